@@ -1,0 +1,136 @@
+import type { SqliteHost, SqlDriver } from '../../platform/sqlite/types';
+import { BadStateError } from '../utils/errors';
+import type { AppEnv } from '../env/app-env';
+import { DirectExecutor, type BatchResult, type DbExecutor, type Param, type Row } from './executor';
+
+/** Creates or upgrades the schema on a freshly opened connection. */
+export interface MigrationStrategy {
+  readonly schemaVersion: number;
+  migrate(db: DbExecutor): Promise<void>;
+}
+
+export class AppEnvMismatchError extends BadStateError {
+  constructor(path: string, stored: string, resolved: string) {
+    super(
+      `AppEnv mismatch: local DB at ${path} is tagged "${stored}" but APP_ENV resolved to "${resolved}". ` +
+        'Refusing to mount to prevent cross-environment data leakage.',
+    );
+  }
+}
+
+export interface AppDatabaseOptions {
+  host: SqliteHost;
+  /** Resolves the environment and the file; called once, at the first statement. */
+  target: () => Promise<{ env: AppEnv; path: string }>;
+  migration: MigrationStrategy;
+}
+
+/**
+ * The one local database. Constructing it opens nothing; the first statement
+ * opens the file, checks its environment tag, and creates or upgrades the
+ * schema. Statements run one at a time in the order issued; a transaction
+ * holds the connection until it ends.
+ */
+export class AppDatabase implements DbExecutor {
+  private opening: Promise<DirectExecutor> | null = null;
+  private driver: SqlDriver | null = null;
+  private closed = false;
+  path: string | null = null;
+
+  constructor(private readonly options: AppDatabaseOptions) {}
+
+  get schemaVersion(): number {
+    return this.options.migration.schemaVersion;
+  }
+
+  private conn(): Promise<DirectExecutor> {
+    if (this.closed) return Promise.reject(new BadStateError('database is closed'));
+    // A failed open stays failed for the life of the object.
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<DirectExecutor> {
+    const { host, target, migration } = this.options;
+    const { env, path } = await target();
+    this.path = path;
+    const size = await host.fileSize(path);
+    if (size !== null && size > 0) await verifyAppEnvOrThrow(host, env, path);
+    const driver = await host.open(path);
+    this.driver = driver;
+    const root = new DirectExecutor(driver, false);
+    try {
+      await migration.migrate(root);
+    } catch (e) {
+      await driver.close().catch(() => undefined);
+      this.driver = null;
+      throw e;
+    }
+    return root;
+  }
+
+  /** Opens the database now, if it is not open yet. */
+  async ensureOpen(): Promise<void> {
+    await this.conn();
+  }
+
+  async select(sql: string, params?: readonly Param[]): Promise<Row[]> {
+    return (await this.conn()).select(sql, params);
+  }
+  async selectSingle(sql: string, params?: readonly Param[]): Promise<Row> {
+    return (await this.conn()).selectSingle(sql, params);
+  }
+  async selectOptional(sql: string, params?: readonly Param[]): Promise<Row | null> {
+    return (await this.conn()).selectOptional(sql, params);
+  }
+  async statement(sql: string, params?: readonly Param[]): Promise<void> {
+    return (await this.conn()).statement(sql, params);
+  }
+  async script(sql: string): Promise<void> {
+    return (await this.conn()).script(sql);
+  }
+  async update(sql: string, params?: readonly Param[]): Promise<number> {
+    return (await this.conn()).update(sql, params);
+  }
+  async insert(sql: string, params?: readonly Param[]): Promise<number> {
+    return (await this.conn()).insert(sql, params);
+  }
+  async batch(statements: readonly { sql: string; params?: readonly Param[] }[]): Promise<BatchResult[]> {
+    return (await this.conn()).batch(statements);
+  }
+  async transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
+    return (await this.conn()).transaction(action);
+  }
+
+  /** Ends the connection; the object is not used again. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const opening = this.opening;
+    this.closed = true;
+    if (!opening) return;
+    try {
+      const root = await opening;
+      await root.tail;
+    } catch {
+      /* never opened */
+    }
+    await this.driver?.close();
+    this.driver = null;
+  }
+}
+
+/** Reads the file's environment tag through a handle of its own. */
+export async function verifyAppEnvOrThrow(host: SqliteHost, env: AppEnv, path: string): Promise<void> {
+  const check = await host.open(path, { readonly: true });
+  try {
+    const meta = await check.all("SELECT name FROM sqlite_master WHERE type='table' AND name='meta'");
+    if (meta.length === 0) return;
+    const rows = await check.all("SELECT value FROM meta WHERE key='app_env' LIMIT 1");
+    if (rows.length === 0) return;
+    const value = rows[0]!['value'];
+    if (value === null || value === '') return;
+    if (String(value) !== env.wireName) throw new AppEnvMismatchError(path, String(value), env.wireName);
+  } finally {
+    await check.close();
+  }
+}

@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import { existsSync, statSync } from 'node:fs';
+import {
+  CONNECTION_PRAGMAS,
+  SqliteError,
+  type BatchResult,
+  type Row,
+  type RunResult,
+  type SqlDriver,
+  type SqliteHost,
+  type SqlStatement,
+  type SqlValue,
+} from './types';
+
+type Stmt = Database.Statement<unknown[], unknown>;
+
+const STATEMENT_CACHE_LIMIT = 500;
+
+function wrap(e: unknown): never {
+  if (e instanceof Error) {
+    const code = (e as { code?: string }).code;
+    throw new SqliteError(e.message, code);
+  }
+  throw e;
+}
+
+/** better-sqlite3 on a file or ":memory:". Synchronous underneath. */
+export class NodeSqlDriver implements SqlDriver {
+  private readonly db: Database.Database;
+  private readonly cache = new Map<string, Stmt>();
+
+  constructor(path: string, opts: { readonly?: boolean } = {}) {
+    try {
+      this.db = new Database(path, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
+      if (!opts.readonly) for (const p of CONNECTION_PRAGMAS) this.db.exec(p);
+    } catch (e) {
+      wrap(e);
+    }
+  }
+
+  private prepare(sql: string): Stmt {
+    let s = this.cache.get(sql);
+    if (s) {
+      this.cache.delete(sql);
+      this.cache.set(sql, s);
+      return s;
+    }
+    s = this.db.prepare(sql);
+    this.cache.set(sql, s);
+    if (this.cache.size > STATEMENT_CACHE_LIMIT) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+    return s;
+  }
+
+  allSync(sql: string, params: readonly SqlValue[] = []): Row[] {
+    try {
+      const s = this.prepare(sql);
+      if (!s.reader) {
+        s.run(...params);
+        return [];
+      }
+      return s.all(...params) as Row[];
+    } catch (e) {
+      wrap(e);
+    }
+  }
+
+  runSync(sql: string, params: readonly SqlValue[] = []): RunResult {
+    try {
+      const s = this.prepare(sql);
+      if (s.reader) {
+        s.all(...params);
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const r = s.run(...params);
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    } catch (e) {
+      wrap(e);
+    }
+  }
+
+  async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.allSync(sql, params);
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.runSync(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      // A schema change makes cached statements stale; better-sqlite3 re-prepares
+      // them itself, so the cache can stay.
+      this.db.exec(sql);
+    } catch (e) {
+      wrap(e);
+    }
+  }
+
+  async batch(statements: readonly SqlStatement[], opts: { transaction?: boolean } = {}): Promise<BatchResult[]> {
+    const one = (st: SqlStatement): BatchResult => {
+      const s = (() => {
+        try {
+          return this.prepare(st.sql);
+        } catch (e) {
+          wrap(e);
+        }
+      })();
+      return s.reader ? { rows: this.allSync(st.sql, st.params) } : this.runSync(st.sql, st.params);
+    };
+    if (!opts.transaction) return statements.map(one);
+    this.runSync('BEGIN');
+    try {
+      const out = statements.map(one);
+      this.runSync('COMMIT');
+      return out;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.cache.clear();
+    this.db.close();
+  }
+}
+
+export const nodeSqliteHost: SqliteHost = {
+  kind: 'node',
+  async open(path: string, opts?: { readonly?: boolean }) {
+    return new NodeSqlDriver(path, opts);
+  },
+  async fileSize(path: string) {
+    if (path === ':memory:' || !existsSync(path)) return null;
+    return statSync(path).size;
+  },
+};

@@ -1,0 +1,51 @@
+/** Values SQLite accepts as bound parameters and returns in rows. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** A batch entry's result: rows for a reading statement, counts otherwise. */
+export type BatchResult = { rows: Row[] } | RunResult;
+
+/**
+ * One open SQLite connection. Calls run strictly in the order they are made;
+ * the driver does no locking of its own (AppDatabase does).
+ */
+export interface SqlDriver {
+  all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** One or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /**
+   * Several statements in one round trip. With `transaction`, they run inside
+   * BEGIN/COMMIT and a failure rolls all of them back.
+   */
+  batch(statements: readonly SqlStatement[], opts?: { transaction?: boolean }): Promise<BatchResult[]>;
+  close(): Promise<void>;
+}
+
+/** Opens connections to database files of one runtime. */
+export interface SqliteHost {
+  readonly kind: 'node' | 'web';
+  open(path: string, opts?: { readonly?: boolean }): Promise<SqlDriver>;
+  /** Size in bytes, or null when the file does not exist. */
+  fileSize(path: string): Promise<number | null>;
+}
+
+/** The pragmas every connection is opened with, in both runtimes. */
+export const CONNECTION_PRAGMAS = ['PRAGMA foreign_keys = ON', 'PRAGMA busy_timeout = 5000'] as const;
+
+export class SqliteError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}

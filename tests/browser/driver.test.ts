@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchPersistent, serve } from './support/browser';
+
+type Result = { name: string; ok: boolean; error?: string; value?: unknown };
+
+let server: Awaited<ReturnType<typeof serve>>;
+let browser: Awaited<ReturnType<typeof launchPersistent>>;
+
+beforeAll(async () => {
+  server = await serve('dist-test');
+  browser = await launchPersistent();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function checks(page: Page, step: string): Promise<Result[]> {
+  await page.goto(`${server.url}/?step=${step}`);
+  await page.waitForFunction(() => (window as unknown as { __checks?: unknown }).__checks, null, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __checks: Result[] }).__checks);
+}
+
+describe('browser SQLite driver (worker, OPFS)', () => {
+  it('passes the conformance cases', async () => {
+    const page = await browser.context.newPage();
+    const results = await checks(page, 'conformance');
+    const failed = results.filter((r) => !r.ok);
+    expect(failed, JSON.stringify(failed, null, 2)).toEqual([]);
+    expect(results.length).toBeGreaterThanOrEqual(7);
+    await page.close();
+  });
+
+  it('keeps rows written before a reload', async () => {
+    const page = await browser.context.newPage();
+    expect((await checks(page, 'write'))[0]).toMatchObject({ ok: true });
+    await page.reload();
+    const read = await checks(page, 'read');
+    expect(read[0]).toMatchObject({ ok: true, value: { rows: 100, version: 44 } });
+    await page.close();
+  });
+});
