@@ -49,11 +49,11 @@ describe('DbExclusive', () => {
 describe('columnsOf', () => {
   it('lists columns in order, caches them, and binds the table name', async () => {
     const db = await openTestDb();
-    await db.statement('CREATE TABLE sessions (id TEXT, token TEXT)');
-    expect([...(await columnsOf(db, 'sessions'))]).toEqual(['id', 'token']);
-    await db.statement('ALTER TABLE sessions ADD COLUMN last_activity TEXT');
-    expect([...(await columnsOf(db, 'sessions'))]).toEqual(['id', 'token']);
-    expect((await columnsOf(db, 'sessions); DROP TABLE sessions; --')).size).toBe(0);
-    expect((await db.select("SELECT name FROM sqlite_master WHERE name = 'sessions'")).length).toBe(1);
+    await db.statement('CREATE TABLE scratch_sessions (id TEXT, token TEXT)');
+    expect([...(await columnsOf(db, 'scratch_sessions'))]).toEqual(['id', 'token']);
+    await db.statement('ALTER TABLE scratch_sessions ADD COLUMN last_activity TEXT');
+    expect([...(await columnsOf(db, 'scratch_sessions'))]).toEqual(['id', 'token']);
+    expect((await columnsOf(db, 'scratch_sessions); DROP TABLE scratch_sessions; --')).size).toBe(0);
+    expect((await db.select("SELECT name FROM sqlite_master WHERE name = 'scratch_sessions'")).length).toBe(1);
   });
 });

@@ -1,0 +1,33 @@
+import { FIRM_CASCADE, int, ISO_NOW_SQL_COMPACT, table, text, textN } from './schema';
+
+/** Every WhatsApp message sent for a document; synced. */
+export const whatsappMessages = table('whatsapp_messages', [
+  text('id'),
+  text('firm_id', { own: FIRM_CASCADE }),
+  textN('party_id'),
+  textN('party_name'),
+  textN('invoice_id'),
+  textN('document_type'),
+  text('channel'),
+  text('direction', { def: 'outbound' }),
+  text('phone'),
+  text('message_type'),
+  textN('body'),
+  textN('file_url'),
+  textN('file_name'),
+  int('file_size_bytes', { null: true }),
+  textN('file_mime'),
+  textN('template_name'),
+  textN('template_params'),
+  textN('provider_message_id'),
+  textN('outbox_id'),
+  text('status', { def: 'pending' }),
+  textN('error'),
+  textN('created_by_device'),
+  textN('sent_at'),
+  textN('delivered_at'),
+  textN('read_at'),
+  textN('deleted_at'),
+  text('created_at', { sql: ISO_NOW_SQL_COMPACT }),
+  text('updated_at', { sql: ISO_NOW_SQL_COMPACT }),
+]);

@@ -1,0 +1,243 @@
+/**
+ * Change capture: three triggers per synced table append a key-only row to
+ * `sync_queue` in the same transaction as the change. While the `meta` row
+ * `sync_applying` exists (pulled rows being applied) the triggers write nothing.
+ */
+import type { DbExecutor } from '../database/executor';
+import { isoUtc } from '../utils/clock';
+
+/** The allow-list of the whole sync, in the order walks over it follow. */
+export const syncableTables: readonly string[] = [
+  'users',
+  'firms',
+  'user_firm_roles',
+  'parties',
+  'invoices',
+  'invoice_items',
+  'product_categories',
+  'tax_slabs',
+  'products',
+  'warehouses',
+  'stock_entries',
+  'ledger_accounts',
+  'payments',
+  'payment_allocations',
+  'min_stock_levels',
+  'orders',
+  'delivery_challans',
+  'party_item_rates',
+  'members',
+  'product_price_history',
+  'user_firm_invites',
+  'user_warehouse_access',
+  'audit_log',
+  'soft_delete_log',
+  'invoice_share_tokens',
+  'invoice_audit_log',
+  'sms_templates',
+  'payment_reminders',
+  'whatsapp_config',
+  'print_settings',
+  'eway_bills',
+  'product_variants',
+  'product_batches',
+  'stock_batch_entries',
+  'bom_headers',
+  'bom_items',
+  'ai_config',
+  'invoice_drafts_inbox',
+  'outstanding_alerts',
+  'outstanding_alert_runs',
+  'user_preferences',
+  'whatsapp_messages',
+  'post_dated_cheques',
+  'scheduled_discounts',
+  'firm_role_permissions',
+];
+
+const syncableSet: ReadonlySet<string> = new Set(syncableTables);
+
+/** Tables with one row per firm, keyed by `firm_id`. */
+export const firmKeyedSyncTables: ReadonlySet<string> = new Set(['print_settings', 'whatsapp_config', 'ai_config']);
+
+/** Tables that are never captured; any sync trigger found on them is removed at start. */
+export const neverCapturedTables: readonly string[] = ['journal_entry_lines', 'journal_entries', 'journal_lines'];
+
+export const SYNC_APPLYING_KEY = 'sync_applying';
+export const SYNC_TRIGGER_VERSION_KEY = 'sync_trigger_version';
+export const SYNC_TRIGGER_VERSION = 2;
+
+export class ChangeCaptureError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChangeCaptureError';
+  }
+}
+
+export function isSyncableTable(table: string): boolean {
+  return syncableSet.has(table);
+}
+
+/**
+ * The column whose value is a synced record's id: `firm_id` for the
+ * firm-keyed tables, `uid` for `party_item_rates` (its integer `id` is a
+ * local row number that differs between devices), else `id`.
+ */
+export function keyColumnOf(table: string): string {
+  if (!syncableSet.has(table)) throw new ChangeCaptureError(`not a synced table: ${table}`);
+  if (firmKeyedSyncTables.has(table)) return 'firm_id';
+  if (table === 'party_item_rates') return 'uid';
+  return 'id';
+}
+
+function q(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The record id of a row image (`NEW` or `OLD`) as SQL. */
+function keyExpr(table: string, row: 'NEW' | 'OLD'): string {
+  if (table === 'party_item_rates') {
+    // Independent of the order in which the uid fill trigger runs.
+    return `COALESCE(${row}."uid", ${row}."firm_id" || ':' || ${row}."party_id" || ':' || ${row}."product_id")`;
+  }
+  return `${row}.${q(keyColumnOf(table))}`;
+}
+
+export function triggerNames(table: string): { insert: string; update: string; delete: string } {
+  return { insert: `_sync_${table}_insert`, update: `_sync_${table}_update`, delete: `_sync_${table}_delete` };
+}
+
+const GUARD = `WHEN NOT EXISTS (SELECT 1 FROM meta WHERE key = '${SYNC_APPLYING_KEY}')`;
+
+/** The CREATE TRIGGER statements of one synced table: insert, update, delete. */
+export function triggerSql(table: string): [string, string, string] {
+  if (!syncableSet.has(table)) throw new ChangeCaptureError(`not a synced table: ${table}`);
+  const n = triggerNames(table);
+  const t = q(table);
+  const lit = `'${table}'`;
+  const newKey = keyExpr(table, 'NEW');
+  const oldKey = keyExpr(table, 'OLD');
+  const insert =
+    `CREATE TRIGGER IF NOT EXISTS ${q(n.insert)} AFTER INSERT ON ${t} FOR EACH ROW ${GUARD} BEGIN ` +
+    `INSERT INTO sync_queue (table_name, record_id, operation, payload, needs_lookup) ` +
+    `VALUES (${lit}, ${newKey}, 'INSERT', json_object('id', ${newKey}), 1); END`;
+  const update =
+    `CREATE TRIGGER IF NOT EXISTS ${q(n.update)} AFTER UPDATE ON ${t} FOR EACH ROW ${GUARD} BEGIN ` +
+    `INSERT INTO sync_queue (table_name, record_id, operation, payload, needs_lookup) ` +
+    `SELECT ${lit}, ${newKey}, 'UPDATE', json_object('id', ${newKey}), 1 ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ${lit} AND record_id = ${newKey} AND processed_at IS NULL); END`;
+  const del =
+    `CREATE TRIGGER IF NOT EXISTS ${q(n.delete)} AFTER DELETE ON ${t} FOR EACH ROW ${GUARD} BEGIN ` +
+    `DELETE FROM sync_queue WHERE table_name = ${lit} AND record_id = ${oldKey} AND processed_at IS NULL; ` +
+    `INSERT INTO sync_queue (table_name, record_id, operation, payload, needs_lookup) ` +
+    `VALUES (${lit}, ${oldKey}, 'DELETE', json_object('id', ${oldKey}), 0); END`;
+  return [insert, update, del];
+}
+
+async function ensureMetaTable(db: DbExecutor): Promise<void> {
+  await db.statement(
+    'CREATE TABLE IF NOT EXISTS meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL, set_at TEXT NOT NULL)',
+  );
+}
+
+async function tableExists(db: DbExecutor, table: string): Promise<boolean> {
+  const row = await db.selectOptional("SELECT 1 AS x FROM sqlite_master WHERE type='table' AND name=?", [table]);
+  return row !== null;
+}
+
+/** Drops the three sync triggers of one table (any table name; the names are quoted). */
+export async function dropTriggersForTable(db: DbExecutor, table: string): Promise<void> {
+  const n = triggerNames(table);
+  for (const name of [n.insert, n.update, n.delete]) await db.statement(`DROP TRIGGER IF EXISTS ${q(name)}`);
+}
+
+/**
+ * Creates the three triggers of one synced table where they are missing.
+ * A failure to create a trigger is swallowed; the triggers after it are not
+ * created in this call (the next start or the pull repairs them).
+ */
+export async function enableTriggersForTable(db: DbExecutor, table: string): Promise<void> {
+  const statements = triggerSql(table);
+  await ensureMetaTable(db);
+  try {
+    for (const sql of statements) await db.statement(sql);
+  } catch {
+    /* repaired at the next start */
+  }
+}
+
+async function createTriggersForExistingTables(db: DbExecutor): Promise<void> {
+  for (const table of syncableTables) {
+    if (await tableExists(db, table)) await enableTriggersForTable(db, table);
+  }
+}
+
+async function needsTriggerRebuild(db: DbExecutor): Promise<boolean> {
+  const row = await db.selectOptional('SELECT value FROM meta WHERE key = ?', [SYNC_TRIGGER_VERSION_KEY]);
+  const parsed = Number.parseInt(String(row?.['value'] ?? ''), 10);
+  const version = Number.isNaN(parsed) ? 0 : parsed;
+  if (version < SYNC_TRIGGER_VERSION) return true;
+  const unguarded = await db.selectOptional(
+    "SELECT 1 AS x FROM sqlite_master WHERE type = 'trigger' AND name LIKE '\\_sync\\_%' ESCAPE '\\' AND instr(sql, ?) = 0 LIMIT 1",
+    [SYNC_APPLYING_KEY],
+  );
+  return unguarded !== null;
+}
+
+/**
+ * Puts the triggers of every existing synced table in place; run once at
+ * start, after the database has opened.
+ */
+export async function installAllTriggers(db: DbExecutor): Promise<void> {
+  try {
+    await db.statement('ALTER TABLE sync_queue ADD COLUMN needs_lookup INTEGER NOT NULL DEFAULT 0');
+  } catch {
+    /* the column exists */
+  }
+  await ensureMetaTable(db);
+  await db.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
+  for (const table of neverCapturedTables) await dropTriggersForTable(db, table);
+  if (await needsTriggerRebuild(db)) {
+    await db.transaction(async (tx) => {
+      for (const table of syncableTables) await dropTriggersForTable(tx, table);
+      await createTriggersForExistingTables(tx);
+      await tx.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [
+        SYNC_TRIGGER_VERSION_KEY,
+        String(SYNC_TRIGGER_VERSION),
+        isoUtc(),
+      ]);
+    });
+    console.log(`[SyncTriggers] rebuilt _sync_* triggers at version ${SYNC_TRIGGER_VERSION}`);
+    return;
+  }
+  for (const table of firmKeyedSyncTables) await dropTriggersForTable(db, table);
+  await createTriggersForExistingTables(db);
+}
+
+/** The same as `installAllTriggers`. */
+export const installTriggers = installAllTriggers;
+
+/**
+ * Runs `action` with capture silenced. Callers run it inside their own
+ * transaction, so the flag, the applied rows and the flag's removal commit together.
+ */
+export async function withSyncApplyGuard<T>(db: DbExecutor, action: () => Promise<T>): Promise<T> {
+  await db.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [
+    SYNC_APPLYING_KEY,
+    '1',
+    isoUtc(),
+  ]);
+  let result: T;
+  try {
+    result = await action();
+  } catch (e) {
+    try {
+      await db.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
+    } catch {
+      /* removed at the next start */
+    }
+    throw e;
+  }
+  await db.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
+  return result;
+}

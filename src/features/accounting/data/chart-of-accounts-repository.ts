@@ -1,0 +1,211 @@
+import type { DbExecutor } from '../../../core/database/executor';
+import { isoUtc } from '../../../core/utils/clock';
+import { newId, seedId } from '../../../core/utils/ids';
+
+export type AccountType = 'asset' | 'liability' | 'income' | 'expense' | 'party';
+
+export interface _SeedAccount {
+  readonly code: string;
+  readonly name: string;
+  readonly type: AccountType;
+  readonly isSystem: boolean;
+}
+
+/** The default chart every firm gets before its first posting. */
+export const DEFAULT_CHART: readonly _SeedAccount[] = Object.freeze([
+  { code: '1001', name: 'Cash', type: 'asset', isSystem: true },
+  { code: '1002', name: 'Bank (Axis Bank)', type: 'asset', isSystem: false },
+  { code: '1100', name: 'Accounts Receivable', type: 'asset', isSystem: true },
+  { code: '1200', name: 'Stock/Inventory', type: 'asset', isSystem: true },
+  { code: '2001', name: 'Accounts Payable', type: 'liability', isSystem: true },
+  { code: '2100', name: 'GST Payable - CGST', type: 'liability', isSystem: true },
+  { code: '2101', name: 'GST Payable - SGST', type: 'liability', isSystem: true },
+  { code: '2102', name: 'GST Payable - IGST', type: 'liability', isSystem: true },
+  { code: '2103', name: 'GST Payable - Cess', type: 'liability', isSystem: true },
+  { code: '2200', name: 'GST Input Credit - CGST', type: 'asset', isSystem: true },
+  { code: '2201', name: 'GST Input Credit - SGST', type: 'asset', isSystem: true },
+  { code: '2202', name: 'GST Input Credit - IGST', type: 'asset', isSystem: true },
+  { code: '2203', name: 'GST Input Credit - Cess', type: 'asset', isSystem: true },
+  { code: '4001', name: 'Sales', type: 'income', isSystem: true },
+  { code: '4002', name: 'Other Charges Income', type: 'income', isSystem: true },
+  { code: '4900', name: 'Round-Off', type: 'income', isSystem: true },
+  { code: '5001', name: 'Purchases', type: 'expense', isSystem: true },
+  { code: '5002', name: 'Other Charges Expense', type: 'expense', isSystem: true },
+  { code: '5100', name: 'Freight & Transport', type: 'expense', isSystem: false },
+]);
+
+export const DISCOUNT_ALLOWED = { name: 'Discount Allowed', type: 'expense', code: '6001' } as const;
+export const DISCOUNT_RECEIVED = { name: 'Discount Received', type: 'income', code: '4090' } as const;
+export const PARTY_LEDGER_PREFIX = 'Party: ';
+
+export interface CashBankAccount {
+  id: string;
+  name: string;
+  code: string | null;
+}
+
+const TABLE = 'ledger_accounts';
+const DEFAULT_NAMES = DEFAULT_CHART.map((a) => a.name);
+const NAME_PLACEHOLDERS = DEFAULT_NAMES.map(() => '?').join(',');
+
+const INSERT_OR_IGNORE =
+  'INSERT OR IGNORE INTO ledger_accounts (id, firm_id, name, type, parent_id, code, opening_balance, is_system, is_active, created_at, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, 0, ?, 1, ?, ?)';
+
+/**
+ * The firm's chart of accounts. Rows that every device may create on its own
+ * (the default chart, the discount accounts, party sub-ledgers) take ids
+ * derived from the firm and the account name, and are written with
+ * INSERT OR IGNORE, so repeated or overlapping calls, here or on another
+ * device, converge on one row.
+ */
+export class ChartOfAccountsRepository {
+  private readonly seedIds = new Map<string, Promise<string[]>>();
+
+  constructor(private readonly db: DbExecutor) {}
+
+  private defaultIds(firmId: string): Promise<string[]> {
+    let ids = this.seedIds.get(firmId);
+    if (!ids) {
+      ids = Promise.all(DEFAULT_CHART.map((a) => seedId(TABLE, firmId, a.name)));
+      this.seedIds.set(firmId, ids);
+    }
+    return ids;
+  }
+
+  /** Adds the default accounts a firm lacks and fills missing codes; idempotent. */
+  async seedDefaultCoA(firmId: string, tx?: DbExecutor): Promise<void> {
+    const exec = tx ?? this.db;
+    // Fast path: every default account already there with a code means nothing to write.
+    const present = await exec.select(
+      `SELECT name FROM ledger_accounts WHERE firm_id = ? AND name IN (${NAME_PLACEHOLDERS}) AND code IS NOT NULL AND code <> ''`,
+      [firmId, ...DEFAULT_NAMES],
+    );
+    if (new Set(present.map((r) => r['name'])).size === DEFAULT_CHART.length) return;
+
+    const ids = await this.defaultIds(firmId);
+    const stamp = isoUtc();
+    const statements: { sql: string; params: (string | number | null)[] }[] = [];
+    DEFAULT_CHART.forEach((a, i) => {
+      statements.push({
+        sql: INSERT_OR_IGNORE,
+        params: [ids[i]!, firmId, a.name, a.type, null, a.code, a.isSystem ? 1 : 0, stamp, stamp],
+      });
+      statements.push({
+        sql: "UPDATE ledger_accounts SET code = ?, updated_at = ? WHERE firm_id = ? AND name = ? AND (code IS NULL OR code = '')",
+        params: [a.code, stamp, firmId, a.name],
+      });
+    });
+    await exec.batch(statements);
+  }
+
+  /** A plain insert: a name the firm already uses fails on the unique key. */
+  async createAccount(
+    firmId: string,
+    name: string,
+    type: string,
+    opts: { code?: string | null; parentId?: string | null } = {},
+    tx?: DbExecutor,
+  ): Promise<string> {
+    const id = newId();
+    const now = isoUtc();
+    await (tx ?? this.db).statement(
+      'INSERT INTO ledger_accounts (id, firm_id, name, type, parent_id, code, opening_balance, is_system, is_active, created_at, updated_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, 0, 0, 1, ?, ?)',
+      [id, firmId, name, type, opts.parentId ?? null, opts.code ?? null, now, now],
+    );
+    return id;
+  }
+
+  async findAccountIdByName(firmId: string, name: string, tx?: DbExecutor): Promise<string | null> {
+    const row = await (tx ?? this.db).selectOptional(
+      'SELECT id FROM ledger_accounts WHERE firm_id = ? AND name = ? LIMIT 1',
+      [firmId, name],
+    );
+    return row ? String(row['id']) : null;
+  }
+
+  async findAccountIdByCode(firmId: string, code: string, tx?: DbExecutor): Promise<string | null> {
+    const row = await (tx ?? this.db).selectOptional(
+      'SELECT id FROM ledger_accounts WHERE firm_id = ? AND code = ? LIMIT 1',
+      [firmId, code],
+    );
+    return row ? String(row['id']) : null;
+  }
+
+  /**
+   * Creates the account under its derived id unless the firm has the name;
+   * returns the id of the account of that name either way.
+   */
+  private async ensureNamed(
+    firmId: string,
+    name: string,
+    type: string,
+    code: string | null,
+    parentId: string | null,
+    exec: DbExecutor,
+  ): Promise<string> {
+    const now = isoUtc();
+    await exec.statement(INSERT_OR_IGNORE, [await seedId(TABLE, firmId, name), firmId, name, type, parentId, code, 0, now, now]);
+    const id = await this.findAccountIdByName(firmId, name, exec);
+    // The derived id can be taken by a row renamed since; fall back to a fresh id.
+    return id ?? this.createAccount(firmId, name, type, { code, parentId }, exec);
+  }
+
+  /** The sub-ledger "Party: <name>", created under Payables (suppliers) or Receivables. */
+  async ensurePartyLedger(firmId: string, partyName: string, partyType: string, tx?: DbExecutor): Promise<string> {
+    const exec = tx ?? this.db;
+    const name = PARTY_LEDGER_PREFIX + partyName;
+    const found = await this.findAccountIdByName(firmId, name, exec);
+    if (found) return found;
+    return exec.transaction(async (t) => {
+      await this.seedDefaultCoA(firmId, t);
+      const parentId = await this.findAccountIdByCode(firmId, partyType === 'supplier' ? '2001' : '1100', t);
+      return this.ensureNamed(firmId, name, 'party', null, parentId, t);
+    });
+  }
+
+  async ensureDiscountAllowedAccount(firmId: string, tx?: DbExecutor): Promise<string> {
+    return this.ensureDiscount(firmId, DISCOUNT_ALLOWED, tx ?? this.db);
+  }
+
+  async ensureDiscountReceivedAccount(firmId: string, tx?: DbExecutor): Promise<string> {
+    return this.ensureDiscount(firmId, DISCOUNT_RECEIVED, tx ?? this.db);
+  }
+
+  private async ensureDiscount(
+    firmId: string,
+    acc: { name: string; type: string; code: string },
+    exec: DbExecutor,
+  ): Promise<string> {
+    const found = await this.findAccountIdByName(firmId, acc.name, exec);
+    return found ?? this.ensureNamed(firmId, acc.name, acc.type, acc.code, null, exec);
+  }
+
+  /** Active asset accounts that can receive money: Cash, Bank…, UPI, or coded 1001/1002. */
+  async listCashBankAccounts(firmId: string, tx?: DbExecutor): Promise<CashBankAccount[]> {
+    const rows = await (tx ?? this.db).select(
+      "SELECT id, name, code FROM ledger_accounts WHERE firm_id = ? AND is_active = 1 AND type = 'asset'",
+      [firmId],
+    );
+    const out: CashBankAccount[] = [];
+    for (const r of rows) {
+      const name = String(r['name'] ?? '');
+      const code = r['code'] == null ? null : String(r['code']);
+      const match =
+        name === 'Cash' || name.slice(0, 4).toLowerCase() === 'bank' || name === 'UPI' || code === '1001' || code === '1002';
+      if (match) out.push({ id: String(r['id']), name, code });
+    }
+    const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    out.sort((a, b) => {
+      if (a.code !== b.code) {
+        if (a.code == null) return -1;
+        if (b.code == null) return 1;
+        const c = cmp(a.code, b.code);
+        if (c !== 0) return c;
+      }
+      return cmp(a.name.toLowerCase(), b.name.toLowerCase());
+    });
+    return out;
+  }
+}

@@ -1,0 +1,245 @@
+import type { DbExecutor, Row } from '../../../core/database/executor';
+import { isoUtc, localDate } from '../../../core/utils/clock';
+import { CodedException } from '../../../core/utils/errors';
+import { newId } from '../../../core/utils/ids';
+
+/** One debit or credit line of a voucher, in paise. */
+export interface JournalLine {
+  readonly accountId: string;
+  readonly debit: number;
+  readonly credit: number;
+}
+
+export type JournalErrorCode = 'INVALID_ENTRY' | 'INVALID_AMOUNT' | 'INVALID_LINE' | 'UNBALANCED_ENTRY' | 'ACCOUNT_MISSING';
+
+export class JournalEntryException extends CodedException {
+  constructor(code: JournalErrorCode, message: string) {
+    super(code, message);
+  }
+}
+
+export const VOUCHER_PREFIXES: Readonly<Record<string, string>> = {
+  sale: 'SAL',
+  purchase: 'PUR',
+  receipt: 'RCT',
+  payment: 'PAY',
+  journal: 'JNL',
+  contra: 'CTR',
+};
+
+export interface CreateJournalEntryArgs {
+  entryDate: string;
+  firmId: string;
+  lines: readonly JournalLine[];
+  narration: string | null | undefined;
+  referenceId: string | null | undefined;
+  voucherNumber: string;
+  voucherType: string;
+  createdBy?: string | null;
+}
+
+/** A stored voucher header. */
+export interface JournalEntryRow {
+  id: string;
+  voucherType: string;
+  voucherNumber: string;
+  entryDate: string;
+  narration: string | null;
+  referenceId: string | null;
+  createdBy: string | null;
+  createdAt: string;
+}
+
+/** A stored line with its voucher. */
+export interface StoredJournalLine extends JournalLine {
+  readonly journalEntryId: string;
+}
+
+function isAmount(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n);
+}
+
+/** Checks a voucher's lines; throws the first rule it breaks. */
+export function validateJournalLines(lines: readonly JournalLine[]): void {
+  if (lines.length === 0) {
+    throw new JournalEntryException('INVALID_ENTRY', 'Journal entry must have at least one line');
+  }
+  let debits = 0;
+  let credits = 0;
+  for (const l of lines) {
+    if (!isAmount(l.debit) || !isAmount(l.credit) || l.debit < 0 || l.credit < 0) {
+      throw new JournalEntryException('INVALID_AMOUNT', 'Debit and credit amounts must be non-negative');
+    }
+    if (l.debit > 0 && l.credit > 0) {
+      throw new JournalEntryException('INVALID_LINE', 'A journal line cannot have both debit and credit');
+    }
+    debits += l.debit;
+    credits += l.credit;
+  }
+  if (debits !== credits) {
+    throw new JournalEntryException(
+      'UNBALANCED_ENTRY',
+      `Unbalanced journal entry: debits=${debits} paisa, credits=${credits} paisa`,
+    );
+  }
+}
+
+function entryFromRow(r: Row): JournalEntryRow {
+  return {
+    id: String(r['id']),
+    voucherType: String(r['voucher_type']),
+    voucherNumber: String(r['voucher_number']),
+    entryDate: String(r['entry_date']),
+    narration: r['narration'] == null ? null : String(r['narration']),
+    referenceId: r['reference_id'] == null ? null : String(r['reference_id']),
+    createdBy: r['created_by'] == null ? null : String(r['created_by']),
+    createdAt: String(r['created_at']),
+  };
+}
+
+const ENTRY_COLUMNS = 'id, voucher_type, voucher_number, entry_date, narration, reference_id, created_by, created_at';
+
+/** The only writer of new journal vouchers. Every method joins the caller's `tx` when given. */
+export class JournalRepository {
+  constructor(private readonly db: DbExecutor) {}
+
+  /** Validates, then writes the voucher and its lines atomically; returns the voucher id. */
+  async createJournalEntry(args: CreateJournalEntryArgs, tx?: DbExecutor): Promise<string> {
+    validateJournalLines(args.lines);
+    const id = newId();
+    const createdAt = isoUtc();
+    await (tx ?? this.db).batch([
+      {
+        sql:
+          'INSERT INTO journal_entries (id, firm_id, voucher_type, voucher_number, entry_date, narration, reference_id, created_by, created_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [
+          id,
+          args.firmId,
+          args.voucherType,
+          args.voucherNumber,
+          args.entryDate,
+          args.narration ?? null,
+          args.referenceId ?? null,
+          args.createdBy ?? null,
+          createdAt,
+        ],
+      },
+      ...this.lineInserts(id, args.lines),
+    ]);
+    return id;
+  }
+
+  private lineInserts(entryId: string, lines: readonly JournalLine[]) {
+    return lines.map((l) => ({
+      sql: 'INSERT INTO journal_lines (id, journal_entry_id, account_id, debit, credit) VALUES (?, ?, ?, ?, ?)',
+      params: [newId(), entryId, l.accountId, l.debit, l.credit],
+    }));
+  }
+
+  /** "<prefix>-<year>-<NNN>" from the firm's counter for the type and the device's calendar year. */
+  async generateVoucherNumber(firmId: string, voucherType: string, tx?: DbExecutor): Promise<string> {
+    const prefix = VOUCHER_PREFIXES[voucherType] ?? 'JNL';
+    const year = localDate().slice(0, 4);
+    const name = `je_${voucherType}_${firmId}_${year}`;
+    const n = await (tx ?? this.db).transaction(async (t) => {
+      const row = await t.selectOptional('SELECT next_value FROM sequences WHERE firm_id = ? AND sequence_name = ?', [
+        firmId,
+        name,
+      ]);
+      if (!row) {
+        await t.statement('INSERT INTO sequences (firm_id, sequence_name, next_value) VALUES (?, ?, 2)', [firmId, name]);
+        return 1;
+      }
+      const value = Number(row['next_value']);
+      await t.statement('UPDATE sequences SET next_value = next_value + 1 WHERE firm_id = ? AND sequence_name = ?', [
+        firmId,
+        name,
+      ]);
+      return value;
+    });
+    return `${prefix}-${year}-${String(n).padStart(3, '0')}`;
+  }
+
+  async hasEntryForReference(firmId: string, referenceId: string, tx?: DbExecutor): Promise<boolean> {
+    const row = await (tx ?? this.db).selectOptional(
+      'SELECT 1 AS hit FROM journal_entries WHERE firm_id = ? AND reference_id = ? LIMIT 1',
+      [firmId, referenceId],
+    );
+    return row != null;
+  }
+
+  /**
+   * The firm's vouchers of a source: those referring to it, plus the one with
+   * `linkedId` when given; oldest first.
+   */
+  async entriesForReference(
+    firmId: string,
+    referenceId: string,
+    linkedId?: string | null,
+    tx?: DbExecutor,
+  ): Promise<JournalEntryRow[]> {
+    const rows = linkedId
+      ? await (tx ?? this.db).select(
+          `SELECT ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND (reference_id = ? OR id = ?) ORDER BY created_at, rowid`,
+          [firmId, referenceId, linkedId],
+        )
+      : await (tx ?? this.db).select(
+          `SELECT ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND reference_id = ? ORDER BY created_at, rowid`,
+          [firmId, referenceId],
+        );
+    return rows.map(entryFromRow);
+  }
+
+  /** Lines of several vouchers in one query, in stored order. */
+  async linesForEntries(entryIds: readonly string[], tx?: DbExecutor): Promise<StoredJournalLine[]> {
+    if (entryIds.length === 0) return [];
+    const rows = await (tx ?? this.db).select(
+      `SELECT journal_entry_id, account_id, debit, credit FROM journal_lines WHERE journal_entry_id IN (${entryIds
+        .map(() => '?')
+        .join(',')}) ORDER BY rowid`,
+      entryIds,
+    );
+    return rows.map((r) => ({
+      journalEntryId: String(r['journal_entry_id']),
+      accountId: String(r['account_id']),
+      debit: Number(r['debit']),
+      credit: Number(r['credit']),
+    }));
+  }
+
+  /** Deletes vouchers, lines first. */
+  async deleteEntries(entryIds: readonly string[], tx?: DbExecutor): Promise<void> {
+    if (entryIds.length === 0) return;
+    const marks = entryIds.map(() => '?').join(',');
+    await (tx ?? this.db).batch([
+      { sql: `DELETE FROM journal_lines WHERE journal_entry_id IN (${marks})`, params: entryIds },
+      { sql: `DELETE FROM journal_entries WHERE id IN (${marks})`, params: entryIds },
+    ]);
+  }
+
+  /**
+   * Replaces a voucher's lines and header in place; its id, creator and
+   * creation time stay. The lines pass the same checks as a new voucher.
+   */
+  async rewriteEntry(
+    entryId: string,
+    header: { voucherType: string; voucherNumber: string; entryDate: string; narration: string | null },
+    lines: readonly JournalLine[],
+    tx?: DbExecutor,
+  ): Promise<void> {
+    validateJournalLines(lines);
+    await (tx ?? this.db).batch([
+      { sql: 'DELETE FROM journal_lines WHERE journal_entry_id = ?', params: [entryId] },
+      ...this.lineInserts(entryId, lines),
+      {
+        sql: 'UPDATE journal_entries SET voucher_type = ?, voucher_number = ?, entry_date = ?, narration = ? WHERE id = ?',
+        params: [header.voucherType, header.voucherNumber, header.entryDate, header.narration, entryId],
+      },
+    ]);
+  }
+
+  async setCreatedAt(entryId: string, createdAt: string, tx?: DbExecutor): Promise<void> {
+    await (tx ?? this.db).statement('UPDATE journal_entries SET created_at = ? WHERE id = ?', [createdAt, entryId]);
+  }
+}

@@ -1,0 +1,391 @@
+import type { DbExecutor } from '../../../core/database/executor';
+import { localDate } from '../../../core/utils/clock';
+import { getDocTypeConfig } from '../../billing/domain/document-types';
+import { roundHalfAway } from '../../billing/domain/tax-utils';
+import { AccountingSources } from '../data/accounting-sources';
+import { ChartOfAccountsRepository, DEFAULT_CHART } from '../data/chart-of-accounts-repository';
+import { JournalEntryException, type JournalLine, JournalRepository } from '../data/journal-repository';
+
+/** An invoice or payment keyed by column name, as read from the database. */
+export type SourceMap = Readonly<Record<string, unknown>>;
+
+export type PostingSide = 'sale' | 'purchase';
+
+/** An amount of a source map: missing or null is 0, a fraction is truncated, anything else fails. */
+export function asInt(v: unknown, key = 'amount'): number {
+  if (v == null) return 0;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new TypeError(`${key} is not a finite number`);
+    return Math.trunc(v) || 0;
+  }
+  if (typeof v === 'bigint') return Number(v);
+  throw new TypeError(`${key} is not a number: ${JSON.stringify(v)}`);
+}
+
+function text(v: unknown): string | null {
+  return v == null ? null : String(v);
+}
+
+function nonEmpty(v: unknown): v is string {
+  return v != null && String(v) !== '';
+}
+
+/** The charges total of an `additional_charges` text: numeric amounts, rounded; anything unreadable is 0. */
+export function calcAdditionalChargesTotal(raw: unknown): number {
+  if (raw == null || raw === '') return 0;
+  let decoded: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      return 0;
+    }
+  }
+  if (!Array.isArray(decoded)) return 0;
+  let total = 0;
+  for (const el of decoded) {
+    if (el !== null && typeof el === 'object' && !Array.isArray(el)) {
+      const amount = (el as Record<string, unknown>)['amount'];
+      if (typeof amount === 'number' && Number.isFinite(amount)) total += roundHalfAway(amount);
+    }
+  }
+  return total;
+}
+
+/** Payment modes whose money moves through the bank. */
+const BANK_MODES = new Set(['bank', 'cheque', 'bank_transfer', 'card']);
+const UPI_MODES = new Set(['upi', 'qr']);
+
+const MODE_LABELS: Readonly<Record<string, string>> = {
+  cash: 'Cash',
+  cheque: 'Cheque',
+  upi: 'UPI',
+  bank: 'Bank Transfer',
+  bank_transfer: 'Bank Transfer',
+  card: 'Card',
+  qr: 'UPI QR',
+};
+
+export function modeLabel(mode: string): string {
+  return MODE_LABELS[mode.toLowerCase()] ?? 'Other';
+}
+
+/** Which kind of money account a mode posts to. */
+export function modeFamily(mode: string): 'cash' | 'bank' | 'upi' {
+  const m = mode.toLowerCase();
+  if (BANK_MODES.has(m)) return 'bank';
+  if (UPI_MODES.has(m)) return 'upi';
+  return 'cash';
+}
+
+const DEFAULT_NAME_BY_CODE = new Map(DEFAULT_CHART.map((a) => [a.code, a.name]));
+
+const REVERSED_SALE = new Set(['credit_note', 'sales_return']);
+const REVERSED_PURCHASE = new Set(['debit_note', 'purchase_return']);
+
+/** Side, reversal, voucher narration prefix of a document type. */
+export function postingPlan(docType: unknown, type: unknown): { side: PostingSide; reversed: boolean; prefix: string } {
+  const dt = docType == null ? 'gst_invoice' : String(docType);
+  if (REVERSED_SALE.has(dt)) return { side: 'sale', reversed: true, prefix: 'Credit Note — ' };
+  if (REVERSED_PURCHASE.has(dt)) return { side: 'purchase', reversed: true, prefix: 'Debit Note — ' };
+  if ((type == null ? 'sale' : String(type)) === 'purchase') return { side: 'purchase', reversed: false, prefix: 'Purchase Bill — ' };
+  return { side: 'sale', reversed: false, prefix: 'Sale Invoice — ' };
+}
+
+/** True when the document type posts to the books (an unlisted or missing type counts as "gst_invoice"). */
+export function docTypePosts(docType: unknown): boolean {
+  return getDocTypeConfig(docType == null ? null : String(docType)).affectsAccounting;
+}
+
+function swap(lines: readonly JournalLine[]): JournalLine[] {
+  return lines.map((l) => ({ accountId: l.accountId, debit: l.credit, credit: l.debit }));
+}
+
+/**
+ * The double-entry rules: one voucher per final document with a party, one
+ * per payment, and reversal vouchers on cancellation. Each posting runs in
+ * one transaction (a savepoint inside the caller's `tx`).
+ */
+export class AccountingService {
+  constructor(
+    private readonly db: DbExecutor,
+    private readonly coa: ChartOfAccountsRepository,
+    private readonly journal: JournalRepository,
+    private readonly sources: AccountingSources = new AccountingSources(db),
+  ) {}
+
+  async postInvoiceForDocType(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
+    const plan = postingPlan(invoice['doc_type'], invoice['type']);
+    return this.postInvoiceInternal(firmId, invoice, plan.side, plan.reversed, plan.prefix, tx);
+  }
+
+  postSaleInvoice(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
+    return this.postInvoiceInternal(firmId, invoice, 'sale', false, 'Sale Invoice — ', tx);
+  }
+
+  postPurchaseInvoice(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
+    return this.postInvoiceInternal(firmId, invoice, 'purchase', false, 'Purchase Bill — ', tx);
+  }
+
+  postCreditNote(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
+    return this.postInvoiceInternal(firmId, invoice, 'sale', true, 'Credit Note — ', tx);
+  }
+
+  postDebitNote(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
+    return this.postInvoiceInternal(firmId, invoice, 'purchase', true, 'Debit Note — ', tx);
+  }
+
+  private async postInvoiceInternal(
+    firmId: string,
+    invoice: SourceMap,
+    side: PostingSide,
+    reversed: boolean,
+    prefix: string,
+    tx?: DbExecutor,
+  ): Promise<string | null> {
+    const id = invoice['id'];
+    if (!nonEmpty(id) || !nonEmpty(invoice['party_id'])) return null;
+    return (tx ?? this.db).transaction(async (t) => {
+      if (await this.journal.hasEntryForReference(firmId, String(id), t)) return null;
+      await this.coa.seedDefaultCoA(firmId, t);
+      const partyName = text(invoice['party_name']) ?? '';
+      const partyAccount = await this.coa.ensurePartyLedger(firmId, partyName, side === 'sale' ? 'customer' : 'supplier', t);
+      const lines = await this.buildInvoiceLines(firmId, invoice, partyAccount, reversed, side, t);
+      const number = text(invoice['invoice_number']) ?? String(id).slice(0, 8);
+      return this.journal.createJournalEntry(
+        {
+          entryDate: text(invoice['invoice_date']) ?? localDate(),
+          firmId,
+          lines,
+          narration: prefix + partyName,
+          referenceId: String(id),
+          voucherNumber: number,
+          voucherType: side,
+          createdBy: text(invoice['created_by']),
+        },
+        t,
+      );
+    });
+  }
+
+  /** The lines of an invoice voucher; with `reversed`, debit and credit swap on every line. */
+  async buildInvoiceLines(
+    firmId: string,
+    invoice: SourceMap,
+    partyAccountId: string,
+    reversed: boolean,
+    side: PostingSide,
+    tx?: DbExecutor,
+  ): Promise<JournalLine[]> {
+    const exec = tx ?? this.db;
+    const g = asInt(invoice['grand_total'], 'grand_total');
+    const s = asInt(invoice['subtotal'], 'subtotal');
+    const taxes = [
+      asInt(invoice['total_cgst'], 'total_cgst'),
+      asInt(invoice['total_sgst'], 'total_sgst'),
+      asInt(invoice['total_igst'], 'total_igst'),
+      asInt(invoice['total_cess'], 'total_cess'),
+    ];
+    const x = calcAdditionalChargesTotal(invoice['additional_charges']);
+    const r = asInt(invoice['round_off_amt'], 'round_off_amt');
+    const a = asInt(invoice['adjustment_amt'], 'adjustment_amt');
+    const acc = (code: string) => this.requireAccountByCode(firmId, code, exec);
+    const lines: JournalLine[] = [];
+    const dr = (accountId: string, amount: number) => lines.push({ accountId, debit: amount, credit: 0 });
+    const cr = (accountId: string, amount: number) => lines.push({ accountId, debit: 0, credit: amount });
+
+    if (side === 'sale') {
+      dr(partyAccountId, g);
+      cr(await acc('4001'), s);
+      const codes = ['2100', '2101', '2102', '2103'];
+      for (let i = 0; i < 4; i++) if (taxes[i]! > 0) cr(await acc(codes[i]!), taxes[i]!);
+      if (x > 0) cr(await acc('4002'), x);
+      for (const v of [r, a]) {
+        if (v > 0) cr(await acc('4900'), v);
+        else if (v < 0) dr(await acc('4900'), -v);
+      }
+    } else {
+      dr(await acc('5001'), s);
+      const codes = ['2200', '2201', '2202', '2203'];
+      for (let i = 0; i < 4; i++) if (taxes[i]! > 0) dr(await acc(codes[i]!), taxes[i]!);
+      if (x > 0) dr(await acc('5002'), x);
+      for (const v of [r, a]) {
+        if (v > 0) dr(await acc('4900'), v);
+        else if (v < 0) cr(await acc('4900'), -v);
+      }
+      cr(partyAccountId, g);
+    }
+    return reversed ? swap(lines) : lines;
+  }
+
+  /** An account by code, seeding the chart once when it is missing. */
+  private async requireAccountByCode(firmId: string, code: string, tx: DbExecutor): Promise<string> {
+    const found = await this.coa.findAccountIdByCode(firmId, code, tx);
+    if (found) return found;
+    await this.coa.seedDefaultCoA(firmId, tx);
+    const again = await this.coa.findAccountIdByCode(firmId, code, tx);
+    if (again) return again;
+    const name = DEFAULT_NAME_BY_CODE.get(code) ?? code;
+    throw new JournalEntryException('ACCOUNT_MISSING', `${name} account (${code}) not found — CoA not seeded?`);
+  }
+
+  postPaymentIn(firmId: string, payment: SourceMap, tx?: DbExecutor): Promise<string | null> {
+    return this.postPaymentInternal(firmId, payment, 'in', tx);
+  }
+
+  postPaymentOut(firmId: string, payment: SourceMap, tx?: DbExecutor): Promise<string | null> {
+    return this.postPaymentInternal(firmId, payment, 'out', tx);
+  }
+
+  private async postPaymentInternal(
+    firmId: string,
+    payment: SourceMap,
+    direction: 'in' | 'out',
+    tx?: DbExecutor,
+  ): Promise<string | null> {
+    const id = payment['id'];
+    const partyId = payment['party_id'];
+    if (!nonEmpty(id) || !nonEmpty(partyId)) return null;
+    return (tx ?? this.db).transaction(async (t) => {
+      if (await this.journal.hasEntryForReference(firmId, String(id), t)) return null;
+      await this.coa.seedDefaultCoA(firmId, t);
+      const partyName = text(payment['party_name']);
+      const partyAccount = await this.resolvePaymentPartyAccount(firmId, String(partyId), partyName, t);
+      if (!partyAccount) return null;
+      const mode = text(payment['mode']) ?? 'cash';
+      const cashBank = await this.resolveCashBankAccount(firmId, mode, t);
+      const lines = await this.buildPaymentLines(cashBank, direction, firmId, partyAccount, payment, t);
+      const voucherType = direction === 'in' ? 'receipt' : 'payment';
+      const number = text(payment['voucher_no']) ?? (await this.journal.generateVoucherNumber(firmId, voucherType, t));
+      const notes = text(payment['notes']);
+      const narration =
+        notes ?? `${direction === 'in' ? 'Receipt from ' : 'Payment to '}${partyName ?? 'Party'} via ${modeLabel(mode)}`;
+      const entryId = await this.journal.createJournalEntry(
+        {
+          entryDate: text(payment['payment_date']) ?? localDate(),
+          firmId,
+          lines,
+          narration,
+          referenceId: String(id),
+          voucherNumber: number,
+          voucherType,
+          createdBy: text(payment['created_by']),
+        },
+        t,
+      );
+      await this.sources.linkPaymentEntry(String(id), entryId, t);
+      return entryId;
+    });
+  }
+
+  /** The lines of a payment voucher; a discount settles the party on the payment's own side. */
+  async buildPaymentLines(
+    cashBankAccountId: string,
+    direction: string,
+    firmId: string,
+    partyAccountId: string,
+    payment: SourceMap,
+    tx?: DbExecutor,
+  ): Promise<JournalLine[]> {
+    const exec = tx ?? this.db;
+    const p = asInt(payment['amount'], 'amount');
+    const d = asInt(payment['discount_amount'], 'discount_amount');
+    if (direction === 'in') {
+      const lines: JournalLine[] = [
+        { accountId: cashBankAccountId, debit: p, credit: 0 },
+        { accountId: partyAccountId, debit: 0, credit: p },
+      ];
+      if (d > 0) {
+        lines.push({ accountId: await this.coa.ensureDiscountAllowedAccount(firmId, exec), debit: d, credit: 0 });
+        lines.push({ accountId: partyAccountId, debit: 0, credit: d });
+      }
+      return lines;
+    }
+    const lines: JournalLine[] = [
+      { accountId: partyAccountId, debit: p, credit: 0 },
+      { accountId: cashBankAccountId, debit: 0, credit: p },
+    ];
+    if (d > 0) {
+      lines.push({ accountId: await this.coa.ensureDiscountReceivedAccount(firmId, exec), debit: 0, credit: d });
+      lines.push({ accountId: partyAccountId, debit: d, credit: 0 });
+    }
+    return lines;
+  }
+
+  /** The party's sub-ledger for a payment, or null when the party cannot be named. */
+  async resolvePaymentPartyAccount(
+    firmId: string,
+    partyId: string,
+    partyName: string | null | undefined,
+    tx?: DbExecutor,
+  ): Promise<string | null> {
+    const exec = tx ?? this.db;
+    if (partyName != null && partyName !== '') {
+      const type = (await this.sources.partyType(partyId, exec)) ?? 'customer';
+      return this.coa.ensurePartyLedger(firmId, partyName, type, exec);
+    }
+    const party = await this.sources.partyNameAndType(firmId, partyId, exec);
+    const name = party.name ?? '';
+    if (name === '') return null;
+    return this.coa.ensurePartyLedger(firmId, name, party.type ?? 'customer', exec);
+  }
+
+  /** The money account of a payment mode: bank modes to the bank, UPI modes to UPI, the rest to Cash. */
+  async resolveCashBankAccount(firmId: string, mode: string, tx?: DbExecutor): Promise<string> {
+    const exec = tx ?? this.db;
+    const family = modeFamily(mode);
+    if (family === 'bank') {
+      const bank =
+        (await this.coa.findAccountIdByName(firmId, 'Bank', exec)) ?? (await this.coa.findAccountIdByCode(firmId, '1002', exec));
+      if (bank) return bank;
+    } else if (family === 'upi') {
+      const upi = await this.coa.findAccountIdByName(firmId, 'UPI', exec);
+      if (upi) return upi;
+    }
+    return this.requireAccountByCode(firmId, '1001', exec);
+  }
+
+  reverseInvoiceJournal(firmId: string, invoiceId: string, invoiceNumber?: string | null, tx?: DbExecutor): Promise<void> {
+    const narration = 'Reversal — cancellation of invoice' + (invoiceNumber != null ? ` ${invoiceNumber}` : '');
+    return this.reverseJournalFor(firmId, invoiceId, narration, tx);
+  }
+
+  reversePaymentJournal(firmId: string, paymentId: string, voucherNumber?: string | null, tx?: DbExecutor): Promise<void> {
+    const narration = 'Reversal — cancellation of payment' + (voucherNumber != null ? ` ${voucherNumber}` : '');
+    return this.reverseJournalFor(firmId, paymentId, narration, tx);
+  }
+
+  /** One "journal" voucher mirroring each non-reversal voucher of the source. */
+  private async reverseJournalFor(firmId: string, referenceId: string, narration: string, tx?: DbExecutor): Promise<void> {
+    await (tx ?? this.db).transaction(async (t) => {
+      const entries = (await this.journal.entriesForReference(firmId, referenceId, null, t)).filter(
+        (e) => e.voucherType !== 'journal',
+      );
+      if (entries.length === 0) return;
+      const today = localDate();
+      const lines = await this.journal.linesForEntries(
+        entries.map((e) => e.id),
+        t,
+      );
+      for (const e of entries) {
+        const own = lines.filter((l) => l.journalEntryId === e.id);
+        if (own.length === 0) continue;
+        const number = await this.journal.generateVoucherNumber(firmId, 'journal', t);
+        await this.journal.createJournalEntry(
+          {
+            entryDate: today,
+            firmId,
+            lines: swap(own),
+            narration,
+            referenceId,
+            voucherNumber: number,
+            voucherType: 'journal',
+            createdBy: null,
+          },
+          t,
+        );
+      }
+    });
+  }
+}
+

@@ -1,0 +1,503 @@
+import type { DbExecutor, Row } from '../../../core/database/executor';
+import { isoUtc, localDate } from '../../../core/utils/clock';
+import { errorText } from '../../../core/utils/errors';
+import { sha256Hex } from '../../../core/utils/ids';
+import { AccountingSources } from '../data/accounting-sources';
+import type { ChartOfAccountsRepository } from '../data/chart-of-accounts-repository';
+import { DISCOUNT_ALLOWED, DISCOUNT_RECEIVED } from '../data/chart-of-accounts-repository';
+import type { JournalEntryRow, JournalLine, JournalRepository } from '../data/journal-repository';
+import { type AccountingService, asInt, docTypePosts, postingPlan } from './accounting-service';
+
+export type ReferenceType = 'invoice' | 'payment';
+
+/** One voucher a source should have. */
+export interface _EntrySpec {
+  voucherType: string;
+  voucherNumber: string | null;
+  entryDate: string;
+  narration: string;
+  lines: JournalLine[];
+  primary: boolean;
+}
+
+const INVOICE_FINGERPRINT_KEYS = [
+  'status',
+  'deleted_at',
+  'party_id',
+  'party_name',
+  'doc_type',
+  'type',
+  'invoice_date',
+  'invoice_number',
+  'subtotal',
+  'grand_total',
+  'total_cgst',
+  'total_sgst',
+  'total_igst',
+  'total_cess',
+  'additional_charges',
+  'round_off_amt',
+  'adjustment_amt',
+  'updated_at',
+] as const;
+
+const PAYMENT_FINGERPRINT_KEYS = [
+  'party_id',
+  'party_name',
+  'direction',
+  'mode',
+  'amount',
+  'discount_amount',
+  'voucher_no',
+  'payment_date',
+] as const;
+
+const BACKFILL_PREFIX = 'journal_backfill_last_run:';
+
+function jsonValue(v: unknown): unknown {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'bigint') return Number(v);
+  if (v instanceof Uint8Array) return null;
+  return v;
+}
+
+function fingerprintText(row: Row | null, keys: readonly string[]): string {
+  if (!row) return JSON.stringify({ missing: true });
+  const o: Record<string, unknown> = {};
+  for (const k of keys) o[k] = jsonValue(row[k]);
+  return JSON.stringify(o);
+}
+
+function str(v: unknown): string | null {
+  return v == null ? null : String(v);
+}
+
+/**
+ * The charges total as the reconciler reads it: amounts truncated; any
+ * unreadable part makes the whole total 0.
+ */
+export function _chargesTotal(raw: unknown): number {
+  let decoded: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      return 0;
+    }
+  }
+  if (!Array.isArray(decoded)) return 0;
+  let total = 0;
+  for (const el of decoded) {
+    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
+    const amount = (el as Record<string, unknown>)['amount'];
+    if (amount == null) continue;
+    if (typeof amount !== 'number' || !Number.isFinite(amount)) return 0;
+    total += Math.trunc(amount);
+  }
+  return total;
+}
+
+/** The grand total with the adjustment, whether or not the stored total holds it. */
+export function grandTotalIncludingAdjustment(row: Readonly<Record<string, unknown>>): number {
+  const g = asInt(row['grand_total'], 'grand_total');
+  const adj = asInt(row['adjustment_amt'], 'adjustment_amt');
+  if (adj === 0) return g;
+  const parts =
+    asInt(row['subtotal'], 'subtotal') +
+    asInt(row['total_cgst'], 'total_cgst') +
+    asInt(row['total_sgst'], 'total_sgst') +
+    asInt(row['total_igst'], 'total_igst') +
+    asInt(row['total_cess'], 'total_cess') +
+    _chargesTotal(row['additional_charges']) +
+    asInt(row['round_off_amt'], 'round_off_amt');
+  return g === parts ? g + adj : g;
+}
+
+function netOf(lines: readonly JournalLine[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const l of lines) m.set(l.accountId, (m.get(l.accountId) ?? 0) + l.debit - l.credit);
+  return m;
+}
+
+function netEqual(a: Map<string, number>, b: Map<string, number>): boolean {
+  for (const [k, v] of a) if ((b.get(k) ?? 0) !== v) return false;
+  for (const [k, v] of b) if ((a.get(k) ?? 0) !== v) return false;
+  return true;
+}
+
+function swap(lines: readonly JournalLine[]): JournalLine[] {
+  return lines.map((l) => ({ accountId: l.accountId, debit: l.credit, credit: l.debit }));
+}
+
+/**
+ * Keeps this device's journal in step with its invoices and payments: a queue
+ * of sources to look at, a fingerprint per source to skip unchanged ones, and
+ * a rebuild of the vouchers whose net effect or date differ from what the
+ * posting rules give today.
+ */
+export class JournalReconciler {
+  private readonly sources: AccountingSources;
+
+  constructor(
+    private readonly db: DbExecutor,
+    private readonly accounting: AccountingService,
+    private readonly coa: ChartOfAccountsRepository,
+    private readonly journal: JournalRepository,
+  ) {
+    this.sources = new AccountingSources(db);
+  }
+
+  async enqueue(firmId: string, referenceId: string, referenceType: ReferenceType, tx?: DbExecutor): Promise<void> {
+    await (tx ?? this.db).statement(
+      'INSERT INTO journal_reconcile_queue (reference_type, reference_id, firm_id, queued_at, attempts, last_error) VALUES (?, ?, ?, ?, 0, NULL) ' +
+        'ON CONFLICT (reference_type, reference_id) DO UPDATE SET attempts = 0, last_error = NULL, queued_at = excluded.queued_at',
+      [referenceType, referenceId, firmId, isoUtc()],
+    );
+  }
+
+  /** Reconciles every queued source (of one firm, or all), oldest first; returns how many succeeded. */
+  async drainAll(opts: { firmId?: string } = {}): Promise<number> {
+    const rows = opts.firmId
+      ? await this.db.select(
+          'SELECT reference_type, reference_id, firm_id FROM journal_reconcile_queue WHERE firm_id = ? ORDER BY queued_at, rowid',
+          [opts.firmId],
+        )
+      : await this.db.select('SELECT reference_type, reference_id, firm_id FROM journal_reconcile_queue ORDER BY queued_at, rowid');
+    let done = 0;
+    for (const r of rows) {
+      const type = String(r['reference_type']);
+      const refId = String(r['reference_id']);
+      const firmId = String(r['firm_id']);
+      try {
+        await this.db.transaction(async (tx) => {
+          if (type === 'invoice') await this._reconcileInvoice(firmId, refId, tx);
+          else await this._reconcilePayment(firmId, refId, tx);
+          await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id = ?', [type, refId]);
+        });
+        done++;
+      } catch (e) {
+        await this.db.statement(
+          'UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_type = ? AND reference_id = ?',
+          [errorText(e), type, refId],
+        );
+      }
+    }
+    return done;
+  }
+
+  /** Once per UTC day and firm: queue sources without vouchers, then drain. */
+  async runBackfillIfDue(firmId: string): Promise<void> {
+    const today = isoUtc().slice(0, 10);
+    const key = BACKFILL_PREFIX + firmId;
+    const row = await this.db.selectOptional('SELECT value FROM meta WHERE key = ?', [key]);
+    if (row && row['value'] === today) return;
+    await this._backfillEnqueue(firmId);
+    await this.drainAll({ firmId });
+    await this.db.statement(
+      'INSERT INTO meta (key, value, set_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, set_at = excluded.set_at',
+      [key, today, isoUtc()],
+    );
+  }
+
+  async failedCount(firmId: string): Promise<number> {
+    return this._count(firmId, { onlyFailed: true });
+  }
+
+  async _count(firmId: string, opts: { onlyFailed?: boolean } = {}): Promise<number> {
+    const row = await this.db.selectSingle(
+      `SELECT COUNT(*) AS n FROM journal_reconcile_queue WHERE firm_id = ?${opts.onlyFailed ? ' AND attempts > 0' : ''}`,
+      [firmId],
+    );
+    return Number(row['n']);
+  }
+
+  private async _backfillEnqueue(firmId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const inv of await this.sources.unpostedInvoices(firmId, tx)) {
+        if (docTypePosts(inv.docType)) await this.enqueue(firmId, inv.id, 'invoice', tx);
+      }
+      for (const id of await this.sources.unpostedPayments(firmId, tx)) await this.enqueue(firmId, id, 'payment', tx);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Invoices
+
+  async _reconcileInvoice(firmId: string, invoiceId: string, tx: DbExecutor): Promise<void> {
+    const row = await this.sources.invoiceRow(firmId, invoiceId, tx);
+    const fingerprint = await sha256Hex(fingerprintText(row, INVOICE_FINGERPRINT_KEYS));
+    if ((await this._storedFingerprint('invoice', invoiceId, tx)) === fingerprint) return;
+    const adjusted = row ? { ...row, grand_total: grandTotalIncludingAdjustment(row) } : null;
+    const desired = await this._desiredInvoiceEntries(firmId, adjusted, tx);
+    await this._reconcile(tx, {
+      desired,
+      fingerprint,
+      firmId,
+      referenceId: invoiceId,
+      referenceType: 'invoice',
+      poster: async () => (adjusted ? this.accounting.postInvoiceForDocType(firmId, adjusted, tx) : null),
+    });
+  }
+
+  private async _desiredInvoiceEntries(
+    firmId: string,
+    row: Readonly<Record<string, unknown>> | null,
+    tx: DbExecutor,
+  ): Promise<_EntrySpec[]> {
+    if (!row || row['deleted_at'] != null) return [];
+    const status = str(row['status']);
+    if (status !== 'final' && status !== 'cancelled') return [];
+    if (!docTypePosts(row['doc_type'])) return [];
+    const partyId = str(row['party_id']);
+    if (!partyId) return [];
+
+    // The same side and reversal as the posting rules use, so the rebuilt voucher matches.
+    const plan = postingPlan(row['doc_type'], row['type']);
+    await this.coa.seedDefaultCoA(firmId, tx);
+    const partyName = str(row['party_name']) ?? '';
+    const party = await this.coa.ensurePartyLedger(firmId, partyName, plan.side === 'sale' ? 'customer' : 'supplier', tx);
+    const lines = await this.accounting.buildInvoiceLines(firmId, row, party, plan.reversed, plan.side, tx);
+    const number = str(row['invoice_number']) ?? String(row['id']);
+    const primary: _EntrySpec = {
+      voucherType: plan.side,
+      voucherNumber: number,
+      entryDate: str(row['invoice_date']) ?? localDate(),
+      narration: plan.prefix + partyName,
+      lines,
+      primary: true,
+    };
+    if (status === 'final') return [primary];
+    const updatedAt = str(row['updated_at']) ?? '';
+    const numberText = str(row['invoice_number']) ?? String(row['id'] ?? '');
+    return [
+      primary,
+      {
+        voucherType: 'journal',
+        voucherNumber: null,
+        entryDate: updatedAt.length >= 10 ? updatedAt.slice(0, 10) : primary.entryDate,
+        narration: 'Reversal — cancellation of invoice' + (numberText !== '' ? ` ${numberText}` : ''),
+        lines: swap(lines),
+        primary: false,
+      },
+    ];
+  }
+
+  // -------------------------------------------------------------------------
+  // Payments
+
+  async _reconcilePayment(firmId: string, paymentId: string, tx: DbExecutor): Promise<void> {
+    const row = await this.sources.paymentRow(firmId, paymentId, tx);
+    const fingerprint = await sha256Hex(fingerprintText(row, PAYMENT_FINGERPRINT_KEYS));
+    if ((await this._storedFingerprint('payment', paymentId, tx)) === fingerprint) return;
+
+    const linkedId = row ? await this.sources.paymentJournalEntryId(paymentId, tx) : null;
+    const existing = await this.journal.entriesForReference(firmId, paymentId, linkedId, tx);
+
+    let override: string | null = null;
+    const partyId = str(row?.['party_id']);
+    if (row && existing.length > 0 && partyId) {
+      const party = await this.accounting.resolvePaymentPartyAccount(firmId, partyId, str(row['party_name']), tx);
+      if (party) {
+        const kept = await this._cashBankAccountFromExistingLines(firmId, existing, party, tx);
+        if (kept && (await this._keptAccountSuitsMode(firmId, kept, str(row['mode']) ?? 'cash', tx))) override = kept;
+      }
+    }
+
+    const desired = await this._desiredPaymentEntries(firmId, row, override, tx);
+    const rewriteInPlaceEntryId =
+      linkedId && existing.length === 1 && existing[0]!.id === linkedId ? linkedId : null;
+    await this._reconcile(tx, {
+      desired,
+      fingerprint,
+      firmId,
+      referenceId: paymentId,
+      referenceType: 'payment',
+      existingEntriesOverride: existing,
+      rewriteInPlaceEntryId,
+      poster: async (spec) =>
+        this.journal.createJournalEntry(
+          {
+            entryDate: spec.entryDate,
+            firmId,
+            lines: spec.lines,
+            narration: spec.narration,
+            referenceId: paymentId,
+            voucherNumber: spec.voucherNumber ?? (await this.journal.generateVoucherNumber(firmId, spec.voucherType, tx)),
+            voucherType: spec.voucherType,
+            createdBy: null,
+          },
+          tx,
+        ),
+    });
+  }
+
+  /** The money account of the existing vouchers: the first line that is not the party or a discount account. */
+  private async _cashBankAccountFromExistingLines(
+    firmId: string,
+    existing: readonly JournalEntryRow[],
+    partyAccountId: string,
+    tx: DbExecutor,
+  ): Promise<string | null> {
+    const lines = await this.journal.linesForEntries(
+      existing.map((e) => e.id),
+      tx,
+    );
+    const skip = new Set([partyAccountId]);
+    for (const name of [DISCOUNT_ALLOWED.name, DISCOUNT_RECEIVED.name]) {
+      const id = await this.coa.findAccountIdByName(firmId, name, tx);
+      if (id) skip.add(id);
+    }
+    return lines.find((l) => !skip.has(l.accountId))?.accountId ?? null;
+  }
+
+  /**
+   * A kept account stands only while it is the kind of account the mode
+   * posts to now (cash, bank or UPI), so a mode moved between cash and bank
+   * moves the posting with it.
+   */
+  private async _keptAccountSuitsMode(firmId: string, kept: string, mode: string, tx: DbExecutor): Promise<boolean> {
+    const resolved = await this.accounting.resolveCashBankAccount(firmId, mode, tx);
+    if (resolved === kept) return true;
+    const accounts = await this.sources.accountsById([kept, resolved], tx);
+    const family = (id: string): string | null => {
+      const a = accounts.get(id);
+      if (!a) return null;
+      if (a.code === '1001' || a.name === 'Cash') return 'cash';
+      if (a.name === 'UPI') return 'upi';
+      if (a.code === '1002' || a.name.slice(0, 4).toLowerCase() === 'bank') return 'bank';
+      return null;
+    };
+    // A mode without an account of its own kind resolves to Cash; the kept account is judged against that.
+    const keptFamily = family(kept);
+    return keptFamily != null && keptFamily === family(resolved);
+  }
+
+  private async _desiredPaymentEntries(
+    firmId: string,
+    row: Row | null,
+    override: string | null,
+    tx: DbExecutor,
+  ): Promise<_EntrySpec[]> {
+    const partyId = str(row?.['party_id']);
+    if (!row || !partyId) return [];
+    await this.coa.seedDefaultCoA(firmId, tx);
+    const partyName = str(row['party_name']);
+    const party = await this.accounting.resolvePaymentPartyAccount(firmId, partyId, partyName, tx);
+    if (!party) return [];
+    const direction = str(row['direction']) ?? 'in';
+    const mode = str(row['mode']) ?? 'cash';
+    const cashBank = override ?? (await this.accounting.resolveCashBankAccount(firmId, mode, tx));
+    const lines = await this.accounting.buildPaymentLines(cashBank, direction, firmId, party, row, tx);
+    const notes = str(row['notes']);
+    return [
+      {
+        voucherType: direction === 'in' ? 'receipt' : 'payment',
+        voucherNumber: str(row['voucher_no']),
+        entryDate: str(row['payment_date']) ?? localDate(),
+        narration: notes ?? `${direction === 'in' ? 'Receipt from ' : 'Payment to '}${partyName ?? 'Party'} via ${mode}`,
+        lines,
+        primary: true,
+      },
+    ];
+  }
+
+  // -------------------------------------------------------------------------
+  // Shared
+
+  private async _reconcile(
+    tx: DbExecutor,
+    a: {
+      desired: _EntrySpec[];
+      fingerprint: string;
+      firmId: string;
+      referenceId: string;
+      referenceType: ReferenceType;
+      poster: (spec: _EntrySpec) => Promise<string | null>;
+      existingEntriesOverride?: JournalEntryRow[];
+      rewriteInPlaceEntryId?: string | null;
+    },
+  ): Promise<void> {
+    let existing = a.existingEntriesOverride;
+    if (!existing) {
+      const linked = a.referenceType === 'payment' ? await this.sources.paymentJournalEntryId(a.referenceId, tx) : null;
+      existing = await this.journal.entriesForReference(a.firmId, a.referenceId, linked, tx);
+    }
+    const existingLines = await this.journal.linesForEntries(
+      existing.map((e) => e.id),
+      tx,
+    );
+    const same = netEqual(netOf(existingLines), netOf(a.desired.flatMap((d) => d.lines)));
+    const primary = a.desired.find((d) => d.primary);
+    const firstNonJournal = existing.find((e) => e.voucherType !== 'journal');
+    const dateEqual = primary ? firstNonJournal != null && firstNonJournal.entryDate === primary.entryDate : firstNonJournal == null;
+
+    if (!same || !dateEqual) {
+      const inPlace = a.rewriteInPlaceEntryId;
+      if (inPlace && a.desired.length === 1 && primary && existing.some((e) => e.id === inPlace)) {
+        const number = primary.voucherNumber ?? (await this.journal.generateVoucherNumber(a.firmId, primary.voucherType, tx));
+        await this.journal.rewriteEntry(
+          inPlace,
+          { voucherType: primary.voucherType, voucherNumber: number, entryDate: primary.entryDate, narration: primary.narration },
+          primary.lines,
+          tx,
+        );
+        await this.journal.deleteEntries(
+          existing.filter((e) => e.id !== inPlace).map((e) => e.id),
+          tx,
+        );
+      } else {
+        let earliest: string | null = null;
+        for (const e of existing) if (earliest == null || e.createdAt < earliest) earliest = e.createdAt;
+        await this.journal.deleteEntries(
+          existing.map((e) => e.id),
+          tx,
+        );
+        let postedId: string | null = null;
+        for (const spec of a.desired) {
+          if (spec.primary) {
+            postedId = await a.poster(spec);
+          } else {
+            spec.voucherNumber ??= await this.journal.generateVoucherNumber(a.firmId, 'journal', tx);
+            await this.journal.createJournalEntry(
+              {
+                entryDate: spec.entryDate,
+                firmId: a.firmId,
+                lines: spec.lines,
+                narration: spec.narration,
+                referenceId: a.referenceId,
+                voucherNumber: spec.voucherNumber,
+                voucherType: spec.voucherType,
+                createdBy: null,
+              },
+              tx,
+            );
+          }
+        }
+        if (postedId && earliest) await this.journal.setCreatedAt(postedId, earliest, tx);
+      }
+    }
+    await this._storeFingerprint(a.referenceType, a.referenceId, a.firmId, a.fingerprint, tx);
+  }
+
+  private async _storedFingerprint(type: ReferenceType, referenceId: string, tx: DbExecutor): Promise<string | null> {
+    const row = await tx.selectOptional(
+      'SELECT source_fingerprint FROM journal_sync_state WHERE reference_type = ? AND reference_id = ?',
+      [type, referenceId],
+    );
+    return row ? String(row['source_fingerprint']) : null;
+  }
+
+  private async _storeFingerprint(
+    type: ReferenceType,
+    referenceId: string,
+    firmId: string,
+    fingerprint: string,
+    tx: DbExecutor,
+  ): Promise<void> {
+    await tx.statement(
+      'INSERT INTO journal_sync_state (reference_type, reference_id, firm_id, source_fingerprint, reconciled_at) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (reference_type, reference_id) DO UPDATE SET firm_id = excluded.firm_id, source_fingerprint = excluded.source_fingerprint, reconciled_at = excluded.reconciled_at',
+      [type, referenceId, firmId, fingerprint, isoUtc()],
+    );
+  }
+}
