@@ -57,6 +57,8 @@ export const conformanceCases: ConformanceCase[] = [
         const rows = await d.all('SELECT v, typeof(v) AS t FROM big ORDER BY rowid');
         eq(rows.map((r) => Number(r['v'])), values, 'values');
         eq(rows.map((r) => r['t']), values.map(() => 'integer'), 'stored as integers');
+        const bound = await d.all('SELECT typeof(?) AS a, ? || \'\' AS b, typeof(?) AS c, ? || \'\' AS d', [7, 7, 1.5, 1.5]);
+        eq(bound[0], { a: 'integer', b: '7', c: 'real', d: '1.5' }, 'whole numbers bind as integers');
         const sum = await d.all('SELECT sum(v) AS s FROM big WHERE v > 0 AND v < 9007199254740991');
         eq(Number(sum[0]!['s']), 2 ** 31 + 2 ** 40 + 7, 'arithmetic');
       } finally {

@@ -729,6 +729,18 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
+    // Balances and the stock summary read the ledger per product and warehouse;
+    // reversals, repairs and deletions find a document's rows by reference.
+    name: 'stock entries by product and by reference',
+    makes: { indexes: ['idx_stock_entries_firm_product_wh', 'idx_stock_entries_reference'] },
+    run: async (tx) => {
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_stock_entries_firm_product_wh ON stock_entries(firm_id, product_id, warehouse_id, quantity, entry_date)',
+      );
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_stock_entries_reference ON stock_entries(reference_id)');
+    },
+  },
+  {
     // Every posting and reconciliation finds a source's vouchers by reference.
     name: 'journal entries by reference',
     makes: { indexes: ['idx_journal_entries_firm_reference'] },

@@ -16,6 +16,11 @@ type Stmt = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_LIMIT = 500;
 
+/** JS has one number type: bind whole numbers as SQLite integers, as the browser driver does. */
+function bindParams(params: readonly SqlValue[]): unknown[] {
+  return params.map((p) => (typeof p === 'number' && Number.isSafeInteger(p) && !Object.is(p, -0) ? BigInt(p) : p));
+}
+
 function wrap(e: unknown): never {
   if (e instanceof Error) {
     const code = (e as { code?: string }).code;
@@ -57,11 +62,12 @@ export class NodeSqlDriver implements SqlDriver {
   allSync(sql: string, params: readonly SqlValue[] = []): Row[] {
     try {
       const s = this.prepare(sql);
+      const bound = bindParams(params);
       if (!s.reader) {
-        s.run(...params);
+        s.run(...bound);
         return [];
       }
-      return s.all(...params) as Row[];
+      return s.all(...bound) as Row[];
     } catch (e) {
       wrap(e);
     }
@@ -70,11 +76,12 @@ export class NodeSqlDriver implements SqlDriver {
   runSync(sql: string, params: readonly SqlValue[] = []): RunResult {
     try {
       const s = this.prepare(sql);
+      const bound = bindParams(params);
       if (s.reader) {
-        s.all(...params);
+        s.all(...bound);
         return { changes: 0, lastInsertRowid: 0 };
       }
-      const r = s.run(...params);
+      const r = s.run(...bound);
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     } catch (e) {
       wrap(e);

@@ -1,0 +1,300 @@
+import type { DbExecutor, Row } from '../../../core/database/executor';
+import type {
+  InventoryRepository,
+  InvoiceStockArgs,
+  MovementQuery,
+  ReverseInvoiceArgs,
+  StockSummaryArgs,
+} from '../data/inventory-repository';
+import { InventoryException } from './inventory-exception';
+import { formatReal, num, QTY_EPSILON } from './stock-values';
+
+export interface SetOpeningStockInput {
+  readonly entryDate: string;
+  readonly firmId: string;
+  readonly productId: string;
+  readonly rate: number;
+  readonly warehouseId: string;
+  readonly quantity: number;
+}
+
+export interface ApplyStockEditInput {
+  readonly entryDate: string;
+  readonly firmId: string;
+  readonly productId: string;
+  readonly rate: number;
+  readonly newCurrentStock: number | null;
+  readonly newOpeningQty: number | null;
+}
+
+export interface StockAdjustmentInput {
+  /** "subtract" takes stock out; anything else adds. */
+  readonly adjustmentType: string;
+  readonly entryDate: string;
+  readonly firmId: string;
+  readonly note: string | null;
+  readonly productId: string;
+  readonly quantity: number;
+  readonly rate: number;
+  readonly reason: string;
+  readonly warehouseId: string;
+}
+
+export interface TransferStockInput {
+  readonly firmId: string;
+  readonly fromWarehouseId: string;
+  readonly toWarehouseId: string;
+  readonly productId: string;
+  readonly transferDate: string;
+  readonly quantity: number;
+  readonly notes: string | null;
+}
+
+export interface SetMinStockLevelInput {
+  readonly firmId: string;
+  readonly productId: string;
+  /** Null or absent: the level for all warehouses together. */
+  readonly warehouseId?: string | null;
+  readonly minQty: number;
+}
+
+export type StockMovementsInput = Omit<MovementQuery, 'limit'>;
+
+/** Which ledger writer a final document of a type uses; null for types that move no stock. */
+export type InvoiceStockKind = 'purchase' | 'sale' | 'credit_note';
+
+export function invoiceStockKind(docType: string): InvoiceStockKind | null {
+  switch (docType) {
+    case 'gst_invoice':
+    case 'simple_invoice':
+    case 'simple_tax':
+    case 'debit_note':
+    case 'purchase_return':
+      return 'sale';
+    case 'purchase_bill':
+      return 'purchase';
+    case 'credit_note':
+    case 'sales_return':
+      return 'credit_note';
+    default:
+      return null;
+  }
+}
+
+/**
+ * What the invoice repository uses of the ledger, inside its own transaction:
+ * every call takes that transaction's handle first, and its writes run as a
+ * nested unit of it.
+ */
+export interface InvoiceStockLedger {
+  /** The firm's oldest active warehouse id, or null (then the document writes no stock rows). */
+  defaultWarehouseId(tx: DbExecutor, firmId: string): Promise<string | null>;
+  recordPurchase(tx: DbExecutor, args: InvoiceStockArgs): Promise<void>;
+  recordSale(tx: DbExecutor, args: InvoiceStockArgs): Promise<void>;
+  recordCreditNote(tx: DbExecutor, args: InvoiceStockArgs): Promise<void>;
+  /** Writes the rows of a final document of `docType`; nothing for types that move no stock. */
+  recordDocument(tx: DbExecutor, docType: string, args: InvoiceStockArgs): Promise<void>;
+  /** Removes every ledger row of the invoice before a rewrite or on deletion. */
+  deleteInvoiceRows(tx: DbExecutor, firmId: string, invoiceId: string): Promise<number>;
+  /** Reverses a cancelled or to-be-deleted final document; the number of rows written. */
+  reverseInvoice(tx: DbExecutor | undefined, args: ReverseInvoiceArgs): Promise<number>;
+}
+
+/** The stock engine's entry point: checks arguments, then forwards to the repository. */
+export class InventoryService implements InvoiceStockLedger {
+  constructor(private readonly repo: InventoryRepository) {}
+
+  // ---------------------------------------------------------------- invoice rows
+
+  async addStockOnPurchase(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
+    requireItems(a);
+    return this.repo.addStockOnPurchase(a, tx);
+  }
+
+  async deductStockOnSale(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
+    requireItems(a);
+    return this.repo.deductStockOnSale(a, tx);
+  }
+
+  async restoreStockOnCreditNote(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
+    requireItems(a);
+    return this.repo.restoreStockOnCreditNote(a, tx);
+  }
+
+  reverseInvoiceStock(a: ReverseInvoiceArgs, tx?: DbExecutor): Promise<number> {
+    return this.repo.reverseInvoiceStock(a, tx);
+  }
+
+  async defaultWarehouseId(tx: DbExecutor, firmId: string): Promise<string | null> {
+    const w = await this.repo.getDefaultWarehouse(firmId, tx);
+    return w ? String(w['id']) : null;
+  }
+
+  recordPurchase(tx: DbExecutor, args: InvoiceStockArgs): Promise<void> {
+    return this.addStockOnPurchase(args, tx);
+  }
+
+  recordSale(tx: DbExecutor, args: InvoiceStockArgs): Promise<void> {
+    return this.deductStockOnSale(args, tx);
+  }
+
+  recordCreditNote(tx: DbExecutor, args: InvoiceStockArgs): Promise<void> {
+    return this.restoreStockOnCreditNote(args, tx);
+  }
+
+  async recordDocument(tx: DbExecutor, docType: string, args: InvoiceStockArgs): Promise<void> {
+    const kind = invoiceStockKind(docType);
+    if (kind === 'purchase') await this.recordPurchase(tx, args);
+    else if (kind === 'sale') await this.recordSale(tx, args);
+    else if (kind === 'credit_note') await this.recordCreditNote(tx, args);
+  }
+
+  deleteInvoiceRows(tx: DbExecutor, firmId: string, invoiceId: string): Promise<number> {
+    return this.repo.deleteInvoiceStock(firmId, invoiceId, tx);
+  }
+
+  reverseInvoice(tx: DbExecutor | undefined, args: ReverseInvoiceArgs): Promise<number> {
+    return this.reverseInvoiceStock(args, tx);
+  }
+
+  // ------------------------------------------------------------------ warehouses
+
+  ensureDefaultWarehouse(firmId: string, tx?: DbExecutor): Promise<Row> {
+    return this.repo.ensureDefaultWarehouse(firmId, tx);
+  }
+
+  listWarehouses(firmId: string): Promise<Row[]> {
+    return this.repo.listWarehouses(firmId);
+  }
+
+  async createWarehouse(a: { firmId: string; address: string | null; name: string }): Promise<Row> {
+    if (!a.name.trim()) throw new InventoryException('Warehouse name is required');
+    if (await this.repo.warehouseNameExists(a.firmId, a.name)) {
+      throw new InventoryException('A warehouse with this name already exists');
+    }
+    return this.repo.createWarehouse(a.firmId, a.name, a.address);
+  }
+
+  async updateWarehouse(a: { firmId: string; warehouseId: string; address?: string | null; name: string }): Promise<void> {
+    // Stored trimmed, as on create, so the name check and the stored name agree.
+    const changes: Record<string, string> = { name: a.name.trim() };
+    if (a.address !== null && a.address !== undefined) changes['address'] = a.address;
+    if (!a.name.trim()) throw new InventoryException('Warehouse name is required');
+    if (await this.repo.warehouseNameExists(a.firmId, a.name, a.warehouseId)) {
+      throw new InventoryException('A warehouse with this name already exists');
+    }
+    await this.repo.updateWarehouse(a.warehouseId, a.firmId, changes);
+  }
+
+  toggleWarehouseActive(a: { firmId: string; warehouseId: string; active: boolean }): Promise<void> {
+    return this.repo.updateWarehouse(a.warehouseId, a.firmId, { is_active: a.active ? 1 : 0 });
+  }
+
+  // -------------------------------------------------------------- user-made rows
+
+  async setOpeningStock(a: SetOpeningStockInput, tx?: DbExecutor): Promise<void> {
+    if (a.quantity < 0) throw new InventoryException('Opening stock quantity cannot be negative');
+    if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
+    return this.repo.setOpeningStock(a, tx);
+  }
+
+  async applyStockEdit(a: ApplyStockEditInput, tx?: DbExecutor): Promise<void> {
+    if (a.newOpeningQty !== null && a.newOpeningQty < 0) {
+      throw new InventoryException('Opening stock quantity cannot be negative');
+    }
+    if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
+    await this.repo.transaction(async (t) => {
+      const w = await this.repo.ensureDefaultWarehouse(a.firmId, t);
+      await this.repo.applyStockEdit({ ...a, defaultWarehouseId: String(w['id']) }, t);
+    }, tx);
+  }
+
+  async createStockAdjustment(a: StockAdjustmentInput, tx?: DbExecutor): Promise<void> {
+    if (!a.reason.trim()) throw new InventoryException('Adjustment reason is required');
+    if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
+    if (!(a.quantity > 0)) throw new InventoryException('Quantity must be greater than zero');
+    const quantity = a.adjustmentType === 'subtract' ? -a.quantity : a.quantity;
+    const note = a.note ?? '';
+    const notes = note ? `${a.reason} -- ${note}` : a.reason;
+    await this.repo.createStockAdjustment(
+      { entryDate: a.entryDate, firmId: a.firmId, productId: a.productId, rate: a.rate, notes, quantity, warehouseId: a.warehouseId },
+      tx,
+    );
+  }
+
+  /**
+   * Moves stock between two warehouses. The source balance is read inside the
+   * transaction that writes the transfer, so no other write can slip in
+   * between the check and the rows.
+   */
+  async transferStock(a: TransferStockInput, tx?: DbExecutor): Promise<Row> {
+    if (a.fromWarehouseId === a.toWarehouseId) {
+      throw new InventoryException('Source and destination warehouses must be different');
+    }
+    if (!(a.quantity > 0)) throw new InventoryException('Transfer quantity must be greater than zero');
+    return this.repo.transaction(async (t) => {
+      const rows = await this.repo.getBalance(a.productId, a.firmId, a.fromWarehouseId, t);
+      const available = num(rows[0]?.['balance']);
+      if (a.quantity - available > QTY_EPSILON) {
+        throw new InventoryException(
+          `Insufficient stock in source warehouse. Available: ${formatReal(available)}, Requested: ${formatReal(a.quantity)}`,
+        );
+      }
+      return this.repo.createStockTransfer(
+        {
+          firmId: a.firmId,
+          fromWarehouseId: a.fromWarehouseId,
+          notes: a.notes,
+          productId: a.productId,
+          quantity: a.quantity,
+          toWarehouseId: a.toWarehouseId,
+          transferDate: a.transferDate,
+        },
+        t,
+      );
+    }, tx);
+  }
+
+  async setMinStockLevel(a: SetMinStockLevelInput): Promise<void> {
+    if (a.minQty < 0) throw new InventoryException('Minimum stock level cannot be negative');
+    return this.repo.setMinStockLevel(a);
+  }
+
+  // --------------------------------------------------------------------- queries
+
+  getBalance(productId: string, firmId: string): Promise<Row[]> {
+    return this.repo.getBalance(productId, firmId, null);
+  }
+
+  /** The product's balance in the warehouse; without one, its total over all warehouses. */
+  async getProductBalance(firmId: string, productId: string, warehouseId?: string | null): Promise<number> {
+    if (!warehouseId) return this.repo.totalBalance(firmId, productId);
+    const rows = await this.repo.getBalance(productId, firmId, warehouseId);
+    return rows.length ? num(rows[0]!['balance']) : 0.0;
+  }
+
+  getStockSummary(a: StockSummaryArgs): Promise<Row[]> {
+    return this.repo.getStockSummary(a);
+  }
+
+  getStockMovements(a: StockMovementsInput): Promise<Row[]> {
+    return this.repo.getMovements({ ...a, limit: 30 });
+  }
+
+  /** The product's opening rows (at most 1000). */
+  getMovements(firmId: string, productId: string): Promise<Row[]> {
+    return this.repo.getMovements({ firmId, productId, movementType: 'opening', limit: 1000, offset: 0 });
+  }
+
+  getProductTransactions(productId: string, firmId: string): Promise<Row[]> {
+    return this.repo.getProductTransactions(productId, firmId);
+  }
+
+  getLowStockItems(firmId: string): Promise<Row[]> {
+    return this.repo.getLowStockItems(firmId);
+  }
+}
+
+function requireItems(a: InvoiceStockArgs): void {
+  if (!a.items.length) throw new InventoryException('At least one item is required');
+}

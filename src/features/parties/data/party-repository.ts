@@ -1,0 +1,298 @@
+import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import { clock, isoUtc } from '../../../core/utils/clock';
+import { newId } from '../../../core/utils/ids';
+import { keyContains, nameKey } from '../domain/name-key';
+import { PartyException } from '../domain/party-exception';
+import type { CreatePartyInput, PartyChanges, PartyRow } from '../domain/party-types';
+
+/** The columns `updateParty` may change; other keys of a changes map are dropped. */
+export const PARTY_UPDATE_COLUMNS: readonly string[] = [
+  'name',
+  'type',
+  'phone',
+  'email',
+  'address',
+  'city',
+  'state_code',
+  'gstin',
+  'opening_balance_dr',
+  'opening_balance_cr',
+  'group_id',
+  'credit_limit',
+  'payment_terms',
+  'notes',
+  'party_balance_display',
+];
+
+/**
+ * The closing balance of the party row aliased `p`: opening balances, plus the
+ * documents that count (a sale adds, its returns subtract, a purchase
+ * subtracts, its returns add; drafts, cancelled, deleted documents and
+ * quotations, estimates and proformas count nothing), plus payments out and
+ * minus payments in, each with its discount. Binds the excluded invoice id twice.
+ */
+const CLOSING_BALANCE_SQL = `(
+  (p.opening_balance_dr - p.opening_balance_cr)
+  + COALESCE((
+      SELECT SUM(CASE
+        WHEN i.doc_type IN ('quote', 'estimate', 'proforma') THEN 0
+        WHEN i.type = 'sale' AND i.doc_type IN ('credit_note', 'sales_return') THEN -i.grand_total
+        WHEN i.type = 'sale' THEN i.grand_total
+        WHEN i.type = 'purchase' AND i.doc_type IN ('debit_note', 'purchase_return') THEN i.grand_total
+        WHEN i.type = 'purchase' THEN -i.grand_total
+        ELSE 0 END)
+      FROM invoices i
+      WHERE i.firm_id = p.firm_id AND i.party_id = p.id AND i.deleted_at IS NULL
+        AND i.status NOT IN ('cancelled', 'draft')
+        AND (? IS NULL OR i.id <> ?)
+    ), 0)
+  + COALESCE((
+      SELECT SUM(CASE
+        WHEN pm.direction = 'out' THEN pm.amount + COALESCE(pm.discount_amount, 0)
+        WHEN pm.direction = 'in' THEN -(pm.amount + COALESCE(pm.discount_amount, 0))
+        ELSE 0 END)
+      FROM payments pm
+      WHERE pm.firm_id = p.firm_id AND pm.party_id = p.id
+    ), 0)
+)`;
+
+const PARTY_SELECT = `SELECT p.*, g.name AS group_name FROM parties p
+  LEFT JOIN party_groups g ON g.id = p.group_id AND g.firm_id = p.firm_id`;
+
+const LIST_SELECT = `SELECT p.*, g.name AS group_name, ${CLOSING_BALANCE_SQL} AS closing_balance FROM parties p
+  LEFT JOIN party_groups g ON g.id = p.group_id AND g.firm_id = p.firm_id`;
+
+/** SQLite's unique-constraint failure, by extended code or by message. */
+export function isUniqueConstraintError(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (code === 2067 || code === 'SQLITE_CONSTRAINT_UNIQUE') return true;
+  return e.message.includes('UNIQUE');
+}
+
+export interface ListPartiesOptions {
+  query?: string | null;
+  status?: string | null;
+  type?: string | null;
+}
+
+function toParam(key: string, value: unknown): Param {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  throw new PartyException(`Invalid value for ${key}`);
+}
+
+function toBalance(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+}
+
+/** SQL over `parties` and `party_groups`. Write methods join a caller's transaction when given one. */
+export class PartyRepository {
+  constructor(private readonly db: DbExecutor) {}
+
+  /** Runs `action` in one transaction of the store's database (a savepoint inside an open one). */
+  transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
+    return this.db.transaction(action);
+  }
+
+  async listParties(firmId: string, limit: number, opts: ListPartiesOptions = {}, tx?: DbExecutor): Promise<PartyRow[]> {
+    const exec = tx ?? this.db;
+    const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
+    const params: Param[] = [firmId];
+    const status = opts.status ?? 'active';
+    if (status !== 'all') {
+      where.push('p.status = ?');
+      params.push(status);
+    }
+    if (opts.type != null && opts.type !== 'all') {
+      where.push("(p.type = ? OR p.type = 'both')");
+      params.push(opts.type);
+    }
+    const cond = where.join(' AND ');
+    const order = 'ORDER BY p.created_at DESC, p.rowid DESC';
+    const needle = nameKey(opts.query);
+    if (needle === '') {
+      return exec.select(`${LIST_SELECT} WHERE ${cond} ${order} LIMIT ? OFFSET 0`, [null, null, ...params, limit]);
+    }
+    // Search keys are folded here: SQLite folds ASCII letters only.
+    const candidates = await exec.select(`SELECT p.id, p.name, p.phone, p.gstin FROM parties p WHERE ${cond} ${order}`, params);
+    const ids = candidates
+      .filter((r) => keyContains(r['name'] as string, needle) || keyContains(r['phone'] as string, needle) || keyContains(r['gstin'] as string, needle))
+      .slice(0, Math.max(0, limit))
+      .map((r) => r['id'] as string);
+    return this.rowsByIds(exec, firmId, ids);
+  }
+
+  private async rowsByIds(exec: DbExecutor, firmId: string, ids: readonly string[]): Promise<PartyRow[]> {
+    const byId = new Map<string, Row>();
+    for (let i = 0; i < ids.length; i += 400) {
+      const chunk = ids.slice(i, i + 400);
+      const rows = await exec.select(
+        `${LIST_SELECT} WHERE p.firm_id = ? AND p.id IN (${chunk.map(() => '?').join(', ')})`,
+        [null, null, firmId, ...chunk],
+      );
+      for (const r of rows) byId.set(r['id'] as string, r);
+    }
+    return ids.map((id) => byId.get(id)).filter((r): r is Row => r !== undefined);
+  }
+
+  searchParties(firmId: string, query: string, type?: string | null, tx?: DbExecutor): Promise<PartyRow[]> {
+    return this.listParties(firmId, 25, { query, type }, tx);
+  }
+
+  getParty(partyId: string, firmId: string, tx?: DbExecutor): Promise<PartyRow | null> {
+    return (tx ?? this.db).selectOptional(
+      `${PARTY_SELECT} WHERE p.id = ? AND p.firm_id = ? AND p.is_active = 1 AND p.deleted_at IS NULL`,
+      [partyId, firmId],
+    );
+  }
+
+  async createParty(firmId: string, input: CreatePartyInput, tx?: DbExecutor): Promise<PartyRow> {
+    const exec = tx ?? this.db;
+    const id = newId();
+    const now = isoUtc(clock().now());
+    await exec.statement(
+      `INSERT INTO parties (id, firm_id, name, type, phone, email, address, city, state_code, gstin,
+        opening_balance_dr, opening_balance_cr, is_active, group_id, credit_limit, payment_terms, loyalty_points,
+        notes, party_balance_display, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, 0, ?, ?, ?, ?)`,
+      [
+        id,
+        firmId,
+        input.name.trim(),
+        input.type,
+        input.phone ?? null,
+        input.email ?? null,
+        input.address ?? null,
+        input.city ?? null,
+        input.stateCode ?? null,
+        input.gstin == null ? null : input.gstin.toUpperCase(),
+        input.openingBalanceDr ?? 0,
+        input.openingBalanceCr ?? 0,
+        input.groupId ?? null,
+        input.creditLimit ?? 0,
+        input.paymentTerms ?? 0,
+        input.notes ?? null,
+        input.partyBalanceDisplay ?? 'inherit',
+        now,
+        now,
+      ],
+    );
+    return this.mustGet(exec, id, firmId);
+  }
+
+  /** Brings a deleted or deactivated party back with the input's details; name, group and display stay. */
+  async restoreParty(partyId: string, firmId: string, input: CreatePartyInput, tx?: DbExecutor): Promise<PartyRow> {
+    const exec = tx ?? this.db;
+    const now = isoUtc(clock().now());
+    await exec.update(
+      `UPDATE parties SET type = ?, phone = ?, email = ?, address = ?, city = ?, state_code = ?, gstin = ?,
+        opening_balance_dr = ?, opening_balance_cr = ?, credit_limit = ?, payment_terms = ?, notes = ?,
+        is_active = 1, deleted_at = NULL, deleted_by = NULL, updated_at = ?
+       WHERE id = ? AND firm_id = ?`,
+      [
+        input.type,
+        input.phone ?? null,
+        input.email ?? null,
+        input.address ?? null,
+        input.city ?? null,
+        input.stateCode ?? null,
+        input.gstin == null ? null : input.gstin.toUpperCase(),
+        input.openingBalanceDr ?? 0,
+        input.openingBalanceCr ?? 0,
+        input.creditLimit ?? 0,
+        input.paymentTerms ?? 0,
+        input.notes ?? null,
+        now,
+        partyId,
+        firmId,
+      ],
+    );
+    return this.mustGet(exec, partyId, firmId);
+  }
+
+  /** Every party of the firm whose name has the same key, live or not, oldest first. */
+  private async rowsNamed(exec: DbExecutor, firmId: string, name: string): Promise<Row[]> {
+    const key = nameKey(name);
+    if (key === '') return [];
+    const rows = await exec.select(
+      'SELECT * FROM parties WHERE firm_id = ? ORDER BY created_at ASC, rowid ASC',
+      [firmId],
+    );
+    return rows.filter((r) => nameKey(r['name'] as string) === key);
+  }
+
+  /** The first party of the firm with that name (case and blanks folded), whatever its state. */
+  async findByNameAny(firmId: string, name: string, tx?: DbExecutor): Promise<PartyRow | null> {
+    return (await this.rowsNamed(tx ?? this.db, firmId, name))[0] ?? null;
+  }
+
+  /** Whether a live party other than `excludeId` has that name. */
+  async nameExists(firmId: string, name: string, excludeId: string | null, tx?: DbExecutor): Promise<boolean> {
+    const rows = await this.rowsNamed(tx ?? this.db, firmId, name);
+    return rows.some((r) => r['id'] !== excludeId && Number(r['is_active'] ?? 1) === 1 && r['deleted_at'] == null);
+  }
+
+  /** A party other than `excludeId`, live or deleted, that already holds the name. */
+  async findNameHolder(firmId: string, name: string, excludeId: string, tx?: DbExecutor): Promise<PartyRow | null> {
+    const rows = await this.rowsNamed(tx ?? this.db, firmId, name);
+    return rows.find((r) => r['id'] !== excludeId) ?? null;
+  }
+
+  async updateParty(partyId: string, firmId: string, changes: PartyChanges, tx?: DbExecutor): Promise<PartyRow> {
+    const exec = tx ?? this.db;
+    const sets: string[] = [];
+    const params: Param[] = [];
+    for (const [key, value] of Object.entries(changes)) {
+      if (!PARTY_UPDATE_COLUMNS.includes(key)) continue;
+      sets.push(`${key} = ?`);
+      params.push(toParam(key, value));
+    }
+    if (sets.length > 0) {
+      sets.push('updated_at = ?');
+      params.push(isoUtc(clock().now()), partyId, firmId);
+      await exec.update(`UPDATE parties SET ${sets.join(', ')} WHERE id = ? AND firm_id = ? AND is_active = 1`, params);
+    }
+    return this.mustGet(exec, partyId, firmId);
+  }
+
+  /** Soft delete: the row stays, so its balance and its name remain. */
+  async deleteParty(partyId: string, firmId: string, deletedBy: string | null, tx?: DbExecutor): Promise<void> {
+    const now = isoUtc(clock().now());
+    await (tx ?? this.db).update(
+      'UPDATE parties SET is_active = 0, deleted_at = ?, deleted_by = ?, updated_at = ? WHERE id = ? AND firm_id = ?',
+      [now, deletedBy, now, partyId, firmId],
+    );
+  }
+
+  async listGroups(firmId: string, tx?: DbExecutor): Promise<Row[]> {
+    const rows = await (tx ?? this.db).select('SELECT * FROM party_groups WHERE firm_id = ?', [firmId]);
+    return rows
+      .map((r) => ({ r, k: nameKey(r['name'] as string) }))
+      .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0))
+      .map((x) => x.r);
+  }
+
+  /** Signed paise: positive when the party owes the firm. A deleted party still has one; an unknown id gives 0. */
+  async getPartyClosingBalance(
+    firmId: string,
+    partyId: string,
+    opts: { excludeInvoiceId?: string | null } = {},
+    tx?: DbExecutor,
+  ): Promise<number> {
+    const exclude = opts.excludeInvoiceId ?? null;
+    const row = await (tx ?? this.db).selectOptional(
+      `SELECT ${CLOSING_BALANCE_SQL} AS balance FROM parties p WHERE p.id = ? AND p.firm_id = ?`,
+      [exclude, exclude, partyId, firmId],
+    );
+    return toBalance(row?.['balance']);
+  }
+
+  private async mustGet(exec: DbExecutor, partyId: string, firmId: string): Promise<PartyRow> {
+    const row = await this.getParty(partyId, firmId, exec);
+    if (!row) throw new PartyException('Party not found');
+    return row;
+  }
+}

@@ -1,0 +1,32 @@
+import type { Row } from '../../../core/database/executor';
+
+export const PARTY_TYPES = ['customer', 'supplier', 'both'] as const;
+export type PartyType = (typeof PARTY_TYPES)[number];
+
+/** A new party as the form or an import gives it. Money in paise. */
+export interface CreatePartyInput {
+  readonly name: string;
+  readonly type: string;
+  readonly phone?: string | null;
+  readonly email?: string | null;
+  readonly address?: string | null;
+  readonly city?: string | null;
+  readonly stateCode?: string | null;
+  readonly gstin?: string | null;
+  readonly openingBalanceDr?: number;
+  readonly openingBalanceCr?: number;
+  readonly groupId?: string | null;
+  readonly creditLimit?: number;
+  readonly paymentTerms?: number;
+  readonly notes?: string | null;
+  readonly partyBalanceDisplay?: string;
+}
+
+/** A `parties` row keyed by column name, with `group_name` (and `closing_balance` from lists). */
+export type PartyRow = Row;
+
+/** Column changes of `updateParty`, keyed by column name. */
+export type PartyChanges = Record<string, unknown>;
+
+/** The name of the party every firm keeps for sales without a named customer. */
+export const WALK_IN_CUSTOMER_NAME = 'Walk-in Customer';

@@ -1,0 +1,370 @@
+import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import { clock, isoUtc } from '../../../core/utils/clock';
+import { newId } from '../../../core/utils/ids';
+import { DOC_TYPE_CODES, getDocTypeConfig } from '../../billing/domain/document-types';
+import { keyContains, nameKey } from '../../parties/domain/name-key';
+import { insertAllocation, releaseAllocations, type AllocationOwner } from './allocation-ledger';
+import {
+  PaymentException,
+  type CreatePaymentInput,
+  type PaymentAllocationInput,
+  type PaymentDeviceService,
+  type PaymentJournalReconciler,
+  type PaymentPostingService,
+  type UpdatePaymentInput,
+} from './payment-inputs';
+
+export * from './payment-inputs';
+
+const LIST_LIMIT = 200;
+
+/** Document types that never carry money: quotations, estimates, proformas. */
+const NO_ACCOUNTING_DOC_TYPES: readonly string[] = DOC_TYPE_CODES.filter((c) => !getDocTypeConfig(c).affectsAccounting);
+
+export interface PaymentRepositoryDeps {
+  accountingService?: PaymentPostingService | null;
+  deviceService?: PaymentDeviceService | null;
+  journalReconciler?: PaymentJournalReconciler | null;
+}
+
+export interface OutstandingOptions {
+  direction?: string | null;
+  excludePaymentId?: string | null;
+}
+
+function short(id: string): string {
+  return id.slice(0, 8);
+}
+
+function debug(message: string): void {
+  console.debug(`[PaymentRepository] DEBUG: ${message}`);
+}
+
+/** "RCT" for money in, "PAY" for anything else. */
+function prefixFor(type: string): 'RCT' | 'PAY' {
+  return type === 'payment_in' ? 'RCT' : 'PAY';
+}
+
+/** The counter at the end of a stored voucher number of the series, or null when it is not one. */
+function storedCounter(voucher: string, pcId: string): number | null {
+  let text = voucher;
+  if (pcId === '') {
+    if (/-\d{2}$/.test(text)) return null; // some device's series
+  } else {
+    text = text.slice(0, -3);
+  }
+  const m = /-(\d+)$/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
+/** Payments in and out, their allocations to invoices and their voucher numbers. */
+export class PaymentRepository {
+  private readonly accounting: PaymentPostingService | null;
+  private readonly devices: PaymentDeviceService | null;
+  private readonly reconciler: PaymentJournalReconciler | null;
+
+  constructor(
+    private readonly db: DbExecutor,
+    deps: PaymentRepositoryDeps = {},
+  ) {
+    this.accounting = deps.accountingService ?? null;
+    this.devices = deps.deviceService ?? null;
+    this.reconciler = deps.journalReconciler ?? null;
+  }
+
+  /**
+   * Records a payment with its allocations in one transaction, then posts its
+   * voucher. Given `tx` (a caller's open transaction) everything joins it and
+   * commits or rolls back with the caller's work; the device number is then
+   * the cached one, since asking the back end would write outside `tx`.
+   */
+  async createPayment(firmId: string, input: CreatePaymentInput, tx?: DbExecutor): Promise<Row> {
+    const direction = input.type === 'payment_in' ? 'in' : 'out';
+    const pcId = tx ? this.cachedPcId(firmId) : await this.resolvePcId(firmId);
+    const exec = tx ?? this.db;
+    const paymentId = newId();
+    const now = isoUtc(clock().now());
+
+    await exec.transaction(async (t) => {
+      const party = await t.selectOptional('SELECT id FROM parties WHERE id = ? AND firm_id = ?', [input.partyId, firmId]);
+      if (!party) throw new PaymentException('Party not found');
+      const voucherNo = await this.nextPaymentNumber(firmId, input.type, pcId, t);
+      console.info(
+        `[SYNC payments] createPayment voucher=${voucherNo} direction=${direction} firm=${short(firmId)}… amount=${input.amount}`,
+      );
+      await t.statement(
+        `INSERT INTO payments (id, firm_id, party_id, payment_date, direction, mode, amount, discount_amount,
+          reference_no, cheque_no, cheque_date, cheque_bank, cheque_status, voucher_no, notes, journal_entry_id,
+          created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, 'open', ?, ?, NULL, ?, ?, ?)`,
+        [
+          paymentId,
+          firmId,
+          input.partyId,
+          input.paymentDate,
+          direction,
+          input.mode,
+          input.amount,
+          input.discountAmount ?? 0,
+          input.referenceNo ?? null,
+          input.mode === 'cheque' ? (input.referenceNo ?? null) : null,
+          voucherNo,
+          input.notes ?? null,
+          input.createdBy ?? null,
+          now,
+          now,
+        ],
+      );
+      const owner: AllocationOwner = { firmId, paymentId, partyId: input.partyId, direction };
+      await this.insertAllocations(t, owner, input.allocations, now);
+    });
+
+    await this.post(firmId, paymentId, direction, exec);
+    const stored = await this.getPayment(paymentId, firmId, exec);
+    if (!stored) throw new PaymentException('Payment not found');
+    return stored;
+  }
+
+  private async insertAllocations(
+    exec: DbExecutor,
+    owner: AllocationOwner,
+    allocations: readonly PaymentAllocationInput[] | null | undefined,
+    now: string,
+  ): Promise<void> {
+    for (const a of allocations ?? []) {
+      if (!(a.amount > 0)) continue;
+      await insertAllocation(exec, owner, a.invoiceId, a.amount, now);
+    }
+  }
+
+  /** Posts the voucher; a failure leaves the payment for the reconciler's backfill. */
+  private async post(firmId: string, paymentId: string, direction: string, exec: DbExecutor): Promise<void> {
+    const accounting = this.accounting;
+    if (!accounting) {
+      debug(`JE skip: accountingService not wired into payment repository (payment ${paymentId})`);
+      return;
+    }
+    try {
+      await exec.transaction(async (t) => {
+        const row = await this.getPayment(paymentId, firmId, t);
+        if (!row) return;
+        if (direction === 'in') await accounting.postPaymentIn(firmId, row, t);
+        else await accounting.postPaymentOut(firmId, row, t);
+      });
+    } catch {
+      // The daily backfill posts it later.
+    }
+  }
+
+  async updatePayment(paymentId: string, firmId: string, input: UpdatePaymentInput): Promise<Row> {
+    if (input.amount < 1) throw new PaymentException('Payment amount must be greater than zero');
+    const allocations = input.allocations ?? [];
+    const sum = allocations.reduce((s, a) => s + a.amount, 0);
+    if (sum > input.amount) throw new PaymentException('Total allocations exceed payment amount');
+    const now = isoUtc(clock().now());
+    console.info(`[SYNC payments] updatePayment id=${short(paymentId)}… firm=${short(firmId)}… amount=${input.amount}`);
+
+    await this.db.transaction(async (tx) => {
+      const payment = await tx.selectOptional('SELECT id, party_id, direction FROM payments WHERE id = ? AND firm_id = ?', [
+        paymentId,
+        firmId,
+      ]);
+      if (!payment) throw new PaymentException('Payment not found');
+      await releaseAllocations(tx, paymentId, now);
+      await tx.update(
+        `UPDATE payments SET payment_date = ?, mode = ?, amount = ?, discount_amount = ?, reference_no = ?,
+          cheque_no = ?, notes = ?, updated_at = ? WHERE id = ? AND firm_id = ?`,
+        [
+          input.paymentDate,
+          input.mode,
+          input.amount,
+          input.discountAmount ?? 0,
+          input.referenceNo ?? null,
+          input.mode === 'cheque' ? (input.referenceNo ?? null) : null,
+          input.notes ?? null,
+          now,
+          paymentId,
+          firmId,
+        ],
+      );
+      const owner: AllocationOwner = {
+        firmId,
+        paymentId,
+        partyId: payment['party_id'] as string,
+        direction: payment['direction'] as string,
+      };
+      await this.insertAllocations(tx, owner, allocations, now);
+    });
+
+    if (this.reconciler) {
+      try {
+        await this.reconciler.enqueue(firmId, paymentId, 'payment');
+        await this.reconciler.drainAll({ firmId });
+      } catch {
+        // The reconciler retries from its queue.
+      }
+    }
+    const stored = await this.getPayment(paymentId, firmId);
+    if (!stored) throw new PaymentException('Payment not found');
+    return stored;
+  }
+
+  getPayment(paymentId: string, firmId: string, tx?: DbExecutor): Promise<Row | null> {
+    return (tx ?? this.db).selectOptional(
+      `SELECT p.*, pt.name AS party_name FROM payments p LEFT JOIN parties pt ON pt.id = p.party_id
+       WHERE p.id = ? AND p.firm_id = ? LIMIT 1`,
+      [paymentId, firmId],
+    );
+  }
+
+  /** The payment's allocations with their invoices, oldest invoice first; only the firm's when it is given. */
+  getPaymentAllocations(paymentId: string, firmId?: string | null, tx?: DbExecutor): Promise<Row[]> {
+    const firmCond = firmId == null ? '' : ' AND i.firm_id = ?';
+    return (tx ?? this.db).select(
+      `SELECT a.id, a.payment_id, a.invoice_id, a.allocated_amount, a.created_at,
+         i.invoice_number, i.invoice_date, i.grand_total, i.amount_paid, i.payment_status
+       FROM payment_allocations a JOIN invoices i ON i.id = a.invoice_id
+       WHERE a.payment_id = ?${firmCond}
+       ORDER BY i.invoice_date ASC`,
+      firmId == null ? [paymentId] : [paymentId, firmId],
+    );
+  }
+
+  getInvoicePayments(invoiceId: string, firmId: string, tx?: DbExecutor): Promise<Row[]> {
+    return (tx ?? this.db).select(
+      `SELECT a.id AS allocation_id, a.allocated_amount, a.created_at,
+         p.id AS payment_id, p.voucher_no, p.payment_date, p.mode, p.amount AS payment_amount, p.direction,
+         pt.name AS party_name
+       FROM payment_allocations a
+       JOIN payments p ON p.id = a.payment_id
+       LEFT JOIN parties pt ON pt.id = p.party_id
+       WHERE a.invoice_id = ? AND p.firm_id = ?
+       ORDER BY p.payment_date ASC`,
+      [invoiceId, firmId],
+    );
+  }
+
+  /** Newest first, at most 200. The search text matches voucher, party name, reference or notes, folded in every script. */
+  async listPayments(
+    firmId: string,
+    opts: { mode?: string | null; search?: string | null; type: string },
+    tx?: DbExecutor,
+  ): Promise<Row[]> {
+    const where = ['p.firm_id = ?', 'p.direction = ?'];
+    const params: Param[] = [firmId, opts.type === 'payment_in' ? 'in' : 'out'];
+    if (opts.mode != null) {
+      where.push('p.mode = ?');
+      params.push(opts.mode);
+    }
+    const needle = nameKey(opts.search);
+    const sql = `SELECT p.id, p.firm_id, p.party_id, p.payment_date, p.direction, p.mode, p.amount, p.discount_amount,
+        p.reference_no, p.cheque_no, p.cheque_status, p.voucher_no, p.notes, p.created_at,
+        pt.name AS party_name, COUNT(a.id) AS allocations_count
+      FROM payments p
+      LEFT JOIN parties pt ON pt.id = p.party_id
+      LEFT JOIN payment_allocations a ON a.payment_id = p.id
+      WHERE ${where.join(' AND ')}
+      GROUP BY p.id
+      ORDER BY p.payment_date DESC, p.created_at DESC`;
+    const exec = tx ?? this.db;
+    if (needle === '') return exec.select(`${sql} LIMIT ${LIST_LIMIT} OFFSET 0`, params);
+    const rows = await exec.select(sql, params);
+    return rows
+      .filter((r) => ['voucher_no', 'party_name', 'reference_no', 'notes'].some((c) => keyContains(r[c] as string, needle)))
+      .slice(0, LIST_LIMIT);
+  }
+
+  /**
+   * The party's invoices that still owe money, oldest first, with `outstanding`.
+   * Drafts, cancelled and deleted documents and types that carry no money
+   * (quotations, estimates, proformas) are left out. With `excludePaymentId`
+   * that payment's own allocations count as not yet paid.
+   */
+  getOutstandingInvoices(firmId: string, partyId: string, opts: OutstandingOptions = {}, tx?: DbExecutor): Promise<Row[]> {
+    const params: Param[] = [opts.excludePaymentId ?? null, firmId, partyId];
+    let typeCond = '';
+    if (opts.direction === 'in' || opts.direction === 'out') {
+      typeCond = ' AND i.type = ?';
+      params.push(opts.direction === 'in' ? 'sale' : 'purchase');
+    }
+    params.push(...NO_ACCOUNTING_DOC_TYPES);
+    return (tx ?? this.db).select(
+      `SELECT i.id, i.invoice_number, i.invoice_date, i.due_date, i.type, i.grand_total,
+         COALESCE(i.amount_paid, 0) AS amount_paid, i.payment_status,
+         COALESCE(a.alloc, 0) AS this_payment_alloc,
+         i.grand_total - COALESCE(i.amount_paid, 0) + COALESCE(a.alloc, 0) AS outstanding
+       FROM invoices i
+       LEFT JOIN (
+         SELECT invoice_id, SUM(allocated_amount) AS alloc FROM payment_allocations WHERE payment_id = ? GROUP BY invoice_id
+       ) a ON a.invoice_id = i.id
+       WHERE i.firm_id = ? AND i.party_id = ?${typeCond}
+         AND i.status NOT IN ('cancelled', 'draft') AND i.deleted_at IS NULL
+         AND i.doc_type NOT IN (${NO_ACCOUNTING_DOC_TYPES.map(() => '?').join(', ')})
+         AND (i.payment_status IN ('unpaid', 'partial') OR a.alloc IS NOT NULL)
+       ORDER BY i.invoice_date ASC, i.created_at ASC`,
+      params,
+    );
+  }
+
+  getUnpaidInvoices(partyId: string, firmId: string, opts: OutstandingOptions = {}, tx?: DbExecutor): Promise<Row[]> {
+    return this.getOutstandingInvoices(firmId, partyId, opts, tx);
+  }
+
+  /**
+   * The next voucher number of the firm's series for this type, year and
+   * device, e.g. RCT-2025-001 or PAY-2025-014-03. The counter heals itself
+   * from numbers already stored (pulled from elsewhere, or a lost counter row).
+   */
+  async nextPaymentNumber(firmId: string, type: string, pcId: string, tx?: DbExecutor): Promise<string> {
+    const prefix = prefixFor(type);
+    const year = String(clock().now().getFullYear());
+    const sequenceName = `${prefix.toLowerCase()}_${firmId}_${year}${pcId ? `_${pcId}` : ''}`;
+    const pattern = pcId ? `${prefix}-${year}-%-${pcId}` : `${prefix}-${year}-%`;
+    const counter = await (tx ?? this.db).transaction(async (t) => {
+      const stored = await t.select('SELECT voucher_no FROM payments WHERE firm_id = ? AND voucher_no LIKE ?', [firmId, pattern]);
+      let max = 0;
+      for (const r of stored) {
+        const n = storedCounter(String(r['voucher_no'] ?? ''), pcId);
+        if (n !== null && n > max) max = n;
+      }
+      const seq = await t.selectOptional('SELECT next_value FROM sequences WHERE firm_id = ? AND sequence_name = ?', [
+        firmId,
+        sequenceName,
+      ]);
+      let n = seq?.['next_value'] == null ? 1 : Number(seq['next_value']);
+      if (max >= n) n = max + 1;
+      if (seq) {
+        await t.update('UPDATE sequences SET next_value = ? WHERE firm_id = ? AND sequence_name = ?', [n + 1, firmId, sequenceName]);
+      } else {
+        await t.statement('INSERT INTO sequences (firm_id, sequence_name, next_value) VALUES (?, ?, ?)', [
+          firmId,
+          sequenceName,
+          n + 1,
+        ]);
+      }
+      return n;
+    });
+    return `${prefix}-${year}-${String(counter).padStart(3, '0')}${pcId ? `-${pcId}` : ''}`;
+  }
+
+  private cachedPcId(firmId: string): string {
+    try {
+      return this.devices?.getCachedPcId(firmId) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** The firm's device number, assigned on first use; empty text numbers without a suffix. */
+  async resolvePcId(firmId: string): Promise<string> {
+    if (!this.devices) return '';
+    const cached = this.cachedPcId(firmId);
+    if (cached !== '') return cached;
+    try {
+      return await this.devices.getOrAssignPcId(firmId);
+    } catch (e) {
+      await this.devices.recordPcIdFailure(firmId, e);
+      return '';
+    }
+  }
+}

@@ -1,0 +1,116 @@
+import { afterEach } from 'vitest';
+import type { AppDatabase } from '../../../src/core/database/app-database';
+import type { Row } from '../../../src/core/database/executor';
+import { setClock, systemClock } from '../../../src/core/utils/clock';
+import { newId } from '../../../src/core/utils/ids';
+import { BatchRepository } from '../../../src/features/inventory/data/batch-repository';
+import { BomRepository } from '../../../src/features/inventory/data/bom-repository';
+import { InventoryRepository } from '../../../src/features/inventory/data/inventory-repository';
+import { BomDeductionService } from '../../../src/features/inventory/domain/bom-deduction-service';
+import { InventoryService } from '../../../src/features/inventory/domain/inventory-service';
+import { openTestDb } from '../../support/db';
+
+const T0 = '2025-01-01T00:00:00.000Z';
+
+afterEach(() => setClock(systemClock));
+
+/** A clock that moves one second on at every reading, so writes get distinct times. */
+export function tickingClock(start = Date.parse('2025-06-01T10:00:00.000Z')) {
+  let t = start;
+  return { now: () => new Date((t += 1000)) };
+}
+
+/** A fresh database with one firm and the stock engine over it; times tick. */
+export async function stockFixture() {
+  setClock(tickingClock());
+  const db = await openTestDb();
+  const firmId = newId();
+  await db.statement('INSERT INTO firms (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [firmId, 'Test Firm', T0, T0]);
+  const repo = new InventoryRepository(db);
+  const service = new InventoryService(repo);
+  const boms = new BomRepository(db);
+  return {
+    db,
+    firmId,
+    repo,
+    service,
+    boms,
+    batches: new BatchRepository(db),
+    deduction: new BomDeductionService(db, boms),
+    product: (name: string, extra: Record<string, string | number | null> = {}) => addProduct(db, firmId, name, extra),
+    warehouse: (name: string, createdAt = T0) => addWarehouse(db, firmId, name, createdAt),
+    entries: (where = '1 = 1', params: (string | number)[] = []) =>
+      db.select(`SELECT * FROM stock_entries WHERE firm_id = ? AND ${where} ORDER BY created_at, rowid`, [firmId, ...params]),
+  };
+}
+
+export type StockFixture = Awaited<ReturnType<typeof stockFixture>>;
+
+export async function addProduct(db: AppDatabase, firmId: string, name: string, extra: Record<string, string | number | null> = {}): Promise<string> {
+  const id = newId();
+  const cols = { id, firm_id: firmId, name, created_at: T0, updated_at: T0, ...extra };
+  const keys = Object.keys(cols);
+  await db.statement(`INSERT INTO products (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(cols));
+  return id;
+}
+
+export async function addWarehouse(db: AppDatabase, firmId: string, name: string, createdAt = T0): Promise<string> {
+  const id = newId();
+  await db.statement('INSERT INTO warehouses (id, firm_id, name, address, is_active, created_at, updated_at) VALUES (?, ?, ?, NULL, 1, ?, ?)', [
+    id,
+    firmId,
+    name,
+    createdAt,
+    createdAt,
+  ]);
+  return id;
+}
+
+export interface InvoiceLine {
+  productId: string | null;
+  quantity: number;
+  rate?: number;
+}
+
+/** An invoice with its lines (in line order). */
+export async function addInvoice(
+  db: AppDatabase,
+  firmId: string,
+  opts: { type?: string; docType?: string; status?: string; date?: string; lines: InvoiceLine[]; deletedAt?: string | null },
+): Promise<string> {
+  const id = newId();
+  await db.statement(
+    'INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, party_name, invoice_date, status, deleted_at, created_at, updated_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      id,
+      firmId,
+      opts.type ?? 'sale',
+      opts.docType ?? 'gst_invoice',
+      `INV-${id.slice(0, 6)}`,
+      'Ravi Traders',
+      opts.date ?? '2025-02-01',
+      opts.status ?? 'final',
+      opts.deletedAt ?? null,
+      T0,
+      T0,
+    ],
+  );
+  let i = 0;
+  for (const l of opts.lines) {
+    await db.statement('INSERT INTO invoice_items (id, invoice_id, product_id, item_name, quantity, rate, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      newId(),
+      id,
+      l.productId,
+      'Item',
+      l.quantity,
+      l.rate ?? 100,
+      i++,
+    ]);
+  }
+  return id;
+}
+
+export function qty(rows: Row[]): number[] {
+  return rows.map((r) => Number(r['quantity']));
+}
