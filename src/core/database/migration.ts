@@ -741,6 +741,18 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
+    // The document lists page by type and date; `has_return` and conversions
+    // look documents up by their source.
+    name: 'invoices by type and date, and by source',
+    makes: { indexes: ['idx_invoices_firm_type_date', 'idx_invoices_source'] },
+    run: async (tx) => {
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_invoices_firm_type_date ON invoices(firm_id, type, deleted_at, invoice_date DESC, created_at DESC)',
+      );
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_invoices_source ON invoices(source_invoice_id) WHERE source_invoice_id IS NOT NULL');
+    },
+  },
+  {
     // Every posting and reconciliation finds a source's vouchers by reference.
     name: 'journal entries by reference',
     makes: { indexes: ['idx_journal_entries_firm_reference'] },

@@ -1,0 +1,98 @@
+import type { DbExecutor, Row } from '../../../core/database/executor';
+
+/** The collaborators of the invoice repository. Each is optional; a missing one skips its step. */
+
+export interface InvoiceStockItem {
+  readonly productId: string;
+  readonly quantity: number;
+  /** Paise. */
+  readonly rate: number;
+}
+
+export interface InvoiceStockMove {
+  readonly firmId: string;
+  readonly invoiceDate: string;
+  readonly invoiceId: string;
+  readonly items: readonly InvoiceStockItem[];
+  readonly warehouseId: string;
+}
+
+/** Stock movements of documents; every call joins the caller's transaction `tx`. */
+export interface InvoiceStockPort {
+  addStockOnPurchase(a: InvoiceStockMove, tx?: DbExecutor): Promise<void>;
+  deductStockOnSale(a: InvoiceStockMove, tx?: DbExecutor): Promise<void>;
+  restoreStockOnCreditNote(a: InvoiceStockMove, tx?: DbExecutor): Promise<void>;
+  reverseInvoiceStock(a: { invoiceDate: string; firmId: string; invoiceId: string }, tx?: DbExecutor): Promise<unknown>;
+}
+
+export interface BomDeductionPort {
+  deductComponents(
+    a: {
+      firmId: string;
+      invoiceDate: string;
+      invoiceId: string;
+      lines: readonly { productId: string; quantity: number }[];
+      userId: string | null;
+      warehouseId: string;
+    },
+    tx?: DbExecutor,
+  ): Promise<unknown>;
+}
+
+/** Voucher postings; each returns the voucher id, or null when nothing was posted. */
+export interface InvoicePostingPort {
+  postSaleInvoice(firmId: string, invoice: Row, tx?: DbExecutor): Promise<string | null>;
+  postPurchaseInvoice(firmId: string, invoice: Row, tx?: DbExecutor): Promise<string | null>;
+  postCreditNote(firmId: string, invoice: Row, tx?: DbExecutor): Promise<string | null>;
+  postDebitNote(firmId: string, invoice: Row, tx?: DbExecutor): Promise<string | null>;
+  reverseInvoiceJournal(firmId: string, invoiceId: string, invoiceNumber?: string | null, tx?: DbExecutor): Promise<void>;
+  reversePaymentJournal(firmId: string, paymentId: string, voucherNumber?: string | null, tx?: DbExecutor): Promise<void>;
+}
+
+export interface InvoicePaymentInput {
+  readonly type: string;
+  readonly partyId: string;
+  readonly partyName: string;
+  readonly amount: number;
+  readonly discountAmount: number;
+  readonly mode: string;
+  readonly paymentDate: string;
+  readonly referenceNo?: string | null;
+  readonly notes?: string | null;
+  readonly createdBy?: string | null;
+  readonly allocations?: readonly { invoiceId: string; amount: number }[] | null;
+}
+
+export interface InvoicePaymentPort {
+  createPayment(firmId: string, input: InvoicePaymentInput, tx?: DbExecutor): Promise<unknown>;
+}
+
+/** The device's two-digit number within a firm, for document number suffixes. */
+export interface DevicePcIdPort {
+  getCachedPcId(firmId: string): string | null | undefined;
+  getOrAssignPcId(firmId: string): Promise<string>;
+  recordPcIdFailure(firmId: string, error: unknown): void;
+}
+
+export interface InvoiceWriteGuardPort {
+  canWriteInFirm(firmId: string, userId: string): Promise<boolean>;
+}
+
+/** Whether a user holds a permission key in a firm (for instance `can_delete_invoice`). */
+export interface InvoicePermissionPort {
+  hasPermission(userId: string, firmId: string, key: string): Promise<boolean>;
+}
+
+export interface DueDateAlertPort {
+  sendFor(invoice: Row, firmId: string): Promise<void>;
+}
+
+export interface InvoiceRepositoryDeps {
+  guard?: InvoiceWriteGuardPort;
+  bom?: BomDeductionPort;
+  inventory?: InvoiceStockPort;
+  accounting?: InvoicePostingPort;
+  payments?: InvoicePaymentPort;
+  device?: DevicePcIdPort;
+  dueDateAlerts?: DueDateAlertPort;
+}

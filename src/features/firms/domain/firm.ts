@@ -1,0 +1,94 @@
+import { AppException } from '../../../core/utils/errors';
+
+export class FirmException extends AppException {}
+
+export interface CreateFirmInput {
+  name: string;
+  gstin: string | null;
+  address: string | null;
+  city: string | null;
+  stateCode: string | null;
+  pincode: string | null;
+  phone: string | null;
+  email: string | null;
+  /** "MM-DD". */
+  fiscalYearStart: string;
+  isGstRegistered: boolean;
+  isCompositeGst: boolean;
+  invoicePrefix: string;
+  billPrefix: string;
+}
+
+/** A `firms` row map plus `role`, the user's role code in that firm. */
+export type FirmWithRole = Record<string, unknown> & { id: string; role: string };
+
+/** One `firms` row, typed; missing or null values take the column's usual default. */
+export interface FirmRow {
+  id: string;
+  name: string;
+  gstin: string | null;
+  address: string | null;
+  city: string | null;
+  stateCode: string | null;
+  pincode: string | null;
+  phone: string | null;
+  email: string | null;
+  logoPath: string | null;
+  fiscalYearStart: string;
+  isGstRegistered: boolean;
+  isCompositeGst: boolean;
+  invoicePrefix: string;
+  billPrefix: string;
+  theme: string;
+  language: string;
+  baseCurrency: string;
+  restoreRetentionDays: number;
+  displayNameForInvoice: string | null;
+  sequentialNumberingEnabled: boolean;
+  sequentialNumberingStart: number;
+  sequentialNumberingEnabledAt: string | null;
+  storeNumbers: string;
+  uiFontSize: string;
+  businessMode: string;
+  showPartyBalance: boolean;
+  autoFillReceivedAmount: boolean;
+}
+
+type M = Record<string, unknown>;
+const textOr = (m: M, k: string, d: string) => (m[k] === null || m[k] === undefined ? d : String(m[k]));
+const textN = (m: M, k: string) => (m[k] === null || m[k] === undefined ? null : String(m[k]));
+const flag = (m: M, k: string, d: boolean) => (m[k] === null || m[k] === undefined ? d : Number(m[k]) === 1);
+const intOr = (m: M, k: string, d: number) => (m[k] === null || m[k] === undefined ? d : Math.trunc(Number(m[k])));
+
+export function firmRowFromMap(m: M): FirmRow {
+  return {
+    id: String(m['id']),
+    name: textOr(m, 'name', ''),
+    gstin: textN(m, 'gstin'),
+    address: textN(m, 'address'),
+    city: textN(m, 'city'),
+    stateCode: textN(m, 'state_code'),
+    pincode: textN(m, 'pincode'),
+    phone: textN(m, 'phone'),
+    email: textN(m, 'email'),
+    logoPath: textN(m, 'logo_path'),
+    fiscalYearStart: textOr(m, 'fiscal_year_start', '04-01'),
+    isGstRegistered: flag(m, 'is_gst_registered', true),
+    isCompositeGst: flag(m, 'is_composite_gst', false),
+    invoicePrefix: textOr(m, 'invoice_prefix', 'INV-'),
+    billPrefix: textOr(m, 'bill_prefix', 'BILL-'),
+    theme: textOr(m, 'theme', 'default'),
+    language: textOr(m, 'language', 'en'),
+    baseCurrency: textOr(m, 'base_currency', 'INR'),
+    restoreRetentionDays: intOr(m, 'restore_retention_days', 30),
+    displayNameForInvoice: textN(m, 'display_name_for_invoice'),
+    sequentialNumberingEnabled: flag(m, 'sequential_numbering_enabled', false),
+    sequentialNumberingStart: intOr(m, 'sequential_numbering_start', 1),
+    sequentialNumberingEnabledAt: textN(m, 'sequential_numbering_enabled_at'),
+    storeNumbers: textOr(m, 'store_numbers', '[]'),
+    uiFontSize: textOr(m, 'ui_font_size', 'normal'),
+    businessMode: textOr(m, 'business_mode', 'wholesale'),
+    showPartyBalance: flag(m, 'show_party_balance', true),
+    autoFillReceivedAmount: flag(m, 'auto_fill_received_amount', true),
+  };
+}
