@@ -1,4 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { CreatePaymentInput } from '../../payments/data/payment-inputs';
 
 /** The collaborators of the invoice repository. Each is optional; a missing one skips its step. */
 
@@ -49,19 +50,8 @@ export interface InvoicePostingPort {
   reversePaymentJournal(firmId: string, paymentId: string, voucherNumber?: string | null, tx?: DbExecutor): Promise<void>;
 }
 
-export interface InvoicePaymentInput {
-  readonly type: string;
-  readonly partyId: string;
-  readonly partyName: string;
-  readonly amount: number;
-  readonly discountAmount: number;
-  readonly mode: string;
-  readonly paymentDate: string;
-  readonly referenceNo?: string | null;
-  readonly notes?: string | null;
-  readonly createdBy?: string | null;
-  readonly allocations?: readonly { invoiceId: string; amount: number }[] | null;
-}
+/** A payment as the payment repository takes it. */
+export type InvoicePaymentInput = CreatePaymentInput;
 
 export interface InvoicePaymentPort {
   createPayment(firmId: string, input: InvoicePaymentInput, tx?: DbExecutor): Promise<unknown>;

@@ -476,12 +476,7 @@ export class InvoiceRepository {
           this.log.warn(`JE skip: getInvoice(${id}) returned null`);
           return null;
         }
-        const map = bakeAdjustmentIntoGrandTotal(doc);
-        let je: string | null;
-        if (docType === 'credit_note' || docType === 'sales_return') je = await acc.postCreditNote(firmId, map, t);
-        else if (docType === 'debit_note' || docType === 'purchase_return') je = await acc.postDebitNote(firmId, map, t);
-        else if (cfg.transactionSide === 'purchase') je = await acc.postPurchaseInvoice(firmId, map, t);
-        else je = await acc.postSaleInvoice(firmId, map, t);
+        const je = await this.post(t, firmId, docType, doc);
         this.log.info(`JE post: invoice=${id} doc_type=${docType} je_id=${je ?? '(null — already exists or no party)'}`);
         return je;
       });
@@ -489,6 +484,16 @@ export class InvoiceRepository {
       this.log.error(`JE post FAILED: invoice=${id} doc_type=${docType}`, e);
       return null;
     }
+  }
+
+  /** The voucher of a document, by its type; the posted amount includes the adjustment. */
+  private post(tx: DbExecutor, firmId: string, docType: string, doc: Row): Promise<string | null> {
+    const acc = this.deps.accounting!;
+    const map = bakeAdjustmentIntoGrandTotal(doc);
+    if (docType === 'credit_note' || docType === 'sales_return') return acc.postCreditNote(firmId, map, tx);
+    if (docType === 'debit_note' || docType === 'purchase_return') return acc.postDebitNote(firmId, map, tx);
+    if (getDocTypeConfig(docType).transactionSide === 'purchase') return acc.postPurchaseInvoice(firmId, map, tx);
+    return acc.postSaleInvoice(firmId, map, tx);
   }
 
   private async recordReceivedPayment(
@@ -694,13 +699,7 @@ export class InvoiceRepository {
       if (old.length) await tx.statement('DELETE FROM journal_entries WHERE firm_id = ? AND reference_id = ?', [firmId, invoiceId]);
       const acc = this.deps.accounting;
       if (acc && status === 'final' && known && cfg.affectsAccounting && partyId) {
-        const doc = (await this.getInvoice(invoiceId, firmId, tx))!;
-        const map = bakeAdjustmentIntoGrandTotal(doc);
-        let je: string | null;
-        if (docType === 'credit_note' || docType === 'sales_return') je = await acc.postCreditNote(firmId, map, tx);
-        else if (docType === 'debit_note' || docType === 'purchase_return') je = await acc.postDebitNote(firmId, map, tx);
-        else if (cfg.transactionSide === 'purchase') je = await acc.postPurchaseInvoice(firmId, map, tx);
-        else je = await acc.postSaleInvoice(firmId, map, tx);
+        const je = await this.post(tx, firmId, docType, (await this.getInvoice(invoiceId, firmId, tx))!);
         if (je && earliest) await tx.statement('UPDATE journal_entries SET created_at = ? WHERE id = ?', [earliest, je]);
       }
 

@@ -1,0 +1,189 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { CloudControl } from './control';
+import { openPglite, openPostgres, type CloudDb } from './db';
+import { applyMigrations } from './migrate';
+import { Gateway, type EnvOverride } from './server';
+
+export { CloudControl } from './control';
+export type { HeldCommit, InjectedError, RequestMatch, RequestInfo } from './control';
+export type { CloudDb, Sql } from './db';
+
+export interface StartCloudOptions {
+  /** A PostgreSQL server; without it an embedded PGlite database is used. */
+  databaseUrl?: string;
+  /** PGlite data folder; without it the database lives in memory. */
+  dataDir?: string;
+  host?: string;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Environment name announced when the database has no identity yet (default "local"). */
+  envName?: string;
+  /** Builds the test control; off for ordinary use. */
+  testControl?: boolean;
+  /** Drops and recreates the cloud schemas first (a PostgreSQL server shared by test runs). */
+  resetDatabase?: boolean;
+  /** How often due outstanding alerts are run (default 30 s; 0 turns it off, the default with testControl). */
+  alertDispatchMs?: number;
+}
+
+export type EnvIdentityMode =
+  | { env_id: unknown; env_name: unknown }
+  | null
+  | 'empty-list'
+  | 'absent'
+  | { raw: unknown };
+
+/** Test-only handle: injected faults plus direct database access. */
+export interface CloudTestControl extends CloudControl {
+  /** Runs SQL as the database owner (no row rules). */
+  sql<R = Record<string, unknown>>(query: string, params?: unknown[]): Promise<R[]>;
+  /** Replaces the get_env_identity answer; `undefined` restores the stored identity. */
+  setEnvIdentity(mode: EnvIdentityMode | undefined): void;
+  /** Writes the stored identity. */
+  storeEnvIdentity(envId: string, envName: string): Promise<void>;
+  /** Sets a row of cloud_private.settings (limits, token lifetime). */
+  setSetting(key: string, value: string): Promise<void>;
+  /** Signs an access token for a user id directly (with the deployment secret). */
+  signToken(userId: string, ttlSeconds?: number): Promise<string>;
+  /** Runs the due outstanding alerts now; answers how many ran. */
+  dispatchAlerts(): Promise<number>;
+}
+
+export interface RunningCloud {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: CloudDb;
+  /** Injected errors, hangs and held commits take effect only when started with testControl. */
+  control: CloudTestControl;
+  stop(): Promise<void>;
+}
+
+async function signKey(secret: string, role: string): Promise<string> {
+  // No iat: the same secret always gives the same key, so .env stays valid across restarts.
+  return new SignJWT({ role, iss: 'kelvra-standin' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(new TextEncoder().encode(secret));
+}
+
+async function resetCloudSchemas(db: CloudDb): Promise<void> {
+  await db.exec(`
+    DROP SCHEMA IF EXISTS cloud_private CASCADE;
+    DROP SCHEMA IF EXISTS standin CASCADE;
+    DROP SCHEMA IF EXISTS storage CASCADE;
+    DROP SCHEMA IF EXISTS public CASCADE;
+    CREATE SCHEMA public;
+    GRANT ALL ON SCHEMA public TO public;
+  `);
+}
+
+/** Opens (or creates) the database, applies the migrations, and serves the API on loopback. */
+export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningCloud> {
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
+  try {
+    if (opts.resetDatabase) await resetCloudSchemas(db);
+    await applyMigrations(db);
+    await db.query(
+      `INSERT INTO cloud_private.settings (key, value) VALUES ('jwt_secret', $1) ON CONFLICT (key) DO NOTHING`,
+      [randomBytes(32).toString('hex')],
+    );
+    await db.query(
+      `INSERT INTO cloud_private.env_identity (env_id, env_name) VALUES ($1, $2) ON CONFLICT (singleton) DO NOTHING`,
+      [randomUUID(), opts.envName ?? 'local'],
+    );
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const secret = (await db.query<{ value: string }>(`SELECT value FROM cloud_private.settings WHERE key = 'jwt_secret'`))[0]!
+    .value;
+  const anonKey = await signKey(secret, 'anon');
+  const serviceKey = await signKey(secret, 'service_role');
+
+  const base = new CloudControl();
+  let envOverride: EnvOverride | undefined;
+  const control = Object.assign(base, {
+    sql: <R>(query: string, params?: unknown[]) => db.query<R>(query, params),
+    setEnvIdentity(mode: EnvIdentityMode | undefined) {
+      if (mode === undefined) envOverride = undefined;
+      else if (mode === 'absent') envOverride = { kind: 'absent' };
+      else if (mode === 'empty-list') envOverride = { kind: 'reply', value: [] };
+      else if (mode === null) envOverride = { kind: 'reply', value: null };
+      else if ('raw' in mode) envOverride = { kind: 'reply', value: mode.raw };
+      else envOverride = { kind: 'reply', value: mode };
+    },
+    async storeEnvIdentity(envId: string, envName: string) {
+      await db.query(
+        `INSERT INTO cloud_private.env_identity (env_id, env_name) VALUES ($1, $2)
+         ON CONFLICT (singleton) DO UPDATE SET env_id = EXCLUDED.env_id, env_name = EXCLUDED.env_name, updated_at = now()`,
+        [envId, envName],
+      );
+    },
+    async setSetting(key: string, value: string) {
+      await db.query(
+        `INSERT INTO cloud_private.settings (key, value) VALUES ($1, $2)
+         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, updated_at = now()`,
+        [key, value],
+      );
+    },
+    async dispatchAlerts() {
+      const r = await db.query<{ n: number }>('SELECT cloud_private.dispatch_due_alerts() AS n');
+      return Number(r[0]!.n);
+    },
+    async signToken(userId: string, ttlSeconds = 3600) {
+      return new SignJWT({ role: 'authenticated', aud: 'authenticated', token_use: 'cloud_access' })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(userId)
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+        .sign(new TextEncoder().encode(secret));
+    },
+  }) as CloudTestControl;
+
+  const gateway = new Gateway({
+    db,
+    secret,
+    anonKey,
+    serviceKey,
+    control: opts.testControl ? base : null,
+    host: opts.host ?? '127.0.0.1',
+    port: opts.port ?? 0,
+    envOverride: opts.testControl ? () => envOverride : undefined,
+  });
+  let url: string;
+  try {
+    url = await gateway.listen();
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const dispatchMs = opts.alertDispatchMs ?? (opts.testControl ? 0 : 30_000);
+  let dispatchFailed = false;
+  const dispatchTimer =
+    dispatchMs > 0
+      ? setInterval(() => {
+          db.query('SELECT cloud_private.dispatch_due_alerts()').catch((e) => {
+            if (!dispatchFailed) console.error('[cloud] alert dispatch failed:', e instanceof Error ? e.message : e);
+            dispatchFailed = true;
+          });
+        }, dispatchMs)
+      : null;
+  dispatchTimer?.unref();
+  let stopped = false;
+  return {
+    url,
+    anonKey,
+    serviceKey,
+    db,
+    control,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (dispatchTimer) clearInterval(dispatchTimer);
+      base.reset();
+      await gateway.close();
+      await db.close();
+    },
+  };
+}
