@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { describeLiveSchema } from '../../src/core/database/schema-inspect';
+import { openTestDb } from '../support/db';
 import { launchPersistent, serve } from './support/browser';
 
 type Result = { name: string; ok: boolean; error?: string; value?: unknown };
@@ -30,6 +32,17 @@ describe('browser SQLite driver (worker, OPFS)', () => {
     const failed = results.filter((r) => !r.ok);
     expect(failed, JSON.stringify(failed, null, 2)).toEqual([]);
     expect(results.length).toBeGreaterThanOrEqual(7);
+    await page.close();
+  });
+
+  it('creates the same version-44 schema as the Node driver', async () => {
+    const page = await browser.context.newPage();
+    const [r] = await checks(page, 'schema');
+    expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
+    const node = await describeLiveSchema(await openTestDb());
+    const web = (r!.value as { live: unknown; version: number });
+    expect(web.version).toBe(44);
+    expect(JSON.parse(JSON.stringify(web.live))).toEqual(JSON.parse(JSON.stringify(node)));
     await page.close();
   });
 

@@ -3,6 +3,7 @@
 import { AppDatabase } from '../../../src/core/database/app-database';
 import { appMigration } from '../../../src/core/database/migration';
 import { AppEnv } from '../../../src/core/env/app-env';
+import { describeLiveSchema } from '../../../src/core/database/schema-inspect';
 import { webSqliteHost } from '../../../src/platform/sqlite/web';
 import { conformanceCases } from '../../support/conformance';
 
@@ -48,6 +49,16 @@ async function persistRead(): Promise<Result[]> {
   return [{ name: 'read', ok: true, value: { rows: n['n'], version: v['user_version'] } }];
 }
 
+async function schema(): Promise<Result[]> {
+  const path = `/schema-${Date.now()}.sqlite`;
+  const db = appDb(path);
+  const live = await describeLiveSchema(db);
+  const version = (await db.selectSingle('PRAGMA user_version'))['user_version'];
+  await db.close();
+  await webSqliteHost.deleteFile(path);
+  return [{ name: 'schema', ok: true, value: { live, version } }];
+}
+
 async function bench(): Promise<Result[]> {
   const path = `/bench-${Date.now()}.sqlite`;
   const db = appDb(path);
@@ -72,7 +83,7 @@ async function bench(): Promise<Result[]> {
 }
 
 const step = new URLSearchParams(location.search).get('step') ?? 'conformance';
-const run = step === 'bench' ? bench : step === 'write' ? persistWrite : step === 'read' ? persistRead : conformance;
+const run = step === 'schema' ? schema : step === 'bench' ? bench : step === 'write' ? persistWrite : step === 'read' ? persistRead : conformance;
 run()
   .then((r) => {
     (window as unknown as { __checks: Result[] }).__checks = r;
