@@ -1,0 +1,403 @@
+import type { Row } from '../../../core/database/executor';
+import { localDate } from '../../../core/utils/clock';
+import { rupeeToPaisa } from '../../../core/utils/format';
+import { unitLabel, unitOptions } from '../../../shared/constants/units';
+import type { CreateProductInput } from './product-input';
+import type { ProductService } from './product-service';
+
+/** The stock calls the item form makes. */
+export interface FormInventory {
+  getBalance(productId: string, firmId: string): Promise<Row[]>;
+  getMovements(firmId: string, productId: string): Promise<Row[]>;
+  ensureDefaultWarehouse(firmId: string): Promise<Row>;
+  setOpeningStock(a: {
+    entryDate: string;
+    firmId: string;
+    productId: string;
+    rate: number;
+    warehouseId: string;
+    quantity: number;
+  }): Promise<void>;
+  applyStockEdit(a: {
+    entryDate: string;
+    firmId: string;
+    productId: string;
+    rate: number;
+    newCurrentStock: number | null;
+    newOpeningQty: number | null;
+  }): Promise<void>;
+}
+
+export type DiscountType = 'none' | 'amount' | 'percentage';
+
+/** What the form's fields hold. */
+export interface ProductFormValues {
+  name: string;
+  description: string;
+  sku: string;
+  hsn: string;
+  salePrice: string;
+  purchasePrice: string;
+  onlinePrice: string;
+  saleDiscount: string;
+  barcode: string;
+  conversionRate: string;
+  stockQty: string;
+  openingStock: string;
+  unit: string;
+  secondaryUnit: string | null;
+  categoryId: string | null;
+  taxSlabId: string | null;
+  taxInclusive: boolean;
+  active: boolean;
+  storeVisible: boolean;
+  type: 'inventory' | 'service';
+  discountType: DiscountType;
+}
+
+export const EMPTY_FORM: ProductFormValues = Object.freeze({
+  name: '',
+  description: '',
+  sku: '',
+  hsn: '',
+  salePrice: '',
+  purchasePrice: '',
+  onlinePrice: '',
+  saleDiscount: '',
+  barcode: '',
+  conversionRate: '',
+  stockQty: '',
+  openingStock: '',
+  unit: 'PCS',
+  secondaryUnit: null,
+  categoryId: null,
+  taxSlabId: null,
+  taxInclusive: false,
+  active: true,
+  storeVisible: true,
+  type: 'inventory',
+  discountType: 'none',
+});
+
+/** Stock figures as the fields showed them after the load. */
+export interface LoadedStock {
+  currentStock: number;
+  openingStock: number;
+  openingWarehouses: number;
+}
+
+// ---- text helpers ----------------------------------------------------------
+
+const MONEY = /^\d*\.?\d{0,2}/;
+const QTY = /^\d*\.?\d{0,3}/;
+
+/** Keeps the longest leading part of a typed amount: digits, one point, two decimals. */
+export function moneyFilter(text: string): string {
+  return MONEY.exec(text)?.[0] ?? '';
+}
+
+export function quantityFilter(text: string): string {
+  return QTY.exec(text)?.[0] ?? '';
+}
+
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** Trimmed decimal text as a number; empty or unreadable gives null. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (t === '' || !NUMBER.test(t)) return null;
+  return Number(t);
+}
+
+export function parsePaisa(text: string): number {
+  const t = text.trim();
+  if (t === '') return 0;
+  return rupeeToPaisa(parseDecimal(t) ?? 0);
+}
+
+/** A whole quantity without decimals, any other with two. */
+export function quantityText(q: number): string {
+  return Number.isInteger(q) ? String(q) : q.toFixed(2);
+}
+
+/** Paise as rupees with two decimals; 0 or less as empty text. */
+export function paisaField(paise: unknown): string {
+  const p = typeof paise === 'number' ? paise : 0;
+  return p > 0 ? (p / 100).toFixed(2) : '';
+}
+
+/** A real above 0 without decimals when whole, else two; 0 as empty text. */
+export function realField(v: unknown): string {
+  const n = typeof v === 'number' ? v : 0;
+  if (!(n > 0)) return '';
+  return Number.isInteger(n) ? String(n) : n.toFixed(2);
+}
+
+/** A rate without decimals when whole, with one otherwise. */
+export function rateText(rate: unknown): string {
+  const n = typeof rate === 'number' ? rate : Number(rate ?? 0);
+  return Number.isInteger(n) ? String(n) : n.toFixed(1);
+}
+
+export function nonNegative(text: string): string | null {
+  if (text.trim() === '') return null;
+  const n = parseDecimal(text);
+  return n === null || n < 0 ? 'Invalid' : null;
+}
+
+// ---- list entries ----------------------------------------------------------
+
+export interface Entry {
+  value: string;
+  label: string;
+}
+
+export function slabEntries(slabs: readonly Row[], selected: string | null): Entry[] {
+  const out: Entry[] = [{ value: '', label: 'No Tax' }];
+  const seen = new Set<string>();
+  for (const s of slabs) {
+    const id = String(s['id']);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ value: id, label: `${String(s['name'] ?? '')} (${rateText(s['rate'])}%)` });
+  }
+  if (selected && !seen.has(selected)) out.push({ value: selected, label: '(unavailable slab)' });
+  return out;
+}
+
+export function categoryEntries(categories: readonly Row[], selected: string | null): Entry[] {
+  const out: Entry[] = [{ value: '', label: 'No category' }];
+  const seen = new Set<string>();
+  for (const c of categories) {
+    const id = String(c['id']);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ value: id, label: typeof c['name'] === 'string' ? c['name'] : '' });
+  }
+  if (selected && !seen.has(selected)) out.push({ value: selected, label: '(unavailable category)' });
+  return out;
+}
+
+export function unitEntries(current: string): Entry[] {
+  const out = unitOptions.map((u) => ({ value: u.code, label: u.label }));
+  if (!unitOptions.some((u) => u.code === current)) out.push({ value: current, label: unitLabel(current) });
+  return out;
+}
+
+export function secondaryUnitEntries(primary: string): Entry[] {
+  return [{ value: '', label: 'None' }, ...unitOptions.filter((u) => u.code !== primary).map((u) => ({ value: u.code, label: u.label }))];
+}
+
+function unitWord(code: string | null): string {
+  if (!code) return '?';
+  const label = unitLabel(code);
+  const i = label.lastIndexOf(' - ');
+  return (i >= 0 ? label.slice(i + 3) : label).toUpperCase();
+}
+
+export function conversionLabel(unit: string, secondary: string | null): string {
+  return `Conversion Rate (${unitWord(unit)} = n × ${unitWord(secondary)}?)`;
+}
+
+export function conversionHint(unit: string, secondary: string | null): string {
+  return secondary ? `e.g. 12 if 1 ${secondary} = 12 ${unit}` : 'Pick a secondary unit first';
+}
+
+export function openingNote(values: ProductFormValues, loaded: LoadedStock): { text: string; tone: 'warn' | 'info' } | null {
+  if (loaded.openingWarehouses >= 2) {
+    return { text: `Split across ${loaded.openingWarehouses} warehouses — edit it from the warehouse stock screen.`, tone: 'warn' };
+  }
+  const v = parseDecimal(values.openingStock);
+  if (v !== null && Math.abs(v - loaded.openingStock) > 0.0001) {
+    return { text: `Was ${quantityText(loaded.openingStock)} → ${quantityText(v)}`, tone: 'info' };
+  }
+  return null;
+}
+
+// ---- validation ----------------------------------------------------------
+
+export type FormErrors = Partial<Record<keyof ProductFormValues, string>>;
+
+export function validateForm(v: ProductFormValues, editing: boolean, loaded: LoadedStock): FormErrors {
+  const e: FormErrors = {};
+  if (v.name.trim() === '') e.name = 'Item name is required';
+  for (const k of ['salePrice', 'purchasePrice', 'onlinePrice', 'stockQty'] as const) {
+    const m = nonNegative(v[k]);
+    if (m) e[k] = m;
+  }
+  if (editing && loaded.openingWarehouses < 2) {
+    const m = nonNegative(v.openingStock);
+    if (m) e.openingStock = m;
+  }
+  if (v.saleDiscount.trim() !== '') {
+    const d = parseDecimal(v.saleDiscount);
+    if (d === null || d < 0) e.saleDiscount = 'Invalid';
+    else if (v.discountType === 'percentage' && d > 100) e.saleDiscount = 'Max 100';
+  }
+  if (v.secondaryUnit && v.conversionRate.trim() !== '') {
+    const c = parseDecimal(v.conversionRate);
+    if (c === null || c <= 0) e.conversionRate = 'Invalid';
+  }
+  return e;
+}
+
+// ---- load and save --------------------------------------------------------
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const blankToNull = (s: string): string | null => (s.trim() === '' ? null : s.trim());
+
+/** The form's values from a stored product row. */
+export function valuesFromProduct(p: Row): ProductFormValues {
+  const dt = text(p['discount_type']);
+  return {
+    ...EMPTY_FORM,
+    name: text(p['name']),
+    description: text(p['description']),
+    sku: text(p['sku']),
+    hsn: text(p['hsn_code']),
+    barcode: text(p['barcode']),
+    salePrice: paisaField(p['default_rate']),
+    purchasePrice: paisaField(p['purchase_price']),
+    onlinePrice: paisaField(p['online_price']),
+    saleDiscount: realField(p['sale_discount']),
+    conversionRate: realField(p['conversion_rate']),
+    unit: text(p['unit']) || 'PCS',
+    secondaryUnit: text(p['secondary_unit']) || null,
+    categoryId: text(p['category_id']) || null,
+    taxSlabId: text(p['tax_slab_id']) || null,
+    taxInclusive: p['is_tax_inclusive'] === 1,
+    active: (p['is_active'] ?? 1) === 1,
+    storeVisible: (p['store_visible'] ?? 1) === 1,
+    type: p['type'] === 'service' ? 'service' : 'inventory',
+    discountType: dt === 'amount' || dt === 'percentage' ? dt : 'none',
+  };
+}
+
+/** The stock fields and figures of an edited item. */
+export async function loadStock(inventory: FormInventory, firmId: string, productId: string): Promise<{ stockQty: string; openingStock: string; loaded: LoadedStock }> {
+  const balances = await inventory.getBalance(productId, firmId);
+  const total = balances.reduce((s, r) => s + (typeof r['balance'] === 'number' ? r['balance'] : 0), 0);
+  const openings = await inventory.getMovements(firmId, productId);
+  const openingTotal = openings.reduce((s, r) => s + (typeof r['quantity'] === 'number' ? r['quantity'] : 0), 0);
+  const warehouses = new Set(openings.map((r) => text(r['warehouse_id'])).filter((w) => w !== ''));
+  const stockQty = quantityText(total);
+  const openingStock = quantityText(openingTotal);
+  return {
+    stockQty,
+    openingStock,
+    loaded: { currentStock: Number(stockQty), openingStock: Number(openingStock), openingWarehouses: warehouses.size },
+  };
+}
+
+export function createInput(v: ProductFormValues): CreateProductInput {
+  return {
+    name: v.name.trim(),
+    categoryId: v.categoryId,
+    sku: blankToNull(v.sku),
+    hsnCode: blankToNull(v.hsn),
+    unit: v.unit,
+    defaultRate: parsePaisa(v.salePrice),
+    taxSlabId: v.taxSlabId,
+    barcode: blankToNull(v.barcode),
+    description: blankToNull(v.description),
+    purchasePrice: parsePaisa(v.purchasePrice),
+    isTaxInclusive: v.taxInclusive,
+    onlinePrice: parsePaisa(v.onlinePrice),
+    discountType: v.discountType === 'none' ? null : v.discountType,
+    saleDiscount: parseDecimal(v.saleDiscount) ?? 0,
+    secondaryUnit: v.secondaryUnit,
+    conversionRate: parseDecimal(v.conversionRate),
+    isActive: v.active,
+    storeVisible: v.storeVisible,
+    type: v.type,
+  };
+}
+
+export function editChanges(v: ProductFormValues): Record<string, string | number | null> {
+  const i = createInput(v);
+  return {
+    name: i.name,
+    description: i.description ?? null,
+    sku: i.sku ?? null,
+    hsn_code: i.hsnCode ?? null,
+    unit: i.unit,
+    default_rate: i.defaultRate,
+    purchase_price: i.purchasePrice ?? 0,
+    online_price: i.onlinePrice ?? 0,
+    discount_type: i.discountType ?? null,
+    sale_discount: i.saleDiscount ?? 0,
+    category_id: i.categoryId ?? null,
+    tax_slab_id: i.taxSlabId ?? null,
+    barcode: i.barcode ?? null,
+    is_tax_inclusive: i.isTaxInclusive ? 1 : 0,
+    is_active: i.isActive ? 1 : 0,
+    store_visible: i.storeVisible ? 1 : 0,
+    secondary_unit: i.secondaryUnit ?? null,
+    conversion_rate: i.conversionRate ?? null,
+    type: i.type ?? 'inventory',
+  };
+}
+
+export type DuplicateAnswer = { action: 'reuse'; id: string } | { action: 'create' } | null;
+
+export interface SaveContext {
+  service: ProductService;
+  inventory: FormInventory;
+  firmId: string;
+  /** Set in edit mode. */
+  productId: string | null;
+  values: ProductFormValues;
+  loaded: LoadedStock;
+  /** Shows the duplicate-name dialog with the matches. */
+  askDuplicate: (matches: Row[]) => Promise<DuplicateAnswer>;
+  /** Whether the page is still shown. */
+  mounted?: () => boolean;
+}
+
+/**
+ * The item form's save: create (with the duplicate-name check and opening
+ * stock) or update (with the stock edit). The result is the stored item's id,
+ * or null when the user cancelled the duplicate dialog. Stock rows are dated
+ * with the user's local date.
+ */
+export async function saveProductForm(c: SaveContext): Promise<string | null> {
+  const { service, inventory, firmId, values: v } = c;
+  const entryDate = localDate();
+  const rate = parsePaisa(v.purchasePrice);
+  const stockQty = parseDecimal(v.stockQty) ?? 0;
+  if (!c.productId) {
+    const input = createInput(v);
+    const matches = await service.findProductsByName(firmId, input.name);
+    let row: Row;
+    if (matches.length === 0 || (c.mounted && !c.mounted())) {
+      row = await service.createProduct(firmId, input);
+    } else {
+      const answer = await c.askDuplicate(matches);
+      if (!answer) return null;
+      row = answer.action === 'reuse' ? await service.reuseExistingProduct(answer.id, firmId, input) : await service.createProduct(firmId, input);
+    }
+    const id = String(row['id']);
+    if (v.type === 'inventory' && stockQty > 0) {
+      const w = await inventory.ensureDefaultWarehouse(firmId);
+      await inventory.setOpeningStock({ entryDate, firmId, productId: id, rate, warehouseId: String(w['id']), quantity: stockQty });
+    }
+    return id;
+  }
+  await service.updateProduct(c.productId, firmId, editChanges(v));
+  if (v.type === 'inventory') {
+    const opening = parseDecimal(v.openingStock);
+    const openingChanged = c.loaded.openingWarehouses <= 1 && opening !== null && Math.abs(opening - c.loaded.openingStock) > 0.0001;
+    const currentChanged = Math.abs(stockQty - c.loaded.currentStock) > 0.0001;
+    if (openingChanged || currentChanged) {
+      await inventory.applyStockEdit({
+        entryDate,
+        firmId,
+        productId: c.productId,
+        rate,
+        newCurrentStock: currentChanged ? stockQty : null,
+        newOpeningQty: openingChanged ? opening : null,
+      });
+    }
+  }
+  return c.productId;
+}

@@ -1,0 +1,111 @@
+import type { Param, Row } from '../../../core/database/executor';
+import type { ProductRepository } from '../data/product-repository';
+import { checkHsn } from './hsn';
+import type { CreateProductInput, ListProductsOptions, ProductRow } from './product-input';
+import { ProductException } from './product-exception';
+
+export const DEFAULT_LIST_LIMIT = 50;
+
+/** The catalogue's input rules in front of the repository. */
+export class ProductService {
+  constructor(readonly repository: ProductRepository) {}
+
+  private static checkInput(input: CreateProductInput): void {
+    if (input.name.trim() === '') throw new ProductException('Product name is required');
+    if (input.defaultRate < 0) throw new ProductException('Sale price cannot be negative');
+    if (input.purchasePrice != null && input.purchasePrice < 0) {
+      throw new ProductException('Purchase price cannot be negative');
+    }
+    checkHsn(input.hsnCode);
+  }
+
+  listProducts(firmId: string, opts: ListProductsOptions & { limit?: number } = {}): Promise<ProductRow[]> {
+    const { limit = DEFAULT_LIST_LIMIT, ...rest } = opts;
+    return this.repository.listProducts(firmId, limit, rest);
+  }
+
+  getProduct(productId: string, firmId: string): Promise<ProductRow | null> {
+    return this.repository.getProduct(productId, firmId);
+  }
+
+  async createProduct(firmId: string, input: CreateProductInput): Promise<ProductRow> {
+    ProductService.checkInput(input);
+    return this.repository.createProduct(firmId, input);
+  }
+
+  async reuseExistingProduct(productId: string, firmId: string, input: CreateProductInput): Promise<ProductRow> {
+    ProductService.checkInput(input);
+    return this.repository.reuseExistingProduct(productId, firmId, input);
+  }
+
+  async updateProduct(productId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<ProductRow> {
+    const has = (k: string) => Object.prototype.hasOwnProperty.call(changes, k);
+    const rate = changes['default_rate'];
+    if (has('default_rate') && typeof rate === 'number' && Number.isInteger(rate) && rate < 0) {
+      throw new ProductException('Sale price cannot be negative');
+    }
+    const cost = changes['purchase_price'];
+    if (has('purchase_price') && typeof cost === 'number' && Number.isInteger(cost) && cost < 0) {
+      throw new ProductException('Purchase price cannot be negative');
+    }
+    const name = changes['name'];
+    if (has('name') && typeof name === 'string' && name.trim() === '') {
+      throw new ProductException('Product name is required');
+    }
+    const hsn = changes['hsn_code'];
+    if (has('hsn_code') && typeof hsn === 'string') checkHsn(hsn);
+    return this.repository.updateProduct(productId, firmId, changes);
+  }
+
+  deleteProduct(productId: string, firmId: string, deletedBy: string | null): Promise<void> {
+    return this.repository.deleteProduct(productId, firmId, deletedBy);
+  }
+
+  findProductsByName(firmId: string, name: string): Promise<Row[]> {
+    return this.repository.findProductsByName(firmId, name);
+  }
+
+  searchProducts(firmId: string, query: string, limit: number): Promise<ProductRow[]> {
+    return this.repository.searchProducts(firmId, query, limit);
+  }
+
+  stockBalance(firmId: string, productId: string): Promise<number> {
+    return this.repository.stockBalance(firmId, productId);
+  }
+
+  getTaxSlabs(firmId: string): Promise<Row[]> {
+    return this.repository.getTaxSlabs(firmId);
+  }
+
+  seedDefaultTaxSlabs(firmId: string): Promise<void> {
+    return this.repository.seedDefaultTaxSlabs(firmId);
+  }
+
+  async createTaxSlab(firmId: string, name: string, rate: number, cessRate: number): Promise<Row> {
+    if (name.trim() === '') throw new ProductException('Tax slab name is required');
+    if (!(rate >= 0 && rate <= 100)) throw new ProductException('Tax rate must be between 0 and 100');
+    if (!(cessRate >= 0)) throw new ProductException('Cess rate cannot be negative');
+    return this.repository.createTaxSlab(firmId, name, rate, cessRate);
+  }
+
+  deleteTaxSlab(slabId: string, firmId: string): Promise<number> {
+    return this.repository.deleteTaxSlab(slabId, firmId);
+  }
+
+  listCategories(firmId: string): Promise<Row[]> {
+    return this.repository.listCategories(firmId);
+  }
+
+  async createCategory(firmId: string, name: string): Promise<Row> {
+    if (name.trim() === '') throw new ProductException('Category name is required');
+    return this.repository.createCategory(firmId, name);
+  }
+
+  deleteCategory(categoryId: string, firmId: string): Promise<number> {
+    return this.repository.deleteCategory(categoryId, firmId);
+  }
+
+  searchHsn(query: string): Promise<Row[]> {
+    return this.repository.searchHsn(query);
+  }
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { setClock } from '../../../src/core/utils/clock';
+import { InventoryRepository } from '../../../src/features/inventory/data/inventory-repository';
+import { InventoryService } from '../../../src/features/inventory/domain/inventory-service';
+import {
+  conversionLabel,
+  EMPTY_FORM,
+  loadStock,
+  moneyFilter,
+  openingNote,
+  quantityFilter,
+  saveProductForm,
+  slabEntries,
+  validateForm,
+  valuesFromProduct,
+  type DuplicateAnswer,
+  type ProductFormValues,
+} from '../../../src/features/products/domain/product-form';
+import { catalogue } from './fixture';
+
+const NONE = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };
+
+async function form() {
+  const ctx = await catalogue();
+  const inventory = new InventoryService(new InventoryRepository(ctx.db));
+  const save = (values: Partial<ProductFormValues>, o: { productId?: string; answer?: DuplicateAnswer; loaded?: typeof NONE } = {}) =>
+    saveProductForm({
+      service: ctx.service,
+      inventory,
+      firmId: ctx.firmId,
+      productId: o.productId ?? null,
+      values: { ...EMPTY_FORM, ...values },
+      loaded: o.loaded ?? NONE,
+      askDuplicate: async () => o.answer ?? null,
+    });
+  const stockRows = (id: string) =>
+    ctx.db.select('SELECT movement_type, quantity, rate, entry_date FROM stock_entries WHERE product_id = ? ORDER BY created_at', [id]);
+  return { ...ctx, inventory, save, stockRows };
+}
+
+describe('item form save', () => {
+  it('creates a trimmed item with opening stock dated by the local day', async () => {
+    const { save, stockRows, service, firmId } = await form();
+    // 00:30 in Kolkata is still the previous day in UTC
+    setClock({ now: () => new Date('2025-04-01T19:00:00.000Z') });
+    const id = (await save({ name: '  Steel Bottle ', salePrice: '12.34', purchasePrice: '45.50', stockQty: '10', hsn: '7323 93' }))!;
+    expect(await service.getProduct(id, firmId)).toMatchObject({ name: 'Steel Bottle', default_rate: 1234, purchase_price: 4550, hsn_code: '7323 93' });
+    const rows = await stockRows(id);
+    const local = new Date('2025-04-01T19:00:00.000Z');
+    const day = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
+    expect(rows).toEqual([{ movement_type: 'opening', quantity: 10, rate: 4550, entry_date: day }]);
+    const svc = (await save({ name: 'Repair', type: 'service', stockQty: '5' }))!;
+    expect(await stockRows(svc)).toEqual([]);
+  });
+
+  it('a duplicate name asks; cancel writes nothing, reuse revives the item and adds an opening row', async () => {
+    const { save, stockRows, service, firmId } = await form();
+    const old = String((await service.createProduct(firmId, { name: 'green tea', unit: 'PCS', defaultRate: 100 }))['id']);
+    await service.deleteProduct(old, firmId, null);
+    expect(await save({ name: 'Green  Tea' })).toBeNull();
+    expect((await service.listProducts(firmId)).length).toBe(0);
+    expect(await save({ name: 'Green Tea', salePrice: '5', stockQty: '3' }, { answer: { action: 'reuse', id: old } })).toBe(old);
+    expect(await service.getProduct(old, firmId)).toMatchObject({ name: 'Green Tea', is_active: 1, deleted_at: null, default_rate: 500 });
+    expect((await stockRows(old)).map((r) => r['quantity'])).toEqual([3]);
+    const fresh = await save({ name: 'GREEN TEA' }, { answer: { action: 'create' } });
+    expect(fresh).not.toBe(old);
+  });
+
+  it('an edit sends only the stock figures that changed', async () => {
+    const { save, stockRows, inventory, firmId, service } = await form();
+    const id = (await save({ name: 'Rice', stockQty: '5', purchasePrice: '10' }))!;
+    const load = await loadStock(inventory, firmId, id);
+    expect([load.stockQty, load.openingStock, load.loaded]).toEqual(['5', '5', { currentStock: 5, openingStock: 5, openingWarehouses: 1 }]);
+    const values = { ...valuesFromProduct((await service.getProduct(id, firmId))!), stockQty: load.stockQty, openingStock: load.openingStock };
+    await save(values, { productId: id, loaded: load.loaded });
+    expect((await stockRows(id)).length).toBe(1);
+    await save({ ...values, stockQty: '8' }, { productId: id, loaded: load.loaded });
+    expect(await inventory.getProductBalance(firmId, id)).toBe(8);
+    expect(openingNote({ ...values, openingStock: '12' }, load.loaded)).toEqual({ text: 'Was 5 → 12', tone: 'info' });
+    expect(openingNote(values, { ...load.loaded, openingWarehouses: 2 })!.text).toBe(
+      'Split across 2 warehouses — edit it from the warehouse stock screen.',
+    );
+  });
+
+  it('field rules and filters', () => {
+    expect(validateForm({ ...EMPTY_FORM, name: ' ', salePrice: '.', saleDiscount: '100.01', discountType: 'percentage' }, false, NONE)).toEqual({
+      name: 'Item name is required',
+      salePrice: 'Invalid',
+      saleDiscount: 'Max 100',
+    });
+    expect(validateForm({ ...EMPTY_FORM, name: 'a', saleDiscount: '150', discountType: 'amount', secondaryUnit: 'BOX', conversionRate: '0' }, false, NONE)).toEqual({
+      conversionRate: 'Invalid',
+    });
+    expect([moneyFilter('12.345'), moneyFilter('a1'), quantityFilter('1.2345')]).toEqual(['12.34', '', '1.234']);
+    expect(conversionLabel('PCS', 'BOX')).toBe('Conversion Rate (PIECES = n × BOXES?)');
+    expect(conversionLabel('PCS', null)).toBe('Conversion Rate (PIECES = n × ??)');
+    expect(slabEntries([{ id: 'a', name: 'GST 18%', rate: 18 }, { id: 'b', name: 'X', rate: 12.5 }], 'gone').map((e) => e.label)).toEqual([
+      'No Tax',
+      'GST 18% (18%)',
+      'X (12.5%)',
+      '(unavailable slab)',
+    ]);
+  });
+});
