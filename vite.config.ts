@@ -24,6 +24,8 @@ export default defineConfig({
   plugins: [react(), envAsset()],
   envPrefix: 'VITE_',
   worker: { format: 'es' },
+  // Error classes name themselves from their class ("AuthException: ..."): keep the names through minification.
+  esbuild: { keepNames: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4000 },
   preview: { host: '127.0.0.1' },

@@ -1,34 +1,51 @@
-import { useEffect, useState } from 'react';
-import type { AppDatabase } from './core/database/app-database';
+import { CssBaseline, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useMemo, useState } from 'react';
+import { RouterProvider } from 'react-router';
+import type { Container } from './core/di/container';
+import { authStateProvider, initialSyncDoneFirmsProvider } from './core/di/providers';
+import { ContainerScope, fontScaleFor, useContainer, useUiFontSize } from './core/di/react';
+import { createAppRouter, type AppRouter } from './navigation/routes';
+import { AdaptiveSheetHost } from './shared/responsive/adaptive-sheet';
+import { AppTheme } from './shared/theme/app-theme';
+import { SnackbarHost } from './shared/widgets/snackbar-host';
 
-type DbStatus = { state: 'opening' } | { state: 'ready'; version: number; path: string } | { state: 'failed'; error: string };
+export const APP_TITLE = 'Quellora POS';
 
-/** Interim root view: shows that the local database is open. */
-export function App({ db }: { db: AppDatabase }) {
-  const [status, setStatus] = useState<DbStatus>({ state: 'opening' });
+function ThemedRouter() {
+  const container = useContainer();
+  const [router, setRouter] = useState<AppRouter | null>(null);
   useEffect(() => {
-    let live = true;
-    db.selectSingle('PRAGMA user_version')
-      .then((r) => live && setStatus({ state: 'ready', version: Number(r['user_version']), path: db.path ?? '' }))
-      .catch((e) => live && setStatus({ state: 'failed', error: String(e) }));
-    return () => {
-      live = false;
-    };
-  }, [db]);
+    const r = createAppRouter({ auth: container.read(authStateProvider), initialSyncDone: container.read(initialSyncDoneFirmsProvider) });
+    setRouter(r.router);
+    return r.dispose;
+  }, [container]);
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const scale = fontScaleFor(useUiFontSize());
+  const theme = useMemo(() => (dark ? AppTheme.dark(scale) : AppTheme.light(scale)), [dark, scale]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Kelvra POS</h1>
-      {status.state === 'opening' && <p data-testid="db-status">Opening the local database…</p>}
-      {status.state === 'ready' && (
-        <p data-testid="db-status" data-version={status.version}>
-          Local database ready (schema {status.version})
-        </p>
-      )}
-      {status.state === 'failed' && (
-        <p data-testid="db-status" role="alert">
-          Error: {status.error}
-        </p>
-      )}
-    </main>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {router && <RouterProvider router={router} />}
+      <AdaptiveSheetHost />
+      <SnackbarHost />
+    </ThemeProvider>
+  );
+}
+
+/** The root view: the provider scope, screen data, theme and router. */
+export function PosApp({ container, queryClient }: { container: Container; queryClient?: QueryClient }) {
+  const client = useMemo(() => queryClient ?? new QueryClient({ defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } } }), [queryClient]);
+  return (
+    <ContainerScope container={container}>
+      <QueryClientProvider client={client}>
+        <ThemedRouter />
+      </QueryClientProvider>
+    </ContainerScope>
   );
 }

@@ -1,13 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { PosApp } from './app';
 import { AppDatabase } from './core/database/app-database';
 import { appMigration } from './core/database/migration';
 import { resolveAppEnv } from './core/env/app-env';
 import { resolveDbPath } from './core/env/db-path';
 import { dotenv } from './core/env/dotenv';
-import { loadEnvAsset } from './core/env/load-env-asset';
+import { runLegacyMigrate } from './core/env/legacy-migrate';
+import { SecureStorage } from './core/security/secure-storage';
+import { startApp } from './core/di/startup';
+import { createCloudClient } from './core/sync/cloud-client';
 import { WebFileSystem } from './platform/fs/web';
+import { WebSecureStore } from './platform/secure-store/web';
 import { acquireSingleTabLock, webSqliteHost } from './platform/sqlite/web';
 
 function fatal(message: string) {
@@ -21,23 +25,36 @@ function fatal(message: string) {
   root.append(p);
 }
 
+/** The `.env` settings shipped with the build (never a secret). */
+async function loadEnvText(url = '/app.env'): Promise<string> {
+  const res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(10_000) });
+  if (!res.ok) throw new Error(`cannot load the app settings (${url}): HTTP ${res.status}`);
+  return res.text();
+}
+
 async function main() {
   await acquireSingleTabLock();
-  await loadEnvAsset();
   const fs = new WebFileSystem();
-  const db = new AppDatabase({
-    host: webSqliteHost,
-    target: async () => {
-      const env = resolveAppEnv(dotenv);
-      return { env, path: await resolveDbPath(fs, env) };
-    },
-    migration: appMigration,
+  const started = await startApp({
+    env: dotenv,
+    loadEnvText: () => loadEnvText(),
+    legacyMigrate: (env) => runLegacyMigrate({ fs, host: webSqliteHost }, env),
+    createCloudClient: (url, key) => createCloudClient(url, key),
+    createDatabase: () =>
+      new AppDatabase({
+        host: webSqliteHost,
+        target: async () => {
+          const env = resolveAppEnv(dotenv);
+          return { env, path: await resolveDbPath(fs, env) };
+        },
+        migration: appMigration,
+      }),
+    secureStorage: new SecureStorage({ store: new WebSecureStore(), fs }),
   });
-  await db.ensureOpen();
-  (globalThis as { __kelvraDb?: AppDatabase }).__kelvraDb = db;
+  Object.assign(globalThis, { __kelvraDb: started.database, __kelvraApp: started });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <App db={db} />
+      <PosApp container={started.container} />
     </StrictMode>,
   );
 }

@@ -15,11 +15,31 @@ afterAll(async () => {
 });
 
 describe('the built app', () => {
-  it('opens its database, and a second tab is told the app is open elsewhere', async () => {
+  it('stops before the root view with a visible error when the .env asset is broken', async () => {
     const page = await browser.context.newPage();
-    await page.setViewportSize(PHONE);
+    await page.route('**/app.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'APP_ENV=local\nnot a setting\n' }));
     await page.goto(server.url);
-    await expect.poll(() => page.getByTestId('db-status').getAttribute('data-version'), { timeout: 30_000 }).toBe('44');
+    await expect.poll(() => page.getByTestId('startup-error').textContent(), { timeout: 30_000 }).toMatch(/^Error: \.env line 2 is not KEY=VALUE/);
+    expect(await page.getByTestId('placeholder-screen').count()).toBe(0);
+    await page.close();
+  });
+
+  it('starts on its schema, sends a visitor to /login, and tells a second tab the app is open elsewhere', async () => {
+    const page = await browser.context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.setViewportSize(PHONE);
+    await page.goto(`${server.url}/sales/5`);
+    await expect.poll(() => page.url(), { timeout: 30_000 }).toBe(`${server.url}/login`);
+    await expect.poll(() => page.getByTestId('placeholder-screen').getAttribute('data-screen')).toBe('LoginPage');
+    const version = await page.evaluate(async () => {
+      const db = (globalThis as unknown as { __kelvraDb: { selectSingle(sql: string): Promise<Record<string, unknown>> } }).__kelvraDb;
+      return (await db.selectSingle('PRAGMA user_version'))['user_version'];
+    });
+    expect(version).toBe(44);
+    expect(lines).toContain('[STARTUP] initializeFromStorage returned');
+    expect(lines.some((l) => l.startsWith('[STARTUP] legacy-migrate: '))).toBe(true);
+
     const second = await browser.context.newPage();
     await second.goto(server.url);
     await expect

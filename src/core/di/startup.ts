@@ -1,0 +1,253 @@
+import type { AppDatabase } from '../database/app-database';
+import type { DbExecutor } from '../database/executor';
+import type { AppEnv } from '../env/app-env';
+import { resolveAppEnv } from '../env/app-env';
+import type { DotEnv } from '../env/dotenv';
+import { EnvBinding, EnvMismatchException, EnvNotProvisionedException } from '../env/env-binding';
+import { isCloudConfigured, type CloudClient } from '../sync/cloud-client';
+import { defaultStartupSeams, type DeviceServiceLike, type StartupSeams, type SyncEngineLike } from '../sync/seams';
+import type { SyncStateNotifier } from '../sync/sync-state';
+import { isoUtc } from '../utils/clock';
+import { errorText } from '../utils/errors';
+import type { AuthStateNotifier } from './auth-state';
+import { currentFirmId } from './auth-state';
+import { Container, override, type Override } from './container';
+import {
+  authStateProvider,
+  databaseProvider,
+  deviceServiceProvider,
+  initialSyncDoneFirmsProvider,
+  inventoryRepositoryProvider,
+  journalReconcilerProvider,
+  logSinkProvider,
+  secureStorageProvider,
+  sequentialNoServiceProvider,
+  supabaseClientProvider,
+  syncEngineProvider,
+  syncStateProvider,
+} from './providers';
+import type { SecureStorage } from '../security/secure-storage';
+
+export class StartupException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupException';
+  }
+}
+
+export const CLIENT_KEY_SETTING = 'SUPABASE_ANON_KEY';
+
+export interface StartupDeps {
+  /** The settings to fill. */
+  env: DotEnv;
+  /** The text of the `.env` asset shipped with the app. */
+  loadEnvText(): Promise<string>;
+  legacyMigrate(env: AppEnv): Promise<{ toString(): string }>;
+  createCloudClient(url: string, key: string): Promise<CloudClient> | CloudClient;
+  /** The one database object; it opens on first use. */
+  createDatabase(): AppDatabase;
+  /** The platform's secure storage (session keys, token secret, device id). */
+  secureStorage?: SecureStorage;
+  seams?: Partial<StartupSeams>;
+  /** Further overrides (tests, later subsystems). */
+  overrides?: readonly Override<never>[];
+  log?: (line: string) => void;
+}
+
+export interface StartedApp {
+  container: Container;
+  database: AppDatabase;
+  client: CloudClient | null;
+  engine: SyncEngineLike | null;
+  deviceService: DeviceServiceLike;
+  env: AppEnv | null;
+  auth: AuthStateNotifier;
+  /** The one-time stock re-sync, when started (not waited for by start-up). */
+  stockResync: Promise<void> | null;
+}
+
+const MARKER_SQL = 'SELECT 1 FROM sync_state WHERE table_name = ? AND record_id = ? AND pushed_at IS NOT NULL LIMIT 1';
+export const CURSOR_RESET_MARKER = '__meta_cursor_reset_v1__';
+export const INITIAL_PULL_MARKER = '__meta_initial_bulk_pull_v2__';
+export const STOCK_RESYNC_MARKER = '__meta_stock_resync_v1__';
+
+async function markerDone(db: DbExecutor, table: string, recordId: string): Promise<boolean> {
+  return (await db.selectOptional(MARKER_SQL, [table, recordId])) !== null;
+}
+
+/**
+ * Start-up up to the root view. Failures of the fatal steps pass to the
+ * caller (nothing is shown); the guarded steps print and go on.
+ */
+export async function startApp(deps: StartupDeps): Promise<StartedApp> {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const seams: StartupSeams = { ...defaultStartupSeams, ...deps.seams };
+
+  // 2. The `.env` asset.
+  const text = await deps.loadEnvText();
+  if (!text.trim()) throw new StartupException('the app settings (.env) are empty');
+  deps.env.load(text);
+
+  // 3. Environment and the one-time move of a legacy file.
+  let env: AppEnv | null = null;
+  try {
+    env = resolveAppEnv(deps.env);
+    const result = await deps.legacyMigrate(env);
+    log(`[STARTUP] legacy-migrate: ${result.toString()}`);
+  } catch (e) {
+    log(`[STARTUP] legacy-migrate skipped (resolveAppEnv threw): ${errorText(e)}`);
+  }
+
+  // 4. Cloud client, only for a real back end.
+  const url = (deps.env.get('SUPABASE_URL') ?? '').trim();
+  const key = (deps.env.get(CLIENT_KEY_SETTING) ?? '').trim();
+  const client = isCloudConfigured(url, key) ? await deps.createCloudClient(url, key) : null;
+
+  // 5, 6. The database; the triggers are its first use, so it opens here.
+  const database = deps.createDatabase();
+  await seams.installAllTriggers(database);
+
+  // 7. Device identity.
+  const deviceService = seams.createDeviceService(database);
+  await deviceService.getOrCreate();
+  const sequentialNoService = seams.createSequentialNoService(database);
+  if (client) {
+    deviceService.setSupabaseClient(client);
+    void deviceService.touchKnownPcDevices().catch((e) => log(`[STARTUP] device refresh failed: ${errorText(e)}`));
+    sequentialNoService.setClient(client);
+  }
+
+  // 8. Sync engine.
+  let engine: SyncEngineLike | null = null;
+  if (client && seams.createSyncEngine) {
+    engine = seams.createSyncEngine(database, deviceService.getCachedId(), client);
+    if (env) {
+      const binding = new EnvBinding(database, client, env);
+      engine.envBinding = binding;
+      try {
+        const identity = await binding.readLocalEnvIdentity();
+        if (!identity) {
+          await binding.tofuStamp();
+          log('[STARTUP] env-binding: TOFU stamp complete');
+        } else {
+          log(`[STARTUP] env-binding: already stamped (env_name=${identity.envName})`);
+        }
+      } catch (e) {
+        if (e instanceof EnvNotProvisionedException) {
+          log(`[STARTUP] env-binding: cloud not provisioned (${e.toString()}) — sync stays offline`);
+        } else if (e instanceof EnvMismatchException) {
+          engine.recordStartupEnvMismatch(e);
+          log(`[STARTUP] env-binding: BLOCKED_ENV_MISMATCH (${e.toString()})`);
+        } else {
+          log(`[STARTUP] env-binding: TOFU deferred (transient error: ${errorText(e)})`);
+        }
+      }
+    }
+    await engine.initialize();
+    try {
+      if (!(await markerDone(database, CURSOR_RESET_MARKER, 'global'))) {
+        const row = await database.selectOptional('SELECT COUNT(*) as cnt FROM sync_cursors');
+        const count = Number(row?.['cnt'] ?? 0) || 0;
+        if (count > 0) {
+          await database.statement('DELETE FROM sync_cursors');
+          log(`[STARTUP] Cleared ${count} stale sync cursors — will re-pull from beginning (one-shot recovery)`);
+        }
+        await database.statement(
+          'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, NULL, ?) ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
+          [CURSOR_RESET_MARKER, 'global', isoUtc()],
+        );
+      }
+    } catch {
+      /* a later start tries again */
+    }
+    engine.start();
+  } else if (client) {
+    log('[STARTUP] sync engine not available in this build — sync stays offline');
+  }
+
+  // 9. The provider container.
+  const overrides: Override<never>[] = [
+    override(databaseProvider, database) as Override<never>,
+    ...(client ? [override(supabaseClientProvider, client) as Override<never>] : []),
+    ...(engine ? [override(syncEngineProvider, engine) as Override<never>] : []),
+    override(deviceServiceProvider, deviceService) as Override<never>,
+    override(sequentialNoServiceProvider, sequentialNoService) as Override<never>,
+    ...(deps.secureStorage ? [override(secureStorageProvider, deps.secureStorage) as Override<never>] : []),
+    ...(deps.log ? [override(logSinkProvider, deps.log) as Override<never>] : []),
+    ...(deps.overrides ?? []),
+  ];
+  const container = new Container(overrides);
+
+  // 10. Firms whose first full pull is done.
+  try {
+    const rows = await database.select('SELECT record_id FROM sync_state WHERE table_name = ? AND pushed_at IS NOT NULL', [
+      INITIAL_PULL_MARKER,
+    ]);
+    const ids = new Set(rows.map((r) => String(r['record_id'])));
+    container.read(initialSyncDoneFirmsProvider).hydrate(ids);
+    log(`[STARTUP] initial-bulk-pull sentinel: ${ids.size} firm(s) done`);
+  } catch (e) {
+    log(`[STARTUP] initial-bulk-pull sentinel hydration failed: ${errorText(e)}`);
+  }
+
+  // 11. Engine hooks and the first reconcile drain.
+  if (engine) {
+    const reconciler = container.read(journalReconcilerProvider);
+    if (reconciler) {
+      engine.onJournalDrain = ({ firmId }) => reconciler.drainAll(firmId);
+      engine.onJournalBackfill = (firmId) => reconciler.runBackfillIfDue(firmId);
+      try {
+        await reconciler.drainAll();
+      } catch (e) {
+        log(`[STARTUP] journal reconcile drain failed: ${errorText(e)}`);
+      }
+    }
+    const inventory = container.read(inventoryRepositoryProvider);
+    if (inventory) engine.onStockRebuild = (firmId) => inventory.rebuildCorruptedStockEntries(firmId);
+  }
+
+  // 12. Session restore.
+  const auth: AuthStateNotifier = container.read(authStateProvider);
+  log('[STARTUP] calling initializeFromStorage …');
+  try {
+    await auth.initializeFromStorage();
+    log('[STARTUP] initializeFromStorage returned');
+  } catch (e) {
+    log(`[STARTUP] auth restore failed: ${errorText(e)}`);
+    log(e instanceof Error ? (e.stack ?? '') : '');
+  }
+
+  // 13. One-time stock re-sync of the current firm, not waited for.
+  let stockResync: Promise<void> | null = null;
+  const firmId = currentFirmId(auth.state);
+  if (engine && firmId) {
+    const eng = engine;
+    stockResync = (async () => {
+      try {
+        if (await markerDone(database, STOCK_RESYNC_MARKER, firmId)) return;
+        const result = await eng.forceResyncStockEntries(firmId);
+        log(`[STARTUP] stock resync v1: re-synced ${result.applied} stock_entries row(s) from cloud for firm ${firmId.slice(0, 8)}…`);
+        if (!result.complete) {
+          // A cloud query ended it early: leave the marker unset so the next start runs it again.
+          log('[STARTUP] stock resync v1 incomplete — will retry at next start');
+          return;
+        }
+        await database.statement(
+          'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?) ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
+          [STOCK_RESYNC_MARKER, firmId, firmId, isoUtc()],
+        );
+      } catch (e) {
+        log(`[STARTUP] stock resync failed: ${errorText(e)}`);
+      }
+    })();
+  }
+
+  // 14. Sync status from the engine's events.
+  if (engine) {
+    const sync: SyncStateNotifier = container.read(syncStateProvider);
+    sync.setOnlineSynced();
+    sync.follow(engine);
+  }
+
+  return { container, database, client, engine, deviceService, env, auth, stockResync };
+}

@@ -1,0 +1,148 @@
+/**
+ * What start-up and the frame need of the sync subsystem, the device
+ * identity, the journal reconciler and the stock repair. Each is an interface
+ * with a no-op default; the subsystem that owns it fills it in.
+ */
+import type { DbExecutor } from '../database/executor';
+import type { EnvBinding, EnvMismatchException } from '../env/env-binding';
+import { installAllTriggers } from './change-capture';
+import type { CloudClient } from './cloud-client';
+
+export type SyncEventType = 'syncStarted' | 'syncCompleted' | 'syncFailed' | 'networkOnline' | 'networkOffline';
+
+export interface SyncEvent {
+  type: SyncEventType;
+}
+
+export type SyncPhase = 'idle' | 'discoveringFirms' | 'pulling' | 'pushing' | 'retentionPrune' | 'error';
+export const SYNC_PHASES: readonly SyncPhase[] = ['idle', 'discoveringFirms', 'pulling', 'pushing', 'retentionPrune', 'error'];
+
+export interface SyncProgress {
+  phase: SyncPhase;
+  tick: number;
+  currentFirmId: string | null;
+  currentTable: string | null;
+  currentPage: number;
+  rowsAppliedThisTick: number;
+  rowsFailedThisTick: number;
+  estimatedTotalThisTick: number | null;
+  pendingPushQueue: number;
+  lastError: string | null;
+  lastSyncedAt: string | null;
+  tickDurationMs: number | null;
+}
+
+export const IDLE_PROGRESS: SyncProgress = Object.freeze({
+  phase: 'idle',
+  tick: 0,
+  currentFirmId: null,
+  currentTable: null,
+  currentPage: 0,
+  rowsAppliedThisTick: 0,
+  rowsFailedThisTick: 0,
+  estimatedTotalThisTick: null,
+  pendingPushQueue: 0,
+  lastError: null,
+  lastSyncedAt: null,
+  tickDurationMs: null,
+});
+
+export interface EngineEnvState {
+  blockedByMismatch: boolean;
+  cloudUnprovisioned: boolean;
+  running: boolean;
+  mismatch: EnvMismatchException | null;
+}
+
+export const QUIET_ENV_STATE: EngineEnvState = Object.freeze({
+  blockedByMismatch: false,
+  cloudUnprovisioned: false,
+  running: false,
+  mismatch: null,
+});
+
+/** A broadcast source; `subscribe` answers the unsubscribe call. */
+export interface Listenable<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** The outcome of the one-time stock re-sync: `complete` is false when a cloud query ended it early. */
+export interface StockResyncResult {
+  applied: number;
+  complete: boolean;
+}
+
+export interface SyncEngineLike {
+  envBinding: EnvBinding | null;
+  onJournalDrain: ((args: { firmId: string }) => Promise<number | void>) | null;
+  onJournalBackfill: ((firmId: string) => Promise<void>) | null;
+  onStockRebuild: ((firmId: string) => Promise<number>) | null;
+  initialize(): Promise<void>;
+  start(): void;
+  triggerSync(): void;
+  recordStartupEnvMismatch(e: EnvMismatchException): void;
+  forceResyncStockEntries(firmId: string): Promise<StockResyncResult>;
+  readonly events: Listenable<SyncEvent>;
+  readonly progress: Listenable<SyncProgress>;
+  readonly envStateStream: Listenable<EngineEnvState>;
+  readonly envState: EngineEnvState;
+  /** Unsent rows of the sync queue as of the latest progress snapshot. */
+  readonly pendingPushQueue: number;
+}
+
+export interface DeviceInfo {
+  id: string;
+}
+
+export interface DeviceServiceLike {
+  getOrCreate(): Promise<DeviceInfo | null>;
+  setSupabaseClient(client: CloudClient): void;
+  touchKnownPcDevices(): Promise<void>;
+  getCachedId(): string | null;
+}
+
+export interface SequentialNoServiceLike {
+  setClient(client: CloudClient | null): void;
+}
+
+export interface JournalReconcilerLike {
+  drainAll(firmId?: string): Promise<number>;
+  runBackfillIfDue(firmId: string): Promise<void>;
+  /** Reconciliations waiting for the firm, and those of them that failed at least once. */
+  counts(firmId: string): Promise<{ waiting: number; failed: number }>;
+}
+
+export interface StockRepairLike {
+  rebuildCorruptedStockEntries(firmId: string): Promise<number>;
+}
+
+/** The start-up steps that other subsystems provide; the sync engine and device identity land later. */
+export interface StartupSeams {
+  /** Change-capture triggers; the first use of the database, so it opens here. */
+  installAllTriggers(db: DbExecutor): Promise<void>;
+  createDeviceService(db: DbExecutor): DeviceServiceLike;
+  createSequentialNoService(db: DbExecutor): SequentialNoServiceLike;
+  /** Null while this build has no sync engine. */
+  createSyncEngine: ((db: DbExecutor, deviceId: string | null, client: CloudClient) => SyncEngineLike) | null;
+}
+
+
+export class NoDeviceService implements DeviceServiceLike {
+  async getOrCreate(): Promise<DeviceInfo | null> {
+    return null;
+  }
+  setSupabaseClient(): void {}
+  async touchKnownPcDevices(): Promise<void> {}
+  getCachedId(): string | null {
+    return null;
+  }
+}
+
+export const noSequentialNoService: SequentialNoServiceLike = { setClient: () => undefined };
+
+export const defaultStartupSeams: StartupSeams = {
+  installAllTriggers,
+  createDeviceService: () => new NoDeviceService(),
+  createSequentialNoService: () => noSequentialNoService,
+  createSyncEngine: null,
+};

@@ -1,0 +1,70 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Listenable, SyncEngineLike, SyncEvent } from './seams';
+
+export enum SyncStatus {
+  synced = 'synced',
+  syncing = 'syncing',
+  pending = 'pending',
+  offline = 'offline',
+}
+
+export function syncStatusName(s: SyncStatus): string {
+  return `SyncStatus.${s}`;
+}
+
+export interface AppSyncState {
+  readonly status: SyncStatus;
+  /** While pending: local changes still waiting to be pushed. */
+  readonly pendingCount: number;
+}
+
+export function copySyncState(s: AppSyncState, patch: Partial<AppSyncState>): AppSyncState {
+  return { status: patch.status ?? s.status, pendingCount: patch.pendingCount ?? s.pendingCount };
+}
+
+export const INITIAL_SYNC_STATE: AppSyncState = Object.freeze({ status: SyncStatus.offline, pendingCount: 0 });
+
+/** The one coarse sync status; start-up drives it from the engine's events. */
+export class SyncStateNotifier {
+  readonly store: StoreApi<AppSyncState> = createStore<AppSyncState>(() => INITIAL_SYNC_STATE);
+
+  get state(): AppSyncState {
+    return this.store.getState();
+  }
+  private set(next: AppSyncState): void {
+    this.store.setState(next, true);
+  }
+  setOnlineSynced(): void {
+    this.set({ status: SyncStatus.synced, pendingCount: 0 });
+  }
+  setSyncing(): void {
+    this.set(copySyncState(this.state, { status: SyncStatus.syncing }));
+  }
+  setPending(pendingCount: number): void {
+    this.set({ status: SyncStatus.pending, pendingCount });
+  }
+  setOffline(): void {
+    this.set(copySyncState(this.state, { status: SyncStatus.offline }));
+  }
+
+  /** Applies one engine event; `pending` gives the unsent count for a failed tick. */
+  apply(event: SyncEvent, pending: () => number): void {
+    switch (event.type) {
+      case 'syncStarted':
+        return this.setSyncing();
+      case 'syncCompleted':
+      case 'networkOnline':
+        return this.setOnlineSynced();
+      case 'syncFailed':
+        return this.setPending(pending());
+      case 'networkOffline':
+        return this.setOffline();
+    }
+  }
+
+  /** Follows the engine's events for the rest of the process. */
+  follow(engine: Pick<SyncEngineLike, 'events' | 'pendingPushQueue'>): () => void {
+    const events: Listenable<SyncEvent> = engine.events;
+    return events.subscribe((e) => this.apply(e, () => engine.pendingPushQueue));
+  }
+}

@@ -1,0 +1,253 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import { AppBar, Box, Button, Divider, IconButton, Toolbar, Tooltip, Typography, useTheme } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router';
+import { capabilityAllowed } from '../../../core/auth/permissions';
+import type { Row } from '../../../core/database/executor';
+import { useEffectivePermissions, useProvider } from '../../../core/di/react';
+import { errorText } from '../../../core/utils/errors';
+import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
+import { Centered, Spinner, useFirmId, useMounted, useTabletWidth } from './common';
+import { usePopWithResult, usePushForResult } from './nav';
+import { catalogueInventoryProvider, productServiceProvider } from './providers';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
+
+/** A whole quantity as its digits, any other with two decimals. */
+export function qtyText(q: number): string {
+  return Number.isInteger(q) ? String(q) : q.toFixed(2);
+}
+
+const TYPE_LABELS: Record<string, [string, 'error' | 'primary' | 'secondary' | 'tertiary']> = {
+  sale: ['Sale', 'error'],
+  purchase: ['Purchase', 'primary'],
+  sales_return: ['Credit Note', 'primary'],
+  purchase_return: ['Debit Note', 'error'],
+  opening: ['Opening', 'tertiary'],
+  adjustment: ['Adjustment', 'secondary'],
+};
+
+export function typeLabel(t: string): string {
+  if (t === '') return '—';
+  return TYPE_LABELS[t]?.[0] ?? t.charAt(0).toUpperCase() + t.slice(1);
+}
+
+export function referenceText(row: Row): string {
+  const inv = text(row['invoice_number']);
+  if (inv) {
+    const party = text(row['party_name']);
+    return party ? `${inv} · ${party}` : inv;
+  }
+  const ref = text(row['reference_id']);
+  if (ref.length > 12) return `${ref.slice(0, 12)}…`;
+  return ref || '—';
+}
+
+/** Stock value in paise: quantity × purchase price, halves away from zero. */
+export function stockValuePaisa(qty: number, purchasePrice: number): number {
+  return rupeeToPaisa((qty * purchasePrice) / 100);
+}
+
+/**
+ * One product: header, figures and transactions. The stock figure is the
+ * ledger balance (the sum of the product's stock rows), not a sum of the
+ * history lines, which also list drafts, quotations and cancelled documents.
+ */
+export function ItemsDetailPane(props: { productId: string; firmId: string; onChanged: () => void }) {
+  const service = useProvider(productServiceProvider);
+  const inventory = useProvider(catalogueInventoryProvider);
+  const permissions = useEffectivePermissions();
+  const showCost = capabilityAllowed(permissions, 'can_view_full_catalog');
+  const wide = useTabletWidth();
+  const theme = useTheme();
+  const push = usePushForResult();
+  const mounted = useMounted();
+  const [state, setState] = useState<{ loading: boolean; error: string | null; product: Row | null; txns: Row[]; balance: number }>({
+    loading: true,
+    error: null,
+    product: null,
+    txns: [],
+    balance: 0,
+  });
+  const seq = useRef(0);
+  const [width, setWidth] = useState(0);
+  const box = useRef<HTMLDivElement | null>(null);
+
+  const load = useCallback(async () => {
+    const mine = ++seq.current;
+    setState((s) => ({ ...s, loading: true, error: null }));
+    try {
+      const [product, txns, balance] = await Promise.all([
+        service.getProduct(props.productId, props.firmId),
+        inventory.getProductTransactions(props.productId, props.firmId),
+        inventory.getProductBalance(props.firmId, props.productId),
+      ]);
+      if (mounted() && mine === seq.current) setState({ loading: false, error: null, product, txns, balance });
+    } catch (e) {
+      if (mounted() && mine === seq.current) setState((s) => ({ ...s, loading: false, error: errorText(e) }));
+    }
+  }, [service, inventory, props.productId, props.firmId, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const shown = !state.loading && state.error === null && state.product !== null;
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [shown]);
+
+  const openEdit = async () => {
+    const r = await push(`/items/${props.productId}/edit`);
+    if (r === true) {
+      props.onChanged();
+      await load();
+    }
+  };
+
+  const openVariants = async () => {
+    await push(`/items/${props.productId}/variants`);
+    if (mounted()) await load();
+  };
+
+  if (state.loading) return <Spinner />;
+  if (state.error !== null) {
+    return (
+      <Centered>
+        <ErrorOutline color="error" />
+        <Typography>{state.error}</Typography>
+        <Button onClick={() => void load()}>Retry</Button>
+      </Centered>
+    );
+  }
+  const p = state.product;
+  if (!p) return <Centered>Item not found</Centered>;
+  const unit = text(p['unit']) || 'PCS';
+  const qty = state.balance;
+  const tiles: [string, string][] = [['Sale Price', formatPaisa(num(p['default_rate']))]];
+  if (showCost) tiles.push(['Purchase Price', formatPaisa(num(p['purchase_price']))]);
+  tiles.push(['Stock Qty', `${qtyText(qty)} ${unit}`]);
+  if (showCost) tiles.push(['Stock Value', formatPaisa(stockValuePaisa(qty, num(p['purchase_price'])))]);
+  const perRow = width >= 720 ? 4 : 2;
+  const tileWidth = Math.max(0, (width - (perRow - 1) * 8) / perRow);
+  const colour = (t: string) => {
+    const c = TYPE_LABELS[t]?.[1];
+    if (!c) return theme.palette.text.secondary;
+    if (c === 'tertiary') return theme.palette.secondary.main;
+    return theme.palette[c].main;
+  };
+  const sku = text(p['sku']);
+  const cat = text(p['category_name']);
+  return (
+    <Box ref={box} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 0 }} data-testid="item-detail-pane">
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant={wide ? 'h5' : 'h6'} fontWeight={700}>
+            {text(p['name'])}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 2, color: 'text.secondary' }}>
+            {sku && <Typography variant="body2">SKU: {sku}</Typography>}
+            {cat && <Typography variant="body2">{cat}</Typography>}
+          </Box>
+        </Box>
+        <Button variant="text" onClick={() => void openVariants()}>
+          Variants
+        </Button>
+        {wide ? (
+          <Button variant="outlined" startIcon={<EditOutlined />} onClick={() => void openEdit()}>
+            Edit Item
+          </Button>
+        ) : (
+          <Tooltip title="Edit item">
+            <IconButton aria-label="Edit item" onClick={() => void openEdit()}>
+              <EditOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        {tiles.map(([label, value]) => (
+          <Box key={label} data-testid={`stat-${label}`} sx={{ width: tileWidth || undefined, flexGrow: tileWidth ? 0 : 1, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', boxSizing: 'border-box' }}>
+            <Typography variant="caption" color="text.secondary" noWrap component="div">
+              {label}
+            </Typography>
+            <Typography fontWeight={700} noWrap>
+              {value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Typography fontWeight={700}>Transactions ({state.txns.length})</Typography>
+      {state.txns.length === 0 ? (
+        <Typography color="text.secondary">No transactions yet</Typography>
+      ) : (
+        <Box sx={{ overflow: 'auto' }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 3fr 2fr 2fr 2fr', gap: 1, fontWeight: 700, fontSize: 13, pb: 0.5 }}>
+            <span>Type</span>
+            <span>Reference</span>
+            <span>Date</span>
+            <span style={{ textAlign: 'right' }}>Qty</span>
+            <span style={{ textAlign: 'right' }}>Rate</span>
+          </Box>
+          {state.txns.map((t, i) => {
+            const mt = text(t['movement_type']);
+            const rate = Math.trunc(num(t['rate']));
+            const date = text(t['entry_date']);
+            return (
+              <Box key={i}>
+                <Divider />
+                <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 3fr 2fr 2fr 2fr', gap: 1, fontSize: 13, py: 0.75 }}>
+                  <span style={{ color: colour(mt) }}>{typeLabel(mt)}</span>
+                  <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{referenceText(t)}</span>
+                  <span>{date ? formatDateDisplay(date) : '—'}</span>
+                  <span style={{ textAlign: 'right' }}>
+                    {qtyText(num(t['quantity']))} {unit}
+                  </span>
+                  <span style={{ textAlign: 'right' }}>{rate < 1 ? '—' : formatPaisa(rate)}</span>
+                </Box>
+              </Box>
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The full-screen item page of compact windows. */
+export function ItemDetailPage() {
+  const { id = '' } = useParams();
+  const firmId = useFirmId();
+  const pop = usePopWithResult();
+  const changed = useRef(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          {firmId && (
+            <IconButton edge="start" aria-label="Back" onClick={() => pop(changed.current)}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography variant="h6">Item details</Typography>
+        </Toolbar>
+      </AppBar>
+      {firmId ? (
+        <Box sx={{ flex: 1, overflow: 'auto' }}>
+          <ItemsDetailPane key={id} productId={id} firmId={firmId} onChanged={() => (changed.current = true)} />
+        </Box>
+      ) : (
+        <Centered>No active firm</Centered>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,357 @@
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Clear from '@mui/icons-material/Clear';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Search from '@mui/icons-material/Search';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  Divider,
+  Fab,
+  IconButton,
+  InputBase,
+  Menu,
+  MenuItem,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Outlet, useLocation, useMatch, useNavigate } from 'react-router';
+import type { Row } from '../../../core/database/executor';
+import { useProvider } from '../../../core/di/react';
+import { errorText } from '../../../core/utils/errors';
+import { showSnackBar } from '../../../core/utils/snackbar';
+import { useListQuery } from '../../../navigation/list-query';
+import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, useSizeClass, useUserId } from './common';
+import { ItemsDetailPane } from './item-detail';
+import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
+import { settleAbandoned, usePushForResult } from './nav';
+import { productServiceProvider } from './providers';
+
+type TypeFilter = 'all' | 'inventory' | 'service';
+
+const TYPE_TABS: [TypeFilter, string][] = [
+  ['all', 'All'],
+  ['inventory', 'Products'],
+  ['service', 'Services'],
+];
+
+const MENU: ([string, string] | null)[] = [
+  ['Stock Summary', '/items/stock'],
+  ['Warehouses', '/items/warehouses'],
+  ['Low Stock Alerts', '/items/low-stock'],
+  ['Scan Barcode', '/items/scan'],
+  null,
+  ['Tax Slabs', '/items/tax-slabs'],
+  ['Categories', '/items/categories'],
+];
+
+/**
+ * The items screen. Every load carries a number; only the newest load may
+ * change the lists, so a slow earlier reply never replaces a newer one.
+ */
+export function ProductListPage() {
+  const service = useProvider(productServiceProvider);
+  const firmId = useFirmId();
+  const userId = useUserId();
+  const size = useSizeClass();
+  const wide = size !== 'compact';
+  const [query, writeQuery] = useListQuery();
+  const push = usePushForResult();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const location = useLocation();
+  const atList = useMatch({ path: '/items', end: true }) !== null;
+
+  const [hydrated] = useState(() => ({
+    search: query['search'] ?? '',
+    category: query['selected'] ?? query['category'] ?? null,
+  }));
+  const [products, setProducts] = useState<Row[]>([]);
+  const [categories, setCategories] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [searchMode, setSearchMode] = useState(hydrated.search !== '');
+  const [search, setSearch] = useState(hydrated.search);
+  const [category, setCategory] = useState<string | null>(hydrated.category || null);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [typeFilter, setTypeFilter] = useState<TypeFilter>('all');
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [toDelete, setToDelete] = useState<Row | null>(null);
+
+  const loadSeq = useRef(0);
+  const current = useRef({ search, category, typeFilter, wide, selected });
+  current.current = { search, category, typeFilter, wide, selected };
+
+  const load = useCallback(async () => {
+    if (!firmId) return;
+    const mine = ++loadSeq.current;
+    const f = current.current;
+    setLoading(true);
+    setError(null);
+    try {
+      await service.seedDefaultTaxSlabs(firmId);
+      const list = await service.listProducts(firmId, {
+        query: f.search === '' ? null : f.search,
+        categoryId: f.category,
+        type: f.typeFilter === 'all' ? null : f.typeFilter,
+      });
+      const cats = await service.listCategories(firmId);
+      if (!mounted() || mine !== loadSeq.current) return;
+      setProducts(list);
+      setCategories(cats);
+      setLoading(false);
+      let sel = current.current.selected;
+      if (sel && !list.some((p) => p['id'] === sel)) sel = null;
+      if (!sel && list.length > 0 && current.current.wide) sel = String(list[0]!['id']);
+      setSelected(sel);
+    } catch (e) {
+      if (!mounted() || mine !== loadSeq.current) return;
+      setError(errorText(e));
+      setLoading(false);
+    }
+  }, [firmId, service, mounted]);
+
+  // Filters change → one load with the new filters.
+  useEffect(() => {
+    void load();
+  }, [load, search, category, typeFilter]);
+
+  // Back on the list without a result from the pushed page: settle it.
+  useEffect(() => {
+    if (atList) settleAbandoned();
+  }, [atList, location.key]);
+
+  const writeUrl = (s: string, c: string | null) => writeQuery({ search: s, selected: c });
+
+  const onSearch = (s: string) => {
+    setSearch(s);
+    writeUrl(s, category);
+  };
+  const onCategory = (id: string | null) => {
+    setCategory(id);
+    setSelected(null);
+    writeUrl(search, id);
+  };
+
+  const openAdd = async () => {
+    if ((await push('/items/new')) === true) void load();
+  };
+  const openDetail = async (id: string) => {
+    if ((await push(`/items/${id}`)) === true) await load();
+  };
+  const openEdit = async (id: string) => {
+    if ((await push(`/items/${id}/edit`)) === true) void load();
+  };
+
+  const confirmDelete = async (yes: boolean) => {
+    const row = toDelete;
+    setToDelete(null);
+    if (!yes || !row || !firmId) return;
+    const name = typeof row['name'] === 'string' ? row['name'] : 'this item';
+    try {
+      await service.deleteProduct(String(row['id']), firmId, userId);
+      if (!mounted()) return;
+      showSnackBar(`Deleted "${name}"`);
+      if (current.current.selected === row['id']) setSelected(null);
+      current.current.selected = current.current.selected === row['id'] ? null : current.current.selected;
+      void load();
+    } catch (e) {
+      if (mounted()) showSnackBar(`Failed to delete: ${errorText(e)}`, 'error');
+    }
+  };
+
+  const chips =
+    categories.length > 0 ? (
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, alignItems: 'center', minHeight: 48, flexShrink: 0 }} data-testid="category-chips">
+        <Chip label="All" color={category === null ? 'primary' : 'default'} onClick={() => onCategory(null)} />
+        {categories.map((c) => (
+          <Chip
+            key={String(c['id'])}
+            label={typeof c['name'] === 'string' ? c['name'] : ''}
+            color={category === c['id'] ? 'primary' : 'default'}
+            onClick={() => onCategory(category === c['id'] ? null : String(c['id']))}
+          />
+        ))}
+      </Box>
+    ) : null;
+
+  const empty = (
+    <Box sx={{ minHeight: '50vh', display: 'grid', placeItems: 'center', textAlign: 'center' }}>
+      <div>
+        <Typography variant="h6">No items found</Typography>
+        <Typography color="text.secondary">{search !== '' ? 'Try a different search term' : 'No items yet'}</Typography>
+        {search === '' && <Typography color="text.secondary">Add your first item to get started</Typography>}
+      </div>
+    </Box>
+  );
+
+  let content;
+  if (loading && firmId === null) content = <Spinner />;
+  else if (loading) content = <Spinner />;
+  else if (error !== null)
+    content = (
+      <Centered>
+        <Typography variant="h6">Error loading items</Typography>
+        <Typography>{error}</Typography>
+        <Button onClick={() => void load()}>Retry</Button>
+      </Centered>
+    );
+  else if (!wide || !firmId)
+    content = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+        {chips}
+        <Box sx={{ overflow: 'auto', flex: 1 }}>
+          <Box sx={{ maxWidth: 720, mx: 'auto', p: 1, pb: 10 }}>
+            {products.length === 0 ? empty : products.map((p) => <ProductCard key={String(p['id'])} product={p} onTap={() => void openDetail(String(p['id']))} />)}
+          </Box>
+        </Box>
+      </Box>
+    );
+  else {
+    const master = (
+      <Box sx={{ flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {size === 'medium' && chips}
+        <Box sx={{ overflow: 'auto', flex: 1, pb: 10 }}>
+          {products.length === 0
+            ? empty
+            : products.map((p) => (
+                <ItemsProductRow
+                  key={String(p['id'])}
+                  product={p}
+                  selected={selected === p['id']}
+                  onTap={() => setSelected(String(p['id']))}
+                  onEdit={() => void openEdit(String(p['id']))}
+                  onDelete={() => setToDelete(p)}
+                />
+              ))}
+        </Box>
+      </Box>
+    );
+    const detail = (
+      <Box sx={{ flex: 3, minWidth: 0, overflow: 'auto' }}>
+        {selected && firmId ? (
+          <ItemsDetailPane key={selected} productId={selected} firmId={firmId} onChanged={() => void load()} />
+        ) : (
+          <Centered>{products.length === 0 ? 'No items to show' : 'Select an item'}</Centered>
+        )}
+      </Box>
+    );
+    content = (
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        {size === 'expanded' && (
+          <>
+            <Box sx={{ width: 200, flexShrink: 0 }}>
+              <ItemsCategoriesSidebar categories={categories} selected={category} onSelect={(id) => onCategory(id)} />
+            </Box>
+            <Divider orientation="vertical" flexItem />
+          </>
+        )}
+        {master}
+        <Divider orientation="vertical" flexItem />
+        {detail}
+      </Box>
+    );
+  }
+
+  const delName = toDelete && typeof toDelete['name'] === 'string' ? toDelete['name'] : 'this item';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', position: 'relative' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        {searchMode ? (
+          <Toolbar>
+            <IconButton
+              edge="start"
+              aria-label="Close search"
+              onClick={() => {
+                setSearchMode(false);
+                onSearch('');
+              }}
+            >
+              <ArrowBack />
+            </IconButton>
+            <InputBase
+              autoFocus
+              fullWidth
+              placeholder="Search by name, SKU, barcode, HSN..."
+              value={search}
+              onChange={(e) => onSearch(e.target.value)}
+              inputProps={{ 'aria-label': 'Search items' }}
+            />
+            {search !== '' && (
+              <IconButton aria-label="Clear search" onClick={() => onSearch('')}>
+                <Clear />
+              </IconButton>
+            )}
+          </Toolbar>
+        ) : (
+          <Toolbar>
+            <Typography variant="h6" sx={{ flex: 1 }} data-testid="items-title">
+              {loading ? 'Items' : `Items (${products.length})`}
+            </Typography>
+            <Tooltip title="Search items">
+              <IconButton aria-label="Search items" onClick={() => setSearchMode(true)}>
+                <Search />
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label="More" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVert />
+            </IconButton>
+            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+              {MENU.map((m, i) =>
+                m === null ? (
+                  <Divider key={i} />
+                ) : (
+                  <MenuItem
+                    key={m[0]}
+                    onClick={() => {
+                      setMenuAnchor(null);
+                      void navigate(m[1]);
+                    }}
+                  >
+                    {m[0]}
+                  </MenuItem>
+                ),
+              )}
+            </Menu>
+          </Toolbar>
+        )}
+        <Tabs
+          value={typeFilter}
+          variant="fullWidth"
+          onChange={(_e, v: TypeFilter) => {
+            if (v === typeFilter) return;
+            setTypeFilter(v);
+            setSelected(null);
+          }}
+        >
+          {TYPE_TABS.map(([v, label]) => (
+            <Tab key={v} value={v} label={label} />
+          ))}
+        </Tabs>
+      </AppBar>
+      {content}
+      <Fab variant="extended" color="primary" onClick={() => void openAdd()} sx={{ position: 'fixed', right: 16, bottom: 16 }} aria-label="Add Item">
+        <Add sx={{ mr: 1 }} />
+        Add Item
+      </Fab>
+      <ConfirmDeleteDialog
+        open={toDelete !== null}
+        title="Delete Item"
+        text={`"${delName}" will be soft-deleted and can be restored later. Continue?`}
+        onAnswer={(yes) => void confirmDelete(yes)}
+      />
+      {!atList && (
+        <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: 1200, overflow: 'auto' }}>
+          <Outlet />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,213 @@
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  IconButton,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemText,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import type { Row } from '../../../core/database/executor';
+import { useProvider } from '../../../core/di/react';
+import { showErrorSnackBar } from '../../../core/utils/snackbar';
+import { moneyFilter, parseDecimal } from '../domain/product-form';
+import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted } from './common';
+import { usePopWithResult } from './nav';
+import { productServiceProvider } from './providers';
+
+/** A rate stored as an integer as its digits; a real one with one decimal only when it has a fraction. */
+export function slabRateText(v: unknown): string {
+  const n = typeof v === 'number' ? v : 0;
+  return Number.isInteger(n) ? String(n) : n.toFixed(1);
+}
+
+export function slabSubtitle(row: Row): string {
+  const cess = typeof row['cess_rate'] === 'number' ? row['cess_rate'] : 0;
+  const count = typeof row['product_count'] === 'number' ? row['product_count'] : 0;
+  let s = `${slabRateText(row['rate'])}% GST`;
+  if (cess > 0) s += ` + ${slabRateText(cess)}% Cess`;
+  if (count > 0) s += `  (${count} products)`;
+  return s;
+}
+
+function NewSlabDialog(props: { open: boolean; onAnswer: (v: { name: string; rate: number; cess: number } | null) => void }) {
+  const [name, setName] = useState('');
+  const [rate, setRate] = useState('');
+  const [cess, setCess] = useState('0');
+  const [errors, setErrors] = useState<{ name?: string; rate?: string }>({});
+  useEffect(() => {
+    if (props.open) {
+      setName('');
+      setRate('');
+      setCess('0');
+      setErrors({});
+    }
+  }, [props.open]);
+  const add = () => {
+    const e: { name?: string; rate?: string } = {};
+    if (name.trim() === '') e.name = 'Required';
+    if (rate.trim() === '') e.rate = 'Required';
+    else {
+      const r = parseDecimal(rate);
+      if (r === null || r < 0 || r > 100) e.rate = '0-100';
+    }
+    setErrors(e);
+    if (Object.keys(e).length > 0) return;
+    props.onAnswer({ name: name.trim(), rate: parseDecimal(rate) ?? 0, cess: parseDecimal(cess) ?? 0 });
+  };
+  return (
+    <Dialog open={props.open} onClose={() => props.onAnswer(null)} fullWidth maxWidth="xs">
+      <DialogTitle>New Tax Slab</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField label="Name *" placeholder="e.g. GST 15%" value={name} onChange={(e) => setName(e.target.value)} error={!!errors.name} helperText={errors.name} />
+        <TextField
+          label="Rate (%) *"
+          value={rate}
+          onChange={(e) => setRate(moneyFilter(e.target.value))}
+          error={!!errors.rate}
+          helperText={errors.rate}
+          slotProps={{ input: { endAdornment: <span>%</span> }, htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label="Cess Rate (%)"
+          value={cess}
+          onChange={(e) => setCess(moneyFilter(e.target.value))}
+          slotProps={{ input: { endAdornment: <span>%</span> }, htmlInput: { inputMode: 'decimal' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(null)}>Cancel</Button>
+        <Button variant="contained" onClick={add}>
+          Add
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** "/items/tax-slabs". */
+export function TaxSlabsPage() {
+  const service = useProvider(productServiceProvider);
+  const firmId = useFirmId();
+  const mounted = useMounted();
+  const pop = usePopWithResult();
+  const [slabs, setSlabs] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [adding, setAdding] = useState(false);
+  const [toDelete, setToDelete] = useState<Row | null>(null);
+
+  const load = useCallback(async () => {
+    if (!firmId) return;
+    setLoading(true);
+    try {
+      await service.seedDefaultTaxSlabs(firmId);
+      const list = await service.getTaxSlabs(firmId);
+      if (mounted()) setSlabs(list);
+    } catch (e) {
+      if (mounted()) showErrorSnackBar(e);
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  }, [firmId, service, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const add = async (v: { name: string; rate: number; cess: number } | null) => {
+    setAdding(false);
+    if (!v || !firmId) return;
+    try {
+      await service.createTaxSlab(firmId, v.name, v.rate, v.cess);
+      void load();
+    } catch (e) {
+      if (mounted()) showErrorSnackBar(e);
+    }
+  };
+
+  const remove = async (yes: boolean) => {
+    const row = toDelete;
+    setToDelete(null);
+    if (!yes || !row || !firmId) return;
+    try {
+      await service.deleteTaxSlab(String(row['id']), firmId);
+      void load();
+    } catch (e) {
+      if (mounted()) showErrorSnackBar(e);
+    }
+  };
+
+  const delCount = toDelete && typeof toDelete['product_count'] === 'number' ? toDelete['product_count'] : 0;
+  const delName = toDelete && typeof toDelete['name'] === 'string' ? toDelete['name'] : '';
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => pop(false)}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6">Tax Slabs</Typography>
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <Spinner />
+      ) : slabs.length === 0 ? (
+        <Centered>No tax slabs</Centered>
+      ) : (
+        <List sx={{ maxWidth: 720, mx: 'auto', pb: 10 }}>
+          {slabs.map((s) => (
+            <ListItem
+              key={String(s['id'])}
+              data-testid="tax-slab-row"
+              secondaryAction={
+                s['is_default'] === 1 ? (
+                  <Chip size="small" label="Default" />
+                ) : (
+                  <Tooltip title="Delete">
+                    <IconButton aria-label="Delete" onClick={() => setToDelete(s)}>
+                      <DeleteOutline />
+                    </IconButton>
+                  </Tooltip>
+                )
+              }
+            >
+              <ListItemAvatar>
+                <Avatar sx={{ fontSize: 13 }}>{slabRateText(s['rate'])}%</Avatar>
+              </ListItemAvatar>
+              <ListItemText primary={String(s['name'] ?? '')} secondary={slabSubtitle(s)} />
+            </ListItem>
+          ))}
+        </List>
+      )}
+      <Tooltip title="Add tax slab">
+        <Fab color="primary" aria-label="Add tax slab" onClick={() => setAdding(true)} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+          <Add />
+        </Fab>
+      </Tooltip>
+      <NewSlabDialog open={adding} onAnswer={(v) => void add(v)} />
+      <ConfirmDeleteDialog
+        open={toDelete !== null}
+        title="Delete Tax Slab"
+        text={delCount < 1 ? `Delete "${delName}"?` : `${delCount} product(s) use "${delName}". They will be unassigned from this slab. Continue?`}
+        onAnswer={(y) => void remove(y)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,101 @@
+import { defaultPermissionMap, type PermissionMap } from '../core/auth/permissions';
+import { sectionRedirect } from '../core/auth/nav-catalog';
+import { currentFirmId, isSignedIn, type AuthState } from '../core/di/auth-state';
+
+/** What the redirect reads of the session state and the pulled-firm set. */
+export interface RedirectState {
+  signedIn: boolean;
+  firmId: string | null;
+  role: string | null;
+  permissions: PermissionMap | null;
+  pulledFirmIds: ReadonlySet<string>;
+}
+
+export function redirectStateOf(auth: AuthState, pulledFirmIds: ReadonlySet<string>): RedirectState {
+  return {
+    signedIn: isSignedIn(auth),
+    firmId: currentFirmId(auth),
+    role: auth.currentRole,
+    permissions: auth.effectivePermissions,
+    pulledFirmIds,
+  };
+}
+
+export const AUTH_PAGES: ReadonlySet<string> = new Set(['/login', '/register', '/forgot-password', '/onboarding']);
+const SIGN_IN_PAGES: ReadonlySet<string> = new Set(['/login', '/register', '/forgot-password']);
+
+/**
+ * The permissions the gates use: the resolved map, else the role's defaults
+ * (a missing map never opens every section; no role opens none).
+ */
+export function gatePermissions(s: Pick<RedirectState, 'permissions' | 'role'>): PermissionMap {
+  return s.permissions ?? defaultPermissionMap(s.role);
+}
+
+/** Where the location must go instead, or null when it stands. Paths are compared whole, without the query. */
+export function appRedirect(path: string, s: RedirectState): string | null {
+  if (!s.signedIn) return AUTH_PAGES.has(path) ? null : '/login';
+  if (SIGN_IN_PAGES.has(path)) return s.firmId ? '/home' : '/onboarding';
+  if (path === '/onboarding' && s.firmId) return '/home';
+  if (s.firmId) {
+    const pulled = s.pulledFirmIds.has(s.firmId);
+    if (!pulled && path !== '/initial-sync') return '/initial-sync';
+    if (pulled && path === '/initial-sync') return '/home';
+  }
+  if (path === '/onboarding' || path === '/initial-sync') return null;
+  return sectionRedirect(path, gatePermissions(s), { currentFirmId: s.firmId, currentRole: s.role });
+}
+
+export const MAX_REDIRECTS = 5;
+
+export class RedirectLoopError extends Error {
+  constructor(chain: string[]) {
+    super(`too many redirects: ${chain.join(' -> ')}`);
+    this.name = 'RedirectLoopError';
+  }
+}
+
+/** Follows the redirect to the location that stands, at most five steps. */
+export function resolveLocation(path: string, s: RedirectState): string {
+  const chain = [path];
+  let at = path;
+  for (let i = 0; i <= MAX_REDIRECTS; i++) {
+    const next = appRedirect(at, s);
+    if (next === null) return at;
+    if (i === MAX_REDIRECTS) break;
+    chain.push(next);
+    at = next;
+  }
+  throw new RedirectLoopError(chain);
+}
+
+/** Where a change of the session lands: where "/login" leads for the new state. */
+export function landingLocation(s: RedirectState): string {
+  return resolveLocation('/login', s);
+}
+
+/**
+ * The part of the state that decides where the user may be. A change of it
+ * moves the user to the landing; a change of the loading flag or the error
+ * text alone does not.
+ */
+export function routeKey(s: RedirectState & { userId: string | null }): string {
+  const perms = s.permissions ? [...s.permissions.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : null;
+  return JSON.stringify([s.signedIn, s.userId, s.firmId, s.role, perms, s.firmId ? s.pulledFirmIds.has(s.firmId) : null]);
+}
+
+const COUNTER_MODES = new Set(['retail', 'pharma', 'hotel']);
+
+/** The counter billing page for retail, pharmacy and hotel firms; else the full form. */
+export function salePageFor(currentFirm: Readonly<Record<string, unknown>> | null): { page: 'ModeBillingPage'; businessMode: string } | { page: 'InvoiceFormPage' } {
+  const raw = currentFirm?.['business_mode'];
+  const mode = typeof raw === 'string' ? raw : 'wholesale';
+  return COUNTER_MODES.has(mode) ? { page: 'ModeBillingPage', businessMode: mode } : { page: 'InvoiceFormPage' };
+}
+
+/** The payment form's amount from the query: whole paise only. */
+export function paymentAmountParam(value: string | null): number | null {
+  if (value === null || !/^\d+$/.test(value)) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}

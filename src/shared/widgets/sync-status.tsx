@@ -1,0 +1,202 @@
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SyncIcon from '@mui/icons-material/Sync';
+import TravelExploreIcon from '@mui/icons-material/TravelExplore';
+import { Badge, Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useProvider, useReconcileCounts, useSyncProgress, useSyncState } from '../../core/di/react';
+import { syncEngineProvider } from '../../core/di/providers';
+import type { AppEnv } from '../../core/env/app-env';
+import type { SyncPhase } from '../../core/sync/seams';
+import { SyncStatus } from '../../core/sync/sync-state';
+import {
+  indicatorTap,
+  progressBannerVisible,
+  progressDetailLine,
+  progressDetailRows,
+  progressLabel,
+  syncTooltip,
+} from '../../core/sync/sync-state-texts';
+import { showSnackBar } from '../../core/utils/snackbar';
+import { showAdaptiveSheet } from '../responsive/adaptive-sheet';
+
+const spin = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
+
+/** The app bar's sync status; a tap starts a sync where one can run. */
+export function SyncStatusIndicator() {
+  const state = useSyncState();
+  const counts = useReconcileCounts();
+  const engine = useProvider(syncEngineProvider);
+  let icon: ReactNode;
+  switch (state.status) {
+    case SyncStatus.synced:
+      icon = <CloudDoneIcon sx={{ color: '#16A34A' }} />;
+      break;
+    case SyncStatus.syncing:
+      icon = <SyncIcon color="primary" sx={{ animation: `${spin} 1s linear infinite` }} />;
+      break;
+    case SyncStatus.pending:
+      icon = (
+        <Badge badgeContent={state.pendingCount} color="warning" max={9999} sx={{ '& .MuiBadge-badge': { fontSize: 10 } }}>
+          <SyncIcon sx={{ color: '#D97706' }} />
+        </Badge>
+      );
+      break;
+    case SyncStatus.offline:
+      icon = <CloudOffIcon sx={{ color: 'grey.500' }} />;
+      break;
+  }
+  if (counts.failed >= 1) {
+    icon = (
+      <Badge variant="dot" sx={{ '& .MuiBadge-dot': { backgroundColor: '#DC2626', width: 8, height: 8, minWidth: 8 } }}>
+        {icon}
+      </Badge>
+    );
+  }
+  const tooltip = syncTooltip(state, counts);
+  const onTap = () => {
+    const t = indicatorTap(state.status, !!engine);
+    if (t.kind === 'none') return;
+    showSnackBar(t.message, 'info', t.durationMs);
+    if (t.trigger) engine?.triggerSync();
+  };
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton aria-label={tooltip} onClick={onTap} data-testid="sync-indicator" data-status={state.status}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** Tops every in-app screen while offline, until dismissed for this spell offline. */
+export function OfflineBanner() {
+  const { status } = useSyncState();
+  const [dismissed, setDismissed] = useState(false);
+  useEffect(() => {
+    if (status !== SyncStatus.offline) setDismissed(false);
+  }, [status]);
+  if (status !== SyncStatus.offline || dismissed) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="offline-banner"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, backgroundColor: '#FFFBEB', color: '#78350F' }}
+    >
+      <CloudOffIcon sx={{ color: '#D97706', fontSize: 20 }} />
+      <Typography sx={{ fontSize: 13, flex: 1 }}>Working offline. Changes will sync when connected.</Typography>
+      <Button size="small" onClick={() => setDismissed(true)}>
+        DISMISS
+      </Button>
+    </Box>
+  );
+}
+
+const PHASE_ICON: Record<SyncPhase, ReactNode> = {
+  idle: <CloudDoneIcon sx={{ fontSize: 16 }} />,
+  discoveringFirms: <TravelExploreIcon sx={{ fontSize: 16 }} />,
+  pulling: <CloudDownloadIcon sx={{ fontSize: 16 }} />,
+  pushing: <CloudUploadIcon sx={{ fontSize: 16 }} />,
+  retentionPrune: <CleaningServicesIcon sx={{ fontSize: 16 }} />,
+  error: <ErrorOutlineIcon sx={{ fontSize: 16 }} />,
+};
+
+/** Follows the sync engine phase by phase; tap for the detail sheet. */
+export function SyncProgressBanner() {
+  const p = useSyncProgress();
+  const engine = useProvider(syncEngineProvider);
+  if (!progressBannerVisible(p)) return null;
+  const isError = p.phase === 'error';
+  const detail = progressDetailLine(p);
+  const openDetail = () => {
+    const snapshot = p;
+    void showAdaptiveSheet(() => (
+      <Box sx={{ p: 2, minWidth: 280 }}>
+        <Typography fontWeight={700} sx={{ mb: 1 }}>
+          Sync detail
+        </Typography>
+        {progressDetailRows(snapshot).map(([label, value]) => (
+          <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+            <Typography noWrap>{label}</Typography>
+            <Typography noWrap fontWeight={600}>
+              {value}
+            </Typography>
+          </Box>
+        ))}
+        {snapshot.lastError && (
+          <>
+            <Typography sx={{ mt: 1 }}>Last error</Typography>
+            <Typography color="error">{snapshot.lastError}</Typography>
+          </>
+        )}
+      </Box>
+    ));
+  };
+  return (
+    <Box
+      data-testid="sync-progress-banner"
+      onClick={openDetail}
+      sx={{
+        minHeight: 32,
+        px: 2,
+        py: 0.5,
+        cursor: 'pointer',
+        bgcolor: isError ? 'error.light' : 'action.hover',
+        color: isError ? 'error.contrastText' : 'text.secondary',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {PHASE_ICON[p.phase]}
+        <Typography noWrap sx={{ flex: 1, fontSize: 13 }}>
+          {progressLabel(p)}
+        </Typography>
+        {isError && (
+          <Tooltip title="Retry sync">
+            <IconButton
+              size="small"
+              onClick={(e) => {
+                e.stopPropagation();
+                engine?.triggerSync();
+              }}
+            >
+              <RefreshIcon sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      {detail && <Typography sx={{ fontSize: 12, opacity: 0.85, pl: 3 }}>{detail}</Typography>}
+      {!isError && <LinearProgress sx={{ height: 2, borderRadius: 1, mt: 0.5 }} />}
+    </Box>
+  );
+}
+
+/** Names a non-production environment in the app bar. */
+export function EnvBadge({ env }: { env: AppEnv }) {
+  if (env.name === 'prod') return null;
+  const local = env.name === 'local';
+  return (
+    <Box
+      component="span"
+      data-testid="env-badge"
+      sx={{
+        mx: '6px',
+        px: '8px',
+        py: '3px',
+        borderRadius: '10px',
+        fontSize: 11,
+        fontWeight: 600,
+        letterSpacing: 0.3,
+        color: local ? '#424242' : '#92400E',
+        backgroundColor: local ? '#E0E0E0' : '#FEF3C7',
+      }}
+    >
+      {local ? 'Local' : 'Dev'}
+    </Box>
+  );
+}

@@ -1,0 +1,267 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../src/core/database/app-database';
+import { appMigration } from '../../../src/core/database/migration';
+import { resolveAppEnv } from '../../../src/core/env/app-env';
+import { DotEnv } from '../../../src/core/env/dotenv';
+import type { EnvBinding, EnvMismatchException } from '../../../src/core/env/env-binding';
+import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, sessionServicesProvider, sessionStoreProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
+import { startApp, type StartupDeps } from '../../../src/core/di/startup';
+import { override, type Override } from '../../../src/core/di/container';
+import type { CloudClient } from '../../../src/core/sync/cloud-client';
+import { QUIET_ENV_STATE, type SyncEngineLike, type SyncEvent } from '../../../src/core/sync/seams';
+import { SyncStatus } from '../../../src/core/sync/sync-state';
+import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
+import { tempDir } from '../../support/db';
+import { SecureStorage } from '../../../src/core/security/secure-storage';
+import { NodeSecureStore } from '../../../src/platform/secure-store/node';
+import { NodeFileSystem } from '../../../src/platform/fs/node';
+import { currentFirmId, isSignedIn } from '../../../src/core/di/auth-state';
+import { MemorySessionStore, TableSessionServices } from './fakes';
+
+const LOCAL_ENV = 'APP_ENV=local\nSUPABASE_URL=\nSUPABASE_ANON_KEY=\n';
+const CLOUD_ENV = 'APP_ENV=local\nSUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon-key\n';
+
+/** A sync engine stand-in recording what start-up does with it. */
+class RecordingEngine implements SyncEngineLike {
+  envBinding: EnvBinding | null = null;
+  onJournalDrain = null;
+  onJournalBackfill = null;
+  onStockRebuild = null;
+  calls: string[] = [];
+  resync = { applied: 0, complete: true };
+  pendingPushQueue = 0;
+  mismatch: EnvMismatchException | null = null;
+  private listeners = new Set<(e: SyncEvent) => void>();
+  envState = QUIET_ENV_STATE;
+  events = { subscribe: (l: (e: SyncEvent) => void) => (this.listeners.add(l), () => this.listeners.delete(l)) };
+  progress = { subscribe: () => () => undefined };
+  envStateStream = { subscribe: () => () => undefined };
+  async initialize() {
+    this.calls.push('initialize');
+  }
+  start() {
+    this.calls.push('start');
+  }
+  triggerSync() {
+    this.calls.push('triggerSync');
+  }
+  recordStartupEnvMismatch(e: EnvMismatchException) {
+    this.mismatch = e;
+  }
+  async forceResyncStockEntries(firmId: string) {
+    this.calls.push(`resync:${firmId}`);
+    return this.resync;
+  }
+  emit(e: SyncEvent) {
+    for (const l of this.listeners) l(e);
+  }
+}
+
+function fakeClient(identity: { env_id: string; env_name: string } | null): CloudClient {
+  return {
+    rpc: async () => (identity ? { data: [identity], error: null } : { data: null, error: { message: 'fetch failed' } }),
+  } as unknown as CloudClient;
+}
+
+interface Harness {
+  deps: StartupDeps;
+  lines: string[];
+  store: MemorySessionStore;
+  services: TableSessionServices;
+  engine: RecordingEngine;
+  dbPath: string;
+  opened: AppDatabase[];
+}
+
+function harness(envText: string, opts: { client?: CloudClient; path?: string } = {}): Harness {
+  const lines: string[] = [];
+  const store = new MemorySessionStore();
+  const services = new TableSessionServices();
+  const engine = new RecordingEngine();
+  const dbPath = opts.path ?? join(tempDir(), 'app.sqlite');
+  const env = new DotEnv();
+  const opened: AppDatabase[] = [];
+  const deps: StartupDeps = {
+    env,
+    loadEnvText: async () => envText,
+    legacyMigrate: async () => ({ toString: () => 'LegacyMigrateResult(status=LegacyMigrateStatus.noLegacy)' }),
+    createCloudClient: () => opts.client ?? fakeClient({ env_id: 'E1', env_name: 'local' }),
+    createDatabase: () => {
+      const db = new AppDatabase({
+        host: nodeSqliteHost,
+        target: async () => ({ env: resolveAppEnv(env), path: dbPath }),
+        migration: appMigration,
+      });
+      opened.push(db);
+      return db;
+    },
+    overrides: [override(sessionStoreProvider, store) as Override<never>, override(sessionServicesProvider, services) as Override<never>],
+    seams: {
+      createSyncEngine: () => engine,
+    },
+    log: (l) => lines.push(l),
+  };
+  return { deps, lines, store, services, engine, dbPath, opened };
+}
+
+/** Writes rows into the database file before start-up runs. */
+async function preseed(h: Harness, envText: string, statements: string[]) {
+  h.deps.env.load(envText);
+  const db = h.deps.createDatabase();
+  for (const sql of statements) await db.statement(sql);
+  await db.close();
+  h.opened.length = 0;
+}
+
+async function closeAll(h: Harness) {
+  for (const db of h.opened) await db.close();
+}
+
+describe('startApp', () => {
+  it.each([
+    ['a line that is not KEY=VALUE', 'APP_ENV=local\nnot a setting\n', /not KEY=VALUE/],
+    ['an empty asset', '  \n', /are empty/],
+  ])('ends before the database with %s', async (_label, text, error) => {
+    const h = harness(text);
+    await expect(startApp(h.deps)).rejects.toThrow(error);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('without a back end makes no client and no engine, and keeps the status offline', async () => {
+    const h = harness(LOCAL_ENV);
+    let created = 0;
+    h.deps.createCloudClient = () => (created++, fakeClient(null));
+    const app = await startApp(h.deps);
+    expect(created).toBe(0);
+    expect(app.client).toBeNull();
+    expect(app.container.read(supabaseClientProvider)).toBeNull();
+    expect(app.container.read(syncEngineProvider)).toBeNull();
+    expect(app.container.read(databaseProvider)).toBe(app.database);
+    expect(app.container.read(syncStateProvider).state.status).toBe(SyncStatus.offline);
+    expect(h.lines).toContain('[STARTUP] legacy-migrate: LegacyMigrateResult(status=LegacyMigrateStatus.noLegacy)');
+    expect(h.lines).toContain('[STARTUP] initial-bulk-pull sentinel: 0 firm(s) done');
+    await closeAll(h);
+  });
+
+  it('treats the template placeholder as no back end', async () => {
+    const h = harness('APP_ENV=local\nSUPABASE_URL=https://your-project.supabase.co\nSUPABASE_ANON_KEY=your-anon-key\n');
+    const app = await startApp(h.deps);
+    expect(app.client).toBeNull();
+    await closeAll(h);
+  });
+
+  it('goes on after guarded failures and stops when the database cannot open', async () => {
+    const h = harness(LOCAL_ENV);
+    h.deps.legacyMigrate = async () => {
+      throw new Error('disk busy');
+    };
+    h.store.getSession = async () => {
+      throw new Error('keystore locked');
+    };
+    const app = await startApp(h.deps);
+    expect(h.lines).toContain('[STARTUP] legacy-migrate skipped (resolveAppEnv threw): Error: disk busy');
+    expect(h.lines).toContain('[AuthState] initializeFromStorage failed: Error: keystore locked');
+    expect(app.container.read(authStateProvider).state.isInitialized).toBe(true);
+    await closeAll(h);
+
+    const bad = harness('SUPABASE_URL=\n');
+    await expect(startApp(bad.deps)).rejects.toThrow(/APP_ENV is unset/);
+    expect(bad.lines[0]).toMatch(/^\[STARTUP\] legacy-migrate skipped \(resolveAppEnv threw\): Bad state: resolveAppEnv/);
+    await closeAll(bad);
+  });
+
+  it('with an engine: stamps the binding, clears cursors once, restores the session and drives the status', async () => {
+    const h = harness(CLOUD_ENV);
+    h.services.firms.push({ id: 'firm-0001-abcdef', name: 'Shop', user: 'u1', role: 'primary_admin' });
+    await h.store.setSession('good', 'r', 'sid');
+    await preseed(h, CLOUD_ENV, ["INSERT INTO sync_cursors (firm_id, updated_at) VALUES ('a', 'x'), ('b', 'x')"]);
+
+    const app = await startApp(h.deps);
+    expect(h.engine.calls.slice(0, 2)).toEqual(['initialize', 'start']);
+    expect(h.lines).toContain('[STARTUP] env-binding: TOFU stamp complete');
+    expect(h.lines).toContain('[STARTUP] Cleared 2 stale sync cursors — will re-pull from beginning (one-shot recovery)');
+    expect((await app.database.select('SELECT * FROM sync_cursors')).length).toBe(0);
+    expect(app.container.read(authStateProvider).state.currentFirm?.['id']).toBe('firm-0001-abcdef');
+    await app.stockResync;
+    expect(h.engine.calls).toContain('resync:firm-0001-abcdef');
+    expect(h.lines).toContain('[STARTUP] stock resync v1: re-synced 0 stock_entries row(s) from cloud for firm firm-000…');
+
+    const sync = app.container.read(syncStateProvider);
+    expect(sync.state.status).toBe(SyncStatus.synced);
+    h.engine.pendingPushQueue = 3;
+    h.engine.emit({ type: 'syncFailed' });
+    expect(sync.state).toEqual({ status: SyncStatus.pending, pendingCount: 3 });
+    await closeAll(h);
+  });
+
+  it('a stamped database is left as it is; an unreachable cloud defers the stamp', async () => {
+    const h = harness(CLOUD_ENV);
+    await preseed(h, CLOUD_ENV, ["INSERT INTO meta (key, value, set_at) VALUES ('env_id', 'OLD', 'x'), ('env_name', 'dev', 'x')"]);
+    await startApp(h.deps);
+    expect(h.lines).toContain('[STARTUP] env-binding: already stamped (env_name=dev)');
+    expect(h.engine.envBinding).not.toBeNull();
+    await closeAll(h);
+
+    const off = harness(CLOUD_ENV, { client: fakeClient(null) });
+    await startApp(off.deps);
+    expect(off.engine.mismatch).toBeNull();
+    expect(off.lines.some((l) => l.startsWith('[STARTUP] env-binding: TOFU deferred (transient error: '))).toBe(true);
+    await closeAll(off);
+  });
+
+  it('runs the stock re-sync again after an incomplete run, and never after a complete one', async () => {
+    const path = join(tempDir(), 'app.sqlite');
+    const run = async (resync: { applied: number; complete: boolean }) => {
+      const h = harness(CLOUD_ENV, { path });
+      h.services.firms.push({ id: 'F1', name: 'Shop', user: 'u1', role: 'primary_admin' });
+      await h.store.setSession('good', 'r', 'sid');
+      h.engine.resync = resync;
+      const app = await startApp(h.deps);
+      await app.stockResync;
+      const marker = await app.database.selectOptional("SELECT * FROM sync_state WHERE table_name = '__meta_stock_resync_v1__'");
+      await closeAll(h);
+      return { calls: h.engine.calls.filter((c) => c.startsWith('resync')).length, marker, lines: h.lines };
+    };
+    const first = await run({ applied: 4, complete: false });
+    expect(first.calls).toBe(1);
+    expect(first.marker).toBeNull();
+    expect(first.lines).toContain('[STARTUP] stock resync v1 incomplete — will retry at next start');
+    const second = await run({ applied: 7, complete: true });
+    expect(second.calls).toBe(1);
+    expect(second.marker).toMatchObject({ record_id: 'F1', firm_id: 'F1' });
+    const third = await run({ applied: 0, complete: true });
+    expect(third.calls).toBe(0);
+  });
+});
+
+describe('startApp with the account services', () => {
+  it('restores a registered user and the firm they created, already marked pulled', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'app.sqlite');
+    const start = async () => {
+      const h = harness(LOCAL_ENV, { path });
+      h.deps.overrides = [];
+      h.deps.secureStorage = new SecureStorage({ store: new NodeSecureStore(join(dir, 'keys')), fs: new NodeFileSystem(dir) });
+      return { h, app: await startApp(h.deps) };
+    };
+    const first = await start();
+    expect(isSignedIn(first.app.auth.state)).toBe(false);
+    await first.app.auth.register({ name: 'Asha Rao', email: 'asha@example.com', password: 'correct horse 1' });
+    expect(first.app.auth.state.error).toBeNull();
+    await first.app.auth.createFirmAndSwitch({ name: 'Rao Traders' });
+    const firmId = currentFirmId(first.app.auth.state)!;
+    expect(firmId).toBeTruthy();
+    await closeAll(first.h);
+
+    const second = await start();
+    const s = second.app.auth.state;
+    expect(s.user?.name).toBe('Asha Rao');
+    expect(currentFirmId(s)).toBe(firmId);
+    expect(s.currentRole).toBe('primary_admin');
+    expect(s.effectivePermissions?.get('can_access_sales')).toBe(true);
+    expect(second.app.container.read(initialSyncDoneFirmsProvider).state.has(firmId)).toBe(true);
+    expect(second.h.lines).toContain('[STARTUP] initial-bulk-pull sentinel: 1 firm(s) done');
+    await closeAll(second.h);
+  });
+});

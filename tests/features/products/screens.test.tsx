@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { INITIAL_AUTH_STATE, type AuthState } from '../../../src/core/di/auth-state';
+import { Container, override } from '../../../src/core/di/container';
+import { authStateProvider, databaseProvider } from '../../../src/core/di/providers';
+import { ContainerScope } from '../../../src/core/di/react';
+import { snackbarStore } from '../../../src/core/utils/snackbar';
+import type { ListProductsOptions } from '../../../src/features/products/domain/product-input';
+import { ProductService } from '../../../src/features/products/domain/product-service';
+import { productServiceProvider, productVariantsRepositoryProvider } from '../../../src/features/products/presentation/providers';
+import { itemsRoute } from '../../../src/features/products/presentation/routes';
+import { newId } from '../../../src/core/utils/ids';
+import { addStock, catalogue, input } from './fixture';
+
+afterEach(() => {
+  cleanup();
+  snackbarStore.setState({ queue: [] });
+});
+
+type Ctx = Awaited<ReturnType<typeof catalogue>>;
+
+async function mount(path: string | (() => string), opts: { service?: (s: ProductService) => ProductService; seed?: (c: Ctx) => Promise<void> } = {}) {
+  const ctx = await catalogue();
+  await opts.seed?.(ctx);
+  const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: ctx.firmId, name: 'F' } };
+  const overrides = [
+    override(databaseProvider, ctx.db),
+    override(productVariantsRepositoryProvider, ctx.variants),
+    override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
+    ...(opts.service ? [override(productServiceProvider, opts.service(ctx.service))] : []),
+  ];
+  const container = new Container(overrides as never);
+  const router = createMemoryRouter([itemsRoute()], { initialEntries: [typeof path === 'string' ? path : path()] });
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+    </ContainerScope>,
+  );
+  return { ...ctx, router };
+}
+
+const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
+
+describe('item list', () => {
+  it('shows only the newest load: a slow earlier search never replaces a later one', async () => {
+    const gates: Array<() => void> = [];
+    const { service, firmId, router } = await mount('/items', {
+      service: (s) => {
+        const slow = new ProductService(s.repository);
+        slow.listProducts = async (f: string, o: ListProductsOptions & { limit?: number } = {}) => {
+          const rows = await s.listProducts(f, o);
+          if (o.query === 'o') await new Promise<void>((r) => gates.push(r));
+          return rows;
+        };
+        return slow;
+      },
+    });
+    await service.createProduct(firmId, input('Onion'));
+    await service.createProduct(firmId, input('Orange'));
+    await service.createProduct(firmId, input('Potato'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Search items' }));
+    const field = screen.getByRole('textbox', { name: 'Search items' });
+    fireEvent.change(field, { target: { value: 'o' } });
+    await waitFor(() => expect(gates.length).toBe(1));
+    fireEvent.change(field, { target: { value: 'or' } });
+    await waitFor(() => expect(screen.getAllByTestId('product-card').map((c) => c.textContent)).toEqual([expect.stringContaining('Orange')]));
+    gates.forEach((g) => g());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getAllByTestId('product-card')).toHaveLength(1);
+    expect(router.state.location.search).toBe('?search=or');
+  });
+
+  it('opens from the query string in search mode, filtered', async () => {
+    await mount('/items?search=qq', { seed: async (c) => void (await c.service.createProduct(c.firmId, input('Buzz'))) });
+    expect(await screen.findByText('No items found')).toBeTruthy();
+    expect(screen.getByText('Try a different search term')).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Search items' }) as HTMLInputElement).value).toBe('qq');
+  });
+});
+
+describe('item list query string', () => {
+  it('reads `category` when `selected` is absent, keeps it, and writes only `search` and `selected`', async () => {
+    let cat = '';
+    const { router } = await mount(() => `/items?category=${cat}&tab=x`, {
+      seed: async (c) => {
+        cat = String((await c.service.createCategory(c.firmId, 'Dairy'))['id']);
+        await c.service.createProduct(c.firmId, input('Milk', { categoryId: cat }));
+        await c.service.createProduct(c.firmId, input('Bread'));
+      },
+    });
+    await waitFor(() => expect(screen.getAllByTestId('product-card').map((c) => c.textContent)).toEqual([expect.stringContaining('Milk')]));
+    fireEvent.click(screen.getByRole('button', { name: 'Search items' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search items' }), { target: { value: 'mi' } });
+    await waitFor(() => expect(new URLSearchParams(router.state.location.search).get('search')).toBe('mi'));
+    const q = new URLSearchParams(router.state.location.search);
+    expect([q.get('category'), q.get('selected'), q.get('tab')]).toEqual([cat, cat, 'x']);
+    fireEvent.click(within(await screen.findByTestId('category-chips')).getByText('All'));
+    await waitFor(() => expect(new URLSearchParams(router.state.location.search).get('selected')).toBeNull());
+    await waitFor(() => expect(screen.queryAllByTestId('product-card')).toHaveLength(1));
+  });
+});
+
+describe('variant editor', () => {
+  it('adds an attribute and values, saves once with the button disabled meanwhile', async () => {
+    let release: (() => void) | null = null;
+    let productId = '';
+    const { variants, firmId } = await mount(() => `/items/${productId}/variants`, {
+      seed: async (c) => {
+        productId = String((await c.service.createProduct(c.firmId, input('Cotton Tee', { defaultRate: 49900 })))['id']);
+        const tx = c.variants.transaction.bind(c.variants);
+        c.variants.transaction = async (action) => {
+          await new Promise<void>((r) => (release = r));
+          return tx(action);
+        };
+      },
+    });
+    expect(await screen.findByText('Variants — Cotton Tee')).toBeTruthy();
+    expect(screen.getByText('No attributes yet. Tap "Add attribute" to begin (e.g. Color, Size).')).toBeTruthy();
+    const answer = async (button: string, text: string) => {
+      fireEvent.click(screen.getByText(button));
+      const box = await screen.findByRole('dialog');
+      fireEvent.change(within(box).getByRole('textbox'), { target: { value: text } });
+      fireEvent.click(within(box).getByRole('button', { name: 'Add' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await answer('Add attribute', ' Size ');
+    await answer('Add value', 'M');
+    await answer('Add value', 'L');
+    expect(screen.getByText('Variants (2)')).toBeTruthy();
+    expect(screen.getAllByRole('textbox', { name: 'SKU' }).map((i) => (i as HTMLInputElement).value)).toEqual(['COTTONTEE-M', 'COTTONTEE-L']);
+    const save = screen.getByRole('button', { name: 'Save variants' });
+    fireEvent.click(save);
+    await waitFor(() => expect((save as HTMLButtonElement).disabled).toBe(true));
+    fireEvent.click(save);
+    release!();
+    await waitFor(() => expect(snacks()).toContain('Saved 2 variants'));
+    expect((save as HTMLButtonElement).disabled).toBe(false);
+    expect((await variants.listForProduct(firmId, productId)).map((v) => v['sku'])).toEqual(['COTTONTEE-L', 'COTTONTEE-M']);
+  });
+});
+
+describe('HSN search field', () => {
+  it('searches once, 300 ms after the last change, and a picked code closes the list', async () => {
+    const queries: string[] = [];
+    await mount('/items/new', {
+      seed: async (c) => {
+        for (const [code, d] of [
+          ['84713010', 'Laptops'],
+          ['84714100', 'Desktops'],
+          ['19059010', 'Biscuits'],
+        ]) await c.db.statement('INSERT INTO hsn_master (code, description) VALUES (?, ?)', [code, d]);
+      },
+      service: (s) => {
+        const spy = new ProductService(s.repository);
+        spy.searchHsn = (q: string) => {
+          queries.push(q);
+          return s.searchHsn(q);
+        };
+        return spy;
+      },
+    });
+    const field = (await screen.findByRole('textbox', { name: 'HSN Code' })) as HTMLInputElement;
+    fireEvent.focus(field);
+    for (const v of ['8', '84', '847', '8471']) fireEvent.change(field, { target: { value: v } });
+    await waitFor(() => expect(screen.getByTestId('hsn-suggestions').textContent).toContain('84714100'));
+    expect(queries).toEqual(['8471']);
+    expect(screen.getByTestId('hsn-suggestions').textContent).not.toContain('19059010');
+    fireEvent.click(screen.getByText('Laptops'));
+    expect(field.value).toBe('84713010');
+    await waitFor(() => expect(screen.queryByTestId('hsn-suggestions')).toBeNull());
+    fireEvent.change(field, { target: { value: '   ' } });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(queries).toEqual(['8471']);
+  });
+});
+
+describe('item detail', () => {
+  it('shows the ledger balance, not the sum of the history lines (a draft quotation moves no stock)', async () => {
+    let productId = '';
+    await mount(() => `/items/${productId}`, {
+      seed: async (c) => {
+        productId = String((await c.service.createProduct(c.firmId, input('Kettle', { purchasePrice: 1000, sku: 'K1' })))['id']);
+        await addStock(c.db, c.firmId, productId, 10);
+        const inv = newId();
+        await c.db.statement(
+          "INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, party_name, invoice_date, status, created_at, updated_at) VALUES (?, ?, 'sale', 'estimate', 'EST-1', 'Asha', '2025-04-02', 'draft', 'z', 'z')",
+          [inv, c.firmId],
+        );
+        await c.db.statement("INSERT INTO invoice_items (id, invoice_id, product_id, item_name, quantity, rate) VALUES (?, ?, ?, 'Kettle', 4, 1500)", [newId(), inv, productId]);
+      },
+    });
+    expect(await screen.findByText('Transactions (2)')).toBeTruthy();
+    expect(screen.getByTestId('stat-Stock Qty').textContent).toBe('Stock Qty10 PCS');
+    expect(screen.getByTestId('stat-Stock Value').textContent).toBe('Stock Value₹100.00');
+    expect(screen.getByText('EST-1 · Asha')).toBeTruthy();
+    expect(within(screen.getByTestId('item-detail-pane')).getByText('SKU: K1')).toBeTruthy();
+  });
+});

@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Outlet, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AuthStateNotifier } from '../../src/core/di/auth-state';
+import { InitialSyncDoneNotifier } from '../../src/core/di/initial-sync-done';
+import { createAppRouter } from '../../src/navigation/routes';
+import { MemorySessionStore, TableSessionServices } from '../core/di/fakes';
+
+afterEach(cleanup);
+
+function setup(start = '/login') {
+  const services = new TableSessionServices();
+  services.firms.push({ id: 'F1', name: 'One', user: 'u1', role: 'primary_admin' }, { id: 'F2', name: 'Two', user: 'u1', role: 'primary_admin' });
+  const done = new InitialSyncDoneNotifier();
+  done.hydrate(['F1']);
+  const auth = new AuthStateNotifier({ services, store: new MemorySessionStore(), initialSyncDone: done, log: () => undefined });
+  const { router, dispose } = createAppRouter({ auth, initialSyncDone: done, memory: { initialEntries: [start] }, shell: <Outlet /> });
+  render(<RouterProvider router={router} />);
+  const signIn = () => act(() => auth.setSession({ user: services.users.get('u1')!, accessToken: 'good', refreshToken: 'r', sessionId: 's' }));
+  return { auth, done, router, services, dispose, signIn, path: () => router.state.location.pathname };
+}
+
+const screenName = async () => (await screen.findByTestId('placeholder-screen')).getAttribute('data-screen');
+
+describe('the app router', () => {
+  it('sends a visitor to /login and a signed-in user to their landing', async () => {
+    const t = setup('/sales/5');
+    expect(await screenName()).toBe('LoginPage');
+    expect(t.path()).toBe('/login');
+    // A firm lookup that takes a moment, as a real one does.
+    const t0 = t.services.listFirmsForUser.bind(t.services);
+    t.services.listFirmsForUser = async (u) => (await new Promise((r) => setTimeout(r, 30)), t0(u));
+    const seen: string[] = [];
+    t.router.subscribe((st) => seen.push(st.location.pathname));
+    await t.signIn();
+    await expect.poll(t.path).toBe('/home');
+    // Straight to the firm's home: the firm-less onboarding page never shows in between.
+    expect(seen).not.toContain('/onboarding');
+    expect(await screenName()).toBe('HomePage');
+    t.dispose();
+  });
+
+  it('keeps the page when only the loading flag or error changes, and lands after a firm switch', async () => {
+    const t = setup();
+    await t.signIn();
+    await act(() => t.router.navigate('/parties/new'));
+    expect(await screenName()).toBe('PartyFormPage');
+    await act(() => t.auth.switchFirm('not-mine'));
+    expect(t.auth.state.error).toBe('Firm not found or no access');
+    expect(t.path()).toBe('/parties/new');
+    // F2 has no sales and is not pulled yet.
+    await act(() => t.auth.switchFirm('F2'));
+    await expect.poll(t.path).toBe('/initial-sync');
+    await act(async () => t.done.markDone('F2'));
+    await expect.poll(t.path).toBe('/home');
+    await act(() => t.router.navigate('/sales/new'));
+    expect(t.path()).toBe('/home');
+    t.dispose();
+  });
+
+  it('lands on /login after sign-out, always sends /ewaybills home, and shows the error page for unknown paths', async () => {
+    const t = setup();
+    await t.signIn();
+    await act(() => t.router.navigate('/ewaybills'));
+    expect(t.path()).toBe('/home');
+    await act(() => t.router.navigate('/nowhere'));
+    expect(await screen.findByTestId('router-error')).toBeTruthy();
+    await act(() => t.router.navigate('/sales/7/print'));
+    expect(await screenName()).toBe('PrintPreviewPage');
+    expect(screen.getByTestId('placeholder-values').textContent).toBe('id: 7');
+    await act(() => t.router.navigate('/payments/new?amount=12.50&direction=payment_in'));
+    expect((await screen.findByTestId('placeholder-values')).textContent).toBe('direction: payment_in');
+    await act(() => t.auth.logout());
+    await expect.poll(t.path).toBe('/login');
+    t.dispose();
+  });
+});
