@@ -1,107 +1,44 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, PHONE, TABLET } from './support/browser';
+import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
 
 /**
- * The catalogue screens on the real browser database (OPFS, worker driver),
- * mounted in a small page built here: a signed-in user with one firm, and the
- * "/items" routes. The page is generated under node_modules/.cache so that it
- * resolves the project's packages, and removed afterwards.
+ * The catalogue screens in the built app, on the real browser database (OPFS,
+ * worker driver), as a signed-in user with one firm. The app holds its
+ * database in one tab, so every test drives the same page.
  */
-const ROOT = resolve(process.cwd());
-const HARNESS = join(ROOT, 'node_modules', '.cache', `products-harness-${process.pid}`);
-const OUT = join(HARNESS, 'dist');
-
-const ENTRY = `
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot } from 'react-dom/client';
-import { createBrowserRouter, Navigate, RouterProvider } from 'react-router';
-import { createStore } from 'zustand/vanilla';
-import { AppDatabase } from '${ROOT}/src/core/database/app-database';
-import { appMigration } from '${ROOT}/src/core/database/migration';
-import { INITIAL_AUTH_STATE } from '${ROOT}/src/core/di/auth-state';
-import { Container, override } from '${ROOT}/src/core/di/container';
-import { authStateProvider, databaseProvider } from '${ROOT}/src/core/di/providers';
-import { ContainerScope } from '${ROOT}/src/core/di/react';
-import { AppEnv } from '${ROOT}/src/core/env/app-env';
-import { itemsRoute } from '${ROOT}/src/features/products/presentation/routes';
-import { webSqliteHost } from '${ROOT}/src/platform/sqlite/web';
-import { AppTheme } from '${ROOT}/src/shared/theme/app-theme';
-import { SnackbarHost } from '${ROOT}/src/shared/widgets/snackbar-host';
-
-const FIRM = 'f0000000000000000000000000000001';
-
-async function main() {
-  const db = new AppDatabase({ host: webSqliteHost, target: async () => ({ env: AppEnv.local, path: '/products-ui.sqlite' }), migration: appMigration });
-  await db.ensureOpen();
-  const now = new Date().toISOString();
-  await db.statement('INSERT OR IGNORE INTO firms (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [FIRM, 'Shop', now, now]);
-  const auth = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'Asha', email: 'a@x.test' }, currentFirm: { id: FIRM, name: 'Shop' }, isInitialized: true };
-  const container = new Container([
-    override(databaseProvider, db),
-    override(authStateProvider, { store: createStore(() => auth), state: auth }),
-  ]);
-  const router = createBrowserRouter([{ path: '/', element: <Navigate to="/items" replace /> }, itemsRoute()]);
-  (window as any).__db = db;
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ThemeProvider theme={AppTheme.light(1)}>
-        <CssBaseline />
-        <RouterProvider router={router} />
-        <SnackbarHost />
-      </ThemeProvider>
-    </ContainerScope>,
-  );
-}
-main().catch((e) => { document.body.textContent = 'harness failed: ' + String(e && e.stack || e); });
-`;
-
-let server: PreviewServer;
-let url = '';
+let server: Awaited<ReturnType<typeof serve>>;
 let browser: Awaited<ReturnType<typeof launchPersistent>>;
+let page: Page;
+let url = '';
 
 beforeAll(async () => {
-  const cache = join(ROOT, 'node_modules', '.cache');
-  mkdirSync(cache, { recursive: true });
-  // pages left by an interrupted earlier run
-  for (const d of readdirSync(cache)) if (d.startsWith('products-harness-')) rmSync(join(cache, d), { recursive: true, force: true });
-  mkdirSync(HARNESS, { recursive: true });
-  writeFileSync(join(HARNESS, 'index.html'), '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><title>items</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
-  writeFileSync(join(HARNESS, 'main.tsx'), ENTRY);
-  await build({
-    configFile: false,
-    root: HARNESS,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    esbuild: { jsx: 'automatic' },
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: 'es2022',
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { onwarn: (w, warn) => (w.code === 'MODULE_LEVEL_DIRECTIVE' ? undefined : warn(w)) },
-    },
-  });
-  server = await preview({ configFile: false, root: HARNESS, logLevel: 'warn', build: { outDir: OUT }, preview: { host: '127.0.0.1', port: 0 } });
-  url = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+  server = await serve('dist');
+  url = server.url;
   browser = await launchPersistent();
+  page = await browser.context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url);
+  await page.waitForURL(`${url}/login`, { timeout: 30_000 });
+  const error = await page.evaluate(async () => {
+    const auth = (globalThis as unknown as { __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null } } } })
+      .__kelvraApp.auth;
+    await auth['register']!({ name: 'Asha Rao', email: 'asha.items@example.com', password: 'correct horse 1' });
+    if (auth.state.error) return auth.state.error;
+    await auth['createFirmAndSwitch']!({ name: 'Rao Traders' });
+    return auth.state.error;
+  });
+  if (error) throw new Error(`sign-up failed: ${error}`);
+  await page.waitForURL(`${url}/home`, { timeout: 30_000 });
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
-  rmSync(HARNESS, { recursive: true, force: true });
+  await server?.close();
 });
 
 async function open(size: { width: number; height: number }): Promise<Page> {
-  const page = await browser.context.newPage();
   await page.setViewportSize(size);
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(`${url}/items`);
   await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor({ timeout: 30_000 });
   return page;
@@ -131,7 +68,7 @@ describe.each([
   const name = `Basmati ${label}`;
 
   it('adds a product with a tax slab, unit and HSN; finds it by search, kept in the URL over a reload', async () => {
-    const page = await open(size);
+    await open(size);
     await addProduct(page, name, '1006 30');
     await page.getByRole('button', { name: 'Search items' }).click();
     await page.getByRole('textbox', { name: 'Search items' }).fill(`basmati ${label.toUpperCase()}`);
@@ -145,11 +82,10 @@ describe.each([
     if (label === 'phone') {
       await expect.poll(() => hit.first().textContent()).toMatch(/HSN: 1006 30.*GST 18%.*KGS.*₹120\.50/);
     }
-    await page.close();
   });
 
   it('opens the detail pane, edits the product, adds variants', async () => {
-    const page = await open(size);
+    await open(size);
     await page.getByRole('button', { name: 'Search items' }).click();
     await page.getByRole('textbox', { name: 'Search items' }).fill(name);
     if (label === 'phone') {
@@ -189,18 +125,17 @@ describe.each([
     await expect.poll(() => page.getByTestId('snackbar').textContent()).toBe('Saved 2 variants');
     const stored = await page.evaluate(
       async (n) =>
-        (await (window as any).__db.select(
+        (await (window as any).__kelvraDb.select(
           'SELECT v.sku FROM product_variants v JOIN products p ON p.id = v.parent_product_id WHERE p.name = ? AND v.is_active = 1 ORDER BY v.sku',
           [n],
         )).map((r: any) => r.sku),
       name,
     );
     expect(stored).toEqual([`BASMATI${label.toUpperCase()}-M`, `BASMATI${label.toUpperCase()}-S`]);
-    await page.close();
   });
 
   it('adds and deletes a category and a tax slab', async () => {
-    const page = await open(size);
+    await open(size);
     await page.goto(`${url}/items/categories`);
     await page.getByRole('button', { name: 'Add category' }).click();
     await page.getByRole('dialog').getByLabel('Category Name').fill(`  Grains ${label} `);
@@ -226,6 +161,5 @@ describe.each([
     await slab.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => slab.count()).toBe(0);
-    await page.close();
   });
 });
