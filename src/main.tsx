@@ -9,7 +9,7 @@ import { dotenv } from './core/env/dotenv';
 import { runLegacyMigrate } from './core/env/legacy-migrate';
 import { SecureStorage } from './core/security/secure-storage';
 import { startApp } from './core/di/startup';
-import { createCloudClient } from './core/sync/cloud-client';
+import { createUserCloudClient } from './core/sync/cloud-auth';
 import { WebFileSystem } from './platform/fs/web';
 import { WebSecureStore } from './platform/secure-store/web';
 import { acquireSingleTabLock, webSqliteHost } from './platform/sqlite/web';
@@ -35,11 +35,13 @@ async function loadEnvText(url = '/app.env'): Promise<string> {
 async function main() {
   await acquireSingleTabLock();
   const fs = new WebFileSystem();
+  const secureStorage = new SecureStorage({ store: new WebSecureStore(), fs });
   const started = await startApp({
     env: dotenv,
     loadEnvText: () => loadEnvText(),
     legacyMigrate: (env) => runLegacyMigrate({ fs, host: webSqliteHost }, env),
-    createCloudClient: (url, key) => createCloudClient(url, key),
+    // Every cloud request carries the signed-in user's cloud token, when there is one.
+    createCloudClient: (url, key) => createUserCloudClient(url, key, () => secureStorage.currentCloudToken()),
     createDatabase: () =>
       new AppDatabase({
         host: webSqliteHost,
@@ -49,7 +51,7 @@ async function main() {
         },
         migration: appMigration,
       }),
-    secureStorage: new SecureStorage({ store: new WebSecureStore(), fs }),
+    secureStorage,
   });
   Object.assign(globalThis, { __kelvraDb: started.database, __kelvraApp: started });
   createRoot(document.getElementById('root')!).render(
