@@ -3,6 +3,7 @@ import { createBrowserRouter, createMemoryRouter, isRouteErrorResponse, Link, Ou
 import type { AuthState } from '../core/di/auth-state';
 import type { AuthStateNotifier } from '../core/di/auth-state';
 import type { InitialSyncDoneNotifier } from '../core/di/initial-sync-done';
+import { accountScreen } from '../features/auth/presentation/routes';
 import { itemsRoute } from '../features/products/presentation/routes';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
@@ -137,7 +138,7 @@ function GivenPlaceholder({ entry }: { entry: Entry }) {
 
 /** Each entry's page shows alone; its children replace it (index route + child routes). */
 function toRoute(entry: Entry): RouteObject {
-  const page = <GivenPlaceholder entry={entry} />;
+  const page = accountScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />;
   if (!entry.children) return { path: entry.path, element: page };
   return { path: entry.path, children: [{ index: true, element: page }, ...entry.children.map(toRoute)] };
 }
@@ -211,10 +212,10 @@ export function buildRoutes(deps: RouteDeps, redirectFor: (path: string) => stri
       },
       shouldRevalidate: () => true,
       children: [
-        { path: '/login', element: <FullScreenPlaceholder title="Sign In" screen="LoginPage" /> },
-        { path: '/register', element: <FullScreenPlaceholder title="Create Account" screen="RegisterPage" /> },
-        { path: '/forgot-password', element: <FullScreenPlaceholder title="Reset Password" screen="ForgotPasswordPage" /> },
-        { path: '/onboarding', element: <FullScreenPlaceholder title="Set Up Your Business" screen="OnboardingPage" /> },
+        { path: '/login', element: accountScreen('LoginPage') ?? <FullScreenPlaceholder title="Sign In" screen="LoginPage" /> },
+        { path: '/register', element: accountScreen('RegisterPage') ?? <FullScreenPlaceholder title="Create Account" screen="RegisterPage" /> },
+        { path: '/forgot-password', element: accountScreen('ForgotPasswordPage') ?? <FullScreenPlaceholder title="Reset Password" screen="ForgotPasswordPage" /> },
+        { path: '/onboarding', element: accountScreen('OnboardingPage') ?? <FullScreenPlaceholder title="Set Up Your Business" screen="OnboardingPage" /> },
         { path: '/initial-sync', element: <FullScreenPlaceholder title="Syncing Your Data" screen="InitialSyncPage" /> },
         {
           element: shell,

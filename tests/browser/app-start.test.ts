@@ -31,7 +31,7 @@ describe('the built app', () => {
     await page.setViewportSize(PHONE);
     await page.goto(`${server.url}/sales/5`);
     await expect.poll(() => page.url(), { timeout: 30_000 }).toBe(`${server.url}/login`);
-    await expect.poll(() => page.getByTestId('placeholder-screen').getAttribute('data-screen')).toBe('LoginPage');
+    await expect.poll(() => page.locator('[data-screen="LoginPage"]').count(), { timeout: 30_000 }).toBe(1);
     const version = await page.evaluate(async () => {
       const db = (globalThis as unknown as { __kelvraDb: { selectSingle(sql: string): Promise<Record<string, unknown>> } }).__kelvraDb;
       return (await db.selectSingle('PRAGMA user_version'))['user_version'];

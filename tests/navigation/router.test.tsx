@@ -26,8 +26,7 @@ const screenName = async () => (await screen.findByTestId('placeholder-screen'))
 describe('the app router', () => {
   it('sends a visitor to /login and a signed-in user to their landing', async () => {
     const t = setup('/sales/5');
-    expect(await screenName()).toBe('LoginPage');
-    expect(t.path()).toBe('/login');
+    await expect.poll(t.path).toBe('/login');
     // A firm lookup that takes a moment, as a real one does.
     const t0 = t.services.listFirmsForUser.bind(t.services);
     t.services.listFirmsForUser = async (u) => (await new Promise((r) => setTimeout(r, 30)), t0(u));

@@ -271,8 +271,12 @@ export class AuthService {
         if (row && row['id'] !== cloudId) await this._reconcileUserIdentity(String(row['id']), found.record);
         else if (row) await this._refreshLocalUserFromCloud(found.record, row);
         else await this._seedLocalUser(found.record);
+        // The bootstrap reads the user's firms from the cloud with the user's own token.
+        if (found.token) {
+          cloudToken = { userId: cloudId, ...found.token };
+          await this.keepCloudToken(cloudId, cloudToken);
+        }
         await this.cloudSync.bootstrapDeviceForUser(cloudId);
-        if (found.token) cloudToken = { userId: cloudId, ...found.token };
         row = await readLocal();
       }
     }
@@ -302,6 +306,7 @@ export class AuthService {
     }
     const active = row['is_active'] === null || row['is_active'] === undefined ? 1 : Number(row['is_active']);
     if (active !== 1) {
+      if (cloudToken) await this.secureStorage.clearCloudToken().catch(() => undefined);
       await this._recordFailure(identifier);
       throw new AuthException('Account is deactivated');
     }
@@ -310,9 +315,7 @@ export class AuthService {
     this.security?.recordAuthAttempt(identifier, 'login', true);
     await this.rateLimiter?.record(identifier, true);
 
-    const result = await this._createSession(userId, str(row['name']) ?? '', str(row['email']), str(row['phone']));
-    if (cloudToken) await this.keepCloudToken(cloudToken.userId, cloudToken);
-    return result;
+    return this._createSession(userId, str(row['name']) ?? '', str(row['email']), str(row['phone']));
   }
 
   private async keepCloudToken(userId: string, t: { token: string; expiresAt: string }): Promise<void> {

@@ -1,0 +1,124 @@
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
+import { authServiceProvider, syncEngineProvider } from '../../../core/di/providers';
+import { useAuthNotifier, useContainer } from '../../../core/di/react';
+import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted, useMounted } from './widgets/common';
+import { PasswordField } from './widgets/password-field';
+
+export function validateIdentifier(value: string): string | null {
+  const t = value.trim();
+  if (!t) return 'Please enter your email or phone number';
+  if (!isPhoneNumber(t) && validateEmail(t) !== null) return 'Enter a valid email or 10-digit phone number';
+  return null;
+}
+
+export function LoginPage() {
+  const container = useContainer();
+  const notifier = useAuthNotifier();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<{ identifier: string | null; password: string | null }>({ identifier: null, password: null });
+  const [signingIn, setSigningIn] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const busy = useRef(false);
+
+  const handleLogin = async () => {
+    if (busy.current) return;
+    const errs = { identifier: validateIdentifier(identifier), password: validatePassword(password) };
+    setFieldErrors(errs);
+    if (errs.identifier || errs.password) return;
+    busy.current = true;
+    setSigningIn(true);
+    setError(null);
+    try {
+      const result = await container.read(authServiceProvider).login({ identifier: identifier.trim(), password });
+      if (!mounted()) return;
+      await notifier.setSession(result);
+      if (!mounted()) return;
+      container.read(syncEngineProvider)?.triggerSync();
+      void navigate(notifier.state.currentFirm ? '/home' : '/onboarding');
+    } catch (e) {
+      if (!mounted()) return;
+      if (e instanceof Error && e.name === 'AuthException') setError(e.message);
+      else {
+        console.log(`[LoginPage] unexpected login error: ${String(e)}`);
+        console.log(e instanceof Error ? e.stack : '');
+        setError('Something went wrong. Please try again.');
+      }
+    } finally {
+      busy.current = false;
+      if (mounted()) setSigningIn(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-screen="LoginPage">
+      <CentredScroll maxWidth={480}>
+        <Box component="form" noValidate onSubmit={(e) => (e.preventDefault(), void handleLogin())} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box component="img" src={LOGO_DATA_URL} alt="Quellora POS logo" sx={{ width: 96, height: 96, alignSelf: 'center', mt: 2 }} />
+          <Typography variant="h5" component="h1" fontWeight={700} color="primary" textAlign="center">
+            Quellora POS
+          </Typography>
+          <Muted>Sign in to your account</Muted>
+          {error && <ErrorCard message={error} />}
+          <TextField
+            label="Email or Phone"
+            name="identifier"
+            type="email"
+            value={identifier}
+            onChange={(e) => setIdentifier(e.target.value)}
+            error={!!fieldErrors.identifier}
+            helperText={fieldErrors.identifier ?? undefined}
+            autoComplete="email tel"
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                passwordRef.current?.focus();
+              }
+            }}
+            slotProps={{
+              htmlInput: { enterKeyHint: 'next', inputMode: 'email' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlineIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <PasswordField
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            error={fieldErrors.password}
+            enterKeyHint="done"
+            onSubmitted={() => void handleLogin()}
+            inputRef={passwordRef}
+            autoComplete="current-password"
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+            <Button variant="text" onClick={() => void navigate('/forgot-password')}>
+              Forgot Password?
+            </Button>
+          </Box>
+          <Button type="submit" variant="contained" size="large" disabled={signingIn} sx={{ minHeight: 48 }}>
+            <BusyLabel busy={signingIn}>Login</BusyLabel>
+          </Button>
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+            <Typography variant="body2">Don&apos;t have an account? </Typography>
+            <Button variant="text" onClick={() => void navigate('/register')}>
+              Register
+            </Button>
+          </Box>
+        </Box>
+      </CentredScroll>
+    </Box>
+  );
+}

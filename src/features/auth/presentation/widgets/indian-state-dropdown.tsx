@@ -1,0 +1,36 @@
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import { InputAdornment, MenuItem, TextField } from '@mui/material';
+import { INDIAN_STATES, stateNameFromCode, stateOptionLabel } from '../../domain/indian-states';
+
+export { INDIAN_STATES, stateNameFromCode };
+
+/** Picks a state by name; the form keeps its two-digit code. Optional, never in error. */
+export function IndianStateDropdown({ value, onChange, label }: { value: string | null; onChange: (code: string) => void; label: string }) {
+  const known = value !== null && stateNameFromCode(value) !== null;
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      value={known ? value : ''}
+      onChange={(e) => onChange(e.target.value)}
+      data-testid="state-dropdown"
+      slotProps={{
+        select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 300 } } } } },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <LocationOnOutlinedIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    >
+      {INDIAN_STATES.map((s) => (
+        <MenuItem key={s.code} value={s.code}>
+          {stateOptionLabel(s)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}

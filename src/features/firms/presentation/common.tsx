@@ -1,0 +1,45 @@
+import BusinessIcon from '@mui/icons-material/Business';
+import { Box } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useProvider } from '../../../core/di/react';
+import { imageFileStoreProvider } from '../../auth/presentation/providers';
+
+/** The firm's logo cropped to fill a rounded box, or a business icon when unset or missing. */
+export function LogoBox({ path, size }: { path: string | null; size: number }) {
+  const store = useProvider(imageFileStoreProvider);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setUrl(null);
+    if (path) void store.displayUrl(path).then((u) => live && setUrl(u), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [path, store]);
+  return (
+    <Box
+      data-testid="firm-logo"
+      sx={{ width: size, height: size, borderRadius: 2, overflow: 'hidden', flexShrink: 0, bgcolor: 'action.hover', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {url ? <Box component="img" src={url} alt="Company logo" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <BusinessIcon sx={{ fontSize: size / 2 }} color="action" />}
+    </Box>
+  );
+}
+
+/** Reloads every view of the user's firm list. */
+export function useRefreshFirmsList() {
+  const client = useQueryClient();
+  return () => client.invalidateQueries({ queryKey: ['firmsList'] });
+}
+
+/** Back when there is a page to go back to, else home. */
+export function useCloseOrHome() {
+  const navigate = useNavigate();
+  return () => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) void navigate(-1);
+    else void navigate('/home');
+  };
+}

@@ -1,0 +1,151 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import LoginIcon from '@mui/icons-material/Login';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { roleLabel } from '../../../core/auth/permissions';
+import { isSignedIn } from '../../../core/di/auth-state';
+import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
+import { errorText } from '../../../core/utils/errors';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
+import { useMounted } from '../../auth/presentation/widgets/common';
+import { PageFrame } from '../../firms/presentation/page-frame';
+import { isInviteExpired, type InviteRow } from '../data/invite-repository';
+import { inviteRepositoryProvider } from './providers';
+
+const sentTo = (i: InviteRow) => i.email ?? i.phone ?? '-';
+
+export function AcceptInvitePage() {
+  const { token = '' } = useParams();
+  const repo = useProvider(inviteRepositoryProvider);
+  const auth = useAuthState();
+  const notifier = useAuthNotifier();
+  const navigate = useNavigate();
+  const client = useQueryClient();
+  const mounted = useMounted();
+  const [invite, setInvite] = useState<InviteRow | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [accepting, setAccepting] = useState(false);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const i = await repo.findByToken(token);
+        if (!live) return;
+        if (!i) setError('Invite not found');
+        else setInvite(i);
+      } catch (e) {
+        if (live) setError(`Error: ${errorText(e)}`);
+      } finally {
+        if (live) setLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [repo, token]);
+
+  const accept = async () => {
+    if (busy.current) return;
+    const user = notifier.state.user;
+    if (!user) {
+      void navigate('/login');
+      return;
+    }
+    busy.current = true;
+    setAccepting(true);
+    try {
+      await repo.acceptInvite(token, user.id);
+      if (invite?.firmId) await notifier.switchFirm(invite.firmId);
+      await client.invalidateQueries({ queryKey: ['firmsList'] });
+      showSuccessSnackBar('Welcome aboard!');
+      void navigate('/home');
+    } catch (e) {
+      if (mounted()) {
+        showErrorSnackBar(`Could not accept: ${errorText(e)}`);
+        setAccepting(false);
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const home = (
+    <Button variant="outlined" onClick={() => void navigate('/home')}>
+      Back to Home
+    </Button>
+  );
+  let content: ReactNode;
+  if (loading) content = <CircularProgress />;
+  else if (error || !invite) {
+    content = (
+      <>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 56 }} />
+        <Typography data-testid="accept-error">{error ?? 'Unknown error'}</Typography>
+        {home}
+      </>
+    );
+  } else if (invite.acceptedAt) {
+    content = (
+      <>
+        <CheckCircleIcon sx={{ fontSize: 56, color: '#16A34A' }} />
+        <Typography variant="h6">Invite already accepted</Typography>
+        <Typography color="text.secondary">You are already part of this team.</Typography>
+        {home}
+      </>
+    );
+  } else if (isInviteExpired(invite)) {
+    content = (
+      <>
+        <ScheduleIcon sx={{ fontSize: 56, color: '#D97706' }} />
+        <Typography variant="h6">Invite expired</Typography>
+        <Typography color="text.secondary">Ask the admin to send a new invite.</Typography>
+        {home}
+      </>
+    );
+  } else if (!isSignedIn(auth)) {
+    content = (
+      <>
+        <LoginIcon color="primary" sx={{ fontSize: 56 }} />
+        <Typography variant="h6">You are invited to join a team</Typography>
+        <Typography color="text.secondary">Sign in to accept the invite sent to {sentTo(invite)}.</Typography>
+        <Button variant="contained" onClick={() => void navigate('/login')}>
+          Sign In
+        </Button>
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <GroupAddIcon color="primary" sx={{ fontSize: 56 }} />
+        <Typography variant="h6">Join team as {roleLabel(invite.role)}</Typography>
+        <Typography color="text.secondary">Invite sent to: {sentTo(invite)}</Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          disabled={accepting}
+          onClick={() => void accept()}
+          startIcon={accepting ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <CheckCircleIcon />}
+        >
+          {accepting ? 'Accepting...' : 'Accept Invite'}
+        </Button>
+      </>
+    );
+  }
+
+  return (
+    <PageFrame title="Accept Invite">
+      <Box sx={{ maxWidth: 480, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }} data-testid="accept-invite">
+        {content}
+      </Box>
+    </PageFrame>
+  );
+}
