@@ -7,7 +7,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
-import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, useFirmId, useMounted } from './common';
+import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, useFirmId, useMounted, writeThenReload } from './common';
 import { usePopWithResult } from './nav';
 import { productServiceProvider } from './providers';
 
@@ -46,24 +46,14 @@ export function CategoriesPage() {
   const add = async (name: string | null) => {
     setAdding(false);
     if (name === null || name.trim() === '' || !firmId) return;
-    try {
-      await service.createCategory(firmId, name);
-      void load();
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    }
+    await writeThenReload(() => service.createCategory(firmId, name), load, mounted);
   };
 
   const remove = async (yes: boolean) => {
     const row = toDelete;
     setToDelete(null);
     if (!yes || !row || !firmId) return;
-    try {
-      await service.deleteCategory(String(row['id']), firmId);
-      void load();
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    }
+    await writeThenReload(() => service.deleteCategory(String(row['id']), firmId), load, mounted);
   };
 
   const count = (r: Row | null) => (r && typeof r['product_count'] === 'number' ? r['product_count'] : 0);

@@ -13,6 +13,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthState } from '../../../core/di/react';
+import { showErrorSnackBar } from '../../../core/utils/snackbar';
 
 export function useFirmId(): string | null {
   return useAuthState((s) => currentFirmId(s));
@@ -35,6 +36,16 @@ export function useMounted(): () => boolean {
 }
 
 /** At least 600 wide. */
+/** Runs a write, then reloads; a failure shows in the error snackbar while the page is still up. */
+export async function writeThenReload(write: () => Promise<unknown>, reload: () => unknown, mounted: () => boolean): Promise<void> {
+  try {
+    await write();
+    void reload();
+  } catch (e) {
+    if (mounted()) showErrorSnackBar(e);
+  }
+}
+
 export function useTabletWidth(): boolean {
   return useMediaQuery('(min-width:600px)');
 }

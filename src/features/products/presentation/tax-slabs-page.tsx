@@ -27,7 +27,7 @@ import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter, parseDecimal } from '../domain/product-form';
-import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted } from './common';
+import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, writeThenReload } from './common';
 import { usePopWithResult } from './nav';
 import { productServiceProvider } from './providers';
 
@@ -133,24 +133,14 @@ export function TaxSlabsPage() {
   const add = async (v: { name: string; rate: number; cess: number } | null) => {
     setAdding(false);
     if (!v || !firmId) return;
-    try {
-      await service.createTaxSlab(firmId, v.name, v.rate, v.cess);
-      void load();
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    }
+    await writeThenReload(() => service.createTaxSlab(firmId, v.name, v.rate, v.cess), load, mounted);
   };
 
   const remove = async (yes: boolean) => {
     const row = toDelete;
     setToDelete(null);
     if (!yes || !row || !firmId) return;
-    try {
-      await service.deleteTaxSlab(String(row['id']), firmId);
-      void load();
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    }
+    await writeThenReload(() => service.deleteTaxSlab(String(row['id']), firmId), load, mounted);
   };
 
   const delCount = toDelete && typeof toDelete['product_count'] === 'number' ? toDelete['product_count'] : 0;
