@@ -43,11 +43,11 @@ describe('the app router', () => {
   it('keeps the page when only the loading flag or error changes, and lands after a firm switch', async () => {
     const t = setup();
     await t.signIn();
-    await act(() => t.router.navigate('/parties/new'));
-    expect(await screenName()).toBe('PartyFormPage');
+    await act(() => t.router.navigate('/reports'));
+    expect(await screenName()).toBe('ReportsHubPage');
     await act(() => t.auth.switchFirm('not-mine'));
     expect(t.auth.state.error).toBe('Firm not found or no access');
-    expect(t.path()).toBe('/parties/new');
+    expect(t.path()).toBe('/reports');
     // F2 has no sales and is not pulled yet.
     await act(() => t.auth.switchFirm('F2'));
     await expect.poll(t.path).toBe('/initial-sync');
@@ -68,8 +68,6 @@ describe('the app router', () => {
     await act(() => t.router.navigate('/sales/7/print'));
     expect(await screenName()).toBe('PrintPreviewPage');
     expect(screen.getByTestId('placeholder-values').textContent).toBe('id: 7');
-    await act(() => t.router.navigate('/payments/new?amount=12.50&direction=payment_in'));
-    expect((await screen.findByTestId('placeholder-values')).textContent).toBe('direction: payment_in');
     await act(() => t.auth.logout());
     await expect.poll(t.path).toBe('/login');
     t.dispose();

@@ -1,0 +1,322 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import CreditCard from '@mui/icons-material/CreditCard';
+import Delete from '@mui/icons-material/Delete';
+import Email from '@mui/icons-material/Email';
+import Group from '@mui/icons-material/Group';
+import Home from '@mui/icons-material/Home';
+import Notes from '@mui/icons-material/Notes';
+import Person from '@mui/icons-material/Person';
+import Phone from '@mui/icons-material/Phone';
+import Receipt from '@mui/icons-material/Receipt';
+import Save from '@mui/icons-material/Save';
+import Wallet from '@mui/icons-material/AccountBalanceWallet';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Tooltip,
+  Typography,
+  type TextFieldProps,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import type { Row } from '../../../core/database/executor';
+import { logSinkProvider } from '../../../core/di/providers';
+import { useProvider } from '../../../core/di/react';
+import { errorText } from '../../../core/utils/errors';
+import { showSnackBar } from '../../../core/utils/snackbar';
+import { IndianStateDropdown } from '../../auth/presentation/widgets/indian-state-dropdown';
+import { PartyException } from '../domain/party-exception';
+import { Spinner, useAuthNow, useConfirmDelete, useMounted } from './common';
+import {
+  BALANCE_DISPLAY,
+  createInput,
+  digitsOnly,
+  EMPTY_PARTY_FORM,
+  gstinChars,
+  moneyChars,
+  openingPaise,
+  PAYMENT_TERMS,
+  updateChanges,
+  validatePartyForm,
+  valuesFromParty,
+  type PartyFormErrors,
+  type PartyFormValues,
+} from './party-form';
+import { partyServiceProvider } from './providers';
+
+const icon = (node: ReactNode) => ({ startAdornment: <InputAdornment position="start">{node}</InputAdornment> });
+const iconPrefix = (node: ReactNode, t: string) => ({
+  startAdornment: (
+    <InputAdornment position="start">
+      {node}
+      {t}
+    </InputAdornment>
+  ),
+});
+const prefix = (t: string) => ({ startAdornment: <InputAdornment position="start">{t}</InputAdornment> });
+
+function Caption({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle2" color="text.secondary" sx={{ pt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** Creates a party, or edits the one whose id is in the path. */
+export function PartyFormPage() {
+  const { id } = useParams();
+  const edit = id !== undefined;
+  const service = useProvider(partyServiceProvider);
+  const log = useProvider(logSinkProvider);
+  const authNow = useAuthNow();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const [askDelete, deleteDialog] = useConfirmDelete();
+
+  const [values, setValues] = useState<PartyFormValues>(EMPTY_PARTY_FORM);
+  const [errors, setErrors] = useState<PartyFormErrors>({});
+  const [groups, setGroups] = useState<Row[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [loading, setLoading] = useState(false);
+  // Blocks a second submit that arrives before the disabled button is drawn.
+  const busy = useRef(false);
+
+  const set = <K extends keyof PartyFormValues>(k: K, v: PartyFormValues[K]) => setValues((s) => ({ ...s, [k]: v }));
+  const goList = () => void navigate('/parties');
+
+  useEffect(() => {
+    const { firmId } = authNow();
+    if (!firmId) return;
+    service.listGroups(firmId).then(
+      (g) => {
+        if (mounted()) setGroups(g);
+      },
+      () => undefined,
+    );
+    if (!id) return;
+    setLoading(true);
+    service.getParty(id, firmId).then(
+      (row) => {
+        if (!mounted()) return;
+        if (!row) {
+          showSnackBar('Party not found', 'error', 4000);
+          void navigate('/parties');
+          return;
+        }
+        setValues(valuesFromParty(row));
+        setLoading(false);
+      },
+      (e: unknown) => {
+        if (!mounted()) return;
+        setLoading(false);
+        showSnackBar(`Error loading party: ${errorText(e)}`, 'error', 4000);
+      },
+    );
+  }, [id, service]);
+
+  const save = async () => {
+    if (busy.current) return;
+    const found = validatePartyForm(values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const { firmId } = authNow();
+    if (!firmId) {
+      showSnackBar('No firm selected', 'error', 4000);
+      return;
+    }
+    busy.current = true;
+    setSaving(true);
+    const dr = openingPaise(values.openingDr);
+    const cr = openingPaise(values.openingCr);
+    log(`[PartyForm] opening Dr "${dr.text}" -> ${dr.value ?? 'null'} -> ${dr.paise} paise; opening Cr "${cr.text}" -> ${cr.value ?? 'null'} -> ${cr.paise} paise`);
+    try {
+      if (id) await service.updateParty(id, firmId, updateChanges(values));
+      else await service.createParty(firmId, createInput(values));
+      if (!mounted()) return;
+      showSnackBar(id ? 'Party updated' : 'Party created', 'success', 4000);
+      void navigate('/parties');
+    } catch (e) {
+      busy.current = false;
+      if (!mounted()) return;
+      setSaving(false);
+      showSnackBar(e instanceof PartyException ? e.message : `Error: ${errorText(e)}`, 'error', 4000);
+    }
+  };
+
+  const deleteParty = async () => {
+    if (!id || !(await askDelete(values.name))) return;
+    const { firmId, userId } = authNow();
+    if (!firmId || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await service.deleteParty(id, firmId, userId);
+      if (!mounted()) return;
+      showSnackBar('Party deleted', 'info', 4000);
+      void navigate('/parties');
+    } catch (e) {
+      busy.current = false;
+      if (!mounted()) return;
+      setSaving(false);
+      showSnackBar(`Error deleting: ${errorText(e)}`, 'error', 4000);
+    }
+  };
+
+  const field = (key: 'name' | 'phone' | 'email' | 'gstin' | 'address' | 'city' | 'creditLimit' | 'openingDr' | 'openingCr' | 'notes', label: string, props: TextFieldProps & { filter?: (t: string) => string; adorn?: object; capitalize?: string; inputMode?: string; maxLength?: number } = {}) => {
+    const { filter, adorn, capitalize, inputMode, maxLength, ...rest } = props;
+    const err = (errors as Record<string, string | undefined>)[key];
+    return (
+      <TextField
+        fullWidth
+        label={label}
+        value={values[key]}
+        onChange={(e) => set(key, filter ? filter(e.target.value) : e.target.value)}
+        error={err !== undefined}
+        helperText={err}
+        slotProps={{
+          input: adorn ?? {},
+          htmlInput: { 'aria-label': label, ...(capitalize ? { autoCapitalize: capitalize } : {}), ...(inputMode ? { inputMode } : {}), ...(maxLength ? { maxLength } : {}) },
+        }}
+        {...rest}
+      />
+    );
+  };
+
+  const title = edit ? 'Edit Party' : 'New Party';
+  const appBar = (
+    <AppBar position="sticky" color="default" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={goList}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        {edit && !loading && (
+          <Tooltip title="Delete party">
+            <span>
+              <IconButton aria-label="Delete party" color="error" disabled={saving} onClick={() => void deleteParty()}>
+                <Delete />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+  if (loading)
+    return (
+      <Box>
+        {appBar}
+        <Spinner />
+      </Box>
+    );
+
+  return (
+    <Box>
+      {appBar}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        sx={{ maxWidth: 480, mx: 'auto', p: 2 }}
+      >
+        <Stack spacing={2}>
+          {field('name', 'Party Name *', { adorn: icon(<Person />), capitalize: 'words' })}
+          <Box>
+            <Caption>Type</Caption>
+            <ToggleButtonGroup exclusive fullWidth value={values.type} onChange={(_e, v: string | null) => v && set('type', v)} aria-label="Type">
+              <ToggleButton value="customer">Debtor</ToggleButton>
+              <ToggleButton value="supplier">Creditor</ToggleButton>
+              <ToggleButton value="both">Both</ToggleButton>
+            </ToggleButtonGroup>
+          </Box>
+          {field('phone', 'Phone', { adorn: iconPrefix(<Phone sx={{ mr: 1 }} />, '+91 '), filter: (t) => digitsOnly(t, 10), inputMode: 'tel', type: 'tel' })}
+          {field('email', 'Email', { adorn: icon(<Email />), type: 'email', inputMode: 'email' })}
+          {field('gstin', 'GSTIN', { adorn: icon(<Receipt />), placeholder: '22AAAAA0000A1Z5', filter: gstinChars, capitalize: 'characters', maxLength: 15 })}
+          <Caption>Address</Caption>
+          {field('address', 'Street Address', { adorn: icon(<Home />), multiline: true, minRows: 2, maxRows: 2, capitalize: 'sentences' })}
+          {field('city', 'City', { capitalize: 'words' })}
+          <IndianStateDropdown label="State" value={values.stateCode} onChange={(c) => set('stateCode', c === '' ? null : c)} />
+          <Caption>Business Details</Caption>
+          <TextField
+            select
+            fullWidth
+            label="Group"
+            value={values.groupId ?? ''}
+            onChange={(e) => set('groupId', e.target.value === '' ? null : e.target.value)}
+            slotProps={{ input: icon(<Group />), select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 300 } } } } } }}
+          >
+            <MenuItem value="">No group</MenuItem>
+            {groups.map((g) => (
+              <MenuItem key={String(g['id'])} value={String(g['id'])}>
+                {typeof g['name'] === 'string' ? g['name'] : ''}
+              </MenuItem>
+            ))}
+          </TextField>
+          {field('creditLimit', 'Credit Limit', { adorn: iconPrefix(<CreditCard sx={{ mr: 1 }} />, '₹ '), placeholder: '0 = unlimited', filter: moneyChars, inputMode: 'decimal' })}
+          <TextField
+            select
+            fullWidth
+            label="Payment Terms"
+            value={values.paymentTerms}
+            onChange={(e) => set('paymentTerms', Number(e.target.value))}
+            slotProps={{ input: icon(<CalendarMonth />) }}
+          >
+            {PAYMENT_TERMS.map(([days, label]) => (
+              <MenuItem key={days} value={days}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Caption>Opening Balance</Caption>
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            {field('openingDr', 'Debit (Dr)', { adorn: prefix('₹ '), filter: moneyChars, inputMode: 'decimal' })}
+            {field('openingCr', 'Credit (Cr)', { adorn: prefix('₹ '), filter: moneyChars, inputMode: 'decimal' })}
+          </Box>
+          {field('notes', 'Notes', { adorn: icon(<Notes />), multiline: true, minRows: 3, maxRows: 3, capitalize: 'sentences' })}
+          <TextField
+            select
+            fullWidth
+            label="Show balance on invoices"
+            value={values.balanceDisplay}
+            onChange={(e) => set('balanceDisplay', e.target.value)}
+            slotProps={{ input: icon(<Wallet />) }}
+          >
+            {BALANCE_DISPLAY.map(([v, label]) => (
+              <MenuItem key={v} value={v}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={saving}
+            sx={{ minHeight: 48 }}
+            startIcon={saving ? <CircularProgress size={18} color="inherit" /> : <Save />}
+          >
+            {edit ? 'Update Party' : 'Save Party'}
+          </Button>
+        </Stack>
+      </Box>
+      {deleteDialog}
+    </Box>
+  );
+}

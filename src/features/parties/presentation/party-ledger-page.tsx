@@ -1,0 +1,330 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import Edit from '@mui/icons-material/Edit';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Refresh from '@mui/icons-material/Refresh';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Switch,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import type { Row } from '../../../core/database/executor';
+import { useProvider } from '../../../core/di/react';
+import { clock, localDate } from '../../../core/utils/clock';
+import { errorText } from '../../../core/utils/errors';
+import { coercePaisa, formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
+import { useWindowSize } from '../../../shared/responsive/window-size';
+import { Centered, Spinner, useAuthNow, useMounted } from './common';
+import { formatBalance, type StatementRow } from './party-statement';
+import { partyServiceProvider, partyStatementSourceProvider } from './providers';
+import { CREDIT_RED, DEBIT_GREEN } from './widgets/party-balance-text';
+import { PartyLedgerTable } from './widgets/party-ledger-table';
+
+const BLUE = '#2563EB';
+const PURPLE = '#7C3AED';
+
+const TYPE_LABELS: Record<string, string> = { customer: 'Debtor', supplier: 'Creditor', both: 'Debtor & Creditor' };
+
+export function ledgerSubtitle(type: unknown, count: number): string {
+  const t = typeof type === 'string' ? (TYPE_LABELS[type] ?? type) : '';
+  return `${t} · ${count} transaction${count === 1 ? '' : 's'} in period`;
+}
+
+const dash = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '—');
+
+interface Statement {
+  party: Row | null;
+  rows: StatementRow[];
+  opening: number;
+  debit: number;
+  credit: number;
+  closing: number;
+}
+
+const EMPTY: Statement = { party: null, rows: [], opening: 0, debit: 0, credit: 0, closing: 0 };
+
+function DatePickDialog(props: { value: string; onAnswer: (date: string | null) => void }) {
+  const [v, setV] = useState(props.value);
+  const max = localDate(new Date(clock().now().getTime() + 365 * 86_400_000));
+  return (
+    <Dialog open onClose={() => props.onAnswer(null)}>
+      <DialogTitle>Select date</DialogTitle>
+      <DialogContent>
+        <TextField type="date" value={v} onChange={(e) => setV(e.target.value)} slotProps={{ htmlInput: { min: '2020-01-01', max, 'aria-label': 'Date' } }} sx={{ mt: 1 }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(null)}>Cancel</Button>
+        <Button variant="contained" disabled={!/^\d{4}-\d{2}-\d{2}$/.test(v)} onClick={() => props.onAnswer(v)}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Label({ children }: { children: string }) {
+  return (
+    <Typography variant="caption" color="text.secondary" sx={{ letterSpacing: 0.5 }} noWrap component="div">
+      {children}
+    </Typography>
+  );
+}
+
+/** One party's account for a period: details, totals, quick links and the ledger lines. */
+export function PartyLedgerPage() {
+  const { id = '' } = useParams();
+  const parties = useProvider(partyServiceProvider);
+  const statements = useProvider(partyStatementSourceProvider);
+  const authNow = useAuthNow();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const { isCompact } = useWindowSize();
+
+  const [fromDate, setFromDate] = useState(() => fyStart());
+  const [toDate, setToDate] = useState(() => todayISO());
+  const [detailed, setDetailed] = useState(false);
+  const [data, setData] = useState<Statement>(EMPTY);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [picking, setPicking] = useState<'from' | 'to' | null>(null);
+  const seq = useRef(0);
+  const period = useRef({ fromDate, toDate, detailed });
+  period.current = { fromDate, toDate, detailed };
+
+  const load = useCallback(async () => {
+    const { firmId } = authNow();
+    if (!firmId) return;
+    const mine = ++seq.current;
+    const p = period.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const party = await parties.getParty(id, firmId);
+      const s = await statements.getPartyStatement(firmId, id, p.fromDate, p.toDate, { includeItems: p.detailed });
+      if (!mounted() || mine !== seq.current) return;
+      setData({
+        party,
+        rows: s.rows,
+        opening: coercePaisa(s.openingBalance),
+        debit: coercePaisa(s.totalDebit),
+        credit: coercePaisa(s.totalCredit),
+        closing: coercePaisa(s.closingBalance),
+      });
+      setLoading(false);
+    } catch (e) {
+      if (!mounted() || mine !== seq.current) return;
+      setError(errorText(e));
+      setLoading(false);
+    }
+  }, [authNow, id, parties, statements, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load, fromDate, toDate, detailed]);
+
+  const handleRowTap = (row: StatementRow) => {
+    const ref = row.reference_id;
+    if (!ref) return;
+    if (row.source_type === 'invoice') void navigate(`/sales/${ref}`);
+    else if (row.source_type === 'payment') void navigate(`/payments/${ref}`);
+  };
+
+  const party = data.party;
+  const name = party && typeof party['name'] === 'string' && party['name'] !== '' ? party['name'] : null;
+
+  const appBar = (
+    <AppBar position="sticky" color="default" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={() => void navigate('/parties')}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" noWrap data-testid="ledger-title">
+            {party ? (name ?? 'Party Ledger') : 'Party Ledger'}
+          </Typography>
+          {party && !loading && (
+            <Typography variant="caption" color="text.secondary" data-testid="ledger-subtitle">
+              {ledgerSubtitle(party['type'], data.rows.length)}
+            </Typography>
+          )}
+        </Box>
+        <Tooltip title="Refresh">
+          <span>
+            <IconButton aria-label="Refresh" disabled={loading} onClick={() => void load()}>
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Edit party">
+          <IconButton aria-label="Edit party" onClick={() => void navigate(`/parties/${id}/edit`)}>
+            <Edit />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+
+  let body;
+  if (loading) body = <Spinner />;
+  else if (error !== null)
+    body = (
+      <Centered>
+        <Typography color="error">{error}</Typography>
+      </Centered>
+    );
+  else if (!party)
+    body = (
+      <Centered>
+        <Typography>Party not found.</Typography>
+      </Centered>
+    );
+  else {
+    const creditLimit = coercePaisa(party['credit_limit']);
+    const terms = Number(party['payment_terms'] ?? 0) || 0;
+    const info: [string, string][] = [
+      ['PHONE', dash(party['phone'])],
+      ['EMAIL', dash(party['email'])],
+      ['GSTIN', dash(party['gstin'])],
+      ['CITY', dash(party['city'])],
+      ['CREDIT LIMIT', creditLimit !== 0 ? formatPaisa(creditLimit) : 'Unlimited'],
+      ['PAYMENT TERMS', terms !== 0 ? `${terms} days` : 'Immediate'],
+    ];
+    const summary: [string, string, string][] = [
+      ['OPENING BALANCE', formatBalance(data.opening), data.opening < 0 ? DEBIT_GREEN : CREDIT_RED],
+      ['TOTAL DEBIT', formatPaisa(data.debit + Math.max(0, data.opening)), CREDIT_RED],
+      ['TOTAL CREDIT', formatPaisa(data.credit + Math.max(0, -data.opening)), DEBIT_GREEN],
+      ['CLOSING BALANCE', formatBalance(data.closing), data.closing < 0 ? DEBIT_GREEN : CREDIT_RED],
+    ];
+    const actions: [string, string, string][] = [
+      ['+ Payment In', DEBIT_GREEN, `/payments/new?partyId=${encodeURIComponent(id)}`],
+      ['+ Payment Out', CREDIT_RED, `/payments/new?partyId=${encodeURIComponent(id)}&direction=payment_out`],
+      ['+ Sale Invoice', BLUE, `/sales/new?partyId=${encodeURIComponent(id)}`],
+      ['+ Purchase Bill', PURPLE, `/purchases/new?docType=purchase_bill&invoiceType=purchase&partyId=${encodeURIComponent(id)}`],
+    ];
+    const dateButton = (which: 'from' | 'to', caption: string, date: string) => (
+      <Button variant="outlined" fullWidth startIcon={<CalendarMonth />} onClick={() => setPicking(which)} aria-label={caption} sx={{ justifyContent: 'flex-start' }}>
+        <Box sx={{ textAlign: 'left' }}>
+          <Typography variant="caption" component="div" sx={{ lineHeight: 1 }}>
+            {caption}
+          </Typography>
+          <span data-testid={`date-${which}`}>{formatDateDisplay(date)}</span>
+        </Box>
+      </Button>
+    );
+    const header = (
+      <Box sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {dateButton('from', 'From', fromDate)}
+          {dateButton('to', 'To', toDate)}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography>View Detailed</Typography>
+          <Switch checked={detailed} onChange={(e) => setDetailed(e.target.checked)} slotProps={{ input: { 'aria-label': 'View Detailed' } }} />
+          {detailed && (
+            <Typography variant="caption" color="text.secondary" sx={{ ml: 'auto' }}>
+              Item-wise breakup
+            </Typography>
+          )}
+        </Box>
+        <Card variant="outlined" sx={{ p: 2 }} data-testid="party-info">
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: isCompact ? '24px' : '16px', rowGap: '12px' }}>
+            {info.map(([label, value]) => (
+              <Box key={label} sx={{ minWidth: 0, flex: isCompact ? '0 0 calc(50% - 12px)' : '1 1 0' }} data-testid={`info-${label}`}>
+                <Label>{label}</Label>
+                <Typography variant="body1" fontWeight={600} noWrap>
+                  {value}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        </Card>
+        <Box sx={{ display: 'grid', gridTemplateColumns: isCompact ? '1fr 1fr' : 'repeat(4, 1fr)', gap: isCompact ? '8px' : '12px' }}>
+          {summary.map(([label, value, color]) => (
+            <Card key={label} variant="outlined" sx={{ p: 1.5 }} data-testid={`summary-${label}`}>
+              <Label>{label}</Label>
+              <Typography variant="subtitle1" fontWeight={700} sx={{ color }}>
+                {value}
+              </Typography>
+            </Card>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto' }}>
+          {actions.map(([label, color, to]) => (
+            <Box
+              key={label}
+              component="button"
+              type="button"
+              onClick={() => void navigate(to)}
+              sx={{ flexShrink: 0, cursor: 'pointer', fontSize: 12, fontWeight: 500, color, bgcolor: `${color}1A`, border: `1px solid ${color}66`, borderRadius: 4, px: 1.5, py: 0.75 }}
+            >
+              {label}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    );
+    const empty = (height: number) => (
+      <Box sx={{ height, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        <ReceiptLong sx={{ fontSize: 64, color: 'text.disabled', opacity: 0.5 }} />
+        <Typography color="text.secondary">No transactions in this period</Typography>
+      </Box>
+    );
+    const table = (
+      <PartyLedgerTable
+        rows={data.rows}
+        openingBalance={data.opening}
+        closingBalance={data.closing}
+        fromDate={fromDate}
+        onRowTap={handleRowTap}
+        rowsPerPage={25}
+        shrinkWrap={isCompact}
+        expandAllItems={detailed}
+      />
+    );
+    body = isCompact ? (
+      <Box>
+        {header}
+        {data.rows.length === 0 ? empty(240) : table}
+      </Box>
+    ) : (
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        {header}
+        {data.rows.length === 0 ? empty(320) : table}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      {appBar}
+      {body}
+      {picking && (
+        <DatePickDialog
+          value={picking === 'from' ? fromDate : toDate}
+          onAnswer={(d) => {
+            const which = picking;
+            setPicking(null);
+            if (d === null) return;
+            if (which === 'from') setFromDate(d);
+            else setToDate(d);
+            // The same date again still reloads.
+            if ((which === 'from' ? fromDate : toDate) === d) void load();
+          }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,29 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { provider } from '../../../core/di/container';
+import { databaseProvider } from '../../../core/di/providers';
+import { PartyRepository } from '../data/party-repository';
+import { PartyService } from '../domain/party-service';
+import { PartyStatementReader, type PartyStatementSource } from './party-statement';
+
+export const partyRepositoryProvider = provider('partyRepositoryProvider', (c) => new PartyRepository(c.read(databaseProvider)));
+export const partyServiceProvider = provider('partyServiceProvider', (c) => new PartyService(c.read(partyRepositoryProvider)));
+
+/** Where the ledger reads a party's statement; the report service may take its place. */
+export const partyStatementSourceProvider = provider<PartyStatementSource>(
+  'partyStatementSourceProvider',
+  (c) => new PartyStatementReader(c.read(databaseProvider)),
+);
+
+export type PartyTypeFilter = 'all' | 'customer' | 'supplier';
+export type PartyStatusFilter = 'active' | 'inactive' | 'blacklist' | 'all';
+
+export interface PartyListFilters {
+  search: string;
+  type: PartyTypeFilter;
+  status: PartyStatusFilter;
+}
+
+/** The party list's filters; they outlive the screen, so a later visit keeps them. */
+export const partyListFiltersProvider = provider<StoreApi<PartyListFilters>>('partyListFiltersProvider', () =>
+  createStore<PartyListFilters>(() => ({ search: '', type: 'all', status: 'active' })),
+);

@@ -1,0 +1,28 @@
+import type { Row } from '../../../../core/database/executor';
+import { coercePaisa, formatPaisa } from '../../../../core/utils/format';
+
+export const DEBIT_GREEN = '#16A34A';
+export const CREDIT_RED = '#DC2626';
+
+export interface BalanceText {
+  amount: string;
+  suffix: '' | ' Dr' | ' Cr';
+  /** A colour, or null for the muted text colour. */
+  color: string | null;
+}
+
+/** A party row's balance: the list's closing balance, else its opening Dr minus Cr. */
+export function partyRowBalance(row: Row): number {
+  if (Object.prototype.hasOwnProperty.call(row, 'closing_balance')) return coercePaisa(row['closing_balance']);
+  return coercePaisa(row['opening_balance_dr']) - coercePaisa(row['opening_balance_cr']);
+}
+
+export function balanceText(b: number): BalanceText {
+  if (b > 0) return { amount: formatPaisa(b), suffix: ' Dr', color: DEBIT_GREEN };
+  if (b < 0) return { amount: formatPaisa(-b), suffix: ' Cr', color: CREDIT_RED };
+  return { amount: formatPaisa(0), suffix: '', color: null };
+}
+
+export function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}

@@ -1,0 +1,525 @@
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import Close from '@mui/icons-material/Close';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Save from '@mui/icons-material/Save';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  Checkbox,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { QueryClientContext } from '@tanstack/react-query';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import type { Row } from '../../../core/database/executor';
+import { syncEngineProvider } from '../../../core/di/providers';
+import { useContainer } from '../../../core/di/react';
+import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
+import { showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
+import { paymentAmountParam } from '../../../navigation/redirect';
+import { PaymentException, type CreatePaymentInput, type PaymentAllocationInput, type UpdatePaymentInput } from '../data/payment-repository';
+import { limitAmountText, localYmd, num, paiseToText, parseDecimal, parseYmd, rupeeTextToPaise, str, textOf, useClose, useMounted, useSession } from './payment-ui';
+import { PAYMENT_LIST_KEY } from './payment-list-state';
+import { partyRepositoryProvider, partyServiceProvider, paymentRepositoryProvider, paymentServiceProvider } from './providers';
+import { PartySearchField, type PartySelection } from './widgets/party-search-field';
+
+type Direction = 'payment_in' | 'payment_out';
+
+/** The modes of the drop-down, with the reference field each one shows. */
+export const FORM_MODES: ReadonlyArray<{ code: string; label: string; refLabel: string; refHint: string }> = [
+  { code: 'cash', label: 'Cash', refLabel: '', refHint: '' },
+  { code: 'upi', label: 'UPI', refLabel: 'UPI Reference / UTR', refHint: 'e.g. 123456789012' },
+  { code: 'cheque', label: 'Cheque', refLabel: 'Cheque Number', refHint: 'e.g. 123456' },
+  { code: 'bank_transfer', label: 'Bank Transfer', refLabel: 'Bank Reference', refHint: 'e.g. NEFT/RTGS ref' },
+  { code: 'card', label: 'Card', refLabel: 'Transaction Reference', refHint: 'e.g. TXN123456' },
+];
+
+export interface PaymentFormProps {
+  paymentId?: string | null;
+  partyId?: string | null;
+  invoiceId?: string | null;
+  /** Whole paise. */
+  amount?: number | null;
+  direction?: string | null;
+}
+
+/** Walks the ticked invoices in the order they were ticked, each taking what is left of the amount. */
+export function allocationsFor(ticked: ReadonlyArray<readonly [string, number]>, amount: number): PaymentAllocationInput[] | null {
+  if (ticked.length === 0) return null;
+  const out: PaymentAllocationInput[] = [];
+  let remaining = amount;
+  for (const [invoiceId, want] of ticked) {
+    if (remaining <= 0) break;
+    const share = Math.min(want, remaining);
+    out.push({ invoiceId, amount: share });
+    remaining -= share;
+  }
+  return out;
+}
+
+/** "/payments/new" (query: partyId, invoiceId, direction, amount in paise) and "/payments/:id/edit". */
+export function PaymentFormRoute({ edit }: { edit: boolean }) {
+  const { id } = useParams();
+  const [q] = useSearchParams();
+  if (edit) return <PaymentFormPage key={`edit-${id}`} paymentId={id ?? null} />;
+  return (
+    <PaymentFormPage
+      key="new"
+      partyId={q.get('partyId')}
+      invoiceId={q.get('invoiceId')}
+      direction={q.get('direction')}
+      amount={paymentAmountParam(q.get('amount'))}
+    />
+  );
+}
+
+/** Records a payment in or out with its allocation to open invoices, or edits a recorded one. */
+export function PaymentFormPage(props: PaymentFormProps) {
+  const c = useContainer();
+  const session = useSession();
+  const mounted = useMounted();
+  const close = useClose('/payments');
+  const queryClient = useContext(QueryClientContext);
+  const isEdit = props.paymentId != null;
+
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const [direction, setDirection] = useState<Direction>(() =>
+    !isEdit && (props.direction === 'payment_in' || props.direction === 'payment_out') ? props.direction : 'payment_in',
+  );
+  const [party, setParty] = useState<PartySelection | null>(null);
+  const [partyText, setPartyText] = useState('');
+  const [balance, setBalance] = useState(0);
+  const [outstanding, setOutstanding] = useState<Row[]>([]);
+  const [amount, setAmount] = useState('');
+  const [discount, setDiscount] = useState('');
+  const [reference, setReference] = useState('');
+  const [notes, setNotes] = useState('');
+  const [mode, setMode] = useState('cash');
+  const [paymentDate, setPaymentDate] = useState(() => new Date());
+  const [allocations, setAllocations] = useState<Array<[string, number]>>([]);
+  const [allocOpen, setAllocOpen] = useState(false);
+  const [loading, setLoading] = useState(isEdit);
+  const [errors, setErrors] = useState<{ party?: string; amount?: string; discount?: string }>({});
+  const [pickingDate, setPickingDate] = useState(false);
+  const loadSeq = useRef(0);
+
+  const loadPartyOutstanding = useCallback(
+    async (partyId: string, dir: Direction) => {
+      const firmId = session.firmId();
+      if (!firmId) return;
+      const mine = ++loadSeq.current;
+      try {
+        const bal = await c.read(partyServiceProvider).getPartyClosingBalance(partyId, firmId);
+        const rows = await c
+          .read(paymentServiceProvider)
+          .getUnpaidInvoices(partyId, firmId, dir === 'payment_in' ? 'in' : 'out', props.paymentId ?? null);
+        if (!mounted() || mine !== loadSeq.current) return;
+        setBalance(bal);
+        setOutstanding(rows);
+        return rows;
+      } catch {
+        return undefined;
+      }
+    },
+    [c, mounted, props.paymentId],
+  );
+
+  // Start: edit load, or the party (and invoice) prefill of a new payment.
+  useEffect(() => {
+    const firmId = session.firmId();
+    if (isEdit) {
+      void (async () => {
+        try {
+          if (!firmId) return;
+          const repo = c.read(paymentRepositoryProvider);
+          const p = await repo.getPayment(props.paymentId!, firmId);
+          if (!mounted()) return;
+          if (!p) {
+            showSnackBar('Payment not found');
+            return;
+          }
+          const allocs = await repo.getPaymentAllocations(props.paymentId!, firmId);
+          if (!mounted()) return;
+          const dir: Direction = p['direction'] == null || p['direction'] === 'in' ? 'payment_in' : 'payment_out';
+          setDirection(dir);
+          const partyId = str(p, 'party_id');
+          setParty(partyId ? { id: partyId, name: str(p, 'party_name') ?? '' } : null);
+          setAmount(paiseToText(num(p, 'amount')));
+          if (num(p, 'discount_amount') > 0) setDiscount(paiseToText(num(p, 'discount_amount')));
+          setMode(str(p, 'mode') ?? 'cash');
+          const ref = p['reference_no'] != null ? str(p, 'reference_no') : str(p, 'cheque_no');
+          if (ref != null) setReference(ref);
+          if (p['notes'] != null) setNotes(String(p['notes']));
+          const date = str(p, 'payment_date');
+          const parsed = date ? parseYmd(date) : null;
+          if (parsed) setPaymentDate(parsed);
+          const taken: Array<[string, number]> = [];
+          for (const a of allocs) {
+            const inv = str(a, 'invoice_id');
+            const amt = num(a, 'allocated_amount');
+            if (inv && amt > 0) taken.push([inv, amt]);
+          }
+          setAllocations(taken);
+          setAllocOpen(taken.length > 0);
+          if (partyId) await loadPartyOutstanding(partyId, dir);
+        } catch {
+          /* the form keeps what it has */
+        } finally {
+          if (mounted()) setLoading(false);
+        }
+      })();
+      return;
+    }
+    const partyId = props.partyId;
+    if (!partyId || !firmId) return;
+    void (async () => {
+      try {
+        const row = await c.read(partyRepositoryProvider).getParty(partyId, firmId);
+        if (!row || !mounted()) return;
+        setParty({ id: String(row['id']), name: str(row, 'name') ?? '', gstin: str(row, 'gstin'), stateCode: str(row, 'state_code') });
+        const dir: Direction = props.direction === 'payment_out' ? 'payment_out' : 'payment_in';
+        const rows = await loadPartyOutstanding(partyId, dir);
+        if (!props.invoiceId || !mounted()) return;
+        let want = props.amount ?? 0;
+        const hit = rows?.find((r) => r['id'] === props.invoiceId);
+        if (hit && hit['outstanding'] != null) want = num(hit, 'outstanding');
+        if (want > 0) {
+          setAllocations([[props.invoiceId, want]]);
+          setAllocOpen(true);
+          setAmount(paiseToText(want));
+        }
+      } catch {
+        /* the form keeps what it has */
+      }
+    })();
+    // Runs once, at start.
+  }, []);
+
+  const choosePartyValue = (p: PartySelection | null) => {
+    setParty(p);
+    setAllocations([]);
+    setOutstanding([]);
+    setBalance(0);
+    setAllocOpen(false);
+    loadSeq.current++;
+    setErrors((e) => ({ ...e, party: undefined }));
+    if (p) void loadPartyOutstanding(p.id, direction);
+  };
+
+  const chooseDirection = (d: Direction) => {
+    if (isEdit || d === direction) return;
+    setDirection(d);
+    setAllocations([]);
+    setOutstanding([]);
+    setBalance(0);
+    loadSeq.current++;
+    if (party) void loadPartyOutstanding(party.id, d);
+  };
+
+  const toggle = (inv: Row, on: boolean) => {
+    const id = String(inv['id']);
+    setAllocations((list) => (on ? [...list.filter(([k]) => k !== id), [id, num(inv, 'outstanding')]] : list.filter(([k]) => k !== id)));
+  };
+
+  const validate = (): boolean => {
+    const next: typeof errors = {};
+    if (!party && partyText.trim() === '') next.party = 'Please select a party';
+    if (amount.trim() === '') next.amount = 'Amount is required';
+    else {
+      const n = parseDecimal(amount);
+      if (n === null || n <= 0) next.amount = 'Enter a valid amount greater than zero';
+    }
+    if (discount.trim() !== '') {
+      const d = parseDecimal(discount);
+      if (d === null || d < 0) next.discount = 'Enter a valid amount';
+    }
+    setErrors(next);
+    return Object.keys(next).length === 0;
+  };
+
+  const savePayment = async () => {
+    if (savingRef.current) return;
+    if (!validate()) return;
+    if (!party) {
+      showSnackBar('Please select a party');
+      return;
+    }
+    const firmId = session.firmId();
+    if (!firmId) return;
+    const paise = rupeeTextToPaise(amount);
+    const disc = discount.trim() === '' ? 0 : rupeeTextToPaise(discount);
+    if (paise <= 0) return;
+    const allocs = allocationsFor(allocations, paise);
+    const common = {
+      amount: paise,
+      discountAmount: disc,
+      mode,
+      paymentDate: localYmd(paymentDate),
+      referenceNo: reference.trim() === '' ? null : reference.trim(),
+      notes: notes.trim() === '' ? null : notes.trim(),
+      allocations: allocs,
+    };
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      if (isEdit) {
+        const input: UpdatePaymentInput = common;
+        await c.read(paymentServiceProvider).updatePayment(props.paymentId!, firmId, input);
+      } else {
+        const input: CreatePaymentInput = { ...common, type: direction, partyId: party.id, partyName: party.name, createdBy: session.userId() };
+        await c.read(paymentServiceProvider).createPayment(firmId, input);
+      }
+      c.read(syncEngineProvider)?.triggerSync();
+      void queryClient?.invalidateQueries({ queryKey: [PAYMENT_LIST_KEY] });
+      if (!mounted()) return;
+      showSuccessSnackBar(isEdit ? 'Payment updated successfully' : direction === 'payment_in' ? 'Payment received successfully' : 'Payment recorded successfully');
+      close();
+    } catch (e) {
+      if (!mounted()) return;
+      if (e instanceof PaymentException) showSnackBar(e.message, 'error');
+      else showSnackBar(`Failed to save payment: ${textOf(e)}`, 'error');
+    } finally {
+      savingRef.current = false;
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const title = isEdit ? 'Edit Payment' : 'Record Payment';
+  const appBar = (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Close" onClick={close}>
+          <Close />
+        </IconButton>
+        <Typography variant="h6" sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+  if (loading) {
+    return (
+      <Box>
+        {appBar}
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress role="progressbar" />
+        </Box>
+      </Box>
+    );
+  }
+
+  const modeEntry = FORM_MODES.find((m) => m.code === mode);
+  const refLabel = modeEntry ? modeEntry.refLabel : 'Reference Number';
+  const refHint = modeEntry ? modeEntry.refHint : '';
+  const partyLabel = direction === 'payment_in' ? 'Received From (Party)' : 'Paid To (Party)';
+  const showBanner = party && ((direction === 'payment_in' && balance > 0) || (direction === 'payment_out' && balance < 0));
+  const isIn = direction === 'payment_in';
+  const tomorrow = localYmd(new Date(Date.now() + 24 * 3600_000));
+
+  return (
+    <Box>
+      {appBar}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void savePayment();
+        }}
+        sx={{ maxWidth: 480, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <ToggleButtonGroup exclusive fullWidth value={direction} disabled={isEdit} onChange={(_, v: Direction | null) => v && chooseDirection(v)}>
+          <ToggleButton value="payment_in">
+            <ArrowDownward fontSize="small" sx={{ mr: 1 }} />
+            Payment In
+          </ToggleButton>
+          <ToggleButton value="payment_out">
+            <ArrowUpward fontSize="small" sx={{ mr: 1 }} />
+            Payment Out
+          </ToggleButton>
+        </ToggleButtonGroup>
+
+        {isEdit && party ? (
+          <TextField label={partyLabel} value={party.name} slotProps={{ input: { readOnly: true } }} />
+        ) : (
+          <PartySearchField
+            firmId={session.firmId()}
+            label={partyLabel}
+            value={party}
+            onChange={choosePartyValue}
+            onText={(t) => {
+              setPartyText(t);
+              if (t !== '') setErrors((e) => ({ ...e, party: undefined }));
+            }}
+            error={errors.party ?? null}
+          />
+        )}
+
+        {showBanner && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="outstanding-banner">
+            <AccountBalanceWallet color="error" fontSize="small" />
+            <Typography>
+              Outstanding:{' '}
+              <Box component="span" sx={{ fontWeight: 700, color: 'error.main' }}>
+                {formatPaisa(Math.abs(balance))}
+              </Box>
+            </Typography>
+          </Box>
+        )}
+
+        <TextField
+          label="Amount"
+          placeholder="0.00"
+          value={amount}
+          onChange={(e) => {
+            setAmount((prev) => limitAmountText(e.target.value, prev));
+            setErrors((x) => ({ ...x, amount: undefined }));
+          }}
+          error={!!errors.amount}
+          helperText={errors.amount}
+          slotProps={{ input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> }, htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label={isIn ? 'Settlement Discount (optional)' : 'Discount Received (optional)'}
+          placeholder="0.00"
+          value={discount}
+          onChange={(e) => {
+            setDiscount((prev) => limitAmountText(e.target.value, prev));
+            setErrors((x) => ({ ...x, discount: undefined }));
+          }}
+          error={!!errors.discount}
+          helperText={errors.discount ?? (isIn ? 'Amount waived — reduces party balance' : 'Discount given by supplier — reduces payable')}
+          slotProps={{ input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> }, htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField select label="Payment Mode" value={modeEntry ? mode : ''} onChange={(e) => setMode(e.target.value)}>
+          {FORM_MODES.map((m) => (
+            <MenuItem key={m.code} value={m.code}>
+              {m.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        {mode !== 'cash' && <TextField label={refLabel} placeholder={refHint} value={reference} onChange={(e) => setReference(e.target.value)} />}
+        <TextField
+          label="Payment Date (dd/mm/yyyy)"
+          value={formatDateDisplay(localYmd(paymentDate))}
+          onClick={() => setPickingDate(true)}
+          slotProps={{
+            input: {
+              readOnly: true,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <CalendarMonth />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField label="Notes (optional)" multiline minRows={2} value={notes} onChange={(e) => setNotes(e.target.value)} />
+
+        {party && outstanding.length > 0 && (
+          <Box data-testid="allocation-section">
+            <Box
+              role="button"
+              tabIndex={0}
+              onClick={() => setAllocOpen((o) => !o)}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer', py: 1 }}
+            >
+              {allocOpen ? <ExpandLess /> : <ExpandMore />}
+              <Typography sx={{ fontWeight: 600, flex: 1 }}>{`Allocate to Invoices (${outstanding.length})`}</Typography>
+              {allocations.length > 0 && <Typography color="primary">{`${allocations.length} selected`}</Typography>}
+            </Box>
+            {allocOpen && (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                <Typography variant="body2" sx={{ fontStyle: 'italic' }} color="text.secondary">
+                  Leave unchecked to auto-allocate to oldest invoices.
+                </Typography>
+                {outstanding.map((inv) => {
+                  const id = String(inv['id']);
+                  const checked = allocations.some(([k]) => k === id);
+                  const number = str(inv, 'invoice_number') ?? '';
+                  const date = str(inv, 'invoice_date');
+                  return (
+                    <Card key={id} variant="outlined" data-testid="allocation-invoice" sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
+                      <Checkbox checked={checked} onChange={(_, on) => toggle(inv, on)} slotProps={{ input: { 'aria-label': number } }} />
+                      <Box sx={{ flex: 1 }}>
+                        <Typography>{number}</Typography>
+                        <Typography variant="caption" color="text.secondary">
+                          {date ? formatDateDisplay(date) : ''}
+                        </Typography>
+                      </Box>
+                      <Typography sx={{ fontWeight: 700, color: 'error.main' }}>{formatPaisa(num(inv, 'outstanding'))}</Typography>
+                    </Card>
+                  );
+                })}
+              </Box>
+            )}
+          </Box>
+        )}
+
+        <Button type="submit" variant="contained" fullWidth disabled={saving} startIcon={saving ? <CircularProgress size={16} /> : <Save />}>
+          {saving ? 'Saving...' : isEdit ? 'Update Payment' : 'Save Payment'}
+        </Button>
+      </Box>
+      <DatePickerDialog
+        open={pickingDate}
+        value={localYmd(paymentDate)}
+        min="2020-01-01"
+        max={tomorrow}
+        onClose={(picked) => {
+          setPickingDate(false);
+          const d = picked ? parseYmd(picked) : null;
+          if (d) setPaymentDate(d);
+        }}
+      />
+    </Box>
+  );
+}
+
+/** A date picker between `min` and `max` (YYYY-MM-DD); closes with the picked date, or null when cancelled. */
+export function DatePickerDialog(props: { open: boolean; value: string; min: string; max: string; onClose: (picked: string | null) => void }) {
+  const [value, setValue] = useState(props.value);
+  useEffect(() => {
+    if (props.open) setValue(props.value);
+  }, [props.open, props.value]);
+  const valid = /^\d{4}-\d{2}-\d{2}$/.test(value) && value >= props.min && value <= props.max && parseYmd(value) !== null;
+  return (
+    <Dialog open={props.open} onClose={() => props.onClose(null)}>
+      <DialogTitle>Select date</DialogTitle>
+      <DialogContent>
+        <TextField
+          type="date"
+          label="Date"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          slotProps={{ htmlInput: { min: props.min, max: props.max }, inputLabel: { shrink: true } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onClose(null)}>Cancel</Button>
+        <Button disabled={!valid} onClick={() => props.onClose(value)}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
