@@ -7,6 +7,7 @@ import { accountScreen } from '../features/auth/presentation/routes';
 import { itemsRoute } from '../features/products/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
+import { stockScreen } from '../features/inventory/presentation/routes';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
 import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, salePageFor, type RedirectState } from './redirect';
@@ -140,7 +141,7 @@ function GivenPlaceholder({ entry }: { entry: Entry }) {
 
 /** Each entry's page shows alone; its children replace it (index route + child routes). */
 function toRoute(entry: Entry): RouteObject {
-  const page = accountScreen(entry.screen) ?? partyScreen(entry.screen) ?? paymentScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />;
+  const page = accountScreen(entry.screen) ?? partyScreen(entry.screen) ?? paymentScreen(entry.screen) ?? stockScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />;
   if (!entry.children) return { path: entry.path, element: page };
   return { path: entry.path, children: [{ index: true, element: page }, ...entry.children.map(toRoute)] };
 }

@@ -1,0 +1,60 @@
+import type { Row } from '../../../core/database/executor';
+import { num } from '../domain/stock-values';
+
+export const GREEN = '#16A34A';
+export const RED = '#DC2626';
+export const AMBER = '#D97706';
+
+/** No decimals when whole, else two. */
+export function qtyNumber(q: number): string {
+  return Number.isInteger(q) ? String(q) : q.toFixed(2);
+}
+
+/** A stock quantity with its unit ("PCS" when none): 3 PCS, 2.50 KG. */
+export function qtyText(q: number, unit: string | null | undefined): string {
+  return `${qtyNumber(q)} ${unit || 'PCS'}`;
+}
+
+/** "+5", "+2.50", "-3". */
+export function signedQty(q: number): string {
+  return q >= 0 ? `+${qtyNumber(q)}` : qtyNumber(q);
+}
+
+export function text(r: Row | null | undefined, key: string): string | null {
+  const v = r?.[key];
+  return v === null || v === undefined ? null : String(v);
+}
+
+export function real(r: Row | null | undefined, key: string): number {
+  return num(r?.[key]);
+}
+
+/** Day/month/year of a YYYY-MM-DD or ISO text; other text unchanged; none gives "". */
+export function formatDmy(value: string | null | undefined): string {
+  if (!value) return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return value;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (d.getMonth() !== Number(m[2]) - 1) return value;
+  return `${m[3]}/${m[2]}/${m[1]}`;
+}
+
+const QTY_INPUT = /^\d*\.?\d{0,3}/;
+const MONEY_INPUT = /^\d*\.?\d{0,2}/;
+
+/** Keeps the leading number of typed text: at most three decimals. */
+export function keepQty(s: string): string {
+  return QTY_INPUT.exec(s)?.[0] ?? '';
+}
+
+/** Keeps the leading number of typed text: at most two decimals. */
+export function keepMoney(s: string): string {
+  return MONEY_INPUT.exec(s)?.[0] ?? '';
+}
+
+/** The text as a real number, or null when it does not read as one ("5." and ".5" do; "." does not). */
+export function parseReal(s: string): number | null {
+  const t = s.trim();
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  return Number(t);
+}

@@ -1,0 +1,260 @@
+import Clear from '@mui/icons-material/Clear';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Search from '@mui/icons-material/Search';
+import Warehouse from '@mui/icons-material/Warehouse';
+import { Box, Button, Card, Chip, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem, Switch, TextField, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Row } from '../../../core/database/executor';
+import { useProvider } from '../../../core/di/react';
+import { errorText } from '../../../core/utils/errors';
+import { formatPaisa } from '../../../core/utils/format';
+import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
+import { Centered, Spinner, useFirmId, useMounted } from '../../products/presentation/common';
+import { usePushForResult } from '../../products/presentation/nav';
+import { inventoryServiceProvider, stockSummaryExtrasProvider } from './providers';
+import { AMBER, GREEN, qtyText, real, RED, text } from './stock-format';
+import { StockAppBar } from './stock-widgets';
+
+const MENU: Array<[string, string]> = [
+  ['Stock Adjustment', '/items/adjust'],
+  ['Stock Movements', '/items/movements'],
+  ['Warehouses', '/items/warehouses'],
+  ['Low Stock Alerts', '/items/low-stock'],
+  ['Stock Transfer', '/items/transfer'],
+  ['Scan Barcode', '/items/scan'],
+];
+
+/** Quantity, value (whole paise) and status colour of a summary row. */
+export function summaryFigures(r: Row): { qty: number; value: number; colour: string; qtyText: string } {
+  const qty = real(r, 'balance');
+  const value = Math.round(qty * real(r, 'last_rate'));
+  const min = real(r, 'min_stock_level');
+  const colour = qty <= 0 ? RED : min > 0 && qty <= min ? AMBER : GREEN;
+  return { qty, value, colour, qtyText: qtyText(qty, text(r, 'product_unit')) };
+}
+
+function StockCard({ row }: { row: Row }) {
+  const f = summaryFigures(row);
+  const sku = text(row, 'product_sku');
+  return (
+    <Card variant="outlined" sx={{ display: 'flex', mx: 1, my: 0.5, overflow: 'hidden' }} data-testid="stock-card">
+      <Box sx={{ width: 4, bgcolor: f.colour }} />
+      <Box sx={{ flex: 1, minWidth: 0, p: 1.5 }}>
+        <Typography fontWeight="bold" noWrap>
+          {text(row, 'product_name') ?? 'Unknown'}
+        </Typography>
+        {sku && (
+          <Typography variant="body2" color="text.secondary">
+            SKU: {sku}
+          </Typography>
+        )}
+        <Typography variant="body2" color="text.secondary" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Warehouse sx={{ fontSize: 14 }} />
+          {text(row, 'warehouse_name') ?? 'Default'}
+        </Typography>
+      </Box>
+      <Box sx={{ p: 1.5, textAlign: 'right' }}>
+        <Typography fontWeight="bold" sx={{ color: f.colour }}>
+          {f.qtyText}
+        </Typography>
+        {f.value > 0 && <Typography variant="body2">{formatPaisa(f.value)}</Typography>}
+      </Box>
+    </Card>
+  );
+}
+
+const COLUMNS = [{ label: 'Product' }, { label: 'SKU' }, { label: 'Warehouse' }, { label: 'Qty', numeric: true }, { label: 'Value', numeric: true }];
+
+function cells(row: Row) {
+  const f = summaryFigures(row);
+  return [
+    <Typography noWrap key="p">{text(row, 'product_name') ?? 'Unknown'}</Typography>,
+    text(row, 'product_sku') ?? '',
+    <Typography noWrap key="w">{text(row, 'warehouse_name') ?? 'Default'}</Typography>,
+    <Typography fontWeight="bold" sx={{ color: f.colour }} key="q">
+      {f.qtyText}
+    </Typography>,
+    f.value < 1 ? '—' : formatPaisa(f.value),
+  ];
+}
+
+/** "/items/stock": balances per product and warehouse, and the way into the other stock screens. */
+export function StockSummaryPage() {
+  const service = useProvider(inventoryServiceProvider);
+  const extras = useProvider(stockSummaryExtrasProvider);
+  const firmId = useFirmId();
+  const mounted = useMounted();
+  // Pushed so each screen's close pairs with its own push; the results are not used here.
+  const push = usePushForResult();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [items, setItems] = useState<Row[]>([]);
+  const [warehouses, setWarehouses] = useState<Row[]>([]);
+  const [warehouseId, setWarehouseId] = useState<string | null>(null);
+  const [showZero, setShowZero] = useState(false);
+  const [search, setSearch] = useState('');
+  const [menu, setMenu] = useState<null | 'warehouse' | 'more'>(null);
+  const anchor = useRef<{ warehouse: HTMLElement | null; more: HTMLElement | null }>({ warehouse: null, more: null });
+  const seq = useRef(0);
+
+  const load = useCallback(async () => {
+    if (!firmId) return;
+    const mine = ++seq.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const [rows, ws] = await Promise.all([
+        service.getStockSummary({ firmId, includeZero: showZero, search: search === '' ? null : search, warehouseId }),
+        service.listWarehouses(firmId),
+      ]);
+      const full = await extras.enrich(firmId, rows);
+      if (!mounted() || mine !== seq.current) return;
+      setItems(full);
+      setWarehouses(ws);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted() || mine !== seq.current) return;
+      setError(errorText(e));
+      setLoading(false);
+    }
+  }, [firmId, service, extras, mounted, showZero, search, warehouseId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const chipName = warehouseId ? (text(warehouses.find((w) => String(w['id']) === warehouseId), 'name') ?? 'Warehouse') : null;
+
+  const body = () => {
+    if (loading) return <Spinner />;
+    if (error !== null)
+      return (
+        <Centered>
+          <ErrorOutline color="error" sx={{ fontSize: 48 }} />
+          <Typography>Error loading stock</Typography>
+          <Typography variant="body2">{error}</Typography>
+          <Button variant="contained" color="secondary" onClick={() => void load()}>
+            Retry
+          </Button>
+        </Centered>
+      );
+    if (items.length === 0)
+      return (
+        <Box sx={{ minHeight: '40vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Centered>
+            <Inventory2 sx={{ fontSize: 64 }} color="disabled" />
+            <Typography variant="h6">No stock data yet</Typography>
+            <Typography color="text.secondary">Stock balances will appear here once you</Typography>
+            <Typography color="text.secondary">add products and record transactions</Typography>
+          </Centered>
+        </Box>
+      );
+    return (
+      <BoundedListView>
+        <AdaptiveDataView
+          items={items}
+          itemBuilder={(r) => <StockCard row={r} />}
+          columns={COLUMNS}
+          rowBuilder={cells}
+          minTableWidth={900}
+          rowKey={(r) => `${text(r, 'product_id')}|${text(r, 'warehouse_id')}`}
+        />
+      </BoundedListView>
+    );
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <StockAppBar
+        title="Stock Summary"
+        fallback="/items"
+        actions={
+          <>
+            {warehouses.length > 0 && (
+              <Tooltip title="Filter by warehouse">
+                <IconButton aria-label="Filter by warehouse" ref={(el) => void (anchor.current.warehouse = el)} onClick={() => setMenu('warehouse')}>
+                  <Warehouse />
+                </IconButton>
+              </Tooltip>
+            )}
+            <IconButton aria-label="Stock menu" ref={(el) => void (anchor.current.more = el)} onClick={() => setMenu('more')}>
+              <MoreVert />
+            </IconButton>
+            <Menu anchorEl={anchor.current.warehouse} open={menu === 'warehouse'} onClose={() => setMenu(null)}>
+              <MenuItem
+                onClick={() => {
+                  setMenu(null);
+                  setWarehouseId(null);
+                }}
+              >
+                All Warehouses
+              </MenuItem>
+              {warehouses.map((w) => (
+                <MenuItem
+                  key={String(w['id'])}
+                  onClick={() => {
+                    setMenu(null);
+                    setWarehouseId(String(w['id']));
+                  }}
+                >
+                  {text(w, 'name') ?? 'Unnamed'}
+                </MenuItem>
+              ))}
+            </Menu>
+            <Menu anchorEl={anchor.current.more} open={menu === 'more'} onClose={() => setMenu(null)}>
+              {MENU.map(([label, path]) => (
+                <MenuItem
+                  key={path}
+                  onClick={() => {
+                    setMenu(null);
+                    void push(path);
+                  }}
+                >
+                  {label}
+                </MenuItem>
+              ))}
+            </Menu>
+          </>
+        }
+      />
+      <Box sx={{ px: 2, pt: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search products by name..."
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search stock' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+              endAdornment: search ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search" size="small" onClick={() => setSearch('')}>
+                    <Clear />
+                  </IconButton>
+                </InputAdornment>
+              ) : null,
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
+        {chipName !== null && <Chip label={chipName} onDelete={() => setWarehouseId(null)} data-testid="warehouse-chip" />}
+        <Box sx={{ flex: 1 }} />
+        <FormControlLabel
+          labelPlacement="start"
+          label="Show zero stock"
+          control={<Switch checked={showZero} onChange={(_, v) => setShowZero(v)} />}
+        />
+      </Box>
+      <Box sx={{ flex: 1 }}>{body()}</Box>
+    </Box>
+  );
+}
