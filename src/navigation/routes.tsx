@@ -8,6 +8,7 @@ import { itemsRoute } from '../features/products/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
 import { stockScreen } from '../features/inventory/presentation/routes';
+import { billingScreen } from '../features/billing/presentation/routes';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
 import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, salePageFor, type RedirectState } from './redirect';
@@ -141,7 +142,7 @@ function GivenPlaceholder({ entry }: { entry: Entry }) {
 
 /** Each entry's page shows alone; its children replace it (index route + child routes). */
 function toRoute(entry: Entry): RouteObject {
-  const page = accountScreen(entry.screen) ?? partyScreen(entry.screen) ?? paymentScreen(entry.screen) ?? stockScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />;
+  const page = accountScreen(entry.screen) ?? partyScreen(entry.screen) ?? paymentScreen(entry.screen) ?? stockScreen(entry.screen) ?? billingScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />;
   if (!entry.children) return { path: entry.path, element: page };
   return { path: entry.path, children: [{ index: true, element: page }, ...entry.children.map(toRoute)] };
 }
@@ -189,12 +190,12 @@ export function buildRoutes(deps: RouteDeps, redirectFor: (path: string) => stri
   const salesRoutes: RouteObject = {
     path: '/sales',
     children: [
-      { index: true, element: <PlaceholderScreen title="Sales" screen="InvoiceListPage" /> },
+      { index: true, element: billingScreen('InvoiceListPage') },
       { path: 'new', element: <SalePage deps={deps} edit={false} /> },
       {
         path: ':id',
         children: [
-          { index: true, element: <PlaceholderScreen title="Invoice" screen="InvoiceDetailPage" /> },
+          { index: true, element: billingScreen('InvoiceDetailPage') },
           { path: 'edit', element: <SalePage deps={deps} edit /> },
         ],
       },

@@ -96,6 +96,11 @@ function num(v: unknown): number {
   return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : v == null ? 0 : Number(v) || 0;
 }
 
+function requireUser(userId: string | null | undefined): string {
+  if (!userId) throw new InvoiceException('An acting user is required to create invoices.');
+  return userId;
+}
+
 /** Adds the stored adjustment to the grand total the vouchers post; the row keeps the computed total. */
 export function bakeAdjustmentIntoGrandTotal(invoice: Row): Row {
   const adj = truncInt(invoice['adjustment_amt']) ?? 0;
@@ -162,7 +167,12 @@ export class InvoiceRepository {
   async createInvoice(
     firmId: string,
     input: CreateInvoiceInput,
-    opts: { extraFields?: Record<string, unknown>; receivedPayment?: ReceivedPaymentInput; db?: DbExecutor } = {},
+    opts: {
+      extraFields?: Record<string, unknown>;
+      receivedPayment?: ReceivedPaymentInput;
+      /** A caller's open transaction; the caller then checks the writer first (`assertCanCreate`). */
+      db?: DbExecutor;
+    } = {},
   ): Promise<InvoiceMap> {
     const now = clock().now();
     const reqId = `${now.getTime().toString(36)}-${1000 + Math.floor((performance.now() * 1000) % 1000)}`;
@@ -176,6 +186,15 @@ export class InvoiceRepository {
       this.log.error(`✗ createInvoice reqId=${reqId} +${Math.round(performance.now() - started)}ms`, e);
       throw e;
     }
+  }
+
+  /**
+   * The writer check of creation, for callers that create inside their own
+   * transaction: the guard reads through the database, so it must run
+   * before that transaction opens.
+   */
+  assertCanCreate(firmId: string, userId: string | null | undefined): Promise<string> {
+    return this.requireWriter(firmId, userId, 'create invoices');
   }
 
   private async requireWriter(firmId: string, userId: string | null | undefined, action: string): Promise<string> {
@@ -266,7 +285,8 @@ export class InvoiceRepository {
     extra: Record<string, unknown>,
     received: ReceivedPaymentInput | undefined,
   ): Promise<InvoiceMap> {
-    const userId = await this.requireWriter(firmId, input.createdBy, 'create invoices');
+    // Inside a caller's transaction the guard would wait on it; that caller has checked already.
+    const userId = exec === this.db ? await this.requireWriter(firmId, input.createdBy, 'create invoices') : requireUser(input.createdBy);
     const interstate = GstCalculator.isInterstate(await this.firmStateCode(firmId, exec), input.partyStateCode);
     const docType = input.type === 'purchase' && input.docType === 'gst_invoice' ? 'purchase_bill' : input.docType;
     const cfg = getDocTypeConfig(docType);

@@ -25,7 +25,8 @@ export class InvoiceConversionService {
    * One transaction: the source's status is checked inside it and flipped
    * only from its read value, so a retry or a double tap cannot make two drafts.
    */
-  convertToInvoice(sourceId: string, firmId: string, userId?: string | null): Promise<string> {
+  async convertToInvoice(sourceId: string, firmId: string, userId?: string | null): Promise<string> {
+    await this.repo.assertCanCreate(firmId, userId);
     return this.db.transaction(async (tx) => {
       const src = await this.repo.getInvoice(sourceId, firmId, tx);
       if (!src) throw new InvoiceException('Source invoice not found');

@@ -10,6 +10,7 @@ import {
 import { InvoiceConversionService } from '../../../../src/features/billing/domain/invoice-conversion-service';
 import { InvoiceService } from '../../../../src/features/billing/domain/invoice-service';
 import { AdditionalCharge } from '../../../../src/features/billing/domain/tax-utils';
+import { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
 import { invoiceFixture, line, saleInput, USER } from './invoice-fixture';
 
 afterEach(() => setClock(systemClock));
@@ -56,6 +57,23 @@ describe('quote, estimate and proforma conversion', () => {
     ]);
     expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect((await f.db.selectSingle("SELECT count(*) AS n FROM invoices WHERE source_invoice_id = ?", [est['id']]))['n']).toBe(1);
+  });
+
+  it('checks the writer with a guard that reads the database, before its transaction', async () => {
+    const f = await invoiceFixture();
+    // A guard that reads through the database, as the real one does: inside the
+    // conversion's transaction it would wait on that transaction for good.
+    const guarded = new InvoiceRepository(f.db, {
+      ...f.deps,
+      guard: { canWriteInFirm: async (_firm, user) => !!(await f.db.selectOptional('SELECT 1 AS x FROM users WHERE id = ?', [user])) },
+    });
+    const conv = new InvoiceConversionService(f.db, guarded);
+    const est = await guarded.createInvoice(f.firmId, saleInput({ docType: 'estimate', items: [line({ quantity: 1, rate: 1 })] }));
+    await expect(conv.convertToInvoice(String(est['id']), f.firmId, 'stranger')).rejects.toThrow(
+      'You do not have permission to create invoices for this firm.',
+    );
+    const id = await conv.convertToInvoice(String(est['id']), f.firmId, USER);
+    expect((await guarded.getInvoice(id, f.firmId))!['status']).toBe('draft');
   });
 
   it.each([

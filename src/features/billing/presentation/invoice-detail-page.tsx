@@ -1,0 +1,656 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import Lock from '@mui/icons-material/Lock';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  InputAdornment,
+  Menu,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import type { Row } from '../../../core/database/executor';
+import { databaseProvider } from '../../../core/di/providers';
+import { useProvider } from '../../../core/di/react';
+import { errorText } from '../../../core/utils/errors';
+import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
+import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
+import { BoundedListView } from '../../../shared/responsive/layout';
+import { useWindowSize } from '../../../shared/responsive/window-size';
+import { memberRepositoryProvider } from '../../members/presentation/providers';
+import { useFirmId, useMounted, useUserId } from '../../products/presentation/common';
+import type { InvoiceMap } from '../data/invoice-repository';
+import { getDocTypeConfig, isReturnType } from '../domain/document-types';
+import { AdditionalCharge } from '../domain/tax-utils';
+import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
+import { InvoicePaymentsList } from './invoice-payments-list';
+import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, paise, text } from './invoice-widgets';
+import { billingPartyRepositoryProvider, firmRepositoryProvider, invoiceServiceProvider } from './providers';
+
+const RED = '#DC2626';
+const GREEN = '#16A34A';
+
+const TERMS: Record<string, string> = {
+  immediate: 'Immediate',
+  net_7: 'Net 7 Days',
+  net_10: 'Net 10 Days',
+  net_15: 'Net 15 Days',
+  net_30: 'Net 30 Days',
+  net_45: 'Net 45 Days',
+  net_60: 'Net 60 Days',
+  net_90: 'Net 90 Days',
+  custom: 'Custom',
+};
+
+export function paymentTermLabel(key: string): string {
+  return TERMS[key] ?? key;
+}
+
+function formatDate(v: unknown): string {
+  const t = text(v);
+  return t === '' ? '' : formatDateDisplay(t);
+}
+
+/** "1.25", "1.5", "3": quantities without needless decimals. */
+function formatQty(n: number): string {
+  if (!Number.isFinite(n)) return '0';
+  if (Number.isInteger(n)) return String(n);
+  return n.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+function charges(inv: InvoiceMap): AdditionalCharge[] {
+  const out: AdditionalCharge[] = [];
+  for (const c of inv.additional_charges_parsed ?? []) {
+    try {
+      out.push(AdditionalCharge.fromJson(c));
+    } catch {
+      // A malformed stored charge is left out of the display.
+    }
+  }
+  return out;
+}
+
+function transportOf(v: unknown): Record<string, unknown> | null {
+  const t = text(v);
+  if (t.trim() === '') return null;
+  try {
+    const o: unknown = JSON.parse(t);
+    return o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Loaded {
+  invoice: InvoiceMap & { party_phone?: string };
+  closingBalance: number;
+  firmShowPartyBalance: boolean;
+  partyBalanceDisplay: string;
+}
+
+/** The values both layouts derive from the loaded document. */
+export function deriveInvoiceValues(l: Loaded) {
+  const inv = l.invoice;
+  const G = paise(inv['grand_total']);
+  const P = paise(inv['amount_paid']);
+  const status = text(inv['status']) || 'draft';
+  const type = text(inv['type']) || 'sale';
+  const docType = text(inv['doc_type']) || 'gst_invoice';
+  const isReturn = isReturnType(docType);
+  const fullyPaid = G <= 0 || P >= G;
+  const paymentStatus = derivedPaymentStatus(G, P);
+  const canEdit = status !== 'cancelled' && !fullyPaid;
+  const canCancel = status === 'final' && !fullyPaid;
+  const effectiveShow = l.partyBalanceDisplay === 'show' ? true : l.partyBalanceDisplay === 'hide' ? false : l.firmShowPartyBalance;
+  let live = 0;
+  if (l.closingBalance !== 0) live = isReturn ? l.closingBalance : l.closingBalance + (type === 'sale' ? P : -P);
+  const B = effectiveShow ? (live !== 0 ? live : paise(inv['previous_balance'])) : 0;
+  const S = type === 'sale' ? B : -B;
+  const F = isReturn ? S - G : S + G;
+  const R = isReturn ? F : F - P;
+  return { G, P, B, F, R, status, type, docType, isReturn, paymentStatus, canEdit, canCancel, effectiveShow, live };
+}
+
+type Derived = ReturnType<typeof deriveInvoiceValues>;
+
+function TotalsCard({ inv, items, d }: { inv: InvoiceMap; items: Row[]; d: Derived }) {
+  const subtotal = paise(inv['subtotal']);
+  const discount = paise(inv['total_discount']);
+  const igst = paise(inv['total_igst']);
+  const cess = paise(inv['total_cess']);
+  const roundOff = paise(inv['round_off_amt']);
+  const qty = items.reduce((s, i) => s + (typeof i['quantity'] === 'number' ? i['quantity'] : Number(i['quantity'] ?? 0) || 0), 0);
+  return (
+    <SectionCard testId="totals-card">
+      <TotalRow label="Total Items" value={String(items.length)} />
+      <TotalRow label="Total Qty" value={formatQty(qty)} />
+      <TotalRow label="Subtotal" value={formatPaisa(discount >= 1 ? subtotal + discount : subtotal)} />
+      {discount >= 1 && <TotalRow label="Discounts" value={`- ${formatPaisa(discount)}`} colour={RED} />}
+      <Divider sx={{ my: 0.5 }} />
+      {igst > 0 ? (
+        <TotalRow label="IGST" value={formatPaisa(igst)} />
+      ) : (
+        <>
+          <TotalRow label="CGST" value={formatPaisa(paise(inv['total_cgst']))} />
+          <TotalRow label="SGST" value={formatPaisa(paise(inv['total_sgst']))} />
+        </>
+      )}
+      {cess > 0 && <TotalRow label="Cess" value={formatPaisa(cess)} />}
+      {roundOff !== 0 && <TotalRow label="Round Off" value={formatPaisa(roundOff)} />}
+      <Divider sx={{ my: 0.5 }} />
+      <TotalRow label="Grand Total" value={formatPaisa(d.G)} bold />
+      {d.B !== 0 && (
+        <>
+          <TotalRow label="Previous Balance" value={d.B < 0 ? `${formatPaisa(Math.abs(d.B))} Cr` : `${formatPaisa(d.B)} Dr`} />
+          <Divider sx={{ my: 0.5 }} />
+          <TotalRow label="Final Amount" value={formatPaisa(d.F)} bold />
+        </>
+      )}
+      {!d.isReturn && d.P > 0 && <TotalRow label={d.type === 'purchase' ? 'Amount Paid' : 'Amount Received'} value={formatPaisa(d.P)} colour={GREEN} />}
+      {((d.P > 0 && !d.isReturn) || d.B !== 0) && (
+        <>
+          <Divider sx={{ my: 0.5 }} />
+          <TotalRow label="Remaining Amount" value={formatPaisa(d.R)} colour={RED} bold />
+        </>
+      )}
+    </SectionCard>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography fontWeight={700} sx={{ mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function ExtraCards({ inv, phone, attribution }: { inv: InvoiceMap; phone: boolean; attribution?: ReactNode }) {
+  const notes = text(inv['notes']);
+  const list = charges(inv);
+  const terms = text(inv['payment_terms']);
+  const transport = phone ? transportOf(inv['transport_details']) : null;
+  const tRow = (label: string, key: string, date = false) => {
+    const v = transport?.[key];
+    if (date) return typeof v === 'string' ? <MetaRow key={key} label={label} value={formatDate(v)} /> : null;
+    const t = text(v);
+    return t !== '' ? <MetaRow key={key} label={label} value={t} /> : null;
+  };
+  return (
+    <>
+      {notes !== '' && (
+        <SectionCard testId="notes-card">
+          <Heading>Notes</Heading>
+          <Typography variant="body2">{notes}</Typography>
+        </SectionCard>
+      )}
+      {attribution}
+      {list.length > 0 && (
+        <SectionCard testId="charges-card">
+          <Heading>Additional Charges</Heading>
+          {list.map((c, i) => (
+            <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+              <Typography variant="body2" sx={{ flex: 1 }}>
+                {c.label}
+                {phone && c.taxable && (
+                  <Box component="span" sx={{ ml: 1, px: 0.75, borderRadius: 1, bgcolor: '#FFFBEB', color: '#B45309', fontSize: 10 }}>
+                    Taxable
+                  </Box>
+                )}
+              </Typography>
+              <Typography variant="body2">{formatPaisa(c.amount)}</Typography>
+            </Box>
+          ))}
+        </SectionCard>
+      )}
+      {transport && (
+        <SectionCard testId="transport-card">
+          <Heading>Transport Details</Heading>
+          {tRow('Transporter', 'transporter_name')}
+          {tRow('Vehicle No', 'vehicle_no')}
+          {tRow('LR No', 'lr_no')}
+          {tRow('LR Date', 'lr_date', true)}
+          {tRow('Dispatched Via', 'dispatched_through')}
+          {tRow('Destination', 'destination')}
+          {tRow('E-Way Bill', 'ewb_number')}
+          {tRow('EWB Date', 'ewb_date', true)}
+        </SectionCard>
+      )}
+      {terms !== '' && terms !== 'immediate' && (
+        <SectionCard testId="terms-card">
+          <MetaRow label="Payment Terms" value={paymentTermLabel(terms)} />
+        </SectionCard>
+      )}
+    </>
+  );
+}
+
+/** Who made, checked and last edited the document, by member name; nothing while loading, on failure or when no id resolves. */
+function AttributionCard({ inv, firmId }: { inv: InvoiceMap; firmId: string }) {
+  const members = useProvider(memberRepositoryProvider);
+  const ids: [string, string][] = [
+    ['Created By', text(inv['created_by_member_id'])],
+    ['Checked By', text(inv['checked_by_member_id'])],
+    ['Edited By', text(inv['edited_by_member_id'])],
+  ];
+  const any = ids.some(([, v]) => v !== '');
+  const [names, setNames] = useState<Map<string, string> | null>(null);
+  useEffect(() => {
+    if (!any) return;
+    let live = true;
+    members.listMembers(firmId).then(
+      (list) => live && setNames(new Map(list.map((m) => [m.id, m.name]))),
+      () => live && setNames(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [members, firmId, any]);
+  if (!any || !names) return null;
+  const rows = ids.filter(([, v]) => v !== '' && names.has(v));
+  if (rows.length === 0) return null;
+  return (
+    <SectionCard testId="attribution-card">
+      <Heading>Attribution</Heading>
+      {rows.map(([label, v]) => (
+        <MetaRow key={label} label={label} value={names.get(v)!} />
+      ))}
+    </SectionCard>
+  );
+}
+
+function Titled({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * One saved document and the actions on it. Every load carries a number;
+ * only the newest may set the page, so a slow earlier read never replaces a
+ * newer one.
+ */
+export function InvoiceDetailPage() {
+  const { id = '' } = useParams();
+  const service = useProvider(invoiceServiceProvider);
+  const firms = useProvider(firmRepositoryProvider);
+  const parties = useProvider(billingPartyRepositoryProvider);
+  const db = useProvider(databaseProvider);
+  const firmId = useFirmId();
+  const userId = useUserId();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const { isTabletWidth } = useWindowSize();
+
+  const [loading, setLoading] = useState(true);
+  const [data, setData] = useState<Loaded | null>(null);
+  const [version, setVersion] = useState(0);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [asking, setAsking] = useState<'cancel' | 'delete' | null>(null);
+  const [running, setRunning] = useState(false);
+  const [password, setPassword] = useState('');
+  const seq = useRef(0);
+
+  const loadInvoice = useCallback(async () => {
+    if (!firmId) return;
+    const mine = ++seq.current;
+    setLoading(true);
+    try {
+      const row = (await service.getInvoice(id, firmId)) as Loaded['invoice'] | null;
+      const partyId = row ? text(row['party_id']) : '';
+      if (row && partyId) {
+        try {
+          const p = await db.selectOptional('SELECT phone FROM parties WHERE id = ? LIMIT 1', [partyId]);
+          const phone = text(p?.['phone']);
+          if (phone) row.party_phone = phone;
+        } catch {
+          // No phone then.
+        }
+      }
+      let closingBalance = 0;
+      let firmShowPartyBalance = true;
+      let partyBalanceDisplay = 'inherit';
+      try {
+        const firm = await firms.getById(firmId);
+        if (firm) firmShowPartyBalance = firm.showPartyBalance;
+      } catch {
+        // Default: show.
+      }
+      if (partyId) {
+        try {
+          closingBalance = await parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: id });
+        } catch {
+          closingBalance = 0;
+        }
+        try {
+          const party = await parties.getParty(partyId, firmId);
+          partyBalanceDisplay = text(party?.['party_balance_display']) || 'inherit';
+        } catch {
+          partyBalanceDisplay = 'inherit';
+        }
+      }
+      if (!mounted() || mine !== seq.current) return;
+      setData(row ? { invoice: row, closingBalance, firmShowPartyBalance, partyBalanceDisplay } : null);
+      setVersion((v) => v + 1);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted() || mine !== seq.current) return;
+      setLoading(false);
+      showSnackBar(`Error loading invoice: ${errorText(e)}`, 'error');
+    }
+  }, [firmId, id, service, db, firms, parties, mounted]);
+
+  useEffect(() => {
+    void loadInvoice();
+  }, [loadInvoice]);
+
+  if (loading) {
+    return (
+      <Titled title="Invoice">
+        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 4 }}>
+          <CircularProgress role="progressbar" />
+        </Box>
+      </Titled>
+    );
+  }
+  if (!data) {
+    return (
+      <Titled title="Invoice">
+        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 4 }}>
+          <Typography>Invoice not found</Typography>
+        </Box>
+      </Titled>
+    );
+  }
+
+  const inv = data.invoice;
+  const items = inv.items ?? [];
+  const d = deriveInvoiceValues(data);
+  const number = text(inv['invoice_number']);
+  const config = getDocTypeConfig(d.docType);
+  const seqNo = inv['sequential_no'];
+  const hasSeq = seqNo !== null && seqNo !== undefined;
+  const numberOrTitle = number || config.title;
+  const title = hasSeq ? `#${String(seqNo)}  ·  ${numberOrTitle}` : numberOrTitle;
+  const phoneNo = text(inv.party_phone);
+  const canRecordPayment = d.status === 'final' && d.R >= 1;
+
+  const goPrint = () => void navigate(`/sales/${id}/print`);
+  const goEdit = () => void navigate(`/sales/${id}/edit`, { replace: true });
+  const recordPayment = () => {
+    const partyId = text(inv['party_id']);
+    const direction = d.type === 'purchase' ? 'payment_out' : 'payment_in';
+    const params = new URLSearchParams({ ...(partyId ? { partyId } : {}), invoiceId: id, direction, amount: String(Math.max(0, d.R)) });
+    void navigate(`/payments/new?${params.toString()}`);
+  };
+  const whatsappPrompt = () => showSnackBar('Set up WhatsApp Business in Settings to send invoices.');
+
+  const runCancel = async () => {
+    if (!firmId) return;
+    setRunning(true);
+    try {
+      await service.cancelInvoice(id, firmId, userId);
+      if (!mounted()) return;
+      setAsking(null);
+      showSnackBar('Invoice cancelled');
+      void loadInvoice();
+    } catch (e) {
+      if (!mounted()) return;
+      setAsking(null);
+      showErrorSnackBar(e);
+    } finally {
+      if (mounted()) setRunning(false);
+    }
+  };
+  const runDelete = async () => {
+    if (!firmId) return;
+    setRunning(true);
+    try {
+      await service.deleteInvoice(id, firmId, password, userId);
+      if (!mounted()) return;
+      setAsking(null);
+      showSnackBar('Invoice deleted');
+      const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+      if (idx > 0) void navigate(-1);
+      else void navigate('/sales', { replace: true });
+    } catch (e) {
+      if (!mounted()) return;
+      setAsking(null);
+      showErrorSnackBar(e);
+    } finally {
+      if (mounted()) setRunning(false);
+    }
+  };
+  const ask = (what: 'cancel' | 'delete') => {
+    setMenuAnchor(null);
+    setPassword('');
+    setAsking(what);
+  };
+  const back = () => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) void navigate(-1);
+    else void navigate('/sales');
+  };
+
+  const item = (key: string, label: string, action: () => void, red = false) => (
+    <MenuItem
+      key={key}
+      onClick={() => {
+        setMenuAnchor(null);
+        action();
+      }}
+      sx={red ? { color: RED } : undefined}
+    >
+      {label}
+    </MenuItem>
+  );
+
+  const dialogs = (
+    <>
+      <Dialog open={asking === 'cancel'} onClose={() => !running && setAsking(null)}>
+        <DialogTitle>Cancel Invoice</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to cancel this invoice? This action cannot be undone.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button disabled={running} onClick={() => setAsking(null)}>
+            No
+          </Button>
+          <Button disabled={running} variant="contained" color="error" onClick={() => void runCancel()}>
+            Yes, Cancel
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={asking === 'delete'} onClose={() => !running && setAsking(null)}>
+        <DialogTitle>Delete Invoice</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            This will permanently delete the invoice and all related data (payments, stock entries, journal entries). This action cannot be undone.
+          </DialogContentText>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            type="password"
+            label="Enter password to confirm"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Lock />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button disabled={running} onClick={() => setAsking(null)}>
+            Cancel
+          </Button>
+          <Button disabled={running} variant="contained" color="error" onClick={() => void runDelete()}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+
+  const payments = d.status === 'final' && <InvoicePaymentsList invoiceId={id} firmId={firmId ?? ''} version={version} />;
+
+  if (isTabletWidth) {
+    return (
+      <Box sx={{ bgcolor: 'action.hover', minHeight: '100%', overflowY: 'auto' }} data-testid="invoice-detail-tablet">
+        <Box sx={{ maxWidth: 1100, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Button size="small" startIcon={<ArrowBack fontSize="small" />} onClick={back} sx={{ alignSelf: 'flex-start' }}>
+            Invoices
+          </Button>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }} data-testid="tablet-action-bar">
+            <Box sx={{ mr: 1 }}>
+              <Typography variant="h5" fontWeight={700} sx={{ fontFamily: 'monospace' }} data-testid="invoice-title">
+                {hasSeq ? `#${String(seqNo)}` : numberOrTitle}
+              </Typography>
+              {hasSeq && (
+                <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace' }}>
+                  Ref: {number}
+                </Typography>
+              )}
+            </Box>
+            <InvoiceStatusBadge status={d.status} />
+            <InvoicePaymentBadge paymentStatus={d.paymentStatus} />
+            <Box sx={{ flex: 1 }} />
+            <Button variant="outlined" onClick={goPrint}>
+              Preview
+            </Button>
+            <Button variant="contained" startIcon={<PictureAsPdf />} onClick={goPrint}>
+              Print / PDF
+            </Button>
+            {d.canEdit && (
+              <Button variant="outlined" startIcon={<EditOutlined />} onClick={goEdit}>
+                Edit
+              </Button>
+            )}
+            <Button variant="outlined" endIcon={<ArrowDropDown />} title="More" aria-label="More" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ borderRadius: 5 }}>
+              More
+            </Button>
+            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+              {[
+                canRecordPayment && item('record_payment', 'Record Payment', recordPayment),
+                d.canCancel && item('cancel', 'Cancel Invoice', () => ask('cancel'), true),
+                <Divider key="div" />,
+                item('delete', 'Delete', () => ask('delete'), true),
+              ].filter(Boolean)}
+            </Menu>
+          </Box>
+          <StatTilesRow total={d.G} paid={d.P} due={d.G - d.P} />
+          <InvoiceHeaderCard
+            type={d.type}
+            status={d.status}
+            paymentStatus={d.paymentStatus}
+            partyName={text(inv['party_name']) || 'Walk-in'}
+            partyGstin={text(inv['party_gstin'])}
+            partyStateCode={text(inv['party_state_code'])}
+            invoiceDate={formatDate(inv['invoice_date'])}
+            dueDate={formatDate(inv['due_date'])}
+          />
+          <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
+            <Box sx={{ flex: '2 1 420px', minWidth: 0 }}>
+              <Heading>Items ({items.length})</Heading>
+              {items.map((it, i) => (
+                <ItemRow key={text(it['id']) || i} item={it} />
+              ))}
+            </Box>
+            <Box sx={{ flex: '1 1 300px', minWidth: 0 }}>
+              <TotalsCard inv={inv} items={items} d={d} />
+            </Box>
+          </Box>
+          <ExtraCards inv={inv} phone={false} />
+          {payments}
+        </Box>
+        {dialogs}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="invoice-detail-phone">
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="invoice-title">
+            {title}
+          </Typography>
+          <IconButton aria-label="More" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <MoreVert />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            {[
+              d.canEdit && item('edit', 'Edit', goEdit),
+              d.canCancel && item('cancel', 'Cancel Invoice', () => ask('cancel'), true),
+              canRecordPayment && item('record_payment', 'Record Payment', recordPayment),
+              item('preview', 'Preview', goPrint),
+              item('print', 'Print / PDF', goPrint),
+              phoneNo !== '' && item('whatsapp', 'Send via WhatsApp', whatsappPrompt),
+              <Divider key="div" />,
+              item('delete', 'Delete', () => ask('delete'), true),
+            ].filter(Boolean)}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <BoundedListView>
+          <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <InvoiceHeaderCard
+              type={d.type}
+              status={d.status}
+              paymentStatus={d.paymentStatus}
+              partyName={text(inv['party_name']) || 'Walk-in'}
+              partyGstin={text(inv['party_gstin'])}
+              partyStateCode={text(inv['party_state_code'])}
+              invoiceDate={formatDate(inv['invoice_date'])}
+              dueDate={formatDate(inv['due_date'])}
+            />
+            <StatTilesRow total={d.G} paid={d.P} due={d.R} />
+            <Box>
+              <Heading>Items ({items.length})</Heading>
+              {items.map((it, i) => (
+                <ItemRow key={text(it['id']) || i} item={it} />
+              ))}
+            </Box>
+            <TotalsCard inv={inv} items={items} d={d} />
+            {payments}
+            <ExtraCards inv={inv} phone attribution={<AttributionCard inv={inv} firmId={firmId ?? ''} />} />
+          </Box>
+        </BoundedListView>
+      </Box>
+      {dialogs}
+    </Box>
+  );
+}

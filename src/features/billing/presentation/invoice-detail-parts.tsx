@@ -1,0 +1,160 @@
+import { Box, Card, Divider, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { Row } from '../../../core/database/executor';
+import { formatPaisa } from '../../../core/utils/format';
+import { paise, text } from './invoice-widgets';
+
+const GREEN = '#16A34A';
+const RED = '#DC2626';
+const AMBER = '#EF9F27';
+
+const TYPE_LABEL: Record<string, string> = { sale: 'Sale', purchase: 'Purchase' };
+const STATUS_LABEL: Record<string, string> = { draft: 'Draft', final: 'Final', cancelled: 'Cancelled' };
+const PAYMENT_LABEL: Record<string, string> = { unpaid: 'Unpaid', partial: 'Partial', paid: 'Paid' };
+const STATUS_COLOUR: Record<string, string> = { final: GREEN, cancelled: RED };
+const PAYMENT_COLOUR: Record<string, string> = { unpaid: RED, partial: AMBER, paid: GREEN };
+
+/** A number from a stored value: reals as they are, integers converted, other values parsed (0 when that fails). */
+export function resolveDouble(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'bigint') return Number(v);
+  const n = Number(String(v));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** No decimals when whole, one decimal (rounded) otherwise. */
+export function pctText(n: number): string {
+  return Number.isInteger(n) ? String(n) : n.toFixed(1);
+}
+
+export function SectionCard({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 2, p: 2, m: 0 }} {...(testId ? { 'data-testid': testId } : {})}>
+      {children}
+    </Card>
+  );
+}
+
+export function DotChip({ label, colour }: { label: string; colour: string }) {
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, mr: 2 }} data-testid="dot-chip" data-color={colour}>
+      <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: colour }} />
+      <Typography variant="body2" fontWeight={500}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+export function InvoiceHeaderCard(p: {
+  type: string;
+  status: string;
+  paymentStatus: string;
+  partyName: string;
+  partyGstin: string;
+  partyStateCode: string;
+  invoiceDate: string;
+  dueDate: string;
+}) {
+  const second = [TYPE_LABEL[p.type] ?? p.type, p.invoiceDate, p.dueDate ? `Due ${p.dueDate}` : ''].filter((s) => s !== '').join(' · ');
+  const third = [p.partyGstin ? `GSTIN ${p.partyGstin}` : '', p.partyStateCode ? `State ${p.partyStateCode}` : ''].filter((s) => s !== '').join(' · ');
+  return (
+    <SectionCard testId="header-card">
+      <Typography variant="h6" noWrap>
+        {p.partyName}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {second}
+      </Typography>
+      {third && (
+        <Typography variant="body2" color="text.secondary">
+          {third}
+        </Typography>
+      )}
+      <Box sx={{ mt: 1 }}>
+        <DotChip label={STATUS_LABEL[p.status] ?? p.status} colour={STATUS_COLOUR[p.status] ?? '#757575'} />
+        <DotChip label={PAYMENT_LABEL[p.paymentStatus] ?? p.paymentStatus} colour={PAYMENT_COLOUR[p.paymentStatus] ?? '#757575'} />
+      </Box>
+    </SectionCard>
+  );
+}
+
+function StatTile({ label, value, colour }: { label: string; value: string; colour?: string }) {
+  return (
+    <Card variant="outlined" sx={{ flex: 1, p: 1.5, borderRadius: 2, minWidth: 0 }} data-testid={`stat-${label}`}>
+      <Typography variant="caption" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography fontWeight={600} noWrap sx={{ fontSize: 'clamp(12px, 3.6vw, 18px)', ...(colour ? { color: colour } : {}) }}>
+        {value}
+      </Typography>
+    </Card>
+  );
+}
+
+export function StatTilesRow({ total, paid, due }: { total: number; paid: number; due: number }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
+      <StatTile label="Total" value={formatPaisa(total)} />
+      <StatTile label="Paid" value={formatPaisa(paid)} />
+      <StatTile label="Due" value={formatPaisa(due)} {...(due > 0 ? { colour: RED } : {})} />
+    </Box>
+  );
+}
+
+export function ItemRow({ item }: { item: Row }) {
+  const hsn = text(item['hsn_code']);
+  const qty = Math.trunc(resolveDouble(item['quantity']));
+  const unit = text(item['unit']) || 'PCS';
+  const discount = resolveDouble(item['discount_pct']);
+  const tax = resolveDouble(item['tax_rate']);
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, borderRadius: 2, mb: 1 }} data-testid="item-row">
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Typography fontWeight={600} sx={{ flex: 1, minWidth: 0 }}>
+          {text(item['item_name'])}
+        </Typography>
+        <Typography fontWeight={700}>{formatPaisa(paise(item['total_amount']))}</Typography>
+      </Box>
+      <Typography variant="body2" color="text.secondary">
+        {hsn && `HSN: ${hsn}  `}
+        {`${qty} ${unit} x ${formatPaisa(paise(item['rate']))}`}
+        {discount > 0 && (
+          <Box component="span" sx={{ color: RED, ml: 1 }}>
+            -{pctText(discount)}%
+          </Box>
+        )}
+        {tax > 0 && <Box component="span" sx={{ ml: 1 }}>{`GST ${pctText(tax)}%`}</Box>}
+      </Typography>
+    </Card>
+  );
+}
+
+export function MetaRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', py: 0.25 }}>
+      <Typography variant="body2" color="text.secondary" sx={{ width: 100, flexShrink: 0 }}>
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function TotalRow({ label, value, colour, bold }: { label: string; value: string; colour?: string; bold?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }} data-testid={`total-${label}`}>
+      <Typography variant="body2" fontWeight={bold ? 700 : 400} sx={colour ? { color: colour } : undefined}>
+        {label}
+      </Typography>
+      <Typography variant="body2" fontWeight={bold ? 700 : 400} sx={colour ? { color: colour } : undefined}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export { Divider as TotalsDivider };
