@@ -1,0 +1,493 @@
+/** Validating and saving the invoice form, and the loaders that fill it from the database. */
+import type { DbExecutor, Row } from '../../../../core/database/executor';
+import { errorText } from '../../../../core/utils/errors';
+import type { InvoiceMap, InvoiceRepository } from '../../data/invoice-repository';
+import type { PartyItemRatesRepository, PreferencesRepository } from '../../data/invoice-side-stores';
+import { preMintSequentialIfRequired, type SequentialNoService } from '../../data/sequential-no-service';
+import { checkLineInputs } from '../../domain/amount-limits';
+import { getDocTypeConfig, isReturnType } from '../../domain/document-types';
+import { AmountLimitException, SequentialNumberingOfflineException } from '../../domain/errors';
+import type { CreateInvoiceInput, InvoiceItemInput, ReceivedPaymentInput, UpdateInvoiceInput } from '../../domain/invoice-inputs';
+import type { CreateProductInput } from '../../../products/domain/product-input';
+import type { PartyRepository } from '../../../parties/data/party-repository';
+import {
+  computeOversellItems,
+  isBlankLineItem,
+  joinNotes,
+  modeForAccountName,
+  PENDING_CREATE,
+  saveModeText,
+  SaveMode,
+  type InvoiceFormLoaders,
+  type InvoiceFormState,
+  type LineItemData,
+  type OversellItem,
+} from './invoice-form-state';
+
+export interface InvoiceFormSaveDeps {
+  db: DbExecutor;
+  invoices: InvoiceRepository;
+  preferences?: PreferencesRepository;
+  partyRates?: PartyItemRatesRepository;
+  /** Creates a product a line only named (ProductService.createProduct). */
+  createProduct?: (firmId: string, input: CreateProductInput) => Promise<Readonly<Record<string, unknown>>>;
+  /** Absent: the app has no back end, and documents are numbered locally. */
+  sequentialNo?: SequentialNoService | null;
+  /** The sync engine's connectivity; absent counts as online. */
+  isOnline?: () => boolean;
+  confirmZeroTax?: (names: string[]) => Promise<boolean>;
+  confirmStockOversell?: (items: OversellItem[]) => Promise<boolean>;
+  log?: (line: string) => void;
+}
+
+export type SaveOutcome =
+  | { kind: 'saved'; invoice: InvoiceMap; message: string; navigateTo: string | null }
+  /** Nothing stored; `message` null when the save simply stopped (declined dialog, no firm, already saving). */
+  | { kind: 'stopped'; message: string | null; error: boolean; durationMs?: number };
+
+const stopped = (message: string | null, error = false, durationMs?: number): SaveOutcome => ({
+  kind: 'stopped',
+  message,
+  error,
+  ...(durationMs ? { durationMs } : {}),
+});
+
+/** The first message that keeps the form from saving, or null. */
+export function validateForSave(state: InvoiceFormState): { message: string; error: boolean } | null {
+  if (!state.party || state.party.name.trim() === '') {
+    return { message: state.type === 'sale' ? 'Please select a debtor' : 'Please select a creditor', error: false };
+  }
+  if (!state.isEditing && getDocTypeConfig(state.docType).requiresSourceInvoice) {
+    const title = getDocTypeConfig(state.docType).title;
+    const original = state.docType === 'debit_note' ? 'purchase bill' : 'sale invoice';
+    return { message: `To create a ${title}, open the original ${original} and choose Create ${title}.`, error: true };
+  }
+  const lines = linesToSave(state);
+  if (lines.some((l) => l.itemName.trim() === '')) return { message: 'All items must have a name', error: false };
+  if (lines.length === 0) return { message: 'Add at least one item', error: false };
+  for (const [i, l] of lines.entries()) {
+    const n = i + 1;
+    if (l.itemName.trim() === '') return { message: `Item ${n}: name is required`, error: false };
+    if (!(l.quantity > 0)) return { message: `Item ${n}: quantity must be > 0`, error: false };
+    if (!(l.rate > 0)) return { message: `Item ${n}: rate must be > 0`, error: false };
+    try {
+      checkLineInputs(l.itemName, l.rate, l.quantity);
+    } catch (e) {
+      if (e instanceof AmountLimitException) return { message: `Item ${n}: ${e.message}`, error: false };
+      throw e;
+    }
+  }
+  return null;
+}
+
+export function linesToSave(state: InvoiceFormState): LineItemData[] {
+  return state.lineItems.filter((l) => !isBlankLineItem(l));
+}
+
+/** Names of product lines without GST that the user should confirm, or an empty list. */
+export function zeroTaxNames(state: InvoiceFormState, lines: readonly LineItemData[]): string[] {
+  const cfg = getDocTypeConfig(state.docType);
+  const reg = state.ctx.firmGstRegistered;
+  if (!(cfg.gstApplicable && cfg.affectsAccounting) || !(reg == null || reg === 1 || reg === true)) return [];
+  const out: string[] = [];
+  lines.forEach((l, i) => {
+    if (l.productId && l.taxRate === 0) out.push(l.itemName.trim() || `Item ${i + 1}`);
+  });
+  return out;
+}
+
+/** The dialog text of the zero-tax confirmation. */
+export function zeroTaxMessage(names: readonly string[]): string {
+  const more = names.length > 5 ? ` and ${names.length - 5} more` : '';
+  return (
+    `These line items have a product but no GST applied: ${names.slice(0, 5).join(', ')}${more}.\n\n` +
+    'This usually means the product was saved without a tax slab. Save anyway, or go back and pick a tax rate?'
+  );
+}
+
+function itemInputs(lines: readonly LineItemData[]): InvoiceItemInput[] {
+  return lines.map((l, i) => ({
+    ...(l.productId ? { productId: l.productId } : {}),
+    itemName: l.itemName,
+    ...(l.hsnCode != null ? { hsnCode: l.hsnCode } : {}),
+    unit: l.unit,
+    quantity: l.quantity,
+    freeQty: l.freeQty,
+    rate: l.rate,
+    discountPct: l.discountPct,
+    discountAmt: l.discountAmt,
+    taxRate: l.taxRate,
+    cessRate: l.cessRate,
+    sortOrder: i,
+  }));
+}
+
+const opt = <T>(v: T | null | undefined): T | undefined => (v == null ? undefined : v);
+
+/** Creates the products that lines only named and writes their ids into the lines. */
+export async function materializePendingProducts(
+  lines: readonly LineItemData[],
+  firmId: string,
+  createProduct: InvoiceFormSaveDeps['createProduct'],
+): Promise<void> {
+  for (const l of lines) {
+    if (l.productId !== PENDING_CREATE) continue;
+    if (!createProduct) throw new Error('No product service to create new products');
+    const hsn = l.hsnCode?.trim();
+    const p = await createProduct(firmId, {
+      name: l.itemName.trim(),
+      hsnCode: hsn ? hsn : null,
+      unit: l.unit,
+      defaultRate: l.rate,
+      isTaxInclusive: false,
+      isActive: true,
+      storeVisible: true,
+      type: 'inventory',
+    });
+    l.productId = String(p['id']);
+  }
+}
+
+/** The receipt taken with a new document, or null. */
+export function receiptFor(state: InvoiceFormState, mode: SaveMode): ReceivedPaymentInput | null {
+  let amount = 0;
+  if (state.receivedAmount > 0) amount = state.receivedAmount;
+  else if (state.markAsPaid) amount = Math.max(0, (state.totals?.grandTotal ?? 0) + state.adjustmentAmt);
+  if (mode === SaveMode.draft || !(state.receivedNow || state.markAsPaid) || amount <= 0) return null;
+  const ref = state.paymentRef.trim();
+  return {
+    amount,
+    mode: modeForAccountName(state.paymentAccountName),
+    paymentDate: state.invoiceDate,
+    accountName: state.paymentAccountName === '' ? 'Cash' : state.paymentAccountName,
+    ...(ref ? { referenceNo: ref } : {}),
+    ...(state.ctx.userId ? { createdBy: state.ctx.userId } : {}),
+    allocateToInvoice: true,
+  };
+}
+
+function successOf(mode: SaveMode, inv: InvoiceMap): { message: string; navigateTo: string | null } {
+  const id = inv['id'] == null ? '' : String(inv['id']);
+  const number = inv['invoice_number'] == null ? '' : String(inv['invoice_number']);
+  switch (mode) {
+    case SaveMode.draft:
+      return { message: 'Invoice saved as draft', navigateTo: '/sales' };
+    case SaveMode.finalAndNew:
+      return {
+        message: number ? `Saved ${number}. Ready for a new invoice.` : 'Invoice saved. Ready for a new invoice.',
+        navigateTo: null,
+      };
+    case SaveMode.finalAndPrint:
+      return { message: 'Invoice finalized', navigateTo: id ? `/sales/${id}/print` : '/sales' };
+    default:
+      return { message: 'Invoice finalized', navigateTo: id ? `/sales/${id}` : '/sales' };
+  }
+}
+
+/**
+ * Saves the form as a draft or final document. A second call while one runs
+ * returns at once without writing. Nothing is stored unless the outcome is "saved".
+ */
+export async function saveInvoiceForm(state: InvoiceFormState, mode: SaveMode, deps: InvoiceFormSaveDeps): Promise<SaveOutcome> {
+  if (state.isSaving) return stopped(null);
+  const status = mode === SaveMode.draft ? 'draft' : 'final';
+  const pid = state.party?.id;
+  deps.log?.(`[InvoiceForm] save mode=${saveModeText(mode)} → status=${status} party=${pid ? pid.slice(0, 8) : '(none)'}`);
+  // Held for the whole save, dialogs included, so that a second tap cannot start another.
+  state.isSaving = true;
+  state.onChange();
+  try {
+    return await runSave(state, mode, status, deps);
+  } finally {
+    state.isSaving = false;
+    state.onChange();
+  }
+}
+
+async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, deps: InvoiceFormSaveDeps): Promise<SaveOutcome> {
+  const invalid = validateForSave(state);
+  if (invalid) return stopped(invalid.message, invalid.error);
+  const firmId = state.ctx.firmId;
+  if (!firmId) return stopped(null);
+  const lines = linesToSave(state);
+
+  if (status === 'final') {
+    const names = zeroTaxNames(state, lines);
+    if (names.length > 0 && !(await (deps.confirmZeroTax?.(names) ?? Promise.resolve(false)))) return stopped(null);
+    const over = computeOversellItems(lines);
+    if (over.length > 0 && !(await (deps.confirmStockOversell?.(over) ?? Promise.resolve(false)))) return stopped(null);
+  }
+
+  try {
+    await materializePendingProducts(lines, firmId, deps.createProduct);
+  } catch (e) {
+    return stopped(`Could not create new product: ${errorText(e)}`, false);
+  }
+
+  try {
+    const party = state.party!;
+    const stateCode = state.effectiveStateCode;
+    const reason = isReturnType(state.docType) ? state.returnReason : '';
+    const notes = joinNotes(reason, state.notes);
+    const items = itemInputs(lines);
+    const userId = state.ctx.userId;
+
+    const extra: Record<string, unknown> = {
+      payment_terms: state.paymentTerms,
+      show_tax_breakdown: state.showTaxBreakdown ? 1 : 0,
+    };
+    if (state.adjustmentAmt !== 0) extra['adjustment_amt'] = state.adjustmentAmt;
+    if (state.previousBalance !== 0) extra['previous_balance'] = state.previousBalance;
+    if (!state.isEditing) extra['created_by_member_id'] = state.createdByMemberId || null;
+    extra['checked_by_member_id'] = state.checkedByMemberId || null;
+    if (state.isEditing) extra['edited_by_member_id'] = state.editedByMemberId || null;
+
+    const seq = await deps.db.selectOptional('SELECT sequential_numbering_enabled FROM firms WHERE id = ?', [firmId]);
+    // Server numbering needs a back end; without one the document is numbered locally.
+    if (seq && Number(seq['sequential_numbering_enabled'] ?? 0) === 1 && deps.sequentialNo) {
+      let existing: number | null = null;
+      if (state.id) {
+        const r = await deps.db.selectOptional('SELECT sequential_no FROM invoices WHERE id = ? AND firm_id = ?', [state.id, firmId]);
+        existing = r?.['sequential_no'] == null ? null : Number(r['sequential_no']);
+      }
+      const numberingType = state.type === 'purchase' && state.docType === 'gst_invoice' ? 'purchase_bill' : state.docType;
+      try {
+        const minted = await preMintSequentialIfRequired({
+          docType: numberingType,
+          firmId,
+          invoiceDate: state.invoiceDate,
+          isOnline: deps.isOnline ? deps.isOnline() : true,
+          service: deps.sequentialNo,
+          status,
+          userId: userId ?? 'system',
+          existingInvoiceId: state.id,
+          existingSequentialNo: existing,
+        });
+        if (minted.extraFields) {
+          extra['sequential_no'] = minted.extraFields.sequential_no;
+          extra['sequential_no_fy'] = minted.extraFields.sequential_no_fy;
+        }
+      } catch (e) {
+        if (e instanceof SequentialNumberingOfflineException) return stopped(e.message, true, 5000);
+        throw e;
+      }
+    }
+
+    let invoice: InvoiceMap;
+    if (!state.id) {
+      const input: CreateInvoiceInput = {
+        type: state.type,
+        docType: state.docType,
+        partyId: party.id,
+        partyName: party.name,
+        partyGstin: opt(party.gstin),
+        partyStateCode: opt(stateCode),
+        invoiceDate: state.invoiceDate,
+        dueDate: opt(state.dueDate),
+        notes: opt(notes),
+        txnDiscountPct: state.txnDiscountPct,
+        txnDiscountAmt: state.txnDiscountAmt,
+        additionalCharges: state.additionalCharges.length > 0 ? state.additionalCharges : undefined,
+        status,
+        createdBy: opt(userId),
+        items,
+      };
+      const receipt = receiptFor(state, mode);
+      invoice = await deps.invoices.createInvoice(firmId, input, {
+        extraFields: extra,
+        ...(receipt ? { receivedPayment: receipt } : {}),
+      });
+    } else {
+      const input: UpdateInvoiceInput = {
+        partyId: party.id,
+        partyName: party.name,
+        partyGstin: opt(party.gstin),
+        partyStateCode: opt(stateCode),
+        invoiceDate: state.invoiceDate,
+        dueDate: opt(state.dueDate),
+        notes: opt(notes),
+        txnDiscountPct: state.txnDiscountPct,
+        txnDiscountAmt: state.txnDiscountAmt,
+        additionalCharges: state.additionalCharges.length > 0 ? state.additionalCharges : undefined,
+        status,
+        items,
+        showTaxBreakdown: state.showTaxBreakdown,
+        adjustmentAmt: state.adjustmentAmt,
+      };
+      invoice = await deps.invoices.updateInvoice(state.id, firmId, input, { actingUserId: userId, extraFields: extra });
+    }
+
+    if (stateCode && userId && deps.preferences) {
+      deps.preferences.setPreference(userId, 'last_state_of_supply', stateCode).catch(() => {});
+    }
+    if (party.id && state.type !== 'purchase' && deps.partyRates) {
+      for (const l of lines) {
+        if (!l.productId || l.productId === PENDING_CREATE || !(l.rate > 0)) continue;
+        try {
+          await deps.partyRates.savePartyItemRate(firmId, party.id, l.productId, l.rate);
+        } catch {
+          // a rate not remembered does not undo the document
+        }
+      }
+    }
+    const ok = successOf(mode, invoice);
+    if (mode === SaveMode.finalAndNew) state.resetFormForNew();
+    return { kind: 'saved', invoice, ...ok };
+  } catch (e) {
+    return stopped(`Error: ${errorText(e)}`, true);
+  }
+}
+
+// ------------------------------------------------------------------- loaders
+
+export interface InvoiceFormLoaderDeps {
+  db: DbExecutor;
+  invoices: InvoiceRepository;
+  parties: PartyRepository;
+  partyRates: PartyItemRatesRepository;
+  preferences: PreferencesRepository;
+  cashBankAccounts?: { listCashBankAccounts(firmId: string): Promise<readonly { id: string; name: string | null; code?: unknown }[]> };
+}
+
+/** Fills the form from the database; each loader reports nothing and leaves fields unchanged on failure. */
+export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
+  constructor(private readonly deps: InvoiceFormLoaderDeps) {}
+
+  async prefillPartyDetails(state: InvoiceFormState, partyId: string, firmId: string): Promise<void> {
+    try {
+      const row = await this.deps.parties.getParty(partyId, firmId);
+      if (!row) return;
+      state.partyPhone = row['phone'] == null ? '' : String(row['phone']);
+      state.partyAddress = row['address'] == null ? '' : String(row['address']);
+      state.partyBalanceDisplay = row['party_balance_display'] == null ? 'inherit' : String(row['party_balance_display']);
+    } catch {
+      // the rates and balance still load
+    }
+    await Promise.all([this.loadPartyItemRates(state, partyId, firmId), this.loadPreviousBalance(state, partyId, firmId)]);
+  }
+
+  async loadPartyItemRates(state: InvoiceFormState, partyId: string, firmId: string): Promise<void> {
+    try {
+      const rates = await this.deps.partyRates.getRatesForParty(firmId, partyId);
+      state.partyRates = rates;
+      if (rates.size === 0) return;
+      for (const l of state.lineItems) {
+        const r = l.productId ? rates.get(l.productId) : undefined;
+        if (r != null && r > 0) l.rate = r;
+      }
+      state.recalculateAll();
+    } catch {
+      // keeps the lines' own rates
+    }
+  }
+
+  async loadPreviousBalance(state: InvoiceFormState, partyId: string, firmId: string): Promise<void> {
+    try {
+      state.previousBalance = await this.deps.parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: state.id });
+      state.onChange();
+    } catch {
+      // keeps the last balance
+    }
+  }
+
+  async prefillParty(state: InvoiceFormState, partyId: string): Promise<void> {
+    const firmId = state.ctx.firmId;
+    if (!firmId) return;
+    try {
+      const row = await this.deps.parties.getParty(partyId, firmId);
+      if (!row) return;
+      const s = (k: string) => (row[k] == null ? null : String(row[k]));
+      state.party = { id: String(row['id']), name: s('name') ?? '', gstin: s('gstin'), stateCode: s('state_code') };
+      state.stateOfSupply = s('state_code');
+      await this.prefillPartyDetails(state, partyId, firmId);
+      state.recalculateAll();
+    } catch {
+      // the form stays without a party
+    }
+  }
+
+  async hydrateStateOfSupply(state: InvoiceFormState): Promise<void> {
+    const taken = () => (state.stateOfSupply ?? '') !== '' || (state.party?.stateCode ?? '') !== '';
+    if (taken() || !state.ctx.userId) return;
+    try {
+      const v = await this.deps.preferences.getPreference(state.ctx.userId, 'last_state_of_supply');
+      if (!v || taken()) return;
+      state.stateOfSupply = v;
+      state.recalculateAll();
+    } catch {
+      // no remembered state
+    }
+  }
+
+  async loadFirmShowPartyBalance(state: InvoiceFormState, firmId: string): Promise<void> {
+    try {
+      const row: Row | null = await this.deps.db.selectOptional('SELECT show_party_balance FROM firms WHERE id = ? LIMIT 1', [firmId]);
+      if (row) state.firmShowPartyBalance = Number(row['show_party_balance'] ?? 1) !== 0;
+    } catch {
+      // keeps the default
+    }
+  }
+
+  async loadCashBankAccounts(state: InvoiceFormState, firmId: string): Promise<void> {
+    if (!this.deps.cashBankAccounts) return;
+    try {
+      const list = await this.deps.cashBankAccounts.listCashBankAccounts(firmId);
+      state.cashBankAccounts = list.map((a) => ({ id: a.id, name: a.name, code: a.code == null ? null : String(a.code) }));
+      const first = list[0];
+      if (state.paymentAccountId == null && first) {
+        state.paymentAccountId = first.id;
+        state.paymentAccountName = first.name ?? 'Cash';
+        state.paymentMode = modeForAccountName(state.paymentAccountName);
+      }
+      state.onChange();
+    } catch {
+      // keeps the default account
+    }
+  }
+
+  /** Loads the stored invoice; returns the error text to show, or null. */
+  async loadInvoice(state: InvoiceFormState): Promise<string | null> {
+    const firmId = state.ctx.firmId;
+    if (!firmId || !state.id) return null;
+    state.isLoading = true;
+    try {
+      const inv = await this.deps.invoices.getInvoice(state.id, firmId);
+      if (!inv) return null;
+      const partyId = state.applyStoredInvoice(inv);
+      if (partyId) void this.prefillPartyDetails(state, partyId, firmId);
+      return null;
+    } catch (e) {
+      return `Error loading invoice: ${errorText(e)}`;
+    } finally {
+      state.isLoading = false;
+      state.onChange();
+    }
+  }
+}
+
+// ------------------------------------------------------------- barcode scan
+
+export interface BarcodeLookup {
+  lookupByBarcode(barcode: string, firmId: string): Promise<Row | null>;
+}
+
+/** What the screen shows after a scan: the message and the action that scans again. */
+export type ScanOutcome =
+  | { kind: 'none' }
+  | { kind: 'added'; message: string; action: 'Scan more'; durationMs: 1000 }
+  | { kind: 'notFound'; message: string; action: 'Scan again' }
+  | { kind: 'failed'; message: string; error: true };
+
+/** Adds the product of a scanned code to the form, or counts its line up. */
+export async function applyScannedCode(state: InvoiceFormState, code: string | null, lookup: BarcodeLookup): Promise<ScanOutcome> {
+  const firmId = state.ctx.firmId;
+  if (code == null || code === '' || !firmId) return { kind: 'none' };
+  try {
+    const product = await lookup.lookupByBarcode(code, firmId);
+    if (!product) return { kind: 'notFound', message: `No product found for barcode: ${code}`, action: 'Scan again' };
+    state.applyScannedProduct(product);
+    return { kind: 'added', message: `Added: ${product['name'] == null ? '' : String(product['name'])}`, action: 'Scan more', durationMs: 1000 };
+  } catch (e) {
+    return { kind: 'failed', message: `Barcode lookup failed: ${errorText(e)}`, error: true };
+  }
+}
