@@ -754,10 +754,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
   },
   {
     // Every posting and reconciliation finds a source's vouchers by reference.
-    name: 'journal entries by reference',
-    makes: { indexes: ['idx_journal_entries_firm_reference'] },
+    name: 'journal entries by reference, lines by account',
+    makes: { indexes: ['idx_journal_entries_firm_reference', 'idx_journal_lines_account'] },
     run: async (tx) => {
       await tx.statement('CREATE INDEX IF NOT EXISTS idx_journal_entries_firm_reference ON journal_entries(firm_id, reference_id)');
+      // Every per-account balance reads the lines by account.
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_journal_lines_account ON journal_lines(account_id)');
     },
   },
 ];

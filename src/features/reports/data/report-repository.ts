@@ -1,0 +1,270 @@
+import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import { localDate } from '../../../core/utils/clock';
+import { ageDocuments, type AgingRow } from '../domain/aging';
+import {
+  NON_DOCUMENT_TYPES,
+  PURCHASE_RETURN_TYPES,
+  SALE_RETURN_TYPES,
+  returnTypes,
+  roundHalfAway,
+  toInt,
+  toNum,
+} from '../domain/report-values';
+
+export interface SaleReportSummary {
+  totalSales: number;
+  totalPurchases: number;
+  netSales: number;
+  saleCount: number;
+  purchaseCount: number;
+  invoiceCount: number;
+  topProducts: Row[];
+  topParties: Row[];
+}
+
+export interface ProfitAndLoss {
+  fromDate: string;
+  toDate: string;
+  totalRevenue: number;
+  totalCOGS: number;
+  grossProfit: number;
+  netProfit: number;
+  saleCount: number;
+  purchaseCount: number;
+}
+
+/** A row of the detailed sale report: the SQL columns plus `is_overdue`. */
+export type DetailedSaleRow = Record<string, Row[string] | boolean>;
+
+export interface DayBook {
+  date: string;
+  sales: Row[];
+  purchases: Row[];
+  paymentsIn: Row[];
+  paymentsOut: Row[];
+  totalIn: number;
+  totalOut: number;
+  net: number;
+}
+
+const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
+const NON_DOCS = quoted(NON_DOCUMENT_TYPES);
+
+/** The report filter on `invoices` aliased `i`; binds firm id, from date, to date. */
+const FILTER = `i.firm_id = ? AND i.deleted_at IS NULL AND i.status NOT IN ('cancelled', 'draft')
+  AND i.doc_type NOT IN (${NON_DOCS}) AND i.invoice_date >= ? AND i.invoice_date <= ?`;
+
+/** -1 for a return or note of the side, else 1 (SQL over alias `i`). */
+function signSql(side: 'sale' | 'purchase'): string {
+  return `(CASE WHEN i.doc_type IN (${quoted(returnTypes(side))}) THEN -1 ELSE 1 END)`;
+}
+
+/** 1 for a document that is not a return or note of the side, else 0. */
+function countSql(side: 'sale' | 'purchase'): string {
+  return `(CASE WHEN i.doc_type IN (${quoted(returnTypes(side))}) THEN 0 ELSE 1 END)`;
+}
+
+const SALE_SIGN = signSql('sale');
+const TAXABLE = '(it.quantity * it.rate - COALESCE(it.discount_amt, 0))';
+
+/**
+ * Read-only report queries over the local database. Every query keeps only
+ * rows of the given firm and binds every value; rows straight from SQL keep
+ * their snake_case aliases.
+ */
+export class ReportRepository {
+  constructor(private readonly db: DbExecutor) {}
+
+  // ---- sales -------------------------------------------------------------
+
+  async getSaleReport(firmId: string, fromDate: string, toDate: string): Promise<SaleReportSummary> {
+    const p: Param[] = [firmId, fromDate, toDate];
+    const sideTotals = async (side: 'sale' | 'purchase') => {
+      const row = await this.db.selectSingle(
+        `SELECT TOTAL(${signSql(side)} * i.grand_total) AS total, TOTAL(${countSql(side)}) AS cnt
+         FROM invoices i WHERE ${FILTER} AND i.type = '${side}'`,
+        p,
+      );
+      return { total: toInt(row['total']), count: toInt(row['cnt']) };
+    };
+    const sales = await sideTotals('sale');
+    const purchases = await sideTotals('purchase');
+    const topProducts = await this.db.select(
+      `SELECT it.item_name AS item_name, it.product_id AS product_id,
+              TOTAL(${SALE_SIGN} * it.total_amount) AS revenue, TOTAL(${SALE_SIGN} * it.quantity) AS qty
+       FROM invoice_items it JOIN invoices i ON i.id = it.invoice_id
+       WHERE ${FILTER} AND i.type = 'sale'
+       GROUP BY it.product_id, it.item_name ORDER BY revenue DESC LIMIT 5`,
+      p,
+    );
+    const topParties = await this.db.select(
+      `SELECT i.party_id AS party_id, i.party_name AS party_name,
+              TOTAL(${SALE_SIGN} * i.grand_total) AS revenue, SUM(${countSql('sale')}) AS invoice_count
+       FROM invoices i WHERE ${FILTER} AND i.type = 'sale' AND i.party_id IS NOT NULL
+       GROUP BY i.party_id, i.party_name ORDER BY revenue DESC LIMIT 5`,
+      p,
+    );
+    return {
+      totalSales: sales.total,
+      totalPurchases: purchases.total,
+      netSales: sales.total - purchases.total,
+      saleCount: sales.count,
+      purchaseCount: purchases.count,
+      invoiceCount: sales.count + purchases.count,
+      topProducts,
+      topParties,
+    };
+  }
+
+  getSaleReportTaxSummary(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
+    return this.db.select(
+      `SELECT it.tax_rate AS tax_rate,
+              SUM(${SALE_SIGN} * ${TAXABLE}) AS taxable_value,
+              SUM(${SALE_SIGN} * it.cgst_amount) AS cgst_amount,
+              SUM(${SALE_SIGN} * it.sgst_amount) AS sgst_amount,
+              SUM(${SALE_SIGN} * it.igst_amount) AS igst_amount,
+              SUM(${SALE_SIGN} * COALESCE(it.cess_amount, 0)) AS cess_amount,
+              COUNT(DISTINCT i.id) AS invoice_count
+       FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
+       WHERE ${FILTER} AND i.type = 'sale'
+       GROUP BY it.tax_rate
+       HAVING ABS(taxable_value) > 0 OR ABS(cgst_amount + sgst_amount + igst_amount + cess_amount) > 0
+       ORDER BY it.tax_rate ASC`,
+      [firmId, fromDate, toDate],
+    );
+  }
+
+  async getSaleReportByItem(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
+    const rows = await this.db.select(
+      `SELECT COALESCE(it.product_id, '') AS product_id, it.item_name AS item_name,
+              MAX(it.hsn_code) AS hsn_code, MAX(it.unit) AS unit,
+              SUM(${SALE_SIGN} * it.quantity) AS total_qty,
+              SUM(${SALE_SIGN} * ${TAXABLE}) AS total_amount,
+              SUM(${SALE_SIGN} * (it.cgst_amount + it.sgst_amount + it.igst_amount + COALESCE(it.cess_amount, 0))) AS total_tax_amount,
+              COUNT(DISTINCT i.id) AS invoice_count
+       FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
+       WHERE ${FILTER} AND i.type = 'sale'
+       GROUP BY COALESCE(it.product_id, ''), it.item_name
+       HAVING ABS(total_qty) > 0 OR ABS(total_amount) > 0
+       ORDER BY total_amount DESC LIMIT 1000`,
+      [firmId, fromDate, toDate],
+    );
+    return rows.map((r) => {
+      const qty = toNum(r['total_qty']);
+      return { ...r, avg_rate: qty === 0 ? 0 : roundHalfAway(toInt(r['total_amount']) / qty) };
+    });
+  }
+
+  getSaleReportByCustomer(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
+    return this.db.select(
+      `SELECT i.party_id AS party_id, i.party_name AS party_name, COALESCE(MAX(p.gstin), '') AS gstin,
+              COUNT(*) AS invoice_count, TOTAL(i.grand_total) AS gross_total,
+              TOTAL(COALESCE(i.total_discount, 0) + COALESCE(i.txn_discount_amt, 0)) AS total_discount,
+              TOTAL(i.total_cgst + i.total_sgst + i.total_igst + i.total_cess) AS total_tax,
+              TOTAL(i.grand_total) AS net_total, TOTAL(i.amount_paid) AS amount_paid,
+              TOTAL(i.grand_total - i.amount_paid) AS receivable, MAX(i.invoice_date) AS last_invoice_date
+       FROM invoices i LEFT JOIN parties p ON p.id = i.party_id AND p.firm_id = i.firm_id
+       WHERE ${FILTER} AND i.type = 'sale' AND i.party_id IS NOT NULL
+       GROUP BY i.party_id, i.party_name ORDER BY gross_total DESC`,
+      [firmId, fromDate, toDate],
+    );
+  }
+
+  async getSaleReportDetailed(firmId: string, fromDate: string, toDate: string): Promise<DetailedSaleRow[]> {
+    const today = localDate();
+    const rows = await this.db.select(
+      `SELECT i.invoice_number AS invoice_number, i.invoice_date AS invoice_date, i.due_date AS due_date,
+              i.party_name AS party_name, i.doc_type AS doc_type, i.grand_total AS grand_total,
+              i.amount_paid AS amount_paid, i.grand_total - i.amount_paid AS receivable,
+              i.payment_status AS payment_status
+       FROM invoices i WHERE ${FILTER}
+       ORDER BY i.invoice_date DESC, CAST(i.invoice_number AS TEXT) DESC`,
+      [firmId, fromDate, toDate],
+    );
+    return rows.map((r): DetailedSaleRow => {
+      const due = typeof r['due_date'] === 'string' && r['due_date'] !== '' ? r['due_date'] : typeof r['invoice_date'] === 'string' ? r['invoice_date'] : '';
+      return { ...r, is_overdue: due !== '' && due < today && r['payment_status'] !== 'paid' };
+    });
+  }
+
+  // ---- aging -------------------------------------------------------------
+
+  /** Open sale-side documents per customer, aged against today's local date. */
+  async getAgingReport(firmId: string): Promise<AgingRow[]> {
+    const today = localDate();
+    const rows = await this.db.select(
+      `SELECT id, party_id, party_name, invoice_number, invoice_date, due_date, doc_type, status, grand_total,
+              amount_paid, grand_total - amount_paid AS outstanding
+       FROM invoices WHERE firm_id = ? AND type = 'sale' AND deleted_at IS NULL
+       ORDER BY party_name ASC, invoice_date ASC`,
+      [firmId],
+    );
+    return ageDocuments(rows, today);
+  }
+
+  // ---- statements --------------------------------------------------------
+
+  /**
+   * Revenue and cost from the period's final documents: sale documents less
+   * credit notes and sales returns, purchase bills less debit notes and
+   * purchase returns. Counts are of the documents that are not returns or notes.
+   */
+  async getProfitAndLoss(firmId: string, fromDate: string, toDate: string): Promise<ProfitAndLoss> {
+    const side = async (type: 'sale' | 'purchase') => {
+      const row = await this.db.selectSingle(
+        `SELECT COALESCE(SUM(${signSql(type)} * i.grand_total), 0) AS total, COALESCE(SUM(${countSql(type)}), 0) AS cnt
+         FROM invoices i WHERE ${FILTER} AND i.type = '${type}'`,
+        [firmId, fromDate, toDate],
+      );
+      return { total: toInt(row['total']), count: toInt(row['cnt']) };
+    };
+    const sales = await side('sale');
+    const purchases = await side('purchase');
+    const gross = sales.total - purchases.total;
+    return {
+      fromDate,
+      toDate,
+      totalRevenue: sales.total,
+      totalCOGS: purchases.total,
+      grossProfit: gross,
+      netProfit: gross,
+      saleCount: sales.count,
+      purchaseCount: purchases.count,
+    };
+  }
+
+  /**
+   * One day's documents (every status but cancelled, drafts included) and
+   * payments. Returns and notes are listed at their own amount and count
+   * against their side's total.
+   */
+  async getDayBook(firmId: string, date: string): Promise<DayBook> {
+    const docs = (type: 'sale' | 'purchase') =>
+      this.db.select(
+        `SELECT id, invoice_number, party_name, grand_total, invoice_date, doc_type, status
+         FROM invoices WHERE firm_id = ? AND type = '${type}' AND invoice_date = ?
+           AND deleted_at IS NULL AND status != 'cancelled'
+         ORDER BY created_at ASC, rowid ASC`,
+        [firmId, date],
+      );
+    const pays = (direction: 'in' | 'out') =>
+      this.db.select(
+        `SELECT pm.id AS id, pm.voucher_no AS voucher_no, pm.amount AS amount, pm.mode AS mode,
+                pm.payment_date AS payment_date, pa.name AS party_name
+         FROM payments pm LEFT JOIN parties pa ON pa.id = pm.party_id AND pa.firm_id = pm.firm_id
+         WHERE pm.firm_id = ? AND pm.direction = '${direction}' AND pm.payment_date = ?
+         ORDER BY pm.created_at ASC, pm.rowid ASC`,
+        [firmId, date],
+      );
+    const sales = await docs('sale');
+    const purchases = await docs('purchase');
+    const paymentsIn = await pays('in');
+    const paymentsOut = await pays('out');
+    const docSum = (rows: Row[], returns: readonly string[]) =>
+      rows.reduce((s, r) => s + (returns.includes(String(r['doc_type'])) ? -1 : 1) * toInt(r['grand_total']), 0);
+    const paySum = (rows: Row[]) => rows.reduce((s, r) => s + toInt(r['amount']), 0);
+    const totalIn = docSum(sales, SALE_RETURN_TYPES) + paySum(paymentsIn);
+    const totalOut = docSum(purchases, PURCHASE_RETURN_TYPES) + paySum(paymentsOut);
+    return { date, sales, purchases, paymentsIn, paymentsOut, totalIn, totalOut, net: totalIn - totalOut };
+  }
+}

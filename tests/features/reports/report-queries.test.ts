@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock, systemClock } from '../../../src/core/utils/clock';
+import { reportFixture } from './report-fixture';
+
+afterEach(() => setClock(systemClock));
+
+const MAY = ['2025-05-01', '2025-05-31'] as const;
+
+describe('sales report queries over invoices written by the invoice repository', () => {
+  it('sums signed totals: credit notes subtract, cancelled, drafts, quotes and later invoices do not count', async () => {
+    const f = await reportFixture();
+    const r = await f.service.getSaleReport(f.firmId, ...MAY);
+    expect({ ...r, topProducts: undefined, topParties: undefined }).toEqual({
+      totalSales: 70_800 + 47_200 + 10_000 - 23_600,
+      totalPurchases: 118_000,
+      netSales: 104_400 - 118_000,
+      saleCount: 3,
+      purchaseCount: 1,
+      invoiceCount: 4,
+      topProducts: undefined,
+      topParties: undefined,
+    });
+    expect(r.topProducts).toEqual([
+      { item_name: 'Widget', product_id: f.widget, revenue: 94_400, qty: 4 },
+      { item_name: 'Gadget', product_id: f.gadget, revenue: 10_000, qty: 1 },
+    ]);
+    // The walk-in sale has no party: it counts in the totals but not among the parties.
+    expect(r.topParties).toEqual([{ party_id: f.partyId, party_name: 'Ravi Stores', revenue: 94_400, invoice_count: 2 }]);
+  });
+
+  it.each([
+    [['2025-05-01', '2025-05-12'], 70_800 + 47_200 + 10_000, 3],
+    [['2025-05-01', '2025-05-11'], 70_800, 1],
+    [['2025-05-13', '2025-05-16'], -23_600, 0],
+    [['2025-06-02', '2025-06-02'], 11_800, 1],
+    [['2024-04-01', '2025-03-31'], 0, 0],
+  ] as const)('range %j gives total sales %i over %i documents (both ends included)', async (range, total, count) => {
+    const f = await reportFixture();
+    const r = await f.service.getSaleReport(f.firmId, range[0], range[1]);
+    expect([r.totalSales, r.saleCount]).toEqual([total, count]);
+  });
+
+  it('summarises tax per rate and sales per item, signed, with the average rate', async () => {
+    const f = await reportFixture();
+    expect(await f.service.getSaleReportTaxSummary(f.firmId, ...MAY)).toEqual([
+      { tax_rate: 0, taxable_value: 10_000, cgst_amount: 0, sgst_amount: 0, igst_amount: 0, cess_amount: 0, invoice_count: 1 },
+      { tax_rate: 18, taxable_value: 80_000, cgst_amount: 7_200, sgst_amount: 7_200, igst_amount: 0, cess_amount: 0, invoice_count: 3 },
+    ]);
+    const items = await f.service.getSaleReportByItem(f.firmId, ...MAY);
+    expect(items.map((i) => [i['product_id'], i['item_name'], i['total_qty'], i['total_amount'], i['total_tax_amount'], i['invoice_count'], i['avg_rate']])).toEqual([
+      [f.widget, 'Widget', 4, 80_000, 14_400, 3, 20_000],
+      [f.gadget, 'Gadget', 1, 10_000, 0, 1, 10_000],
+    ]);
+    expect(items[0]!['hsn_code']).toBe('8471');
+  });
+
+  it('lists customers unsigned (a credit note adds) and leaves the walk-in sale out', async () => {
+    const f = await reportFixture();
+    const rows = await f.service.getSaleReportByCustomer(f.firmId, ...MAY);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      party_id: f.partyId,
+      party_name: 'Ravi Stores',
+      gstin: '',
+      invoice_count: 3,
+      gross_total: 141_600,
+      net_total: 141_600,
+      total_tax: 21_600,
+      amount_paid: 94_400,
+      receivable: 47_200,
+      last_invoice_date: '2025-05-15',
+    });
+  });
+
+  it('lists every final document of both sides, newest first, with overdue flags against today', async () => {
+    const f = await reportFixture();
+    setClock({ now: () => new Date(2025, 4, 31, 12, 0) });
+    const rows = await f.service.getSaleReportDetailed(f.firmId, ...MAY);
+    const d = f.docs;
+    expect(rows.map((r) => [r['invoice_number'], r['doc_type'], r['receivable'], r['is_overdue']])).toEqual([
+      [d.cn['invoice_number'], 'credit_note', 0, false],
+      ...[d.s2, d.walkIn]
+        .sort((a, b) => String(b['invoice_number']).localeCompare(String(a['invoice_number'])))
+        // s2 is due today (not overdue); the walk-in sale has no due date and is past its invoice date.
+        .map((x) => [x['invoice_number'], 'gst_invoice', x['grand_total'], x === d.walkIn]),
+      [d.s1['invoice_number'], 'gst_invoice', 0, false],
+      [d.bill['invoice_number'], 'purchase_bill', 118_000, true],
+    ]);
+  });
+
+  it('keeps each firm to itself', async () => {
+    const f = await reportFixture();
+    const other = await f.service.getSaleReport('other-firm', ...MAY);
+    expect([other.totalSales, other.totalPurchases, other.topProducts, other.topParties]).toEqual([0, 0, [], []]);
+    expect(await f.service.getSaleReportDetailed(` ${f.firmId}`, ...MAY)).toEqual([]);
+  });
+});
+
+describe('profit and loss', () => {
+  it.each([
+    ['May', MAY, 104_400, 118_000, 3, 1],
+    ['the first sale day', ['2025-05-10', '2025-05-10'], 70_800, 0, 1, 0],
+    ['the credit note day: revenue goes negative', ['2025-05-15', '2025-05-15'], -23_600, 0, 0, 0],
+    ['the cancelled invoice day', ['2025-05-14', '2025-05-14'], 0, 0, 0, 0],
+    ['the draft and quote day', ['2025-05-16', '2025-05-16'], 0, 0, 0, 0],
+    ['the purchase day', ['2025-05-05', '2025-05-05'], 0, 118_000, 0, 1],
+    ['FY 2024-25, empty', ['2024-04-01', '2025-03-31'], 0, 0, 0, 0],
+  ] as const)('%s', async (_name, [from, to], revenue, cogs, saleCount, purchaseCount) => {
+    const f = await reportFixture();
+    expect(await f.service.getProfitAndLoss(f.firmId, from, to)).toEqual({
+      fromDate: from,
+      toDate: to,
+      totalRevenue: revenue,
+      totalCOGS: cogs,
+      grossProfit: revenue - cogs,
+      netProfit: revenue - cogs,
+      saleCount,
+      purchaseCount,
+    });
+  });
+});
+
+it('leaves a document marked deleted out of every report', async () => {
+  const f = await reportFixture();
+  await f.db.statement("UPDATE invoices SET deleted_at = '2025-05-30T00:00:00.000Z' WHERE id = ?", [f.docs.s2['id']]);
+  expect((await f.service.getProfitAndLoss(f.firmId, ...MAY)).totalRevenue).toBe(104_400 - 47_200);
+  expect((await f.service.getSaleReport(f.firmId, ...MAY)).saleCount).toBe(2);
+  expect((await f.service.getSaleReportDetailed(f.firmId, ...MAY)).map((r) => r['invoice_number'])).not.toContain(f.docs.s2['invoice_number']);
+  expect((await f.service.getDayBook(f.firmId, '2025-05-12')).sales.map((r) => r['id'])).toEqual([f.docs.walkIn['id']]);
+  expect((await f.service.getAgingReport(f.firmId)).flatMap((r) => r.invoices.map((i) => i.invoiceId))).not.toContain(f.docs.s2['id']);
+});
+
+describe('day book', () => {
+  it.each([
+    ['2025-05-10', ['s1'], [], ['RCT-2025-001'], [], 141_600, 0],
+    ['2025-05-12', ['s2', 'walkIn'], [], [], [], 57_200, 0],
+    ['2025-05-05', [], ['bill'], [], [], 0, 118_000],
+    ['2025-05-14', [], [], [], [], 0, 0],
+    ['2025-05-15', ['cn'], [], [], [], -23_600, 0],
+    ['2025-05-16', ['draft', 'quote'], [], [], [], 140_000, 0],
+    ['2025-05-21', [], [], [], ['PAY-2025-001'], 0, 50_000],
+  ] as const)('on %s', async (date, sales, purchases, ins, outs, totalIn, totalOut) => {
+    const f = await reportFixture();
+    const docs = f.docs as Record<string, { id?: unknown }>;
+    const b = await f.service.getDayBook(f.firmId, date);
+    expect(b.date).toBe(date);
+    expect(b.sales.map((r) => r['id'])).toEqual(sales.map((k) => docs[k]!['id']));
+    expect(b.purchases.map((r) => r['id'])).toEqual(purchases.map((k) => docs[k]!['id']));
+    expect(b.paymentsIn.map((r) => r['voucher_no'])).toEqual(ins);
+    expect(b.paymentsOut.map((r) => r['voucher_no'])).toEqual(outs);
+    expect([b.totalIn, b.totalOut, b.net]).toEqual([totalIn, totalOut, totalIn - totalOut]);
+  });
+
+  it('gives rows their columns and payments their party name', async () => {
+    const f = await reportFixture();
+    const b = await f.service.getDayBook(f.firmId, '2025-05-21');
+    expect(b.paymentsOut).toEqual([
+      { id: f.pOut['id'], voucher_no: 'PAY-2025-001', amount: 50_000, mode: 'cash', payment_date: '2025-05-21', party_name: 'Gupta Wholesale' },
+    ]);
+    const s = await f.service.getDayBook(f.firmId, '2025-05-12');
+    expect(s.sales[1]).toEqual({
+      id: f.docs.walkIn['id'],
+      invoice_number: f.docs.walkIn['invoice_number'],
+      party_name: 'Walk-in',
+      grand_total: 10_000,
+      invoice_date: '2025-05-12',
+      doc_type: 'gst_invoice',
+      status: 'final',
+    });
+    const other = await f.service.getDayBook('other', '2025-05-12');
+    expect([other.sales, other.paymentsIn, other.totalIn]).toEqual([[], [], 0]);
+  });
+});
