@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
 
 /**
  * The sale list and the invoice detail page in the built app, on the real
@@ -24,18 +24,7 @@ beforeAll(async () => {
   browser = await launchPersistent();
   page = await browser.context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(url);
-  await page.waitForURL(`${url}/login`, { timeout: 30_000 });
-  const error = await page.evaluate(async () => {
-    const auth = (globalThis as unknown as { __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null } } } })
-      .__kelvraApp.auth;
-    await auth['register']!({ name: 'Asha Rao', email: 'asha.invoices@example.com', password: 'correct horse 1' });
-    if (auth.state.error) return auth.state.error;
-    await auth['createFirmAndSwitch']!({ name: 'Rao Traders' });
-    return auth.state.error;
-  });
-  if (error) throw new Error(`sign-up failed: ${error}`);
-  await page.waitForURL(`${url}/home`, { timeout: 30_000 });
+  await signUpInApp(page, url, { email: 'asha.invoices@example.com' });
   await page.evaluate(async (invoices) => {
     const w = globalThis as any;
     const firmId = w.__kelvraApp.auth.state.currentFirm.id as string;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
 
 /**
  * The catalogue screens in the built app, on the real browser database (OPFS,
@@ -18,18 +18,7 @@ beforeAll(async () => {
   browser = await launchPersistent();
   page = await browser.context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(url);
-  await page.waitForURL(`${url}/login`, { timeout: 30_000 });
-  const error = await page.evaluate(async () => {
-    const auth = (globalThis as unknown as { __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null } } } })
-      .__kelvraApp.auth;
-    await auth['register']!({ name: 'Asha Rao', email: 'asha.items@example.com', password: 'correct horse 1' });
-    if (auth.state.error) return auth.state.error;
-    await auth['createFirmAndSwitch']!({ name: 'Rao Traders' });
-    return auth.state.error;
-  });
-  if (error) throw new Error(`sign-up failed: ${error}`);
-  await page.waitForURL(`${url}/home`, { timeout: 30_000 });
+  await signUpInApp(page, url, { email: 'asha.items@example.com' });
 }, 180_000);
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 
 /** The system's Chromium: CHROME_PATH, else the first found on PATH. */
@@ -72,3 +72,26 @@ export async function serve(outDir: 'dist' | 'dist-test'): Promise<{ url: string
 
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 1280, height: 800 };
+
+/**
+ * Opens the app, signs a new user up and creates their first firm through the
+ * running app's account services, and waits for the home page.
+ */
+export async function signUpInApp(
+  page: Page,
+  url: string,
+  user: { email: string; name?: string; password?: string; firm?: string },
+): Promise<void> {
+  await page.goto(url);
+  await page.waitForURL(`${url}/login`, { timeout: 30_000 });
+  const error = await page.evaluate(async (u) => {
+    const auth = (globalThis as unknown as { __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null } } } })
+      .__kelvraApp.auth;
+    await auth['register']!({ name: u.name, email: u.email, password: u.password });
+    if (auth.state.error) return auth.state.error;
+    await auth['createFirmAndSwitch']!({ name: u.firm });
+    return auth.state.error;
+  }, { name: user.name ?? 'Asha Rao', email: user.email, password: user.password ?? 'correct horse 1', firm: user.firm ?? 'Rao Traders' });
+  if (error) throw new Error(`sign-up failed: ${error}`);
+  await page.waitForURL(`${url}/home`, { timeout: 30_000 });
+}
