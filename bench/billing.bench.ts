@@ -10,7 +10,7 @@ import { ChartOfAccountsRepository } from '../src/features/accounting/data/chart
 import { JournalRepository } from '../src/features/accounting/data/journal-repository';
 import { AccountingService } from '../src/features/accounting/domain/accounting-service';
 import { JournalReconciler } from '../src/features/accounting/domain/journal-reconciler';
-import { calcInvoiceItem, calcInvoiceTotals, lineGross, toItemCalcInput } from '../src/features/billing/domain/tax-utils';
+import { calcInvoiceItem, calcInvoiceTotals, lineGross, toItemCalcInput } from '../src/core/documents/tax-utils';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
 
 async function insertFilled(db: DbExecutor, table: string, values: Record<string, string | number | null>): Promise<void> {

@@ -1,7 +1,7 @@
 import type { SqliteHost, SqlDriver } from '../../platform/sqlite/types';
 import { BadStateError } from '../utils/errors';
 import type { AppEnv } from '../env/app-env';
-import { DirectExecutor, type BatchResult, type DbExecutor, type Param, type Row } from './executor';
+import { DirectExecutor, type BatchResult, type DbExecutor, type Param, type Row, type Tx } from './executor';
 
 /** Creates or upgrades the schema on a freshly opened connection. */
 export interface MigrationStrategy {
@@ -98,7 +98,7 @@ export class AppDatabase implements DbExecutor {
   async batch(statements: readonly { sql: string; params?: readonly Param[] }[]): Promise<BatchResult[]> {
     return (await this.conn()).batch(statements);
   }
-  async transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T> {
     return (await this.conn()).transaction(action);
   }
 

@@ -12,6 +12,15 @@ export class DatabaseException extends Error {
   }
 }
 
+declare const txBrand: unique symbol;
+
+/**
+ * A handle bound to one open transaction. Only a transaction hands one out,
+ * so a method that takes a `Tx` cannot be called outside one. Write methods
+ * take it as their first parameter.
+ */
+export type Tx = DbExecutor & { readonly [txBrand]: true };
+
 /**
  * The query operations every repository uses. The root database and the
  * handle given to a transaction's action both implement it, so repository
@@ -37,7 +46,7 @@ export interface DbExecutor {
    * Runs `action` in a transaction (a savepoint when nested). Statements of
    * the action must go through the handle it is given.
    */
-  transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T>;
 }
 
 export function bindable(params: readonly Param[] | undefined): SqlValue[] {
@@ -130,7 +139,7 @@ export class DirectExecutor implements DbExecutor {
     });
   }
 
-  transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T> {
     if (!this.inTransaction) return runTransaction(this.driver, action, (fn) => this.enqueue(fn));
     // Nested: a savepoint. Statements of the outer handle issued meanwhile
     // wait behind it, as they would behind the whole transaction.
@@ -139,7 +148,7 @@ export class DirectExecutor implements DbExecutor {
       await this.driver.exec(`SAVEPOINT ${sp}`);
       const child = new DirectExecutor(this.driver, true);
       try {
-        const result = await action(child);
+        const result = await action(child as unknown as Tx);
         await child.tail;
         child.finish();
         await this.driver.exec(`RELEASE ${sp}`);
@@ -157,14 +166,14 @@ export class DirectExecutor implements DbExecutor {
 /** BEGIN … COMMIT around `action`, which gets a handle bound to the transaction. */
 export async function runTransaction<T>(
   driver: SqlDriver,
-  action: (tx: DbExecutor) => Promise<T>,
+  action: (tx: Tx) => Promise<T>,
   hold: (fn: () => Promise<T>) => Promise<T>,
 ): Promise<T> {
   return hold(async () => {
     await driver.exec('BEGIN IMMEDIATE');
     const tx = new DirectExecutor(driver, true);
     try {
-      const result = await action(tx);
+      const result = await action(tx as unknown as Tx);
       await tx.tail;
       tx.finish();
       await driver.exec('COMMIT');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../src/features/billing/domain/document-types';
+import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../src/core/documents/document-types';
 import { modeLabel } from '../../../src/features/accounting/domain/accounting-service';
 import { JournalEntryException } from '../../../src/features/accounting/data/journal-repository';
 import {

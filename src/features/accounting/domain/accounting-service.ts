@@ -1,7 +1,7 @@
 import type { DbExecutor } from '../../../core/database/executor';
 import { localDate } from '../../../core/utils/clock';
-import { getDocTypeConfig } from '../../billing/domain/document-types';
-import { roundHalfAway } from '../../billing/domain/tax-utils';
+import { getDocTypeConfig } from '../../../core/documents/document-types';
+import { roundHalfAway } from '../../../core/documents/tax-utils';
 import { AccountingSources } from '../data/accounting-sources';
 import { ChartOfAccountsRepository, DEFAULT_CHART } from '../data/chart-of-accounts-repository';
 import { JournalEntryException, type JournalLine, JournalRepository } from '../data/journal-repository';

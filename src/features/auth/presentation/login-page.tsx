@@ -5,7 +5,7 @@ import { useNavigate } from 'react-router';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
 import { authServiceProvider, syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../core/di/react';
-import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted, useMounted } from './widgets/common';
+import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted, useMounted } from '../../../shared/widgets/form-kit';
 import { PasswordField } from './widgets/password-field';
 
 export function validateIdentifier(value: string): string | null {

@@ -31,7 +31,7 @@ import { validateEmail, validateGstin, validateName, validatePhone, validatePinc
 import type { CreateFirmInput } from '../../../core/di/session-services';
 import { syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../core/di/react';
-import { BusyLabel, digitsOnly, ErrorCard, useMounted } from './widgets/common';
+import { BusyLabel, digitsOnly, ErrorCard, useMounted } from '../../../shared/widgets/form-kit';
 import { IndianStateDropdown, stateNameFromCode } from './widgets/indian-state-dropdown';
 import { StepPager } from './widgets/steps';
 

@@ -12,7 +12,7 @@ import { useNavigate } from 'react-router';
 import { validateEmail, validateName, validatePassword, validatePhone } from '../../../core/auth/validators';
 import { isSignedIn } from '../../../core/di/auth-state';
 import { useAuthNotifier } from '../../../core/di/react';
-import { BusyLabel, CentredScroll, digitsOnly, ErrorCard, Muted, useMounted } from './widgets/common';
+import { BusyLabel, CentredScroll, digitsOnly, ErrorCard, Muted, useMounted } from '../../../shared/widgets/form-kit';
 import { PasswordField } from './widgets/password-field';
 
 export enum ContactMode {

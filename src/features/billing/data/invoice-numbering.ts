@@ -1,6 +1,6 @@
 import type { DbExecutor } from '../../../core/database/executor';
-import { isDocTypeCode, getDocTypeConfig } from '../domain/document-types';
-import { getFiscalYear } from '../domain/tax-utils';
+import { isDocTypeCode, getDocTypeConfig } from '../../../core/documents/document-types';
+import { getFiscalYear } from '../../../core/documents/tax-utils';
 
 /** A firm's own prefix for the document type, else the type's default ("INV-" for an unknown code). */
 export async function getDocPrefix(db: DbExecutor, firmId: string, docType: string): Promise<string> {

@@ -2,10 +2,10 @@ import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { AppLogger } from '../../../core/utils/logger';
 import { newId } from '../../../core/utils/ids';
-import { checkGrandTotal, checkLineInputs } from '../domain/amount-limits';
-import { getDocTypeConfig, isDocTypeCode, isReturnType } from '../domain/document-types';
+import { checkGrandTotal, checkLineInputs } from '../../../core/documents/amount-limits';
+import { getDocTypeConfig, isDocTypeCode, isReturnType } from '../../../core/documents/document-types';
 import { InvoiceException, InvoiceNotFoundException } from '../domain/errors';
-import { GstCalculator } from '../domain/gst-calculator';
+import { GstCalculator } from '../../../core/documents/gst-calculator';
 import type { CreateInvoiceInput, InvoiceItemInput, ReceivedPaymentInput, UpdateInvoiceInput } from '../domain/invoice-inputs';
 import {
   AdditionalCharge,
@@ -15,7 +15,7 @@ import {
   toItemCalcInput,
   type InvoiceItemCalcResult,
   type InvoiceTotals,
-} from '../domain/tax-utils';
+} from '../../../core/documents/tax-utils';
 import { nextInvoiceNumber } from './invoice-numbering';
 import type { InvoiceRepositoryDeps, InvoiceStockItem } from './invoice-ports';
 

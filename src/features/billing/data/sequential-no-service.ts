@@ -1,7 +1,7 @@
 import type { CloudRpc } from '../../../core/sync/cloud-client';
 import { errorText } from '../../../core/utils/errors';
 import { SequentialNumberingOfflineException } from '../domain/errors';
-import { fiscalYearFromIsoDate } from '../domain/tax-utils';
+import { fiscalYearFromIsoDate } from '../../../core/documents/tax-utils';
 
 export interface PreMintResult {
   extraFields: { sequential_no: number; sequential_no_fy: string } | null;

@@ -6,8 +6,7 @@ export class InvoiceException extends AppException {}
 /** An invoice that does not exist or is deleted. */
 export class InvoiceNotFoundException extends AppException {}
 
-/** An amount outside the limits of the document arithmetic. */
-export class AmountLimitException extends AppException {}
+export { AmountLimitException } from '../../../core/documents/errors';
 
 /** Server-minted numbering needed while the back end cannot be reached. */
 export class SequentialNumberingOfflineException extends AppException {}

@@ -1,4 +1,4 @@
-import type { AdditionalCharge } from './tax-utils';
+import type { AdditionalCharge } from '../../../core/documents/tax-utils';
 
 /** One line of a document to create or update. */
 export interface InvoiceItemInput {

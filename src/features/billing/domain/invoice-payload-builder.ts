@@ -1,5 +1,5 @@
 import type { CreateInvoiceInput, InvoiceItemInput } from './invoice-inputs';
-import type { AdditionalCharge } from './tax-utils';
+import type { AdditionalCharge } from '../../../core/documents/tax-utils';
 
 export interface BuildInvoiceArgsInput {
   readonly charges?: readonly AdditionalCharge[] | null;

@@ -38,8 +38,8 @@ import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
-import { useFirmId, useMounted, useUserId } from '../../products/presentation/common';
-import { getDocTypeConfig, isDocTypeCode } from '../domain/document-types';
+import { useFirmId, useMounted, useUserId } from '../../../shared/widgets/common';
+import { getDocTypeConfig, isDocTypeCode } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet } from './invoice-filter-sheet';
 import { InvoiceCard, text } from './invoice-widgets';
 import {

@@ -6,7 +6,7 @@ import { amber, blue, indigo } from '@mui/material/colors';
 import { useRef, type ReactNode } from 'react';
 import type { Row } from '../../../core/database/executor';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
-import { docTypeShortLabel, isReturnType } from '../domain/document-types';
+import { docTypeShortLabel, isReturnType } from '../../../core/documents/document-types';
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 export const paise = (v: unknown): number => {

@@ -2,7 +2,6 @@ import BusinessIcon from '@mui/icons-material/Business';
 import { Box } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { useProvider } from '../../../core/di/react';
 import { imageFileStoreProvider } from '../../auth/presentation/providers';
 
@@ -34,12 +33,3 @@ export function useRefreshFirmsList() {
   return () => client.invalidateQueries({ queryKey: ['firmsList'] });
 }
 
-/** Back when there is a page to go back to, else home. */
-export function useCloseOrHome() {
-  const navigate = useNavigate();
-  return () => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) void navigate(-1);
-    else void navigate('/home');
-  };
-}

@@ -29,11 +29,12 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snac
 import { ResponsiveForm, BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { imageFileStoreProvider, imagePickerProvider } from '../../auth/presentation/providers';
-import { useMounted } from '../../auth/presentation/widgets/common';
+import { useMounted } from '../../../shared/widgets/form-kit';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
 import type { FirmRow } from '../domain/firm';
-import { LogoBox, useCloseOrHome, useRefreshFirmsList } from './common';
-import { PageFrame } from './page-frame';
+import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';
+import { LogoBox, useRefreshFirmsList } from './common';
+import { PageFrame } from '../../../shared/widgets/page-frame';
 
 export const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -32,11 +32,11 @@ import { isoUtc } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
-import { useMounted } from '../../auth/presentation/widgets/common';
+import { useMounted } from '../../../shared/widgets/form-kit';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
 import type { FirmRow } from '../domain/firm';
 import { LogoBox } from './common';
-import { PageFrame } from './page-frame';
+import { PageFrame } from '../../../shared/widgets/page-frame';
 
 export const THEMES = [
   ['Default', 'default'],

@@ -14,7 +14,7 @@ import { clock, isoUtc, localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView, BoundedPageContent } from '../../../shared/responsive/layout';
-import { Centered, Spinner, useFirmId, useMounted } from '../../products/presentation/common';
+import { Centered, Spinner, useFirmId, useMounted } from '../../../shared/widgets/common';
 import { productServiceProvider } from '../../products/presentation/providers';
 import type { BatchInput } from '../data/batch-repository';
 import { batchRepositoryProvider, inventoryServiceProvider } from './providers';

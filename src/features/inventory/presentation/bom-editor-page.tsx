@@ -30,7 +30,7 @@ import { useParams } from 'react-router';
 import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
-import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted } from '../../products/presentation/common';
+import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted } from '../../../shared/widgets/common';
 import { usePopWithResult, usePushForResult } from '../../products/presentation/nav';
 import { productRepositoryProvider, productServiceProvider } from '../../products/presentation/providers';
 import type { BomWithComponents } from '../data/bom-repository';

@@ -11,7 +11,7 @@ import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
-import { Centered, Spinner, useFirmId, useMounted } from '../../products/presentation/common';
+import { Centered, Spinner, useFirmId, useMounted } from '../../../shared/widgets/common';
 import { inventoryServiceProvider } from './providers';
 import { AMBER, keepQty, parseReal, qtyNumber, qtyText, real, RED, text } from './stock-format';
 import { StockAppBar } from './stock-widgets';

@@ -12,7 +12,7 @@ import { clock, localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
-import { useFirmId, useMounted } from '../../products/presentation/common';
+import { useFirmId, useMounted } from '../../../shared/widgets/common';
 import { usePopWithResult } from '../../products/presentation/nav';
 import { QTY_EPSILON } from '../domain/stock-values';
 import { inventoryServiceProvider } from './providers';

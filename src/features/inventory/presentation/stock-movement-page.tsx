@@ -26,7 +26,7 @@ import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
-import { Centered, Spinner, useFirmId, useMounted } from '../../products/presentation/common';
+import { Centered, Spinner, useFirmId, useMounted } from '../../../shared/widgets/common';
 import { productServiceProvider } from '../../products/presentation/providers';
 import { inventoryServiceProvider } from './providers';
 import { formatDmy, GREEN, real, RED, signedQty, text } from './stock-format';

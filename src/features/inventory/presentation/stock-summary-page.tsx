@@ -11,7 +11,7 @@ import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
-import { Centered, Spinner, useFirmId, useMounted } from '../../products/presentation/common';
+import { Centered, Spinner, useFirmId, useMounted } from '../../../shared/widgets/common';
 import { usePushForResult } from '../../products/presentation/nav';
 import { inventoryServiceProvider, stockSummaryExtrasProvider } from './providers';
 import { AMBER, GREEN, qtyText, real, RED, text } from './stock-format';

@@ -8,7 +8,7 @@ import { useProvider } from '../../../core/di/react';
 import { clock, localDate } from '../../../core/utils/clock';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
-import { useFirmId, useMounted } from '../../products/presentation/common';
+import { useFirmId, useMounted } from '../../../shared/widgets/common';
 import { usePopWithResult } from '../../products/presentation/nav';
 import { QTY_EPSILON } from '../domain/stock-values';
 import { inventoryServiceProvider } from './providers';

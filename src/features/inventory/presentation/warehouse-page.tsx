@@ -11,7 +11,7 @@ import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
-import { Centered, Spinner, useFirmId, useMounted } from '../../products/presentation/common';
+import { Centered, Spinner, useFirmId, useMounted } from '../../../shared/widgets/common';
 import { inventoryServiceProvider } from './providers';
 import { GREEN, real, RED, text } from './stock-format';
 import { StockAppBar } from './stock-widgets';

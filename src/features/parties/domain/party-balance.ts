@@ -1,4 +1,4 @@
-import { isQuoteType, isReturnType } from '../../billing/domain/document-types';
+import { isQuoteType, isReturnType } from '../../../core/documents/document-types';
 
 /** Whether a document moves a party's balance, relative to the document's own side. */
 export class PartyBalanceImpact {

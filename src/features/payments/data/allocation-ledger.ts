@@ -1,6 +1,6 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { newId } from '../../../core/utils/ids';
-import { getDocTypeConfig } from '../../billing/domain/document-types';
+import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { WALK_IN_CUSTOMER_NAME } from '../../parties/domain/party-types';
 import { OverAllocationException, PaymentException } from './payment-inputs';
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
-import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, useFirmId, useMounted, writeThenReload } from './common';
+import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, useFirmId, useMounted, writeThenReload } from '../../../shared/widgets/common';
 import { usePopWithResult } from './nav';
 import { productServiceProvider } from './providers';
 

@@ -9,7 +9,7 @@ import type { Row } from '../../../core/database/executor';
 import { useEffectivePermissions, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
-import { Centered, Spinner, useFirmId, useMounted, useTabletWidth } from './common';
+import { Centered, Spinner, useFirmId, useMounted, useTabletWidth } from '../../../shared/widgets/common';
 import { usePopWithResult, usePushForResult } from './nav';
 import { catalogueInventoryProvider, productServiceProvider } from './providers';
 

@@ -57,7 +57,7 @@ import {
   type ProductFormValues,
 } from '../domain/product-form';
 import { IMAGE_ACCEPT, ProductImageController, type ImageSectionState } from '../domain/product-image';
-import { ConfirmDeleteDialog, TextPromptDialog, useAsk, useFirmId, useMounted, useUserId } from './common';
+import { ConfirmDeleteDialog, TextPromptDialog, useAsk, useFirmId, useMounted, useUserId } from '../../../shared/widgets/common';
 import { HsnSearchField } from './hsn-search-field';
 import { usePopWithResult } from './nav';
 import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from './providers';

@@ -27,7 +27,7 @@ import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
-import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, useSizeClass, useUserId } from './common';
+import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, useSizeClass, useUserId } from '../../../shared/widgets/common';
 import { ItemsDetailPane } from './item-detail';
 import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
 import { settleAbandoned, usePushForResult } from './nav';

@@ -27,7 +27,7 @@ import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter, parseDecimal } from '../domain/product-form';
-import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, writeThenReload } from './common';
+import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, writeThenReload } from '../../../shared/widgets/common';
 import { usePopWithResult } from './nav';
 import { productServiceProvider } from './providers';
 

@@ -24,7 +24,7 @@ import {
   type EditorRow,
 } from '../domain/variant-editor';
 import { combinationName } from '../domain/variant-matrix';
-import { Centered, TextPromptDialog, useFirmId, useMounted } from './common';
+import { Centered, TextPromptDialog, useFirmId, useMounted } from '../../../shared/widgets/common';
 import { usePopWithResult } from './nav';
 import { productServiceProvider, productVariantsRepositoryProvider } from './providers';
 

@@ -1,5 +1,5 @@
 import { clock, localDate } from '../../../core/utils/clock';
-import { fyStart } from '../../billing/domain/tax-utils';
+import { fyStart } from '../../../core/documents/tax-utils';
 
 export interface ReportPeriod {
   fromDate: string;

@@ -11,9 +11,7 @@ export function toNum(v: unknown): number {
 }
 
 /** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return (x < 0 ? -Math.round(-x) : Math.round(x)) + 0;
-}
+export { roundHalfAway } from '../../../core/documents/tax-utils';
 
 export const SALE_RETURN_TYPES = ['sales_return', 'credit_note'] as const;
 export const PURCHASE_RETURN_TYPES = ['debit_note', 'purchase_return'] as const;

@@ -12,8 +12,8 @@ import { isSignedIn } from '../../../core/di/auth-state';
 import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
-import { useMounted } from '../../auth/presentation/widgets/common';
-import { PageFrame } from '../../firms/presentation/page-frame';
+import { useMounted } from '../../../shared/widgets/form-kit';
+import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isInviteExpired, type InviteRow } from '../data/invite-repository';
 import { inviteRepositoryProvider } from './providers';
 

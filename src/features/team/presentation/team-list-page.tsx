@@ -35,7 +35,7 @@ import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
 import { clipboardProvider, shareSheetProvider } from '../../auth/presentation/providers';
-import { PageFrame } from '../../firms/presentation/page-frame';
+import { PageFrame } from '../../../shared/widgets/page-frame';
 import { inviteStatus, type InviteRow } from '../data/invite-repository';
 import { inviteRepositoryProvider, teamQueriesProvider, type TeamMember } from './providers';
 import { TeamInviteSheet } from './team-invite-sheet';

@@ -9,7 +9,7 @@ import {
 } from '../../../../src/features/billing/data/sequential-no-service';
 import { InvoiceConversionService } from '../../../../src/features/billing/domain/invoice-conversion-service';
 import { InvoiceService } from '../../../../src/features/billing/domain/invoice-service';
-import { AdditionalCharge } from '../../../../src/features/billing/domain/tax-utils';
+import { AdditionalCharge } from '../../../../src/core/documents/tax-utils';
 import { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
 import { invoiceFixture, line, saleInput, USER } from './invoice-fixture';
 

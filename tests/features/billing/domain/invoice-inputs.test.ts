@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InvoiceItemInput } from '../../../../src/features/billing/domain/invoice-inputs';
 import { buildInvoiceArgs } from '../../../../src/features/billing/domain/invoice-payload-builder';
-import { AdditionalCharge, additionalChargeLabel } from '../../../../src/features/billing/domain/tax-utils';
+import { AdditionalCharge, additionalChargeLabel } from '../../../../src/core/documents/tax-utils';
 
 const line: InvoiceItemInput = {
   productId: 'p1',

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { line, saleInput } from '../../billing/data/invoice-fixture';
+import { line, saleInput } from '../data/invoice-fixture';
 import { billingFixture, mountBilling, type Fixture } from './support';
 
 let f: Fixture | null = null;

@@ -5,7 +5,7 @@ import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { DeletionPasswordStore } from '../../../../src/features/billing/data/deletion-password-store';
 import type { InvoiceMap } from '../../../../src/features/billing/data/invoice-repository';
 import { deriveInvoiceValues } from '../../../../src/features/billing/presentation/invoice-detail-page';
-import { line, saleInput, USER } from '../../billing/data/invoice-fixture';
+import { line, saleInput, USER } from '../data/invoice-fixture';
 import { billingFixture, mountBilling, type Fixture } from './support';
 
 let f: Fixture | null = null;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { line, saleInput, USER } from '../../billing/data/invoice-fixture';
+import { line, saleInput, USER } from '../data/invoice-fixture';
 import { Container, override } from '../../../../src/core/di/container';
 import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
 import type { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';

@@ -8,7 +8,7 @@ import { ContainerScope } from '../../../../src/core/di/react';
 import { newId } from '../../../../src/core/utils/ids';
 import { billingScreen } from '../../../../src/features/billing/presentation/routes';
 import { SnackbarHost } from '../../../../src/shared/widgets/snackbar-host';
-import { invoiceFixture, USER } from '../../billing/data/invoice-fixture';
+import { invoiceFixture, USER } from '../data/invoice-fixture';
 
 export type Fixture = Awaited<ReturnType<typeof invoiceFixture>>;
 

@@ -1,8 +1,8 @@
 /** The invoice form's state, its line model and the operations that keep lines and totals consistent. */
 import type { Row } from '../../../../core/database/executor';
 import { localDate, clock } from '../../../../core/utils/clock';
-import { isDocTypeCode } from '../../domain/document-types';
-import { GstCalculator } from '../../domain/gst-calculator';
+import { isDocTypeCode } from '../../../../core/documents/document-types';
+import { GstCalculator } from '../../../../core/documents/gst-calculator';
 import {
   AdditionalCharge,
   calcInvoiceItem,
@@ -10,7 +10,7 @@ import {
   type InvoiceItemCalcResult,
   type InvoiceTotals,
   type ItemCalcInput,
-} from '../../domain/tax-utils';
+} from '../../../../core/documents/tax-utils';
 
 /** Marks a line whose product is created when the document is saved. */
 export const PENDING_CREATE = '__pending_create__';

@@ -11,9 +11,9 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState } from '../../../core/di/react';
-import { showErrorSnackBar } from '../../../core/utils/snackbar';
+import { currentFirmId } from '../../core/di/auth-state';
+import { useAuthState } from '../../core/di/react';
+import { showErrorSnackBar } from '../../core/utils/snackbar';
 
 export function useFirmId(): string | null {
   return useAuthState((s) => currentFirmId(s));

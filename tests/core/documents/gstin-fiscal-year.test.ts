@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setClock, systemClock } from '../../../../src/core/utils/clock';
-import { GstCalculator } from '../../../../src/features/billing/domain/gst-calculator';
-import { fiscalYearFromIsoDate, fyStart, getFiscalYear } from '../../../../src/features/billing/domain/tax-utils';
+import { setClock, systemClock } from '../../../src/core/utils/clock';
+import { GstCalculator } from '../../../src/core/documents/gst-calculator';
+import { fiscalYearFromIsoDate, fyStart, getFiscalYear } from '../../../src/core/documents/tax-utils';
 
 describe('validateGstin', () => {
   it.each([

@@ -1,5 +1,5 @@
 /** Document money in integer paise: lines, transaction discount, charges and the financial year. */
-import { clock } from '../../../core/utils/clock';
+import { clock } from '../utils/clock';
 import { AmountLimitException } from './errors';
 import { GstCalculator } from './gst-calculator';
 

@@ -7,7 +7,7 @@ import {
   isQuoteType,
   isReturnType,
   printDocTitle,
-} from '../../../../src/features/billing/domain/document-types';
+} from '../../../src/core/documents/document-types';
 
 describe('document types', () => {
   it('holds the eleven codes with their titles, prefixes and effects', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkGrandTotal, checkLineInputs } from '../../../../src/features/billing/domain/amount-limits';
-import { AmountLimitException } from '../../../../src/features/billing/domain/errors';
-import { GstCalculator } from '../../../../src/features/billing/domain/gst-calculator';
+import { checkGrandTotal, checkLineInputs } from '../../../src/core/documents/amount-limits';
+import { AmountLimitException } from '../../../src/core/documents/errors';
+import { GstCalculator } from '../../../src/core/documents/gst-calculator';
 import {
   type AdditionalCharge,
   calcInvoiceItem,
@@ -9,7 +9,7 @@ import {
   lineGross,
   roundHalfAway,
   toItemCalcInput,
-} from '../../../../src/features/billing/domain/tax-utils';
+} from '../../../src/core/documents/tax-utils';
 
 type Line = [qty: number, rate: number, discPct: number, discAmt: number, tax: number, cess: number];
 

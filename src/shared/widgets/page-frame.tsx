@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useCloseOrHome } from './common';
+import { useCloseOrHome } from '../hooks/use-close-or-home';
 
 /** A pushed page inside the shell: a title bar with a back arrow and actions, then the body. */
 export function PageFrame({ title, actions, children, back = true }: { title: string; actions?: ReactNode; children: ReactNode; back?: boolean }) {
