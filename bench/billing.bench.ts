@@ -6,11 +6,8 @@ import type { DbExecutor } from '../src/core/database/executor';
 import { appMigration } from '../src/core/database/migration';
 import { AppEnv } from '../src/core/env/app-env';
 import { newId } from '../src/core/utils/ids';
-import { ChartOfAccountsRepository } from '../src/features/accounting/data/chart-of-accounts-repository';
-import { JournalRepository } from '../src/features/accounting/data/journal-repository';
-import { AccountingService } from '../src/features/accounting/domain/accounting-service';
-import { JournalReconciler } from '../src/features/accounting/domain/journal-reconciler';
 import { calcInvoiceItem, calcInvoiceTotals, lineGross, toItemCalcInput } from '../src/core/documents/tax-utils';
+import { benchServices } from './services';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
 
 async function insertFilled(db: DbExecutor, table: string, values: Record<string, string | number | null>): Promise<void> {
@@ -44,10 +41,7 @@ function benchTotals(): void {
 
 async function benchReconciler(dir: string): Promise<void> {
   const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, 'books.sqlite') }), migration: appMigration });
-  const coa = new ChartOfAccountsRepository(db);
-  const journal = new JournalRepository(db);
-  const accounting = new AccountingService(db, coa, journal);
-  const reconciler = new JournalReconciler(db, accounting, coa, journal);
+  const reconciler = benchServices(db).journalReconciler;
   const firmId = newId();
   const N = 10_000;
   const parties: string[] = [];
@@ -67,7 +61,7 @@ async function benchReconciler(dir: string): Promise<void> {
           'INSERT INTO payments (id, firm_id, party_id, payment_date, direction, mode, amount, voucher_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
           [id, firmId, party, '2025-05-02', 'in', ['cash', 'upi', 'cheque'][i % 3]!, 1000 + i, `RCT-2025-${i}`, now, now],
         );
-        await reconciler.enqueue(firmId, id, 'payment', tx);
+        await reconciler.enqueue(tx, firmId, id, 'payment');
       } else {
         const sub = 10000 + i;
         const tax = Math.round(sub * 0.09);
@@ -76,7 +70,7 @@ async function benchReconciler(dir: string): Promise<void> {
             "VALUES (?, ?, 'sale', 'gst_invoice', ?, ?, ?, '2025-05-01', ?, ?, ?, ?, 'final', ?, ?)",
           [id, firmId, `INV-${i}`, party, `Party ${i % parties.length}`, sub, tax, tax, sub + 2 * tax, now, now],
         );
-        await reconciler.enqueue(firmId, id, 'invoice', tx);
+        await reconciler.enqueue(tx, firmId, id, 'invoice');
       }
     }
   });

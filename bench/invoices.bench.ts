@@ -5,15 +5,9 @@ import { AppDatabase } from '../src/core/database/app-database';
 import { appMigration } from '../src/core/database/migration';
 import { AppEnv } from '../src/core/env/app-env';
 import { newId } from '../src/core/utils/ids';
-import { AccountingSources } from '../src/features/accounting/data/accounting-sources';
-import { ChartOfAccountsRepository } from '../src/features/accounting/data/chart-of-accounts-repository';
-import { JournalRepository } from '../src/features/accounting/data/journal-repository';
-import { AccountingService } from '../src/features/accounting/domain/accounting-service';
-import { InvoiceRepository } from '../src/features/billing/data/invoice-repository';
 import type { InvoiceItemInput } from '../src/features/billing/domain/invoice-inputs';
-import { InventoryRepository } from '../src/features/inventory/data/inventory-repository';
-import { InventoryService } from '../src/features/inventory/domain/inventory-service';
-import { PaymentRepository } from '../src/features/payments/data/payment-repository';
+import { InvoiceUseCase } from '../src/features/billing/domain/invoice-use-case';
+import { benchServices } from './services';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
 
 const T0 = '2025-01-01T00:00:00.000Z';
@@ -62,21 +56,21 @@ export async function run(): Promise<void> {
     const plainMs = performance.now() - t0;
     console.log(`invoices: ${N} invoices with 5 lines each by plain SQL in batches: ${(plainMs / 1000).toFixed(1)} s (${Math.round((N / plainMs) * 1000)} invoices/s)`);
 
-    const coa = new ChartOfAccountsRepository(db);
-    const journal = new JournalRepository(db);
-    const accounting = new AccountingService(db, coa, journal, new AccountingSources(db));
-    const repo = new InvoiceRepository(db, {
-      inventory: new InventoryService(new InventoryRepository(db)),
-      accounting,
-      payments: new PaymentRepository(db, { accountingService: accounting }),
-    }, { info() {}, warn() {}, debug() {}, error() {} } as never);
+    const services = benchServices(db);
+    const repo = services.invoiceRepository;
+    // The bench's user holds no role; the save's own work is what is measured.
+    const documents = new InvoiceUseCase({
+      ...services.documentDeps,
+      guard: { canWriteInFirm: async () => true },
+      log: { info() {}, warn() {}, debug() {}, error() {} } as never,
+    });
     const items: InvoiceItemInput[] = products.slice(0, 5).map((p, l) => ({
       productId: p, itemName: `P${l}`, unit: 'PCS', quantity: 1, freeQty: 0, rate: 2000, discountPct: 0, discountAmt: 0, taxRate: 18, cessRate: 0, sortOrder: l,
     }));
     const M = 300;
     t0 = performance.now();
     for (let i = 0; i < M; i++) {
-      await repo.createInvoice(
+      await documents.createInvoice(
         firmId,
         { type: 'sale', docType: 'gst_invoice', partyId, partyName: 'Ravi', invoiceDate: '2025-05-10', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'u', items },
         { receivedPayment: { amount: 5000, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true } },

@@ -7,6 +7,10 @@ import { clearColumnsCache } from '../../src/core/database/columns';
 import { appMigration } from '../../src/core/database/migration';
 import { AppEnv } from '../../src/core/env/app-env';
 import { nodeSqliteHost } from '../../src/platform/sqlite/node';
+import type { DbExecutor } from '../../src/core/database/executor';
+import { buildServices, type AppServices, type ServicesConfig } from '../../src/core/di/services';
+import type { SecureStorage } from '../../src/core/security/secure-storage';
+import { NoDeviceService } from '../../src/core/sync/seams';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -39,4 +43,30 @@ export async function openTestDb(opts: TestDbOptions = {}): Promise<AppDatabase>
   cleanups.push(() => db.close());
   await db.ensureOpen();
   return db;
+}
+
+/** The app's service graph over a fresh test database, built as the app builds it. */
+export async function openTestServices(
+  opts: TestDbOptions & { config?: Partial<ServicesConfig>; secureStorage?: () => SecureStorage } = {},
+): Promise<{ db: AppDatabase; services: AppServices }> {
+  const db = await openTestDb(opts);
+  return { db, services: testServices(db, opts) };
+}
+
+/** The service graph over an open database: no back end, no device number, unless the test gives them. */
+export function testServices(
+  db: DbExecutor,
+  opts: { config?: Partial<ServicesConfig>; secureStorage?: () => SecureStorage } = {},
+): AppServices {
+  return buildServices(
+    db,
+    {
+      secureStorage:
+        opts.secureStorage ??
+        (() => {
+          throw new Error('this test gave no secure storage');
+        }),
+    },
+    { client: null, device: new NoDeviceService(), log: () => undefined, ...opts.config },
+  );
 }

@@ -21,16 +21,8 @@ import { provider, type Container } from './container';
 import { InitialSyncDoneNotifier } from './initial-sync-done';
 import type { SessionServices, SessionStore } from './session-services';
 import { AccountSessionServices } from './account-services';
-import { AuthService } from '../auth/auth-service';
-import { PermissionResolver } from '../auth/permission-resolver';
-import { RateLimiter } from '../auth/rate-limiter';
-import { SessionService } from '../auth/session-service';
-import { UserCloudSync, type UserCloudClient } from '../auth/user-cloud-sync';
-import { AuditLogService } from '../security/audit-log-service';
+import { buildServices, type AppServices } from './services';
 import type { SecureStorage } from '../security/secure-storage';
-import { SecurityService } from '../security/security-service';
-import { FirmService } from '../../features/firms/domain/firm-service';
-import { FirmRepository } from '../../features/firms/data/firm-repository';
 
 export class UnimplementedError extends Error {
   constructor(message: string) {
@@ -47,7 +39,6 @@ export const databaseProvider = provider<AppDatabase>('databaseProvider', () => 
 export const supabaseClientProvider = provider<CloudClient | null>('supabaseClientProvider', () => null);
 export const syncEngineProvider = provider<SyncEngineLike | null>('syncEngineProvider', () => null);
 export const deviceServiceProvider = provider<DeviceServiceLike>('deviceServiceProvider', () => new NoDeviceService());
-export const sequentialNoServiceProvider = provider<SequentialNoServiceLike>('sequentialNoServiceProvider', () => noSequentialNoService);
 
 /** The platform's secure storage; start-up gives the one over the platform store. */
 export const secureStorageProvider = provider<SecureStorage>('secureStorageProvider', () => {
@@ -57,31 +48,43 @@ export const secureStorageProvider = provider<SecureStorage>('secureStorageProvi
 /** The session and last-firm keys the session notifier keeps. */
 export const sessionStoreProvider = provider<SessionStore>('sessionStoreProvider', (c) => c.read(secureStorageProvider));
 
+/** Where console lines go; start-up may redirect them. */
+export const logSinkProvider = provider<(line: string) => void>('logSinkProvider', () => (line: string) => console.log(line));
+
+/** The connectivity the sync engine sees; online without an engine. */
+export const isOnlineProvider = provider<() => boolean>('isOnlineProvider', (c) => {
+  const engine = c.read(syncEngineProvider) as unknown as { isOnline?: boolean } | null;
+  return () => engine?.isOnline !== false;
+});
+
+/** Every repository and service, built once over the database. */
+export const servicesProvider = provider<AppServices>('servicesProvider', (c) =>
+  buildServices(
+    c.read(databaseProvider),
+    { secureStorage: () => c.read(secureStorageProvider) },
+    { client: c.read(supabaseClientProvider), device: c.read(deviceServiceProvider), isOnline: c.read(isOnlineProvider), log: c.read(logSinkProvider) },
+  ),
+);
+
+/** Server numbering when a back end is configured; otherwise one that refuses every call. */
+export const sequentialNoServiceProvider = provider<SequentialNoServiceLike>(
+  'sequentialNoServiceProvider',
+  (c) => c.read(servicesProvider).sequentialNumbering.service ?? noSequentialNoService,
+);
+
 // ---- accounts, firms and access ----
 
-export const userCloudSyncProvider = provider('userCloudSyncProvider', (c) => {
-  const client = c.read(supabaseClientProvider);
-  return new UserCloudSync(c.read(databaseProvider), client as unknown as UserCloudClient | null);
-});
-export const securityServiceProvider = provider('securityServiceProvider', (c) => new SecurityService(c.read(databaseProvider)));
-export const auditLogServiceProvider = provider('auditLogServiceProvider', (c) => new AuditLogService(c.read(databaseProvider)));
-export const sessionServiceProvider = provider('sessionServiceProvider', (c) => new SessionService(c.read(databaseProvider)));
-export const rateLimiterProvider = provider('rateLimiterProvider', (c) => new RateLimiter(c.read(databaseProvider)));
-export const permissionResolverProvider = provider('permissionResolverProvider', (c) => new PermissionResolver(c.read(databaseProvider)));
-export const firmRepositoryProvider = provider('firmRepositoryProvider', (c) => new FirmRepository(c.read(databaseProvider)));
-export const firmServiceProvider = provider('firmServiceProvider', (c) => new FirmService(c.read(databaseProvider), c.read(userCloudSyncProvider)));
-export const authServiceProvider = provider(
-  'authServiceProvider',
-  (c) =>
-    new AuthService(c.read(databaseProvider), {
-      cloudSync: c.read(userCloudSyncProvider),
-      security: c.read(securityServiceProvider),
-      secureStorage: c.read(secureStorageProvider),
-      rateLimiter: c.read(rateLimiterProvider),
-      sessionService: c.read(sessionServiceProvider),
-      auditLog: c.read(auditLogServiceProvider),
-    }),
-);
+const fromServices = <K extends keyof AppServices>(name: string, key: K) => provider(name, (c) => c.read(servicesProvider)[key]);
+
+export const userCloudSyncProvider = fromServices('userCloudSyncProvider', 'userCloudSync');
+export const securityServiceProvider = fromServices('securityServiceProvider', 'security');
+export const auditLogServiceProvider = fromServices('auditLogServiceProvider', 'auditLog');
+export const sessionServiceProvider = fromServices('sessionServiceProvider', 'sessions');
+export const rateLimiterProvider = fromServices('rateLimiterProvider', 'rateLimiter');
+export const permissionResolverProvider = fromServices('permissionResolverProvider', 'permissions');
+export const firmRepositoryProvider = fromServices('firmRepositoryProvider', 'firmRepository');
+export const firmServiceProvider = fromServices('firmServiceProvider', 'firms');
+export const authServiceProvider = fromServices('authServiceProvider', 'auth');
 
 /** The account services the session notifier calls. */
 export const sessionServicesProvider = provider<SessionServices>(
@@ -95,12 +98,8 @@ export const sessionServicesProvider = provider<SessionServices>(
     ),
 );
 
-/** Filled by the subsystems that own them; absent until then. */
-export const journalReconcilerProvider = provider<JournalReconcilerLike | null>('journalReconcilerProvider', () => null);
-export const inventoryRepositoryProvider = provider<StockRepairLike | null>('inventoryRepositoryProvider', () => null);
-
-/** Where console lines go; start-up may redirect them. */
-export const logSinkProvider = provider<(line: string) => void>('logSinkProvider', () => (line: string) => console.log(line));
+export const journalReconcilerProvider = provider<JournalReconcilerLike>('journalReconcilerProvider', (c) => c.read(servicesProvider).journalReconciler);
+export const inventoryRepositoryProvider = provider<StockRepairLike>('inventoryRepositoryProvider', (c) => c.read(servicesProvider).inventoryRepository);
 
 // ---- state ----
 

@@ -123,12 +123,12 @@ export function useUiFontSize(): string {
 
 /** Reconciliations waiting and failed for the current firm; (0, 0) while loading or failing. */
 export function useReconcileCounts(): { waiting: number; failed: number } {
-  const reconciler = useProvider(journalReconcilerProvider);
+  const c = useContainer();
   const firmId = useAuthState((s) => currentFirmId(s));
   const status = useSyncState().status;
   const q = useQuery({
     queryKey: ['journalReconcileCounts', firmId, status],
-    queryFn: async () => (firmId && reconciler ? reconciler.counts(firmId) : { waiting: 0, failed: 0 }),
+    queryFn: async () => (firmId ? c.read(journalReconcilerProvider).counts(firmId) : { waiting: 0, failed: 0 }),
     gcTime: 0,
   });
   return q.data ?? { waiting: 0, failed: 0 };

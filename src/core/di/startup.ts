@@ -21,7 +21,6 @@ import {
   journalReconcilerProvider,
   logSinkProvider,
   secureStorageProvider,
-  sequentialNoServiceProvider,
   supabaseClientProvider,
   syncEngineProvider,
   syncStateProvider,
@@ -110,11 +109,9 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   // 7. Device identity.
   const deviceService = seams.createDeviceService(database);
   await deviceService.getOrCreate();
-  const sequentialNoService = seams.createSequentialNoService(database);
   if (client) {
     deviceService.setSupabaseClient(client);
     void deviceService.touchKnownPcDevices().catch((e) => log(`[STARTUP] device refresh failed: ${errorText(e)}`));
-    sequentialNoService.setClient(client);
   }
 
   // 8. Sync engine.
@@ -171,7 +168,6 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     ...(client ? [override(supabaseClientProvider, client) as Override<never>] : []),
     ...(engine ? [override(syncEngineProvider, engine) as Override<never>] : []),
     override(deviceServiceProvider, deviceService) as Override<never>,
-    override(sequentialNoServiceProvider, sequentialNoService) as Override<never>,
     ...(deps.secureStorage ? [override(secureStorageProvider, deps.secureStorage) as Override<never>] : []),
     ...(deps.log ? [override(logSinkProvider, deps.log) as Override<never>] : []),
     ...(deps.overrides ?? []),
@@ -190,20 +186,18 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     log(`[STARTUP] initial-bulk-pull sentinel hydration failed: ${errorText(e)}`);
   }
 
-  // 11. Engine hooks and the first reconcile drain.
+  // 11. The first reconcile drain: vouchers that failed to post are added now. Then the engine's hooks.
+  const reconciler = container.read(journalReconcilerProvider);
+  try {
+    await reconciler.drainAll();
+  } catch (e) {
+    log(`[STARTUP] journal reconcile drain failed: ${errorText(e)}`);
+  }
   if (engine) {
-    const reconciler = container.read(journalReconcilerProvider);
-    if (reconciler) {
-      engine.onJournalDrain = ({ firmId }) => reconciler.drainAll(firmId);
-      engine.onJournalBackfill = (firmId) => reconciler.runBackfillIfDue(firmId);
-      try {
-        await reconciler.drainAll();
-      } catch (e) {
-        log(`[STARTUP] journal reconcile drain failed: ${errorText(e)}`);
-      }
-    }
+    engine.onJournalDrain = ({ firmId }) => reconciler.drainAll({ firmId });
+    engine.onJournalBackfill = (firmId) => reconciler.runBackfillIfDue(firmId);
     const inventory = container.read(inventoryRepositoryProvider);
-    if (inventory) engine.onStockRebuild = (firmId) => inventory.rebuildCorruptedStockEntries(firmId);
+    engine.onStockRebuild = (firmId) => inventory.rebuildCorruptedStockEntries(firmId);
   }
 
   // 12. Session restore.

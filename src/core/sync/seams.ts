@@ -99,6 +99,10 @@ export interface DeviceServiceLike {
   setSupabaseClient(client: CloudClient): void;
   touchKnownPcDevices(): Promise<void>;
   getCachedId(): string | null;
+  /** The device's two-digit number within the firm, for document number suffixes; "" when it has none. */
+  getCachedPcId(firmId: string): string | null | undefined;
+  getOrAssignPcId(firmId: string): Promise<string>;
+  recordPcIdFailure(firmId: string, error: unknown): void | Promise<void>;
 }
 
 export interface SequentialNoServiceLike {
@@ -106,7 +110,7 @@ export interface SequentialNoServiceLike {
 }
 
 export interface JournalReconcilerLike {
-  drainAll(firmId?: string): Promise<number>;
+  drainAll(opts?: { firmId?: string }): Promise<number>;
   runBackfillIfDue(firmId: string): Promise<void>;
   /** Reconciliations waiting for the firm, and those of them that failed at least once. */
   counts(firmId: string): Promise<{ waiting: number; failed: number }>;
@@ -121,12 +125,12 @@ export interface StartupSeams {
   /** Change-capture triggers; the first use of the database, so it opens here. */
   installAllTriggers(db: DbExecutor): Promise<void>;
   createDeviceService(db: DbExecutor): DeviceServiceLike;
-  createSequentialNoService(db: DbExecutor): SequentialNoServiceLike;
   /** Null while this build has no sync engine. */
   createSyncEngine: ((db: DbExecutor, deviceId: string | null, client: CloudClient) => SyncEngineLike) | null;
 }
 
 
+/** A device without a back end: no identity and no PC id, so documents are numbered without a suffix. */
 export class NoDeviceService implements DeviceServiceLike {
   async getOrCreate(): Promise<DeviceInfo | null> {
     return null;
@@ -136,6 +140,13 @@ export class NoDeviceService implements DeviceServiceLike {
   getCachedId(): string | null {
     return null;
   }
+  getCachedPcId(): string {
+    return '';
+  }
+  async getOrAssignPcId(): Promise<string> {
+    return '';
+  }
+  recordPcIdFailure(): void {}
 }
 
 export const noSequentialNoService: SequentialNoServiceLike = { setClient: () => undefined };
@@ -143,6 +154,5 @@ export const noSequentialNoService: SequentialNoServiceLike = { setClient: () =>
 export const defaultStartupSeams: StartupSeams = {
   installAllTriggers,
   createDeviceService: () => new NoDeviceService(),
-  createSequentialNoService: () => noSequentialNoService,
   createSyncEngine: null,
 };

@@ -26,7 +26,7 @@ async function postedSale(b: Books, extra: Record<string, unknown> = {}) {
 }
 
 async function drain(b: Books, type: 'invoice' | 'payment', id: string) {
-  await b.reconciler.enqueue(b.firmId, id, type);
+  await b.db.transaction((tx) => b.reconciler.enqueue(tx, b.firmId, id, type));
   return b.reconciler.drainAll({ firmId: b.firmId });
 }
 
@@ -129,8 +129,8 @@ describe('journal reconciler: invoices', () => {
     const p = await addParty(b.db, b.firmId, 'Asha');
     const bad = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', subtotal: 100, grand_total: 150 });
     const good = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', subtotal: 100, grand_total: 100 });
-    await b.reconciler.enqueue(b.firmId, bad, 'invoice');
-    await b.reconciler.enqueue(b.firmId, good, 'invoice');
+    await b.db.transaction((tx) => b.reconciler.enqueue(tx, b.firmId, bad, 'invoice'));
+    await b.db.transaction((tx) => b.reconciler.enqueue(tx, b.firmId, good, 'invoice'));
     expect(await b.reconciler.drainAll()).toBe(1);
     await b.reconciler.drainAll({ firmId: b.firmId });
     await b.reconciler.drainAll({ firmId: b.firmId });
@@ -143,7 +143,7 @@ describe('journal reconciler: invoices', () => {
     expect(await b.reconciler._count(b.firmId)).toBe(1);
     expect(await vouchersOf(b.db, bad)).toEqual([]);
     expect(await countRows(b.db, 'journal_sync_state')).toBe(1);
-    await b.reconciler.enqueue(b.firmId, bad, 'invoice');
+    await b.db.transaction((tx) => b.reconciler.enqueue(tx, b.firmId, bad, 'invoice'));
     expect(await b.reconciler.failedCount(b.firmId)).toBe(0);
     expect(await b.reconciler._count(b.firmId)).toBe(1);
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PartyRepository } from '../../../src/features/parties/data/party-repository';
 import { PartyBalanceImpact, partyBalanceImpact } from '../../../src/features/parties/domain/party-balance';
 import { PaymentRepository } from '../../../src/features/payments/data/payment-repository';
-import { openTestDb } from '../../support/db';
+import { openTestDb, testServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow } from '../../support/invoice-fixtures';
 
 describe('partyBalanceImpact', () => {
@@ -38,7 +38,7 @@ describe('closing balance', () => {
     const firmId = await insertFirm(db);
     const otherFirm = await insertFirm(db);
     const parties = new PartyRepository(db);
-    const payments = new PaymentRepository(db);
+    const payments = testServices(db).paymentRepository;
     const partyId = await insertPartyRow(db, firmId, { name: 'Asha Stores', openingDr: 10000 });
     const sale = await insertInvoice(db, { firmId, partyId, grandTotal: 59000 });
     await insertInvoice(db, { firmId, partyId, docType: 'sales_return', grandTotal: 5900, amountPaid: 5900 });

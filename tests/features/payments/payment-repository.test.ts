@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/database/app-database';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
-import { ChartOfAccountsRepository } from '../../../src/features/accounting/data/chart-of-accounts-repository';
-import { JournalRepository } from '../../../src/features/accounting/data/journal-repository';
-import { AccountingService } from '../../../src/features/accounting/domain/accounting-service';
+import { NoDeviceService } from '../../../src/core/sync/seams';
 import {
   OverAllocationException,
-  PaymentRepository,
   type CreatePaymentInput,
   type PaymentDeviceService,
 } from '../../../src/features/payments/data/payment-repository';
-import { openTestDb } from '../../support/db';
+import { openTestDb, testServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
 
 afterEach(() => setClock(systemClock));
@@ -23,7 +20,7 @@ async function setup() {
   const db = await openTestDb();
   const firmId = await insertFirm(db);
   const partyId = await insertPartyRow(db, firmId, { name: 'Asha Stores', type: 'both' });
-  return { db, firmId, partyId, repo: new PaymentRepository(db) };
+  return { db, firmId, partyId, repo: testServices(db).paymentRepository };
 }
 
 function payIn(partyId: string, amount: number, extra: Partial<CreatePaymentInput> = {}): CreatePaymentInput {
@@ -65,11 +62,11 @@ describe('voucher numbers', () => {
     at('2025-06-01T10:00:00+05:30');
     await storedPayment(db, firmId, 'RCT-2025-007');
     await storedPayment(db, firmId, 'RCT-2025-009-03');
-    expect(await repo.nextPaymentNumber(firmId, 'payment_in', '')).toBe('RCT-2025-008');
-    expect(await repo.nextPaymentNumber(firmId, 'payment_in', '03')).toBe('RCT-2025-010-03');
-    expect(await repo.nextPaymentNumber(firmId, 'payment_in', '03')).toBe('RCT-2025-011-03');
+    expect(await db.transaction((tx) => repo.nextPaymentNumber(tx, firmId, 'payment_in', ''))).toBe('RCT-2025-008');
+    expect(await db.transaction((tx) => repo.nextPaymentNumber(tx, firmId, 'payment_in', '03'))).toBe('RCT-2025-010-03');
+    expect(await db.transaction((tx) => repo.nextPaymentNumber(tx, firmId, 'payment_in', '03'))).toBe('RCT-2025-011-03');
     await db.statement('INSERT INTO sequences (firm_id, sequence_name, next_value) VALUES (?, ?, 1000)', [firmId, `pay_${firmId}_2025`]);
-    expect(await repo.nextPaymentNumber(firmId, 'payment_out', '')).toBe('PAY-2025-1000');
+    expect(await db.transaction((tx) => repo.nextPaymentNumber(tx, firmId, 'payment_out', ''))).toBe('PAY-2025-1000');
   });
 
   it('takes the device number from the device service and numbers without one when it fails', async () => {
@@ -87,7 +84,7 @@ describe('voucher numbers', () => {
       },
       recordPcIdFailure: (_f, e) => void failures.push(e),
     };
-    const repo = new PaymentRepository(db, { deviceService: devices });
+    const repo = testServices(db, { config: { device: Object.assign(new NoDeviceService(), devices) } }).paymentRepository;
     expect((await repo.createPayment(firmId, payIn(partyId, 100)))['voucher_no']).toBe('RCT-2025-001');
     expect(failures).toHaveLength(1);
     fail = false;
@@ -131,7 +128,7 @@ describe('allocations', () => {
     at('2025-06-01T10:00:00+05:30');
     const id = await db.transaction(async (tx) => {
       const inv = await insertInvoice(tx, { firmId, partyId, grandTotal: 5000, status: 'draft' });
-      await repo.createPayment(firmId, payIn(partyId, 5000, { allocations: [{ invoiceId: inv, amount: 5000 }] }), tx);
+      await repo.createPaymentIn(tx, firmId, payIn(partyId, 5000, { allocations: [{ invoiceId: inv, amount: 5000 }] }), '');
       return inv;
     });
     expect(await invoicePaid(db, id)).toEqual({ paid: 5000, status: 'paid' });
@@ -139,7 +136,7 @@ describe('allocations', () => {
     const e = await thrown(
       db.transaction(async (tx) => {
         const inv = await insertInvoice(tx, { id: 'rolled-back', firmId, partyId, grandTotal: 5000 });
-        await repo.createPayment(firmId, payIn(partyId, 5001, { allocations: [{ invoiceId: inv, amount: 5001 }] }), tx);
+        await repo.createPaymentIn(tx, firmId, payIn(partyId, 5001, { allocations: [{ invoiceId: inv, amount: 5001 }] }), '');
       }),
     );
     expect(String(e)).toMatch(/^OVER_ALLOCATION_INVOICE: /);
@@ -264,13 +261,26 @@ describe('updatePayment', () => {
 describe('posting and listing', () => {
   it('posts a receipt voucher through the accounting service, inside a caller transaction too', async () => {
     const { db, firmId, partyId } = await setup();
-    const accounting = new AccountingService(db, new ChartOfAccountsRepository(db), new JournalRepository(db));
-    const repo = new PaymentRepository(db, { accountingService: accounting });
+    const repo = testServices(db).paymentRepository;
     const p = await repo.createPayment(firmId, payIn(partyId, 1200, { discountAmount: 100 }));
     expect(p['journal_entry_id']).toEqual(expect.any(String));
-    const inTx = await db.transaction((tx) => repo.createPayment(firmId, payIn(partyId, 300), tx));
+    const inTx = await db.transaction((tx) => repo.createPaymentIn(tx, firmId, payIn(partyId, 300), ''));
     const je = await db.selectSingle('SELECT voucher_type, voucher_number, reference_id FROM journal_entries WHERE id = ?', [inTx['journal_entry_id']]);
     expect(je).toEqual({ voucher_type: 'receipt', voucher_number: inTx['voucher_no'], reference_id: inTx['id'] });
+  });
+
+  it('an edit from ₹50 to ₹90 rewrites the voucher, which keeps its first creation time', async () => {
+    const { db, firmId, partyId } = await setup();
+    const repo = testServices(db).paymentRepository;
+    const p = await repo.createPayment(firmId, payIn(partyId, 5000));
+    const before = await db.selectSingle('SELECT id, created_at FROM journal_entries WHERE reference_id = ?', [p['id']]);
+    await repo.updatePayment(String(p['id']), firmId, { amount: 9000, discountAmount: 0, mode: 'cash', paymentDate: '2025-04-12' });
+    const entries = await db.select('SELECT id, created_at, entry_date FROM journal_entries WHERE reference_id = ?', [p['id']]);
+    expect(entries).toHaveLength(1);
+    expect([entries[0]!['created_at'], entries[0]!['entry_date']]).toEqual([before['created_at'], '2025-04-12']);
+    const lines = await db.select('SELECT debit, credit FROM journal_lines WHERE journal_entry_id = ? ORDER BY debit DESC', [entries[0]!['id']]);
+    expect(lines.map((l) => [l['debit'], l['credit']])).toEqual([[9000, 0], [0, 9000]]);
+    expect((await db.selectSingle('SELECT journal_entry_id FROM payments WHERE id = ?', [p['id']]))['journal_entry_id']).toBe(entries[0]!['id']);
   });
 
   it('lists newest first and searches voucher, party, reference and notes in any script', async () => {

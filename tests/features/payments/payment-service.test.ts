@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentRepository, type CreatePaymentInput } from '../../../src/features/payments/data/payment-repository';
 import { PaymentService } from '../../../src/features/payments/domain/payment-service';
-import { openTestDb } from '../../support/db';
+import { openTestDb, testServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
 
 async function setup() {
   const db = await openTestDb();
   const firmId = await insertFirm(db);
   const partyId = await insertPartyRow(db, firmId, { name: 'Asha Stores', type: 'both' });
-  const repo = new PaymentRepository(db);
+  const repo = testServices(db).paymentRepository;
   return { db, firmId, partyId, repo, service: new PaymentService(repo) };
 }
 

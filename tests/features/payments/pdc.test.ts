@@ -3,7 +3,7 @@ import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { PaymentRepository } from '../../../src/features/payments/data/payment-repository';
 import { PdcRepository, type CreatePdcArgs } from '../../../src/features/payments/data/pdc-repository';
 import { PdcService } from '../../../src/features/payments/domain/pdc-service';
-import { openTestDb } from '../../support/db';
+import { openTestDb, testServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
 
 afterEach(() => setClock(systemClock));
@@ -13,7 +13,7 @@ async function setup() {
   const db = await openTestDb();
   const firmId = await insertFirm(db);
   const partyId = await insertPartyRow(db, firmId, { name: 'Asha Stores' });
-  const payments = new PaymentRepository(db);
+  const payments = testServices(db).paymentRepository;
   const service = new PdcService(new PdcRepository(db, payments));
   const cheque = (extra: Partial<CreatePdcArgs> = {}): CreatePdcArgs => ({
     firmId, direction: 'in', partyId, partyName: 'Asha Stores', amount: 500000, chequeNo: '000123',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PaymentRepository, type CreatePaymentInput } from '../../../src/features/payments/data/payment-repository';
 import { InvalidArgumentError, UpiQrService } from '../../../src/features/payments/data/upi-qr-service';
 import { UpiReconciliationService } from '../../../src/features/payments/domain/upi-reconciliation-service';
-import { openTestDb } from '../../support/db';
+import { openTestDb, testServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
 
 const qr = new UpiQrService();
@@ -83,7 +83,7 @@ describe('UPI reconciliation', () => {
     const db = await openTestDb();
     const firmId = await insertFirm(db);
     const partyId = await insertPartyRow(db, firmId, { name: 'Asha Stores', type: 'both' });
-    const payments = new PaymentRepository(db);
+    const payments = testServices(db).paymentRepository;
     const service = new UpiReconciliationService(db, qr);
     const pay = (extra: Partial<CreatePaymentInput>) =>
       payments.createPayment(firmId, {

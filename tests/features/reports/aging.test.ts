@@ -66,7 +66,7 @@ describe('aging buckets', () => {
     const rows = await f.service.getAgingReport(f.firmId);
     expect(rows.map((r) => [r.partyId, r.partyName, r.days0to30, r.total, r.invoices.map((i) => i.invoiceId)])).toEqual([
       [f.partyId, 'Ravi Stores', 59_000, 59_000, [f.docs.s2['id'], f.docs.later['id']]],
-      ['unknown', 'Walk-in', 10_000, 10_000, [f.docs.walkIn['id']]],
+      [f.walkInPartyId, 'Walk-in', 10_000, 10_000, [f.docs.walkIn['id']]],
     ]);
     await expect(f.service.getAgingReport(' ')).rejects.toThrow('Firm ID is required');
   });

@@ -37,9 +37,11 @@ describe('balance sheet over the books the invoice and payment services post', (
         ['2200', 'GST Input Credit - CGST', 9_000],
         ['2201', 'GST Input Credit - SGST', 9_000],
         ['', 'Party: Ravi Stores', 70_800 + 47_200 - 23_600 - 70_800 - 20_000],
+        // The sale written without a party, booked to the walk-in customer under the name on the bill.
+        ['', 'Party: Walk-in', 10_000],
       ]),
     );
-    expect(s.currentAssets).toHaveLength(7);
+    expect(s.currentAssets).toHaveLength(8);
     expect(s.currentLiabilities).toEqual(
       expect.arrayContaining([
         ['2001', 'Accounts Payable', 0],
@@ -50,9 +52,9 @@ describe('balance sheet over the books the invoice and payment services post', (
     );
     expect(s.currentLiabilities).toHaveLength(4);
     expect([s.fixedAssets, s.longTermLiabilities]).toEqual([[], []]);
-    // Sales 600 + 400 − 200 against purchases 1000.
-    expect(s.equity).toEqual([[null, RETAINED_EARNINGS, 80_000 - 100_000]]);
-    expect([r.totalAssets, r.totalLiabilities, r.totalEquity, r.difference]).toEqual([62_400, 82_400, -20_000, 0]);
+    // Sales 600 + 400 + 100 (walk-in) − 200 against purchases 1000.
+    expect(s.equity).toEqual([[null, RETAINED_EARNINGS, 90_000 - 100_000]]);
+    expect([r.totalAssets, r.totalLiabilities, r.totalEquity, r.difference]).toEqual([72_400, 82_400, -10_000, 0]);
   });
 
   it.each(['2025-05-04', '2025-05-05', '2025-05-14', '2025-05-31', '2025-06-02'])('balances as of %s', async (asOf) => {

@@ -15,7 +15,7 @@ export const gst = (qty: number, rate: number, o: Partial<InvoiceItemInput> = {}
  *  - 05-05 purchase bill from Gupta Wholesale: 10 × ₹100 + 18 % = 118000
  *  - 05-10 sale to Ravi Stores: 3 × ₹200 + 18 % = 70800, paid in cash at once
  *  - 05-12 sale to Ravi Stores: 2 × ₹200 + 18 % = 47200
- *  - 05-12 walk-in sale without party: 1 × ₹100 at 0 % = 10000
+ *  - 05-12 walk-in sale without party (booked to the walk-in customer): 1 × ₹100 at 0 % = 10000
  *  - 05-14 sale to Ravi Stores 5 × ₹200, cancelled
  *  - 05-15 credit note to Ravi Stores: 1 × ₹200 + 18 % = 23600
  *  - 05-16 a draft sale (1 × ₹500) and a quote (1 × ₹900)
@@ -31,8 +31,8 @@ export async function reportFixture() {
   );
   const widget = await f.product('Widget');
   const gadget = await f.product('Gadget');
-  const mk = (o: Partial<CreateInvoiceInput> & { items: InvoiceItemInput[] }, extra: Parameters<typeof f.repo.createInvoice>[2] = {}) =>
-    f.repo.createInvoice(f.firmId, saleInput(o), extra);
+  const mk = (o: Partial<CreateInvoiceInput> & { items: InvoiceItemInput[] }, extra: Parameters<typeof f.documents.createInvoice>[2] = {}) =>
+    f.documents.createInvoice(f.firmId, saleInput(o), extra);
   const ravi = { partyId: f.partyId, partyName: 'Ravi Stores' };
   const gupta = { partyId: supplierId, partyName: 'Gupta Wholesale' };
 
@@ -44,7 +44,7 @@ export async function reportFixture() {
   const s2 = await mk({ ...ravi, invoiceDate: '2025-05-12', dueDate: '2025-05-31', items: [gst(2, 20_000, { productId: widget, itemName: 'Widget' })] });
   const walkIn = await mk({ partyName: 'Walk-in', invoiceDate: '2025-05-12', items: [gst(1, 10_000, { productId: gadget, itemName: 'Gadget', taxRate: 0 })] });
   const cancelled = await mk({ ...ravi, invoiceDate: '2025-05-14', items: [gst(5, 20_000, { productId: widget, itemName: 'Widget' })] });
-  await f.repo.cancelInvoice(String(cancelled['id']), f.firmId, USER);
+  await f.documents.cancelInvoice(String(cancelled['id']), f.firmId, USER);
   const cn = await mk({ ...ravi, docType: 'credit_note', sourceInvoiceId: String(s2['id']), invoiceDate: '2025-05-15', items: [gst(1, 20_000, { productId: widget, itemName: 'Widget' })] });
   const draft = await mk({ ...ravi, status: 'draft', invoiceDate: '2025-05-16', items: [gst(1, 50_000, { taxRate: 0 })] });
   const quote = await mk({ ...ravi, docType: 'quote', invoiceDate: '2025-05-16', items: [gst(1, 90_000, { taxRate: 0 })] });
@@ -56,5 +56,7 @@ export async function reportFixture() {
   });
   const later = await mk({ ...ravi, invoiceDate: '2025-06-02', items: [gst(1, 10_000)] });
   const service = new ReportService(new ReportRepository(f.db));
-  return { ...f, supplierId, widget, gadget, service, docs: { bill, s1, s2, walkIn, cancelled, cn, draft, quote, later }, pIn, pOut };
+  // A final sale written without a party is booked to the firm's walk-in customer.
+  const walkInPartyId = String(walkIn['party_id']);
+  return { ...f, supplierId, widget, gadget, service, walkInPartyId, docs: { bill, s1, s2, walkIn, cancelled, cn, draft, quote, later }, pIn, pOut };
 }

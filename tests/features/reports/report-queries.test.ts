@@ -24,8 +24,11 @@ describe('sales report queries over invoices written by the invoice repository',
       { item_name: 'Widget', product_id: f.widget, revenue: 94_400, qty: 4 },
       { item_name: 'Gadget', product_id: f.gadget, revenue: 10_000, qty: 1 },
     ]);
-    // The walk-in sale has no party: it counts in the totals but not among the parties.
-    expect(r.topParties).toEqual([{ party_id: f.partyId, party_name: 'Ravi Stores', revenue: 94_400, invoice_count: 2 }]);
+    // The sale written without a party is booked to the firm's walk-in customer, so it counts among the parties too.
+    expect(r.topParties).toEqual([
+      { party_id: f.partyId, party_name: 'Ravi Stores', revenue: 94_400, invoice_count: 2 },
+      { party_id: f.walkInPartyId, party_name: 'Walk-in', revenue: 10_000, invoice_count: 1 },
+    ]);
   });
 
   it.each([
@@ -54,10 +57,11 @@ describe('sales report queries over invoices written by the invoice repository',
     expect(items[0]!['hsn_code']).toBe('8471');
   });
 
-  it('lists customers unsigned (a credit note adds) and leaves the walk-in sale out', async () => {
+  it('lists customers unsigned (a credit note adds), the walk-in sale under the walk-in customer', async () => {
     const f = await reportFixture();
     const rows = await f.service.getSaleReportByCustomer(f.firmId, ...MAY);
-    expect(rows).toHaveLength(1);
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toMatchObject({ party_id: f.walkInPartyId, invoice_count: 1, gross_total: 10_000, receivable: 10_000 });
     expect(rows[0]).toMatchObject({
       party_id: f.partyId,
       party_name: 'Ravi Stores',

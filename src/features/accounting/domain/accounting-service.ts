@@ -1,6 +1,6 @@
-import type { DbExecutor } from '../../../core/database/executor';
+import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { localDate } from '../../../core/utils/clock';
-import { getDocTypeConfig } from '../../../core/documents/document-types';
+import { documentEffects, documentPosts, type PostingEffect, type PostingSide } from '../../../core/documents/document-effects';
 import { roundHalfAway } from '../../../core/documents/tax-utils';
 import { AccountingSources } from '../data/accounting-sources';
 import { ChartOfAccountsRepository, DEFAULT_CHART } from '../data/chart-of-accounts-repository';
@@ -9,7 +9,7 @@ import { JournalEntryException, type JournalLine, JournalRepository } from '../d
 /** An invoice or payment keyed by column name, as read from the database. */
 export type SourceMap = Readonly<Record<string, unknown>>;
 
-export type PostingSide = 'sale' | 'purchase';
+export type { PostingSide };
 
 /** An amount of a source map: missing or null is 0, a fraction is truncated, anything else fails. */
 export function asInt(v: unknown, key = 'amount'): number {
@@ -80,21 +80,21 @@ export function modeFamily(mode: string): 'cash' | 'bank' | 'upi' {
 
 const DEFAULT_NAME_BY_CODE = new Map(DEFAULT_CHART.map((a) => [a.code, a.name]));
 
-const REVERSED_SALE = new Set(['credit_note', 'sales_return']);
-const REVERSED_PURCHASE = new Set(['debit_note', 'purchase_return']);
-
 /** Side, reversal, voucher narration prefix of a document type. */
-export function postingPlan(docType: unknown, type: unknown): { side: PostingSide; reversed: boolean; prefix: string } {
-  const dt = docType == null ? 'gst_invoice' : String(docType);
-  if (REVERSED_SALE.has(dt)) return { side: 'sale', reversed: true, prefix: 'Credit Note — ' };
-  if (REVERSED_PURCHASE.has(dt)) return { side: 'purchase', reversed: true, prefix: 'Debit Note — ' };
-  if ((type == null ? 'sale' : String(type)) === 'purchase') return { side: 'purchase', reversed: false, prefix: 'Purchase Bill — ' };
-  return { side: 'sale', reversed: false, prefix: 'Sale Invoice — ' };
+export function postingPlan(docType: unknown, type: unknown): PostingEffect {
+  const plan = documentEffects(docType == null ? null : String(docType), type == null ? null : String(type)).posting;
+  return plan ?? documentEffects('gst_invoice').posting!;
 }
 
 /** True when the document type posts to the books (an unlisted or missing type counts as "gst_invoice"). */
 export function docTypePosts(docType: unknown): boolean {
-  return getDocTypeConfig(docType == null ? null : String(docType)).affectsAccounting;
+  return documentPosts(docType == null ? null : String(docType));
+}
+
+/** The grand total a voucher posts: the stored total plus the stored adjustment. */
+function grandTotalWithAdjustment(doc: SourceMap): number {
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'bigint' ? Number(v) : 0);
+  return whole(doc['grand_total']) + whole(doc['adjustment_amt']);
 }
 
 function swap(lines: readonly JournalLine[]): JournalLine[] {
@@ -117,6 +117,50 @@ export class AccountingService {
   async postInvoiceForDocType(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
     const plan = postingPlan(invoice['doc_type'], invoice['type']);
     return this.postInvoiceInternal(firmId, invoice, plan.side, plan.reversed, plan.prefix, tx);
+  }
+
+  /** The voucher of a final document, by its type; the posted total includes the stored adjustment. */
+  postDocument(tx: Tx, firmId: string, doc: SourceMap): Promise<string | null> {
+    return this.postInvoiceForDocType(firmId, { ...doc, grand_total: grandTotalWithAdjustment(doc) }, tx);
+  }
+
+  /**
+   * Removes every voucher of a source before it is posted again; answers the
+   * earliest one's creation time, which the replacement keeps.
+   */
+  async removeVouchers(tx: Tx, firmId: string, referenceId: string): Promise<string | null> {
+    const entries = await this.journal.entriesForReference(firmId, referenceId, null, tx);
+    await this.journal.deleteEntries(
+      entries.map((e) => e.id),
+      tx,
+    );
+    return entries.map((e) => e.createdAt).filter((t) => !!t).sort()[0] ?? null;
+  }
+
+  /** Gives a replacement voucher the creation time of the one it replaced. */
+  keepCreatedAt(tx: Tx, entryId: string, createdAt: string): Promise<void> {
+    return this.journal.setCreatedAt(entryId, createdAt, tx);
+  }
+
+  /** Re-posts a document after an edit: its old vouchers go, the new one keeps the first one's time. */
+  async repostDocument(tx: Tx, firmId: string, doc: SourceMap): Promise<string | null> {
+    const earliest = await this.removeVouchers(tx, firmId, String(doc['id']));
+    const je = await this.postDocument(tx, firmId, doc);
+    if (je && earliest) await this.keepCreatedAt(tx, je, earliest);
+    return je;
+  }
+
+  /** Posts a payment's voucher by its direction. */
+  postPayment(tx: Tx, firmId: string, payment: SourceMap): Promise<string | null> {
+    return payment['direction'] === 'in' ? this.postPaymentIn(firmId, payment, tx) : this.postPaymentOut(firmId, payment, tx);
+  }
+
+  /** Re-posts an edited payment: the voucher then carries the new amount, mode and date. */
+  async repostPayment(tx: Tx, firmId: string, payment: SourceMap): Promise<string | null> {
+    const earliest = await this.removeVouchers(tx, firmId, String(payment['id']));
+    const je = await this.postPayment(tx, firmId, payment);
+    if (je && earliest) await this.keepCreatedAt(tx, je, earliest);
+    return je;
   }
 
   postSaleInvoice(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {

@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { sha256Hex } from '../../../core/utils/ids';
@@ -147,8 +147,9 @@ export class JournalReconciler {
     this.sources = new AccountingSources(db);
   }
 
-  async enqueue(firmId: string, referenceId: string, referenceType: ReferenceType, tx?: DbExecutor): Promise<void> {
-    await (tx ?? this.db).statement(
+  /** Queues a source for reconciliation inside the caller's transaction. */
+  async enqueue(tx: Tx, firmId: string, referenceId: string, referenceType: ReferenceType): Promise<void> {
+    await tx.statement(
       'INSERT INTO journal_reconcile_queue (reference_type, reference_id, firm_id, queued_at, attempts, last_error) VALUES (?, ?, ?, ?, 0, NULL) ' +
         'ON CONFLICT (reference_type, reference_id) DO UPDATE SET attempts = 0, last_error = NULL, queued_at = excluded.queued_at',
       [referenceType, referenceId, firmId, isoUtc()],
@@ -199,6 +200,15 @@ export class JournalReconciler {
     );
   }
 
+  /** Reconciliations waiting for the firm, and those of them that failed at least once. */
+  async counts(firmId: string): Promise<{ waiting: number; failed: number }> {
+    const row = await this.db.selectSingle(
+      'SELECT COUNT(*) AS waiting, COALESCE(SUM(CASE WHEN attempts > 0 THEN 1 ELSE 0 END), 0) AS failed FROM journal_reconcile_queue WHERE firm_id = ?',
+      [firmId],
+    );
+    return { waiting: Number(row['waiting']), failed: Number(row['failed']) };
+  }
+
   async failedCount(firmId: string): Promise<number> {
     return this._count(firmId, { onlyFailed: true });
   }
@@ -214,9 +224,9 @@ export class JournalReconciler {
   private async _backfillEnqueue(firmId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
       for (const inv of await this.sources.unpostedInvoices(firmId, tx)) {
-        if (docTypePosts(inv.docType)) await this.enqueue(firmId, inv.id, 'invoice', tx);
+        if (docTypePosts(inv.docType)) await this.enqueue(tx, firmId, inv.id, 'invoice');
       }
-      for (const id of await this.sources.unpostedPayments(firmId, tx)) await this.enqueue(firmId, id, 'payment', tx);
+      for (const id of await this.sources.unpostedPayments(firmId, tx)) await this.enqueue(tx, firmId, id, 'payment');
     });
   }
 

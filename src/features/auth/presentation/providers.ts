@@ -1,5 +1,5 @@
 import { provider } from '../../../core/di/container';
-import { authServiceProvider, databaseProvider, secureStorageProvider } from '../../../core/di/providers';
+import { servicesProvider } from '../../../core/di/providers';
 import { webClipboard } from '../../../platform/clipboard/web';
 import type { Clipboard } from '../../../platform/clipboard/types';
 import type { ImageFileStore, ImagePicker } from '../../../platform/image-picker/types';
@@ -9,8 +9,7 @@ import type { ShareSheet } from '../../../platform/share/types';
 import { webShareSheet } from '../../../platform/share/web';
 import { defaultSmtpTransport } from '../../../platform/smtp/types';
 import { BROWSER_SMTP_MESSAGE } from '../../../platform/smtp/web';
-import { EmailOtpSender } from '../domain/otp-sender';
-import { PasswordResetService } from '../domain/password-reset-service';
+import type { PasswordResetService } from '../domain/password-reset-service';
 
 /** The reset service as the forgot-password page uses it. */
 export interface PasswordResetServiceLike {
@@ -19,11 +18,10 @@ export interface PasswordResetServiceLike {
   resetPassword(resetToken: string, newPassword: string): ReturnType<PasswordResetService['resetPassword']>;
 }
 
-export const passwordResetServiceProvider = provider<PasswordResetServiceLike>('passwordResetServiceProvider', (c) => {
-  const db = c.read(databaseProvider);
-  const storage = c.read(secureStorageProvider);
-  return new PasswordResetService(db, c.read(authServiceProvider), new EmailOtpSender(db, storage), storage);
-});
+export const passwordResetServiceProvider = provider<PasswordResetServiceLike>(
+  'passwordResetServiceProvider',
+  (c) => c.read(servicesProvider).passwordReset,
+);
 
 /**
  * Why this device cannot mail a reset code at all, shown before the user

@@ -1,15 +1,21 @@
 import type { Row } from '../../../core/database/executor';
 import type { DeletionPasswordStore } from '../data/deletion-password-store';
-import type { InvoicePermissionPort } from '../data/invoice-ports';
 import type { InvoiceMap, InvoiceRepository } from '../data/invoice-repository';
 import { InvoiceException } from './errors';
+import type { InvoiceUseCase } from './invoice-use-case';
 
-/** The thin service the document pages use over the invoice repository. */
+/** Whether a user holds a permission key in a firm (for instance `can_delete_invoice`). */
+export interface InvoicePermissionPort {
+  hasPermission(userId: string, firmId: string, key: string): Promise<boolean>;
+}
+
+/** The thin service the document pages use over the invoice rows and the document use case. */
 export class InvoiceService {
   constructor(
     private readonly repo: InvoiceRepository,
+    private readonly documents: InvoiceUseCase,
     private readonly deletionPassword: DeletionPasswordStore,
-    private readonly permissions?: InvoicePermissionPort,
+    private readonly permissions: InvoicePermissionPort,
   ) {}
 
   listInvoices(firmId: string, docType?: string | null, status?: string | null): Promise<Row[]> {
@@ -21,15 +27,15 @@ export class InvoiceService {
   }
 
   cancelInvoice(invoiceId: string, firmId: string, actingUserId: string | null | undefined): Promise<boolean> {
-    return this.repo.cancelInvoice(invoiceId, firmId, actingUserId);
+    return this.documents.cancelInvoice(invoiceId, firmId, actingUserId);
   }
 
   async deleteInvoice(invoiceId: string, firmId: string, password: string, actingUserId: string | null | undefined): Promise<void> {
     if (!actingUserId) throw new InvoiceException('An acting user is required to delete invoices.');
-    if (this.permissions && !(await this.permissions.hasPermission(actingUserId, firmId, 'can_delete_invoice'))) {
+    if (!(await this.permissions.hasPermission(actingUserId, firmId, 'can_delete_invoice'))) {
       throw new InvoiceException('You do not have permission to delete invoices.');
     }
     if (!(await this.deletionPassword.verify(firmId, password))) throw new InvoiceException('Incorrect password');
-    await this.repo.deleteInvoice(invoiceId, firmId, actingUserId);
+    await this.documents.deleteInvoice(invoiceId, firmId, actingUserId);
   }
 }

@@ -44,7 +44,7 @@ import { hasActiveFilters, InvoiceFilterSheet } from './invoice-filter-sheet';
 import { InvoiceCard, text } from './invoice-widgets';
 import {
   estimateListStateProvider,
-  invoiceConversionServiceProvider,
+  invoiceUseCaseProvider,
   invoiceRepositoryProvider,
   invoiceServiceProvider,
   proformaListStateProvider,
@@ -99,7 +99,7 @@ function DocumentListPage(c: ListConfig) {
   const userId = useUserId();
   const navigate = useNavigate();
   const mounted = useMounted();
-  const conversion = useProvider(invoiceConversionServiceProvider);
+  const conversion = useProvider(invoiceUseCaseProvider);
   const [rows, setRows] = useState<Row[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);

@@ -6,6 +6,8 @@ import type {
   ReverseInvoiceArgs,
   StockSummaryArgs,
 } from '../data/inventory-repository';
+import { documentEffects, type StockEffect } from '../../../core/documents/document-effects';
+import { isDocTypeCode } from '../../../core/documents/document-types';
 import { InventoryException } from './inventory-exception';
 import { formatReal, num, QTY_EPSILON } from './stock-values';
 
@@ -61,24 +63,10 @@ export interface SetMinStockLevelInput {
 export type StockMovementsInput = Omit<MovementQuery, 'limit'>;
 
 /** Which ledger writer a final document of a type uses; null for types that move no stock. */
-export type InvoiceStockKind = 'purchase' | 'sale' | 'credit_note';
+export type InvoiceStockKind = StockEffect;
 
 export function invoiceStockKind(docType: string): InvoiceStockKind | null {
-  switch (docType) {
-    case 'gst_invoice':
-    case 'simple_invoice':
-    case 'simple_tax':
-    case 'debit_note':
-    case 'purchase_return':
-      return 'sale';
-    case 'purchase_bill':
-      return 'purchase';
-    case 'credit_note':
-    case 'sales_return':
-      return 'credit_note';
-    default:
-      return null;
-  }
+  return isDocTypeCode(docType) ? documentEffects(docType).stock : null;
 }
 
 /**

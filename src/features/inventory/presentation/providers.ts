@@ -1,12 +1,8 @@
 import { provider } from '../../../core/di/container';
-import { databaseProvider } from '../../../core/di/providers';
-import { BatchRepository } from '../data/batch-repository';
-import { BomRepository } from '../data/bom-repository';
-import { InventoryRepository } from '../data/inventory-repository';
-import { InventoryService } from '../domain/inventory-service';
+import { databaseProvider, servicesProvider } from '../../../core/di/providers';
 import { StockSummaryExtras } from './stock-summary-extras';
 
-export const inventoryServiceProvider = provider('inventoryServiceProvider', (c) => new InventoryService(new InventoryRepository(c.read(databaseProvider))));
-export const bomRepositoryProvider = provider('bomRepositoryProvider', (c) => new BomRepository(c.read(databaseProvider)));
-export const batchRepositoryProvider = provider('batchRepositoryProvider', (c) => new BatchRepository(c.read(databaseProvider)));
+export const inventoryServiceProvider = provider('inventoryServiceProvider', (c) => c.read(servicesProvider).inventory);
+export const bomRepositoryProvider = provider('bomRepositoryProvider', (c) => c.read(servicesProvider).boms);
+export const batchRepositoryProvider = provider('batchRepositoryProvider', (c) => c.read(servicesProvider).batches);
 export const stockSummaryExtrasProvider = provider('stockSummaryExtrasProvider', (c) => new StockSummaryExtras(c.read(databaseProvider)));

@@ -1,11 +1,10 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { provider } from '../../../core/di/container';
-import { databaseProvider } from '../../../core/di/providers';
+import { servicesProvider } from '../../../core/di/providers';
 import { useProvider } from '../../../core/di/react';
-import { MemberRepository } from '../data/member-repository';
 import type { Member } from '../domain/member';
 
-export const memberRepositoryProvider = provider('memberRepositoryProvider', (c) => new MemberRepository(c.read(databaseProvider)));
+export const memberRepositoryProvider = provider('memberRepositoryProvider', (c) => c.read(servicesProvider).members);
 
 export const membersKey = (firmId: string) => ['members', firmId] as const;
 

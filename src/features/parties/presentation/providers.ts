@@ -1,12 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider } from '../../../core/di/container';
-import { databaseProvider } from '../../../core/di/providers';
-import { PartyRepository } from '../data/party-repository';
-import { PartyService } from '../domain/party-service';
+import { databaseProvider, servicesProvider } from '../../../core/di/providers';
 import { PartyStatementReader, type PartyStatementSource } from './party-statement';
 
-export const partyRepositoryProvider = provider('partyRepositoryProvider', (c) => new PartyRepository(c.read(databaseProvider)));
-export const partyServiceProvider = provider('partyServiceProvider', (c) => new PartyService(c.read(partyRepositoryProvider)));
+export const partyRepositoryProvider = provider('partyRepositoryProvider', (c) => c.read(servicesProvider).partyRepository);
+export const partyServiceProvider = provider('partyServiceProvider', (c) => c.read(servicesProvider).parties);
 
 /** Where the ledger reads a party's statement; the report service may take its place. */
 export const partyStatementSourceProvider = provider<PartyStatementSource>(

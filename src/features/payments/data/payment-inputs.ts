@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { Row, Tx } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
 
 /** The part of a payment applied to one invoice, in paise. */
@@ -51,21 +51,21 @@ export class OverAllocationException extends Error {
   }
 }
 
-/** The posting rules as the payment repository uses them; `tx` is the open transaction, if any. */
+/** The posting rules as the payment repository uses them, inside its transaction. */
 export interface PaymentPostingService {
-  postPaymentIn(firmId: string, payment: Row, tx?: DbExecutor): Promise<string | null>;
-  postPaymentOut(firmId: string, payment: Row, tx?: DbExecutor): Promise<string | null>;
+  postPayment(tx: Tx, firmId: string, payment: Row): Promise<string | null>;
+  /** Replaces the payment's vouchers with one for its current amount, mode and date. */
+  repostPayment(tx: Tx, firmId: string, payment: Row): Promise<string | null>;
 }
 
-/** The device numbers that keep voucher numbers of a firm's devices apart. */
+/** The device numbers that keep voucher numbers of a firm's devices apart; "" without a back end. */
 export interface PaymentDeviceService {
   getCachedPcId(firmId: string): string | null | undefined;
   getOrAssignPcId(firmId: string): Promise<string>;
   recordPcIdFailure(firmId: string, error: unknown): void | Promise<void>;
 }
 
-/** The journal reconciler as an edited payment needs it. */
+/** Where a payment whose voucher could not be posted waits for the journal reconciler. */
 export interface PaymentJournalReconciler {
-  enqueue(firmId: string, referenceId: string, referenceType: 'invoice' | 'payment'): Promise<void>;
-  drainAll(opts?: { firmId?: string }): Promise<unknown>;
+  enqueue(tx: Tx, firmId: string, referenceId: string, referenceType: 'invoice' | 'payment'): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
@@ -22,9 +22,9 @@ const LIST_LIMIT = 200;
 const NO_ACCOUNTING_DOC_TYPES: readonly string[] = DOC_TYPE_CODES.filter((c) => !getDocTypeConfig(c).affectsAccounting);
 
 export interface PaymentRepositoryDeps {
-  accountingService?: PaymentPostingService | null;
-  deviceService?: PaymentDeviceService | null;
-  journalReconciler?: PaymentJournalReconciler | null;
+  accountingService: PaymentPostingService;
+  deviceService: PaymentDeviceService;
+  journalReconciler: PaymentJournalReconciler;
 }
 
 export interface OutstandingOptions {
@@ -59,103 +59,103 @@ function storedCounter(voucher: string, pcId: string): number | null {
 
 /** Payments in and out, their allocations to invoices and their voucher numbers. */
 export class PaymentRepository {
-  private readonly accounting: PaymentPostingService | null;
-  private readonly devices: PaymentDeviceService | null;
-  private readonly reconciler: PaymentJournalReconciler | null;
+  private readonly accounting: PaymentPostingService;
+  private readonly devices: PaymentDeviceService;
+  private readonly reconciler: PaymentJournalReconciler;
 
   constructor(
     private readonly db: DbExecutor,
-    deps: PaymentRepositoryDeps = {},
+    deps: PaymentRepositoryDeps,
   ) {
-    this.accounting = deps.accountingService ?? null;
-    this.devices = deps.deviceService ?? null;
-    this.reconciler = deps.journalReconciler ?? null;
+    this.accounting = deps.accountingService;
+    this.devices = deps.deviceService;
+    this.reconciler = deps.journalReconciler;
+  }
+
+  /** Records a payment with its allocations and its voucher, in one transaction of its own. */
+  async createPayment(firmId: string, input: CreatePaymentInput): Promise<Row> {
+    const pcId = await this.resolvePcId(firmId);
+    return this.db.transaction((tx) => this.createPaymentIn(tx, firmId, input, pcId));
   }
 
   /**
-   * Records a payment with its allocations in one transaction, then posts its
-   * voucher. Given `tx` (a caller's open transaction) everything joins it and
-   * commits or rolls back with the caller's work; the device number is then
-   * the cached one, since asking the back end would write outside `tx`.
+   * Records a payment inside the caller's transaction: the row, its
+   * allocations and its voucher commit or roll back with the caller's work.
+   * `pcId` is the device number, resolved before the transaction opened.
    */
-  async createPayment(firmId: string, input: CreatePaymentInput, tx?: DbExecutor): Promise<Row> {
+  async createPaymentIn(tx: Tx, firmId: string, input: CreatePaymentInput, pcId: string): Promise<Row> {
     const direction = input.type === 'payment_in' ? 'in' : 'out';
-    const pcId = tx ? this.cachedPcId(firmId) : await this.resolvePcId(firmId);
-    const exec = tx ?? this.db;
     const paymentId = newId();
     const now = isoUtc(clock().now());
-
-    await exec.transaction(async (t) => {
-      const party = await t.selectOptional('SELECT id FROM parties WHERE id = ? AND firm_id = ?', [input.partyId, firmId]);
-      if (!party) throw new PaymentException('Party not found');
-      const voucherNo = await this.nextPaymentNumber(firmId, input.type, pcId, t);
-      console.info(
-        `[SYNC payments] createPayment voucher=${voucherNo} direction=${direction} firm=${short(firmId)}… amount=${input.amount}`,
-      );
-      await t.statement(
-        `INSERT INTO payments (id, firm_id, party_id, payment_date, direction, mode, amount, discount_amount,
-          reference_no, cheque_no, cheque_date, cheque_bank, cheque_status, voucher_no, notes, journal_entry_id,
-          created_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, 'open', ?, ?, NULL, ?, ?, ?)`,
-        [
-          paymentId,
-          firmId,
-          input.partyId,
-          input.paymentDate,
-          direction,
-          input.mode,
-          input.amount,
-          input.discountAmount ?? 0,
-          input.referenceNo ?? null,
-          input.mode === 'cheque' ? (input.referenceNo ?? null) : null,
-          voucherNo,
-          input.notes ?? null,
-          input.createdBy ?? null,
-          now,
-          now,
-        ],
-      );
-      const owner: AllocationOwner = { firmId, paymentId, partyId: input.partyId, direction };
-      await this.insertAllocations(t, owner, input.allocations, now);
-    });
-
-    await this.post(firmId, paymentId, direction, exec);
-    const stored = await this.getPayment(paymentId, firmId, exec);
+    const party = await tx.selectOptional('SELECT id FROM parties WHERE id = ? AND firm_id = ?', [input.partyId, firmId]);
+    if (!party) throw new PaymentException('Party not found');
+    const voucherNo = await this.nextPaymentNumber(tx, firmId, input.type, pcId);
+    console.info(
+      `[SYNC payments] createPayment voucher=${voucherNo} direction=${direction} firm=${short(firmId)}… amount=${input.amount}`,
+    );
+    await tx.statement(
+      `INSERT INTO payments (id, firm_id, party_id, payment_date, direction, mode, amount, discount_amount,
+        reference_no, cheque_no, cheque_date, cheque_bank, cheque_status, voucher_no, notes, journal_entry_id,
+        created_by, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, 'open', ?, ?, NULL, ?, ?, ?)`,
+      [
+        paymentId,
+        firmId,
+        input.partyId,
+        input.paymentDate,
+        direction,
+        input.mode,
+        input.amount,
+        input.discountAmount ?? 0,
+        input.referenceNo ?? null,
+        input.mode === 'cheque' ? (input.referenceNo ?? null) : null,
+        voucherNo,
+        input.notes ?? null,
+        input.createdBy ?? null,
+        now,
+        now,
+      ],
+    );
+    const owner: AllocationOwner = { firmId, paymentId, partyId: input.partyId, direction };
+    await this.insertAllocations(tx, owner, input.allocations, now);
+    await this.post(tx, firmId, paymentId, false);
+    const stored = await this.readPayment(tx, paymentId, firmId);
     if (!stored) throw new PaymentException('Payment not found');
     return stored;
   }
 
   private async insertAllocations(
-    exec: DbExecutor,
+    tx: Tx,
     owner: AllocationOwner,
     allocations: readonly PaymentAllocationInput[] | null | undefined,
     now: string,
   ): Promise<void> {
     for (const a of allocations ?? []) {
       if (!(a.amount > 0)) continue;
-      await insertAllocation(exec, owner, a.invoiceId, a.amount, now);
+      await insertAllocation(tx, owner, a.invoiceId, a.amount, now);
     }
   }
 
-  /** Posts the voucher; a failure leaves the payment for the reconciler's backfill. */
-  private async post(firmId: string, paymentId: string, direction: string, exec: DbExecutor): Promise<void> {
-    const accounting = this.accounting;
-    if (!accounting) {
-      debug(`JE skip: accountingService not wired into payment repository (payment ${paymentId})`);
-      return;
-    }
+  /**
+   * Posts (after an edit: re-posts) the voucher in a savepoint. A failure
+   * keeps the payment and queues it for the journal reconciler in the same
+   * transaction.
+   */
+  private async post(tx: Tx, firmId: string, paymentId: string, again: boolean): Promise<void> {
     try {
-      await exec.transaction(async (t) => {
-        const row = await this.getPayment(paymentId, firmId, t);
+      await tx.transaction(async (t) => {
+        const row = await this.readPayment(t, paymentId, firmId);
         if (!row) return;
-        if (direction === 'in') await accounting.postPaymentIn(firmId, row, t);
-        else await accounting.postPaymentOut(firmId, row, t);
+        if (again) await this.accounting.repostPayment(t, firmId, row);
+        else await this.accounting.postPayment(t, firmId, row);
       });
-    } catch {
-      // The daily backfill posts it later.
+    } catch (e) {
+      debug(`JE post failed for payment ${paymentId}; queued for the reconciler: ${String(e)}`);
+      await this.reconciler.enqueue(tx, firmId, paymentId, 'payment');
     }
   }
 
+  /** Rewrites a payment, its allocations and its voucher in one transaction. */
   async updatePayment(paymentId: string, firmId: string, input: UpdatePaymentInput): Promise<Row> {
     if (input.amount < 1) throw new PaymentException('Payment amount must be greater than zero');
     const allocations = input.allocations ?? [];
@@ -164,7 +164,7 @@ export class PaymentRepository {
     const now = isoUtc(clock().now());
     console.info(`[SYNC payments] updatePayment id=${short(paymentId)}… firm=${short(firmId)}… amount=${input.amount}`);
 
-    await this.db.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       const payment = await tx.selectOptional('SELECT id, party_id, direction FROM payments WHERE id = ? AND firm_id = ?', [
         paymentId,
         firmId,
@@ -194,23 +194,24 @@ export class PaymentRepository {
         direction: payment['direction'] as string,
       };
       await this.insertAllocations(tx, owner, allocations, now);
+      await this.post(tx, firmId, paymentId, true);
+      const stored = await this.readPayment(tx, paymentId, firmId);
+      if (!stored) throw new PaymentException('Payment not found');
+      return stored;
     });
-
-    if (this.reconciler) {
-      try {
-        await this.reconciler.enqueue(firmId, paymentId, 'payment');
-        await this.reconciler.drainAll({ firmId });
-      } catch {
-        // The reconciler retries from its queue.
-      }
-    }
-    const stored = await this.getPayment(paymentId, firmId);
-    if (!stored) throw new PaymentException('Payment not found');
-    return stored;
   }
 
-  getPayment(paymentId: string, firmId: string, tx?: DbExecutor): Promise<Row | null> {
-    return (tx ?? this.db).selectOptional(
+  /** Drops the allocations to a cancelled or deleted document; the payments stay as advances of the party. */
+  releaseInvoiceAllocations(tx: Tx, invoiceId: string): Promise<number> {
+    return tx.update('DELETE FROM payment_allocations WHERE invoice_id = ?', [invoiceId]);
+  }
+
+  getPayment(paymentId: string, firmId: string): Promise<Row | null> {
+    return this.readPayment(this.db, paymentId, firmId);
+  }
+
+  readPayment(q: DbExecutor, paymentId: string, firmId: string): Promise<Row | null> {
+    return q.selectOptional(
       `SELECT p.*, pt.name AS party_name FROM payments p LEFT JOIN parties pt ON pt.id = p.party_id
        WHERE p.id = ? AND p.firm_id = ? LIMIT 1`,
       [paymentId, firmId],
@@ -315,12 +316,12 @@ export class PaymentRepository {
    * device, e.g. RCT-2025-001 or PAY-2025-014-03. The counter heals itself
    * from numbers already stored (pulled from elsewhere, or a lost counter row).
    */
-  async nextPaymentNumber(firmId: string, type: string, pcId: string, tx?: DbExecutor): Promise<string> {
+  async nextPaymentNumber(tx: Tx, firmId: string, type: string, pcId: string): Promise<string> {
     const prefix = prefixFor(type);
     const year = String(clock().now().getFullYear());
     const sequenceName = `${prefix.toLowerCase()}_${firmId}_${year}${pcId ? `_${pcId}` : ''}`;
     const pattern = pcId ? `${prefix}-${year}-%-${pcId}` : `${prefix}-${year}-%`;
-    const counter = await (tx ?? this.db).transaction(async (t) => {
+    const counter = await tx.transaction(async (t) => {
       const stored = await t.select('SELECT voucher_no FROM payments WHERE firm_id = ? AND voucher_no LIKE ?', [firmId, pattern]);
       let max = 0;
       for (const r of stored) {
@@ -349,7 +350,7 @@ export class PaymentRepository {
 
   private cachedPcId(firmId: string): string {
     try {
-      return this.devices?.getCachedPcId(firmId) ?? '';
+      return this.devices.getCachedPcId(firmId) ?? '';
     } catch {
       return '';
     }
@@ -357,7 +358,6 @@ export class PaymentRepository {
 
   /** The firm's device number, assigned on first use; empty text numbers without a suffix. */
   async resolvePcId(firmId: string): Promise<string> {
-    if (!this.devices) return '';
     const cached = this.cachedPcId(firmId);
     if (cached !== '') return cached;
     try {

@@ -125,8 +125,8 @@ export class PdcRepository {
    */
   async clearPdc(args: ClearPdcArgs): Promise<ClearPdcResult> {
     if (!isCalendarDate(args.paymentDate)) throw new PdcException('Payment date must be in YYYY-MM-DD format');
-    // Assigns the device number before the transaction; inside it only the cached one is used.
-    await this.payments.resolvePcId(args.firmId);
+    // The device number is assigned before the transaction: asking the back end would write outside it.
+    const pcId = await this.payments.resolvePcId(args.firmId);
     return this.db.transaction(async (tx) => {
       const pdc = await this.pendingOrThrow(tx, args.pdcId, args.firmId);
       const now = _now();
@@ -139,7 +139,8 @@ export class PdcRepository {
       const amount = Number(pdc['amount']);
       const chequeNo = String(pdc['cheque_no']);
       const invoiceId = pdc['invoice_id'] as string | null;
-      const payment = await this.payments.createPayment(
+      const payment = await this.payments.createPaymentIn(
+        tx,
         args.firmId,
         {
           type: pdc['direction'] === 'in' ? 'payment_in' : 'payment_out',
@@ -154,7 +155,7 @@ export class PdcRepository {
           createdBy: args.createdBy ?? null,
           allocations: invoiceId ? [{ invoiceId, amount }] : null,
         },
-        tx,
+        pcId,
       );
       await tx.update('UPDATE post_dated_cheques SET cleared_payment_id = ? WHERE id = ? AND firm_id = ?', [
         payment['id'],

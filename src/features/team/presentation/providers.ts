@@ -1,20 +1,13 @@
 import { provider } from '../../../core/di/container';
-import { databaseProvider, permissionResolverProvider } from '../../../core/di/providers';
+import { databaseProvider, servicesProvider } from '../../../core/di/providers';
 import type { Row } from '../../../core/database/executor';
-import { InventoryRepository } from '../../inventory/data/inventory-repository';
-import { InviteRepository } from '../data/invite-repository';
-import { WarehouseAccessRepository } from '../data/warehouse-access-repository';
-
-export const inviteRepositoryProvider = provider('inviteRepositoryProvider', (c) => new InviteRepository(c.read(databaseProvider), c.read(permissionResolverProvider)));
-export const warehouseAccessRepositoryProvider = provider(
-  'warehouseAccessRepositoryProvider',
-  (c) => new WarehouseAccessRepository(c.read(databaseProvider), c.read(permissionResolverProvider)),
-);
+export const inviteRepositoryProvider = provider('inviteRepositoryProvider', (c) => c.read(servicesProvider).invites);
+export const warehouseAccessRepositoryProvider = provider('warehouseAccessRepositoryProvider', (c) => c.read(servicesProvider).warehouseAccess);
 
 /** The firm's active warehouses, ordered by name. */
 export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string): Promise<Row[]> }>(
   'teamWarehousesProvider',
-  (c) => new InventoryRepository(c.read(databaseProvider)),
+  (c) => c.read(servicesProvider).inventoryRepository,
 );
 
 export interface TeamMember {

@@ -1,19 +1,9 @@
 import type { DbExecutor } from '../../../../src/core/database/executor';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { newId } from '../../../../src/core/utils/ids';
-import { AccountingSources } from '../../../../src/features/accounting/data/accounting-sources';
-import { ChartOfAccountsRepository } from '../../../../src/features/accounting/data/chart-of-accounts-repository';
-import { JournalRepository } from '../../../../src/features/accounting/data/journal-repository';
-import { AccountingService } from '../../../../src/features/accounting/domain/accounting-service';
-import { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
-import type { InvoiceRepositoryDeps } from '../../../../src/features/billing/data/invoice-ports';
 import type { CreateInvoiceInput, InvoiceItemInput } from '../../../../src/features/billing/domain/invoice-inputs';
-import { BomRepository } from '../../../../src/features/inventory/data/bom-repository';
-import { InventoryRepository } from '../../../../src/features/inventory/data/inventory-repository';
-import { BomDeductionService } from '../../../../src/features/inventory/domain/bom-deduction-service';
-import { InventoryService } from '../../../../src/features/inventory/domain/inventory-service';
-import { PaymentRepository } from '../../../../src/features/payments/data/payment-repository';
-import { openTestDb } from '../../../support/db';
+import { InvoiceUseCase, type InvoiceUseCaseDeps } from '../../../../src/features/billing/domain/invoice-use-case';
+import { openTestServices } from '../../../support/db';
 
 const T0 = '2025-01-01T00:00:00.000Z';
 export const USER = 'user-1';
@@ -24,9 +14,10 @@ export function steppingClock(start = Date.parse('2025-06-01T04:30:00.000Z')) {
   return { now: () => new Date((t += 1)) };
 }
 
-export async function invoiceFixture(overrides: Partial<InvoiceRepositoryDeps> = {}) {
+/** A firm with a warehouse and a customer, and the app's services; `overrides` swaps collaborators of the document use case. */
+export async function invoiceFixture(overrides: Partial<InvoiceUseCaseDeps> = {}) {
   setClock(steppingClock());
-  const db = await openTestDb();
+  const { db, services } = await openTestServices();
   const firmId = newId();
   await db.statement('INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [
     firmId,
@@ -36,15 +27,11 @@ export async function invoiceFixture(overrides: Partial<InvoiceRepositoryDeps> =
     T0,
   ]);
   await db.statement("INSERT OR IGNORE INTO users (id, name, password_hash, created_at, updated_at) VALUES (?, ?, 'x', ?, ?)", [USER, 'Asha', T0, T0]);
-  const inventory = new InventoryService(new InventoryRepository(db));
-  const boms = new BomRepository(db);
-  const bom = new BomDeductionService(db, boms);
-  const coa = new ChartOfAccountsRepository(db);
-  const journal = new JournalRepository(db);
-  const accounting = new AccountingService(db, coa, journal, new AccountingSources(db));
-  const payments = new PaymentRepository(db, { accountingService: accounting });
-  const deps: InvoiceRepositoryDeps = { inventory, bom, accounting, payments, ...overrides };
-  const repo = new InvoiceRepository(db, deps);
+  // Writers pass the access check unless a test swaps the guard.
+  const deps: InvoiceUseCaseDeps = { ...services.documentDeps, guard: { canWriteInFirm: async () => true }, ...overrides };
+  const documents = new InvoiceUseCase(deps);
+  const repo = services.invoiceRepository;
+  const { inventory, boms, accounting, paymentRepository: payments } = services;
   const warehouseId = newId();
   await db.statement(
     'INSERT INTO warehouses (id, firm_id, name, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)',
@@ -57,8 +44,10 @@ export async function invoiceFixture(overrides: Partial<InvoiceRepositoryDeps> =
   );
   return {
     db,
+    services,
     firmId,
     repo,
+    documents,
     deps,
     inventory,
     boms,

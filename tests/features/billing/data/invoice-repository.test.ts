@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeItemSortOrders } from '../../../../src/features/billing/data/invoice-repository';
-import { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
+import { InvoiceUseCase } from '../../../../src/features/billing/domain/invoice-use-case';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
+import { seedId } from '../../../../src/core/utils/ids';
 import { invoiceFixture, line, saleInput, USER } from './invoice-fixture';
+
+type Fixture = Awaited<ReturnType<typeof invoiceFixture>>;
 
 afterEach(() => setClock(systemClock));
 
@@ -19,7 +22,7 @@ describe('the road of a sale invoice', () => {
       outputUnit: 'PCS',
       components: [{ rawProductId: gear, quantity: 2, scrapPercent: 0, unit: 'PCS' }],
     });
-    const doc = await f.repo.createInvoice(
+    const doc = await f.documents.createInvoice(
       f.firmId,
       saleInput({ partyId: f.partyId, items: [line({ productId: widget, quantity: 3, rate: 10_000 })] }),
       { receivedPayment: { amount: 10_000, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true } },
@@ -40,15 +43,15 @@ describe('the road of a sale invoice', () => {
   });
 
   it.each([
-    ['stock', (f: Awaited<ReturnType<typeof invoiceFixture>>) => ({ inventory: { ...f.inventory, deductStockOnSale: async () => { throw new Error('disk full'); } } })],
-    ['components', () => ({ bom: { deductComponents: async () => { throw new Error('bom broke'); } } })],
-    ['payment', () => ({ payments: { createPayment: async () => { throw new Error('payment refused'); } } })],
+    ['stock', (f: Fixture) => ({ stock: Object.assign(Object.create(f.inventory), { recordSale: async () => { throw new Error('disk full'); } }) })],
+    ['components', () => ({ components: { deductComponents: async () => { throw new Error('bom broke'); } } })],
+    ['payment', (f: Fixture) => ({ payments: { createPaymentIn: async () => { throw new Error('payment refused'); }, releaseInvoiceAllocations: f.payments.releaseInvoiceAllocations.bind(f.payments) } })],
   ])('a failure in the %s step leaves nothing behind', async (_name, broken) => {
     const f = await invoiceFixture();
-    const repo = new InvoiceRepository(f.db, { ...f.deps, ...broken(f) } as never);
+    const documents = new InvoiceUseCase({ ...f.deps, ...broken(f) } as never);
     const widget = await f.product('Widget');
     await expect(
-      repo.createInvoice(
+      documents.createInvoice(
         f.firmId,
         saleInput({ partyId: f.partyId, items: [line({ productId: widget, quantity: 1, rate: 500 })] }),
         { receivedPayment: { amount: 100, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true } },
@@ -59,47 +62,59 @@ describe('the road of a sale invoice', () => {
     }
   });
 
-  it('keeps the document when posting fails, leaving the voucher to the reconciler', async () => {
+  it('keeps the document when posting fails and queues the voucher for the reconciler, whose next drain posts it', async () => {
     const f = await invoiceFixture();
-    const failing = { ...f.accounting, postSaleInvoice: async () => { throw new Error('ledger locked'); } };
-    const repo = new InvoiceRepository(f.db, { ...f.deps, accounting: failing as never });
-    const doc = await repo.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ quantity: 1, rate: 100 })] }));
+    const failing = Object.assign(Object.create(f.accounting), { postDocument: async () => { throw new Error('ledger locked'); } });
+    // The app closes before its drain after the save: the queue keeps the work for the next start.
+    const closedBeforeDrain = { enqueue: f.services.journalReconciler.enqueue.bind(f.services.journalReconciler), drainAll: async () => 0 };
+    const documents = new InvoiceUseCase({ ...f.deps, posting: failing, postingQueue: closedBeforeDrain });
+    const doc = await documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ quantity: 1, rate: 100 })] }));
     expect(await f.vouchers(String(doc['id']))).toEqual([]);
     expect((await f.db.selectSingle('SELECT count(*) AS n FROM invoices'))['n']).toBe(1);
+    expect(await f.services.journalReconciler.counts(f.firmId)).toEqual({ waiting: 1, failed: 0 });
+
+    expect(await f.services.journalReconciler.drainAll()).toBe(1);
+    const [je] = await f.vouchers(String(doc['id']));
+    // 1 × ₹1.00 at 18% within the state: ₹1.18 in all.
+    const lines = await f.db.select('SELECT debit, credit FROM journal_lines WHERE journal_entry_id = ? ORDER BY debit DESC, credit DESC', [je!['id']]);
+    expect(lines.map((l) => [l['debit'], l['credit']])).toEqual([[118, 0], [0, 100], [0, 9], [0, 9]]);
   });
 
-  it('drafts, quotes and party-less sales move no stock and post nothing', async () => {
+  it('drafts and quotes move no stock and post nothing; a party-less sale books to the walk-in customer', async () => {
     const f = await invoiceFixture();
     const p = await f.product('Widget');
-    const draft = await f.repo.createInvoice(f.firmId, saleInput({ status: 'draft', partyId: f.partyId, items: [line({ productId: p, quantity: 1, rate: 100 })] }));
-    const quote = await f.repo.createInvoice(f.firmId, saleInput({ docType: 'quote', partyId: f.partyId, items: [line({ productId: p, quantity: 1, rate: 100 })] }));
-    const walkIn = await f.repo.createInvoice(f.firmId, saleInput({ items: [line({ productId: p, quantity: 1, rate: 100 })] }));
+    const draft = await f.documents.createInvoice(f.firmId, saleInput({ status: 'draft', partyId: f.partyId, items: [line({ productId: p, quantity: 1, rate: 100 })] }));
+    const quote = await f.documents.createInvoice(f.firmId, saleInput({ docType: 'quote', partyId: f.partyId, items: [line({ productId: p, quantity: 1, rate: 100 })] }));
+    const walkIn = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ productId: p, quantity: 1, rate: 100 })] }));
     expect(quote['invoice_number']).toBe('QT-25-26-001');
     for (const d of [draft, quote]) {
       expect(await f.stockRows(String(d['id']))).toEqual([]);
       expect(await f.vouchers(String(d['id']))).toEqual([]);
     }
     expect(await f.stockRows(String(walkIn['id']))).toHaveLength(1);
-    expect(await f.vouchers(String(walkIn['id']))).toEqual([]);
+    const walkInParty = await f.db.selectSingle("SELECT id FROM parties WHERE firm_id = ? AND name = 'Walk-in Customer'", [f.firmId]);
+    expect(walkIn['party_id']).toBe(walkInParty['id']);
+    expect(walkIn['party_id']).toBe(await seedId('parties', f.firmId, 'walk_in_customer'));
+    expect(await f.vouchers(String(walkIn['id']))).toHaveLength(1);
   });
 
   it('a purchase gst_invoice becomes a purchase bill; a credit note restores stock and is paid', async () => {
     const f = await invoiceFixture();
     const p = await f.product('Widget');
-    const bill = await f.repo.createInvoice(f.firmId, saleInput({ type: 'purchase', partyId: f.partyId, items: [line({ productId: p, quantity: 5, rate: 100 })] }));
+    const bill = await f.documents.createInvoice(f.firmId, saleInput({ type: 'purchase', partyId: f.partyId, items: [line({ productId: p, quantity: 5, rate: 100 })] }));
     expect([bill['doc_type'], bill['invoice_number']]).toEqual(['purchase_bill', 'BILL-25-26-001']);
     expect((await f.stockRows(String(bill['id'])))[0]!['quantity']).toBe(5);
-    const cn = await f.repo.createInvoice(f.firmId, saleInput({ docType: 'credit_note', partyId: f.partyId, items: [line({ productId: p, quantity: 2, rate: 100 })] }));
+    const cn = await f.documents.createInvoice(f.firmId, saleInput({ docType: 'credit_note', partyId: f.partyId, items: [line({ productId: p, quantity: 2, rate: 100 })] }));
     expect((await f.stockRows(String(cn['id'])))[0]!['quantity']).toBe(2);
     expect([cn['amount_paid'], cn['payment_status']]).toEqual([cn['grand_total'], 'paid']);
   });
 
   it('refuses a writer the guard denies, and a missing acting user, before anything is written', async () => {
     const f = await invoiceFixture({ guard: { canWriteInFirm: async () => false } });
-    await expect(f.repo.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }))).rejects.toThrow(
+    await expect(f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }))).rejects.toThrow(
       'You do not have permission to create invoices for this firm.',
     );
-    await expect(f.repo.createInvoice(f.firmId, saleInput({ createdBy: undefined, items: [line({ quantity: 1, rate: 1 })] }))).rejects.toThrow(
+    await expect(f.documents.createInvoice(f.firmId, saleInput({ createdBy: undefined, items: [line({ quantity: 1, rate: 1 })] }))).rejects.toThrow(
       /acting user is required/,
     );
     expect((await f.db.selectSingle('SELECT count(*) AS n FROM invoice_number_sequences'))['n']).toBe(0);
@@ -112,7 +127,7 @@ describe('the road of a sale invoice', () => {
       [3_000_00, 0],
     ];
     for (const [paid, expected] of cases) {
-      const ret = await f.repo.createInvoice(
+      const ret = await f.documents.createInvoice(
         f.firmId,
         saleInput({ docType: 'sales_return', partyId: f.partyId, items: [line({ quantity: 1, rate: 1_000_00, taxRate: 0 })] }),
         {
@@ -144,7 +159,7 @@ describe('the road of a sale invoice', () => {
 
   it('extra fields: adjustment posts on the adjusted total while grand_total keeps the computed one', async () => {
     const f = await invoiceFixture();
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ quantity: 1, rate: 1000, taxRate: 0 })] }), {
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ quantity: 1, rate: 1000, taxRate: 0 })] }), {
       extraFields: { adjustment_amt: 250, show_tax_breakdown: false, sequential_no: 17.9, sequential_no_fy: '25-26' },
     });
     expect([doc['grand_total'], doc['adjustment_amt'], doc['show_tax_breakdown'], doc['sequential_no']]).toEqual([1000, 250, 0, 17]);
@@ -156,13 +171,13 @@ describe('the road of a sale invoice', () => {
   it('a wrong extra-field type refuses the document', async () => {
     const f = await invoiceFixture();
     await expect(
-      f.repo.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }), { extraFields: { payment_terms: 5 } }),
+      f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }), { extraFields: { payment_terms: 5 } }),
     ).rejects.toThrow(TypeError);
   });
 
   it('getInvoice of another firm is null; charges decode', async () => {
     const f = await invoiceFixture();
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
     expect(await f.repo.getInvoice(String(doc['id']), 'other-firm')).toBeNull();
     expect(doc.additional_charges_parsed).toEqual([]);
   });
@@ -171,7 +186,7 @@ describe('the road of a sale invoice', () => {
 describe('numbering', () => {
   it('runs per financial year, type and device, heals from stored numbers and honours firm prefixes', async () => {
     const f = await invoiceFixture();
-    const n = (docType: string, date: string, pc = '') => f.repo.nextInvoiceNumber(f.firmId, docType, date, pc);
+    const n = (docType: string, date: string, pc = '') => f.db.transaction((tx) => f.repo.nextInvoiceNumber(tx, f.firmId, docType, date, pc));
     expect(await n('gst_invoice', '2025-05-10')).toBe('INV-25-26-001');
     expect(await n('gst_invoice', '2025-05-11')).toBe('INV-25-26-002');
     expect(await n('gst_invoice', '2026-03-31')).toBe('INV-25-26-003');
@@ -199,11 +214,11 @@ describe('numbering', () => {
 
   it('retries a number that collides with one stored meanwhile', async () => {
     const f = await invoiceFixture();
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
     // Another device's row takes the next number after this device read its counter.
     await f.db.statement("UPDATE invoice_number_sequences SET last_number = 0 WHERE firm_id = ?", [f.firmId]);
     await f.db.statement("UPDATE invoices SET invoice_number = 'INV-25-26-002' WHERE id = ?", [doc['id']]);
-    const next = await f.repo.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
+    const next = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
     expect(next['invoice_number']).toBe('INV-25-26-003');
   });
 });
@@ -212,13 +227,13 @@ describe('update, cancellation and deletion', () => {
   it('matches lines by sort order and rebuilds stock and voucher, keeping the voucher time', async () => {
     const f = await invoiceFixture();
     const p = await f.product('Widget');
-    const doc = await f.repo.createInvoice(
+    const doc = await f.documents.createInvoice(
       f.firmId,
       saleInput({ partyId: f.partyId, items: [0, 1, 2].map((i) => line({ productId: p, quantity: i + 1, rate: 100, sortOrder: i, itemName: `L${i}` })) }),
     );
     const before = doc.items.map((r) => r['id']);
     const [je0] = await f.vouchers(String(doc['id']));
-    const updated = await f.repo.updateInvoice(
+    const updated = await f.documents.updateInvoice(
       String(doc['id']),
       f.firmId,
       { invoiceDate: '2025-05-12', status: 'final', items: [line({ productId: p, quantity: 5, rate: 100, sortOrder: 0 }), line({ productId: p, quantity: 1, rate: 100, sortOrder: 2 })] },
@@ -229,7 +244,7 @@ describe('update, cancellation and deletion', () => {
     const [je1] = await f.vouchers(String(doc['id']));
     expect(je1!['id']).not.toBe(je0!['id']);
     expect(je1!['created_at']).toBe(je0!['created_at']);
-    const toDraft = await f.repo.updateInvoice(String(doc['id']), f.firmId, { status: 'draft', items: [line({ productId: p, quantity: 1, rate: 100 })] }, { actingUserId: USER });
+    const toDraft = await f.documents.updateInvoice(String(doc['id']), f.firmId, { status: 'draft', items: [line({ productId: p, quantity: 1, rate: 100 })] }, { actingUserId: USER });
     expect(toDraft['status']).toBe('draft');
     expect(await f.stockRows(String(doc['id']))).toEqual([]);
     expect(await f.vouchers(String(doc['id']))).toEqual([]);
@@ -238,25 +253,25 @@ describe('update, cancellation and deletion', () => {
   it('skips service products and recomputes the payment status on a larger total', async () => {
     const f = await invoiceFixture();
     const svc = await f.product('Repair', 'service');
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ productId: svc, quantity: 1, rate: 1000, taxRate: 0 })] }), {
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ productId: svc, quantity: 1, rate: 1000, taxRate: 0 })] }), {
       receivedPayment: { amount: 1000, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true },
     });
     expect(doc['payment_status']).toBe('paid');
-    const up = await f.repo.updateInvoice(String(doc['id']), f.firmId, { status: 'final', items: [line({ productId: svc, quantity: 2, rate: 1000, taxRate: 0 })] }, { actingUserId: USER });
+    const up = await f.documents.updateInvoice(String(doc['id']), f.firmId, { status: 'final', items: [line({ productId: svc, quantity: 2, rate: 1000, taxRate: 0 })] }, { actingUserId: USER });
     expect(await f.stockRows(String(doc['id']))).toEqual([]);
     expect([up['amount_paid'], up['payment_status']]).toEqual([1000, 'partial']);
-    await expect(f.repo.updateInvoice(String(doc['id']), f.firmId, { status: 'final', items: [] }, { actingUserId: null })).rejects.toThrow(/acting user/);
+    await expect(f.documents.updateInvoice(String(doc['id']), f.firmId, { status: 'final', items: [] }, { actingUserId: null })).rejects.toThrow(/acting user/);
   });
 
   it('cancels once, reversing stock and voucher and keeping the payment as an advance', async () => {
     const f = await invoiceFixture();
     const p = await f.product('Widget');
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ productId: p, quantity: 2, rate: 500, taxRate: 0 })] }), {
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ productId: p, quantity: 2, rate: 500, taxRate: 0 })] }), {
       receivedPayment: { amount: 1000, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true },
     });
     const id = String(doc['id']);
-    expect(await f.repo.cancelInvoice(id, f.firmId, USER)).toBe(true);
-    expect(await f.repo.cancelInvoice(id, f.firmId, USER)).toBe(false);
+    expect(await f.documents.cancelInvoice(id, f.firmId, USER)).toBe(true);
+    expect(await f.documents.cancelInvoice(id, f.firmId, USER)).toBe(false);
     const stock = await f.stockRows(id);
     expect(stock.reduce((s, r) => s + Number(r['quantity']), 0)).toBe(0);
     expect((await f.vouchers(id)).length).toBe(2);
@@ -267,24 +282,24 @@ describe('update, cancellation and deletion', () => {
   it('deletes a document with every dependent row but keeps its payments', async () => {
     const f = await invoiceFixture();
     const p = await f.product('Widget');
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ productId: p, quantity: 2, rate: 500 })] }), {
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ productId: p, quantity: 2, rate: 500 })] }), {
       receivedPayment: { amount: 100, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true },
     });
     const id = String(doc['id']);
-    await f.repo.cancelInvoice(id, f.firmId, USER);
-    await f.repo.deleteInvoice(id, f.firmId, USER);
+    await f.documents.cancelInvoice(id, f.firmId, USER);
+    await f.documents.deleteInvoice(id, f.firmId, USER);
     for (const [t, col] of [['stock_entries', 'reference_id'], ['journal_entries', 'reference_id'], ['invoice_items', 'invoice_id'], ['payment_allocations', 'invoice_id']]) {
       expect((await f.db.selectSingle(`SELECT count(*) AS n FROM ${t} WHERE ${col} = ?`, [id]))['n'], t).toBe(0);
     }
     expect((await f.db.select('SELECT id FROM payments')).length).toBe(1);
-    await expect(f.repo.deleteInvoice(id, f.firmId, USER)).rejects.toThrow('Invoice not found or already deleted');
+    await expect(f.documents.deleteInvoice(id, f.firmId, USER)).rejects.toThrow('Invoice not found or already deleted');
   });
 });
 
 describe('listing', () => {
   it('filters, orders and counts', async () => {
     const f = await invoiceFixture();
-    const mk = (o: Parameters<typeof saleInput>[0]) => f.repo.createInvoice(f.firmId, saleInput(o));
+    const mk = (o: Parameters<typeof saleInput>[0]) => f.documents.createInvoice(f.firmId, saleInput(o));
     const a = await mk({ partyName: 'Ravi Stores', invoiceDate: '2025-05-10', items: [line({ quantity: 1, rate: 1 })] });
     await mk({ partyName: 'Mohan', invoiceDate: '2025-05-10', status: 'draft', items: [line({ quantity: 1, rate: 1 })] });
     await mk({ type: 'purchase', partyName: 'Supplier', invoiceDate: '2025-05-11', items: [line({ quantity: 1, rate: 1 })] });

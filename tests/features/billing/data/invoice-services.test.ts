@@ -7,10 +7,9 @@ import {
   preMintSequentialIfRequired,
   SequentialNoService,
 } from '../../../../src/features/billing/data/sequential-no-service';
-import { InvoiceConversionService } from '../../../../src/features/billing/domain/invoice-conversion-service';
+import { InvoiceUseCase } from '../../../../src/features/billing/domain/invoice-use-case';
 import { InvoiceService } from '../../../../src/features/billing/domain/invoice-service';
 import { AdditionalCharge } from '../../../../src/core/documents/tax-utils';
-import { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
 import { invoiceFixture, line, saleInput, USER } from './invoice-fixture';
 
 afterEach(() => setClock(systemClock));
@@ -18,9 +17,9 @@ afterEach(() => setClock(systemClock));
 describe('quote, estimate and proforma conversion', () => {
   it('makes one draft tax invoice and refuses a second conversion', async () => {
     const f = await invoiceFixture();
-    const conv = new InvoiceConversionService(f.db, f.repo);
+    const conv = f.documents;
     const charge = AdditionalCharge.fromJson({ label: 'Freight', amount: 5000, taxable: false });
-    const quote = await f.repo.createInvoice(
+    const quote = await f.documents.createInvoice(
       f.firmId,
       saleInput({
         docType: 'quote',
@@ -50,7 +49,7 @@ describe('quote, estimate and proforma conversion', () => {
     expect((await f.repo.getInvoice(String(quote['id']), f.firmId))!['status']).toBe('converted');
     await expect(conv.convertToInvoice(String(quote['id']), f.firmId, USER)).rejects.toThrow('This document has already been converted');
     // Two taps at once: one draft.
-    const est = await f.repo.createInvoice(f.firmId, saleInput({ docType: 'estimate', items: [line({ quantity: 1, rate: 1 })] }));
+    const est = await f.documents.createInvoice(f.firmId, saleInput({ docType: 'estimate', items: [line({ quantity: 1, rate: 1 })] }));
     const both = await Promise.allSettled([
       conv.convertToInvoice(String(est['id']), f.firmId, USER),
       conv.convertToInvoice(String(est['id']), f.firmId, USER),
@@ -63,17 +62,17 @@ describe('quote, estimate and proforma conversion', () => {
     const f = await invoiceFixture();
     // A guard that reads through the database, as the real one does: inside the
     // conversion's transaction it would wait on that transaction for good.
-    const guarded = new InvoiceRepository(f.db, {
+    const conv = new InvoiceUseCase({
       ...f.deps,
       guard: { canWriteInFirm: async (_firm, user) => !!(await f.db.selectOptional('SELECT 1 AS x FROM users WHERE id = ?', [user])) },
     });
-    const conv = new InvoiceConversionService(f.db, guarded);
+    const guarded = conv;
     const est = await guarded.createInvoice(f.firmId, saleInput({ docType: 'estimate', items: [line({ quantity: 1, rate: 1 })] }));
     await expect(conv.convertToInvoice(String(est['id']), f.firmId, 'stranger')).rejects.toThrow(
       'You do not have permission to create invoices for this firm.',
     );
     const id = await conv.convertToInvoice(String(est['id']), f.firmId, USER);
-    expect((await guarded.getInvoice(id, f.firmId))!['status']).toBe('draft');
+    expect((await f.repo.getInvoice(id, f.firmId))!['status']).toBe('draft');
   });
 
   it.each([
@@ -81,9 +80,9 @@ describe('quote, estimate and proforma conversion', () => {
     [{ docType: 'estimate', cancel: true }, 'Cannot convert a cancelled document'],
   ])('refuses %j', async (o, message) => {
     const f = await invoiceFixture();
-    const conv = new InvoiceConversionService(f.db, f.repo);
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ docType: o.docType, items: [line({ quantity: 1, rate: 1 })] }));
-    if ('cancel' in o) await f.repo.cancelInvoice(String(doc['id']), f.firmId, USER);
+    const conv = f.documents;
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ docType: o.docType, items: [line({ quantity: 1, rate: 1 })] }));
+    if ('cancel' in o) await f.documents.cancelInvoice(String(doc['id']), f.firmId, USER);
     await expect(conv.convertToInvoice(String(doc['id']), f.firmId, USER)).rejects.toThrow(message);
   });
 });
@@ -150,8 +149,8 @@ describe('invoice service deletion', () => {
     const f = await invoiceFixture();
     const pw = new DeletionPasswordStore(f.db);
     let allowed = true;
-    const svc = new InvoiceService(f.repo, pw, { hasPermission: async (_u, _f, key) => key === 'can_delete_invoice' && allowed });
-    const doc = await f.repo.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
+    const svc = new InvoiceService(f.repo, f.documents, pw, { hasPermission: async (_u, _f, key) => key === 'can_delete_invoice' && allowed });
+    const doc = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
     const id = String(doc['id']);
     await expect(svc.deleteInvoice(id, f.firmId, 'anything', USER)).rejects.toThrow('Incorrect password'); // none set
     await pw.set(f.firmId, 'Secret-1');

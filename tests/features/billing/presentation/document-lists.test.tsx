@@ -38,8 +38,8 @@ describe('BillingHubPage', () => {
 describe('document lists', () => {
   it('estimates: tabs by type, status chips, and a long press converts to a draft invoice', async () => {
     f = await billingFixture();
-    const est = await f.repo.createInvoice(f.firmId, saleInput({ docType: 'estimate', status: 'draft', partyName: 'Est Party', items: [line({ rate: 5000, quantity: 2 })] }));
-    await f.repo.createInvoice(f.firmId, saleInput({ docType: 'quote', status: 'draft', partyName: 'Quote Party', items: [line({ rate: 5000, quantity: 1 })] }));
+    const est = await f.documents.createInvoice(f.firmId, saleInput({ docType: 'estimate', status: 'draft', partyName: 'Est Party', items: [line({ rate: 5000, quantity: 2 })] }));
+    await f.documents.createInvoice(f.firmId, saleInput({ docType: 'quote', status: 'draft', partyName: 'Quote Party', items: [line({ rate: 5000, quantity: 1 })] }));
     mountBilling(f, '/estimates');
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(screen.getByText('Est Party')).toBeTruthy();
@@ -69,7 +69,7 @@ describe('document lists', () => {
 
   it('returns: each tab lists its own type and the button names and opens the form for it', async () => {
     f = await billingFixture();
-    await f.repo.createInvoice(f.firmId, saleInput({ docType: 'sales_return', partyName: 'Standalone CN', items: [line({ rate: 1000, quantity: 1 })] }));
+    await f.documents.createInvoice(f.firmId, saleInput({ docType: 'sales_return', partyName: 'Standalone CN', items: [line({ rate: 1000, quantity: 1 })] }));
     mountBilling(f, '/returns');
     await waitFor(() => expect(screen.getByText('No credit notes yet')).toBeTruthy());
     fireEvent.click(screen.getByRole('tab', { name: 'Credit Notes (Standalone)' }));
@@ -81,11 +81,11 @@ describe('document lists', () => {
   it('purchase bills: type chips, search and the filter sheet', async () => {
     f = await billingFixture();
     const buy = (partyName: string, docType: string, invoiceDate: string) =>
-      f!.repo.createInvoice(f!.firmId, saleInput({ type: 'purchase', docType, partyName, invoiceDate, items: [line({ rate: 1000, quantity: 1 })] }));
+      f!.documents.createInvoice(f!.firmId, saleInput({ type: 'purchase', docType, partyName, invoiceDate, items: [line({ rate: 1000, quantity: 1 })] }));
     await buy('Mehta Supply', 'purchase_bill', '2025-05-10');
     await buy('Old Supply', 'purchase_bill', '2025-03-01');
     await buy('Return Supply', 'purchase_return', '2025-05-11');
-    await f.repo.createInvoice(f.firmId, saleInput({ partyName: 'A Sale', items: [line({ rate: 1000, quantity: 1 })] }));
+    await f.documents.createInvoice(f.firmId, saleInput({ partyName: 'A Sale', items: [line({ rate: 1000, quantity: 1 })] }));
     mountBilling(f, '/purchases');
     await waitFor(() => expect(cards()).toHaveLength(3));
     const typeChips = within(screen.getByTestId('doctype-chips')).getAllByRole('button');

@@ -21,7 +21,7 @@ const tile = (label: string) => screen.getByTestId(`stat-${label}`).textContent;
 const snack = () => waitFor(() => screen.getByTestId('snackbar').textContent);
 
 async function twoLineInvoice(fx: Fixture, o: object = {}, received = 16200) {
-  return fx.repo.createInvoice(
+  return fx.documents.createInvoice(
     fx.firmId,
     saleInput({
       partyId: fx.partyId,
@@ -97,7 +97,7 @@ describe('InvoiceDetailPage', () => {
   it('shows attribution, charges and transport cards from the stored fields', async () => {
     f = await billingFixture();
     await f.db.statement('INSERT INTO members (id, firm_id, name, created_at, updated_at) VALUES (?, ?, ?, 0, 0)', ['m-1', f.firmId, 'Meera']);
-    const inv = await f.repo.createInvoice(
+    const inv = await f.documents.createInvoice(
       f.firmId,
       saleInput({
         items: [line({ rate: 10000, quantity: 1 })],

@@ -26,14 +26,14 @@ const pressed = (row: string) =>
     .map((b) => b.textContent);
 
 async function three(fx: Fixture) {
-  const a = await fx.repo.createInvoice(fx.firmId, saleInput({ partyName: 'Ravi Stores', invoiceDate: '2025-05-10', items: [line({ rate: 10000, quantity: 1 })] }));
-  const b = await fx.repo.createInvoice(
+  const a = await fx.documents.createInvoice(fx.firmId, saleInput({ partyName: 'Ravi Stores', invoiceDate: '2025-05-10', items: [line({ rate: 10000, quantity: 1 })] }));
+  const b = await fx.documents.createInvoice(
     fx.firmId,
     saleInput({ partyName: 'Abhay Traders', docType: 'simple_tax', status: 'draft', invoiceDate: '2025-05-12', items: [line({ rate: 20000, quantity: 1 })] }),
   );
-  const c = await fx.repo.createInvoice(fx.firmId, saleInput({ partyName: 'Kiran Mart', invoiceDate: '2025-04-01', items: [line({ rate: 30000, quantity: 1 })] }));
+  const c = await fx.documents.createInvoice(fx.firmId, saleInput({ partyName: 'Kiran Mart', invoiceDate: '2025-04-01', items: [line({ rate: 30000, quantity: 1 })] }));
   // A purchase never shows in the sale list.
-  await fx.repo.createInvoice(fx.firmId, saleInput({ type: 'purchase', docType: 'purchase_bill', partyName: 'Abhay Supplier', items: [line({ rate: 100, quantity: 1 })] }));
+  await fx.documents.createInvoice(fx.firmId, saleInput({ type: 'purchase', docType: 'purchase_bill', partyName: 'Abhay Supplier', items: [line({ rate: 100, quantity: 1 })] }));
   return { a, b, c };
 }
 
@@ -114,7 +114,7 @@ describe('InvoiceListPage filters', () => {
 describe('InvoiceListPage paging and badges', () => {
   async function many(fx: Fixture, n: number) {
     for (let i = 0; i < n; i++) {
-      await fx.repo.createInvoice(fx.firmId, saleInput({ partyName: `Party ${i}`, invoiceDate: `2025-05-${String((i % 28) + 1).padStart(2, '0')}`, items: [line({ rate: 1000, quantity: 1 })] }));
+      await fx.documents.createInvoice(fx.firmId, saleInput({ partyName: `Party ${i}`, invoiceDate: `2025-05-${String((i % 28) + 1).padStart(2, '0')}`, items: [line({ rate: 1000, quantity: 1 })] }));
     }
   }
 
@@ -157,7 +157,7 @@ describe('InvoiceListPage paging and badges', () => {
     f = await billingFixture();
     const pay = (amount: number) => ({ amount, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', createdBy: USER, allocateToInvoice: true });
     const mk = (partyName: string, date: string, o: object = {}, received?: number) =>
-      f!.repo.createInvoice(
+      f!.documents.createInvoice(
         f!.firmId,
         saleInput({ partyId: f!.partyId, partyName, invoiceDate: date, items: [line({ rate: 100000, quantity: 1, taxRate: 0 })], ...o }),
         received ? { receivedPayment: pay(received) } : {},
@@ -166,7 +166,7 @@ describe('InvoiceListPage paging and badges', () => {
     await mk('P Partial', '2025-05-08', {}, 50000);
     await mk('P Paid', '2025-05-07', {}, 100000);
     const c = await mk('P Cancelled', '2025-05-06');
-    await f.repo.cancelInvoice(String(c['id']), f.firmId, USER);
+    await f.documents.cancelInvoice(String(c['id']), f.firmId, USER);
     await mk('P Proforma', '2025-05-05', { docType: 'proforma', status: 'draft' });
     await mk('P Return', '2025-05-04', { docType: 'sales_return' });
 

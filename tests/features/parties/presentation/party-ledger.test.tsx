@@ -1,3 +1,4 @@
+import { testServices } from '../../../support/db';
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,7 +27,7 @@ async function ledgerFixture() {
     "INSERT INTO invoice_items (id, invoice_id, item_name, quantity, rate, cgst_amount, sgst_amount, total_amount) VALUES ('it1', ?, 'Basmati Rice', 2, 20000, 2500, 2500, 45000)",
     [sale],
   );
-  const payment = await new PaymentRepository(db).createPayment(firmId, {
+  const payment = await testServices(db).paymentRepository.createPayment(firmId, {
     type: 'payment_in',
     partyId,
     partyName: 'Lakshmi Stores',

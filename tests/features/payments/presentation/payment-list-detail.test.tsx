@@ -1,3 +1,4 @@
+import { testServices } from '../../../support/db';
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -79,10 +80,10 @@ describe('payment list', () => {
   it('a slow earlier search never replaces a later one', async () => {
     const w = await paymentsWorld();
     const gates: Array<() => void> = [];
-    const real = new PaymentService(new PaymentRepository(w.db));
+    const real = new PaymentService(testServices(w.db).paymentRepository);
     await pay(w, real, { notes: 'apple' });
     await pay(w, real, { notes: 'apricot' });
-    const slow = new PaymentService(new PaymentRepository(w.db));
+    const slow = new PaymentService(testServices(w.db).paymentRepository);
     slow.listPayments = async (f, o) => {
       const rows = await real.listPayments(f, o);
       if (o.search === 'ap') await new Promise<void>((r) => gates.push(r));

@@ -1,3 +1,4 @@
+import { testServices } from '../../../support/db';
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -102,7 +103,7 @@ describe('UPI QR screen', () => {
 
 describe('UPI reconciliation screen', () => {
   function upi(w: Awaited<ReturnType<typeof paymentsWorld>>, o: Partial<CreatePaymentInput>) {
-    return new PaymentRepository(w.db).createPayment(w.firmId, {
+    return testServices(w.db).paymentRepository.createPayment(w.firmId, {
       type: 'payment_in',
       partyId: w.customerId,
       partyName: 'Meena Stores',

@@ -1,14 +1,13 @@
 /** Validating and saving the invoice form, and the loaders that fill it from the database. */
-import type { DbExecutor, Row } from '../../../../core/database/executor';
+import type { Row } from '../../../../core/database/executor';
 import { errorText } from '../../../../core/utils/errors';
 import type { InvoiceMap, InvoiceRepository } from '../../data/invoice-repository';
 import type { PartyItemRatesRepository, PreferencesRepository } from '../../data/invoice-side-stores';
-import { preMintSequentialIfRequired, type SequentialNoService } from '../../data/sequential-no-service';
 import { checkLineInputs } from '../../../../core/documents/amount-limits';
 import { getDocTypeConfig, isReturnType } from '../../../../core/documents/document-types';
 import { AmountLimitException, SequentialNumberingOfflineException } from '../../domain/errors';
-import type { CreateInvoiceInput, InvoiceItemInput, ReceivedPaymentInput, UpdateInvoiceInput } from '../../domain/invoice-inputs';
-import type { CreateProductInput } from '../../../products/domain/product-input';
+import type { ReceivedPaymentInput } from '../../domain/invoice-inputs';
+import type { CreateDocumentInput, InvoiceUseCase, NewDocumentLine, UpdateDocumentInput } from '../../domain/invoice-use-case';
 import type { PartyRepository } from '../../../parties/data/party-repository';
 import {
   computeOversellItems,
@@ -25,16 +24,10 @@ import {
 } from './invoice-form-state';
 
 export interface InvoiceFormSaveDeps {
-  db: DbExecutor;
-  invoices: InvoiceRepository;
+  /** The document use case: numbering, new products, stock, voucher and receipt in one transaction. */
+  documents: Pick<InvoiceUseCase, 'createInvoice' | 'updateInvoice'>;
   preferences?: PreferencesRepository;
   partyRates?: PartyItemRatesRepository;
-  /** Creates a product a line only named (ProductService.createProduct). */
-  createProduct?: (firmId: string, input: CreateProductInput) => Promise<Readonly<Record<string, unknown>>>;
-  /** Absent: the app has no back end, and documents are numbered locally. */
-  sequentialNo?: SequentialNoService | null;
-  /** The sync engine's connectivity; absent counts as online. */
-  isOnline?: () => boolean;
   confirmZeroTax?: (names: string[]) => Promise<boolean>;
   confirmStockOversell?: (items: OversellItem[]) => Promise<boolean>;
   log?: (line: string) => void;
@@ -105,47 +98,52 @@ export function zeroTaxMessage(names: readonly string[]): string {
   );
 }
 
-function itemInputs(lines: readonly LineItemData[]): InvoiceItemInput[] {
-  return lines.map((l, i) => ({
-    ...(l.productId ? { productId: l.productId } : {}),
-    itemName: l.itemName,
-    ...(l.hsnCode != null ? { hsnCode: l.hsnCode } : {}),
-    unit: l.unit,
-    quantity: l.quantity,
-    freeQty: l.freeQty,
-    rate: l.rate,
-    discountPct: l.discountPct,
-    discountAmt: l.discountAmt,
-    taxRate: l.taxRate,
-    cessRate: l.cessRate,
-    sortOrder: i,
-  }));
+/** The lines as the use case takes them; a line that only names a new product carries it. */
+function itemInputs(lines: readonly LineItemData[]): NewDocumentLine[] {
+  return lines.map((l, i) => {
+    const pending = l.productId === PENDING_CREATE;
+    const hsn = l.hsnCode?.trim();
+    return {
+      ...(l.productId && !pending ? { productId: l.productId } : {}),
+      ...(pending
+        ? {
+            newProduct: {
+              name: l.itemName.trim(),
+              hsnCode: hsn ? hsn : null,
+              unit: l.unit,
+              defaultRate: l.rate,
+              isTaxInclusive: false,
+              isActive: true,
+              storeVisible: true,
+              type: 'inventory',
+            },
+          }
+        : {}),
+      itemName: l.itemName,
+      ...(l.hsnCode != null ? { hsnCode: l.hsnCode } : {}),
+      unit: l.unit,
+      quantity: l.quantity,
+      freeQty: l.freeQty,
+      rate: l.rate,
+      discountPct: l.discountPct,
+      discountAmt: l.discountAmt,
+      taxRate: l.taxRate,
+      cessRate: l.cessRate,
+      sortOrder: i,
+    };
+  });
 }
 
 const opt = <T>(v: T | null | undefined): T | undefined => (v == null ? undefined : v);
 
-/** Creates the products that lines only named and writes their ids into the lines. */
-export async function materializePendingProducts(
-  lines: readonly LineItemData[],
-  firmId: string,
-  createProduct: InvoiceFormSaveDeps['createProduct'],
-): Promise<void> {
-  for (const l of lines) {
-    if (l.productId !== PENDING_CREATE) continue;
-    if (!createProduct) throw new Error('No product service to create new products');
-    const hsn = l.hsnCode?.trim();
-    const p = await createProduct(firmId, {
-      name: l.itemName.trim(),
-      hsnCode: hsn ? hsn : null,
-      unit: l.unit,
-      defaultRate: l.rate,
-      isTaxInclusive: false,
-      isActive: true,
-      storeVisible: true,
-      type: 'inventory',
-    });
-    l.productId = String(p['id']);
-  }
+/** Writes the ids of the products the save created back into the lines that named them. */
+function adoptCreatedProducts(lines: readonly LineItemData[], inv: InvoiceMap): void {
+  const stored = inv.items;
+  lines.forEach((l, i) => {
+    if (l.productId !== PENDING_CREATE) return;
+    const id = stored[i]?.['product_id'];
+    if (id != null) l.productId = String(id);
+  });
 }
 
 /** The receipt taken with a new document, or null. */
@@ -219,12 +217,6 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
   }
 
   try {
-    await materializePendingProducts(lines, firmId, deps.createProduct);
-  } catch (e) {
-    return stopped(`Could not create new product: ${errorText(e)}`, false);
-  }
-
-  try {
     const party = state.party!;
     const stateCode = state.effectiveStateCode;
     const reason = isReturnType(state.docType) ? state.returnReason : '';
@@ -242,40 +234,9 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
     extra['checked_by_member_id'] = state.checkedByMemberId || null;
     if (state.isEditing) extra['edited_by_member_id'] = state.editedByMemberId || null;
 
-    const seq = await deps.db.selectOptional('SELECT sequential_numbering_enabled FROM firms WHERE id = ?', [firmId]);
-    // Server numbering needs a back end; without one the document is numbered locally.
-    if (seq && Number(seq['sequential_numbering_enabled'] ?? 0) === 1 && deps.sequentialNo) {
-      let existing: number | null = null;
-      if (state.id) {
-        const r = await deps.db.selectOptional('SELECT sequential_no FROM invoices WHERE id = ? AND firm_id = ?', [state.id, firmId]);
-        existing = r?.['sequential_no'] == null ? null : Number(r['sequential_no']);
-      }
-      const numberingType = state.type === 'purchase' && state.docType === 'gst_invoice' ? 'purchase_bill' : state.docType;
-      try {
-        const minted = await preMintSequentialIfRequired({
-          docType: numberingType,
-          firmId,
-          invoiceDate: state.invoiceDate,
-          isOnline: deps.isOnline ? deps.isOnline() : true,
-          service: deps.sequentialNo,
-          status,
-          userId: userId ?? 'system',
-          existingInvoiceId: state.id,
-          existingSequentialNo: existing,
-        });
-        if (minted.extraFields) {
-          extra['sequential_no'] = minted.extraFields.sequential_no;
-          extra['sequential_no_fy'] = minted.extraFields.sequential_no_fy;
-        }
-      } catch (e) {
-        if (e instanceof SequentialNumberingOfflineException) return stopped(e.message, true, 5000);
-        throw e;
-      }
-    }
-
     let invoice: InvoiceMap;
     if (!state.id) {
-      const input: CreateInvoiceInput = {
+      const input: CreateDocumentInput = {
         type: state.type,
         docType: state.docType,
         partyId: party.id,
@@ -293,12 +254,12 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
         items,
       };
       const receipt = receiptFor(state, mode);
-      invoice = await deps.invoices.createInvoice(firmId, input, {
+      invoice = await deps.documents.createInvoice(firmId, input, {
         extraFields: extra,
         ...(receipt ? { receivedPayment: receipt } : {}),
       });
     } else {
-      const input: UpdateInvoiceInput = {
+      const input: UpdateDocumentInput = {
         partyId: party.id,
         partyName: party.name,
         partyGstin: opt(party.gstin),
@@ -314,8 +275,9 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
         showTaxBreakdown: state.showTaxBreakdown,
         adjustmentAmt: state.adjustmentAmt,
       };
-      invoice = await deps.invoices.updateInvoice(state.id, firmId, input, { actingUserId: userId, extraFields: extra });
+      invoice = await deps.documents.updateInvoice(state.id, firmId, input, { actingUserId: userId, extraFields: extra });
     }
+    adoptCreatedProducts(lines, invoice);
 
     if (stateCode && userId && deps.preferences) {
       deps.preferences.setPreference(userId, 'last_state_of_supply', stateCode).catch(() => {});
@@ -334,6 +296,8 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
     if (mode === SaveMode.finalAndNew) state.resetFormForNew();
     return { kind: 'saved', invoice, ...ok };
   } catch (e) {
+    // Server numbering needs the network; the user may retry or save a draft.
+    if (e instanceof SequentialNumberingOfflineException) return stopped(e.message, true, 5000);
     return stopped(`Error: ${errorText(e)}`, true);
   }
 }
@@ -341,8 +305,8 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
 // ------------------------------------------------------------------- loaders
 
 export interface InvoiceFormLoaderDeps {
-  db: DbExecutor;
-  invoices: InvoiceRepository;
+  invoices: Pick<InvoiceRepository, 'getInvoice'>;
+  firms: { getById(firmId: string): Promise<{ showPartyBalance: boolean } | null> };
   parties: PartyRepository;
   partyRates: PartyItemRatesRepository;
   preferences: PreferencesRepository;
@@ -421,8 +385,8 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
 
   async loadFirmShowPartyBalance(state: InvoiceFormState, firmId: string): Promise<void> {
     try {
-      const row: Row | null = await this.deps.db.selectOptional('SELECT show_party_balance FROM firms WHERE id = ? LIMIT 1', [firmId]);
-      if (row) state.firmShowPartyBalance = Number(row['show_party_balance'] ?? 1) !== 0;
+      const firm = await this.deps.firms.getById(firmId);
+      if (firm) state.firmShowPartyBalance = firm.showPartyBalance;
     } catch {
       // keeps the default
     }

@@ -12,9 +12,7 @@ import {
   type InvoiceFormSaveDeps,
 } from '../../../../../src/features/billing/presentation/form/invoice-form-save';
 import { InvoiceFormState, PENDING_CREATE, SaveMode, type LineItemData } from '../../../../../src/features/billing/presentation/form/invoice-form-state';
-import { ProductRepository } from '../../../../../src/features/products/data/product-repository';
-import type { CreateProductInput } from '../../../../../src/features/products/domain/product-input';
-import { ProductService } from '../../../../../src/features/products/domain/product-service';
+import { InvoiceUseCase } from '../../../../../src/features/billing/domain/invoice-use-case';
 import { PartyRepository } from '../../../../../src/features/parties/data/party-repository';
 import { invoiceFixture, USER } from '../../data/invoice-fixture';
 
@@ -24,14 +22,13 @@ async function setup() {
   const f = await invoiceFixture();
   const widget = await f.product('Widget');
   const deps: InvoiceFormSaveDeps = {
-    db: f.db,
-    invoices: f.repo,
+    documents: f.documents,
     preferences: new PreferencesRepository(f.db),
     partyRates: new PartyItemRatesRepository(f.db),
   };
   const loaders = new InvoiceFormDataLoaders({
-    db: f.db,
     invoices: f.repo,
+    firms: f.services.firmRepository,
     parties: new PartyRepository(f.db),
     partyRates: new PartyItemRatesRepository(f.db),
     preferences: new PreferencesRepository(f.db),
@@ -52,7 +49,12 @@ async function setup() {
     return s;
   };
   const count = async () => Number((await f.db.selectSingle('SELECT COUNT(*) AS n FROM invoices'))['n']);
-  return { f, widget, deps, loaders, form, fill, withParty, count };
+  /** The form's deps over a use case that mints server numbers with `service`. */
+  const minting = (service: SequentialNoService, isOnline = () => true): InvoiceFormSaveDeps => ({
+    ...deps,
+    documents: new InvoiceUseCase({ ...f.deps, sequential: { service, isOnline } }),
+  });
+  return { f, widget, deps, loaders, form, fill, withParty, count, minting };
 }
 
 describe('validation', () => {
@@ -208,7 +210,7 @@ describe('server sequential numbers', () => {
   it('offline with a back end: a final save is refused with the message, a draft saves', async () => {
     const t = await setup();
     const { calls, service } = scripted({ data: 7, error: null });
-    const deps = { ...t.deps, sequentialNo: service, isOnline: () => false };
+    const deps = t.minting(service, () => false);
     const s = await t.withParty(t.form());
     t.fill(s);
     expect(await saveInvoiceForm(s, SaveMode.finalAsIs, deps)).toEqual({
@@ -228,7 +230,7 @@ describe('server sequential numbers', () => {
     const ok = scripted({ data: 7, error: null });
     const s = await t.withParty(t.form());
     t.fill(s);
-    const out = await saveInvoiceForm(s, SaveMode.finalAsIs, { ...t.deps, sequentialNo: ok.service, isOnline: () => true });
+    const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.minting(ok.service));
     if (out.kind !== 'saved') throw new Error(String(out.message));
     expect([out.invoice['sequential_no'], out.invoice['sequential_no_fy']]).toEqual([7, '25-26']);
     expect(ok.calls[0]).toMatchObject({ p_firm_id: t.f.firmId, p_doc_type: 'gst_invoice', p_fiscal_year: '25-26', p_user_id: USER });
@@ -236,7 +238,7 @@ describe('server sequential numbers', () => {
     const bad = scripted({ data: null, error: { message: 'boom' } });
     const s2 = await t.withParty(t.form());
     t.fill(s2);
-    expect(await saveInvoiceForm(s2, SaveMode.finalAsIs, { ...t.deps, sequentialNo: bad.service })).toMatchObject({
+    expect(await saveInvoiceForm(s2, SaveMode.finalAsIs, t.minting(bad.service))).toMatchObject({
       message: 'mint_sequential_no RPC failed: boom',
       error: true,
     });
@@ -277,8 +279,8 @@ describe('loading party details and scanning', () => {
       [t.f.firmId],
     );
     const loaders = new InvoiceFormDataLoaders({
-      db: t.f.db,
       invoices: t.f.repo,
+      firms: t.f.services.firmRepository,
       parties: new PartyRepository(t.f.db),
       partyRates: new PartyItemRatesRepository(t.f.db),
       preferences: new PreferencesRepository(t.f.db),
@@ -328,19 +330,18 @@ describe('loading party details and scanning', () => {
   });
 });
 
-it('a line naming a new product creates it once, even when the save is repeated', async () => {
+it('a line naming a new product creates it with the document: a refused save leaves no product, a repeat creates one', async () => {
   const t = await setup();
-  const products = new ProductService(new ProductRepository(t.f.db));
-  const deps = { ...t.deps, createProduct: (firmId: string, input: CreateProductInput) => products.createProduct(firmId, input) };
   const s = await t.withParty(t.form());
   const l = t.fill(s, { productId: PENDING_CREATE, itemName: ' Lamp ', hsnCode: ' ', rate: 12_000 });
-  const out = await saveInvoiceForm(s, SaveMode.finalAsIs, { ...deps, sequentialNo: new SequentialNoService(null) });
+  const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.minting(new SequentialNoService(null)));
   expect(out).toMatchObject({ kind: 'stopped', error: true });
-  const created = await t.f.db.select("SELECT id, name, hsn_code, default_rate FROM products WHERE name = 'Lamp'");
-  expect(created).toEqual([{ id: l.productId, name: 'Lamp', hsn_code: null, default_rate: 12_000 }]);
-  const ok = await saveInvoiceForm(s, SaveMode.finalAsIs, deps);
+  expect(await t.f.db.select("SELECT id FROM products WHERE name = 'Lamp'")).toEqual([]);
+  expect(l.productId).toBe(PENDING_CREATE);
+  const ok = await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps);
   if (ok.kind !== 'saved') throw new Error(String(ok.message));
-  expect(ok.invoice.items[0]!['product_id']).toBe(l.productId);
-  expect(await t.f.db.select("SELECT id FROM products WHERE name = 'Lamp'")).toHaveLength(1);
+  const created = await t.f.db.select("SELECT id, name, hsn_code, default_rate FROM products WHERE name = 'Lamp'");
+  expect(created).toEqual([{ id: ok.invoice.items[0]!['product_id'], name: 'Lamp', hsn_code: null, default_rate: 12_000 }]);
+  expect(l.productId).toBe(created[0]!['id']);
   t.f.done();
 });

@@ -1,0 +1,16 @@
+import type { DbExecutor } from '../src/core/database/executor';
+import { buildServices, type AppServices } from '../src/core/di/services';
+import { NoDeviceService } from '../src/core/sync/seams';
+
+/** The app's service graph over a bench database: no back end, no device number, quiet. */
+export function benchServices(db: DbExecutor): AppServices {
+  return buildServices(
+    db,
+    {
+      secureStorage: () => {
+        throw new Error('the benchmarks sign nobody in');
+      },
+    },
+    { client: null, device: new NoDeviceService(), log: () => undefined },
+  );
+}

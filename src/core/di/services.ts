@@ -1,0 +1,318 @@
+/**
+ * The composition root: every repository and service of the app, built once,
+ * each with every collaborator it needs. A collaborator that is off (no back
+ * end: no device numbers, no server numbering) is an explicit "off" object.
+ * The app, the tests, the benchmarks and the tools all build through here.
+ *
+ * Members are built on first use, so a start that never opens a screen does
+ * not pay for it; each is built at most once.
+ */
+import type { DbExecutor } from '../database/executor';
+import type { CloudClient } from '../sync/cloud-client';
+import type { DeviceServiceLike } from '../sync/seams';
+import type { SecureStorage } from '../security/secure-storage';
+import { AuthService } from '../auth/auth-service';
+import { PermissionResolver } from '../auth/permission-resolver';
+import { RateLimiter } from '../auth/rate-limiter';
+import { SessionService } from '../auth/session-service';
+import { UserCloudSync, type UserCloudClient } from '../auth/user-cloud-sync';
+import { AuditLogService } from '../security/audit-log-service';
+import { SecurityService } from '../security/security-service';
+import { AccountingSources } from '../../features/accounting/data/accounting-sources';
+import { ChartOfAccountsRepository } from '../../features/accounting/data/chart-of-accounts-repository';
+import { JournalRepository } from '../../features/accounting/data/journal-repository';
+import { AccountingService } from '../../features/accounting/domain/accounting-service';
+import { JournalReconciler } from '../../features/accounting/domain/journal-reconciler';
+import { EmailOtpSender } from '../../features/auth/domain/otp-sender';
+import { PasswordResetService } from '../../features/auth/domain/password-reset-service';
+import { DeletionPasswordStore } from '../../features/billing/data/deletion-password-store';
+import { InvoiceRepository } from '../../features/billing/data/invoice-repository';
+import { PartyItemRatesRepository, PreferencesRepository } from '../../features/billing/data/invoice-side-stores';
+import { SequentialNoService } from '../../features/billing/data/sequential-no-service';
+import { InvoiceService } from '../../features/billing/domain/invoice-service';
+import {
+  InvoiceUseCase,
+  type InvoiceUseCaseDeps,
+  noDueDateAlerts,
+  sequentialNumberingOff,
+  type SequentialNumberingPort,
+} from '../../features/billing/domain/invoice-use-case';
+import { FirmRepository } from '../../features/firms/data/firm-repository';
+import { FirmService } from '../../features/firms/domain/firm-service';
+import { BatchRepository } from '../../features/inventory/data/batch-repository';
+import { BomRepository } from '../../features/inventory/data/bom-repository';
+import { InventoryRepository } from '../../features/inventory/data/inventory-repository';
+import { BomDeductionService } from '../../features/inventory/domain/bom-deduction-service';
+import { InventoryService } from '../../features/inventory/domain/inventory-service';
+import { MemberRepository } from '../../features/members/data/member-repository';
+import { PartyRepository } from '../../features/parties/data/party-repository';
+import { PartyService } from '../../features/parties/domain/party-service';
+import { PaymentRepository } from '../../features/payments/data/payment-repository';
+import { PdcRepository } from '../../features/payments/data/pdc-repository';
+import { UpiQrService } from '../../features/payments/data/upi-qr-service';
+import { PaymentService } from '../../features/payments/domain/payment-service';
+import { PdcService } from '../../features/payments/domain/pdc-service';
+import { UpiReconciliationService } from '../../features/payments/domain/upi-reconciliation-service';
+import { ProductRepository } from '../../features/products/data/product-repository';
+import { ProductVariantsRepository } from '../../features/products/data/product-variants-repository';
+import { ProductService } from '../../features/products/domain/product-service';
+import { ReportRepository } from '../../features/reports/data/report-repository';
+import { ReportService } from '../../features/reports/domain/report-service';
+import { InviteRepository } from '../../features/team/data/invite-repository';
+import { WarehouseAccessRepository } from '../../features/team/data/warehouse-access-repository';
+import { WarehouseAccessGuard } from '../../features/team/domain/warehouse-access-guard';
+
+/** The device's identity and its number within each firm ("" when there is none). */
+export type DeviceNumbers = DeviceServiceLike;
+
+/** What only the platform has. */
+export interface ServicesPlatform {
+  /** Read when an account service is first built (tests that never sign in may leave it out). */
+  secureStorage: () => SecureStorage;
+}
+
+export interface ServicesConfig {
+  /** The back end; null when none is configured. */
+  client: CloudClient | null;
+  device: DeviceNumbers;
+  /** The sync engine's view of the network; without an engine, online. */
+  isOnline?: () => boolean;
+  log?: (line: string) => void;
+}
+
+/** The service graph over one database handle. */
+export class AppServices {
+  private readonly built = new Map<string, unknown>();
+  readonly log: (line: string) => void;
+
+  constructor(
+    readonly db: DbExecutor,
+    private readonly platform: ServicesPlatform,
+    private readonly config: ServicesConfig,
+  ) {
+    this.log = config.log ?? ((line: string) => console.log(line));
+  }
+
+  private once<T>(name: string, build: () => T): T {
+    if (!this.built.has(name)) this.built.set(name, build());
+    return this.built.get(name) as T;
+  }
+
+  get userCloudSync() {
+    return this.once('userCloudSync', () => new UserCloudSync(this.db, this.config.client as unknown as UserCloudClient | null));
+  }
+
+  get security() {
+    return this.once('security', () => new SecurityService(this.db));
+  }
+
+  get auditLog() {
+    return this.once('auditLog', () => new AuditLogService(this.db));
+  }
+
+  get sessions() {
+    return this.once('sessions', () => new SessionService(this.db));
+  }
+
+  get rateLimiter() {
+    return this.once('rateLimiter', () => new RateLimiter(this.db));
+  }
+
+  get permissions() {
+    return this.once('permissions', () => new PermissionResolver(this.db));
+  }
+
+  get auth() {
+    return this.once('auth', () =>
+      new AuthService(this.db, {
+        cloudSync: this.userCloudSync,
+        security: this.security,
+        secureStorage: this.platform.secureStorage(),
+        rateLimiter: this.rateLimiter,
+        sessionService: this.sessions,
+        auditLog: this.auditLog,
+      }),
+    );
+  }
+
+  get passwordReset() {
+    return this.once('passwordReset', () => {
+      const storage = this.platform.secureStorage();
+      return new PasswordResetService(this.db, this.auth, new EmailOtpSender(this.db, storage), storage);
+    });
+  }
+
+  get firmRepository() {
+    return this.once('firmRepository', () => new FirmRepository(this.db));
+  }
+
+  get firms() {
+    return this.once('firms', () => new FirmService(this.db, this.userCloudSync));
+  }
+
+  get members() {
+    return this.once('members', () => new MemberRepository(this.db));
+  }
+
+  get invites() {
+    return this.once('invites', () => new InviteRepository(this.db, this.permissions));
+  }
+
+  get warehouseAccess() {
+    return this.once('warehouseAccess', () => new WarehouseAccessRepository(this.db, this.permissions));
+  }
+
+  get writeGuard() {
+    return this.once('writeGuard', () => new WarehouseAccessGuard(this.db, this.warehouseAccess));
+  }
+
+  get chartOfAccounts() {
+    return this.once('chartOfAccounts', () => new ChartOfAccountsRepository(this.db));
+  }
+
+  get journal() {
+    return this.once('journal', () => new JournalRepository(this.db));
+  }
+
+  get accounting() {
+    return this.once('accounting', () => new AccountingService(this.db, this.chartOfAccounts, this.journal, new AccountingSources(this.db)));
+  }
+
+  get journalReconciler() {
+    return this.once('journalReconciler', () => new JournalReconciler(this.db, this.accounting, this.chartOfAccounts, this.journal));
+  }
+
+  get productRepository() {
+    return this.once('productRepository', () => new ProductRepository(this.db));
+  }
+
+  get products() {
+    return this.once('products', () => new ProductService(this.productRepository));
+  }
+
+  get productVariants() {
+    return this.once('productVariants', () => new ProductVariantsRepository(this.db));
+  }
+
+  get inventoryRepository() {
+    return this.once('inventoryRepository', () => new InventoryRepository(this.db));
+  }
+
+  get inventory() {
+    return this.once('inventory', () => new InventoryService(this.inventoryRepository));
+  }
+
+  get boms() {
+    return this.once('boms', () => new BomRepository(this.db));
+  }
+
+  get batches() {
+    return this.once('batches', () => new BatchRepository(this.db));
+  }
+
+  get bomDeduction() {
+    return this.once('bomDeduction', () => new BomDeductionService(this.db, this.boms));
+  }
+
+  get partyRepository() {
+    return this.once('partyRepository', () => new PartyRepository(this.db));
+  }
+
+  get parties() {
+    return this.once('parties', () => new PartyService(this.partyRepository));
+  }
+
+  get paymentRepository() {
+    return this.once('paymentRepository', () =>
+      new PaymentRepository(this.db, {
+        accountingService: this.accounting,
+        deviceService: this.config.device,
+        journalReconciler: this.journalReconciler,
+      }),
+    );
+  }
+
+  get payments() {
+    return this.once('payments', () => new PaymentService(this.paymentRepository));
+  }
+
+  get pdc() {
+    return this.once('pdc', () => new PdcService(new PdcRepository(this.db, this.paymentRepository)));
+  }
+
+  get upiQr() {
+    return this.once('upiQr', () => new UpiQrService());
+  }
+
+  get upiReconciliation() {
+    return this.once('upiReconciliation', () => new UpiReconciliationService(this.db, this.upiQr));
+  }
+
+  get sequentialNumbering(): SequentialNumberingPort {
+    return this.once('sequentialNumbering', () => this.config.client ? { service: new SequentialNoService(this.config.client), isOnline: this.config.isOnline ?? (() => true) } : sequentialNumberingOff);
+  }
+
+  get invoiceRepository() {
+    return this.once('invoiceRepository', () => new InvoiceRepository(this.db));
+  }
+
+  get deletionPassword() {
+    return this.once('deletionPassword', () => new DeletionPasswordStore(this.db));
+  }
+
+  get preferences() {
+    return this.once('preferences', () => new PreferencesRepository(this.db));
+  }
+
+  get partyItemRates() {
+    return this.once('partyItemRates', () => new PartyItemRatesRepository(this.db));
+  }
+
+  /** The document use case's collaborators (tests swap one to inject a fault). */
+  get documentDeps(): InvoiceUseCaseDeps {
+    return this.once('documentDeps', (): InvoiceUseCaseDeps => ({
+        db: this.db,
+        invoices: this.invoiceRepository,
+        guard: this.writeGuard,
+        stock: this.inventory,
+        components: { deductComponents: (tx, a) => this.bomDeduction.deductComponents(a, tx) },
+        posting: this.accounting,
+        postingQueue: this.journalReconciler,
+        payments: this.paymentRepository,
+        products: {
+          createProductIn: async (tx, firmId, input) => {
+            const p = await new ProductService(new ProductRepository(tx)).createProduct(firmId, input);
+            return { id: String((p as Readonly<Record<string, unknown>>)['id']) };
+          },
+        },
+        walkIn: { ensureWalkInParty: (tx, firmId) => this.firms.ensureWalkInParty(firmId, tx) },
+        device: this.config.device,
+        sequential: this.sequentialNumbering,
+        dueDateAlerts: noDueDateAlerts,
+      }),
+    );
+  }
+
+  get documents() {
+    return this.once('documents', () => new InvoiceUseCase(this.documentDeps));
+  }
+
+  get invoices() {
+    return this.once('invoices', () =>
+      new InvoiceService(this.invoiceRepository, this.documents, this.deletionPassword, {
+        hasPermission: (userId, firmId, key) => this.permissions.can(firmId, userId, key),
+      }),
+    );
+  }
+
+  get reports() {
+    return this.once('reports', () => new ReportService(new ReportRepository(this.db)));
+  }
+}
+
+/** Builds the service graph over one database handle. */
+export function buildServices(db: DbExecutor, platform: ServicesPlatform, config: ServicesConfig): AppServices {
+  return new AppServices(db, platform, config);
+}
+
+export type Services = AppServices;
