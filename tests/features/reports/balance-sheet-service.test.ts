@@ -37,8 +37,8 @@ describe('balance sheet over the books the invoice and payment services post', (
         ['2200', 'GST Input Credit - CGST', 9_000],
         ['2201', 'GST Input Credit - SGST', 9_000],
         ['', 'Party: Ravi Stores', 70_800 + 47_200 - 23_600 - 70_800 - 20_000],
-        // The sale written without a party, booked to the walk-in customer under the name on the bill.
-        ['', 'Party: Walk-in', 10_000],
+        // The sale written without a party, booked to the walk-in customer's own ledger.
+        ['', 'Party: Walk-in Customer', 10_000],
       ]),
     );
     expect(s.currentAssets).toHaveLength(8);

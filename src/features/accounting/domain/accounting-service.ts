@@ -193,7 +193,7 @@ export class AccountingService {
       if (await this.journal.hasEntryForReference(firmId, String(id), t)) return null;
       await this.coa.seedDefaultCoA(firmId, t);
       const partyName = text(invoice['party_name']) ?? '';
-      const partyAccount = await this.coa.ensurePartyLedger(firmId, partyName, side === 'sale' ? 'customer' : 'supplier', t);
+      const partyAccount = await this.invoicePartyLedger(firmId, invoice, side, t);
       const lines = await this.buildInvoiceLines(firmId, invoice, partyAccount, reversed, side, t);
       const number = text(invoice['invoice_number']) ?? String(id).slice(0, 8);
       return this.journal.createJournalEntry(
@@ -210,6 +210,18 @@ export class AccountingService {
         t,
       );
     });
+  }
+
+  /**
+   * The sub-ledger a document posts to: its party's own, whatever name the
+   * bill carries, so that the party's invoices and payments meet in one
+   * account; the bill's name when the party row is missing.
+   */
+  async invoicePartyLedger(firmId: string, invoice: SourceMap, side: PostingSide, tx: DbExecutor): Promise<string> {
+    const partyId = text(invoice['party_id']);
+    const stored = partyId ? (await this.sources.partyNameAndType(firmId, partyId, tx)).name : null;
+    const name = stored || (text(invoice['party_name']) ?? '');
+    return this.coa.ensurePartyLedger(firmId, name, side === 'sale' ? 'customer' : 'supplier', tx);
   }
 
   /** The lines of an invoice voucher; with `reversed`, debit and credit swap on every line. */

@@ -265,7 +265,7 @@ export class JournalReconciler {
     const plan = postingPlan(row['doc_type'], row['type']);
     await this.coa.seedDefaultCoA(firmId, tx);
     const partyName = str(row['party_name']) ?? '';
-    const party = await this.coa.ensurePartyLedger(firmId, partyName, plan.side === 'sale' ? 'customer' : 'supplier', tx);
+    const party = await this.accounting.invoicePartyLedger(firmId, row, plan.side, tx);
     const lines = await this.accounting.buildInvoiceLines(firmId, row, party, plan.reversed, plan.side, tx);
     const number = str(row['invoice_number']) ?? String(row['id']);
     const primary: _EntrySpec = {
