@@ -78,6 +78,5 @@ module.exports = {
       extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts'],
     },
     doNotFollow: { path: 'node_modules' },
-    reporterOptions: { text: { highlightFocused: true } },
   },
 };
