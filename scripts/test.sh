@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# The whole test run: typecheck, unit and integration tests, browser tests.
+# The whole test run: typecheck, layer rules, unit and integration tests, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export TZ="${TZ:-Asia/Kolkata}"
 bash scripts/ensure-chromium.sh
 echo "== typecheck"
 npx tsc --noEmit -p tsconfig.json
+echo "== layer rules"
+npm run --silent lint:layers
 echo "== unit and integration tests (TZ=$TZ)"
 npx vitest run
 echo "== date logic in UTC"

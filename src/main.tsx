@@ -8,7 +8,7 @@ import { resolveDbPath } from './core/env/db-path';
 import { dotenv } from './core/env/dotenv';
 import { runLegacyMigrate } from './core/env/legacy-migrate';
 import { SecureStorage } from './core/security/secure-storage';
-import { startApp } from './core/di/startup';
+import { startApp, type StartedApp } from './core/di/startup';
 import { createUserCloudClient } from './core/sync/cloud-auth';
 import { WebFileSystem } from './platform/fs/web';
 import { WebSecureStore } from './platform/secure-store/web';
@@ -32,6 +32,16 @@ async function loadEnvText(url = '/app.env'): Promise<string> {
   return res.text();
 }
 
+/**
+ * The browser tests reach the started app through two globals. They exist only
+ * when the test harness has set `__kelvraTestHooks` before the page loaded (a
+ * Playwright init script); a page opened any other way never gets them.
+ */
+function exposeToBrowserTests(started: StartedApp) {
+  if ((globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks !== true) return;
+  Object.assign(globalThis, { __kelvraDb: started.database, __kelvraApp: started });
+}
+
 async function main() {
   await acquireSingleTabLock();
   const fs = new WebFileSystem();
@@ -53,7 +63,7 @@ async function main() {
       }),
     secureStorage,
   });
-  Object.assign(globalThis, { __kelvraDb: started.database, __kelvraApp: started });
+  exposeToBrowserTests(started);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <PosApp container={started.container} />

@@ -3,7 +3,7 @@ import { createBrowserRouter, createMemoryRouter, isRouteErrorResponse, Link, Ou
 import type { AuthState } from '../core/di/auth-state';
 import type { AuthStateNotifier } from '../core/di/auth-state';
 import type { InitialSyncDoneNotifier } from '../core/di/initial-sync-done';
-import { accountScreen } from '../features/auth/presentation/routes';
+import { accountScreen } from './account-screens';
 import { itemsRoute } from '../features/products/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';

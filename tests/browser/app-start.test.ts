@@ -48,4 +48,16 @@ describe('the built app', () => {
     await second.close();
     await page.close();
   });
+
+  it('installs no test hooks in a page the test harness did not flag', async () => {
+    const plain = await launchPersistent({ testHooks: false });
+    try {
+      const page = await plain.context.newPage();
+      await page.goto(server.url);
+      await expect.poll(() => page.locator('[data-screen="LoginPage"]').count(), { timeout: 30_000 }).toBe(1);
+      expect(await page.evaluate(() => ['__kelvraApp', '__kelvraDb', '__kelvraTestHooks'].filter((k) => k in globalThis))).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
 });

@@ -10,32 +10,9 @@ import {
   TextField,
   useMediaQuery,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { currentFirmId } from '../../core/di/auth-state';
-import { useAuthState } from '../../core/di/react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { showErrorSnackBar } from '../../core/utils/snackbar';
 
-export function useFirmId(): string | null {
-  return useAuthState((s) => currentFirmId(s));
-}
-
-export function useUserId(): string | null {
-  return useAuthState((s) => s.user?.id ?? null);
-}
-
-/** Whether the view is still shown, for steps that continue after a wait. */
-export function useMounted(): () => boolean {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return useCallback(() => ref.current, []);
-}
-
-/** At least 600 wide. */
 /** Runs a write, then reloads; a failure shows in the error snackbar while the page is still up. */
 export async function writeThenReload(write: () => Promise<unknown>, reload: () => unknown, mounted: () => boolean): Promise<void> {
   try {
@@ -46,6 +23,7 @@ export async function writeThenReload(write: () => Promise<unknown>, reload: () 
   }
 }
 
+/** At least 600 wide. */
 export function useTabletWidth(): boolean {
   return useMediaQuery('(min-width:600px)');
 }

@@ -1,6 +1,6 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 /** A failed action's message, above the fields. */
 export function ErrorCard({ message }: { message: string }) {
@@ -22,18 +22,6 @@ export function ErrorCard({ message }: { message: string }) {
 /** A button label, or a small white spinner while busy. */
 export function BusyLabel({ busy, children, color = '#fff' }: { busy: boolean; children: ReactNode; color?: string }) {
   return busy ? <CircularProgress size={20} sx={{ color }} aria-label="Working" /> : <>{children}</>;
-}
-
-/** False once the view has gone away; async handlers check it before they touch state. */
-export function useMounted(): () => boolean {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return () => ref.current;
 }
 
 /** Full-height scrolling body inside the safe area, content centred and capped. */

@@ -35,14 +35,25 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A persistent profile in a fresh folder: OPFS survives page reloads. */
-export async function launchPersistent(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+/**
+ * A persistent profile in a fresh folder: OPFS survives page reloads. Its pages
+ * ask the app for its test hooks (`__kelvraApp`, `__kelvraDb`) unless
+ * `testHooks` is false.
+ */
+export async function launchPersistent(
+  opts: { testHooks?: boolean } = {},
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  if (opts.testHooks !== false) {
+    await context.addInitScript(() => {
+      (globalThis as { __kelvraTestHooks?: boolean }).__kelvraTestHooks = true;
+    });
+  }
   return {
     context,
     close: async () => {

@@ -14,7 +14,8 @@ import { validateEmail, validatePassword } from '../../../core/auth/validators';
 import { useProvider } from '../../../core/di/react';
 import { NO_SENDER_MESSAGE } from '../domain/password-reset-service';
 import { passwordResetServiceProvider, resetMailNoticeProvider } from './providers';
-import { BusyLabel, CentredScroll, ErrorCard, Muted, useMounted } from '../../../shared/widgets/form-kit';
+import { BusyLabel, CentredScroll, ErrorCard, Muted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { StepPager } from './widgets/steps';
 
 /** The token of the last successful verification: memory only, one slot per process. */

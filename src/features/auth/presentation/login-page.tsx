@@ -5,7 +5,8 @@ import { useNavigate } from 'react-router';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
 import { authServiceProvider, syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../core/di/react';
-import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted, useMounted } from '../../../shared/widgets/form-kit';
+import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PasswordField } from './widgets/password-field';
 
 export function validateIdentifier(value: string): string | null {

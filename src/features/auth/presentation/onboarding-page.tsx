@@ -31,8 +31,9 @@ import { validateEmail, validateGstin, validateName, validatePhone, validatePinc
 import type { CreateFirmInput } from '../../../core/di/session-services';
 import { syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../core/di/react';
-import { BusyLabel, digitsOnly, ErrorCard, useMounted } from '../../../shared/widgets/form-kit';
-import { IndianStateDropdown, stateNameFromCode } from './widgets/indian-state-dropdown';
+import { BusyLabel, digitsOnly, ErrorCard } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { IndianStateDropdown, stateNameFromCode } from '../../../shared/widgets/indian-state-dropdown';
 import { StepPager } from './widgets/steps';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];

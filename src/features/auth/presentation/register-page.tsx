@@ -12,7 +12,8 @@ import { useNavigate } from 'react-router';
 import { validateEmail, validateName, validatePassword, validatePhone } from '../../../core/auth/validators';
 import { isSignedIn } from '../../../core/di/auth-state';
 import { useAuthNotifier } from '../../../core/di/react';
-import { BusyLabel, CentredScroll, digitsOnly, ErrorCard, Muted, useMounted } from '../../../shared/widgets/form-kit';
+import { BusyLabel, CentredScroll, digitsOnly, ErrorCard, Muted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PasswordField } from './widgets/password-field';
 
 export enum ContactMode {

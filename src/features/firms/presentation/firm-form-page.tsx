@@ -29,7 +29,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snac
 import { ResponsiveForm, BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { imageFileStoreProvider, imagePickerProvider } from '../../auth/presentation/providers';
-import { useMounted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
 import type { FirmRow } from '../domain/firm';
 import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';

@@ -32,7 +32,7 @@ import { isoUtc } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
-import { useMounted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
 import type { FirmRow } from '../domain/firm';
 import { LogoBox } from './common';

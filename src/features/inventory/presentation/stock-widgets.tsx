@@ -25,7 +25,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { productServiceProvider } from '../../products/presentation/providers';
-import { usePopWithResult } from '../../products/presentation/nav';
+import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { formatDmy, text } from './stock-format';
 
 export const FIRST_DATE = '2020-01-01';

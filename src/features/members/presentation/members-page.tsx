@@ -31,7 +31,7 @@ import { useAuthState, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
-import { useMounted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { MemberRepository } from '../data/member-repository';
 import type { Member } from '../domain/member';

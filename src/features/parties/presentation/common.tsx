@@ -1,11 +1,7 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthNotifier, useAuthState } from '../../../core/di/react';
-
-export function useFirmId(): string | null {
-  return useAuthState((s) => currentFirmId(s));
-}
+import { useAuthNotifier } from '../../../core/di/react';
 
 /** The current firm and user at the moment of use, never from an earlier render. */
 export function useAuthNow(): () => { firmId: string | null; userId: string | null; firm: Record<string, unknown> | null } {
@@ -14,18 +10,6 @@ export function useAuthNow(): () => { firmId: string | null; userId: string | nu
     const s = n.state;
     return { firmId: currentFirmId(s), userId: s.user?.id ?? null, firm: (s.currentFirm as Record<string, unknown> | null) ?? null };
   }, [n]);
-}
-
-/** Whether the view is still shown, for steps that continue after a wait. */
-export function useMounted(): () => boolean {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return useCallback(() => ref.current, []);
 }
 
 export function Centered({ children }: { children: ReactNode }) {

@@ -35,9 +35,10 @@ import { logSinkProvider } from '../../../core/di/providers';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
-import { IndianStateDropdown } from '../../auth/presentation/widgets/indian-state-dropdown';
+import { IndianStateDropdown } from '../../../shared/widgets/indian-state-dropdown';
 import { PartyException } from '../domain/party-exception';
-import { Spinner, useAuthNow, useConfirmDelete, useMounted } from './common';
+import { Spinner, useAuthNow, useConfirmDelete } from './common';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import {
   BALANCE_DISPLAY,
   createInput,

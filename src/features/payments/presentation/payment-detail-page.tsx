@@ -8,7 +8,8 @@ import type { Row } from '../../../core/database/executor';
 import { useContainer } from '../../../core/di/react';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { useWindowSize } from '../../../shared/responsive/window-size';
-import { MONEY_IN, MONEY_OUT_AMBER, num, str, textOf, useMounted, useSession } from './payment-ui';
+import { MONEY_IN, MONEY_OUT_AMBER, num, str, textOf, useSession } from './payment-ui';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { paymentRepositoryProvider } from './providers';
 
 interface PaymentDetail {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import type { Row } from '../../../core/database/executor';
 import { currentFirmId } from '../../../core/di/auth-state';
@@ -16,18 +16,6 @@ export function useSession(): { firmId: () => string | null; userId: () => strin
       return typeof name === 'string' && name !== '' ? name : null;
     },
   };
-}
-
-/** Whether the view is still shown, for steps that continue after a wait. */
-export function useMounted(): () => boolean {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return useCallback(() => ref.current, []);
 }
 
 /** Closes a pushed page: back when there is history, else to `fallback`. */

@@ -31,7 +31,8 @@ import { useContainer } from '../../../core/di/react';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { DatePickerDialog } from './payment-form-page';
-import { localYmd, num, rupeeTextToPaise, str, textOf, useMounted, useSession } from './payment-ui';
+import { localYmd, num, rupeeTextToPaise, str, textOf, useSession } from './payment-ui';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { partyRepositoryProvider, paymentRepositoryProvider, pdcServiceProvider } from './providers';
 import { Sheet } from './widgets/sheet';
 

@@ -21,7 +21,8 @@ import { webShareSheet } from '../../../platform/share/web';
 import type { ShareSheet } from '../../../platform/share/types';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { InvalidArgumentError } from '../data/upi-qr-service';
-import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useMounted, useSession } from './payment-ui';
+import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useSession } from './payment-ui';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { upiQrServiceProvider } from './providers';
 import { QrCodeView } from './widgets/qr-code-view';
 

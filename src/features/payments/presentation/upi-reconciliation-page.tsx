@@ -9,7 +9,8 @@ import { BadStateError } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import type { UpiMatchResult } from '../domain/upi-reconciliation-service';
-import { MONEY_IN, MONEY_OUT_AMBER, num, str, textOf, useMounted, useSession } from './payment-ui';
+import { MONEY_IN, MONEY_OUT_AMBER, num, str, textOf, useSession } from './payment-ui';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { upiReconciliationServiceProvider } from './providers';
 import { Sheet } from './widgets/sheet';
 

@@ -7,8 +7,10 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
-import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, useFirmId, useMounted, writeThenReload } from '../../../shared/widgets/common';
-import { usePopWithResult } from './nav';
+import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, writeThenReload } from '../../../shared/widgets/common';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider } from './providers';
 
 export function productCountText(count: number): string {

@@ -3,7 +3,7 @@ import { Box, CircularProgress, InputAdornment, List, ListItemButton, Paper, Pop
 import { useEffect, useRef, useState } from 'react';
 import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
-import { useMounted } from '../../../shared/widgets/common';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { productServiceProvider } from './providers';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

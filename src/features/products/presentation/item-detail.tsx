@@ -9,8 +9,10 @@ import type { Row } from '../../../core/database/executor';
 import { useEffectivePermissions, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
-import { Centered, Spinner, useFirmId, useMounted, useTabletWidth } from '../../../shared/widgets/common';
-import { usePopWithResult, usePushForResult } from './nav';
+import { Centered, Spinner, useTabletWidth } from '../../../shared/widgets/common';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-push-for-result';
 import { catalogueInventoryProvider, productServiceProvider } from './providers';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

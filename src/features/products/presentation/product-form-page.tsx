@@ -57,9 +57,11 @@ import {
   type ProductFormValues,
 } from '../domain/product-form';
 import { IMAGE_ACCEPT, ProductImageController, type ImageSectionState } from '../domain/product-image';
-import { ConfirmDeleteDialog, TextPromptDialog, useAsk, useFirmId, useMounted, useUserId } from '../../../shared/widgets/common';
+import { ConfirmDeleteDialog, TextPromptDialog, useAsk } from '../../../shared/widgets/common';
+import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { HsnSearchField } from './hsn-search-field';
-import { usePopWithResult } from './nav';
+import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from './providers';
 
 const NO_STOCK: LoadedStock = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };

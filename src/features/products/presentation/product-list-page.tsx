@@ -27,10 +27,12 @@ import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
-import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, useSizeClass, useUserId } from '../../../shared/widgets/common';
+import { Centered, ConfirmDeleteDialog, Spinner, useSizeClass } from '../../../shared/widgets/common';
+import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { ItemsDetailPane } from './item-detail';
 import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
-import { settleAbandoned, usePushForResult } from './nav';
+import { settleAbandoned, usePushForResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider } from './providers';
 
 type TypeFilter = 'all' | 'inventory' | 'service';

@@ -27,8 +27,10 @@ import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter, parseDecimal } from '../domain/product-form';
-import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted, writeThenReload } from '../../../shared/widgets/common';
-import { usePopWithResult } from './nav';
+import { Centered, ConfirmDeleteDialog, Spinner, writeThenReload } from '../../../shared/widgets/common';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider } from './providers';
 
 /** A rate stored as an integer as its digits; a real one with one decimal only when it has a fraction. */

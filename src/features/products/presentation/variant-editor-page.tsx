@@ -24,8 +24,10 @@ import {
   type EditorRow,
 } from '../domain/variant-editor';
 import { combinationName } from '../domain/variant-matrix';
-import { Centered, TextPromptDialog, useFirmId, useMounted } from '../../../shared/widgets/common';
-import { usePopWithResult } from './nav';
+import { Centered, TextPromptDialog } from '../../../shared/widgets/common';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider, productVariantsRepositoryProvider } from './providers';
 
 function PriceField(props: { label: string; paise: number; onChange: (p: number) => void }) {

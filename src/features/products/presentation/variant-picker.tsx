@@ -5,7 +5,7 @@ import type { Container } from '../../../core/di/container';
 import { ContainerScope, useProvider } from '../../../core/di/react';
 import type { VariantRow } from '../data/product-variants-repository';
 import { loadPickerVariants, pickerBody, pickerTitle } from '../domain/variant-picker';
-import { useFirmId } from '../../../shared/widgets/common';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { productVariantsRepositoryProvider } from './providers';
 
 export function VariantPickerSheet(props: { productId: string; productName: string; onClose: (row: VariantRow | null) => void }) {

@@ -12,7 +12,7 @@ import { isSignedIn } from '../../../core/di/auth-state';
 import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
-import { useMounted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isInviteExpired, type InviteRow } from '../data/invite-repository';
 import { inviteRepositoryProvider } from './providers';

@@ -6,7 +6,7 @@ import { useAuthState, useProvider } from '../../../core/di/react';
 import { validateEmail, validatePhone } from '../../../core/auth/validators';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
-import { useMounted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { InviteRow } from '../data/invite-repository';
 import { inviteRepositoryProvider } from './providers';
 

@@ -6,7 +6,7 @@ import { currentFirmId, hasPermission } from '../../../core/di/auth-state';
 import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
-import { useMounted } from '../../../shared/widgets/form-kit';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { teamQueriesProvider, teamWarehousesProvider, warehouseAccessRepositoryProvider } from './providers';
 

@@ -9,7 +9,7 @@ import { INITIAL_AUTH_STATE } from '../../../../src/core/di/auth-state';
 import { LoginPage } from '../../../../src/features/auth/presentation/login-page';
 import { OnboardingPage } from '../../../../src/features/auth/presentation/onboarding-page';
 import { RegisterPage } from '../../../../src/features/auth/presentation/register-page';
-import { IndianStateDropdown } from '../../../../src/features/auth/presentation/widgets/indian-state-dropdown';
+import { IndianStateDropdown } from '../../../../src/shared/widgets/indian-state-dropdown';
 import { evaluatePasswordStrength, PasswordField, PasswordStrength } from '../../../../src/features/auth/presentation/widgets/password-field';
 import { closeSheetsAndSnacks, fakeNotifier, mountScreen, signedIn } from './screen-support';
 

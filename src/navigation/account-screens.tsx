@@ -1,14 +1,14 @@
 import type { ReactElement } from 'react';
-import { FirmFormPage } from '../../firms/presentation/firm-form-page';
-import { FirmSettingsPage } from '../../firms/presentation/firm-settings-page';
-import { MembersPage } from '../../members/presentation/members-page';
-import { AcceptInvitePage } from '../../team/presentation/accept-invite-page';
-import { TeamListPage } from '../../team/presentation/team-list-page';
-import { WarehouseAccessPage } from '../../team/presentation/warehouse-access-page';
-import { ForgotPasswordPage } from './forgot-password-page';
-import { LoginPage } from './login-page';
-import { OnboardingPage } from './onboarding-page';
-import { RegisterPage } from './register-page';
+import { FirmFormPage } from '../features/firms/presentation/firm-form-page';
+import { FirmSettingsPage } from '../features/firms/presentation/firm-settings-page';
+import { MembersPage } from '../features/members/presentation/members-page';
+import { AcceptInvitePage } from '../features/team/presentation/accept-invite-page';
+import { TeamListPage } from '../features/team/presentation/team-list-page';
+import { WarehouseAccessPage } from '../features/team/presentation/warehouse-access-page';
+import { ForgotPasswordPage } from '../features/auth/presentation/forgot-password-page';
+import { LoginPage } from '../features/auth/presentation/login-page';
+import { OnboardingPage } from '../features/auth/presentation/onboarding-page';
+import { RegisterPage } from '../features/auth/presentation/register-page';
 
 /** The account, firm and team screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {

@@ -1,0 +1,82 @@
+/**
+ * Layer rules for src/ (see DESIGN.md, "Layers and layout").
+ *
+ *   npm run lint:layers           the check: fails on any violation not listed in
+ *                                 .dependency-cruiser-known-violations.json, and
+ *                                 on a listed one that is gone (shrink the list)
+ *   npm run lint:layers:baseline  rewrites that list from today's code
+ *
+ * Type-only imports count: a screen that names a database row type depends on
+ * the database layer as much as one that runs a query.
+ */
+
+const path = require('node:path');
+
+/** UI and browser-only modules that data, domain and core code stays clear of. */
+const UI_PACKAGES = '(^|/)node_modules/(react|react-dom|react-router|react-router-dom|@tanstack/react-query|@mui/[^/]+)/';
+const PLATFORM_WEB = '^src/platform/[^/]+/(web|[^/]+-web)([.-]|/)';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules import each other in a cycle; break it by moving the shared part down a layer.',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'logic-not-to-ui',
+      severity: 'error',
+      comment:
+        'core, data and domain code runs next to the database (a worker in the browser, Node in tests): ' +
+        'it never imports React, MUI, the router, TanStack Query or a platform/*/web module.',
+      from: { path: ['^src/core/', '^src/features/[^/]+/(data|domain)/'] },
+      to: { path: [UI_PACKAGES, PLATFORM_WEB] },
+    },
+    {
+      name: 'presentation-not-to-database',
+      severity: 'error',
+      comment: 'Screens read through services and query hooks; they never touch core/database, not even its row types.',
+      from: { path: '^src/features/[^/]+/presentation/' },
+      to: { path: '^src/core/database/' },
+    },
+    {
+      name: 'no-cross-feature-presentation',
+      severity: 'error',
+      comment:
+        "A feature never imports another feature's presentation. Routes are composed in src/navigation; " +
+        'shared widgets and hooks live in src/shared.',
+      from: { path: '^src/features/([^/]+)/' },
+      to: { path: '^src/features/[^/]+/presentation/', pathNot: '^src/features/$1/' },
+    },
+    {
+      name: 'shared-not-to-features',
+      severity: 'error',
+      comment: 'src/shared holds the kits every feature uses; it never reaches up into a feature or the route table.',
+      from: { path: '^src/shared/' },
+      to: { path: ['^src/features/', '^src/navigation/'] },
+    },
+    {
+      name: 'no-cross-feature-data',
+      severity: 'error',
+      comment:
+        "A repository reads and writes only its own feature's rows; features meet through src/core and service " +
+        'interfaces, and a use case that spans features composes repositories in its domain layer.',
+      from: { path: '^src/features/([^/]+)/data/' },
+      to: { path: '^src/features/[^/]+/(data|domain)/', pathNot: '^src/features/$1/' },
+    },
+  ],
+  options: {
+    tsPreCompilationDeps: true,
+    preserveSymlinks: true,
+    tsConfig: { fileName: path.join(__dirname, 'tsconfig.json') },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts'],
+    },
+    doNotFollow: { path: 'node_modules' },
+  },
+};

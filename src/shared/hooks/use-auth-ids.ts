@@ -1,0 +1,12 @@
+import { currentFirmId } from '../../core/di/auth-state';
+import { useAuthState } from '../../core/di/react';
+
+/** The current firm's id, watched: the view renders again when the firm changes. */
+export function useFirmId(): string | null {
+  return useAuthState((s) => currentFirmId(s));
+}
+
+/** The signed-in user's id, watched. */
+export function useUserId(): string | null {
+  return useAuthState((s) => s.user?.id ?? null);
+}
