@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, statSync } from 'node:fs';
 import {
   CONNECTION_PRAGMAS,
@@ -10,6 +11,7 @@ import {
   type SqliteHost,
   type SqlStatement,
   type SqlValue,
+  type TransactionContext,
 } from './types';
 
 type Stmt = Database.Statement<unknown[], unknown>;
@@ -135,8 +137,21 @@ export class NodeSqlDriver implements SqlDriver {
   }
 }
 
+const scopeStore = new AsyncLocalStorage<readonly object[]>();
+
+/** Marks code running inside a transaction's action, through every await it makes. */
+export const nodeTransactionContext: TransactionContext = {
+  run(scope, fn) {
+    return scopeStore.run([...(scopeStore.getStore() ?? []), scope], fn);
+  },
+  scopes() {
+    return scopeStore.getStore() ?? [];
+  },
+};
+
 export const nodeSqliteHost: SqliteHost = {
   kind: 'node',
+  transactionContext: nodeTransactionContext,
   async open(path: string, opts?: { readonly?: boolean }) {
     return new NodeSqlDriver(path, opts);
   },
