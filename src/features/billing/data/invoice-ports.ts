@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import type { CreatePaymentInput } from '../../payments/data/payment-inputs';
 
 /** The collaborators of the invoice repository. Each is optional; a missing one skips its step. */
@@ -20,14 +20,15 @@ export interface InvoiceStockMove {
 
 /** Stock movements of documents; every call joins the caller's transaction `tx`. */
 export interface InvoiceStockPort {
-  addStockOnPurchase(a: InvoiceStockMove, tx?: DbExecutor): Promise<void>;
-  deductStockOnSale(a: InvoiceStockMove, tx?: DbExecutor): Promise<void>;
-  restoreStockOnCreditNote(a: InvoiceStockMove, tx?: DbExecutor): Promise<void>;
-  reverseInvoiceStock(a: { invoiceDate: string; firmId: string; invoiceId: string }, tx?: DbExecutor): Promise<unknown>;
+  addStockOnPurchase(tx: Tx, a: InvoiceStockMove): Promise<void>;
+  deductStockOnSale(tx: Tx, a: InvoiceStockMove): Promise<void>;
+  restoreStockOnCreditNote(tx: Tx, a: InvoiceStockMove): Promise<void>;
+  reverseInvoiceStock(tx: Tx, a: { invoiceDate: string; firmId: string; invoiceId: string }): Promise<unknown>;
 }
 
 export interface BomDeductionPort {
   deductComponents(
+    tx: Tx,
     a: {
       firmId: string;
       invoiceDate: string;
@@ -36,7 +37,6 @@ export interface BomDeductionPort {
       userId: string | null;
       warehouseId: string;
     },
-    tx?: DbExecutor,
   ): Promise<unknown>;
 }
 

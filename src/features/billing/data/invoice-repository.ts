@@ -1,4 +1,4 @@
-import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { AppLogger } from '../../../core/utils/logger';
 import { newId } from '../../../core/utils/ids';
@@ -411,10 +411,7 @@ export class InvoiceRepository {
           .filter((l) => l.input.productId)
           .map((l) => ({ productId: l.input.productId!, quantity: l.input.quantity }));
         if (bomLines.length) {
-          await this.deps.bom.deductComponents(
-            { firmId, invoiceDate: input.invoiceDate, invoiceId: id, lines: bomLines, userId, warehouseId },
-            tx,
-          );
+          await this.deps.bom.deductComponents(tx, { firmId, invoiceDate: input.invoiceDate, invoiceId: id, lines: bomLines, userId, warehouseId });
         }
       }
 
@@ -448,15 +445,15 @@ export class InvoiceRepository {
   }
 
   private async moveStock(
-    tx: DbExecutor,
+    tx: Tx,
     docType: string,
     side: string,
     move: { firmId: string; invoiceDate: string; invoiceId: string; items: InvoiceStockItem[]; warehouseId: string },
   ): Promise<void> {
     const inv = this.deps.inventory!;
-    if (docType === 'credit_note' || docType === 'sales_return') await inv.restoreStockOnCreditNote(move, tx);
-    else if (docType === 'debit_note' || docType === 'purchase_return' || side === 'sale') await inv.deductStockOnSale(move, tx);
-    else await inv.addStockOnPurchase(move, tx);
+    if (docType === 'credit_note' || docType === 'sales_return') await inv.restoreStockOnCreditNote(tx, move);
+    else if (docType === 'debit_note' || docType === 'purchase_return' || side === 'sale') await inv.deductStockOnSale(tx, move);
+    else await inv.addStockOnPurchase(tx, move);
   }
 
   /**
@@ -694,6 +691,7 @@ export class InvoiceRepository {
             if (stockItems.length) await this.moveStock(tx, docType, side, move);
             if (this.deps.bom && side === 'sale' && docType !== 'credit_note' && docType !== 'sales_return' && rows.length) {
               await this.deps.bom.deductComponents(
+                tx,
                 {
                   firmId,
                   invoiceDate,
@@ -702,7 +700,6 @@ export class InvoiceRepository {
                   userId: storedCreatedBy,
                   warehouseId,
                 },
-                tx,
               );
             }
           }
@@ -777,7 +774,7 @@ export class InvoiceRepository {
       if (flipped < 1) return false;
       const wasFinal = row['status'] === 'final';
       if (wasFinal && this.deps.inventory) {
-        await this.deps.inventory.reverseInvoiceStock({ invoiceDate: String(row['invoice_date']), firmId, invoiceId }, tx);
+        await this.deps.inventory.reverseInvoiceStock(tx, { invoiceDate: String(row['invoice_date']), firmId, invoiceId });
       }
       if (wasFinal && this.deps.accounting) {
         const acc = this.deps.accounting;

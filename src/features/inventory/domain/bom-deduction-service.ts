@@ -1,4 +1,4 @@
-import type { DbExecutor } from '../../../core/database/executor';
+import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import type { BomRepository } from '../data/bom-repository';
 import { insertStockEntry } from '../data/inventory-repository';
@@ -35,15 +35,15 @@ export class BomDeductionService {
     private readonly guard?: WarehouseWriteGuard | null,
   ) {}
 
-  /** Writes one "sale" row per used component; returns how many. */
-  async deductComponents(a: DeductComponentsArgs, tx?: DbExecutor): Promise<number> {
+  /** Writes one "sale" row per used component, in the caller's transaction; returns how many. */
+  async deductComponents(tx: Tx, a: DeductComponentsArgs): Promise<number> {
     if (!a.lines.length) return 0;
     if (this.guard && a.userId) await this.guard.assertCanWrite(a.userId, a.firmId, a.warehouseId);
     const now = isoUtc();
-    return (tx ?? this.db).transaction(async (t) => {
+    return tx.transaction(async (t) => {
       let count = 0;
       for (const line of a.lines) {
-        const bom = await this.boms.getBomForProduct(a.firmId, line.productId, t);
+        const bom = await this.boms.bomIn(t, a.firmId, line.productId);
         if (!bom) continue;
         const output = num(bom['output_qty'], 1);
         if (output <= 0) continue;
