@@ -650,8 +650,7 @@ export class InventoryRepository {
    * than those of the documents already listed; newest date first.
    */
   async getProductTransactions(productId: string, firmId: string): Promise<Row[]> {
-    const exec = this.db;
-    const lines = await exec.select(
+    const lines = await this.db.select(
       'SELECT ii.id, ii.quantity, ii.rate, i.id AS invoice_id, i.invoice_date, i.invoice_number, i.party_name, i.type, i.doc_type ' +
         'FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id ' +
         "WHERE ii.product_id = ? AND i.firm_id = ? AND i.status != 'cancelled' AND (i.deleted_at IS NULL OR i.deleted_at = '') " +
@@ -681,7 +680,7 @@ export class InventoryRepository {
         party_name: l['party_name'] ?? null,
       });
     }
-    const entries = await exec.select(
+    const entries = await this.db.select(
       'SELECT id, movement_type, quantity, rate, entry_date, reference_id FROM stock_entries ' +
         "WHERE product_id = ? AND firm_id = ? AND movement_type IN ('opening', 'adjustment') ORDER BY entry_date DESC, created_at DESC",
       [productId, firmId],
@@ -739,9 +738,8 @@ export class InventoryRepository {
    * dropped and the rows marked as pushed. Returns the number of rows changed.
    */
   async rebuildCorruptedStockEntries(firmId: string): Promise<number> {
-    const exec = this.db;
     const eligible = "se.firm_id = ? AND se.movement_type IN ('sale', 'purchase') AND se.notes IS NULL AND se.reference_id IS NOT NULL";
-    const groups = await exec.select(
+    const groups = await this.db.select(
       'WITH r AS (' +
         'SELECT se.reference_id AS invoice_id, se.product_id, COUNT(*) AS n, SUM(se.quantity) AS row_sum, ' +
         'MIN(se.movement_type) AS mt, MAX(se.movement_type) AS mt_max, MIN(se.warehouse_id) AS wh, MAX(se.warehouse_id) AS wh_max ' +
@@ -759,7 +757,7 @@ export class InventoryRepository {
     const now = isoUtc();
     const changed = new Set<string>();
     const written = new Set<string>();
-    await exec.transaction(async (t) => {
+    await this.db.transaction(async (t) => {
       for (const g of suspect) {
         const sign = g['mt'] === 'sale' ? -1 : 1;
         const invoiceId = String(g['invoice_id']);

@@ -101,7 +101,6 @@ export class PartyRepository {
   }
 
   async listParties(firmId: string, limit: number, opts: ListPartiesOptions = {}): Promise<PartyRow[]> {
-    const exec = this.db;
     const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [firmId];
     const status = opts.status ?? 'active';
@@ -117,15 +116,15 @@ export class PartyRepository {
     const order = 'ORDER BY p.created_at DESC, p.rowid DESC';
     const needle = nameKey(opts.query);
     if (needle === '') {
-      return exec.select(`${LIST_SELECT} WHERE ${cond} ${order} LIMIT ? OFFSET 0`, [null, null, ...params, limit]);
+      return this.db.select(`${LIST_SELECT} WHERE ${cond} ${order} LIMIT ? OFFSET 0`, [null, null, ...params, limit]);
     }
     // Search keys are folded here: SQLite folds ASCII letters only.
-    const candidates = await exec.select(`SELECT p.id, p.name, p.phone, p.gstin FROM parties p WHERE ${cond} ${order}`, params);
+    const candidates = await this.db.select(`SELECT p.id, p.name, p.phone, p.gstin FROM parties p WHERE ${cond} ${order}`, params);
     const ids = candidates
       .filter((r) => keyContains(r['name'] as string, needle) || keyContains(r['phone'] as string, needle) || keyContains(r['gstin'] as string, needle))
       .slice(0, Math.max(0, limit))
       .map((r) => r['id'] as string);
-    return this.rowsByIds(exec, firmId, ids);
+    return this.rowsByIds(this.db, firmId, ids);
   }
 
   private async rowsByIds(exec: DbExecutor, firmId: string, ids: readonly string[]): Promise<PartyRow[]> {
