@@ -85,6 +85,8 @@ export async function run(): Promise<void> {
       },
     ] as const;
     for (const v of variants) {
+      // One save first, so one-time work (number series, accounts) is not counted.
+      await repo.createInvoice(firmId, { ...sale }, v.opts);
       counter.reset();
       t0 = performance.now();
       for (let i = 0; i < M; i++) await repo.createInvoice(firmId, { ...sale }, v.opts);

@@ -6,6 +6,8 @@ export interface StatementCounts {
   writes: number;
   /** BEGIN, SAVEPOINT, RELEASE, COMMIT and ROLLBACK. */
   transactionControl: number;
+  /** The same, by first keyword. */
+  control: Record<string, number>;
   /** Batches, each one driver call however many statements it holds. */
   batches: number;
   /** Statements carried inside those batches. */
@@ -19,7 +21,7 @@ export class StatementCounter {
   counts: StatementCounts = StatementCounter.zero();
 
   static zero(): StatementCounts {
-    return { reads: 0, writes: 0, transactionControl: 0, batches: 0, batchedStatements: 0 };
+    return { reads: 0, writes: 0, transactionControl: 0, control: {}, batches: 0, batchedStatements: 0 };
   }
 
   reset(): void {
@@ -27,7 +29,12 @@ export class StatementCounter {
   }
 
   note(sql: string): void {
-    if (CONTROL.test(sql)) this.counts.transactionControl++;
+    const control = CONTROL.exec(sql);
+    if (control) {
+      this.counts.transactionControl++;
+      const k = control[1]!.toUpperCase();
+      this.counts.control[k] = (this.counts.control[k] ?? 0) + 1;
+    }
     else if (READ.test(sql)) this.counts.reads++;
     else this.counts.writes++;
   }
@@ -39,7 +46,8 @@ export class StatementCounter {
     const total = c.reads + c.writes + c.transactionControl + c.batches;
     return (
       `${f(total)} driver calls: ${f(c.reads)} reads, ${f(c.writes)} writes, ` +
-      `${f(c.transactionControl)} BEGIN/SAVEPOINT/RELEASE/COMMIT, ${f(c.batches)} batches (${f(c.batchedStatements)} statements in them)`
+      `${f(c.transactionControl)} BEGIN/SAVEPOINT/RELEASE/COMMIT (${Object.entries(c.control).map(([k, v]) => `${f(v)} ${k}`).join(', ')}), ` +
+      `${f(c.batches)} batches (${f(c.batchedStatements)} statements in them)`
     );
   }
 }
