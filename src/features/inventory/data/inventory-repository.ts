@@ -107,7 +107,7 @@ const INSERT_ENTRY =
   'INSERT INTO stock_entries (id, firm_id, product_id, warehouse_id, movement_type, quantity, rate, reference_id, transfer_id, notes, entry_date, created_at, updated_at) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-interface EntryValues {
+export interface EntryValues {
   id?: string;
   firmId: string;
   productId: string;
@@ -141,7 +141,15 @@ function entryParams(e: EntryValues): Param[] {
   ];
 }
 
-/** Writes one ledger row; the component deduction uses it too. */
+/** Writes ledger rows in one driver call, atomic on its own; their ids. */
+export async function insertStockEntries(tx: Tx, entries: readonly EntryValues[]): Promise<string[]> {
+  if (!entries.length) return [];
+  const params = entries.map(entryParams);
+  await tx.batch(params.map((p) => ({ sql: INSERT_ENTRY, params: p })));
+  return params.map((p) => p[0] as string);
+}
+
+/** Writes one ledger row. */
 export async function insertStockEntry(exec: Tx, e: EntryValues): Promise<string> {
   const params = entryParams(e);
   await exec.statement(INSERT_ENTRY, params);
@@ -201,10 +209,11 @@ export class InventoryRepository {
   ): Promise<void> {
     assertStockItems(a.items);
     const now = isoUtc();
-    await tx.transaction(async (t) => {
-      for (const item of a.items) {
+    await insertStockEntries(
+      tx,
+      a.items.map((item) => {
         const q = Math.abs(item.quantity);
-        await insertStockEntry(t, {
+        return {
           firmId: a.firmId,
           productId: item.productId,
           warehouseId: a.warehouseId,
@@ -216,9 +225,9 @@ export class InventoryRepository {
           entryDate: a.invoiceDate,
           createdAt: now,
           updatedAt: now,
-        });
-      }
-    });
+        };
+      }),
+    );
   }
 
   /** Deletes every ledger row of an invoice (component and reversal rows included); the count. */
