@@ -9,6 +9,7 @@ import type { InvoiceItemInput } from '../src/features/billing/domain/invoice-in
 import { InvoiceUseCase } from '../src/features/billing/domain/invoice-use-case';
 import { benchServices } from './services';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
+import { countingHost, StatementCounter } from './support/counting-driver';
 
 const T0 = '2025-01-01T00:00:00.000Z';
 
@@ -16,7 +17,8 @@ const T0 = '2025-01-01T00:00:00.000Z';
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-inv-'));
   try {
-    const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, 'b.sqlite') }), migration: appMigration });
+    const counter = new StatementCounter();
+    const db = new AppDatabase({ host: countingHost(nodeSqliteHost, counter), target: async () => ({ env: AppEnv.local, path: join(dir, 'b.sqlite') }), migration: appMigration });
     const firmId = newId();
     await db.statement("INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, 'Bench Firm', '27', ?, ?)", [firmId, T0, T0]);
     await db.statement("INSERT INTO users (id, name, password_hash, created_at, updated_at) VALUES ('u', 'U', 'x', ?, ?)", [T0, T0]);
@@ -68,16 +70,24 @@ export async function run(): Promise<void> {
       productId: p, itemName: `P${l}`, unit: 'PCS', quantity: 1, freeQty: 0, rate: 2000, discountPct: 0, discountAmt: 0, taxRate: 18, cessRate: 0, sortOrder: l,
     }));
     const M = 300;
-    t0 = performance.now();
-    for (let i = 0; i < M; i++) {
-      await documents.createInvoice(
-        firmId,
-        { type: 'sale', docType: 'gst_invoice', partyId, partyName: 'Ravi', invoiceDate: '2025-05-10', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'u', items },
-        { receivedPayment: { amount: 5000, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true } },
-      );
+    const sale = { type: 'sale', docType: 'gst_invoice', partyId, partyName: 'Ravi', invoiceDate: '2025-05-10', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'u', items } as const;
+    const variants = [
+      { what: 'final saves (5 lines, stock, voucher)', opts: {} },
+      {
+        what: 'final saves (5 lines, stock, voucher, received payment)',
+        opts: { receivedPayment: { amount: 5000, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true } },
+      },
+    ] as const;
+    for (const v of variants) {
+      // One save first, so one-time work (number series, accounts) is not counted.
+      await documents.createInvoice(firmId, { ...sale }, v.opts);
+      counter.reset();
+      t0 = performance.now();
+      for (let i = 0; i < M; i++) await documents.createInvoice(firmId, { ...sale }, v.opts);
+      const saveMs = performance.now() - t0;
+      console.log(`invoices: ${M} ${v.what} into a firm of ${N}: ${(saveMs / M).toFixed(2)} ms each (${Math.round((M / saveMs) * 1000)} saves/s)`);
+      console.log(`invoices:   per save: ${counter.perOperation(M)}`);
     }
-    const saveMs = performance.now() - t0;
-    console.log(`invoices: ${M} final saves (5 lines, stock, voucher, payment) into a firm of ${N}: ${(saveMs / M).toFixed(2)} ms each (${Math.round((M / saveMs) * 1000)} saves/s)`);
 
     t0 = performance.now();
     const page = await repo.listInvoices(firmId, { type: 'sale' }, 50, 0);

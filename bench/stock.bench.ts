@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
       await time(`${tag} getStockSummary (one warehouse)`, () => service.getStockSummary({ firmId: FIRM, includeZero: false, warehouseId: 'w2' }));
       console.log(`${tag} summary rows: ${rows.length}`);
       const inv = `inv${(k += 7919) % (ROWS / 4)}`;
-      await time(`${tag} reverseInvoiceStock (one invoice of 4 rows)`, () => service.reverseInvoiceStock({ invoiceDate: '2025-01-01', firmId: FIRM, invoiceId: inv }));
+      await time(`${tag} reverseInvoiceStock (one invoice of 4 rows)`, () => db.transaction((tx) => service.reverseInvoiceStock(tx, { invoiceDate: '2025-01-01', firmId: FIRM, invoiceId: inv })));
       await time(`${tag} delete an invoice's rows`, () => db.transaction((tx) => service.deleteInvoiceRows(tx, FIRM, inv)));
     };
     await measure('[schema indexes]');

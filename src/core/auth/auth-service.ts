@@ -436,9 +436,9 @@ export class AuthService {
     ];
   }
 
-  private async _seedLocalUser(r: CloudRecord, db: DbExecutor = this.db): Promise<void> {
+  private async _seedLocalUser(r: CloudRecord): Promise<void> {
     try {
-      await db.statement(
+      await this.db.statement(
         'INSERT OR IGNORE INTO users (id, email, phone, password_hash, password_algo, name, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         this.cloudUserValues(r),
       );

@@ -1,7 +1,7 @@
-import type { SqliteHost, SqlDriver } from '../../platform/sqlite/types';
+import type { SqliteHost, SqlDriver, TransactionContext } from '../../platform/sqlite/types';
 import { BadStateError } from '../utils/errors';
 import type { AppEnv } from '../env/app-env';
-import { DirectExecutor, type BatchResult, type DbExecutor, type Param, type Row, type Tx } from './executor';
+import { DirectExecutor, type BatchResult, type DeadlockWatchdogOptions, type DbExecutor, type Param, type Row, type Tx } from './executor';
 
 /** Creates or upgrades the schema on a freshly opened connection. */
 export interface MigrationStrategy {
@@ -23,13 +23,23 @@ export interface AppDatabaseOptions {
   /** Resolves the environment and the file; called once, at the first statement. */
   target: () => Promise<{ env: AppEnv; path: string }>;
   migration: MigrationStrategy;
+  /**
+   * Tracks code inside a transaction's action, so that a statement on the root
+   * handle from there fails at once. Defaults to the host's; null (the browser)
+   * leaves the deadlock watchdog to catch it.
+   */
+  transactionContext?: TransactionContext | null;
+  /** The watchdog's limit, clock and timers, for tests. */
+  watchdog?: Partial<DeadlockWatchdogOptions>;
 }
 
 /**
  * The one local database. Constructing it opens nothing; the first statement
  * opens the file, checks its environment tag, and creates or upgrades the
  * schema. Statements run one at a time in the order issued; a transaction
- * holds the connection until it ends.
+ * holds the connection until it ends. A statement on this root handle from
+ * inside a transaction's action cannot run before the action ends, so it is
+ * rejected (see DirectExecutor) instead of waiting forever.
  */
 export class AppDatabase implements DbExecutor {
   private opening: Promise<DirectExecutor> | null = null;
@@ -58,7 +68,9 @@ export class AppDatabase implements DbExecutor {
     if (size !== null && size > 0) await verifyAppEnvOrThrow(host, env, path);
     const driver = await host.open(path);
     this.driver = driver;
-    const root = new DirectExecutor(driver, false);
+    const context =
+      this.options.transactionContext !== undefined ? this.options.transactionContext : host.transactionContext;
+    const root = new DirectExecutor(driver, false, { context, watchdog: this.options.watchdog });
     try {
       await migration.migrate(root);
     } catch (e) {

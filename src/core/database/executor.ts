@@ -1,6 +1,6 @@
-import type { BatchResult, Row, SqlDriver, SqlStatement, SqlValue } from '../../platform/sqlite/types';
+import type { BatchResult, Row, SqlDriver, SqlStatement, SqlValue, TransactionContext } from '../../platform/sqlite/types';
 
-export type { Row, SqlValue, BatchResult, SqlStatement };
+export type { Row, SqlValue, BatchResult, SqlStatement, TransactionContext };
 
 /** What callers may bind: booleans become 0/1 and undefined becomes NULL. */
 export type Param = SqlValue | boolean | undefined;
@@ -59,36 +59,206 @@ function bindAll(statements: readonly { sql: string; params?: readonly Param[] }
 }
 
 /**
- * Runs statements directly on a driver, in call order. Used for the body of a
- * transaction (which already holds the connection) and for schema work at open.
+ * Where no transaction context exists: how long a transaction's handle may sit
+ * idle (its action unsettled, nothing in flight) while root statements queue
+ * behind it before they are rejected as a deadlock.
+ */
+export interface DeadlockWatchdogOptions {
+  idleLimitMs: number;
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
+}
+
+export const defaultWatchdog: DeadlockWatchdogOptions = {
+  idleLimitMs: 2_000,
+  now: () => Date.now(),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
+
+export interface ConnectionGuardOptions {
+  /** Marks code inside a transaction's action; null or absent: the watchdog. */
+  context?: TransactionContext | null;
+  watchdog?: Partial<DeadlockWatchdogOptions>;
+}
+
+interface Guard {
+  readonly context: TransactionContext | null;
+  readonly watchdog: DeadlockWatchdogOptions;
+}
+
+/** Driver calls in flight across one transaction and its savepoints. */
+interface Activity {
+  inFlight: number;
+  idleSince: number;
+}
+
+/** A transaction or savepoint that holds its parent handle while its action runs. */
+class OpenScope {
+  actionSettled = false;
+  constructor(
+    readonly owner: DirectExecutor,
+    readonly activity: Activity,
+  ) {}
+}
+
+interface Waiter {
+  readonly label: string;
+  cancel(e: Error): void;
+  cancelled: Error | null;
+}
+
+/** Whitespace folded and long text cut, for an error message. */
+function shortSql(sql: string): string {
+  const one = sql.replace(/\s+/g, ' ').trim();
+  return one.length > 120 ? `${one.slice(0, 117)}…` : one;
+}
+
+function forgottenHandle(label: string, nested: boolean): DatabaseException {
+  return new DatabaseException(
+    nested
+      ? `"${shortSql(label)}" was issued on an outer transaction handle inside an open savepoint; pass the savepoint's handle`
+      : `"${shortSql(label)}" was issued on the root database handle inside an open transaction; pass the transaction handle`,
+  );
+}
+
+/**
+ * Runs statements directly on a driver, in call order. The root handle of a
+ * connection queues every statement; a transaction (or savepoint) holds the
+ * queue until its action settles, and its action gets a handle of its own.
+ *
+ * A statement on a held handle from inside the holder's action can never run
+ * (the action waits for it, it waits for the action): it fails at once where a
+ * transaction context tracks the action, and otherwise once the holder's
+ * handle has sat idle for the watchdog's limit.
  */
 export class DirectExecutor implements DbExecutor {
   /** Settles when every statement issued so far has finished. */
   tail: Promise<unknown> = Promise.resolve();
   private finished = false;
   private static savepointSeq = 0;
+  private readonly guard: Guard;
+  /** Shared with the enclosing transaction's handles; null outside one or when a context tracks actions. */
+  private activity: Activity | null = null;
+  /** The transaction or savepoint now holding this handle. */
+  private holder: OpenScope | null = null;
+  private readonly waiting = new Set<Waiter>();
+  private timer: unknown = null;
 
   constructor(
     protected readonly driver: SqlDriver,
     private readonly inTransaction: boolean,
-  ) {}
+    options: ConnectionGuardOptions = {},
+  ) {
+    this.guard = { context: options.context ?? null, watchdog: { ...defaultWatchdog, ...options.watchdog } };
+  }
+
+  private child(activity: Activity): DirectExecutor {
+    const c = new DirectExecutor(this.driver, true, this.guard);
+    c.activity = this.guard.context ? null : activity;
+    return c;
+  }
 
   /** Marks the handle unusable once its transaction has ended. */
   finish(): void {
     this.finished = true;
   }
 
-  private enqueue<T>(fn: () => Promise<T>): Promise<T> {
+  private enqueue<T>(label: string, fn: () => Promise<T>, isStatement = true): Promise<T> {
     if (this.finished) {
       return Promise.reject(new DatabaseException('transaction handle used after its transaction ended'));
     }
-    const next = this.tail.then(fn, fn);
-    this.tail = next.catch(() => undefined);
-    return next;
+    const { context } = this.guard;
+    if (context) {
+      const holder = this.holder;
+      if (holder && context.scopes().includes(holder)) return Promise.reject(forgottenHandle(label, this.inTransaction));
+    }
+    const activity = isStatement ? this.activity : null;
+    const call = activity ? () => this.track(activity, fn) : fn;
+    if (context) {
+      const next = this.tail.then(call, call);
+      this.tail = next.catch(() => undefined);
+      return next;
+    }
+    let waiter: Waiter | null = null;
+    const result = new Promise<T>((resolve, reject) => {
+      const w: Waiter = { label, cancelled: null, cancel: (e) => ((w.cancelled = e), reject(e)) };
+      waiter = w;
+      const turn = (): Promise<T> => {
+        this.waiting.delete(w);
+        if (w.cancelled) return Promise.reject(w.cancelled);
+        return call();
+      };
+      const next = this.tail.then(turn, turn);
+      this.tail = next.catch(() => undefined);
+      next.then(resolve, reject);
+    });
+    this.waiting.add(waiter!);
+    this.armWatchdog();
+    return result;
+  }
+
+  private async track<T>(activity: Activity, fn: () => Promise<T>): Promise<T> {
+    activity.inFlight++;
+    try {
+      return await fn();
+    } finally {
+      activity.inFlight--;
+      activity.idleSince = this.guard.watchdog.now();
+    }
+  }
+
+  private armWatchdog(): void {
+    const holder = this.holder;
+    if (this.timer !== null || !holder || this.waiting.size === 0) return;
+    const wd = this.guard.watchdog;
+    const a = holder.activity;
+    const due = a.inFlight > 0 ? wd.idleLimitMs : Math.max(0, a.idleSince + wd.idleLimitMs - wd.now());
+    this.timer = wd.setTimer(() => {
+      this.timer = null;
+      this.checkWatchdog();
+    }, due);
+  }
+
+  private checkWatchdog(): void {
+    const holder = this.holder;
+    if (!holder || this.waiting.size === 0) return;
+    const wd = this.guard.watchdog;
+    const a = holder.activity;
+    if (!holder.actionSettled && a.inFlight === 0 && wd.now() - a.idleSince >= wd.idleLimitMs) {
+      const stuck = [...this.waiting];
+      this.waiting.clear();
+      for (const w of stuck) w.cancel(forgottenHandle(w.label, this.inTransaction));
+      return;
+    }
+    this.armWatchdog();
+  }
+
+  private hold(scope: OpenScope): void {
+    this.holder = scope;
+    this.armWatchdog();
+  }
+
+  private release(): void {
+    this.holder = null;
+    if (this.timer !== null) this.guard.watchdog.clearTimer(this.timer);
+    this.timer = null;
+  }
+
+  /** Runs the action of `scope` marked, where a context exists, as inside it. */
+  private runAction<T>(scope: OpenScope, action: (tx: Tx) => Promise<T>, handle: DirectExecutor): Promise<T> {
+    const { context } = this.guard;
+    const settle = <V>(p: Promise<V>): Promise<V> =>
+      p.finally(() => {
+        scope.actionSettled = true;
+      });
+    if (context) return settle(context.run(scope, () => action(handle as unknown as Tx)));
+    return settle(action(handle as unknown as Tx));
   }
 
   select(sql: string, params?: readonly Param[]): Promise<Row[]> {
-    return this.enqueue(() => this.driver.all(sql, bindable(params)));
+    return this.enqueue(sql, () => this.driver.all(sql, bindable(params)));
   }
 
   async selectSingle(sql: string, params?: readonly Param[]): Promise<Row> {
@@ -104,28 +274,29 @@ export class DirectExecutor implements DbExecutor {
   }
 
   async statement(sql: string, params?: readonly Param[]): Promise<void> {
-    await this.enqueue(() => this.driver.run(sql, bindable(params)));
+    await this.enqueue(sql, () => this.driver.run(sql, bindable(params)));
   }
 
   script(sql: string): Promise<void> {
-    return this.enqueue(() => this.driver.exec(sql));
+    return this.enqueue(sql, () => this.driver.exec(sql));
   }
 
   async update(sql: string, params?: readonly Param[]): Promise<number> {
-    return (await this.enqueue(() => this.driver.run(sql, bindable(params)))).changes;
+    return (await this.enqueue(sql, () => this.driver.run(sql, bindable(params)))).changes;
   }
 
   async insert(sql: string, params?: readonly Param[]): Promise<number> {
-    return (await this.enqueue(() => this.driver.run(sql, bindable(params)))).lastInsertRowid;
+    return (await this.enqueue(sql, () => this.driver.run(sql, bindable(params)))).lastInsertRowid;
   }
 
   batch(statements: readonly { sql: string; params?: readonly Param[] }[]): Promise<BatchResult[]> {
+    const label = statements.length ? `${statements[0]!.sql} (batch of ${statements.length})` : 'empty batch';
     if (!this.inTransaction) {
-      return this.enqueue(() => this.driver.batch(bindAll(statements), { transaction: true }));
+      return this.enqueue(label, () => this.driver.batch(bindAll(statements), { transaction: true }));
     }
     // Inside a transaction a savepoint keeps the batch atomic on its own.
     const sp = `sp_batch_${++DirectExecutor.savepointSeq}`;
-    return this.enqueue(async () => {
+    return this.enqueue(label, async () => {
       try {
         const out = await this.driver.batch(
           [{ sql: `SAVEPOINT ${sp}` }, ...bindAll(statements), { sql: `RELEASE ${sp}` }],
@@ -140,53 +311,43 @@ export class DirectExecutor implements DbExecutor {
   }
 
   transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T> {
-    if (!this.inTransaction) return runTransaction(this.driver, action, (fn) => this.enqueue(fn));
-    // Nested: a savepoint. Statements of the outer handle issued meanwhile
-    // wait behind it, as they would behind the whole transaction.
-    return this.enqueue(async () => {
-      const sp = `sp_${++DirectExecutor.savepointSeq}`;
-      await this.driver.exec(`SAVEPOINT ${sp}`);
-      const child = new DirectExecutor(this.driver, true);
-      try {
-        const result = await action(child as unknown as Tx);
-        await child.tail;
-        child.finish();
-        await this.driver.exec(`RELEASE ${sp}`);
-        return result;
-      } catch (e) {
-        await child.tail;
-        child.finish();
-        await this.driver.exec(`ROLLBACK TO ${sp}; RELEASE ${sp}`);
-        throw e;
-      }
-    });
+    const nested = this.inTransaction;
+    const sp = nested ? `sp_${++DirectExecutor.savepointSeq}` : '';
+    const begin = nested ? `SAVEPOINT ${sp}` : 'BEGIN IMMEDIATE';
+    // Statements of this handle issued meanwhile wait behind it.
+    return this.enqueue(
+      begin,
+      async () => {
+        await this.driver.exec(begin);
+        const activity = this.activity ?? { inFlight: 0, idleSince: this.guard.watchdog.now() };
+        const handle = this.child(activity);
+        const scope = new OpenScope(this, activity);
+        this.hold(scope);
+        try {
+          let result: T;
+          try {
+            result = await this.runAction(scope, action, handle);
+          } finally {
+            await handle.tail;
+            handle.finish();
+          }
+          await this.driver.exec(nested ? `RELEASE ${sp}` : 'COMMIT');
+          return result;
+        } catch (e) {
+          if (nested) await this.driver.exec(`ROLLBACK TO ${sp}; RELEASE ${sp}`);
+          else {
+            try {
+              await this.driver.exec('ROLLBACK');
+            } catch {
+              /* SQLite may have rolled back already */
+            }
+          }
+          throw e;
+        } finally {
+          this.release();
+        }
+      },
+      false,
+    );
   }
-}
-
-/** BEGIN … COMMIT around `action`, which gets a handle bound to the transaction. */
-export async function runTransaction<T>(
-  driver: SqlDriver,
-  action: (tx: Tx) => Promise<T>,
-  hold: (fn: () => Promise<T>) => Promise<T>,
-): Promise<T> {
-  return hold(async () => {
-    await driver.exec('BEGIN IMMEDIATE');
-    const tx = new DirectExecutor(driver, true);
-    try {
-      const result = await action(tx as unknown as Tx);
-      await tx.tail;
-      tx.finish();
-      await driver.exec('COMMIT');
-      return result;
-    } catch (e) {
-      await tx.tail;
-      tx.finish();
-      try {
-        await driver.exec('ROLLBACK');
-      } catch {
-        /* SQLite may have rolled back already */
-      }
-      throw e;
-    }
-  });
 }

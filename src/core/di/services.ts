@@ -275,17 +275,14 @@ export class AppServices {
         invoices: this.invoiceRepository,
         guard: this.writeGuard,
         stock: this.inventory,
-        components: { deductComponents: (tx, a) => this.bomDeduction.deductComponents(a, tx) },
+        components: this.bomDeduction,
         posting: this.accounting,
         postingQueue: this.journalReconciler,
         payments: this.paymentRepository,
         products: {
-          createProductIn: async (tx, firmId, input) => {
-            const p = await new ProductService(new ProductRepository(tx)).createProduct(firmId, input);
-            return { id: String((p as Readonly<Record<string, unknown>>)['id']) };
-          },
+          createProductIn: async (tx, firmId, input) => ({ id: String((await this.products.createProductIn(tx, firmId, input))['id']) }),
         },
-        walkIn: { ensureWalkInParty: (tx, firmId) => this.firms.ensureWalkInParty(firmId, tx) },
+        walkIn: { ensureWalkInParty: (tx, firmId) => this.firms.ensureWalkInPartyIn(tx, firmId) },
         device: this.config.device,
         sequential: this.sequentialNumbering,
         dueDateAlerts: noDueDateAlerts,

@@ -3,7 +3,7 @@
  * `sync_queue` in the same transaction as the change. While the `meta` row
  * `sync_applying` exists (pulled rows being applied) the triggers write nothing.
  */
-import type { DbExecutor } from '../database/executor';
+import type { DbExecutor, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
 
 /** The allow-list of the whole sync, in the order walks over it follow. */
@@ -218,26 +218,27 @@ export async function installAllTriggers(db: DbExecutor): Promise<void> {
 export const installTriggers = installAllTriggers;
 
 /**
- * Runs `action` with capture silenced. Callers run it inside their own
- * transaction, so the flag, the applied rows and the flag's removal commit together.
+ * Runs `action` with capture silenced, on the caller's transaction, so the
+ * flag, the applied rows and the flag's removal commit together. The action
+ * is handed the same transaction handle.
  */
-export async function withSyncApplyGuard<T>(db: DbExecutor, action: () => Promise<T>): Promise<T> {
-  await db.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [
+export async function withSyncApplyGuard<T>(tx: Tx, action: (tx: Tx) => Promise<T>): Promise<T> {
+  await tx.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [
     SYNC_APPLYING_KEY,
     '1',
     isoUtc(),
   ]);
   let result: T;
   try {
-    result = await action();
+    result = await action(tx);
   } catch (e) {
     try {
-      await db.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
+      await tx.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
     } catch {
       /* removed at the next start */
     }
     throw e;
   }
-  await db.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
+  await tx.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
   return result;
 }

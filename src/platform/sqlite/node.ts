@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, statSync } from 'node:fs';
 import {
   CONNECTION_PRAGMAS,
@@ -10,6 +11,7 @@ import {
   type SqliteHost,
   type SqlStatement,
   type SqlValue,
+  type TransactionContext,
 } from './types';
 
 type Stmt = Database.Statement<unknown[], unknown>;
@@ -31,13 +33,13 @@ function wrap(e: unknown): never {
 
 /** better-sqlite3 on a file or ":memory:". Synchronous underneath. */
 export class NodeSqlDriver implements SqlDriver {
-  private readonly db: Database.Database;
+  private readonly raw: Database.Database;
   private readonly cache = new Map<string, Stmt>();
 
   constructor(path: string, opts: { readonly?: boolean } = {}) {
     try {
-      this.db = new Database(path, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
-      if (!opts.readonly) for (const p of CONNECTION_PRAGMAS) this.db.exec(p);
+      this.raw = new Database(path, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
+      if (!opts.readonly) for (const p of CONNECTION_PRAGMAS) this.raw.exec(p);
     } catch (e) {
       wrap(e);
     }
@@ -50,7 +52,7 @@ export class NodeSqlDriver implements SqlDriver {
       this.cache.set(sql, s);
       return s;
     }
-    s = this.db.prepare(sql);
+    s = this.raw.prepare(sql);
     this.cache.set(sql, s);
     if (this.cache.size > STATEMENT_CACHE_LIMIT) {
       const oldest = this.cache.keys().next().value as string;
@@ -100,7 +102,7 @@ export class NodeSqlDriver implements SqlDriver {
     try {
       // A schema change makes cached statements stale; better-sqlite3 re-prepares
       // them itself, so the cache can stay.
-      this.db.exec(sql);
+      this.raw.exec(sql);
     } catch (e) {
       wrap(e);
     }
@@ -124,19 +126,32 @@ export class NodeSqlDriver implements SqlDriver {
       this.runSync('COMMIT');
       return out;
     } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
       throw e;
     }
   }
 
   async close(): Promise<void> {
     this.cache.clear();
-    this.db.close();
+    this.raw.close();
   }
 }
 
+const scopeStore = new AsyncLocalStorage<readonly object[]>();
+
+/** Marks code running inside a transaction's action, through every await it makes. */
+export const nodeTransactionContext: TransactionContext = {
+  run(scope, fn) {
+    return scopeStore.run([...(scopeStore.getStore() ?? []), scope], fn);
+  },
+  scopes() {
+    return scopeStore.getStore() ?? [];
+  },
+};
+
 export const nodeSqliteHost: SqliteHost = {
   kind: 'node',
+  transactionContext: nodeTransactionContext,
   async open(path: string, opts?: { readonly?: boolean }) {
     return new NodeSqlDriver(path, opts);
   },

@@ -32,9 +32,23 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/**
+ * Knows which transactions' actions the running code is inside. Node tracks
+ * this exactly through AsyncLocalStorage; the browser has no async context,
+ * so there the database falls back to a deadlock watchdog.
+ */
+export interface TransactionContext {
+  /** Runs `fn` marked as inside `scope`, on top of the scopes already current. */
+  run<T>(scope: object, fn: () => T): T;
+  /** The scopes the running code is inside, outermost first. */
+  scopes(): readonly object[];
+}
+
 /** Opens connections to database files of one runtime. */
 export interface SqliteHost {
   readonly kind: 'node' | 'web';
+  /** The runtime's transaction context tracker; null where the runtime has none. */
+  readonly transactionContext: TransactionContext | null;
   open(path: string, opts?: { readonly?: boolean }): Promise<SqlDriver>;
   /** Size in bytes, or null when the file does not exist. */
   fileSize(path: string): Promise<number | null>;

@@ -1,7 +1,10 @@
 /// <reference lib="webworker" />
 // The database worker: every SQL statement of the browser app runs here, on
 // SQLite compiled to WebAssembly, with files kept in the Origin Private File
-// System through the opfs-sahpool VFS.
+// System through the opfs-sahpool VFS. Calls run in arrival order; the
+// queueing of transactions and the check for a statement issued on the root
+// handle inside one (the deadlock watchdog, as the browser has no async
+// context) live with AppDatabase on the calling side.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { CONNECTION_PRAGMAS, type BatchResult, type Row, type SqlStatement, type SqlValue } from './types';
 import type { WorkerRequest, WorkerResponse } from './protocol';

@@ -69,6 +69,8 @@ export const webSqliteHost: SqliteHost & {
   deleteFile(path: string): Promise<boolean>;
 } = {
   kind: 'web',
+  // No async context in the browser: AppDatabase watches for deadlocks instead.
+  transactionContext: null,
   async open(path: string) {
     const conn = nextConn++;
     await ch().call({ op: 'open', conn, path });

@@ -18,7 +18,7 @@ async function dbWithFirm() {
 describe('whatsapp_messages typed access', () => {
   it('inserts the five required values with the column defaults and reads the row back as a record', async () => {
     const db = await dbWithFirm();
-    await whatsappMessagesTable.insert(db, WhatsappMessagesCompanion.insert(REQUIRED));
+    await db.transaction((tx) => whatsappMessagesTable.insert(tx, WhatsappMessagesCompanion.insert(REQUIRED)));
     const row = await db.selectSingle('SELECT * FROM whatsapp_messages');
     expect(row).toMatchObject({ direction: 'outbound', status: 'pending', party_id: null, file_size_bytes: null });
     expect(String(row['created_at'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -55,7 +55,7 @@ describe('whatsapp_messages typed access', () => {
     expect(c.toString()).toContain('partyName: Value(null), invoiceId: Value.absent()');
     expect(c.toString()).toMatch(/^WhatsappMessagesCompanion\(id: Value\(m1\), .*rowid: Value\.absent\(\)\)$/);
     expect(c.equals(WhatsappMessagesCompanion.insert({ ...REQUIRED, channel: 'personal' }, { partyName: null, outboxId: 'ob1', fileSizeBytes: 2048, status: 'sent' }))).toBe(true);
-    await whatsappMessagesTable.insert(db, c);
+    await db.transaction((tx) => whatsappMessagesTable.insert(tx, c));
     const [rec] = await whatsappMessagesTable.selectByOutboxId(db, 'ob1');
     expect(rec).toMatchObject({ outboxId: 'ob1', fileSizeBytes: 2048, status: 'sent', partyName: null });
     expect(await whatsappMessagesTable.selectByOutboxId(db, 'other')).toEqual([]);
@@ -68,7 +68,7 @@ describe('whatsapp_messages typed access', () => {
       channel: Value.of('business'),
       messageType: Value.of('document'),
     });
-    const err = await whatsappMessagesTable.insert(db, missing).catch((e: unknown) => e);
+    const err = await db.transaction((tx) => whatsappMessagesTable.insert(tx, missing)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(InvalidDataException);
     expect((err as Error).message).toBe(
       `Sorry, ${missing.toString()} cannot be used for that because: \n` +
@@ -85,7 +85,7 @@ describe('whatsapp_messages typed access', () => {
     expect((await db.selectSingle('SELECT COUNT(*) AS n FROM whatsapp_messages'))['n']).toBe(0);
     // SQLite's own errors reach the caller unchanged.
     await expect(
-      whatsappMessagesTable.insert(db, WhatsappMessagesCompanion.insert({ ...REQUIRED, firmId: 'nope' })),
+      db.transaction((tx) => whatsappMessagesTable.insert(tx, WhatsappMessagesCompanion.insert({ ...REQUIRED, firmId: 'nope' }))),
     ).rejects.toThrow(/FOREIGN KEY/);
   });
 });

@@ -89,12 +89,12 @@ describe('change capture triggers', () => {
 
   it('write nothing while pulled rows are applied, and again afterwards', async () => {
     const db = await installed(await openTestDb());
-    await db.transaction((tx) => withSyncApplyGuard(tx, () => tx.statement(party('pulled'))));
+    await db.transaction((tx) => withSyncApplyGuard(tx, (t) => t.statement(party('pulled'))));
     expect(await queue(db, 'parties')).toEqual([]);
     await expect(
       db.transaction((tx) =>
-        withSyncApplyGuard(tx, async () => {
-          await tx.statement(party('half'));
+        withSyncApplyGuard(tx, async (t) => {
+          await t.statement(party('half'));
           throw new Error('apply failed');
         }),
       ),

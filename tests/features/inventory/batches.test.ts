@@ -56,7 +56,7 @@ describe('batches', () => {
     await f.batches.create(f.firmId, input(p, { batchNumber: 'LATE', expiryDate: '2026-12-01' }), wh, 3);
     await f.batches.create(f.firmId, input(p, { batchNumber: 'NONE' }), wh, 2);
     await f.batches.create(f.firmId, input(p, { batchNumber: 'SOON', expiryDate: '2025-08-01' }), shop, 7);
-    await f.service.deductStockOnSale({ firmId: f.firmId, invoiceDate: 'd', invoiceId: 'i', warehouseId: wh, items: [{ productId: p, quantity: 5, rate: 1 }] });
+    await f.db.transaction((tx) => f.service.deductStockOnSale(tx, { firmId: f.firmId, invoiceDate: 'd', invoiceId: 'i', warehouseId: wh, items: [{ productId: p, quantity: 5, rate: 1 }] }));
     const rows = await f.batches.getBalances(f.firmId, p);
     expect(rows.map((r) => [r['batch_number'], r['warehouse_id'], r['qty_on_hand']])).toEqual([
       ['SOON', shop, 7],

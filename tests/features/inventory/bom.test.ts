@@ -96,13 +96,13 @@ describe('component deduction', () => {
     const { finished, flour } = await bread(f);
     const plain = await f.product('Water');
     const base = { firmId: f.firmId, invoiceDate: '2025-04-01', invoiceId: 'inv', userId: null, warehouseId: wh };
-    const count = await f.deduction.deductComponents({ ...base, lines: [{ productId: finished, quantity: 4 }, { productId: plain, quantity: 3 }, { productId: finished, quantity: 0 }] });
+    const count = await f.db.transaction((tx) => f.deduction.deductComponents(tx, { ...base, lines: [{ productId: finished, quantity: 4 }, { productId: plain, quantity: 3 }, { productId: finished, quantity: 0 }] }));
     expect(count).toBe(1);
     const rows = await f.entries();
     expect(rows.map((r) => [r['product_id'], r['warehouse_id'], r['movement_type'], r['quantity'], r['rate'], r['notes'], r['reference_id'], r['entry_date'], r['updated_at']])).toEqual([
       [flour, wh, 'sale', -5, 0, `BOM deduction for ${finished}`, 'inv', '2025-04-01', null],
     ]);
-    expect(await f.deduction.deductComponents({ ...base, lines: [] })).toBe(0);
+    expect(await f.db.transaction((tx) => f.deduction.deductComponents(tx, { ...base, lines: [] }))).toBe(0);
   });
 
   it('skips a stored header whose output is 0 (rows left by an older build)', async () => {
@@ -110,7 +110,7 @@ describe('component deduction', () => {
     const wh = await f.warehouse('Main');
     const { finished, bomId } = await bread(f);
     await f.db.update('UPDATE bom_headers SET output_qty = 0 WHERE id = ?', [bomId]);
-    expect(await f.deduction.deductComponents({ firmId: f.firmId, invoiceDate: 'd', invoiceId: 'i', userId: null, warehouseId: wh, lines: [{ productId: finished, quantity: 1 }] })).toBe(0);
+    expect(await f.db.transaction((tx) => f.deduction.deductComponents(tx, { firmId: f.firmId, invoiceDate: 'd', invoiceId: 'i', userId: null, warehouseId: wh, lines: [{ productId: finished, quantity: 1 }] }))).toBe(0);
   });
 
   it('asks the warehouse guard when a user is given; a refusal writes nothing', async () => {
@@ -127,10 +127,10 @@ describe('component deduction', () => {
     };
     const svc = new BomDeductionService(f.db, f.boms, guard);
     const args = { firmId: f.firmId, invoiceDate: 'd', invoiceId: 'i', warehouseId: wh, lines: [{ productId: finished, quantity: 2 }] };
-    await expect(svc.deductComponents({ ...args, userId: 'clerk' })).rejects.toThrow('You do not have write access to this warehouse.');
+    await expect(f.db.transaction((tx) => svc.deductComponents(tx, { ...args, userId: 'clerk' }))).rejects.toThrow('You do not have write access to this warehouse.');
     expect(await f.entries()).toHaveLength(0);
-    expect(await svc.deductComponents({ ...args, userId: null })).toBe(1);
-    expect(await svc.deductComponents({ ...args, userId: 'owner' })).toBe(1);
+    expect(await f.db.transaction((tx) => svc.deductComponents(tx, { ...args, userId: null }))).toBe(1);
+    expect(await f.db.transaction((tx) => svc.deductComponents(tx, { ...args, userId: 'owner' }))).toBe(1);
     expect(asked).toEqual([
       ['clerk', f.firmId, wh],
       ['owner', f.firmId, wh],

@@ -12,9 +12,9 @@ describe('invoice-driven ledger rows', () => {
     const a = await f.product('Rice');
     const b = await f.product('Dal');
     const base = { firmId: f.firmId, invoiceDate: '2025-03-04', warehouseId: wh };
-    await f.service.addStockOnPurchase({ ...base, invoiceId: 'p1', items: [{ productId: a, quantity: -4, rate: 500 }, { productId: b, quantity: 2.5, rate: 300 }] });
-    await f.service.deductStockOnSale({ ...base, invoiceId: 's1', items: [{ productId: a, quantity: -3, rate: 700 }, { productId: a, quantity: 0, rate: 700 }] });
-    await f.service.restoreStockOnCreditNote({ ...base, invoiceId: 'c1', items: [{ productId: a, quantity: 1, rate: 700 }] });
+    await f.db.transaction((tx) => f.service.addStockOnPurchase(tx, { ...base, invoiceId: 'p1', items: [{ productId: a, quantity: -4, rate: 500 }, { productId: b, quantity: 2.5, rate: 300 }] }));
+    await f.db.transaction((tx) => f.service.deductStockOnSale(tx, { ...base, invoiceId: 's1', items: [{ productId: a, quantity: -3, rate: 700 }, { productId: a, quantity: 0, rate: 700 }] }));
+    await f.db.transaction((tx) => f.service.restoreStockOnCreditNote(tx, { ...base, invoiceId: 'c1', items: [{ productId: a, quantity: 1, rate: 700 }] }));
 
     const rows = await f.entries();
     expect(rows.map((r) => [r['reference_id'], r['movement_type'], r['quantity'], r['rate'], r['notes']])).toEqual([
@@ -39,14 +39,14 @@ describe('invoice-driven ledger rows', () => {
     const p = await f.product('Rice');
     const base = { firmId: f.firmId, invoiceDate: '2025-03-04', invoiceId: 'x', warehouseId: wh };
     for (const call of [
-      () => f.service.deductStockOnSale({ ...base, items: [] }),
-      () => f.service.addStockOnPurchase({ ...base, items: [] }),
-      () => f.service.restoreStockOnCreditNote({ ...base, items: [] }),
+      () => f.db.transaction((tx) => f.service.deductStockOnSale(tx, { ...base, items: [] })),
+      () => f.db.transaction((tx) => f.service.addStockOnPurchase(tx, { ...base, items: [] })),
+      () => f.db.transaction((tx) => f.service.restoreStockOnCreditNote(tx, { ...base, items: [] })),
     ]) {
       await expect(call()).rejects.toThrow(new InventoryException('At least one item is required'));
     }
     const bad = [{ productId: p, quantity: 1, rate: 10 }, { productId: p, quantity: 1, rate: 1.5 }];
-    await expect(f.service.deductStockOnSale({ ...base, items: bad })).rejects.toThrow(TypeError);
+    await expect(f.db.transaction((tx) => f.service.deductStockOnSale(tx, { ...base, items: bad }))).rejects.toThrow(TypeError);
     expect(await f.entries()).toHaveLength(0);
     expect(String(new InventoryException('At least one item is required'))).toBe('InventoryException: At least one item is required');
   });
@@ -59,7 +59,7 @@ describe('invoice-driven ledger rows', () => {
       f.db.transaction(async (tx) => {
         expect(await f.service.defaultWarehouseId(tx, f.firmId)).toBe(wh);
         await f.service.recordDocument(tx, 'gst_invoice', { firmId: f.firmId, invoiceDate: '2025-03-04', invoiceId: 'i1', warehouseId: wh, items: [{ productId: p, quantity: 2, rate: 1 }] });
-        expect(await f.repo.getBalance(p, f.firmId, wh, tx)).toHaveLength(1);
+        expect(await f.repo.balanceIn(tx, p, f.firmId, wh)).toHaveLength(1);
         throw new Error('invoice insert failed');
       }),
     ).rejects.toThrow('invoice insert failed');
@@ -83,7 +83,7 @@ describe('reversal of a cancelled invoice', () => {
     const wh = await f.warehouse('Main');
     const a = await f.product('Rice');
     const b = await f.product('Dal');
-    await f.service.deductStockOnSale({
+    await f.db.transaction((tx) => f.service.deductStockOnSale(tx, {
       firmId: f.firmId,
       invoiceDate: '2025-03-04',
       invoiceId: 'inv-1',
@@ -93,8 +93,8 @@ describe('reversal of a cancelled invoice', () => {
         { productId: b, quantity: 1, rate: 50 },
         { productId: a, quantity: 3, rate: 200 },
       ],
-    });
-    expect(await f.service.reverseInvoiceStock({ invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv-1' })).toBe(2);
+    }));
+    expect(await f.db.transaction((tx) => f.service.reverseInvoiceStock(tx, { invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv-1' }))).toBe(2);
     const rev = await f.entries("notes = 'Reversal of cancelled invoice'");
     expect(rev.map((r) => [r['id'], r['product_id'], r['quantity'], r['rate'], r['movement_type'], r['reference_id']])).toEqual([
       [md5(`cancel|inv-1|${a}|${wh}`), a, 5, 160, 'adjustment', 'inv-1'],
@@ -103,7 +103,7 @@ describe('reversal of a cancelled invoice', () => {
     expect(await f.service.getProductBalance(f.firmId, a, wh)).toBe(0);
     expect(await f.service.getProductBalance(f.firmId, b, wh)).toBe(0);
 
-    expect(await f.service.reverseInvoiceStock({ invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv-1' })).toBe(0);
+    expect(await f.db.transaction((tx) => f.service.reverseInvoiceStock(tx, { invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv-1' }))).toBe(0);
     expect(await f.entries()).toHaveLength(5);
   });
 
@@ -111,12 +111,12 @@ describe('reversal of a cancelled invoice', () => {
     const f = await stockFixture();
     const wh = await f.warehouse('Main');
     const a = await f.product('Rice');
-    await f.service.restoreStockOnCreditNote({ firmId: f.firmId, invoiceDate: '2025-03-04', invoiceId: 'cn', warehouseId: wh, items: [{ productId: a, quantity: 4, rate: 10 }] });
-    await f.service.reverseInvoiceStock({ invoiceDate: '2025-03-05', firmId: f.firmId, invoiceId: 'cn' });
+    await f.db.transaction((tx) => f.service.restoreStockOnCreditNote(tx, { firmId: f.firmId, invoiceDate: '2025-03-04', invoiceId: 'cn', warehouseId: wh, items: [{ productId: a, quantity: 4, rate: 10 }] }));
+    await f.db.transaction((tx) => f.service.reverseInvoiceStock(tx, { invoiceDate: '2025-03-05', firmId: f.firmId, invoiceId: 'cn' }));
     const rev = await f.entries("notes = 'Reversal of cancelled invoice'");
     expect(qty(rev)).toEqual([-4]);
     expect(rev[0]!['entry_date']).toBe('2025-03-05');
-    expect(await f.service.reverseInvoiceStock({ invoiceDate: '2025-03-05', firmId: f.firmId, invoiceId: 'none' })).toBe(0);
+    expect(await f.db.transaction((tx) => f.service.reverseInvoiceStock(tx, { invoiceDate: '2025-03-05', firmId: f.firmId, invoiceId: 'none' }))).toBe(0);
     expect(await f.entries()).toHaveLength(2);
   });
 
@@ -129,9 +129,9 @@ describe('reversal of a cancelled invoice', () => {
     await f.db.transaction(async (tx) => {
       const args = { firmId: f.firmId, invoiceDate: '2025-03-04', invoiceId: 'inv', warehouseId: wh };
       await f.service.recordSale(tx, { ...args, items: [{ productId: cake, quantity: 2, rate: 300 }] });
-      await f.deduction.deductComponents({ ...args, lines: [{ productId: cake, quantity: 2 }], userId: null }, tx);
+      await f.deduction.deductComponents(tx, { ...args, lines: [{ productId: cake, quantity: 2 }], userId: null });
     });
-    await f.service.reverseInvoiceStock({ invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv' });
+    await f.db.transaction((tx) => f.service.reverseInvoiceStock(tx, { invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv' }));
     expect(await f.service.getProductBalance(f.firmId, cake, wh)).toBe(0);
     expect(await f.service.getProductBalance(f.firmId, flour, wh)).toBe(-1);
     expect(await f.entries('product_id = ?', [flour])).toHaveLength(1);
@@ -141,8 +141,8 @@ describe('reversal of a cancelled invoice', () => {
     const f = await stockFixture();
     const wh = await f.warehouse('Main');
     const a = await f.product('Rice');
-    await f.service.deductStockOnSale({ firmId: f.firmId, invoiceDate: '2025-03-04', invoiceId: 'inv', warehouseId: wh, items: [{ productId: a, quantity: 1, rate: 1 }] });
-    await f.service.reverseInvoiceStock({ invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv' });
+    await f.db.transaction((tx) => f.service.deductStockOnSale(tx, { firmId: f.firmId, invoiceDate: '2025-03-04', invoiceId: 'inv', warehouseId: wh, items: [{ productId: a, quantity: 1, rate: 1 }] }));
+    await f.db.transaction((tx) => f.service.reverseInvoiceStock(tx, { invoiceDate: '2025-03-04', firmId: f.firmId, invoiceId: 'inv' }));
     expect(await f.db.transaction((tx) => f.service.deleteInvoiceRows(tx, f.firmId, 'inv'))).toBe(2);
     expect(await f.entries()).toHaveLength(0);
   });

@@ -3,7 +3,7 @@ import { insertStockEntry } from '../../../src/features/inventory/data/inventory
 import { addInvoice, qty, stockFixture, type StockFixture } from './fixture';
 
 async function adjust(f: StockFixture, productId: string, warehouseId: string, quantity: number, entryDate = '2025-02-01', notes = 'Count Correction') {
-  await f.repo.createStockAdjustment({ entryDate, firmId: f.firmId, productId, rate: 0, notes, quantity, warehouseId });
+  await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate, firmId: f.firmId, productId, rate: 0, notes, quantity, warehouseId }));
 }
 
 describe('balances and the stock summary', () => {
@@ -85,8 +85,8 @@ describe('movements and the item history', () => {
     const bill = await addInvoice(f.db, f.firmId, { type: 'purchase', docType: 'purchase_bill', date: '2025-03-04', lines: [{ productId: p, quantity: 6 }] });
     await addInvoice(f.db, f.firmId, { date: '2025-03-05', deletedAt: '2025-03-06', lines: [{ productId: p, quantity: 7 }] });
     const base = { firmId: f.firmId, warehouseId: wh };
-    await f.service.deductStockOnSale({ ...base, invoiceDate: '2025-03-02', invoiceId: sale, items: [{ productId: p, quantity: 4, rate: 1 }] });
-    await f.service.restoreStockOnCreditNote({ ...base, invoiceDate: '2025-03-03', invoiceId: cn, items: [{ productId: p, quantity: 1, rate: 1 }] });
+    await f.db.transaction((tx) => f.service.deductStockOnSale(tx, { ...base, invoiceDate: '2025-03-02', invoiceId: sale, items: [{ productId: p, quantity: 4, rate: 1 }] }));
+    await f.db.transaction((tx) => f.service.restoreStockOnCreditNote(tx, { ...base, invoiceDate: '2025-03-03', invoiceId: cn, items: [{ productId: p, quantity: 1, rate: 1 }] }));
 
     const history = async () => (await f.service.getProductTransactions(p, f.firmId)).map((r) => [r['entry_date'], r['movement_type'], r['quantity']]);
     expect(await history()).toEqual([
@@ -100,7 +100,7 @@ describe('movements and the item history', () => {
 
     // Cancelling the sale drops its line; the reversal shows as an adjustment.
     await f.db.update("UPDATE invoices SET status = 'cancelled' WHERE id = ?", [sale]);
-    await f.service.reverseInvoiceStock({ invoiceDate: '2025-03-02', firmId: f.firmId, invoiceId: sale });
+    await f.db.transaction((tx) => f.service.reverseInvoiceStock(tx, { invoiceDate: '2025-03-02', firmId: f.firmId, invoiceId: sale }));
     expect(await history()).toContainEqual(['2025-03-02', 'adjustment', 4]);
     expect(await history()).not.toContainEqual(['2025-03-02', 'sale', -4]);
     expect(draft).toBeTruthy();
@@ -140,7 +140,7 @@ describe('stock repair', () => {
     const inv = await addInvoice(f.db, f.firmId, { lines });
     // Rows as an older build left them: one row per line, with the quantities given.
     for (const [i, q] of rows.entries()) {
-      await f.service.deductStockOnSale({ firmId: f.firmId, invoiceDate: '2025-02-01', invoiceId: inv, warehouseId: wh, items: [{ productId: lines[q[1] ?? i]!.productId, quantity: q[0]!, rate: 100 }] });
+      await f.db.transaction((tx) => f.service.deductStockOnSale(tx, { firmId: f.firmId, invoiceDate: '2025-02-01', invoiceId: inv, warehouseId: wh, items: [{ productId: lines[q[1] ?? i]!.productId, quantity: q[0]!, rate: 100 }] }));
     }
     return inv;
   }
@@ -152,7 +152,7 @@ describe('stock repair', () => {
     const b = await f.product('Dal');
     await saleWithRows(f, wh, [{ productId: a, quantity: 2 }, { productId: b, quantity: 1 }, { productId: a, quantity: 3 }], [[2], [1], [3]]);
     const p1 = await addInvoice(f.db, f.firmId, { type: 'purchase', docType: 'purchase_bill', lines: [{ productId: a, quantity: 0.1 }, { productId: a, quantity: 0.2 }] });
-    await f.service.addStockOnPurchase({ firmId: f.firmId, invoiceDate: '2025-02-01', invoiceId: p1, warehouseId: wh, items: [{ productId: a, quantity: 0.1, rate: 1 }, { productId: a, quantity: 0.2, rate: 1 }] });
+    await f.db.transaction((tx) => f.service.addStockOnPurchase(tx, { firmId: f.firmId, invoiceDate: '2025-02-01', invoiceId: p1, warehouseId: wh, items: [{ productId: a, quantity: 0.1, rate: 1 }, { productId: a, quantity: 0.2, rate: 1 }] }));
     const before = await f.entries();
     expect(await f.repo.rebuildCorruptedStockEntries(f.firmId)).toBe(0);
     expect(await f.entries()).toEqual(before);
@@ -206,9 +206,9 @@ describe('stock repair', () => {
     const b = await f.product('Dal');
     // Rice: two lines, three rows. Dal: purchase, three lines, two rows.
     const sale = await saleWithRows(f, wh, [{ productId: a, quantity: 2 }, { productId: a, quantity: 3 }], [[5, 0], [5, 1], [5, 1]]);
-    await insertStockEntry(f.db, { firmId: f.firmId, productId: a, warehouseId: wh, movementType: 'sale', quantity: -7, rate: 0, referenceId: sale, notes: 'BOM deduction for x', entryDate: 'd', createdAt: 'c', updatedAt: null });
+    await f.db.transaction((tx) => insertStockEntry(tx, { firmId: f.firmId, productId: a, warehouseId: wh, movementType: 'sale', quantity: -7, rate: 0, referenceId: sale, notes: 'BOM deduction for x', entryDate: 'd', createdAt: 'c', updatedAt: null }));
     const bill = await addInvoice(f.db, f.firmId, { type: 'purchase', docType: 'purchase_bill', lines: [{ productId: b, quantity: 1 }, { productId: b, quantity: 2 }, { productId: b, quantity: 4 }] });
-    await f.service.addStockOnPurchase({ firmId: f.firmId, invoiceDate: '2025-02-01', invoiceId: bill, warehouseId: wh, items: [{ productId: b, quantity: 9, rate: 1 }, { productId: b, quantity: 9, rate: 1 }] });
+    await f.db.transaction((tx) => f.service.addStockOnPurchase(tx, { firmId: f.firmId, invoiceDate: '2025-02-01', invoiceId: bill, warehouseId: wh, items: [{ productId: b, quantity: 9, rate: 1 }, { productId: b, quantity: 9, rate: 1 }] }));
 
     expect(await f.repo.rebuildCorruptedStockEntries(f.firmId)).toBe(6);
     expect(qty(await f.entries('reference_id = ? AND notes IS NULL', [sale]))).toEqual([-2, -3]);

@@ -58,9 +58,9 @@ describe('warehouses', () => {
   it('updates only allowed columns and writes nothing without one', async () => {
     const f = await stockFixture();
     const id = await f.warehouse('Shop');
-    await f.repo.updateWarehouse(id, f.firmId, { notes: 'x', id: 'hijack' });
+    await f.db.transaction((tx) => f.repo.updateWarehouse(tx, id, f.firmId, { notes: 'x', id: 'hijack' }));
     expect((await f.repo._getWarehouse(id, f.firmId))!['updated_at']).toBe('2025-01-01T00:00:00.000Z');
-    await f.repo.updateWarehouse(id, f.firmId, { address: 'Lane 2' });
+    await f.db.transaction((tx) => f.repo.updateWarehouse(tx, id, f.firmId, { address: 'Lane 2' }));
     const w = (await f.repo._getWarehouse(id, f.firmId))!;
     expect(w['address']).toBe('Lane 2');
     expect(w['updated_at']).not.toBe('2025-01-01T00:00:00.000Z');
@@ -112,7 +112,7 @@ describe('opening stock and the item edit', () => {
     await expect(
       f.service.setOpeningStock({ entryDate: '2025-01-01', firmId: f.firmId, productId: p, rate: 0, warehouseId: 'w', quantity: -1 }),
     ).rejects.toThrow(refused('Opening stock quantity cannot be negative'));
-    await expect(f.repo.applyStockEdit({ defaultWarehouseId: 'w', entryDate: 'd', firmId: f.firmId, productId: p, rate: 0, newCurrentStock: null, newOpeningQty: -2 })).rejects.toThrow(
+    await expect(f.db.transaction((tx) => f.repo.applyStockEdit(tx, { defaultWarehouseId: 'w', entryDate: 'd', firmId: f.firmId, productId: p, rate: 0, newCurrentStock: null, newOpeningQty: -2 }))).rejects.toThrow(
       new RangeError('Opening stock quantity must be non-negative.'),
     );
   });
@@ -217,7 +217,7 @@ describe('transfers', () => {
     const { f, from, to } = await twoWarehouses();
     const p = await f.product('Oil');
     for (const quantity of [0.7, 0.1]) {
-      await f.repo.createStockAdjustment({ entryDate: 'd', firmId: f.firmId, productId: p, rate: 0, notes: 'x', quantity, warehouseId: from });
+      await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: 'd', firmId: f.firmId, productId: p, rate: 0, notes: 'x', quantity, warehouseId: from }));
     }
     // The summed balance falls a hair short of the 0.8 the user sees.
     expect(await f.service.getProductBalance(f.firmId, p, from)).toBeLessThan(0.8);
@@ -237,8 +237,8 @@ describe('transfers', () => {
     expect(await f.service.getProductBalance(f.firmId, p, from)).toBe(2);
     // Inside a caller's transaction the check sees that transaction's own rows.
     await f.db.transaction(async (tx) => {
-      await f.repo.createStockAdjustment({ entryDate: 'd', firmId: f.firmId, productId: p, rate: 0, notes: 'x', quantity: 4, warehouseId: from }, tx);
-      await f.service.transferStock({ firmId: f.firmId, fromWarehouseId: from, toWarehouseId: 'w2', productId: p, transferDate: 'd', quantity: 6, notes: null }, tx);
+      await f.repo.createStockAdjustment(tx, { entryDate: 'd', firmId: f.firmId, productId: p, rate: 0, notes: 'x', quantity: 4, warehouseId: from });
+      await f.service.transferStockIn(tx, { firmId: f.firmId, fromWarehouseId: from, toWarehouseId: 'w2', productId: p, transferDate: 'd', quantity: 6, notes: null });
     });
     expect(await f.service.getProductBalance(f.firmId, p, from)).toBe(0);
   });

@@ -84,8 +84,8 @@ describe('closing balance', () => {
   });
 
   it('keeps a deleted party\'s balance and gives 0 for a party of no such firm', async () => {
-    const { firmId, otherFirm, parties, partyId } = await fixture();
-    await parties.deleteParty(partyId, firmId, 'u1');
+    const { db, firmId, otherFirm, parties, partyId } = await fixture();
+    await db.transaction((tx) => parties.deleteParty(tx, partyId, firmId, 'u1'));
     expect(await parties.getPartyClosingBalance(firmId, partyId)).toBe(33000);
     expect(await parties.getPartyClosingBalance(otherFirm, partyId)).toBe(0);
     expect(await parties.getPartyClosingBalance(firmId, 'nope')).toBe(0);

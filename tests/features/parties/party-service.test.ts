@@ -140,7 +140,7 @@ describe('PartyService.updateParty', () => {
 
 describe('PartyRepository lists', () => {
   it('filters by type and status, hides deleted parties and folds search text in every script', async () => {
-    const { firmId, service, repo } = await setup();
+    const { db, firmId, service, repo } = await setup();
     const c = (await service.createParty(firmId, { ...base, name: 'Éclair Foods', phone: '9876543210' }))['id'];
     const b = (await service.createParty(firmId, { ...base, name: 'Both Ways', type: 'both' }))['id'];
     const s = (await service.createParty(firmId, { ...base, name: 'Supply Co', type: 'supplier', gstin: '27AAPFU0939F1ZV' }))['id'];
@@ -157,7 +157,7 @@ describe('PartyRepository lists', () => {
     expect(ids(await service.searchParties(firmId, 'aapfu', 'supplier'))).toEqual([s]);
     expect(ids(await service.searchParties(firmId, '%', null))).toEqual([]);
     expect(ids(await service.listParties(firmId, { limit: 1 }))).toEqual([s]);
-    expect(await repo.findByNameAny(firmId, 'gone ltd')).toMatchObject({ id: d, is_active: 0 });
-    expect(await repo.nameExists(firmId, 'GONE LTD', null)).toBe(false);
+    expect(await repo.findByNameAny(db, firmId, 'gone ltd')).toMatchObject({ id: d, is_active: 0 });
+    expect(await repo.nameExists(db, firmId, 'GONE LTD', null)).toBe(false);
   });
 });

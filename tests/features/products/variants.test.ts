@@ -51,8 +51,8 @@ describe('variant editor state', () => {
   it('rebuilds attributes from variants with sorted values; a bad attributes text gives an empty row', async () => {
     const { firmId, service, variants, db } = await catalogue();
     const p = String((await service.createProduct(firmId, input('Shirt', { sku: 'SH' })))['id']);
-    await variants.create(firmId, p, { sku: 'SH-M', name: 'M', attributes: { Size: 'M' }, salePrice: 0, costPrice: 0, mrp: 0 });
-    await variants.create(firmId, p, { sku: 'SH-L', name: 'L', attributes: { Size: 'L' }, salePrice: 0, costPrice: 0, mrp: 0 });
+    await db.transaction((tx) => variants.create(tx, firmId, p, { sku: 'SH-M', name: 'M', attributes: { Size: 'M' }, salePrice: 0, costPrice: 0, mrp: 0 }));
+    await db.transaction((tx) => variants.create(tx, firmId, p, { sku: 'SH-L', name: 'L', attributes: { Size: 'L' }, salePrice: 0, costPrice: 0, mrp: 0 }));
     await db.statement(
       "INSERT INTO product_variants (id, firm_id, parent_product_id, sku, name, attributes, created_at, updated_at) VALUES ('bad', ?, ?, 'SH-X', 'A', 'not json', 'z', 'z')",
       [firmId, p],
@@ -166,10 +166,10 @@ describe('saving variants', () => {
 
 describe('variant picker', () => {
   it('lists live variants by name with SKU and price; all retired reads "No variants defined."', async () => {
-    const { variants, firmId, service } = await catalogue();
+    const { variants, firmId, service, db } = await catalogue();
     const p = String((await service.createProduct(firmId, input('Tee')))['id']);
     const mk = (sku: string, name: string, price: number) =>
-      variants.create(firmId, p, { sku, name, attributes: { Size: name }, salePrice: price, costPrice: 0, mrp: 0 });
+      db.transaction((tx) => variants.create(tx, firmId, p, { sku, name, attributes: { Size: name }, salePrice: price, costPrice: 0, mrp: 0 }));
     const m = await mk('T-M', 'M', 0);
     await mk('T-L', 'L', 125050);
     await mk('T-XS', 'XS', 100);
@@ -185,7 +185,7 @@ describe('variant picker', () => {
     expect(body.kind === 'list' && body.entries[1]!.row['id']).toBe(m['id']);
     expect(await loadPickerVariants(variants, null, p)).toBeNull();
 
-    for (const v of await variants.listForProduct(firmId, p)) await variants.delete(firmId, String(v['id']));
+    for (const v of await variants.listForProduct(firmId, p)) await db.transaction((tx) => variants.delete(tx, firmId, String(v['id'])));
     expect(pickerBody((await loadPickerVariants(variants, firmId, p))!)).toEqual({ kind: 'empty', text: 'No variants defined.' });
   });
 });

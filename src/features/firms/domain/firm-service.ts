@@ -1,5 +1,5 @@
 import type { UserCloudSync } from '../../../core/auth/user-cloud-sync';
-import type { DbExecutor } from '../../../core/database/executor';
+import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
 import { FirmException, type CreateFirmInput, type FirmWithRole } from './firm';
@@ -83,7 +83,7 @@ export class FirmService {
         'primary_admin',
         now,
       ]);
-      await this.ensureWalkInParty(firmId, tx);
+      await this.ensureWalkInPartyIn(tx, firmId);
       await tx.statement(
         `INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at`,
@@ -119,7 +119,11 @@ export class FirmService {
    * The firm's walk-in customer, created on first use. Its id is derived from
    * the firm, so devices that create it offline make the same row.
    */
-  async ensureWalkInParty(firmId: string, db: DbExecutor = this.db): Promise<string> {
+  ensureWalkInParty(firmId: string): Promise<string> {
+    return this.db.transaction((tx) => this.ensureWalkInPartyIn(tx, firmId));
+  }
+
+  async ensureWalkInPartyIn(db: Tx, firmId: string): Promise<string> {
     const hit = await db.selectOptional('SELECT id FROM parties WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, WALK_IN_PARTY_NAME]);
     if (hit) return String(hit['id']);
     const id = await seedId('parties', firmId, 'walk_in_customer');

@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc, localDate } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { NOTES } from '../domain/stock-values';
@@ -27,12 +27,8 @@ export const EXPIRING_WITHIN_DAYS = 30;
 export class BatchRepository {
   constructor(private readonly db: DbExecutor) {}
 
-  private ex(tx?: DbExecutor): DbExecutor {
-    return tx ?? this.db;
-  }
-
   /** The firm's active batches with product name and unit; expiring only: expiry within 30 days (expired included). */
-  list(firmId: string, expiringOnly: boolean, tx?: DbExecutor): Promise<Row[]> {
+  list(firmId: string, expiringOnly: boolean): Promise<Row[]> {
     const conds = ['b.firm_id = ?', 'b.is_active = 1'];
     const params: string[] = [firmId];
     if (expiringOnly) {
@@ -41,15 +37,15 @@ export class BatchRepository {
       conds.push('b.expiry_date IS NOT NULL AND b.expiry_date <= ?');
       params.push(localDate(limit));
     }
-    return this.ex(tx).select(
+    return this.db.select(
       'SELECT b.*, p.name AS product_name, p.unit AS product_unit FROM product_batches b LEFT JOIN products p ON p.id = b.product_id ' +
         `WHERE ${conds.join(' AND ')} ORDER BY (b.expiry_date IS NULL) ASC, b.expiry_date ASC, b.batch_number ASC`,
       params,
     );
   }
 
-  getById(batchId: string, firmId: string, tx?: DbExecutor): Promise<Row | null> {
-    return this.ex(tx).selectOptional('SELECT * FROM product_batches WHERE id = ? AND firm_id = ?', [batchId, firmId]);
+  getById(batchId: string, firmId: string): Promise<Row | null> {
+    return this.db.selectOptional('SELECT * FROM product_batches WHERE id = ? AND firm_id = ?', [batchId, firmId]);
   }
 
   /**
@@ -57,12 +53,16 @@ export class BatchRepository {
    * are given, its opening movement, in one transaction. Marks the product as
    * batch-tracked. Returns the stored batch.
    */
-  async create(firmId: string, input: BatchInput, warehouseId: string | null, openingQty: number, tx?: DbExecutor): Promise<Row> {
+  create(firmId: string, input: BatchInput, warehouseId: string | null, openingQty: number): Promise<Row> {
+    return this.db.transaction((tx) => this.createIn(tx, firmId, input, warehouseId, openingQty));
+  }
+
+  async createIn(tx: Tx, firmId: string, input: BatchInput, warehouseId: string | null, openingQty: number): Promise<Row> {
     const id = input.id || newId();
     const now = isoUtc();
     // Without a manufacturing date the movement is dated today, on the device's calendar.
     const entryDate = input.manufacturingDate ?? localDate(clock().now());
-    return this.ex(tx).transaction(async (t) => {
+    return tx.transaction(async (t) => {
       await t.statement(
         'INSERT INTO product_batches (id, firm_id, product_id, batch_number, manufacturing_date, expiry_date, mrp, cost_price, notes, is_active, created_at, updated_at) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
@@ -85,8 +85,12 @@ export class BatchRepository {
   }
 
   /** Overwrites the batch's number, dates, prices and notes (nulls included); its product and movements stay. */
-  async update(firmId: string, batchId: string, input: BatchInput, tx?: DbExecutor): Promise<void> {
-    await this.ex(tx).update(
+  update(firmId: string, batchId: string, input: BatchInput): Promise<void> {
+    return this.db.transaction((tx) => this.updateIn(tx, firmId, batchId, input));
+  }
+
+  async updateIn(tx: Tx, firmId: string, batchId: string, input: BatchInput): Promise<void> {
+    await tx.update(
       'UPDATE product_batches SET batch_number = ?, manufacturing_date = ?, expiry_date = ?, mrp = ?, cost_price = ?, notes = ?, updated_at = ? ' +
         'WHERE id = ? AND firm_id = ?',
       [input.batchNumber, input.manufacturingDate, input.expiryDate, input.mrp, input.costPrice, input.notes, isoUtc(), batchId, firmId],
@@ -94,8 +98,8 @@ export class BatchRepository {
   }
 
   /** Stock on hand per active batch and warehouse of the product (only groups above 0), earliest expiry first. */
-  getBalances(firmId: string, productId: string, tx?: DbExecutor): Promise<Row[]> {
-    return this.ex(tx).select(
+  getBalances(firmId: string, productId: string): Promise<Row[]> {
+    return this.db.select(
       'SELECT b.id AS batch_id, b.batch_number, b.expiry_date, b.manufacturing_date, b.mrp, b.cost_price, e.warehouse_id, ' +
         'COALESCE(SUM(e.quantity), 0) AS qty_on_hand FROM product_batches b ' +
         'JOIN stock_batch_entries e ON e.batch_id = b.id AND e.firm_id = b.firm_id ' +

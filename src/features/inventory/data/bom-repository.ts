@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { InventoryException } from '../domain/inventory-exception';
@@ -34,10 +34,6 @@ const SCRAP_PATTERN = /__scrap:([0-9.]+)/;
 export class BomRepository {
   constructor(private readonly db: DbExecutor) {}
 
-  private ex(tx?: DbExecutor): DbExecutor {
-    return tx ?? this.db;
-  }
-
   /** The scrap percentage held in a line's notes; 0 when absent or malformed. */
   _parseScrap(notes: string | null | undefined): number {
     if (notes === null || notes === undefined) return 0;
@@ -50,8 +46,12 @@ export class BomRepository {
   }
 
   /** The product's active bill of materials with its lines in `sort_order`, or null. */
-  async getBomForProduct(firmId: string, productId: string, tx?: DbExecutor): Promise<BomWithComponents | null> {
-    const exec = this.ex(tx);
+  getBomForProduct(firmId: string, productId: string): Promise<BomWithComponents | null> {
+    return this.bomIn(this.db, firmId, productId);
+  }
+
+  /** `getBomForProduct` on the given handle, for use inside a transaction. */
+  async bomIn(exec: DbExecutor, firmId: string, productId: string): Promise<BomWithComponents | null> {
     const header = (
       await exec.select('SELECT * FROM bom_headers WHERE firm_id = ? AND finished_product_id = ? AND is_active = 1 LIMIT 1', [firmId, productId])
     )[0];
@@ -67,67 +67,72 @@ export class BomRepository {
 
   /**
    * Stores the product's bill of materials: updates its active header and
-   * replaces the lines, or creates a header. Returns the header id.
+   * replaces the lines, or creates a header, in a transaction of its own.
+   * Returns the header id.
    */
-  async upsertBom(a: UpsertBomArgs, tx?: DbExecutor): Promise<string> {
+  upsertBom(a: UpsertBomArgs): Promise<string> {
+    return this.db.transaction((tx) => this.upsertBomIn(tx, a));
+  }
+
+  async upsertBomIn(t: Tx, a: UpsertBomArgs): Promise<string> {
     // A bill that makes nothing would be stored and then never deduct anything.
     if (!(a.outputQty > 0)) throw new InventoryException('Output quantity must be greater than zero');
     const now = isoUtc();
-    return this.ex(tx).transaction(async (t) => {
-      const existing = (
-        await t.select('SELECT id FROM bom_headers WHERE firm_id = ? AND finished_product_id = ? AND is_active = 1 LIMIT 1', [
-          a.firmId,
-          a.finishedProductId,
-        ])
-      )[0];
-      let bomId: string;
-      if (existing) {
-        bomId = String(existing['id']);
-        await t.update('UPDATE bom_headers SET name = ?, output_qty = ?, output_unit = ?, updated_at = ? WHERE id = ?', [
-          a.name,
-          a.outputQty,
-          a.outputUnit,
-          now,
-          bomId,
-        ]);
-        await t.update('DELETE FROM bom_items WHERE bom_id = ?', [bomId]);
-      } else {
-        bomId = newId();
-        await t.statement(
-          'INSERT INTO bom_headers (id, firm_id, finished_product_id, name, output_qty, output_unit, version, is_active, created_at, updated_at) ' +
-            "VALUES (?, ?, ?, ?, ?, ?, '1.0', 1, ?, ?)",
-          [bomId, a.firmId, a.finishedProductId, a.name, a.outputQty, a.outputUnit, now, now],
-        );
-      }
-      for (const c of a.components) {
-        const notes = c.scrapPercent > 0 ? `__scrap:${c.scrapPercent.toFixed(2)}` : null;
-        await t.statement('INSERT INTO bom_items (id, bom_id, raw_product_id, quantity, unit, notes, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-          newId(),
-          bomId,
-          c.rawProductId,
-          c.quantity,
-          c.unit,
-          notes,
-          c.sortOrder ?? 0,
-        ]);
-      }
-      await t.update('UPDATE products SET has_bom = 1, updated_at = ? WHERE id = ? AND firm_id = ?', [now, a.finishedProductId, a.firmId]);
-      return bomId;
-    });
+    const existing = (
+      await t.select('SELECT id FROM bom_headers WHERE firm_id = ? AND finished_product_id = ? AND is_active = 1 LIMIT 1', [
+        a.firmId,
+        a.finishedProductId,
+      ])
+    )[0];
+    let bomId: string;
+    if (existing) {
+      bomId = String(existing['id']);
+      await t.update('UPDATE bom_headers SET name = ?, output_qty = ?, output_unit = ?, updated_at = ? WHERE id = ?', [
+        a.name,
+        a.outputQty,
+        a.outputUnit,
+        now,
+        bomId,
+      ]);
+      await t.update('DELETE FROM bom_items WHERE bom_id = ?', [bomId]);
+    } else {
+      bomId = newId();
+      await t.statement(
+        'INSERT INTO bom_headers (id, firm_id, finished_product_id, name, output_qty, output_unit, version, is_active, created_at, updated_at) ' +
+          "VALUES (?, ?, ?, ?, ?, ?, '1.0', 1, ?, ?)",
+        [bomId, a.firmId, a.finishedProductId, a.name, a.outputQty, a.outputUnit, now, now],
+      );
+    }
+    for (const c of a.components) {
+      const notes = c.scrapPercent > 0 ? `__scrap:${c.scrapPercent.toFixed(2)}` : null;
+      await t.statement('INSERT INTO bom_items (id, bom_id, raw_product_id, quantity, unit, notes, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        newId(),
+        bomId,
+        c.rawProductId,
+        c.quantity,
+        c.unit,
+        notes,
+        c.sortOrder ?? 0,
+      ]);
+    }
+    await t.update('UPDATE products SET has_bom = 1, updated_at = ? WHERE id = ? AND firm_id = ?', [now, a.finishedProductId, a.firmId]);
+    return bomId;
   }
 
   /** Switches off the product's bills of materials; their lines stay stored. */
-  async deleteBom(firmId: string, productId: string, tx?: DbExecutor): Promise<void> {
+  deleteBom(firmId: string, productId: string): Promise<void> {
+    return this.db.transaction((tx) => this.deleteBomIn(tx, firmId, productId));
+  }
+
+  async deleteBomIn(t: Tx, firmId: string, productId: string): Promise<void> {
     const now = isoUtc();
-    await this.ex(tx).transaction(async (t) => {
-      await t.update('UPDATE bom_headers SET is_active = 0, updated_at = ? WHERE firm_id = ? AND finished_product_id = ?', [now, firmId, productId]);
-      await t.update('UPDATE products SET has_bom = 0, updated_at = ? WHERE id = ? AND firm_id = ?', [now, productId, firmId]);
-    });
+    await t.update('UPDATE bom_headers SET is_active = 0, updated_at = ? WHERE firm_id = ? AND finished_product_id = ?', [now, firmId, productId]);
+    await t.update('UPDATE products SET has_bom = 0, updated_at = ? WHERE id = ? AND firm_id = ?', [now, productId, firmId]);
   }
 
   /** The firm's active bills of materials with their finished products, by product name. */
-  listFinishedProducts(firmId: string, tx?: DbExecutor): Promise<Row[]> {
-    return this.ex(tx).select(
+  listFinishedProducts(firmId: string): Promise<Row[]> {
+    return this.db.select(
       'SELECT bh.id AS bom_id, bh.name AS bom_name, bh.output_qty, bh.output_unit, p.id AS product_id, p.name AS product_name, p.sku ' +
         'FROM bom_headers bh JOIN products p ON p.id = bh.finished_product_id ' +
         'WHERE bh.firm_id = ? AND bh.is_active = 1 ORDER BY p.name ASC',

@@ -1,4 +1,4 @@
-import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { InventoryException } from '../domain/inventory-exception';
@@ -107,7 +107,7 @@ const INSERT_ENTRY =
   'INSERT INTO stock_entries (id, firm_id, product_id, warehouse_id, movement_type, quantity, rate, reference_id, transfer_id, notes, entry_date, created_at, updated_at) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-interface EntryValues {
+export interface EntryValues {
   id?: string;
   firmId: string;
   productId: string;
@@ -141,8 +141,16 @@ function entryParams(e: EntryValues): Param[] {
   ];
 }
 
-/** Writes one ledger row; the component deduction uses it too. */
-export async function insertStockEntry(exec: DbExecutor, e: EntryValues): Promise<string> {
+/** Writes ledger rows in one driver call, atomic on its own; their ids. */
+export async function insertStockEntries(tx: Tx, entries: readonly EntryValues[]): Promise<string[]> {
+  if (!entries.length) return [];
+  const params = entries.map(entryParams);
+  await tx.batch(params.map((p) => ({ sql: INSERT_ENTRY, params: p })));
+  return params.map((p) => p[0] as string);
+}
+
+/** Writes one ledger row. */
+export async function insertStockEntry(exec: Tx, e: EntryValues): Promise<string> {
   const params = entryParams(e);
   await exec.statement(INSERT_ENTRY, params);
   return params[0] as string;
@@ -165,50 +173,47 @@ function assertStockItems(items: readonly StockItem[]): void {
 const WAREHOUSE_CHANGE_KEYS = new Set(['name', 'address', 'is_active']);
 
 /**
- * The stock ledger over `stock_entries` and the warehouse tables. Every method
- * takes an optional executor: given a transaction handle, its writes run as a
- * nested unit of that transaction (so the invoice repository stores a document
- * and its stock rows together); otherwise they run on the database itself.
+ * The stock ledger over `stock_entries` and the warehouse tables. Every write
+ * takes the caller's transaction first; a write of several rows runs as a
+ * savepoint of it. Reads run on the database, or take the handle first when a
+ * transaction needs them.
  */
 export class InventoryRepository {
   constructor(private readonly db: DbExecutor) {}
 
-  private ex(tx?: DbExecutor): DbExecutor {
-    return tx ?? this.db;
-  }
-
-  /** Runs `action` in one transaction, nested in `tx` when one is given. */
-  transaction<T>(action: (tx: DbExecutor) => Promise<T>, tx?: DbExecutor): Promise<T> {
-    return this.ex(tx).transaction(action);
+  /** Runs `action` in one transaction of the database. */
+  transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.db.transaction(action);
   }
 
   // ---------------------------------------------------------------- invoice rows
 
-  addStockOnPurchase(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
-    return this.writeInvoiceRows(a, 'purchase', 1, null, tx);
+  addStockOnPurchase(tx: Tx, a: InvoiceStockArgs): Promise<void> {
+    return this.writeInvoiceRows(tx, a, 'purchase', 1, null);
   }
 
-  deductStockOnSale(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
-    return this.writeInvoiceRows(a, 'sale', -1, null, tx);
+  deductStockOnSale(tx: Tx, a: InvoiceStockArgs): Promise<void> {
+    return this.writeInvoiceRows(tx, a, 'sale', -1, null);
   }
 
-  restoreStockOnCreditNote(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
-    return this.writeInvoiceRows(a, 'adjustment', 1, NOTES.creditNoteReturn, tx);
+  restoreStockOnCreditNote(tx: Tx, a: InvoiceStockArgs): Promise<void> {
+    return this.writeInvoiceRows(tx, a, 'adjustment', 1, NOTES.creditNoteReturn);
   }
 
   private async writeInvoiceRows(
+    tx: Tx,
     a: InvoiceStockArgs,
     movementType: MovementType,
     sign: 1 | -1,
     notes: string | null,
-    tx?: DbExecutor,
   ): Promise<void> {
     assertStockItems(a.items);
     const now = isoUtc();
-    await this.ex(tx).transaction(async (t) => {
-      for (const item of a.items) {
+    await insertStockEntries(
+      tx,
+      a.items.map((item) => {
         const q = Math.abs(item.quantity);
-        await insertStockEntry(t, {
+        return {
           firmId: a.firmId,
           productId: item.productId,
           warehouseId: a.warehouseId,
@@ -220,14 +225,14 @@ export class InventoryRepository {
           entryDate: a.invoiceDate,
           createdAt: now,
           updatedAt: now,
-        });
-      }
-    });
+        };
+      }),
+    );
   }
 
   /** Deletes every ledger row of an invoice (component and reversal rows included); the count. */
-  deleteInvoiceStock(firmId: string, invoiceId: string, tx?: DbExecutor): Promise<number> {
-    return this.ex(tx).update('DELETE FROM stock_entries WHERE reference_id = ? AND firm_id = ?', [invoiceId, firmId]);
+  deleteInvoiceStock(tx: Tx, firmId: string, invoiceId: string): Promise<number> {
+    return tx.update('DELETE FROM stock_entries WHERE reference_id = ? AND firm_id = ?', [invoiceId, firmId]);
   }
 
   /**
@@ -237,9 +242,9 @@ export class InventoryRepository {
    * Component rows stay. Returns the number of rows written (0 when the
    * invoice was reversed already or has no rows to reverse).
    */
-  async reverseInvoiceStock(a: ReverseInvoiceArgs, tx?: DbExecutor): Promise<number> {
+  async reverseInvoiceStock(tx: Tx, a: ReverseInvoiceArgs): Promise<number> {
     const now = isoUtc();
-    return this.ex(tx).transaction(async (t) => {
+    return tx.transaction(async (t) => {
       const done = await t.select('SELECT 1 AS x FROM stock_entries WHERE firm_id = ? AND reference_id = ? AND notes = ? LIMIT 1', [
         a.firmId,
         a.invoiceId,
@@ -298,8 +303,8 @@ export class InventoryRepository {
   // ------------------------------------------------------------------ warehouses
 
   /** The firm's oldest active warehouse, or null; never creates one. */
-  getDefaultWarehouse(firmId: string, tx?: DbExecutor): Promise<Row | null> {
-    return this.ex(tx)
+  getDefaultWarehouse(q: DbExecutor, firmId: string): Promise<Row | null> {
+    return q
       .select('SELECT * FROM warehouses WHERE firm_id = ? AND is_active = 1 ORDER BY created_at ASC, rowid ASC LIMIT 1', [firmId])
       .then((rows) => rows[0] ?? null);
   }
@@ -309,19 +314,19 @@ export class InventoryRepository {
    * active one. Its id derives from the firm, so devices that seed it offline
    * create the same row.
    */
-  async ensureDefaultWarehouse(firmId: string, tx?: DbExecutor): Promise<Row> {
-    const found = await this.getDefaultWarehouse(firmId, tx);
+  async ensureDefaultWarehouse(tx: Tx, firmId: string): Promise<Row> {
+    const found = await this.getDefaultWarehouse(tx, firmId);
     if (found) return found;
     const id = await mainWarehouseId(firmId);
     const now = isoUtc();
-    return this.ex(tx).transaction(async (t) => {
-      const again = await this.getDefaultWarehouse(firmId, t);
+    return tx.transaction(async (t) => {
+      const again = await this.getDefaultWarehouse(t, firmId);
       if (again) return again;
       await t.statement(
         'INSERT OR IGNORE INTO warehouses (id, firm_id, name, address, is_active, created_at, updated_at) VALUES (?, ?, ?, NULL, 1, ?, ?)',
         [id, firmId, MAIN_WAREHOUSE, now, now],
       );
-      const created = await this.getDefaultWarehouse(firmId, t);
+      const created = await this.getDefaultWarehouse(t, firmId);
       if (created) return created;
       // The seeded row, or another named "Main Warehouse", exists switched off:
       // a firm that needs a warehouse gets that one back.
@@ -329,29 +334,32 @@ export class InventoryRepository {
       if (!byId) {
         await t.update('UPDATE warehouses SET is_active = 1, updated_at = ? WHERE firm_id = ? AND name = ?', [now, firmId, MAIN_WAREHOUSE]);
       }
-      const revived = await this.getDefaultWarehouse(firmId, t);
+      const revived = await this.getDefaultWarehouse(t, firmId);
       if (!revived) throw new InventoryException('Could not create the default warehouse');
       return revived;
     });
   }
 
-  listWarehouses(firmId: string, tx?: DbExecutor): Promise<Row[]> {
-    return this.ex(tx).select('SELECT * FROM warehouses WHERE firm_id = ? AND is_active = 1 ORDER BY name COLLATE NOCASE ASC', [firmId]);
+  listWarehouses(firmId: string): Promise<Row[]> {
+    return this.db.select('SELECT * FROM warehouses WHERE firm_id = ? AND is_active = 1 ORDER BY name COLLATE NOCASE ASC', [firmId]);
   }
 
-  async createWarehouse(firmId: string, name: string, address: string | null, tx?: DbExecutor): Promise<Row> {
+  async createWarehouse(tx: Tx, firmId: string, name: string, address: string | null): Promise<Row> {
     const id = newId();
     const now = isoUtc();
-    const exec = this.ex(tx);
-    await exec.statement(
+    await tx.statement(
       'INSERT INTO warehouses (id, firm_id, name, address, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
       [id, firmId, name.trim(), address, now, now],
     );
-    return (await this._getWarehouse(id, firmId, exec))!;
+    return (await this.warehouseIn(tx, id, firmId))!;
   }
 
-  _getWarehouse(warehouseId: string, firmId: string, tx?: DbExecutor): Promise<Row | null> {
-    return this.ex(tx).selectOptional('SELECT * FROM warehouses WHERE id = ? AND firm_id = ?', [warehouseId, firmId]);
+  _getWarehouse(warehouseId: string, firmId: string): Promise<Row | null> {
+    return this.warehouseIn(this.db, warehouseId, firmId);
+  }
+
+  private warehouseIn(q: DbExecutor, warehouseId: string, firmId: string): Promise<Row | null> {
+    return q.selectOptional('SELECT * FROM warehouses WHERE id = ? AND firm_id = ?', [warehouseId, firmId]);
   }
 
   /**
@@ -359,14 +367,14 @@ export class InventoryRepository {
    * name, trimmed and compared without regard to case (folded here, since
    * SQLite's NOCASE folds ASCII letters only).
    */
-  async warehouseNameExists(firmId: string, name: string, excludeId?: string | null, tx?: DbExecutor): Promise<boolean> {
+  async warehouseNameExists(q: DbExecutor, firmId: string, name: string, excludeId?: string | null): Promise<boolean> {
     const wanted = searchKey(name.trim());
-    const rows = await this.ex(tx).select('SELECT id, name FROM warehouses WHERE firm_id = ? AND is_active = 1', [firmId]);
+    const rows = await q.select('SELECT id, name FROM warehouses WHERE firm_id = ? AND is_active = 1', [firmId]);
     return rows.some((r) => r['id'] !== excludeId && searchKey(String(r['name'] ?? '').trim()) === wanted);
   }
 
   /** Sets the allowed columns ("name", "address", "is_active") given in `changes`, in their order. */
-  async updateWarehouse(warehouseId: string, firmId: string, changes: Readonly<Record<string, Param>>, tx?: DbExecutor): Promise<void> {
+  async updateWarehouse(tx: Tx, warehouseId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<void> {
     const clauses: string[] = [];
     const params: Param[] = [];
     for (const [key, value] of Object.entries(changes)) {
@@ -377,14 +385,14 @@ export class InventoryRepository {
     if (!clauses.length) return;
     clauses.push('updated_at = ?');
     params.push(isoUtc(), warehouseId, firmId);
-    await this.ex(tx).update(`UPDATE warehouses SET ${clauses.join(', ')} WHERE id = ? AND firm_id = ?`, params);
+    await tx.update(`UPDATE warehouses SET ${clauses.join(', ')} WHERE id = ? AND firm_id = ?`, params);
   }
 
   // -------------------------------------------------------------- user-made rows
 
-  async setOpeningStock(a: OpeningStockArgs, tx?: DbExecutor): Promise<void> {
+  async setOpeningStock(tx: Tx, a: OpeningStockArgs): Promise<void> {
     const now = isoUtc();
-    await insertStockEntry(this.ex(tx), {
+    await insertStockEntry(tx, {
       firmId: a.firmId,
       productId: a.productId,
       warehouseId: a.warehouseId,
@@ -405,12 +413,12 @@ export class InventoryRepository {
    * newest), then books the difference to the new current stock as one
    * adjustment. All in one transaction.
    */
-  async applyStockEdit(a: StockEditArgs, tx?: DbExecutor): Promise<void> {
+  async applyStockEdit(tx: Tx, a: StockEditArgs): Promise<void> {
     if (a.newOpeningQty !== null && a.newOpeningQty < 0) {
       throw new RangeError('Opening stock quantity must be non-negative.');
     }
     const now = isoUtc();
-    await this.ex(tx).transaction(async (t) => {
+    await tx.transaction(async (t) => {
       if (a.newOpeningQty !== null) {
         const rows = await t.select(
           "SELECT id, warehouse_id, quantity FROM stock_entries WHERE firm_id = ? AND product_id = ? AND movement_type = 'opening' ORDER BY created_at ASC, rowid ASC",
@@ -446,7 +454,7 @@ export class InventoryRepository {
         }
       }
       if (a.newCurrentStock !== null) {
-        const total = await this.totalBalance(a.firmId, a.productId, t);
+        const total = await this.totalIn(t, a.firmId, a.productId);
         const diff = a.newCurrentStock - total;
         if (Math.abs(diff) > STOCK_EDIT_THRESHOLD) {
           await insertStockEntry(t, {
@@ -474,17 +482,21 @@ export class InventoryRepository {
   }
 
   /** The product's stock over all warehouses of the firm. */
-  async totalBalance(firmId: string, productId: string, tx?: DbExecutor): Promise<number> {
-    const row = await this.ex(tx).selectSingle('SELECT COALESCE(SUM(quantity), 0.0) AS total FROM stock_entries WHERE firm_id = ? AND product_id = ?', [
+  totalBalance(firmId: string, productId: string): Promise<number> {
+    return this.totalIn(this.db, firmId, productId);
+  }
+
+  private async totalIn(q: DbExecutor, firmId: string, productId: string): Promise<number> {
+    const row = await q.selectSingle('SELECT COALESCE(SUM(quantity), 0.0) AS total FROM stock_entries WHERE firm_id = ? AND product_id = ?', [
       firmId,
       productId,
     ]);
     return num(row['total']);
   }
 
-  async createStockAdjustment(a: AdjustmentRowArgs, tx?: DbExecutor): Promise<void> {
+  async createStockAdjustment(tx: Tx, a: AdjustmentRowArgs): Promise<void> {
     const now = isoUtc();
-    await insertStockEntry(this.ex(tx), {
+    await insertStockEntry(tx, {
       firmId: a.firmId,
       productId: a.productId,
       warehouseId: a.warehouseId,
@@ -500,11 +512,11 @@ export class InventoryRepository {
   }
 
   /** Writes the transfer row and its two ledger rows in one transaction; returns the stored transfer with names. */
-  async createStockTransfer(a: TransferArgs, tx?: DbExecutor): Promise<Row> {
+  async createStockTransfer(tx: Tx, a: TransferArgs): Promise<Row> {
     const id = newId();
     const now = isoUtc();
     const q = Math.abs(a.quantity);
-    return this.ex(tx).transaction(async (t) => {
+    return tx.transaction(async (t) => {
       await t.statement(
         'INSERT INTO stock_transfers (id, firm_id, from_warehouse_id, to_warehouse_id, product_id, quantity, notes, transfer_date, created_by, created_at) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)',
@@ -535,10 +547,10 @@ export class InventoryRepository {
   }
 
   /** Updates the level of this firm, product and warehouse (NULL matching NULL), or inserts it. */
-  async setMinStockLevel(a: MinStockLevelArgs, tx?: DbExecutor): Promise<void> {
+  async setMinStockLevel(tx: Tx, a: MinStockLevelArgs): Promise<void> {
     const warehouseId = a.warehouseId ?? null;
     const now = isoUtc();
-    await this.ex(tx).transaction(async (t) => {
+    await tx.transaction(async (t) => {
       const found = await t.select('SELECT id FROM min_stock_levels WHERE firm_id = ? AND product_id = ? AND warehouse_id IS ? LIMIT 1', [
         a.firmId,
         a.productId,
@@ -562,14 +574,19 @@ export class InventoryRepository {
   // --------------------------------------------------------------------- queries
 
   /** One row per warehouse holding rows of the product (zero sums and switched-off warehouses included). */
-  getBalance(productId: string, firmId: string, warehouseId?: string | null, tx?: DbExecutor): Promise<Row[]> {
+  getBalance(productId: string, firmId: string, warehouseId?: string | null): Promise<Row[]> {
+    return this.balanceIn(this.db, productId, firmId, warehouseId);
+  }
+
+  /** `getBalance` on the given handle, for a check inside a transaction. */
+  balanceIn(q: DbExecutor, productId: string, firmId: string, warehouseId?: string | null): Promise<Row[]> {
     const params: Param[] = [firmId, productId];
     let where = 'se.firm_id = ? AND se.product_id = ?';
     if (warehouseId) {
       where += ' AND se.warehouse_id = ?';
       params.push(warehouseId);
     }
-    return this.ex(tx).select(
+    return q.select(
       'SELECT se.firm_id, se.product_id, se.warehouse_id, ' +
         '(SELECT w.name FROM warehouses w WHERE w.id = se.warehouse_id AND w.firm_id = se.firm_id) AS warehouse_name, ' +
         'SUM(se.quantity) AS balance, MAX(se.entry_date) AS last_movement_date ' +
@@ -584,7 +601,7 @@ export class InventoryRepository {
    * asked for. The search matches name, SKU or barcode as a plain substring,
    * folded without regard to case in any script.
    */
-  async getStockSummary(a: StockSummaryArgs, tx?: DbExecutor): Promise<Row[]> {
+  async getStockSummary(a: StockSummaryArgs): Promise<Row[]> {
     // Sum the ledger first and join the product and warehouse per group, not per row.
     const params: Param[] = [a.firmId];
     let inner = 'firm_id = ?';
@@ -594,7 +611,7 @@ export class InventoryRepository {
     }
     params.push(a.firmId, a.firmId);
     const zero = a.includeZero ? '' : ` AND ABS(g.balance) > ${QTY_EPSILON}`;
-    const rows = await this.ex(tx).select(
+    const rows = await this.db.select(
       'SELECT g.product_id, g.warehouse_id, p.name AS product_name, p.sku AS product_sku, p.unit AS product_unit, p.hsn_code, p.barcode, ' +
         'w.name AS warehouse_name, g.balance, g.last_movement_date FROM (' +
         'SELECT product_id, warehouse_id, SUM(quantity) AS balance, MAX(entry_date) AS last_movement_date ' +
@@ -613,7 +630,7 @@ export class InventoryRepository {
   }
 
   /** Ledger rows with product and warehouse names, newest first, one page. */
-  getMovements(q: MovementQuery, tx?: DbExecutor): Promise<Row[]> {
+  getMovements(q: MovementQuery): Promise<Row[]> {
     const conds = ['se.firm_id = ?'];
     const params: Param[] = [q.firmId];
     const add = (cond: string, value: string | null | undefined) => {
@@ -627,7 +644,7 @@ export class InventoryRepository {
     add('se.entry_date <= ?', q.toDate);
     add('se.movement_type = ?', q.movementType);
     params.push(q.limit, q.offset);
-    return this.ex(tx).select(
+    return this.db.select(
       'SELECT se.*, p.name AS product_name, p.sku AS product_sku, p.unit AS product_unit, w.name AS warehouse_name ' +
         'FROM stock_entries se LEFT JOIN products p ON p.id = se.product_id AND p.firm_id = se.firm_id ' +
         'LEFT JOIN warehouses w ON w.id = se.warehouse_id AND w.firm_id = se.firm_id ' +
@@ -641,9 +658,8 @@ export class InventoryRepository {
    * deleted ones left out), plus its opening and adjustment ledger rows other
    * than those of the documents already listed; newest date first.
    */
-  async getProductTransactions(productId: string, firmId: string, tx?: DbExecutor): Promise<Row[]> {
-    const exec = this.ex(tx);
-    const lines = await exec.select(
+  async getProductTransactions(productId: string, firmId: string): Promise<Row[]> {
+    const lines = await this.db.select(
       'SELECT ii.id, ii.quantity, ii.rate, i.id AS invoice_id, i.invoice_date, i.invoice_number, i.party_name, i.type, i.doc_type ' +
         'FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id ' +
         "WHERE ii.product_id = ? AND i.firm_id = ? AND i.status != 'cancelled' AND (i.deleted_at IS NULL OR i.deleted_at = '') " +
@@ -673,7 +689,7 @@ export class InventoryRepository {
         party_name: l['party_name'] ?? null,
       });
     }
-    const entries = await exec.select(
+    const entries = await this.db.select(
       'SELECT id, movement_type, quantity, rate, entry_date, reference_id FROM stock_entries ' +
         "WHERE product_id = ? AND firm_id = ? AND movement_type IN ('opening', 'adjustment') ORDER BY entry_date DESC, created_at DESC",
       [productId, firmId],
@@ -692,8 +708,8 @@ export class InventoryRepository {
   }
 
   /** Minimum levels of live products that the stock (in the level's warehouse, or in all) falls short of. */
-  getLowStockItems(firmId: string, tx?: DbExecutor): Promise<Row[]> {
-    return this.ex(tx).select(
+  getLowStockItems(firmId: string): Promise<Row[]> {
+    return this.db.select(
       'SELECT * FROM (' +
         'SELECT m.product_id, m.warehouse_id AS min_warehouse_id, m.min_qty, p.name AS product_name, p.sku AS product_sku, ' +
         'p.unit AS product_unit, p.barcode, ' +
@@ -708,8 +724,8 @@ export class InventoryRepository {
   }
 
   /** The firm's live product with exactly this barcode, with its tax slab and category names, or null. */
-  async lookupByBarcode(barcode: string, firmId: string, tx?: DbExecutor): Promise<Row | null> {
-    const rows = await this.ex(tx).select(
+  async lookupByBarcode(barcode: string, firmId: string): Promise<Row | null> {
+    const rows = await this.db.select(
       'SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, pc.name AS category_name FROM products p ' +
         'LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id ' +
         'WHERE p.barcode = ? AND p.firm_id = ? AND p.is_active = 1 AND p.deleted_at IS NULL LIMIT 1',
@@ -730,10 +746,9 @@ export class InventoryRepository {
    * warehouses are left alone. The changes stay local: their queued pushes are
    * dropped and the rows marked as pushed. Returns the number of rows changed.
    */
-  async rebuildCorruptedStockEntries(firmId: string, tx?: DbExecutor): Promise<number> {
-    const exec = this.ex(tx);
+  async rebuildCorruptedStockEntries(firmId: string): Promise<number> {
     const eligible = "se.firm_id = ? AND se.movement_type IN ('sale', 'purchase') AND se.notes IS NULL AND se.reference_id IS NOT NULL";
-    const groups = await exec.select(
+    const groups = await this.db.select(
       'WITH r AS (' +
         'SELECT se.reference_id AS invoice_id, se.product_id, COUNT(*) AS n, SUM(se.quantity) AS row_sum, ' +
         'MIN(se.movement_type) AS mt, MAX(se.movement_type) AS mt_max, MIN(se.warehouse_id) AS wh, MAX(se.warehouse_id) AS wh_max ' +
@@ -751,7 +766,7 @@ export class InventoryRepository {
     const now = isoUtc();
     const changed = new Set<string>();
     const written = new Set<string>();
-    await exec.transaction(async (t) => {
+    await this.db.transaction(async (t) => {
       for (const g of suspect) {
         const sign = g['mt'] === 'sale' ? -1 : 1;
         const invoiceId = String(g['invoice_id']);

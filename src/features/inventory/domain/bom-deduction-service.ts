@@ -1,7 +1,7 @@
-import type { DbExecutor } from '../../../core/database/executor';
+import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import type { BomRepository } from '../data/bom-repository';
-import { insertStockEntry } from '../data/inventory-repository';
+import { insertStockEntries, type EntryValues } from '../data/inventory-repository';
 import { neg, NOTES, num } from './stock-values';
 
 /** One sold line: the product sold and its quantity. */
@@ -35,40 +35,38 @@ export class BomDeductionService {
     private readonly guard?: WarehouseWriteGuard | null,
   ) {}
 
-  /** Writes one "sale" row per used component; returns how many. */
-  async deductComponents(a: DeductComponentsArgs, tx?: DbExecutor): Promise<number> {
+  /** Writes one "sale" row per used component, in the caller's transaction; returns how many. */
+  async deductComponents(tx: Tx, a: DeductComponentsArgs): Promise<number> {
     if (!a.lines.length) return 0;
     if (this.guard && a.userId) await this.guard.assertCanWrite(a.userId, a.firmId, a.warehouseId);
     const now = isoUtc();
-    return (tx ?? this.db).transaction(async (t) => {
-      let count = 0;
-      for (const line of a.lines) {
-        const bom = await this.boms.getBomForProduct(a.firmId, line.productId, t);
-        if (!bom) continue;
-        const output = num(bom['output_qty'], 1);
-        if (output <= 0) continue;
-        for (const c of bom.components) {
-          const q = num(c['quantity']);
-          const s = num(c['scrap_percent']);
-          const use = ((q * (s / 100 + 1)) * line.quantity) / output;
-          if (!(use > 0)) continue;
-          await insertStockEntry(t, {
-            firmId: a.firmId,
-            productId: String(c['raw_product_id']),
-            warehouseId: a.warehouseId,
-            movementType: 'sale',
-            quantity: neg(Math.abs(use)),
-            rate: 0,
-            referenceId: a.invoiceId,
-            notes: `${NOTES.bomDeductionPrefix}${line.productId}`,
-            entryDate: a.invoiceDate,
-            createdAt: now,
-            updatedAt: null,
-          });
-          count++;
-        }
+    const rows: EntryValues[] = [];
+    for (const line of a.lines) {
+      const bom = await this.boms.bomIn(tx, a.firmId, line.productId);
+      if (!bom) continue;
+      const output = num(bom['output_qty'], 1);
+      if (output <= 0) continue;
+      for (const c of bom.components) {
+        const q = num(c['quantity']);
+        const s = num(c['scrap_percent']);
+        const use = ((q * (s / 100 + 1)) * line.quantity) / output;
+        if (!(use > 0)) continue;
+        rows.push({
+          firmId: a.firmId,
+          productId: String(c['raw_product_id']),
+          warehouseId: a.warehouseId,
+          movementType: 'sale',
+          quantity: neg(Math.abs(use)),
+          rate: 0,
+          referenceId: a.invoiceId,
+          notes: `${NOTES.bomDeductionPrefix}${line.productId}`,
+          entryDate: a.invoiceDate,
+          createdAt: now,
+          updatedAt: null,
+        });
       }
-      return count;
-    });
+    }
+    await insertStockEntries(tx, rows);
+    return rows.length;
   }
 }

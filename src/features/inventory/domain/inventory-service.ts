@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import type {
   InventoryRepository,
   InvoiceStockArgs,
@@ -76,79 +76,89 @@ export function invoiceStockKind(docType: string): InvoiceStockKind | null {
  */
 export interface InvoiceStockLedger {
   /** The firm's oldest active warehouse id, or null (then the document writes no stock rows). */
-  defaultWarehouseId(tx: DbExecutor, firmId: string): Promise<string | null>;
-  recordPurchase(tx: DbExecutor, args: InvoiceStockArgs): Promise<void>;
-  recordSale(tx: DbExecutor, args: InvoiceStockArgs): Promise<void>;
-  recordCreditNote(tx: DbExecutor, args: InvoiceStockArgs): Promise<void>;
+  defaultWarehouseId(q: DbExecutor, firmId: string): Promise<string | null>;
+  recordPurchase(tx: Tx, args: InvoiceStockArgs): Promise<void>;
+  recordSale(tx: Tx, args: InvoiceStockArgs): Promise<void>;
+  recordCreditNote(tx: Tx, args: InvoiceStockArgs): Promise<void>;
   /** Writes the rows of a final document of `docType`; nothing for types that move no stock. */
-  recordDocument(tx: DbExecutor, docType: string, args: InvoiceStockArgs): Promise<void>;
+  recordDocument(tx: Tx, docType: string, args: InvoiceStockArgs): Promise<void>;
   /** Removes every ledger row of the invoice before a rewrite or on deletion. */
-  deleteInvoiceRows(tx: DbExecutor, firmId: string, invoiceId: string): Promise<number>;
+  deleteInvoiceRows(tx: Tx, firmId: string, invoiceId: string): Promise<number>;
   /** Reverses a cancelled or to-be-deleted final document; the number of rows written. */
-  reverseInvoice(tx: DbExecutor | undefined, args: ReverseInvoiceArgs): Promise<number>;
+  reverseInvoice(tx: Tx, args: ReverseInvoiceArgs): Promise<number>;
 }
 
-/** The stock engine's entry point: checks arguments, then forwards to the repository. */
+/**
+ * The stock engine's entry point: checks arguments, then forwards to the
+ * repository. Writes take the caller's transaction first; the warehouse and
+ * stock-edit operations of the screens open their own.
+ */
 export class InventoryService implements InvoiceStockLedger {
   constructor(private readonly repo: InventoryRepository) {}
 
   // ---------------------------------------------------------------- invoice rows
 
-  async addStockOnPurchase(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
+  async addStockOnPurchase(tx: Tx, a: InvoiceStockArgs): Promise<void> {
     requireItems(a);
-    return this.repo.addStockOnPurchase(a, tx);
+    return this.repo.addStockOnPurchase(tx, a);
   }
 
-  async deductStockOnSale(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
+  async deductStockOnSale(tx: Tx, a: InvoiceStockArgs): Promise<void> {
     requireItems(a);
-    return this.repo.deductStockOnSale(a, tx);
+    return this.repo.deductStockOnSale(tx, a);
   }
 
-  async restoreStockOnCreditNote(a: InvoiceStockArgs, tx?: DbExecutor): Promise<void> {
+  async restoreStockOnCreditNote(tx: Tx, a: InvoiceStockArgs): Promise<void> {
     requireItems(a);
-    return this.repo.restoreStockOnCreditNote(a, tx);
+    return this.repo.restoreStockOnCreditNote(tx, a);
   }
 
-  reverseInvoiceStock(a: ReverseInvoiceArgs, tx?: DbExecutor): Promise<number> {
-    return this.repo.reverseInvoiceStock(a, tx);
+  reverseInvoiceStock(tx: Tx, a: ReverseInvoiceArgs): Promise<number> {
+    return this.repo.reverseInvoiceStock(tx, a);
   }
 
-  async defaultWarehouseId(tx: DbExecutor, firmId: string): Promise<string | null> {
-    const w = await this.repo.getDefaultWarehouse(firmId, tx);
+  async defaultWarehouseId(q: DbExecutor, firmId: string): Promise<string | null> {
+    const w = await this.repo.getDefaultWarehouse(q, firmId);
     return w ? String(w['id']) : null;
   }
 
-  recordPurchase(tx: DbExecutor, args: InvoiceStockArgs): Promise<void> {
-    return this.addStockOnPurchase(args, tx);
+  recordPurchase(tx: Tx, args: InvoiceStockArgs): Promise<void> {
+    return this.addStockOnPurchase(tx, args);
   }
 
-  recordSale(tx: DbExecutor, args: InvoiceStockArgs): Promise<void> {
-    return this.deductStockOnSale(args, tx);
+  recordSale(tx: Tx, args: InvoiceStockArgs): Promise<void> {
+    return this.deductStockOnSale(tx, args);
   }
 
-  recordCreditNote(tx: DbExecutor, args: InvoiceStockArgs): Promise<void> {
-    return this.restoreStockOnCreditNote(args, tx);
+  recordCreditNote(tx: Tx, args: InvoiceStockArgs): Promise<void> {
+    return this.restoreStockOnCreditNote(tx, args);
   }
 
-  async recordDocument(tx: DbExecutor, docType: string, args: InvoiceStockArgs): Promise<void> {
+  async recordDocument(tx: Tx, docType: string, args: InvoiceStockArgs): Promise<void> {
     const kind = invoiceStockKind(docType);
     if (kind === 'purchase') await this.recordPurchase(tx, args);
     else if (kind === 'sale') await this.recordSale(tx, args);
     else if (kind === 'credit_note') await this.recordCreditNote(tx, args);
   }
 
-  deleteInvoiceRows(tx: DbExecutor, firmId: string, invoiceId: string): Promise<number> {
-    return this.repo.deleteInvoiceStock(firmId, invoiceId, tx);
+  deleteInvoiceRows(tx: Tx, firmId: string, invoiceId: string): Promise<number> {
+    return this.repo.deleteInvoiceStock(tx, firmId, invoiceId);
   }
 
-  reverseInvoice(tx: DbExecutor | undefined, args: ReverseInvoiceArgs): Promise<number> {
-    return this.reverseInvoiceStock(args, tx);
+  reverseInvoice(tx: Tx, args: ReverseInvoiceArgs): Promise<number> {
+    return this.reverseInvoiceStock(tx, args);
   }
 
   // ------------------------------------------------------------------ warehouses
 
-  ensureDefaultWarehouse(firmId: string, tx?: DbExecutor): Promise<Row> {
-    return this.repo.ensureDefaultWarehouse(firmId, tx);
+  /** The default warehouse, created in its own transaction when the firm has none. */
+  async ensureDefaultWarehouse(firmId: string): Promise<Row> {
+    return this.repo.transaction((tx) => this.repo.ensureDefaultWarehouse(tx, firmId));
+  }
+
+  /** The default warehouse, created inside the caller's transaction when the firm has none. */
+  ensureDefaultWarehouseIn(tx: Tx, firmId: string): Promise<Row> {
+    return this.repo.ensureDefaultWarehouse(tx, firmId);
   }
 
   listWarehouses(firmId: string): Promise<Row[]> {
@@ -157,10 +167,12 @@ export class InventoryService implements InvoiceStockLedger {
 
   async createWarehouse(a: { firmId: string; address: string | null; name: string }): Promise<Row> {
     if (!a.name.trim()) throw new InventoryException('Warehouse name is required');
-    if (await this.repo.warehouseNameExists(a.firmId, a.name)) {
-      throw new InventoryException('A warehouse with this name already exists');
-    }
-    return this.repo.createWarehouse(a.firmId, a.name, a.address);
+    return this.repo.transaction(async (tx) => {
+      if (await this.repo.warehouseNameExists(tx, a.firmId, a.name)) {
+        throw new InventoryException('A warehouse with this name already exists');
+      }
+      return this.repo.createWarehouse(tx, a.firmId, a.name, a.address);
+    });
   }
 
   async updateWarehouse(a: { firmId: string; warehouseId: string; address?: string | null; name: string }): Promise<void> {
@@ -168,84 +180,108 @@ export class InventoryService implements InvoiceStockLedger {
     const changes: Record<string, string> = { name: a.name.trim() };
     if (a.address !== null && a.address !== undefined) changes['address'] = a.address;
     if (!a.name.trim()) throw new InventoryException('Warehouse name is required');
-    if (await this.repo.warehouseNameExists(a.firmId, a.name, a.warehouseId)) {
-      throw new InventoryException('A warehouse with this name already exists');
-    }
-    await this.repo.updateWarehouse(a.warehouseId, a.firmId, changes);
+    await this.repo.transaction(async (tx) => {
+      if (await this.repo.warehouseNameExists(tx, a.firmId, a.name, a.warehouseId)) {
+        throw new InventoryException('A warehouse with this name already exists');
+      }
+      await this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, changes);
+    });
   }
 
   toggleWarehouseActive(a: { firmId: string; warehouseId: string; active: boolean }): Promise<void> {
-    return this.repo.updateWarehouse(a.warehouseId, a.firmId, { is_active: a.active ? 1 : 0 });
+    return this.repo.transaction((tx) => this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, { is_active: a.active ? 1 : 0 }));
   }
 
   // -------------------------------------------------------------- user-made rows
 
-  async setOpeningStock(a: SetOpeningStockInput, tx?: DbExecutor): Promise<void> {
-    if (a.quantity < 0) throw new InventoryException('Opening stock quantity cannot be negative');
-    if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
-    return this.repo.setOpeningStock(a, tx);
+  /** An opening stock row, in a transaction of its own. */
+  setOpeningStock(a: SetOpeningStockInput): Promise<void> {
+    return this.repo.transaction((tx) => this.setOpeningStockIn(tx, a));
   }
 
-  async applyStockEdit(a: ApplyStockEditInput, tx?: DbExecutor): Promise<void> {
+  async setOpeningStockIn(tx: Tx, a: SetOpeningStockInput): Promise<void> {
+    if (a.quantity < 0) throw new InventoryException('Opening stock quantity cannot be negative');
+    if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
+    return this.repo.setOpeningStock(tx, a);
+  }
+
+  /** The item form's stock edit, in a transaction of its own. */
+  applyStockEdit(a: ApplyStockEditInput): Promise<void> {
+    return this.repo.transaction((tx) => this.applyStockEditIn(tx, a));
+  }
+
+  /** The item form's stock edit, as a savepoint of the caller's transaction. */
+  async applyStockEditIn(tx: Tx, a: ApplyStockEditInput): Promise<void> {
     if (a.newOpeningQty !== null && a.newOpeningQty < 0) {
       throw new InventoryException('Opening stock quantity cannot be negative');
     }
     if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
-    await this.repo.transaction(async (t) => {
-      const w = await this.repo.ensureDefaultWarehouse(a.firmId, t);
-      await this.repo.applyStockEdit({ ...a, defaultWarehouseId: String(w['id']) }, t);
-    }, tx);
+    await tx.transaction(async (t) => {
+      const w = await this.repo.ensureDefaultWarehouse(t, a.firmId);
+      await this.repo.applyStockEdit(t, { ...a, defaultWarehouseId: String(w['id']) });
+    });
   }
 
-  async createStockAdjustment(a: StockAdjustmentInput, tx?: DbExecutor): Promise<void> {
+  /** A user's adjustment, in a transaction of its own. */
+  createStockAdjustment(a: StockAdjustmentInput): Promise<void> {
+    return this.repo.transaction((tx) => this.createStockAdjustmentIn(tx, a));
+  }
+
+  async createStockAdjustmentIn(tx: Tx, a: StockAdjustmentInput): Promise<void> {
     if (!a.reason.trim()) throw new InventoryException('Adjustment reason is required');
     if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
     if (!(a.quantity > 0)) throw new InventoryException('Quantity must be greater than zero');
     const quantity = a.adjustmentType === 'subtract' ? -a.quantity : a.quantity;
     const note = a.note ?? '';
     const notes = note ? `${a.reason} -- ${note}` : a.reason;
-    await this.repo.createStockAdjustment(
-      { entryDate: a.entryDate, firmId: a.firmId, productId: a.productId, rate: a.rate, notes, quantity, warehouseId: a.warehouseId },
-      tx,
-    );
+    await this.repo.createStockAdjustment(tx, {
+      entryDate: a.entryDate,
+      firmId: a.firmId,
+      productId: a.productId,
+      rate: a.rate,
+      notes,
+      quantity,
+      warehouseId: a.warehouseId,
+    });
   }
 
   /**
-   * Moves stock between two warehouses. The source balance is read inside the
-   * transaction that writes the transfer, so no other write can slip in
-   * between the check and the rows.
+   * Moves stock between two warehouses, in a transaction of its own. The
+   * source balance is read inside the transaction that writes the transfer,
+   * so no other write can slip in between the check and the rows.
    */
-  async transferStock(a: TransferStockInput, tx?: DbExecutor): Promise<Row> {
+  transferStock(a: TransferStockInput): Promise<Row> {
+    return this.repo.transaction((tx) => this.transferStockIn(tx, a));
+  }
+
+  async transferStockIn(tx: Tx, a: TransferStockInput): Promise<Row> {
     if (a.fromWarehouseId === a.toWarehouseId) {
       throw new InventoryException('Source and destination warehouses must be different');
     }
     if (!(a.quantity > 0)) throw new InventoryException('Transfer quantity must be greater than zero');
-    return this.repo.transaction(async (t) => {
-      const rows = await this.repo.getBalance(a.productId, a.firmId, a.fromWarehouseId, t);
+    return tx.transaction(async (t) => {
+      const rows = await this.repo.balanceIn(t, a.productId, a.firmId, a.fromWarehouseId);
       const available = num(rows[0]?.['balance']);
       if (a.quantity - available > QTY_EPSILON) {
         throw new InventoryException(
           `Insufficient stock in source warehouse. Available: ${formatReal(available)}, Requested: ${formatReal(a.quantity)}`,
         );
       }
-      return this.repo.createStockTransfer(
-        {
-          firmId: a.firmId,
-          fromWarehouseId: a.fromWarehouseId,
-          notes: a.notes,
-          productId: a.productId,
-          quantity: a.quantity,
-          toWarehouseId: a.toWarehouseId,
-          transferDate: a.transferDate,
-        },
-        t,
-      );
-    }, tx);
+      return this.repo.createStockTransfer(t, {
+        firmId: a.firmId,
+        fromWarehouseId: a.fromWarehouseId,
+        notes: a.notes,
+        productId: a.productId,
+        quantity: a.quantity,
+        toWarehouseId: a.toWarehouseId,
+        transferDate: a.transferDate,
+      });
+    });
   }
 
   async setMinStockLevel(a: SetMinStockLevelInput): Promise<void> {
     if (a.minQty < 0) throw new InventoryException('Minimum stock level cannot be negative');
-    return this.repo.setMinStockLevel(a);
+    return this.repo.transaction((tx) => this.repo.setMinStockLevel(tx, a));
   }
 
   // --------------------------------------------------------------------- queries

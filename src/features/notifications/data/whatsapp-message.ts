@@ -2,7 +2,7 @@
  * The typed row, insert companion and table object of `whatsapp_messages`,
  * the one table used through typed values rather than row maps.
  */
-import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { whatsappMessages as description } from '../../../core/database/tables/whatsapp-messages';
 import { AppException } from '../../../core/utils/errors';
 
@@ -293,8 +293,8 @@ export class WhatsappMessagesTable {
     return { failures, ok: failures.length === 0 };
   }
 
-  /** The typed insert: refuses an invalid companion before any SQL runs. */
-  async insert(db: DbExecutor, companion: WhatsappMessagesCompanion): Promise<number> {
+  /** The typed insert, in the caller's transaction: refuses an invalid companion before any SQL runs. */
+  async insert(tx: Tx, companion: WhatsappMessagesCompanion): Promise<number> {
     const report = this.validateIntegrity(companion, true);
     if (!report.ok) {
       let message = `Sorry, ${companion.toString()} cannot be used for that because: \n`;
@@ -304,7 +304,7 @@ export class WhatsappMessagesTable {
     const cols = companion.toColumns();
     const names = [...cols.keys()];
     const sql = `INSERT INTO whatsapp_messages (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    return db.insert(sql, [...cols.values()]);
+    return tx.insert(sql, [...cols.values()]);
   }
 
   /** The rows whose `outbox_id` equals the value, at most one. */

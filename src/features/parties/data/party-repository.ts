@@ -1,4 +1,4 @@
-import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { keyContains, nameKey } from '../domain/name-key';
@@ -88,17 +88,19 @@ function toBalance(value: unknown): number {
   return 0;
 }
 
-/** SQL over `parties` and `party_groups`. Write methods join a caller's transaction when given one. */
+/**
+ * SQL over `parties` and `party_groups`. Writes take the caller's transaction
+ * first; the name lookups that guard a write take the handle they run on.
+ */
 export class PartyRepository {
   constructor(private readonly db: DbExecutor) {}
 
-  /** Runs `action` in one transaction of the store's database (a savepoint inside an open one). */
-  transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
+  /** Runs `action` in one transaction of the store's database. */
+  transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T> {
     return this.db.transaction(action);
   }
 
-  async listParties(firmId: string, limit: number, opts: ListPartiesOptions = {}, tx?: DbExecutor): Promise<PartyRow[]> {
-    const exec = tx ?? this.db;
+  async listParties(firmId: string, limit: number, opts: ListPartiesOptions = {}): Promise<PartyRow[]> {
     const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [firmId];
     const status = opts.status ?? 'active';
@@ -114,15 +116,15 @@ export class PartyRepository {
     const order = 'ORDER BY p.created_at DESC, p.rowid DESC';
     const needle = nameKey(opts.query);
     if (needle === '') {
-      return exec.select(`${LIST_SELECT} WHERE ${cond} ${order} LIMIT ? OFFSET 0`, [null, null, ...params, limit]);
+      return this.db.select(`${LIST_SELECT} WHERE ${cond} ${order} LIMIT ? OFFSET 0`, [null, null, ...params, limit]);
     }
     // Search keys are folded here: SQLite folds ASCII letters only.
-    const candidates = await exec.select(`SELECT p.id, p.name, p.phone, p.gstin FROM parties p WHERE ${cond} ${order}`, params);
+    const candidates = await this.db.select(`SELECT p.id, p.name, p.phone, p.gstin FROM parties p WHERE ${cond} ${order}`, params);
     const ids = candidates
       .filter((r) => keyContains(r['name'] as string, needle) || keyContains(r['phone'] as string, needle) || keyContains(r['gstin'] as string, needle))
       .slice(0, Math.max(0, limit))
       .map((r) => r['id'] as string);
-    return this.rowsByIds(exec, firmId, ids);
+    return this.rowsByIds(this.db, firmId, ids);
   }
 
   private async rowsByIds(exec: DbExecutor, firmId: string, ids: readonly string[]): Promise<PartyRow[]> {
@@ -138,19 +140,23 @@ export class PartyRepository {
     return ids.map((id) => byId.get(id)).filter((r): r is Row => r !== undefined);
   }
 
-  searchParties(firmId: string, query: string, type?: string | null, tx?: DbExecutor): Promise<PartyRow[]> {
-    return this.listParties(firmId, 25, { query, type }, tx);
+  searchParties(firmId: string, query: string, type?: string | null): Promise<PartyRow[]> {
+    return this.listParties(firmId, 25, { query, type });
   }
 
-  getParty(partyId: string, firmId: string, tx?: DbExecutor): Promise<PartyRow | null> {
-    return (tx ?? this.db).selectOptional(
+  getParty(partyId: string, firmId: string): Promise<PartyRow | null> {
+    return this.partyIn(this.db, partyId, firmId);
+  }
+
+  private partyIn(q: DbExecutor, partyId: string, firmId: string): Promise<PartyRow | null> {
+    return q.selectOptional(
       `${PARTY_SELECT} WHERE p.id = ? AND p.firm_id = ? AND p.is_active = 1 AND p.deleted_at IS NULL`,
       [partyId, firmId],
     );
   }
 
-  async createParty(firmId: string, input: CreatePartyInput, tx?: DbExecutor): Promise<PartyRow> {
-    const exec = tx ?? this.db;
+  async createParty(tx: Tx, firmId: string, input: CreatePartyInput): Promise<PartyRow> {
+    const exec = tx;
     const id = newId();
     const now = isoUtc(clock().now());
     await exec.statement(
@@ -184,8 +190,8 @@ export class PartyRepository {
   }
 
   /** Brings a deleted or deactivated party back with the input's details; name, group and display stay. */
-  async restoreParty(partyId: string, firmId: string, input: CreatePartyInput, tx?: DbExecutor): Promise<PartyRow> {
-    const exec = tx ?? this.db;
+  async restoreParty(tx: Tx, partyId: string, firmId: string, input: CreatePartyInput): Promise<PartyRow> {
+    const exec = tx;
     const now = isoUtc(clock().now());
     await exec.update(
       `UPDATE parties SET type = ?, phone = ?, email = ?, address = ?, city = ?, state_code = ?, gstin = ?,
@@ -225,24 +231,24 @@ export class PartyRepository {
   }
 
   /** The first party of the firm with that name (case and blanks folded), whatever its state. */
-  async findByNameAny(firmId: string, name: string, tx?: DbExecutor): Promise<PartyRow | null> {
-    return (await this.rowsNamed(tx ?? this.db, firmId, name))[0] ?? null;
+  async findByNameAny(q: DbExecutor, firmId: string, name: string): Promise<PartyRow | null> {
+    return (await this.rowsNamed(q, firmId, name))[0] ?? null;
   }
 
   /** Whether a live party other than `excludeId` has that name. */
-  async nameExists(firmId: string, name: string, excludeId: string | null, tx?: DbExecutor): Promise<boolean> {
-    const rows = await this.rowsNamed(tx ?? this.db, firmId, name);
+  async nameExists(q: DbExecutor, firmId: string, name: string, excludeId: string | null): Promise<boolean> {
+    const rows = await this.rowsNamed(q, firmId, name);
     return rows.some((r) => r['id'] !== excludeId && Number(r['is_active'] ?? 1) === 1 && r['deleted_at'] == null);
   }
 
   /** A party other than `excludeId`, live or deleted, that already holds the name. */
-  async findNameHolder(firmId: string, name: string, excludeId: string, tx?: DbExecutor): Promise<PartyRow | null> {
-    const rows = await this.rowsNamed(tx ?? this.db, firmId, name);
+  async findNameHolder(q: DbExecutor, firmId: string, name: string, excludeId: string): Promise<PartyRow | null> {
+    const rows = await this.rowsNamed(q, firmId, name);
     return rows.find((r) => r['id'] !== excludeId) ?? null;
   }
 
-  async updateParty(partyId: string, firmId: string, changes: PartyChanges, tx?: DbExecutor): Promise<PartyRow> {
-    const exec = tx ?? this.db;
+  async updateParty(tx: Tx, partyId: string, firmId: string, changes: PartyChanges): Promise<PartyRow> {
+    const exec = tx;
     const sets: string[] = [];
     const params: Param[] = [];
     for (const [key, value] of Object.entries(changes)) {
@@ -259,16 +265,16 @@ export class PartyRepository {
   }
 
   /** Soft delete: the row stays, so its balance and its name remain. */
-  async deleteParty(partyId: string, firmId: string, deletedBy: string | null, tx?: DbExecutor): Promise<void> {
+  async deleteParty(tx: Tx, partyId: string, firmId: string, deletedBy: string | null): Promise<void> {
     const now = isoUtc(clock().now());
-    await (tx ?? this.db).update(
+    await tx.update(
       'UPDATE parties SET is_active = 0, deleted_at = ?, deleted_by = ?, updated_at = ? WHERE id = ? AND firm_id = ?',
       [now, deletedBy, now, partyId, firmId],
     );
   }
 
-  async listGroups(firmId: string, tx?: DbExecutor): Promise<Row[]> {
-    const rows = await (tx ?? this.db).select('SELECT * FROM party_groups WHERE firm_id = ?', [firmId]);
+  async listGroups(firmId: string): Promise<Row[]> {
+    const rows = await this.db.select('SELECT * FROM party_groups WHERE firm_id = ?', [firmId]);
     return rows
       .map((r) => ({ r, k: nameKey(r['name'] as string) }))
       .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0))
@@ -280,10 +286,9 @@ export class PartyRepository {
     firmId: string,
     partyId: string,
     opts: { excludeInvoiceId?: string | null } = {},
-    tx?: DbExecutor,
   ): Promise<number> {
     const exclude = opts.excludeInvoiceId ?? null;
-    const row = await (tx ?? this.db).selectOptional(
+    const row = await this.db.selectOptional(
       `SELECT ${CLOSING_BALANCE_SQL} AS balance FROM parties p WHERE p.id = ? AND p.firm_id = ?`,
       [exclude, exclude, partyId, firmId],
     );
@@ -291,7 +296,7 @@ export class PartyRepository {
   }
 
   private async mustGet(exec: DbExecutor, partyId: string, firmId: string): Promise<PartyRow> {
-    const row = await this.getParty(partyId, firmId, exec);
+    const row = await this.partyIn(exec, partyId, firmId);
     if (!row) throw new PartyException('Party not found');
     return row;
   }

@@ -37,12 +37,12 @@ export class PartyService {
     if (!isBlank(input.phone)) checkPhone(input.phone!);
     try {
       return await this.repo.transaction(async (tx) => {
-        const existing = await this.repo.findByNameAny(firmId, input.name, tx);
-        if (!existing) return this.repo.createParty(firmId, input, tx);
+        const existing = await this.repo.findByNameAny(tx, firmId, input.name);
+        if (!existing) return this.repo.createParty(tx, firmId, input);
         if (existing['deleted_at'] == null && Number(existing['is_active'] ?? 1) !== 0) {
           throw new PartyException(DUPLICATE_NAME);
         }
-        return this.repo.restoreParty(existing['id'] as string, firmId, input, tx);
+        return this.repo.restoreParty(tx, existing['id'] as string, firmId, input);
       });
     } catch (e) {
       if (!(e instanceof PartyException) && isUniqueConstraintError(e)) throw new PartyException(DUPLICATE_NAME);
@@ -77,10 +77,10 @@ export class PartyService {
     }
     try {
       return await this.repo.transaction(async (tx) => {
-        if (hasName && (await this.repo.findNameHolder(firmId, next['name'] as string, partyId, tx))) {
+        if (hasName && (await this.repo.findNameHolder(tx, firmId, next['name'] as string, partyId))) {
           throw new PartyException(DUPLICATE_NAME);
         }
-        return this.repo.updateParty(partyId, firmId, next, tx);
+        return this.repo.updateParty(tx, partyId, firmId, next);
       });
     } catch (e) {
       if (!(e instanceof PartyException) && isUniqueConstraintError(e)) throw new PartyException(DUPLICATE_NAME);
@@ -89,7 +89,7 @@ export class PartyService {
   }
 
   deleteParty(partyId: string, firmId: string, deletedBy: string | null): Promise<void> {
-    return this.repo.deleteParty(partyId, firmId, deletedBy);
+    return this.repo.transaction((tx) => this.repo.deleteParty(tx, partyId, firmId, deletedBy));
   }
 
   listGroups(firmId: string): Promise<Row[]> {

@@ -1,5 +1,5 @@
 import { columnsOf } from '../../../core/database/columns';
-import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
 import type { CreateProductInput, ListProductsOptions, ProductRow } from '../domain/product-input';
@@ -54,9 +54,18 @@ function rowMatches(row: Row, key: string): boolean {
 export class ProductRepository {
   constructor(private readonly db: DbExecutor) {}
 
+  /** Runs `action` in one transaction of the database; writes below take its handle first. */
+  transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.db.transaction(action);
+  }
+
   // ---- products -----------------------------------------------------------
 
-  async getProduct(productId: string, firmId: string, exec: DbExecutor = this.db): Promise<ProductRow | null> {
+  getProduct(productId: string, firmId: string): Promise<ProductRow | null> {
+    return this.productIn(this.db, productId, firmId);
+  }
+
+  private productIn(exec: DbExecutor, productId: string, firmId: string): Promise<ProductRow | null> {
     return exec.selectOptional(
       'SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, ts.cess_rate AS tax_cess_rate, pc.name AS category_name ' +
         'FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id ' +
@@ -66,7 +75,7 @@ export class ProductRepository {
   }
 
   private async mustGet(productId: string, firmId: string, exec: DbExecutor): Promise<ProductRow> {
-    const row = await this.getProduct(productId, firmId, exec);
+    const row = await this.productIn(exec, productId, firmId);
     if (!row) throw new ProductException(`Product not found: ${productId}`);
     return row;
   }
@@ -93,7 +102,7 @@ export class ProductRepository {
       params,
     );
     const ids = candidates.filter((r) => rowMatches(r, key)).slice(0, Math.max(0, limit)).map((r) => String(r['id']));
-    return this.byIds(`${PRODUCT_SELECT} WHERE p.firm_id = ? AND p.id IN`, firmId, ids);
+    return this.byIds(this.db, `${PRODUCT_SELECT} WHERE p.firm_id = ? AND p.id IN`, firmId, ids);
   }
 
   /** Live products whose name, SKU, barcode or HSN code contains `query`, by name, with `available_qty`. */
@@ -111,11 +120,11 @@ export class ProductRepository {
       [firmId],
     );
     const ids = candidates.filter((r) => rowMatches(r, key)).slice(0, Math.max(0, limit)).map((r) => String(r['id']));
-    return this.byIds(`${select} WHERE p.firm_id = ? AND p.id IN`, firmId, ids);
+    return this.byIds(this.db, `${select} WHERE p.firm_id = ? AND p.id IN`, firmId, ids);
   }
 
   /** Rows of `ids` in the order of `ids`. */
-  private async byIds(prefix: string, firmId: string, ids: readonly string[], exec: DbExecutor = this.db): Promise<Row[]> {
+  private async byIds(exec: DbExecutor, prefix: string, firmId: string, ids: readonly string[]): Promise<Row[]> {
     const found = new Map<string, Row>();
     for (let i = 0; i < ids.length; i += ID_CHUNK) {
       const chunk = ids.slice(i, i + ID_CHUNK);
@@ -128,10 +137,10 @@ export class ProductRepository {
     });
   }
 
-  async createProduct(firmId: string, input: CreateProductInput): Promise<ProductRow> {
+  async createProduct(tx: Tx, firmId: string, input: CreateProductInput): Promise<ProductRow> {
     const id = newId();
     const stamp = now();
-    await this.db.statement(
+    await tx.statement(
       'INSERT INTO products (id, firm_id, category_id, name, sku, hsn_code, unit, default_rate, tax_slab_id, barcode, ' +
         'description, purchase_price, is_tax_inclusive, online_price, discount_type, sale_discount, secondary_unit, ' +
         'conversion_rate, is_active, store_visible, image_url, type, created_at, updated_at) ' +
@@ -163,13 +172,13 @@ export class ProductRepository {
         stamp,
       ],
     );
-    return this.mustGet(id, firmId, this.db);
+    return this.mustGet(id, firmId, tx);
   }
 
   /** Overwrites a found product with the input and makes it live again; its category stays. */
-  async reuseExistingProduct(productId: string, firmId: string, input: CreateProductInput): Promise<ProductRow> {
+  async reuseExistingProduct(tx: Tx, productId: string, firmId: string, input: CreateProductInput): Promise<ProductRow> {
     const stamp = now();
-    const changed = await this.db.update(
+    const changed = await tx.update(
       'UPDATE products SET name = ?, sku = ?, hsn_code = ?, unit = ?, default_rate = ?, tax_slab_id = ?, barcode = ?, ' +
         'description = ?, purchase_price = ?, is_tax_inclusive = ?, online_price = ?, discount_type = ?, sale_discount = ?, ' +
         'secondary_unit = ?, conversion_rate = ?, store_visible = ?, image_url = ?, type = ?, is_active = 1, ' +
@@ -199,7 +208,7 @@ export class ProductRepository {
       ],
     );
     if (changed === 0) throw new ProductException(`Product not found: ${productId}`);
-    return this.mustGet(productId, firmId, this.db);
+    return this.mustGet(productId, firmId, tx);
   }
 
   /**
@@ -207,26 +216,26 @@ export class ProductRepository {
    * the table itself) other than its id and firm; anything else is refused
    * before a statement is built.
    */
-  async updateProduct(productId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<ProductRow> {
-    const columns = await columnsOf(this.db, 'products');
+  async updateProduct(tx: Tx, productId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<ProductRow> {
+    const columns = await columnsOf(tx, 'products');
     const entries = Object.entries({ ...changes, updated_at: now() });
     for (const [key] of entries) {
       if (!columns.has(key) || FIXED_COLUMNS.has(key)) throw new ProductException(`Unknown product field: ${key}`);
     }
     const sets = entries.map(([key]) => `"${key}" = ?`).join(', ');
-    const changed = await this.db.update(`UPDATE products SET ${sets} WHERE id = ? AND firm_id = ?`, [
+    const changed = await tx.update(`UPDATE products SET ${sets} WHERE id = ? AND firm_id = ?`, [
       ...entries.map(([, v]) => v),
       productId,
       firmId,
     ]);
     if (changed === 0) throw new ProductException(`Product not found: ${productId}`);
-    return this.mustGet(productId, firmId, this.db);
+    return this.mustGet(productId, firmId, tx);
   }
 
   /** Retires a product; its row, stock rows, invoice lines and variants stay. */
-  async deleteProduct(productId: string, firmId: string, deletedBy: string | null): Promise<void> {
+  async deleteProduct(tx: Tx, productId: string, firmId: string, deletedBy: string | null): Promise<void> {
     const stamp = now();
-    await this.db.statement(
+    await tx.statement(
       'UPDATE products SET is_active = 0, deleted_at = ?, deleted_by = ?, updated_at = ? WHERE id = ? AND firm_id = ?',
       [stamp, deletedBy, stamp, productId, firmId],
     );
@@ -242,6 +251,7 @@ export class ProductRepository {
     const all = await this.db.select('SELECT p.id, p.name FROM products p WHERE p.firm_id = ?', [firmId]);
     const ids = all.filter((r) => textKey(textOrEmpty(r['name'])) === key).map((r) => String(r['id']));
     return this.byIds(
+      this.db,
       `SELECT p.id, p.name, p.sku, p.is_active, p.deleted_at, ${STOCK_SUM} AS current_stock, ` +
         'CASE WHEN EXISTS (SELECT 1 FROM invoice_items ii WHERE ii.product_id = p.id) THEN 1 ELSE 0 END AS has_transactions ' +
         'FROM products p WHERE p.firm_id = ? AND p.id IN',
@@ -274,12 +284,12 @@ export class ProductRepository {
    * from the firm and the slab name, so two devices seeding offline write the
    * same rows, and INSERT OR IGNORE lets overlapping calls converge.
    */
-  async seedDefaultTaxSlabs(firmId: string): Promise<void> {
-    const count = await this.db.selectSingle('SELECT COUNT(*) AS n FROM tax_slabs WHERE firm_id = ?', [firmId]);
+  async seedDefaultTaxSlabs(tx: Tx, firmId: string): Promise<void> {
+    const count = await tx.selectSingle('SELECT COUNT(*) AS n FROM tax_slabs WHERE firm_id = ?', [firmId]);
     if (Number(count['n']) > 0) return;
     const stamp = now();
     const ids = await Promise.all(DEFAULT_TAX_SLABS.map((s) => seedId('tax_slabs', firmId, s.name)));
-    await this.db.batch(
+    await tx.batch(
       DEFAULT_TAX_SLABS.map((s, i) => ({
         sql:
           'INSERT OR IGNORE INTO tax_slabs (id, firm_id, name, rate, cess_rate, is_default, created_at) ' +
@@ -289,20 +299,20 @@ export class ProductRepository {
     );
   }
 
-  async createTaxSlab(firmId: string, name: string, rate: number, cessRate: number): Promise<Row> {
+  async createTaxSlab(tx: Tx, firmId: string, name: string, rate: number, cessRate: number): Promise<Row> {
     const id = newId();
     const stamp = now();
     const trimmed = name.trim();
-    await this.db.statement(
+    await tx.statement(
       'INSERT INTO tax_slabs (id, firm_id, name, rate, cess_rate, is_default, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
       [id, firmId, trimmed, rate, cessRate, stamp],
     );
     return { id, firm_id: firmId, name: trimmed, rate, cess_rate: cessRate, is_default: 0, created_at: stamp, product_count: 0 };
   }
 
-  /** Takes the slab off every product of the firm and deletes it, in one transaction; the live products it had. */
-  async deleteTaxSlab(slabId: string, firmId: string): Promise<number> {
-    return this.detachAndDelete('tax_slabs', 'tax_slab_id', slabId, firmId);
+  /** Takes the slab off every product of the firm and deletes it; the live products it had. */
+  async deleteTaxSlab(tx: Tx, slabId: string, firmId: string): Promise<number> {
+    return this.detachAndDelete(tx, 'tax_slabs', 'tax_slab_id', slabId, firmId);
   }
 
   // ---- categories -----------------------------------------------------------
@@ -315,40 +325,39 @@ export class ProductRepository {
     );
   }
 
-  async createCategory(firmId: string, name: string): Promise<Row> {
+  async createCategory(tx: Tx, firmId: string, name: string): Promise<Row> {
     const id = newId();
     const stamp = now();
     const trimmed = name.trim();
-    await this.db.statement(
+    await tx.statement(
       'INSERT INTO product_categories (id, firm_id, name, parent_id, created_at) VALUES (?, ?, ?, NULL, ?)',
       [id, firmId, trimmed, stamp],
     );
     return { id, firm_id: firmId, name: trimmed, parent_id: null, created_at: stamp, product_count: 0 };
   }
 
-  async deleteCategory(categoryId: string, firmId: string): Promise<number> {
-    return this.detachAndDelete('product_categories', 'category_id', categoryId, firmId);
+  async deleteCategory(tx: Tx, categoryId: string, firmId: string): Promise<number> {
+    return this.detachAndDelete(tx, 'product_categories', 'category_id', categoryId, firmId);
   }
 
-  private detachAndDelete(
+  private async detachAndDelete(
+    tx: Tx,
     table: 'tax_slabs' | 'product_categories',
     column: 'tax_slab_id' | 'category_id',
     id: string,
     firmId: string,
   ): Promise<number> {
-    return this.db.transaction(async (tx) => {
-      const count = await tx.selectSingle(
-        `SELECT COUNT(*) AS n FROM products p WHERE p.firm_id = ? AND p.${column} = ? AND ${LIVE}`,
-        [firmId, id],
-      );
-      await tx.statement(`UPDATE products SET ${column} = NULL, updated_at = ? WHERE firm_id = ? AND ${column} = ?`, [
-        now(),
-        firmId,
-        id,
-      ]);
-      await tx.statement(`DELETE FROM ${table} WHERE id = ? AND firm_id = ?`, [id, firmId]);
-      return Number(count['n']);
-    });
+    const count = await tx.selectSingle(
+      `SELECT COUNT(*) AS n FROM products p WHERE p.firm_id = ? AND p.${column} = ? AND ${LIVE}`,
+      [firmId, id],
+    );
+    await tx.statement(`UPDATE products SET ${column} = NULL, updated_at = ? WHERE firm_id = ? AND ${column} = ?`, [
+      now(),
+      firmId,
+      id,
+    ]);
+    await tx.statement(`DELETE FROM ${table} WHERE id = ? AND firm_id = ?`, [id, firmId]);
+    return Number(count['n']);
   }
 
   // ---- HSN ------------------------------------------------------------------

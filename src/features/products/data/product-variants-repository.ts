@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { encodeAttributes, generateMatrix, parseAttributes, type AttributeList, type Combination } from '../domain/variant-matrix';
@@ -34,7 +34,12 @@ export class ProductVariantsRepository {
     return generateMatrix(attributes);
   }
 
-  async listForProduct(firmId: string, productId: string, exec: DbExecutor = this.db): Promise<VariantRow[]> {
+  listForProduct(firmId: string, productId: string): Promise<VariantRow[]> {
+    return this.listIn(this.db, firmId, productId);
+  }
+
+  /** `listForProduct` on the given handle, for use inside a transaction. */
+  async listIn(exec: DbExecutor, firmId: string, productId: string): Promise<VariantRow[]> {
     const rows = await exec.select(
       'SELECT * FROM product_variants WHERE firm_id = ? AND parent_product_id = ? AND is_active = 1 ORDER BY name ASC, rowid ASC',
       [firmId, productId],
@@ -42,20 +47,24 @@ export class ProductVariantsRepository {
     return rows.map(withParsed);
   }
 
-  async getById(variantId: string, firmId: string, exec: DbExecutor = this.db): Promise<VariantRow | null> {
+  getById(variantId: string, firmId: string): Promise<VariantRow | null> {
+    return this.byIdIn(this.db, variantId, firmId);
+  }
+
+  private async byIdIn(exec: DbExecutor, variantId: string, firmId: string): Promise<VariantRow | null> {
     const row = await exec.selectOptional('SELECT * FROM product_variants WHERE id = ? AND firm_id = ?', [variantId, firmId]);
     return row ? withParsed(row) : null;
   }
 
   /** The variant of the firm that holds `sku`, live or retired, or null. */
-  async findBySku(firmId: string, sku: string, exec: DbExecutor = this.db): Promise<Row | null> {
+  async findBySku(exec: DbExecutor, firmId: string, sku: string): Promise<Row | null> {
     return exec.selectOptional(
       'SELECT id, parent_product_id, is_active FROM product_variants WHERE firm_id = ? AND sku = ?',
       [firmId, sku],
     );
   }
 
-  async create(firmId: string, productId: string, input: ProductVariantInput, exec: DbExecutor = this.db): Promise<VariantRow> {
+  async create(exec: Tx, firmId: string, productId: string, input: ProductVariantInput): Promise<VariantRow> {
     const id = input.id ?? newId();
     const stamp = now();
     await exec.statement(
@@ -77,12 +86,12 @@ export class ProductVariantsRepository {
         stamp,
       ],
     );
-    const row = await this.getById(id, firmId, exec);
+    const row = await this.byIdIn(exec, id, firmId);
     if (!row) throw new Error(`variant ${id} not found after insert`);
     return row;
   }
 
-  async update(firmId: string, variantId: string, input: ProductVariantInput, exec: DbExecutor = this.db): Promise<void> {
+  async update(exec: Tx, firmId: string, variantId: string, input: ProductVariantInput): Promise<void> {
     await exec.statement(
       'UPDATE product_variants SET sku = ?, name = ?, attributes = ?, sale_price = ?, cost_price = ?, mrp = ?, ' +
         'hsn_code = ?, barcode = ?, updated_at = ? WHERE id = ? AND firm_id = ?',
@@ -103,7 +112,7 @@ export class ProductVariantsRepository {
   }
 
   /** Makes a retired variant live again. */
-  async restore(firmId: string, variantId: string, exec: DbExecutor = this.db): Promise<void> {
+  async restore(exec: Tx, firmId: string, variantId: string): Promise<void> {
     await exec.statement('UPDATE product_variants SET is_active = 1, updated_at = ? WHERE id = ? AND firm_id = ?', [
       now(),
       variantId,
@@ -112,7 +121,7 @@ export class ProductVariantsRepository {
   }
 
   /** Retires the variant; the row and its SKU stay. */
-  async delete(firmId: string, variantId: string, exec: DbExecutor = this.db): Promise<void> {
+  async delete(exec: Tx, firmId: string, variantId: string): Promise<void> {
     await exec.statement('UPDATE product_variants SET is_active = 0, updated_at = ? WHERE id = ? AND firm_id = ?', [
       now(),
       variantId,
@@ -120,7 +129,7 @@ export class ProductVariantsRepository {
     ]);
   }
 
-  async setHasVariants(firmId: string, productId: string, enabled: boolean, exec: DbExecutor = this.db): Promise<void> {
+  async setHasVariants(exec: Tx, firmId: string, productId: string, enabled: boolean): Promise<void> {
     await exec.statement('UPDATE products SET variant_enabled = ?, updated_at = ? WHERE id = ? AND firm_id = ?', [
       enabled ? 1 : 0,
       now(),
@@ -130,7 +139,7 @@ export class ProductVariantsRepository {
   }
 
   /** Runs `action` in one transaction of this repository's database. */
-  transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(action: (tx: Tx) => Promise<T>): Promise<T> {
     return this.db.transaction(action);
   }
 }

@@ -1,4 +1,4 @@
-import type { Param, Row } from '../../../core/database/executor';
+import type { Param, Row, Tx } from '../../../core/database/executor';
 import type { ProductRepository } from '../data/product-repository';
 import { checkHsn } from './hsn';
 import type { CreateProductInput, ListProductsOptions, ProductRow } from './product-input';
@@ -30,12 +30,18 @@ export class ProductService {
 
   async createProduct(firmId: string, input: CreateProductInput): Promise<ProductRow> {
     ProductService.checkInput(input);
-    return this.repository.createProduct(firmId, input);
+    return this.repository.transaction((tx) => this.repository.createProduct(tx, firmId, input));
+  }
+
+  /** Creates a product inside the caller's transaction (a document that names a new product). */
+  async createProductIn(tx: Tx, firmId: string, input: CreateProductInput): Promise<ProductRow> {
+    ProductService.checkInput(input);
+    return this.repository.createProduct(tx, firmId, input);
   }
 
   async reuseExistingProduct(productId: string, firmId: string, input: CreateProductInput): Promise<ProductRow> {
     ProductService.checkInput(input);
-    return this.repository.reuseExistingProduct(productId, firmId, input);
+    return this.repository.transaction((tx) => this.repository.reuseExistingProduct(tx, productId, firmId, input));
   }
 
   async updateProduct(productId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<ProductRow> {
@@ -54,11 +60,11 @@ export class ProductService {
     }
     const hsn = changes['hsn_code'];
     if (has('hsn_code') && typeof hsn === 'string') checkHsn(hsn);
-    return this.repository.updateProduct(productId, firmId, changes);
+    return this.repository.transaction((tx) => this.repository.updateProduct(tx, productId, firmId, changes));
   }
 
   deleteProduct(productId: string, firmId: string, deletedBy: string | null): Promise<void> {
-    return this.repository.deleteProduct(productId, firmId, deletedBy);
+    return this.repository.transaction((tx) => this.repository.deleteProduct(tx, productId, firmId, deletedBy));
   }
 
   findProductsByName(firmId: string, name: string): Promise<Row[]> {
@@ -78,18 +84,18 @@ export class ProductService {
   }
 
   seedDefaultTaxSlabs(firmId: string): Promise<void> {
-    return this.repository.seedDefaultTaxSlabs(firmId);
+    return this.repository.transaction((tx) => this.repository.seedDefaultTaxSlabs(tx, firmId));
   }
 
   async createTaxSlab(firmId: string, name: string, rate: number, cessRate: number): Promise<Row> {
     if (name.trim() === '') throw new ProductException('Tax slab name is required');
     if (!(rate >= 0 && rate <= 100)) throw new ProductException('Tax rate must be between 0 and 100');
     if (!(cessRate >= 0)) throw new ProductException('Cess rate cannot be negative');
-    return this.repository.createTaxSlab(firmId, name, rate, cessRate);
+    return this.repository.transaction((tx) => this.repository.createTaxSlab(tx, firmId, name, rate, cessRate));
   }
 
   deleteTaxSlab(slabId: string, firmId: string): Promise<number> {
-    return this.repository.deleteTaxSlab(slabId, firmId);
+    return this.repository.transaction((tx) => this.repository.deleteTaxSlab(tx, slabId, firmId));
   }
 
   listCategories(firmId: string): Promise<Row[]> {
@@ -98,11 +104,11 @@ export class ProductService {
 
   async createCategory(firmId: string, name: string): Promise<Row> {
     if (name.trim() === '') throw new ProductException('Category name is required');
-    return this.repository.createCategory(firmId, name);
+    return this.repository.transaction((tx) => this.repository.createCategory(tx, firmId, name));
   }
 
   deleteCategory(categoryId: string, firmId: string): Promise<number> {
-    return this.repository.deleteCategory(categoryId, firmId);
+    return this.repository.transaction((tx) => this.repository.deleteCategory(tx, categoryId, firmId));
   }
 
   searchHsn(query: string): Promise<Row[]> {

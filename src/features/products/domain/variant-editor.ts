@@ -1,4 +1,3 @@
-import type { DbExecutor } from '../../../core/database/executor';
 import type { ProductVariantInput, ProductVariantsRepository, VariantRow } from '../data/product-variants-repository';
 import { ProductException } from './product-exception';
 import {
@@ -123,9 +122,9 @@ export async function saveVariants(
   productId: string,
   rows: readonly EditorRow[],
 ): Promise<SaveVariantsResult> {
-  return repo.transaction(async (tx: DbExecutor) => {
-    await repo.setHasVariants(firmId, productId, rows.length > 0, tx);
-    const before = await repo.listForProduct(firmId, productId, tx);
+  return repo.transaction(async (tx) => {
+    await repo.setHasVariants(tx, firmId, productId, rows.length > 0);
+    const before = await repo.listIn(tx, firmId, productId);
     const pageIds = new Set(rows.flatMap((r) => (r.id ? [r.id] : [])));
     const noted = new Set<string>();
     const out: EditorRow[] = [];
@@ -144,11 +143,11 @@ export async function saveVariants(
         hsnCode: row.hsnCode,
         barcode: row.barcode,
       };
-      const holder = await repo.findBySku(firmId, row.sku, tx);
+      const holder = await repo.findBySku(tx, firmId, row.sku);
       const holderId = holder ? String(holder['id']) : null;
       if (row.id) {
         if (holderId !== null && holderId !== row.id) throw skuInUse(row.sku);
-        await repo.update(firmId, row.id, input, tx);
+        await repo.update(tx, firmId, row.id, input);
         noted.add(row.id);
         updated++;
         out.push({ ...row });
@@ -157,14 +156,14 @@ export async function saveVariants(
       if (holder && holderId !== null) {
         const ours = holder['parent_product_id'] === productId && !noted.has(holderId) && !pageIds.has(holderId);
         if (!ours) throw skuInUse(row.sku);
-        await repo.update(firmId, holderId, { ...input, id: holderId }, tx);
-        if (Number(holder['is_active']) !== 1) await repo.restore(firmId, holderId, tx);
+        await repo.update(tx, firmId, holderId, { ...input, id: holderId });
+        if (Number(holder['is_active']) !== 1) await repo.restore(tx, firmId, holderId);
         noted.add(holderId);
         restored++;
         out.push({ ...row, id: holderId });
         continue;
       }
-      const stored = await repo.create(firmId, productId, input, tx);
+      const stored = await repo.create(tx, firmId, productId, input);
       const id = String(stored['id']);
       noted.add(id);
       created++;
@@ -174,7 +173,7 @@ export async function saveVariants(
     for (const v of before) {
       const id = String(v['id']);
       if (!noted.has(id)) {
-        await repo.delete(firmId, id, tx);
+        await repo.delete(tx, firmId, id);
         retired++;
       }
     }
