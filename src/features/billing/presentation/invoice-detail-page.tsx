@@ -26,7 +26,6 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { Row } from '../../../core/database/executor';
-import { databaseProvider } from '../../../core/di/providers';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
@@ -299,7 +298,6 @@ export function InvoiceDetailPage() {
   const service = useProvider(invoiceServiceProvider);
   const firms = useProvider(firmRepositoryProvider);
   const parties = useProvider(billingPartyRepositoryProvider);
-  const db = useProvider(databaseProvider);
   const firmId = useFirmId();
   const userId = useUserId();
   const navigate = useNavigate();
@@ -322,15 +320,6 @@ export function InvoiceDetailPage() {
     try {
       const row = (await service.getInvoice(id, firmId)) as Loaded['invoice'] | null;
       const partyId = row ? text(row['party_id']) : '';
-      if (row && partyId) {
-        try {
-          const p = await db.selectOptional('SELECT phone FROM parties WHERE id = ? LIMIT 1', [partyId]);
-          const phone = text(p?.['phone']);
-          if (phone) row.party_phone = phone;
-        } catch {
-          // No phone then.
-        }
-      }
       let closingBalance = 0;
       let firmShowPartyBalance = true;
       let partyBalanceDisplay = 'inherit';
@@ -349,6 +338,8 @@ export function InvoiceDetailPage() {
         try {
           const party = await parties.getParty(partyId, firmId);
           partyBalanceDisplay = text(party?.['party_balance_display']) || 'inherit';
+          const phone = text(party?.['phone']);
+          if (row && phone) row.party_phone = phone;
         } catch {
           partyBalanceDisplay = 'inherit';
         }
@@ -362,7 +353,7 @@ export function InvoiceDetailPage() {
       setLoading(false);
       showSnackBar(`Error loading invoice: ${errorText(e)}`, 'error');
     }
-  }, [firmId, id, service, db, firms, parties, mounted]);
+  }, [firmId, id, service, firms, parties, mounted]);
 
   useEffect(() => {
     void loadInvoice();
