@@ -103,7 +103,7 @@ describe('payment list', () => {
 
 describe('payment card', () => {
   it('falls back on missing values: Unknown party, money in, no link count', () => {
-    render(<PaymentCard row={{ amount: 500, mode: 'upi', allocations_count: 0 }} />);
+    render(<PaymentCard payment={{ amount: 500, mode: 'upi', allocationsCount: 0 }} />);
     const card = screen.getByTestId('payment-card');
     expect(card.textContent).toContain('Unknown');
     expect(card.textContent).toContain('₹5.00');
