@@ -1,25 +1,8 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { provider } from '../../../core/di/container';
 import { databaseProvider } from '../../../core/di/providers';
-import { useProvider } from '../../../core/di/react';
 import { MemberRepository } from '../data/member-repository';
-import type { Member } from '../domain/member';
 
 export const memberRepositoryProvider = provider('memberRepositoryProvider', (c) => new MemberRepository(c.read(databaseProvider)));
 
-export const membersKey = (firmId: string) => ['members', firmId] as const;
-
-/** The firm's live members; an empty firm id gives the empty list without a query. */
-export function useMembers(firmId: string) {
-  const repo = useProvider(memberRepositoryProvider);
-  return useQuery({
-    queryKey: membersKey(firmId),
-    queryFn: async (): Promise<Member[]> => (firmId ? repo.listMembers(firmId) : []),
-  });
-}
-
-/** Makes every watcher of the firm's members reload. */
-export function useInvalidateMembers() {
-  const client = useQueryClient();
-  return (firmId: string) => client.invalidateQueries({ queryKey: membersKey(firmId) });
-}
+/** The member query hooks live in `queries.ts`; re-exported for callers that import them from here. */
+export { membersKey, useInvalidateMembers, useMembers } from './queries';
