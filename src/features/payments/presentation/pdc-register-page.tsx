@@ -26,13 +26,12 @@ import {
 } from '@mui/material';
 import { grey, orange } from '@mui/material/colors';
 import { useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthState, useContainer } from '../../../core/di/react';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { DatePickerDialog } from './payment-form-page';
-import { localYmd, num, rupeeTextToPaise, str, textOf, useMounted, useSession } from './payment-ui';
+import { localYmd, rupeeTextToPaise, textOf, useMounted, useSession } from './payment-ui';
 import type { PdcRecord } from '../data/payment-records';
 import { pdcServiceProvider } from './providers';
 import { useInvalidatePayments, useOutstandingInvoices, usePdcParties, usePdcRegister } from './queries';
@@ -294,12 +293,12 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  const parties: Row[] = usePdcParties(firmId, direction).data ?? [];
+  const parties = usePdcParties(firmId, direction).data ?? [];
   const invoices = useOutstandingInvoices(firmId, partyId).data ?? [];
 
   const submit = async () => {
     if (savingRef.current) return;
-    const party = parties.find((p) => p['id'] === partyId);
+    const party = parties.find((p) => p.id === partyId);
     const paise = rupeeTextToPaise(amount);
     if (!party || !(paise > 0) || chequeNo === '') {
       setError('Party, amount and cheque number are required');
@@ -318,8 +317,8 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
         direction,
         firmId,
         invoiceId,
-        partyId: String(party['id']),
-        partyName: str(party, 'name') ?? '',
+        partyId: party.id,
+        partyName: party.name,
       });
       if (mounted()) onClose(true);
     } catch (e) {
@@ -359,8 +358,8 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
         }}
       >
         {parties.map((p) => (
-          <MenuItem key={String(p['id'])} value={String(p['id'])}>
-            {str(p, 'name') ?? ''}
+          <MenuItem key={p.id} value={p.id}>
+            {p.name}
           </MenuItem>
         ))}
       </TextField>

@@ -6,6 +6,7 @@ import { BadStateError } from '../../../core/utils/errors';
 import type { AllocationRecord, OutstandingInvoiceRecord, PaymentListRecord, PaymentRecord, PdcRecord } from '../data/payment-records';
 import { UpiIdRepository } from '../data/upi-id-repository';
 import type { UpiReviewItem } from '../domain/upi-reconciliation-service';
+import { selectionOf, type PartySelection } from './widgets/party-selection';
 import { PAYMENT_LIST_KEY, type PaymentListFilters } from './payment-list-state';
 import type { PaymentService } from '../domain/payment-service';
 import {
@@ -34,6 +35,7 @@ export const paymentKeys = {
   rematchCandidates: (firmId: string) => [PAYMENTS_KEY, 'rematchCandidates', firmId] as const,
   partyOpenItems: (firmId: string, partyId: string, direction: string, excludePaymentId: string | null) =>
     [PAYMENTS_KEY, 'partyOpenItems', firmId, partyId, direction, excludePaymentId] as const,
+  partySearch: (firmId: string | null, term: string, type: string | null) => [PAYMENTS_KEY, 'partySearch', firmId, term, type] as const,
   savedUpiId: (userId: string | null, firmId: string | null) => [PAYMENTS_KEY, 'savedUpiId', userId, firmId] as const,
 };
 
@@ -167,7 +169,8 @@ export function usePdcParties(firmId: string, direction: 'in' | 'out') {
   const parties = useProvider(partyRepositoryProvider);
   return useQuery({
     queryKey: paymentKeys.pdcParties(firmId, direction),
-    queryFn: () => parties.listParties(firmId, 500, { type: direction === 'in' ? 'customer' : 'supplier' }),
+    queryFn: async (): Promise<PartySelection[]> =>
+      (await parties.listParties(firmId, 500, { type: direction === 'in' ? 'customer' : 'supplier' })).map(selectionOf),
     retry: false,
   });
 }
@@ -192,6 +195,18 @@ export function useSavedUpiId(userId: string | null, firmId: string | null) {
     queryKey: paymentKeys.savedUpiId(userId, firmId),
     queryFn: () => repo.readSavedUpiId(userId!, firmId!),
     enabled: !!userId && !!firmId,
+    retry: false,
+  });
+}
+
+/** Parties of the firm whose name matches the text, of one type or every type; the previous choices stay while new ones load. */
+export function usePartySearch(firmId: string | null, term: string, type: string | null) {
+  const parties = useProvider(partyServiceProvider);
+  return useQuery({
+    queryKey: paymentKeys.partySearch(firmId, term, type),
+    queryFn: async (): Promise<PartySelection[]> => (await parties.searchParties(firmId!, term, type)).map(selectionOf),
+    enabled: !!firmId,
+    placeholderData: keepPreviousData,
     retry: false,
   });
 }
