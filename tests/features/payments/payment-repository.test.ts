@@ -100,13 +100,13 @@ describe('allocations', () => {
     const { db, firmId, partyId, repo } = await setup();
     const a = await insertInvoice(db, { firmId, partyId, grandTotal: 59000, amountPaid: 9000 });
     const b = await insertInvoice(db, { firmId, partyId, grandTotal: 1000 });
-    const p = await repo.createPayment(firmId, payIn(partyId, 60000, { allocations: [{ invoiceId: a, amount: 50000 }, { invoiceId: b, amount: 0 }] }));
+    const p = await repo.createPayment(firmId, payIn(partyId, 60000, { referenceNo: 'UTR-9', allocations: [{ invoiceId: a, amount: 50000 }, { invoiceId: b, amount: 0 }] }));
     expect(await invoicePaid(db, a)).toEqual({ paid: 59000, status: 'paid' });
     expect(await invoicePaid(db, b)).toEqual({ paid: 0, status: 'unpaid' });
     const allocs = await repo.getPaymentAllocations(p['id'] as string, firmId);
     expect(allocs.map((r) => [r.invoiceId, r.allocatedAmount])).toEqual([[a, 50000]]);
     expect(p['party_name']).toBe('Asha Stores');
-    expect((await repo.getInvoicePayments(a, firmId))[0]).toMatchObject({ paymentId: p['id'], paymentAmount: 60000, direction: 'in', partyName: 'Asha Stores' });
+    expect((await repo.getInvoicePayments(a, firmId))[0]).toMatchObject({ paymentId: p['id'], paymentAmount: 60000, allocatedAmount: 50000, direction: 'in', partyName: 'Asha Stores', referenceNo: 'UTR-9' });
   });
 
   it('refuses one paisa too much with its message and stores nothing', async () => {
