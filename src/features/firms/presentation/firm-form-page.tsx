@@ -169,12 +169,12 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
   // Only an administrator of the current firm edits it; the repository refuses anyone else too.
   const editDenied = editing && !(firmId === currentFirmId(auth) && isAdminRole(auth.currentRole));
 
-  // Editing: the stored firm fills the form once, when it has loaded.
+  // Editing: the stored firm fills the form once, from a fresh read (not a cached copy being refreshed).
   const stored = useFirm(editing ? firmId : null);
   const invalidateFirm = useInvalidateFirm();
   const seeded = useRef(false);
   useEffect(() => {
-    if (!firmId || seeded.current || stored.isPending) return;
+    if (!firmId || seeded.current || stored.isPending || stored.isFetching) return;
     seeded.current = true;
     setLoading(false);
     if (stored.isError) {
@@ -205,7 +205,7 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
     const fy = splitFiscalYearStart(row.fiscalYearStart);
     setMonth(fy.month);
     setDay(fy.day);
-  }, [firmId, stored.isPending, stored.isError, stored.error, stored.data]);
+  }, [firmId, stored.isPending, stored.isFetching, stored.isError, stored.error, stored.data]);
 
   const pickLogo = async () => {
     try {

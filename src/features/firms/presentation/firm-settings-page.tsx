@@ -151,11 +151,11 @@ export function FirmSettingsPage() {
   const [askStart, setAskStart] = useState<((n: number | null) => void) | null>(null);
   const saveBusy = useRef(false);
 
-  // The stored settings fill the controls once per firm, when it has loaded.
+  // The stored settings fill the controls once per firm, from a fresh read (not a cached copy being refreshed).
   const [seededFor, setSeededFor] = useState<string | null>(null);
   useEffect(() => {
     const r = stored.data;
-    if (!r || seededFor === r.id) return;
+    if (!r || seededFor === r.id || stored.isFetching) return;
     setSeededFor(r.id);
     setTheme(r.theme);
     setLanguage(r.language);
@@ -167,7 +167,7 @@ export function FirmSettingsPage() {
     setSeqStart(r.sequentialNumberingStart);
     setSeqEnabledAt(r.sequentialNumberingEnabledAt);
     setStartLocked(r.sequentialNumberingEnabled);
-  }, [stored.data, seededFor]);
+  }, [stored.data, stored.isFetching, seededFor]);
   const loading = !!firmId && (stored.isPending || (row !== null && row.id !== seededFor));
 
   const savePreferences = async () => {

@@ -133,7 +133,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
   const outstanding: OutstandingInvoiceRecord[] = (party && openItems.data?.invoices) || [];
   const balance = (party && openItems.data?.balance) || 0;
 
-  // Edit: the stored payment fills the form once, when it has loaded.
+  // Edit: the stored payment fills the form once, from a fresh read (not a cached copy being refreshed).
   const stored = usePaymentDetail(firmId, props.paymentId ?? '', isEdit);
   const seeded = useRef(false);
   useEffect(() => {
@@ -143,7 +143,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
       setLoading(false);
       return;
     }
-    if (stored.isPending) return;
+    if (stored.isPending || stored.isFetching) return;
     seeded.current = true;
     setLoading(false);
     // On a failed read the form keeps what it has.
@@ -170,7 +170,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
     }
     setAllocations(taken);
     setAllocOpen(taken.length > 0);
-  }, [isEdit, firmId, stored.isPending, stored.isError, stored.data]);
+  }, [isEdit, firmId, stored.isPending, stored.isFetching, stored.isError, stored.data]);
 
   // New: the party (and invoice) prefill, once, at start.
   useEffect(() => {
