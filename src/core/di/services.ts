@@ -49,6 +49,7 @@ import { PartyRepository } from '../../features/parties/data/party-repository';
 import { PartyService } from '../../features/parties/domain/party-service';
 import { PaymentRepository } from '../../features/payments/data/payment-repository';
 import { PdcRepository } from '../../features/payments/data/pdc-repository';
+import { UpiIdRepository } from '../../features/payments/data/upi-id-repository';
 import { UpiQrService } from '../../features/payments/data/upi-qr-service';
 import { PaymentService } from '../../features/payments/domain/payment-service';
 import { PdcService } from '../../features/payments/domain/pdc-service';
@@ -242,6 +243,10 @@ export class AppServices {
 
   get upiQr() {
     return this.once('upiQr', () => new UpiQrService());
+  }
+
+  get upiIds() {
+    return this.once('upiIds', () => new UpiIdRepository(this.db));
   }
 
   get upiReconciliation() {

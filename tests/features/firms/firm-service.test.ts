@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UserCloudSync } from '../../../src/core/auth/user-cloud-sync';
 import { FIRM_EDIT_DENIED, FIRM_NO_ACCESS, FirmRepository } from '../../../src/features/firms/data/firm-repository';
-import { FirmException, firmRowFromMap, type CreateFirmInput } from '../../../src/features/firms/domain/firm';
+import { FirmException, firmFromRow, type CreateFirmInput } from '../../../src/features/firms/domain/firm';
 import { FirmService, INITIAL_PULL_MARKER } from '../../../src/features/firms/domain/firm-service';
 import { FakeCloud } from '../../support/fake-cloud';
 import { teamDb } from '../../support/team-fixture';
@@ -82,6 +82,12 @@ describe('FirmService.createFirm', () => {
     expect(await svc.listFirmsForUserAsync('u2')).toEqual([]);
     expect(await svc.getFirmForUserAsync('u2', list[0]!.id)).toBeNull();
     expect((await svc.getFirmForUserAsync('u1', list[0]!.id))?.role).toBe('primary_admin');
+    const typed = await svc.listFirmsForUser('u1');
+    expect(typed.map((f) => [f.name, f.role, f.invoicePrefix, f.isGstRegistered])).toEqual(
+      list.map((f) => [f['name'], 'primary_admin', f['invoice_prefix'], f['is_gst_registered'] === 1]),
+    );
+    expect(await svc.getFirmForUser('u1', list[1]!.id)).toMatchObject({ id: list[1]!.id, name: 'Beta', role: 'primary_admin' });
+    expect(await svc.getFirmForUser('u2', list[1]!.id)).toBeNull();
   });
 });
 
@@ -117,7 +123,7 @@ describe('FirmRepository', () => {
   });
 
   it('types a row with defaults for null values', () => {
-    const row = firmRowFromMap({ id: 'f', is_gst_registered: 2, restore_retention_days: null, show_party_balance: null });
+    const row = firmFromRow({ id: 'f', is_gst_registered: 2, restore_retention_days: null, show_party_balance: null });
     expect(row).toMatchObject({ isGstRegistered: false, restoreRetentionDays: 30, showPartyBalance: true, fiscalYearStart: '04-01', name: '' });
   });
 });

@@ -97,13 +97,13 @@ describe('allocations', () => {
     const { db, firmId, partyId, repo } = await setup();
     const a = await insertInvoice(db, { firmId, partyId, grandTotal: 59000, amountPaid: 9000 });
     const b = await insertInvoice(db, { firmId, partyId, grandTotal: 1000 });
-    const p = await repo.createPayment(firmId, payIn(partyId, 60000, { allocations: [{ invoiceId: a, amount: 50000 }, { invoiceId: b, amount: 0 }] }));
+    const p = await repo.createPayment(firmId, payIn(partyId, 60000, { referenceNo: 'UTR-9', allocations: [{ invoiceId: a, amount: 50000 }, { invoiceId: b, amount: 0 }] }));
     expect(await invoicePaid(db, a)).toEqual({ paid: 59000, status: 'paid' });
     expect(await invoicePaid(db, b)).toEqual({ paid: 0, status: 'unpaid' });
     const allocs = await repo.getPaymentAllocations(p['id'] as string, firmId);
-    expect(allocs.map((r) => [r['invoice_id'], r['allocated_amount']])).toEqual([[a, 50000]]);
+    expect(allocs.map((r) => [r.invoiceId, r.allocatedAmount])).toEqual([[a, 50000]]);
     expect(p['party_name']).toBe('Asha Stores');
-    expect((await repo.getInvoicePayments(a, firmId))[0]).toMatchObject({ payment_id: p['id'], payment_amount: 60000, direction: 'in' });
+    expect((await repo.getInvoicePayments(a, firmId))[0]).toMatchObject({ paymentId: p['id'], paymentAmount: 60000, allocatedAmount: 50000, direction: 'in', partyName: 'Asha Stores', referenceNo: 'UTR-9' });
   });
 
   it('refuses one paisa too much with its message and stores nothing', async () => {
@@ -196,9 +196,9 @@ describe('outstanding invoices', () => {
       await insertInvoice(db, { firmId, partyId, docType, grandTotal: 200, status: 'converted' });
     }
     const rows = await repo.getOutstandingInvoices(firmId, partyId, { direction: 'in' });
-    expect(rows.map((r) => [r['id'], r['outstanding']])).toEqual([[older, 200], [newer, 500]]);
-    expect((await repo.getOutstandingInvoices(firmId, partyId)).map((r) => r['id'])).toEqual([older, bill, newer]);
-    expect((await repo.getUnpaidInvoices(partyId, firmId, { direction: 'out' })).map((r) => r['id'])).toEqual([bill]);
+    expect(rows.map((r) => [r.id, r.outstanding])).toEqual([[older, 200], [newer, 500]]);
+    expect((await repo.getOutstandingInvoices(firmId, partyId)).map((r) => r.id)).toEqual([older, bill, newer]);
+    expect((await repo.getUnpaidInvoices(partyId, firmId, { direction: 'out' })).map((r) => r.id)).toEqual([bill]);
   });
 
   it("counts an edited payment's own allocations as still open", async () => {
@@ -207,7 +207,7 @@ describe('outstanding invoices', () => {
     const p = await repo.createPayment(firmId, payIn(partyId, 500, { allocations: [{ invoiceId: inv, amount: 500 }] }));
     expect(await repo.getOutstandingInvoices(firmId, partyId, { direction: 'in' })).toEqual([]);
     const rows = await repo.getOutstandingInvoices(firmId, partyId, { direction: 'in', excludePaymentId: p['id'] as string });
-    expect(rows).toMatchObject([{ id: inv, this_payment_alloc: 500, outstanding: 500 }]);
+    expect(rows).toMatchObject([{ id: inv, thisPaymentAlloc: 500, outstanding: 500 }]);
   });
 });
 
@@ -289,7 +289,7 @@ describe('posting and listing', () => {
     const first = await repo.createPayment(firmId, payIn(partyId, 100, { paymentDate: '2025-04-01', mode: 'upi', referenceNo: 'UTR-77' }));
     const second = await repo.createPayment(firmId, payIn(hindi, 100, { partyName: 'Ωmega Éclair', paymentDate: '2025-04-02', notes: 'Advance' }));
     await repo.createPayment(firmId, payIn(partyId, 100, { type: 'payment_out' }));
-    const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r['id']);
+    const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id);
     expect(ids(await repo.listPayments(firmId, { type: 'payment_in' }))).toEqual([second['id'], first['id']]);
     expect(ids(await repo.listPayments(firmId, { type: 'payment_in', search: '   ' }))).toEqual([second['id'], first['id']]);
     expect(ids(await repo.listPayments(firmId, { type: 'payment_in', search: 'ωMEGA' }))).toEqual([second['id']]);
@@ -297,7 +297,7 @@ describe('posting and listing', () => {
     expect(ids(await repo.listPayments(firmId, { type: 'payment_in', search: 'advance' }))).toEqual([second['id']]);
     expect(ids(await repo.listPayments(firmId, { type: 'payment_in', mode: 'upi' }))).toEqual([first['id']]);
     expect((await repo.listPayments(firmId, { type: 'payment_in', search: String(first['voucher_no']) }))[0]).toMatchObject({
-      id: first['id'], allocations_count: 0, party_name: 'Asha Stores',
+      id: first['id'], allocationsCount: 0, partyName: 'Asha Stores',
     });
   });
 });

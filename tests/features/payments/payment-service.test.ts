@@ -73,7 +73,7 @@ describe('automatic allocation', () => {
 
     const p = await service.createPayment(firmId, input(partyId, { amount: 100000 }));
     const allocs = await service['repo'].getPaymentAllocations(p['id'] as string, firmId);
-    expect(allocs.map((a) => [a['invoice_id'], a['allocated_amount']])).toEqual([[older, 30000], [newer, 50000]]);
+    expect(allocs.map((a) => [a.invoiceId, a.allocatedAmount])).toEqual([[older, 30000], [newer, 50000]]);
     expect(await invoicePaid(db, bill)).toEqual({ paid: 0, status: 'unpaid' });
     expect(await invoicePaid(db, quote)).toEqual({ paid: 0, status: 'unpaid' });
     expect(await invoicePaid(db, converted)).toEqual({ paid: 0, status: 'unpaid' });

@@ -50,13 +50,13 @@ describe('post-dated cheques', () => {
     const { firmId, service, cheque } = await setup();
     const ids: Record<string, string> = {};
     for (const date of ['2025-05-10', '2025-06-10', '2025-06-17', '2025-06-18']) {
-      ids[date] = (await service.createPdc(cheque({ chequeDate: date })))['id'] as string;
+      ids[date] = (await service.createPdc(cheque({ chequeDate: date }))).id;
     }
-    const cancelled = (await service.createPdc(cheque({ chequeDate: '2025-06-12' })))['id'] as string;
+    const cancelled = (await service.createPdc(cheque({ chequeDate: '2025-06-12' }))).id;
     await service.cancelPdc(firmId, cancelled);
-    const due = (await service.getPdcsDueSoon(firmId)).map((r) => r['id']);
+    const due = (await service.getPdcsDueSoon(firmId)).map((r) => r.id);
     expect(due).toEqual([ids['2025-05-10'], ids['2025-06-10'], ids['2025-06-17']]);
-    expect((await service.listPdcs(firmId, { status: 'pending' })).map((r) => r['cheque_date'])).toEqual([
+    expect((await service.listPdcs(firmId, { status: 'pending' })).map((r) => r.chequeDate)).toEqual([
       '2025-05-10', '2025-06-10', '2025-06-17', '2025-06-18',
     ]);
     expect(await service.listPdcs(firmId, { direction: 'out' })).toEqual([]);
@@ -66,8 +66,8 @@ describe('post-dated cheques', () => {
     const { db, firmId, partyId, service, cheque } = await setup();
     const inv = await insertInvoice(db, { firmId, partyId, grandTotal: 500000 });
     const pdc = await service.createPdc(cheque({ invoiceId: inv }));
-    expect(pdc).toMatchObject({ status: 'pending', cheque_bank: 'SBI', invoice_id: inv });
-    const id = pdc['id'] as string;
+    expect(pdc).toMatchObject({ status: 'pending', chequeBank: 'SBI', invoiceId: inv });
+    const id = pdc.id;
 
     const [a, b] = await Promise.allSettled([
       service.clearPdc({ firmId, pdcId: id, paymentDate: '2025-06-15', createdBy: 'u1' }),
@@ -94,7 +94,7 @@ describe('post-dated cheques', () => {
   it('stays pending and stores nothing when the cheque exceeds what its invoice owes', async () => {
     const { db, firmId, partyId, service, cheque } = await setup();
     const inv = await insertInvoice(db, { firmId, partyId, grandTotal: 400000 });
-    const id = (await service.createPdc(cheque({ invoiceId: inv })))['id'] as string;
+    const id = (await service.createPdc(cheque({ invoiceId: inv }))).id;
     expect(await message(service.clearPdc({ firmId, pdcId: id, paymentDate: '2025-06-15' }))).toMatch(/^OVER_ALLOCATION_INVOICE: /);
     expect((await db.selectSingle('SELECT status FROM post_dated_cheques WHERE id = ?', [id]))['status']).toBe('pending');
     expect(await db.select('SELECT id FROM payments')).toEqual([]);
@@ -103,16 +103,16 @@ describe('post-dated cheques', () => {
 
   it('bounces and cancels pending cheques only, and hides deleted ones', async () => {
     const { db, firmId, service, cheque } = await setup();
-    const out = (await service.createPdc(cheque({ direction: 'out' })))['id'] as string;
+    const out = (await service.createPdc(cheque({ direction: 'out' }))).id;
     const bounced = await service.bouncePdc(firmId, out);
-    expect(bounced['status']).toBe('bounced');
+    expect(bounced.status).toBe('bounced');
     expect(await message(service.clearPdc({ firmId, pdcId: out, paymentDate: '2025-06-15' }))).toBe('PdcException: Cheque is already bounced');
     expect(await message(service.cancelPdc(firmId, out))).toBe('PdcException: Cheque is already bounced');
 
-    const gone = (await service.createPdc(cheque()))['id'] as string;
+    const gone = (await service.createPdc(cheque())).id;
     await db.statement("UPDATE post_dated_cheques SET deleted_at = 'x' WHERE id = ?", [gone]);
     expect(await message(service.cancelPdc(firmId, gone))).toBe('PdcException: Cheque not found');
-    expect((await service.listPdcs(firmId)).map((r) => r['id'])).toEqual([out]);
+    expect((await service.listPdcs(firmId)).map((r) => r.id)).toEqual([out]);
     const other = await insertFirm(db);
     expect(await message(service.bouncePdc(other, out))).toBe('PdcException: Cheque not found');
     expect(await db.select('SELECT id FROM payments')).toEqual([]);
@@ -120,7 +120,7 @@ describe('post-dated cheques', () => {
 
   it('clears a cheque without an invoice into an unallocated payment out', async () => {
     const { db, firmId, service, cheque } = await setup();
-    const id = (await service.createPdc(cheque({ direction: 'out' })))['id'] as string;
+    const id = (await service.createPdc(cheque({ direction: 'out' }))).id;
     const r = await service.clearPdc({ firmId, pdcId: id, paymentDate: '2025-06-20' });
     expect(r.voucherNo).toBe('PAY-2025-001');
     expect(await db.select('SELECT id FROM payment_allocations')).toEqual([]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentRepository, type CreatePaymentInput } from '../../../src/features/payments/data/payment-repository';
 import { InvalidArgumentError, UpiQrService } from '../../../src/features/payments/data/upi-qr-service';
+import { UpiIdRepository } from '../../../src/features/payments/data/upi-id-repository';
 import { UpiReconciliationService } from '../../../src/features/payments/domain/upi-reconciliation-service';
 import { openTestDb, testServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
@@ -153,5 +154,23 @@ describe('UPI reconciliation', () => {
     }
     expect(await invoicePaid(db, b)).toEqual({ paid: 50000, status: 'paid' });
     expect(await db.select('SELECT id, invoice_id FROM payment_allocations')).toEqual([{ id: `${id}-alloc`, invoice_id: b }]);
+  });
+});
+
+describe('saved UPI ids', () => {
+  it('keeps both of two saves that run at once, and every other preference', async () => {
+    const db = await openTestDb();
+    await db.statement("INSERT INTO users (id, name, password_hash, created_at, updated_at) VALUES ('u1', 'U', 'x', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')");
+    await db.statement("INSERT INTO app_settings (user_id, preferences, updated_at) VALUES ('u1', ?, '2025-01-01T00:00:00.000Z')", [JSON.stringify({ print: 1 })]);
+    const repo = new UpiIdRepository(db);
+    await Promise.all([repo.saveUpiId('u1', 'f1', 'a@ybl'), repo.saveUpiId('u1', 'f2', 'b@ybl')]);
+    expect(JSON.parse(String((await db.selectSingle("SELECT preferences FROM app_settings WHERE user_id = 'u1'"))['preferences']))).toEqual({
+      print: 1,
+      upi_ids: { f1: 'a@ybl', f2: 'b@ybl' },
+    });
+    expect([await repo.readSavedUpiId('u1', 'f2'), await repo.readSavedUpiId('u1', 'f3'), await repo.readSavedUpiId('u9', 'f1')]).toEqual(['b@ybl', null, null]);
+    await db.statement("UPDATE app_settings SET preferences = ? WHERE user_id = 'u1'", [JSON.stringify({ upi_ids: ['x'] })]);
+    await expect(repo.saveUpiId('u1', 'f1', 'c@ybl')).rejects.toThrow('upi_ids is not an object');
+    expect((await db.selectSingle("SELECT preferences FROM app_settings WHERE user_id = 'u1'"))['preferences']).toBe('{"upi_ids":["x"]}');
   });
 });

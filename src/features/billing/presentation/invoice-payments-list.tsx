@@ -7,12 +7,12 @@ import QrCode from '@mui/icons-material/QrCode';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Row } from '../../../core/database/executor';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../../../core/di/react';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
+import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
 import { invoicePaymentsProvider } from './providers';
-import { paise, text } from './invoice-widgets';
+import { text } from './invoice-widgets';
 
 const MODES: Record<string, [string, ReactNode]> = {
   cash: ['Cash', <AccountBalanceWallet key="i" color="primary" />],
@@ -29,7 +29,7 @@ const OTHER: [string, ReactNode] = ['Other', <CreditCard key="i" color="primary"
 export function InvoicePaymentsList({ invoiceId, firmId, version }: { invoiceId: string; firmId: string; version: number }) {
   const payments = useProvider(invoicePaymentsProvider);
   const navigate = useNavigate();
-  const [rows, setRows] = useState<Row[] | null>(null);
+  const [rows, setRows] = useState<InvoicePaymentRecord[] | null>(null);
   useEffect(() => {
     let live = true;
     setRows(null);
@@ -61,16 +61,16 @@ export function InvoicePaymentsList({ invoiceId, firmId, version }: { invoiceId:
         Payments ({rows.length})
       </Typography>
       {rows.map((r) => {
-        const [label, icon] = MODES[text(r['mode']) || 'other'] ?? OTHER;
-        const date = text(r['payment_date']);
-        const ref = text(r['reference_no']);
-        const subtitle = [date ? formatDateDisplay(date) : '', text(r['voucher_no']), ref ? `Ref: ${ref}` : ''].filter((s) => s !== '').join(' | ');
-        const paymentId = text(r['payment_id']);
+        const [label, icon] = MODES[text(r.mode) || 'other'] ?? OTHER;
+        const date = text(r.paymentDate);
+        const ref = text(r.referenceNo);
+        const subtitle = [date ? formatDateDisplay(date) : '', text(r.voucherNo), ref ? `Ref: ${ref}` : ''].filter((s) => s !== '').join(' | ');
+        const paymentId = text(r.paymentId);
         return (
-          <Card key={text(r['allocation_id'])} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, mb: 1 }}>
+          <Card key={r.allocationId} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, mb: 1 }}>
             {icon}
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography fontWeight={600}>{formatPaisa(paise(r['allocated_amount']))}</Typography>
+              <Typography fontWeight={600}>{formatPaisa(r.allocatedAmount)}</Typography>
               {subtitle && (
                 <Typography variant="caption" color="text.secondary">
                   {subtitle}

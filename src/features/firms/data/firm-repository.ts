@@ -2,7 +2,7 @@ import { isAdminRole } from '../../../core/auth/permissions';
 import { columnsOf } from '../../../core/database/columns';
 import type { DbExecutor, Param } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
-import { FirmException, firmRowFromMap, type FirmRow } from '../domain/firm';
+import { FirmException, firmFromRow, type FirmRecord } from '../domain/firm';
 
 /** The settings columns an update may write, in this order. */
 export const FIRM_UPDATABLE_COLUMNS: readonly string[] = [
@@ -56,9 +56,9 @@ export const FIRM_EDIT_DENIED = 'Only an administrator of this firm can change i
 export class FirmRepository {
   constructor(private readonly db: DbExecutor) {}
 
-  async getById(firmId: string): Promise<FirmRow | null> {
+  async getById(firmId: string): Promise<FirmRecord | null> {
     const r = await this.db.selectOptional('SELECT * FROM firms WHERE id = ? LIMIT 1', [firmId]);
-    return r ? firmRowFromMap(r) : null;
+    return r ? firmFromRow(r) : null;
   }
 
   private async roleOf(firmId: string, userId: string): Promise<string | null> {
@@ -67,7 +67,7 @@ export class FirmRepository {
   }
 
   /** The firm for a user who holds a role in it; null otherwise. */
-  async getByIdForUser(firmId: string, userId: string): Promise<FirmRow | null> {
+  async getByIdForUser(firmId: string, userId: string): Promise<FirmRecord | null> {
     if ((await this.roleOf(firmId, userId)) === null) return null;
     return this.getById(firmId);
   }

@@ -2,7 +2,7 @@ import type { UserCloudSync } from '../../../core/auth/user-cloud-sync';
 import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
-import { FirmException, type CreateFirmInput, type FirmWithRole } from './firm';
+import { FirmException, firmMembershipFromRow, type CreateFirmInput, type FirmMembershipRecord, type FirmWithRole } from './firm';
 
 export const WALK_IN_PARTY_NAME = 'Walk-in Customer';
 export const INITIAL_PULL_MARKER = '__meta_initial_bulk_pull_v2__';
@@ -14,6 +14,18 @@ export class FirmService {
     private readonly cloudSync: UserCloudSync | null = null,
   ) {}
 
+  /** The user's firms by name, each with the user's role in it. */
+  async listFirmsForUser(userId: string): Promise<FirmMembershipRecord[]> {
+    return (await this.listFirmsForUserAsync(userId)).map(firmMembershipFromRow);
+  }
+
+  /** The firm with the user's role in it, or null when the user holds none. */
+  async getFirmForUser(userId: string, firmId: string): Promise<FirmMembershipRecord | null> {
+    const row = await this.getFirmForUserAsync(userId, firmId);
+    return row ? firmMembershipFromRow(row) : null;
+  }
+
+  /** `listFirmsForUser` as raw rows, in the shape the signed-in session keeps its firms. */
   async listFirmsForUserAsync(userId: string): Promise<FirmWithRole[]> {
     const rows = await this.db.select(
       `SELECT firms.*, user_firm_roles.role AS role FROM firms
@@ -26,6 +38,7 @@ export class FirmService {
     return rows as FirmWithRole[];
   }
 
+  /** `getFirmForUser` as a raw row, in the shape the signed-in session keeps its firm. */
   async getFirmForUserAsync(userId: string, firmId: string): Promise<FirmWithRole | null> {
     const r = await this.db.selectOptional(
       `SELECT firms.*, user_firm_roles.role AS role FROM firms

@@ -19,11 +19,11 @@ export interface CreateFirmInput {
   billPrefix: string;
 }
 
-/** A `firms` row map plus `role`, the user's role code in that firm. */
+/** A raw `firms` row plus `role`, the user's role code in that firm, as the session keeps it. */
 export type FirmWithRole = Record<string, unknown> & { id: string; role: string };
 
-/** One `firms` row, typed; missing or null values take the column's usual default. */
-export interface FirmRow {
+/** One firm, typed; missing or null values take the column's usual default. */
+export interface FirmRecord {
   id: string;
   name: string;
   gstin: string | null;
@@ -60,7 +60,12 @@ const textN = (m: M, k: string) => (m[k] === null || m[k] === undefined ? null :
 const flag = (m: M, k: string, d: boolean) => (m[k] === null || m[k] === undefined ? d : Number(m[k]) === 1);
 const intOr = (m: M, k: string, d: number) => (m[k] === null || m[k] === undefined ? d : Math.trunc(Number(m[k])));
 
-export function firmRowFromMap(m: M): FirmRow {
+/** A firm the user holds a role in, with that role's code. */
+export interface FirmMembershipRecord extends FirmRecord {
+  role: string;
+}
+
+export function firmFromRow(m: M): FirmRecord {
   return {
     id: String(m['id']),
     name: textOr(m, 'name', ''),
@@ -91,4 +96,8 @@ export function firmRowFromMap(m: M): FirmRow {
     showPartyBalance: flag(m, 'show_party_balance', true),
     autoFillReceivedAmount: flag(m, 'auto_fill_received_amount', true),
   };
+}
+
+export function firmMembershipFromRow(m: M): FirmMembershipRecord {
+  return { ...firmFromRow(m), role: textOr(m, 'role', '') };
 }

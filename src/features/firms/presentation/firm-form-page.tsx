@@ -31,9 +31,9 @@ import { useWindowSize } from '../../../shared/responsive/window-size';
 import { imageFileStoreProvider, imagePickerProvider } from '../../auth/presentation/providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
-import type { FirmRow } from '../domain/firm';
 import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';
 import { LogoBox, useRefreshFirmsList } from './common';
+import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 
 export const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -169,46 +169,43 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
   // Only an administrator of the current firm edits it; the repository refuses anyone else too.
   const editDenied = editing && !(firmId === currentFirmId(auth) && isAdminRole(auth.currentRole));
 
+  // Editing: the stored firm fills the form once, from a fresh read (not a cached copy being refreshed).
+  const stored = useFirm(editing ? firmId : null);
+  const invalidateFirm = useInvalidateFirm();
+  const seeded = useRef(false);
   useEffect(() => {
-    if (!firmId) return;
-    let live = true;
-    (async () => {
-      try {
-        const row: FirmRow | null = await container.read(firmRepositoryProvider).getById(firmId);
-        if (!live) return;
-        if (!row) {
-          setLoadError('Firm not found');
-          return;
-        }
-        setF({
-          name: row.name,
-          gstin: row.gstin ?? '',
-          address: row.address ?? '',
-          city: row.city ?? '',
-          stateCode: row.stateCode ?? '',
-          pincode: row.pincode ?? '',
-          phone: row.phone ?? '',
-          email: row.email ?? '',
-          invoicePrefix: row.invoicePrefix,
-          billPrefix: row.billPrefix,
-          displayName: row.displayNameForInvoice ?? '',
-        });
-        setLogoPath(row.logoPath);
-        setGst(row.isGstRegistered);
-        setComposite(row.isCompositeGst);
-        const fy = splitFiscalYearStart(row.fiscalYearStart);
-        setMonth(fy.month);
-        setDay(fy.day);
-      } catch (e) {
-        if (live) setLoadError(`Failed to load firm: ${errorText(e)}`);
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [firmId, container]);
+    if (!firmId || seeded.current || stored.isPending || stored.isFetching) return;
+    seeded.current = true;
+    setLoading(false);
+    if (stored.isError) {
+      setLoadError(`Failed to load firm: ${errorText(stored.error)}`);
+      return;
+    }
+    const row = stored.data;
+    if (!row) {
+      setLoadError('Firm not found');
+      return;
+    }
+    setF({
+      name: row.name,
+      gstin: row.gstin ?? '',
+      address: row.address ?? '',
+      city: row.city ?? '',
+      stateCode: row.stateCode ?? '',
+      pincode: row.pincode ?? '',
+      phone: row.phone ?? '',
+      email: row.email ?? '',
+      invoicePrefix: row.invoicePrefix,
+      billPrefix: row.billPrefix,
+      displayName: row.displayNameForInvoice ?? '',
+    });
+    setLogoPath(row.logoPath);
+    setGst(row.isGstRegistered);
+    setComposite(row.isCompositeGst);
+    const fy = splitFiscalYearStart(row.fiscalYearStart);
+    setMonth(fy.month);
+    setDay(fy.day);
+  }, [firmId, stored.isPending, stored.isFetching, stored.isError, stored.error, stored.data]);
 
   const pickLogo = async () => {
     try {
@@ -268,6 +265,7 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
       } else {
         if (!userId) throw new Error('Not signed in');
         await repo.updateForUser(firmId, userId, firmEditFields(f, logoPath, month, day, gst, composite));
+        void invalidateFirm(firmId);
       }
       await refreshFirms();
       if (!mounted()) return;

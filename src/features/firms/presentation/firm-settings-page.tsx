@@ -34,8 +34,8 @@ import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
-import type { FirmRow } from '../domain/firm';
 import { LogoBox } from './common';
+import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 
 export const THEMES = [
@@ -132,9 +132,10 @@ export function FirmSettingsPage() {
   const firmId = currentFirmId(auth);
   const userId = auth.user?.id ?? null;
   const canEdit = isAdminRole(auth.currentRole);
-  const [row, setRow] = useState<FirmRow | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const stored = useFirm(firmId);
+  const invalidateFirm = useInvalidateFirm();
+  const row = stored.data ?? null;
+  const error = !firmId ? 'No firm selected' : stored.isError ? `Error: ${errorText(stored.error)}` : stored.isSuccess && !row ? 'Firm not found' : null;
   const [theme, setTheme] = useState('default');
   const [language, setLanguage] = useState('en');
   const [currency, setCurrency] = useState('INR');
@@ -150,41 +151,24 @@ export function FirmSettingsPage() {
   const [askStart, setAskStart] = useState<((n: number | null) => void) | null>(null);
   const saveBusy = useRef(false);
 
+  // The stored settings fill the controls once per firm, from a fresh read (not a cached copy being refreshed).
+  const [seededFor, setSeededFor] = useState<string | null>(null);
   useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        if (!firmId) {
-          setError('No firm selected');
-          return;
-        }
-        const r = await container.read(firmRepositoryProvider).getById(firmId);
-        if (!live) return;
-        if (!r) {
-          setError('Firm not found');
-          return;
-        }
-        setRow(r);
-        setTheme(r.theme);
-        setLanguage(r.language);
-        setCurrency(r.baseCurrency);
-        setRetention(clampRetention(r.restoreRetentionDays));
-        setGst(r.isGstRegistered);
-        setComposite(r.isCompositeGst);
-        setSeqEnabled(r.sequentialNumberingEnabled);
-        setSeqStart(r.sequentialNumberingStart);
-        setSeqEnabledAt(r.sequentialNumberingEnabledAt);
-        setStartLocked(r.sequentialNumberingEnabled);
-      } catch (e) {
-        if (live) setError(`Error: ${errorText(e)}`);
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [firmId, container]);
+    const r = stored.data;
+    if (!r || seededFor === r.id || stored.isFetching) return;
+    setSeededFor(r.id);
+    setTheme(r.theme);
+    setLanguage(r.language);
+    setCurrency(r.baseCurrency);
+    setRetention(clampRetention(r.restoreRetentionDays));
+    setGst(r.isGstRegistered);
+    setComposite(r.isCompositeGst);
+    setSeqEnabled(r.sequentialNumberingEnabled);
+    setSeqStart(r.sequentialNumberingStart);
+    setSeqEnabledAt(r.sequentialNumberingEnabledAt);
+    setStartLocked(r.sequentialNumberingEnabled);
+  }, [stored.data, stored.isFetching, seededFor]);
+  const loading = !!firmId && (stored.isPending || (row !== null && row.id !== seededFor));
 
   const savePreferences = async () => {
     if (!row || saveBusy.current) return;
@@ -200,6 +184,7 @@ export function FirmSettingsPage() {
         is_gst_registered: gst ? 1 : 0,
         is_composite_gst: composite ? 1 : 0,
       });
+      void invalidateFirm(row.id);
       if (mounted()) showSnackBar('Settings saved', 'success', 4000);
     } catch (e) {
       if (mounted()) showErrorSnackBar(`Could not save: ${e instanceof Error && e.constructor === Error ? e.message : errorText(e)}`);
@@ -234,6 +219,7 @@ export function FirmSettingsPage() {
       };
       if (answer.enabled && !wasOn) fields['sequential_numbering_enabled_at'] = isoUtc();
       await container.read(firmRepositoryProvider).update(row.id, fields);
+      void invalidateFirm(row.id);
       if (!mounted()) return;
       setSeqEnabled(answer.enabled);
       setSeqStart(answer.startNumber);

@@ -2,7 +2,7 @@ import { Box, FormControl, FormHelperText, InputLabel, LinearProgress, MenuItem,
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthState } from '../../../core/di/react';
 import type { Member } from '../domain/member';
-import { useMembers } from './providers';
+import { useMembers } from './queries';
 
 /** The choices: active members, and the selected one even when inactive. */
 export function memberChoices(members: readonly Member[], selectedId: string): Array<{ id: string; label: string }> {

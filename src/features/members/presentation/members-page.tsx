@@ -35,7 +35,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { MemberRepository } from '../data/member-repository';
 import type { Member } from '../domain/member';
-import { memberRepositoryProvider, useInvalidateMembers, useMembers } from './providers';
+import { memberRepositoryProvider } from './providers';
+import { useInvalidateMembers, useMembers } from './queries';
 
 const initial = (name: string) => ([...name.trim()][0] ?? '?').toUpperCase();
 

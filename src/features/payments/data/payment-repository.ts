@@ -13,8 +13,21 @@ import {
   type PaymentPostingService,
   type UpdatePaymentInput,
 } from './payment-inputs';
+import {
+  allocationFromRow,
+  invoicePaymentFromRow,
+  outstandingInvoiceFromRow,
+  paymentFromRow,
+  paymentListFromRow,
+  type AllocationRecord,
+  type InvoicePaymentRecord,
+  type OutstandingInvoiceRecord,
+  type PaymentListRecord,
+  type PaymentRecord,
+} from './payment-records';
 
 export * from './payment-inputs';
+export * from './payment-records';
 
 const LIST_LIMIT = 200;
 
@@ -206,6 +219,7 @@ export class PaymentRepository {
     return tx.update('DELETE FROM payment_allocations WHERE invoice_id = ?', [invoiceId]);
   }
 
+  /** The stored row, as the posting rules read it; screens use `findPayment`. */
   getPayment(paymentId: string, firmId: string): Promise<Row | null> {
     return this.readPayment(this.db, paymentId, firmId);
   }
@@ -218,10 +232,16 @@ export class PaymentRepository {
     );
   }
 
+  /** The firm's payment with its party's name, or null. */
+  async findPayment(paymentId: string, firmId: string): Promise<PaymentRecord | null> {
+    const row = await this.getPayment(paymentId, firmId);
+    return row ? paymentFromRow(row) : null;
+  }
+
   /** The payment's allocations with their invoices, oldest invoice first; only the firm's when it is given. */
-  getPaymentAllocations(paymentId: string, firmId?: string | null, tx?: DbExecutor): Promise<Row[]> {
+  async getPaymentAllocations(paymentId: string, firmId?: string | null, tx?: DbExecutor): Promise<AllocationRecord[]> {
     const firmCond = firmId == null ? '' : ' AND i.firm_id = ?';
-    return (tx ?? this.db).select(
+    const rows = await (tx ?? this.db).select(
       `SELECT a.id, a.payment_id, a.invoice_id, a.allocated_amount, a.created_at,
          i.invoice_number, i.invoice_date, i.grand_total, i.amount_paid, i.payment_status
        FROM payment_allocations a JOIN invoices i ON i.id = a.invoice_id
@@ -229,12 +249,14 @@ export class PaymentRepository {
        ORDER BY i.invoice_date ASC`,
       firmId == null ? [paymentId] : [paymentId, firmId],
     );
+    return rows.map(allocationFromRow);
   }
 
-  getInvoicePayments(invoiceId: string, firmId: string, tx?: DbExecutor): Promise<Row[]> {
-    return (tx ?? this.db).select(
+  /** The payments applied to the invoice, oldest payment first. */
+  async getInvoicePayments(invoiceId: string, firmId: string, tx?: DbExecutor): Promise<InvoicePaymentRecord[]> {
+    const rows = await (tx ?? this.db).select(
       `SELECT a.id AS allocation_id, a.allocated_amount, a.created_at,
-         p.id AS payment_id, p.voucher_no, p.payment_date, p.mode, p.amount AS payment_amount, p.direction,
+         p.id AS payment_id, p.voucher_no, p.payment_date, p.mode, p.reference_no, p.amount AS payment_amount, p.direction,
          pt.name AS party_name
        FROM payment_allocations a
        JOIN payments p ON p.id = a.payment_id
@@ -243,6 +265,7 @@ export class PaymentRepository {
        ORDER BY p.payment_date ASC`,
       [invoiceId, firmId],
     );
+    return rows.map(invoicePaymentFromRow);
   }
 
   /** Newest first, at most 200. The search text matches voucher, party name, reference or notes, folded in every script. */
@@ -250,7 +273,7 @@ export class PaymentRepository {
     firmId: string,
     opts: { mode?: string | null; search?: string | null; type: string },
     tx?: DbExecutor,
-  ): Promise<Row[]> {
+  ): Promise<PaymentListRecord[]> {
     const where = ['p.firm_id = ?', 'p.direction = ?'];
     const params: Param[] = [firmId, opts.type === 'payment_in' ? 'in' : 'out'];
     if (opts.mode != null) {
@@ -268,11 +291,12 @@ export class PaymentRepository {
       GROUP BY p.id
       ORDER BY p.payment_date DESC, p.created_at DESC`;
     const exec = tx ?? this.db;
-    if (needle === '') return exec.select(`${sql} LIMIT ${LIST_LIMIT} OFFSET 0`, params);
+    if (needle === '') return (await exec.select(`${sql} LIMIT ${LIST_LIMIT} OFFSET 0`, params)).map(paymentListFromRow);
     const rows = await exec.select(sql, params);
     return rows
       .filter((r) => ['voucher_no', 'party_name', 'reference_no', 'notes'].some((c) => keyContains(r[c] as string, needle)))
-      .slice(0, LIST_LIMIT);
+      .slice(0, LIST_LIMIT)
+      .map(paymentListFromRow);
   }
 
   /**
@@ -281,7 +305,12 @@ export class PaymentRepository {
    * (quotations, estimates, proformas) are left out. With `excludePaymentId`
    * that payment's own allocations count as not yet paid.
    */
-  getOutstandingInvoices(firmId: string, partyId: string, opts: OutstandingOptions = {}, tx?: DbExecutor): Promise<Row[]> {
+  async getOutstandingInvoices(
+    firmId: string,
+    partyId: string,
+    opts: OutstandingOptions = {},
+    tx?: DbExecutor,
+  ): Promise<OutstandingInvoiceRecord[]> {
     const params: Param[] = [opts.excludePaymentId ?? null, firmId, partyId];
     let typeCond = '';
     if (opts.direction === 'in' || opts.direction === 'out') {
@@ -289,7 +318,7 @@ export class PaymentRepository {
       params.push(opts.direction === 'in' ? 'sale' : 'purchase');
     }
     params.push(...NO_ACCOUNTING_DOC_TYPES);
-    return (tx ?? this.db).select(
+    const rows = await (tx ?? this.db).select(
       `SELECT i.id, i.invoice_number, i.invoice_date, i.due_date, i.type, i.grand_total,
          COALESCE(i.amount_paid, 0) AS amount_paid, i.payment_status,
          COALESCE(a.alloc, 0) AS this_payment_alloc,
@@ -305,9 +334,15 @@ export class PaymentRepository {
        ORDER BY i.invoice_date ASC, i.created_at ASC`,
       params,
     );
+    return rows.map(outstandingInvoiceFromRow);
   }
 
-  getUnpaidInvoices(partyId: string, firmId: string, opts: OutstandingOptions = {}, tx?: DbExecutor): Promise<Row[]> {
+  getUnpaidInvoices(
+    partyId: string,
+    firmId: string,
+    opts: OutstandingOptions = {},
+    tx?: DbExecutor,
+  ): Promise<OutstandingInvoiceRecord[]> {
     return this.getOutstandingInvoices(firmId, partyId, opts, tx);
   }
 

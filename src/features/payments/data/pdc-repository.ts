@@ -1,9 +1,10 @@
-import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { AppException } from '../../../core/utils/errors';
 import { newId } from '../../../core/utils/ids';
 import { addLocalDays, isCalendarDate } from '../domain/business-date';
 import type { PaymentRepository } from './payment-repository';
+import { pdcFromRow, type PdcRecord } from './payment-records';
 
 /** A post-dated cheque rule failure; text form "PdcException: <message>". */
 export class PdcException extends AppException {}
@@ -47,7 +48,7 @@ export class PdcRepository {
     private readonly payments: PaymentRepository,
   ) {}
 
-  async createPdc(args: CreatePdcArgs): Promise<Row> {
+  async createPdc(args: CreatePdcArgs): Promise<PdcRecord> {
     if (!(args.amount >= 1)) throw new PdcException('Amount must be greater than zero');
     if (!Number.isInteger(args.amount)) throw new PdcException('Amount must be in whole paise');
     if (args.direction !== 'in' && args.direction !== 'out') throw new PdcException('direction must be in or out');
@@ -82,14 +83,15 @@ export class PdcRepository {
     return row;
   }
 
-  getPdc(pdcId: string, firmId: string, tx?: DbExecutor): Promise<Row | null> {
-    return (tx ?? this.db).selectOptional(
+  async getPdc(pdcId: string, firmId: string, tx?: DbExecutor): Promise<PdcRecord | null> {
+    const row = await (tx ?? this.db).selectOptional(
       'SELECT * FROM post_dated_cheques WHERE id = ? AND firm_id = ? AND deleted_at IS NULL',
       [pdcId, firmId],
     );
+    return row ? pdcFromRow(row) : null;
   }
 
-  listPdcs(firmId: string, opts: { direction?: string | null; status?: string | null } = {}): Promise<Row[]> {
+  async listPdcs(firmId: string, opts: { direction?: string | null; status?: string | null } = {}): Promise<PdcRecord[]> {
     const where = ['firm_id = ?', 'deleted_at IS NULL'];
     const params: Param[] = [firmId];
     if (opts.direction != null) {
@@ -100,21 +102,23 @@ export class PdcRepository {
       where.push('status = ?');
       params.push(opts.status);
     }
-    return this.db.select(
+    const rows = await this.db.select(
       `SELECT * FROM post_dated_cheques WHERE ${where.join(' AND ')} ORDER BY cheque_date ASC, created_at ASC`,
       params,
     );
+    return rows.map(pdcFromRow);
   }
 
   /** Pending cheques dated no later than seven days after today (the user's local date), overdue ones included. */
-  getPdcsDueSoon(firmId: string): Promise<Row[]> {
+  async getPdcsDueSoon(firmId: string): Promise<PdcRecord[]> {
     const limit = addLocalDays(clock().now(), DUE_SOON_DAYS);
-    return this.db.select(
+    const rows = await this.db.select(
       `SELECT * FROM post_dated_cheques
        WHERE firm_id = ? AND status = 'pending' AND deleted_at IS NULL AND cheque_date <= ?
        ORDER BY cheque_date ASC`,
       [firmId, limit],
     );
+    return rows.map(pdcFromRow);
   }
 
   /**
@@ -136,16 +140,16 @@ export class PdcRepository {
         [args.paymentDate, now, args.pdcId, args.firmId],
       );
       if (changed !== 1) await this.throwNotPending(tx, args.pdcId, args.firmId);
-      const amount = Number(pdc['amount']);
-      const chequeNo = String(pdc['cheque_no']);
-      const invoiceId = pdc['invoice_id'] as string | null;
+      const amount = pdc.amount;
+      const chequeNo = String(pdc.chequeNo);
+      const invoiceId = pdc.invoiceId;
       const payment = await this.payments.createPaymentIn(
         tx,
         args.firmId,
         {
-          type: pdc['direction'] === 'in' ? 'payment_in' : 'payment_out',
-          partyId: pdc['party_id'] as string,
-          partyName: pdc['party_name'] as string,
+          type: pdc.direction === 'in' ? 'payment_in' : 'payment_out',
+          partyId: pdc.partyId ?? '',
+          partyName: pdc.partyName ?? '',
           amount,
           discountAmount: 0,
           mode: 'cheque',
@@ -166,15 +170,15 @@ export class PdcRepository {
     });
   }
 
-  bouncePdc(firmId: string, pdcId: string): Promise<Row> {
+  bouncePdc(firmId: string, pdcId: string): Promise<PdcRecord> {
     return this._setStatus(firmId, pdcId, 'bounced');
   }
 
-  cancelPdc(firmId: string, pdcId: string): Promise<Row> {
+  cancelPdc(firmId: string, pdcId: string): Promise<PdcRecord> {
     return this._setStatus(firmId, pdcId, 'cancelled');
   }
 
-  private _setStatus(firmId: string, pdcId: string, status: 'bounced' | 'cancelled'): Promise<Row> {
+  private _setStatus(firmId: string, pdcId: string, status: 'bounced' | 'cancelled'): Promise<PdcRecord> {
     return this.db.transaction(async (tx) => {
       await this.pendingOrThrow(tx, pdcId, firmId);
       const changed = await tx.update(
@@ -189,10 +193,10 @@ export class PdcRepository {
     });
   }
 
-  private async pendingOrThrow(tx: DbExecutor, pdcId: string, firmId: string): Promise<Row> {
+  private async pendingOrThrow(tx: DbExecutor, pdcId: string, firmId: string): Promise<PdcRecord> {
     const pdc = await this.getPdc(pdcId, firmId, tx);
     if (!pdc) throw new PdcException('Cheque not found');
-    if (pdc['status'] !== 'pending') throw new PdcException(`Cheque is already ${String(pdc['status'])}`);
+    if (pdc.status !== 'pending') throw new PdcException(`Cheque is already ${pdc.status}`);
     return pdc;
   }
 

@@ -2,7 +2,10 @@ import type { Row } from '../../../core/database/executor';
 import {
   PaymentException,
   type CreatePaymentInput,
+  type InvoicePaymentRecord,
+  type OutstandingInvoiceRecord,
   type PaymentAllocationInput,
+  type PaymentListRecord,
   type PaymentRepository,
   type UpdatePaymentInput,
 } from '../data/payment-repository';
@@ -89,10 +92,10 @@ export class PaymentService {
     let remaining = amount;
     for (const r of rows) {
       if (remaining < 1) break;
-      const outstanding = Number(r['outstanding'] ?? 0);
+      const outstanding = r.outstanding;
       if (outstanding < 1) continue;
       const take = Math.min(outstanding, remaining);
-      out.push({ invoiceId: r['id'] as string, amount: take });
+      out.push({ invoiceId: r.id, amount: take });
       remaining -= take;
     }
     return out.length > 0 ? out : null;
@@ -112,15 +115,15 @@ export class PaymentService {
     firmId: string,
     direction?: string | null,
     excludePaymentId?: string | null,
-  ): Promise<Row[]> {
+  ): Promise<OutstandingInvoiceRecord[]> {
     return this.repo.getUnpaidInvoices(partyId, firmId, { direction, excludePaymentId });
   }
 
-  getInvoicePayments(invoiceId: string, firmId: string): Promise<Row[]> {
+  getInvoicePayments(invoiceId: string, firmId: string): Promise<InvoicePaymentRecord[]> {
     return this.repo.getInvoicePayments(invoiceId, firmId);
   }
 
-  listPayments(firmId: string, opts: { mode?: string | null; search?: string | null; type: string }): Promise<Row[]> {
+  listPayments(firmId: string, opts: { mode?: string | null; search?: string | null; type: string }): Promise<PaymentListRecord[]> {
     return this.repo.listPayments(firmId, opts);
   }
 }

@@ -1,4 +1,4 @@
-import type { Row } from '../../../core/database/executor';
+import type { PdcRecord } from '../data/payment-records';
 import {
   PdcException,
   type ClearPdcArgs,
@@ -15,17 +15,17 @@ function _requireFirm(firmId: string | null | undefined): void {
 export class PdcService {
   constructor(private readonly repo: PdcRepository) {}
 
-  async createPdc(args: CreatePdcArgs): Promise<Row> {
+  async createPdc(args: CreatePdcArgs): Promise<PdcRecord> {
     _requireFirm(args.firmId);
     return this.repo.createPdc(args);
   }
 
-  async listPdcs(firmId: string, opts: { direction?: string | null; status?: string | null } = {}): Promise<Row[]> {
+  async listPdcs(firmId: string, opts: { direction?: string | null; status?: string | null } = {}): Promise<PdcRecord[]> {
     _requireFirm(firmId);
     return this.repo.listPdcs(firmId, opts);
   }
 
-  async getPdcsDueSoon(firmId: string): Promise<Row[]> {
+  async getPdcsDueSoon(firmId: string): Promise<PdcRecord[]> {
     _requireFirm(firmId);
     return this.repo.getPdcsDueSoon(firmId);
   }
@@ -35,12 +35,12 @@ export class PdcService {
     return this.repo.clearPdc(args);
   }
 
-  async bouncePdc(firmId: string, pdcId: string): Promise<Row> {
+  async bouncePdc(firmId: string, pdcId: string): Promise<PdcRecord> {
     _requireFirm(firmId);
     return this.repo.bouncePdc(firmId, pdcId);
   }
 
-  async cancelPdc(firmId: string, pdcId: string): Promise<Row> {
+  async cancelPdc(firmId: string, pdcId: string): Promise<PdcRecord> {
     _requireFirm(firmId);
     return this.repo.cancelPdc(firmId, pdcId);
   }

@@ -2,6 +2,12 @@ import type { DbExecutor, Row } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { allocationRefusal, insertAllocation, INVOICE_CHECK_COLUMNS, releaseAllocations } from '../data/allocation-ledger';
 import { PaymentException } from '../data/payment-inputs';
+import {
+  rematchCandidateFromRow,
+  upiPaymentFromRow,
+  type RematchCandidateRecord,
+  type UpiPaymentRecord,
+} from '../data/payment-records';
 import type { UpiQrService } from '../data/upi-qr-service';
 
 /** One UPI payment examined: the invoice number read from it and the invoice it names, if any. */
@@ -11,6 +17,15 @@ export interface UpiMatchResult {
   readonly matchedInvoiceNumber: string | null;
   readonly extractedInvoiceNumber: string | null;
 }
+
+/** A UPI payment of the reviewed range with what its text matched. */
+export interface UpiReviewItem {
+  readonly result: UpiMatchResult;
+  readonly payment: UpiPaymentRecord;
+}
+
+const RANGE_SQL = `SELECT * FROM payments WHERE firm_id = ? AND payment_date >= ? AND payment_date <= ? AND LOWER(mode) = 'upi'
+       ORDER BY payment_date DESC`;
 
 /** Invoice numbers of every non-return type: prefix, two two-digit year parts, a counter of three or more digits. */
 export const INVOICE_NUMBER_PATTERN = /\b(INV|SI|STI|QT|EST|CN|DN|PRO|BILL)-\d{2}-\d{2}-\d{3,}\b/i;
@@ -38,16 +53,29 @@ export class UpiReconciliationService {
 
   /** The firm's UPI payments dated from `from` to `to` (both included), newest first, each matched. */
   async reconcileRange(firmId: string, from: string, to: string): Promise<UpiMatchResult[]> {
-    const rows = await this.db.select(
-      `SELECT * FROM payments WHERE firm_id = ? AND payment_date >= ? AND payment_date <= ? AND LOWER(mode) = 'upi'
-       ORDER BY payment_date DESC`,
-      [firmId, from, to],
-    );
-    const out: UpiMatchResult[] = [];
+    return (await this.reviewRange(firmId, from, to)).map((item) => item.result);
+  }
+
+  /** `reconcileRange` with each payment's amount, date, reference and notes, as one read. */
+  async reviewRange(firmId: string, from: string, to: string): Promise<UpiReviewItem[]> {
+    const rows = await this.db.select(RANGE_SQL, [firmId, from, to]);
+    const out: UpiReviewItem[] = [];
     for (const row of rows) {
-      out.push(await this.resolveFor(UpiReconciliationService.matchPaymentStatic(row, this.qr), firmId, row));
+      const result = await this.resolveFor(UpiReconciliationService.matchPaymentStatic(row, this.qr), firmId, row);
+      out.push({ result, payment: upiPaymentFromRow(row) });
     }
     return out;
+  }
+
+  /** The firm's latest 50 sale invoices that are neither cancelled nor deleted: the choices of a manual match. */
+  async listRematchCandidates(firmId: string): Promise<RematchCandidateRecord[]> {
+    const rows = await this.db.select(
+      `SELECT id, invoice_number, party_name, grand_total FROM invoices
+       WHERE firm_id = ? AND type = 'sale' AND status != 'cancelled' AND deleted_at IS NULL
+       ORDER BY invoice_date DESC LIMIT 50`,
+      [firmId],
+    );
+    return rows.map(rematchCandidateFromRow);
   }
 
   /** The invoice number in the payment's reference, else its notes; a `upi://` link's note is read first. */

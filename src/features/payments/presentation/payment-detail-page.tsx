@@ -2,22 +2,14 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Edit from '@mui/icons-material/Edit';
 import Person from '@mui/icons-material/Person';
 import { AppBar, Box, Card, CardContent, CircularProgress, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
-import { useContainer } from '../../../core/di/react';
+import { currentFirmId } from '../../../core/di/auth-state';
+import { useAuthState } from '../../../core/di/react';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { useWindowSize } from '../../../shared/responsive/window-size';
-import { MONEY_IN, MONEY_OUT_AMBER, num, str, textOf, useSession } from './payment-ui';
-import { useMounted } from '../../../shared/hooks/use-mounted';
-import { paymentRepositoryProvider } from './providers';
-
-interface PaymentDetail {
-  payment: Row;
-  allocations: Row[];
-}
-
-type Load = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; detail: PaymentDetail | null };
+import type { PaymentRecord } from '../data/payment-records';
+import { MONEY_IN, MONEY_OUT_AMBER, textOf } from './payment-ui';
+import { usePaymentDetail, type PaymentDetail } from './queries';
 
 /** The detail page's name of a mode. */
 export function prettyMode(code: string): string {
@@ -41,18 +33,18 @@ export function prettyMode(code: string): string {
 }
 
 /** The labelled values of the field block, in order, each only when it has a value. */
-export function detailFields(p: Row): Array<[string, string]> {
-  const mode = str(p, 'mode') ?? '';
+export function detailFields(p: Pick<PaymentRecord, 'mode' | 'referenceNo' | 'chequeNo' | 'chequeBank' | 'chequeDate' | 'chequeStatus'>): Array<[string, string]> {
+  const mode = p.mode ?? '';
   const out: Array<[string, string]> = [['Mode', prettyMode(mode)]];
   const add = (label: string, v: string | null) => {
     if (v != null && v !== '') out.push([label, v]);
   };
-  add('Reference', str(p, 'reference_no'));
-  add('Cheque No', str(p, 'cheque_no'));
-  add('Bank', str(p, 'cheque_bank'));
-  const cd = str(p, 'cheque_date');
+  add('Reference', p.referenceNo);
+  add('Cheque No', p.chequeNo);
+  add('Bank', p.chequeBank);
+  const cd = p.chequeDate;
   add('Cheque Date', cd ? formatDateDisplay(cd) : null);
-  const status = str(p, 'cheque_status');
+  const status = p.chequeStatus;
   if (mode === 'cheque') add('Status', status ? status.toUpperCase() : null);
   return out;
 }
@@ -64,29 +56,9 @@ export function PaymentDetailRoute() {
 
 /** One stored payment in full, with its allocations and an edit action. */
 export function PaymentDetailPage({ paymentId }: { paymentId: string }) {
-  const c = useContainer();
-  const session = useSession();
-  const mounted = useMounted();
+  const firmId = useAuthState((s) => currentFirmId(s));
   const navigate = useNavigate();
-  const [load, setLoad] = useState<Load>({ state: 'pending' });
-
-  useEffect(() => {
-    void (async () => {
-      try {
-        const firmId = session.firmId();
-        let detail: PaymentDetail | null = null;
-        if (firmId) {
-          const repo = c.read(paymentRepositoryProvider);
-          const payment = await repo.getPayment(paymentId, firmId);
-          if (payment) detail = { payment, allocations: await repo.getPaymentAllocations(paymentId, firmId) };
-        }
-        if (mounted()) setLoad({ state: 'done', detail });
-      } catch (error) {
-        if (mounted()) setLoad({ state: 'failed', error });
-      }
-    })();
-    // One load, when the page opens.
-  }, []);
+  const load = usePaymentDetail(firmId, paymentId);
 
   return (
     <Box>
@@ -102,16 +74,16 @@ export function PaymentDetailPage({ paymentId }: { paymentId: string }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {load.state === 'pending' ? (
+      {load.isPending ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
           <CircularProgress role="progressbar" />
         </Box>
-      ) : load.state === 'failed' ? (
+      ) : load.isError ? (
         <Typography color="error" sx={{ textAlign: 'center', p: 4 }}>{`Failed to load payment: ${textOf(load.error)}`}</Typography>
-      ) : load.detail === null ? (
+      ) : load.data === null ? (
         <Typography sx={{ textAlign: 'center', p: 4 }}>Payment not found.</Typography>
       ) : (
-        <DetailBody detail={load.detail} />
+        <DetailBody detail={load.data} />
       )}
     </Box>
   );
@@ -121,11 +93,11 @@ function DetailBody({ detail }: { detail: PaymentDetail }) {
   const navigate = useNavigate();
   const { isCompact } = useWindowSize();
   const p = detail.payment;
-  const isIn = (str(p, 'direction') ?? '') === 'in';
+  const isIn = p.direction === 'in';
   const colour = isIn ? MONEY_IN : MONEY_OUT_AMBER;
-  const partyId = str(p, 'party_id');
-  const notes = str(p, 'notes');
-  const date = str(p, 'payment_date') ?? '';
+  const partyId = p.partyId;
+  const notes = p.notes;
+  const date = p.paymentDate ?? '';
   return (
     <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Card variant="outlined">
@@ -133,7 +105,7 @@ function DetailBody({ detail }: { detail: PaymentDetail }) {
           <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
             <Box>
               <Typography variant="h6" sx={{ fontWeight: 700 }}>
-                {str(p, 'voucher_no') ?? '—'}
+                {p.voucherNo ?? '—'}
               </Typography>
               <Typography variant="body2" color="text.secondary">
                 {formatDateDisplay(date)}
@@ -146,7 +118,7 @@ function DetailBody({ detail }: { detail: PaymentDetail }) {
             </Box>
           </Box>
           <Typography variant="h4" sx={{ fontWeight: 700, color: colour, mt: 1 }} data-testid="payment-amount">
-            {formatPaisa(num(p, 'amount'))}
+            {formatPaisa(p.amount)}
           </Typography>
         </CardContent>
       </Card>
@@ -156,7 +128,7 @@ function DetailBody({ detail }: { detail: PaymentDetail }) {
             <ListItemIcon>
               <Person />
             </ListItemIcon>
-            <ListItemText primary={str(p, 'party_name') ?? '—'} secondary={isIn ? 'Received from' : 'Paid to'} />
+            <ListItemText primary={p.partyName ?? '—'} secondary={isIn ? 'Received from' : 'Paid to'} />
             <ChevronRight />
           </ListItemButton>
         </List>
@@ -181,8 +153,8 @@ function DetailBody({ detail }: { detail: PaymentDetail }) {
             </Typography>
             <List disablePadding>
               {detail.allocations.map((a, i) => {
-                const invoiceId = str(a, 'invoice_id');
-                const d = str(a, 'invoice_date');
+                const invoiceId = a.invoiceId === '' ? null : a.invoiceId;
+                const d = a.invoiceDate;
                 return (
                   <ListItemButton
                     key={`${invoiceId ?? 'none'}-${i}`}
@@ -190,8 +162,8 @@ function DetailBody({ detail }: { detail: PaymentDetail }) {
                     sx={{ '&.Mui-disabled': { opacity: 1 } }}
                     onClick={() => invoiceId && void navigate(`/sales/${invoiceId}`, { replace: true })}
                   >
-                    <ListItemText primary={str(a, 'invoice_number') ?? '—'} secondary={d ? formatDateDisplay(d) : ''} />
-                    <Typography sx={{ fontWeight: 600 }}>{formatPaisa(num(a, 'allocated_amount'))}</Typography>
+                    <ListItemText primary={a.invoiceNumber ?? '—'} secondary={d ? formatDateDisplay(d) : ''} />
+                    <Typography sx={{ fontWeight: 600 }}>{formatPaisa(a.allocatedAmount)}</Typography>
                   </ListItemButton>
                 );
               })}

@@ -26,20 +26,26 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { QueryClientContext } from '@tanstack/react-query';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
+import { currentFirmId } from '../../../core/di/auth-state';
 import { syncEngineProvider } from '../../../core/di/providers';
-import { useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../core/di/react';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { paymentAmountParam } from '../../../navigation/redirect';
-import { PaymentException, type CreatePaymentInput, type PaymentAllocationInput, type UpdatePaymentInput } from '../data/payment-repository';
-import { limitAmountText, localYmd, num, paiseToText, parseDecimal, parseYmd, rupeeTextToPaise, str, textOf, useClose, useSession } from './payment-ui';
+import {
+  PaymentException,
+  type CreatePaymentInput,
+  type OutstandingInvoiceRecord,
+  type PaymentAllocationInput,
+  type UpdatePaymentInput,
+} from '../data/payment-repository';
+import { limitAmountText, localYmd, paiseToText, parseDecimal, parseYmd, rupeeTextToPaise, str, textOf, useClose, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { PAYMENT_LIST_KEY } from './payment-list-state';
-import { partyRepositoryProvider, partyServiceProvider, paymentRepositoryProvider, paymentServiceProvider } from './providers';
+import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from './providers';
+import { partyOpenItemsQuery, useInvalidatePayments, usePartyOpenItems, usePaymentDetail } from './queries';
 import { PartySearchField, type PartySelection } from './widgets/party-search-field';
 
 type Direction = 'payment_in' | 'payment_out';
@@ -98,7 +104,9 @@ export function PaymentFormPage(props: PaymentFormProps) {
   const session = useSession();
   const mounted = useMounted();
   const close = useClose('/payments');
-  const queryClient = useContext(QueryClientContext);
+  const queryClient = useQueryClient();
+  const invalidatePayments = useInvalidatePayments();
+  const firmId = useAuthState((s) => currentFirmId(s));
   const isEdit = props.paymentId != null;
 
   const [saving, setSaving] = useState(false);
@@ -108,8 +116,6 @@ export function PaymentFormPage(props: PaymentFormProps) {
   );
   const [party, setParty] = useState<PartySelection | null>(null);
   const [partyText, setPartyText] = useState('');
-  const [balance, setBalance] = useState(0);
-  const [outstanding, setOutstanding] = useState<Row[]>([]);
   const [amount, setAmount] = useState('');
   const [discount, setDiscount] = useState('');
   const [reference, setReference] = useState('');
@@ -121,88 +127,71 @@ export function PaymentFormPage(props: PaymentFormProps) {
   const [loading, setLoading] = useState(isEdit);
   const [errors, setErrors] = useState<{ party?: string; amount?: string; discount?: string }>({});
   const [pickingDate, setPickingDate] = useState(false);
-  const loadSeq = useRef(0);
 
-  const loadPartyOutstanding = useCallback(
-    async (partyId: string, dir: Direction) => {
-      const firmId = session.firmId();
-      if (!firmId) return;
-      const mine = ++loadSeq.current;
-      try {
-        const bal = await c.read(partyServiceProvider).getPartyClosingBalance(partyId, firmId);
-        const rows = await c
-          .read(paymentServiceProvider)
-          .getUnpaidInvoices(partyId, firmId, dir === 'payment_in' ? 'in' : 'out', props.paymentId ?? null);
-        if (!mounted() || mine !== loadSeq.current) return;
-        setBalance(bal);
-        setOutstanding(rows);
-        return rows;
-      } catch {
-        return undefined;
-      }
-    },
-    [c, mounted, props.paymentId],
-  );
+  // The party's balance and open invoices on the form's side, read per party and direction.
+  const directionCode = direction === 'payment_in' ? 'in' : 'out';
+  const openItems = usePartyOpenItems(firmId, party?.id ?? null, directionCode, props.paymentId ?? null);
+  const outstanding: OutstandingInvoiceRecord[] = (party && openItems.data?.invoices) || [];
+  const balance = (party && openItems.data?.balance) || 0;
 
-  // Start: edit load, or the party (and invoice) prefill of a new payment.
+  // Edit: the stored payment fills the form once, from a fresh read (not a cached copy being refreshed).
+  const stored = usePaymentDetail(firmId, props.paymentId ?? '', isEdit);
+  const seeded = useRef(false);
   useEffect(() => {
-    const firmId = session.firmId();
-    if (isEdit) {
-      void (async () => {
-        try {
-          if (!firmId) return;
-          const repo = c.read(paymentRepositoryProvider);
-          const p = await repo.getPayment(props.paymentId!, firmId);
-          if (!mounted()) return;
-          if (!p) {
-            showSnackBar('Payment not found');
-            return;
-          }
-          const allocs = await repo.getPaymentAllocations(props.paymentId!, firmId);
-          if (!mounted()) return;
-          const dir: Direction = p['direction'] == null || p['direction'] === 'in' ? 'payment_in' : 'payment_out';
-          setDirection(dir);
-          const partyId = str(p, 'party_id');
-          setParty(partyId ? { id: partyId, name: str(p, 'party_name') ?? '' } : null);
-          setAmount(paiseToText(num(p, 'amount')));
-          if (num(p, 'discount_amount') > 0) setDiscount(paiseToText(num(p, 'discount_amount')));
-          setMode(str(p, 'mode') ?? 'cash');
-          const ref = p['reference_no'] != null ? str(p, 'reference_no') : str(p, 'cheque_no');
-          if (ref != null) setReference(ref);
-          if (p['notes'] != null) setNotes(String(p['notes']));
-          const date = str(p, 'payment_date');
-          const parsed = date ? parseYmd(date) : null;
-          if (parsed) setPaymentDate(parsed);
-          const taken: Array<[string, number]> = [];
-          for (const a of allocs) {
-            const inv = str(a, 'invoice_id');
-            const amt = num(a, 'allocated_amount');
-            if (inv && amt > 0) taken.push([inv, amt]);
-          }
-          setAllocations(taken);
-          setAllocOpen(taken.length > 0);
-          if (partyId) await loadPartyOutstanding(partyId, dir);
-        } catch {
-          /* the form keeps what it has */
-        } finally {
-          if (mounted()) setLoading(false);
-        }
-      })();
+    if (!isEdit || seeded.current) return;
+    if (!firmId) {
+      seeded.current = true;
+      setLoading(false);
       return;
     }
+    if (stored.isPending || stored.isFetching) return;
+    seeded.current = true;
+    setLoading(false);
+    // On a failed read the form keeps what it has.
+    if (stored.isError) return;
+    const detail = stored.data;
+    if (!detail) {
+      showSnackBar('Payment not found');
+      return;
+    }
+    const p = detail.payment;
+    setDirection(p.direction === 'in' ? 'payment_in' : 'payment_out');
+    setParty(p.partyId ? { id: p.partyId, name: p.partyName ?? '' } : null);
+    setAmount(paiseToText(p.amount));
+    if (p.discountAmount > 0) setDiscount(paiseToText(p.discountAmount));
+    setMode(p.mode ?? 'cash');
+    const ref = p.referenceNo ?? p.chequeNo;
+    if (ref != null) setReference(ref);
+    if (p.notes != null) setNotes(p.notes);
+    const parsed = p.paymentDate ? parseYmd(p.paymentDate) : null;
+    if (parsed) setPaymentDate(parsed);
+    const taken: Array<[string, number]> = [];
+    for (const a of detail.allocations) {
+      if (a.invoiceId && a.allocatedAmount > 0) taken.push([a.invoiceId, a.allocatedAmount]);
+    }
+    setAllocations(taken);
+    setAllocOpen(taken.length > 0);
+  }, [isEdit, firmId, stored.isPending, stored.isFetching, stored.isError, stored.data]);
+
+  // New: the party (and invoice) prefill, once, at start.
+  useEffect(() => {
     const partyId = props.partyId;
-    if (!partyId || !firmId) return;
+    if (isEdit || !partyId || !firmId) return;
     void (async () => {
       try {
         const row = await c.read(partyRepositoryProvider).getParty(partyId, firmId);
         if (!row || !mounted()) return;
         setParty({ id: String(row['id']), name: str(row, 'name') ?? '', gstin: str(row, 'gstin'), stateCode: str(row, 'state_code') });
-        const dir: Direction = props.direction === 'payment_out' ? 'payment_out' : 'payment_in';
-        const rows = await loadPartyOutstanding(partyId, dir);
-        if (!props.invoiceId || !mounted()) return;
+        if (!props.invoiceId) return;
+        const dir = props.direction === 'payment_out' ? 'out' : 'in';
+        const items = await queryClient.fetchQuery(
+          partyOpenItemsQuery(c.read(partyServiceProvider), c.read(paymentServiceProvider), firmId, partyId, dir, null),
+        );
+        const rows = items.invoices;
+        if (!mounted()) return;
         let want = props.amount ?? 0;
-        const hit = rows?.find((r) => r['id'] === props.invoiceId);
-        if (hit && hit['outstanding'] != null) want = num(hit, 'outstanding');
+        const hit = rows.find((r) => r.id === props.invoiceId);
+        if (hit) want = hit.outstanding;
         if (want > 0) {
           setAllocations([[props.invoiceId, want]]);
           setAllocOpen(true);
@@ -218,27 +207,19 @@ export function PaymentFormPage(props: PaymentFormProps) {
   const choosePartyValue = (p: PartySelection | null) => {
     setParty(p);
     setAllocations([]);
-    setOutstanding([]);
-    setBalance(0);
     setAllocOpen(false);
-    loadSeq.current++;
     setErrors((e) => ({ ...e, party: undefined }));
-    if (p) void loadPartyOutstanding(p.id, direction);
   };
 
   const chooseDirection = (d: Direction) => {
     if (isEdit || d === direction) return;
     setDirection(d);
     setAllocations([]);
-    setOutstanding([]);
-    setBalance(0);
-    loadSeq.current++;
-    if (party) void loadPartyOutstanding(party.id, d);
   };
 
-  const toggle = (inv: Row, on: boolean) => {
-    const id = String(inv['id']);
-    setAllocations((list) => (on ? [...list.filter(([k]) => k !== id), [id, num(inv, 'outstanding')]] : list.filter(([k]) => k !== id)));
+  const toggle = (inv: OutstandingInvoiceRecord, on: boolean) => {
+    const id = inv.id;
+    setAllocations((list) => (on ? [...list.filter(([k]) => k !== id), [id, inv.outstanding]] : list.filter(([k]) => k !== id)));
   };
 
   const validate = (): boolean => {
@@ -264,7 +245,6 @@ export function PaymentFormPage(props: PaymentFormProps) {
       showSnackBar('Please select a party');
       return;
     }
-    const firmId = session.firmId();
     if (!firmId) return;
     const paise = rupeeTextToPaise(amount);
     const disc = discount.trim() === '' ? 0 : rupeeTextToPaise(discount);
@@ -290,7 +270,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
         await c.read(paymentServiceProvider).createPayment(firmId, input);
       }
       c.read(syncEngineProvider)?.triggerSync();
-      void queryClient?.invalidateQueries({ queryKey: [PAYMENT_LIST_KEY] });
+      void invalidatePayments();
       if (!mounted()) return;
       showSuccessSnackBar(isEdit ? 'Payment updated successfully' : direction === 'payment_in' ? 'Payment received successfully' : 'Payment recorded successfully');
       close();
@@ -454,10 +434,10 @@ export function PaymentFormPage(props: PaymentFormProps) {
                   Leave unchecked to auto-allocate to oldest invoices.
                 </Typography>
                 {outstanding.map((inv) => {
-                  const id = String(inv['id']);
+                  const id = inv.id;
                   const checked = allocations.some(([k]) => k === id);
-                  const number = str(inv, 'invoice_number') ?? '';
-                  const date = str(inv, 'invoice_date');
+                  const number = inv.invoiceNumber ?? '';
+                  const date = inv.invoiceDate;
                   return (
                     <Card key={id} variant="outlined" data-testid="allocation-invoice" sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
                       <Checkbox checked={checked} onChange={(_, on) => toggle(inv, on)} slotProps={{ input: { 'aria-label': number } }} />
@@ -467,7 +447,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
                           {date ? formatDateDisplay(date) : ''}
                         </Typography>
                       </Box>
-                      <Typography sx={{ fontWeight: 700, color: 'error.main' }}>{formatPaisa(num(inv, 'outstanding'))}</Typography>
+                      <Typography sx={{ fontWeight: 700, color: 'error.main' }}>{formatPaisa(inv.outstanding)}</Typography>
                     </Card>
                   );
                 })}

@@ -22,7 +22,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
@@ -31,8 +30,8 @@ import { useAuthState, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
-import { PAYMENT_LIST_KEY, paymentListFiltersProvider, type PaymentDirection } from './payment-list-state';
-import { paymentServiceProvider } from './providers';
+import { paymentListFiltersProvider, type PaymentDirection } from './payment-list-state';
+import { usePaymentList } from './queries';
 import { PaymentCard } from './widgets/payment-card';
 
 const MODE_CHIPS: ReadonlyArray<[string, string | null]> = [
@@ -48,20 +47,10 @@ const MODE_CHIPS: ReadonlyArray<[string, string | null]> = [
 export function PaymentListPage() {
   const store = useProvider(paymentListFiltersProvider);
   const filters = useStore(store);
-  const service = useProvider(paymentServiceProvider);
   const firmId = useAuthState((s) => currentFirmId(s));
   const navigate = useNavigate();
 
-  const list = useQuery({
-    queryKey: [PAYMENT_LIST_KEY, firmId, filters.direction, filters.mode, filters.search],
-    queryFn: async () => {
-      if (!firmId) return [];
-      return service.listPayments(firmId, { mode: filters.mode, search: filters.search === '' ? null : filters.search, type: filters.direction });
-    },
-    staleTime: Infinity,
-    gcTime: Infinity,
-    retry: false,
-  });
+  const list = usePaymentList(firmId, filters);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -120,9 +109,9 @@ export function PaymentListPage() {
           ) : list.data.length === 0 ? (
             <EmptyState filtered={filters.mode !== null} direction={filters.direction} />
           ) : (
-            list.data.map((row, i) => {
-              const id = row['id'] == null ? null : String(row['id']);
-              return <PaymentCard key={id ?? `row-${i}`} row={row} onTap={id ? () => void navigate(`/payments/${id}`) : null} />;
+            list.data.map((payment, i) => {
+              const id = payment.id === '' ? null : payment.id;
+              return <PaymentCard key={id ?? `row-${i}`} payment={payment} onTap={id ? () => void navigate(`/payments/${id}`) : null} />;
             })
           )}
         </BoundedListView>

@@ -25,15 +25,17 @@ import {
   Typography,
 } from '@mui/material';
 import { grey, orange } from '@mui/material/colors';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
-import { useContainer } from '../../../core/di/react';
+import { useRef, useState } from 'react';
+import { currentFirmId } from '../../../core/di/auth-state';
+import { useAuthState, useContainer } from '../../../core/di/react';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { DatePickerDialog } from './payment-form-page';
-import { localYmd, num, rupeeTextToPaise, str, textOf, useSession } from './payment-ui';
+import { localYmd, rupeeTextToPaise, textOf, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { partyRepositoryProvider, paymentRepositoryProvider, pdcServiceProvider } from './providers';
+import type { PdcRecord } from '../data/payment-records';
+import { pdcServiceProvider } from './providers';
+import { useInvalidatePayments, useOutstandingInvoices, usePdcParties, usePdcRegister } from './queries';
 import { Sheet } from './widgets/sheet';
 
 const DIR_CHIPS: ReadonlyArray<[string, string]> = [
@@ -63,45 +65,19 @@ export function PdcRegisterPage() {
   const c = useContainer();
   const session = useSession();
   const mounted = useMounted();
+  const firmId = useAuthState((s) => currentFirmId(s));
   const [direction, setDirection] = useState('all');
   const [status, setStatus] = useState('all');
-  const [cheques, setCheques] = useState<Row[]>([]);
-  const [dueSoon, setDueSoon] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [confirm, setConfirm] = useState<{ row: Row; action: 'bounce' | 'cancel' } | null>(null);
-  const [clearing, setClearing] = useState<Row | null>(null);
+  const register = usePdcRegister(firmId, direction, status);
+  const invalidate = useInvalidatePayments();
+  const cheques = register.data?.cheques ?? [];
+  const dueSoon = register.data?.dueSoon ?? 0;
+  const loading = register.isFetching;
+  const error = register.isError ? textOf(register.error) : null;
+  const [confirm, setConfirm] = useState<{ row: PdcRecord; action: 'bounce' | 'cancel' } | null>(null);
+  const [clearing, setClearing] = useState<PdcRecord | null>(null);
   const [adding, setAdding] = useState(0);
   const busy = useRef(false);
-  const seq = useRef(0);
-  const filters = useRef({ direction, status });
-  filters.current = { direction, status };
-
-  const load = useCallback(async () => {
-    const firmId = session.firmId();
-    if (!firmId) return;
-    const mine = ++seq.current;
-    const f = filters.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const service = c.read(pdcServiceProvider);
-      const rows = await service.listPdcs(firmId, { direction: f.direction === 'all' ? null : f.direction, status: f.status === 'all' ? null : f.status });
-      const soon = await service.getPdcsDueSoon(firmId);
-      if (!mounted() || mine !== seq.current) return;
-      setCheques(rows);
-      setDueSoon(soon.length);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setError(textOf(e));
-      setLoading(false);
-    }
-  }, [c, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load, direction, status]);
 
   /** One move at a time: a second tap while one runs does nothing. */
   const run = async (work: () => Promise<unknown>, done: string) => {
@@ -111,7 +87,7 @@ export function PdcRegisterPage() {
       await work();
       if (!mounted()) return;
       showSnackBar(done, 'success');
-      void load();
+      void invalidate();
     } catch (e) {
       if (mounted()) showSnackBar(textOf(e), 'error');
     } finally {
@@ -119,24 +95,24 @@ export function PdcRegisterPage() {
     }
   };
 
-  const act = (row: Row, action: 'bounce' | 'cancel') => {
+  const act = (row: PdcRecord, action: 'bounce' | 'cancel') => {
     const firmId = session.firmId();
     if (!firmId) return;
-    const id = String(row['id']);
+    const id = row.id;
     const service = c.read(pdcServiceProvider);
     void run(() => (action === 'bounce' ? service.bouncePdc(firmId, id) : service.cancelPdc(firmId, id)), `Cheque ${action === 'bounce' ? 'bounced' : 'cancelled'}`);
   };
 
-  const clear = (row: Row, date: Date) => {
+  const clear = (row: PdcRecord, date: Date) => {
     const firmId = session.firmId();
     if (!firmId) return;
     void run(
-      () => c.read(pdcServiceProvider).clearPdc({ firmId, pdcId: String(row['id']), paymentDate: localYmd(date), createdBy: session.userId() }),
+      () => c.read(pdcServiceProvider).clearPdc({ firmId, pdcId: row.id, paymentDate: localYmd(date), createdBy: session.userId() }),
       'Cheque cleared — payment recorded',
     );
   };
 
-  const pendingSum = cheques.filter((r) => r['status'] === 'pending').reduce((s, r) => s + num(r, 'amount'), 0);
+  const pendingSum = cheques.filter((r) => r.status === 'pending').reduce((s, r) => s + r.amount, 0);
   const summary = `Pending ${formatPaisa(pendingSum)}${dueSoon >= 1 ? `  ·  ${dueSoon} due within 7 days` : ''}`;
 
   return (
@@ -162,7 +138,7 @@ export function PdcRegisterPage() {
           <Typography sx={{ textAlign: 'center', p: 4 }}>No cheques match these filters.</Typography>
         ) : (
           cheques.map((row) => (
-            <ChequeCard key={String(row['id'])} row={row} onClear={() => setClearing(row)} onAct={(action) => setConfirm({ row, action })} />
+            <ChequeCard key={row.id} row={row} onClear={() => setClearing(row)} onAct={(action) => setConfirm({ row, action })} />
           ))
         )}
       </Box>
@@ -176,7 +152,7 @@ export function PdcRegisterPage() {
           <>
             <DialogTitle>{`${confirm.action === 'bounce' ? 'Bounce' : 'Cancel'} cheque?`}</DialogTitle>
             <DialogContent>
-              <DialogContentText>{`Mark cheque ${str(confirm.row, 'cheque_no') ?? ''} as ${confirm.action === 'bounce' ? 'bounced' : 'cancelled'}? This cannot be undone.`}</DialogContentText>
+              <DialogContentText>{`Mark cheque ${confirm.row.chequeNo ?? ''} as ${confirm.action === 'bounce' ? 'bounced' : 'cancelled'}? This cannot be undone.`}</DialogContentText>
             </DialogContent>
             <DialogActions>
               <Button onClick={() => setConfirm(null)}>No</Button>
@@ -210,7 +186,7 @@ export function PdcRegisterPage() {
           firmId={session.firmId() ?? ''}
           onClose={(saved) => {
             setAdding(0);
-            if (saved) void load();
+            if (saved) void invalidate();
           }}
         />
       )}
@@ -229,20 +205,20 @@ function FilterChips({ label, chips, value, onPick }: { label: string; chips: Re
   );
 }
 
-function ChequeCard({ row, onClear, onAct }: { row: Row; onClear: () => void; onAct: (a: 'bounce' | 'cancel') => void }) {
-  const status = str(row, 'status') ?? '';
-  const bank = row['cheque_bank'];
+function ChequeCard({ row, onClear, onAct }: { row: PdcRecord; onClear: () => void; onAct: (a: 'bounce' | 'cancel') => void }) {
+  const status = row.status;
+  const bank = row.chequeBank;
   return (
     <Card variant="outlined" sx={{ mb: 1 }} data-testid="pdc-card">
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-          <Typography sx={{ fontWeight: 600 }}>{`${str(row, 'cheque_no') ?? ''}${bank != null ? ` · ${String(bank)}` : ''}`}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{`${row.chequeNo ?? ''}${bank != null ? ` · ${bank}` : ''}`}</Typography>
           <Chip size="small" label={status} sx={{ color: '#fff', bgcolor: STATUS_COLOURS[status] ?? grey[500], fontSize: 11 }} />
         </Box>
-        <Typography variant="body2">{`${str(row, 'party_name') ?? ''}  ·  ${row['direction'] === 'in' ? 'Received' : 'Issued'}`}</Typography>
+        <Typography variant="body2">{`${row.partyName ?? ''}  ·  ${row.direction === 'in' ? 'Received' : 'Issued'}`}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Typography variant="body2">{`Due ${dmy(str(row, 'cheque_date') ?? '')}`}</Typography>
-          <Typography sx={{ fontWeight: 600 }}>{formatPaisa(num(row, 'amount'))}</Typography>
+          <Typography variant="body2">{`Due ${dmy(row.chequeDate ?? '')}`}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{formatPaisa(row.amount)}</Typography>
         </Box>
         {status === 'pending' && (
           <>
@@ -266,7 +242,7 @@ function ChequeCard({ row, onClear, onAct }: { row: Row; onClear: () => void; on
 }
 
 /** Asks for the realisation date; closes with it on "Confirm clear", with null otherwise. */
-function ClearSheet({ row, onDone }: { row: Row; onDone: (date: Date | null) => void }) {
+function ClearSheet({ row, onDone }: { row: PdcRecord; onDone: (date: Date | null) => void }) {
   const [date, setDate] = useState(() => new Date());
   const [picking, setPicking] = useState(false);
   const closed = useRef(false);
@@ -275,12 +251,12 @@ function ClearSheet({ row, onDone }: { row: Row; onDone: (date: Date | null) => 
     closed.current = true;
     onDone(d);
   };
-  const kind = row['direction'] === 'in' ? 'receipt' : 'payment';
-  const tail = row['invoice_id'] == null ? '.' : ' and settles the linked invoice.';
+  const kind = row.direction === 'in' ? 'receipt' : 'payment';
+  const tail = row.invoiceId == null ? '.' : ' and settles the linked invoice.';
   return (
     <Sheet open label="Clear cheque" onClose={() => finish(null)}>
-      <Typography variant="h6">{`Clear cheque ${str(row, 'cheque_no') ?? ''}`}</Typography>
-      <Typography>{`Records a ${kind} of ${formatPaisa(num(row, 'amount'))}${tail}`}</Typography>
+      <Typography variant="h6">{`Clear cheque ${row.chequeNo ?? ''}`}</Typography>
+      <Typography>{`Records a ${kind} of ${formatPaisa(row.amount)}${tail}`}</Typography>
       <ListItemButton onClick={() => setPicking(true)}>
         <ListItemText primary="Realisation date" secondary={localYmd(date)} />
         <CalendarMonth />
@@ -308,9 +284,7 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
   const session = useSession();
   const mounted = useMounted();
   const [direction, setDirection] = useState<'in' | 'out'>('in');
-  const [parties, setParties] = useState<Row[]>([]);
   const [partyId, setPartyId] = useState<string | null>(null);
-  const [invoices, setInvoices] = useState<Row[]>([]);
   const [invoiceId, setInvoiceId] = useState<string | null>(null);
   const [amount, setAmount] = useState('');
   const [chequeNo, setChequeNo] = useState('');
@@ -320,43 +294,12 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  const partySeq = useRef(0);
-  const invoiceSeq = useRef(0);
-
-  const loadParties = useCallback(
-    async (dir: 'in' | 'out') => {
-      const mine = ++partySeq.current;
-      try {
-        const rows = await c.read(partyRepositoryProvider).listParties(firmId, 500, { type: dir === 'in' ? 'customer' : 'supplier' });
-        if (!mounted() || mine !== partySeq.current) return;
-        setParties(rows);
-        setPartyId(null);
-        setInvoiceId(null);
-        setInvoices([]);
-      } catch {
-        /* the list keeps what it had */
-      }
-    },
-    [c, firmId, mounted],
-  );
-
-  useEffect(() => {
-    void loadParties('in');
-  }, [loadParties]);
-
-  const loadOutstanding = async (pid: string) => {
-    const mine = ++invoiceSeq.current;
-    try {
-      const rows = await c.read(paymentRepositoryProvider).getOutstandingInvoices(firmId, pid);
-      if (mounted() && mine === invoiceSeq.current) setInvoices(rows);
-    } catch {
-      /* the list keeps what it had */
-    }
-  };
+  const parties = usePdcParties(firmId, direction).data ?? [];
+  const invoices = useOutstandingInvoices(firmId, partyId).data ?? [];
 
   const submit = async () => {
     if (savingRef.current) return;
-    const party = parties.find((p) => p['id'] === partyId);
+    const party = parties.find((p) => p.id === partyId);
     const paise = rupeeTextToPaise(amount);
     if (!party || !(paise > 0) || chequeNo === '') {
       setError('Party, amount and cheque number are required');
@@ -375,8 +318,8 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
         direction,
         firmId,
         invoiceId,
-        partyId: String(party['id']),
-        partyName: str(party, 'name') ?? '',
+        partyId: party.id,
+        partyName: party.name,
       });
       if (mounted()) onClose(true);
     } catch (e) {
@@ -399,7 +342,8 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
         onChange={(_, v: 'in' | 'out' | null) => {
           if (!v) return;
           setDirection(v);
-          void loadParties(v);
+          setPartyId(null);
+          setInvoiceId(null);
         }}
       >
         <ToggleButton value="in">Received (In)</ToggleButton>
@@ -412,12 +356,11 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
         onChange={(e) => {
           setPartyId(e.target.value);
           setInvoiceId(null);
-          void loadOutstanding(e.target.value);
         }}
       >
         {parties.map((p) => (
-          <MenuItem key={String(p['id'])} value={String(p['id'])}>
-            {str(p, 'name') ?? ''}
+          <MenuItem key={p.id} value={p.id}>
+            {p.name}
           </MenuItem>
         ))}
       </TextField>
@@ -432,8 +375,8 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
         <TextField select label="Settle invoice on clear (optional)" value={invoiceId ?? ''} onChange={(e) => setInvoiceId(e.target.value === '' ? null : e.target.value)} slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
           <MenuItem value="">None (advance)</MenuItem>
           {invoices.map((inv) => (
-            <MenuItem key={String(inv['id'])} value={String(inv['id'])}>
-              {`${str(inv, 'invoice_number') ?? ''} — ${formatPaisa(num(inv, 'outstanding'))} due`}
+            <MenuItem key={inv.id} value={inv.id}>
+              {`${inv.invoiceNumber ?? ''} — ${formatPaisa(inv.outstanding)} due`}
             </MenuItem>
           ))}
         </TextField>

@@ -7,12 +7,11 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import Share from '@mui/icons-material/Share';
 import { AppBar, Box, Button, Card, CardContent, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
-import type { DbExecutor } from '../../../core/database/executor';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { currentFirmId } from '../../../core/di/auth-state';
 import { provider } from '../../../core/di/container';
-import { databaseProvider } from '../../../core/di/providers';
-import { useContainer, useProvider } from '../../../core/di/react';
-import { isoUtc, clock } from '../../../core/utils/clock';
+import { useAuthState, useContainer, useProvider } from '../../../core/di/react';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { webClipboard } from '../../../platform/clipboard/web';
@@ -24,6 +23,7 @@ import { InvalidArgumentError } from '../data/upi-qr-service';
 import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { upiQrServiceProvider } from './providers';
+import { paymentKeys, upiIdRepositoryProvider, useSavedUpiId } from './queries';
 import { QrCodeView } from './widgets/qr-code-view';
 
 /** Hands a link to the app that handles its scheme; answers whether a launch took place. */
@@ -44,41 +44,6 @@ export const upiPlatformProvider = provider<{ clipboard: Clipboard; share: Share
   launch: webLauncher,
 }));
 
-type Db = DbExecutor;
-
-function decodeObject(text: string): Record<string, unknown> {
-  const v: unknown = JSON.parse(text);
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
-  return v as Record<string, unknown>;
-}
-
-/** The UPI id this user last used in this firm, or null when none is stored (or it cannot be read). */
-export async function readSavedUpiId(db: Db, userId: string, firmId: string): Promise<string | null> {
-  const row = await db.selectOptional('SELECT preferences FROM app_settings WHERE user_id = ? LIMIT 1', [userId]);
-  const prefs = row?.['preferences'];
-  if (typeof prefs !== 'string' || prefs === '') return null;
-  const ids = decodeObject(prefs)['upi_ids'];
-  if (ids === undefined || ids === null) return null;
-  if (typeof ids !== 'object' || Array.isArray(ids)) throw new Error('upi_ids is not an object');
-  const map = ids as Record<string, unknown>;
-  if (!(firmId in map)) return null;
-  const v = map[firmId];
-  return v == null ? '' : String(v);
-}
-
-/** Stores the UPI id under "upi_ids" for this firm, leaving every other key as it was. */
-export async function saveUpiId(db: Db, userId: string, firmId: string, upiId: string): Promise<void> {
-  const row = await db.selectOptional('SELECT preferences FROM app_settings WHERE user_id = ? LIMIT 1', [userId]);
-  const text = row?.['preferences'];
-  const prefs = typeof text === 'string' && text !== '' ? decodeObject(text) : {};
-  const current = prefs['upi_ids'];
-  if (current !== undefined && current !== null && (typeof current !== 'object' || Array.isArray(current))) throw new Error('upi_ids is not an object');
-  prefs['upi_ids'] = { ...((current as Record<string, unknown> | null | undefined) ?? {}), [firmId]: upiId };
-  const now = isoUtc(clock().now());
-  if (row) await db.statement('UPDATE app_settings SET preferences = ?, updated_at = ? WHERE user_id = ?', [JSON.stringify(prefs), now, userId]);
-  else await db.statement('INSERT INTO app_settings (user_id, preferences, updated_at) VALUES (?, ?, ?)', [userId, JSON.stringify(prefs), now]);
-}
-
 /** A QR code customers scan to pay the business by UPI, open or for a fixed amount. */
 export function UpiQrPage() {
   const c = useContainer();
@@ -91,26 +56,20 @@ export function UpiQrPage() {
   const [upiId, setUpiId] = useState('');
   const [amount, setAmount] = useState('');
   const [link, setLink] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
   const payee = session.firmName() ?? 'Business';
+  const client = useQueryClient();
+  const userId = useAuthState((s) => s.user?.id ?? null);
+  const firmId = useAuthState((s) => currentFirmId(s));
+  const saved = useSavedUpiId(userId, firmId);
+  const loading = saved.isLoading;
 
+  // The stored id fills the field once; on a failed read the field stays as it is.
+  const filled = useRef(false);
   useEffect(() => {
-    const userId = session.userId();
-    const firmId = session.firmId();
-    if (!userId || !firmId) return;
-    setLoading(true);
-    void (async () => {
-      try {
-        const saved = await readSavedUpiId(c.read(databaseProvider), userId, firmId);
-        if (saved !== null && mounted()) setUpiId(saved);
-      } catch {
-        /* the field stays as it is */
-      } finally {
-        if (mounted()) setLoading(false);
-      }
-    })();
-    // Read once, when the screen opens.
-  }, []);
+    if (filled.current || !saved.isSuccess) return;
+    filled.current = true;
+    if (saved.data !== null) setUpiId(saved.data);
+  }, [saved.isSuccess, saved.data]);
 
   const generate = () => {
     const id = upiId.trim();
@@ -126,9 +85,14 @@ export function UpiQrPage() {
       }
       throw e;
     }
-    const userId = session.userId();
-    const firmId = session.firmId();
-    if (userId && firmId) void saveUpiId(c.read(databaseProvider), userId, firmId, id).catch(() => undefined);
+    if (userId && firmId) {
+      filled.current = true;
+      void c
+        .read(upiIdRepositoryProvider)
+        .saveUpiId(userId, firmId, id)
+        .then(() => client.setQueryData(paymentKeys.savedUpiId(userId, firmId), id))
+        .catch(() => undefined);
+    }
     setLink(uri);
   };
 

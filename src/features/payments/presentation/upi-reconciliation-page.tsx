@@ -1,23 +1,21 @@
 import Refresh from '@mui/icons-material/Refresh';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, List, ListItemButton, ListItemText, Toolbar, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
-import { databaseProvider } from '../../../core/di/providers';
-import { useContainer } from '../../../core/di/react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { currentFirmId } from '../../../core/di/auth-state';
+import { useAuthState, useContainer } from '../../../core/di/react';
 import { clock } from '../../../core/utils/clock';
-import { BadStateError } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
-import type { UpiMatchResult } from '../domain/upi-reconciliation-service';
-import { MONEY_IN, MONEY_OUT_AMBER, num, str, textOf, useSession } from './payment-ui';
+import type { RematchCandidateRecord } from '../data/payment-records';
+import type { UpiReviewItem } from '../domain/upi-reconciliation-service';
+import { MONEY_IN, MONEY_OUT_AMBER, textOf, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { upiReconciliationServiceProvider } from './providers';
+import { paymentKeys, useInvalidatePayments, useUpiReview } from './queries';
 import { Sheet } from './widgets/sheet';
 
-interface ReconRow {
-  result: UpiMatchResult;
-  payment: Row;
-}
+type ReconRow = UpiReviewItem;
 
 /** YYYY-MM-DD from the date-time's own (UTC) year, month and day. */
 function ymd(d: Date): string {
@@ -31,71 +29,45 @@ export function UpiReconciliationPage() {
   const c = useContainer();
   const session = useSession();
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [rows, setRows] = useState<ReconRow[]>([]);
-  const [picking, setPicking] = useState<{ row: ReconRow; candidates: Row[] } | null>(null);
-  const seq = useRef(0);
+  const client = useQueryClient();
+  const invalidate = useInvalidatePayments();
+  const firmId = useAuthState((s) => currentFirmId(s));
+  // The range ends today: a new day is a new query, a refresh reads the same one again.
+  const end = clock().now();
+  const review = useUpiReview(firmId, ymd(new Date(end.getTime() - RANGE_MS)), ymd(end));
+  const loading = review.isFetching || review.isPending;
+  const error = review.isError ? textOf(review.error) : null;
+  const rows = review.data ?? [];
+  const [picking, setPicking] = useState<{ row: ReconRow; candidates: RematchCandidateRecord[] } | null>(null);
   const busy = useRef(false);
 
-  const load = useCallback(async () => {
-    const mine = ++seq.current;
-    setLoading(true);
-    try {
-      const firmId = session.firmId();
-      if (!firmId) throw new BadStateError('No firm selected');
-      const end = clock().now();
-      const from = ymd(new Date(end.getTime() - RANGE_MS));
-      const to = ymd(end);
-      const results = await c.read(upiReconciliationServiceProvider).reconcileRange(firmId, from, to);
-      const payments = await c
-        .read(databaseProvider)
-        .select(
-          "SELECT * FROM payments WHERE firm_id = ? AND payment_date >= ? AND payment_date <= ? AND LOWER(mode) = 'upi' ORDER BY payment_date DESC",
-          [firmId, from, to],
-        );
-      const byId = new Map(payments.map((p) => [String(p['id']), p]));
-      const next = results.map((result) => ({ result, payment: { ...(byId.get(result.paymentId) ?? {}) } }));
-      if (!mounted() || mine !== seq.current) return;
-      setRows(next);
-      setLoading(false);
-      setError(null);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setError(textOf(e));
-      setLoading(false);
-    }
-  }, [c, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const reload = () => review.refetch();
 
   const openRematch = async (row: ReconRow) => {
     const firmId = session.firmId();
     if (!firmId || busy.current) return;
     try {
-      const candidates = await c
-        .read(databaseProvider)
-        .select(
-          "SELECT id, invoice_number, party_name, grand_total FROM invoices WHERE firm_id = ? AND type = 'sale' AND status != 'cancelled' AND deleted_at IS NULL ORDER BY invoice_date DESC LIMIT 50",
-          [firmId],
-        );
+      const service = c.read(upiReconciliationServiceProvider);
+      const candidates = await client.fetchQuery({
+        queryKey: paymentKeys.rematchCandidates(firmId),
+        queryFn: () => service.listRematchCandidates(firmId),
+        staleTime: 0,
+      });
       if (mounted()) setPicking({ row, candidates });
     } catch (e) {
       if (mounted()) showSnackBar(textOf(e), 'error');
     }
   };
 
-  const rematch = async (row: ReconRow, invoice: Row) => {
+  const rematch = async (row: ReconRow, invoice: RematchCandidateRecord) => {
     const firmId = session.firmId();
     if (!firmId || busy.current) return;
     busy.current = true;
     try {
-      await c.read(upiReconciliationServiceProvider).manuallyRematch(num(row.payment, 'amount'), String(invoice['id']), row.result.paymentId, firmId);
+      await c.read(upiReconciliationServiceProvider).manuallyRematch(row.payment.amount, invoice.id, row.result.paymentId, firmId);
       if (!mounted()) return;
-      showSnackBar(`Payment matched to ${str(invoice, 'invoice_number') ?? ''}`, 'success');
-      await load();
+      showSnackBar(`Payment matched to ${invoice.invoiceNumber ?? ''}`, 'success');
+      await invalidate();
     } catch (e) {
       if (mounted()) showSnackBar(textOf(e), 'error');
     } finally {
@@ -110,7 +82,7 @@ export function UpiReconciliationPage() {
           <Typography variant="h6" sx={{ flex: 1 }}>
             UPI Reconciliation
           </Typography>
-          <IconButton aria-label="Refresh" onClick={() => void load()}>
+          <IconButton aria-label="Refresh" onClick={() => void reload()}>
             <Refresh />
           </IconButton>
         </Toolbar>
@@ -135,15 +107,15 @@ export function UpiReconciliationPage() {
           <List disablePadding>
             {picking.candidates.map((inv) => (
               <ListItemButton
-                key={String(inv['id'])}
+                key={inv.id}
                 onClick={() => {
                   const row = picking.row;
                   setPicking(null);
                   void rematch(row, inv);
                 }}
               >
-                <ListItemText primary={str(inv, 'invoice_number') ?? ''} secondary={str(inv, 'party_name') ?? ''} />
-                <Typography>{formatPaisa(num(inv, 'grand_total'))}</Typography>
+                <ListItemText primary={inv.invoiceNumber ?? ''} secondary={inv.partyName ?? ''} />
+                <Typography>{formatPaisa(inv.grandTotal)}</Typography>
               </ListItemButton>
             ))}
           </List>
@@ -155,8 +127,8 @@ export function UpiReconciliationPage() {
 
 function ReconCard({ row, onRematch }: { row: ReconRow; onRematch: () => void }) {
   const p = row.payment;
-  const ref = str(p, 'reference_no');
-  const notes = str(p, 'notes');
+  const ref = p.referenceNo;
+  const notes = p.notes;
   const r = row.result;
   const [line, colour] = r.matchedInvoiceId
     ? [`Matched → ${r.matchedInvoiceNumber ?? ''}`, MONEY_IN]
@@ -166,7 +138,7 @@ function ReconCard({ row, onRematch }: { row: ReconRow; onRematch: () => void })
   return (
     <Card variant="outlined" data-testid="recon-card" sx={{ display: 'flex', alignItems: 'center', p: 1.5, gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{`${formatPaisa(num(p, 'amount'))}  ·  ${str(p, 'payment_date') ?? ''}`}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{`${formatPaisa(p.amount)}  ·  ${p.paymentDate ?? ''}`}</Typography>
         {ref && ref !== '' && <Typography variant="body2">{`Ref: ${ref}`}</Typography>}
         {notes && notes !== '' && <Typography variant="body2">{`Note: ${notes}`}</Typography>}
         <Typography variant="body2" sx={{ color: colour }} data-testid="recon-match">

@@ -106,6 +106,15 @@ describe('FirmFormPage', () => {
     expect(router.state.location.pathname).toBe('/home');
   });
 
+  it('the edit form opened from the settings fills from a fresh read', async () => {
+    const db = await firmDb();
+    mountScreen({ db, auth: fakeNotifier(signedIn('boss', 'f1', 'primary_admin')), routes: ROUTES, path: '/firm-settings' });
+    expect((await screen.findByTestId('firm-name')).textContent).toBe('Firm f1');
+    await db.statement("UPDATE firms SET name = 'Synced Name' WHERE id = 'f1'");
+    fireEvent.click(screen.getByRole('button', { name: 'Edit firm' }));
+    await waitFor(() => expect((screen.getByLabelText(/Company Name/) as HTMLInputElement).value).toBe('Synced Name'));
+  });
+
   it('refuses the edit form to a salesperson with a clear message', async () => {
     const db = await firmDb();
     mountScreen({ db, auth: fakeNotifier(signedIn('sales', 'f1', 'salesperson')), routes: ROUTES, path: '/firms/f1/edit' });

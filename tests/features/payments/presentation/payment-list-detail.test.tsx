@@ -104,7 +104,7 @@ describe('payment list', () => {
 
 describe('payment card', () => {
   it('falls back on missing values: Unknown party, money in, no link count', () => {
-    render(<PaymentCard row={{ amount: 500, mode: 'upi', allocations_count: 0 }} />);
+    render(<PaymentCard payment={{ amount: 500, mode: 'upi', allocationsCount: 0 }} />);
     const card = screen.getByTestId('payment-card');
     expect(card.textContent).toContain('Unknown');
     expect(card.textContent).toContain('₹5.00');
@@ -150,6 +150,21 @@ describe('payment detail', () => {
     expect(fields()).toEqual(['ModeCash']);
     expect(screen.queryByText('Allocated to')).toBeNull();
     expect(screen.queryByText('Notes')).toBeNull();
+  });
+
+  it('the edit form opened from the detail fills from a fresh read, not from the detail it came from', async () => {
+    const w = await paymentsWorld();
+    const { service } = mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/none' });
+    const p = await pay(w, service, { amount: 12300 });
+    cleanup();
+    const { router } = mountPayments({ db: w.db, firmId: w.firmId, path: `/payments/${p['id']}` });
+    await waitFor(() => expect(screen.getByTestId('payment-amount').textContent).toBe('₹123.00'));
+    await w.db.statement('UPDATE payments SET amount = 45600 WHERE id = ?', [p['id'] as string]);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit payment' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(`/payments/${p['id']}/edit`));
+    const amount = () => (screen.getByRole('textbox', { name: 'Amount' }) as HTMLInputElement).value;
+    await waitFor(() => expect(amount()).not.toBe(''));
+    expect(amount()).toBe('456.00');
   });
 
   it('a payment of another firm, or no firm, is not found', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { override } from '../../../../src/core/di/container';
 import { pdcServiceProvider } from '../../../../src/features/payments/presentation/providers';
 import { localYmd } from '../../../../src/features/payments/presentation/payment-ui';
 import { invoicePaid } from '../../../support/invoice-fixtures';
@@ -112,5 +113,32 @@ describe('post-dated cheque register', () => {
     await waitFor(() => expect(screen.getAllByTestId('pdc-card')).toHaveLength(1));
     const row = await w.db.selectSingle('SELECT amount, cheque_no, invoice_id, cheque_bank, direction FROM post_dated_cheques WHERE firm_id = ?', [w.firmId]);
     expect(row).toMatchObject({ amount: 1013, cheque_no: '400001', invoice_id: null, cheque_bank: null, direction: 'in' });
+  });
+
+  it('a slow load of an earlier filter never replaces the list of a later one', async () => {
+    const w = await paymentsWorld();
+    const m = mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/none' });
+    await cheque(w, m, { no: '200001', amount: 1000, date: '2099-01-01' });
+    await cheque(w, m, { no: '200002', amount: 2000, date: '2099-01-02', direction: 'out' });
+    const real = m.container.read(pdcServiceProvider);
+    cleanup();
+    const gates: Array<() => void> = [];
+    const slow = Object.create(real) as typeof real;
+    slow.listPdcs = async (firmId, o = {}) => {
+      const rows = await real.listPdcs(firmId, o);
+      if (o.direction === 'in') await new Promise<void>((r) => gates.push(r));
+      return rows;
+    };
+    mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/pdc', overrides: [override(pdcServiceProvider, slow)] as never });
+    await waitFor(() => expect(screen.getAllByTestId('pdc-card')).toHaveLength(2));
+    const dir = within(screen.getByRole('group', { name: 'Dir' }));
+    fireEvent.click(dir.getByRole('button', { name: 'In' }));
+    await waitFor(() => expect(gates).toHaveLength(1));
+    fireEvent.click(dir.getByRole('button', { name: 'Out' }));
+    await waitFor(() => expect(screen.getAllByTestId('pdc-card').map((c) => c.textContent)).toEqual([expect.stringContaining('200002')]));
+    gates.forEach((g) => g());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getAllByTestId('pdc-card').map((c) => c.textContent)).toEqual([expect.stringContaining('200002')]);
+    expect(summary()).toBe('Pending ₹20.00');
   });
 });

@@ -1,22 +1,9 @@
 import { Autocomplete, TextField } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../../core/database/executor';
-import { useProvider } from '../../../../core/di/react';
-import { partyServiceProvider } from '../providers';
+import { useEffect, useState } from 'react';
+import { usePartySearch } from '../queries';
+import type { PartySelection } from './party-selection';
 
-/** A chosen party, as the pickers hand it on. */
-export interface PartySelection {
-  id: string;
-  name: string;
-  phone?: string | null;
-  gstin?: string | null;
-  stateCode?: string | null;
-}
-
-export function selectionOf(row: Row): PartySelection {
-  const s = (k: string) => (row[k] == null ? null : String(row[k]));
-  return { id: String(row['id']), name: s('name') ?? '', phone: s('phone'), gstin: s('gstin'), stateCode: s('state_code') };
-}
+export { selectionOf, type PartySelection } from './party-selection';
 
 /**
  * Finds a party of the firm by name as the user types; every party type.
@@ -31,29 +18,21 @@ export function PartySearchField(props: {
   error?: string | null;
   type?: string | null;
 }) {
-  const service = useProvider(partyServiceProvider);
   const [input, setInput] = useState(props.value?.name ?? '');
-  const [options, setOptions] = useState<PartySelection[]>([]);
-  const seq = useRef(0);
+  const [term, setTerm] = useState(input.trim());
   const { firmId, type } = props;
+  const found = usePartySearch(firmId, term, type ?? null);
+  const options = found.data ?? [];
 
   useEffect(() => {
     setInput(props.value?.name ?? '');
   }, [props.value?.id, props.value?.name]);
 
+  // The search follows the typed text 150 ms after the last keystroke.
   useEffect(() => {
-    if (!firmId) return;
-    const mine = ++seq.current;
-    const t = setTimeout(() => {
-      service
-        .searchParties(firmId, input.trim(), type ?? null)
-        .then((rows) => {
-          if (mine === seq.current) setOptions(rows.map(selectionOf));
-        })
-        .catch(() => undefined);
-    }, 150);
+    const t = setTimeout(() => setTerm(input.trim()), 150);
     return () => clearTimeout(t);
-  }, [firmId, input, type, service]);
+  }, [input]);
 
   return (
     <Autocomplete<PartySelection>

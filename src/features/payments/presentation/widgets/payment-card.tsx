@@ -11,9 +11,9 @@ import QrCode from '@mui/icons-material/QrCode';
 import { Box, Card, CardActionArea, CardContent, Typography } from '@mui/material';
 import { blue, green, grey, indigo, orange, purple, teal } from '@mui/material/colors';
 import type { ReactNode } from 'react';
-import type { Row } from '../../../../core/database/executor';
+import type { PaymentListRecord } from '../../data/payment-records';
 import { formatDateDisplay, formatPaisa } from '../../../../core/utils/format';
-import { MONEY_IN, MONEY_OUT_RED, num, str } from '../payment-ui';
+import { MONEY_IN, MONEY_OUT_RED } from '../payment-ui';
 
 interface BadgeStyle {
   label: string;
@@ -57,30 +57,35 @@ export function ModeBadge({ mode }: { mode: string }) {
   );
 }
 
+/** The fields of a payment the card shows; a missing one takes its fallback. */
+export type PaymentCardData = Partial<
+  Pick<PaymentListRecord, 'direction' | 'referenceNo' | 'notes' | 'allocationsCount' | 'paymentDate' | 'voucherNo' | 'amount' | 'partyName' | 'mode'>
+>;
+
 /** One payment of a list: voucher, amount, party, mode, reference, allocations, date and notes. */
-export function PaymentCard({ row, onTap }: { row: Row; onTap?: (() => void) | null }) {
-  const isIn = (str(row, 'direction') ?? 'in') === 'in';
-  const ref = str(row, 'reference_no');
-  const notes = str(row, 'notes');
-  const count = num(row, 'allocations_count');
-  const date = str(row, 'payment_date');
+export function PaymentCard({ payment, onTap }: { payment: PaymentCardData; onTap?: (() => void) | null }) {
+  const isIn = (payment.direction ?? 'in') === 'in';
+  const ref = payment.referenceNo ?? null;
+  const notes = payment.notes ?? null;
+  const count = payment.allocationsCount ?? 0;
+  const date = payment.paymentDate ?? null;
   const body = (
     <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="caption" color="text.secondary">
-          {str(row, 'voucher_no') ?? ''}
+          {payment.voucherNo ?? ''}
         </Typography>
         <Box
           sx={{ px: 1.25, py: 0.25, borderRadius: 8, fontWeight: 700, color: isIn ? MONEY_IN : MONEY_OUT_RED, bgcolor: isIn ? '#DCFCE7' : '#FEE2E2' }}
         >
-          {formatPaisa(num(row, 'amount'))}
+          {formatPaisa(payment.amount ?? 0)}
         </Box>
       </Box>
       <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
-        {str(row, 'party_name') ?? 'Unknown'}
+        {payment.partyName ?? 'Unknown'}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <ModeBadge mode={str(row, 'mode') ?? 'cash'} />
+        <ModeBadge mode={payment.mode ?? 'cash'} />
         {ref && ref !== '' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
             <LocalOffer sx={{ fontSize: 14 }} color="action" />
