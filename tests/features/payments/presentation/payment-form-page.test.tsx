@@ -77,7 +77,11 @@ describe('payment form: validation and save', () => {
     expect(limitAmountText('12a', '12')).toBe('12');
     expect(limitAmountText('.5', '')).toBe('');
     expect(rupeeTextToPaise('1000.00')).toBe(100000);
+    // The app's one rule: half a paisa goes away from zero on the typed digits.
     expect(rupeeTextToPaise('12.345')).toBe(1235);
+    expect(rupeeTextToPaise('1.005')).toBe(101);
+    expect(rupeeTextToPaise('-0.125')).toBe(-13);
+    expect(rupeeTextToPaise('12a')).toBe(0);
   });
 
   it('shares the amount among ticked invoices in the order they were ticked', () => {
