@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { INITIAL_AUTH_STATE, type AuthState } from '../../../src/core/di/auth-state';
@@ -14,6 +14,7 @@ import { productServiceProvider, productVariantsRepositoryProvider } from '../..
 import { itemsRoute } from '../../../src/features/products/presentation/routes';
 import { newId } from '../../../src/core/utils/ids';
 import { addStock, catalogue, input } from './fixture';
+import { HeldAnswers } from '../../support/held-answers';
 
 afterEach(() => {
   cleanup();
@@ -46,15 +47,12 @@ const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 
 describe('item list', () => {
   it('shows only the newest load: a slow earlier search never replaces a later one', async () => {
-    const gates: Array<() => void> = [];
+    const held = new HeldAnswers();
     const { service, firmId, router } = await mount('/items', {
       service: (s) => {
         const slow = new ProductService(s.repository);
-        slow.listProducts = async (f: string, o: ListProductsOptions & { limit?: number } = {}) => {
-          const rows = await s.listProducts(f, o);
-          if (o.query === 'o') await new Promise<void>((r) => gates.push(r));
-          return rows;
-        };
+        slow.listProducts = (f: string, o: ListProductsOptions & { limit?: number } = {}) =>
+          o.query === 'o' ? held.hold(s.listProducts(f, o)) : s.listProducts(f, o);
         return slow;
       },
     });
@@ -64,11 +62,10 @@ describe('item list', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Search items' }));
     const field = screen.getByRole('textbox', { name: 'Search items' });
     fireEvent.change(field, { target: { value: 'o' } });
-    await waitFor(() => expect(gates.length).toBe(1));
+    await waitFor(() => expect(held.waiting).toBe(1));
     fireEvent.change(field, { target: { value: 'or' } });
     await waitFor(() => expect(screen.getAllByTestId('product-card').map((c) => c.textContent)).toEqual([expect.stringContaining('Orange')]));
-    gates.forEach((g) => g());
-    await new Promise((r) => setTimeout(r, 50));
+    await held.release();
     expect(screen.getAllByTestId('product-card')).toHaveLength(1);
     expect(router.state.location.search).toBe('?search=or');
   });
@@ -171,9 +168,15 @@ describe('HSN search field', () => {
     fireEvent.click(screen.getByText('Laptops'));
     expect(field.value).toBe('84713010');
     await waitFor(() => expect(screen.queryByTestId('hsn-suggestions')).toBeNull());
-    fireEvent.change(field, { target: { value: '   ' } });
-    await new Promise((r) => setTimeout(r, 400));
-    expect(queries).toEqual(['8471']);
+    // Blank text schedules no lookup: past the 300 ms on a controlled clock, none has run.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.change(field, { target: { value: '   ' } });
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(queries).toEqual(['8471']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import { AMBER, GREEN, RED } from '../../../../src/features/inventory/presentati
 import { StockTransferPage } from '../../../../src/features/inventory/presentation/stock-transfer-page';
 import { WarehousePage } from '../../../../src/features/inventory/presentation/warehouse-page';
 import { stockFixture, type StockFixture } from '../fixture';
+import { AnswerLog, HeldAnswers } from '../../../support/held-answers';
 
 afterEach(() => {
   cleanup();
@@ -132,7 +133,7 @@ describe('stock summary', () => {
   });
 
   it('keeps only the newest load: a slow earlier search never replaces a later one', async () => {
-    const gates: Array<() => void> = [];
+    const held = new HeldAnswers();
     await mount(
       '/items/summary',
       <StockSummaryPage />,
@@ -143,22 +144,17 @@ describe('stock summary', () => {
       },
       (s) => {
         const slow = Object.create(s) as InventoryService;
-        slow.getStockSummary = async (a) => {
-          const rows = await s.getStockSummary(a);
-          if (a.search === 'o') await new Promise<void>((r) => gates.push(r));
-          return rows;
-        };
+        slow.getStockSummary = (a) => (a.search === 'o' ? held.hold(s.getStockSummary(a)) : s.getStockSummary(a));
         return slow;
       },
     );
     await waitFor(() => expect(tableRows()).toHaveLength(2));
     const field = screen.getByRole('textbox', { name: 'Search stock' });
     fireEvent.change(field, { target: { value: 'o' } });
-    await waitFor(() => expect(gates).toHaveLength(1));
+    await waitFor(() => expect(held.waiting).toBe(1));
     fireEvent.change(field, { target: { value: 'or' } });
     await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['Orange']));
-    gates.forEach((g) => g());
-    await new Promise((r) => setTimeout(r, 50));
+    await held.release();
     expect(tableRows().map((r) => r[0])).toEqual(['Orange']);
   });
 });
@@ -343,6 +339,7 @@ describe('stock movements paging', () => {
     [29, [0], 29],
   ])('with %i rows loads pages at offsets %j as the list scrolls to its end', async (count, offsets, shown) => {
     const asked: number[] = [];
+    const loads = new AnswerLog();
     await mount(
       '/items/movements',
       <StockMovementPage />,
@@ -355,7 +352,7 @@ describe('stock movements paging', () => {
         const spy = Object.create(s) as InventoryService;
         spy.getStockMovements = (a) => {
           asked.push(a.offset);
-          return s.getStockMovements(a);
+          return loads.track(s.getStockMovements(a));
         };
         return spy;
       },
@@ -364,10 +361,12 @@ describe('stock movements paging', () => {
     // jsdom lays nothing out, so every scroll counts as reaching the end.
     fireEvent.scroll(screen.getByTestId('movements-scroll'));
     await waitFor(() => expect(tableRows()).toHaveLength(shown));
+    // Each further scroll comes after every page asked so far has been handled.
+    await loads.settled();
     fireEvent.scroll(screen.getByTestId('movements-scroll'));
-    await new Promise((r) => setTimeout(r, 50));
+    await loads.settled();
     fireEvent.scroll(screen.getByTestId('movements-scroll'));
-    await new Promise((r) => setTimeout(r, 50));
+    await loads.settled();
     expect(asked).toEqual(offsets);
   });
 });

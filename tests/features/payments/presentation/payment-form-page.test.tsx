@@ -5,6 +5,7 @@ import { allocationsFor } from '../../../../src/features/payments/presentation/p
 import { limitAmountText, localYmd, rupeeTextToPaise } from '../../../../src/features/payments/presentation/payment-ui';
 import { invoicePaid } from '../../../support/invoice-fixtures';
 import { clearSnacks, mountPayments, paymentCount, paymentsWorld, snacks } from './support';
+import { AnswerLog, tracked } from '../../../support/held-answers';
 
 afterEach(() => {
   cleanup();
@@ -40,10 +41,11 @@ describe('payment form: prefill from the query', () => {
   it('an invoice id without a party prefills nothing but the direction; an amount alone is ignored', async () => {
     const w = await paymentsWorld();
     const inv = await w.invoice({ partyId: w.supplierId, type: 'purchase', grandTotal: 5000 });
-    mountPayments({ db: w.db, firmId: w.firmId, path: `/payments/new?invoiceId=${inv}&direction=payment_out&amount=700` });
+    const dbWork = new AnswerLog();
+    mountPayments({ db: tracked(w.db, dbWork), firmId: w.firmId, path: `/payments/new?invoiceId=${inv}&direction=payment_out&amount=700` });
     expect(await screen.findByRole('combobox', { name: 'Paid To (Party)' })).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Discount Received (optional)' })).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 50));
+    await dbWork.settled(); // every prefill read has been answered and handled
     expect(amountField().value).toBe('');
   });
 });

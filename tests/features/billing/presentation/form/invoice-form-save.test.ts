@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudRpc } from '../../../../../src/core/sync/cloud-client';
 import { setClock, systemClock } from '../../../../../src/core/utils/clock';
 import { PartyItemRatesRepository, PreferencesRepository } from '../../../../../src/features/billing/data/invoice-side-stores';
@@ -56,28 +56,33 @@ async function setup() {
 }
 
 describe('validation', () => {
-  it('stops with the first message and stores nothing', async () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const cases: [string, (t: Setup, s: InvoiceFormState) => void | Promise<void>, string][] = [
+    ['no party on a sale', (t, s) => void t.fill(s), 'Please select a debtor'],
+    ['no party on a purchase', (t, s) => ((s.type = 'purchase'), void t.fill(s)), 'Please select a creditor'],
+    ['only the blank line', async (t, s) => void (await t.withParty(s)), 'Add at least one item'],
+    ['a product line without a name', async (t, s) => (await t.withParty(s), void t.fill(s, { itemName: ' ' })), 'All items must have a name'],
+    ['a second line of quantity 0', async (t, s) => (await t.withParty(s), t.fill(s), void t.fill(s, { itemName: 'Gear', quantity: 0 })), 'Item 2: quantity must be > 0'],
+    ['a zero rate', async (t, s) => (await t.withParty(s), void t.fill(s, { rate: 0 })), 'Item 1: rate must be > 0'],
+    [
+      'a quantity beyond the limit',
+      async (t, s) => (await t.withParty(s), void t.fill(s, { quantity: 10_000_001, rate: 1 })),
+      'Item 1: Quantity for "Widget" is too large (max 10000000 units).',
+    ],
+  ];
+  it.each(cases)('stops at %s with its message and stores nothing', async (_name, prep, message) => {
     const t = await setup();
-    const cases: [string, (s: InvoiceFormState) => void | Promise<void>, string][] = [
-      ['no party on a sale', (s) => void t.fill(s), 'Please select a debtor'],
-      ['no party on a purchase', (s) => ((s.type = 'purchase'), void t.fill(s)), 'Please select a creditor'],
-      ['only the blank line', async (s) => void (await t.withParty(s)), 'Add at least one item'],
-      ['a product line without a name', async (s) => (await t.withParty(s), void t.fill(s, { itemName: ' ' })), 'All items must have a name'],
-      ['a second line of quantity 0', async (s) => (await t.withParty(s), t.fill(s), void t.fill(s, { itemName: 'Gear', quantity: 0 })), 'Item 2: quantity must be > 0'],
-      ['a zero rate', async (s) => (await t.withParty(s), void t.fill(s, { rate: 0 })), 'Item 1: rate must be > 0'],
-      [
-        'a quantity beyond the limit',
-        async (s) => (await t.withParty(s), void t.fill(s, { quantity: 10_000_001, rate: 1 })),
-        'Item 1: Quantity for "Widget" is too large (max 10000000 units).',
-      ],
-    ];
-    for (const [name, prep, message] of cases) {
-      const s = t.form();
-      await prep(s);
-      const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps);
-      expect(out, name).toMatchObject({ kind: 'stopped', message });
-      expect(s.isSaving).toBe(false);
-    }
+    const s = t.form();
+    await prep(t, s);
+    const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps);
+    expect(out).toMatchObject({ kind: 'stopped', message });
+    expect(s.isSaving).toBe(false);
+    expect(await t.count()).toBe(0);
+    t.f.done();
+  });
+
+  it('sends a credit note back to the original sale and stores nothing', async () => {
+    const t = await setup();
     const cn = await t.withParty(t.form({ docType: 'credit_note' }));
     t.fill(cn);
     expect(await saveInvoiceForm(cn, SaveMode.finalAsIs, t.deps)).toMatchObject({
@@ -147,8 +152,8 @@ describe('saving', () => {
     const pay = await t.f.db.select('SELECT amount, mode, reference_no, notes FROM payments');
     expect(pay).toEqual([{ amount: 118_000, mode: 'bank', reference_no: 'UTR9', notes: 'Account: Bank Savings' }]);
     expect(await new PartyItemRatesRepository(t.f.db).getRatesForParty(t.f.firmId, t.f.partyId)).toEqual(new Map([[t.widget, 50_000]]));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await new PreferencesRepository(t.f.db).getPreference(USER, 'last_state_of_supply')).toBe('27');
+    // The state of supply is remembered after the save, unawaited.
+    await vi.waitFor(async () => expect(await new PreferencesRepository(t.f.db).getPreference(USER, 'last_state_of_supply')).toBe('27'));
     t.f.done();
   });
 
