@@ -3,7 +3,7 @@ import { PartyRepository } from '../../../src/features/parties/data/party-reposi
 import { PartyService } from '../../../src/features/parties/domain/party-service';
 import type { CreatePartyInput } from '../../../src/features/parties/domain/party-types';
 import { openTestDb } from '../../support/db';
-import { insertFirm } from '../../support/invoice-fixtures';
+import { insertFirm } from '../../support/rows';
 
 const base: CreatePartyInput = { name: 'Asha Stores', type: 'customer' };
 

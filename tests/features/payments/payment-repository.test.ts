@@ -11,7 +11,7 @@ import {
   type PaymentDeviceService,
 } from '../../../src/features/payments/data/payment-repository';
 import { openTestDb } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
 
 afterEach(() => setClock(systemClock));
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PaymentRepository, type CreatePaymentInput } from '../../../src/features/payments/data/payment-repository';
 import { PaymentService } from '../../../src/features/payments/domain/payment-service';
 import { openTestDb } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
 
 async function setup() {
   const db = await openTestDb();

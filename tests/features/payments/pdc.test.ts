@@ -4,7 +4,7 @@ import { PaymentRepository } from '../../../src/features/payments/data/payment-r
 import { PdcRepository, type CreatePdcArgs } from '../../../src/features/payments/data/pdc-repository';
 import { PdcService } from '../../../src/features/payments/domain/pdc-service';
 import { openTestDb } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
 
 afterEach(() => setClock(systemClock));
 

@@ -3,7 +3,7 @@ import { PaymentRepository, type CreatePaymentInput } from '../../../src/feature
 import { InvalidArgumentError, UpiQrService } from '../../../src/features/payments/data/upi-qr-service';
 import { UpiReconciliationService } from '../../../src/features/payments/domain/upi-reconciliation-service';
 import { openTestDb } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
 
 const qr = new UpiQrService();
 

@@ -14,8 +14,8 @@ import { BomDeductionService } from '../../../../src/features/inventory/domain/b
 import { InventoryService } from '../../../../src/features/inventory/domain/inventory-service';
 import { PaymentRepository } from '../../../../src/features/payments/data/payment-repository';
 import { openTestDb } from '../../../support/db';
+import { insertFirm, insertPartyRow, insertProductRow, insertUser, insertWarehouse } from '../../../support/rows';
 
-const T0 = '2025-01-01T00:00:00.000Z';
 export const USER = 'user-1';
 
 /** A clock that moves one millisecond on at every reading. */
@@ -27,15 +27,8 @@ export function steppingClock(start = Date.parse('2025-06-01T04:30:00.000Z')) {
 export async function invoiceFixture(overrides: Partial<InvoiceRepositoryDeps> = {}) {
   setClock(steppingClock());
   const db = await openTestDb();
-  const firmId = newId();
-  await db.statement('INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [
-    firmId,
-    'Sharma Traders',
-    '27',
-    T0,
-    T0,
-  ]);
-  await db.statement("INSERT OR IGNORE INTO users (id, name, password_hash, created_at, updated_at) VALUES (?, ?, 'x', ?, ?)", [USER, 'Asha', T0, T0]);
+  const firmId = await insertFirm(db, newId(), 'Sharma Traders', { state_code: '27' });
+  await insertUser(db, { id: USER, name: 'Asha' });
   const inventory = new InventoryService(new InventoryRepository(db));
   const boms = new BomRepository(db);
   const bom = new BomDeductionService(db, boms);
@@ -45,16 +38,8 @@ export async function invoiceFixture(overrides: Partial<InvoiceRepositoryDeps> =
   const payments = new PaymentRepository(db, { accountingService: accounting });
   const deps: InvoiceRepositoryDeps = { inventory, bom, accounting, payments, ...overrides };
   const repo = new InvoiceRepository(db, deps);
-  const warehouseId = newId();
-  await db.statement(
-    'INSERT INTO warehouses (id, firm_id, name, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)',
-    [warehouseId, firmId, 'Main Warehouse', T0, T0],
-  );
-  const partyId = newId();
-  await db.statement(
-    "INSERT INTO parties (id, firm_id, name, type, state_code, created_at, updated_at) VALUES (?, ?, ?, 'customer', '27', ?, ?)",
-    [partyId, firmId, 'Ravi Stores', T0, T0],
-  );
+  const warehouseId = await insertWarehouse(db, firmId, 'Main Warehouse');
+  const partyId = await insertPartyRow(db, firmId, { name: 'Ravi Stores', type: 'customer', stateCode: '27' });
   return {
     db,
     firmId,
@@ -74,13 +59,8 @@ export async function invoiceFixture(overrides: Partial<InvoiceRepositoryDeps> =
   };
 }
 
-export async function addProduct(db: DbExecutor, firmId: string, name: string, type = 'goods'): Promise<string> {
-  const id = newId();
-  await db.statement(
-    'INSERT INTO products (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [id, firmId, name, type, T0, T0],
-  );
-  return id;
+export function addProduct(db: DbExecutor, firmId: string, name: string, type = 'goods'): Promise<string> {
+  return insertProductRow(db, firmId, name, { type });
 }
 
 export function line(o: Partial<InvoiceItemInput> & { rate: number; quantity: number }): InvoiceItemInput {

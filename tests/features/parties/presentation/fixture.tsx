@@ -11,7 +11,7 @@ import { PartyService } from '../../../../src/features/parties/domain/party-serv
 import type { CreatePartyInput } from '../../../../src/features/parties/domain/party-types';
 import { partyScreen } from '../../../../src/features/parties/presentation/routes';
 import { openTestDb } from '../../../support/db';
-import { insertFirm } from '../../../support/invoice-fixtures';
+import { insertFirm } from '../../../support/rows';
 
 export interface PartyCtx {
   db: AppDatabase;

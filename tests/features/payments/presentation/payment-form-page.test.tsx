@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { allocationsFor } from '../../../../src/features/payments/presentation/payment-form-page';
 import { limitAmountText, localYmd, rupeeTextToPaise } from '../../../../src/features/payments/presentation/payment-ui';
-import { invoicePaid } from '../../../support/invoice-fixtures';
+import { invoicePaid } from '../../../support/rows';
 import { clearSnacks, mountPayments, paymentCount, paymentsWorld, snacks } from './support';
 import { AnswerLog, tracked } from '../../../support/held-answers';
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { pdcServiceProvider } from '../../../../src/features/payments/presentation/providers';
 import { localYmd } from '../../../../src/features/payments/presentation/payment-ui';
-import { invoicePaid } from '../../../support/invoice-fixtures';
+import { invoicePaid } from '../../../support/rows';
 import { clearSnacks, mountPayments, paymentCount, paymentsWorld, snacks } from './support';
 
 afterEach(() => {

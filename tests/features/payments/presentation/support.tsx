@@ -11,7 +11,7 @@ import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { paymentScreen } from '../../../../src/features/payments/presentation/routes';
 import { paymentServiceProvider } from '../../../../src/features/payments/presentation/providers';
 import { openTestDb } from '../../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow } from '../../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow } from '../../../support/rows';
 
 export const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 export const clearSnacks = () => snackbarStore.setState({ queue: [] });

@@ -8,6 +8,7 @@ import { PaymentRepository, type CreatePaymentInput } from '../../../../src/feat
 import { upiPlatformProvider } from '../../../../src/features/payments/presentation/upi-qr-page';
 import { clearSnacks, mountPayments, paymentsWorld, snacks } from './support';
 import { AnswerLog, tracked } from '../../../support/held-answers';
+import { insertUser as insertUserRow } from '../../../support/rows';
 
 afterEach(() => {
   cleanup();
@@ -15,9 +16,7 @@ afterEach(() => {
   setClock(systemClock);
 });
 
-async function insertUser(db: AppDatabase, id = 'u1') {
-  await db.statement("INSERT INTO users (id, name, password_hash, created_at, updated_at) VALUES (?, 'U', 'x', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')", [id]);
-}
+const insertUser = (db: AppDatabase, id = 'u1') => insertUserRow(db, { id, name: 'U' });
 
 function platform() {
   const copied: string[] = [];
