@@ -17,6 +17,7 @@ import type { CreateProductInput } from '../../../../../src/features/products/do
 import { ProductService } from '../../../../../src/features/products/domain/product-service';
 import { PartyRepository } from '../../../../../src/features/parties/data/party-repository';
 import { invoiceFixture, USER } from '../../data/invoice-fixture';
+import { createFirm, registerUser, useCloud, type TestUser } from '../../../../cloud/support';
 
 afterEach(() => setClock(systemClock));
 
@@ -204,15 +205,24 @@ describe('saving', () => {
 });
 
 describe('server sequential numbers', () => {
-  const scripted = (reply: { data: unknown; error: { message: string } | null }) => {
+  const ctx = useCloud('pglite');
+
+  /** The service over a stand-in client of `user`, recording the procedure arguments. */
+  const through = (user: TestUser) => {
     const calls: Record<string, unknown>[] = [];
-    const client = { rpc: async (_fn: string, args?: Record<string, unknown>) => (calls.push(args ?? {}), reply) } as unknown as CloudRpc;
+    const client: CloudRpc = { rpc: (fn: string, args: Record<string, unknown> = {}) => (calls.push(args), user.client.rpc(fn, args)) } as CloudRpc;
     return { calls, service: new SequentialNoService(client) };
+  };
+  /** A cloud user holding the fixture's firm in the stand-in. */
+  const cloudOwner = async (firmId: string) => {
+    const owner = await registerUser(ctx.cloud);
+    await createFirm(owner, firmId);
+    return owner;
   };
 
   it('offline with a back end: a final save is refused with the message, a draft saves', async () => {
     const t = await setup();
-    const { calls, service } = scripted({ data: 7, error: null });
+    const { calls, service } = through(await cloudOwner(t.f.firmId));
     const deps = { ...t.deps, sequentialNo: service, isOnline: () => false };
     const s = await t.withParty(t.form());
     t.fill(s);
@@ -230,19 +240,21 @@ describe('server sequential numbers', () => {
 
   it('online: the minted number is stored; a failed mint stores nothing; without a back end the number is local', async () => {
     const t = await setup();
-    const ok = scripted({ data: 7, error: null });
+    const ok = through(await cloudOwner(t.f.firmId));
     const s = await t.withParty(t.form());
     t.fill(s);
     const out = await saveInvoiceForm(s, SaveMode.finalAsIs, { ...t.deps, sequentialNo: ok.service, isOnline: () => true });
     if (out.kind !== 'saved') throw new Error(String(out.message));
-    expect([out.invoice['sequential_no'], out.invoice['sequential_no_fy']]).toEqual([7, '25-26']);
+    // The firm's first number of the year, from the default start.
+    expect([out.invoice['sequential_no'], out.invoice['sequential_no_fy']]).toEqual([1, '25-26']);
     expect(ok.calls[0]).toMatchObject({ p_firm_id: t.f.firmId, p_doc_type: 'gst_invoice', p_fiscal_year: '25-26', p_user_id: USER });
 
-    const bad = scripted({ data: null, error: { message: 'boom' } });
+    // Someone without a role in the firm: the back end refuses the mint.
+    const bad = through(await registerUser(ctx.cloud));
     const s2 = await t.withParty(t.form());
     t.fill(s2);
-    expect(await saveInvoiceForm(s2, SaveMode.finalAsIs, { ...t.deps, sequentialNo: bad.service })).toMatchObject({
-      message: 'mint_sequential_no RPC failed: boom',
+    expect(await saveInvoiceForm(s2, SaveMode.finalAsIs, { ...t.deps, sequentialNo: bad.service, isOnline: () => true })).toMatchObject({
+      message: 'mint_sequential_no RPC failed: Only members of this firm may call this procedure',
       error: true,
     });
     expect(await t.count()).toBe(1);
