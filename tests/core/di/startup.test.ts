@@ -5,7 +5,7 @@ import { appMigration } from '../../../src/core/database/migration';
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import type { EnvBinding, EnvMismatchException } from '../../../src/core/env/env-binding';
-import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, sessionServicesProvider, sessionStoreProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
+import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
 import { startApp, type StartupDeps } from '../../../src/core/di/startup';
 import type { CloudClient } from '../../../src/core/sync/cloud-client';
 import { QUIET_ENV_STATE, type SyncEngineLike, type SyncEvent } from '../../../src/core/sync/seams';

@@ -1,12 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../src/core/di/auth-state';
-import { Container, override } from '../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../src/core/di/providers';
-import { ContainerScope } from '../../../src/core/di/react';
+import { override } from '../../../src/core/di/container';
+import { databaseProvider } from '../../../src/core/di/providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import type { ListProductsOptions } from '../../../src/features/products/domain/product-input';
 import { ProductService } from '../../../src/features/products/domain/product-service';
@@ -15,6 +11,7 @@ import { itemsRoute } from '../../../src/features/products/presentation/routes';
 import { newId } from '../../../src/core/utils/ids';
 import { addStock, catalogue, input } from './fixture';
 import { HeldAnswers } from '../../support/held-answers';
+import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 
 afterEach(() => {
   cleanup();
@@ -26,20 +23,17 @@ type Ctx = Awaited<ReturnType<typeof catalogue>>;
 async function mount(path: string | (() => string), opts: { service?: (s: ProductService) => ProductService; seed?: (c: Ctx) => Promise<void> } = {}) {
   const ctx = await catalogue();
   await opts.seed?.(ctx);
-  const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: ctx.firmId, name: 'F' } };
-  const overrides = [
-    override(databaseProvider, ctx.db),
-    override(productVariantsRepositoryProvider, ctx.variants),
-    override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
-    ...(opts.service ? [override(productServiceProvider, opts.service(ctx.service))] : []),
-  ];
-  const container = new Container(overrides as never);
-  const router = createMemoryRouter([itemsRoute()], { initialEntries: [typeof path === 'string' ? path : path()] });
-  render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
-  );
+  const { router } = mountScreen({
+    routes: [itemsRoute()],
+    path: typeof path === 'string' ? path : path(),
+    elsewhere: false,
+    overrides: [
+      override(databaseProvider, ctx.db),
+      override(productVariantsRepositoryProvider, ctx.variants),
+      fixedAuth({ ...signedIn({ firmId: ctx.firmId }), isInitialized: false }),
+      ...(opts.service ? [override(productServiceProvider, opts.service(ctx.service))] : []),
+    ] as never,
+  });
   return { ...ctx, router };
 }
 

@@ -10,7 +10,6 @@ import { insertFirm } from '../../support/rows';
 
 afterEach(() => setClock(systemClock));
 
-const T0 = '2025-01-01T00:00:00.000Z';
 
 /** Each section as [code, name, amount] triples. */
 function shape(r: BalanceSheetResult) {

@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override } from '../../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
+import { override } from '../../../../src/core/di/container';
+import { databaseProvider } from '../../../../src/core/di/providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { InventoryService } from '../../../../src/features/inventory/domain/inventory-service';
 import { LowStockPage } from '../../../../src/features/inventory/presentation/low-stock-page';
@@ -20,6 +16,7 @@ import { StockTransferPage } from '../../../../src/features/inventory/presentati
 import { WarehousePage } from '../../../../src/features/inventory/presentation/warehouse-page';
 import { stockFixture, type StockFixture } from '../fixture';
 import { AnswerLog, HeldAnswers } from '../../../support/held-answers';
+import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
 afterEach(() => {
   cleanup();
@@ -31,24 +28,19 @@ const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 async function mount(path: string, element: ReactElement, seed?: (f: StockFixture) => Promise<void>, service?: (s: InventoryService) => InventoryService) {
   const f = await stockFixture();
   await seed?.(f);
-  const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: f.firmId, name: 'F' } };
-  const container = new Container([
-    override(databaseProvider, f.db),
-    override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
-    ...(service ? [override(inventoryServiceProvider, service(f.service))] : []),
-  ] as never);
-  const router = createMemoryRouter(
-    [
+  const { router } = mountScreen({
+    routes: [
       { path, element },
       { path: '/items/stock', element: <div>summary</div> },
     ],
-    { initialEntries: [path] },
-  );
-  render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
-  );
+    path,
+    elsewhere: false,
+    overrides: [
+      override(databaseProvider, f.db),
+      fixedAuth({ ...signedIn({ firmId: f.firmId }), isInitialized: false }),
+      ...(service ? [override(inventoryServiceProvider, service(f.service))] : []),
+    ] as never,
+  });
   return { ...f, router };
 }
 
