@@ -4,6 +4,7 @@ import { PartyService } from '../../../src/features/parties/domain/party-service
 import type { CreatePartyInput } from '../../../src/features/parties/domain/party-types';
 import { openTestDb } from '../../support/db';
 import { insertFirm } from '../../support/rows';
+import { rejectionText } from '../../support/errors';
 
 const base: CreatePartyInput = { name: 'Asha Stores', type: 'customer' };
 
@@ -14,14 +15,7 @@ async function setup() {
   return { db, firmId, repo, service: new PartyService(repo) };
 }
 
-async function message(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  return 'no error';
-}
+const message = rejectionText;
 
 describe('PartyService.createParty', () => {
   it('trims the name, upper-cases the GSTIN and keeps the phone as typed', async () => {

@@ -3,6 +3,7 @@ import { PaymentRepository, type CreatePaymentInput } from '../../../src/feature
 import { PaymentService } from '../../../src/features/payments/domain/payment-service';
 import { openTestDb } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
+import { rejectionText } from '../../support/errors';
 
 async function setup() {
   const db = await openTestDb();
@@ -17,14 +18,7 @@ const input = (partyId: string, extra: Partial<CreatePaymentInput> = {}): Create
   paymentDate: '2025-04-10', ...extra,
 });
 
-async function message(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  return 'no error';
-}
+const message = rejectionText;
 
 describe('payment rules', () => {
   it.each([
