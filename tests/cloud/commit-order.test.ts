@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMember, createFirm, hexId, push, registerUser, syncRow, TEST_PG_URL, useCloud } from './support';
+import { addMember, createFirm, hexId, lockWaiters, push, registerUser, syncRow, TEST_PG_URL, useCloud } from './support';
 
 // Needs real concurrent transactions: a PostgreSQL server (the embedded
 // database runs one transaction at a time).
@@ -47,7 +47,8 @@ describe.skipIf(!TEST_PG_URL)('server_seq follows commit order (postgres)', () =
       secondDone = true;
       return r;
     });
-    await new Promise((r) => setTimeout(r, 400));
+    // The second push has reached the database and waits there for the first one's lock.
+    await lockWaiters(ctx.cloud);
     expect(secondDone).toBe(false);
     // Neither row is visible while the first transaction is open.
     expect(await pullAfter(cursor)).toEqual([]);

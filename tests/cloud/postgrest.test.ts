@@ -188,20 +188,18 @@ describe.each(backends)('stand-in REST surface (%s)', (backend) => {
     expect(orderNulls.error).toBeNull();
   });
 
-  it('gives ordinary errors without the words the client treats as transient', async () => {
-    const transient = /PGRST00[023]|57014|57P0[1-3]|0800[036]|timeout|connection|schema cache|unavailable|gateway/i;
-    const cases = [
-      await user.client.from('pos_sync').select('nope'),
-      await user.client.from('no_such_table').select('*'),
-      await user.client.from('pos_sync').upsert({ id: 'x', table_name: 'not_synced', firm_id: firmId, updated_at: 'x', record_data: {} }),
-      await user.client.rpc('mint_sequential_no', { p_invoice_id: 'x', p_firm_id: firmId, p_doc_type: 'gst_invoice', p_fiscal_year: 'bad' }),
-      await userClient(ctx.cloud, 'not-a-token').from('pos_sync').select('id'),
-    ];
-    for (const c of cases) {
-      expect(c.error).not.toBeNull();
-      expect(`${c.error!.code} ${c.error!.message}`).not.toMatch(transient);
-    }
-    expect(cases[4]!.status).toBe(401);
+  const transient = /PGRST00[023]|57014|57P0[1-3]|0800[036]|timeout|connection|schema cache|unavailable|gateway/i;
+  it.each<[string, () => PromiseLike<{ error: { code?: string; message: string } | null; status: number }>, number | null]>([
+    ['an unknown column', () => user.client.from('pos_sync').select('nope'), null],
+    ['an unknown table', () => user.client.from('no_such_table').select('*'), null],
+    ['a table outside the synced ones', () => user.client.from('pos_sync').upsert({ id: 'x', table_name: 'not_synced', firm_id: firmId, updated_at: 'x', record_data: {} }), null],
+    ['a procedure refusing its arguments', () => user.client.rpc('mint_sequential_no', { p_invoice_id: 'x', p_firm_id: firmId, p_doc_type: 'gst_invoice', p_fiscal_year: 'bad' }), null],
+    ['a token that is not one', () => userClient(ctx.cloud, 'not-a-token').from('pos_sync').select('id'), 401],
+  ])('answers %s with an ordinary error, without the words the client treats as transient', async (_what, call, status) => {
+    const c = await call();
+    expect(c.error).not.toBeNull();
+    expect(`${c.error!.code} ${c.error!.message}`).not.toMatch(transient);
+    if (status !== null) expect(c.status).toBe(status);
   });
 
   it('injects the errors the client interprets, and hangs', async () => {

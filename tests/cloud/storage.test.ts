@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { backends, createFirm, registerUser, useCloud, type TestUser } from './support';
 
 const pdf = (text: string) => new TextEncoder().encode(`%PDF-1.4\n${text}\n%%EOF\n`);
@@ -50,10 +50,15 @@ describe.each(backends)('invoice PDF storage (%s)', (backend) => {
     expect((await fetch(url)).status).toBe(200);
     const other = url.replace('/inv-3/short.pdf', '/inv-1/INV-24-25-001.pdf');
     expect((await fetch(other)).status).toBe(400);
-    await new Promise((r) => setTimeout(r, 2100));
-    const expired = await fetch(url);
-    expect(expired.status).toBe(400);
-    expect(await expired.text()).not.toContain('%PDF');
+    // A one-second link: ask again until its expiry has passed.
+    await vi.waitFor(
+      async () => {
+        const expired = await fetch(url);
+        expect(expired.status).toBe(400);
+        expect(await expired.text()).not.toContain('%PDF');
+      },
+      { timeout: 10_000, interval: 250 },
+    );
   });
 
   it("only members of the firm write under its path or sign its files", async () => {

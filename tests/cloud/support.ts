@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import ws from 'ws';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { createUserCloudClient, registerCloudUser } from '../../src/core/sync/cloud-auth';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
@@ -18,7 +18,7 @@ export type Backend = 'pglite' | 'postgres';
 export const backends: Backend[] = TEST_PG_URL ? ['pglite', 'postgres'] : ['pglite'];
 
 /** A fresh database on the test server, dropped by the returned function. */
-async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+async function freshPgDatabase(): Promise<{ name: string; url: string; drop: () => Promise<void> }> {
   const name = `kelvra_cloud_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
   const admin = new pg.Client({ connectionString: TEST_PG_URL });
   await admin.connect();
@@ -27,6 +27,7 @@ async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<voi
   const u = new URL(TEST_PG_URL);
   u.pathname = `/${name}`;
   return {
+    name,
     url: u.toString(),
     drop: async () => {
       const c = new pg.Client({ connectionString: TEST_PG_URL });
@@ -37,10 +38,36 @@ async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<voi
   };
 }
 
+/** The PostgreSQL database of each running stand-in on the test server. */
+const pgDatabases = new WeakMap<RunningCloud, string>();
+
+/**
+ * Resolves once `count` sessions of the stand-in's PostgreSQL database wait
+ * for a lock, e.g. a write queued behind a held commit.
+ */
+export async function lockWaiters(cloud: RunningCloud, count = 1): Promise<void> {
+  const name = pgDatabases.get(cloud);
+  if (!name) throw new Error('lockWaiters needs a stand-in on PostgreSQL');
+  const admin = new pg.Client({ connectionString: TEST_PG_URL });
+  await admin.connect();
+  try {
+    await vi.waitFor(
+      async () => {
+        const r = await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [name]);
+        expect(r.rows[0].n).toBeGreaterThanOrEqual(count);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function startTestCloud(backend: Backend): Promise<RunningCloud> {
   if (backend === 'pglite') return startCloud({ testControl: true });
   const db = await freshPgDatabase();
   const cloud = await startCloud({ testControl: true, databaseUrl: db.url });
+  pgDatabases.set(cloud, db.name);
   const stop = cloud.stop;
   cloud.stop = async () => {
     await stop();

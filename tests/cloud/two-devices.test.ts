@@ -1,5 +1,5 @@
 import ws from 'ws';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserCloudSync } from '../../src/core/auth/user-cloud-sync';
 import type { UserCloudClient } from '../../src/core/auth/user-cloud-sync';
 import type { AppDatabase } from '../../src/core/database/app-database';
@@ -7,7 +7,7 @@ import type { SecureStorage } from '../../src/core/security/secure-storage';
 import { createUserCloudClient } from '../../src/core/sync/cloud-auth';
 import { FirmService } from '../../src/features/firms/domain/firm-service';
 import { accountsFixture, testSecureStorage } from '../support/accounts';
-import { backends, uniquePhone, useCloud } from './support';
+import { backends, uniquePhone, useCloud, userClient } from './support';
 
 describe.each(backends)('two devices of one user through the stand-in (%s)', (backend) => {
   const ctx = useCloud(backend);
@@ -32,7 +32,13 @@ describe.each(backends)('two devices of one user through the stand-in (%s)', (ba
       name: 'Rao Traders', gstin: null, address: null, city: null, stateCode: '27', pincode: null, phone: null, email: null,
       fiscalYearStart: '04-01', isGstRegistered: false, isCompositeGst: false, invoicePrefix: 'INV-', billPrefix: 'BILL-',
     });
-    await new Promise((r) => setTimeout(r, 300)); // the firm's cloud push follows its commit, unawaited
+    // The firm's cloud push follows its commit: wait until the cloud holds the owner's role row.
+    const cloudA = userClient(ctx.cloud, (await a.storage.currentCloudToken())!);
+    await vi.waitFor(async () => {
+      const { data, error } = await cloudA.from('pos_sync').select('id').eq('table_name', 'user_firm_roles').eq('firm_id', String(firm['id']));
+      expect(error).toBeNull();
+      expect(data).toHaveLength(1);
+    });
 
     const b = await device();
     await expect(b.auth.login({ identifier: phone, password: 'wrong password' })).rejects.toThrow();

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import '../support/jsdom-realm';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentFirmId } from '../../src/core/di/auth-state';
 import { authStateProvider } from '../../src/core/di/providers';
@@ -16,14 +17,17 @@ describe('FirmSelector', () => {
   });
 
   it('shows a failed switch in the sheet and closes after a good one', async () => {
-    const { wrap, container, services } = testScope();
-    services.firms.push(
-      { id: 'F1', name: 'Alpha', user: 'u1', role: 'primary_admin' },
-      { id: 'F2', name: '', user: 'u1', role: 'salesperson' },
-      { id: 'F3', name: 'Gamma', user: 'u1', role: 'salesperson' },
-    );
+    const { wrap, container, world } = await testScope();
+    const me = await world.signUp();
+    await world.firm(me.user.id, 'Alpha', 'primary_admin', 'F1');
+    await world.firm(me.user.id, '', 'salesperson', 'F2');
+    await world.firm(me.user.id, 'Gamma', 'salesperson', 'F3');
     const auth = container.read(authStateProvider);
-    await auth.setSession({ user: services.users.get('u1')!, accessToken: 'good', refreshToken: 'r', sessionId: 's' });
+    await auth.setSession(me);
+    const audits = async () => {
+      await world.settle();
+      return Number((await world.db.selectSingle("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'firm.switch'"))['n']);
+    };
     let closed = 0;
     render(wrap(<FirmSelector close={() => closed++} onAddCompany={() => undefined} />));
     const rows = await screen.findAllByTestId('firm-row');
@@ -32,19 +36,20 @@ describe('FirmSelector', () => {
     expect(rows[0]!.querySelector('[aria-label="Current company"]')).not.toBeNull();
 
     // The firm goes away between listing and choosing.
-    services.firms = services.firms.filter((f) => f['id'] !== 'F3');
+    await world.db.statement("DELETE FROM user_firm_roles WHERE firm_id = 'F3'");
     await act(async () => fireEvent.click(rows[2]!));
     expect((await screen.findByTestId('firm-switch-error')).textContent).toBe('Error: Firm not found or no access');
     expect(closed).toBe(0);
     expect(currentFirmId(auth.state)).toBe('F2');
 
     await act(async () => fireEvent.click(rows[1]!));
-    expect(closed).toBe(1);
+    await waitFor(() => expect(closed).toBe(1));
     expect(currentFirmId(auth.state)).toBe('F1');
     // Tapping the current firm only closes.
-    const audits = services.audit.length;
+    const before = await audits();
+    expect(before).toBe(1);
     await act(async () => fireEvent.click(rows[1]!));
-    expect(closed).toBe(2);
-    expect(services.audit.length).toBe(audits);
+    await waitFor(() => expect(closed).toBe(2));
+    expect(await audits()).toBe(before);
   });
 });

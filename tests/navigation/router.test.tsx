@@ -1,23 +1,31 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import '../support/jsdom-realm';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Outlet, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthStateNotifier } from '../../src/core/di/auth-state';
 import { InitialSyncDoneNotifier } from '../../src/core/di/initial-sync-done';
 import { createAppRouter } from '../../src/navigation/routes';
-import { MemorySessionStore, TableSessionServices } from '../core/di/fakes';
+import { accountWorld } from '../support/accounts';
+import { HeldAnswers } from '../support/held-answers';
+import { override as permissionOverride } from '../support/team-fixture';
 
 afterEach(cleanup);
 
-function setup(start = '/login') {
-  const services = new TableSessionServices();
-  services.firms.push({ id: 'F1', name: 'One', user: 'u1', role: 'primary_admin' }, { id: 'F2', name: 'Two', user: 'u1', role: 'primary_admin' });
+/** The router over the real account services: F1 pulled, F2 (a salesperson's, without sales) not yet. */
+async function setup(start = '/login') {
+  const world = await accountWorld();
+  const { services } = world;
+  const me = await world.signUp();
+  await world.firm(me.user.id, 'One', 'primary_admin', 'F1');
+  await world.firm(me.user.id, 'Two', 'salesperson', 'F2');
+  await permissionOverride(world.db, 'F2', 'salesperson', 'can_access_sales', 0);
   const done = new InitialSyncDoneNotifier();
   done.hydrate(['F1']);
-  const auth = new AuthStateNotifier({ services, store: new MemorySessionStore(), initialSyncDone: done, log: () => undefined });
+  const auth = new AuthStateNotifier({ services, store: world.storage, initialSyncDone: done, log: () => undefined });
   const { router, dispose } = createAppRouter({ auth, initialSyncDone: done, memory: { initialEntries: [start] }, shell: <Outlet /> });
   render(<RouterProvider router={router} />);
-  const signIn = () => act(() => auth.setSession({ user: services.users.get('u1')!, accessToken: 'good', refreshToken: 'r', sessionId: 's' }));
+  const signIn = () => act(() => auth.setSession(me));
   return { auth, done, router, services, dispose, signIn, path: () => router.state.location.pathname };
 }
 
@@ -25,14 +33,18 @@ const screenName = async () => (await screen.findByTestId('placeholder-screen'))
 
 describe('the app router', () => {
   it('sends a visitor to /login and a signed-in user to their landing', async () => {
-    const t = setup('/sales/5');
+    const t = await setup('/sales/5');
     await expect.poll(t.path).toBe('/login');
-    // A firm lookup that takes a moment, as a real one does.
-    const t0 = t.services.listFirmsForUser.bind(t.services);
-    t.services.listFirmsForUser = async (u) => (await new Promise((r) => setTimeout(r, 30)), t0(u));
+    // The firm lookup answers only once the session is set, as a slow real one does.
+    const held = new HeldAnswers();
+    const list = t.services.listFirmsForUser.bind(t.services);
+    t.services.listFirmsForUser = (u) => held.hold(list(u));
     const seen: string[] = [];
     t.router.subscribe((st) => seen.push(st.location.pathname));
-    await t.signIn();
+    const signedIn = t.signIn();
+    await waitFor(() => expect(held.waiting).toBe(1));
+    await held.release();
+    await signedIn;
     await expect.poll(t.path).toBe('/home');
     // Straight to the firm's home: the firm-less onboarding page never shows in between.
     expect(seen).not.toContain('/onboarding');
@@ -41,7 +53,7 @@ describe('the app router', () => {
   });
 
   it('keeps the page when only the loading flag or error changes, and lands after a firm switch', async () => {
-    const t = setup();
+    const t = await setup();
     await t.signIn();
     await act(() => t.router.navigate('/reports'));
     expect(await screenName()).toBe('ReportsHubPage');
@@ -59,7 +71,7 @@ describe('the app router', () => {
   });
 
   it('lands on /login after sign-out, always sends /ewaybills home, and shows the error page for unknown paths', async () => {
-    const t = setup();
+    const t = await setup();
     await t.signIn();
     await act(() => t.router.navigate('/ewaybills'));
     expect(t.path()).toBe('/home');

@@ -1,23 +1,18 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
-import { Container, override, type Override } from '../../src/core/di/container';
-import { sessionServicesProvider, sessionStoreProvider } from '../../src/core/di/providers';
-import { ContainerScope } from '../../src/core/di/react';
-import { MemorySessionStore, TableSessionServices } from '../core/di/fakes';
+import { override, type Override } from '../../src/core/di/container';
+import { databaseProvider, sessionServicesProvider, sessionStoreProvider } from '../../src/core/di/providers';
+import { accountWorld } from '../support/accounts';
+import { screenScope } from '../support/screen';
 
-/** A container over in-memory account services, and a wrapper that provides it. */
-export function testScope(extra: Override<never>[] = []) {
-  const services = new TableSessionServices();
-  const container = new Container([
-    override(sessionStoreProvider, new MemorySessionStore()) as Override<never>,
-    override(sessionServicesProvider, services) as Override<never>,
-    ...extra,
-  ]);
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const wrap = (node: ReactNode) => (
-    <ContainerScope container={container}>
-      <QueryClientProvider client={client}>{node}</QueryClientProvider>
-    </ContainerScope>
-  );
-  return { container, services, wrap };
+/** A screen scope over the real account services (SQLite file, secure store in a temporary folder), plus these overrides. */
+export async function testScope(extra: Override<never>[] = []) {
+  const world = await accountWorld();
+  const scope = screenScope({
+    overrides: [
+      override(databaseProvider, world.db),
+      override(sessionServicesProvider, world.services),
+      override(sessionStoreProvider, world.storage),
+      ...extra,
+    ] as Override<never>[],
+  });
+  return { ...scope, world };
 }

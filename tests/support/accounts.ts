@@ -11,6 +11,12 @@ import { setClock, systemClock } from '../../src/core/utils/clock';
 import { NodeFileSystem } from '../../src/platform/fs/node';
 import { NodeSecureStore } from '../../src/platform/secure-store/node';
 import { openTestDb, tempDir } from './db';
+import { insertFirm, insertRole } from './rows';
+import { PermissionResolver } from '../../src/core/auth/permission-resolver';
+import { AccountSessionServices } from '../../src/core/di/account-services';
+import type { AuthResult } from '../../src/core/di/session-services';
+import { newId } from '../../src/core/utils/ids';
+import { FirmService } from '../../src/features/firms/domain/firm-service';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -79,6 +85,36 @@ export async function accountsFixture(
     settle: async () => {
       await audit.flush();
       await security.flush();
+    },
+  };
+}
+
+export interface AccountWorld extends AccountsFixture {
+  /** The session notifier's account services, as the app wires them. */
+  services: AccountSessionServices;
+  firms: FirmService;
+  /** Registers a user (password "secret-pass-1") and answers the sign-in. */
+  signUp(name?: string): Promise<AuthResult>;
+  /** A firm row and the user's role in it, written directly (a blank name is allowed here). */
+  firm(userId: string, name: string, role?: string, id?: string): Promise<string>;
+}
+
+let signUps = 0;
+
+/** Real account services over a SQLite file and a secure store in a temporary folder. */
+export async function accountWorld(): Promise<AccountWorld> {
+  const f = await accountsFixture();
+  const firms = new FirmService(f.db);
+  const services = new AccountSessionServices(f.auth, firms, f.security, new PermissionResolver(f.db));
+  return {
+    ...f,
+    services,
+    firms,
+    signUp: (name = 'Asha') => f.auth.register({ name, email: `user${++signUps}-${newId().slice(0, 8)}@example.test`, password: 'secret-pass-1' }),
+    firm: async (userId, name, role = 'primary_admin', id = newId()) => {
+      await insertFirm(f.db, id, name);
+      await insertRole(f.db, userId, id, role);
+      return id;
     },
   };
 }

@@ -31,13 +31,38 @@ export class MoneyConversionError extends Error {
   }
 }
 
-/** Rupees to whole paise, halves away from zero (1.005 gives 100: the product is binary). */
+const DECIMAL_PARTS = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/**
+ * A decimal rupee text ("12.345", "-0.125", "1e2") to whole paise, halves
+ * away from zero on the decimal digits as written; null when it is not a
+ * decimal.
+ */
+export function rupeeTextToPaisa(text: string): number | null {
+  const m = DECIMAL_PARTS.exec(text.trim());
+  if (!m || (m[2] === '' && !m[3])) return null;
+  const digits = `${m[2]}${m[3] ?? ''}`;
+  // The position of the decimal point within `digits`, moved two places to paise.
+  const point = m[2]!.length + Number(m[4] ?? 0) + 2;
+  const whole = point <= 0 ? '0' : digits.slice(0, point).padEnd(point, '0');
+  const next = point < 0 ? '0' : (digits[point] ?? '0');
+  const paise = Number(whole) + (Number(next) >= 5 ? 1 : 0);
+  return m[1] === '-' && paise !== 0 ? -paise : paise;
+}
+
+/**
+ * Rupees to whole paise, halves away from zero on the amount's decimal
+ * digits (1.005 gives 101, as the typed "1.005" does), not on the binary
+ * product 100.49999….
+ */
 export function rupeeToPaisa(rupees: number): number {
   if (!Number.isFinite(rupees)) throw new MoneyConversionError(rupees);
-  const product = Math.abs(rupees) * 100;
-  const rounded = Math.round(product);
-  // Math.round rounds .5 up; for magnitudes that is away from zero.
-  return rupees < 0 ? -rounded : rounded;
+  const paise = rupeeTextToPaisa(String(rupees));
+  if (paise === null || !Number.isSafeInteger(paise)) {
+    const r = Math.round(Math.abs(rupees) * 100);
+    return rupees < 0 ? -r : r;
+  }
+  return paise;
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

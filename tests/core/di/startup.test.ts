@@ -1,13 +1,12 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../../src/core/database/app-database';
 import { appMigration } from '../../../src/core/database/migration';
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import type { EnvBinding, EnvMismatchException } from '../../../src/core/env/env-binding';
-import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, sessionServicesProvider, sessionStoreProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
+import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
 import { startApp, type StartupDeps } from '../../../src/core/di/startup';
-import { override, type Override } from '../../../src/core/di/container';
 import type { CloudClient } from '../../../src/core/sync/cloud-client';
 import { QUIET_ENV_STATE, type SyncEngineLike, type SyncEvent } from '../../../src/core/sync/seams';
 import { SyncStatus } from '../../../src/core/sync/sync-state';
@@ -17,10 +16,17 @@ import { SecureStorage } from '../../../src/core/security/secure-storage';
 import { NodeSecureStore } from '../../../src/platform/secure-store/node';
 import { NodeFileSystem } from '../../../src/platform/fs/node';
 import { currentFirmId, isSignedIn } from '../../../src/core/di/auth-state';
-import { MemorySessionStore, TableSessionServices } from './fakes';
+import { AuthService } from '../../../src/core/auth/auth-service';
+import { SessionService } from '../../../src/core/auth/session-service';
+import { insertFirm, insertRole } from '../../support/rows';
+import { anonClient, useCloud } from '../../cloud/support';
 
 const LOCAL_ENV = 'APP_ENV=local\nSUPABASE_URL=\nSUPABASE_ANON_KEY=\n';
 const CLOUD_ENV = 'APP_ENV=local\nSUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon-key\n';
+
+/** The stand-in answers the environment identity; a closed port stands for a back end out of reach. */
+const cloud = useCloud('pglite');
+const unreachable = () => anonClient({ ...cloud.cloud, url: 'http://127.0.0.1:9' }, 2_000);
 
 /** A sync engine stand-in recording what start-up does with it. */
 class RecordingEngine implements SyncEngineLike {
@@ -58,35 +64,29 @@ class RecordingEngine implements SyncEngineLike {
   }
 }
 
-function fakeClient(identity: { env_id: string; env_name: string } | null): CloudClient {
-  return {
-    rpc: async () => (identity ? { data: [identity], error: null } : { data: null, error: { message: 'fetch failed' } }),
-  } as unknown as CloudClient;
-}
-
 interface Harness {
   deps: StartupDeps;
   lines: string[];
-  store: MemorySessionStore;
-  services: TableSessionServices;
+  storage: SecureStorage;
   engine: RecordingEngine;
   dbPath: string;
   opened: AppDatabase[];
 }
 
-function harness(envText: string, opts: { client?: CloudClient; path?: string } = {}): Harness {
+/** Start-up over a database file and a secure store in one folder, wired with the real account services. */
+function harness(envText: string, opts: { client?: () => CloudClient; dir?: string } = {}): Harness {
   const lines: string[] = [];
-  const store = new MemorySessionStore();
-  const services = new TableSessionServices();
+  const dir = opts.dir ?? tempDir();
+  const storage = new SecureStorage({ store: new NodeSecureStore(join(dir, 'keys')), fs: new NodeFileSystem(dir) });
   const engine = new RecordingEngine();
-  const dbPath = opts.path ?? join(tempDir(), 'app.sqlite');
+  const dbPath = join(dir, 'app.sqlite');
   const env = new DotEnv();
   const opened: AppDatabase[] = [];
   const deps: StartupDeps = {
     env,
     loadEnvText: async () => envText,
     legacyMigrate: async () => ({ toString: () => 'LegacyMigrateResult(status=LegacyMigrateStatus.noLegacy)' }),
-    createCloudClient: () => opts.client ?? fakeClient({ env_id: 'E1', env_name: 'local' }),
+    createCloudClient: opts.client ?? (() => anonClient(cloud.cloud)),
     createDatabase: () => {
       const db = new AppDatabase({
         host: nodeSqliteHost,
@@ -96,13 +96,13 @@ function harness(envText: string, opts: { client?: CloudClient; path?: string } 
       opened.push(db);
       return db;
     },
-    overrides: [override(sessionStoreProvider, store) as Override<never>, override(sessionServicesProvider, services) as Override<never>],
+    secureStorage: storage,
     seams: {
       createSyncEngine: () => engine,
     },
     log: (l) => lines.push(l),
   };
-  return { deps, lines, store, services, engine, dbPath, opened };
+  return { deps, lines, storage, engine, dbPath, opened };
 }
 
 /** Writes rows into the database file before start-up runs. */
@@ -110,6 +110,19 @@ async function preseed(h: Harness, envText: string, statements: string[]) {
   h.deps.env.load(envText);
   const db = h.deps.createDatabase();
   for (const sql of statements) await db.statement(sql);
+  await db.close();
+  h.opened.length = 0;
+}
+
+/** Before start-up: a registered user, signed in (the session in the secure store), holding the firm. */
+async function signedInWithFirm(h: Harness, envText: string, firmId: string) {
+  h.deps.env.load(envText);
+  const db = h.deps.createDatabase();
+  const auth = new AuthService(db, { secureStorage: h.storage, sessionService: new SessionService(db), bcryptCost: 4, log: () => {} });
+  const me = await auth.register({ name: 'Asha', email: 'asha@example.test', password: 'secret-pass-1' });
+  await insertFirm(db, firmId, 'Shop');
+  await insertRole(db, me.user.id, firmId);
+  await h.storage.setSession(me.accessToken, me.refreshToken, me.sessionId);
   await db.close();
   h.opened.length = 0;
 }
@@ -131,7 +144,7 @@ describe('startApp', () => {
   it('without a back end makes no client and no engine, and keeps the status offline', async () => {
     const h = harness(LOCAL_ENV);
     let created = 0;
-    h.deps.createCloudClient = () => (created++, fakeClient(null));
+    h.deps.createCloudClient = () => (created++, unreachable());
     const app = await startApp(h.deps);
     expect(created).toBe(0);
     expect(app.client).toBeNull();
@@ -156,9 +169,7 @@ describe('startApp', () => {
     h.deps.legacyMigrate = async () => {
       throw new Error('disk busy');
     };
-    h.store.getSession = async () => {
-      throw new Error('keystore locked');
-    };
+    vi.spyOn(h.storage, 'getSession').mockRejectedValue(new Error('keystore locked'));
     const app = await startApp(h.deps);
     expect(h.lines).toContain('[STARTUP] legacy-migrate skipped (resolveAppEnv threw): Error: disk busy');
     expect(h.lines).toContain('[AuthState] initializeFromStorage failed: Error: keystore locked');
@@ -173,8 +184,7 @@ describe('startApp', () => {
 
   it('with an engine: stamps the binding, clears cursors once, restores the session and drives the status', async () => {
     const h = harness(CLOUD_ENV);
-    h.services.firms.push({ id: 'firm-0001-abcdef', name: 'Shop', user: 'u1', role: 'primary_admin' });
-    await h.store.setSession('good', 'r', 'sid');
+    await signedInWithFirm(h, CLOUD_ENV, 'firm-0001-abcdef');
     await preseed(h, CLOUD_ENV, ["INSERT INTO sync_cursors (firm_id, updated_at) VALUES ('a', 'x'), ('b', 'x')"]);
 
     const app = await startApp(h.deps);
@@ -203,7 +213,7 @@ describe('startApp', () => {
     expect(h.engine.envBinding).not.toBeNull();
     await closeAll(h);
 
-    const off = harness(CLOUD_ENV, { client: fakeClient(null) });
+    const off = harness(CLOUD_ENV, { client: unreachable });
     await startApp(off.deps);
     expect(off.engine.mismatch).toBeNull();
     expect(off.lines.some((l) => l.startsWith('[STARTUP] env-binding: TOFU deferred (transient error: '))).toBe(true);
@@ -211,11 +221,12 @@ describe('startApp', () => {
   });
 
   it('runs the stock re-sync again after an incomplete run, and never after a complete one', async () => {
-    const path = join(tempDir(), 'app.sqlite');
+    const dir = tempDir();
+    let seeded = false;
     const run = async (resync: { applied: number; complete: boolean }) => {
-      const h = harness(CLOUD_ENV, { path });
-      h.services.firms.push({ id: 'F1', name: 'Shop', user: 'u1', role: 'primary_admin' });
-      await h.store.setSession('good', 'r', 'sid');
+      const h = harness(CLOUD_ENV, { dir });
+      if (!seeded) await signedInWithFirm(h, CLOUD_ENV, 'F1');
+      seeded = true;
       h.engine.resync = resync;
       const app = await startApp(h.deps);
       await app.stockResync;
@@ -238,11 +249,8 @@ describe('startApp', () => {
 describe('startApp with the account services', () => {
   it('restores a registered user and the firm they created, already marked pulled', async () => {
     const dir = tempDir();
-    const path = join(dir, 'app.sqlite');
     const start = async () => {
-      const h = harness(LOCAL_ENV, { path });
-      h.deps.overrides = [];
-      h.deps.secureStorage = new SecureStorage({ store: new NodeSecureStore(join(dir, 'keys')), fs: new NodeFileSystem(dir) });
+      const h = harness(LOCAL_ENV, { dir });
       return { h, app: await startApp(h.deps) };
     };
     const first = await start();

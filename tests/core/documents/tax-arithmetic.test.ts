@@ -108,12 +108,14 @@ describe('calcInvoiceTotals', () => {
       true,
       { txnAmt: 1000 },
     );
-    // gross 13333, taxable 9000 + 3000, D = 1000
+    // Line 1: 2 × 5000 = 10000, 10% off → 9000, IGST 12% = 1080.
+    // Line 2: 3333, flat 333 off → 3000, IGST 12% = 360, cess 1% = 30.
+    // The 1000 off the 12000 taxable is 1/12 of each tax: IGST 1440 − 120 = 1320; cess 30 − 2.5 → 30 − 3 = 27.
     expect(t.subtotal).toBe(11000);
-    expect(t.totalDiscount).toBe(1000 + 333 + 1000);
-    expect(t.totalIgst).toBe(1440 - roundHalfAway(1440 / 12));
-    expect(t.totalCess).toBe(30 - roundHalfAway(30 / 12));
-    expect(t.grandTotal).toBe(t.subtotal + t.totalIgst + t.totalCess);
+    expect(t.totalDiscount).toBe(2333); // 1000 + 333 on the lines, 1000 on the document
+    expect(t.totalIgst).toBe(1320);
+    expect(t.totalCess).toBe(27);
+    expect(t.grandTotal).toBe(12347); // 11000 + 1320 + 27
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coercePaisa, formatDateDisplay, formatPaisa, fyStart, rupeeToPaisa, todayISO } from '../../../src/core/utils/format';
+import { coercePaisa, formatDateDisplay, formatPaisa, fyStart, rupeeTextToPaisa, rupeeToPaisa, todayISO } from '../../../src/core/utils/format';
 import { AppLogger } from '../../../src/core/utils/logger';
 import { errorSnackText } from '../../../src/core/utils/snackbar';
 
@@ -18,13 +18,34 @@ describe('formatPaisa', () => {
 });
 
 describe('rupeeToPaisa and coercePaisa', () => {
-  it.each([
+  // Half a paisa goes away from zero on the decimal digits: ₹1.005 is ₹1.01 whether typed or held as a number.
+  const halves: [number, number][] = [
     [12.5, 1250],
     [0.125, 13],
     [-0.125, -13],
-    [1.005, 100],
+    [1.005, 101],
+    [12.345, 1235],
     [-2.5, -250],
-  ])('rupeeToPaisa(%d) = %d', (r, p) => expect(rupeeToPaisa(r)).toBe(p));
+    [0.004, 0],
+    [-0.005, -1],
+    [0.1 + 0.2, 30],
+    [1e-7, 0],
+  ];
+  it.each(halves)('rupeeToPaisa(%d) = %d', (r, p) => expect(rupeeToPaisa(r)).toBe(p));
+  it.each(halves)('rupeeTextToPaisa of the text of %d = %d', (r, p) => expect(rupeeTextToPaisa(String(r))).toBe(p));
+
+  it.each<[string, number | null]>([
+    ['1.005', 101],
+    [' +2.675 ', 268],
+    ['-0.004', 0],
+    ['.5', 50],
+    ['7.', 700],
+    ['1.5e1', 1500],
+    ['', null],
+    ['.', null],
+    ['1.2.3', null],
+    ['12a', null],
+  ])('rupeeTextToPaisa(%j) = %j', (text, p) => expect(rupeeTextToPaisa(text)).toBe(p));
 
   it.each<[unknown, number]>([
     [null, 0],
@@ -41,8 +62,11 @@ describe('rupeeToPaisa and coercePaisa', () => {
     [{}, 0],
   ])('coercePaisa(%j) = %d', (v, p) => expect(coercePaisa(v)).toBe(p));
 
-  it('refuses values that are not finite, also as text', () => {
-    for (const v of [Number.NaN, Infinity, 'NaN', '-Infinity']) expect(() => coercePaisa(v)).toThrow(/non-finite/);
+  it.each([Number.NaN, Infinity, 'NaN', '-Infinity'])('coercePaisa refuses %j, which is not finite', (v) => {
+    expect(() => coercePaisa(v)).toThrow(/non-finite/);
+  });
+
+  it('rupeeToPaisa refuses NaN', () => {
     expect(() => rupeeToPaisa(Number.NaN)).toThrow();
   });
 });

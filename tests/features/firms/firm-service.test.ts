@@ -3,8 +3,9 @@ import { UserCloudSync } from '../../../src/core/auth/user-cloud-sync';
 import { FIRM_EDIT_DENIED, FIRM_NO_ACCESS, FirmRepository } from '../../../src/features/firms/data/firm-repository';
 import { FirmException, firmFromRow, type CreateFirmInput } from '../../../src/features/firms/domain/firm';
 import { FirmService, INITIAL_PULL_MARKER } from '../../../src/features/firms/domain/firm-service';
-import { FakeCloud } from '../../support/fake-cloud';
 import { teamDb } from '../../support/team-fixture';
+import { registerUser, useCloud } from '../../cloud/support';
+import type { UserCloudClient } from '../../../src/core/auth/user-cloud-sync';
 
 const input = (over: Partial<CreateFirmInput> = {}): CreateFirmInput => ({
   name: '  Sharma Traders  ',
@@ -24,11 +25,14 @@ const input = (over: Partial<CreateFirmInput> = {}): CreateFirmInput => ({
 });
 
 describe('FirmService.createFirm', () => {
+  const ctx = useCloud('pglite');
+
   it('writes the firm, the owner role, the walk-in customer and the pull marker, then pushes to the cloud', async () => {
-    const db = await teamDb([], [{ id: 'u1' }]);
-    const cloud = new FakeCloud();
-    const svc = new FirmService(db, new UserCloudSync(db, cloud, { log: () => {} }));
-    const firm = await svc.createFirm('u1', input());
+    const owner = await registerUser(ctx.cloud);
+    const db = await teamDb([], [{ id: owner.id }]);
+    const lines: string[] = [];
+    const svc = new FirmService(db, new UserCloudSync(db, owner.client as unknown as UserCloudClient, { log: (l) => lines.push(l) }));
+    const firm = await svc.createFirm(owner.id, input());
     expect(Object.keys(firm)).toEqual([
       'id', 'name', 'gstin', 'address', 'city', 'state_code', 'pincode', 'phone', 'email', 'fiscal_year_start',
       'is_gst_registered', 'is_composite_gst', 'invoice_prefix', 'bill_prefix', 'created_at', 'updated_at',
@@ -44,7 +48,7 @@ describe('FirmService.createFirm', () => {
       store_numbers: '[]',
       logo_path: null,
     });
-    expect(await db.select('SELECT user_id, role FROM user_firm_roles')).toEqual([{ user_id: 'u1', role: 'primary_admin' }]);
+    expect(await db.select('SELECT user_id, role FROM user_firm_roles')).toEqual([{ user_id: owner.id, role: 'primary_admin' }]);
     const walkIn = await db.selectSingle("SELECT id, type FROM parties WHERE name = 'Walk-in Customer'");
     expect(walkIn['type']).toBe('customer');
     expect(await svc.ensureWalkInParty(firm['id'] as string)).toBe(walkIn['id']);
@@ -52,8 +56,17 @@ describe('FirmService.createFirm', () => {
       record_id: firm['id'],
       firm_id: firm['id'],
     });
-    expect(cloud.upserts.map((u) => u.row['table_name'])).toEqual(['firms', 'user_firm_roles']);
-    expect(cloud.upserts[1]!.row['record_data']).toMatchObject({ user_id: 'u1', role: 'primary_admin' });
+    // The cloud holds the firm row, then (in commit order) the owner's role row.
+    expect(lines).toEqual([]);
+    const pushed = await owner.client
+      .from('pos_sync')
+      .select('table_name,record_data,deleted_at')
+      .eq('firm_id', String(firm['id']))
+      .order('server_seq', { ascending: true });
+    expect(pushed.error).toBeNull();
+    expect((pushed.data as { table_name: string }[]).map((r) => r.table_name)).toEqual(['firms', 'user_firm_roles']);
+    expect(pushed.data![0]).toMatchObject({ deleted_at: null, record_data: { id: firm['id'], name: 'Sharma Traders', gstin: '27AAPFU0939F1ZV' } });
+    expect(pushed.data![1]).toMatchObject({ deleted_at: null, record_data: { user_id: owner.id, firm_id: firm['id'], role: 'primary_admin' } });
   });
 
   it('derives the walk-in customer id from the firm, so two devices make the same row', async () => {

@@ -65,14 +65,12 @@ describe('bills of material', () => {
     expect(fresh).not.toBe(bomId);
   });
 
-  it('refuses an output quantity of 0 or less before writing', async () => {
+  it.each([0, -1, Number.NaN])('refuses an output quantity of %d before writing', async (outputQty) => {
     const f = await stockFixture();
     const p = await f.product('Bread');
-    for (const outputQty of [0, -1, Number.NaN]) {
-      await expect(f.boms.upsertBom({ firmId: f.firmId, finishedProductId: p, name: 'B', outputQty, outputUnit: 'PCS', components: [] })).rejects.toThrow(
-        new InventoryException('Output quantity must be greater than zero'),
-      );
-    }
+    await expect(f.boms.upsertBom({ firmId: f.firmId, finishedProductId: p, name: 'B', outputQty, outputUnit: 'PCS', components: [] })).rejects.toThrow(
+      new InventoryException('Output quantity must be greater than zero'),
+    );
     expect(await f.db.select('SELECT id FROM bom_headers')).toHaveLength(0);
   });
 

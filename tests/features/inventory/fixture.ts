@@ -9,8 +9,8 @@ import { InventoryRepository } from '../../../src/features/inventory/data/invent
 import { BomDeductionService } from '../../../src/features/inventory/domain/bom-deduction-service';
 import { InventoryService } from '../../../src/features/inventory/domain/inventory-service';
 import { openTestDb } from '../../support/db';
+import { insertFirm, insertProductRow, insertWarehouse, T0 } from '../../support/rows';
 
-const T0 = '2025-01-01T00:00:00.000Z';
 
 afterEach(() => setClock(systemClock));
 
@@ -24,8 +24,7 @@ export function tickingClock(start = Date.parse('2025-06-01T10:00:00.000Z')) {
 export async function stockFixture() {
   setClock(tickingClock());
   const db = await openTestDb();
-  const firmId = newId();
-  await db.statement('INSERT INTO firms (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [firmId, 'Test Firm', T0, T0]);
+  const firmId = await insertFirm(db);
   const repo = new InventoryRepository(db);
   const service = new InventoryService(repo);
   const boms = new BomRepository(db);
@@ -46,24 +45,12 @@ export async function stockFixture() {
 
 export type StockFixture = Awaited<ReturnType<typeof stockFixture>>;
 
-export async function addProduct(db: AppDatabase, firmId: string, name: string, extra: Record<string, string | number | null> = {}): Promise<string> {
-  const id = newId();
-  const cols = { id, firm_id: firmId, name, created_at: T0, updated_at: T0, ...extra };
-  const keys = Object.keys(cols);
-  await db.statement(`INSERT INTO products (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(cols));
-  return id;
+export function addProduct(db: AppDatabase, firmId: string, name: string, extra: Record<string, string | number | null> = {}): Promise<string> {
+  return insertProductRow(db, firmId, name, extra);
 }
 
-export async function addWarehouse(db: AppDatabase, firmId: string, name: string, createdAt = T0): Promise<string> {
-  const id = newId();
-  await db.statement('INSERT INTO warehouses (id, firm_id, name, address, is_active, created_at, updated_at) VALUES (?, ?, ?, NULL, 1, ?, ?)', [
-    id,
-    firmId,
-    name,
-    createdAt,
-    createdAt,
-  ]);
-  return id;
+export function addWarehouse(db: AppDatabase, firmId: string, name: string, createdAt = T0): Promise<string> {
+  return insertWarehouse(db, firmId, name, { createdAt });
 }
 
 export interface InvoiceLine {

@@ -3,7 +3,7 @@ import { PartyRepository } from '../../../src/features/parties/data/party-reposi
 import { PartyBalanceImpact, partyBalanceImpact } from '../../../src/features/parties/domain/party-balance';
 import { PaymentRepository } from '../../../src/features/payments/data/payment-repository';
 import { openTestDb, testServices } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow } from '../../support/rows';
 
 describe('partyBalanceImpact', () => {
   it.each([

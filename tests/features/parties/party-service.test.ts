@@ -3,7 +3,8 @@ import { PartyRepository } from '../../../src/features/parties/data/party-reposi
 import { PartyService } from '../../../src/features/parties/domain/party-service';
 import type { CreatePartyInput } from '../../../src/features/parties/domain/party-types';
 import { openTestDb } from '../../support/db';
-import { insertFirm } from '../../support/invoice-fixtures';
+import { insertFirm } from '../../support/rows';
+import { rejectionText } from '../../support/errors';
 
 const base: CreatePartyInput = { name: 'Asha Stores', type: 'customer' };
 
@@ -14,14 +15,7 @@ async function setup() {
   return { db, firmId, repo, service: new PartyService(repo) };
 }
 
-async function message(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  return 'no error';
-}
+const message = rejectionText;
 
 describe('PartyService.createParty', () => {
   it('trims the name, upper-cases the GSTIN and keeps the phone as typed', async () => {
@@ -51,16 +45,15 @@ describe('PartyService.createParty', () => {
     expect(await message(service.createParty(firmId, { ...base, ...change }))).toBe(expected);
   });
 
-  it('refuses a live name again in any case, any script and any spacing', async () => {
-    const { firmId, service } = await setup();
-    await service.createParty(firmId, { ...base, name: 'Ram  Traders' });
-    await service.createParty(firmId, { ...base, name: 'Ωmega Éclair' });
-    for (const name of ['ram traders', 'RAM TRADERS', ' Ram Traders ', 'ωMEGA éCLAIR']) {
-      expect(await message(service.createParty(firmId, { ...base, name }))).toBe(
-        'PartyException: A party with this name already exists',
-      );
-    }
-  });
+  it.each(['ram traders', 'RAM TRADERS', ' Ram Traders ', 'ωMEGA éCLAIR'])(
+    'refuses a live name again in any case, any script and any spacing: %j',
+    async (name) => {
+      const { firmId, service } = await setup();
+      await service.createParty(firmId, { ...base, name: 'Ram  Traders' });
+      await service.createParty(firmId, { ...base, name: 'Ωmega Éclair' });
+      expect(await message(service.createParty(firmId, { ...base, name }))).toBe('PartyException: A party with this name already exists');
+    },
+  );
 
   it('revives a deleted party under its old id, name and group with the new details', async () => {
     const { db, firmId, service } = await setup();
@@ -100,16 +93,20 @@ describe('PartyService.updateParty', () => {
     const id = (await service.createParty(firmId, base))['id'] as string;
     const updated = await service.updateParty(id, firmId, { name: '  Asha General  ', gstin: '27aapfu0939f1zv', phone: '(987) 654-3210' });
     expect(updated).toMatchObject({ name: 'Asha General', gstin: '27AAPFU0939F1ZV', phone: '(987) 654-3210' });
-    for (const [changes, expected] of [
-      [{ name: '   ' }, 'PartyException: Party name is required'],
-      [{ name: null }, 'PartyException: Party name is required'],
-      [{ phone: '12345' }, 'PartyException: Phone number must be 10 digits'],
-      [{ gstin: 'bad' }, 'PartyException: Invalid GSTIN format'],
-      [{ type: 'Customer' }, 'PartyException: Invalid party type: Customer'],
-    ] as const) {
-      expect(await message(service.updateParty(id, firmId, changes))).toBe(expected);
-    }
-    expect((await service.getParty(id, firmId))!['name']).toBe('Asha General');
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ name: '   ' }, 'PartyException: Party name is required'],
+    [{ name: null }, 'PartyException: Party name is required'],
+    [{ phone: '12345' }, 'PartyException: Phone number must be 10 digits'],
+    [{ gstin: 'bad' }, 'PartyException: Invalid GSTIN format'],
+    [{ type: 'Customer' }, 'PartyException: Invalid party type: Customer'],
+  ])('refuses the edit %j with %s and keeps the party', async (changes, expected) => {
+    const { firmId, service } = await setup();
+    const id = (await service.createParty(firmId, base))['id'] as string;
+    const before = await service.getParty(id, firmId);
+    expect(await message(service.updateParty(id, firmId, changes as never))).toBe(expected);
+    expect(await service.getParty(id, firmId)).toEqual(before);
   });
 
   it('refuses the name of another party, live or deleted, and allows its own in another case', async () => {

@@ -8,7 +8,7 @@ import {
   type PaymentDeviceService,
 } from '../../../src/features/payments/data/payment-repository';
 import { openTestDb, testServices } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
 
 afterEach(() => setClock(systemClock));
 
@@ -146,30 +146,36 @@ describe('allocations', () => {
     expect((await repo.createPayment(firmId, payIn(partyId, 1)))['voucher_no']).toBe('RCT-2025-002');
   });
 
-  it('refuses invoices the payment cannot settle', async () => {
-    const { db, firmId, partyId, repo } = await setup();
-    const otherFirm = await insertFirm(db);
-    const otherFirmParty = await insertPartyRow(db, otherFirm, { name: 'Elsewhere' });
-    const otherParty = await insertPartyRow(db, firmId, { name: 'Someone Else' });
-    const cases: [Parameters<typeof insertInvoice>[1], string, string][] = [
-      [{ firmId: otherFirm, partyId: otherFirmParty, grandTotal: 100 }, 'payment_in', 'PaymentException: Invoice not found'],
-      [{ firmId, partyId: otherParty, grandTotal: 100 }, 'payment_in', 'PaymentException: Invoice belongs to another party'],
-      [{ firmId, partyId: null, grandTotal: 100 }, 'payment_in', 'PaymentException: Invoice belongs to another party'],
-      [{ firmId, partyId, type: 'purchase', grandTotal: 100 }, 'payment_in', 'PaymentException: A payment in cannot be allocated to a purchase document'],
-      [{ firmId, partyId, grandTotal: 100 }, 'payment_out', 'PaymentException: A payment out cannot be allocated to a sale document'],
-      [{ firmId, partyId, status: 'cancelled', grandTotal: 100 }, 'payment_in', 'PaymentException: Cannot allocate a payment to a cancelled invoice'],
-      [{ firmId, partyId, grandTotal: 100, deletedAt: '2025-05-01T00:00:00.000Z' }, 'payment_in', 'PaymentException: Cannot allocate a payment to a deleted invoice'],
-      [{ firmId, partyId, docType: 'quote', grandTotal: 100 }, 'payment_in', 'PaymentException: Cannot allocate a payment to this document type (Quotation)'],
-      [{ firmId, partyId, docType: 'estimate', status: 'converted', grandTotal: 100 }, 'payment_in', 'PaymentException: Cannot allocate a payment to this document type (Estimate)'],
-      [{ firmId, partyId, docType: 'proforma', grandTotal: 100 }, 'payment_in', 'PaymentException: Cannot allocate a payment to this document type (Proforma Invoice)'],
-    ];
-    for (const [fixture, type, expected] of cases) {
-      const inv = await insertInvoice(db, fixture);
-      const e = await thrown(repo.createPayment(firmId, payIn(partyId, 100, { type, allocations: [{ invoiceId: inv, amount: 100 }] })));
-      expect(String(e)).toBe(expected);
-    }
-    expect(await db.select('SELECT id FROM payments')).toEqual([]);
-    expect(String(await thrown(repo.createPayment(firmId, payIn(otherFirmParty, 100))))).toBe('PaymentException: Party not found');
+  type World = Awaited<ReturnType<typeof setup>> & { otherFirm: string; otherFirmParty: string; otherParty: string };
+  const world = async (): Promise<World> => {
+    const w = await setup();
+    const otherFirm = await insertFirm(w.db);
+    const otherFirmParty = await insertPartyRow(w.db, otherFirm, { name: 'Elsewhere' });
+    const otherParty = await insertPartyRow(w.db, w.firmId, { name: 'Someone Else' });
+    return { ...w, otherFirm, otherFirmParty, otherParty };
+  };
+  it.each<[string, (w: World) => Parameters<typeof insertInvoice>[1], string, string]>([
+    ['another firm', (w) => ({ firmId: w.otherFirm, partyId: w.otherFirmParty, grandTotal: 100 }), 'payment_in', 'PaymentException: Invoice not found'],
+    ['another party', (w) => ({ firmId: w.firmId, partyId: w.otherParty, grandTotal: 100 }), 'payment_in', 'PaymentException: Invoice belongs to another party'],
+    ['no party', (w) => ({ firmId: w.firmId, partyId: null, grandTotal: 100 }), 'payment_in', 'PaymentException: Invoice belongs to another party'],
+    ['a purchase, paid in', (w) => ({ firmId: w.firmId, partyId: w.partyId, type: 'purchase', grandTotal: 100 }), 'payment_in', 'PaymentException: A payment in cannot be allocated to a purchase document'],
+    ['a sale, paid out', (w) => ({ firmId: w.firmId, partyId: w.partyId, grandTotal: 100 }), 'payment_out', 'PaymentException: A payment out cannot be allocated to a sale document'],
+    ['cancelled', (w) => ({ firmId: w.firmId, partyId: w.partyId, status: 'cancelled', grandTotal: 100 }), 'payment_in', 'PaymentException: Cannot allocate a payment to a cancelled invoice'],
+    ['deleted', (w) => ({ firmId: w.firmId, partyId: w.partyId, grandTotal: 100, deletedAt: '2025-05-01T00:00:00.000Z' }), 'payment_in', 'PaymentException: Cannot allocate a payment to a deleted invoice'],
+    ['a quotation', (w) => ({ firmId: w.firmId, partyId: w.partyId, docType: 'quote', grandTotal: 100 }), 'payment_in', 'PaymentException: Cannot allocate a payment to this document type (Quotation)'],
+    ['a converted estimate', (w) => ({ firmId: w.firmId, partyId: w.partyId, docType: 'estimate', status: 'converted', grandTotal: 100 }), 'payment_in', 'PaymentException: Cannot allocate a payment to this document type (Estimate)'],
+    ['a proforma', (w) => ({ firmId: w.firmId, partyId: w.partyId, docType: 'proforma', grandTotal: 100 }), 'payment_in', 'PaymentException: Cannot allocate a payment to this document type (Proforma Invoice)'],
+  ])('refuses to settle an invoice of %s and stores nothing', async (_what, fixture, type, expected) => {
+    const w = await world();
+    const inv = await insertInvoice(w.db, fixture(w));
+    const e = await thrown(w.repo.createPayment(w.firmId, payIn(w.partyId, 100, { type: type as CreatePaymentInput['type'], allocations: [{ invoiceId: inv, amount: 100 }] })));
+    expect(String(e)).toBe(expected);
+    expect(await w.db.select('SELECT id FROM payments')).toEqual([]);
+  });
+
+  it("refuses a party of another firm", async () => {
+    const w = await world();
+    expect(String(await thrown(w.repo.createPayment(w.firmId, payIn(w.otherFirmParty, 100))))).toBe('PaymentException: Party not found');
   });
 
   it("lets the walk-in customer's money settle a sale without a party", async () => {

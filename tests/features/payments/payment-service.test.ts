@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PaymentRepository, type CreatePaymentInput } from '../../../src/features/payments/data/payment-repository';
 import { PaymentService } from '../../../src/features/payments/domain/payment-service';
 import { openTestDb, testServices } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
+import { rejectionText } from '../../support/errors';
 
 async function setup() {
   const db = await openTestDb();
@@ -17,14 +18,7 @@ const input = (partyId: string, extra: Partial<CreatePaymentInput> = {}): Create
   paymentDate: '2025-04-10', ...extra,
 });
 
-async function message(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  return 'no error';
-}
+const message = rejectionText;
 
 describe('payment rules', () => {
   it.each([
@@ -44,20 +38,26 @@ describe('payment rules', () => {
     expect(await db.select('SELECT id FROM payments')).toEqual([]);
   });
 
-  it('applies the same date, discount and amount rules to an edit', async () => {
+  const edit = { amount: 100000, discountAmount: 0, mode: 'cash', paymentDate: '2025-04-11' };
+  const stored = async () => {
     const { firmId, partyId, service } = await setup();
     const p = await service.createPayment(firmId, input(partyId, { mode: 'bank_transfer', paymentDate: '2024-02-29', allocations: [] }));
-    const id = p['id'] as string;
-    const edit = { amount: 100000, discountAmount: 0, mode: 'cash', paymentDate: '2025-04-11' };
-    for (const [change, expected] of [
-      [{ paymentDate: '2025-13-45' }, 'Payment date is not a valid date'],
-      [{ paymentDate: '2025-04-1' }, 'Payment date must be in YYYY-MM-DD format'],
-      [{ discountAmount: -5 }, 'Discount cannot be negative'],
-      [{ mode: 'cash ' }, 'Invalid payment mode: cash '],
-      [{ amount: 0 }, 'Payment amount must be greater than zero'],
-    ] as const) {
-      expect(await message(service.updatePayment(id, firmId, { ...edit, ...change }))).toBe(`PaymentException: ${expected}`);
-    }
+    return { firmId, service, id: p['id'] as string };
+  };
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ paymentDate: '2025-13-45' }, 'Payment date is not a valid date'],
+    [{ paymentDate: '2025-04-1' }, 'Payment date must be in YYYY-MM-DD format'],
+    [{ discountAmount: -5 }, 'Discount cannot be negative'],
+    [{ mode: 'cash ' }, 'Invalid payment mode: cash '],
+    [{ amount: 0 }, 'Payment amount must be greater than zero'],
+  ])('applies the create rules to an edit: %j is refused with %s', async (change, expected) => {
+    const { firmId, service, id } = await stored();
+    expect(await message(service.updatePayment(id, firmId, { ...edit, ...change } as never))).toBe(`PaymentException: ${expected}`);
+  });
+
+  it('saves an edit that keeps the rules', async () => {
+    const { firmId, service, id } = await stored();
     expect((await service.updatePayment(id, firmId, { ...edit, discountAmount: 500 }))['discount_amount']).toBe(500);
   });
 });

@@ -4,7 +4,8 @@ import { PaymentRepository } from '../../../src/features/payments/data/payment-r
 import { PdcRepository, type CreatePdcArgs } from '../../../src/features/payments/data/pdc-repository';
 import { PdcService } from '../../../src/features/payments/domain/pdc-service';
 import { openTestDb, testServices } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
+import { rejectionText } from '../../support/errors';
 
 afterEach(() => setClock(systemClock));
 
@@ -22,14 +23,7 @@ async function setup() {
   return { db, firmId, partyId, payments, service, cheque };
 }
 
-async function message(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  return 'no error';
-}
+const message = rejectionText;
 
 describe('post-dated cheques', () => {
   it.each([

@@ -4,7 +4,7 @@ import { InvalidArgumentError, UpiQrService } from '../../../src/features/paymen
 import { UpiIdRepository } from '../../../src/features/payments/data/upi-id-repository';
 import { UpiReconciliationService } from '../../../src/features/payments/domain/upi-reconciliation-service';
 import { openTestDb, testServices } from '../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
 
 const qr = new UpiQrService();
 

@@ -7,6 +7,7 @@ import { ProductVariantsRepository } from '../../../src/features/products/data/p
 import type { CreateProductInput } from '../../../src/features/products/domain/product-input';
 import { ProductService } from '../../../src/features/products/domain/product-service';
 import { openTestDb } from '../../support/db';
+import { insertFirm as insertFirmRow } from '../../support/rows';
 
 afterEach(() => setClock(systemClock));
 
@@ -16,11 +17,8 @@ export function steppingClock(start = Date.UTC(2025, 3, 1, 4, 0, 0)): void {
   setClock({ now: () => new Date((t += 1000)) });
 }
 
-export async function insertFirm(db: AppDatabase, name = 'Test Firm'): Promise<string> {
-  const id = newId();
-  const stamp = new Date().toISOString();
-  await db.statement('INSERT INTO firms (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [id, name, stamp, stamp]);
-  return id;
+export function insertFirm(db: AppDatabase, name = 'Test Firm'): Promise<string> {
+  return insertFirmRow(db, newId(), name);
 }
 
 export async function catalogue() {

@@ -94,12 +94,16 @@ describe('products: create, reuse, retire', () => {
     await expect(service.updateProduct(id, firmId, { name: '  ' })).rejects.toThrow('Product name is required');
     const changed = await service.updateProduct(id, firmId, { hsn_code: null, name: 'Blue Pen', is_active: false });
     expect(changed).toMatchObject({ name: 'Blue Pen', hsn_code: null, is_active: 0 });
-    for (const key of ['nosuch', 'name = name, firm_id', 'firm_id', 'id']) {
-      const err = await service.updateProduct(id, firmId, { [key]: 'x' }).catch((e: unknown) => e);
-      expect(String(err)).toBe(`ProductException: Unknown product field: ${key}`);
-    }
-    expect(await service.getProduct(id, firmId)).toMatchObject({ name: 'Blue Pen', firm_id: firmId });
     await expect(service.updateProduct(newId(), firmId, { name: 'X' })).rejects.toThrow('Product not found');
+  });
+
+  it.each(['nosuch', 'name = name, firm_id', 'firm_id', 'id'])('refuses the field %j and changes nothing', async (key) => {
+    const { service, firmId } = await catalogue();
+    const id = String((await service.createProduct(firmId, input('Pen')))['id']);
+    const before = await service.getProduct(id, firmId);
+    const err = await service.updateProduct(id, firmId, { [key]: 'x' }).catch((e: unknown) => e);
+    expect(String(err)).toBe(`ProductException: Unknown product field: ${key}`);
+    expect(await service.getProduct(id, firmId)).toEqual(before);
   });
 });
 

@@ -1,12 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../src/core/di/auth-state';
-import { Container, override } from '../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../src/core/di/providers';
-import { ContainerScope } from '../../../src/core/di/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { override } from '../../../src/core/di/container';
+import { databaseProvider } from '../../../src/core/di/providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import type { ListProductsOptions } from '../../../src/features/products/domain/product-input';
 import { ProductService } from '../../../src/features/products/domain/product-service';
@@ -14,6 +10,8 @@ import { productServiceProvider, productVariantsRepositoryProvider } from '../..
 import { itemsRoute } from '../../../src/features/products/presentation/routes';
 import { newId } from '../../../src/core/utils/ids';
 import { addStock, catalogue, input } from './fixture';
+import { HeldAnswers } from '../../support/held-answers';
+import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 
 afterEach(() => {
   cleanup();
@@ -25,20 +23,17 @@ type Ctx = Awaited<ReturnType<typeof catalogue>>;
 async function mount(path: string | (() => string), opts: { service?: (s: ProductService) => ProductService; seed?: (c: Ctx) => Promise<void> } = {}) {
   const ctx = await catalogue();
   await opts.seed?.(ctx);
-  const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: ctx.firmId, name: 'F' } };
-  const overrides = [
-    override(databaseProvider, ctx.db),
-    override(productVariantsRepositoryProvider, ctx.variants),
-    override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
-    ...(opts.service ? [override(productServiceProvider, opts.service(ctx.service))] : []),
-  ];
-  const container = new Container(overrides as never);
-  const router = createMemoryRouter([itemsRoute()], { initialEntries: [typeof path === 'string' ? path : path()] });
-  render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
-  );
+  const { router } = mountScreen({
+    routes: [itemsRoute()],
+    path: typeof path === 'string' ? path : path(),
+    elsewhere: false,
+    overrides: [
+      override(databaseProvider, ctx.db),
+      override(productVariantsRepositoryProvider, ctx.variants),
+      fixedAuth({ ...signedIn({ firmId: ctx.firmId }), isInitialized: false }),
+      ...(opts.service ? [override(productServiceProvider, opts.service(ctx.service))] : []),
+    ] as never,
+  });
   return { ...ctx, router };
 }
 
@@ -46,15 +41,12 @@ const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 
 describe('item list', () => {
   it('shows only the newest load: a slow earlier search never replaces a later one', async () => {
-    const gates: Array<() => void> = [];
+    const held = new HeldAnswers();
     const { service, firmId, router } = await mount('/items', {
       service: (s) => {
         const slow = new ProductService(s.repository);
-        slow.listProducts = async (f: string, o: ListProductsOptions & { limit?: number } = {}) => {
-          const rows = await s.listProducts(f, o);
-          if (o.query === 'o') await new Promise<void>((r) => gates.push(r));
-          return rows;
-        };
+        slow.listProducts = (f: string, o: ListProductsOptions & { limit?: number } = {}) =>
+          o.query === 'o' ? held.hold(s.listProducts(f, o)) : s.listProducts(f, o);
         return slow;
       },
     });
@@ -64,11 +56,10 @@ describe('item list', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Search items' }));
     const field = screen.getByRole('textbox', { name: 'Search items' });
     fireEvent.change(field, { target: { value: 'o' } });
-    await waitFor(() => expect(gates.length).toBe(1));
+    await waitFor(() => expect(held.waiting).toBe(1));
     fireEvent.change(field, { target: { value: 'or' } });
     await waitFor(() => expect(screen.getAllByTestId('product-card').map((c) => c.textContent)).toEqual([expect.stringContaining('Orange')]));
-    gates.forEach((g) => g());
-    await new Promise((r) => setTimeout(r, 50));
+    await held.release();
     expect(screen.getAllByTestId('product-card')).toHaveLength(1);
     expect(router.state.location.search).toBe('?search=or');
   });
@@ -171,9 +162,15 @@ describe('HSN search field', () => {
     fireEvent.click(screen.getByText('Laptops'));
     expect(field.value).toBe('84713010');
     await waitFor(() => expect(screen.queryByTestId('hsn-suggestions')).toBeNull());
-    fireEvent.change(field, { target: { value: '   ' } });
-    await new Promise((r) => setTimeout(r, 400));
-    expect(queries).toEqual(['8471']);
+    // Blank text schedules no lookup: past the 300 ms on a controlled clock, none has run.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.change(field, { target: { value: '   ' } });
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(queries).toEqual(['8471']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

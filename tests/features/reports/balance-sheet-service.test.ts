@@ -6,10 +6,10 @@ import { JournalRepository, type JournalLine } from '../../../src/features/accou
 import { BalanceSheetService, RETAINED_EARNINGS, type BalanceSheetResult } from '../../../src/features/reports/domain/balance-sheet-service';
 import { openTestDb } from '../../support/db';
 import { reportFixture } from './report-fixture';
+import { insertFirm } from '../../support/rows';
 
 afterEach(() => setClock(systemClock));
 
-const T0 = '2025-01-01T00:00:00.000Z';
 
 /** Each section as [code, name, amount] triples. */
 function shape(r: BalanceSheetResult) {
@@ -88,8 +88,7 @@ describe('balance sheet placement rules', () => {
   async function books() {
     setClock({ now: () => new Date(Date.parse('2025-06-01T04:30:00.000Z')) });
     const db = await openTestDb();
-    const firmId = newId();
-    await db.statement('INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [firmId, 'Firm', '27', T0, T0]);
+    const firmId = await insertFirm(db, newId(), 'Firm', { state_code: '27' });
     const coa = new ChartOfAccountsRepository(db);
     const journal = new JournalRepository(db);
     await coa.seedDefaultCoA(firmId);

@@ -63,11 +63,9 @@ describe('warehouse access', () => {
     expect(await grants(db, 'sp')).toEqual([]);
   });
 
-  it('refuses grants from anyone without can_manage_users in the firm', async () => {
+  it.each(['agent', 'sp2', 'stranger', null])('refuses grants from %j, without can_manage_users in the firm', async (by) => {
     const { db, access } = await setup();
-    for (const by of ['agent', 'sp2', 'stranger', null]) {
-      await expect(access.setAccess('f1', by, 'sp', ['w1'])).rejects.toThrow(new WarehouseAccessDenied(GRANT_DENIED));
-    }
+    await expect(access.setAccess('f1', by, 'sp', ['w1'])).rejects.toThrow(new WarehouseAccessDenied(GRANT_DENIED));
     expect(await grants(db, 'sp')).toEqual([]);
   });
 });

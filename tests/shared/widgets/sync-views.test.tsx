@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../../support/jsdom-realm';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override, type Override } from '../../../src/core/di/container';
@@ -20,7 +21,7 @@ const blocked = (e: EnvMismatchException | null): EngineEnvState => ({ ...QUIET_
 describe('EnvMismatchListener', () => {
   it('holds the user only for a real mismatch, opening once and closing when unblocked', async () => {
     const env = new LatestValue<EngineEnvState>(QUIET_ENV_STATE);
-    const { wrap } = testScope([override(engineEnvStateProvider, env) as Override<never>]);
+    const { wrap } = await testScope([override(engineEnvStateProvider, env) as Override<never>]);
     render(wrap(<EnvMismatchListener><p>body</p></EnvMismatchListener>));
     expect(screen.getByText('body')).toBeTruthy();
     // A first start without a network leaves the device unbound: no dialog.
@@ -42,8 +43,8 @@ describe('EnvMismatchListener', () => {
 });
 
 describe('OfflineBanner and SyncStatusIndicator', () => {
-  it('returns on the next spell offline after a dismiss', () => {
-    const { wrap, container } = testScope();
+  it('returns on the next spell offline after a dismiss', async () => {
+    const { wrap, container } = await testScope();
     const sync = container.read(syncStateProvider);
     render(wrap(<OfflineBanner />));
     expect(screen.getByTestId('offline-banner')).toBeTruthy();
@@ -56,8 +57,8 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     expect(screen.getByTestId('offline-banner')).toBeTruthy();
   });
 
-  it('tells an offline or engine-less user what a tap means', () => {
-    const { wrap, container } = testScope();
+  it('tells an offline or engine-less user what a tap means', async () => {
+    const { wrap, container } = await testScope();
     render(wrap(<SyncStatusIndicator />));
     fireEvent.click(screen.getByTestId('sync-indicator'));
     expect(snackbarStore.getState().queue.at(-1)?.message).toBe('No internet connection. Changes will sync when online.');

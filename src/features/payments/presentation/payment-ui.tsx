@@ -4,6 +4,7 @@ import type { Row } from '../../../core/database/executor';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthNotifier } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
+import { rupeeTextToPaisa } from '../../../core/utils/format';
 
 /** Reads the signed-in state at the moment of use (never watched). */
 export function useSession(): { firmId: () => string | null; userId: () => string | null; firmName: () => string | null } {
@@ -47,16 +48,7 @@ export function parseDecimal(text: string): number | null {
 
 /** Rupee text to whole paise, halves away from zero; 0 when it does not parse. */
 export function rupeeTextToPaise(text: string): number {
-  const n = parseDecimal(text);
-  if (n === null) return 0;
-  // Exact decimal rounding: work on the text's digits, not on the binary product.
-  const t = text.trim().replace(/^\+/, '');
-  const negative = t.startsWith('-');
-  const [whole = '0', frac = ''] = t.replace(/^-/, '').split('.');
-  const digits = (frac + '000').slice(0, 3);
-  let paise = Number(whole || '0') * 100 + Number(digits.slice(0, 2));
-  if (Number(digits[2]) >= 5) paise += 1;
-  return negative ? -paise : paise;
+  return parseDecimal(text) === null ? 0 : (rupeeTextToPaisa(text) ?? 0);
 }
 
 /** Paise as rupees with exactly two decimals (150 gives "1.50"). */

@@ -1,15 +1,14 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
+import { act, fireEvent } from '@testing-library/react';
+import type { RouteObject } from 'react-router';
 import { createStore } from 'zustand/vanilla';
 import { defaultPermissionMap } from '../../../../src/core/auth/permissions';
 import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override, type Override } from '../../../../src/core/di/container';
+import { override, type Override } from '../../../../src/core/di/container';
 import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
 import type { AppDatabase } from '../../../../src/core/database/app-database';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { AdaptiveSheetHost } from '../../../../src/shared/responsive/adaptive-sheet';
+import { mountScreen as mountRoutes } from '../../../support/screen';
 
 /** A signed-in state for a user holding `role` in `firmId`, with that role's default permissions. */
 export function signedIn(userId: string, firmId: string | null, role: string | null): AuthState {
@@ -33,21 +32,16 @@ export function fakeNotifier(state: AuthState, methods: Record<string, (...a: ne
 }
 
 export function mountScreen(opts: { db?: AppDatabase; auth: ReturnType<typeof fakeNotifier>; routes: RouteObject[]; path: string; overrides?: Override<never>[] }) {
-  const container = new Container([
-    ...(opts.db ? [override(databaseProvider, opts.db)] : []),
-    override(authStateProvider, opts.auth as never),
-    ...(opts.overrides ?? []),
-  ] as never);
-  const router = createMemoryRouter([...opts.routes, { path: '*', element: <div data-testid="elsewhere" /> }], { initialEntries: [opts.path] });
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const view = render(
-    <ContainerScope container={container}>
-      <QueryClientProvider client={client}>
-        <RouterProvider router={router} />
-        <AdaptiveSheetHost />
-      </QueryClientProvider>
-    </ContainerScope>,
-  );
+  const { container, router, view } = mountRoutes({
+    routes: opts.routes,
+    path: opts.path,
+    hosts: <AdaptiveSheetHost />,
+    overrides: [
+      ...(opts.db ? [override(databaseProvider, opts.db)] : []),
+      override(authStateProvider, opts.auth as never),
+      ...(opts.overrides ?? []),
+    ] as never,
+  });
   return { container, router, view };
 }
 

@@ -4,8 +4,8 @@ import { newId } from '../../../../src/core/utils/ids';
 import type { CreateInvoiceInput, InvoiceItemInput } from '../../../../src/features/billing/domain/invoice-inputs';
 import { InvoiceUseCase, type InvoiceUseCaseDeps } from '../../../../src/features/billing/domain/invoice-use-case';
 import { openTestServices } from '../../../support/db';
+import { insertFirm, insertPartyRow, insertProductRow, insertUser, insertWarehouse } from '../../../support/rows';
 
-const T0 = '2025-01-01T00:00:00.000Z';
 export const USER = 'user-1';
 
 /** A clock that moves one millisecond on at every reading. */
@@ -18,30 +18,15 @@ export function steppingClock(start = Date.parse('2025-06-01T04:30:00.000Z')) {
 export async function invoiceFixture(overrides: Partial<InvoiceUseCaseDeps> = {}) {
   setClock(steppingClock());
   const { db, services } = await openTestServices();
-  const firmId = newId();
-  await db.statement('INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [
-    firmId,
-    'Sharma Traders',
-    '27',
-    T0,
-    T0,
-  ]);
-  await db.statement("INSERT OR IGNORE INTO users (id, name, password_hash, created_at, updated_at) VALUES (?, ?, 'x', ?, ?)", [USER, 'Asha', T0, T0]);
+  const firmId = await insertFirm(db, newId(), 'Sharma Traders', { state_code: '27' });
+  await insertUser(db, { id: USER, name: 'Asha' });
   // Writers pass the access check unless a test swaps the guard.
   const deps: InvoiceUseCaseDeps = { ...services.documentDeps, guard: { canWriteInFirm: async () => true }, ...overrides };
   const documents = new InvoiceUseCase(deps);
   const repo = services.invoiceRepository;
   const { inventory, boms, accounting, paymentRepository: payments } = services;
-  const warehouseId = newId();
-  await db.statement(
-    'INSERT INTO warehouses (id, firm_id, name, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)',
-    [warehouseId, firmId, 'Main Warehouse', T0, T0],
-  );
-  const partyId = newId();
-  await db.statement(
-    "INSERT INTO parties (id, firm_id, name, type, state_code, created_at, updated_at) VALUES (?, ?, ?, 'customer', '27', ?, ?)",
-    [partyId, firmId, 'Ravi Stores', T0, T0],
-  );
+  const warehouseId = await insertWarehouse(db, firmId, 'Main Warehouse');
+  const partyId = await insertPartyRow(db, firmId, { name: 'Ravi Stores', type: 'customer', stateCode: '27' });
   return {
     db,
     services,
@@ -63,13 +48,8 @@ export async function invoiceFixture(overrides: Partial<InvoiceUseCaseDeps> = {}
   };
 }
 
-export async function addProduct(db: DbExecutor, firmId: string, name: string, type = 'goods'): Promise<string> {
-  const id = newId();
-  await db.statement(
-    'INSERT INTO products (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [id, firmId, name, type, T0, T0],
-  );
-  return id;
+export function addProduct(db: DbExecutor, firmId: string, name: string, type = 'goods'): Promise<string> {
+  return insertProductRow(db, firmId, name, { type });
 }
 
 export function line(o: Partial<InvoiceItemInput> & { rate: number; quantity: number }): InvoiceItemInput {

@@ -120,13 +120,13 @@ describe('the road of a sale invoice', () => {
     expect((await f.db.selectSingle('SELECT count(*) AS n FROM invoice_number_sequences'))['n']).toBe(0);
   });
 
-  it('caps a refund by what was overpaid on the source', async () => {
+  // The source billed 5,000.00: paid 4,500.00 leaves 500.00 to refund of the 800.00 asked; paid 3,000.00, none.
+  it.each([
+    [4_500_00, 500_00],
+    [3_000_00, 0],
+  ])('caps a refund by what was overpaid on the source: paid %i refunds %i', async (paid, expected) => {
     const f = await invoiceFixture();
-    const cases: Array<[number, number]> = [
-      [4_500_00, 500_00],
-      [3_000_00, 0],
-    ];
-    for (const [paid, expected] of cases) {
+    {
       const ret = await f.documents.createInvoice(
         f.firmId,
         saleInput({ docType: 'sales_return', partyId: f.partyId, items: [line({ quantity: 1, rate: 1_000_00, taxRate: 0 })] }),
@@ -144,9 +144,9 @@ describe('the road of a sale invoice', () => {
       );
       const pays = await f.db.select('SELECT amount FROM payments WHERE party_id = ? ORDER BY created_at', [f.partyId]);
       expect(ret['grand_total']).toBe(1_000_00);
-      if (expected) expect(pays.at(-1)!['amount']).toBe(expected);
-      else expect(pays.length).toBe(1);
+      expect(pays).toEqual(expected ? [{ amount: expected }] : []);
     }
+    f.done();
   });
 
   it.each([

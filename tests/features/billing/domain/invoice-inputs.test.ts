@@ -62,8 +62,7 @@ describe('AdditionalCharge JSON form', () => {
     expect(AdditionalCharge.listFromColumn(null)).toEqual([]);
   });
 
-  it('labels charges for prints', () => {
-    const cases: [Record<string, unknown>, string][] = [
+  it.each<[Record<string, unknown>, string]>([
       [{ label: 'Delivery', taxable: true, tax_rate: 18 }, 'Delivery (+18%)'],
       [{ label: 'Delivery', taxable: true, tax_rate: 2.5 }, 'Delivery (+2.5%)'],
       [{ label: ' Delivery ', taxable: true, tax_rate: 0 }, 'Delivery'],
@@ -71,8 +70,8 @@ describe('AdditionalCharge JSON form', () => {
       [{ label: 'Delivery', taxable: false, tax_rate: 18 }, 'Delivery'],
       [{ label: '   ', taxable: false }, 'Charge'],
       [{ amount: 5 }, 'Charge'],
-    ];
-    for (const [obj, label] of cases) expect(additionalChargeLabel(obj)).toBe(label);
+  ])('labels the charge %j for prints as %j', (obj, label) => {
+    expect(additionalChargeLabel(obj)).toBe(label);
   });
 });
 

@@ -7,6 +7,7 @@ import { authStateProvider, databaseProvider } from '../../../../src/core/di/pro
 import type { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
 import { invoiceRepositoryProvider } from '../../../../src/features/billing/presentation/providers';
 import { billingFixture, mountBilling, type Fixture } from './support';
+import { HeldAnswers } from '../../../support/held-answers';
 
 let f: Fixture | null = null;
 afterEach(() => {
@@ -197,17 +198,11 @@ describe('InvoiceListPage load order', () => {
     f = await billingFixture();
     await three(f);
     const real = f.repo;
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
+    const held = new HeldAnswers();
     let calls = 0;
     // The first list query (all statuses) answers only after the second (drafts) has.
     const slowFirst = {
-      listInvoices: async (...a: Parameters<InvoiceRepository['listInvoices']>) => {
-        const n = ++calls;
-        const rows = await real.listInvoices(...a);
-        if (n === 1) await gate;
-        return rows;
-      },
+      listInvoices: (...a: Parameters<InvoiceRepository['listInvoices']>) => (++calls === 1 ? held.hold(real.listInvoices(...a)) : real.listInvoices(...a)),
       countInvoices: (...a: Parameters<InvoiceRepository['countInvoices']>) => real.countInvoices(...a),
     };
     const probe = mountBilling(f, '/billing');
@@ -221,8 +216,7 @@ describe('InvoiceListPage load order', () => {
     mountBilling(f, '/sales', { container });
     fireEvent.click(chip('status-chips', 'Draft'));
     await countText('Loaded 1 of 1');
-    release();
-    await new Promise((r) => setTimeout(r, 50));
+    await held.release();
     expect(screen.getByTestId('loaded-count').textContent).toBe('Loaded 1 of 1');
     expect(screen.getAllByTestId('invoice-card')).toHaveLength(1);
     expect(calls).toBe(2);

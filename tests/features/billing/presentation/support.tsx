@@ -1,30 +1,20 @@
-import { render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation, type RouteObject } from 'react-router';
-import { createStore } from 'zustand/vanilla';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override } from '../../../../src/core/di/container';
-import { authStateProvider, databaseProvider, logSinkProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
-import { newId } from '../../../../src/core/utils/ids';
+import { useLocation, type RouteObject } from 'react-router';
+import { type Container, override } from '../../../../src/core/di/container';
+import { databaseProvider, logSinkProvider } from '../../../../src/core/di/providers';
 import { billingScreen } from '../../../../src/features/billing/presentation/routes';
 import { SnackbarHost } from '../../../../src/shared/widgets/snackbar-host';
 import { invoiceFixture, USER } from '../data/invoice-fixture';
+import { insertRole } from '../../../support/rows';
+import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
 export type Fixture = Awaited<ReturnType<typeof invoiceFixture>>;
 
 /** The invoice fixture with the acting user as the firm's owner (the write guard lets owners write). */
 export async function billingFixture(): Promise<Fixture> {
   const f = await invoiceFixture();
-  await db(f).statement("INSERT INTO user_firm_roles (id, user_id, firm_id, role, created_at) VALUES (?, ?, ?, 'owner', ?)", [
-    newId(),
-    USER,
-    f.firmId,
-    '2025-01-01T00:00:00.000Z',
-  ]);
+  await insertRole(f.db, USER, f.firmId, 'owner');
   return f;
 }
-
-const db = (f: Fixture) => f.db;
 
 function Where() {
   const l = useLocation();
@@ -85,34 +75,22 @@ export function billingRoutes(): RouteObject[] {
   ];
 }
 
-export function setWindow(width: number, height: number): void {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-  window.dispatchEvent(new Event('resize'));
-}
+export { setWindow } from '../../../support/screen';
 
 /** Mounts the billing screens over the fixture's SQLite file, signed in to its firm. */
 export function mountBilling(f: Fixture, path: string, opts: { size?: [number, number]; container?: Container } = {}) {
-  setWindow(...(opts.size ?? [390, 844]));
-  const auth: AuthState = {
-    ...INITIAL_AUTH_STATE,
-    accessToken: 't',
-    user: { id: USER, name: 'Asha', email: 'a@x.test' } as AuthState['user'],
-    currentFirm: { id: f.firmId, name: 'Sharma Traders' },
-  };
-  const container =
-    opts.container ??
-    new Container([
+  const { router, container, view } = mountScreen({
+    routes: billingRoutes(),
+    path,
+    elsewhere: false,
+    size: opts.size ?? [390, 844],
+    hosts: <SnackbarHost />,
+    container: opts.container,
+    overrides: [
       override(databaseProvider, f.db),
-      override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
+      fixedAuth({ ...signedIn({ firmId: f.firmId, firmName: 'Sharma Traders', userId: USER, userName: 'Asha', email: 'a@x.test' }), isInitialized: false }),
       override(logSinkProvider, () => undefined),
-    ] as never);
-  const router = createMemoryRouter(billingRoutes(), { initialEntries: [path] });
-  const view = render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-      <SnackbarHost />
-    </ContainerScope>,
-  );
+    ] as never,
+  });
   return { router, container, view };
 }

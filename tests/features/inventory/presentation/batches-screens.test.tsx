@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override } from '../../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
+import { override } from '../../../../src/core/di/container';
+import { databaseProvider } from '../../../../src/core/di/providers';
 import { localDate } from '../../../../src/core/utils/clock';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { BatchesPage, isExpiringSoon } from '../../../../src/features/inventory/presentation/batches-page';
 import { stockFixture, type StockFixture } from '../fixture';
+import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
 afterEach(() => {
   cleanup();
@@ -22,13 +19,12 @@ const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 async function mount(seed?: (f: StockFixture) => Promise<void>) {
   const f = await stockFixture();
   await seed?.(f);
-  const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: f.firmId, name: 'F' } };
-  const container = new Container([override(databaseProvider, f.db), override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never)] as never);
-  render(
-    <ContainerScope container={container}>
-      <RouterProvider router={createMemoryRouter([{ path: '/items/batches', element: <BatchesPage /> }], { initialEntries: ['/items/batches'] })} />
-    </ContainerScope>,
-  );
+  mountScreen({
+    routes: [{ path: '/items/batches', element: <BatchesPage /> }],
+    path: '/items/batches',
+    elsewhere: false,
+    overrides: [override(databaseProvider, f.db), fixedAuth({ ...signedIn({ firmId: f.firmId }), isInitialized: false })] as never,
+  });
   return f;
 }
 

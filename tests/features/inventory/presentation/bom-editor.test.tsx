@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override } from '../../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
+import { override } from '../../../../src/core/di/container';
+import { databaseProvider } from '../../../../src/core/di/providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { BomEditorPage } from '../../../../src/features/inventory/presentation/bom-editor-page';
 import { stockFixture } from '../fixture';
+import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
 afterEach(() => {
   cleanup();
@@ -26,20 +23,15 @@ async function mount() {
     salt: await f.product('Salt', { unit: 'g' }),
     yeast: await f.product('Yeast'),
   };
-  const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: f.firmId, name: 'F' } };
-  const container = new Container([override(databaseProvider, f.db), override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never)] as never);
-  const router = createMemoryRouter(
-    [
+  const { router } = mountScreen({
+    routes: [
       { path: '/items/bom', element: <BomEditorPage /> },
       { path: '/items/:id/bom', element: <BomEditorPage /> },
     ],
-    { initialEntries: ['/items/bom'] },
-  );
-  render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
-  );
+    path: '/items/bom',
+    elsewhere: false,
+    overrides: [override(databaseProvider, f.db), fixedAuth({ ...signedIn({ firmId: f.firmId }), isInitialized: false })] as never,
+  });
   return { ...f, ids, router };
 }
 

@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override } from '../../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
+import { override } from '../../../../src/core/di/container';
+import { databaseProvider } from '../../../../src/core/di/providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { InventoryService } from '../../../../src/features/inventory/domain/inventory-service';
 import { LowStockPage } from '../../../../src/features/inventory/presentation/low-stock-page';
@@ -19,6 +15,8 @@ import { AMBER, GREEN, RED } from '../../../../src/features/inventory/presentati
 import { StockTransferPage } from '../../../../src/features/inventory/presentation/stock-transfer-page';
 import { WarehousePage } from '../../../../src/features/inventory/presentation/warehouse-page';
 import { stockFixture, type StockFixture } from '../fixture';
+import { AnswerLog, HeldAnswers } from '../../../support/held-answers';
+import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
 afterEach(() => {
   cleanup();
@@ -30,24 +28,19 @@ const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 async function mount(path: string, element: ReactElement, seed?: (f: StockFixture) => Promise<void>, service?: (s: InventoryService) => InventoryService) {
   const f = await stockFixture();
   await seed?.(f);
-  const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: f.firmId, name: 'F' } };
-  const container = new Container([
-    override(databaseProvider, f.db),
-    override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
-    ...(service ? [override(inventoryServiceProvider, service(f.service))] : []),
-  ] as never);
-  const router = createMemoryRouter(
-    [
+  const { router } = mountScreen({
+    routes: [
       { path, element },
       { path: '/items/stock', element: <div>summary</div> },
     ],
-    { initialEntries: [path] },
-  );
-  render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
-  );
+    path,
+    elsewhere: false,
+    overrides: [
+      override(databaseProvider, f.db),
+      fixedAuth({ ...signedIn({ firmId: f.firmId }), isInitialized: false }),
+      ...(service ? [override(inventoryServiceProvider, service(f.service))] : []),
+    ] as never,
+  });
   return { ...f, router };
 }
 
@@ -132,7 +125,7 @@ describe('stock summary', () => {
   });
 
   it('keeps only the newest load: a slow earlier search never replaces a later one', async () => {
-    const gates: Array<() => void> = [];
+    const held = new HeldAnswers();
     await mount(
       '/items/summary',
       <StockSummaryPage />,
@@ -143,22 +136,17 @@ describe('stock summary', () => {
       },
       (s) => {
         const slow = Object.create(s) as InventoryService;
-        slow.getStockSummary = async (a) => {
-          const rows = await s.getStockSummary(a);
-          if (a.search === 'o') await new Promise<void>((r) => gates.push(r));
-          return rows;
-        };
+        slow.getStockSummary = (a) => (a.search === 'o' ? held.hold(s.getStockSummary(a)) : s.getStockSummary(a));
         return slow;
       },
     );
     await waitFor(() => expect(tableRows()).toHaveLength(2));
     const field = screen.getByRole('textbox', { name: 'Search stock' });
     fireEvent.change(field, { target: { value: 'o' } });
-    await waitFor(() => expect(gates).toHaveLength(1));
+    await waitFor(() => expect(held.waiting).toBe(1));
     fireEvent.change(field, { target: { value: 'or' } });
     await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['Orange']));
-    gates.forEach((g) => g());
-    await new Promise((r) => setTimeout(r, 50));
+    await held.release();
     expect(tableRows().map((r) => r[0])).toEqual(['Orange']);
   });
 });
@@ -343,6 +331,7 @@ describe('stock movements paging', () => {
     [29, [0], 29],
   ])('with %i rows loads pages at offsets %j as the list scrolls to its end', async (count, offsets, shown) => {
     const asked: number[] = [];
+    const loads = new AnswerLog();
     await mount(
       '/items/movements',
       <StockMovementPage />,
@@ -355,7 +344,7 @@ describe('stock movements paging', () => {
         const spy = Object.create(s) as InventoryService;
         spy.getStockMovements = (a) => {
           asked.push(a.offset);
-          return s.getStockMovements(a);
+          return loads.track(s.getStockMovements(a));
         };
         return spy;
       },
@@ -364,10 +353,12 @@ describe('stock movements paging', () => {
     // jsdom lays nothing out, so every scroll counts as reaching the end.
     fireEvent.scroll(screen.getByTestId('movements-scroll'));
     await waitFor(() => expect(tableRows()).toHaveLength(shown));
+    // Each further scroll comes after every page asked so far has been handled.
+    await loads.settled();
     fireEvent.scroll(screen.getByTestId('movements-scroll'));
-    await new Promise((r) => setTimeout(r, 50));
+    await loads.settled();
     fireEvent.scroll(screen.getByTestId('movements-scroll'));
-    await new Promise((r) => setTimeout(r, 50));
+    await loads.settled();
     expect(asked).toEqual(offsets);
   });
 });

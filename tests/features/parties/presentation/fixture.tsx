@@ -1,17 +1,14 @@
-import { render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
-import { createStore } from 'zustand/vanilla';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override, type Override } from '../../../../src/core/di/container';
-import { authStateProvider, databaseProvider, logSinkProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
+import type { RouteObject } from 'react-router';
+import { type Container, override, type Override } from '../../../../src/core/di/container';
+import { databaseProvider, logSinkProvider } from '../../../../src/core/di/providers';
 import type { AppDatabase } from '../../../../src/core/database/app-database';
 import { PartyRepository } from '../../../../src/features/parties/data/party-repository';
 import { PartyService } from '../../../../src/features/parties/domain/party-service';
 import type { CreatePartyInput } from '../../../../src/features/parties/domain/party-types';
 import { partyScreen } from '../../../../src/features/parties/presentation/routes';
 import { openTestDb } from '../../../support/db';
-import { insertFirm } from '../../../support/invoice-fixtures';
+import { insertFirm } from '../../../support/rows';
+import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
 export interface PartyCtx {
   db: AppDatabase;
@@ -49,36 +46,23 @@ export function partyRoutes(): RouteObject[] {
   ];
 }
 
-/** The window's size as the screens measure it. */
-export function setWindow(width: number, height: number): void {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-  window.dispatchEvent(new Event('resize'));
-}
+export { setWindow } from '../../../support/screen';
 
 /** Mounts the party screens over a real SQLite file, signed in to the fixture's firm. */
 export function mountParties(ctx: PartyCtx, path: string, opts: { container?: Container; overrides?: Override[]; firm?: boolean; size?: [number, number] } = {}) {
-  setWindow(...(opts.size ?? [390, 844]));
-  const auth: AuthState = {
-    ...INITIAL_AUTH_STATE,
-    accessToken: 't',
-    user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'],
-    currentFirm: opts.firm === false ? null : { id: ctx.firmId, name: 'F' },
-  };
   const logs: string[] = [];
-  const container =
-    opts.container ??
-    new Container([
+  const { router, container, view } = mountScreen({
+    routes: partyRoutes(),
+    path,
+    elsewhere: false,
+    size: opts.size ?? [390, 844],
+    container: opts.container,
+    overrides: [
       override(databaseProvider, ctx.db),
-      override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
+      fixedAuth({ ...signedIn({ firmId: opts.firm === false ? null : ctx.firmId }), isInitialized: false }),
       override(logSinkProvider, (l: string) => void logs.push(l)),
       ...(opts.overrides ?? []),
-    ] as never);
-  const router = createMemoryRouter(partyRoutes(), { initialEntries: [path] });
-  const view = render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
-  );
+    ] as never,
+  });
   return { router, container, logs, view };
 }

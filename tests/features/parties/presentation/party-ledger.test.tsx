@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { PaymentRepository } from '../../../../src/features/payments/data/payment-repository';
 import { ledgerSubtitle } from '../../../../src/features/parties/presentation/party-ledger-page';
-import { insertInvoice } from '../../../support/invoice-fixtures';
+import { insertInvoice } from '../../../support/rows';
 import { mountParties, party, partyStore } from './fixture';
 
 beforeEach(() => setClock({ now: () => new Date(2025, 6, 15, 12, 0, 0) }));

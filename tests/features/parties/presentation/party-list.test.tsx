@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { PartyService } from '../../../../src/features/parties/domain/party-service';
 import { partyServiceProvider } from '../../../../src/features/parties/presentation/providers';
 import { override } from '../../../../src/core/di/container';
 import { mountParties, party, partyStore } from './fixture';
+import { HeldAnswers } from '../../../support/held-answers';
 
 afterEach(() => {
   cleanup();
@@ -70,21 +71,14 @@ describe('party list filters', () => {
     const ctx = await partyStore();
     await ctx.service.createParty(ctx.firmId, party('Onkar'));
     await ctx.service.createParty(ctx.firmId, party('Omkar Steel'));
-    const gates: Array<() => void> = [];
+    const held = new HeldAnswers();
     const slow = new PartyService((ctx.service as unknown as { repo: never }).repo);
-    slow.listParties = async (f, o = {}) => {
-      const rows = await ctx.service.listParties(f, o);
-      if (o.query === 'o') await new Promise<void>((r) => gates.push(r));
-      return rows;
-    };
+    slow.listParties = (f, o = {}) => (o.query === 'o' ? held.hold(ctx.service.listParties(f, o)) : ctx.service.listParties(f, o));
     const { router } = mountParties(ctx, '/parties?search=o', { overrides: [override(partyServiceProvider, slow)] as never });
-    await waitFor(() => expect(gates).toHaveLength(1));
+    await waitFor(() => expect(held.waiting).toBe(1));
     fireEvent.change(screen.getByRole('textbox', { name: 'Search parties' }), { target: { value: 'om' } });
     await waitFor(() => expect(names()).toEqual(['Omkar Steel']));
-    await act(async () => {
-      gates.forEach((g) => g());
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await held.release();
     expect(names()).toEqual(['Omkar Steel']);
     expect(router.state.location.search).toBe('?search=om');
   });

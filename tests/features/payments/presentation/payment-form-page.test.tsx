@@ -3,8 +3,9 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { allocationsFor } from '../../../../src/features/payments/presentation/payment-form-page';
 import { limitAmountText, localYmd, rupeeTextToPaise } from '../../../../src/features/payments/presentation/payment-ui';
-import { invoicePaid } from '../../../support/invoice-fixtures';
+import { invoicePaid } from '../../../support/rows';
 import { clearSnacks, mountPayments, paymentCount, paymentsWorld, snacks } from './support';
+import { AnswerLog, tracked } from '../../../support/held-answers';
 
 afterEach(() => {
   cleanup();
@@ -40,10 +41,11 @@ describe('payment form: prefill from the query', () => {
   it('an invoice id without a party prefills nothing but the direction; an amount alone is ignored', async () => {
     const w = await paymentsWorld();
     const inv = await w.invoice({ partyId: w.supplierId, type: 'purchase', grandTotal: 5000 });
-    mountPayments({ db: w.db, firmId: w.firmId, path: `/payments/new?invoiceId=${inv}&direction=payment_out&amount=700` });
+    const dbWork = new AnswerLog();
+    mountPayments({ db: tracked(w.db, dbWork), firmId: w.firmId, path: `/payments/new?invoiceId=${inv}&direction=payment_out&amount=700` });
     expect(await screen.findByRole('combobox', { name: 'Paid To (Party)' })).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Discount Received (optional)' })).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 50));
+    await dbWork.settled(); // every prefill read has been answered and handled
     expect(amountField().value).toBe('');
   });
 });
@@ -77,7 +79,11 @@ describe('payment form: validation and save', () => {
     expect(limitAmountText('12a', '12')).toBe('12');
     expect(limitAmountText('.5', '')).toBe('');
     expect(rupeeTextToPaise('1000.00')).toBe(100000);
+    // The app's one rule: half a paisa goes away from zero on the typed digits.
     expect(rupeeTextToPaise('12.345')).toBe(1235);
+    expect(rupeeTextToPaise('1.005')).toBe(101);
+    expect(rupeeTextToPaise('-0.125')).toBe(-13);
+    expect(rupeeTextToPaise('12a')).toBe(0);
   });
 
   it('shares the amount among ticked invoices in the order they were ticked', () => {

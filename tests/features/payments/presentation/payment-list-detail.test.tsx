@@ -9,6 +9,7 @@ import { paymentServiceProvider } from '../../../../src/features/payments/presen
 import { PaymentCard } from '../../../../src/features/payments/presentation/widgets/payment-card';
 import { render } from '@testing-library/react';
 import { clearSnacks, mountPayments, paymentsWorld } from './support';
+import { HeldAnswers } from '../../../support/held-answers';
 
 afterEach(() => {
   cleanup();
@@ -79,25 +80,20 @@ describe('payment list', () => {
 
   it('a slow earlier search never replaces a later one', async () => {
     const w = await paymentsWorld();
-    const gates: Array<() => void> = [];
+    const held = new HeldAnswers();
     const real = new PaymentService(testServices(w.db).paymentRepository);
     await pay(w, real, { notes: 'apple' });
     await pay(w, real, { notes: 'apricot' });
     const slow = new PaymentService(testServices(w.db).paymentRepository);
-    slow.listPayments = async (f, o) => {
-      const rows = await real.listPayments(f, o);
-      if (o.search === 'ap') await new Promise<void>((r) => gates.push(r));
-      return rows;
-    };
+    slow.listPayments = (f, o) => (o.search === 'ap' ? held.hold(real.listPayments(f, o)) : real.listPayments(f, o));
     mountPayments({ db: w.db, firmId: w.firmId, path: '/payments', overrides: [override(paymentServiceProvider, slow)] as never });
     await waitFor(() => expect(cards()).toHaveLength(2));
     const box = screen.getByRole('textbox', { name: 'Search payments' });
     fireEvent.change(box, { target: { value: 'ap' } });
-    await waitFor(() => expect(gates).toHaveLength(1));
+    await waitFor(() => expect(held.waiting).toBe(1));
     fireEvent.change(box, { target: { value: 'apr' } });
     await waitFor(() => expect(cards()).toEqual([expect.stringContaining('apricot')]));
-    gates.forEach((g) => g());
-    await new Promise((r) => setTimeout(r, 50));
+    await held.release();
     expect(cards()).toEqual([expect.stringContaining('apricot')]);
   });
 });

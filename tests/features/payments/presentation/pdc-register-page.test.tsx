@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { pdcServiceProvider } from '../../../../src/features/payments/presentation/providers';
 import { localYmd } from '../../../../src/features/payments/presentation/payment-ui';
-import { invoicePaid } from '../../../support/invoice-fixtures';
+import { invoicePaid } from '../../../support/rows';
 import { clearSnacks, mountPayments, paymentCount, paymentsWorld, snacks } from './support';
 
 afterEach(() => {

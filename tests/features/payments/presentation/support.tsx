@@ -1,17 +1,14 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
-import { createStore } from 'zustand/vanilla';
+import type { RouteObject } from 'react-router';
 import type { AppDatabase } from '../../../../src/core/database/app-database';
-import { INITIAL_AUTH_STATE, type AuthState } from '../../../../src/core/di/auth-state';
-import { Container, override, type Override } from '../../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
+import type { AuthState } from '../../../../src/core/di/auth-state';
+import { override, type Override } from '../../../../src/core/di/container';
+import { databaseProvider } from '../../../../src/core/di/providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { paymentScreen } from '../../../../src/features/payments/presentation/routes';
 import { paymentServiceProvider } from '../../../../src/features/payments/presentation/providers';
 import { openTestDb } from '../../../support/db';
-import { insertFirm, insertInvoice, insertPartyRow } from '../../../support/invoice-fixtures';
+import { insertFirm, insertInvoice, insertPartyRow } from '../../../support/rows';
+import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
 export const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 export const clearSnacks = () => snackbarStore.setState({ queue: [] });
@@ -26,13 +23,7 @@ export async function paymentsWorld() {
 }
 
 export function authFor(firmId: string | null): AuthState {
-  return {
-    ...INITIAL_AUTH_STATE,
-    accessToken: 't',
-    user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'],
-    currentFirm: firmId ? { id: firmId, name: 'Rao Traders' } : null,
-    isInitialized: true,
-  };
+  return signedIn({ firmId, firmName: 'Rao Traders' });
 }
 
 /** The payment routes as the app table mounts them, plus markers for the places they lead to. */
@@ -51,24 +42,11 @@ export const paymentRoutes: RouteObject[] = [
 ];
 
 export function mountPayments(opts: { db: AppDatabase; firmId: string | null; path: string | string[]; overrides?: Override<never>[] }) {
-  const auth = authFor(opts.firmId);
-  const container = new Container([
-    override(databaseProvider, opts.db),
-    override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never),
-    ...(opts.overrides ?? []),
-  ] as never);
-  const router = createMemoryRouter([...paymentRoutes, { path: '*', element: <div data-testid="elsewhere" /> }], {
-    initialEntries: Array.isArray(opts.path) ? opts.path : [opts.path],
-    initialIndex: Array.isArray(opts.path) ? opts.path.length - 1 : 0,
+  const { container, router, view } = mountScreen({
+    routes: paymentRoutes,
+    path: opts.path,
+    overrides: [override(databaseProvider, opts.db), fixedAuth(authFor(opts.firmId)), ...(opts.overrides ?? [])] as never,
   });
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const view = render(
-    <ContainerScope container={container}>
-      <QueryClientProvider client={client}>
-        <RouterProvider router={router} />
-      </QueryClientProvider>
-    </ContainerScope>,
-  );
   return { container, router, view, service: container.read(paymentServiceProvider) };
 }
 

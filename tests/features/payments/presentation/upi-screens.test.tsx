@@ -8,6 +8,8 @@ import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { PaymentRepository, type CreatePaymentInput } from '../../../../src/features/payments/data/payment-repository';
 import { upiPlatformProvider } from '../../../../src/features/payments/presentation/upi-qr-page';
 import { clearSnacks, mountPayments, paymentsWorld, snacks } from './support';
+import { AnswerLog, tracked } from '../../../support/held-answers';
+import { insertUser as insertUserRow } from '../../../support/rows';
 
 afterEach(() => {
   cleanup();
@@ -15,9 +17,7 @@ afterEach(() => {
   setClock(systemClock);
 });
 
-async function insertUser(db: AppDatabase, id = 'u1') {
-  await db.statement("INSERT INTO users (id, name, password_hash, created_at, updated_at) VALUES (?, 'U', 'x', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')", [id]);
-}
+const insertUser = (db: AppDatabase, id = 'u1') => insertUserRow(db, { id, name: 'U' });
 
 function platform() {
   const copied: string[] = [];
@@ -72,7 +72,8 @@ describe('UPI QR screen', () => {
       JSON.stringify({ print: { x: 1 }, upi_ids: { other: 'other@ybl', [w.firmId]: 'saved@upi' } }),
       '2025-01-01T00:00:00.000Z',
     ]);
-    mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/upi', overrides: [platform().override] as never });
+    const dbWork = new AnswerLog();
+    mountPayments({ db: tracked(w.db, dbWork), firmId: w.firmId, path: '/payments/upi', overrides: [platform().override] as never });
     const id = await screen.findByRole('textbox', { name: 'Your UPI ID' });
     await waitFor(() => expect((id as HTMLInputElement).value).toBe('saved@upi'));
     fireEvent.change(screen.getByRole('textbox', { name: 'Amount (optional)' }), { target: { value: '0' } });
@@ -84,7 +85,7 @@ describe('UPI QR screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Generate QR Code' }));
     await waitFor(() => expect(snacks()).toEqual(['must be in the form handle@bank']));
     expect(within(screen.getByTestId('upi-qr-card')).getByTestId('upi-link').textContent).toBe('upi://pay?pa=saved@upi&pn=Rao%20Traders&cu=INR');
-    await new Promise((r) => setTimeout(r, 30));
+    await dbWork.settled();
     expect(JSON.parse(String((await prefs(w.db))?.['preferences']))).toEqual({ print: { x: 1 }, upi_ids: { other: 'other@ybl', [w.firmId]: 'saved@upi' } });
   });
 
@@ -92,11 +93,12 @@ describe('UPI QR screen', () => {
     const w = await paymentsWorld();
     await insertUser(w.db);
     await w.db.statement("INSERT INTO app_settings (user_id, preferences, updated_at) VALUES ('u1', '{broken', '2025-01-01T00:00:00.000Z')");
-    mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/upi', overrides: [platform().override] as never });
+    const dbWork = new AnswerLog();
+    mountPayments({ db: tracked(w.db, dbWork), firmId: w.firmId, path: '/payments/upi', overrides: [platform().override] as never });
     fireEvent.change(await screen.findByRole('textbox', { name: 'Your UPI ID' }), { target: { value: 'a@b' } });
     fireEvent.click(screen.getByRole('button', { name: 'Generate QR Code' }));
     await screen.findByTestId('upi-qr-card');
-    await new Promise((r) => setTimeout(r, 30));
+    await dbWork.settled();
     expect((await prefs(w.db))?.['preferences']).toBe('{broken');
   });
 });

@@ -1,6 +1,7 @@
 /** The invoice form's state, its line model and the operations that keep lines and totals consistent. */
 import type { Row } from '../../../../core/database/executor';
 import { localDate, clock } from '../../../../core/utils/clock';
+import { rupeeToPaisa } from '../../../../core/utils/format';
 import { isDocTypeCode } from '../../../../core/documents/document-types';
 import { GstCalculator } from '../../../../core/documents/gst-calculator';
 import {
@@ -328,7 +329,7 @@ export class InvoiceFormState {
     if (text.trim() === '' || !Number.isFinite(rupees)) return;
     this.editingTotalPayable = true;
     try {
-      this.adjustmentAmt = Math.round(rupees * 100) - (this.totals?.grandTotal ?? 0);
+      this.adjustmentAmt = rupeeToPaisa(rupees) - (this.totals?.grandTotal ?? 0);
       this.recalculateAll();
     } finally {
       this.editingTotalPayable = false;

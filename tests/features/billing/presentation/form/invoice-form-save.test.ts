@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudRpc } from '../../../../../src/core/sync/cloud-client';
 import { setClock, systemClock } from '../../../../../src/core/utils/clock';
 import { PartyItemRatesRepository, PreferencesRepository } from '../../../../../src/features/billing/data/invoice-side-stores';
@@ -15,6 +15,7 @@ import { InvoiceFormState, PENDING_CREATE, SaveMode, type LineItemData } from '.
 import { InvoiceUseCase } from '../../../../../src/features/billing/domain/invoice-use-case';
 import { PartyRepository } from '../../../../../src/features/parties/data/party-repository';
 import { invoiceFixture, USER } from '../../data/invoice-fixture';
+import { createFirm, registerUser, useCloud, type TestUser } from '../../../../cloud/support';
 
 afterEach(() => setClock(systemClock));
 
@@ -58,28 +59,33 @@ async function setup() {
 }
 
 describe('validation', () => {
-  it('stops with the first message and stores nothing', async () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const cases: [string, (t: Setup, s: InvoiceFormState) => void | Promise<void>, string][] = [
+    ['no party on a sale', (t, s) => void t.fill(s), 'Please select a debtor'],
+    ['no party on a purchase', (t, s) => ((s.type = 'purchase'), void t.fill(s)), 'Please select a creditor'],
+    ['only the blank line', async (t, s) => void (await t.withParty(s)), 'Add at least one item'],
+    ['a product line without a name', async (t, s) => (await t.withParty(s), void t.fill(s, { itemName: ' ' })), 'All items must have a name'],
+    ['a second line of quantity 0', async (t, s) => (await t.withParty(s), t.fill(s), void t.fill(s, { itemName: 'Gear', quantity: 0 })), 'Item 2: quantity must be > 0'],
+    ['a zero rate', async (t, s) => (await t.withParty(s), void t.fill(s, { rate: 0 })), 'Item 1: rate must be > 0'],
+    [
+      'a quantity beyond the limit',
+      async (t, s) => (await t.withParty(s), void t.fill(s, { quantity: 10_000_001, rate: 1 })),
+      'Item 1: Quantity for "Widget" is too large (max 10000000 units).',
+    ],
+  ];
+  it.each(cases)('stops at %s with its message and stores nothing', async (_name, prep, message) => {
     const t = await setup();
-    const cases: [string, (s: InvoiceFormState) => void | Promise<void>, string][] = [
-      ['no party on a sale', (s) => void t.fill(s), 'Please select a debtor'],
-      ['no party on a purchase', (s) => ((s.type = 'purchase'), void t.fill(s)), 'Please select a creditor'],
-      ['only the blank line', async (s) => void (await t.withParty(s)), 'Add at least one item'],
-      ['a product line without a name', async (s) => (await t.withParty(s), void t.fill(s, { itemName: ' ' })), 'All items must have a name'],
-      ['a second line of quantity 0', async (s) => (await t.withParty(s), t.fill(s), void t.fill(s, { itemName: 'Gear', quantity: 0 })), 'Item 2: quantity must be > 0'],
-      ['a zero rate', async (s) => (await t.withParty(s), void t.fill(s, { rate: 0 })), 'Item 1: rate must be > 0'],
-      [
-        'a quantity beyond the limit',
-        async (s) => (await t.withParty(s), void t.fill(s, { quantity: 10_000_001, rate: 1 })),
-        'Item 1: Quantity for "Widget" is too large (max 10000000 units).',
-      ],
-    ];
-    for (const [name, prep, message] of cases) {
-      const s = t.form();
-      await prep(s);
-      const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps);
-      expect(out, name).toMatchObject({ kind: 'stopped', message });
-      expect(s.isSaving).toBe(false);
-    }
+    const s = t.form();
+    await prep(t, s);
+    const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps);
+    expect(out).toMatchObject({ kind: 'stopped', message });
+    expect(s.isSaving).toBe(false);
+    expect(await t.count()).toBe(0);
+    t.f.done();
+  });
+
+  it('sends a credit note back to the original sale and stores nothing', async () => {
+    const t = await setup();
     const cn = await t.withParty(t.form({ docType: 'credit_note' }));
     t.fill(cn);
     expect(await saveInvoiceForm(cn, SaveMode.finalAsIs, t.deps)).toMatchObject({
@@ -149,8 +155,8 @@ describe('saving', () => {
     const pay = await t.f.db.select('SELECT amount, mode, reference_no, notes FROM payments');
     expect(pay).toEqual([{ amount: 118_000, mode: 'bank', reference_no: 'UTR9', notes: 'Account: Bank Savings' }]);
     expect(await new PartyItemRatesRepository(t.f.db).getRatesForParty(t.f.firmId, t.f.partyId)).toEqual(new Map([[t.widget, 50_000]]));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await new PreferencesRepository(t.f.db).getPreference(USER, 'last_state_of_supply')).toBe('27');
+    // The state of supply is remembered after the save, unawaited.
+    await vi.waitFor(async () => expect(await new PreferencesRepository(t.f.db).getPreference(USER, 'last_state_of_supply')).toBe('27'));
     t.f.done();
   });
 
@@ -201,15 +207,24 @@ describe('saving', () => {
 });
 
 describe('server sequential numbers', () => {
-  const scripted = (reply: { data: unknown; error: { message: string } | null }) => {
+  const ctx = useCloud('pglite');
+
+  /** The service over a stand-in client of `user`, recording the procedure arguments. */
+  const through = (user: TestUser) => {
     const calls: Record<string, unknown>[] = [];
-    const client = { rpc: async (_fn: string, args?: Record<string, unknown>) => (calls.push(args ?? {}), reply) } as unknown as CloudRpc;
+    const client: CloudRpc = { rpc: (fn: string, args: Record<string, unknown> = {}) => (calls.push(args), user.client.rpc(fn, args)) } as CloudRpc;
     return { calls, service: new SequentialNoService(client) };
+  };
+  /** A cloud user holding the fixture's firm in the stand-in. */
+  const cloudOwner = async (firmId: string) => {
+    const owner = await registerUser(ctx.cloud);
+    await createFirm(owner, firmId);
+    return owner;
   };
 
   it('offline with a back end: a final save is refused with the message, a draft saves', async () => {
     const t = await setup();
-    const { calls, service } = scripted({ data: 7, error: null });
+    const { calls, service } = through(await cloudOwner(t.f.firmId));
     const deps = t.minting(service, () => false);
     const s = await t.withParty(t.form());
     t.fill(s);
@@ -227,19 +242,21 @@ describe('server sequential numbers', () => {
 
   it('online: the minted number is stored; a failed mint stores nothing; without a back end the number is local', async () => {
     const t = await setup();
-    const ok = scripted({ data: 7, error: null });
+    const ok = through(await cloudOwner(t.f.firmId));
     const s = await t.withParty(t.form());
     t.fill(s);
     const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.minting(ok.service));
     if (out.kind !== 'saved') throw new Error(String(out.message));
-    expect([out.invoice['sequential_no'], out.invoice['sequential_no_fy']]).toEqual([7, '25-26']);
+    // The firm's first number of the year, from the default start.
+    expect([out.invoice['sequential_no'], out.invoice['sequential_no_fy']]).toEqual([1, '25-26']);
     expect(ok.calls[0]).toMatchObject({ p_firm_id: t.f.firmId, p_doc_type: 'gst_invoice', p_fiscal_year: '25-26', p_user_id: USER });
 
-    const bad = scripted({ data: null, error: { message: 'boom' } });
+    // Someone without a role in the firm: the back end refuses the mint.
+    const bad = through(await registerUser(ctx.cloud));
     const s2 = await t.withParty(t.form());
     t.fill(s2);
     expect(await saveInvoiceForm(s2, SaveMode.finalAsIs, t.minting(bad.service))).toMatchObject({
-      message: 'mint_sequential_no RPC failed: boom',
+      message: 'mint_sequential_no RPC failed: Only members of this firm may call this procedure',
       error: true,
     });
     expect(await t.count()).toBe(1);

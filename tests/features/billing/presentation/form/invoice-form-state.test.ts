@@ -39,8 +39,9 @@ describe('starting the form', () => {
     // 20:00 UTC on 31 March is 1 April in Kolkata
     setClock({ now: () => new Date('2025-03-31T20:00:00.000Z') });
     const s = new InvoiceFormState({}, ctx());
-    const d = new Date('2025-03-31T20:00:00.000Z');
-    expect(s.invoiceDate).toBe(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`);
+    // Zones at UTC+4:00 or further east have passed midnight; UTC and the west are still on 31 March.
+    const east = new Date('2025-03-31T20:00:00.000Z').getTimezoneOffset() <= -240;
+    expect(s.invoiceDate).toBe(east ? '2025-04-01' : '2025-03-31');
   });
 });
 
@@ -72,8 +73,9 @@ describe('recalculation and the line list', () => {
     s.txnDiscountPct = 10;
     s.recalculateAll();
     expect(s.totals!.txnDiscountAmt).toBe(13_000);
-    expect(s.totals!.grandTotal).toBe(153_400 - 13_000 - 2_340);
-    expect(s.totalPayableText).toBe((s.totals!.grandTotal / 100).toFixed(2));
+    // 10% of 130,000 taxable = 13,000 off, and 10% of the 23,400 GST = 2,340 off: 153,400 − 15,340.
+    expect(s.totals!.grandTotal).toBe(138_060);
+    expect(s.totalPayableText).toBe('1380.60');
   });
 
   it('an adjustment shows in the payable text but stays out of the totals', () => {
@@ -88,6 +90,9 @@ describe('recalculation and the line list', () => {
     expect(s.totalPayableText).toBe('1180.00');
     s.applyTotalPayable('11x');
     expect(s.adjustmentAmt).toBe(40);
+    // ₹1179.605 is half a paisa over ₹1179.60: it rounds away to 117,961 paise, 1 over the total.
+    s.applyTotalPayable('1179.605');
+    expect(s.adjustmentAmt).toBe(1);
   });
 
   it('splits GST within the state and moves it to IGST by state of supply or party', () => {
