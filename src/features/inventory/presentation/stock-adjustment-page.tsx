@@ -7,6 +7,8 @@ import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { Row } from '../../../core/database/executor';
+import type { WarehouseRecord } from '../data/stock-records';
+import { useInvalidateStock } from './queries';
 import { useProvider } from '../../../core/di/react';
 import { clock, localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
@@ -49,7 +51,7 @@ export function BalanceCard({ label, balance, unit }: { label: string; balance: 
   );
 }
 
-export function WarehouseSelect(props: { label: string; value: string | null; options: Row[]; error: string | null; onChange: (id: string) => void }) {
+export function WarehouseSelect(props: { label: string; value: string | null; options: WarehouseRecord[]; error: string | null; onChange: (id: string) => void }) {
   return (
     <TextField
       select
@@ -70,12 +72,12 @@ export function WarehouseSelect(props: { label: string; value: string | null; op
       }}
     >
       {props.options.map((w) => (
-        <MenuItem key={String(w['id'])} value={String(w['id'])}>
-          {text(w, 'name') ?? 'Unnamed'}
+        <MenuItem key={w.id} value={w.id}>
+          {w.name || 'Unnamed'}
         </MenuItem>
       ))}
       {/* A value the list no longer offers still shows, so the form can say why it is wrong. */}
-      {props.value && !props.options.some((w) => String(w['id']) === props.value) && (
+      {props.value && !props.options.some((w) => w.id === props.value) && (
         <MenuItem value={props.value} sx={{ display: 'none' }}>
           {props.value}
         </MenuItem>
@@ -88,10 +90,11 @@ export function WarehouseSelect(props: { label: string; value: string | null; op
 export function StockAdjustmentPage() {
   const service = useProvider(inventoryServiceProvider);
   const firmId = useFirmId();
+  const invalidate = useInvalidateStock(firmId);
   const mounted = useMounted();
   const pop = usePopWithResult('/items/stock');
   const search = useProductSearch(firmId, mounted);
-  const [warehouses, setWarehouses] = useState<Row[]>([]);
+  const [warehouses, setWarehouses] = useState<WarehouseRecord[]>([]);
   const [warehouseId, setWarehouseId] = useState<string | null>(null);
   const [balance, setBalance] = useState(0);
   const [unit, setUnit] = useState('PCS');
@@ -126,7 +129,7 @@ export function StockAdjustmentPage() {
         const ws = await service.listWarehouses(firmId);
         if (!mounted()) return;
         setWarehouses(ws);
-        if (ws.length) setWarehouseId(String(ws[0]!['id']));
+        if (ws.length) setWarehouseId(ws[0]!.id);
       } catch {
         // No warehouses to choose from; the form refuses to save.
       }
@@ -168,6 +171,7 @@ export function StockAdjustmentPage() {
         note: notes.trim() || null,
         entryDate: date,
       });
+      void invalidate();
       if (mounted()) {
         showSuccessSnackBar('Stock adjustment saved', 2000);
         pop(true);

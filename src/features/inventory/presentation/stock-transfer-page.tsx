@@ -4,6 +4,8 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Avatar, Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { Row } from '../../../core/database/executor';
+import type { WarehouseRecord } from '../data/stock-records';
+import { useInvalidateStock } from './queries';
 import { useProvider } from '../../../core/di/react';
 import { clock, localDate } from '../../../core/utils/clock';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
@@ -20,10 +22,11 @@ import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './
 export function StockTransferPage() {
   const service = useProvider(inventoryServiceProvider);
   const firmId = useFirmId();
+  const invalidate = useInvalidateStock(firmId);
   const mounted = useMounted();
   const pop = usePopWithResult('/items/stock');
   const search = useProductSearch(firmId, mounted);
-  const [warehouses, setWarehouses] = useState<Row[]>([]);
+  const [warehouses, setWarehouses] = useState<WarehouseRecord[]>([]);
   const [fromId, setFromId] = useState<string | null>(null);
   const [toId, setToId] = useState<string | null>(null);
   const [available, setAvailable] = useState(0);
@@ -55,8 +58,8 @@ export function StockTransferPage() {
         const ws = await service.listWarehouses(firmId);
         if (!mounted()) return;
         setWarehouses(ws);
-        if (ws.length >= 1) setFromId(String(ws[0]!['id']));
-        if (ws.length >= 2) setToId(String(ws[1]!['id']));
+        if (ws.length >= 1) setFromId(ws[0]!.id);
+        if (ws.length >= 2) setToId(ws[1]!.id);
       } catch {
         // No warehouses: the form cannot pass its checks.
       }
@@ -92,6 +95,7 @@ export function StockTransferPage() {
         quantity: qty,
         notes: notes.trim() || null,
       });
+      void invalidate();
       if (mounted()) {
         showSuccessSnackBar('Stock transfer completed', 2000);
         pop(true);
@@ -126,7 +130,7 @@ export function StockTransferPage() {
           <WarehouseSelect
             label="To Warehouse"
             value={toId}
-            options={warehouses.filter((w) => String(w['id']) !== fromId)}
+            options={warehouses.filter((w) => w.id !== fromId)}
             error={errors['to'] ?? null}
             onChange={setToId}
           />

@@ -3,6 +3,7 @@ import { databaseProvider, permissionResolverProvider } from '../../../core/di/p
 import type { Row } from '../../../core/database/executor';
 import { InventoryRepository } from '../../inventory/data/inventory-repository';
 import { InviteRepository } from '../data/invite-repository';
+import { TeamRepository } from '../data/team-repository';
 import { WarehouseAccessRepository } from '../data/warehouse-access-repository';
 
 export const inviteRepositoryProvider = provider('inviteRepositoryProvider', (c) => new InviteRepository(c.read(databaseProvider), c.read(permissionResolverProvider)));
@@ -17,30 +18,7 @@ export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string):
   (c) => new InventoryRepository(c.read(databaseProvider)),
 );
 
-export interface TeamMember {
-  userId: string;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  role: string;
-}
+export type { TeamMemberRecord as TeamMember } from '../data/team-repository';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : null);
-
-/** The firm's members with their roles, oldest role row first. */
-export const teamQueriesProvider = provider('teamQueriesProvider', (c) => {
-  const db = c.read(databaseProvider);
-  return {
-    async members(firmId: string): Promise<TeamMember[]> {
-      const rows = await db.select(
-        'SELECT u.id AS id, u.name AS name, u.email AS email, u.phone AS phone, r.role AS role FROM user_firm_roles r JOIN users u ON u.id = r.user_id WHERE r.firm_id = ? ORDER BY r.created_at ASC',
-        [firmId],
-      );
-      return rows.map((r) => ({ userId: String(r['id']), name: text(r['name']) ?? 'Unknown', email: text(r['email']), phone: text(r['phone']), role: text(r['role']) ?? 'salesperson' }));
-    },
-    async userName(userId: string): Promise<string | null> {
-      const r = await db.selectOptional('SELECT name FROM users WHERE id = ? LIMIT 1', [userId]);
-      return r ? text(r['name']) : null;
-    },
-  };
-});
+/** The firm's members and user names. */
+export const teamQueriesProvider = provider('teamQueriesProvider', (c) => new TeamRepository(c.read(databaseProvider)));
