@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
@@ -35,9 +36,11 @@ async function mount(path: string | (() => string), opts: { service?: (s: Produc
   const container = new Container(overrides as never);
   const router = createMemoryRouter([itemsRoute()], { initialEntries: [typeof path === 'string' ? path : path()] });
   render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <ContainerScope container={container}>
+        <RouterProvider router={router} />
+      </ContainerScope>
+    </QueryClientProvider>,
   );
   return { ...ctx, router };
 }

@@ -35,6 +35,7 @@ import { usePopWithResult, usePushForResult } from '../../products/presentation/
 import { productRepositoryProvider, productServiceProvider } from '../../products/presentation/providers';
 import type { BomWithComponents } from '../data/bom-repository';
 import { formatReal } from '../domain/stock-values';
+import { useFinishedProducts, useInvalidateStock } from './queries';
 import { bomRepositoryProvider } from './providers';
 import { keepMoney, keepQty, parseReal, real, text } from './stock-format';
 import { StockAppBar } from './stock-widgets';
@@ -188,33 +189,21 @@ function ComponentCard({ row, onChanged, onRemove }: { row: ComponentRow; onChan
 }
 
 function BomHub() {
-  const boms = useProvider(bomRepositoryProvider);
   const firmId = useFirmId();
-  const mounted = useMounted();
   const push = usePushForResult();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
   const [picking, setPicking] = useState(false);
-
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    try {
-      const r = await boms.listFinishedProducts(firmId);
-      if (mounted()) setRows(r);
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [firmId, boms, mounted]);
+  const query = useFinishedProducts(firmId);
+  const invalidate = useInvalidateStock(firmId);
+  const rows = query.data ?? [];
+  const loading = !firmId || query.isPending;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (query.isError) showErrorSnackBar(query.error);
+  }, [query.isError, query.error]);
 
   const openEditor = async (productId: string) => {
     await push(`/items/${encodeURIComponent(productId)}/bom`);
-    void load();
+    void invalidate();
   };
 
   return (
@@ -230,12 +219,12 @@ function BomHub() {
       ) : (
         <List sx={{ maxWidth: 720, mx: 'auto', pb: 10 }}>
           {rows.map((r, i) => (
-            <Fragment key={String(r['bom_id'])}>
+            <Fragment key={r.bomId}>
               {i > 0 && <Divider />}
-              <ListItemButton onClick={() => void openEditor(String(r['product_id']))} data-testid="bom-row">
+              <ListItemButton onClick={() => void openEditor(r.productId)} data-testid="bom-row">
                 <ListItemText
-                  primary={text(r, 'product_name') ?? ''}
-                  secondary={`BOM: ${text(r, 'bom_name') ?? ''} · Output: ${formatReal(real(r, 'output_qty'))} ${text(r, 'output_unit') ?? ''}`}
+                  primary={r.productName}
+                  secondary={`BOM: ${r.bomName ?? ''} · Output: ${formatReal(r.outputQty)} ${r.outputUnit ?? ''}`}
                 />
                 <ChevronRight />
               </ListItemButton>

@@ -1,7 +1,7 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useProvider } from '../../../core/di/react';
-import type { BatchRecord, FinishedProductRecord, LowStockRecord, StockSummaryLineRecord, WarehouseRecord } from '../data/stock-records';
+import type { BatchRecord, FinishedProductRecord, LowStockRecord, StockMovementRecord, StockSummaryLineRecord, WarehouseRecord } from '../data/stock-records';
 import { batchRepositoryProvider, bomRepositoryProvider, inventoryServiceProvider, stockSummaryExtrasProvider } from './providers';
 
 /** Query keys of the stock screens; every key starts with the firm, so a write can drop all of a firm's stock reads. */
@@ -9,6 +9,8 @@ export const stockKeys = {
   firm: (firmId: string | null) => ['stock', firmId] as const,
   warehouses: (firmId: string | null) => ['stock', firmId, 'warehouses'] as const,
   summary: (firmId: string | null, f: StockSummaryFilter) => ['stock', firmId, 'summary', f.warehouseId, f.includeZero, f.search] as const,
+  movements: (firmId: string | null, f: MovementFilter) =>
+    ['stock', firmId, 'movements', f.productId, f.warehouseId, f.movementType, f.fromDate, f.toDate] as const,
   lowStock: (firmId: string | null) => ['stock', firmId, 'low-stock'] as const,
   batches: (firmId: string | null, expiringOnly: boolean) => ['stock', firmId, 'batches', expiringOnly] as const,
   finishedProducts: (firmId: string | null) => ['stock', firmId, 'bom-list'] as const,
@@ -19,6 +21,17 @@ export interface StockSummaryFilter {
   includeZero: boolean;
   search: string;
 }
+
+export interface MovementFilter {
+  productId: string | null;
+  warehouseId: string | null;
+  movementType: string | null;
+  fromDate: string | null;
+  toDate: string | null;
+}
+
+/** Rows per page of the movement list. */
+export const MOVEMENT_PAGE = 30;
 
 /** Reads are loaded afresh each time a screen opens. */
 const FRESH = { gcTime: 0 } as const;
@@ -72,6 +85,28 @@ export function useWarehouseLines(firmId: string | null) {
     enabled: !!firmId,
     ...FRESH,
   });
+}
+
+/** The ledger rows of one filter, newest first, a page at a time; a page is the offset it starts at. */
+export function useStockMovements(firmId: string | null, filter: MovementFilter) {
+  const service = useProvider(inventoryServiceProvider);
+  return useInfiniteQuery<StockMovementRecord[], Error, { pages: StockMovementRecord[][] }, readonly unknown[], number>({
+    queryKey: stockKeys.movements(firmId, filter),
+    queryFn: ({ pageParam }) => service.getStockMovements({ firmId: firmId!, offset: pageParam, ...filter }),
+    initialPageParam: 0,
+    getNextPageParam: (last, pages) => (last.length >= MOVEMENT_PAGE ? pages.reduce((n, p) => n + p.length, 0) : undefined),
+    enabled: !!firmId,
+    ...FRESH,
+  });
+}
+
+/** Loads the filter's movements again from the first page. */
+export function useReloadStockMovements(firmId: string | null, filter: MovementFilter): () => Promise<void> {
+  const client = useQueryClient();
+  const key = stockKeys.movements(firmId, filter);
+  const json = JSON.stringify(key);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useCallback(() => client.resetQueries({ queryKey: key, exact: true }), [client, json]);
 }
 
 export function useLowStockItems(firmId: string | null) {

@@ -7,8 +7,8 @@ import type { ProductService } from './product-service';
 
 /** The stock calls the item form makes. */
 export interface FormInventory {
-  getBalance(productId: string, firmId: string): Promise<Row[]>;
-  getMovements(firmId: string, productId: string): Promise<Row[]>;
+  getBalance(productId: string, firmId: string): Promise<readonly { balance: number }[]>;
+  getMovements(firmId: string, productId: string): Promise<readonly { quantity: number; warehouseId: string }[]>;
   ensureDefaultWarehouse(firmId: string): Promise<Row>;
   setOpeningStock(a: {
     entryDate: string;
@@ -276,10 +276,10 @@ export function valuesFromProduct(p: Row): ProductFormValues {
 /** The stock fields and figures of an edited item. */
 export async function loadStock(inventory: FormInventory, firmId: string, productId: string): Promise<{ stockQty: string; openingStock: string; loaded: LoadedStock }> {
   const balances = await inventory.getBalance(productId, firmId);
-  const total = balances.reduce((s, r) => s + (typeof r['balance'] === 'number' ? r['balance'] : 0), 0);
+  const total = balances.reduce((s, r) => s + r.balance, 0);
   const openings = await inventory.getMovements(firmId, productId);
-  const openingTotal = openings.reduce((s, r) => s + (typeof r['quantity'] === 'number' ? r['quantity'] : 0), 0);
-  const warehouses = new Set(openings.map((r) => text(r['warehouse_id'])).filter((w) => w !== ''));
+  const openingTotal = openings.reduce((s, r) => s + r.quantity, 0);
+  const warehouses = new Set(openings.map((r) => r.warehouseId).filter((w) => w !== ''));
   const stockQty = quantityText(total);
   const openingStock = quantityText(openingTotal);
   return {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import type { Row } from '../../../core/database/executor';
+import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import { useEffectivePermissions, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
@@ -35,13 +36,13 @@ export function typeLabel(t: string): string {
   return TYPE_LABELS[t]?.[0] ?? t.charAt(0).toUpperCase() + t.slice(1);
 }
 
-export function referenceText(row: Row): string {
-  const inv = text(row['invoice_number']);
+export function referenceText(row: ProductTransactionRecord): string {
+  const inv = row.invoiceNumber ?? '';
   if (inv) {
-    const party = text(row['party_name']);
+    const party = row.partyName ?? '';
     return party ? `${inv} · ${party}` : inv;
   }
-  const ref = text(row['reference_id']);
+  const ref = row.referenceId ?? '';
   if (ref.length > 12) return `${ref.slice(0, 12)}…`;
   return ref || '—';
 }
@@ -65,7 +66,7 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
   const theme = useTheme();
   const push = usePushForResult();
   const mounted = useMounted();
-  const [state, setState] = useState<{ loading: boolean; error: string | null; product: Row | null; txns: Row[]; balance: number }>({
+  const [state, setState] = useState<{ loading: boolean; error: string | null; product: Row | null; txns: ProductTransactionRecord[]; balance: number }>({
     loading: true,
     error: null,
     product: null,
@@ -199,9 +200,9 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
             <span style={{ textAlign: 'right' }}>Rate</span>
           </Box>
           {state.txns.map((t, i) => {
-            const mt = text(t['movement_type']);
-            const rate = Math.trunc(num(t['rate']));
-            const date = text(t['entry_date']);
+            const mt = t.movementType;
+            const rate = Math.trunc(t.rate ?? 0);
+            const date = t.entryDate ?? '';
             return (
               <Box key={i}>
                 <Divider />
@@ -210,7 +211,7 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
                   <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{referenceText(t)}</span>
                   <span>{date ? formatDateDisplay(date) : '—'}</span>
                   <span style={{ textAlign: 'right' }}>
-                    {qtyText(num(t['quantity']))} {unit}
+                    {qtyText(t.quantity)} {unit}
                   </span>
                   <span style={{ textAlign: 'right' }}>{rate < 1 ? '—' : formatPaisa(rate)}</span>
                 </Box>

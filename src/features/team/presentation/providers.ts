@@ -1,7 +1,7 @@
 import { provider } from '../../../core/di/container';
 import { databaseProvider, permissionResolverProvider } from '../../../core/di/providers';
-import type { Row } from '../../../core/database/executor';
 import { InventoryRepository } from '../../inventory/data/inventory-repository';
+import type { WarehouseRecord } from '../../inventory/data/stock-records';
 import { InviteRepository } from '../data/invite-repository';
 import { TeamRepository } from '../data/team-repository';
 import { WarehouseAccessRepository } from '../data/warehouse-access-repository';
@@ -13,7 +13,7 @@ export const warehouseAccessRepositoryProvider = provider(
 );
 
 /** The firm's active warehouses, ordered by name. */
-export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string): Promise<Row[]> }>(
+export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string): Promise<WarehouseRecord[]> }>(
   'teamWarehousesProvider',
   (c) => new InventoryRepository(c.read(databaseProvider)),
 );

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,9 +26,11 @@ async function mount(seed?: (f: StockFixture) => Promise<void>) {
   const auth: AuthState = { ...INITIAL_AUTH_STATE, accessToken: 't', user: { id: 'u1', name: 'U', email: 'u@x.test' } as AuthState['user'], currentFirm: { id: f.firmId, name: 'F' } };
   const container = new Container([override(databaseProvider, f.db), override(authStateProvider, { store: createStore<AuthState>(() => auth), state: auth } as never)] as never);
   render(
-    <ContainerScope container={container}>
-      <RouterProvider router={createMemoryRouter([{ path: '/items/batches', element: <BatchesPage /> }], { initialEntries: ['/items/batches'] })} />
-    </ContainerScope>,
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <ContainerScope container={container}>
+        <RouterProvider router={createMemoryRouter([{ path: '/items/batches', element: <BatchesPage /> }], { initialEntries: ['/items/batches'] })} />
+      </ContainerScope>
+    </QueryClientProvider>,
   );
   return f;
 }

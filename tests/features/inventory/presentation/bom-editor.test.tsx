@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,9 +37,11 @@ async function mount() {
     { initialEntries: ['/items/bom'] },
   );
   render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <ContainerScope container={container}>
+        <RouterProvider router={router} />
+      </ContainerScope>
+    </QueryClientProvider>,
   );
   return { ...f, ids, router };
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -44,9 +45,11 @@ async function mount(path: string, element: ReactElement, seed?: (f: StockFixtur
     { initialEntries: [path] },
   );
   render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <ContainerScope container={container}>
+        <RouterProvider router={router} />
+      </ContainerScope>
+    </QueryClientProvider>,
   );
   return { ...f, router };
 }
@@ -123,12 +126,12 @@ describe('stock summary', () => {
 
   it.each([
     [{ balance: 0 }, RED],
-    [{ balance: -1, min_stock_level: 5 }, RED],
-    [{ balance: 3, min_stock_level: 3 }, AMBER],
-    [{ balance: 3.5, min_stock_level: 3 }, GREEN],
+    [{ balance: -1, minStockLevel: 5 }, RED],
+    [{ balance: 3, minStockLevel: 3 }, AMBER],
+    [{ balance: 3.5, minStockLevel: 3 }, GREEN],
     [{ balance: 3 }, GREEN],
   ])('status colour of %j', (row, colour) => {
-    expect(summaryFigures(row as never).colour).toBe(colour);
+    expect(summaryFigures({ lastRate: 0, minStockLevel: 0, productUnit: null, ...row } as never).colour).toBe(colour);
   });
 
   it('keeps only the newest load: a slow earlier search never replaces a later one', async () => {

@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { createStore } from 'zustand/vanilla';
@@ -76,9 +77,11 @@ export function mountParties(ctx: PartyCtx, path: string, opts: { container?: Co
     ] as never);
   const router = createMemoryRouter(partyRoutes(), { initialEntries: [path] });
   const view = render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <ContainerScope container={container}>
+        <RouterProvider router={router} />
+      </ContainerScope>
+    </QueryClientProvider>,
   );
   return { router, container, logs, view };
 }
