@@ -28,7 +28,8 @@ import { errorText } from '../../../core/utils/errors';
 import { coercePaisa, formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { Centered, Spinner, useAuthNow, useMounted } from './common';
-import { formatBalance, type StatementRow } from './party-statement';
+import type { StatementLineRecord } from '../data/party-statement-repository';
+import { formatBalance } from './widgets/party-balance-text';
 import { partyServiceProvider, partyStatementSourceProvider } from './providers';
 import { CREDIT_RED, DEBIT_GREEN } from './widgets/party-balance-text';
 import { PartyLedgerTable } from './widgets/party-ledger-table';
@@ -47,7 +48,7 @@ const dash = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '—');
 
 interface Statement {
   party: Row | null;
-  rows: StatementRow[];
+  rows: StatementLineRecord[];
   opening: number;
   debit: number;
   credit: number;
@@ -135,11 +136,11 @@ export function PartyLedgerPage() {
     void load();
   }, [load, fromDate, toDate, detailed]);
 
-  const handleRowTap = (row: StatementRow) => {
-    const ref = row.reference_id;
+  const handleRowTap = (row: StatementLineRecord) => {
+    const ref = row.referenceId;
     if (!ref) return;
-    if (row.source_type === 'invoice') void navigate(`/sales/${ref}`);
-    else if (row.source_type === 'payment') void navigate(`/payments/${ref}`);
+    if (row.sourceType === 'invoice') void navigate(`/sales/${ref}`);
+    else if (row.sourceType === 'payment') void navigate(`/payments/${ref}`);
   };
 
   const party = data.party;

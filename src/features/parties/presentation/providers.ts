@@ -3,7 +3,7 @@ import { provider } from '../../../core/di/container';
 import { databaseProvider } from '../../../core/di/providers';
 import { PartyRepository } from '../data/party-repository';
 import { PartyService } from '../domain/party-service';
-import { PartyStatementReader, type PartyStatementSource } from './party-statement';
+import { PartyStatementRepository, type PartyStatementSource } from '../data/party-statement-repository';
 
 export const partyRepositoryProvider = provider('partyRepositoryProvider', (c) => new PartyRepository(c.read(databaseProvider)));
 export const partyServiceProvider = provider('partyServiceProvider', (c) => new PartyService(c.read(partyRepositoryProvider)));
@@ -11,7 +11,7 @@ export const partyServiceProvider = provider('partyServiceProvider', (c) => new 
 /** Where the ledger reads a party's statement; the report service may take its place. */
 export const partyStatementSourceProvider = provider<PartyStatementSource>(
   'partyStatementSourceProvider',
-  (c) => new PartyStatementReader(c.read(databaseProvider)),
+  (c) => new PartyStatementRepository(c.read(databaseProvider)),
 );
 
 export type PartyTypeFilter = 'all' | 'customer' | 'supplier';

@@ -26,3 +26,8 @@ export function balanceText(b: number): BalanceText {
 export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
+
+/** The absolute amount with " Dr" (zero or more) or " Cr" (below zero). */
+export function formatBalance(paise: number): string {
+  return `${formatPaisa(Math.abs(paise))}${paise < 0 ? ' Cr' : ' Dr'}`;
+}
