@@ -109,7 +109,7 @@ describe('PartyService.updateParty', () => {
     ] as const) {
       expect(await message(service.updateParty(id, firmId, changes))).toBe(expected);
     }
-    expect((await service.getParty(id, firmId))!['name']).toBe('Asha General');
+    expect((await service.getParty(id, firmId))!.name).toBe('Asha General');
   });
 
   it('refuses the name of another party, live or deleted, and allows its own in another case', async () => {
@@ -147,7 +147,7 @@ describe('PartyRepository lists', () => {
     const d = (await service.createParty(firmId, { ...base, name: 'Gone Ltd' }))['id'] as string;
     await service.deleteParty(d, firmId, null);
 
-    const ids = (rows: { [k: string]: unknown }[]) => rows.map((r) => r['id']);
+    const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
     expect(ids(await service.listParties(firmId, { status: 'all' }))).toEqual([s, b, c]);
     expect(ids(await service.listParties(firmId, { type: 'customer' }))).toEqual([b, c]);
     expect(ids(await service.listParties(firmId, { type: 'supplier' }))).toEqual([s, b]);

@@ -326,7 +326,7 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
     async (dir: 'in' | 'out') => {
       const mine = ++partySeq.current;
       try {
-        const rows = await c.read(partyRepositoryProvider).listParties(firmId, 500, { type: dir === 'in' ? 'customer' : 'supplier' });
+        const rows = await c.read(partyRepositoryProvider).listPartyRows(firmId, 500, { type: dir === 'in' ? 'customer' : 'supplier' });
         if (!mounted() || mine !== partySeq.current) return;
         setParties(rows);
         setPartyId(null);

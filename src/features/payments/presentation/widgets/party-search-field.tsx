@@ -1,6 +1,6 @@
 import { Autocomplete, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../../core/database/executor';
+import type { PartyRecord } from '../../../parties/domain/party-types';
 import { useProvider } from '../../../../core/di/react';
 import { partyServiceProvider } from '../providers';
 
@@ -13,9 +13,8 @@ export interface PartySelection {
   stateCode?: string | null;
 }
 
-export function selectionOf(row: Row): PartySelection {
-  const s = (k: string) => (row[k] == null ? null : String(row[k]));
-  return { id: String(row['id']), name: s('name') ?? '', phone: s('phone'), gstin: s('gstin'), stateCode: s('state_code') };
+export function selectionOf(p: PartyRecord): PartySelection {
+  return { id: p.id, name: p.name, phone: p.phone, gstin: p.gstin, stateCode: p.stateCode };
 }
 
 /**
