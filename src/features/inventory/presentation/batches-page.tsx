@@ -132,7 +132,7 @@ export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; o
     try {
       const input: BatchInput = {
         id: batchId ?? null,
-        productId: String(product['id']),
+        productId: product.id,
         batchNumber: batchNumber.trim(),
         manufacturingDate: mfg,
         expiryDate: exp,

@@ -28,6 +28,7 @@ import {
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../../products/domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { Centered, ConfirmDeleteDialog, Spinner, useFirmId, useMounted } from '../../../shared/widgets/common';
@@ -62,17 +63,17 @@ function fromExisting(c: Row): ComponentRow {
   };
 }
 
-function fromProduct(p: Row): ComponentRow {
-  return { key: nextKey++, rawProductId: String(p['id']), rawProductName: text(p, 'name') ?? '', quantity: 1.0, scrapPercent: 0, unit: text(p, 'unit') ?? 'pcs' };
+function fromProduct(p: ProductRecord): ComponentRow {
+  return { key: nextKey++, rawProductId: p.id, rawProductName: p.name, quantity: 1.0, scrapPercent: 0, unit: p.unit };
 }
 
 /** A product search in a sheet; answers the tapped row, or null when dismissed. */
-function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: boolean; onAnswer: (row: Row | null) => void }) {
+function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: boolean; onAnswer: (row: ProductRecord | null) => void }) {
   const products = useProvider(productServiceProvider);
   const firmId = useFirmId();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<Row[]>([]);
+  const [rows, setRows] = useState<ProductRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const seq = useRef(0);
 
@@ -134,8 +135,8 @@ function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: bo
         ) : (
           <List>
             {rows.map((r) => (
-              <ListItemButton key={String(r['id'])} onClick={() => onAnswer(r)}>
-                <ListItemText primary={text(r, 'name') ?? ''} secondary={`SKU: ${text(r, 'sku') ?? ''}`} />
+              <ListItemButton key={r.id} onClick={() => onAnswer(r)}>
+                <ListItemText primary={r.name} secondary={`SKU: ${r.sku ?? ''}`} />
               </ListItemButton>
             ))}
           </List>
@@ -241,7 +242,7 @@ function BomHub() {
         open={picking}
         onAnswer={(p) => {
           setPicking(false);
-          if (p) void openEditor(String(p['id']));
+          if (p) void openEditor(p.id);
         }}
       />
     </Box>
@@ -255,7 +256,7 @@ function BomEditor({ productId }: { productId: string }) {
   const mounted = useMounted();
   const pop = usePopWithResult('/items/bom');
   const [loading, setLoading] = useState(true);
-  const [product, setProduct] = useState<Row | null>(null);
+  const [product, setProduct] = useState<ProductRecord | null>(null);
   const [bom, setBom] = useState<BomWithComponents | null>(null);
   const [components, setComponents] = useState<ComponentRow[]>([]);
   const [name, setName] = useState('');
@@ -272,7 +273,7 @@ function BomEditor({ productId }: { productId: string }) {
         if (!mounted()) return;
         setProduct(p);
         setBom(b);
-        setName((b ? text(b as Row, 'name') : null) ?? text(p, 'name') ?? '');
+        setName((b ? text(b as Row, 'name') : null) ?? p?.name ?? '');
         setOutputQty(b ? formatReal(real(b as Row, 'output_qty')) : '1');
         setComponents(b ? b.components.map(fromExisting) : []);
       } catch (e) {
@@ -290,9 +291,9 @@ function BomEditor({ productId }: { productId: string }) {
       await boms.upsertBom({
         firmId,
         finishedProductId: productId,
-        name: name.trim() || text(product, 'name') || 'BOM',
+        name: name.trim() || product?.name || 'BOM',
         outputQty: parseReal(outputQty) ?? 1,
-        outputUnit: text(product, 'unit') || 'pcs',
+        outputUnit: product?.unit || 'pcs',
         // Positions keep the order shown here when the bill is reopened.
         components: components.map((c, i) => ({ rawProductId: c.rawProductId, quantity: c.quantity, scrapPercent: c.scrapPercent, unit: c.unit, sortOrder: i })),
       });
@@ -319,7 +320,7 @@ function BomEditor({ productId }: { productId: string }) {
   return (
     <Box>
       <StockAppBar
-        title={`BOM — ${text(product, 'name') ?? 'Product'}`}
+        title={`BOM — ${product?.name ?? 'Product'}`}
         fallback="/items/bom"
         actions={
           <>

@@ -6,7 +6,7 @@ import Save from '@mui/icons-material/Save';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../../products/domain/product-records';
 import type { WarehouseRecord } from '../data/stock-records';
 import { useInvalidateStock } from './queries';
 import { useProvider } from '../../../core/di/react';
@@ -109,8 +109,8 @@ export function StockAdjustmentPage() {
   const [errors, setErrors] = useState<Record<string, string | null>>({});
 
   const loadBalance = useCallback(
-    async (product: Row | null, warehouse: string | null) => {
-      const productId = text(product, 'id');
+    async (product: ProductRecord | null, warehouse: string | null) => {
+      const productId = product?.id;
       if (!firmId || !productId || !warehouse) return;
       try {
         const b = await service.getProductBalance(firmId, productId, warehouse);
@@ -136,9 +136,9 @@ export function StockAdjustmentPage() {
     })();
   }, [firmId, service, mounted]);
 
-  const selectProduct = (row: Row) => {
+  const selectProduct = (row: ProductRecord) => {
     search.select(row);
-    setUnit(text(row, 'unit') || 'PCS');
+    setUnit(row.unit || 'PCS');
     void loadBalance(row, warehouseId);
   };
 
@@ -162,7 +162,7 @@ export function StockAdjustmentPage() {
     try {
       await service.createStockAdjustment({
         firmId,
-        productId: String(product['id']),
+        productId: product.id,
         warehouseId,
         adjustmentType: type,
         quantity: qty,

@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type UIEvent } from 'react';
-import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../../products/domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
@@ -169,7 +169,7 @@ export function StockMovementPage() {
   const productService = useProvider(productServiceProvider);
   const firmId = useFirmId();
   const mounted = useMounted();
-  const [products, setProducts] = useState<Row[]>([]);
+  const [products, setProducts] = useState<ProductRecord[]>([]);
   const [filters, setFilters] = useState<Filters>({ productId: null, warehouseId: null, type: 'all', range: null });
   const [picking, setPicking] = useState(false);
   const movementFilter: MovementFilter = {
@@ -262,7 +262,7 @@ export function StockMovementPage() {
       <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1 }}>
         <TextField select size="small" label="Product" sx={{ flex: 1, minWidth: 0 }} value={filters.productId ?? ''} onChange={(e) => set({ productId: e.target.value || null })}>
           <MenuItem value="">All Products</MenuItem>
-          {pickOptions(products.map((p) => ({ id: String(p['id']), name: p['name'] === null || p['name'] === undefined ? null : String(p['name']) })))}
+          {pickOptions(products)}
         </TextField>
         <TextField select size="small" label="Warehouse" sx={{ flex: 1, minWidth: 0 }} value={filters.warehouseId ?? ''} onChange={(e) => set({ warehouseId: e.target.value || null })}>
           <MenuItem value="">All Warehouses</MenuItem>

@@ -3,7 +3,7 @@ import Numbers from '@mui/icons-material/Numbers';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Avatar, Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../../products/domain/product-records';
 import type { WarehouseRecord } from '../data/stock-records';
 import { useInvalidateStock } from './queries';
 import { useProvider } from '../../../core/di/react';
@@ -38,8 +38,8 @@ export function StockTransferPage() {
   const [errors, setErrors] = useState<Record<string, string | null>>({});
 
   const loadAvailable = useCallback(
-    async (product: Row | null, source: string | null) => {
-      const productId = text(product, 'id');
+    async (product: ProductRecord | null, source: string | null) => {
+      const productId = product?.id;
       if (!firmId || !productId || !source) return;
       try {
         const b = await service.getProductBalance(firmId, productId, source);
@@ -90,7 +90,7 @@ export function StockTransferPage() {
         firmId,
         fromWarehouseId: fromId,
         toWarehouseId: toId,
-        productId: String(product['id']),
+        productId: product.id,
         transferDate: date,
         quantity: qty,
         notes: notes.trim() || null,
@@ -139,7 +139,7 @@ export function StockTransferPage() {
             s={search}
             onSelect={(row) => {
               search.select(row);
-              setUnit(text(row, 'unit') || 'PCS');
+              setUnit(row.unit || 'PCS');
               void loadAvailable(row, fromId);
             }}
             onClear={() => {

@@ -4,6 +4,16 @@ import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
 import type { CreateProductInput, ListProductsOptions, ProductRow } from '../domain/product-input';
 import { ProductException } from '../domain/product-exception';
+import {
+  type CategoryRecord,
+  categoryRecord,
+  type HsnRecord,
+  hsnRecord,
+  type ProductRecord,
+  productRecord,
+  type TaxSlabRecord,
+  taxSlabRecord,
+} from '../domain/product-records';
 import { keyContains, textKey } from '../domain/text-key';
 
 /** The slabs every firm starts with. */
@@ -56,7 +66,12 @@ export class ProductRepository {
 
   // ---- products -----------------------------------------------------------
 
-  async getProduct(productId: string, firmId: string, exec: DbExecutor = this.db): Promise<ProductRow | null> {
+  async getProduct(productId: string, firmId: string): Promise<ProductRecord | null> {
+    const row = await this.getProductRow(productId, firmId, this.db);
+    return row ? productRecord(row) : null;
+  }
+
+  private getProductRow(productId: string, firmId: string, exec: DbExecutor): Promise<ProductRow | null> {
     return exec.selectOptional(
       'SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, ts.cess_rate AS tax_cess_rate, pc.name AS category_name ' +
         'FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id ' +
@@ -66,13 +81,17 @@ export class ProductRepository {
   }
 
   private async mustGet(productId: string, firmId: string, exec: DbExecutor): Promise<ProductRow> {
-    const row = await this.getProduct(productId, firmId, exec);
+    const row = await this.getProductRow(productId, firmId, exec);
     if (!row) throw new ProductException(`Product not found: ${productId}`);
     return row;
   }
 
   /** Live products, newest first; `query` matches name, SKU, barcode or HSN code. */
-  async listProducts(firmId: string, limit: number, opts: ListProductsOptions = {}): Promise<ProductRow[]> {
+  async listProducts(firmId: string, limit: number, opts: ListProductsOptions = {}): Promise<ProductRecord[]> {
+    return (await this.listProductRows(firmId, limit, opts)).map(productRecord);
+  }
+
+  private async listProductRows(firmId: string, limit: number, opts: ListProductsOptions): Promise<ProductRow[]> {
     const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [firmId];
     if (opts.categoryId) {
@@ -97,7 +116,11 @@ export class ProductRepository {
   }
 
   /** Live products whose name, SKU, barcode or HSN code contains `query`, by name, with `available_qty`. */
-  async searchProducts(firmId: string, query: string, limit: number): Promise<ProductRow[]> {
+  async searchProducts(firmId: string, query: string, limit: number): Promise<ProductRecord[]> {
+    return (await this.searchProductRows(firmId, query, limit)).map(productRecord);
+  }
+
+  private async searchProductRows(firmId: string, query: string, limit: number): Promise<ProductRow[]> {
     const select =
       `SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, pc.name AS category_name, ${STOCK_SUM} AS available_qty ` +
       'FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id';
@@ -261,12 +284,13 @@ export class ProductRepository {
 
   // ---- tax slabs ----------------------------------------------------------
 
-  async getTaxSlabs(firmId: string): Promise<Row[]> {
-    return this.db.select(
+  async getTaxSlabs(firmId: string): Promise<TaxSlabRecord[]> {
+    const rows = await this.db.select(
       'SELECT ts.*, (SELECT COUNT(*) FROM products p WHERE p.firm_id = ts.firm_id AND p.tax_slab_id = ts.id AND ' +
         `${LIVE}) AS product_count FROM tax_slabs ts WHERE ts.firm_id = ? ORDER BY ts.rate ASC, ts.rowid ASC`,
       [firmId],
     );
+    return rows.map(taxSlabRecord);
   }
 
   /**
@@ -307,12 +331,13 @@ export class ProductRepository {
 
   // ---- categories -----------------------------------------------------------
 
-  async listCategories(firmId: string): Promise<Row[]> {
-    return this.db.select(
+  async listCategories(firmId: string): Promise<CategoryRecord[]> {
+    const rows = await this.db.select(
       'SELECT pc.*, (SELECT COUNT(*) FROM products p WHERE p.firm_id = pc.firm_id AND p.category_id = pc.id AND ' +
         `${LIVE}) AS product_count FROM product_categories pc WHERE pc.firm_id = ? ORDER BY pc.name COLLATE NOCASE ASC, pc.rowid ASC`,
       [firmId],
     );
+    return rows.map(categoryRecord);
   }
 
   async createCategory(firmId: string, name: string): Promise<Row> {
@@ -354,7 +379,7 @@ export class ProductRepository {
   // ---- HSN ------------------------------------------------------------------
 
   /** Up to 8 rows whose code begins with the query or whose description contains it, by code. */
-  async searchHsn(query: string): Promise<Row[]> {
+  async searchHsn(query: string): Promise<HsnRecord[]> {
     const key = textKey(query);
     if (key === '') return [];
     const rows = await this.db.select('SELECT * FROM hsn_master ORDER BY code ASC');
@@ -365,6 +390,6 @@ export class ProductRepository {
         if (out.length === 8) break;
       }
     }
-    return out;
+    return out.map(hsnRecord);
   }
 }
