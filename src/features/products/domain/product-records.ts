@@ -36,6 +36,7 @@ export interface ProductRecord {
   variantEnabled: boolean;
   hasBom: boolean;
   deletedAt: string | null;
+  deletedBy: string | null;
   createdAt: string | null;
   updatedAt: string | null;
   /** Summed stock over all warehouses; search results only, null elsewhere. */
@@ -111,6 +112,7 @@ export function productRecord(r: Row): ProductRecord {
     variantEnabled: flag(r['variant_enabled']),
     hasBom: flag(r['has_bom']),
     deletedAt: textOrNull(r['deleted_at']),
+    deletedBy: textOrNull(r['deleted_by']),
     createdAt: textOrNull(r['created_at']),
     updatedAt: textOrNull(r['updated_at']),
     availableQty: numberOrNull(r['available_qty']),

@@ -60,6 +60,7 @@ import { IMAGE_ACCEPT, ProductImageController, type ImageSectionState } from '..
 import { ConfirmDeleteDialog, TextPromptDialog, useAsk, useFirmId, useMounted, useUserId } from '../../../shared/widgets/common';
 import { HsnSearchField } from './hsn-search-field';
 import { usePopWithResult } from './nav';
+import type { CategoryRecord, TaxSlabRecord } from '../domain/product-records';
 import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from './providers';
 
 const NO_STOCK: LoadedStock = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };
@@ -133,8 +134,8 @@ export function ProductFormPage() {
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const [categories, setCategories] = useState<Row[]>([]);
-  const [slabs, setSlabs] = useState<Row[]>([]);
+  const [categories, setCategories] = useState<CategoryRecord[]>([]);
+  const [slabs, setSlabs] = useState<TaxSlabRecord[]>([]);
   const [loaded, setLoaded] = useState<LoadedStock>(NO_STOCK);
   const [image, setImage] = useState<ImageSectionState>({ imageUrl: null, uploading: false, uploadError: null });
   const [addingCategory, setAddingCategory] = useState(false);
@@ -164,7 +165,7 @@ export function ProductFormPage() {
         if (p && mounted()) {
           const v = valuesFromProduct(p);
           setValues(v);
-          const url = typeof p['image_url'] === 'string' ? p['image_url'] : null;
+          const url = p.imageUrl;
           imageCtl.state = { ...imageCtl.state, imageUrl: url };
           setImage(imageCtl.state);
           const stock = await loadStock(inventory, firmId, productId);

@@ -5,7 +5,7 @@ import Save from '@mui/icons-material/Save';
 import { AppBar, Box, Button, Card, CardContent, Chip, CircularProgress, IconButton, TextField, Toolbar, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
+import type { VariantProduct } from '../domain/variant-matrix';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { rupeeToPaisa } from '../../../core/utils/format';
@@ -57,7 +57,7 @@ export function VariantEditorPage() {
   const wide = useMediaQuery('(min-width:700px)');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [product, setProduct] = useState<Row | null>(null);
+  const [product, setProduct] = useState<VariantProduct | null>(null);
   const [attrs, setAttrs] = useState<EditorAttributes>([]);
   const [rows, setRows] = useState<EditorRow[]>([]);
   const [saving, setSaving] = useState(false);
@@ -108,7 +108,7 @@ export function VariantEditorPage() {
     }
   };
 
-  const productName = product && typeof product['name'] === 'string' ? product['name'] : 'Product';
+  const productName = product && typeof product.name === 'string' ? product.name : 'Product';
 
   let body;
   if (loading) body = <Centered><CircularProgress /></Centered>;
