@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { insertStockEntry } from '../../../src/features/inventory/data/inventory-repository';
+import { StockValuationRepository } from '../../../src/features/inventory/data/stock-valuation-repository';
 import { addInvoice, qty, stockFixture, type StockFixture } from './fixture';
 
 async function adjust(f: StockFixture, productId: string, warehouseId: string, quantity: number, entryDate = '2025-02-01', notes = 'Count Correction') {
@@ -54,6 +55,27 @@ describe('balances and the stock summary', () => {
     expect(await search('éclair')).toEqual(['ÉCLAIR']);
     expect(await search('100%')).toEqual(['Milk 100%']);
     expect(await search('1_0')).toEqual([]);
+  });
+});
+
+describe('stock valuation', () => {
+  it("values each line at the product's latest non-zero rate and takes its own warehouse's level over the all-warehouse one", async () => {
+    const f = await stockFixture();
+    const a = await f.warehouse('Godown');
+    const b = await f.warehouse('Shop');
+    const rice = await f.product('Rice');
+    const salt = await f.product('Salt');
+    await f.repo.createStockAdjustment({ entryDate: '2025-02-01', firmId: f.firmId, productId: rice, rate: 4000, notes: 'n', quantity: 5, warehouseId: a });
+    await f.repo.createStockAdjustment({ entryDate: '2025-02-03', firmId: f.firmId, productId: rice, rate: 4500, notes: 'n', quantity: 1, warehouseId: b });
+    // A later row without a rate does not reset the valuation.
+    await f.repo.createStockAdjustment({ entryDate: '2025-02-05', firmId: f.firmId, productId: rice, rate: 0, notes: 'n', quantity: 1, warehouseId: a });
+    await f.repo.createStockAdjustment({ entryDate: '2025-02-01', firmId: f.firmId, productId: salt, rate: 0, notes: 'n', quantity: 2, warehouseId: a });
+    await f.service.setMinStockLevel({ firmId: f.firmId, productId: rice, minQty: 10, warehouseId: null });
+    await f.service.setMinStockLevel({ firmId: f.firmId, productId: rice, minQty: 3, warehouseId: b });
+    const lines = await new StockValuationRepository(f.db).enrich(f.firmId, await f.service.getStockSummary({ firmId: f.firmId, includeZero: false }));
+    const byKey = Object.fromEntries(lines.map((l) => [`${l.productName}@${l.warehouseName}`, [l.balance, l.lastRate, l.minStockLevel]]));
+    expect(byKey).toEqual({ 'Rice@Godown': [6, 4500, 10], 'Rice@Shop': [1, 4500, 3], 'Salt@Godown': [2, 0, 0] });
+    expect(await new StockValuationRepository(f.db).enrich(f.firmId, [])).toEqual([]);
   });
 });
 
