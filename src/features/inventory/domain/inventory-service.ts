@@ -8,7 +8,7 @@ import type {
 } from '../data/inventory-repository';
 import type { LowStockRecord, ProductTransactionRecord, StockBalanceRecord, StockMovementRecord, StockSummaryRecord, WarehouseRecord } from '../data/stock-records';
 import { InventoryException } from './inventory-exception';
-import { formatReal, num, QTY_EPSILON } from './stock-values';
+import { formatReal, QTY_EPSILON } from './stock-values';
 
 export interface SetOpeningStockInput {
   readonly entryDate: string;

@@ -18,7 +18,7 @@ import { useFirmId, useMounted } from '../../../shared/widgets/common';
 import { usePopWithResult } from '../../products/presentation/nav';
 import { QTY_EPSILON } from '../domain/stock-values';
 import { inventoryServiceProvider } from './providers';
-import { GREEN, keepMoney, keepQty, parseReal, qtyText, RED, text } from './stock-format';
+import { GREEN, keepMoney, keepQty, parseReal, qtyText, RED } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
 
 export const REASONS = ['Damage', 'Expiry', 'Count Correction', 'Opening Stock', 'Other'] as const;

@@ -15,7 +15,7 @@ import { usePopWithResult } from '../../products/presentation/nav';
 import { QTY_EPSILON } from '../domain/stock-values';
 import { inventoryServiceProvider } from './providers';
 import { BalanceCard, Heading, quantityError, WarehouseSelect } from './stock-adjustment-page';
-import { keepQty, parseReal, text } from './stock-format';
+import { keepQty, parseReal } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
 
 /** "/items/transfer": moves a quantity of one product between two warehouses. */

@@ -1,4 +1,3 @@
-import type { Row } from '../../../core/database/executor';
 import { isUniqueConstraintError, type PartyRepository } from '../data/party-repository';
 import { PartyException } from './party-exception';
 import { PARTY_TYPES, type CreatePartyInput, type PartyChanges, type PartyGroupRecord, type PartyRecord, type PartyRow } from './party-types';

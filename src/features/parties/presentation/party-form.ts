@@ -1,4 +1,4 @@
-import { coercePaisa, rupeeToPaisa } from '../../../core/utils/format';
+import { rupeeToPaisa } from '../../../core/utils/format';
 import type { CreatePartyInput, PartyChanges, PartyRecord } from '../domain/party-types';
 
 export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z]{1}[A-Z0-9]{1}[Z]{1}[A-Z0-9]{1}$/;

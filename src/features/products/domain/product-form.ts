@@ -244,7 +244,6 @@ export function validateForm(v: ProductFormValues, editing: boolean, loaded: Loa
 
 // ---- load and save --------------------------------------------------------
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const blankToNull = (s: string): string | null => (s.trim() === '' ? null : s.trim());
 
 /** The form's values from a stored product. */

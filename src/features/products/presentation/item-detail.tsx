@@ -2,20 +2,17 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { AppBar, Box, Button, Divider, IconButton, Toolbar, Tooltip, Typography, useTheme } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
-import type { ProductRecord } from '../domain/product-records';
-import { useEffectivePermissions, useProvider } from '../../../core/di/react';
+import { useEffectivePermissions } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
 import { Centered, Spinner, useFirmId, useMounted, useTabletWidth } from '../../../shared/widgets/common';
 import { usePopWithResult, usePushForResult } from './nav';
 import { useItemDetail } from './queries';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 /** A whole quantity as its digits, any other with two decimals. */
 export function qtyText(q: number): string {
