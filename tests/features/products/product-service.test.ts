@@ -172,8 +172,8 @@ describe('duplicate-name lookup', () => {
     const hits = await service.findProductsByName(firmId, '   red   apple');
     expect(new Set(hits.map((h) => h['id']))).toEqual(new Set([lower, caps, fiveSpaces, tabs]));
     const first = hits.find((h) => h['id'] === lower)!;
-    expect(first).toMatchObject({ name: 'red  apple', sku: 'RA', is_active: 1, current_stock: 4, has_transactions: 0 });
-    expect(hits.find((h) => h['id'] === caps)!['deleted_at']).not.toBeNull();
+    expect(first).toMatchObject({ name: 'red  apple', sku: 'RA', isActive: true, currentStock: 4, hasTransactions: false });
+    expect(hits.find((h) => h.id === caps)!.deletedAt).not.toBeNull();
     expect(await service.findProductsByName(firmId, '    ')).toEqual([]);
   });
 
@@ -199,7 +199,7 @@ describe('duplicate-name lookup', () => {
       invoice,
       hindi,
     ]);
-    expect((await service.findProductsByName(firmId, 'दाल मखनी'))[0]!['has_transactions']).toBe(1);
+    expect((await service.findProductsByName(firmId, 'दाल मखनी'))[0]!.hasTransactions).toBe(true);
   });
 });
 

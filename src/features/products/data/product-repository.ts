@@ -9,6 +9,8 @@ import {
   categoryRecord,
   type HsnRecord,
   hsnRecord,
+  type ProductNameMatchRecord,
+  productNameMatchRecord,
   type ProductRecord,
   productRecord,
   type TaxSlabRecord,
@@ -259,18 +261,19 @@ export class ProductRepository {
    * Products of the firm in any state whose name has the same key as `name`
    * (case folded in every script, blanks collapsed, trimmed).
    */
-  async findProductsByName(firmId: string, name: string): Promise<Row[]> {
+  async findProductsByName(firmId: string, name: string): Promise<ProductNameMatchRecord[]> {
     const key = textKey(name);
     if (key === '') return [];
     const all = await this.db.select('SELECT p.id, p.name FROM products p WHERE p.firm_id = ?', [firmId]);
     const ids = all.filter((r) => textKey(textOrEmpty(r['name'])) === key).map((r) => String(r['id']));
-    return this.byIds(
+    const rows = await this.byIds(
       `SELECT p.id, p.name, p.sku, p.is_active, p.deleted_at, ${STOCK_SUM} AS current_stock, ` +
         'CASE WHEN EXISTS (SELECT 1 FROM invoice_items ii WHERE ii.product_id = p.id) THEN 1 ELSE 0 END AS has_transactions ' +
         'FROM products p WHERE p.firm_id = ? AND p.id IN',
       firmId,
       ids,
     );
+    return rows.map(productNameMatchRecord);
   }
 
   /** The ledger balance of a product over all warehouses: the sum of its stock rows. */

@@ -1,5 +1,5 @@
 import type { Row } from '../../../core/database/executor';
-import type { CategoryRecord, ProductRecord, TaxSlabRecord } from './product-records';
+import type { CategoryRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import { localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { unitLabel, unitOptions } from '../../../shared/constants/units';
@@ -349,7 +349,7 @@ export interface SaveContext {
   values: ProductFormValues;
   loaded: LoadedStock;
   /** Shows the duplicate-name dialog with the matches. */
-  askDuplicate: (matches: Row[]) => Promise<DuplicateAnswer>;
+  askDuplicate: (matches: ProductNameMatchRecord[]) => Promise<DuplicateAnswer>;
   /** Whether the page is still shown. */
   mounted?: () => boolean;
 }

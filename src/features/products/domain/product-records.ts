@@ -43,6 +43,19 @@ export interface ProductRecord {
   availableQty: number | null;
 }
 
+/** A product of the firm, live or retired, whose name matches a new one. */
+export interface ProductNameMatchRecord {
+  id: string;
+  name: string;
+  sku: string | null;
+  isActive: boolean;
+  deletedAt: string | null;
+  /** Summed stock over all warehouses. */
+  currentStock: number;
+  /** Whether an invoice line names it. */
+  hasTransactions: boolean;
+}
+
 export interface CategoryRecord {
   id: string;
   name: string;
@@ -116,6 +129,18 @@ export function productRecord(r: Row): ProductRecord {
     createdAt: textOrNull(r['created_at']),
     updatedAt: textOrNull(r['updated_at']),
     availableQty: numberOrNull(r['available_qty']),
+  };
+}
+
+export function productNameMatchRecord(r: Row): ProductNameMatchRecord {
+  return {
+    id: String(r['id']),
+    name: String(r['name'] ?? ''),
+    sku: textOrNull(r['sku']),
+    isActive: flag(r['is_active'], 1),
+    deletedAt: textOrNull(r['deleted_at']),
+    currentStock: number(r['current_stock']),
+    hasTransactions: flag(r['has_transactions']),
   };
 }
 

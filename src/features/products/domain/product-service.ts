@@ -1,5 +1,5 @@
 import type { Param, Row } from '../../../core/database/executor';
-import type { CategoryRecord, HsnRecord, ProductRecord, TaxSlabRecord } from './product-records';
+import type { CategoryRecord, HsnRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import type { ProductRepository } from '../data/product-repository';
 import { checkHsn } from './hsn';
 import type { CreateProductInput, ListProductsOptions, ProductRow } from './product-input';
@@ -62,7 +62,7 @@ export class ProductService {
     return this.repository.deleteProduct(productId, firmId, deletedBy);
   }
 
-  findProductsByName(firmId: string, name: string): Promise<Row[]> {
+  findProductsByName(firmId: string, name: string): Promise<ProductNameMatchRecord[]> {
     return this.repository.findProductsByName(firmId, name);
   }
 

@@ -60,7 +60,7 @@ import { IMAGE_ACCEPT, ProductImageController, type ImageSectionState } from '..
 import { ConfirmDeleteDialog, TextPromptDialog, useAsk, useFirmId, useMounted, useUserId } from '../../../shared/widgets/common';
 import { HsnSearchField } from './hsn-search-field';
 import { usePopWithResult } from './nav';
-import type { CategoryRecord, TaxSlabRecord } from '../domain/product-records';
+import type { CategoryRecord, ProductNameMatchRecord, TaxSlabRecord } from '../domain/product-records';
 import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from './providers';
 
 const NO_STOCK: LoadedStock = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };
@@ -73,7 +73,7 @@ function FieldRow({ wide, children }: { wide: boolean; children: ReactNode }) {
   );
 }
 
-function DuplicateDialog(props: { matches: Row[]; onAnswer: (a: DuplicateAnswer) => void }) {
+function DuplicateDialog(props: { matches: ProductNameMatchRecord[]; onAnswer: (a: DuplicateAnswer) => void }) {
   return (
     <Dialog open onClose={(_e, reason) => reason !== 'backdropClick' && props.onAnswer(null)} fullWidth>
       <DialogTitle>Item already exists</DialogTitle>
@@ -81,22 +81,22 @@ function DuplicateDialog(props: { matches: Row[]; onAnswer: (a: DuplicateAnswer)
         <Typography>An item with this name already exists. Choose an action:</Typography>
         <List>
           {props.matches.map((m) => {
-            const sku = typeof m['sku'] === 'string' ? m['sku'] : '';
-            const stock = typeof m['current_stock'] === 'number' ? m['current_stock'] : 0;
-            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${Number.isInteger(stock) ? stock : stock.toFixed(2)}`, m['deleted_at'] ? '(in recycle bin)' : '']
+            const sku = m.sku ?? '';
+            const stock = m.currentStock;
+            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${Number.isInteger(stock) ? stock : stock.toFixed(2)}`, m.deletedAt ? '(in recycle bin)' : '']
               .filter(Boolean)
               .join(' · ');
             return (
-              <Card key={String(m['id'])} variant="outlined" sx={{ mb: 1 }}>
+              <Card key={m.id} variant="outlined" sx={{ mb: 1 }}>
                 <ListItem
                   dense
                   secondaryAction={
-                    <Button variant="contained" color="secondary" size="small" onClick={() => props.onAnswer({ action: 'reuse', id: String(m['id']) })}>
+                    <Button variant="contained" color="secondary" size="small" onClick={() => props.onAnswer({ action: 'reuse', id: m.id })}>
                       Use this item
                     </Button>
                   }
                 >
-                  <ListItemText primary={String(m['name'] ?? '')} secondary={sub} />
+                  <ListItemText primary={m.name} secondary={sub} />
                 </ListItem>
               </Card>
             );
@@ -140,7 +140,7 @@ export function ProductFormPage() {
   const [image, setImage] = useState<ImageSectionState>({ imageUrl: null, uploading: false, uploadError: null });
   const [addingCategory, setAddingCategory] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
-  const [askDuplicate, duplicate] = useAsk<Row[]>();
+  const [askDuplicate, duplicate] = useAsk<ProductNameMatchRecord[]>();
   const fileInput = useRef<HTMLInputElement | null>(null);
 
   const set = <K extends keyof ProductFormValues>(k: K, v: ProductFormValues[K]) => setValues((s) => ({ ...s, [k]: v }));
