@@ -104,9 +104,8 @@ export function useStockMovements(firmId: string | null, filter: MovementFilter)
 export function useReloadStockMovements(firmId: string | null, filter: MovementFilter): () => Promise<void> {
   const client = useQueryClient();
   const key = stockKeys.movements(firmId, filter);
-  const json = JSON.stringify(key);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useCallback(() => client.resetQueries({ queryKey: key, exact: true }), [client, json]);
+  // Resetting drops the loaded pages, so the list starts again from its first page.
+  return useCallback(() => client.resetQueries({ queryKey: key, exact: true }), [client, ...key]);
 }
 
 export function useLowStockItems(firmId: string | null) {
