@@ -6,7 +6,9 @@ import type { TeamMemberRecord } from '../data/team-repository';
 import { inviteRepositoryProvider, teamQueriesProvider, teamWarehousesProvider, warehouseAccessRepositoryProvider } from './providers';
 
 export const teamKeys = {
+  all: ['team'] as const,
   firm: (firmId: string | null) => ['team', firmId] as const,
+  invite: (token: string) => ['team', 'invite', token] as const,
   warehouseAccess: (firmId: string | null, userId: string) => ['team', firmId, 'warehouse-access', userId] as const,
 };
 
@@ -54,8 +56,14 @@ export function useWarehouseAccess(firmId: string | null, userId: string) {
   });
 }
 
-/** Drops the firm's team reads; call after a write to members, invites or grants. */
+/** The invite a link names; null when there is none. */
+export function useInviteByToken(token: string) {
+  const invites = useProvider(inviteRepositoryProvider);
+  return useQuery<InviteRow | null>({ queryKey: teamKeys.invite(token), queryFn: () => invites.findByToken(token), gcTime: 0 });
+}
+
+/** Drops the firm's team reads (every firm's with null); call after a write to members, invites or grants. */
 export function useInvalidateTeam(firmId: string | null): () => Promise<void> {
   const client = useQueryClient();
-  return useCallback(() => client.invalidateQueries({ queryKey: teamKeys.firm(firmId) }), [client, firmId]);
+  return useCallback(() => client.invalidateQueries({ queryKey: firmId === null ? teamKeys.all : teamKeys.firm(firmId) }), [client, firmId]);
 }
