@@ -3,13 +3,15 @@ import { useCallback } from 'react';
 import { useProvider } from '../../../core/di/react';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import type { CategoryRecord, ProductRecord, TaxSlabRecord } from '../domain/product-records';
-import { catalogueInventoryProvider, productServiceProvider } from './providers';
+import type { VariantRow } from '../data/product-variants-repository';
+import { catalogueInventoryProvider, productServiceProvider, productVariantsRepositoryProvider } from './providers';
 
 /** Query keys of the catalogue screens; each starts with the firm, so a write can drop all of a firm's catalogue reads. */
 export const catalogueKeys = {
   firm: (firmId: string | null) => ['catalogue', firmId] as const,
   categories: (firmId: string | null) => ['catalogue', firmId, 'categories'] as const,
   item: (firmId: string | null, productId: string) => ['catalogue', firmId, 'item', productId] as const,
+  variants: (firmId: string | null, productId: string) => ['catalogue', firmId, 'variants', productId] as const,
   taxSlabs: (firmId: string | null) => ['catalogue', firmId, 'tax-slabs'] as const,
   products: (firmId: string | null, f: ProductListFilter) => ['catalogue', firmId, 'products', f.query, f.categoryId, f.type] as const,
 };
@@ -76,6 +78,18 @@ export function useItemDetail(firmId: string, productId: string) {
       ]);
       return { product, txns, balance };
     },
+    gcTime: 0,
+  });
+}
+
+/** A product and its stored variants, for the variant editor. */
+export function useVariantEditorData(firmId: string | null, productId: string) {
+  const service = useProvider(productServiceProvider);
+  const variants = useProvider(productVariantsRepositoryProvider);
+  return useQuery<{ product: ProductRecord | null; variants: VariantRow[] }>({
+    queryKey: catalogueKeys.variants(firmId, productId),
+    queryFn: async () => ({ product: await service.getProduct(productId, firmId!), variants: await variants.listForProduct(firmId!, productId) }),
+    enabled: !!firmId,
     gcTime: 0,
   });
 }
