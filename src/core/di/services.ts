@@ -42,10 +42,12 @@ import { FirmService } from '../../features/firms/domain/firm-service';
 import { BatchRepository } from '../../features/inventory/data/batch-repository';
 import { BomRepository } from '../../features/inventory/data/bom-repository';
 import { InventoryRepository } from '../../features/inventory/data/inventory-repository';
+import { StockValuationRepository } from '../../features/inventory/data/stock-valuation-repository';
 import { BomDeductionService } from '../../features/inventory/domain/bom-deduction-service';
 import { InventoryService } from '../../features/inventory/domain/inventory-service';
 import { MemberRepository } from '../../features/members/data/member-repository';
 import { PartyRepository } from '../../features/parties/data/party-repository';
+import { PartyStatementRepository } from '../../features/parties/data/party-statement-repository';
 import { PartyService } from '../../features/parties/domain/party-service';
 import { PaymentRepository } from '../../features/payments/data/payment-repository';
 import { PdcRepository } from '../../features/payments/data/pdc-repository';
@@ -60,6 +62,7 @@ import { ProductService } from '../../features/products/domain/product-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportService } from '../../features/reports/domain/report-service';
 import { InviteRepository } from '../../features/team/data/invite-repository';
+import { TeamRepository } from '../../features/team/data/team-repository';
 import { WarehouseAccessRepository } from '../../features/team/data/warehouse-access-repository';
 import { WarehouseAccessGuard } from '../../features/team/domain/warehouse-access-guard';
 
@@ -159,6 +162,10 @@ export class AppServices {
     return this.once('invites', () => new InviteRepository(this.db, this.permissions));
   }
 
+  get team() {
+    return this.once('team', () => new TeamRepository(this.db));
+  }
+
   get warehouseAccess() {
     return this.once('warehouseAccess', () => new WarehouseAccessRepository(this.db, this.permissions));
   }
@@ -211,12 +218,20 @@ export class AppServices {
     return this.once('batches', () => new BatchRepository(this.db));
   }
 
+  get stockValuation() {
+    return this.once('stockValuation', () => new StockValuationRepository(this.db));
+  }
+
   get bomDeduction() {
     return this.once('bomDeduction', () => new BomDeductionService(this.db, this.boms));
   }
 
   get partyRepository() {
     return this.once('partyRepository', () => new PartyRepository(this.db));
+  }
+
+  get partyStatements() {
+    return this.once('partyStatements', () => new PartyStatementRepository(this.db));
   }
 
   get parties() {

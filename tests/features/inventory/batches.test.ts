@@ -39,7 +39,7 @@ describe('batches', () => {
     await f.batches.create(f.firmId, input(p, { batchNumber: 'B2' }), wh, 0);
     expect(await batchRows(f)).toHaveLength(0);
     expect(await f.batches.getBalances(f.firmId, p)).toEqual([]);
-    expect(await f.batches.getById('given-id', f.firmId)).toMatchObject({ batch_number: 'B1' });
+    expect(await f.batches.getById('given-id', f.firmId)).toMatchObject({ batchNumber: 'B1' });
     expect(await f.batches.getById('given-id', 'other-firm')).toBeNull();
   });
 
@@ -58,7 +58,7 @@ describe('batches', () => {
     await f.batches.create(f.firmId, input(p, { batchNumber: 'SOON', expiryDate: '2025-08-01' }), shop, 7);
     await f.db.transaction((tx) => f.service.deductStockOnSale(tx, { firmId: f.firmId, invoiceDate: 'd', invoiceId: 'i', warehouseId: wh, items: [{ productId: p, quantity: 5, rate: 1 }] }));
     const rows = await f.batches.getBalances(f.firmId, p);
-    expect(rows.map((r) => [r['batch_number'], r['warehouse_id'], r['qty_on_hand']])).toEqual([
+    expect(rows.map((r) => [r.batchNumber, r.warehouseId, r.qtyOnHand])).toEqual([
       ['SOON', shop, 7],
       ['LATE', wh, 3],
       ['NONE', wh, 2],
@@ -73,13 +73,13 @@ describe('batches', () => {
     await mk('EXPIRED', '2025-05-15');
     await mk('NOEXP', null);
     const in20 = await mk('IN20', '2025-07-05');
-    const names = (rows: Record<string, unknown>[]) => rows.map((r) => r['batch_number']);
+    const names = (rows: readonly { batchNumber: string }[]) => rows.map((r) => r.batchNumber);
     expect(names(await f.batches.list(f.firmId, true))).toEqual(['EXPIRED', 'IN20']);
     const all = await f.batches.list(f.firmId, false);
     expect(names(all)).toEqual(['EXPIRED', 'IN20', 'IN45', 'NOEXP']);
-    expect(all[0]).toMatchObject({ product_name: 'Syrup', product_unit: 'PCS' });
+    expect(all[0]).toMatchObject({ productName: 'Syrup', productUnit: 'PCS' });
 
     await f.batches.update(f.firmId, String(in20['id']), input('ignored', { batchNumber: 'IN20-R', mrp: null, expiryDate: null }));
-    expect(await f.batches.getById(String(in20['id']), f.firmId)).toMatchObject({ batch_number: 'IN20-R', mrp: null, expiry_date: null, product_id: p });
+    expect(await f.batches.getById(String(in20['id']), f.firmId)).toMatchObject({ batchNumber: 'IN20-R', mrp: null, expiryDate: null, productId: p });
   });
 });

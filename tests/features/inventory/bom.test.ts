@@ -36,7 +36,7 @@ describe('bills of material', () => {
     expect(await f.boms.getBomForProduct(f.firmId, flour)).toBeNull();
 
     const list = await f.boms.listFinishedProducts(f.firmId);
-    expect(list).toEqual([{ bom_id: bomId, bom_name: 'Bread', output_qty: 2, output_unit: 'PCS', product_id: finished, product_name: 'Bread', sku: null }]);
+    expect(list).toEqual([{ bomId, bomName: 'Bread', outputQty: 2, outputUnit: 'PCS', productId: finished, productName: 'Bread', sku: null }]);
   });
 
   it('keeps the header id on a second save and replaces the lines; delete switches it off and keeps the lines', async () => {

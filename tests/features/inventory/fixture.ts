@@ -98,6 +98,6 @@ export async function addInvoice(
   return id;
 }
 
-export function qty(rows: Row[]): number[] {
+export function qty(rows: readonly ({ quantity: number } | Row)[]): number[] {
   return rows.map((r) => Number(r['quantity']));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { insertStockEntry } from '../../../src/features/inventory/data/inventory-repository';
+import { StockValuationRepository } from '../../../src/features/inventory/data/stock-valuation-repository';
 import { addInvoice, qty, stockFixture, type StockFixture } from './fixture';
 
 async function adjust(f: StockFixture, productId: string, warehouseId: string, quantity: number, entryDate = '2025-02-01', notes = 'Count Correction') {
@@ -17,7 +18,7 @@ describe('balances and the stock summary', () => {
     await adjust(f, p, b, 2);
     await adjust(f, p, b, -2);
     const rows = await f.service.getBalance(p, f.firmId);
-    const byWh = Object.fromEntries(rows.map((r) => [r['warehouse_id'], [r['warehouse_name'], r['balance'], r['last_movement_date']]]));
+    const byWh = Object.fromEntries(rows.map((r) => [r.warehouseId, [r.warehouseName, r.balance, r.lastMovementDate]]));
     expect(byWh).toEqual({ [a]: ['Godown', 5, '2025-02-03'], [b]: ['Shop', 0, '2025-02-01'] });
     expect(await f.repo.getBalance(p, f.firmId, a)).toHaveLength(1);
     expect(await f.service.getProductBalance(f.firmId, p, a)).toBe(5);
@@ -36,24 +37,45 @@ describe('balances and the stock summary', () => {
     await adjust(f, apple, wh, 1);
     for (const q of [0.1, 0.2, -0.3]) await adjust(f, dust, wh, q);
     await adjust(f, gone, wh, 9);
-    const names = (rows: Record<string, unknown>[]) => rows.map((r) => r['product_name']);
+    const names = (rows: readonly { productName: string | null }[]) => rows.map((r) => r.productName);
     expect(names(await f.service.getStockSummary({ firmId: f.firmId, includeZero: false }))).toEqual(['Apple', 'rice']);
     expect(names(await f.service.getStockSummary({ firmId: f.firmId, includeZero: true, search: '   ' }))).toEqual(['Apple', 'Dust', 'rice']);
     expect(names(await f.service.getStockSummary({ firmId: f.firmId, includeZero: false, search: 'r-1' }))).toEqual(['rice']);
     expect(names(await f.service.getStockSummary({ firmId: f.firmId, includeZero: false, search: '890' }))).toEqual(['Apple']);
     expect(await f.service.getStockSummary({ firmId: f.firmId, includeZero: false, warehouseId: 'other' })).toEqual([]);
     const [row] = await f.service.getStockSummary({ firmId: f.firmId, includeZero: false, search: 'APP' });
-    expect(row).toMatchObject({ product_id: apple, warehouse_id: wh, warehouse_name: 'Shop', balance: 1, product_unit: 'PCS', barcode: '8901' });
+    expect(row).toMatchObject({ productId: apple, warehouseId: wh, warehouseName: 'Shop', balance: 1, productUnit: 'PCS', barcode: '8901' });
   });
 
   it('matches the search as plain text, folding non-ASCII letters, with % and _ taken literally', async () => {
     const f = await stockFixture();
     const wh = await f.warehouse('Shop');
     for (const name of ['ÉCLAIR', 'Milk 100%', 'Milk 1000']) await adjust(f, await f.product(name), wh, 1);
-    const search = async (s: string) => (await f.service.getStockSummary({ firmId: f.firmId, includeZero: false, search: s })).map((r) => r['product_name']);
+    const search = async (s: string) => (await f.service.getStockSummary({ firmId: f.firmId, includeZero: false, search: s })).map((r) => r.productName);
     expect(await search('éclair')).toEqual(['ÉCLAIR']);
     expect(await search('100%')).toEqual(['Milk 100%']);
     expect(await search('1_0')).toEqual([]);
+  });
+});
+
+describe('stock valuation', () => {
+  it("values each line at the product's latest non-zero rate and takes its own warehouse's level over the all-warehouse one", async () => {
+    const f = await stockFixture();
+    const a = await f.warehouse('Godown');
+    const b = await f.warehouse('Shop');
+    const rice = await f.product('Rice');
+    const salt = await f.product('Salt');
+    await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-01', firmId: f.firmId, productId: rice, rate: 4000, notes: 'n', quantity: 5, warehouseId: a }));
+    await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-03', firmId: f.firmId, productId: rice, rate: 4500, notes: 'n', quantity: 1, warehouseId: b }));
+    // A later row without a rate does not reset the valuation.
+    await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-05', firmId: f.firmId, productId: rice, rate: 0, notes: 'n', quantity: 1, warehouseId: a }));
+    await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-01', firmId: f.firmId, productId: salt, rate: 0, notes: 'n', quantity: 2, warehouseId: a }));
+    await f.service.setMinStockLevel({ firmId: f.firmId, productId: rice, minQty: 10, warehouseId: null });
+    await f.service.setMinStockLevel({ firmId: f.firmId, productId: rice, minQty: 3, warehouseId: b });
+    const lines = await new StockValuationRepository(f.db).enrich(f.firmId, await f.service.getStockSummary({ firmId: f.firmId, includeZero: false }));
+    const byKey = Object.fromEntries(lines.map((l) => [`${l.productName}@${l.warehouseName}`, [l.balance, l.lastRate, l.minStockLevel]]));
+    expect(byKey).toEqual({ 'Rice@Godown': [6, 4500, 10], 'Rice@Shop': [1, 4500, 3], 'Salt@Godown': [2, 0, 0] });
+    expect(await new StockValuationRepository(f.db).enrich(f.firmId, [])).toEqual([]);
   });
 });
 
@@ -68,7 +90,7 @@ describe('movements and the item history', () => {
     await f.service.setOpeningStock({ entryDate: '2025-01-01', firmId: f.firmId, productId: p, rate: 0, warehouseId: wh, quantity: 10 });
     const day = await f.service.getStockMovements({ firmId: f.firmId, offset: 0, fromDate: '2025-02-02', toDate: '2025-02-02' });
     expect(qty(day)).toEqual([3, 2]);
-    expect(day[0]).toMatchObject({ product_name: 'Rice', warehouse_name: 'Shop', product_unit: 'PCS' });
+    expect(day[0]).toMatchObject({ productName: 'Rice', warehouseName: 'Shop', productUnit: 'PCS' });
     expect(qty(await f.service.getStockMovements({ firmId: f.firmId, offset: 1, productId: p, warehouseId: wh }))).toEqual([2, 1, 10]);
     expect(qty(await f.service.getStockMovements({ firmId: f.firmId, offset: 0, movementType: 'transfer' }))).toEqual([]);
     expect(qty(await f.service.getMovements(f.firmId, p))).toEqual([10]);
@@ -88,7 +110,7 @@ describe('movements and the item history', () => {
     await f.db.transaction((tx) => f.service.deductStockOnSale(tx, { ...base, invoiceDate: '2025-03-02', invoiceId: sale, items: [{ productId: p, quantity: 4, rate: 1 }] }));
     await f.db.transaction((tx) => f.service.restoreStockOnCreditNote(tx, { ...base, invoiceDate: '2025-03-03', invoiceId: cn, items: [{ productId: p, quantity: 1, rate: 1 }] }));
 
-    const history = async () => (await f.service.getProductTransactions(p, f.firmId)).map((r) => [r['entry_date'], r['movement_type'], r['quantity']]);
+    const history = async () => (await f.service.getProductTransactions(p, f.firmId)).map((r) => [r.entryDate, r.movementType, r.quantity]);
     expect(await history()).toEqual([
       ['2025-03-04', 'purchase', 6],
       ['2025-03-03', 'sales_return', 1],
@@ -128,7 +150,7 @@ describe('low stock', () => {
     await level(gone, 5);
     await level(oil, 0.8, a);
     const rows = await f.service.getLowStockItems(f.firmId);
-    expect(rows.map((r) => [r['product_name'], r['current_balance'], r['min_qty'], r['warehouse_name'], r['min_warehouse_id']])).toEqual([
+    expect(rows.map((r) => [r.productName, r.currentBalance, r.minQty, r.warehouseName, r.minWarehouseId])).toEqual([
       ['Rice', 9, 12, 'All Warehouses', null],
       ['Dal', 1, 2, 'Godown', a],
     ]);

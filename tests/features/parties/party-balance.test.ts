@@ -61,7 +61,7 @@ describe('closing balance', () => {
     expect(await parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: sale })).toBe(33000 - 59000);
     expect(await parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: "x' OR 1=1 --" })).toBe(33000);
     const [row] = await parties.listParties(firmId, 10);
-    expect(row!['closing_balance']).toBe(33000);
+    expect(row!.closingBalance).toBe(33000);
   });
 
   it('counts purchases against the party, payments out and discount-only payments', async () => {

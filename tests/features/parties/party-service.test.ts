@@ -144,7 +144,7 @@ describe('PartyRepository lists', () => {
     const d = (await service.createParty(firmId, { ...base, name: 'Gone Ltd' }))['id'] as string;
     await service.deleteParty(d, firmId, null);
 
-    const ids = (rows: { [k: string]: unknown }[]) => rows.map((r) => r['id']);
+    const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
     expect(ids(await service.listParties(firmId, { status: 'all' }))).toEqual([s, b, c]);
     expect(ids(await service.listParties(firmId, { type: 'customer' }))).toEqual([b, c]);
     expect(ids(await service.listParties(firmId, { type: 'supplier' }))).toEqual([s, b]);

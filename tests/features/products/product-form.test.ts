@@ -44,7 +44,7 @@ describe('item form save', () => {
     // 00:30 in Kolkata is still the previous day in UTC
     setClock({ now: () => new Date('2025-04-01T19:00:00.000Z') });
     const id = (await save({ name: '  Steel Bottle ', salePrice: '12.34', purchasePrice: '45.50', stockQty: '10', hsn: '7323 93' }))!;
-    expect(await service.getProduct(id, firmId)).toMatchObject({ name: 'Steel Bottle', default_rate: 1234, purchase_price: 4550, hsn_code: '7323 93' });
+    expect(await service.getProduct(id, firmId)).toMatchObject({ name: 'Steel Bottle', defaultRate: 1234, purchasePrice: 4550, hsnCode: '7323 93' });
     const rows = await stockRows(id);
     const local = new Date('2025-04-01T19:00:00.000Z');
     const day = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
@@ -60,7 +60,7 @@ describe('item form save', () => {
     expect(await save({ name: 'Green  Tea' })).toBeNull();
     expect((await service.listProducts(firmId)).length).toBe(0);
     expect(await save({ name: 'Green Tea', salePrice: '5', stockQty: '3' }, { answer: { action: 'reuse', id: old } })).toBe(old);
-    expect(await service.getProduct(old, firmId)).toMatchObject({ name: 'Green Tea', is_active: 1, deleted_at: null, default_rate: 500 });
+    expect(await service.getProduct(old, firmId)).toMatchObject({ name: 'Green Tea', isActive: true, deletedAt: null, defaultRate: 500 });
     expect((await stockRows(old)).map((r) => r['quantity'])).toEqual([3]);
     const fresh = await save({ name: 'GREEN TEA' }, { answer: { action: 'create' } });
     expect(fresh).not.toBe(old);

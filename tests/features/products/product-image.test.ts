@@ -42,7 +42,7 @@ async function section(uploader: ObjectStorageUploader) {
     { uploader, service: ctx.service, firmId: ctx.firmId, productId: id, onChange: (s) => seen.push(s) },
     null,
   );
-  const stored = async () => (await ctx.service.getProduct(id, ctx.firmId))!['image_url'];
+  const stored = async () => (await ctx.service.getProduct(id, ctx.firmId))!.imageUrl;
   return { ...ctx, id, ctl, seen, stored };
 }
 

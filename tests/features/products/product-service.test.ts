@@ -49,7 +49,7 @@ describe('products: create, reuse, retire', () => {
     await service.deleteProduct(id, firmId, 'user-1');
     expect(await service.listProducts(firmId)).toEqual([]);
     expect(await service.searchProducts(firmId, 'tea', 10)).toEqual([]);
-    expect(await service.getProduct(id, firmId)).toMatchObject({ is_active: 0, deleted_by: 'user-1' });
+    expect(await service.getProduct(id, firmId)).toMatchObject({ isActive: false, deletedBy: 'user-1' });
 
     const back = await service.reuseExistingProduct(id, firmId, input('Tea', { defaultRate: 2500, categoryId: null, isActive: false }));
     expect(back).toMatchObject({ is_active: 1, deleted_at: null, default_rate: 2500, category_id: cat['id'], image_url: null });
@@ -114,7 +114,7 @@ describe('lists and searches', () => {
     for (let i = 0; i < 6; i++) {
       await service.createProduct(firmId, input(`P${i}`, { type: i % 2 ? 'service' : 'inventory', categoryId: i < 2 ? cat : null }));
     }
-    const names = (rows: Record<string, unknown>[]) => rows.map((r) => r['name']);
+    const names = (rows: readonly { name: string }[]) => rows.map((r) => r.name);
     expect(names(await service.listProducts(firmId, { limit: 3 }))).toEqual(['P5', 'P4', 'P3']);
     expect(names(await service.listProducts(firmId, { type: 'service' }))).toEqual(['P5', 'P3', 'P1']);
     expect(names(await service.listProducts(firmId, { type: 'other' }))).toHaveLength(6);
@@ -141,8 +141,8 @@ describe('lists and searches', () => {
     expect(await find('_')).toEqual([]);
     // the invoice search: same matching, by name, with the ledger balance
     const hits = await service.searchProducts(firmId, 'ÉCLAIR', 25);
-    expect(hits.map((r) => r['name'])).toEqual(['ÉCLAIR Ünïcode']);
-    expect(hits[0]!['available_qty']).toBe(0);
+    expect(hits.map((r) => r.name)).toEqual(['ÉCLAIR Ünïcode']);
+    expect(hits[0]!.availableQty).toBe(0);
   });
 
   it('searchProducts: an empty query lists live products by name; available_qty is the ledger balance', async () => {
@@ -154,7 +154,7 @@ describe('lists and searches', () => {
     await addStock(db, firmId, b, 10);
     await addStock(db, firmId, b, -3.5, 'sale');
     const rows = await service.searchProducts(firmId, '', 8);
-    expect(rows.map((r) => [r['name'], r['available_qty']])).toEqual([
+    expect(rows.map((r) => [r.name, r.availableQty])).toEqual([
       ['Apple', 0],
       ['banana', 6.5],
     ]);
@@ -176,8 +176,8 @@ describe('duplicate-name lookup', () => {
     const hits = await service.findProductsByName(firmId, '   red   apple');
     expect(new Set(hits.map((h) => h['id']))).toEqual(new Set([lower, caps, fiveSpaces, tabs]));
     const first = hits.find((h) => h['id'] === lower)!;
-    expect(first).toMatchObject({ name: 'red  apple', sku: 'RA', is_active: 1, current_stock: 4, has_transactions: 0 });
-    expect(hits.find((h) => h['id'] === caps)!['deleted_at']).not.toBeNull();
+    expect(first).toMatchObject({ name: 'red  apple', sku: 'RA', isActive: true, currentStock: 4, hasTransactions: false });
+    expect(hits.find((h) => h.id === caps)!.deletedAt).not.toBeNull();
     expect(await service.findProductsByName(firmId, '    ')).toEqual([]);
   });
 
@@ -203,7 +203,7 @@ describe('duplicate-name lookup', () => {
       invoice,
       hindi,
     ]);
-    expect((await service.findProductsByName(firmId, 'दाल मखनी'))[0]!['has_transactions']).toBe(1);
+    expect((await service.findProductsByName(firmId, 'दाल मखनी'))[0]!.hasTransactions).toBe(true);
   });
 });
 
@@ -213,8 +213,8 @@ describe('tax slabs', () => {
     await service.seedDefaultTaxSlabs(firmId);
     await service.seedDefaultTaxSlabs(firmId);
     const slabs = await service.getTaxSlabs(firmId);
-    expect(slabs.map((s) => [s['name'], s['rate'], s['cess_rate'], s['is_default'], s['product_count']])).toEqual(
-      DEFAULT_TAX_SLABS.map((d) => [d.name, d.rate, 0, 1, 0]),
+    expect(slabs.map((s) => [s.name, s.rate, s.cessRate, s.isDefault, s.productCount])).toEqual(
+      DEFAULT_TAX_SLABS.map((d) => [d.name, d.rate, 0, true, 0]),
     );
     for (const s of slabs) expect(s['id']).toBe(await seedId('tax_slabs', firmId, String(s['name'])));
 
@@ -247,16 +247,16 @@ describe('tax slabs', () => {
     const ids: string[] = [];
     for (const n of ['a', 'b', 'c']) ids.push(String((await service.createProduct(firmId, input(n, { taxSlabId: slab })))['id']));
     await service.deleteProduct(ids[2]!, firmId, null);
-    expect((await service.getTaxSlabs(firmId))[0]!['product_count']).toBe(2);
+    expect((await service.getTaxSlabs(firmId))[0]!.productCount).toBe(2);
 
     await db.statement("CREATE TEMP TRIGGER refuse BEFORE DELETE ON tax_slabs BEGIN SELECT RAISE(ABORT, 'refused'); END");
     await expect(service.deleteTaxSlab(slab, firmId)).rejects.toThrow('refused');
-    for (const id of ids) expect((await service.getProduct(id, firmId))!['tax_slab_id']).toBe(slab);
+    for (const id of ids) expect((await service.getProduct(id, firmId))!.taxSlabId).toBe(slab);
     await db.statement('DROP TRIGGER refuse');
 
     expect(await service.deleteTaxSlab(slab, firmId)).toBe(2);
     expect(await service.getTaxSlabs(firmId)).toEqual([]);
-    for (const id of ids) expect((await service.getProduct(id, firmId))!['tax_slab_id']).toBeNull();
+    for (const id of ids) expect((await service.getProduct(id, firmId))!.taxSlabId).toBeNull();
   });
 });
 
@@ -269,7 +269,7 @@ describe('categories', () => {
     await expect(service.createCategory(firmId, '  ')).rejects.toThrow('Category name is required');
     for (const n of ['x', 'y', 'z', 'w']) await service.createProduct(firmId, input(n, { categoryId: b }));
     const list = await service.listCategories(firmId);
-    expect(list.map((c) => [c['name'], c['product_count']])).toEqual([
+    expect(list.map((c) => [c.name, c.productCount])).toEqual([
       ['Apparel', 0],
       ['Apparel', 0],
       ['beverages', 4],
@@ -282,7 +282,7 @@ describe('categories', () => {
 
     expect(await service.deleteCategory(b, firmId)).toBe(4);
     expect(await service.listProducts(firmId, { categoryId: b })).toEqual([]);
-    expect((await service.listProducts(firmId)).every((p) => p['category_id'] === null)).toBe(true);
+    expect((await service.listProducts(firmId)).every((p) => p.categoryId === null)).toBe(true);
   });
 });
 

@@ -72,7 +72,7 @@ describe('variant editor state', () => {
   });
 
   it('adding a value keeps rows whose combination is unchanged; a new attribute empties the rows', () => {
-    const product = { sku: 'TS', default_rate: 50000, purchase_price: 30000 };
+    const product = { sku: 'TS', defaultRate: 50000, purchasePrice: 30000 };
     let attrs: EditorAttributes = addValue(addAttribute([], 'Color'), 'Color', 'Red');
     let rows = regenerateRows(attrs, [], product);
     expect(rows).toEqual([

@@ -336,7 +336,7 @@ export function InvoiceDetailPage() {
           closingBalance = 0;
         }
         try {
-          const party = await parties.getParty(partyId, firmId);
+          const party = await parties.getPartyRow(partyId, firmId);
           partyBalanceDisplay = text(party?.['party_balance_display']) || 'inherit';
           const phone = text(party?.['phone']);
           if (row && phone) row.party_phone = phone;

@@ -2,6 +2,7 @@ import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc, localDate } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { NOTES } from '../domain/stock-values';
+import { type BatchBalanceRecord, type BatchRecord, batchBalanceRecord, batchRecord } from './stock-records';
 
 /** The batch form's input. */
 export interface BatchInput {
@@ -28,7 +29,7 @@ export class BatchRepository {
   constructor(private readonly db: DbExecutor) {}
 
   /** The firm's active batches with product name and unit; expiring only: expiry within 30 days (expired included). */
-  list(firmId: string, expiringOnly: boolean): Promise<Row[]> {
+  async list(firmId: string, expiringOnly: boolean): Promise<BatchRecord[]> {
     const conds = ['b.firm_id = ?', 'b.is_active = 1'];
     const params: string[] = [firmId];
     if (expiringOnly) {
@@ -37,15 +38,17 @@ export class BatchRepository {
       conds.push('b.expiry_date IS NOT NULL AND b.expiry_date <= ?');
       params.push(localDate(limit));
     }
-    return this.db.select(
+    const rows = await this.db.select(
       'SELECT b.*, p.name AS product_name, p.unit AS product_unit FROM product_batches b LEFT JOIN products p ON p.id = b.product_id ' +
         `WHERE ${conds.join(' AND ')} ORDER BY (b.expiry_date IS NULL) ASC, b.expiry_date ASC, b.batch_number ASC`,
       params,
     );
+    return rows.map(batchRecord);
   }
 
-  getById(batchId: string, firmId: string): Promise<Row | null> {
-    return this.db.selectOptional('SELECT * FROM product_batches WHERE id = ? AND firm_id = ?', [batchId, firmId]);
+  async getById(batchId: string, firmId: string): Promise<BatchRecord | null> {
+    const row = await this.db.selectOptional('SELECT * FROM product_batches WHERE id = ? AND firm_id = ?', [batchId, firmId]);
+    return row ? batchRecord(row) : null;
   }
 
   /**
@@ -98,8 +101,8 @@ export class BatchRepository {
   }
 
   /** Stock on hand per active batch and warehouse of the product (only groups above 0), earliest expiry first. */
-  getBalances(firmId: string, productId: string): Promise<Row[]> {
-    return this.db.select(
+  async getBalances(firmId: string, productId: string): Promise<BatchBalanceRecord[]> {
+    const rows = await this.db.select(
       'SELECT b.id AS batch_id, b.batch_number, b.expiry_date, b.manufacturing_date, b.mrp, b.cost_price, e.warehouse_id, ' +
         'COALESCE(SUM(e.quantity), 0) AS qty_on_hand FROM product_batches b ' +
         'JOIN stock_batch_entries e ON e.batch_id = b.id AND e.firm_id = b.firm_id ' +
@@ -108,5 +111,15 @@ export class BatchRepository {
         'ORDER BY (b.expiry_date IS NULL) ASC, b.expiry_date ASC, b.batch_number ASC',
       [firmId, productId],
     );
+    return rows.map(batchBalanceRecord);
+  }
+
+  /** Marks the product as batch-tracked, in a transaction of its own. */
+  markBatchTracked(firmId: string, productId: string): Promise<void> {
+    return this.db.transaction((tx) => this.markBatchTrackedIn(tx, firmId, productId));
+  }
+
+  async markBatchTrackedIn(tx: Tx, firmId: string, productId: string): Promise<void> {
+    await tx.update('UPDATE products SET batch_tracking_enabled = 1, updated_at = ? WHERE id = ? AND firm_id = ?', [isoUtc(), productId, firmId]);
   }
 }

@@ -2,6 +2,7 @@ import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { InventoryException } from '../domain/inventory-exception';
+import { type FinishedProductRecord, finishedProductRecord } from './stock-records';
 
 /** One component line to store. */
 export interface BomComponentInput {
@@ -131,12 +132,13 @@ export class BomRepository {
   }
 
   /** The firm's active bills of materials with their finished products, by product name. */
-  listFinishedProducts(firmId: string): Promise<Row[]> {
-    return this.db.select(
+  async listFinishedProducts(firmId: string): Promise<FinishedProductRecord[]> {
+    const rows = await this.db.select(
       'SELECT bh.id AS bom_id, bh.name AS bom_name, bh.output_qty, bh.output_unit, p.id AS product_id, p.name AS product_name, p.sku ' +
         'FROM bom_headers bh JOIN products p ON p.id = bh.finished_product_id ' +
         'WHERE bh.firm_id = ? AND bh.is_active = 1 ORDER BY p.name ASC',
       [firmId],
     );
+    return rows.map(finishedProductRecord);
   }
 }

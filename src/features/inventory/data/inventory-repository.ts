@@ -14,6 +14,22 @@ import {
   searchKey,
   STOCK_EDIT_THRESHOLD,
 } from '../domain/stock-values';
+import {
+  lowStockRecord,
+  paiseOrNull,
+  type LowStockRecord,
+  type ProductTransactionRecord,
+  type StockBalanceRecord,
+  type StockMovementRecord,
+  type StockSummaryRecord,
+  stockBalanceRecord,
+  stockMovementRecord,
+  stockSummaryRecord,
+  str,
+  strOrNull,
+  type WarehouseRecord,
+  warehouseRecord,
+} from './stock-records';
 
 /** One invoice line as the ledger writers take it; the absolute quantity is used. */
 export interface StockItem {
@@ -340,8 +356,9 @@ export class InventoryRepository {
     });
   }
 
-  listWarehouses(firmId: string): Promise<Row[]> {
-    return this.db.select('SELECT * FROM warehouses WHERE firm_id = ? AND is_active = 1 ORDER BY name COLLATE NOCASE ASC', [firmId]);
+  async listWarehouses(firmId: string): Promise<WarehouseRecord[]> {
+    const rows = await this.db.select('SELECT * FROM warehouses WHERE firm_id = ? AND is_active = 1 ORDER BY name COLLATE NOCASE ASC', [firmId]);
+    return rows.map(warehouseRecord);
   }
 
   async createWarehouse(tx: Tx, firmId: string, name: string, address: string | null): Promise<Row> {
@@ -574,25 +591,26 @@ export class InventoryRepository {
   // --------------------------------------------------------------------- queries
 
   /** One row per warehouse holding rows of the product (zero sums and switched-off warehouses included). */
-  getBalance(productId: string, firmId: string, warehouseId?: string | null): Promise<Row[]> {
+  getBalance(productId: string, firmId: string, warehouseId?: string | null): Promise<StockBalanceRecord[]> {
     return this.balanceIn(this.db, productId, firmId, warehouseId);
   }
 
   /** `getBalance` on the given handle, for a check inside a transaction. */
-  balanceIn(q: DbExecutor, productId: string, firmId: string, warehouseId?: string | null): Promise<Row[]> {
+  async balanceIn(q: DbExecutor, productId: string, firmId: string, warehouseId?: string | null): Promise<StockBalanceRecord[]> {
     const params: Param[] = [firmId, productId];
     let where = 'se.firm_id = ? AND se.product_id = ?';
     if (warehouseId) {
       where += ' AND se.warehouse_id = ?';
       params.push(warehouseId);
     }
-    return q.select(
+    const rows = await q.select(
       'SELECT se.firm_id, se.product_id, se.warehouse_id, ' +
         '(SELECT w.name FROM warehouses w WHERE w.id = se.warehouse_id AND w.firm_id = se.firm_id) AS warehouse_name, ' +
         'SUM(se.quantity) AS balance, MAX(se.entry_date) AS last_movement_date ' +
         `FROM stock_entries se WHERE ${where} GROUP BY se.firm_id, se.product_id, se.warehouse_id`,
       params,
     );
+    return rows.map(stockBalanceRecord);
   }
 
   /**
@@ -601,7 +619,7 @@ export class InventoryRepository {
    * asked for. The search matches name, SKU or barcode as a plain substring,
    * folded without regard to case in any script.
    */
-  async getStockSummary(a: StockSummaryArgs): Promise<Row[]> {
+  async getStockSummary(a: StockSummaryArgs): Promise<StockSummaryRecord[]> {
     // Sum the ledger first and join the product and warehouse per group, not per row.
     const params: Param[] = [a.firmId];
     let inner = 'firm_id = ?';
@@ -622,15 +640,14 @@ export class InventoryRepository {
       params,
     );
     const term = a.search?.trim();
-    if (!term) return rows;
+    const records = rows.map(stockSummaryRecord);
+    if (!term) return records;
     const key = searchKey(term);
-    return rows.filter((r) =>
-      ['product_name', 'product_sku', 'barcode'].some((c) => r[c] !== null && r[c] !== undefined && searchKey(String(r[c])).includes(key)),
-    );
+    return records.filter((r) => [r.productName, r.productSku, r.barcode].some((v) => v !== null && searchKey(v).includes(key)));
   }
 
   /** Ledger rows with product and warehouse names, newest first, one page. */
-  getMovements(q: MovementQuery): Promise<Row[]> {
+  async getMovements(q: MovementQuery): Promise<StockMovementRecord[]> {
     const conds = ['se.firm_id = ?'];
     const params: Param[] = [q.firmId];
     const add = (cond: string, value: string | null | undefined) => {
@@ -644,13 +661,14 @@ export class InventoryRepository {
     add('se.entry_date <= ?', q.toDate);
     add('se.movement_type = ?', q.movementType);
     params.push(q.limit, q.offset);
-    return this.db.select(
+    const rows = await this.db.select(
       'SELECT se.*, p.name AS product_name, p.sku AS product_sku, p.unit AS product_unit, w.name AS warehouse_name ' +
         'FROM stock_entries se LEFT JOIN products p ON p.id = se.product_id AND p.firm_id = se.firm_id ' +
         'LEFT JOIN warehouses w ON w.id = se.warehouse_id AND w.firm_id = se.firm_id ' +
         `WHERE ${conds.join(' AND ')} ORDER BY se.entry_date DESC, se.created_at DESC LIMIT ? OFFSET ?`,
       params,
     );
+    return rows.map(stockMovementRecord);
   }
 
   /**
@@ -658,15 +676,16 @@ export class InventoryRepository {
    * deleted ones left out), plus its opening and adjustment ledger rows other
    * than those of the documents already listed; newest date first.
    */
-  async getProductTransactions(productId: string, firmId: string): Promise<Row[]> {
-    const lines = await this.db.select(
+  async getProductTransactions(productId: string, firmId: string): Promise<ProductTransactionRecord[]> {
+    const exec = this.db;
+    const lines = await exec.select(
       'SELECT ii.id, ii.quantity, ii.rate, i.id AS invoice_id, i.invoice_date, i.invoice_number, i.party_name, i.type, i.doc_type ' +
         'FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id ' +
         "WHERE ii.product_id = ? AND i.firm_id = ? AND i.status != 'cancelled' AND (i.deleted_at IS NULL OR i.deleted_at = '') " +
         'ORDER BY i.invoice_date DESC',
       [productId, firmId],
     );
-    const out: Row[] = [];
+    const out: ProductTransactionRecord[] = [];
     const invoiceIds = new Set<string>();
     for (const l of lines) {
       const q = num(l['quantity']);
@@ -679,14 +698,14 @@ export class InventoryRepository {
       else [movementType, quantity] = ['purchase', q];
       invoiceIds.add(String(l['invoice_id']));
       out.push({
-        id: l['id']!,
-        movement_type: movementType,
+        id: str(l['id']),
+        movementType,
         quantity,
-        rate: l['rate'] ?? null,
-        entry_date: l['invoice_date'] ?? null,
-        reference_id: l['invoice_id']!,
-        invoice_number: l['invoice_number'] ?? null,
-        party_name: l['party_name'] ?? null,
+        rate: paiseOrNull(l['rate']),
+        entryDate: strOrNull(l['invoice_date']),
+        referenceId: str(l['invoice_id']),
+        invoiceNumber: strOrNull(l['invoice_number']),
+        partyName: strOrNull(l['party_name']),
       });
     }
     const entries = await this.db.select(
@@ -696,9 +715,18 @@ export class InventoryRepository {
     );
     for (const e of entries) {
       if (e['movement_type'] === 'adjustment' && e['reference_id'] !== null && invoiceIds.has(String(e['reference_id']))) continue;
-      out.push({ ...e, invoice_number: null, party_name: null });
+      out.push({
+        id: str(e['id']),
+        movementType: str(e['movement_type']),
+        quantity: num(e['quantity']),
+        rate: paiseOrNull(e['rate']),
+        entryDate: strOrNull(e['entry_date']),
+        referenceId: strOrNull(e['reference_id']),
+        invoiceNumber: null,
+        partyName: null,
+      });
     }
-    const date = (r: Row) => (r['entry_date'] === null || r['entry_date'] === undefined ? '' : String(r['entry_date']));
+    const date = (r: ProductTransactionRecord) => r.entryDate ?? '';
     // A stable sort keeps each source's own order within one date.
     return out.sort((x, y) => {
       const a = date(x);
@@ -708,8 +736,8 @@ export class InventoryRepository {
   }
 
   /** Minimum levels of live products that the stock (in the level's warehouse, or in all) falls short of. */
-  getLowStockItems(firmId: string): Promise<Row[]> {
-    return this.db.select(
+  async getLowStockItems(firmId: string): Promise<LowStockRecord[]> {
+    const rows = await this.db.select(
       'SELECT * FROM (' +
         'SELECT m.product_id, m.warehouse_id AS min_warehouse_id, m.min_qty, p.name AS product_name, p.sku AS product_sku, ' +
         'p.unit AS product_unit, p.barcode, ' +
@@ -721,6 +749,7 @@ export class InventoryRepository {
         `) WHERE current_balance < min_qty - ${QTY_EPSILON} ORDER BY (min_qty - current_balance) DESC`,
       [firmId],
     );
+    return rows.map(lowStockRecord);
   }
 
   /** The firm's live product with exactly this barcode, with its tax slab and category names, or null. */

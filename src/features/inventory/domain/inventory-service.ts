@@ -8,8 +8,9 @@ import type {
 } from '../data/inventory-repository';
 import { documentEffects, type StockEffect } from '../../../core/documents/document-effects';
 import { isDocTypeCode } from '../../../core/documents/document-types';
+import type { LowStockRecord, ProductTransactionRecord, StockBalanceRecord, StockMovementRecord, StockSummaryRecord, WarehouseRecord } from '../data/stock-records';
 import { InventoryException } from './inventory-exception';
-import { formatReal, num, QTY_EPSILON } from './stock-values';
+import { formatReal, QTY_EPSILON } from './stock-values';
 
 export interface SetOpeningStockInput {
   readonly entryDate: string;
@@ -161,7 +162,7 @@ export class InventoryService implements InvoiceStockLedger {
     return this.repo.ensureDefaultWarehouse(tx, firmId);
   }
 
-  listWarehouses(firmId: string): Promise<Row[]> {
+  listWarehouses(firmId: string): Promise<WarehouseRecord[]> {
     return this.repo.listWarehouses(firmId);
   }
 
@@ -261,7 +262,7 @@ export class InventoryService implements InvoiceStockLedger {
     if (!(a.quantity > 0)) throw new InventoryException('Transfer quantity must be greater than zero');
     return tx.transaction(async (t) => {
       const rows = await this.repo.balanceIn(t, a.productId, a.firmId, a.fromWarehouseId);
-      const available = num(rows[0]?.['balance']);
+      const available = rows[0]?.balance ?? 0;
       if (a.quantity - available > QTY_EPSILON) {
         throw new InventoryException(
           `Insufficient stock in source warehouse. Available: ${formatReal(available)}, Requested: ${formatReal(a.quantity)}`,
@@ -286,7 +287,7 @@ export class InventoryService implements InvoiceStockLedger {
 
   // --------------------------------------------------------------------- queries
 
-  getBalance(productId: string, firmId: string): Promise<Row[]> {
+  getBalance(productId: string, firmId: string): Promise<StockBalanceRecord[]> {
     return this.repo.getBalance(productId, firmId, null);
   }
 
@@ -294,27 +295,27 @@ export class InventoryService implements InvoiceStockLedger {
   async getProductBalance(firmId: string, productId: string, warehouseId?: string | null): Promise<number> {
     if (!warehouseId) return this.repo.totalBalance(firmId, productId);
     const rows = await this.repo.getBalance(productId, firmId, warehouseId);
-    return rows.length ? num(rows[0]!['balance']) : 0.0;
+    return rows.length ? rows[0]!.balance : 0.0;
   }
 
-  getStockSummary(a: StockSummaryArgs): Promise<Row[]> {
+  getStockSummary(a: StockSummaryArgs): Promise<StockSummaryRecord[]> {
     return this.repo.getStockSummary(a);
   }
 
-  getStockMovements(a: StockMovementsInput): Promise<Row[]> {
+  getStockMovements(a: StockMovementsInput): Promise<StockMovementRecord[]> {
     return this.repo.getMovements({ ...a, limit: 30 });
   }
 
   /** The product's opening rows (at most 1000). */
-  getMovements(firmId: string, productId: string): Promise<Row[]> {
+  getMovements(firmId: string, productId: string): Promise<StockMovementRecord[]> {
     return this.repo.getMovements({ firmId, productId, movementType: 'opening', limit: 1000, offset: 0 });
   }
 
-  getProductTransactions(productId: string, firmId: string): Promise<Row[]> {
+  getProductTransactions(productId: string, firmId: string): Promise<ProductTransactionRecord[]> {
     return this.repo.getProductTransactions(productId, firmId);
   }
 
-  getLowStockItems(firmId: string): Promise<Row[]> {
+  getLowStockItems(firmId: string): Promise<LowStockRecord[]> {
     return this.repo.getLowStockItems(firmId);
   }
 }

@@ -6,11 +6,9 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Save from '@mui/icons-material/Save';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, InputAdornment, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
-import { databaseProvider } from '../../../core/di/providers';
+import { useEffect, useState } from 'react';
 import { useProvider } from '../../../core/di/react';
-import { clock, isoUtc, localDate } from '../../../core/utils/clock';
+import { clock, localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView, BoundedPageContent } from '../../../shared/responsive/layout';
@@ -19,8 +17,10 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { productServiceProvider } from '../../products/presentation/providers';
 import type { BatchInput } from '../data/batch-repository';
+import type { BatchRecord, WarehouseRecord } from '../data/stock-records';
 import { batchRepositoryProvider, inventoryServiceProvider } from './providers';
-import { AMBER, keepMoney, keepQty, parseReal, real, text } from './stock-format';
+import { useBatches, useInvalidateStock } from './queries';
+import { AMBER, keepMoney, keepQty, parseReal } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
 
 const BATCH_LAST_DATE = '2040-01-01';
@@ -41,18 +41,18 @@ function addDays(date: Date, days: number): Date {
   return d;
 }
 
-function BatchCard({ row, onTap }: { row: Row; onTap: () => void }) {
-  const soon = isExpiringSoon(text(row, 'expiry_date'));
-  const mfg = text(row, 'manufacturing_date');
-  const exp = text(row, 'expiry_date');
+function BatchCard({ row, onTap }: { row: BatchRecord; onTap: () => void }) {
+  const soon = isExpiringSoon(row.expiryDate);
+  const mfg = row.manufacturingDate;
+  const exp = row.expiryDate;
   const dates = [mfg ? `Mfg: ${mfg}` : null, exp ? `Exp: ${exp}` : null].filter(Boolean).join('   ');
   return (
     <Card variant="outlined" sx={{ mx: 1, my: 0.5 }} data-testid="batch-card">
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
         {soon ? <WarningAmber sx={{ color: AMBER }} data-testid="expiring" /> : <Inventory2Outlined color="primary" />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography fontWeight="bold">{text(row, 'product_name') ?? 'Unknown'}</Typography>
-          <Typography variant="body2">{`Batch: ${text(row, 'batch_number') ?? ''}`}</Typography>
+          <Typography fontWeight="bold">{row.productName ?? 'Unknown'}</Typography>
+          <Typography variant="body2">{`Batch: ${row.batchNumber ?? ''}`}</Typography>
           {dates && (
             <Typography variant="caption" sx={{ color: soon ? AMBER : 'text.secondary', whiteSpace: 'pre' }}>
               {dates}
@@ -65,24 +65,21 @@ function BatchCard({ row, onTap }: { row: Row; onTap: () => void }) {
   );
 }
 
-const paiseText = (v: unknown) => {
-  const n = real({ v } as Row, 'v');
-  return n > 0 ? (n / 100).toFixed(2) : '';
-};
+const paiseText = (n: number | null) => (n !== null && n > 0 ? (n / 100).toFixed(2) : '');
 
 /** Creates a batch (with an optional opening quantity in one warehouse) or edits one. */
 export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; onClose: (saved?: true) => void }) {
   const batches = useProvider(batchRepositoryProvider);
   const inventory = useProvider(inventoryServiceProvider);
   const products = useProvider(productServiceProvider);
-  const db = useProvider(databaseProvider);
   const firmId = useFirmId();
+  const invalidate = useInvalidateStock(firmId);
   const mounted = useMounted();
   const search = useProductSearch(firmId, mounted, 8);
   const editing = !!batchId;
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [warehouses, setWarehouses] = useState<Row[]>([]);
+  const [warehouses, setWarehouses] = useState<WarehouseRecord[]>([]);
   const [warehouseId, setWarehouseId] = useState<string | null>(null);
   const [found, setFound] = useState(false);
   const [batchNumber, setBatchNumber] = useState('');
@@ -101,19 +98,19 @@ export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; o
       try {
         const ws = await inventory.listWarehouses(firmId);
         const batch = batchId ? await batches.getById(batchId, firmId) : null;
-        const product = batch ? await products.getProduct(String(batch['product_id']), firmId) : null;
+        const product = batch ? await products.getProduct(batch.productId, firmId) : null;
         if (!mounted()) return;
         setWarehouses(ws);
-        setWarehouseId(ws.length ? String(ws[0]!['id']) : null);
+        setWarehouseId(ws.length ? ws[0]!.id : null);
         if (product) select(product);
         if (batch) {
           setFound(true);
-          setBatchNumber(text(batch, 'batch_number') ?? '');
-          setMfg(text(batch, 'manufacturing_date'));
-          setExp(text(batch, 'expiry_date'));
-          setMrp(paiseText(batch['mrp']));
-          setCost(paiseText(batch['cost_price']));
-          setNotes(text(batch, 'notes') ?? '');
+          setBatchNumber(batch.batchNumber ?? '');
+          setMfg(batch.manufacturingDate);
+          setExp(batch.expiryDate);
+          setMrp(paiseText(batch.mrp));
+          setCost(paiseText(batch.costPrice));
+          setNotes(batch.notes ?? '');
         }
         setLoading(false);
       } catch (e) {
@@ -137,7 +134,7 @@ export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; o
     try {
       const input: BatchInput = {
         id: batchId ?? null,
-        productId: String(product['id']),
+        productId: product.id,
         batchNumber: batchNumber.trim(),
         manufacturingDate: mfg,
         expiryDate: exp,
@@ -147,7 +144,8 @@ export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; o
       };
       if (batchId) await batches.update(firmId, batchId, input);
       else await batches.create(firmId, input, warehouseId, parseReal(opening) ?? 0);
-      await db.update('UPDATE products SET batch_tracking_enabled = 1, updated_at = ? WHERE id = ? AND firm_id = ?', [isoUtc(), input.productId, firmId]);
+      await batches.markBatchTracked(firmId, input.productId);
+      await invalidate();
       if (mounted()) onClose(true);
     } catch (e) {
       if (!mounted()) return;
@@ -194,8 +192,8 @@ export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; o
                 <>
                   <TextField select label="Warehouse" value={warehouseId ?? ''} onChange={(e) => setWarehouseId(e.target.value || null)}>
                     {warehouses.map((w) => (
-                      <MenuItem key={String(w['id'])} value={String(w['id'])}>
-                        {text(w, 'name') ?? ''}
+                      <MenuItem key={w.id} value={w.id}>
+                        {w.name ?? ''}
                       </MenuItem>
                     ))}
                   </TextField>
@@ -221,32 +219,16 @@ export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; o
 
 /** "/items/batches": the firm's batches, soonest expiry first. */
 export function BatchesPage() {
-  const repo = useProvider(batchRepositoryProvider);
   const firmId = useFirmId();
-  const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
   const [expiringOnly, setExpiringOnly] = useState(false);
-  const [rows, setRows] = useState<Row[]>([]);
   const [form, setForm] = useState<{ id: string | null } | null>(null);
-  const seq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    const mine = ++seq.current;
-    setLoading(true);
-    try {
-      const r = await repo.list(firmId, expiringOnly);
-      if (mounted() && mine === seq.current) setRows(r);
-    } catch (e) {
-      if (mounted() && mine === seq.current) showErrorSnackBar(e);
-    } finally {
-      if (mounted() && mine === seq.current) setLoading(false);
-    }
-  }, [firmId, repo, expiringOnly, mounted]);
+  const query = useBatches(firmId, expiringOnly);
+  const rows = query.data ?? [];
+  const loading = !firmId || query.isPending || query.isFetching;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (query.isError) showErrorSnackBar(query.error);
+  }, [query.isError, query.error]);
 
   return (
     <Box>
@@ -272,7 +254,7 @@ export function BatchesPage() {
         ) : (
           <Box sx={{ pb: 10 }}>
             {rows.map((r) => (
-              <BatchCard key={String(r['id'])} row={r} onTap={() => setForm({ id: String(r['id']) })} />
+              <BatchCard key={r.id} row={r} onTap={() => setForm({ id: r.id })} />
             ))}
           </Box>
         )}
@@ -284,10 +266,7 @@ export function BatchesPage() {
       {form && (
         <BatchFormPage
           batchId={form.id}
-          onClose={(saved) => {
-            setForm(null);
-            if (saved) void load();
-          }}
+          onClose={() => setForm(null)}
         />
       )}
     </Box>

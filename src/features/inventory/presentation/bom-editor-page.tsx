@@ -28,6 +28,7 @@ import {
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../../products/domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { Centered, ConfirmDeleteDialog, Spinner } from '../../../shared/widgets/common';
@@ -37,6 +38,7 @@ import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-pu
 import { productRepositoryProvider, productServiceProvider } from '../../products/presentation/providers';
 import type { BomWithComponents } from '../data/bom-repository';
 import { formatReal } from '../domain/stock-values';
+import { useFinishedProducts, useInvalidateStock } from './queries';
 import { bomRepositoryProvider } from './providers';
 import { keepMoney, keepQty, parseReal, real, text } from './stock-format';
 import { StockAppBar } from './stock-widgets';
@@ -63,17 +65,17 @@ function fromExisting(c: Row): ComponentRow {
   };
 }
 
-function fromProduct(p: Row): ComponentRow {
-  return { key: nextKey++, rawProductId: String(p['id']), rawProductName: text(p, 'name') ?? '', quantity: 1.0, scrapPercent: 0, unit: text(p, 'unit') ?? 'pcs' };
+function fromProduct(p: ProductRecord): ComponentRow {
+  return { key: nextKey++, rawProductId: p.id, rawProductName: p.name, quantity: 1.0, scrapPercent: 0, unit: p.unit };
 }
 
 /** A product search in a sheet; answers the tapped row, or null when dismissed. */
-function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: boolean; onAnswer: (row: Row | null) => void }) {
+function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: boolean; onAnswer: (row: ProductRecord | null) => void }) {
   const products = useProvider(productServiceProvider);
   const firmId = useFirmId();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<Row[]>([]);
+  const [rows, setRows] = useState<ProductRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const seq = useRef(0);
 
@@ -135,8 +137,8 @@ function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: bo
         ) : (
           <List>
             {rows.map((r) => (
-              <ListItemButton key={String(r['id'])} onClick={() => onAnswer(r)}>
-                <ListItemText primary={text(r, 'name') ?? ''} secondary={`SKU: ${text(r, 'sku') ?? ''}`} />
+              <ListItemButton key={r.id} onClick={() => onAnswer(r)}>
+                <ListItemText primary={r.name} secondary={`SKU: ${r.sku ?? ''}`} />
               </ListItemButton>
             ))}
           </List>
@@ -190,33 +192,21 @@ function ComponentCard({ row, onChanged, onRemove }: { row: ComponentRow; onChan
 }
 
 function BomHub() {
-  const boms = useProvider(bomRepositoryProvider);
   const firmId = useFirmId();
-  const mounted = useMounted();
   const push = usePushForResult();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
   const [picking, setPicking] = useState(false);
-
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    try {
-      const r = await boms.listFinishedProducts(firmId);
-      if (mounted()) setRows(r);
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [firmId, boms, mounted]);
+  const query = useFinishedProducts(firmId);
+  const invalidate = useInvalidateStock(firmId);
+  const rows = query.data ?? [];
+  const loading = !firmId || query.isPending;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (query.isError) showErrorSnackBar(query.error);
+  }, [query.isError, query.error]);
 
   const openEditor = async (productId: string) => {
     await push(`/items/${encodeURIComponent(productId)}/bom`);
-    void load();
+    void invalidate();
   };
 
   return (
@@ -232,12 +222,12 @@ function BomHub() {
       ) : (
         <List sx={{ maxWidth: 720, mx: 'auto', pb: 10 }}>
           {rows.map((r, i) => (
-            <Fragment key={String(r['bom_id'])}>
+            <Fragment key={r.bomId}>
               {i > 0 && <Divider />}
-              <ListItemButton onClick={() => void openEditor(String(r['product_id']))} data-testid="bom-row">
+              <ListItemButton onClick={() => void openEditor(r.productId)} data-testid="bom-row">
                 <ListItemText
-                  primary={text(r, 'product_name') ?? ''}
-                  secondary={`BOM: ${text(r, 'bom_name') ?? ''} · Output: ${formatReal(real(r, 'output_qty'))} ${text(r, 'output_unit') ?? ''}`}
+                  primary={r.productName}
+                  secondary={`BOM: ${r.bomName ?? ''} · Output: ${formatReal(r.outputQty)} ${r.outputUnit ?? ''}`}
                 />
                 <ChevronRight />
               </ListItemButton>
@@ -254,7 +244,7 @@ function BomHub() {
         open={picking}
         onAnswer={(p) => {
           setPicking(false);
-          if (p) void openEditor(String(p['id']));
+          if (p) void openEditor(p.id);
         }}
       />
     </Box>
@@ -268,7 +258,7 @@ function BomEditor({ productId }: { productId: string }) {
   const mounted = useMounted();
   const pop = usePopWithResult('/items/bom');
   const [loading, setLoading] = useState(true);
-  const [product, setProduct] = useState<Row | null>(null);
+  const [product, setProduct] = useState<ProductRecord | null>(null);
   const [bom, setBom] = useState<BomWithComponents | null>(null);
   const [components, setComponents] = useState<ComponentRow[]>([]);
   const [name, setName] = useState('');
@@ -285,7 +275,7 @@ function BomEditor({ productId }: { productId: string }) {
         if (!mounted()) return;
         setProduct(p);
         setBom(b);
-        setName((b ? text(b as Row, 'name') : null) ?? text(p, 'name') ?? '');
+        setName((b ? text(b as Row, 'name') : null) ?? p?.name ?? '');
         setOutputQty(b ? formatReal(real(b as Row, 'output_qty')) : '1');
         setComponents(b ? b.components.map(fromExisting) : []);
       } catch (e) {
@@ -303,9 +293,9 @@ function BomEditor({ productId }: { productId: string }) {
       await boms.upsertBom({
         firmId,
         finishedProductId: productId,
-        name: name.trim() || text(product, 'name') || 'BOM',
+        name: name.trim() || product?.name || 'BOM',
         outputQty: parseReal(outputQty) ?? 1,
-        outputUnit: text(product, 'unit') || 'pcs',
+        outputUnit: product?.unit || 'pcs',
         // Positions keep the order shown here when the bill is reopened.
         components: components.map((c, i) => ({ rawProductId: c.rawProductId, quantity: c.quantity, scrapPercent: c.scrapPercent, unit: c.unit, sortOrder: i })),
       });
@@ -332,7 +322,7 @@ function BomEditor({ productId }: { productId: string }) {
   return (
     <Box>
       <StockAppBar
-        title={`BOM — ${text(product, 'name') ?? 'Product'}`}
+        title={`BOM — ${product?.name ?? 'Product'}`}
         fallback="/items/bom"
         actions={
           <>

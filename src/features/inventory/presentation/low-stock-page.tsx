@@ -5,8 +5,7 @@ import Warehouse from '@mui/icons-material/Warehouse';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Card, Dialog, DialogContent, DialogTitle, InputAdornment, LinearProgress, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import { useState } from 'react';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
@@ -14,14 +13,16 @@ import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
+import type { LowStockRecord } from '../data/stock-records';
 import { inventoryServiceProvider } from './providers';
-import { AMBER, keepQty, parseReal, qtyNumber, qtyText, real, RED, text } from './stock-format';
+import { useInvalidateStock, useLowStockItems } from './queries';
+import { AMBER, keepQty, parseReal, qtyNumber, qtyText, RED } from './stock-format';
 import { StockAppBar } from './stock-widgets';
 
-export function lowStockFigures(r: Row) {
-  const current = real(r, 'current_balance');
-  const min = real(r, 'min_qty');
-  const unit = text(r, 'product_unit') || 'PCS';
+export function lowStockFigures(r: LowStockRecord) {
+  const current = r.currentBalance;
+  const min = r.minQty;
+  const unit = r.productUnit || 'PCS';
   return {
     current,
     min,
@@ -31,18 +32,18 @@ export function lowStockFigures(r: Row) {
   };
 }
 
-function LowStockCard({ row, onSet }: { row: Row; onSet: () => void }) {
+function LowStockCard({ row, onSet }: { row: LowStockRecord; onSet: () => void }) {
   const f = lowStockFigures(row);
   return (
     <Card variant="outlined" sx={{ mx: 1, my: 0.5, p: 1.5 }} data-testid="low-stock-card">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography fontWeight="bold" noWrap>
-            {text(row, 'product_name') ?? 'Unknown'}
+            {row.productName ?? 'Unknown'}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Warehouse sx={{ fontSize: 14 }} />
-            {text(row, 'warehouse_name') ?? 'Default'}
+            {row.warehouseName ?? 'Default'}
           </Typography>
         </Box>
         <Box sx={{ px: 1, borderRadius: 2, bgcolor: alpha(RED, 0.15), color: RED, fontWeight: 600 }} data-testid="shortage">
@@ -74,7 +75,7 @@ function LowStockCard({ row, onSet }: { row: Row; onSet: () => void }) {
   );
 }
 
-function MinLevelSheet(props: { row: Row | null; onAnswer: (min: number | null) => void }) {
+function MinLevelSheet(props: { row: LowStockRecord | null; onAnswer: (min: number | null) => void }) {
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | null>(null);
   const f = props.row ? lowStockFigures(props.row) : null;
@@ -99,7 +100,7 @@ function MinLevelSheet(props: { row: Row | null; onAnswer: (min: number | null) 
     >
       <DialogTitle>Set Minimum Stock Level</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>{`${text(props.row, 'product_name') ?? 'Unknown'} (${text(props.row, 'warehouse_name') ?? 'Default'})`}</Typography>
+        <Typography sx={{ mb: 2 }}>{`${props.row?.productName ?? 'Unknown'} (${props.row?.warehouseName ?? 'Default'})`}</Typography>
         <TextField
           autoFocus
           fullWidth
@@ -133,32 +134,13 @@ export function LowStockPage() {
   const service = useProvider(inventoryServiceProvider);
   const firmId = useFirmId();
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [rows, setRows] = useState<Row[]>([]);
-  const [editing, setEditing] = useState<Row | null>(null);
-  const seq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    const mine = ++seq.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const r = await service.getLowStockItems(firmId);
-      if (!mounted() || mine !== seq.current) return;
-      setRows(r);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  }, [firmId, service, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const [editing, setEditing] = useState<LowStockRecord | null>(null);
+  const query = useLowStockItems(firmId);
+  const invalidate = useInvalidateStock(firmId);
+  const rows = query.data ?? [];
+  const loading = !firmId || query.isFetching || query.isPending;
+  const error = query.isError ? errorText(query.error) : null;
+  const load = () => query.refetch();
 
   const answer = async (min: number | null) => {
     const row = editing;
@@ -166,8 +148,8 @@ export function LowStockPage() {
     if (min === null || !row || !firmId) return;
     try {
       // A level for all warehouses has no warehouse id; it is saved as such.
-      await service.setMinStockLevel({ firmId, productId: String(row['product_id']), warehouseId: text(row, 'min_warehouse_id'), minQty: min });
-      void load();
+      await service.setMinStockLevel({ firmId, productId: row.productId, warehouseId: row.minWarehouseId, minQty: min });
+      void invalidate();
       showSuccessSnackBar('Minimum stock level updated', 2000);
     } catch (e) {
       if (mounted()) showErrorSnackBar(e);
@@ -200,7 +182,7 @@ export function LowStockPage() {
     return (
       <Box sx={{ pb: 10 }}>
         {rows.map((r) => (
-          <LowStockCard key={`${text(r, 'product_id')}|${text(r, 'min_warehouse_id')}`} row={r} onSet={() => setEditing(r)} />
+          <LowStockCard key={`${r.productId}|${r.minWarehouseId}`} row={r} onSet={() => setEditing(r)} />
         ))}
       </Box>
     );

@@ -6,7 +6,9 @@ import Save from '@mui/icons-material/Save';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../../products/domain/product-records';
+import type { WarehouseRecord } from '../data/stock-records';
+import { useInvalidateStock } from './queries';
 import { useProvider } from '../../../core/di/react';
 import { clock, localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
@@ -17,7 +19,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { QTY_EPSILON } from '../domain/stock-values';
 import { inventoryServiceProvider } from './providers';
-import { GREEN, keepMoney, keepQty, parseReal, qtyText, RED, text } from './stock-format';
+import { GREEN, keepMoney, keepQty, parseReal, qtyText, RED } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
 
 export const REASONS = ['Damage', 'Expiry', 'Count Correction', 'Opening Stock', 'Other'] as const;
@@ -50,7 +52,7 @@ export function BalanceCard({ label, balance, unit }: { label: string; balance: 
   );
 }
 
-export function WarehouseSelect(props: { label: string; value: string | null; options: Row[]; error: string | null; onChange: (id: string) => void }) {
+export function WarehouseSelect(props: { label: string; value: string | null; options: WarehouseRecord[]; error: string | null; onChange: (id: string) => void }) {
   return (
     <TextField
       select
@@ -71,12 +73,12 @@ export function WarehouseSelect(props: { label: string; value: string | null; op
       }}
     >
       {props.options.map((w) => (
-        <MenuItem key={String(w['id'])} value={String(w['id'])}>
-          {text(w, 'name') ?? 'Unnamed'}
+        <MenuItem key={w.id} value={w.id}>
+          {w.name || 'Unnamed'}
         </MenuItem>
       ))}
       {/* A value the list no longer offers still shows, so the form can say why it is wrong. */}
-      {props.value && !props.options.some((w) => String(w['id']) === props.value) && (
+      {props.value && !props.options.some((w) => w.id === props.value) && (
         <MenuItem value={props.value} sx={{ display: 'none' }}>
           {props.value}
         </MenuItem>
@@ -89,10 +91,11 @@ export function WarehouseSelect(props: { label: string; value: string | null; op
 export function StockAdjustmentPage() {
   const service = useProvider(inventoryServiceProvider);
   const firmId = useFirmId();
+  const invalidate = useInvalidateStock(firmId);
   const mounted = useMounted();
   const pop = usePopWithResult('/items/stock');
   const search = useProductSearch(firmId, mounted);
-  const [warehouses, setWarehouses] = useState<Row[]>([]);
+  const [warehouses, setWarehouses] = useState<WarehouseRecord[]>([]);
   const [warehouseId, setWarehouseId] = useState<string | null>(null);
   const [balance, setBalance] = useState(0);
   const [unit, setUnit] = useState('PCS');
@@ -107,8 +110,8 @@ export function StockAdjustmentPage() {
   const [errors, setErrors] = useState<Record<string, string | null>>({});
 
   const loadBalance = useCallback(
-    async (product: Row | null, warehouse: string | null) => {
-      const productId = text(product, 'id');
+    async (product: ProductRecord | null, warehouse: string | null) => {
+      const productId = product?.id;
       if (!firmId || !productId || !warehouse) return;
       try {
         const b = await service.getProductBalance(firmId, productId, warehouse);
@@ -127,16 +130,16 @@ export function StockAdjustmentPage() {
         const ws = await service.listWarehouses(firmId);
         if (!mounted()) return;
         setWarehouses(ws);
-        if (ws.length) setWarehouseId(String(ws[0]!['id']));
+        if (ws.length) setWarehouseId(ws[0]!.id);
       } catch {
         // No warehouses to choose from; the form refuses to save.
       }
     })();
   }, [firmId, service, mounted]);
 
-  const selectProduct = (row: Row) => {
+  const selectProduct = (row: ProductRecord) => {
     search.select(row);
-    setUnit(text(row, 'unit') || 'PCS');
+    setUnit(row.unit || 'PCS');
     void loadBalance(row, warehouseId);
   };
 
@@ -160,7 +163,7 @@ export function StockAdjustmentPage() {
     try {
       await service.createStockAdjustment({
         firmId,
-        productId: String(product['id']),
+        productId: product.id,
         warehouseId,
         adjustmentType: type,
         quantity: qty,
@@ -169,6 +172,7 @@ export function StockAdjustmentPage() {
         note: notes.trim() || null,
         entryDate: date,
       });
+      void invalidate();
       if (mounted()) {
         showSuccessSnackBar('Stock adjustment saved', 2000);
         pop(true);

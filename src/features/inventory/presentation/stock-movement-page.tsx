@@ -20,8 +20,8 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
-import type { Row } from '../../../core/database/executor';
+import { useEffect, useMemo, useState, type UIEvent } from 'react';
+import type { ProductRecord } from '../../products/domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
@@ -30,11 +30,11 @@ import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { productServiceProvider } from '../../products/presentation/providers';
-import { inventoryServiceProvider } from './providers';
-import { formatDmy, GREEN, real, RED, signedQty, text } from './stock-format';
+import type { StockMovementRecord } from '../data/stock-records';
+import { type MovementFilter, useReloadStockMovements, useStockMovements, useWarehouses } from './queries';
+import { formatDmy, GREEN, RED, signedQty } from './stock-format';
 import { FIRST_DATE, LAST_DATE, StockAppBar } from './stock-widgets';
 
-const PAGE = 30;
 const TYPES = ['all', 'opening', 'purchase', 'sale', 'adjustment'] as const;
 type TypeFilter = (typeof TYPES)[number];
 
@@ -57,21 +57,21 @@ export function movementTypeConfig(type: string): { label: string; colour: strin
   }
 }
 
-function fields(r: Row) {
-  const qty = real(r, 'quantity');
+function fields(r: StockMovementRecord) {
+  const qty = r.quantity;
   return {
-    type: movementTypeConfig(text(r, 'movement_type') ?? 'adjustment'),
-    product: text(r, 'product_name') ?? 'Unknown',
+    type: movementTypeConfig(r.movementType || 'adjustment'),
+    product: r.productName ?? 'Unknown',
     qty,
     qtyColour: qty >= 0 ? GREEN : RED,
-    rate: real(r, 'rate'),
-    ref: text(r, 'reference_id') ?? '',
-    notes: text(r, 'notes') ?? '',
-    date: formatDmy(text(r, 'entry_date')),
+    rate: r.rate,
+    ref: r.referenceId ?? '',
+    notes: r.notes ?? '',
+    date: formatDmy(r.entryDate),
   };
 }
 
-function MovementCard({ row }: { row: Row }) {
+function MovementCard({ row }: { row: StockMovementRecord }) {
   const f = fields(row);
   return (
     <Card variant="outlined" sx={{ mx: 1, my: 0.5, p: 1.5 }} data-testid="movement-card">
@@ -111,7 +111,7 @@ function MovementCard({ row }: { row: Row }) {
 
 const COLUMNS = [{ label: 'Date' }, { label: 'Type' }, { label: 'Product' }, { label: 'Qty', numeric: true }, { label: 'Rate', numeric: true }, { label: 'Reference' }];
 
-function cells(r: Row) {
+function cells(r: StockMovementRecord) {
   const f = fields(r);
   return [
     f.date,
@@ -168,103 +168,43 @@ function RangeDialog(props: { open: boolean; range: Filters['range']; onAnswer: 
 
 /** "/items/movements": the stock ledger, newest first, 30 rows a page. */
 export function StockMovementPage() {
-  const service = useProvider(inventoryServiceProvider);
   const productService = useProvider(productServiceProvider);
   const firmId = useFirmId();
   const mounted = useMounted();
-  const [movements, setMovements] = useState<Row[]>([]);
-  const [products, setProducts] = useState<Row[]>([]);
-  const [warehouses, setWarehouses] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [products, setProducts] = useState<ProductRecord[]>([]);
   const [filters, setFilters] = useState<Filters>({ productId: null, warehouseId: null, type: 'all', range: null });
   const [picking, setPicking] = useState(false);
-  // Paging state read by scroll handlers between renders.
-  const paging = useRef({ offset: 0, hasMore: true, loadingMore: false, generation: 0 });
-
-  const page = useCallback(
-    (offset: number) =>
-      service.getStockMovements({
-        firmId: firmId!,
-        offset,
-        productId: filters.productId,
-        warehouseId: filters.warehouseId,
-        movementType: filters.type === 'all' ? null : filters.type,
-        fromDate: filters.range?.start ?? null,
-        toDate: filters.range?.end ?? null,
-      }),
-    [service, firmId, filters],
-  );
-
-  const loadMovements = useCallback(async () => {
-    if (!firmId) return;
-    const p = paging.current;
-    const gen = ++p.generation;
-    p.offset = 0;
-    p.hasMore = true;
-    p.loadingMore = false;
-    setLoadingMore(false);
-    setLoading(true);
-    setError(null);
-    try {
-      const rows = await page(0);
-      if (!mounted() || gen !== p.generation) return;
-      setMovements(rows);
-      p.offset = rows.length;
-      p.hasMore = rows.length >= PAGE;
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || gen !== p.generation) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  }, [firmId, page, mounted]);
-
-  const loadMore = useCallback(async () => {
-    if (!firmId) return;
-    const p = paging.current;
-    const gen = p.generation;
-    p.loadingMore = true;
-    setLoadingMore(true);
-    try {
-      const rows = await page(p.offset);
-      if (!mounted() || gen !== p.generation) return;
-      setMovements((m) => [...m, ...rows]);
-      p.offset += rows.length;
-      p.hasMore = rows.length >= PAGE;
-    } catch {
-      // Retried by the next scroll near the end.
-    } finally {
-      if (mounted() && gen === p.generation) {
-        p.loadingMore = false;
-        setLoadingMore(false);
-      }
-    }
-  }, [firmId, page, mounted]);
-
-  useEffect(() => {
-    void loadMovements();
-  }, [loadMovements]);
+  const movementFilter: MovementFilter = {
+    productId: filters.productId,
+    warehouseId: filters.warehouseId,
+    movementType: filters.type === 'all' ? null : filters.type,
+    fromDate: filters.range?.start ?? null,
+    toDate: filters.range?.end ?? null,
+  };
+  const query = useStockMovements(firmId, movementFilter);
+  const reload = useReloadStockMovements(firmId, movementFilter);
+  const warehouses = useWarehouses(firmId).data ?? [];
+  const movements = useMemo(() => query.data?.pages.flat() ?? [], [query.data]);
+  const loading = !firmId || query.isPending;
+  const loadingMore = query.isFetchingNextPage;
+  // A failed later page keeps the rows shown; the next scroll near the end tries again.
+  const error = query.isError && !query.data ? errorText(query.error) : null;
 
   useEffect(() => {
     if (!firmId) return;
     void (async () => {
       try {
-        const [ps, ws] = await Promise.all([productService.listProducts(firmId, { limit: 100 }), service.listWarehouses(firmId)]);
-        if (!mounted()) return;
-        setProducts(ps);
-        setWarehouses(ws);
+        const ps = await productService.listProducts(firmId, { limit: 100 });
+        if (mounted()) setProducts(ps);
       } catch {
         // Only the "All" entries remain.
       }
     })();
-  }, [firmId, productService, service, mounted]);
+  }, [firmId, productService, mounted]);
 
   const onScroll = (e: UIEvent<HTMLElement>) => {
     const el = e.currentTarget;
-    const p = paging.current;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight <= 200 && !p.loadingMore && p.hasMore && !loading) void loadMore();
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= 200 && !query.isFetchingNextPage && query.hasNextPage && !loading) void query.fetchNextPage();
   };
 
   const set = (patch: Partial<Filters>) => setFilters((f) => ({ ...f, ...patch }));
@@ -277,7 +217,7 @@ export function StockMovementPage() {
           <ErrorOutline color="error" sx={{ fontSize: 48 }} />
           <Typography>Error loading movements</Typography>
           <Typography variant="body2">{error}</Typography>
-          <Button variant="contained" color="secondary" onClick={() => void loadMovements()}>
+          <Button variant="contained" color="secondary" onClick={() => void reload()}>
             Retry
           </Button>
         </Centered>
@@ -292,7 +232,7 @@ export function StockMovementPage() {
       );
     return (
       <BoundedListView>
-        <AdaptiveDataView items={movements} itemBuilder={(r) => <MovementCard row={r} />} columns={COLUMNS} rowBuilder={cells} minTableWidth={900} rowKey={(r, i) => `${text(r, 'id')}-${i}`} />
+        <AdaptiveDataView items={movements} itemBuilder={(r) => <MovementCard row={r} />} columns={COLUMNS} rowBuilder={cells} minTableWidth={900} rowKey={(r, i) => `${r.id}-${i}`} />
         {loadingMore && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
             <CircularProgress size={24} />
@@ -302,10 +242,10 @@ export function StockMovementPage() {
     );
   };
 
-  const pickOptions = (rows: Row[]) =>
+  const pickOptions = (rows: readonly { id: string; name: string | null }[]) =>
     rows.map((r) => (
-      <MenuItem key={String(r['id'])} value={String(r['id'])}>
-        <Typography noWrap>{text(r, 'name') ?? 'Unnamed'}</Typography>
+      <MenuItem key={r.id} value={r.id}>
+        <Typography noWrap>{r.name ?? 'Unnamed'}</Typography>
       </MenuItem>
     ));
 
@@ -339,7 +279,7 @@ export function StockMovementPage() {
             color={filters.type === t ? 'primary' : 'default'}
             variant={filters.type === t ? 'filled' : 'outlined'}
             aria-pressed={filters.type === t}
-            onClick={() => (filters.type === t ? void loadMovements() : set({ type: t }))}
+            onClick={() => (filters.type === t ? void reload() : set({ type: t }))}
           />
         ))}
       </Box>

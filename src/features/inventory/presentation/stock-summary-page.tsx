@@ -5,18 +5,16 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, Chip, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem, Switch, TextField, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
-import { useProvider } from '../../../core/di/react';
+import { useRef, useState } from 'react';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
-import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { inventoryServiceProvider, stockSummaryExtrasProvider } from './providers';
-import { AMBER, GREEN, qtyText, real, RED, text } from './stock-format';
+import type { StockSummaryLineRecord } from '../data/stock-records';
+import { useStockSummary, useWarehouses } from './queries';
+import { AMBER, GREEN, qtyText, RED } from './stock-format';
 import { StockAppBar } from './stock-widgets';
 
 const MENU: Array<[string, string]> = [
@@ -29,23 +27,23 @@ const MENU: Array<[string, string]> = [
 ];
 
 /** Quantity, value (whole paise) and status colour of a summary row. */
-export function summaryFigures(r: Row): { qty: number; value: number; colour: string; qtyText: string } {
-  const qty = real(r, 'balance');
-  const value = Math.round(qty * real(r, 'last_rate'));
-  const min = real(r, 'min_stock_level');
+export function summaryFigures(r: StockSummaryLineRecord): { qty: number; value: number; colour: string; qtyText: string } {
+  const qty = r.balance;
+  const value = Math.round(qty * r.lastRate);
+  const min = r.minStockLevel;
   const colour = qty <= 0 ? RED : min > 0 && qty <= min ? AMBER : GREEN;
-  return { qty, value, colour, qtyText: qtyText(qty, text(r, 'product_unit')) };
+  return { qty, value, colour, qtyText: qtyText(qty, r.productUnit) };
 }
 
-function StockCard({ row }: { row: Row }) {
+function StockCard({ row }: { row: StockSummaryLineRecord }) {
   const f = summaryFigures(row);
-  const sku = text(row, 'product_sku');
+  const sku = row.productSku;
   return (
     <Card variant="outlined" sx={{ display: 'flex', mx: 1, my: 0.5, overflow: 'hidden' }} data-testid="stock-card">
       <Box sx={{ width: 4, bgcolor: f.colour }} />
       <Box sx={{ flex: 1, minWidth: 0, p: 1.5 }}>
         <Typography fontWeight="bold" noWrap>
-          {text(row, 'product_name') ?? 'Unknown'}
+          {row.productName ?? 'Unknown'}
         </Typography>
         {sku && (
           <Typography variant="body2" color="text.secondary">
@@ -54,7 +52,7 @@ function StockCard({ row }: { row: Row }) {
         )}
         <Typography variant="body2" color="text.secondary" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <Warehouse sx={{ fontSize: 14 }} />
-          {text(row, 'warehouse_name') ?? 'Default'}
+          {row.warehouseName ?? 'Default'}
         </Typography>
       </Box>
       <Box sx={{ p: 1.5, textAlign: 'right' }}>
@@ -69,12 +67,12 @@ function StockCard({ row }: { row: Row }) {
 
 const COLUMNS = [{ label: 'Product' }, { label: 'SKU' }, { label: 'Warehouse' }, { label: 'Qty', numeric: true }, { label: 'Value', numeric: true }];
 
-function cells(row: Row) {
+function cells(row: StockSummaryLineRecord) {
   const f = summaryFigures(row);
   return [
-    <Typography noWrap key="p">{text(row, 'product_name') ?? 'Unknown'}</Typography>,
-    text(row, 'product_sku') ?? '',
-    <Typography noWrap key="w">{text(row, 'warehouse_name') ?? 'Default'}</Typography>,
+    <Typography noWrap key="p">{row.productName ?? 'Unknown'}</Typography>,
+    row.productSku ?? '',
+    <Typography noWrap key="w">{row.warehouseName ?? 'Default'}</Typography>,
     <Typography fontWeight="bold" sx={{ color: f.colour }} key="q">
       {f.qtyText}
     </Typography>,
@@ -84,50 +82,24 @@ function cells(row: Row) {
 
 /** "/items/stock": balances per product and warehouse, and the way into the other stock screens. */
 export function StockSummaryPage() {
-  const service = useProvider(inventoryServiceProvider);
-  const extras = useProvider(stockSummaryExtrasProvider);
   const firmId = useFirmId();
-  const mounted = useMounted();
   // Pushed so each screen's close pairs with its own push; the results are not used here.
   const push = usePushForResult();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [items, setItems] = useState<Row[]>([]);
-  const [warehouses, setWarehouses] = useState<Row[]>([]);
   const [warehouseId, setWarehouseId] = useState<string | null>(null);
   const [showZero, setShowZero] = useState(false);
   const [search, setSearch] = useState('');
   const [menu, setMenu] = useState<null | 'warehouse' | 'more'>(null);
   const anchor = useRef<{ warehouse: HTMLElement | null; more: HTMLElement | null }>({ warehouse: null, more: null });
-  const seq = useRef(0);
+  const summary = useStockSummary(firmId, { warehouseId, includeZero: showZero, search });
+  const warehousesQuery = useWarehouses(firmId);
+  const items = summary.data ?? [];
+  const warehouses = warehousesQuery.data ?? [];
+  const failure = summary.error ?? warehousesQuery.error;
+  const loading = !firmId || summary.isFetching || warehousesQuery.isFetching || (!failure && (summary.isPending || warehousesQuery.isPending));
+  const error = failure ? errorText(failure) : null;
+  const load = () => Promise.all([summary.refetch(), warehousesQuery.refetch()]);
 
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    const mine = ++seq.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const [rows, ws] = await Promise.all([
-        service.getStockSummary({ firmId, includeZero: showZero, search: search === '' ? null : search, warehouseId }),
-        service.listWarehouses(firmId),
-      ]);
-      const full = await extras.enrich(firmId, rows);
-      if (!mounted() || mine !== seq.current) return;
-      setItems(full);
-      setWarehouses(ws);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  }, [firmId, service, extras, mounted, showZero, search, warehouseId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const chipName = warehouseId ? (text(warehouses.find((w) => String(w['id']) === warehouseId), 'name') ?? 'Warehouse') : null;
+  const chipName = warehouseId ? (warehouses.find((w) => w.id === warehouseId)?.name ?? 'Warehouse') : null;
 
   const body = () => {
     if (loading) return <Spinner />;
@@ -161,7 +133,7 @@ export function StockSummaryPage() {
           columns={COLUMNS}
           rowBuilder={cells}
           minTableWidth={900}
-          rowKey={(r) => `${text(r, 'product_id')}|${text(r, 'warehouse_id')}`}
+          rowKey={(r) => `${r.productId}|${r.warehouseId}`}
         />
       </BoundedListView>
     );
@@ -195,13 +167,13 @@ export function StockSummaryPage() {
               </MenuItem>
               {warehouses.map((w) => (
                 <MenuItem
-                  key={String(w['id'])}
+                  key={w.id}
                   onClick={() => {
                     setMenu(null);
-                    setWarehouseId(String(w['id']));
+                    setWarehouseId(w.id);
                   }}
                 >
-                  {text(w, 'name') ?? 'Unnamed'}
+                  {w.name || 'Unnamed'}
                 </MenuItem>
               ))}
             </Menu>

@@ -3,7 +3,9 @@ import Numbers from '@mui/icons-material/Numbers';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Avatar, Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../../products/domain/product-records';
+import type { WarehouseRecord } from '../data/stock-records';
+import { useInvalidateStock } from './queries';
 import { useProvider } from '../../../core/di/react';
 import { clock, localDate } from '../../../core/utils/clock';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
@@ -14,17 +16,18 @@ import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { QTY_EPSILON } from '../domain/stock-values';
 import { inventoryServiceProvider } from './providers';
 import { BalanceCard, Heading, quantityError, WarehouseSelect } from './stock-adjustment-page';
-import { keepQty, parseReal, text } from './stock-format';
+import { keepQty, parseReal } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
 
 /** "/items/transfer": moves a quantity of one product between two warehouses. */
 export function StockTransferPage() {
   const service = useProvider(inventoryServiceProvider);
   const firmId = useFirmId();
+  const invalidate = useInvalidateStock(firmId);
   const mounted = useMounted();
   const pop = usePopWithResult('/items/stock');
   const search = useProductSearch(firmId, mounted);
-  const [warehouses, setWarehouses] = useState<Row[]>([]);
+  const [warehouses, setWarehouses] = useState<WarehouseRecord[]>([]);
   const [fromId, setFromId] = useState<string | null>(null);
   const [toId, setToId] = useState<string | null>(null);
   const [available, setAvailable] = useState(0);
@@ -36,8 +39,8 @@ export function StockTransferPage() {
   const [errors, setErrors] = useState<Record<string, string | null>>({});
 
   const loadAvailable = useCallback(
-    async (product: Row | null, source: string | null) => {
-      const productId = text(product, 'id');
+    async (product: ProductRecord | null, source: string | null) => {
+      const productId = product?.id;
       if (!firmId || !productId || !source) return;
       try {
         const b = await service.getProductBalance(firmId, productId, source);
@@ -56,8 +59,8 @@ export function StockTransferPage() {
         const ws = await service.listWarehouses(firmId);
         if (!mounted()) return;
         setWarehouses(ws);
-        if (ws.length >= 1) setFromId(String(ws[0]!['id']));
-        if (ws.length >= 2) setToId(String(ws[1]!['id']));
+        if (ws.length >= 1) setFromId(ws[0]!.id);
+        if (ws.length >= 2) setToId(ws[1]!.id);
       } catch {
         // No warehouses: the form cannot pass its checks.
       }
@@ -88,11 +91,12 @@ export function StockTransferPage() {
         firmId,
         fromWarehouseId: fromId,
         toWarehouseId: toId,
-        productId: String(product['id']),
+        productId: product.id,
         transferDate: date,
         quantity: qty,
         notes: notes.trim() || null,
       });
+      void invalidate();
       if (mounted()) {
         showSuccessSnackBar('Stock transfer completed', 2000);
         pop(true);
@@ -127,7 +131,7 @@ export function StockTransferPage() {
           <WarehouseSelect
             label="To Warehouse"
             value={toId}
-            options={warehouses.filter((w) => String(w['id']) !== fromId)}
+            options={warehouses.filter((w) => w.id !== fromId)}
             error={errors['to'] ?? null}
             onChange={setToId}
           />
@@ -136,7 +140,7 @@ export function StockTransferPage() {
             s={search}
             onSelect={(row) => {
               search.select(row);
-              setUnit(text(row, 'unit') || 'PCS');
+              setUnit(row.unit || 'PCS');
               void loadAvailable(row, fromId);
             }}
             onClear={() => {

@@ -22,11 +22,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { productServiceProvider } from '../../products/presentation/providers';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { formatDmy, text } from './stock-format';
+import type { ProductRecord } from '../../products/domain/product-records';
+import { formatDmy } from './stock-format';
 
 export const FIRST_DATE = '2020-01-01';
 export const LAST_DATE = '2030-01-01';
@@ -120,9 +120,9 @@ export function DateField(props: { value: string | null; onChange: (date: string
 export function useProductSearch(firmId: string | null, mounted: () => boolean, limit = 25) {
   const products = useProvider(productServiceProvider);
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<Row[]>([]);
+  const [results, setResults] = useState<ProductRecord[]>([]);
   const [searching, setSearching] = useState(false);
-  const [selected, setSelected] = useState<Row | null>(null);
+  const [selected, setSelected] = useState<ProductRecord | null>(null);
   const seq = useRef(0);
 
   const search = useCallback(
@@ -152,10 +152,10 @@ export function useProductSearch(firmId: string | null, mounted: () => boolean, 
     void search(q);
   };
 
-  const select = useCallback((row: Row) => {
+  const select = useCallback((row: ProductRecord) => {
     seq.current++;
     setSelected(row);
-    setQuery(text(row, 'name') ?? '');
+    setQuery(row.name);
     setResults([]);
     setSearching(false);
   }, []);
@@ -172,7 +172,7 @@ export function useProductSearch(firmId: string | null, mounted: () => boolean, 
 
 export function ProductSearchField(props: {
   s: ReturnType<typeof useProductSearch>;
-  onSelect: (row: Row) => void;
+  onSelect: (row: ProductRecord) => void;
   onClear: () => void;
   label?: string;
   disabled?: boolean;
@@ -213,8 +213,8 @@ export function ProductSearchField(props: {
         <Paper variant="outlined" sx={{ mt: 0.5, maxHeight: props.maxHeight ?? 200, overflowY: 'auto', borderRadius: 2 }} data-testid="product-results">
           <List dense disablePadding>
             {s.results.map((r) => (
-              <ListItemButton key={String(r['id'])} onClick={() => onSelect(r)}>
-                <ListItemText primary={text(r, 'name') ?? ''} secondary={props.label ? `SKU: ${text(r, 'sku') ?? ''}` : text(r, 'sku') ? `SKU: ${text(r, 'sku')}` : null} />
+              <ListItemButton key={r.id} onClick={() => onSelect(r)}>
+                <ListItemText primary={r.name} secondary={props.label ? `SKU: ${r.sku ?? ''}` : r.sku ? `SKU: ${r.sku}` : null} />
               </ListItemButton>
             ))}
           </List>

@@ -4,26 +4,23 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, CardActionArea, Dialog, DialogContent, DialogTitle, Fab, InputAdornment, Stack, Switch, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import { useState } from 'react';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
-import { formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { inventoryServiceProvider } from './providers';
-import { GREEN, real, RED, text } from './stock-format';
+import { useInvalidateStock, useWarehouseLines, type WarehouseLine } from './queries';
+import { GREEN, RED } from './stock-format';
 import { StockAppBar } from './stock-widgets';
 
-const isActive = (r: Row) => Number(r['is_active']) === 1;
 
-function WarehouseCard({ row, onTap, onSwitch }: { row: Row; onTap: () => void; onSwitch: () => void }) {
-  const active = isActive(row);
-  const address = text(row, 'address');
-  const value = real(row, 'total_value');
+function WarehouseCard({ row, onTap, onSwitch }: { row: WarehouseLine; onTap: () => void; onSwitch: () => void }) {
+  const active = row.isActive;
+  const address = row.address;
   const pill = active ? GREEN : RED;
   return (
     <Card variant="outlined" sx={{ mx: 1, my: 0.5, display: 'flex', alignItems: 'center' }} data-testid="warehouse-card">
@@ -45,7 +42,7 @@ function WarehouseCard({ row, onTap, onSwitch }: { row: Row; onTap: () => void; 
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography fontWeight="bold" noWrap>
-              {text(row, 'name') ?? 'Unnamed'}
+              {row.name || 'Unnamed'}
             </Typography>
             <Box sx={{ px: 1, borderRadius: 2, fontSize: 12, color: pill, bgcolor: alpha(pill, 0.15) }}>{active ? 'Active' : 'Inactive'}</Box>
           </Box>
@@ -55,22 +52,17 @@ function WarehouseCard({ row, onTap, onSwitch }: { row: Row; onTap: () => void; 
             </Typography>
           )}
           <Typography variant="body2" color="text.secondary">
-            {`${real(row, 'product_count')} products`}
-            {value > 0 && (
-              <Box component="span" sx={{ color: 'primary.main', ml: 1 }}>
-                {`Value: ${formatPaisa(value)}`}
-              </Box>
-            )}
+            {`${row.productCount} products`}
           </Typography>
         </Box>
       </CardActionArea>
-      <Switch checked={active} onChange={onSwitch} slotProps={{ input: { 'aria-label': `Active ${text(row, 'name') ?? ''}` } }} />
+      <Switch checked={active} onChange={onSwitch} slotProps={{ input: { 'aria-label': `Active ${row.name ?? ''}` } }} />
     </Card>
   );
 }
 
 interface FormState {
-  row: Row | null;
+  row: WarehouseLine | null;
 }
 
 function WarehouseForm(props: { state: FormState | null; onAnswer: (v: { name: string; address: string } | null) => void }) {
@@ -86,8 +78,8 @@ function WarehouseForm(props: { state: FormState | null; onAnswer: (v: { name: s
       maxWidth="sm"
       TransitionProps={{
         onEnter: () => {
-          setName(text(props.state?.row, 'name') ?? '');
-          setAddress(text(props.state?.row, 'address') ?? '');
+          setName(props.state?.row?.name ?? '');
+          setAddress(props.state?.row?.address ?? '');
           setError(null);
         },
       }}
@@ -151,44 +143,19 @@ export function WarehousePage() {
   const service = useProvider(inventoryServiceProvider);
   const firmId = useFirmId();
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [rows, setRows] = useState<Row[]>([]);
   const [form, setForm] = useState<FormState | null>(null);
-  const seq = useRef(0);
+  const query = useWarehouseLines(firmId);
+  const invalidate = useInvalidateStock(firmId);
+  const rows = query.data ?? [];
+  const loading = !firmId || query.isPending || query.isFetching;
+  const error = query.isError ? errorText(query.error) : null;
+  const load = () => query.refetch();
 
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    const mine = ++seq.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const [ws, stock] = await Promise.all([service.listWarehouses(firmId), service.getStockSummary({ firmId, includeZero: false })]);
-      if (!mounted() || mine !== seq.current) return;
-      // A product counts for a warehouse while it holds a balance there.
-      const counts = new Map<string, number>();
-      for (const s of stock) {
-        const w = text(s, 'warehouse_id') ?? '';
-        counts.set(w, (counts.get(w) ?? 0) + 1);
-      }
-      setRows(ws.map((w) => ({ ...w, product_count: counts.get(String(w['id'])) ?? 0 })));
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  }, [firmId, service, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const toggle = async (row: Row) => {
+  const toggle = async (row: WarehouseLine) => {
     if (!firmId) return;
     try {
-      await service.toggleWarehouseActive({ firmId, warehouseId: String(row['id']), active: !isActive(row) });
-      void load();
+      await service.toggleWarehouseActive({ firmId, warehouseId: row.id, active: !row.isActive });
+      void invalidate();
     } catch (e) {
       if (mounted()) showErrorSnackBar(e);
     }
@@ -200,9 +167,9 @@ export function WarehousePage() {
     if (!v || !firmId) return;
     const address = v.address.trim() || null;
     try {
-      if (row) await service.updateWarehouse({ firmId, warehouseId: String(row['id']), name: v.name.trim(), address });
+      if (row) await service.updateWarehouse({ firmId, warehouseId: row.id, name: v.name.trim(), address });
       else await service.createWarehouse({ firmId, name: v.name.trim(), address });
-      void load();
+      void invalidate();
     } catch (e) {
       if (mounted()) showErrorSnackBar(e);
     }
@@ -234,7 +201,7 @@ export function WarehousePage() {
     return (
       <Box sx={{ pb: 10 }}>
         {rows.map((r) => (
-          <WarehouseCard key={String(r['id'])} row={r} onTap={() => setForm({ row: r })} onSwitch={() => void toggle(r)} />
+          <WarehouseCard key={r.id} row={r} onTap={() => setForm({ row: r })} onSwitch={() => void toggle(r)} />
         ))}
       </Box>
     );

@@ -3,7 +3,7 @@ import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { keyContains, nameKey } from '../domain/name-key';
 import { PartyException } from '../domain/party-exception';
-import type { CreatePartyInput, PartyChanges, PartyRow } from '../domain/party-types';
+import type { CreatePartyInput, PartyChanges, PartyGroupRecord, PartyRecord, PartyRow } from '../domain/party-types';
 
 /** The columns `updateParty` may change; other keys of a changes map are dropped. */
 export const PARTY_UPDATE_COLUMNS: readonly string[] = [
@@ -88,6 +88,42 @@ function toBalance(value: unknown): number {
   return 0;
 }
 
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const whole = (v: unknown): number => {
+  const n = typeof v === 'bigint' ? Number(v) : Number(v ?? 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+
+/** A `parties` row (with `group_name`, and `closing_balance` from lists) as a record. */
+export function partyRecord(r: Row): PartyRecord {
+  return {
+    id: String(r['id']),
+    firmId: String(r['firm_id'] ?? ''),
+    name: String(r['name'] ?? ''),
+    type: String(r['type'] ?? ''),
+    phone: textOrNull(r['phone']),
+    email: textOrNull(r['email']),
+    address: textOrNull(r['address']),
+    city: textOrNull(r['city']),
+    stateCode: textOrNull(r['state_code']),
+    gstin: textOrNull(r['gstin']),
+    openingBalanceDr: whole(r['opening_balance_dr']),
+    openingBalanceCr: whole(r['opening_balance_cr']),
+    groupId: textOrNull(r['group_id']),
+    groupName: textOrNull(r['group_name']),
+    creditLimit: whole(r['credit_limit']),
+    paymentTerms: whole(r['payment_terms']),
+    loyaltyPoints: whole(r['loyalty_points']),
+    notes: textOrNull(r['notes']),
+    status: String(r['status'] ?? 'active'),
+    partyBalanceDisplay: String(r['party_balance_display'] ?? 'inherit'),
+    isActive: whole(r['is_active'] ?? 1) !== 0,
+    createdAt: textOrNull(r['created_at']),
+    updatedAt: textOrNull(r['updated_at']),
+    closingBalance: Object.prototype.hasOwnProperty.call(r, 'closing_balance') ? toBalance(r['closing_balance']) : null,
+  };
+}
+
 /**
  * SQL over `parties` and `party_groups`. Writes take the caller's transaction
  * first; the name lookups that guard a write take the handle they run on.
@@ -100,7 +136,14 @@ export class PartyRepository {
     return this.db.transaction(action);
   }
 
-  async listParties(firmId: string, limit: number, opts: ListPartiesOptions = {}): Promise<PartyRow[]> {
+  /** Live parties, newest first, with their closing balances; `query` matches name, phone or GSTIN. */
+  async listParties(firmId: string, limit: number, opts: ListPartiesOptions = {}): Promise<PartyRecord[]> {
+    return (await this.listPartyRows(firmId, limit, opts)).map(partyRecord);
+  }
+
+  /** `listParties` as rows keyed by column name, for the payment screens that read columns. */
+  async listPartyRows(firmId: string, limit: number, opts: ListPartiesOptions = {}): Promise<PartyRow[]> {
+    const exec = this.db;
     const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [firmId];
     const status = opts.status ?? 'active';
@@ -140,11 +183,17 @@ export class PartyRepository {
     return ids.map((id) => byId.get(id)).filter((r): r is Row => r !== undefined);
   }
 
-  searchParties(firmId: string, query: string, type?: string | null): Promise<PartyRow[]> {
+  searchParties(firmId: string, query: string, type?: string | null): Promise<PartyRecord[]> {
     return this.listParties(firmId, 25, { query, type });
   }
 
-  getParty(partyId: string, firmId: string): Promise<PartyRow | null> {
+  async getParty(partyId: string, firmId: string): Promise<PartyRecord | null> {
+    const row = await this.getPartyRow(partyId, firmId);
+    return row ? partyRecord(row) : null;
+  }
+
+  /** `getParty` as a row keyed by column name, for the billing and payment form loaders. */
+  getPartyRow(partyId: string, firmId: string): Promise<PartyRow | null> {
     return this.partyIn(this.db, partyId, firmId);
   }
 
@@ -273,12 +322,13 @@ export class PartyRepository {
     );
   }
 
-  async listGroups(firmId: string): Promise<Row[]> {
+  /** The firm's party groups by name, folded in every script. */
+  async listGroups(firmId: string): Promise<PartyGroupRecord[]> {
     const rows = await this.db.select('SELECT * FROM party_groups WHERE firm_id = ?', [firmId]);
     return rows
       .map((r) => ({ r, k: nameKey(r['name'] as string) }))
       .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0))
-      .map((x) => x.r);
+      .map(({ r }) => ({ id: String(r['id']), name: String(r['name'] ?? ''), description: textOrNull(r['description']) }));
   }
 
   /** Signed paise: positive when the party owes the firm. A deleted party still has one; an unknown id gives 0. */

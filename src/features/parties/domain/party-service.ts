@@ -1,7 +1,6 @@
-import type { Row } from '../../../core/database/executor';
 import { isUniqueConstraintError, type PartyRepository } from '../data/party-repository';
 import { PartyException } from './party-exception';
-import { PARTY_TYPES, type CreatePartyInput, type PartyChanges, type PartyRow } from './party-types';
+import { PARTY_TYPES, type CreatePartyInput, type PartyChanges, type PartyGroupRecord, type PartyRecord, type PartyRow } from './party-types';
 
 const DUPLICATE_NAME = 'A party with this name already exists';
 
@@ -18,15 +17,15 @@ export class PartyService {
   listParties(
     firmId: string,
     opts: { limit?: number; query?: string | null; status?: string | null; type?: string | null } = {},
-  ): Promise<PartyRow[]> {
+  ): Promise<PartyRecord[]> {
     return this.repo.listParties(firmId, opts.limit ?? 50, { query: opts.query, status: opts.status, type: opts.type });
   }
 
-  searchParties(firmId: string, query: string, type?: string | null): Promise<PartyRow[]> {
+  searchParties(firmId: string, query: string, type?: string | null): Promise<PartyRecord[]> {
     return this.repo.searchParties(firmId, query, type);
   }
 
-  getParty(partyId: string, firmId: string): Promise<PartyRow | null> {
+  getParty(partyId: string, firmId: string): Promise<PartyRecord | null> {
     return this.repo.getParty(partyId, firmId);
   }
 
@@ -92,7 +91,7 @@ export class PartyService {
     return this.repo.transaction((tx) => this.repo.deleteParty(tx, partyId, firmId, deletedBy));
   }
 
-  listGroups(firmId: string): Promise<Row[]> {
+  listGroups(firmId: string): Promise<PartyGroupRecord[]> {
     return this.repo.listGroups(firmId);
   }
 

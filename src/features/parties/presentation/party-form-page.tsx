@@ -30,7 +30,6 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
 import { logSinkProvider } from '../../../core/di/providers';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
@@ -55,6 +54,7 @@ import {
   type PartyFormValues,
 } from './party-form';
 import { partyServiceProvider } from './providers';
+import { useInvalidateParties, useParty, usePartyGroups } from './queries';
 
 const icon = (node: ReactNode) => ({ startAdornment: <InputAdornment position="start">{node}</InputAdornment> });
 const iconPrefix = (node: ReactNode, t: string) => ({
@@ -88,44 +88,32 @@ export function PartyFormPage() {
 
   const [values, setValues] = useState<PartyFormValues>(EMPTY_PARTY_FORM);
   const [errors, setErrors] = useState<PartyFormErrors>({});
-  const [groups, setGroups] = useState<Row[]>([]);
   const [saving, setSaving] = useState(false);
-  const [loading, setLoading] = useState(false);
   // Blocks a second submit that arrives before the disabled button is drawn.
   const busy = useRef(false);
 
   const set = <K extends keyof PartyFormValues>(k: K, v: PartyFormValues[K]) => setValues((s) => ({ ...s, [k]: v }));
   const goList = () => void navigate('/parties');
 
+  const invalidate = useInvalidateParties(authNow().firmId);
+  const groups = usePartyGroups(authNow().firmId).data ?? [];
+  const party = useParty(authNow().firmId, id ?? null);
+  const loading = party.isFetching;
+  // The stored party fills the form once, when it arrives.
+  const filled = useRef(false);
   useEffect(() => {
-    const { firmId } = authNow();
-    if (!firmId) return;
-    service.listGroups(firmId).then(
-      (g) => {
-        if (mounted()) setGroups(g);
-      },
-      () => undefined,
-    );
-    if (!id) return;
-    setLoading(true);
-    service.getParty(id, firmId).then(
-      (row) => {
-        if (!mounted()) return;
-        if (!row) {
-          showSnackBar('Party not found', 'error', 4000);
-          void navigate('/parties');
-          return;
-        }
-        setValues(valuesFromParty(row));
-        setLoading(false);
-      },
-      (e: unknown) => {
-        if (!mounted()) return;
-        setLoading(false);
-        showSnackBar(`Error loading party: ${errorText(e)}`, 'error', 4000);
-      },
-    );
-  }, [id, service]);
+    if (filled.current || !party.isSuccess) return;
+    filled.current = true;
+    if (!party.data) {
+      showSnackBar('Party not found', 'error', 4000);
+      void navigate('/parties');
+      return;
+    }
+    setValues(valuesFromParty(party.data));
+  }, [party.isSuccess, party.data, navigate]);
+  useEffect(() => {
+    if (party.isError) showSnackBar(`Error loading party: ${errorText(party.error)}`, 'error', 4000);
+  }, [party.isError, party.error]);
 
   const save = async () => {
     if (busy.current) return;
@@ -145,6 +133,7 @@ export function PartyFormPage() {
     try {
       if (id) await service.updateParty(id, firmId, updateChanges(values));
       else await service.createParty(firmId, createInput(values));
+      void invalidate();
       if (!mounted()) return;
       showSnackBar(id ? 'Party updated' : 'Party created', 'success', 4000);
       void navigate('/parties');
@@ -164,6 +153,7 @@ export function PartyFormPage() {
     setSaving(true);
     try {
       await service.deleteParty(id, firmId, userId);
+      void invalidate();
       if (!mounted()) return;
       showSnackBar('Party deleted', 'info', 4000);
       void navigate('/parties');
@@ -265,8 +255,8 @@ export function PartyFormPage() {
           >
             <MenuItem value="">No group</MenuItem>
             {groups.map((g) => (
-              <MenuItem key={String(g['id'])} value={String(g['id'])}>
-                {typeof g['name'] === 'string' ? g['name'] : ''}
+              <MenuItem key={g.id} value={g.id}>
+                {g.name}
               </MenuItem>
             ))}
           </TextField>

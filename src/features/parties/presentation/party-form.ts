@@ -1,5 +1,5 @@
-import { coercePaisa, rupeeToPaisa } from '../../../core/utils/format';
-import type { CreatePartyInput, PartyChanges, PartyRow } from '../domain/party-types';
+import { rupeeToPaisa } from '../../../core/utils/format';
+import type { CreatePartyInput, PartyChanges, PartyRecord } from '../domain/party-types';
 
 export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z]{1}[A-Z0-9]{1}[Z]{1}[A-Z0-9]{1}$/;
 const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+$/;
@@ -134,28 +134,24 @@ export function updateChanges(v: PartyFormValues): PartyChanges {
   };
 }
 
-const str = (x: unknown) => (typeof x === 'string' ? x : '');
-const rupees = (x: unknown) => {
-  const p = coercePaisa(x);
-  return p > 0 ? (p / 100).toFixed(2) : '';
-};
+const rupees = (p: number) => (p > 0 ? (p / 100).toFixed(2) : '');
 
-export function valuesFromParty(row: PartyRow): PartyFormValues {
+export function valuesFromParty(p: PartyRecord): PartyFormValues {
   return {
-    name: str(row['name']),
-    type: str(row['type']) || 'customer',
-    phone: str(row['phone']),
-    email: str(row['email']),
-    gstin: str(row['gstin']),
-    address: str(row['address']),
-    city: str(row['city']),
-    stateCode: typeof row['state_code'] === 'string' ? row['state_code'] : null,
-    groupId: typeof row['group_id'] === 'string' ? row['group_id'] : null,
-    creditLimit: rupees(row['credit_limit']),
-    paymentTerms: Number(row['payment_terms'] ?? 0) || 0,
-    openingDr: rupees(row['opening_balance_dr']),
-    openingCr: rupees(row['opening_balance_cr']),
-    notes: str(row['notes']),
-    balanceDisplay: str(row['party_balance_display']) || 'inherit',
+    name: p.name,
+    type: p.type || 'customer',
+    phone: p.phone ?? '',
+    email: p.email ?? '',
+    gstin: p.gstin ?? '',
+    address: p.address ?? '',
+    city: p.city ?? '',
+    stateCode: p.stateCode,
+    groupId: p.groupId,
+    creditLimit: rupees(p.creditLimit),
+    paymentTerms: p.paymentTerms || 0,
+    openingDr: rupees(p.openingBalanceDr),
+    openingCr: rupees(p.openingBalanceCr),
+    notes: p.notes ?? '',
+    balanceDisplay: p.partyBalanceDisplay || 'inherit',
   };
 }

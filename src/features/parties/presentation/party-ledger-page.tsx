@@ -19,18 +19,16 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
-import { useProvider } from '../../../core/di/react';
 import { clock, localDate } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
-import { coercePaisa, formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
+import { formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { Centered, Spinner, useAuthNow } from './common';
-import { useMounted } from '../../../shared/hooks/use-mounted';
-import { formatBalance, type StatementRow } from './party-statement';
-import { partyServiceProvider, partyStatementSourceProvider } from './providers';
+import type { StatementLineRecord } from '../data/party-statement-repository';
+import { formatBalance } from './widgets/party-balance-text';
+import { type PartyLedger, usePartyLedger } from './queries';
 import { CREDIT_RED, DEBIT_GREEN } from './widgets/party-balance-text';
 import { PartyLedgerTable } from './widgets/party-ledger-table';
 
@@ -46,16 +44,7 @@ export function ledgerSubtitle(type: unknown, count: number): string {
 
 const dash = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '—');
 
-interface Statement {
-  party: Row | null;
-  rows: StatementRow[];
-  opening: number;
-  debit: number;
-  credit: number;
-  closing: number;
-}
-
-const EMPTY: Statement = { party: null, rows: [], opening: 0, debit: 0, credit: 0, closing: 0 };
+const EMPTY: PartyLedger = { party: null, rows: [], opening: 0, debit: 0, credit: 0, closing: 0 };
 
 function DatePickDialog(props: { value: string; onAnswer: (date: string | null) => void }) {
   const [v, setV] = useState(props.value);
@@ -87,64 +76,29 @@ function Label({ children }: { children: string }) {
 /** One party's account for a period: details, totals, quick links and the ledger lines. */
 export function PartyLedgerPage() {
   const { id = '' } = useParams();
-  const parties = useProvider(partyServiceProvider);
-  const statements = useProvider(partyStatementSourceProvider);
   const authNow = useAuthNow();
   const navigate = useNavigate();
-  const mounted = useMounted();
   const { isCompact } = useWindowSize();
 
   const [fromDate, setFromDate] = useState(() => fyStart());
   const [toDate, setToDate] = useState(() => todayISO());
   const [detailed, setDetailed] = useState(false);
-  const [data, setData] = useState<Statement>(EMPTY);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [picking, setPicking] = useState<'from' | 'to' | null>(null);
-  const seq = useRef(0);
-  const period = useRef({ fromDate, toDate, detailed });
-  period.current = { fromDate, toDate, detailed };
+  const query = usePartyLedger(authNow().firmId, id, { fromDate, toDate, detailed });
+  const data = query.data ?? EMPTY;
+  const loading = query.isPending || query.isFetching;
+  const error = query.isError ? errorText(query.error) : null;
+  const load = () => query.refetch();
 
-  const load = useCallback(async () => {
-    const { firmId } = authNow();
-    if (!firmId) return;
-    const mine = ++seq.current;
-    const p = period.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const party = await parties.getParty(id, firmId);
-      const s = await statements.getPartyStatement(firmId, id, p.fromDate, p.toDate, { includeItems: p.detailed });
-      if (!mounted() || mine !== seq.current) return;
-      setData({
-        party,
-        rows: s.rows,
-        opening: coercePaisa(s.openingBalance),
-        debit: coercePaisa(s.totalDebit),
-        credit: coercePaisa(s.totalCredit),
-        closing: coercePaisa(s.closingBalance),
-      });
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  }, [authNow, id, parties, statements, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load, fromDate, toDate, detailed]);
-
-  const handleRowTap = (row: StatementRow) => {
-    const ref = row.reference_id;
+  const handleRowTap = (row: StatementLineRecord) => {
+    const ref = row.referenceId;
     if (!ref) return;
-    if (row.source_type === 'invoice') void navigate(`/sales/${ref}`);
-    else if (row.source_type === 'payment') void navigate(`/payments/${ref}`);
+    if (row.sourceType === 'invoice') void navigate(`/sales/${ref}`);
+    else if (row.sourceType === 'payment') void navigate(`/payments/${ref}`);
   };
 
   const party = data.party;
-  const name = party && typeof party['name'] === 'string' && party['name'] !== '' ? party['name'] : null;
+  const name = party && party.name !== '' ? party.name : null;
 
   const appBar = (
     <AppBar position="sticky" color="default" elevation={0}>
@@ -158,7 +112,7 @@ export function PartyLedgerPage() {
           </Typography>
           {party && !loading && (
             <Typography variant="caption" color="text.secondary" data-testid="ledger-subtitle">
-              {ledgerSubtitle(party['type'], data.rows.length)}
+              {ledgerSubtitle(party.type, data.rows.length)}
             </Typography>
           )}
         </Box>
@@ -193,13 +147,13 @@ export function PartyLedgerPage() {
       </Centered>
     );
   else {
-    const creditLimit = coercePaisa(party['credit_limit']);
-    const terms = Number(party['payment_terms'] ?? 0) || 0;
+    const creditLimit = party.creditLimit;
+    const terms = party.paymentTerms || 0;
     const info: [string, string][] = [
-      ['PHONE', dash(party['phone'])],
-      ['EMAIL', dash(party['email'])],
-      ['GSTIN', dash(party['gstin'])],
-      ['CITY', dash(party['city'])],
+      ['PHONE', dash(party.phone)],
+      ['EMAIL', dash(party.email)],
+      ['GSTIN', dash(party.gstin)],
+      ['CITY', dash(party.city)],
       ['CREDIT LIMIT', creditLimit !== 0 ? formatPaisa(creditLimit) : 'Unlimited'],
       ['PAYMENT TERMS', terms !== 0 ? `${terms} days` : 'Immediate'],
     ];

@@ -4,10 +4,10 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import { AppBar, Box, Chip, Fab, IconButton, InputBase, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
-import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
@@ -18,8 +18,9 @@ import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
 import { Centered, Spinner, useAuthNow, useConfirmDelete } from './common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
+import type { PartyRecord } from '../domain/party-types';
 import { partyListFiltersProvider, partyServiceProvider, type PartyStatusFilter, type PartyTypeFilter } from './providers';
-import { text } from './widgets/party-balance-text';
+import { partyKeys, useInvalidateParties, usePartyList } from './queries';
 import { SwipeablePartyCard } from './widgets/party-card';
 import { PartyTable } from './widgets/party-table';
 
@@ -38,13 +39,10 @@ const STATUSES: [PartyStatusFilter, string][] = [
 const isType = (v: string): v is PartyTypeFilter => TYPES.some(([t]) => t === v);
 const isStatus = (v: string): v is PartyStatusFilter => STATUSES.some(([s]) => s === v);
 
-/** At most this many parties are listed, newest first. */
-export const PARTY_LIST_LIMIT = 200;
-
 /**
  * The firm's parties with their balances. The filters outlive the screen and
- * are mirrored in the query string; every load carries a number and only the
- * newest may change the list.
+ * are mirrored in the query string; each filter has its own query key, so
+ * only the current filter's load can fill the list.
  */
 export function PartyListPage() {
   const service = useProvider(partyServiceProvider);
@@ -62,10 +60,6 @@ export function PartyListPage() {
   const [hydrated, setHydrated] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
   const [field, setField] = useState('');
-  const [rows, setRows] = useState<Row[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const seq = useRef(0);
 
   // Once per page: the query's non-default values replace the kept filters.
   useEffect(() => {
@@ -85,36 +79,15 @@ export function PartyListPage() {
     setHydrated(true);
   }, []);
 
-  /** Loads the list; `keep` leaves the old rows on screen meanwhile. */
-  const load = useCallback(
-    async (keep: boolean) => {
-      const mine = ++seq.current;
-      const f = filtersStore.getState();
-      if (!keep) setLoading(true);
-      setError(null);
-      try {
-        const list = firmId
-          ? await service.listParties(firmId, {
-              query: f.search === '' ? null : f.search,
-              type: f.type === 'all' ? null : f.type,
-              status: f.status,
-              limit: PARTY_LIST_LIMIT,
-            })
-          : [];
-        if (!mounted() || mine !== seq.current) return;
-        setRows(list);
-      } catch (e) {
-        if (!mounted() || mine !== seq.current) return;
-        setError(errorText(e));
-      }
-      setLoading(false);
-    },
-    [firmId, service, filtersStore, mounted],
-  );
-
-  useEffect(() => {
-    if (hydrated) void load(false);
-  }, [hydrated, load, filters.search, filters.type, filters.status]);
+  const current = { search: filters.search, type: filters.type, status: filters.status };
+  const listKey = partyKeys.list(firmId, current);
+  const list = usePartyList(firmId, current, hydrated);
+  const invalidate = useInvalidateParties(firmId);
+  const client = useQueryClient();
+  const rows = list.data ?? null;
+  // A refetch after a delete keeps the old rows on screen; a new filter shows the spinner.
+  const loading = list.isPending;
+  const error = list.isError ? errorText(list.error) : null;
 
   const setSearch = (s: string) => {
     filtersStore.setState({ search: s });
@@ -141,19 +114,19 @@ export function PartyListPage() {
     if (!firm) return;
     service.deleteParty(id, firm, userId).then(
       () => {
-        void load(true);
+        void invalidate();
         if (mounted()) showSnackBar('Party deleted', 'info', 4000);
       },
       (e: unknown) => {
         if (!mounted()) return;
         showSnackBar(`Failed to delete: ${errorText(e)}`, 'error', 4000);
         // A swiped card has already left the list; bring back what the store still holds.
-        void load(true);
+        void invalidate();
       },
     );
   };
-  const handleDelete = async (row: Row) => {
-    if (await askDelete(text(row['name']))) deleteParty(String(row['id']));
+  const handleDelete = async (row: PartyRecord) => {
+    if (await askDelete(row.name)) deleteParty(row.id);
   };
 
   const filtered = filters.search !== '' || filters.type !== 'all' || filters.status !== 'active';
@@ -193,16 +166,16 @@ export function PartyListPage() {
       <BoundedListView>
         <Stack spacing={1} sx={{ p: 1, pb: 11 }} data-testid="party-cards">
           {rows.map((row) => {
-            const id = String(row['id']);
+            const id = row.id;
             return (
               <SwipeablePartyCard
                 key={id}
                 row={row}
                 onTap={() => void navigate(`/parties/${id}`)}
                 onEdit={() => void navigate(`/parties/${id}/edit`)}
-                confirmDelete={() => askDelete(text(row['name']))}
+                confirmDelete={() => askDelete(row.name)}
                 onDeleted={() => {
-                  setRows((r) => (r ? r.filter((x) => x['id'] !== id) : r));
+                  client.setQueryData<PartyRecord[]>(listKey, (r) => (r ? r.filter((x) => x.id !== id) : r));
                   deleteParty(id);
                 }}
               />

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider } from '../../../core/di/container';
-import { databaseProvider, servicesProvider } from '../../../core/di/providers';
-import { PartyStatementReader, type PartyStatementSource } from './party-statement';
+import { servicesProvider } from '../../../core/di/providers';
+import type { PartyStatementSource } from '../data/party-statement-repository';
 
 export const partyRepositoryProvider = provider('partyRepositoryProvider', (c) => c.read(servicesProvider).partyRepository);
 export const partyServiceProvider = provider('partyServiceProvider', (c) => c.read(servicesProvider).parties);
@@ -9,7 +9,7 @@ export const partyServiceProvider = provider('partyServiceProvider', (c) => c.re
 /** Where the ledger reads a party's statement; the report service may take its place. */
 export const partyStatementSourceProvider = provider<PartyStatementSource>(
   'partyStatementSourceProvider',
-  (c) => new PartyStatementReader(c.read(databaseProvider)),
+  (c) => c.read(servicesProvider).partyStatements,
 );
 
 export type PartyTypeFilter = 'all' | 'customer' | 'supplier';

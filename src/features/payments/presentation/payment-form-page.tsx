@@ -179,7 +179,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
     if (isEdit || !partyId || !firmId) return;
     void (async () => {
       try {
-        const row = await c.read(partyRepositoryProvider).getParty(partyId, firmId);
+        const row = await c.read(partyRepositoryProvider).getPartyRow(partyId, firmId);
         if (!row || !mounted()) return;
         setParty({ id: String(row['id']), name: str(row, 'name') ?? '', gstin: str(row, 'gstin'), stateCode: str(row, 'state_code') });
         if (!props.invoiceId) return;

@@ -4,6 +4,18 @@ import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
 import type { CreateProductInput, ListProductsOptions, ProductRow } from '../domain/product-input';
 import { ProductException } from '../domain/product-exception';
+import {
+  type CategoryRecord,
+  categoryRecord,
+  type HsnRecord,
+  hsnRecord,
+  type ProductNameMatchRecord,
+  productNameMatchRecord,
+  type ProductRecord,
+  productRecord,
+  type TaxSlabRecord,
+  taxSlabRecord,
+} from '../domain/product-records';
 import { keyContains, textKey } from '../domain/text-key';
 
 /** The slabs every firm starts with. */
@@ -61,11 +73,12 @@ export class ProductRepository {
 
   // ---- products -----------------------------------------------------------
 
-  getProduct(productId: string, firmId: string): Promise<ProductRow | null> {
-    return this.productIn(this.db, productId, firmId);
+  async getProduct(productId: string, firmId: string): Promise<ProductRecord | null> {
+    const row = await this.getProductRow(productId, firmId, this.db);
+    return row ? productRecord(row) : null;
   }
 
-  private productIn(exec: DbExecutor, productId: string, firmId: string): Promise<ProductRow | null> {
+  private getProductRow(productId: string, firmId: string, exec: DbExecutor): Promise<ProductRow | null> {
     return exec.selectOptional(
       'SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, ts.cess_rate AS tax_cess_rate, pc.name AS category_name ' +
         'FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id ' +
@@ -75,13 +88,17 @@ export class ProductRepository {
   }
 
   private async mustGet(productId: string, firmId: string, exec: DbExecutor): Promise<ProductRow> {
-    const row = await this.productIn(exec, productId, firmId);
+    const row = await this.getProductRow(productId, firmId, exec);
     if (!row) throw new ProductException(`Product not found: ${productId}`);
     return row;
   }
 
   /** Live products, newest first; `query` matches name, SKU, barcode or HSN code. */
-  async listProducts(firmId: string, limit: number, opts: ListProductsOptions = {}): Promise<ProductRow[]> {
+  async listProducts(firmId: string, limit: number, opts: ListProductsOptions = {}): Promise<ProductRecord[]> {
+    return (await this.listProductRows(firmId, limit, opts)).map(productRecord);
+  }
+
+  private async listProductRows(firmId: string, limit: number, opts: ListProductsOptions): Promise<ProductRow[]> {
     const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [firmId];
     if (opts.categoryId) {
@@ -106,7 +123,11 @@ export class ProductRepository {
   }
 
   /** Live products whose name, SKU, barcode or HSN code contains `query`, by name, with `available_qty`. */
-  async searchProducts(firmId: string, query: string, limit: number): Promise<ProductRow[]> {
+  async searchProducts(firmId: string, query: string, limit: number): Promise<ProductRecord[]> {
+    return (await this.searchProductRows(firmId, query, limit)).map(productRecord);
+  }
+
+  private async searchProductRows(firmId: string, query: string, limit: number): Promise<ProductRow[]> {
     const select =
       `SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, pc.name AS category_name, ${STOCK_SUM} AS available_qty ` +
       'FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id';
@@ -245,12 +266,12 @@ export class ProductRepository {
    * Products of the firm in any state whose name has the same key as `name`
    * (case folded in every script, blanks collapsed, trimmed).
    */
-  async findProductsByName(firmId: string, name: string): Promise<Row[]> {
+  async findProductsByName(firmId: string, name: string): Promise<ProductNameMatchRecord[]> {
     const key = textKey(name);
     if (key === '') return [];
     const all = await this.db.select('SELECT p.id, p.name FROM products p WHERE p.firm_id = ?', [firmId]);
     const ids = all.filter((r) => textKey(textOrEmpty(r['name'])) === key).map((r) => String(r['id']));
-    return this.byIds(
+    const rows = await this.byIds(
       this.db,
       `SELECT p.id, p.name, p.sku, p.is_active, p.deleted_at, ${STOCK_SUM} AS current_stock, ` +
         'CASE WHEN EXISTS (SELECT 1 FROM invoice_items ii WHERE ii.product_id = p.id) THEN 1 ELSE 0 END AS has_transactions ' +
@@ -258,6 +279,7 @@ export class ProductRepository {
       firmId,
       ids,
     );
+    return rows.map(productNameMatchRecord);
   }
 
   /** The ledger balance of a product over all warehouses: the sum of its stock rows. */
@@ -271,12 +293,13 @@ export class ProductRepository {
 
   // ---- tax slabs ----------------------------------------------------------
 
-  async getTaxSlabs(firmId: string): Promise<Row[]> {
-    return this.db.select(
+  async getTaxSlabs(firmId: string): Promise<TaxSlabRecord[]> {
+    const rows = await this.db.select(
       'SELECT ts.*, (SELECT COUNT(*) FROM products p WHERE p.firm_id = ts.firm_id AND p.tax_slab_id = ts.id AND ' +
         `${LIVE}) AS product_count FROM tax_slabs ts WHERE ts.firm_id = ? ORDER BY ts.rate ASC, ts.rowid ASC`,
       [firmId],
     );
+    return rows.map(taxSlabRecord);
   }
 
   /**
@@ -317,12 +340,13 @@ export class ProductRepository {
 
   // ---- categories -----------------------------------------------------------
 
-  async listCategories(firmId: string): Promise<Row[]> {
-    return this.db.select(
+  async listCategories(firmId: string): Promise<CategoryRecord[]> {
+    const rows = await this.db.select(
       'SELECT pc.*, (SELECT COUNT(*) FROM products p WHERE p.firm_id = pc.firm_id AND p.category_id = pc.id AND ' +
         `${LIVE}) AS product_count FROM product_categories pc WHERE pc.firm_id = ? ORDER BY pc.name COLLATE NOCASE ASC, pc.rowid ASC`,
       [firmId],
     );
+    return rows.map(categoryRecord);
   }
 
   async createCategory(tx: Tx, firmId: string, name: string): Promise<Row> {
@@ -363,7 +387,7 @@ export class ProductRepository {
   // ---- HSN ------------------------------------------------------------------
 
   /** Up to 8 rows whose code begins with the query or whose description contains it, by code. */
-  async searchHsn(query: string): Promise<Row[]> {
+  async searchHsn(query: string): Promise<HsnRecord[]> {
     const key = textKey(query);
     if (key === '') return [];
     const rows = await this.db.select('SELECT * FROM hsn_master ORDER BY code ASC');
@@ -374,6 +398,6 @@ export class ProductRepository {
         if (out.length === 8) break;
       }
     }
-    return out;
+    return out.map(hsnRecord);
   }
 }

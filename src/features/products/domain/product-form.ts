@@ -1,4 +1,5 @@
 import type { Row } from '../../../core/database/executor';
+import type { CategoryRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import { localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { unitLabel, unitOptions } from '../../../shared/constants/units';
@@ -7,8 +8,8 @@ import type { ProductService } from './product-service';
 
 /** The stock calls the item form makes. */
 export interface FormInventory {
-  getBalance(productId: string, firmId: string): Promise<Row[]>;
-  getMovements(firmId: string, productId: string): Promise<Row[]>;
+  getBalance(productId: string, firmId: string): Promise<readonly { balance: number }[]>;
+  getMovements(firmId: string, productId: string): Promise<readonly { quantity: number; warehouseId: string }[]>;
   ensureDefaultWarehouse(firmId: string): Promise<Row>;
   setOpeningStock(a: {
     entryDate: string;
@@ -152,27 +153,27 @@ export interface Entry {
   label: string;
 }
 
-export function slabEntries(slabs: readonly Row[], selected: string | null): Entry[] {
+export function slabEntries(slabs: readonly Pick<TaxSlabRecord, 'id' | 'name' | 'rate'>[], selected: string | null): Entry[] {
   const out: Entry[] = [{ value: '', label: 'No Tax' }];
   const seen = new Set<string>();
   for (const s of slabs) {
-    const id = String(s['id']);
+    const id = s.id;
     if (seen.has(id)) continue;
     seen.add(id);
-    out.push({ value: id, label: `${String(s['name'] ?? '')} (${rateText(s['rate'])}%)` });
+    out.push({ value: id, label: `${s.name} (${rateText(s.rate)}%)` });
   }
   if (selected && !seen.has(selected)) out.push({ value: selected, label: '(unavailable slab)' });
   return out;
 }
 
-export function categoryEntries(categories: readonly Row[], selected: string | null): Entry[] {
+export function categoryEntries(categories: readonly Pick<CategoryRecord, 'id' | 'name'>[], selected: string | null): Entry[] {
   const out: Entry[] = [{ value: '', label: 'No category' }];
   const seen = new Set<string>();
   for (const c of categories) {
-    const id = String(c['id']);
+    const id = c.id;
     if (seen.has(id)) continue;
     seen.add(id);
-    out.push({ value: id, label: typeof c['name'] === 'string' ? c['name'] : '' });
+    out.push({ value: id, label: c.name });
   }
   if (selected && !seen.has(selected)) out.push({ value: selected, label: '(unavailable category)' });
   return out;
@@ -243,32 +244,31 @@ export function validateForm(v: ProductFormValues, editing: boolean, loaded: Loa
 
 // ---- load and save --------------------------------------------------------
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const blankToNull = (s: string): string | null => (s.trim() === '' ? null : s.trim());
 
-/** The form's values from a stored product row. */
-export function valuesFromProduct(p: Row): ProductFormValues {
-  const dt = text(p['discount_type']);
+/** The form's values from a stored product. */
+export function valuesFromProduct(p: ProductRecord): ProductFormValues {
+  const dt = p.discountType;
   return {
     ...EMPTY_FORM,
-    name: text(p['name']),
-    description: text(p['description']),
-    sku: text(p['sku']),
-    hsn: text(p['hsn_code']),
-    barcode: text(p['barcode']),
-    salePrice: paisaField(p['default_rate']),
-    purchasePrice: paisaField(p['purchase_price']),
-    onlinePrice: paisaField(p['online_price']),
-    saleDiscount: realField(p['sale_discount']),
-    conversionRate: realField(p['conversion_rate']),
-    unit: text(p['unit']) || 'PCS',
-    secondaryUnit: text(p['secondary_unit']) || null,
-    categoryId: text(p['category_id']) || null,
-    taxSlabId: text(p['tax_slab_id']) || null,
-    taxInclusive: p['is_tax_inclusive'] === 1,
-    active: (p['is_active'] ?? 1) === 1,
-    storeVisible: (p['store_visible'] ?? 1) === 1,
-    type: p['type'] === 'service' ? 'service' : 'inventory',
+    name: p.name,
+    description: p.description ?? '',
+    sku: p.sku ?? '',
+    hsn: p.hsnCode ?? '',
+    barcode: p.barcode ?? '',
+    salePrice: paisaField(p.defaultRate),
+    purchasePrice: paisaField(p.purchasePrice),
+    onlinePrice: paisaField(p.onlinePrice),
+    saleDiscount: realField(p.saleDiscount),
+    conversionRate: realField(p.conversionRate),
+    unit: p.unit || 'PCS',
+    secondaryUnit: p.secondaryUnit || null,
+    categoryId: p.categoryId || null,
+    taxSlabId: p.taxSlabId || null,
+    taxInclusive: p.isTaxInclusive,
+    active: p.isActive,
+    storeVisible: p.storeVisible,
+    type: p.type,
     discountType: dt === 'amount' || dt === 'percentage' ? dt : 'none',
   };
 }
@@ -276,10 +276,10 @@ export function valuesFromProduct(p: Row): ProductFormValues {
 /** The stock fields and figures of an edited item. */
 export async function loadStock(inventory: FormInventory, firmId: string, productId: string): Promise<{ stockQty: string; openingStock: string; loaded: LoadedStock }> {
   const balances = await inventory.getBalance(productId, firmId);
-  const total = balances.reduce((s, r) => s + (typeof r['balance'] === 'number' ? r['balance'] : 0), 0);
+  const total = balances.reduce((s, r) => s + r.balance, 0);
   const openings = await inventory.getMovements(firmId, productId);
-  const openingTotal = openings.reduce((s, r) => s + (typeof r['quantity'] === 'number' ? r['quantity'] : 0), 0);
-  const warehouses = new Set(openings.map((r) => text(r['warehouse_id'])).filter((w) => w !== ''));
+  const openingTotal = openings.reduce((s, r) => s + r.quantity, 0);
+  const warehouses = new Set(openings.map((r) => r.warehouseId).filter((w) => w !== ''));
   const stockQty = quantityText(total);
   const openingStock = quantityText(openingTotal);
   return {
@@ -349,7 +349,7 @@ export interface SaveContext {
   values: ProductFormValues;
   loaded: LoadedStock;
   /** Shows the duplicate-name dialog with the matches. */
-  askDuplicate: (matches: Row[]) => Promise<DuplicateAnswer>;
+  askDuplicate: (matches: ProductNameMatchRecord[]) => Promise<DuplicateAnswer>;
   /** Whether the page is still shown. */
   mounted?: () => boolean;
 }

@@ -1,4 +1,5 @@
 import type { Param, Row, Tx } from '../../../core/database/executor';
+import type { CategoryRecord, HsnRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import type { ProductRepository } from '../data/product-repository';
 import { checkHsn } from './hsn';
 import type { CreateProductInput, ListProductsOptions, ProductRow } from './product-input';
@@ -19,12 +20,12 @@ export class ProductService {
     checkHsn(input.hsnCode);
   }
 
-  listProducts(firmId: string, opts: ListProductsOptions & { limit?: number } = {}): Promise<ProductRow[]> {
+  listProducts(firmId: string, opts: ListProductsOptions & { limit?: number } = {}): Promise<ProductRecord[]> {
     const { limit = DEFAULT_LIST_LIMIT, ...rest } = opts;
     return this.repository.listProducts(firmId, limit, rest);
   }
 
-  getProduct(productId: string, firmId: string): Promise<ProductRow | null> {
+  getProduct(productId: string, firmId: string): Promise<ProductRecord | null> {
     return this.repository.getProduct(productId, firmId);
   }
 
@@ -67,11 +68,11 @@ export class ProductService {
     return this.repository.transaction((tx) => this.repository.deleteProduct(tx, productId, firmId, deletedBy));
   }
 
-  findProductsByName(firmId: string, name: string): Promise<Row[]> {
+  findProductsByName(firmId: string, name: string): Promise<ProductNameMatchRecord[]> {
     return this.repository.findProductsByName(firmId, name);
   }
 
-  searchProducts(firmId: string, query: string, limit: number): Promise<ProductRow[]> {
+  searchProducts(firmId: string, query: string, limit: number): Promise<ProductRecord[]> {
     return this.repository.searchProducts(firmId, query, limit);
   }
 
@@ -79,7 +80,7 @@ export class ProductService {
     return this.repository.stockBalance(firmId, productId);
   }
 
-  getTaxSlabs(firmId: string): Promise<Row[]> {
+  getTaxSlabs(firmId: string): Promise<TaxSlabRecord[]> {
     return this.repository.getTaxSlabs(firmId);
   }
 
@@ -98,7 +99,7 @@ export class ProductService {
     return this.repository.transaction((tx) => this.repository.deleteTaxSlab(tx, slabId, firmId));
   }
 
-  listCategories(firmId: string): Promise<Row[]> {
+  listCategories(firmId: string): Promise<CategoryRecord[]> {
     return this.repository.listCategories(firmId);
   }
 
@@ -111,7 +112,7 @@ export class ProductService {
     return this.repository.transaction((tx) => this.repository.deleteCategory(tx, categoryId, firmId));
   }
 
-  searchHsn(query: string): Promise<Row[]> {
+  searchHsn(query: string): Promise<HsnRecord[]> {
     return this.repository.searchHsn(query);
   }
 }

@@ -64,8 +64,8 @@ export function signature(attributes: Combination): string {
 export interface VariantProduct {
   name?: unknown;
   sku?: unknown;
-  default_rate?: unknown;
-  purchase_price?: unknown;
+  defaultRate?: unknown;
+  purchasePrice?: unknown;
 }
 
 /**

@@ -3,8 +3,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Category from '@mui/icons-material/Category';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import { AppBar, Avatar, Box, Fab, IconButton, List, ListItem, ListItemAvatar, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import { useEffect, useState } from 'react';
+import type { CategoryRecord } from '../domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, writeThenReload } from '../../../shared/widgets/common';
@@ -12,6 +12,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider } from './providers';
+import { useCategories, useInvalidateCatalogue } from './queries';
 
 export function productCountText(count: number): string {
   return `${count} product${count === 1 ? '' : 's'}`;
@@ -23,43 +24,32 @@ export function CategoriesPage() {
   const firmId = useFirmId();
   const mounted = useMounted();
   const pop = usePopWithResult();
-  const [categories, setCategories] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
-  const [toDelete, setToDelete] = useState<Row | null>(null);
-
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    setLoading(true);
-    try {
-      const list = await service.listCategories(firmId);
-      if (mounted()) setCategories(list);
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [firmId, service, mounted]);
+  const [toDelete, setToDelete] = useState<CategoryRecord | null>(null);
+  const query = useCategories(firmId);
+  const reload = useInvalidateCatalogue(firmId);
+  const categories = query.data ?? [];
+  const loading = !firmId || query.isPending || query.isFetching;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (query.isError) showErrorSnackBar(query.error);
+  }, [query.isError, query.error]);
 
   const add = async (name: string | null) => {
     setAdding(false);
     if (name === null || name.trim() === '' || !firmId) return;
-    await writeThenReload(() => service.createCategory(firmId, name), load, mounted);
+    await writeThenReload(() => service.createCategory(firmId, name), reload, mounted);
   };
 
   const remove = async (yes: boolean) => {
     const row = toDelete;
     setToDelete(null);
     if (!yes || !row || !firmId) return;
-    await writeThenReload(() => service.deleteCategory(String(row['id']), firmId), load, mounted);
+    await writeThenReload(() => service.deleteCategory(row.id, firmId), reload, mounted);
   };
 
-  const count = (r: Row | null) => (r && typeof r['product_count'] === 'number' ? r['product_count'] : 0);
-  const name = (r: Row | null) => (r && typeof r['name'] === 'string' ? r['name'] : '');
+  const count = (r: CategoryRecord | null) => r?.productCount ?? 0;
+  const name = (r: CategoryRecord | null) => r?.name ?? '';
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -83,7 +73,7 @@ export function CategoriesPage() {
         <List sx={{ maxWidth: 720, mx: 'auto', pb: 10 }}>
           {categories.map((c) => (
             <ListItem
-              key={String(c['id'])}
+              key={c.id}
               data-testid="category-row"
               secondaryAction={
                 <Tooltip title="Delete">

@@ -1,18 +1,17 @@
 import LocalOffer from '@mui/icons-material/LocalOffer';
 import { Box, CircularProgress, InputAdornment, List, ListItemButton, Paper, Popper, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import type { HsnRecord } from '../domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { productServiceProvider } from './providers';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The item form's HSN field: looks the text up 300 ms after the last change and offers up to 8 codes. */
 export function HsnSearchField(props: { value: string; onChange: (v: string) => void; error?: string | null }) {
   const service = useProvider(productServiceProvider);
   const mounted = useMounted();
-  const [suggestions, setSuggestions] = useState<Row[]>([]);
+  const [suggestions, setSuggestions] = useState<HsnRecord[]>([]);
   const [open, setOpen] = useState(false);
   const [searching, setSearching] = useState(false);
   const focused = useRef(false);
@@ -89,10 +88,10 @@ export function HsnSearchField(props: { value: string; onChange: (v: string) => 
           <List dense data-testid="hsn-suggestions">
             {suggestions.map((s) => (
               <ListItemButton
-                key={text(s['code'])}
+                key={s.code}
                 onMouseDown={(e) => e.preventDefault()}
                 onClick={() => {
-                  props.onChange(text(s['code']));
+                  props.onChange(s.code);
                   setOpen(false);
                   focused.current = false;
                   input.current?.blur();
@@ -100,10 +99,10 @@ export function HsnSearchField(props: { value: string; onChange: (v: string) => 
               >
                 <Box sx={{ minWidth: 0 }}>
                   <Typography fontWeight={700} variant="body2">
-                    {text(s['code'])}
+                    {s.code}
                   </Typography>
                   <Typography variant="caption" noWrap component="div">
-                    {text(s['description'])}
+                    {s.description}
                   </Typography>
                 </Box>
               </ListItemButton>

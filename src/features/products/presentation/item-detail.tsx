@@ -2,21 +2,19 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { AppBar, Box, Button, Divider, IconButton, Toolbar, Tooltip, Typography, useTheme } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import type { Row } from '../../../core/database/executor';
-import { useEffectivePermissions, useProvider } from '../../../core/di/react';
+import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
+import { useEffectivePermissions } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
 import { Centered, Spinner, useTabletWidth } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { catalogueInventoryProvider, productServiceProvider } from './providers';
+import { useItemDetail } from './queries';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 /** A whole quantity as its digits, any other with two decimals. */
 export function qtyText(q: number): string {
@@ -37,13 +35,13 @@ export function typeLabel(t: string): string {
   return TYPE_LABELS[t]?.[0] ?? t.charAt(0).toUpperCase() + t.slice(1);
 }
 
-export function referenceText(row: Row): string {
-  const inv = text(row['invoice_number']);
+export function referenceText(row: ProductTransactionRecord): string {
+  const inv = row.invoiceNumber ?? '';
   if (inv) {
-    const party = text(row['party_name']);
+    const party = row.partyName ?? '';
     return party ? `${inv} · ${party}` : inv;
   }
-  const ref = text(row['reference_id']);
+  const ref = row.referenceId ?? '';
   if (ref.length > 12) return `${ref.slice(0, 12)}…`;
   return ref || '—';
 }
@@ -59,43 +57,23 @@ export function stockValuePaisa(qty: number, purchasePrice: number): number {
  * history lines, which also list drafts, quotations and cancelled documents.
  */
 export function ItemsDetailPane(props: { productId: string; firmId: string; onChanged: () => void }) {
-  const service = useProvider(productServiceProvider);
-  const inventory = useProvider(catalogueInventoryProvider);
   const permissions = useEffectivePermissions();
   const showCost = capabilityAllowed(permissions, 'can_view_full_catalog');
   const wide = useTabletWidth();
   const theme = useTheme();
   const push = usePushForResult();
   const mounted = useMounted();
-  const [state, setState] = useState<{ loading: boolean; error: string | null; product: Row | null; txns: Row[]; balance: number }>({
-    loading: true,
-    error: null,
-    product: null,
-    txns: [],
-    balance: 0,
-  });
-  const seq = useRef(0);
+  const query = useItemDetail(props.firmId, props.productId);
+  const state = {
+    loading: query.isPending || query.isFetching,
+    error: query.isError ? errorText(query.error) : null,
+    product: query.data?.product ?? null,
+    txns: query.data?.txns ?? [],
+    balance: query.data?.balance ?? 0,
+  };
+  const load = () => query.refetch();
   const [width, setWidth] = useState(0);
   const box = useRef<HTMLDivElement | null>(null);
-
-  const load = useCallback(async () => {
-    const mine = ++seq.current;
-    setState((s) => ({ ...s, loading: true, error: null }));
-    try {
-      const [product, txns, balance] = await Promise.all([
-        service.getProduct(props.productId, props.firmId),
-        inventory.getProductTransactions(props.productId, props.firmId),
-        inventory.getProductBalance(props.firmId, props.productId),
-      ]);
-      if (mounted() && mine === seq.current) setState({ loading: false, error: null, product, txns, balance });
-    } catch (e) {
-      if (mounted() && mine === seq.current) setState((s) => ({ ...s, loading: false, error: errorText(e) }));
-    }
-  }, [service, inventory, props.productId, props.firmId, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const shown = !state.loading && state.error === null && state.product !== null;
   useEffect(() => {
@@ -133,12 +111,12 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
   }
   const p = state.product;
   if (!p) return <Centered>Item not found</Centered>;
-  const unit = text(p['unit']) || 'PCS';
+  const unit = p.unit || 'PCS';
   const qty = state.balance;
-  const tiles: [string, string][] = [['Sale Price', formatPaisa(num(p['default_rate']))]];
-  if (showCost) tiles.push(['Purchase Price', formatPaisa(num(p['purchase_price']))]);
+  const tiles: [string, string][] = [['Sale Price', formatPaisa(p.defaultRate)]];
+  if (showCost) tiles.push(['Purchase Price', formatPaisa(p.purchasePrice)]);
   tiles.push(['Stock Qty', `${qtyText(qty)} ${unit}`]);
-  if (showCost) tiles.push(['Stock Value', formatPaisa(stockValuePaisa(qty, num(p['purchase_price'])))]);
+  if (showCost) tiles.push(['Stock Value', formatPaisa(stockValuePaisa(qty, p.purchasePrice))]);
   const perRow = width >= 720 ? 4 : 2;
   const tileWidth = Math.max(0, (width - (perRow - 1) * 8) / perRow);
   const colour = (t: string) => {
@@ -147,14 +125,14 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
     if (c === 'tertiary') return theme.palette.secondary.main;
     return theme.palette[c].main;
   };
-  const sku = text(p['sku']);
-  const cat = text(p['category_name']);
+  const sku = p.sku ?? '';
+  const cat = p.categoryName ?? '';
   return (
     <Box ref={box} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 0 }} data-testid="item-detail-pane">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant={wide ? 'h5' : 'h6'} fontWeight={700}>
-            {text(p['name'])}
+            {p.name}
           </Typography>
           <Box sx={{ display: 'flex', gap: 2, color: 'text.secondary' }}>
             {sku && <Typography variant="body2">SKU: {sku}</Typography>}
@@ -201,9 +179,9 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
             <span style={{ textAlign: 'right' }}>Rate</span>
           </Box>
           {state.txns.map((t, i) => {
-            const mt = text(t['movement_type']);
-            const rate = Math.trunc(num(t['rate']));
-            const date = text(t['entry_date']);
+            const mt = t.movementType;
+            const rate = Math.trunc(t.rate ?? 0);
+            const date = t.entryDate ?? '';
             return (
               <Box key={i}>
                 <Divider />
@@ -212,7 +190,7 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
                   <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{referenceText(t)}</span>
                   <span>{date ? formatDateDisplay(date) : '—'}</span>
                   <span style={{ textAlign: 'right' }}>
-                    {qtyText(num(t['quantity']))} {unit}
+                    {qtyText(t.quantity)} {unit}
                   </span>
                   <span style={{ textAlign: 'right' }}>{rate < 1 ? '—' : formatPaisa(rate)}</span>
                 </Box>

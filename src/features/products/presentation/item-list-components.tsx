@@ -1,11 +1,9 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { Box, Card, CardActionArea, IconButton, List, ListItemButton, Tooltip, Typography } from '@mui/material';
-import type { Row } from '../../../core/database/executor';
+import type { CategoryRecord, ProductRecord } from '../domain/product-records';
 import { formatPaisa } from '../../../core/utils/format';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const paise = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 /** A tax rate without decimals when whole, with one otherwise. */
 export function gstRateText(rate: number): string {
@@ -20,14 +18,14 @@ function Chip({ label }: { label: string }) {
   );
 }
 
-export function ProductCard({ product, onTap }: { product: Row; onTap: () => void }) {
-  const name = text(product['name']);
-  const unit = text(product['unit']) || 'PCS';
-  const sku = text(product['sku']);
-  const barcode = text(product['barcode']);
-  const hsn = text(product['hsn_code']);
-  const cat = text(product['category_name']);
-  const rate = product['tax_rate'];
+export function ProductCard({ product, onTap }: { product: ProductRecord; onTap: () => void }) {
+  const name = product.name;
+  const unit = product.unit || 'PCS';
+  const sku = product.sku ?? '';
+  const barcode = product.barcode ?? '';
+  const hsn = product.hsnCode ?? '';
+  const cat = product.categoryName ?? '';
+  const rate = product.taxRate;
   const ids = [sku && `SKU: ${sku}`, barcode && `Barcode: ${barcode}`].filter(Boolean).join('  |  ');
   return (
     <Card variant="outlined" sx={{ mb: 1 }} data-testid="product-card">
@@ -51,7 +49,7 @@ export function ProductCard({ product, onTap }: { product: Row; onTap: () => voi
         </Box>
         <Box sx={{ textAlign: 'right' }}>
           <Typography color="primary" fontWeight={700}>
-            {formatPaisa(paise(product['default_rate']))}
+            {formatPaisa(product.defaultRate)}
           </Typography>
           <Typography variant="caption">per {unit}</Typography>
         </Box>
@@ -60,9 +58,9 @@ export function ProductCard({ product, onTap }: { product: Row; onTap: () => voi
   );
 }
 
-export function ItemsProductRow(props: { product: Row; selected: boolean; onTap: () => void; onEdit: () => void; onDelete: () => void }) {
+export function ItemsProductRow(props: { product: ProductRecord; selected: boolean; onTap: () => void; onEdit: () => void; onDelete: () => void }) {
   const p = props.product;
-  const sub = [text(p['sku']), text(p['unit']) || 'PCS'].filter(Boolean).join(' · ');
+  const sub = [p.sku ?? '', p.unit || 'PCS'].filter(Boolean).join(' · ');
   return (
     <Box
       data-testid="product-row"
@@ -84,13 +82,13 @@ export function ItemsProductRow(props: { product: Row; selected: boolean; onTap:
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography fontWeight={700} noWrap>
-          {text(p['name'])}
+          {p.name}
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
           {sub}
         </Typography>
       </Box>
-      <Typography sx={{ width: 80, textAlign: 'right' }}>{formatPaisa(paise(p['default_rate']))}</Typography>
+      <Typography sx={{ width: 80, textAlign: 'right' }}>{formatPaisa(p.defaultRate)}</Typography>
       <Tooltip title="Edit">
         <IconButton
           aria-label="Edit"
@@ -133,7 +131,7 @@ function CategoryTile(props: { label: string; count: number | null; selected: bo
   );
 }
 
-export function ItemsCategoriesSidebar(props: { categories: Row[]; selected: string | null; onSelect: (id: string | null) => void }) {
+export function ItemsCategoriesSidebar(props: { categories: CategoryRecord[]; selected: string | null; onSelect: (id: string | null) => void }) {
   return (
     <Box sx={{ height: '100%', overflow: 'auto' }} data-testid="categories-sidebar">
       <Typography variant="overline" sx={{ px: 2 }}>
@@ -143,11 +141,11 @@ export function ItemsCategoriesSidebar(props: { categories: Row[]; selected: str
         <CategoryTile label="All Items" count={null} selected={props.selected === null} onTap={() => props.onSelect(null)} />
         {props.categories.map((c) => (
           <CategoryTile
-            key={String(c['id'])}
-            label={text(c['name'])}
-            count={typeof c['product_count'] === 'number' ? c['product_count'] : 0}
-            selected={props.selected === c['id']}
-            onTap={() => props.onSelect(String(c['id']))}
+            key={c.id}
+            label={c.name}
+            count={c.productCount}
+            selected={props.selected === c.id}
+            onTap={() => props.onSelect(c.id)}
           />
         ))}
       </List>

@@ -32,7 +32,6 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import type { Row } from '../../../core/database/executor';
 import { useEffectivePermissions, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
@@ -62,6 +61,7 @@ import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { HsnSearchField } from './hsn-search-field';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
+import type { CategoryRecord, ProductNameMatchRecord, TaxSlabRecord } from '../domain/product-records';
 import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from './providers';
 
 const NO_STOCK: LoadedStock = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };
@@ -74,7 +74,7 @@ function FieldRow({ wide, children }: { wide: boolean; children: ReactNode }) {
   );
 }
 
-function DuplicateDialog(props: { matches: Row[]; onAnswer: (a: DuplicateAnswer) => void }) {
+function DuplicateDialog(props: { matches: ProductNameMatchRecord[]; onAnswer: (a: DuplicateAnswer) => void }) {
   return (
     <Dialog open onClose={(_e, reason) => reason !== 'backdropClick' && props.onAnswer(null)} fullWidth>
       <DialogTitle>Item already exists</DialogTitle>
@@ -82,22 +82,22 @@ function DuplicateDialog(props: { matches: Row[]; onAnswer: (a: DuplicateAnswer)
         <Typography>An item with this name already exists. Choose an action:</Typography>
         <List>
           {props.matches.map((m) => {
-            const sku = typeof m['sku'] === 'string' ? m['sku'] : '';
-            const stock = typeof m['current_stock'] === 'number' ? m['current_stock'] : 0;
-            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${Number.isInteger(stock) ? stock : stock.toFixed(2)}`, m['deleted_at'] ? '(in recycle bin)' : '']
+            const sku = m.sku ?? '';
+            const stock = m.currentStock;
+            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${Number.isInteger(stock) ? stock : stock.toFixed(2)}`, m.deletedAt ? '(in recycle bin)' : '']
               .filter(Boolean)
               .join(' · ');
             return (
-              <Card key={String(m['id'])} variant="outlined" sx={{ mb: 1 }}>
+              <Card key={m.id} variant="outlined" sx={{ mb: 1 }}>
                 <ListItem
                   dense
                   secondaryAction={
-                    <Button variant="contained" color="secondary" size="small" onClick={() => props.onAnswer({ action: 'reuse', id: String(m['id']) })}>
+                    <Button variant="contained" color="secondary" size="small" onClick={() => props.onAnswer({ action: 'reuse', id: m.id })}>
                       Use this item
                     </Button>
                   }
                 >
-                  <ListItemText primary={String(m['name'] ?? '')} secondary={sub} />
+                  <ListItemText primary={m.name} secondary={sub} />
                 </ListItem>
               </Card>
             );
@@ -135,13 +135,13 @@ export function ProductFormPage() {
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const [categories, setCategories] = useState<Row[]>([]);
-  const [slabs, setSlabs] = useState<Row[]>([]);
+  const [categories, setCategories] = useState<CategoryRecord[]>([]);
+  const [slabs, setSlabs] = useState<TaxSlabRecord[]>([]);
   const [loaded, setLoaded] = useState<LoadedStock>(NO_STOCK);
   const [image, setImage] = useState<ImageSectionState>({ imageUrl: null, uploading: false, uploadError: null });
   const [addingCategory, setAddingCategory] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
-  const [askDuplicate, duplicate] = useAsk<Row[]>();
+  const [askDuplicate, duplicate] = useAsk<ProductNameMatchRecord[]>();
   const fileInput = useRef<HTMLInputElement | null>(null);
 
   const set = <K extends keyof ProductFormValues>(k: K, v: ProductFormValues[K]) => setValues((s) => ({ ...s, [k]: v }));
@@ -166,7 +166,7 @@ export function ProductFormPage() {
         if (p && mounted()) {
           const v = valuesFromProduct(p);
           setValues(v);
-          const url = typeof p['image_url'] === 'string' ? p['image_url'] : null;
+          const url = p.imageUrl;
           imageCtl.state = { ...imageCtl.state, imageUrl: url };
           setImage(imageCtl.state);
           const stock = await loadStock(inventory, firmId, productId);

@@ -20,9 +20,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useMatch, useNavigate } from 'react-router';
-import type { Row } from '../../../core/database/executor';
+import type { ProductRecord } from '../domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
@@ -34,6 +34,7 @@ import { ItemsDetailPane } from './item-detail';
 import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
 import { settleAbandoned, usePushForResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider } from './providers';
+import { useInvalidateCatalogue, useProductList } from './queries';
 
 type TypeFilter = 'all' | 'inventory' | 'service';
 
@@ -74,55 +75,33 @@ export function ProductListPage() {
     search: query['search'] ?? '',
     category: query['selected'] ?? query['category'] ?? null,
   }));
-  const [products, setProducts] = useState<Row[]>([]);
-  const [categories, setCategories] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [searchMode, setSearchMode] = useState(hydrated.search !== '');
   const [search, setSearch] = useState(hydrated.search);
   const [category, setCategory] = useState<string | null>(hydrated.category || null);
   const [selected, setSelected] = useState<string | null>(null);
   const [typeFilter, setTypeFilter] = useState<TypeFilter>('all');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [toDelete, setToDelete] = useState<Row | null>(null);
+  const [toDelete, setToDelete] = useState<ProductRecord | null>(null);
 
-  const loadSeq = useRef(0);
-  const current = useRef({ search, category, typeFilter, wide, selected });
-  current.current = { search, category, typeFilter, wide, selected };
+  const current = useRef({ wide, selected });
+  current.current = { wide, selected };
 
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    const mine = ++loadSeq.current;
-    const f = current.current;
-    setLoading(true);
-    setError(null);
-    try {
-      await service.seedDefaultTaxSlabs(firmId);
-      const list = await service.listProducts(firmId, {
-        query: f.search === '' ? null : f.search,
-        categoryId: f.category,
-        type: f.typeFilter === 'all' ? null : f.typeFilter,
-      });
-      const cats = await service.listCategories(firmId);
-      if (!mounted() || mine !== loadSeq.current) return;
-      setProducts(list);
-      setCategories(cats);
-      setLoading(false);
-      let sel = current.current.selected;
-      if (sel && !list.some((p) => p['id'] === sel)) sel = null;
-      if (!sel && list.length > 0 && current.current.wide) sel = String(list[0]!['id']);
-      setSelected(sel);
-    } catch (e) {
-      if (!mounted() || mine !== loadSeq.current) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  }, [firmId, service, mounted]);
+  const list = useProductList(firmId, { query: search === '' ? null : search, categoryId: category, type: typeFilter === 'all' ? null : typeFilter });
+  const load = useInvalidateCatalogue(firmId);
+  const products = list.data?.products ?? [];
+  const categories = list.data?.categories ?? [];
+  const loading = !firmId || list.isPending || list.isFetching;
+  const error = list.isError ? errorText(list.error) : null;
 
-  // Filters change → one load with the new filters.
+  // Each loaded list keeps the selection when it still holds the item; a wide screen selects the first otherwise.
   useEffect(() => {
-    void load();
-  }, [load, search, category, typeFilter]);
+    const rows = list.data?.products;
+    if (!rows) return;
+    let sel = current.current.selected;
+    if (sel && !rows.some((p) => p.id === sel)) sel = null;
+    if (!sel && rows.length > 0 && current.current.wide) sel = rows[0]!.id;
+    setSelected(sel);
+  }, [list.data]);
 
   // Back on the list without a result from the pushed page: settle it.
   useEffect(() => {
@@ -155,13 +134,13 @@ export function ProductListPage() {
     const row = toDelete;
     setToDelete(null);
     if (!yes || !row || !firmId) return;
-    const name = typeof row['name'] === 'string' ? row['name'] : 'this item';
+    const name = row.name;
     try {
-      await service.deleteProduct(String(row['id']), firmId, userId);
+      await service.deleteProduct(row.id, firmId, userId);
       if (!mounted()) return;
       showSnackBar(`Deleted "${name}"`);
-      if (current.current.selected === row['id']) setSelected(null);
-      current.current.selected = current.current.selected === row['id'] ? null : current.current.selected;
+      if (current.current.selected === row.id) setSelected(null);
+      current.current.selected = current.current.selected === row.id ? null : current.current.selected;
       void load();
     } catch (e) {
       if (mounted()) showSnackBar(`Failed to delete: ${errorText(e)}`, 'error');
@@ -174,10 +153,10 @@ export function ProductListPage() {
         <Chip label="All" color={category === null ? 'primary' : 'default'} onClick={() => onCategory(null)} />
         {categories.map((c) => (
           <Chip
-            key={String(c['id'])}
-            label={typeof c['name'] === 'string' ? c['name'] : ''}
-            color={category === c['id'] ? 'primary' : 'default'}
-            onClick={() => onCategory(category === c['id'] ? null : String(c['id']))}
+            key={c.id}
+            label={c.name}
+            color={category === c.id ? 'primary' : 'default'}
+            onClick={() => onCategory(category === c.id ? null : c.id)}
           />
         ))}
       </Box>
@@ -210,7 +189,7 @@ export function ProductListPage() {
         {chips}
         <Box sx={{ overflow: 'auto', flex: 1 }}>
           <Box sx={{ maxWidth: 720, mx: 'auto', p: 1, pb: 10 }}>
-            {products.length === 0 ? empty : products.map((p) => <ProductCard key={String(p['id'])} product={p} onTap={() => void openDetail(String(p['id']))} />)}
+            {products.length === 0 ? empty : products.map((p) => <ProductCard key={p.id} product={p} onTap={() => void openDetail(p.id)} />)}
           </Box>
         </Box>
       </Box>
@@ -224,11 +203,11 @@ export function ProductListPage() {
             ? empty
             : products.map((p) => (
                 <ItemsProductRow
-                  key={String(p['id'])}
+                  key={p.id}
                   product={p}
-                  selected={selected === p['id']}
-                  onTap={() => setSelected(String(p['id']))}
-                  onEdit={() => void openEdit(String(p['id']))}
+                  selected={selected === p.id}
+                  onTap={() => setSelected(p.id)}
+                  onEdit={() => void openEdit(p.id)}
                   onDelete={() => setToDelete(p)}
                 />
               ))}
@@ -261,7 +240,7 @@ export function ProductListPage() {
     );
   }
 
-  const delName = toDelete && typeof toDelete['name'] === 'string' ? toDelete['name'] : 'this item';
+  const delName = toDelete?.name ?? 'this item';
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', position: 'relative' }}>

@@ -22,8 +22,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
+import { useEffect, useState } from 'react';
+import type { TaxSlabRecord } from '../domain/product-records';
 import { useProvider } from '../../../core/di/react';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter, parseDecimal } from '../domain/product-form';
@@ -32,6 +32,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider } from './providers';
+import { useInvalidateCatalogue, useTaxSlabs } from './queries';
 
 /** A rate stored as an integer as its digits; a real one with one decimal only when it has a fraction. */
 export function slabRateText(v: unknown): string {
@@ -39,10 +40,10 @@ export function slabRateText(v: unknown): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(1);
 }
 
-export function slabSubtitle(row: Row): string {
-  const cess = typeof row['cess_rate'] === 'number' ? row['cess_rate'] : 0;
-  const count = typeof row['product_count'] === 'number' ? row['product_count'] : 0;
-  let s = `${slabRateText(row['rate'])}% GST`;
+export function slabSubtitle(row: Pick<TaxSlabRecord, 'rate' | 'cessRate' | 'productCount'>): string {
+  const cess = row.cessRate;
+  const count = row.productCount;
+  let s = `${slabRateText(row.rate)}% GST`;
   if (cess > 0) s += ` + ${slabRateText(cess)}% Cess`;
   if (count > 0) s += `  (${count} products)`;
   return s;
@@ -109,44 +110,32 @@ export function TaxSlabsPage() {
   const firmId = useFirmId();
   const mounted = useMounted();
   const pop = usePopWithResult();
-  const [slabs, setSlabs] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
-  const [toDelete, setToDelete] = useState<Row | null>(null);
-
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    setLoading(true);
-    try {
-      await service.seedDefaultTaxSlabs(firmId);
-      const list = await service.getTaxSlabs(firmId);
-      if (mounted()) setSlabs(list);
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [firmId, service, mounted]);
+  const [toDelete, setToDelete] = useState<TaxSlabRecord | null>(null);
+  const query = useTaxSlabs(firmId);
+  const reload = useInvalidateCatalogue(firmId);
+  const slabs = query.data ?? [];
+  const loading = !firmId || query.isPending || query.isFetching;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (query.isError) showErrorSnackBar(query.error);
+  }, [query.isError, query.error]);
 
   const add = async (v: { name: string; rate: number; cess: number } | null) => {
     setAdding(false);
     if (!v || !firmId) return;
-    await writeThenReload(() => service.createTaxSlab(firmId, v.name, v.rate, v.cess), load, mounted);
+    await writeThenReload(() => service.createTaxSlab(firmId, v.name, v.rate, v.cess), reload, mounted);
   };
 
   const remove = async (yes: boolean) => {
     const row = toDelete;
     setToDelete(null);
     if (!yes || !row || !firmId) return;
-    await writeThenReload(() => service.deleteTaxSlab(String(row['id']), firmId), load, mounted);
+    await writeThenReload(() => service.deleteTaxSlab(row.id, firmId), reload, mounted);
   };
 
-  const delCount = toDelete && typeof toDelete['product_count'] === 'number' ? toDelete['product_count'] : 0;
-  const delName = toDelete && typeof toDelete['name'] === 'string' ? toDelete['name'] : '';
+  const delCount = toDelete?.productCount ?? 0;
+  const delName = toDelete?.name ?? '';
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -166,10 +155,10 @@ export function TaxSlabsPage() {
         <List sx={{ maxWidth: 720, mx: 'auto', pb: 10 }}>
           {slabs.map((s) => (
             <ListItem
-              key={String(s['id'])}
+              key={s.id}
               data-testid="tax-slab-row"
               secondaryAction={
-                s['is_default'] === 1 ? (
+                s.isDefault ? (
                   <Chip size="small" label="Default" />
                 ) : (
                   <Tooltip title="Delete">
@@ -181,9 +170,9 @@ export function TaxSlabsPage() {
               }
             >
               <ListItemAvatar>
-                <Avatar sx={{ fontSize: 13 }}>{slabRateText(s['rate'])}%</Avatar>
+                <Avatar sx={{ fontSize: 13 }}>{slabRateText(s.rate)}%</Avatar>
               </ListItemAvatar>
-              <ListItemText primary={String(s['name'] ?? '')} secondary={slabSubtitle(s)} />
+              <ListItemText primary={s.name} secondary={slabSubtitle(s)} />
             </ListItem>
           ))}
         </List>

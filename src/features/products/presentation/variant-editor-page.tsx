@@ -3,9 +3,9 @@ import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Save from '@mui/icons-material/Save';
 import { AppBar, Box, Button, Card, CardContent, Chip, CircularProgress, IconButton, TextField, Toolbar, Tooltip, Typography, useMediaQuery } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
+import type { VariantProduct } from '../domain/variant-matrix';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { rupeeToPaisa } from '../../../core/utils/format';
@@ -28,7 +28,8 @@ import { Centered, TextPromptDialog } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider, productVariantsRepositoryProvider } from './providers';
+import { productVariantsRepositoryProvider } from './providers';
+import { useVariantEditorData } from './queries';
 
 function PriceField(props: { label: string; paise: number; onChange: (p: number) => void }) {
   const [text, setText] = useState(props.paise > 0 ? (props.paise / 100).toFixed(2) : '');
@@ -52,43 +53,28 @@ function PriceField(props: { label: string; paise: number; onChange: (p: number)
 export function VariantEditorPage() {
   const { id = '' } = useParams();
   const firmId = useFirmId();
-  const service = useProvider(productServiceProvider);
   const repo = useProvider(productVariantsRepositoryProvider);
   const mounted = useMounted();
   const pop = usePopWithResult();
   const wide = useMediaQuery('(min-width:700px)');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [product, setProduct] = useState<Row | null>(null);
   const [attrs, setAttrs] = useState<EditorAttributes>([]);
   const [rows, setRows] = useState<EditorRow[]>([]);
   const [saving, setSaving] = useState(false);
   const [prompt, setPrompt] = useState<{ kind: 'attribute' } | { kind: 'value'; name: string } | null>(null);
   const [generation, setGeneration] = useState(0);
+  const query = useVariantEditorData(firmId, id);
+  const loading = !firmId || query.isPending || query.isFetching;
+  const error = query.isError ? errorText(query.error) : null;
+  const product: VariantProduct | null = query.data?.product ?? null;
 
-  const load = useCallback(async () => {
-    if (!firmId) return;
-    setLoading(true);
-    setError(null);
-    try {
-      const p = await service.getProduct(id, firmId);
-      const vs = await repo.listForProduct(firmId, id);
-      if (!mounted()) return;
-      setProduct(p);
-      setAttrs(attributesFromVariants(vs));
-      setRows(rowsFromVariants(vs));
-      setGeneration((g) => g + 1);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setLoading(false);
-      setError(errorText(e));
-    }
-  }, [firmId, id, service, repo, mounted]);
-
+  // Each load starts the page again from the stored variants.
   useEffect(() => {
-    void load();
-  }, [load]);
+    const vs = query.data?.variants;
+    if (!vs) return;
+    setAttrs(attributesFromVariants(vs));
+    setRows(rowsFromVariants(vs));
+    setGeneration((g) => g + 1);
+  }, [query.data]);
 
   const change = (next: EditorAttributes) => {
     setAttrs(next);
@@ -110,7 +96,7 @@ export function VariantEditorPage() {
     }
   };
 
-  const productName = product && typeof product['name'] === 'string' ? product['name'] : 'Product';
+  const productName = product && typeof product.name === 'string' ? product.name : 'Product';
 
   let body;
   if (loading) body = <Centered><CircularProgress /></Centered>;
@@ -119,7 +105,7 @@ export function VariantEditorPage() {
       <Centered>
         <ErrorOutline color="error" />
         <Typography>{error}</Typography>
-        <Button onClick={() => void load()}>Retry</Button>
+        <Button onClick={() => void query.refetch()}>Retry</Button>
       </Centered>
     );
   else

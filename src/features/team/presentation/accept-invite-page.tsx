@@ -5,7 +5,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { roleLabel } from '../../../core/auth/permissions';
 import { isSignedIn } from '../../../core/di/auth-state';
@@ -16,6 +16,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isInviteExpired, type InviteRow } from '../data/invite-repository';
 import { inviteRepositoryProvider } from './providers';
+import { useInvalidateTeam, useInviteByToken } from './queries';
 
 const sentTo = (i: InviteRow) => i.email ?? i.phone ?? '-';
 
@@ -26,31 +27,14 @@ export function AcceptInvitePage() {
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
   const client = useQueryClient();
+  const invalidateTeam = useInvalidateTeam(null);
   const mounted = useMounted();
-  const [invite, setInvite] = useState<InviteRow | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const query = useInviteByToken(token);
+  const invite = query.data ?? null;
+  const loading = query.isPending;
+  const error = query.isError ? `Error: ${errorText(query.error)}` : query.isSuccess && !query.data ? 'Invite not found' : null;
   const [accepting, setAccepting] = useState(false);
   const busy = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        const i = await repo.findByToken(token);
-        if (!live) return;
-        if (!i) setError('Invite not found');
-        else setInvite(i);
-      } catch (e) {
-        if (live) setError(`Error: ${errorText(e)}`);
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [repo, token]);
 
   const accept = async () => {
     if (busy.current) return;
@@ -65,6 +49,7 @@ export function AcceptInvitePage() {
       await repo.acceptInvite(token, user.id);
       if (invite?.firmId) await notifier.switchFirm(invite.firmId);
       await client.invalidateQueries({ queryKey: ['firmsList'] });
+      void invalidateTeam();
       showSuccessSnackBar('Welcome aboard!');
       void navigate('/home');
     } catch (e) {

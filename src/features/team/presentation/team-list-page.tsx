@@ -25,7 +25,6 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { roleLabel } from '../../../core/auth/permissions';
@@ -37,18 +36,13 @@ import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
 import { clipboardProvider, shareSheetProvider } from '../../auth/presentation/providers';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { inviteStatus, type InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider, teamQueriesProvider, type TeamMember } from './providers';
+import { inviteRepositoryProvider } from './providers';
+import { useInvalidateTeam, useTeam } from './queries';
 import { TeamInviteSheet } from './team-invite-sheet';
 
 export const inviteLink = (token: string) => `/team/invite/${token}`;
 const sentTo = (i: { email: string | null; phone: string | null }, none = '-') => i.email ?? i.phone ?? none;
 const STATUS_COLOR = { accepted: '#16A34A', expired: '#D97706', pending: undefined } as const;
-
-interface TeamData {
-  firmId: string | null;
-  members: TeamMember[];
-  invites: InviteRow[];
-}
 
 function SectionHeader({ children }: { children: ReactNode }) {
   return (
@@ -99,26 +93,17 @@ function ShareLinkDialog({ invite, onClose }: { invite: InviteRow; onClose: () =
 
 export function TeamListPage() {
   const auth = useAuthState();
-  const queries = useProvider(teamQueriesProvider);
   const invites = useProvider(inviteRepositoryProvider);
   const clipboard = useProvider(clipboardProvider);
   const navigate = useNavigate();
-  const client = useQueryClient();
   const firmId = currentFirmId(auth);
   const isAdmin = hasPermission(auth, 'is_admin');
   const canManageUsers = hasPermission(auth, 'can_manage_users');
   const [shared, setShared] = useState<InviteRow | null>(null);
   const [revoking, setRevoking] = useState<InviteRow | null>(null);
 
-  const q = useQuery({
-    queryKey: ['team', firmId],
-    queryFn: async (): Promise<TeamData> => {
-      if (!firmId) return { firmId: null, members: [], invites: [] };
-      return { firmId, members: await queries.members(firmId), invites: await invites.listForFirm(firmId) };
-    },
-    gcTime: 0,
-  });
-  const refresh = () => client.invalidateQueries({ queryKey: ['team', firmId] });
+  const q = useTeam(firmId);
+  const refresh = useInvalidateTeam(firmId);
   const loadedFirm = q.data?.firmId ?? null;
 
   const openInviteSheet = async (id: string) => {

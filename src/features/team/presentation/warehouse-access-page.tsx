@@ -1,6 +1,6 @@
 import SaveIcon from '@mui/icons-material/Save';
 import { Box, Button, Checkbox, CircularProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { currentFirmId, hasPermission } from '../../../core/di/auth-state';
 import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
@@ -8,64 +8,34 @@ import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
-import { teamQueriesProvider, teamWarehousesProvider, warehouseAccessRepositoryProvider } from './providers';
-
-interface Warehouse {
-  id: string;
-  name: string | null;
-  address: string | null;
-}
+import { warehouseAccessRepositoryProvider } from './providers';
+import { useInvalidateTeam, useWarehouseAccess } from './queries';
 
 export function WarehouseAccessPage() {
   const { userId = '' } = useParams();
   const auth = useAuthState();
   const notifier = useAuthNotifier();
   const access = useProvider(warehouseAccessRepositoryProvider);
-  const warehousesRepo = useProvider(teamWarehousesProvider);
-  const queries = useProvider(teamQueriesProvider);
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [name, setName] = useState<string | null>(null);
-  const [warehouses, setWarehouses] = useState<Warehouse[]>([]);
-  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const firmId = currentFirmId(auth);
+  const query = useWarehouseAccess(firmId, userId);
+  const invalidate = useInvalidateTeam(firmId);
+  // The ticked warehouses; null until the user changes the loaded grants.
+  const [edited, setEdited] = useState<Set<string> | null>(null);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  const firmId = currentFirmId(auth);
+  const loading = !!firmId && query.isPending;
+  const error = !firmId ? 'No firm selected.' : query.isError ? `Error: ${errorText(query.error)}` : null;
+  const name = query.data?.name ?? null;
+  const warehouses = query.data?.warehouses ?? [];
+  const selected = edited ?? new Set(query.data?.granted ?? []);
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        if (!firmId) {
-          setError('No firm selected.');
-          return;
-        }
-        const n = await queries.userName(userId);
-        const rows = await warehousesRepo.listWarehouses(firmId);
-        const granted = await access.getUserWarehouses(userId, firmId);
-        if (!live) return;
-        setName(n);
-        setWarehouses(rows.map((r) => ({ id: String(r['id']), name: typeof r['name'] === 'string' ? r['name'] : null, address: typeof r['address'] === 'string' ? r['address'] : null })));
-        setSelected(new Set(granted));
-      } catch (e) {
-        if (live) setError(`Error: ${errorText(e)}`);
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [firmId, userId, access, warehousesRepo, queries]);
-
-  const toggle = (id: string) =>
-    setSelected((s) => {
-      const n = new Set(s);
-      if (n.has(id)) n.delete(id);
-      else n.add(id);
-      return n;
-    });
+  const toggle = (id: string) => {
+    const n = new Set(selected);
+    if (n.has(id)) n.delete(id);
+    else n.add(id);
+    setEdited(n);
+  };
 
   const save = async () => {
     if (busy.current) return;
@@ -75,6 +45,7 @@ export function WarehouseAccessPage() {
       const fid = currentFirmId(notifier.state);
       if (!fid) throw new Error('No firm selected');
       await access.setAccess(fid, notifier.state.user?.id ?? null, userId, [...selected]);
+      void invalidate();
       showSuccessSnackBar('Warehouse access updated');
     } catch (e) {
       if (mounted()) showErrorSnackBar(`Could not save: ${e instanceof Error && e.constructor === Error ? `Exception: ${e.message}` : errorText(e)}`);

@@ -114,14 +114,44 @@ describe('stock summary', () => {
     expect(screen.queryByTestId('warehouse-chip')).toBeNull();
   });
 
+  it('keeps the newest search when an older, slower search answers after it', async () => {
+    const release: Array<() => void> = [];
+    await mount(
+      '/items/summary',
+      <StockSummaryPage />,
+      async (f) => {
+        const main = await f.warehouse('Main');
+        await adjust(f, await f.product('Rice'), main, 1);
+        await adjust(f, await f.product('Salt'), main, 1);
+      },
+      (svc) =>
+        Object.assign(Object.create(svc) as InventoryService, {
+          // The search "r" is held until released; every other load answers at once.
+          getStockSummary: async (a: Parameters<InventoryService['getStockSummary']>[0]) => {
+            if (a.search === 'r') await new Promise<void>((go) => release.push(go));
+            return svc.getStockSummary(a);
+          },
+        }),
+    );
+    await waitFor(() => expect(tableRows()).toHaveLength(2));
+    const box = screen.getByRole('textbox', { name: 'Search stock' });
+    fireEvent.change(box, { target: { value: 'r' } });
+    await waitFor(() => expect(release).toHaveLength(1));
+    fireEvent.change(box, { target: { value: 'sa' } });
+    await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['Salt']));
+    release[0]!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tableRows().map((r) => r[0])).toEqual(['Salt']);
+  });
+
   it.each([
     [{ balance: 0 }, RED],
-    [{ balance: -1, min_stock_level: 5 }, RED],
-    [{ balance: 3, min_stock_level: 3 }, AMBER],
-    [{ balance: 3.5, min_stock_level: 3 }, GREEN],
+    [{ balance: -1, minStockLevel: 5 }, RED],
+    [{ balance: 3, minStockLevel: 3 }, AMBER],
+    [{ balance: 3.5, minStockLevel: 3 }, GREEN],
     [{ balance: 3 }, GREEN],
   ])('status colour of %j', (row, colour) => {
-    expect(summaryFigures(row as never).colour).toBe(colour);
+    expect(summaryFigures({ lastRate: 0, minStockLevel: 0, productUnit: null, ...row } as never).colour).toBe(colour);
   });
 
   it('keeps only the newest load: a slow earlier search never replaces a later one', async () => {

@@ -57,11 +57,11 @@ describe('party form: create', () => {
       phone: null,
       email: 'meera@example.in',
       gstin: '27AAPFU0939F1ZV',
-      credit_limit: 150050,
-      opening_balance_dr: 50,
-      opening_balance_cr: 0,
-      payment_terms: 0,
-      party_balance_display: 'inherit',
+      creditLimit: 150050,
+      openingBalanceDr: 50,
+      openingBalanceCr: 0,
+      paymentTerms: 0,
+      partyBalanceDisplay: 'inherit',
     });
     expect(logs.some((l) => l.startsWith('[PartyForm]') && l.includes('".5" -> 0.5 -> 50') && l.includes('"1.2.3" -> null -> 0'))).toBe(true);
   });
@@ -140,7 +140,7 @@ describe('party form: edit', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Update Party' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/parties'));
     expect(snacks()).toContain('Party updated');
-    expect(await ctx.service.getParty(id, ctx.firmId)).toMatchObject({ name: 'Gupta & Sons', phone: null, credit_limit: 0, opening_balance_dr: 150000, payment_terms: 30, city: 'Agra' });
+    expect(await ctx.service.getParty(id, ctx.firmId)).toMatchObject({ name: 'Gupta & Sons', phone: null, creditLimit: 0, openingBalanceDr: 150000, paymentTerms: 30, city: 'Agra' });
   });
 
   it('deletes after a dialog that quotes the name as typed', async () => {

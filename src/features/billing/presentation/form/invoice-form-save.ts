@@ -319,7 +319,7 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
 
   async prefillPartyDetails(state: InvoiceFormState, partyId: string, firmId: string): Promise<void> {
     try {
-      const row = await this.deps.parties.getParty(partyId, firmId);
+      const row = await this.deps.parties.getPartyRow(partyId, firmId);
       if (!row) return;
       state.partyPhone = row['phone'] == null ? '' : String(row['phone']);
       state.partyAddress = row['address'] == null ? '' : String(row['address']);
@@ -358,7 +358,7 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
     const firmId = state.ctx.firmId;
     if (!firmId) return;
     try {
-      const row = await this.deps.parties.getParty(partyId, firmId);
+      const row = await this.deps.parties.getPartyRow(partyId, firmId);
       if (!row) return;
       const s = (k: string) => (row[k] == null ? null : String(row[k]));
       state.party = { id: String(row['id']), name: s('name') ?? '', gstin: s('gstin'), stateCode: s('state_code') };

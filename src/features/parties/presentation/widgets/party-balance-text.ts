@@ -1,5 +1,5 @@
-import type { Row } from '../../../../core/database/executor';
-import { coercePaisa, formatPaisa } from '../../../../core/utils/format';
+import { formatPaisa } from '../../../../core/utils/format';
+import type { PartyRecord } from '../../domain/party-types';
 
 export const DEBIT_GREEN = '#16A34A';
 export const CREDIT_RED = '#DC2626';
@@ -11,10 +11,9 @@ export interface BalanceText {
   color: string | null;
 }
 
-/** A party row's balance: the list's closing balance, else its opening Dr minus Cr. */
-export function partyRowBalance(row: Row): number {
-  if (Object.prototype.hasOwnProperty.call(row, 'closing_balance')) return coercePaisa(row['closing_balance']);
-  return coercePaisa(row['opening_balance_dr']) - coercePaisa(row['opening_balance_cr']);
+/** A party's balance: the list's closing balance, else its opening Dr minus Cr. */
+export function partyRowBalance(p: PartyRecord): number {
+  return p.closingBalance ?? p.openingBalanceDr - p.openingBalanceCr;
 }
 
 export function balanceText(b: number): BalanceText {
@@ -25,4 +24,9 @@ export function balanceText(b: number): BalanceText {
 
 export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** The absolute amount with " Dr" (zero or more) or " Cr" (below zero). */
+export function formatBalance(paise: number): string {
+  return `${formatPaisa(Math.abs(paise))}${paise < 0 ? ' Cr' : ' Dr'}`;
 }

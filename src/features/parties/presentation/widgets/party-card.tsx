@@ -3,19 +3,19 @@ import Edit from '@mui/icons-material/Edit';
 import Phone from '@mui/icons-material/Phone';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
-import type { Row } from '../../../../core/database/executor';
-import { balanceText, partyRowBalance, text } from './party-balance-text';
+import type { PartyRecord } from '../../domain/party-types';
+import { balanceText, partyRowBalance } from './party-balance-text';
 
-export function PartyCard({ row, onTap }: { row: Row; onTap: () => void }) {
+export function PartyCard({ row, onTap }: { row: PartyRecord; onTap: () => void }) {
   const b = balanceText(partyRowBalance(row));
-  const phone = text(row['phone']);
+  const phone = row.phone ?? '';
   const color = b.color ?? 'text.secondary';
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="party-card">
       <CardActionArea onClick={onTap} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" fontWeight={700} noWrap>
-            {text(row['name'])}
+            {row.name}
           </Typography>
           {phone !== '' && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
@@ -46,7 +46,7 @@ const SWIPE_AT = 80;
  * from the end edge to delete once `confirmDelete` answers yes; then the card
  * slides out and shrinks away before `onDeleted` runs.
  */
-export function SwipeablePartyCard(props: { row: Row; onTap: () => void; onEdit: () => void; confirmDelete: () => Promise<boolean>; onDeleted: () => void }) {
+export function SwipeablePartyCard(props: { row: PartyRecord; onTap: () => void; onEdit: () => void; confirmDelete: () => Promise<boolean>; onDeleted: () => void }) {
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState<'slide' | 'shrink' | null>(null);
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
@@ -85,7 +85,7 @@ export function SwipeablePartyCard(props: { row: Row; onTap: () => void; onEdit:
   const bg = dx > 0 ? 'rgba(37, 99, 235, 0.15)' : dx < 0 ? 'rgba(220, 38, 38, 0.15)' : 'transparent';
   return (
     <Box
-      data-testid={`swipe-${String(props.row['id'])}`}
+      data-testid={`swipe-${props.row.id}`}
       sx={{
         position: 'relative',
         overflow: 'hidden',

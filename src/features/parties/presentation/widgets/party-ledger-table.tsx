@@ -4,13 +4,14 @@ import { Box, Button, Card, CardActionArea, IconButton, Table, TableBody, TableC
 import { Fragment, useEffect, useState } from 'react';
 import { formatDateDisplay, formatPaisa } from '../../../../core/utils/format';
 import { useWindowSize } from '../../../../shared/responsive/window-size';
-import { formatBalance, type StatementRow } from '../party-statement';
+import type { StatementLineRecord } from '../../data/party-statement-repository';
+import { formatBalance } from './party-balance-text';
 import { CREDIT_RED, DEBIT_GREEN } from './party-balance-text';
 
 const balanceColor = (b: number) => (b < 0 ? DEBIT_GREEN : CREDIT_RED);
 const amount = (p: number) => (p === 0 ? '' : formatPaisa(p));
 
-function Items({ row }: { row: StatementRow }) {
+function Items({ row }: { row: StatementLineRecord }) {
   const items = row.items ?? [];
   if (items.length === 0)
     return (
@@ -49,11 +50,11 @@ function Items({ row }: { row: StatementRow }) {
  * the rows in the order given, a pager, and the closing balance below.
  */
 export function PartyLedgerTable(props: {
-  rows: StatementRow[];
+  rows: StatementLineRecord[];
   openingBalance: number;
   closingBalance: number;
   fromDate: string;
-  onRowTap: (row: StatementRow) => void;
+  onRowTap: (row: StatementLineRecord) => void;
   rowsPerPage: number;
   shrinkWrap: boolean;
   expandAllItems: boolean;
@@ -76,8 +77,8 @@ export function PartyLedgerTable(props: {
       else n.add(i);
       return n;
     });
-  const canExpand = (r: StatementRow) => r.source_type === 'invoice';
-  const expander = (r: StatementRow, i: number) =>
+  const canExpand = (r: StatementLineRecord) => r.sourceType === 'invoice';
+  const expander = (r: StatementLineRecord, i: number) =>
     canExpand(r) ? (
       <IconButton
         size="small"
@@ -112,10 +113,10 @@ export function PartyLedgerTable(props: {
                 <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
                   <Box sx={{ minWidth: 0 }}>
                     <Typography fontWeight={600} noWrap>
-                      {r.txn_type} {r.reference_number}
+                      {r.txnType} {r.referenceNumber}
                     </Typography>
                     <Typography variant="body2" color="text.secondary" noWrap>
-                      {formatDateDisplay(r.txn_date)}
+                      {formatDateDisplay(r.txnDate)}
                       {r.narration ? ` · ${r.narration}` : ''}
                     </Typography>
                   </Box>
@@ -164,12 +165,12 @@ export function PartyLedgerTable(props: {
               return (
                 <Fragment key={i}>
                   <TableRow hover sx={{ cursor: 'pointer' }} onClick={() => props.onRowTap(r)} data-testid="ledger-row">
-                    <TableCell>{formatDateDisplay(r.txn_date)}</TableCell>
+                    <TableCell>{formatDateDisplay(r.txnDate)}</TableCell>
                     <TableCell>
                       {expander(r, i)}
-                      {r.reference_number}
+                      {r.referenceNumber}
                     </TableCell>
-                    <TableCell>{r.txn_type}</TableCell>
+                    <TableCell>{r.txnType}</TableCell>
                     <TableCell>{r.narration}</TableCell>
                     <TableCell align="right">{amount(r.debit)}</TableCell>
                     <TableCell align="right">{amount(r.credit)}</TableCell>

@@ -1,10 +1,10 @@
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import { IconButton, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Tooltip, Typography } from '@mui/material';
-import type { Row } from '../../../../core/database/executor';
-import { balanceText, partyRowBalance, text } from './party-balance-text';
+import type { PartyRecord } from '../../domain/party-types';
+import { balanceText, partyRowBalance } from './party-balance-text';
 
-export function PartyTable(props: { rows: Row[]; onTap: (id: string) => void; onEdit: (id: string) => void; onDelete: (row: Row) => void }) {
+export function PartyTable(props: { rows: PartyRecord[]; onTap: (id: string) => void; onEdit: (id: string) => void; onDelete: (row: PartyRecord) => void }) {
   return (
     <TableContainer sx={{ overflowX: 'auto' }}>
       <Table sx={{ minWidth: 480 }} data-testid="party-table">
@@ -18,12 +18,12 @@ export function PartyTable(props: { rows: Row[]; onTap: (id: string) => void; on
         </TableHead>
         <TableBody>
           {props.rows.map((row) => {
-            const id = String(row['id']);
+            const id = row.id;
             const b = balanceText(partyRowBalance(row));
-            const phone = text(row['phone']);
+            const phone = row.phone ?? '';
             return (
               <TableRow key={id} hover sx={{ cursor: 'pointer' }} onClick={() => props.onTap(id)} data-testid="party-row">
-                <TableCell sx={{ maxWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(row['name'])}</TableCell>
+                <TableCell sx={{ maxWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.name}</TableCell>
                 <TableCell>{phone === '' ? '—' : phone}</TableCell>
                 <TableCell align="right">
                   <Typography component="span" fontWeight={700} sx={{ color: b.color ?? 'text.secondary' }} data-testid="party-balance">

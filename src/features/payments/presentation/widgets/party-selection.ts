@@ -1,3 +1,4 @@
+import type { PartyRecord } from '../../../parties/domain/party-types';
 
 /** A chosen party, as the pickers hand it on. */
 export interface PartySelection {
@@ -8,10 +9,6 @@ export interface PartySelection {
   stateCode?: string | null;
 }
 
-/** A party row of the party store, keyed by column name. */
-type PartyColumns = Readonly<Record<string, unknown>>;
-
-export function selectionOf(row: PartyColumns): PartySelection {
-  const s = (k: string) => (row[k] == null ? null : String(row[k]));
-  return { id: String(row['id']), name: s('name') ?? '', phone: s('phone'), gstin: s('gstin'), stateCode: s('state_code') };
+export function selectionOf(p: PartyRecord): PartySelection {
+  return { id: p.id, name: p.name, phone: p.phone, gstin: p.gstin, stateCode: p.stateCode };
 }

@@ -1,6 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
-import { formatPaisa } from '../../../core/utils/format';
 import { partyBalanceImpact } from '../domain/party-balance';
 
 /** A statement request the reader refuses; text form "ReportException: <message>". */
@@ -15,12 +14,12 @@ export interface StatementItem {
 }
 
 /** One ledger line; money in paise, `runningBalance` the balance after the line, counted oldest first. */
-export interface StatementRow {
-  txn_date: string;
-  txn_type: string;
-  reference_number: string;
-  reference_id: string;
-  source_type: 'invoice' | 'payment';
+export interface StatementLineRecord {
+  txnDate: string;
+  txnType: string;
+  referenceNumber: string;
+  referenceId: string;
+  sourceType: 'invoice' | 'payment';
   narration: string;
   debit: number;
   credit: number;
@@ -30,7 +29,7 @@ export interface StatementRow {
 
 export interface PartyStatement {
   /** Newest first. */
-  rows: StatementRow[];
+  rows: StatementLineRecord[];
   openingBalance: number;
   totalDebit: number;
   totalCredit: number;
@@ -39,11 +38,6 @@ export interface PartyStatement {
 
 export interface PartyStatementSource {
   getPartyStatement(firmId: string, partyId: string, fromDate: string, toDate: string, opts?: { includeItems?: boolean }): Promise<PartyStatement>;
-}
-
-/** The absolute amount with " Dr" (zero or more) or " Cr" (below zero). */
-export function formatBalance(paise: number): string {
-  return `${formatPaisa(Math.abs(paise))}${paise < 0 ? ' Cr' : ' Dr'}`;
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -59,7 +53,7 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
-interface Line extends Omit<StatementRow, 'runningBalance'> {
+interface Line extends Omit<StatementLineRecord, 'runningBalance'> {
   order: string;
 }
 
@@ -70,7 +64,7 @@ interface Line extends Omit<StatementRow, 'runningBalance'> {
  * payments out are debits, purchases and payments in credits, returns the
  * other way round.
  */
-export class PartyStatementReader implements PartyStatementSource {
+export class PartyStatementRepository implements PartyStatementSource {
   constructor(private readonly db: DbExecutor) {}
 
   async getPartyStatement(firmId: string, partyId: string, fromDate: string, toDate: string, opts: { includeItems?: boolean } = {}): Promise<PartyStatement> {
@@ -99,11 +93,11 @@ export class PartyStatementReader implements PartyStatementSource {
       const debit = purchase === isReturn;
       lines.push({
         order: `${str(inv['invoice_date'])}|${str(inv['created_at'])}|0`,
-        txn_date: str(inv['invoice_date']),
-        txn_type: purchase ? (isReturn ? 'Debit Note' : 'Purchase Bill') : isReturn ? 'Credit Note' : 'Sale Invoice',
-        reference_number: str(inv['invoice_number']),
-        reference_id: str(inv['id']),
-        source_type: 'invoice',
+        txnDate: str(inv['invoice_date']),
+        txnType: purchase ? (isReturn ? 'Debit Note' : 'Purchase Bill') : isReturn ? 'Credit Note' : 'Sale Invoice',
+        referenceNumber: str(inv['invoice_number']),
+        referenceId: str(inv['id']),
+        sourceType: 'invoice',
         narration: str(inv['notes']),
         debit: debit ? amount : 0,
         credit: debit ? 0 : amount,
@@ -118,14 +112,14 @@ export class PartyStatementReader implements PartyStatementSource {
       const out = p['direction'] === 'out';
       if (!out && p['direction'] !== 'in') continue;
       const base = {
-        txn_date: str(p['payment_date']),
-        txn_type: out ? 'Payment Out' : 'Payment In',
-        reference_number: str(p['voucher_no']),
-        reference_id: str(p['id']),
-        source_type: 'payment' as const,
+        txnDate: str(p['payment_date']),
+        txnType: out ? 'Payment Out' : 'Payment In',
+        referenceNumber: str(p['voucher_no']),
+        referenceId: str(p['id']),
+        sourceType: 'payment' as const,
       };
       const amount = int(p['amount']);
-      const key = `${base.txn_date}|${str(p['created_at'])}`;
+      const key = `${base.txnDate}|${str(p['created_at'])}`;
       lines.push({ ...base, order: `${key}|1`, narration: str(p['notes']) || str(p['mode']), debit: out ? amount : 0, credit: out ? 0 : amount });
       const discount = int(p['discount_amount']);
       if (discount !== 0) {
@@ -137,13 +131,13 @@ export class PartyStatementReader implements PartyStatementSource {
     let openingBalance = int(party['opening_balance_dr']) - int(party['opening_balance_cr']);
     const inPeriod: Line[] = [];
     for (const l of lines) {
-      if (l.txn_date < fromDate) openingBalance += l.debit - l.credit;
+      if (l.txnDate < fromDate) openingBalance += l.debit - l.credit;
       else inPeriod.push(l);
     }
     let balance = openingBalance;
     let totalDebit = 0;
     let totalCredit = 0;
-    const rows: StatementRow[] = inPeriod.map(({ order: _order, ...l }) => {
+    const rows: StatementLineRecord[] = inPeriod.map(({ order: _order, ...l }) => {
       balance += l.debit - l.credit;
       totalDebit += l.debit;
       totalCredit += l.credit;
@@ -154,13 +148,13 @@ export class PartyStatementReader implements PartyStatementSource {
     return { rows, openingBalance, totalDebit, totalCredit, closingBalance: openingBalance + totalDebit - totalCredit };
   }
 
-  private async attachItems(rows: StatementRow[]): Promise<void> {
+  private async attachItems(rows: StatementLineRecord[]): Promise<void> {
     for (const row of rows) {
-      if (row.source_type !== 'invoice') continue;
+      if (row.sourceType !== 'invoice') continue;
       const items: Row[] = await this.db.select(
         `SELECT item_name, quantity, rate, cgst_amount, sgst_amount, igst_amount, cess_amount, total_amount
          FROM invoice_items WHERE invoice_id = ? ORDER BY sort_order, rowid`,
-        [row.reference_id],
+        [row.referenceId],
       );
       if (items.length === 0) continue;
       row.items = items.map((i) => ({

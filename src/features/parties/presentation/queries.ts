@@ -1,0 +1,99 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import { useProvider } from '../../../core/di/react';
+import { coercePaisa } from '../../../core/utils/format';
+import type { StatementLineRecord } from '../data/party-statement-repository';
+import type { PartyGroupRecord, PartyRecord } from '../domain/party-types';
+import { partyServiceProvider, partyStatementSourceProvider, type PartyListFilters } from './providers';
+
+/** Rows the party list loads at most. */
+export const PARTY_LIST_LIMIT = 200;
+
+/** Query keys of the party screens; each starts with the firm, so a write can drop all of a firm's party reads. */
+export const partyKeys = {
+  firm: (firmId: string | null) => ['parties', firmId] as const,
+  list: (firmId: string | null, f: PartyListFilters) => ['parties', firmId, 'list', f.search, f.type, f.status] as const,
+  ledger: (firmId: string | null, partyId: string, p: LedgerPeriod) => ['parties', firmId, 'ledger', partyId, p.fromDate, p.toDate, p.detailed] as const,
+  party: (firmId: string | null, partyId: string) => ['parties', firmId, 'party', partyId] as const,
+  groups: (firmId: string | null) => ['parties', firmId, 'groups'] as const,
+};
+
+/** The firm's parties of one filter, with their closing balances; without a firm, none. */
+export function usePartyList(firmId: string | null, filters: PartyListFilters, enabled = true) {
+  const service = useProvider(partyServiceProvider);
+  return useQuery<PartyRecord[]>({
+    queryKey: partyKeys.list(firmId, filters),
+    queryFn: () =>
+      firmId
+        ? service.listParties(firmId, {
+            query: filters.search === '' ? null : filters.search,
+            type: filters.type === 'all' ? null : filters.type,
+            status: filters.status,
+            limit: PARTY_LIST_LIMIT,
+          })
+        : Promise.resolve([]),
+    enabled,
+    gcTime: 0,
+  });
+}
+
+export interface LedgerPeriod {
+  fromDate: string;
+  toDate: string;
+  detailed: boolean;
+}
+
+export interface PartyLedger {
+  party: PartyRecord | null;
+  /** Newest first. */
+  rows: StatementLineRecord[];
+  opening: number;
+  debit: number;
+  credit: number;
+  closing: number;
+}
+
+/** A party and its statement for a period. */
+export function usePartyLedger(firmId: string | null, partyId: string, period: LedgerPeriod) {
+  const parties = useProvider(partyServiceProvider);
+  const statements = useProvider(partyStatementSourceProvider);
+  return useQuery<PartyLedger>({
+    queryKey: partyKeys.ledger(firmId, partyId, period),
+    queryFn: async () => {
+      const party = await parties.getParty(partyId, firmId!);
+      const s = await statements.getPartyStatement(firmId!, partyId, period.fromDate, period.toDate, { includeItems: period.detailed });
+      return {
+        party,
+        rows: s.rows,
+        opening: coercePaisa(s.openingBalance),
+        debit: coercePaisa(s.totalDebit),
+        credit: coercePaisa(s.totalCredit),
+        closing: coercePaisa(s.closingBalance),
+      };
+    },
+    enabled: !!firmId,
+    gcTime: 0,
+  });
+}
+
+/** One party for the form; null when it is not (or no longer) live. */
+export function useParty(firmId: string | null, partyId: string | null) {
+  const service = useProvider(partyServiceProvider);
+  return useQuery<PartyRecord | null>({
+    queryKey: partyKeys.party(firmId, partyId ?? ''),
+    queryFn: () => service.getParty(partyId!, firmId!),
+    enabled: !!firmId && !!partyId,
+    gcTime: 0,
+  });
+}
+
+export function usePartyGroups(firmId: string | null) {
+  const service = useProvider(partyServiceProvider);
+  return useQuery<PartyGroupRecord[]>({ queryKey: partyKeys.groups(firmId), queryFn: () => service.listGroups(firmId!), enabled: !!firmId, gcTime: 0 });
+}
+
+/** Drops every party read of the firm; call after a party is created, changed or deleted. */
+export function useInvalidateParties(firmId: string | null): () => Promise<void> {
+  const client = useQueryClient();
+  return useCallback(() => client.invalidateQueries({ queryKey: partyKeys.firm(firmId) }), [client, firmId]);
+}
