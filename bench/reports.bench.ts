@@ -35,8 +35,8 @@ async function buildFirm(db: AppDatabase): Promise<string> {
   const firmId = newId();
   const coa = new ChartOfAccountsRepository(db);
   await db.statement('INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [firmId, 'Bench Firm', '27', NOW, NOW]);
-  await coa.seedDefaultCoA(firmId);
-  const code = async (c: string) => (await coa.findAccountIdByCode(firmId, c))!;
+  await db.transaction((tx) => coa.seedDefaultCoA(tx, firmId));
+  const code = async (c: string) => (await coa.findAccountIdByCode(db, firmId, c))!;
   const [sales, purchases, cgst, sgst, inCgst, inSgst] = await Promise.all(['4001', '5001', '2100', '2101', '2200', '2201'].map(code));
   const parties: { id: string; name: string; ledger: string; supplier: boolean }[] = [];
   for (let p = 0; p < PARTIES; p++) {
@@ -47,7 +47,8 @@ async function buildFirm(db: AppDatabase): Promise<string> {
       'INSERT INTO parties (id, firm_id, name, type, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [id, firmId, name, supplier ? 'supplier' : 'customer', '27', NOW, NOW],
     );
-    parties.push({ id, name, ledger: await coa.ensurePartyLedger(firmId, name, supplier ? 'supplier' : 'customer'), supplier });
+    const ledger = await db.transaction((tx) => coa.ensurePartyLedger(tx, firmId, name, supplier ? 'supplier' : 'customer'));
+    parties.push({ id, name, ledger, supplier });
   }
   const CHUNK = 1000;
   for (let start = 0; start < N; start += CHUNK) {

@@ -179,11 +179,11 @@ export class AppServices {
   }
 
   get journal() {
-    return this.once('journal', () => new JournalRepository(this.db));
+    return this.once('journal', () => new JournalRepository());
   }
 
   get accounting() {
-    return this.once('accounting', () => new AccountingService(this.db, this.chartOfAccounts, this.journal, new AccountingSources(this.db)));
+    return this.once('accounting', () => new AccountingService(this.chartOfAccounts, this.journal, new AccountingSources()));
   }
 
   get journalReconciler() {

@@ -1,16 +1,17 @@
 /** A real SQLite file with the app's schema for the accounting tests, plus small row builders. */
 import type { AppDatabase } from '../../../src/core/database/app-database';
 import type { DbExecutor, Row } from '../../../src/core/database/executor';
+import type { AppServices } from '../../../src/core/di/services';
 import { newId } from '../../../src/core/utils/ids';
-import { AccountingSources } from '../../../src/features/accounting/data/accounting-sources';
-import { ChartOfAccountsRepository } from '../../../src/features/accounting/data/chart-of-accounts-repository';
-import { JournalRepository } from '../../../src/features/accounting/data/journal-repository';
-import { AccountingService } from '../../../src/features/accounting/domain/accounting-service';
-import { JournalReconciler } from '../../../src/features/accounting/domain/journal-reconciler';
-import { openTestDb } from '../../support/db';
+import type { ChartOfAccountsRepository } from '../../../src/features/accounting/data/chart-of-accounts-repository';
+import type { JournalRepository } from '../../../src/features/accounting/data/journal-repository';
+import type { AccountingService } from '../../../src/features/accounting/domain/accounting-service';
+import type { JournalReconciler } from '../../../src/features/accounting/domain/journal-reconciler';
+import { openTestServices } from '../../support/db';
 
 export interface Books {
   db: AppDatabase;
+  services: AppServices;
   coa: ChartOfAccountsRepository;
   journal: JournalRepository;
   accounting: AccountingService;
@@ -18,14 +19,19 @@ export interface Books {
   firmId: string;
 }
 
+/** The books of one firm, built through the composition root as the app builds them. */
 export async function openBooks(opts: { path?: string } = {}): Promise<Books> {
-  const db = await openTestDb({ path: opts.path });
-  const coa = new ChartOfAccountsRepository(db);
-  const journal = new JournalRepository(db);
-  const accounting = new AccountingService(db, coa, journal, new AccountingSources(db));
-  const reconciler = new JournalReconciler(db, accounting, coa, journal);
+  const { db, services } = await openTestServices({ path: opts.path });
   const firmId = await addFirm(db, 'Sharma Traders');
-  return { db, coa, journal, accounting, reconciler, firmId };
+  return {
+    db,
+    services,
+    coa: services.chartOfAccounts,
+    journal: services.journal,
+    accounting: services.accounting,
+    reconciler: services.journalReconciler,
+    firmId,
+  };
 }
 
 /** Inserts a row, filling NOT NULL columns without a default that the caller left out. */

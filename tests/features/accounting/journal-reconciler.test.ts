@@ -21,7 +21,7 @@ const figures = { subtotal: 10000, total_cgst: 900, total_sgst: 900, grand_total
 async function postedSale(b: Books, extra: Record<string, unknown> = {}) {
   const p = await addParty(b.db, b.firmId, 'Asha');
   const id = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', invoice_number: 'INV-1', ...figures, ...extra });
-  await b.accounting.postInvoiceForDocType(b.firmId, await invoiceMap(b.db, id));
+  await b.db.transaction(async (tx) => b.accounting.postInvoiceForDocType(tx, b.firmId, await invoiceMap(tx, id)));
   return id;
 }
 
@@ -86,7 +86,7 @@ describe('journal reconciler: invoices', () => {
   it('keeps a cancelled invoice with its reversal, and builds both for one that had none', async () => {
     const b = await openBooks();
     const id = await postedSale(b);
-    await b.accounting.reverseInvoiceJournal(b.firmId, id, 'INV-1');
+    await b.db.transaction((tx) => b.accounting.reverseInvoiceJournal(tx, b.firmId, id, 'INV-1'));
     await b.db.statement("UPDATE invoices SET status = 'cancelled', updated_at = '2025-05-15T10:00:00.000Z' WHERE id = ?", [id]);
     const before = await vouchersOf(b.db, id);
     await drain(b, 'invoice', id);
@@ -117,7 +117,7 @@ describe('journal reconciler: invoices', () => {
   ])('drops every voucher of an invoice that is %s', async (_n, sql) => {
     const b = await openBooks();
     const id = await postedSale(b);
-    await b.accounting.reverseInvoiceJournal(b.firmId, id, 'INV-1');
+    await b.db.transaction((tx) => b.accounting.reverseInvoiceJournal(tx, b.firmId, id, 'INV-1'));
     await b.db.statement(sql, [id]);
     await drain(b, 'invoice', id);
     expect(await vouchersOf(b.db, id)).toEqual([]);
@@ -161,7 +161,7 @@ describe('journal reconciler: payments', () => {
   async function postedPayment(b: Books, f: { mode?: string; amount?: number; direction?: 'in' | 'out' } = {}) {
     const p = await addParty(b.db, b.firmId, 'Asha');
     const id = await addPayment(b.db, b.firmId, { party_id: p, amount: f.amount ?? 5000, mode: f.mode ?? 'cash', direction: f.direction ?? 'in', voucher_no: 'RCT-2025-001' });
-    const entry = await b.accounting.postPaymentIn(b.firmId, await paymentMap(b.db, id));
+    const entry = await b.db.transaction(async (tx) => b.accounting.postPaymentIn(tx, b.firmId, await paymentMap(tx, id)));
     return { id, entry: entry! };
   }
 
@@ -191,8 +191,10 @@ describe('journal reconciler: payments', () => {
   ])('moves the posting when the mode moves from %s to %s (UPI account: %s)', async (from, to, withUpi, account) => {
     const b = await openBooks();
     if (withUpi) {
-      await b.coa.seedDefaultCoA(b.firmId);
-      await b.coa.createAccount(b.firmId, 'UPI', 'asset');
+      await b.db.transaction(async (tx) => {
+        await b.coa.seedDefaultCoA(tx, b.firmId);
+        await b.coa.createAccount(tx, b.firmId, 'UPI', 'asset');
+      });
     }
     const { id, entry } = await postedPayment(b, { mode: from });
     await b.db.statement('UPDATE payments SET mode = ? WHERE id = ?', [to, id]);
@@ -216,7 +218,7 @@ describe('journal reconciler: payments', () => {
   it('keeps the bank account it posted to when a later account would take the mode', async () => {
     const b = await openBooks();
     const { id } = await postedPayment(b, { mode: 'cheque' });
-    await b.coa.createAccount(b.firmId, 'Bank', 'asset');
+    await b.db.transaction((tx) => b.coa.createAccount(tx, b.firmId, 'Bank', 'asset'));
     await b.db.statement("UPDATE payments SET mode = 'bank_transfer' WHERE id = ?", [id]);
     const before = await vouchersOf(b.db, id);
     await drain(b, 'payment', id);

@@ -36,19 +36,21 @@ describe('journal entries', () => {
 
   it.each(cases)('refuses %s and writes nothing', async (_name, build, code, message) => {
     const b = await openBooks();
-    await b.coa.seedDefaultCoA(b.firmId);
-    const cash = (await b.coa.findAccountIdByCode(b.firmId, '1001'))!;
-    const sales = (await b.coa.findAccountIdByCode(b.firmId, '4001'))!;
-    const err = await b.journal
-      .createJournalEntry({
-        entryDate: '2025-05-01',
-        firmId: b.firmId,
-        lines: build(cash, sales),
-        narration: 'x',
-        referenceId: 'ref',
-        voucherNumber: 'JNL-1',
-        voucherType: 'journal',
-      })
+    await b.db.transaction((tx) => b.coa.seedDefaultCoA(tx, b.firmId));
+    const cash = (await b.coa.findAccountIdByCode(b.db, b.firmId, '1001'))!;
+    const sales = (await b.coa.findAccountIdByCode(b.db, b.firmId, '4001'))!;
+    const err = await b.db
+      .transaction((tx) =>
+        b.journal.createJournalEntry(tx, {
+          entryDate: '2025-05-01',
+          firmId: b.firmId,
+          lines: build(cash, sales),
+          narration: 'x',
+          referenceId: 'ref',
+          voucherNumber: 'JNL-1',
+          voucherType: 'journal',
+        }),
+      )
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(JournalEntryException);
     expect(String(err)).toBe(`JournalEntryException(${code}): ${message}`);
@@ -58,21 +60,23 @@ describe('journal entries', () => {
 
   it('stores a voucher of zero lines and its header', async () => {
     const b = await openBooks();
-    await b.coa.seedDefaultCoA(b.firmId);
-    const cash = (await b.coa.findAccountIdByCode(b.firmId, '1001'))!;
-    const id = await b.journal.createJournalEntry({
-      entryDate: '2025-05-01',
-      firmId: b.firmId,
-      lines: [
-        { accountId: cash, debit: 0, credit: 0 },
-        { accountId: cash, debit: 0, credit: 0 },
-      ],
-      narration: null,
-      referenceId: null,
-      voucherNumber: 'JNL-2025-009',
-      voucherType: 'journal',
-      createdBy: 'u1',
-    });
+    await b.db.transaction((tx) => b.coa.seedDefaultCoA(tx, b.firmId));
+    const cash = (await b.coa.findAccountIdByCode(b.db, b.firmId, '1001'))!;
+    const id = await b.db.transaction((tx) =>
+      b.journal.createJournalEntry(tx, {
+        entryDate: '2025-05-01',
+        firmId: b.firmId,
+        lines: [
+          { accountId: cash, debit: 0, credit: 0 },
+          { accountId: cash, debit: 0, credit: 0 },
+        ],
+        narration: null,
+        referenceId: null,
+        voucherNumber: 'JNL-2025-009',
+        voucherType: 'journal',
+        createdBy: 'u1',
+      }),
+    );
     const row = await b.db.selectSingle('SELECT * FROM journal_entries WHERE id = ?', [id]);
     expect(row).toMatchObject({ firm_id: b.firmId, voucher_type: 'journal', voucher_number: 'JNL-2025-009', entry_date: '2025-05-01', narration: null, created_by: 'u1' });
     expect(String(row['created_at'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -81,25 +85,28 @@ describe('journal entries', () => {
 
   it('numbers vouchers per type and local calendar year', async () => {
     const b = await openBooks();
+    const num = (type: string) => b.db.transaction((tx) => b.journal.generateVoucherNumber(tx, b.firmId, type));
     at(2024, 12, 31, 23);
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'journal')).toBe('JNL-2024-001');
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'journal')).toBe('JNL-2024-002');
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'contra')).toBe('CTR-2024-001');
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'xyz')).toBe('JNL-2024-001');
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'journal')).toBe('JNL-2024-003');
+    expect(await num('journal')).toBe('JNL-2024-001');
+    expect(await num('journal')).toBe('JNL-2024-002');
+    expect(await num('contra')).toBe('CTR-2024-001');
+    expect(await num('xyz')).toBe('JNL-2024-001');
+    expect(await num('journal')).toBe('JNL-2024-003');
     at(2025, 1, 1, 0);
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'journal')).toBe('JNL-2025-001');
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'receipt')).toBe('RCT-2025-001');
+    expect(await num('journal')).toBe('JNL-2025-001');
+    expect(await num('receipt')).toBe('RCT-2025-001');
     const names = (await b.db.select('SELECT sequence_name, next_value FROM sequences ORDER BY sequence_name')).map((r) => [r['sequence_name'], r['next_value']]);
     expect(names).toContainEqual([`je_xyz_${b.firmId}_2024`, 2]);
     expect(names).toContainEqual([`je_journal_${b.firmId}_2024`, 4]);
     await b.db.statement('UPDATE sequences SET next_value = 1234 WHERE sequence_name = ?', [`je_receipt_${b.firmId}_2025`]);
-    expect(await b.journal.generateVoucherNumber(b.firmId, 'receipt')).toBe('RCT-2025-1234');
+    expect(await num('receipt')).toBe('RCT-2025-1234');
   });
 
-  it('does not hand out one number twice when numbering overlaps', async () => {
+  it('does not hand out one number twice when numbering overlaps on one handle', async () => {
     const b = await openBooks();
-    const nums = await Promise.all(Array.from({ length: 8 }, () => b.journal.generateVoucherNumber(b.firmId, 'journal')));
+    const nums = await b.db.transaction((tx) =>
+      Promise.all(Array.from({ length: 8 }, () => b.journal.generateVoucherNumber(tx, b.firmId, 'journal'))),
+    );
     expect(new Set(nums).size).toBe(8);
   });
 });

@@ -43,7 +43,7 @@ describe('invoice vouchers', () => {
         additional_charges: '[{"label":"Freight","amount":250,"taxable":false}]',
         grand_total: 12000,
       });
-      const entryId = await b.accounting.postInvoiceForDocType(b.firmId, await invoiceMap(b.db, id));
+      const entryId = await b.db.transaction(async (tx) => b.accounting.postInvoiceForDocType(tx, b.firmId, await invoiceMap(tx, id)));
       expect(entryId).toMatch(/^[0-9a-f]{32}$/);
       const [v, ...rest] = await vouchersOf(b.db, id);
       expect(rest).toEqual([]);
@@ -62,7 +62,7 @@ describe('invoice vouchers', () => {
     const b = await openBooks();
     const p = await addParty(b.db, b.firmId, 'Asha');
     const sale = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', invoice_number: 'INV-7', invoice_date: '2025-06-02', ...figures });
-    await b.accounting.postSaleInvoice(b.firmId, await invoiceMap(b.db, sale));
+    await b.db.transaction(async (tx) => b.accounting.postSaleInvoice(tx, b.firmId, await invoiceMap(tx, sale)));
     const [v] = await vouchersOf(b.db, sale);
     expect(v).toMatchObject({ type: 'sale', number: 'INV-7', date: '2025-06-02' });
     expect(v!.lines).toEqual([
@@ -73,7 +73,7 @@ describe('invoice vouchers', () => {
       { account: 'Round-Off', debit: 50, credit: 0 },
     ]);
     const cn = await addInvoice(b.db, b.firmId, { doc_type: 'credit_note', party_id: p, party_name: 'Asha', ...figures });
-    await b.accounting.postCreditNote(b.firmId, await invoiceMap(b.db, cn));
+    await b.db.transaction(async (tx) => b.accounting.postCreditNote(tx, b.firmId, await invoiceMap(tx, cn)));
     const [m] = await vouchersOf(b.db, cn);
     expect(m).toMatchObject({ type: 'sale', narration: 'Credit Note — Asha' });
     expect(m!.lines).toEqual(v!.lines.map((l) => ({ account: l.account, debit: l.credit, credit: l.debit })));
@@ -92,7 +92,7 @@ describe('invoice vouchers', () => {
       additional_charges: '[{"label":"Loading","amount":500,"taxable":false},"junk",{"amount":"x"}]',
       grand_total: 12300,
     });
-    await b.accounting.postInvoiceForDocType(b.firmId, await invoiceMap(b.db, bill));
+    await b.db.transaction(async (tx) => b.accounting.postInvoiceForDocType(tx, b.firmId, await invoiceMap(tx, bill)));
     expect((await vouchersOf(b.db, bill))[0]!.lines).toEqual([
       { account: 'Purchases', debit: 10000, credit: 0 },
       { account: 'GST Input Credit - IGST', debit: 1800, credit: 0 },
@@ -105,7 +105,7 @@ describe('invoice vouchers', () => {
     const c = await addParty(b.db, b.firmId, 'Asha');
     const adj = await addInvoice(b.db, b.firmId, { party_id: c, party_name: 'Asha', subtotal: 1000, adjustment_amt: -100, grand_total: 1000, additional_charges: 'not json' });
     const map = await invoiceMap(b.db, adj);
-    await b.accounting.postSaleInvoice(b.firmId, { ...map, grand_total: 900 });
+    await b.db.transaction((tx) => b.accounting.postSaleInvoice(tx, b.firmId, { ...map, grand_total: 900 }));
     expect((await vouchersOf(b.db, adj))[0]!.lines).toEqual([
       { account: 'Party: Asha', debit: 900, credit: 0 },
       { account: 'Sales', debit: 0, credit: 1000 },
@@ -117,14 +117,14 @@ describe('invoice vouchers', () => {
     const b = await openBooks();
     const p = await addParty(b.db, b.firmId, 'Asha');
     const walkIn = await addInvoice(b.db, b.firmId, { party_id: '', ...figures });
-    expect(await b.accounting.postSaleInvoice(b.firmId, await invoiceMap(b.db, walkIn))).toBeNull();
+    expect(await b.db.transaction(async (tx) => b.accounting.postSaleInvoice(tx, b.firmId, await invoiceMap(tx, walkIn)))).toBeNull();
     expect(await countRows(b.db, 'ledger_accounts')).toBe(0);
     const inv = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', ...figures });
     const map = await invoiceMap(b.db, inv);
-    await b.accounting.postSaleInvoice(b.firmId, map);
-    await b.accounting.reverseInvoiceJournal(b.firmId, inv, 'INV-1');
+    await b.db.transaction((tx) => b.accounting.postSaleInvoice(tx, b.firmId, map));
+    await b.db.transaction((tx) => b.accounting.reverseInvoiceJournal(tx, b.firmId, inv, 'INV-1'));
     await b.db.statement("DELETE FROM journal_entries WHERE reference_id = ? AND voucher_type = 'sale'", [inv]);
-    expect(await b.accounting.postSaleInvoice(b.firmId, map)).toBeNull();
+    expect(await b.db.transaction((tx) => b.accounting.postSaleInvoice(tx, b.firmId, map))).toBeNull();
     expect((await vouchersOf(b.db, inv)).map((v) => v.type)).toEqual(['journal']);
   });
 
@@ -132,7 +132,7 @@ describe('invoice vouchers', () => {
     const b = await openBooks();
     const p = await addParty(b.db, b.firmId, 'Asha');
     const inv = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', subtotal: 10000, total_cgst: 900, total_sgst: 900, grand_total: 11801 });
-    const err = await b.accounting.postSaleInvoice(b.firmId, await invoiceMap(b.db, inv)).catch((e: unknown) => e);
+    const err = await b.db.transaction(async (tx) => b.accounting.postSaleInvoice(tx, b.firmId, await invoiceMap(tx, inv))).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(JournalEntryException);
     expect(String(err)).toBe('JournalEntryException(UNBALANCED_ENTRY): Unbalanced journal entry: debits=11801 paisa, credits=11800 paisa');
     expect(await countRows(b.db, 'journal_entries')).toBe(0);
@@ -146,7 +146,7 @@ describe('invoice vouchers', () => {
     const inv = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', subtotal: 100, grand_total: 101 });
     await b.db.transaction(async (tx) => {
       await tx.statement("UPDATE invoices SET notes = 'kept' WHERE id = ?", [inv]);
-      await expect(b.accounting.postSaleInvoice(b.firmId, await invoiceMap(tx, inv), tx)).rejects.toMatchObject({ code: 'UNBALANCED_ENTRY' });
+      await expect(b.accounting.postSaleInvoice(tx, b.firmId, await invoiceMap(tx, inv))).rejects.toMatchObject({ code: 'UNBALANCED_ENTRY' });
     });
     expect((await invoiceMap(b.db, inv))['notes']).toBe('kept');
     expect(await countRows(b.db, 'ledger_accounts')).toBe(0);
@@ -156,9 +156,9 @@ describe('invoice vouchers', () => {
     const b = await openBooks();
     const p = await addParty(b.db, b.firmId, 'Asha');
     const inv = await addInvoice(b.db, b.firmId, { party_id: p, party_name: 'Asha', ...figures });
-    await b.accounting.postSaleInvoice(b.firmId, await invoiceMap(b.db, inv));
-    await b.accounting.reverseInvoiceJournal(b.firmId, inv, 'INV-9');
-    await b.accounting.reverseInvoiceJournal(b.firmId, inv, 'INV-9');
+    await b.db.transaction(async (tx) => b.accounting.postSaleInvoice(tx, b.firmId, await invoiceMap(tx, inv)));
+    await b.db.transaction((tx) => b.accounting.reverseInvoiceJournal(tx, b.firmId, inv, 'INV-9'));
+    await b.db.transaction((tx) => b.accounting.reverseInvoiceJournal(tx, b.firmId, inv, 'INV-9'));
     const vs = await vouchersOf(b.db, inv);
     expect(vs.map((v) => [v.type, v.narration])).toEqual([
       ['sale', 'Sale Invoice — Asha'],
@@ -188,12 +188,14 @@ describe('payment vouchers', () => {
 
   it.each(modes)('mode %s (UPI account: %s) posts to %s', async (mode, withUpi, account, label) => {
     const b = await openBooks();
-    if (withUpi) await b.coa.createAccount(b.firmId, 'UPI', 'asset');
+    if (withUpi) await b.db.transaction((tx) => b.coa.createAccount(tx, b.firmId, 'UPI', 'asset'));
     const p = await addParty(b.db, b.firmId, 'Asha');
     for (const direction of ['in', 'out'] as const) {
       const id = await addPayment(b.db, b.firmId, { party_id: p, direction, mode, amount: 5000, notes: null });
       const map = await paymentMap(b.db, id);
-      const entry = direction === 'in' ? await b.accounting.postPaymentIn(b.firmId, map) : await b.accounting.postPaymentOut(b.firmId, map);
+      const entry = await b.db.transaction((tx) =>
+        direction === 'in' ? b.accounting.postPaymentIn(tx, b.firmId, map) : b.accounting.postPaymentOut(tx, b.firmId, map),
+      );
       const [v] = await vouchersOf(b.db, id);
       expect(isBalanced(v!)).toBe(true);
       expect(v!.type).toBe(direction === 'in' ? 'receipt' : 'payment');
@@ -210,7 +212,7 @@ describe('payment vouchers', () => {
     const c = await addParty(b.db, b.firmId, 'Asha');
     const s = await addParty(b.db, b.firmId, 'Gupta Steel', 'supplier');
     const pin = await addPayment(b.db, b.firmId, { party_id: c, mode: 'upi', amount: 5000, discount_amount: 200 });
-    await b.accounting.postPaymentIn(b.firmId, await paymentMap(b.db, pin));
+    await b.db.transaction(async (tx) => b.accounting.postPaymentIn(tx, b.firmId, await paymentMap(tx, pin)));
     expect((await vouchersOf(b.db, pin))[0]!.lines).toEqual([
       { account: 'Cash', debit: 5000, credit: 0 },
       { account: 'Party: Asha', debit: 0, credit: 5000 },
@@ -218,7 +220,7 @@ describe('payment vouchers', () => {
       { account: 'Party: Asha', debit: 0, credit: 200 },
     ]);
     const pout = await addPayment(b.db, b.firmId, { party_id: s, direction: 'out', mode: 'cheque', amount: 3000, discount_amount: 100, notes: '' });
-    await b.accounting.postPaymentOut(b.firmId, await paymentMap(b.db, pout));
+    await b.db.transaction(async (tx) => b.accounting.postPaymentOut(tx, b.firmId, await paymentMap(tx, pout)));
     const [v] = await vouchersOf(b.db, pout);
     expect(v!.narration).toBe('');
     expect(v!.lines).toEqual([
@@ -234,12 +236,12 @@ describe('payment vouchers', () => {
     const p = await addParty(b.db, b.firmId, 'Asha');
     const id = await addPayment(b.db, b.firmId, { party_id: p, amount: 100 });
     const bare = await b.db.selectSingle('SELECT * FROM payments WHERE id = ?', [id]);
-    await b.accounting.postPaymentIn(b.firmId, bare);
+    await b.db.transaction((tx) => b.accounting.postPaymentIn(tx, b.firmId, bare));
     expect((await vouchersOf(b.db, id))[0]!.narration).toBe('Receipt from Party via Cash');
     expect((await vouchersOf(b.db, id))[0]!.lines[1]!.account).toBe('Party: Asha');
     const ghost = await addPayment(b.db, b.firmId, { party_id: p, amount: 100 });
     await b.db.statement("UPDATE parties SET name = '' WHERE id = ?", [p]);
-    expect(await b.accounting.postPaymentIn(b.firmId, await b.db.selectSingle('SELECT * FROM payments WHERE id = ?', [ghost]))).toBeNull();
+    expect(await b.db.transaction(async (tx) => b.accounting.postPaymentIn(tx, b.firmId, await tx.selectSingle('SELECT * FROM payments WHERE id = ?', [ghost])))).toBeNull();
   });
 
   it('labels every payment mode', () => {

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';
-import { ChartOfAccountsRepository } from '../../../src/features/accounting/data/chart-of-accounts-repository';
-import { JournalRepository, type JournalLine } from '../../../src/features/accounting/data/journal-repository';
+import type { JournalLine } from '../../../src/features/accounting/data/journal-repository';
 import { BalanceSheetService, RETAINED_EARNINGS, type BalanceSheetResult } from '../../../src/features/reports/domain/balance-sheet-service';
-import { openTestDb } from '../../support/db';
+import { openTestDb, testServices } from '../../support/db';
 import { reportFixture } from './report-fixture';
 import { insertFirm } from '../../support/rows';
 
@@ -89,21 +88,22 @@ describe('balance sheet placement rules', () => {
     setClock({ now: () => new Date(Date.parse('2025-06-01T04:30:00.000Z')) });
     const db = await openTestDb();
     const firmId = await insertFirm(db, newId(), 'Firm', { state_code: '27' });
-    const coa = new ChartOfAccountsRepository(db);
-    const journal = new JournalRepository(db);
-    await coa.seedDefaultCoA(firmId);
-    const code = async (c: string) => (await coa.findAccountIdByCode(firmId, c))!;
+    const { chartOfAccounts: coa, journal } = testServices(db);
+    await db.transaction((tx) => coa.seedDefaultCoA(tx, firmId));
+    const code = async (c: string) => (await coa.findAccountIdByCode(db, firmId, c))!;
     let n = 0;
     const post = (date: string, lines: [string, number, number][]) =>
-      journal.createJournalEntry({
-        entryDate: date,
-        firmId,
-        lines: lines.map(([accountId, debit, credit]): JournalLine => ({ accountId, debit, credit })),
-        narration: 'test',
-        referenceId: null,
-        voucherNumber: `JV-${++n}`,
-        voucherType: 'journal',
-      });
+      db.transaction((tx) =>
+        journal.createJournalEntry(tx, {
+          entryDate: date,
+          firmId,
+          lines: lines.map(([accountId, debit, credit]): JournalLine => ({ accountId, debit, credit })),
+          narration: 'test',
+          referenceId: null,
+          voucherNumber: `JV-${++n}`,
+          voucherType: 'journal',
+        }),
+      );
     return { db, firmId, coa, code, post, sheet: (asOf = '2025-06-30') => new BalanceSheetService(db, firmId, asOf).generate() };
   }
 
@@ -119,14 +119,16 @@ describe('balance sheet placement rules', () => {
 
   it('places party ledgers by sign, cess and other accounts by type, and balances', async () => {
     const b = await books();
-    const customer = await b.coa.ensurePartyLedger(b.firmId, 'Asha', 'customer');
-    const advance = await b.coa.ensurePartyLedger(b.firmId, 'Bela', 'customer');
-    const owed = await b.coa.ensurePartyLedger(b.firmId, 'Chand', 'supplier');
-    const overpaid = await b.coa.ensurePartyLedger(b.firmId, 'Dev', 'supplier');
-    const orphan = await b.coa.createAccount(b.firmId, 'Party: Esha', 'party');
-    const van = await b.coa.createAccount(b.firmId, 'Delivery Van', 'asset', { code: '1500' });
-    const loan = await b.coa.createAccount(b.firmId, 'Bank Loan', 'liability', { code: '2500' });
-    const capital = await b.coa.createAccount(b.firmId, 'Capital', 'equity', { code: '3001' });
+    const [customer, advance, owed, overpaid, orphan, van, loan, capital] = await b.db.transaction(async (tx) => [
+      await b.coa.ensurePartyLedger(tx, b.firmId, 'Asha', 'customer'),
+      await b.coa.ensurePartyLedger(tx, b.firmId, 'Bela', 'customer'),
+      await b.coa.ensurePartyLedger(tx, b.firmId, 'Chand', 'supplier'),
+      await b.coa.ensurePartyLedger(tx, b.firmId, 'Dev', 'supplier'),
+      await b.coa.createAccount(tx, b.firmId, 'Party: Esha', 'party'),
+      await b.coa.createAccount(tx, b.firmId, 'Delivery Van', 'asset', { code: '1500' }),
+      await b.coa.createAccount(tx, b.firmId, 'Bank Loan', 'liability', { code: '2500' }),
+      await b.coa.createAccount(tx, b.firmId, 'Capital', 'equity', { code: '3001' }),
+    ]);
     const cash = await b.code('1001');
     await b.post('2025-06-01', [[customer, 118, 0], [await b.code('4001'), 0, 100], [await b.code('2100'), 0, 9], [await b.code('2101'), 0, 9]]);
     await b.post('2025-06-02', [[cash, 500, 0], [advance, 0, 500]]);

@@ -1,58 +1,50 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 
-/** Reads and writes of invoices, payments and parties that the books need. */
+/**
+ * Reads and writes of invoices, payments and parties that the books need.
+ * Every one runs inside a posting's or a reconciliation's transaction, on the
+ * handle it is given.
+ */
 export class AccountingSources {
-  constructor(private readonly db: DbExecutor) {}
-
-  async invoiceRow(firmId: string, invoiceId: string, tx?: DbExecutor): Promise<Row | null> {
-    return (tx ?? this.db).selectOptional('SELECT * FROM invoices WHERE id = ? AND firm_id = ?', [invoiceId, firmId]);
+  async invoiceRow(q: DbExecutor, firmId: string, invoiceId: string): Promise<Row | null> {
+    return q.selectOptional('SELECT * FROM invoices WHERE id = ? AND firm_id = ?', [invoiceId, firmId]);
   }
 
-  async paymentRow(firmId: string, paymentId: string, tx?: DbExecutor): Promise<Row | null> {
-    return (tx ?? this.db).selectOptional('SELECT * FROM payments WHERE id = ? AND firm_id = ?', [paymentId, firmId]);
+  async paymentRow(q: DbExecutor, firmId: string, paymentId: string): Promise<Row | null> {
+    return q.selectOptional('SELECT * FROM payments WHERE id = ? AND firm_id = ?', [paymentId, firmId]);
   }
 
   /** The party's type by id alone, or null. */
-  async partyType(partyId: string, tx?: DbExecutor): Promise<string | null> {
-    const row = await (tx ?? this.db).selectOptional('SELECT type FROM parties WHERE id = ?', [partyId]);
+  async partyType(q: DbExecutor, partyId: string): Promise<string | null> {
+    const row = await q.selectOptional('SELECT type FROM parties WHERE id = ?', [partyId]);
     return row?.['type'] == null ? null : String(row['type']);
   }
 
   /** Name and type of the firm's party, or nulls. */
-  async partyNameAndType(firmId: string, partyId: string, tx?: DbExecutor): Promise<{ name: string | null; type: string | null }> {
-    const row = await (tx ?? this.db).selectOptional('SELECT name, type FROM parties WHERE id = ? AND firm_id = ?', [
-      partyId,
-      firmId,
-    ]);
+  async partyNameAndType(q: DbExecutor, firmId: string, partyId: string): Promise<{ name: string | null; type: string | null }> {
+    const row = await q.selectOptional('SELECT name, type FROM parties WHERE id = ? AND firm_id = ?', [partyId, firmId]);
     return {
       name: row?.['name'] == null ? null : String(row['name']),
       type: row?.['type'] == null ? null : String(row['type']),
     };
   }
 
-  async linkPaymentEntry(paymentId: string, entryId: string, tx?: DbExecutor): Promise<void> {
-    await (tx ?? this.db).statement('UPDATE payments SET journal_entry_id = ?, updated_at = ? WHERE id = ?', [
-      entryId,
-      isoUtc(),
-      paymentId,
-    ]);
+  async linkPaymentEntry(tx: Tx, paymentId: string, entryId: string): Promise<void> {
+    await tx.statement('UPDATE payments SET journal_entry_id = ?, updated_at = ? WHERE id = ?', [entryId, isoUtc(), paymentId]);
   }
 
-  async paymentJournalEntryId(paymentId: string, tx?: DbExecutor): Promise<string | null> {
-    const row = await (tx ?? this.db).selectOptional('SELECT journal_entry_id FROM payments WHERE id = ?', [paymentId]);
+  async paymentJournalEntryId(q: DbExecutor, paymentId: string): Promise<string | null> {
+    const row = await q.selectOptional('SELECT journal_entry_id FROM payments WHERE id = ?', [paymentId]);
     const v = row?.['journal_entry_id'];
     return v == null ? null : String(v);
   }
 
   /** Name and code of accounts by id. */
-  async accountsById(ids: readonly string[], tx?: DbExecutor): Promise<Map<string, { name: string; code: string | null }>> {
+  async accountsById(q: DbExecutor, ids: readonly string[]): Promise<Map<string, { name: string; code: string | null }>> {
     const out = new Map<string, { name: string; code: string | null }>();
     if (ids.length === 0) return out;
-    const rows = await (tx ?? this.db).select(
-      `SELECT id, name, code FROM ledger_accounts WHERE id IN (${ids.map(() => '?').join(',')})`,
-      ids,
-    );
+    const rows = await q.select(`SELECT id, name, code FROM ledger_accounts WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
     for (const r of rows) {
       out.set(String(r['id']), { name: String(r['name'] ?? ''), code: r['code'] == null ? null : String(r['code']) });
     }
@@ -60,8 +52,8 @@ export class AccountingSources {
   }
 
   /** Final or cancelled, undeleted invoices with a party that no voucher refers to. */
-  async unpostedInvoices(firmId: string, tx?: DbExecutor): Promise<{ id: string; docType: string | null }[]> {
-    const rows = await (tx ?? this.db).select(
+  async unpostedInvoices(q: DbExecutor, firmId: string): Promise<{ id: string; docType: string | null }[]> {
+    const rows = await q.select(
       "SELECT i.id, i.doc_type FROM invoices i WHERE i.firm_id = ? AND i.status IN ('final', 'cancelled') AND i.deleted_at IS NULL " +
         "AND i.party_id IS NOT NULL AND i.party_id <> '' " +
         'AND NOT EXISTS (SELECT 1 FROM journal_entries je WHERE je.reference_id = i.id)',
@@ -71,8 +63,8 @@ export class AccountingSources {
   }
 
   /** Payments that no voucher refers to, by reference or through their link. */
-  async unpostedPayments(firmId: string, tx?: DbExecutor): Promise<string[]> {
-    const rows = await (tx ?? this.db).select(
+  async unpostedPayments(q: DbExecutor, firmId: string): Promise<string[]> {
+    const rows = await q.select(
       'SELECT p.id FROM payments p WHERE p.firm_id = ? ' +
         'AND NOT EXISTS (SELECT 1 FROM journal_entries je WHERE je.reference_id = p.id) ' +
         'AND (p.journal_entry_id IS NULL OR NOT EXISTS (SELECT 1 FROM journal_entries je2 WHERE je2.id = p.journal_entry_id))',

@@ -1,4 +1,4 @@
-import type { DbExecutor } from '../../../core/database/executor';
+import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
 
@@ -74,10 +74,9 @@ export class ChartOfAccountsRepository {
   }
 
   /** Adds the default accounts a firm lacks and fills missing codes; idempotent. */
-  async seedDefaultCoA(firmId: string, tx?: DbExecutor): Promise<void> {
-    const exec = tx ?? this.db;
+  async seedDefaultCoA(tx: Tx, firmId: string): Promise<void> {
     // Fast path: every default account already there with a code means nothing to write.
-    const present = await exec.select(
+    const present = await tx.select(
       `SELECT name FROM ledger_accounts WHERE firm_id = ? AND name IN (${NAME_PLACEHOLDERS}) AND code IS NOT NULL AND code <> ''`,
       [firmId, ...DEFAULT_NAMES],
     );
@@ -96,20 +95,20 @@ export class ChartOfAccountsRepository {
         params: [a.code, stamp, firmId, a.name],
       });
     });
-    await exec.batch(statements);
+    await tx.batch(statements);
   }
 
   /** A plain insert: a name the firm already uses fails on the unique key. */
   async createAccount(
+    tx: Tx,
     firmId: string,
     name: string,
     type: string,
     opts: { code?: string | null; parentId?: string | null } = {},
-    tx?: DbExecutor,
   ): Promise<string> {
     const id = newId();
     const now = isoUtc();
-    await (tx ?? this.db).statement(
+    await tx.statement(
       'INSERT INTO ledger_accounts (id, firm_id, name, type, parent_id, code, opening_balance, is_system, is_active, created_at, updated_at) ' +
         'VALUES (?, ?, ?, ?, ?, ?, 0, 0, 1, ?, ?)',
       [id, firmId, name, type, opts.parentId ?? null, opts.code ?? null, now, now],
@@ -117,19 +116,13 @@ export class ChartOfAccountsRepository {
     return id;
   }
 
-  async findAccountIdByName(firmId: string, name: string, tx?: DbExecutor): Promise<string | null> {
-    const row = await (tx ?? this.db).selectOptional(
-      'SELECT id FROM ledger_accounts WHERE firm_id = ? AND name = ? LIMIT 1',
-      [firmId, name],
-    );
+  async findAccountIdByName(q: DbExecutor, firmId: string, name: string): Promise<string | null> {
+    const row = await q.selectOptional('SELECT id FROM ledger_accounts WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, name]);
     return row ? String(row['id']) : null;
   }
 
-  async findAccountIdByCode(firmId: string, code: string, tx?: DbExecutor): Promise<string | null> {
-    const row = await (tx ?? this.db).selectOptional(
-      'SELECT id FROM ledger_accounts WHERE firm_id = ? AND code = ? LIMIT 1',
-      [firmId, code],
-    );
+  async findAccountIdByCode(q: DbExecutor, firmId: string, code: string): Promise<string | null> {
+    const row = await q.selectOptional('SELECT id FROM ledger_accounts WHERE firm_id = ? AND code = ? LIMIT 1', [firmId, code]);
     return row ? String(row['id']) : null;
   }
 
@@ -138,53 +131,48 @@ export class ChartOfAccountsRepository {
    * returns the id of the account of that name either way.
    */
   private async ensureNamed(
+    tx: Tx,
     firmId: string,
     name: string,
     type: string,
     code: string | null,
     parentId: string | null,
-    exec: DbExecutor,
   ): Promise<string> {
     const now = isoUtc();
-    await exec.statement(INSERT_OR_IGNORE, [await seedId(TABLE, firmId, name), firmId, name, type, parentId, code, 0, now, now]);
-    const id = await this.findAccountIdByName(firmId, name, exec);
+    await tx.statement(INSERT_OR_IGNORE, [await seedId(TABLE, firmId, name), firmId, name, type, parentId, code, 0, now, now]);
+    const id = await this.findAccountIdByName(tx, firmId, name);
     // The derived id can be taken by a row renamed since; fall back to a fresh id.
-    return id ?? this.createAccount(firmId, name, type, { code, parentId }, exec);
+    return id ?? this.createAccount(tx, firmId, name, type, { code, parentId });
   }
 
   /** The sub-ledger "Party: <name>", created under Payables (suppliers) or Receivables. */
-  async ensurePartyLedger(firmId: string, partyName: string, partyType: string, tx?: DbExecutor): Promise<string> {
-    const exec = tx ?? this.db;
+  async ensurePartyLedger(tx: Tx, firmId: string, partyName: string, partyType: string): Promise<string> {
     const name = PARTY_LEDGER_PREFIX + partyName;
-    const found = await this.findAccountIdByName(firmId, name, exec);
+    const found = await this.findAccountIdByName(tx, firmId, name);
     if (found) return found;
-    return exec.transaction(async (t) => {
-      await this.seedDefaultCoA(firmId, t);
-      const parentId = await this.findAccountIdByCode(firmId, partyType === 'supplier' ? '2001' : '1100', t);
-      return this.ensureNamed(firmId, name, 'party', null, parentId, t);
+    return tx.transaction(async (t) => {
+      await this.seedDefaultCoA(t, firmId);
+      const parentId = await this.findAccountIdByCode(t, firmId, partyType === 'supplier' ? '2001' : '1100');
+      return this.ensureNamed(t, firmId, name, 'party', null, parentId);
     });
   }
 
-  async ensureDiscountAllowedAccount(firmId: string, tx?: DbExecutor): Promise<string> {
-    return this.ensureDiscount(firmId, DISCOUNT_ALLOWED, tx ?? this.db);
+  async ensureDiscountAllowedAccount(tx: Tx, firmId: string): Promise<string> {
+    return this.ensureDiscount(tx, firmId, DISCOUNT_ALLOWED);
   }
 
-  async ensureDiscountReceivedAccount(firmId: string, tx?: DbExecutor): Promise<string> {
-    return this.ensureDiscount(firmId, DISCOUNT_RECEIVED, tx ?? this.db);
+  async ensureDiscountReceivedAccount(tx: Tx, firmId: string): Promise<string> {
+    return this.ensureDiscount(tx, firmId, DISCOUNT_RECEIVED);
   }
 
-  private async ensureDiscount(
-    firmId: string,
-    acc: { name: string; type: string; code: string },
-    exec: DbExecutor,
-  ): Promise<string> {
-    const found = await this.findAccountIdByName(firmId, acc.name, exec);
-    return found ?? this.ensureNamed(firmId, acc.name, acc.type, acc.code, null, exec);
+  private async ensureDiscount(tx: Tx, firmId: string, acc: { name: string; type: string; code: string }): Promise<string> {
+    const found = await this.findAccountIdByName(tx, firmId, acc.name);
+    return found ?? this.ensureNamed(tx, firmId, acc.name, acc.type, acc.code, null);
   }
 
   /** Active asset accounts that can receive money: Cash, Bank…, UPI, or coded 1001/1002. */
-  async listCashBankAccounts(firmId: string, tx?: DbExecutor): Promise<CashBankAccount[]> {
-    const rows = await (tx ?? this.db).select(
+  async listCashBankAccounts(firmId: string): Promise<CashBankAccount[]> {
+    const rows = await this.db.select(
       "SELECT id, name, code FROM ledger_accounts WHERE firm_id = ? AND is_active = 1 AND type = 'asset'",
       [firmId],
     );

@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { CodedException } from '../../../core/utils/errors';
 import { newId } from '../../../core/utils/ids';
@@ -99,16 +99,17 @@ function entryFromRow(r: Row): JournalEntryRow {
 
 const ENTRY_COLUMNS = 'id, voucher_type, voucher_number, entry_date, narration, reference_id, created_by, created_at';
 
-/** The only writer of new journal vouchers. Every method joins the caller's `tx` when given. */
+/**
+ * The only writer of new journal vouchers. Writes run in the caller's
+ * transaction; reads take the handle of the transaction they belong to.
+ */
 export class JournalRepository {
-  constructor(private readonly db: DbExecutor) {}
-
   /** Validates, then writes the voucher and its lines atomically; returns the voucher id. */
-  async createJournalEntry(args: CreateJournalEntryArgs, tx?: DbExecutor): Promise<string> {
+  async createJournalEntry(tx: Tx, args: CreateJournalEntryArgs): Promise<string> {
     validateJournalLines(args.lines);
     const id = newId();
     const createdAt = isoUtc();
-    await (tx ?? this.db).batch([
+    await tx.batch([
       {
         sql:
           'INSERT INTO journal_entries (id, firm_id, voucher_type, voucher_number, entry_date, narration, reference_id, created_by, created_at) ' +
@@ -138,11 +139,12 @@ export class JournalRepository {
   }
 
   /** "<prefix>-<year>-<NNN>" from the firm's counter for the type and the device's calendar year. */
-  async generateVoucherNumber(firmId: string, voucherType: string, tx?: DbExecutor): Promise<string> {
+  async generateVoucherNumber(tx: Tx, firmId: string, voucherType: string): Promise<string> {
     const prefix = VOUCHER_PREFIXES[voucherType] ?? 'JNL';
     const year = localDate().slice(0, 4);
     const name = `je_${voucherType}_${firmId}_${year}`;
-    const n = await (tx ?? this.db).transaction(async (t) => {
+    // A savepoint of its own: calls sharing one handle still take the counter one at a time.
+    const n = await tx.transaction(async (t) => {
       const row = await t.selectOptional('SELECT next_value FROM sequences WHERE firm_id = ? AND sequence_name = ?', [
         firmId,
         name,
@@ -161,8 +163,8 @@ export class JournalRepository {
     return `${prefix}-${year}-${String(n).padStart(3, '0')}`;
   }
 
-  async hasEntryForReference(firmId: string, referenceId: string, tx?: DbExecutor): Promise<boolean> {
-    const row = await (tx ?? this.db).selectOptional(
+  async hasEntryForReference(q: DbExecutor, firmId: string, referenceId: string): Promise<boolean> {
+    const row = await q.selectOptional(
       'SELECT 1 AS hit FROM journal_entries WHERE firm_id = ? AND reference_id = ? LIMIT 1',
       [firmId, referenceId],
     );
@@ -174,17 +176,17 @@ export class JournalRepository {
    * `linkedId` when given; oldest first.
    */
   async entriesForReference(
+    q: DbExecutor,
     firmId: string,
     referenceId: string,
     linkedId?: string | null,
-    tx?: DbExecutor,
   ): Promise<JournalEntryRow[]> {
     const rows = linkedId
-      ? await (tx ?? this.db).select(
+      ? await q.select(
           `SELECT ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND (reference_id = ? OR id = ?) ORDER BY created_at, rowid`,
           [firmId, referenceId, linkedId],
         )
-      : await (tx ?? this.db).select(
+      : await q.select(
           `SELECT ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND reference_id = ? ORDER BY created_at, rowid`,
           [firmId, referenceId],
         );
@@ -192,9 +194,9 @@ export class JournalRepository {
   }
 
   /** Lines of several vouchers in one query, in stored order. */
-  async linesForEntries(entryIds: readonly string[], tx?: DbExecutor): Promise<StoredJournalLine[]> {
+  async linesForEntries(q: DbExecutor, entryIds: readonly string[]): Promise<StoredJournalLine[]> {
     if (entryIds.length === 0) return [];
-    const rows = await (tx ?? this.db).select(
+    const rows = await q.select(
       `SELECT journal_entry_id, account_id, debit, credit FROM journal_lines WHERE journal_entry_id IN (${entryIds
         .map(() => '?')
         .join(',')}) ORDER BY rowid`,
@@ -209,10 +211,10 @@ export class JournalRepository {
   }
 
   /** Deletes vouchers, lines first. */
-  async deleteEntries(entryIds: readonly string[], tx?: DbExecutor): Promise<void> {
+  async deleteEntries(tx: Tx, entryIds: readonly string[]): Promise<void> {
     if (entryIds.length === 0) return;
     const marks = entryIds.map(() => '?').join(',');
-    await (tx ?? this.db).batch([
+    await tx.batch([
       { sql: `DELETE FROM journal_lines WHERE journal_entry_id IN (${marks})`, params: entryIds },
       { sql: `DELETE FROM journal_entries WHERE id IN (${marks})`, params: entryIds },
     ]);
@@ -223,13 +225,13 @@ export class JournalRepository {
    * creation time stay. The lines pass the same checks as a new voucher.
    */
   async rewriteEntry(
+    tx: Tx,
     entryId: string,
     header: { voucherType: string; voucherNumber: string; entryDate: string; narration: string | null },
     lines: readonly JournalLine[],
-    tx?: DbExecutor,
   ): Promise<void> {
     validateJournalLines(lines);
-    await (tx ?? this.db).batch([
+    await tx.batch([
       { sql: 'DELETE FROM journal_lines WHERE journal_entry_id = ?', params: [entryId] },
       ...this.lineInserts(entryId, lines),
       {
@@ -239,7 +241,7 @@ export class JournalRepository {
     ]);
   }
 
-  async setCreatedAt(entryId: string, createdAt: string, tx?: DbExecutor): Promise<void> {
-    await (tx ?? this.db).statement('UPDATE journal_entries SET created_at = ? WHERE id = ?', [createdAt, entryId]);
+  async setCreatedAt(tx: Tx, entryId: string, createdAt: string): Promise<void> {
+    await tx.statement('UPDATE journal_entries SET created_at = ? WHERE id = ?', [createdAt, entryId]);
   }
 }

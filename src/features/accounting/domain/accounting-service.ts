@@ -1,4 +1,4 @@
-import type { DbExecutor, Tx } from '../../../core/database/executor';
+import type { Tx } from '../../../core/database/executor';
 import { localDate } from '../../../core/utils/clock';
 import { documentEffects, documentPosts, type PostingEffect, type PostingSide } from '../../../core/documents/document-effects';
 import { roundHalfAway } from '../../../core/documents/tax-utils';
@@ -103,25 +103,25 @@ function swap(lines: readonly JournalLine[]): JournalLine[] {
 
 /**
  * The double-entry rules: one voucher per final document with a party, one
- * per payment, and reversal vouchers on cancellation. Each posting runs in
- * one transaction (a savepoint inside the caller's `tx`).
+ * per payment, and reversal vouchers on cancellation. Every posting runs in
+ * the caller's transaction, in a savepoint of its own, so a posting that
+ * fails leaves nothing behind.
  */
 export class AccountingService {
   constructor(
-    private readonly db: DbExecutor,
     private readonly coa: ChartOfAccountsRepository,
     private readonly journal: JournalRepository,
-    private readonly sources: AccountingSources = new AccountingSources(db),
+    private readonly sources: AccountingSources = new AccountingSources(),
   ) {}
 
-  async postInvoiceForDocType(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
+  postInvoiceForDocType(tx: Tx, firmId: string, invoice: SourceMap): Promise<string | null> {
     const plan = postingPlan(invoice['doc_type'], invoice['type']);
-    return this.postInvoiceInternal(firmId, invoice, plan.side, plan.reversed, plan.prefix, tx);
+    return this.postInvoiceInternal(tx, firmId, invoice, plan.side, plan.reversed, plan.prefix);
   }
 
   /** The voucher of a final document, by its type; the posted total includes the stored adjustment. */
   postDocument(tx: Tx, firmId: string, doc: SourceMap): Promise<string | null> {
-    return this.postInvoiceForDocType(firmId, { ...doc, grand_total: grandTotalWithAdjustment(doc) }, tx);
+    return this.postInvoiceForDocType(tx, firmId, { ...doc, grand_total: grandTotalWithAdjustment(doc) });
   }
 
   /**
@@ -129,17 +129,17 @@ export class AccountingService {
    * earliest one's creation time, which the replacement keeps.
    */
   async removeVouchers(tx: Tx, firmId: string, referenceId: string): Promise<string | null> {
-    const entries = await this.journal.entriesForReference(firmId, referenceId, null, tx);
+    const entries = await this.journal.entriesForReference(tx, firmId, referenceId, null);
     await this.journal.deleteEntries(
-      entries.map((e) => e.id),
       tx,
+      entries.map((e) => e.id),
     );
     return entries.map((e) => e.createdAt).filter((t) => !!t).sort()[0] ?? null;
   }
 
   /** Gives a replacement voucher the creation time of the one it replaced. */
   keepCreatedAt(tx: Tx, entryId: string, createdAt: string): Promise<void> {
-    return this.journal.setCreatedAt(entryId, createdAt, tx);
+    return this.journal.setCreatedAt(tx, entryId, createdAt);
   }
 
   /** Re-posts a document after an edit: its old vouchers go, the new one keeps the first one's time. */
@@ -152,7 +152,7 @@ export class AccountingService {
 
   /** Posts a payment's voucher by its direction. */
   postPayment(tx: Tx, firmId: string, payment: SourceMap): Promise<string | null> {
-    return payment['direction'] === 'in' ? this.postPaymentIn(firmId, payment, tx) : this.postPaymentOut(firmId, payment, tx);
+    return payment['direction'] === 'in' ? this.postPaymentIn(tx, firmId, payment) : this.postPaymentOut(tx, firmId, payment);
   }
 
   /** Re-posts an edited payment: the voucher then carries the new amount, mode and date. */
@@ -163,52 +163,49 @@ export class AccountingService {
     return je;
   }
 
-  postSaleInvoice(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
-    return this.postInvoiceInternal(firmId, invoice, 'sale', false, 'Sale Invoice — ', tx);
+  postSaleInvoice(tx: Tx, firmId: string, invoice: SourceMap): Promise<string | null> {
+    return this.postInvoiceInternal(tx, firmId, invoice, 'sale', false, 'Sale Invoice — ');
   }
 
-  postPurchaseInvoice(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
-    return this.postInvoiceInternal(firmId, invoice, 'purchase', false, 'Purchase Bill — ', tx);
+  postPurchaseInvoice(tx: Tx, firmId: string, invoice: SourceMap): Promise<string | null> {
+    return this.postInvoiceInternal(tx, firmId, invoice, 'purchase', false, 'Purchase Bill — ');
   }
 
-  postCreditNote(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
-    return this.postInvoiceInternal(firmId, invoice, 'sale', true, 'Credit Note — ', tx);
+  postCreditNote(tx: Tx, firmId: string, invoice: SourceMap): Promise<string | null> {
+    return this.postInvoiceInternal(tx, firmId, invoice, 'sale', true, 'Credit Note — ');
   }
 
-  postDebitNote(firmId: string, invoice: SourceMap, tx?: DbExecutor): Promise<string | null> {
-    return this.postInvoiceInternal(firmId, invoice, 'purchase', true, 'Debit Note — ', tx);
+  postDebitNote(tx: Tx, firmId: string, invoice: SourceMap): Promise<string | null> {
+    return this.postInvoiceInternal(tx, firmId, invoice, 'purchase', true, 'Debit Note — ');
   }
 
   private async postInvoiceInternal(
+    tx: Tx,
     firmId: string,
     invoice: SourceMap,
     side: PostingSide,
     reversed: boolean,
     prefix: string,
-    tx?: DbExecutor,
   ): Promise<string | null> {
     const id = invoice['id'];
     if (!nonEmpty(id) || !nonEmpty(invoice['party_id'])) return null;
-    return (tx ?? this.db).transaction(async (t) => {
-      if (await this.journal.hasEntryForReference(firmId, String(id), t)) return null;
-      await this.coa.seedDefaultCoA(firmId, t);
+    return tx.transaction(async (t) => {
+      if (await this.journal.hasEntryForReference(t, firmId, String(id))) return null;
+      await this.coa.seedDefaultCoA(t, firmId);
       const partyName = text(invoice['party_name']) ?? '';
-      const partyAccount = await this.invoicePartyLedger(firmId, invoice, side, t);
-      const lines = await this.buildInvoiceLines(firmId, invoice, partyAccount, reversed, side, t);
+      const partyAccount = await this.invoicePartyLedger(t, firmId, invoice, side);
+      const lines = await this.buildInvoiceLines(t, firmId, invoice, partyAccount, reversed, side);
       const number = text(invoice['invoice_number']) ?? String(id).slice(0, 8);
-      return this.journal.createJournalEntry(
-        {
-          entryDate: text(invoice['invoice_date']) ?? localDate(),
-          firmId,
-          lines,
-          narration: prefix + partyName,
-          referenceId: String(id),
-          voucherNumber: number,
-          voucherType: side,
-          createdBy: text(invoice['created_by']),
-        },
-        t,
-      );
+      return this.journal.createJournalEntry(t, {
+        entryDate: text(invoice['invoice_date']) ?? localDate(),
+        firmId,
+        lines,
+        narration: prefix + partyName,
+        referenceId: String(id),
+        voucherNumber: number,
+        voucherType: side,
+        createdBy: text(invoice['created_by']),
+      });
     });
   }
 
@@ -217,23 +214,22 @@ export class AccountingService {
    * bill carries, so that the party's invoices and payments meet in one
    * account; the bill's name when the party row is missing.
    */
-  async invoicePartyLedger(firmId: string, invoice: SourceMap, side: PostingSide, tx: DbExecutor): Promise<string> {
+  async invoicePartyLedger(tx: Tx, firmId: string, invoice: SourceMap, side: PostingSide): Promise<string> {
     const partyId = text(invoice['party_id']);
-    const stored = partyId ? (await this.sources.partyNameAndType(firmId, partyId, tx)).name : null;
+    const stored = partyId ? (await this.sources.partyNameAndType(tx, firmId, partyId)).name : null;
     const name = stored || (text(invoice['party_name']) ?? '');
-    return this.coa.ensurePartyLedger(firmId, name, side === 'sale' ? 'customer' : 'supplier', tx);
+    return this.coa.ensurePartyLedger(tx, firmId, name, side === 'sale' ? 'customer' : 'supplier');
   }
 
   /** The lines of an invoice voucher; with `reversed`, debit and credit swap on every line. */
   async buildInvoiceLines(
+    tx: Tx,
     firmId: string,
     invoice: SourceMap,
     partyAccountId: string,
     reversed: boolean,
     side: PostingSide,
-    tx?: DbExecutor,
   ): Promise<JournalLine[]> {
-    const exec = tx ?? this.db;
     const g = asInt(invoice['grand_total'], 'grand_total');
     const s = asInt(invoice['subtotal'], 'subtotal');
     const taxes = [
@@ -245,7 +241,7 @@ export class AccountingService {
     const x = calcAdditionalChargesTotal(invoice['additional_charges']);
     const r = asInt(invoice['round_off_amt'], 'round_off_amt');
     const a = asInt(invoice['adjustment_amt'], 'adjustment_amt');
-    const acc = (code: string) => this.requireAccountByCode(firmId, code, exec);
+    const acc = (code: string) => this.requireAccountByCode(tx, firmId, code);
     const lines: JournalLine[] = [];
     const dr = (accountId: string, amount: number) => lines.push({ accountId, debit: amount, credit: 0 });
     const cr = (accountId: string, amount: number) => lines.push({ accountId, debit: 0, credit: amount });
@@ -275,75 +271,66 @@ export class AccountingService {
   }
 
   /** An account by code, seeding the chart once when it is missing. */
-  private async requireAccountByCode(firmId: string, code: string, tx: DbExecutor): Promise<string> {
-    const found = await this.coa.findAccountIdByCode(firmId, code, tx);
+  private async requireAccountByCode(tx: Tx, firmId: string, code: string): Promise<string> {
+    const found = await this.coa.findAccountIdByCode(tx, firmId, code);
     if (found) return found;
-    await this.coa.seedDefaultCoA(firmId, tx);
-    const again = await this.coa.findAccountIdByCode(firmId, code, tx);
+    await this.coa.seedDefaultCoA(tx, firmId);
+    const again = await this.coa.findAccountIdByCode(tx, firmId, code);
     if (again) return again;
     const name = DEFAULT_NAME_BY_CODE.get(code) ?? code;
     throw new JournalEntryException('ACCOUNT_MISSING', `${name} account (${code}) not found — CoA not seeded?`);
   }
 
-  postPaymentIn(firmId: string, payment: SourceMap, tx?: DbExecutor): Promise<string | null> {
-    return this.postPaymentInternal(firmId, payment, 'in', tx);
+  postPaymentIn(tx: Tx, firmId: string, payment: SourceMap): Promise<string | null> {
+    return this.postPaymentInternal(tx, firmId, payment, 'in');
   }
 
-  postPaymentOut(firmId: string, payment: SourceMap, tx?: DbExecutor): Promise<string | null> {
-    return this.postPaymentInternal(firmId, payment, 'out', tx);
+  postPaymentOut(tx: Tx, firmId: string, payment: SourceMap): Promise<string | null> {
+    return this.postPaymentInternal(tx, firmId, payment, 'out');
   }
 
-  private async postPaymentInternal(
-    firmId: string,
-    payment: SourceMap,
-    direction: 'in' | 'out',
-    tx?: DbExecutor,
-  ): Promise<string | null> {
+  private async postPaymentInternal(tx: Tx, firmId: string, payment: SourceMap, direction: 'in' | 'out'): Promise<string | null> {
     const id = payment['id'];
     const partyId = payment['party_id'];
     if (!nonEmpty(id) || !nonEmpty(partyId)) return null;
-    return (tx ?? this.db).transaction(async (t) => {
-      if (await this.journal.hasEntryForReference(firmId, String(id), t)) return null;
-      await this.coa.seedDefaultCoA(firmId, t);
+    return tx.transaction(async (t) => {
+      if (await this.journal.hasEntryForReference(t, firmId, String(id))) return null;
+      await this.coa.seedDefaultCoA(t, firmId);
       const partyName = text(payment['party_name']);
-      const partyAccount = await this.resolvePaymentPartyAccount(firmId, String(partyId), partyName, t);
+      const partyAccount = await this.resolvePaymentPartyAccount(t, firmId, String(partyId), partyName);
       if (!partyAccount) return null;
       const mode = text(payment['mode']) ?? 'cash';
-      const cashBank = await this.resolveCashBankAccount(firmId, mode, t);
-      const lines = await this.buildPaymentLines(cashBank, direction, firmId, partyAccount, payment, t);
+      const cashBank = await this.resolveCashBankAccount(t, firmId, mode);
+      const lines = await this.buildPaymentLines(t, cashBank, direction, firmId, partyAccount, payment);
       const voucherType = direction === 'in' ? 'receipt' : 'payment';
-      const number = text(payment['voucher_no']) ?? (await this.journal.generateVoucherNumber(firmId, voucherType, t));
+      const number = text(payment['voucher_no']) ?? (await this.journal.generateVoucherNumber(t, firmId, voucherType));
       const notes = text(payment['notes']);
       const narration =
         notes ?? `${direction === 'in' ? 'Receipt from ' : 'Payment to '}${partyName ?? 'Party'} via ${modeLabel(mode)}`;
-      const entryId = await this.journal.createJournalEntry(
-        {
-          entryDate: text(payment['payment_date']) ?? localDate(),
-          firmId,
-          lines,
-          narration,
-          referenceId: String(id),
-          voucherNumber: number,
-          voucherType,
-          createdBy: text(payment['created_by']),
-        },
-        t,
-      );
-      await this.sources.linkPaymentEntry(String(id), entryId, t);
+      const entryId = await this.journal.createJournalEntry(t, {
+        entryDate: text(payment['payment_date']) ?? localDate(),
+        firmId,
+        lines,
+        narration,
+        referenceId: String(id),
+        voucherNumber: number,
+        voucherType,
+        createdBy: text(payment['created_by']),
+      });
+      await this.sources.linkPaymentEntry(t, String(id), entryId);
       return entryId;
     });
   }
 
   /** The lines of a payment voucher; a discount settles the party on the payment's own side. */
   async buildPaymentLines(
+    tx: Tx,
     cashBankAccountId: string,
     direction: string,
     firmId: string,
     partyAccountId: string,
     payment: SourceMap,
-    tx?: DbExecutor,
   ): Promise<JournalLine[]> {
-    const exec = tx ?? this.db;
     const p = asInt(payment['amount'], 'amount');
     const d = asInt(payment['discount_amount'], 'discount_amount');
     if (direction === 'in') {
@@ -352,7 +339,7 @@ export class AccountingService {
         { accountId: partyAccountId, debit: 0, credit: p },
       ];
       if (d > 0) {
-        lines.push({ accountId: await this.coa.ensureDiscountAllowedAccount(firmId, exec), debit: d, credit: 0 });
+        lines.push({ accountId: await this.coa.ensureDiscountAllowedAccount(tx, firmId), debit: d, credit: 0 });
         lines.push({ accountId: partyAccountId, debit: 0, credit: d });
       }
       return lines;
@@ -362,7 +349,7 @@ export class AccountingService {
       { accountId: cashBankAccountId, debit: 0, credit: p },
     ];
     if (d > 0) {
-      lines.push({ accountId: await this.coa.ensureDiscountReceivedAccount(firmId, exec), debit: 0, credit: d });
+      lines.push({ accountId: await this.coa.ensureDiscountReceivedAccount(tx, firmId), debit: 0, credit: d });
       lines.push({ accountId: partyAccountId, debit: d, credit: 0 });
     }
     return lines;
@@ -370,78 +357,72 @@ export class AccountingService {
 
   /** The party's sub-ledger for a payment, or null when the party cannot be named. */
   async resolvePaymentPartyAccount(
+    tx: Tx,
     firmId: string,
     partyId: string,
     partyName: string | null | undefined,
-    tx?: DbExecutor,
   ): Promise<string | null> {
-    const exec = tx ?? this.db;
     if (partyName != null && partyName !== '') {
-      const type = (await this.sources.partyType(partyId, exec)) ?? 'customer';
-      return this.coa.ensurePartyLedger(firmId, partyName, type, exec);
+      const type = (await this.sources.partyType(tx, partyId)) ?? 'customer';
+      return this.coa.ensurePartyLedger(tx, firmId, partyName, type);
     }
-    const party = await this.sources.partyNameAndType(firmId, partyId, exec);
+    const party = await this.sources.partyNameAndType(tx, firmId, partyId);
     const name = party.name ?? '';
     if (name === '') return null;
-    return this.coa.ensurePartyLedger(firmId, name, party.type ?? 'customer', exec);
+    return this.coa.ensurePartyLedger(tx, firmId, name, party.type ?? 'customer');
   }
 
   /** The money account of a payment mode: bank modes to the bank, UPI modes to UPI, the rest to Cash. */
-  async resolveCashBankAccount(firmId: string, mode: string, tx?: DbExecutor): Promise<string> {
-    const exec = tx ?? this.db;
+  async resolveCashBankAccount(tx: Tx, firmId: string, mode: string): Promise<string> {
     const family = modeFamily(mode);
     if (family === 'bank') {
       const bank =
-        (await this.coa.findAccountIdByName(firmId, 'Bank', exec)) ?? (await this.coa.findAccountIdByCode(firmId, '1002', exec));
+        (await this.coa.findAccountIdByName(tx, firmId, 'Bank')) ?? (await this.coa.findAccountIdByCode(tx, firmId, '1002'));
       if (bank) return bank;
     } else if (family === 'upi') {
-      const upi = await this.coa.findAccountIdByName(firmId, 'UPI', exec);
+      const upi = await this.coa.findAccountIdByName(tx, firmId, 'UPI');
       if (upi) return upi;
     }
-    return this.requireAccountByCode(firmId, '1001', exec);
+    return this.requireAccountByCode(tx, firmId, '1001');
   }
 
-  reverseInvoiceJournal(firmId: string, invoiceId: string, invoiceNumber?: string | null, tx?: DbExecutor): Promise<void> {
+  reverseInvoiceJournal(tx: Tx, firmId: string, invoiceId: string, invoiceNumber?: string | null): Promise<void> {
     const narration = 'Reversal — cancellation of invoice' + (invoiceNumber != null ? ` ${invoiceNumber}` : '');
-    return this.reverseJournalFor(firmId, invoiceId, narration, tx);
+    return this.reverseJournalFor(tx, firmId, invoiceId, narration);
   }
 
-  reversePaymentJournal(firmId: string, paymentId: string, voucherNumber?: string | null, tx?: DbExecutor): Promise<void> {
+  reversePaymentJournal(tx: Tx, firmId: string, paymentId: string, voucherNumber?: string | null): Promise<void> {
     const narration = 'Reversal — cancellation of payment' + (voucherNumber != null ? ` ${voucherNumber}` : '');
-    return this.reverseJournalFor(firmId, paymentId, narration, tx);
+    return this.reverseJournalFor(tx, firmId, paymentId, narration);
   }
 
   /** One "journal" voucher mirroring each non-reversal voucher of the source. */
-  private async reverseJournalFor(firmId: string, referenceId: string, narration: string, tx?: DbExecutor): Promise<void> {
-    await (tx ?? this.db).transaction(async (t) => {
-      const entries = (await this.journal.entriesForReference(firmId, referenceId, null, t)).filter(
+  private async reverseJournalFor(tx: Tx, firmId: string, referenceId: string, narration: string): Promise<void> {
+    await tx.transaction(async (t) => {
+      const entries = (await this.journal.entriesForReference(t, firmId, referenceId, null)).filter(
         (e) => e.voucherType !== 'journal',
       );
       if (entries.length === 0) return;
       const today = localDate();
       const lines = await this.journal.linesForEntries(
-        entries.map((e) => e.id),
         t,
+        entries.map((e) => e.id),
       );
       for (const e of entries) {
         const own = lines.filter((l) => l.journalEntryId === e.id);
         if (own.length === 0) continue;
-        const number = await this.journal.generateVoucherNumber(firmId, 'journal', t);
-        await this.journal.createJournalEntry(
-          {
-            entryDate: today,
-            firmId,
-            lines: swap(own),
-            narration,
-            referenceId,
-            voucherNumber: number,
-            voucherType: 'journal',
-            createdBy: null,
-          },
-          t,
-        );
+        const number = await this.journal.generateVoucherNumber(t, firmId, 'journal');
+        await this.journal.createJournalEntry(t, {
+          entryDate: today,
+          firmId,
+          lines: swap(own),
+          narration,
+          referenceId,
+          voucherNumber: number,
+          voucherType: 'journal',
+          createdBy: null,
+        });
       }
     });
   }
 }
-

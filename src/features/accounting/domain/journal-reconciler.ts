@@ -144,7 +144,7 @@ export class JournalReconciler {
     private readonly coa: ChartOfAccountsRepository,
     private readonly journal: JournalRepository,
   ) {
-    this.sources = new AccountingSources(db);
+    this.sources = new AccountingSources();
   }
 
   /** Queues a source for reconciliation inside the caller's transaction. */
@@ -171,8 +171,8 @@ export class JournalReconciler {
       const firmId = String(r['firm_id']);
       try {
         await this.db.transaction(async (tx) => {
-          if (type === 'invoice') await this._reconcileInvoice(firmId, refId, tx);
-          else await this._reconcilePayment(firmId, refId, tx);
+          if (type === 'invoice') await this._reconcileInvoice(tx, firmId, refId);
+          else await this._reconcilePayment(tx, firmId, refId);
           await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id = ?', [type, refId]);
         });
         done++;
@@ -223,36 +223,36 @@ export class JournalReconciler {
 
   private async _backfillEnqueue(firmId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
-      for (const inv of await this.sources.unpostedInvoices(firmId, tx)) {
+      for (const inv of await this.sources.unpostedInvoices(tx, firmId)) {
         if (docTypePosts(inv.docType)) await this.enqueue(tx, firmId, inv.id, 'invoice');
       }
-      for (const id of await this.sources.unpostedPayments(firmId, tx)) await this.enqueue(tx, firmId, id, 'payment');
+      for (const id of await this.sources.unpostedPayments(tx, firmId)) await this.enqueue(tx, firmId, id, 'payment');
     });
   }
 
   // -------------------------------------------------------------------------
   // Invoices
 
-  async _reconcileInvoice(firmId: string, invoiceId: string, tx: DbExecutor): Promise<void> {
-    const row = await this.sources.invoiceRow(firmId, invoiceId, tx);
+  async _reconcileInvoice(tx: Tx, firmId: string, invoiceId: string): Promise<void> {
+    const row = await this.sources.invoiceRow(tx, firmId, invoiceId);
     const fingerprint = await sha256Hex(fingerprintText(row, INVOICE_FINGERPRINT_KEYS));
-    if ((await this._storedFingerprint('invoice', invoiceId, tx)) === fingerprint) return;
+    if ((await this._storedFingerprint(tx, 'invoice', invoiceId)) === fingerprint) return;
     const adjusted = row ? { ...row, grand_total: grandTotalIncludingAdjustment(row) } : null;
-    const desired = await this._desiredInvoiceEntries(firmId, adjusted, tx);
+    const desired = await this._desiredInvoiceEntries(tx, firmId, adjusted);
     await this._reconcile(tx, {
       desired,
       fingerprint,
       firmId,
       referenceId: invoiceId,
       referenceType: 'invoice',
-      poster: async () => (adjusted ? this.accounting.postInvoiceForDocType(firmId, adjusted, tx) : null),
+      poster: async () => (adjusted ? this.accounting.postInvoiceForDocType(tx, firmId, adjusted) : null),
     });
   }
 
   private async _desiredInvoiceEntries(
+    tx: Tx,
     firmId: string,
     row: Readonly<Record<string, unknown>> | null,
-    tx: DbExecutor,
   ): Promise<_EntrySpec[]> {
     if (!row || row['deleted_at'] != null) return [];
     const status = str(row['status']);
@@ -263,10 +263,10 @@ export class JournalReconciler {
 
     // The same side and reversal as the posting rules use, so the rebuilt voucher matches.
     const plan = postingPlan(row['doc_type'], row['type']);
-    await this.coa.seedDefaultCoA(firmId, tx);
+    await this.coa.seedDefaultCoA(tx, firmId);
     const partyName = str(row['party_name']) ?? '';
-    const party = await this.accounting.invoicePartyLedger(firmId, row, plan.side, tx);
-    const lines = await this.accounting.buildInvoiceLines(firmId, row, party, plan.reversed, plan.side, tx);
+    const party = await this.accounting.invoicePartyLedger(tx, firmId, row, plan.side);
+    const lines = await this.accounting.buildInvoiceLines(tx, firmId, row, party, plan.reversed, plan.side);
     const number = str(row['invoice_number']) ?? String(row['id']);
     const primary: _EntrySpec = {
       voucherType: plan.side,
@@ -295,25 +295,25 @@ export class JournalReconciler {
   // -------------------------------------------------------------------------
   // Payments
 
-  async _reconcilePayment(firmId: string, paymentId: string, tx: DbExecutor): Promise<void> {
-    const row = await this.sources.paymentRow(firmId, paymentId, tx);
+  async _reconcilePayment(tx: Tx, firmId: string, paymentId: string): Promise<void> {
+    const row = await this.sources.paymentRow(tx, firmId, paymentId);
     const fingerprint = await sha256Hex(fingerprintText(row, PAYMENT_FINGERPRINT_KEYS));
-    if ((await this._storedFingerprint('payment', paymentId, tx)) === fingerprint) return;
+    if ((await this._storedFingerprint(tx, 'payment', paymentId)) === fingerprint) return;
 
-    const linkedId = row ? await this.sources.paymentJournalEntryId(paymentId, tx) : null;
-    const existing = await this.journal.entriesForReference(firmId, paymentId, linkedId, tx);
+    const linkedId = row ? await this.sources.paymentJournalEntryId(tx, paymentId) : null;
+    const existing = await this.journal.entriesForReference(tx, firmId, paymentId, linkedId);
 
     let override: string | null = null;
     const partyId = str(row?.['party_id']);
     if (row && existing.length > 0 && partyId) {
-      const party = await this.accounting.resolvePaymentPartyAccount(firmId, partyId, str(row['party_name']), tx);
+      const party = await this.accounting.resolvePaymentPartyAccount(tx, firmId, partyId, str(row['party_name']));
       if (party) {
-        const kept = await this._cashBankAccountFromExistingLines(firmId, existing, party, tx);
-        if (kept && (await this._keptAccountSuitsMode(firmId, kept, str(row['mode']) ?? 'cash', tx))) override = kept;
+        const kept = await this._cashBankAccountFromExistingLines(tx, firmId, existing, party);
+        if (kept && (await this._keptAccountSuitsMode(tx, firmId, kept, str(row['mode']) ?? 'cash'))) override = kept;
       }
     }
 
-    const desired = await this._desiredPaymentEntries(firmId, row, override, tx);
+    const desired = await this._desiredPaymentEntries(tx, firmId, row, override);
     const rewriteInPlaceEntryId =
       linkedId && existing.length === 1 && existing[0]!.id === linkedId ? linkedId : null;
     await this._reconcile(tx, {
@@ -325,36 +325,33 @@ export class JournalReconciler {
       existingEntriesOverride: existing,
       rewriteInPlaceEntryId,
       poster: async (spec) =>
-        this.journal.createJournalEntry(
-          {
-            entryDate: spec.entryDate,
-            firmId,
-            lines: spec.lines,
-            narration: spec.narration,
-            referenceId: paymentId,
-            voucherNumber: spec.voucherNumber ?? (await this.journal.generateVoucherNumber(firmId, spec.voucherType, tx)),
-            voucherType: spec.voucherType,
-            createdBy: null,
-          },
-          tx,
-        ),
+        this.journal.createJournalEntry(tx, {
+          entryDate: spec.entryDate,
+          firmId,
+          lines: spec.lines,
+          narration: spec.narration,
+          referenceId: paymentId,
+          voucherNumber: spec.voucherNumber ?? (await this.journal.generateVoucherNumber(tx, firmId, spec.voucherType)),
+          voucherType: spec.voucherType,
+          createdBy: null,
+        }),
     });
   }
 
   /** The money account of the existing vouchers: the first line that is not the party or a discount account. */
   private async _cashBankAccountFromExistingLines(
+    q: DbExecutor,
     firmId: string,
     existing: readonly JournalEntryRow[],
     partyAccountId: string,
-    tx: DbExecutor,
   ): Promise<string | null> {
     const lines = await this.journal.linesForEntries(
+      q,
       existing.map((e) => e.id),
-      tx,
     );
     const skip = new Set([partyAccountId]);
     for (const name of [DISCOUNT_ALLOWED.name, DISCOUNT_RECEIVED.name]) {
-      const id = await this.coa.findAccountIdByName(firmId, name, tx);
+      const id = await this.coa.findAccountIdByName(q, firmId, name);
       if (id) skip.add(id);
     }
     return lines.find((l) => !skip.has(l.accountId))?.accountId ?? null;
@@ -365,10 +362,10 @@ export class JournalReconciler {
    * posts to now (cash, bank or UPI), so a mode moved between cash and bank
    * moves the posting with it.
    */
-  private async _keptAccountSuitsMode(firmId: string, kept: string, mode: string, tx: DbExecutor): Promise<boolean> {
-    const resolved = await this.accounting.resolveCashBankAccount(firmId, mode, tx);
+  private async _keptAccountSuitsMode(tx: Tx, firmId: string, kept: string, mode: string): Promise<boolean> {
+    const resolved = await this.accounting.resolveCashBankAccount(tx, firmId, mode);
     if (resolved === kept) return true;
-    const accounts = await this.sources.accountsById([kept, resolved], tx);
+    const accounts = await this.sources.accountsById(tx, [kept, resolved]);
     const family = (id: string): string | null => {
       const a = accounts.get(id);
       if (!a) return null;
@@ -383,21 +380,21 @@ export class JournalReconciler {
   }
 
   private async _desiredPaymentEntries(
+    tx: Tx,
     firmId: string,
     row: Row | null,
     override: string | null,
-    tx: DbExecutor,
   ): Promise<_EntrySpec[]> {
     const partyId = str(row?.['party_id']);
     if (!row || !partyId) return [];
-    await this.coa.seedDefaultCoA(firmId, tx);
+    await this.coa.seedDefaultCoA(tx, firmId);
     const partyName = str(row['party_name']);
-    const party = await this.accounting.resolvePaymentPartyAccount(firmId, partyId, partyName, tx);
+    const party = await this.accounting.resolvePaymentPartyAccount(tx, firmId, partyId, partyName);
     if (!party) return [];
     const direction = str(row['direction']) ?? 'in';
     const mode = str(row['mode']) ?? 'cash';
-    const cashBank = override ?? (await this.accounting.resolveCashBankAccount(firmId, mode, tx));
-    const lines = await this.accounting.buildPaymentLines(cashBank, direction, firmId, party, row, tx);
+    const cashBank = override ?? (await this.accounting.resolveCashBankAccount(tx, firmId, mode));
+    const lines = await this.accounting.buildPaymentLines(tx, cashBank, direction, firmId, party, row);
     const notes = str(row['notes']);
     return [
       {
@@ -415,7 +412,7 @@ export class JournalReconciler {
   // Shared
 
   private async _reconcile(
-    tx: DbExecutor,
+    tx: Tx,
     a: {
       desired: _EntrySpec[];
       fingerprint: string;
@@ -429,12 +426,12 @@ export class JournalReconciler {
   ): Promise<void> {
     let existing = a.existingEntriesOverride;
     if (!existing) {
-      const linked = a.referenceType === 'payment' ? await this.sources.paymentJournalEntryId(a.referenceId, tx) : null;
-      existing = await this.journal.entriesForReference(a.firmId, a.referenceId, linked, tx);
+      const linked = a.referenceType === 'payment' ? await this.sources.paymentJournalEntryId(tx, a.referenceId) : null;
+      existing = await this.journal.entriesForReference(tx, a.firmId, a.referenceId, linked);
     }
     const existingLines = await this.journal.linesForEntries(
-      existing.map((e) => e.id),
       tx,
+      existing.map((e) => e.id),
     );
     const same = netEqual(netOf(existingLines), netOf(a.desired.flatMap((d) => d.lines)));
     const primary = a.desired.find((d) => d.primary);
@@ -444,53 +441,50 @@ export class JournalReconciler {
     if (!same || !dateEqual) {
       const inPlace = a.rewriteInPlaceEntryId;
       if (inPlace && a.desired.length === 1 && primary && existing.some((e) => e.id === inPlace)) {
-        const number = primary.voucherNumber ?? (await this.journal.generateVoucherNumber(a.firmId, primary.voucherType, tx));
+        const number = primary.voucherNumber ?? (await this.journal.generateVoucherNumber(tx, a.firmId, primary.voucherType));
         await this.journal.rewriteEntry(
+          tx,
           inPlace,
           { voucherType: primary.voucherType, voucherNumber: number, entryDate: primary.entryDate, narration: primary.narration },
           primary.lines,
-          tx,
         );
         await this.journal.deleteEntries(
-          existing.filter((e) => e.id !== inPlace).map((e) => e.id),
           tx,
+          existing.filter((e) => e.id !== inPlace).map((e) => e.id),
         );
       } else {
         let earliest: string | null = null;
         for (const e of existing) if (earliest == null || e.createdAt < earliest) earliest = e.createdAt;
         await this.journal.deleteEntries(
-          existing.map((e) => e.id),
           tx,
+          existing.map((e) => e.id),
         );
         let postedId: string | null = null;
         for (const spec of a.desired) {
           if (spec.primary) {
             postedId = await a.poster(spec);
           } else {
-            spec.voucherNumber ??= await this.journal.generateVoucherNumber(a.firmId, 'journal', tx);
-            await this.journal.createJournalEntry(
-              {
-                entryDate: spec.entryDate,
-                firmId: a.firmId,
-                lines: spec.lines,
-                narration: spec.narration,
-                referenceId: a.referenceId,
-                voucherNumber: spec.voucherNumber,
-                voucherType: spec.voucherType,
-                createdBy: null,
-              },
-              tx,
-            );
+            spec.voucherNumber ??= await this.journal.generateVoucherNumber(tx, a.firmId, 'journal');
+            await this.journal.createJournalEntry(tx, {
+              entryDate: spec.entryDate,
+              firmId: a.firmId,
+              lines: spec.lines,
+              narration: spec.narration,
+              referenceId: a.referenceId,
+              voucherNumber: spec.voucherNumber,
+              voucherType: spec.voucherType,
+              createdBy: null,
+            });
           }
         }
-        if (postedId && earliest) await this.journal.setCreatedAt(postedId, earliest, tx);
+        if (postedId && earliest) await this.journal.setCreatedAt(tx, postedId, earliest);
       }
     }
-    await this._storeFingerprint(a.referenceType, a.referenceId, a.firmId, a.fingerprint, tx);
+    await this._storeFingerprint(tx, a.referenceType, a.referenceId, a.firmId, a.fingerprint);
   }
 
-  private async _storedFingerprint(type: ReferenceType, referenceId: string, tx: DbExecutor): Promise<string | null> {
-    const row = await tx.selectOptional(
+  private async _storedFingerprint(q: DbExecutor, type: ReferenceType, referenceId: string): Promise<string | null> {
+    const row = await q.selectOptional(
       'SELECT source_fingerprint FROM journal_sync_state WHERE reference_type = ? AND reference_id = ?',
       [type, referenceId],
     );
@@ -498,11 +492,11 @@ export class JournalReconciler {
   }
 
   private async _storeFingerprint(
+    tx: Tx,
     type: ReferenceType,
     referenceId: string,
     firmId: string,
     fingerprint: string,
-    tx: DbExecutor,
   ): Promise<void> {
     await tx.statement(
       'INSERT INTO journal_sync_state (reference_type, reference_id, firm_id, source_fingerprint, reconciled_at) VALUES (?, ?, ?, ?, ?) ' +

@@ -72,7 +72,7 @@ export interface DocumentPostingPort {
   postDocument(tx: Tx, firmId: string, doc: Row): Promise<string | null>;
   repostDocument(tx: Tx, firmId: string, doc: Row): Promise<string | null>;
   removeVouchers(tx: Tx, firmId: string, referenceId: string): Promise<string | null>;
-  reverseInvoiceJournal(firmId: string, invoiceId: string, invoiceNumber: string | null, tx: Tx): Promise<void>;
+  reverseInvoiceJournal(tx: Tx, firmId: string, invoiceId: string, invoiceNumber: string | null): Promise<void>;
 }
 
 /** Where a voucher that could not be posted waits; the reconciler posts it later. */
@@ -657,7 +657,7 @@ export class InvoiceUseCase {
         await this.d.stock.reverseInvoice(tx, { invoiceDate: String(row['invoice_date']), firmId, invoiceId });
         const number = row['invoice_number'] == null ? null : String(row['invoice_number']);
         try {
-          await tx.transaction((t) => this.d.posting.reverseInvoiceJournal(firmId, invoiceId, number, t));
+          await tx.transaction((t) => this.d.posting.reverseInvoiceJournal(t, firmId, invoiceId, number));
         } catch (e) {
           this.log.error(`cancel ${invoiceId}: journal reversal failed; queued for the reconciler`, e);
           await this.d.postingQueue.enqueue(tx, firmId, invoiceId, 'invoice');
