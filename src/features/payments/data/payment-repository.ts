@@ -239,9 +239,9 @@ export class PaymentRepository {
   }
 
   /** The payment's allocations with their invoices, oldest invoice first; only the firm's when it is given. */
-  async getPaymentAllocations(paymentId: string, firmId?: string | null, tx?: DbExecutor): Promise<AllocationRecord[]> {
+  async getPaymentAllocations(paymentId: string, firmId?: string | null): Promise<AllocationRecord[]> {
     const firmCond = firmId == null ? '' : ' AND i.firm_id = ?';
-    const rows = await (tx ?? this.db).select(
+    const rows = await this.db.select(
       `SELECT a.id, a.payment_id, a.invoice_id, a.allocated_amount, a.created_at,
          i.invoice_number, i.invoice_date, i.grand_total, i.amount_paid, i.payment_status
        FROM payment_allocations a JOIN invoices i ON i.id = a.invoice_id
@@ -253,8 +253,8 @@ export class PaymentRepository {
   }
 
   /** The payments applied to the invoice, oldest payment first. */
-  async getInvoicePayments(invoiceId: string, firmId: string, tx?: DbExecutor): Promise<InvoicePaymentRecord[]> {
-    const rows = await (tx ?? this.db).select(
+  async getInvoicePayments(invoiceId: string, firmId: string): Promise<InvoicePaymentRecord[]> {
+    const rows = await this.db.select(
       `SELECT a.id AS allocation_id, a.allocated_amount, a.created_at,
          p.id AS payment_id, p.voucher_no, p.payment_date, p.mode, p.reference_no, p.amount AS payment_amount, p.direction,
          pt.name AS party_name
@@ -272,7 +272,6 @@ export class PaymentRepository {
   async listPayments(
     firmId: string,
     opts: { mode?: string | null; search?: string | null; type: string },
-    tx?: DbExecutor,
   ): Promise<PaymentListRecord[]> {
     const where = ['p.firm_id = ?', 'p.direction = ?'];
     const params: Param[] = [firmId, opts.type === 'payment_in' ? 'in' : 'out'];
@@ -290,7 +289,7 @@ export class PaymentRepository {
       WHERE ${where.join(' AND ')}
       GROUP BY p.id
       ORDER BY p.payment_date DESC, p.created_at DESC`;
-    const exec = tx ?? this.db;
+    const exec = this.db;
     if (needle === '') return (await exec.select(`${sql} LIMIT ${LIST_LIMIT} OFFSET 0`, params)).map(paymentListFromRow);
     const rows = await exec.select(sql, params);
     return rows
@@ -309,7 +308,6 @@ export class PaymentRepository {
     firmId: string,
     partyId: string,
     opts: OutstandingOptions = {},
-    tx?: DbExecutor,
   ): Promise<OutstandingInvoiceRecord[]> {
     const params: Param[] = [opts.excludePaymentId ?? null, firmId, partyId];
     let typeCond = '';
@@ -318,7 +316,7 @@ export class PaymentRepository {
       params.push(opts.direction === 'in' ? 'sale' : 'purchase');
     }
     params.push(...NO_ACCOUNTING_DOC_TYPES);
-    const rows = await (tx ?? this.db).select(
+    const rows = await this.db.select(
       `SELECT i.id, i.invoice_number, i.invoice_date, i.due_date, i.type, i.grand_total,
          COALESCE(i.amount_paid, 0) AS amount_paid, i.payment_status,
          COALESCE(a.alloc, 0) AS this_payment_alloc,
@@ -341,9 +339,8 @@ export class PaymentRepository {
     partyId: string,
     firmId: string,
     opts: OutstandingOptions = {},
-    tx?: DbExecutor,
   ): Promise<OutstandingInvoiceRecord[]> {
-    return this.getOutstandingInvoices(firmId, partyId, opts, tx);
+    return this.getOutstandingInvoices(firmId, partyId, opts);
   }
 
   /**

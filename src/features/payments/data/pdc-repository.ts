@@ -83,8 +83,12 @@ export class PdcRepository {
     return row;
   }
 
-  async getPdc(pdcId: string, firmId: string, tx?: DbExecutor): Promise<PdcRecord | null> {
-    const row = await (tx ?? this.db).selectOptional(
+  getPdc(pdcId: string, firmId: string): Promise<PdcRecord | null> {
+    return this.readPdc(this.db, pdcId, firmId);
+  }
+
+  private async readPdc(q: DbExecutor, pdcId: string, firmId: string): Promise<PdcRecord | null> {
+    const row = await q.selectOptional(
       'SELECT * FROM post_dated_cheques WHERE id = ? AND firm_id = ? AND deleted_at IS NULL',
       [pdcId, firmId],
     );
@@ -187,14 +191,14 @@ export class PdcRepository {
         [status, _now(), pdcId, firmId],
       );
       if (changed !== 1) await this.throwNotPending(tx, pdcId, firmId);
-      const row = await this.getPdc(pdcId, firmId, tx);
+      const row = await this.readPdc(tx, pdcId, firmId);
       if (!row) throw new PdcException('Cheque not found');
       return row;
     });
   }
 
   private async pendingOrThrow(tx: DbExecutor, pdcId: string, firmId: string): Promise<PdcRecord> {
-    const pdc = await this.getPdc(pdcId, firmId, tx);
+    const pdc = await this.readPdc(tx, pdcId, firmId);
     if (!pdc) throw new PdcException('Cheque not found');
     if (pdc.status !== 'pending') throw new PdcException(`Cheque is already ${pdc.status}`);
     return pdc;
