@@ -190,8 +190,10 @@ export class AuthStateNotifier {
     this.loadingStarts();
     try {
       const r = await this.deps.services.register(input);
-      this.patch({ ...this.resultFields(r), isLoading: false });
+      // Kept before it is published: the landing that follows must survive a reload, and the
+      // registering screen continues in the same turn, so it cannot send the user on a second time.
       await this._persistSession(r.accessToken, r.refreshToken, r.sessionId);
+      this.patch({ ...this.resultFields(r), isLoading: false });
     } catch (e) {
       this.patch({ isLoading: false, error: messageOf(e, 'AuthException') });
     }

@@ -3,12 +3,7 @@ import type { AppDatabase } from '../../../src/core/database/app-database';
 import type { Row } from '../../../src/core/database/executor';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';
-import { BatchRepository } from '../../../src/features/inventory/data/batch-repository';
-import { BomRepository } from '../../../src/features/inventory/data/bom-repository';
-import { InventoryRepository } from '../../../src/features/inventory/data/inventory-repository';
-import { BomDeductionService } from '../../../src/features/inventory/domain/bom-deduction-service';
-import { InventoryService } from '../../../src/features/inventory/domain/inventory-service';
-import { openTestDb } from '../../support/db';
+import { openTestServices } from '../../support/db';
 import { insertFirm, insertProductRow, insertWarehouse, T0 } from '../../support/rows';
 
 
@@ -23,19 +18,17 @@ export function tickingClock(start = Date.parse('2025-06-01T10:00:00.000Z')) {
 /** A fresh database with one firm and the stock engine over it; times tick. */
 export async function stockFixture() {
   setClock(tickingClock());
-  const db = await openTestDb();
+  const { db, services } = await openTestServices();
   const firmId = await insertFirm(db);
-  const repo = new InventoryRepository(db);
-  const service = new InventoryService(repo);
-  const boms = new BomRepository(db);
   return {
     db,
+    services,
     firmId,
-    repo,
-    service,
-    boms,
-    batches: new BatchRepository(db),
-    deduction: new BomDeductionService(db, boms),
+    repo: services.inventoryRepository,
+    service: services.inventory,
+    boms: services.boms,
+    batches: services.batches,
+    deduction: services.bomDeduction,
     product: (name: string, extra: Record<string, string | number | null> = {}) => addProduct(db, firmId, name, extra),
     warehouse: (name: string, createdAt = T0) => addWarehouse(db, firmId, name, createdAt),
     entries: (where = '1 = 1', params: (string | number)[] = []) =>

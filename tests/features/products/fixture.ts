@@ -2,11 +2,8 @@ import { afterEach } from 'vitest';
 import type { AppDatabase } from '../../../src/core/database/app-database';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';
-import { ProductRepository } from '../../../src/features/products/data/product-repository';
-import { ProductVariantsRepository } from '../../../src/features/products/data/product-variants-repository';
 import type { CreateProductInput } from '../../../src/features/products/domain/product-input';
-import { ProductService } from '../../../src/features/products/domain/product-service';
-import { openTestDb } from '../../support/db';
+import { openTestServices } from '../../support/db';
 import { insertFirm as insertFirmRow } from '../../support/rows';
 
 afterEach(() => setClock(systemClock));
@@ -23,12 +20,9 @@ export function insertFirm(db: AppDatabase, name = 'Test Firm'): Promise<string>
 
 export async function catalogue() {
   steppingClock();
-  const db = await openTestDb();
+  const { db, services } = await openTestServices();
   const firmId = await insertFirm(db);
-  const repo = new ProductRepository(db);
-  const service = new ProductService(repo);
-  const variants = new ProductVariantsRepository(db);
-  return { db, firmId, repo, service, variants };
+  return { db, services, firmId, repo: services.productRepository, service: services.products, variants: services.productVariants };
 }
 
 export function input(name: string, extra: Partial<CreateProductInput> = {}): CreateProductInput {
