@@ -61,29 +61,32 @@ export interface NewInvoiceRow {
 }
 
 /** The columns an edit rewrites. */
-export interface RewrittenInvoiceRow {
-  readonly partyId: string | null;
-  readonly partyName: string;
-  readonly partyGstin: string | null;
-  readonly partyStateCode: string | null;
-  readonly invoiceDate: string;
-  readonly dueDate: string | null;
-  readonly subtotal: number;
-  readonly totalDiscount: number;
-  readonly totalCgst: number;
-  readonly totalSgst: number;
-  readonly totalIgst: number;
-  readonly totalCess: number;
-  readonly grandTotal: number;
-  readonly isInterstate: boolean;
-  readonly notes: string | null;
-  readonly additionalCharges: readonly AdditionalCharge[];
-  readonly txnDiscountPct: number;
-  readonly txnDiscountAmt: number;
-  readonly roundOffAmt: number;
-  readonly showTaxBreakdown: boolean;
-  readonly adjustmentAmt: number;
-  readonly status: string;
+export interface RewrittenInvoiceRow
+  extends Pick<
+    NewInvoiceRow,
+    | 'partyId'
+    | 'partyName'
+    | 'partyGstin'
+    | 'partyStateCode'
+    | 'invoiceDate'
+    | 'dueDate'
+    | 'subtotal'
+    | 'totalDiscount'
+    | 'totalCgst'
+    | 'totalSgst'
+    | 'totalIgst'
+    | 'totalCess'
+    | 'grandTotal'
+    | 'isInterstate'
+    | 'notes'
+    | 'additionalCharges'
+    | 'txnDiscountPct'
+    | 'txnDiscountAmt'
+    | 'roundOffAmt'
+    | 'showTaxBreakdown'
+    | 'adjustmentAmt'
+    | 'status'
+  > {
   /** Only the keys present are written. */
   readonly members: Partial<Record<'checked_by_member_id' | 'edited_by_member_id', string | null>>;
   /** Written only when the stored row has none. */

@@ -204,6 +204,19 @@ function totalsOf(
   return t;
 }
 
+/** The computed totals as the document row stores them. */
+function totalColumns(t: InvoiceTotals) {
+  return {
+    subtotal: t.subtotal,
+    totalDiscount: t.totalDiscount,
+    totalCgst: t.totalCgst,
+    totalSgst: t.totalSgst,
+    totalIgst: t.totalIgst,
+    totalCess: t.totalCess,
+    grandTotal: t.grandTotal,
+  };
+}
+
 /** The document use case: one transaction per user action. */
 export class InvoiceUseCase {
   private readonly log: AppLogger;
@@ -362,13 +375,7 @@ export class InvoiceUseCase {
       partyStateCode: input.partyStateCode ?? null,
       invoiceDate: input.invoiceDate,
       dueDate: input.dueDate ?? null,
-      subtotal: totals.subtotal,
-      totalDiscount: totals.totalDiscount,
-      totalCgst: totals.totalCgst,
-      totalSgst: totals.totalSgst,
-      totalIgst: totals.totalIgst,
-      totalCess: totals.totalCess,
-      grandTotal: totals.grandTotal,
+      ...totalColumns(totals),
       isInterstate: interstate,
       notes: input.notes ?? null,
       additionalCharges: charges,
@@ -606,13 +613,7 @@ export class InvoiceUseCase {
         partyStateCode,
         invoiceDate: input.invoiceDate ?? String(stored['invoice_date']),
         dueDate: pick(input.dueDate, 'due_date'),
-        subtotal: totals.subtotal,
-        totalDiscount: totals.totalDiscount,
-        totalCgst: totals.totalCgst,
-        totalSgst: totals.totalSgst,
-        totalIgst: totals.totalIgst,
-        totalCess: totals.totalCess,
-        grandTotal: totals.grandTotal,
+        ...totalColumns(totals),
         isInterstate: interstate,
         notes: pick(input.notes, 'notes'),
         additionalCharges: charges,
