@@ -71,7 +71,9 @@ export interface DeadlockWatchdogOptions {
 }
 
 export const defaultWatchdog: DeadlockWatchdogOptions = {
-  idleLimitMs: 2_000,
+  // Generous: a transaction may await slow work of its own on a cheap phone (hashing, sealing a
+  // secret); only a wait that no statement will ever end should be refused.
+  idleLimitMs: 10_000,
   now: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
