@@ -168,7 +168,7 @@ describe('payment form: direction and date', () => {
     const w = await paymentsWorld();
     mountPayments({ db: w.db, firmId: w.firmId, path: `/payments/new?partyId=${w.customerId}` });
     await waitFor(() => expect((screen.getByRole('combobox', { name: 'Received From (Party)' }) as HTMLInputElement).value).toBe('Meena Stores'));
-    fireEvent.click(screen.getByRole('textbox', { name: 'Payment Date (dd/mm/yyyy)' }));
+    fireEvent.click(await screen.findByRole('textbox', { name: 'Payment Date (dd/mm/yyyy)' }));
     const input = (await screen.findByLabelText('Date')) as HTMLInputElement;
     expect(input.min).toBe('2020-01-01');
     expect(input.max).toBe(localYmd(new Date(Date.now() + 24 * 3600_000)));
