@@ -43,7 +43,8 @@ import type { ListInvoicesFilters } from '../data/invoice-repository';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet, type InvoiceFilterState } from './invoice-filter-sheet';
 import { InvoiceCard, InvoiceTable, text } from './invoice-widgets';
-import { invoiceListFiltersProvider, invoiceRepositoryProvider, type InvoiceListFilters } from './providers';
+import { invoiceRepositoryProvider } from '../../../core/di/service-providers';
+import { invoiceListFiltersProvider, type InvoiceListFilters } from './providers';
 
 const PHONE_PAGE = 25;
 const PAGE_SIZES = [25, 50, 100];

@@ -11,7 +11,7 @@ import { useNavigate } from 'react-router';
 import { useProvider } from '../../../core/di/react';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
-import { invoicePaymentsProvider } from './providers';
+import { invoicePaymentsProvider } from '../../../core/di/service-providers';
 import { text } from './invoice-widgets';
 
 const MODES: Record<string, [string, ReactNode]> = {

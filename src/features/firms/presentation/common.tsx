@@ -3,7 +3,7 @@ import { Box } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useProvider } from '../../../core/di/react';
-import { imageFileStoreProvider } from '../../auth/presentation/providers';
+import { imageFileStoreProvider } from '../../../shared/hooks/platform-providers';
 
 /** The firm's logo cropped to fill a rounded box, or a business icon when unset or missing. */
 export function LogoBox({ path, size }: { path: string | null; size: number }) {

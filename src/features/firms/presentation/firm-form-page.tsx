@@ -28,7 +28,7 @@ import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { ResponsiveForm, BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
-import { imageFileStoreProvider, imagePickerProvider } from '../../auth/presentation/providers';
+import { imageFileStoreProvider, imagePickerProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
 import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';

@@ -15,10 +15,10 @@ import { BoundedListView, BoundedPageContent } from '../../../shared/responsive/
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { productServiceProvider } from '../../products/presentation/providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import type { BatchInput } from '../data/batch-repository';
 import type { BatchRecord, WarehouseRecord } from '../data/stock-records';
-import { batchRepositoryProvider, inventoryServiceProvider } from './providers';
+import { batchRepositoryProvider, inventoryServiceProvider } from '../../../core/di/service-providers';
 import { useBatches, useInvalidateStock } from './queries';
 import { AMBER, keepMoney, keepQty, parseReal } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';

@@ -35,11 +35,11 @@ import { Centered, ConfirmDeleteDialog, Spinner } from '../../../shared/widgets/
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { productRepositoryProvider, productServiceProvider } from '../../products/presentation/providers';
+import { productRepositoryProvider, productServiceProvider } from '../../../core/di/service-providers';
 import type { BomWithComponents } from '../data/bom-repository';
 import { formatReal } from '../domain/stock-values';
 import { useFinishedProducts, useInvalidateStock } from './queries';
-import { bomRepositoryProvider } from './providers';
+import { bomRepositoryProvider } from '../../../core/di/service-providers';
 import { keepMoney, keepQty, parseReal, real, text } from './stock-format';
 import { StockAppBar } from './stock-widgets';
 

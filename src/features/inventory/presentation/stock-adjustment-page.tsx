@@ -18,7 +18,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { QTY_EPSILON } from '../domain/stock-values';
-import { inventoryServiceProvider } from './providers';
+import { inventoryServiceProvider } from '../../../core/di/service-providers';
 import { GREEN, keepMoney, keepQty, parseReal, qtyText, RED } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
 

@@ -29,7 +29,7 @@ import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/la
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { productServiceProvider } from '../../products/presentation/providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import type { StockMovementRecord } from '../data/stock-records';
 import { type MovementFilter, useReloadStockMovements, useStockMovements, useWarehouses } from './queries';
 import { formatDmy, GREEN, RED, signedQty } from './stock-format';

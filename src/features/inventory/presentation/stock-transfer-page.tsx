@@ -14,7 +14,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { QTY_EPSILON } from '../domain/stock-values';
-import { inventoryServiceProvider } from './providers';
+import { inventoryServiceProvider } from '../../../core/di/service-providers';
 import { BalanceCard, Heading, quantityError, WarehouseSelect } from './stock-adjustment-page';
 import { keepQty, parseReal } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';

@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useProvider } from '../../../core/di/react';
-import { productServiceProvider } from '../../products/presentation/providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { ProductRecord } from '../../products/domain/product-records';
 import { formatDmy } from './stock-format';

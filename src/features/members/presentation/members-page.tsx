@@ -35,7 +35,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { MemberRepository } from '../data/member-repository';
 import type { Member } from '../domain/member';
-import { memberRepositoryProvider } from './providers';
+import { memberRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateMembers, useMembers } from './queries';
 
 const initial = (name: string) => ([...name.trim()][0] ?? '?').toUpperCase();

@@ -53,7 +53,7 @@ import {
   type PartyFormErrors,
   type PartyFormValues,
 } from './party-form';
-import { partyServiceProvider } from './providers';
+import { partyServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateParties, useParty, usePartyGroups } from './queries';
 
 const icon = (node: ReactNode) => ({ startAdornment: <InputAdornment position="start">{node}</InputAdornment> });

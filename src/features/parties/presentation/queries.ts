@@ -4,7 +4,8 @@ import { useProvider } from '../../../core/di/react';
 import { coercePaisa } from '../../../core/utils/format';
 import type { StatementLineRecord } from '../data/party-statement-repository';
 import type { PartyGroupRecord, PartyRecord } from '../domain/party-types';
-import { partyServiceProvider, partyStatementSourceProvider, type PartyListFilters } from './providers';
+import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
+import { type PartyListFilters } from './providers';
 
 /** Rows the party list loads at most. */
 export const PARTY_LIST_LIMIT = 200;

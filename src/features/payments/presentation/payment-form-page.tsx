@@ -44,7 +44,7 @@ import {
 } from '../data/payment-repository';
 import { limitAmountText, localYmd, paiseToText, parseDecimal, parseYmd, rupeeTextToPaise, str, textOf, useClose, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from './providers';
+import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from '../../../core/di/service-providers';
 import { partyOpenItemsQuery, useInvalidatePayments, usePartyOpenItems, usePaymentDetail } from './queries';
 import { PartySearchField, type PartySelection } from './widgets/party-search-field';
 

@@ -34,7 +34,7 @@ import { DatePickerDialog } from './payment-form-page';
 import { localYmd, rupeeTextToPaise, textOf, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { PdcRecord } from '../data/payment-records';
-import { pdcServiceProvider } from './providers';
+import { pdcServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidatePayments, useOutstandingInvoices, usePdcParties, usePdcRegister } from './queries';
 import { Sheet } from './widgets/sheet';
 

@@ -22,8 +22,8 @@ import { useWindowSize } from '../../../shared/responsive/window-size';
 import { InvalidArgumentError } from '../data/upi-qr-service';
 import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { upiQrServiceProvider } from './providers';
-import { paymentKeys, upiIdRepositoryProvider, useSavedUpiId } from './queries';
+import { upiIdRepositoryProvider, upiQrServiceProvider } from '../../../core/di/service-providers';
+import { paymentKeys, useSavedUpiId } from './queries';
 import { QrCodeView } from './widgets/qr-code-view';
 
 /** Hands a link to the app that handles its scheme; answers whether a launch took place. */

@@ -11,7 +11,7 @@ import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, writeThenRelo
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from './providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import { useCategories, useInvalidateCatalogue } from './queries';
 
 export function productCountText(count: number): string {

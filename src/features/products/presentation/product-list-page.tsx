@@ -33,7 +33,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { ItemsDetailPane } from './item-detail';
 import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
 import { settleAbandoned, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from './providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateCatalogue, useProductList } from './queries';
 
 type TypeFilter = 'all' | 'inventory' | 'service';

@@ -28,7 +28,7 @@ import { Centered, TextPromptDialog } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productVariantsRepositoryProvider } from './providers';
+import { productVariantsRepositoryProvider } from '../../../core/di/service-providers';
 import { useVariantEditorData } from './queries';
 
 function PriceField(props: { label: string; paise: number; onChange: (p: number) => void }) {

@@ -15,7 +15,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snac
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isInviteExpired, type InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from './providers';
+import { inviteRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useInviteByToken } from './queries';
 
 const sentTo = (i: InviteRow) => i.email ?? i.phone ?? '-';

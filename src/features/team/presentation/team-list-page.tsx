@@ -33,10 +33,10 @@ import { useAuthState, useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
-import { clipboardProvider, shareSheetProvider } from '../../auth/presentation/providers';
+import { clipboardProvider, shareSheetProvider } from '../../../shared/hooks/platform-providers';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { inviteStatus, type InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from './providers';
+import { inviteRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useTeam } from './queries';
 import { TeamInviteSheet } from './team-invite-sheet';
 

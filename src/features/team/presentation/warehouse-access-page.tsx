@@ -8,7 +8,7 @@ import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
-import { warehouseAccessRepositoryProvider } from './providers';
+import { warehouseAccessRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useWarehouseAccess } from './queries';
 
 export function WarehouseAccessPage() {
