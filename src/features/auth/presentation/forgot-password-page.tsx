@@ -11,7 +11,7 @@ import { Alert, AppBar, Box, Button, IconButton, InputAdornment, TextField, Tool
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { validateEmail, validatePassword } from '../../../core/auth/validators';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { NO_SENDER_MESSAGE } from '../domain/password-reset-service';
 import { passwordResetServiceProvider } from '../../../core/di/service-providers';
 import { resetMailNoticeProvider } from '../../../shared/hooks/platform-providers';

@@ -34,7 +34,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
 import type { Row } from '../../../core/database/executor';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';

@@ -2,7 +2,7 @@ import BusinessIcon from '@mui/icons-material/Business';
 import { Box } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { imageFileStoreProvider } from '../../../shared/hooks/platform-providers';
 
 /** The firm's logo cropped to fill a rounded box, or a business icon when unset or missing. */

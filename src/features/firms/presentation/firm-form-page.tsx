@@ -21,7 +21,7 @@ import { isAdminRole } from '../../../core/auth/permissions';
 import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, syncEngineProvider } from '../../../core/di/providers';
-import { useAuthNotifier, useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthNotifier, useAuthState, useContainer } from '../../../shared/hooks/di';
 import type { Param } from '../../../core/database/executor';
 import { clock } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';

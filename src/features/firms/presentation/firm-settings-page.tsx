@@ -26,7 +26,7 @@ import { useNavigate } from 'react-router';
 import { isAdminRole } from '../../../core/auth/permissions';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, sequentialNoServiceProvider, syncEngineProvider } from '../../../core/di/providers';
-import { useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import type { Param } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';

@@ -1,6 +1,6 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { BatchRecord, FinishedProductRecord, LowStockRecord, StockMovementRecord, StockSummaryLineRecord, WarehouseRecord } from '../data/stock-records';
 import {
   batchRepositoryProvider,

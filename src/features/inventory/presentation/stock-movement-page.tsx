@@ -22,7 +22,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type UIEvent } from 'react';
 import type { ProductRecord } from '../../products/domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ProductRecord } from '../../products/domain/product-records';
 import type { WarehouseRecord } from '../data/stock-records';
 import { useInvalidateStock } from './queries';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { clock, localDate } from '../../../core/utils/clock';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';

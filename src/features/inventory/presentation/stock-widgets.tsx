@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { productServiceProvider } from '../../../core/di/service-providers';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { ProductRecord } from '../../products/domain/product-records';

@@ -5,7 +5,7 @@ import WarehouseIcon from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, CardActionArea, Dialog, DialogContent, DialogTitle, Fab, InputAdornment, Stack, Switch, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';

@@ -27,7 +27,7 @@ import {
 } from '@mui/material';
 import { Fragment, useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { Member } from '../domain/member';
 import { memberRepositoryProvider } from '../../../core/di/service-providers';
 

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { coercePaisa } from '../../../core/utils/format';
 import type { StatementLineRecord } from '../data/party-statement-repository';
 import type { PartyGroupRecord, PartyRecord } from '../domain/party-types';

@@ -31,7 +31,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { syncEngineProvider } from '../../../core/di/providers';
-import { useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { paymentAmountParam } from '../../../navigation/redirect';

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import type { Row } from '../../../core/database/executor';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthNotifier } from '../../../core/di/react';
+import { useAuthNotifier } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { rupeeTextToPaisa } from '../../../core/utils/format';
 

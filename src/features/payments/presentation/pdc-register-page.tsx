@@ -27,7 +27,7 @@ import {
 import { grey, orange } from '@mui/material/colors';
 import { useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { DatePickerDialog } from './payment-form-page';

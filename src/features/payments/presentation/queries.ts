@@ -1,5 +1,5 @@
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { BadStateError } from '../../../core/utils/errors';
 import type { AllocationRecord, OutstandingInvoiceRecord, PaymentListRecord, PaymentRecord, PdcRecord } from '../data/payment-records';
 import type { UpiReviewItem } from '../domain/upi-reconciliation-service';

@@ -11,7 +11,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { provider } from '../../../core/di/container';
-import { useAuthState, useContainer, useProvider } from '../../../core/di/react';
+import { useAuthState, useContainer, useProvider } from '../../../shared/hooks/di';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { webClipboard } from '../../../platform/clipboard/web';

@@ -3,7 +3,7 @@ import { AppBar, Box, Button, Card, CircularProgress, IconButton, List, ListItem
 import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { clock } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';

@@ -5,7 +5,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import { AppBar, Avatar, Box, Fab, IconButton, List, ListItem, ListItemAvatar, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { CategoryRecord } from '../domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, writeThenReload } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';

@@ -32,7 +32,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import { useEffectivePermissions, useProvider } from '../../../core/di/react';
+import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import {

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import type { CategoryRecord, ProductRecord, TaxSlabRecord } from '../domain/product-records';
 import type { VariantRow } from '../data/product-variants-repository';

@@ -24,7 +24,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { TaxSlabRecord } from '../domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter, parseDecimal } from '../domain/product-form';
 import { Centered, ConfirmDeleteDialog, Spinner, writeThenReload } from '../../../shared/widgets/common';

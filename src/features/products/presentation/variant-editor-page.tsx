@@ -6,7 +6,7 @@ import { AppBar, Box, Button, Card, CardContent, Chip, CircularProgress, IconBut
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { VariantProduct } from '../domain/variant-matrix';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';

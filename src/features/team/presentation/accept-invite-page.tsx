@@ -9,7 +9,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { roleLabel } from '../../../core/auth/permissions';
 import { isSignedIn } from '../../../core/di/auth-state';
-import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthNotifier, useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';

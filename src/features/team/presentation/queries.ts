@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { InviteRow } from '../data/invite-repository';
 import type { TeamMemberRecord } from '../data/team-repository';
 import {

@@ -29,7 +29,7 @@ import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { roleLabel } from '../../../core/auth/permissions';
 import { currentFirmId, hasPermission } from '../../../core/di/auth-state';
-import { useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
