@@ -63,4 +63,3 @@ export interface PartyGroupRecord {
 
 /** Column changes of `updateParty`, keyed by column name. */
 export type PartyChanges = Record<string, unknown>;
-
