@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import type { Container } from './core/di/container';
 import { authStateProvider, initialSyncDoneFirmsProvider } from './core/di/providers';
-import { ContainerScope, fontScaleFor, useContainer, useUiFontSize } from './core/di/react';
+import { ContainerScope, fontScaleFor, useContainer, useUiFontSize } from './shared/hooks/di';
 import { createAppRouter, type AppRouter } from './navigation/routes';
 import { AdaptiveSheetHost } from './shared/responsive/adaptive-sheet';
 import { AppTheme } from './shared/theme/app-theme';

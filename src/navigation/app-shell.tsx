@@ -29,7 +29,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { useAuthNotifier, useAuthState } from '../core/di/react';
+import { useAuthNotifier, useAuthState } from '../shared/hooks/di';
 import { resolveAppEnv } from '../core/env/app-env';
 import { dotenv } from '../core/env/dotenv';
 import { showAdaptiveSheet } from '../shared/responsive/adaptive-sheet';

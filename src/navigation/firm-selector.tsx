@@ -4,7 +4,7 @@ import { Avatar, Box, CircularProgress, Divider, List, ListItemAvatar, ListItemB
 import { useState } from 'react';
 import { roleLabel } from '../core/auth/permissions';
 import { currentFirmId } from '../core/di/auth-state';
-import { useAuthNotifier, useAuthState, useFirmsList, type FirmEntry } from '../core/di/react';
+import { useAuthNotifier, useAuthState, useFirmsList, type FirmEntry } from '../shared/hooks/di';
 
 export function firmSubtitle(f: FirmEntry): string | null {
   if (f.gstin) return `GSTIN: ${f.gstin}`;

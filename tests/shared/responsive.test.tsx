@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fontScaleFor } from '../../src/core/di/react';
+import { fontScaleFor } from '../../src/shared/hooks/di';
 import type { CameraScanner, ScannerController, ScannerOptions } from '../../src/platform/camera/types';
 import { isCompact, isExpanded, isTabletWidth, windowSizeOf, WindowSize } from '../../src/shared/responsive/window-size';
 import { DEFAULT_DIMENS, lerpDimens } from '../../src/shared/theme/app-theme';

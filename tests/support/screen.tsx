@@ -6,7 +6,7 @@ import { createStore } from 'zustand/vanilla';
 import { INITIAL_AUTH_STATE, type AuthState } from '../../src/core/di/auth-state';
 import { Container, override, type Override } from '../../src/core/di/container';
 import { authStateProvider } from '../../src/core/di/providers';
-import { ContainerScope } from '../../src/core/di/react';
+import { ContainerScope } from '../../src/shared/hooks/di';
 
 /** A signed-in session state: the user, and the current firm unless `firmId` is null. */
 export function signedIn(o: { firmId: string | null; firmName?: string; userId?: string; userName?: string; email?: string }): AuthState {

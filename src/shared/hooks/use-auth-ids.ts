@@ -1,5 +1,5 @@
 import { currentFirmId } from '../../core/di/auth-state';
-import { useAuthState } from '../../core/di/react';
+import { useAuthState } from './di';
 
 /** The current firm's id, watched: the view renders again when the firm changes. */
 export function useFirmId(): string | null {

@@ -1,6 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useEngineEnvState } from '../../core/di/react';
+import { useEngineEnvState } from '../hooks/di';
 import { resolveAppEnv } from '../../core/env/app-env';
 import { dotenv } from '../../core/env/dotenv';
 import { EnvMismatchException } from '../../core/env/env-binding';

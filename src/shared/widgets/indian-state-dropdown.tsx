@@ -1,6 +1,6 @@
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { InputAdornment, MenuItem, TextField } from '@mui/material';
-import { INDIAN_STATES, stateNameFromCode, stateOptionLabel } from '../../features/auth/domain/indian-states';
+import { INDIAN_STATES, stateNameFromCode, stateOptionLabel } from '../constants/indian-states';
 
 export { INDIAN_STATES, stateNameFromCode };
 

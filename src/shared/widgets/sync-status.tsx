@@ -10,7 +10,7 @@ import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { Badge, Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useProvider, useReconcileCounts, useSyncProgress, useSyncState } from '../../core/di/react';
+import { useProvider, useReconcileCounts, useSyncProgress, useSyncState } from '../hooks/di';
 import { syncEngineProvider } from '../../core/di/providers';
 import type { AppEnv } from '../../core/env/app-env';
 import type { SyncPhase } from '../../core/sync/seams';

@@ -6,7 +6,7 @@ import { databaseProvider } from '../../../src/core/di/providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import type { ListProductsOptions } from '../../../src/features/products/domain/product-input';
 import { ProductService } from '../../../src/features/products/domain/product-service';
-import { productServiceProvider, productVariantsRepositoryProvider } from '../../../src/features/products/presentation/providers';
+import { productServiceProvider, productVariantsRepositoryProvider } from '../../../src/core/di/service-providers';
 import { itemsRoute } from '../../../src/features/products/presentation/routes';
 import { newId } from '../../../src/core/utils/ids';
 import { addStock, catalogue, input } from './fixture';

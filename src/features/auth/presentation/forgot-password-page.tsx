@@ -11,9 +11,10 @@ import { Alert, AppBar, Box, Button, IconButton, InputAdornment, TextField, Tool
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { validateEmail, validatePassword } from '../../../core/auth/validators';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { NO_SENDER_MESSAGE } from '../domain/password-reset-service';
-import { passwordResetServiceProvider, resetMailNoticeProvider } from './providers';
+import { passwordResetServiceProvider } from '../../../core/di/service-providers';
+import { resetMailNoticeProvider } from '../../../shared/hooks/platform-providers';
 import { BusyLabel, CentredScroll, ErrorCard, Muted } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { StepPager } from './widgets/steps';

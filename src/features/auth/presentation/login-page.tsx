@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
 import { authServiceProvider, syncEngineProvider } from '../../../core/di/providers';
-import { useAuthNotifier, useContainer } from '../../../core/di/react';
+import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PasswordField } from './widgets/password-field';

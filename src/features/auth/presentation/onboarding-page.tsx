@@ -30,7 +30,7 @@ import { useNavigate } from 'react-router';
 import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
 import type { CreateFirmInput } from '../../../core/di/session-services';
 import { syncEngineProvider } from '../../../core/di/providers';
-import { useAuthNotifier, useContainer } from '../../../core/di/react';
+import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { BusyLabel, digitsOnly, ErrorCard } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { IndianStateDropdown, stateNameFromCode } from '../../../shared/widgets/indian-state-dropdown';

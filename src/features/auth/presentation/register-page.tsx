@@ -11,7 +11,7 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { validateEmail, validateName, validatePassword, validatePhone } from '../../../core/auth/validators';
 import { isSignedIn } from '../../../core/di/auth-state';
-import { useAuthNotifier } from '../../../core/di/react';
+import { useAuthNotifier } from '../../../shared/hooks/di';
 import { BusyLabel, CentredScroll, digitsOnly, ErrorCard, Muted } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PasswordField } from './widgets/password-field';

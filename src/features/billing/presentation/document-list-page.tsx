@@ -34,7 +34,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
 import type { Row } from '../../../core/database/executor';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
@@ -43,16 +43,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { getDocTypeConfig, isDocTypeCode } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet } from './invoice-filter-sheet';
 import { InvoiceCard, text } from './invoice-widgets';
-import {
-  estimateListStateProvider,
-  invoiceUseCaseProvider,
-  invoiceRepositoryProvider,
-  invoiceServiceProvider,
-  proformaListStateProvider,
-  purchaseListStateProvider,
-  returnsListStateProvider,
-  type DocumentListState,
-} from './providers';
+import { invoiceUseCaseProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
+import { estimateListStateProvider, proformaListStateProvider, purchaseListStateProvider, returnsListStateProvider, type DocumentListState } from './providers';
 
 /** The title of a type; for a code outside the table, the return names or the code in words. */
 export function labelFor(type: string): string {

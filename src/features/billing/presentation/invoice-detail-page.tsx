@@ -26,13 +26,13 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { Row } from '../../../core/database/executor';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
-import { memberRepositoryProvider } from '../../members/presentation/providers';
+import { memberRepositoryProvider } from '../../../core/di/service-providers';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { InvoiceMap } from '../data/invoice-repository';
@@ -41,7 +41,8 @@ import { AdditionalCharge } from '../../../core/documents/tax-utils';
 import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
 import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, paise, text } from './invoice-widgets';
-import { billingPartyRepositoryProvider, firmRepositoryProvider, invoiceServiceProvider } from './providers';
+import { billingPartyRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
+import { firmRepositoryProvider } from '../../../core/di/providers';
 
 const RED = '#DC2626';
 const GREEN = '#16A34A';

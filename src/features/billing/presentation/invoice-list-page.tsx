@@ -31,7 +31,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
 import type { Row } from '../../../core/database/executor';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { useListQuery } from '../../../navigation/list-query';
 import { BoundedListView } from '../../../shared/responsive/layout';
@@ -43,7 +43,8 @@ import type { ListInvoicesFilters } from '../data/invoice-repository';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet, type InvoiceFilterState } from './invoice-filter-sheet';
 import { InvoiceCard, InvoiceTable, text } from './invoice-widgets';
-import { invoiceListFiltersProvider, invoiceRepositoryProvider, type InvoiceListFilters } from './providers';
+import { invoiceRepositoryProvider } from '../../../core/di/service-providers';
+import { invoiceListFiltersProvider, type InvoiceListFilters } from './providers';
 
 const PHONE_PAGE = 25;
 const PAGE_SIZES = [25, 50, 100];

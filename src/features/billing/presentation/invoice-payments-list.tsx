@@ -8,10 +8,10 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
-import { invoicePaymentsProvider } from './providers';
+import { invoicePaymentsProvider } from '../../../core/di/service-providers';
 import { text } from './invoice-widgets';
 
 const MODES: Record<string, [string, ReactNode]> = {

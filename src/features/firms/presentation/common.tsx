@@ -2,8 +2,8 @@ import BusinessIcon from '@mui/icons-material/Business';
 import { Box } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { useProvider } from '../../../core/di/react';
-import { imageFileStoreProvider } from '../../auth/presentation/providers';
+import { useProvider } from '../../../shared/hooks/di';
+import { imageFileStoreProvider } from '../../../shared/hooks/platform-providers';
 
 /** The firm's logo cropped to fill a rounded box, or a business icon when unset or missing. */
 export function LogoBox({ path, size }: { path: string | null; size: number }) {

@@ -21,16 +21,15 @@ import { isAdminRole } from '../../../core/auth/permissions';
 import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, syncEngineProvider } from '../../../core/di/providers';
-import { useAuthNotifier, useAuthState, useContainer } from '../../../core/di/react';
-import type { Param } from '../../../core/database/executor';
+import { useAuthNotifier, useAuthState, useContainer } from '../../../shared/hooks/di';
 import { clock } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { ResponsiveForm, BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
-import { imageFileStoreProvider, imagePickerProvider } from '../../auth/presentation/providers';
+import { imageFileStoreProvider, imagePickerProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { FIRM_EDIT_DENIED } from '../data/firm-repository';
+import { FIRM_EDIT_DENIED, type FirmRepository } from '../data/firm-repository';
 import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';
 import { LogoBox, useRefreshFirmsList } from './common';
 import { useFirm, useInvalidateFirm } from './queries';
@@ -65,8 +64,11 @@ const EMPTY: Form = { name: '', gstin: '', address: '', city: '', stateCode: '',
 const orNull = (v: string) => (v.trim() ? v.trim() : null);
 const optional = (v: string, check: (t: string) => string | null) => (v.trim() ? check(v.trim()) : null);
 
+/** Column values keyed by column name, as the firm repository's writes take them. */
+export type FirmFields = Parameters<FirmRepository['update']>[1];
+
 /** The columns an edit writes, in order. */
-export function firmEditFields(f: Form, logoPath: string | null, month: number, day: number, gst: boolean, composite: boolean): Record<string, Param> {
+export function firmEditFields(f: Form, logoPath: string | null, month: number, day: number, gst: boolean, composite: boolean): FirmFields {
   return {
     name: f.name.trim(),
     gstin: f.gstin.trim() ? f.gstin.trim().toUpperCase() : null,
@@ -256,7 +258,7 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
         const newId = currentFirmId(s);
         const display = f.displayName.trim();
         if (newId && (logoPath || display)) {
-          const fields: Record<string, Param> = {};
+          const fields: FirmFields = {};
           if (logoPath) fields['logo_path'] = logoPath;
           if (display) fields['display_name_for_invoice'] = display;
           await repo.update(newId, fields);

@@ -26,14 +26,14 @@ import { useNavigate } from 'react-router';
 import { isAdminRole } from '../../../core/auth/permissions';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, sequentialNoServiceProvider, syncEngineProvider } from '../../../core/di/providers';
-import { useAuthState, useContainer } from '../../../core/di/react';
-import type { Param } from '../../../core/database/executor';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { isoUtc } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
+import type { FirmFields } from './firm-form-page';
 import { LogoBox } from './common';
 import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
@@ -213,7 +213,7 @@ export function FirmSettingsPage() {
     const wasOn = seqEnabled;
     try {
       const answer = await service.setSequentialSetting(wanted, row.id, start, userId ?? 'system');
-      const fields: Record<string, Param> = {
+      const fields: FirmFields = {
         sequential_numbering_enabled: answer.enabled ? 1 : 0,
         sequential_numbering_start: answer.startNumber,
       };

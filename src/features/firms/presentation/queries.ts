@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { firmRepositoryProvider } from '../../../core/di/providers';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { FirmRecord } from '../domain/firm';
 
 export const firmKeys = {

@@ -27,20 +27,19 @@ import {
 } from '@mui/material';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
 import type { ProductRecord } from '../../products/domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { Centered, ConfirmDeleteDialog, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { productRepositoryProvider, productServiceProvider } from '../../products/presentation/providers';
+import { productRepositoryProvider, productServiceProvider } from '../../../core/di/service-providers';
 import type { BomWithComponents } from '../data/bom-repository';
 import { formatReal } from '../domain/stock-values';
 import { useFinishedProducts, useInvalidateStock } from './queries';
-import { bomRepositoryProvider } from './providers';
-import { keepMoney, keepQty, parseReal, real, text } from './stock-format';
+import { bomRepositoryProvider } from '../../../core/di/service-providers';
+import { keepMoney, keepQty, parseReal, real, text, type Fields } from './stock-format';
 import { StockAppBar } from './stock-widgets';
 
 interface ComponentRow {
@@ -54,7 +53,7 @@ interface ComponentRow {
 
 let nextKey = 1;
 
-function fromExisting(c: Row): ComponentRow {
+function fromExisting(c: Fields): ComponentRow {
   return {
     key: nextKey++,
     rawProductId: String(c['raw_product_id']),
@@ -275,8 +274,8 @@ function BomEditor({ productId }: { productId: string }) {
         if (!mounted()) return;
         setProduct(p);
         setBom(b);
-        setName((b ? text(b as Row, 'name') : null) ?? p?.name ?? '');
-        setOutputQty(b ? formatReal(real(b as Row, 'output_qty')) : '1');
+        setName((b ? text(b, 'name') : null) ?? p?.name ?? '');
+        setOutputQty(b ? formatReal(real(b, 'output_qty')) : '1');
         setComponents(b ? b.components.map(fromExisting) : []);
       } catch (e) {
         if (mounted()) showErrorSnackBar(e);

@@ -1,8 +1,13 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { BatchRecord, FinishedProductRecord, LowStockRecord, StockMovementRecord, StockSummaryLineRecord, WarehouseRecord } from '../data/stock-records';
-import { batchRepositoryProvider, bomRepositoryProvider, inventoryServiceProvider, stockSummaryExtrasProvider } from './providers';
+import {
+  batchRepositoryProvider,
+  bomRepositoryProvider,
+  inventoryServiceProvider,
+  stockSummaryExtrasProvider,
+} from '../../../core/di/service-providers';
 
 /** Query keys of the stock screens; every key starts with the firm, so a write can drop all of a firm's stock reads. */
 export const stockKeys = {

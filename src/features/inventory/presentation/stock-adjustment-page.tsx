@@ -9,7 +9,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ProductRecord } from '../../products/domain/product-records';
 import type { WarehouseRecord } from '../data/stock-records';
 import { useInvalidateStock } from './queries';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { clock, localDate } from '../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
@@ -18,7 +18,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { QTY_EPSILON } from '../domain/stock-values';
-import { inventoryServiceProvider } from './providers';
+import { inventoryServiceProvider } from '../../../core/di/service-providers';
 import { GREEN, keepMoney, keepQty, parseReal, qtyText, RED } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
 

@@ -1,4 +1,3 @@
-import type { Row } from '../../../core/database/executor';
 import { num } from '../domain/stock-values';
 
 export const GREEN = '#16A34A';
@@ -20,12 +19,15 @@ export function signedQty(q: number): string {
   return q >= 0 ? `+${qtyNumber(q)}` : qtyNumber(q);
 }
 
-export function text(r: Row | null | undefined, key: string): string | null {
+/** A loosely typed map of column values, as `text` and `real` read it. */
+export type Fields = Readonly<Record<string, unknown>>;
+
+export function text(r: Fields | null | undefined, key: string): string | null {
   const v = r?.[key];
   return v === null || v === undefined ? null : String(v);
 }
 
-export function real(r: Row | null | undefined, key: string): number {
+export function real(r: Fields | null | undefined, key: string): number {
   return num(r?.[key]);
 }
 

@@ -22,14 +22,14 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type UIEvent } from 'react';
 import type { ProductRecord } from '../../products/domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { productServiceProvider } from '../../products/presentation/providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import type { StockMovementRecord } from '../data/stock-records';
 import { type MovementFilter, useReloadStockMovements, useStockMovements, useWarehouses } from './queries';
 import { formatDmy, GREEN, RED, signedQty } from './stock-format';

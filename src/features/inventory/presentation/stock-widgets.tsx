@@ -22,8 +22,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { useProvider } from '../../../core/di/react';
-import { productServiceProvider } from '../../products/presentation/providers';
+import { useProvider } from '../../../shared/hooks/di';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { ProductRecord } from '../../products/domain/product-records';
 import { formatDmy } from './stock-format';

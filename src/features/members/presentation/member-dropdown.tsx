@@ -1,6 +1,6 @@
 import { Box, FormControl, FormHelperText, InputLabel, LinearProgress, MenuItem, Select, Typography } from '@mui/material';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState } from '../../../core/di/react';
+import { useAuthState } from '../../../shared/hooks/di';
 import type { Member } from '../domain/member';
 import { useMembers } from './queries';
 

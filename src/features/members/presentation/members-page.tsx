@@ -27,7 +27,7 @@ import {
 } from '@mui/material';
 import { Fragment, useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
@@ -35,7 +35,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { MemberRepository } from '../data/member-repository';
 import type { Member } from '../domain/member';
-import { memberRepositoryProvider } from './providers';
+import { memberRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateMembers, useMembers } from './queries';
 
 const initial = (name: string) => ([...name.trim()][0] ?? '?').toUpperCase();

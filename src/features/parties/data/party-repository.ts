@@ -1,7 +1,7 @@
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
-import { keyContains, nameKey } from '../domain/name-key';
+import { keyContains, nameKey } from '../../../core/utils/name-key';
 import { PartyException } from '../domain/party-exception';
 import type { CreatePartyInput, PartyChanges, PartyGroupRecord, PartyRecord, PartyRow } from '../domain/party-types';
 

@@ -63,6 +63,3 @@ export interface PartyGroupRecord {
 
 /** Column changes of `updateParty`, keyed by column name. */
 export type PartyChanges = Record<string, unknown>;
-
-/** The name of the party every firm keeps for sales without a named customer. */
-export const WALK_IN_CUSTOMER_NAME = 'Walk-in Customer';

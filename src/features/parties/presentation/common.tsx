@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthNotifier } from '../../../core/di/react';
+import { useAuthNotifier } from '../../../shared/hooks/di';
 
 /** The current firm and user at the moment of use, never from an earlier render. */
 export function useAuthNow(): () => { firmId: string | null; userId: string | null; firm: Record<string, unknown> | null } {

@@ -31,7 +31,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { logSinkProvider } from '../../../core/di/providers';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { IndianStateDropdown } from '../../../shared/widgets/indian-state-dropdown';
@@ -53,7 +53,7 @@ import {
   type PartyFormErrors,
   type PartyFormValues,
 } from './party-form';
-import { partyServiceProvider } from './providers';
+import { partyServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateParties, useParty, usePartyGroups } from './queries';
 
 const icon = (node: ReactNode) => ({ startAdornment: <InputAdornment position="start">{node}</InputAdornment> });

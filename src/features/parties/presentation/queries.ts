@@ -1,10 +1,11 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { coercePaisa } from '../../../core/utils/format';
 import type { StatementLineRecord } from '../data/party-statement-repository';
 import type { PartyGroupRecord, PartyRecord } from '../domain/party-types';
-import { partyServiceProvider, partyStatementSourceProvider, type PartyListFilters } from './providers';
+import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
+import { type PartyListFilters } from './providers';
 
 /** Rows the party list loads at most. */
 export const PARTY_LIST_LIMIT = 200;

@@ -1,7 +1,7 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { newId } from '../../../core/utils/ids';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
-import { WALK_IN_CUSTOMER_NAME } from '../../parties/domain/party-types';
+import { WALK_IN_CUSTOMER_NAME } from '../../../core/documents/walk-in-customer';
 import { OverAllocationException, PaymentException } from './payment-inputs';
 
 /** The payment an allocation belongs to: what an invoice must match to take it. */

@@ -2,7 +2,7 @@ import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
-import { keyContains, nameKey } from '../../parties/domain/name-key';
+import { keyContains, nameKey } from '../../../core/utils/name-key';
 import { insertAllocation, releaseAllocations, type AllocationOwner } from './allocation-ledger';
 import {
   PaymentException,

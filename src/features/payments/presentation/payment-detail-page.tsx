@@ -4,7 +4,7 @@ import Person from '@mui/icons-material/Person';
 import { AppBar, Box, Card, CardContent, CircularProgress, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useNavigate, useParams } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState } from '../../../core/di/react';
+import { useAuthState } from '../../../shared/hooks/di';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import type { PaymentRecord } from '../data/payment-records';

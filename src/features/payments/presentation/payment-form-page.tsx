@@ -31,7 +31,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { syncEngineProvider } from '../../../core/di/providers';
-import { useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { paymentAmountParam } from '../../../navigation/redirect';
@@ -44,7 +44,7 @@ import {
 } from '../data/payment-repository';
 import { limitAmountText, localYmd, paiseToText, parseDecimal, parseYmd, rupeeTextToPaise, str, textOf, useClose, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from './providers';
+import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from '../../../core/di/service-providers';
 import { partyOpenItemsQuery, useInvalidatePayments, usePartyOpenItems, usePaymentDetail } from './queries';
 import { PartySearchField, type PartySelection } from './widgets/party-search-field';
 

@@ -26,7 +26,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { SyncProgressBanner } from '../../../shared/widgets/sync-status';

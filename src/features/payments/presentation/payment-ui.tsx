@@ -1,8 +1,7 @@
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
-import type { Row } from '../../../core/database/executor';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthNotifier } from '../../../core/di/react';
+import { useAuthNotifier } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { rupeeTextToPaisa } from '../../../core/utils/format';
 
@@ -71,12 +70,15 @@ export function parseYmd(text: string): Date | null {
   return d.getMonth() === Number(m[2]) - 1 ? d : null;
 }
 
-export function str(row: Row, key: string): string | null {
+/** A loosely typed map of column values, as the readers below take it. */
+type Fields = Readonly<Record<string, unknown>>;
+
+export function str(row: Fields, key: string): string | null {
   const v = row[key];
   return v === null || v === undefined ? null : String(v);
 }
 
-export function num(row: Row, key: string): number {
+export function num(row: Fields, key: string): number {
   const v = row[key];
   const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' && v !== '' ? Number(v) : 0;
   return Number.isFinite(n) ? Math.trunc(n) : 0;

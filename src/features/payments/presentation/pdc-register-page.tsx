@@ -27,14 +27,14 @@ import {
 import { grey, orange } from '@mui/material/colors';
 import { useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { DatePickerDialog } from './payment-form-page';
 import { localYmd, rupeeTextToPaise, textOf, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { PdcRecord } from '../data/payment-records';
-import { pdcServiceProvider } from './providers';
+import { pdcServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidatePayments, useOutstandingInvoices, usePdcParties, usePdcRegister } from './queries';
 import { Sheet } from './widgets/sheet';
 

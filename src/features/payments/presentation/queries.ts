@@ -1,7 +1,5 @@
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { provider } from '../../../core/di/container';
-import { servicesProvider } from '../../../core/di/providers';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { BadStateError } from '../../../core/utils/errors';
 import type { AllocationRecord, OutstandingInvoiceRecord, PaymentListRecord, PaymentRecord, PdcRecord } from '../data/payment-records';
 import type { UpiReviewItem } from '../domain/upi-reconciliation-service';
@@ -14,11 +12,9 @@ import {
   paymentRepositoryProvider,
   paymentServiceProvider,
   pdcServiceProvider,
+  upiIdRepositoryProvider,
   upiReconciliationServiceProvider,
-} from './providers';
-
-/** The stored UPI ids of users per firm. */
-export const upiIdRepositoryProvider = provider('upiIdRepositoryProvider', (c) => c.read(servicesProvider).upiIds);
+} from '../../../core/di/service-providers';
 
 /** The first key of every payment query but the list's (which keeps `PAYMENT_LIST_KEY`). */
 const PAYMENTS_KEY = 'payments';

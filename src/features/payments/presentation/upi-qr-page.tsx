@@ -11,7 +11,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { provider } from '../../../core/di/container';
-import { useAuthState, useContainer, useProvider } from '../../../core/di/react';
+import { useAuthState, useContainer, useProvider } from '../../../shared/hooks/di';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { webClipboard } from '../../../platform/clipboard/web';
@@ -22,8 +22,8 @@ import { useWindowSize } from '../../../shared/responsive/window-size';
 import { InvalidArgumentError } from '../data/upi-qr-service';
 import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { upiQrServiceProvider } from './providers';
-import { paymentKeys, upiIdRepositoryProvider, useSavedUpiId } from './queries';
+import { upiIdRepositoryProvider, upiQrServiceProvider } from '../../../core/di/service-providers';
+import { paymentKeys, useSavedUpiId } from './queries';
 import { QrCodeView } from './widgets/qr-code-view';
 
 /** Hands a link to the app that handles its scheme; answers whether a launch took place. */

@@ -3,7 +3,7 @@ import { AppBar, Box, Button, Card, CircularProgress, IconButton, List, ListItem
 import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { useAuthState, useContainer } from '../../../core/di/react';
+import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { clock } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
@@ -11,7 +11,7 @@ import type { RematchCandidateRecord } from '../data/payment-records';
 import type { UpiReviewItem } from '../domain/upi-reconciliation-service';
 import { MONEY_IN, MONEY_OUT_AMBER, textOf, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { upiReconciliationServiceProvider } from './providers';
+import { upiReconciliationServiceProvider } from '../../../core/di/service-providers';
 import { paymentKeys, useInvalidatePayments, useUpiReview } from './queries';
 import { Sheet } from './widgets/sheet';
 

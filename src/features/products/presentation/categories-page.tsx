@@ -5,13 +5,13 @@ import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import { AppBar, Avatar, Box, Fab, IconButton, List, ListItem, ListItemAvatar, ListItemText, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { CategoryRecord } from '../domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, writeThenReload } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from './providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import { useCategories, useInvalidateCatalogue } from './queries';
 
 export function productCountText(count: number): string {

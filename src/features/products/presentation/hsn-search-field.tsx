@@ -2,9 +2,9 @@ import LocalOffer from '@mui/icons-material/LocalOffer';
 import { Box, CircularProgress, InputAdornment, List, ListItemButton, Paper, Popper, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { HsnRecord } from '../domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { productServiceProvider } from './providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 
 
 /** The item form's HSN field: looks the text up 300 ms after the last change and offers up to 8 codes. */

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
-import { useEffectivePermissions } from '../../../core/di/react';
+import { useEffectivePermissions } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
 import { Centered, Spinner, useTabletWidth } from '../../../shared/widgets/common';

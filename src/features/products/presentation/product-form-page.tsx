@@ -32,7 +32,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import { useEffectivePermissions, useProvider } from '../../../core/di/react';
+import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import {
@@ -62,7 +62,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { HsnSearchField } from './hsn-search-field';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { CategoryRecord, ProductNameMatchRecord, TaxSlabRecord } from '../domain/product-records';
-import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from './providers';
+import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from '../../../core/di/service-providers';
 
 const NO_STOCK: LoadedStock = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };
 

@@ -23,7 +23,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 import type { ProductRecord } from '../domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
@@ -33,7 +33,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { ItemsDetailPane } from './item-detail';
 import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
 import { settleAbandoned, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from './providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateCatalogue, useProductList } from './queries';
 
 type TypeFilter = 'all' | 'inventory' | 'service';

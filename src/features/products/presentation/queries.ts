@@ -1,10 +1,10 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import type { CategoryRecord, ProductRecord, TaxSlabRecord } from '../domain/product-records';
 import type { VariantRow } from '../data/product-variants-repository';
-import { catalogueInventoryProvider, productServiceProvider, productVariantsRepositoryProvider } from './providers';
+import { catalogueInventoryProvider, productServiceProvider, productVariantsRepositoryProvider } from '../../../core/di/service-providers';
 
 /** Query keys of the catalogue screens; each starts with the firm, so a write can drop all of a firm's catalogue reads. */
 export const catalogueKeys = {

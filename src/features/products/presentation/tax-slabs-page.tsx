@@ -24,14 +24,14 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { TaxSlabRecord } from '../domain/product-records';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter, parseDecimal } from '../domain/product-form';
 import { Centered, ConfirmDeleteDialog, Spinner, writeThenReload } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from './providers';
+import { productServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateCatalogue, useTaxSlabs } from './queries';
 
 /** A rate stored as an integer as its digits; a real one with one decimal only when it has a fraction. */

@@ -6,7 +6,7 @@ import { AppBar, Box, Button, Card, CardContent, Chip, CircularProgress, IconBut
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { VariantProduct } from '../domain/variant-matrix';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
@@ -28,7 +28,7 @@ import { Centered, TextPromptDialog } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productVariantsRepositoryProvider } from './providers';
+import { productVariantsRepositoryProvider } from '../../../core/di/service-providers';
 import { useVariantEditorData } from './queries';
 
 function PriceField(props: { label: string; paise: number; onChange: (p: number) => void }) {

@@ -2,11 +2,11 @@ import { Box, Card, CardActionArea, CircularProgress, Divider, Drawer, List, Lis
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Container } from '../../../core/di/container';
-import { ContainerScope, useProvider } from '../../../core/di/react';
+import { ContainerScope, useProvider } from '../../../shared/hooks/di';
 import type { VariantRow } from '../data/product-variants-repository';
 import { loadPickerVariants, pickerBody, pickerTitle } from '../domain/variant-picker';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
-import { productVariantsRepositoryProvider } from './providers';
+import { productVariantsRepositoryProvider } from '../../../core/di/service-providers';
 
 export function VariantPickerSheet(props: { productId: string; productName: string; onClose: (row: VariantRow | null) => void }) {
   const repo = useProvider(productVariantsRepositoryProvider);

@@ -9,13 +9,13 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { roleLabel } from '../../../core/auth/permissions';
 import { isSignedIn } from '../../../core/di/auth-state';
-import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthNotifier, useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isInviteExpired, type InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from './providers';
+import { inviteRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useInviteByToken } from './queries';
 
 const sentTo = (i: InviteRow) => i.email ?? i.phone ?? '-';

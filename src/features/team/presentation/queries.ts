@@ -1,9 +1,14 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { useProvider } from '../../../core/di/react';
+import { useProvider } from '../../../shared/hooks/di';
 import type { InviteRow } from '../data/invite-repository';
 import type { TeamMemberRecord } from '../data/team-repository';
-import { inviteRepositoryProvider, teamQueriesProvider, teamWarehousesProvider, warehouseAccessRepositoryProvider } from './providers';
+import {
+  inviteRepositoryProvider,
+  teamQueriesProvider,
+  teamWarehousesProvider,
+  warehouseAccessRepositoryProvider,
+} from '../../../core/di/service-providers';
 
 export const teamKeys = {
   all: ['team'] as const,

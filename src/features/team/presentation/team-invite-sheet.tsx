@@ -2,13 +2,13 @@ import SendIcon from '@mui/icons-material/Send';
 import { Alert, Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { hasPermission } from '../../../core/di/auth-state';
-import { useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { validateEmail, validatePhone } from '../../../core/auth/validators';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from './providers';
+import { inviteRepositoryProvider } from '../../../core/di/service-providers';
 
 /**
  * Creates an invite. An invite carries no warehouse grants (acceptance could

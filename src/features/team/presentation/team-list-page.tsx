@@ -29,14 +29,14 @@ import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { roleLabel } from '../../../core/auth/permissions';
 import { currentFirmId, hasPermission } from '../../../core/di/auth-state';
-import { useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
-import { clipboardProvider, shareSheetProvider } from '../../auth/presentation/providers';
+import { clipboardProvider, shareSheetProvider } from '../../../shared/hooks/platform-providers';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { inviteStatus, type InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from './providers';
+import { inviteRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useTeam } from './queries';
 import { TeamInviteSheet } from './team-invite-sheet';
 

@@ -3,12 +3,12 @@ import { Box, Button, Checkbox, CircularProgress, List, ListItem, ListItemButton
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { currentFirmId, hasPermission } from '../../../core/di/auth-state';
-import { useAuthNotifier, useAuthState, useProvider } from '../../../core/di/react';
+import { useAuthNotifier, useAuthState, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
-import { warehouseAccessRepositoryProvider } from './providers';
+import { warehouseAccessRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useWarehouseAccess } from './queries';
 
 export function WarehouseAccessPage() {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import type { CreateFirmInput } from '../../../../src/core/di/session-services';
-import { imageFileStoreProvider, imagePickerProvider } from '../../../../src/features/auth/presentation/providers';
+import { imageFileStoreProvider, imagePickerProvider } from '../../../../src/shared/hooks/platform-providers';
 import { FirmFormPage } from '../../../../src/features/firms/presentation/firm-form-page';
 import { FirmSettingsPage, OFFLINE_MESSAGE } from '../../../../src/features/firms/presentation/firm-settings-page';
 import { teamDb } from '../../../support/team-fixture';

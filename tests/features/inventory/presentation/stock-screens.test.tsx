@@ -7,7 +7,7 @@ import { databaseProvider } from '../../../../src/core/di/providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { InventoryService } from '../../../../src/features/inventory/domain/inventory-service';
 import { LowStockPage } from '../../../../src/features/inventory/presentation/low-stock-page';
-import { inventoryServiceProvider } from '../../../../src/features/inventory/presentation/providers';
+import { inventoryServiceProvider } from '../../../../src/core/di/service-providers';
 import { StockAdjustmentPage } from '../../../../src/features/inventory/presentation/stock-adjustment-page';
 import { StockMovementPage } from '../../../../src/features/inventory/presentation/stock-movement-page';
 import { StockSummaryPage, summaryFigures } from '../../../../src/features/inventory/presentation/stock-summary-page';

@@ -4,7 +4,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Container, override } from '../../../../src/core/di/container';
 import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
-import { ContainerScope } from '../../../../src/core/di/react';
+import { ContainerScope } from '../../../../src/shared/hooks/di';
 import { MemberRepository } from '../../../../src/features/members/data/member-repository';
 import { MemberDropdown } from '../../../../src/features/members/presentation/member-dropdown';
 import { MembersPage } from '../../../../src/features/members/presentation/members-page';

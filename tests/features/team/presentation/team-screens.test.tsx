@@ -5,7 +5,7 @@ import { override } from '../../../../src/core/di/container';
 import type { AuthState } from '../../../../src/core/di/auth-state';
 import { PermissionResolver } from '../../../../src/core/auth/permission-resolver';
 import { InviteRepository } from '../../../../src/features/team/data/invite-repository';
-import { clipboardProvider } from '../../../../src/features/auth/presentation/providers';
+import { clipboardProvider } from '../../../../src/shared/hooks/platform-providers';
 import { AcceptInvitePage } from '../../../../src/features/team/presentation/accept-invite-page';
 import { TeamListPage } from '../../../../src/features/team/presentation/team-list-page';
 import { WarehouseAccessPage } from '../../../../src/features/team/presentation/warehouse-access-page';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INDIAN_STATES, stateNameFromCode, stateOptionLabel } from '../../../../src/features/auth/domain/indian-states';
+import { INDIAN_STATES, stateNameFromCode, stateOptionLabel } from '../../../src/shared/constants/indian-states';
 
 describe('Indian state list', () => {
   it('holds 38 entries from Jammu & Kashmir (01) to Other Territory (97), without 28', () => {

@@ -1,11 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import type { PermissionMap } from '../auth/permissions';
-import type { SyncStateNotifier } from '../sync/sync-state';
-import type { AuthState } from './auth-state';
-import { currentFirmId } from './auth-state';
-import type { Container, Provider } from './container';
+import type { PermissionMap } from '../../core/auth/permissions';
+import type { SyncStateNotifier } from '../../core/sync/sync-state';
+import type { AuthState } from '../../core/di/auth-state';
+import { currentFirmId } from '../../core/di/auth-state';
+import type { Container, Provider } from '../../core/di/container';
 import {
   authStateProvider,
   engineEnvStateProvider,
@@ -15,7 +15,7 @@ import {
   syncProgressProvider,
   syncStateProvider,
   type LatestValue,
-} from './providers';
+} from '../../core/di/providers';
 
 const ContainerContext = createContext<Container | null>(null);
 

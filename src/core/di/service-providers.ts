@@ -1,0 +1,102 @@
+/**
+ * Providers that hand the screens one service of the composition root each.
+ * Features read their services here; their own presentation/providers.ts
+ * keep only UI state.
+ */
+import type { PasswordResetService } from '../../features/auth/domain/password-reset-service';
+import type { WarehouseRecord } from '../../features/inventory/data/stock-records';
+import type { PartyStatementSource } from '../../features/parties/data/party-statement-repository';
+import { notConfiguredUploader, type ObjectStorageUploader } from '../storage/object-storage-uploader';
+import { provider } from './container';
+import { servicesProvider } from './providers';
+
+// auth
+
+/** The reset service as the forgot-password page uses it. */
+export interface PasswordResetServiceLike {
+  requestPasswordReset(email: string): Promise<void>;
+  verifyOtp(email: string, code: string): ReturnType<PasswordResetService['verifyOtp']>;
+  resetPassword(resetToken: string, newPassword: string): ReturnType<PasswordResetService['resetPassword']>;
+}
+
+export const passwordResetServiceProvider = provider<PasswordResetServiceLike>(
+  'passwordResetServiceProvider',
+  (c) => c.read(servicesProvider).passwordReset,
+);
+
+// billing
+
+export const invoiceRepositoryProvider = provider('invoiceRepositoryProvider', (c) => c.read(servicesProvider).invoiceRepository);
+
+/** Creating, editing, cancelling, deleting and converting documents. */
+export const invoiceUseCaseProvider = provider('invoiceUseCaseProvider', (c) => c.read(servicesProvider).documents);
+
+export const invoiceServiceProvider = provider('invoiceServiceProvider', (c) => c.read(servicesProvider).invoices);
+
+/** Party balances for the detail page. */
+export const billingPartyRepositoryProvider = provider('billingPartyRepositoryProvider', (c) => c.read(servicesProvider).partyRepository);
+
+/** The payments applied to an invoice, as the detail page lists them. */
+export const invoicePaymentsProvider = provider('invoicePaymentsProvider', (c) => c.read(servicesProvider).paymentRepository);
+
+// inventory
+
+export const inventoryServiceProvider = provider('inventoryServiceProvider', (c) => c.read(servicesProvider).inventory);
+export const bomRepositoryProvider = provider('bomRepositoryProvider', (c) => c.read(servicesProvider).boms);
+export const batchRepositoryProvider = provider('batchRepositoryProvider', (c) => c.read(servicesProvider).batches);
+export const stockSummaryExtrasProvider = provider('stockSummaryExtrasProvider', (c) => c.read(servicesProvider).stockValuation);
+
+// members
+
+export const memberRepositoryProvider = provider('memberRepositoryProvider', (c) => c.read(servicesProvider).members);
+
+// parties
+
+export const partyRepositoryProvider = provider('partyRepositoryProvider', (c) => c.read(servicesProvider).partyRepository);
+export const partyServiceProvider = provider('partyServiceProvider', (c) => c.read(servicesProvider).parties);
+
+/** Where the ledger reads a party's statement; the report service may take its place. */
+export const partyStatementSourceProvider = provider<PartyStatementSource>(
+  'partyStatementSourceProvider',
+  (c) => c.read(servicesProvider).partyStatements,
+);
+
+// payments
+
+export const paymentRepositoryProvider = provider('paymentRepositoryProvider', (c) => c.read(servicesProvider).paymentRepository);
+export const paymentServiceProvider = provider('paymentServiceProvider', (c) => c.read(servicesProvider).payments);
+export const pdcServiceProvider = provider('pdcServiceProvider', (c) => c.read(servicesProvider).pdc);
+export const upiQrServiceProvider = provider('upiQrServiceProvider', (c) => c.read(servicesProvider).upiQr);
+export const upiReconciliationServiceProvider = provider(
+  'upiReconciliationServiceProvider',
+  (c) => c.read(servicesProvider).upiReconciliation,
+);
+
+/** The stored UPI ids of users per firm. */
+export const upiIdRepositoryProvider = provider('upiIdRepositoryProvider', (c) => c.read(servicesProvider).upiIds);
+
+// products
+
+export const productRepositoryProvider = provider('productRepositoryProvider', (c) => c.read(servicesProvider).productRepository);
+export const productServiceProvider = provider('productServiceProvider', (c) => c.read(servicesProvider).products);
+export const productVariantsRepositoryProvider = provider('productVariantsRepositoryProvider', (c) => c.read(servicesProvider).productVariants);
+
+/** The stock engine as the catalogue screens use it. */
+export const catalogueInventoryProvider = provider('catalogueInventoryProvider', (c) => c.read(servicesProvider).inventory);
+
+/** Where item pictures go; start-up overrides it once object storage is set up. */
+export const productImageUploaderProvider = provider<ObjectStorageUploader>('productImageUploaderProvider', () => notConfiguredUploader);
+
+// team
+
+export const inviteRepositoryProvider = provider('inviteRepositoryProvider', (c) => c.read(servicesProvider).invites);
+export const warehouseAccessRepositoryProvider = provider('warehouseAccessRepositoryProvider', (c) => c.read(servicesProvider).warehouseAccess);
+
+/** The firm's active warehouses, ordered by name. */
+export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string): Promise<WarehouseRecord[]> }>(
+  'teamWarehousesProvider',
+  (c) => c.read(servicesProvider).inventoryRepository,
+);
+
+/** The firm's members and user names. */
+export const teamQueriesProvider = provider('teamQueriesProvider', (c) => c.read(servicesProvider).team);

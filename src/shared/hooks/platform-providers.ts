@@ -1,0 +1,28 @@
+/**
+ * The browser's platform facilities as providers, so screens read them
+ * through the container and tests put fakes in their place. They live here,
+ * not in core/di, because core code never imports a platform web module.
+ */
+import { provider } from '../../core/di/container';
+import type { Clipboard } from '../../platform/clipboard/types';
+import { webClipboard } from '../../platform/clipboard/web';
+import type { ImageFileStore, ImagePicker } from '../../platform/image-picker/types';
+import { webImageFileStore } from '../../platform/image-picker/store-web';
+import { webImagePicker } from '../../platform/image-picker/web';
+import type { ShareSheet } from '../../platform/share/types';
+import { webShareSheet } from '../../platform/share/web';
+import { defaultSmtpTransport } from '../../platform/smtp/types';
+import { BROWSER_SMTP_MESSAGE } from '../../platform/smtp/web';
+
+/**
+ * Why this device cannot mail a reset code at all, shown before the user
+ * tries; null when it may. The browser has no SMTP transport.
+ */
+export const resetMailNoticeProvider = provider<string | null>('resetMailNoticeProvider', () =>
+  defaultSmtpTransport()?.canSend ? null : BROWSER_SMTP_MESSAGE,
+);
+
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => webClipboard);
+export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', () => webShareSheet);
+export const imagePickerProvider = provider<ImagePicker>('imagePickerProvider', () => webImagePicker);
+export const imageFileStoreProvider = provider<ImageFileStore>('imageFileStoreProvider', () => webImageFileStore);
