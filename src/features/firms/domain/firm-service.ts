@@ -3,8 +3,8 @@ import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
 import { FirmException, firmMembershipFromRow, type CreateFirmInput, type FirmMembershipRecord, type FirmWithRole } from './firm';
+import { WALK_IN_CUSTOMER_NAME } from '../../../core/documents/walk-in-customer';
 
-export const WALK_IN_PARTY_NAME = 'Walk-in Customer';
 export const INITIAL_PULL_MARKER = '__meta_initial_bulk_pull_v2__';
 
 /** Creates firms for users and answers which firms a user may open. */
@@ -137,7 +137,7 @@ export class FirmService {
   }
 
   async ensureWalkInPartyIn(db: Tx, firmId: string): Promise<string> {
-    const hit = await db.selectOptional('SELECT id FROM parties WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, WALK_IN_PARTY_NAME]);
+    const hit = await db.selectOptional('SELECT id FROM parties WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, WALK_IN_CUSTOMER_NAME]);
     if (hit) return String(hit['id']);
     const id = await seedId('parties', firmId, 'walk_in_customer');
     const now = isoUtc();
@@ -145,7 +145,7 @@ export class FirmService {
       `INSERT INTO parties (id, firm_id, name, type, phone, email, address, city, state_code, gstin, opening_balance_dr,
          opening_balance_cr, is_active, group_id, credit_limit, payment_terms, loyalty_points, notes, created_at, updated_at)
        VALUES (?, ?, ?, 'customer', NULL, NULL, NULL, NULL, NULL, NULL, 0, 0, 1, NULL, 0, 0, 0, NULL, ?, ?)`,
-      [id, firmId, WALK_IN_PARTY_NAME, now, now],
+      [id, firmId, WALK_IN_CUSTOMER_NAME, now, now],
     );
     return id;
   }
