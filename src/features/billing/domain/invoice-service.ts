@@ -1,6 +1,6 @@
-import type { Row } from '../../../core/database/executor';
 import type { DeletionPasswordStore } from '../data/deletion-password-store';
 import type { InvoiceMap, InvoiceRepository } from '../data/invoice-repository';
+import type { InvoiceSummaryRecord } from '../data/invoice-records';
 import { InvoiceException } from './errors';
 import type { InvoiceUseCase } from './invoice-use-case';
 
@@ -18,7 +18,7 @@ export class InvoiceService {
     private readonly permissions: InvoicePermissionPort,
   ) {}
 
-  listInvoices(firmId: string, docType?: string | null, status?: string | null): Promise<Row[]> {
+  listInvoices(firmId: string, docType?: string | null, status?: string | null): Promise<InvoiceSummaryRecord[]> {
     return this.repo.listInvoices(firmId, { docType: docType ?? null, status: status ?? null }, 200, 0);
   }
 

@@ -305,8 +305,16 @@ describe('listing', () => {
     await mk({ type: 'purchase', partyName: 'Supplier', invoiceDate: '2025-05-11', items: [line({ quantity: 1, rate: 1 })] });
     await mk({ docType: 'credit_note', sourceInvoiceId: String(a['id']), partyName: 'Ravi Stores', invoiceDate: '2025-05-12', items: [line({ quantity: 1, rate: 1 })] });
     const sales = await f.repo.listInvoices(f.firmId, { type: 'sale' }, 50);
-    expect(sales.map((r) => r['party_name'])).toEqual(['Ravi Stores', 'Mohan', 'Ravi Stores']);
-    expect(sales.find((r) => r['id'] === a['id'])!['has_return']).toBe(1);
+    expect(sales.map((r) => r.partyName)).toEqual(['Ravi Stores', 'Mohan', 'Ravi Stores']);
+    // The summaries are typed: flags are booleans, money whole paise, the types and statuses spelled out.
+    expect(sales.map((r) => [r.docType, r.hasReturn])).toEqual([
+      ['credit_note', false],
+      ['gst_invoice', false],
+      ['gst_invoice', true],
+    ]);
+    const original = sales.find((r) => r.id === a['id'])!;
+    expect(original).toMatchObject({ firmId: f.firmId, type: 'sale', status: 'final', invoiceDate: '2025-05-10', grandTotal: Number(a['grand_total']) });
+    for (const r of sales) expect(Number.isInteger(r.grandTotal) && Number.isInteger(r.amountPaid)).toBe(true);
     expect((await f.repo.listInvoices(f.firmId, { search: 'ravi' }, 50)).length).toBe(2);
     expect((await f.repo.listInvoices(f.firmId, { status: 'draft' }, 50)).length).toBe(1);
     expect(await f.repo.countInvoices(f.firmId, {})).toBe(3);
