@@ -23,7 +23,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
@@ -41,7 +41,8 @@ import { AdditionalCharge } from '../../../core/documents/tax-utils';
 import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
 import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, paise, text } from './invoice-widgets';
-import { billingPartyRepositoryProvider, firmRepositoryProvider, invoiceServiceProvider } from './providers';
+import { invoiceServiceProvider } from './providers';
+import { useInvalidateBillingAndPayments, useInvoiceDetail, type InvoiceDetail } from './queries';
 
 const RED = '#DC2626';
 const GREEN = '#16A34A';
@@ -97,12 +98,7 @@ function transportOf(v: unknown): Record<string, unknown> | null {
   }
 }
 
-interface Loaded {
-  invoice: InvoiceMap & { party_phone?: string };
-  closingBalance: number;
-  firmShowPartyBalance: boolean;
-  partyBalanceDisplay: string;
-}
+type Loaded = InvoiceDetail;
 
 /** The values both layouts derive from the loaded document. */
 export function deriveInvoiceValues(l: Loaded) {
@@ -289,77 +285,35 @@ function Titled({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /**
- * One saved document and the actions on it. Every load carries a number;
- * only the newest may set the page, so a slow earlier read never replaces a
- * newer one.
+ * One saved document and the actions on it. Each document is its own query,
+ * so a slow read of another document never shows on this one.
  */
 export function InvoiceDetailPage() {
   const { id = '' } = useParams();
   const service = useProvider(invoiceServiceProvider);
-  const firms = useProvider(firmRepositoryProvider);
-  const parties = useProvider(billingPartyRepositoryProvider);
   const firmId = useFirmId();
   const userId = useUserId();
   const navigate = useNavigate();
   const mounted = useMounted();
   const { isTabletWidth } = useWindowSize();
 
-  const [loading, setLoading] = useState(true);
-  const [data, setData] = useState<Loaded | null>(null);
-  const [version, setVersion] = useState(0);
+  const query = useInvoiceDetail(firmId, id);
+  const invalidateAll = useInvalidateBillingAndPayments();
+  const data = query.data ?? null;
+  // The payments list reads anew with each answer of the document.
+  const version = query.dataUpdatedAt;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [asking, setAsking] = useState<'cancel' | 'delete' | null>(null);
   const [running, setRunning] = useState(false);
   const [password, setPassword] = useState('');
-  const seq = useRef(0);
 
-  const loadInvoice = useCallback(async () => {
-    if (!firmId) return;
-    const mine = ++seq.current;
-    setLoading(true);
-    try {
-      const row = (await service.getInvoice(id, firmId)) as Loaded['invoice'] | null;
-      const partyId = row ? text(row['party_id']) : '';
-      let closingBalance = 0;
-      let firmShowPartyBalance = true;
-      let partyBalanceDisplay = 'inherit';
-      try {
-        const firm = await firms.getById(firmId);
-        if (firm) firmShowPartyBalance = firm.showPartyBalance;
-      } catch {
-        // Default: show.
-      }
-      if (partyId) {
-        try {
-          closingBalance = await parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: id });
-        } catch {
-          closingBalance = 0;
-        }
-        try {
-          const party = await parties.getPartyRow(partyId, firmId);
-          partyBalanceDisplay = text(party?.['party_balance_display']) || 'inherit';
-          const phone = text(party?.['phone']);
-          if (row && phone) row.party_phone = phone;
-        } catch {
-          partyBalanceDisplay = 'inherit';
-        }
-      }
-      if (!mounted() || mine !== seq.current) return;
-      setData(row ? { invoice: row, closingBalance, firmShowPartyBalance, partyBalanceDisplay } : null);
-      setVersion((v) => v + 1);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setLoading(false);
-      showSnackBar(`Error loading invoice: ${errorText(e)}`, 'error');
-    }
-  }, [firmId, id, service, firms, parties, mounted]);
-
+  const failedAt = query.isError ? query.errorUpdatedAt : 0;
+  const failure = query.error;
   useEffect(() => {
-    void loadInvoice();
-  }, [loadInvoice]);
+    if (failedAt) showSnackBar(`Error loading invoice: ${errorText(failure)}`, 'error');
+  }, [failedAt, failure]);
 
-  if (loading) {
+  if (query.isPending) {
     return (
       <Titled title="Invoice">
         <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 4 }}>
@@ -408,7 +362,7 @@ export function InvoiceDetailPage() {
       if (!mounted()) return;
       setAsking(null);
       showSnackBar('Invoice cancelled');
-      void loadInvoice();
+      void invalidateAll();
     } catch (e) {
       if (!mounted()) return;
       setAsking(null);
@@ -425,6 +379,7 @@ export function InvoiceDetailPage() {
       if (!mounted()) return;
       setAsking(null);
       showSnackBar('Invoice deleted');
+      void invalidateAll();
       const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
       if (idx > 0) void navigate(-1);
       else void navigate('/sales', { replace: true });

@@ -1,6 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useProvider } from '../../../core/di/react';
+import type { InvoiceMap } from '../data/invoice-repository';
 import type { InvoiceSummaryRecord } from '../data/invoice-records';
-import type { DocumentListState } from './providers';
+import { billingPartyRepositoryProvider, firmRepositoryProvider, invoiceServiceProvider, type DocumentListState } from './providers';
 
 /** The first key of every billing query. */
 const BILLING_KEY = 'billing';
@@ -21,6 +23,20 @@ export function useInvalidateBilling(): () => Promise<void> {
   };
 }
 
+/**
+ * The first keys of the payments feature's queries (its list, and everything
+ * else); a document write that adds, moves or drops allocations marks them stale.
+ */
+const PAYMENT_KEYS = ['paymentList', 'payments'] as const;
+
+/** Marks every billing query and every payment query stale: call after a write that changes a document's payments. */
+export function useInvalidateBillingAndPayments(): () => Promise<void> {
+  const client = useQueryClient();
+  return async () => {
+    await Promise.all([BILLING_KEY, ...PAYMENT_KEYS].map((k) => client.invalidateQueries({ queryKey: [k] })));
+  };
+}
+
 /** Lists are loaded afresh each time a screen opens. */
 const FRESH = { gcTime: 0, retry: false } as const;
 
@@ -37,6 +53,62 @@ export function useDocumentList(
   return useQuery({
     queryKey: billingKeys.documents(firmId, list, state),
     queryFn: (): Promise<InvoiceSummaryRecord[]> => (firmId ? load(firmId, state) : Promise.resolve([])),
+    ...FRESH,
+  });
+}
+
+/** A document as the detail page shows it, with the party's balance and how the firm and party want it shown. */
+export interface InvoiceDetail {
+  invoice: InvoiceMap & { party_phone?: string };
+  closingBalance: number;
+  firmShowPartyBalance: boolean;
+  partyBalanceDisplay: string;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/**
+ * One document of the firm for the detail page; null when there is none. The
+ * firm's and the party's balance settings fall back to showing, and the
+ * balance to zero, when they cannot be read. Nothing is read without a firm.
+ */
+export function useInvoiceDetail(firmId: string | null, invoiceId: string) {
+  const service = useProvider(invoiceServiceProvider);
+  const firms = useProvider(firmRepositoryProvider);
+  const parties = useProvider(billingPartyRepositoryProvider);
+  return useQuery({
+    queryKey: billingKeys.detail(firmId, invoiceId),
+    queryFn: async (): Promise<InvoiceDetail | null> => {
+      const fid = firmId!;
+      const row = (await service.getInvoice(invoiceId, fid)) as InvoiceDetail['invoice'] | null;
+      const partyId = row ? str(row['party_id']) : '';
+      let closingBalance = 0;
+      let firmShowPartyBalance = true;
+      let partyBalanceDisplay = 'inherit';
+      try {
+        const firm = await firms.getById(fid);
+        if (firm) firmShowPartyBalance = firm.showPartyBalance;
+      } catch {
+        // Default: show.
+      }
+      if (partyId) {
+        try {
+          closingBalance = await parties.getPartyClosingBalance(fid, partyId, { excludeInvoiceId: invoiceId });
+        } catch {
+          closingBalance = 0;
+        }
+        try {
+          const party = await parties.getPartyRow(partyId, fid);
+          partyBalanceDisplay = str(party?.['party_balance_display']) || 'inherit';
+          const phone = str(party?.['phone']);
+          if (row && phone) row.party_phone = phone;
+        } catch {
+          partyBalanceDisplay = 'inherit';
+        }
+      }
+      return row ? { invoice: row, closingBalance, firmShowPartyBalance, partyBalanceDisplay } : null;
+    },
+    enabled: !!firmId,
     ...FRESH,
   });
 }

@@ -140,6 +140,8 @@ describe('InvoiceDetailPage', () => {
     expect(await snack()).toBe('Invoice cancelled');
     await waitFor(() => expect(within(screen.getByTestId('header-card')).getAllByTestId('dot-chip')[0]!.textContent).toBe('Cancelled'));
     expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [id]))['status']).toBe('cancelled');
+    // The page stays up while it reads the document again, so the dialog closes by its transition.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     openMenu();
     expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Preview', 'Print / PDF', 'Delete']);
   });
