@@ -123,7 +123,10 @@ describe('InvoiceDetailPage', () => {
     f = await billingFixture();
     const inv = await twoLineInvoice(f);
     const id = String(inv['id']);
-    mountBilling(f, `/sales/${id}`);
+    const { client } = mountBilling(f, `/sales/${id}`);
+    // Answers the payment screens keep: cancelling drops the invoice's allocations, so they go stale.
+    const paymentReads = [['payments', 'probe'], ['paymentList', 'probe']];
+    for (const k of paymentReads) client.setQueryData(k, []);
     await waitFor(() => screen.getByTestId('invoice-title'));
     const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'More' }));
     openMenu();
@@ -138,6 +141,7 @@ describe('InvoiceDetailPage', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
     expect(await snack()).toBe('Invoice cancelled');
+    await waitFor(() => expect(paymentReads.map((k) => client.getQueryState(k)?.isInvalidated)).toEqual([true, true]));
     await waitFor(() => expect(within(screen.getByTestId('header-card')).getAllByTestId('dot-chip')[0]!.textContent).toBe('Cancelled'));
     expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [id]))['status']).toBe('cancelled');
     // The page stays up while it reads the document again, so the dialog closes by its transition.
@@ -150,12 +154,14 @@ describe('InvoiceDetailPage', () => {
     f = await billingFixture();
     const inv = await twoLineInvoice(f);
     await f.db.statement('DELETE FROM user_firm_roles WHERE user_id = ?', [USER]);
-    mountBilling(f, `/sales/${inv['id']}`);
+    const { client } = mountBilling(f, `/sales/${inv['id']}`);
+    client.setQueryData(['payments', 'probe'], []);
     await waitFor(() => screen.getByTestId('invoice-title'));
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
     expect(await snack()).toBe('Error: InvoiceException: You do not have permission to cancel invoices for this firm.');
+    expect(client.getQueryState(['payments', 'probe'])?.isInvalidated).toBe(false);
     expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [inv['id']]))['status']).toBe('final');
   });
 
