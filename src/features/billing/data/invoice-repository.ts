@@ -3,7 +3,7 @@ import { newId } from '../../../core/utils/ids';
 import { AdditionalCharge, type InvoiceItemCalcResult } from '../../../core/documents/tax-utils';
 import type { InvoiceItemInput } from '../domain/invoice-inputs';
 import { nextInvoiceNumber } from './invoice-numbering';
-import { invoiceSummaryFromRow, type InvoiceSummaryRecord } from './invoice-records';
+import { invoiceFromRow, invoiceSummaryFromRow, type InvoiceRecord, type InvoiceSummaryRecord } from './invoice-records';
 
 /** A document as `getInvoice` returns it: the row, its lines and its decoded charges. */
 export type InvoiceMap = Row & { items: Row[]; additional_charges_parsed: Record<string, unknown>[] };
@@ -186,6 +186,12 @@ export class InvoiceRepository {
 
   getInvoice(invoiceId: string, firmId: string): Promise<InvoiceMap | null> {
     return this.readInvoice(this.db, invoiceId, firmId);
+  }
+
+  /** The document with its lines as a typed record; null when there is none. */
+  async findInvoice(invoiceId: string, firmId: string): Promise<InvoiceRecord | null> {
+    const inv = await this.getInvoice(invoiceId, firmId);
+    return inv ? invoiceFromRow(inv, inv.items, inv.additional_charges_parsed) : null;
   }
 
   /** The document with its lines, read through `q` (a transaction's handle inside one). */

@@ -1,6 +1,6 @@
 import type { DeletionPasswordStore } from '../data/deletion-password-store';
 import type { InvoiceMap, InvoiceRepository } from '../data/invoice-repository';
-import type { InvoiceSummaryRecord } from '../data/invoice-records';
+import type { InvoiceRecord, InvoiceSummaryRecord } from '../data/invoice-records';
 import { InvoiceException } from './errors';
 import type { InvoiceUseCase } from './invoice-use-case';
 
@@ -24,6 +24,11 @@ export class InvoiceService {
 
   getInvoice(invoiceId: string, firmId: string): Promise<InvoiceMap | null> {
     return this.repo.getInvoice(invoiceId, firmId);
+  }
+
+  /** The document with its lines as a typed record; null when there is none. */
+  findInvoice(invoiceId: string, firmId: string): Promise<InvoiceRecord | null> {
+    return this.repo.findInvoice(invoiceId, firmId);
   }
 
   cancelInvoice(invoiceId: string, firmId: string, actingUserId: string | null | undefined): Promise<boolean> {

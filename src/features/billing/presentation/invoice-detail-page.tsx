@@ -25,7 +25,6 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../core/di/react';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
@@ -35,12 +34,12 @@ import { useWindowSize } from '../../../shared/responsive/window-size';
 import { memberRepositoryProvider } from '../../members/presentation/providers';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import type { InvoiceMap } from '../data/invoice-repository';
+import type { InvoiceItemRecord, InvoiceRecord } from '../data/invoice-records';
 import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { AdditionalCharge } from '../../../core/documents/tax-utils';
 import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
-import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, paise, text } from './invoice-widgets';
+import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, text } from './invoice-widgets';
 import { invoiceServiceProvider } from './providers';
 import { useInvalidateBillingAndPayments, useInvoiceDetail, type InvoiceDetail } from './queries';
 
@@ -75,9 +74,9 @@ function formatQty(n: number): string {
   return n.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
 }
 
-function charges(inv: InvoiceMap): AdditionalCharge[] {
+function charges(inv: InvoiceRecord): AdditionalCharge[] {
   const out: AdditionalCharge[] = [];
-  for (const c of inv.additional_charges_parsed ?? []) {
+  for (const c of inv.additionalCharges) {
     try {
       out.push(AdditionalCharge.fromJson(c));
     } catch {
@@ -103,11 +102,9 @@ type Loaded = InvoiceDetail;
 /** The values both layouts derive from the loaded document. */
 export function deriveInvoiceValues(l: Loaded) {
   const inv = l.invoice;
-  const G = paise(inv['grand_total']);
-  const P = paise(inv['amount_paid']);
-  const status = text(inv['status']) || 'draft';
-  const type = text(inv['type']) || 'sale';
-  const docType = text(inv['doc_type']) || 'gst_invoice';
+  const G = inv.grandTotal;
+  const P = inv.amountPaid;
+  const { status, type, docType } = inv;
   const isReturn = isReturnType(docType);
   const fullyPaid = G <= 0 || P >= G;
   const paymentStatus = derivedPaymentStatus(G, P);
@@ -116,7 +113,7 @@ export function deriveInvoiceValues(l: Loaded) {
   const effectiveShow = l.partyBalanceDisplay === 'show' ? true : l.partyBalanceDisplay === 'hide' ? false : l.firmShowPartyBalance;
   let live = 0;
   if (l.closingBalance !== 0) live = isReturn ? l.closingBalance : l.closingBalance + (type === 'sale' ? P : -P);
-  const B = effectiveShow ? (live !== 0 ? live : paise(inv['previous_balance'])) : 0;
+  const B = effectiveShow ? (live !== 0 ? live : inv.previousBalance) : 0;
   const S = type === 'sale' ? B : -B;
   const F = isReturn ? S - G : S + G;
   const R = isReturn ? F : F - P;
@@ -125,13 +122,9 @@ export function deriveInvoiceValues(l: Loaded) {
 
 type Derived = ReturnType<typeof deriveInvoiceValues>;
 
-function TotalsCard({ inv, items, d }: { inv: InvoiceMap; items: Row[]; d: Derived }) {
-  const subtotal = paise(inv['subtotal']);
-  const discount = paise(inv['total_discount']);
-  const igst = paise(inv['total_igst']);
-  const cess = paise(inv['total_cess']);
-  const roundOff = paise(inv['round_off_amt']);
-  const qty = items.reduce((s, i) => s + (typeof i['quantity'] === 'number' ? i['quantity'] : Number(i['quantity'] ?? 0) || 0), 0);
+function TotalsCard({ inv, items, d }: { inv: InvoiceRecord; items: readonly InvoiceItemRecord[]; d: Derived }) {
+  const { subtotal, totalDiscount: discount, totalIgst: igst, totalCess: cess, roundOffAmt: roundOff } = inv;
+  const qty = items.reduce((s, i) => s + i.quantity, 0);
   return (
     <SectionCard testId="totals-card">
       <TotalRow label="Total Items" value={String(items.length)} />
@@ -143,8 +136,8 @@ function TotalsCard({ inv, items, d }: { inv: InvoiceMap; items: Row[]; d: Deriv
         <TotalRow label="IGST" value={formatPaisa(igst)} />
       ) : (
         <>
-          <TotalRow label="CGST" value={formatPaisa(paise(inv['total_cgst']))} />
-          <TotalRow label="SGST" value={formatPaisa(paise(inv['total_sgst']))} />
+          <TotalRow label="CGST" value={formatPaisa(inv.totalCgst)} />
+          <TotalRow label="SGST" value={formatPaisa(inv.totalSgst)} />
         </>
       )}
       {cess > 0 && <TotalRow label="Cess" value={formatPaisa(cess)} />}
@@ -177,11 +170,11 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
-function ExtraCards({ inv, phone, attribution }: { inv: InvoiceMap; phone: boolean; attribution?: ReactNode }) {
-  const notes = text(inv['notes']);
+function ExtraCards({ inv, phone, attribution }: { inv: InvoiceRecord; phone: boolean; attribution?: ReactNode }) {
+  const notes = inv.notes ?? '';
   const list = charges(inv);
-  const terms = text(inv['payment_terms']);
-  const transport = phone ? transportOf(inv['transport_details']) : null;
+  const terms = inv.paymentTerms ?? '';
+  const transport = phone ? transportOf(inv.transportDetails) : null;
   const tRow = (label: string, key: string, date = false) => {
     const v = transport?.[key];
     if (date) return typeof v === 'string' ? <MetaRow key={key} label={label} value={formatDate(v)} /> : null;
@@ -238,12 +231,12 @@ function ExtraCards({ inv, phone, attribution }: { inv: InvoiceMap; phone: boole
 }
 
 /** Who made, checked and last edited the document, by member name; nothing while loading, on failure or when no id resolves. */
-function AttributionCard({ inv, firmId }: { inv: InvoiceMap; firmId: string }) {
+function AttributionCard({ inv, firmId }: { inv: InvoiceRecord; firmId: string }) {
   const members = useProvider(memberRepositoryProvider);
   const ids: [string, string][] = [
-    ['Created By', text(inv['created_by_member_id'])],
-    ['Checked By', text(inv['checked_by_member_id'])],
-    ['Edited By', text(inv['edited_by_member_id'])],
+    ['Created By', inv.createdByMemberId ?? ''],
+    ['Checked By', inv.checkedByMemberId ?? ''],
+    ['Edited By', inv.editedByMemberId ?? ''],
   ];
   const any = ids.some(([, v]) => v !== '');
   const [names, setNames] = useState<Map<string, string> | null>(null);
@@ -333,21 +326,21 @@ export function InvoiceDetailPage() {
   }
 
   const inv = data.invoice;
-  const items = inv.items ?? [];
+  const items = inv.items;
   const d = deriveInvoiceValues(data);
-  const number = text(inv['invoice_number']);
+  const number = inv.invoiceNumber ?? '';
   const config = getDocTypeConfig(d.docType);
-  const seqNo = inv['sequential_no'];
-  const hasSeq = seqNo !== null && seqNo !== undefined;
+  const seqNo = inv.sequentialNo;
+  const hasSeq = seqNo !== null;
   const numberOrTitle = number || config.title;
   const title = hasSeq ? `#${String(seqNo)}  ·  ${numberOrTitle}` : numberOrTitle;
-  const phoneNo = text(inv.party_phone);
+  const phoneNo = inv.partyPhone ?? '';
   const canRecordPayment = d.status === 'final' && d.R >= 1;
 
   const goPrint = () => void navigate(`/sales/${id}/print`);
   const goEdit = () => void navigate(`/sales/${id}/edit`, { replace: true });
   const recordPayment = () => {
-    const partyId = text(inv['party_id']);
+    const partyId = inv.partyId ?? '';
     const direction = d.type === 'purchase' ? 'payment_out' : 'payment_in';
     const params = new URLSearchParams({ ...(partyId ? { partyId } : {}), invoiceId: id, direction, amount: String(Math.max(0, d.R)) });
     void navigate(`/payments/new?${params.toString()}`);
@@ -519,17 +512,17 @@ export function InvoiceDetailPage() {
             type={d.type}
             status={d.status}
             paymentStatus={d.paymentStatus}
-            partyName={text(inv['party_name']) || 'Walk-in'}
-            partyGstin={text(inv['party_gstin'])}
-            partyStateCode={text(inv['party_state_code'])}
-            invoiceDate={formatDate(inv['invoice_date'])}
-            dueDate={formatDate(inv['due_date'])}
+            partyName={inv.partyName || 'Walk-in'}
+            partyGstin={inv.partyGstin ?? ''}
+            partyStateCode={inv.partyStateCode ?? ''}
+            invoiceDate={formatDate(inv.invoiceDate)}
+            dueDate={formatDate(inv.dueDate)}
           />
           <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
             <Box sx={{ flex: '2 1 420px', minWidth: 0 }}>
               <Heading>Items ({items.length})</Heading>
               {items.map((it, i) => (
-                <ItemRow key={text(it['id']) || i} item={it} />
+                <ItemRow key={it.id || i} item={it} />
               ))}
             </Box>
             <Box sx={{ flex: '1 1 300px', minWidth: 0 }}>
@@ -578,17 +571,17 @@ export function InvoiceDetailPage() {
               type={d.type}
               status={d.status}
               paymentStatus={d.paymentStatus}
-              partyName={text(inv['party_name']) || 'Walk-in'}
-              partyGstin={text(inv['party_gstin'])}
-              partyStateCode={text(inv['party_state_code'])}
-              invoiceDate={formatDate(inv['invoice_date'])}
-              dueDate={formatDate(inv['due_date'])}
+              partyName={inv.partyName || 'Walk-in'}
+              partyGstin={inv.partyGstin ?? ''}
+              partyStateCode={inv.partyStateCode ?? ''}
+              invoiceDate={formatDate(inv.invoiceDate)}
+              dueDate={formatDate(inv.dueDate)}
             />
             <StatTilesRow total={d.G} paid={d.P} due={d.R} />
             <Box>
               <Heading>Items ({items.length})</Heading>
               {items.map((it, i) => (
-                <ItemRow key={text(it['id']) || i} item={it} />
+                <ItemRow key={it.id || i} item={it} />
               ))}
             </Box>
             <TotalsCard inv={inv} items={items} d={d} />

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useProvider } from '../../../core/di/react';
-import type { InvoiceMap } from '../data/invoice-repository';
-import type { InvoiceSummaryRecord } from '../data/invoice-records';
+import type { InvoiceRecord, InvoiceSummaryRecord } from '../data/invoice-records';
 import { billingPartyRepositoryProvider, firmRepositoryProvider, invoiceServiceProvider, type DocumentListState } from './providers';
 
 /** The first key of every billing query. */
@@ -59,7 +58,7 @@ export function useDocumentList(
 
 /** A document as the detail page shows it, with the party's balance and how the firm and party want it shown. */
 export interface InvoiceDetail {
-  invoice: InvoiceMap & { party_phone?: string };
+  invoice: InvoiceRecord & { partyPhone?: string };
   closingBalance: number;
   firmShowPartyBalance: boolean;
   partyBalanceDisplay: string;
@@ -80,8 +79,8 @@ export function useInvoiceDetail(firmId: string | null, invoiceId: string) {
     queryKey: billingKeys.detail(firmId, invoiceId),
     queryFn: async (): Promise<InvoiceDetail | null> => {
       const fid = firmId!;
-      const row = (await service.getInvoice(invoiceId, fid)) as InvoiceDetail['invoice'] | null;
-      const partyId = row ? str(row['party_id']) : '';
+      let row: InvoiceDetail['invoice'] | null = await service.findInvoice(invoiceId, fid);
+      const partyId = row?.partyId ?? '';
       let closingBalance = 0;
       let firmShowPartyBalance = true;
       let partyBalanceDisplay = 'inherit';
@@ -101,7 +100,7 @@ export function useInvoiceDetail(firmId: string | null, invoiceId: string) {
           const party = await parties.getPartyRow(partyId, fid);
           partyBalanceDisplay = str(party?.['party_balance_display']) || 'inherit';
           const phone = str(party?.['phone']);
-          if (row && phone) row.party_phone = phone;
+          if (row && phone) row = { ...row, partyPhone: phone };
         } catch {
           partyBalanceDisplay = 'inherit';
         }

@@ -181,6 +181,37 @@ describe('the road of a sale invoice', () => {
     expect(await f.repo.getInvoice(String(doc['id']), 'other-firm')).toBeNull();
     expect(doc.additional_charges_parsed).toEqual([]);
   });
+
+  it('findInvoice gives the stored document as a typed record with its lines in order', async () => {
+    const f = await invoiceFixture();
+    const doc = await f.documents.createInvoice(
+      f.firmId,
+      saleInput({
+        partyName: 'Ravi Stores',
+        items: [line({ itemName: 'Rice', unit: 'KG', quantity: 2.5, rate: 40000, discountPct: 10, taxRate: 18 }), line({ itemName: 'Bag', unit: 'PCS', quantity: 1, rate: 1000, taxRate: 0 })],
+      }),
+    );
+    const id = String(doc['id']);
+    const rec = (await f.repo.findInvoice(id, f.firmId))!;
+    expect(rec).toMatchObject({
+      id,
+      firmId: f.firmId,
+      type: 'sale',
+      docType: 'gst_invoice',
+      status: 'final',
+      partyName: 'Ravi Stores',
+      grandTotal: Number(doc['grand_total']),
+      totalCgst: Number(doc['total_cgst']),
+      sequentialNo: null,
+      additionalCharges: [],
+    });
+    expect(rec.items.map((it) => [it.itemName, it.unit, it.quantity, it.rate, it.discountPct, it.taxRate])).toEqual([
+      ['Rice', 'KG', 2.5, 40000, 10, 18],
+      ['Bag', 'PCS', 1, 1000, 0, 0],
+    ]);
+    expect(rec.items.map((it) => it.totalAmount)).toEqual(doc.items.map((it) => Number(it['total_amount'])));
+    expect(await f.repo.findInvoice(id, 'other-firm')).toBeNull();
+  });
 });
 
 describe('numbering', () => {

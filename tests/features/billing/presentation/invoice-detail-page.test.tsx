@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { DeletionPasswordStore } from '../../../../src/features/billing/data/deletion-password-store';
-import type { InvoiceMap } from '../../../../src/features/billing/data/invoice-repository';
+import type { Row } from '../../../../src/core/database/executor';
+import { invoiceFromRow } from '../../../../src/features/billing/data/invoice-records';
 import { deriveInvoiceValues } from '../../../../src/features/billing/presentation/invoice-detail-page';
 import { line, saleInput, USER } from '../data/invoice-fixture';
 import { billingFixture, mountBilling, type Fixture } from './support';
@@ -191,7 +192,7 @@ describe('InvoiceDetailPage', () => {
 });
 
 describe('deriveInvoiceValues', () => {
-  const inv = (o: Record<string, unknown>) => ({ items: [], additional_charges_parsed: [], status: 'final', type: 'sale', doc_type: 'gst_invoice', ...o }) as unknown as InvoiceMap;
+  const inv = (o: Record<string, unknown>) => invoiceFromRow({ id: 'i1', status: 'final', type: 'sale', doc_type: 'gst_invoice', ...o } as Row, [], []);
   it.each([
     ['sale, party owes, inherit', { grand_total: 100000, amount_paid: 0 }, 50000, true, 'inherit', { B: 50000, F: 150000, R: 150000 }],
     ['payments of this invoice are taken out of the live balance', { grand_total: 100000, amount_paid: 40000 }, 10000, true, 'inherit', { B: 50000, F: 150000, R: 110000 }],
