@@ -3,6 +3,7 @@ import { newId } from '../../../core/utils/ids';
 import { AdditionalCharge, type InvoiceItemCalcResult } from '../../../core/documents/tax-utils';
 import type { InvoiceItemInput } from '../domain/invoice-inputs';
 import { nextInvoiceNumber } from './invoice-numbering';
+import { invoiceFromRow, invoiceSummaryFromRow, type InvoiceRecord, type InvoiceSummaryRecord } from './invoice-records';
 
 /** A document as `getInvoice` returns it: the row, its lines and its decoded charges. */
 export type InvoiceMap = Row & { items: Row[]; additional_charges_parsed: Record<string, unknown>[] };
@@ -188,6 +189,12 @@ export class InvoiceRepository {
 
   getInvoice(invoiceId: string, firmId: string): Promise<InvoiceMap | null> {
     return this.readInvoice(this.db, invoiceId, firmId);
+  }
+
+  /** The document with its lines as a typed record; null when there is none. */
+  async findInvoice(invoiceId: string, firmId: string): Promise<InvoiceRecord | null> {
+    const inv = await this.getInvoice(invoiceId, firmId);
+    return inv ? invoiceFromRow(inv, inv.items, inv.additional_charges_parsed) : null;
   }
 
   /** The document with its lines, read through `q` (a transaction's handle inside one). */
@@ -461,11 +468,11 @@ export class InvoiceRepository {
     return { sql: c.join(' AND '), params: p };
   }
 
-  async listInvoices(firmId: string, filters: ListInvoicesFilters, limit: number, offset = 0): Promise<Row[]> {
+  async listInvoices(firmId: string, filters: ListInvoicesFilters, limit: number, offset = 0): Promise<InvoiceSummaryRecord[]> {
     const w = this.where(firmId, filters);
     // Page first, then look for returns on the page's rows only.
     const order = 'invoice_date DESC, (sequential_no IS NULL) ASC, sequential_no DESC, created_at DESC';
-    return this.db.select(
+    const rows = await this.db.select(
       `SELECT page.*,
          EXISTS (SELECT 1 FROM invoices r WHERE r.source_invoice_id = page.id AND r.deleted_at IS NULL
                    AND r.doc_type IN ('credit_note', 'debit_note', 'sales_return', 'purchase_return')) AS has_return
@@ -474,6 +481,7 @@ export class InvoiceRepository {
         ORDER BY ${order}`,
       [...w.params, limit, offset],
     );
+    return rows.map(invoiceSummaryFromRow);
   }
 
   async countInvoices(firmId: string, filters: Omit<ListInvoicesFilters, 'type'>): Promise<number> {

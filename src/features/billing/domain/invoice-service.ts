@@ -1,6 +1,6 @@
-import type { Row } from '../../../core/database/executor';
 import type { DeletionPasswordStore } from '../data/deletion-password-store';
 import type { InvoiceMap, InvoiceRepository } from '../data/invoice-repository';
+import type { InvoiceRecord, InvoiceSummaryRecord } from '../data/invoice-records';
 import { InvoiceException } from './errors';
 import type { InvoiceUseCase } from './invoice-use-case';
 
@@ -18,12 +18,17 @@ export class InvoiceService {
     private readonly permissions: InvoicePermissionPort,
   ) {}
 
-  listInvoices(firmId: string, docType?: string | null, status?: string | null): Promise<Row[]> {
+  listInvoices(firmId: string, docType?: string | null, status?: string | null): Promise<InvoiceSummaryRecord[]> {
     return this.repo.listInvoices(firmId, { docType: docType ?? null, status: status ?? null }, 200, 0);
   }
 
   getInvoice(invoiceId: string, firmId: string): Promise<InvoiceMap | null> {
     return this.repo.getInvoice(invoiceId, firmId);
+  }
+
+  /** The document with its lines as a typed record; null when there is none. */
+  findInvoice(invoiceId: string, firmId: string): Promise<InvoiceRecord | null> {
+    return this.repo.findInvoice(invoiceId, firmId);
   }
 
   cancelInvoice(invoiceId: string, firmId: string, actingUserId: string | null | undefined): Promise<boolean> {

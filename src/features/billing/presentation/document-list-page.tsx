@@ -30,10 +30,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
-import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
@@ -42,7 +41,9 @@ import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { getDocTypeConfig, isDocTypeCode } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet } from './invoice-filter-sheet';
-import { InvoiceCard, text } from './invoice-widgets';
+import type { InvoiceSummaryRecord } from '../data/invoice-records';
+import { InvoiceCard } from './invoice-widgets';
+import { useDocumentList, useInvalidateBilling } from './queries';
 import { invoiceUseCaseProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
 import { estimateListStateProvider, proformaListStateProvider, purchaseListStateProvider, returnsListStateProvider, type DocumentListState } from './providers';
 
@@ -71,7 +72,9 @@ interface ListConfig {
   /** The filter sheet and its badge dot (purchase list). */
   withFilters?: boolean;
   store: StoreApi<DocumentListState>;
-  load: (firmId: string, s: DocumentListState) => Promise<Row[]>;
+  /** Names the list in its query keys. */
+  list: string;
+  load: (firmId: string, s: DocumentListState) => Promise<InvoiceSummaryRecord[]>;
   errorLabel: (docType: string) => string;
   empty: (statusChosen: boolean, docType: string) => Empty;
   fab: (docType: string) => { label: string; route: string };
@@ -83,8 +86,8 @@ const FILTERED_ICON = <SearchOff color="primary" sx={{ fontSize: 80, opacity: 0.
 
 /**
  * The skeleton of the document lists: tabs, status (and type) chips, cards.
- * The choices live in an app-wide store; every load carries a number and only
- * the newest may change the rows.
+ * The choices live in an app-wide store; each set of choices is its own query,
+ * so a slow answer for earlier choices never shows under newer ones.
  */
 function DocumentListPage(c: ListConfig) {
   const state = useStore(c.store);
@@ -93,47 +96,15 @@ function DocumentListPage(c: ListConfig) {
   const navigate = useNavigate();
   const mounted = useMounted();
   const conversion = useProvider(invoiceUseCaseProvider);
-  const [rows, setRows] = useState<Row[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
+  const invalidate = useInvalidateBilling();
+  const query = useDocumentList(firmId, c.list, state, c.load);
+  const rows = query.data ?? null;
+  const error = query.isError ? errorText(query.error) : null;
+  const loading = query.isFetching;
   const [searchOpen, setSearchOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [converting, setConverting] = useState<string | null>(null);
   const [created, setCreated] = useState<string | null>(null);
-  const seq = useRef(0);
-
-  const load = useCallback(
-    async (keep: boolean) => {
-      const mine = ++seq.current;
-      if (!firmId) {
-        setRows([]);
-        setError(null);
-        return;
-      }
-      setLoading(true);
-      if (!keep) {
-        setRows(null);
-        setError(null);
-      }
-      try {
-        const list = await c.load(firmId, c.store.getState());
-        if (!mounted() || mine !== seq.current) return;
-        setRows(list);
-        setError(null);
-      } catch (e) {
-        if (!mounted() || mine !== seq.current) return;
-        setError(errorText(e));
-      } finally {
-        if (mounted() && mine === seq.current) setLoading(false);
-      }
-    },
-    // The config is built anew on each render; its loader and store stay the same.
-    [firmId, mounted, c.store],
-  );
-
-  useEffect(() => {
-    void load(false);
-  }, [load, state]);
 
   const runConvert = async () => {
     const id = converting;
@@ -141,7 +112,7 @@ function DocumentListPage(c: ListConfig) {
     if (!id || !firmId) return;
     try {
       const newId = await conversion.convertToInvoice(id, firmId, userId);
-      void load(true);
+      void invalidate();
       if (mounted()) setCreated(newId);
     } catch (e) {
       if (mounted()) showSnackBar(`Conversion failed: ${errorText(e)}`, 'error');
@@ -161,7 +132,7 @@ function DocumentListPage(c: ListConfig) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 4, gap: 1, textAlign: 'center' }}>
         <ErrorOutline color="error" sx={{ fontSize: 48 }} />
         <Typography sx={{ whiteSpace: 'pre-line' }}>{`Error loading ${c.errorLabel(docType)}:\n${error}`}</Typography>
-        <Button variant="contained" color="secondary" disabled={loading} onClick={() => void load(true)}>
+        <Button variant="contained" color="secondary" disabled={loading} onClick={() => void query.refetch()}>
           Retry
         </Button>
       </Box>
@@ -181,13 +152,12 @@ function DocumentListPage(c: ListConfig) {
     body = (
       <Box sx={{ p: 1, pb: 10 }}>
         {rows!.map((row) => {
-          const id = text(row['id']);
-          const status = text(row['status']) || 'draft';
+          const { id, status } = row;
           const convertible = c.convert && (status === 'draft' || status === 'final');
           return (
             <InvoiceCard
               key={id}
-              row={row}
+              invoice={row}
               onTap={() => void navigate(`/sales/${id}`, { replace: true })}
               onEdit={c.editable(status) ? () => void navigate(`/sales/${id}/edit`, { replace: true }) : undefined}
               onLongPress={convertible ? () => setConverting(id) : undefined}
@@ -353,6 +323,7 @@ export function EstimateListPage() {
   return (
     <DocumentListPage
       title="Estimates & Quotations"
+      list="estimates"
       tabs={[
         ['Estimates', 'estimate'],
         ['Quotations', 'quote'],
@@ -375,6 +346,7 @@ export function ProformaListPage() {
   return (
     <DocumentListPage
       title="Proforma Invoices"
+      list="proformas"
       statuses={CONVERT_STATUSES}
       store={store}
       load={load}
@@ -397,6 +369,7 @@ export function ReturnsListPage() {
   return (
     <DocumentListPage
       title="Returns"
+      list="returns"
       tabs={[
         ['Credit Notes', 'credit_note'],
         ['Debit Notes', 'debit_note'],
@@ -423,6 +396,7 @@ export function PurchaseBillListPage() {
   return (
     <DocumentListPage
       title="Purchase Bills"
+      list="purchases"
       statuses={PLAIN_STATUSES}
       docTypeChips={['purchase_bill', 'gst_invoice', 'simple_invoice', 'debit_note', 'purchase_return']}
       searchHint="Search bill # or supplier..."

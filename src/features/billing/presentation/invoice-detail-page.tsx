@@ -23,9 +23,8 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
@@ -35,14 +34,14 @@ import { useWindowSize } from '../../../shared/responsive/window-size';
 import { memberRepositoryProvider } from '../../../core/di/service-providers';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import type { InvoiceMap } from '../data/invoice-repository';
+import type { InvoiceItemRecord, InvoiceRecord } from '../data/invoice-records';
 import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { AdditionalCharge } from '../../../core/documents/tax-utils';
 import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
-import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, paise, text } from './invoice-widgets';
-import { billingPartyRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
-import { firmRepositoryProvider } from '../../../core/di/providers';
+import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, text } from './invoice-widgets';
+import { invoiceServiceProvider } from '../../../core/di/service-providers';
+import { useInvalidateBillingAndPayments, useInvoiceDetail, type InvoiceDetail } from './queries';
 
 const RED = '#DC2626';
 const GREEN = '#16A34A';
@@ -75,9 +74,9 @@ function formatQty(n: number): string {
   return n.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
 }
 
-function charges(inv: InvoiceMap): AdditionalCharge[] {
+function charges(inv: InvoiceRecord): AdditionalCharge[] {
   const out: AdditionalCharge[] = [];
-  for (const c of inv.additional_charges_parsed ?? []) {
+  for (const c of inv.additionalCharges) {
     try {
       out.push(AdditionalCharge.fromJson(c));
     } catch {
@@ -98,21 +97,14 @@ function transportOf(v: unknown): Record<string, unknown> | null {
   }
 }
 
-interface Loaded {
-  invoice: InvoiceMap & { party_phone?: string };
-  closingBalance: number;
-  firmShowPartyBalance: boolean;
-  partyBalanceDisplay: string;
-}
+type Loaded = InvoiceDetail;
 
 /** The values both layouts derive from the loaded document. */
 export function deriveInvoiceValues(l: Loaded) {
   const inv = l.invoice;
-  const G = paise(inv['grand_total']);
-  const P = paise(inv['amount_paid']);
-  const status = text(inv['status']) || 'draft';
-  const type = text(inv['type']) || 'sale';
-  const docType = text(inv['doc_type']) || 'gst_invoice';
+  const G = inv.grandTotal;
+  const P = inv.amountPaid;
+  const { status, type, docType } = inv;
   const isReturn = isReturnType(docType);
   const fullyPaid = G <= 0 || P >= G;
   const paymentStatus = derivedPaymentStatus(G, P);
@@ -121,7 +113,7 @@ export function deriveInvoiceValues(l: Loaded) {
   const effectiveShow = l.partyBalanceDisplay === 'show' ? true : l.partyBalanceDisplay === 'hide' ? false : l.firmShowPartyBalance;
   let live = 0;
   if (l.closingBalance !== 0) live = isReturn ? l.closingBalance : l.closingBalance + (type === 'sale' ? P : -P);
-  const B = effectiveShow ? (live !== 0 ? live : paise(inv['previous_balance'])) : 0;
+  const B = effectiveShow ? (live !== 0 ? live : inv.previousBalance) : 0;
   const S = type === 'sale' ? B : -B;
   const F = isReturn ? S - G : S + G;
   const R = isReturn ? F : F - P;
@@ -130,13 +122,9 @@ export function deriveInvoiceValues(l: Loaded) {
 
 type Derived = ReturnType<typeof deriveInvoiceValues>;
 
-function TotalsCard({ inv, items, d }: { inv: InvoiceMap; items: Row[]; d: Derived }) {
-  const subtotal = paise(inv['subtotal']);
-  const discount = paise(inv['total_discount']);
-  const igst = paise(inv['total_igst']);
-  const cess = paise(inv['total_cess']);
-  const roundOff = paise(inv['round_off_amt']);
-  const qty = items.reduce((s, i) => s + (typeof i['quantity'] === 'number' ? i['quantity'] : Number(i['quantity'] ?? 0) || 0), 0);
+function TotalsCard({ inv, items, d }: { inv: InvoiceRecord; items: readonly InvoiceItemRecord[]; d: Derived }) {
+  const { subtotal, totalDiscount: discount, totalIgst: igst, totalCess: cess, roundOffAmt: roundOff } = inv;
+  const qty = items.reduce((s, i) => s + i.quantity, 0);
   return (
     <SectionCard testId="totals-card">
       <TotalRow label="Total Items" value={String(items.length)} />
@@ -148,8 +136,8 @@ function TotalsCard({ inv, items, d }: { inv: InvoiceMap; items: Row[]; d: Deriv
         <TotalRow label="IGST" value={formatPaisa(igst)} />
       ) : (
         <>
-          <TotalRow label="CGST" value={formatPaisa(paise(inv['total_cgst']))} />
-          <TotalRow label="SGST" value={formatPaisa(paise(inv['total_sgst']))} />
+          <TotalRow label="CGST" value={formatPaisa(inv.totalCgst)} />
+          <TotalRow label="SGST" value={formatPaisa(inv.totalSgst)} />
         </>
       )}
       {cess > 0 && <TotalRow label="Cess" value={formatPaisa(cess)} />}
@@ -182,11 +170,11 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
-function ExtraCards({ inv, phone, attribution }: { inv: InvoiceMap; phone: boolean; attribution?: ReactNode }) {
-  const notes = text(inv['notes']);
+function ExtraCards({ inv, phone, attribution }: { inv: InvoiceRecord; phone: boolean; attribution?: ReactNode }) {
+  const notes = inv.notes ?? '';
   const list = charges(inv);
-  const terms = text(inv['payment_terms']);
-  const transport = phone ? transportOf(inv['transport_details']) : null;
+  const terms = inv.paymentTerms ?? '';
+  const transport = phone ? transportOf(inv.transportDetails) : null;
   const tRow = (label: string, key: string, date = false) => {
     const v = transport?.[key];
     if (date) return typeof v === 'string' ? <MetaRow key={key} label={label} value={formatDate(v)} /> : null;
@@ -243,12 +231,12 @@ function ExtraCards({ inv, phone, attribution }: { inv: InvoiceMap; phone: boole
 }
 
 /** Who made, checked and last edited the document, by member name; nothing while loading, on failure or when no id resolves. */
-function AttributionCard({ inv, firmId }: { inv: InvoiceMap; firmId: string }) {
+function AttributionCard({ inv, firmId }: { inv: InvoiceRecord; firmId: string }) {
   const members = useProvider(memberRepositoryProvider);
   const ids: [string, string][] = [
-    ['Created By', text(inv['created_by_member_id'])],
-    ['Checked By', text(inv['checked_by_member_id'])],
-    ['Edited By', text(inv['edited_by_member_id'])],
+    ['Created By', inv.createdByMemberId ?? ''],
+    ['Checked By', inv.checkedByMemberId ?? ''],
+    ['Edited By', inv.editedByMemberId ?? ''],
   ];
   const any = ids.some(([, v]) => v !== '');
   const [names, setNames] = useState<Map<string, string> | null>(null);
@@ -290,77 +278,35 @@ function Titled({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /**
- * One saved document and the actions on it. Every load carries a number;
- * only the newest may set the page, so a slow earlier read never replaces a
- * newer one.
+ * One saved document and the actions on it. Each document is its own query,
+ * so a slow read of another document never shows on this one.
  */
 export function InvoiceDetailPage() {
   const { id = '' } = useParams();
   const service = useProvider(invoiceServiceProvider);
-  const firms = useProvider(firmRepositoryProvider);
-  const parties = useProvider(billingPartyRepositoryProvider);
   const firmId = useFirmId();
   const userId = useUserId();
   const navigate = useNavigate();
   const mounted = useMounted();
   const { isTabletWidth } = useWindowSize();
 
-  const [loading, setLoading] = useState(true);
-  const [data, setData] = useState<Loaded | null>(null);
-  const [version, setVersion] = useState(0);
+  const query = useInvoiceDetail(firmId, id);
+  const invalidateAll = useInvalidateBillingAndPayments();
+  const data = query.data ?? null;
+  // The payments list reads anew with each answer of the document.
+  const version = query.dataUpdatedAt;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [asking, setAsking] = useState<'cancel' | 'delete' | null>(null);
   const [running, setRunning] = useState(false);
   const [password, setPassword] = useState('');
-  const seq = useRef(0);
 
-  const loadInvoice = useCallback(async () => {
-    if (!firmId) return;
-    const mine = ++seq.current;
-    setLoading(true);
-    try {
-      const row = (await service.getInvoice(id, firmId)) as Loaded['invoice'] | null;
-      const partyId = row ? text(row['party_id']) : '';
-      let closingBalance = 0;
-      let firmShowPartyBalance = true;
-      let partyBalanceDisplay = 'inherit';
-      try {
-        const firm = await firms.getById(firmId);
-        if (firm) firmShowPartyBalance = firm.showPartyBalance;
-      } catch {
-        // Default: show.
-      }
-      if (partyId) {
-        try {
-          closingBalance = await parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: id });
-        } catch {
-          closingBalance = 0;
-        }
-        try {
-          const party = await parties.getPartyRow(partyId, firmId);
-          partyBalanceDisplay = text(party?.['party_balance_display']) || 'inherit';
-          const phone = text(party?.['phone']);
-          if (row && phone) row.party_phone = phone;
-        } catch {
-          partyBalanceDisplay = 'inherit';
-        }
-      }
-      if (!mounted() || mine !== seq.current) return;
-      setData(row ? { invoice: row, closingBalance, firmShowPartyBalance, partyBalanceDisplay } : null);
-      setVersion((v) => v + 1);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || mine !== seq.current) return;
-      setLoading(false);
-      showSnackBar(`Error loading invoice: ${errorText(e)}`, 'error');
-    }
-  }, [firmId, id, service, firms, parties, mounted]);
-
+  const failedAt = query.isError ? query.errorUpdatedAt : 0;
+  const failure = query.error;
   useEffect(() => {
-    void loadInvoice();
-  }, [loadInvoice]);
+    if (failedAt) showSnackBar(`Error loading invoice: ${errorText(failure)}`, 'error');
+  }, [failedAt, failure]);
 
-  if (loading) {
+  if (query.isPending) {
     return (
       <Titled title="Invoice">
         <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 4 }}>
@@ -380,21 +326,21 @@ export function InvoiceDetailPage() {
   }
 
   const inv = data.invoice;
-  const items = inv.items ?? [];
+  const items = inv.items;
   const d = deriveInvoiceValues(data);
-  const number = text(inv['invoice_number']);
+  const number = inv.invoiceNumber ?? '';
   const config = getDocTypeConfig(d.docType);
-  const seqNo = inv['sequential_no'];
-  const hasSeq = seqNo !== null && seqNo !== undefined;
+  const seqNo = inv.sequentialNo;
+  const hasSeq = seqNo !== null;
   const numberOrTitle = number || config.title;
   const title = hasSeq ? `#${String(seqNo)}  ·  ${numberOrTitle}` : numberOrTitle;
-  const phoneNo = text(inv.party_phone);
+  const phoneNo = inv.partyPhone ?? '';
   const canRecordPayment = d.status === 'final' && d.R >= 1;
 
   const goPrint = () => void navigate(`/sales/${id}/print`);
   const goEdit = () => void navigate(`/sales/${id}/edit`, { replace: true });
   const recordPayment = () => {
-    const partyId = text(inv['party_id']);
+    const partyId = inv.partyId ?? '';
     const direction = d.type === 'purchase' ? 'payment_out' : 'payment_in';
     const params = new URLSearchParams({ ...(partyId ? { partyId } : {}), invoiceId: id, direction, amount: String(Math.max(0, d.R)) });
     void navigate(`/payments/new?${params.toString()}`);
@@ -409,7 +355,7 @@ export function InvoiceDetailPage() {
       if (!mounted()) return;
       setAsking(null);
       showSnackBar('Invoice cancelled');
-      void loadInvoice();
+      void invalidateAll();
     } catch (e) {
       if (!mounted()) return;
       setAsking(null);
@@ -426,6 +372,7 @@ export function InvoiceDetailPage() {
       if (!mounted()) return;
       setAsking(null);
       showSnackBar('Invoice deleted');
+      void invalidateAll();
       const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
       if (idx > 0) void navigate(-1);
       else void navigate('/sales', { replace: true });
@@ -565,17 +512,17 @@ export function InvoiceDetailPage() {
             type={d.type}
             status={d.status}
             paymentStatus={d.paymentStatus}
-            partyName={text(inv['party_name']) || 'Walk-in'}
-            partyGstin={text(inv['party_gstin'])}
-            partyStateCode={text(inv['party_state_code'])}
-            invoiceDate={formatDate(inv['invoice_date'])}
-            dueDate={formatDate(inv['due_date'])}
+            partyName={inv.partyName || 'Walk-in'}
+            partyGstin={inv.partyGstin ?? ''}
+            partyStateCode={inv.partyStateCode ?? ''}
+            invoiceDate={formatDate(inv.invoiceDate)}
+            dueDate={formatDate(inv.dueDate)}
           />
           <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
             <Box sx={{ flex: '2 1 420px', minWidth: 0 }}>
               <Heading>Items ({items.length})</Heading>
               {items.map((it, i) => (
-                <ItemRow key={text(it['id']) || i} item={it} />
+                <ItemRow key={it.id || i} item={it} />
               ))}
             </Box>
             <Box sx={{ flex: '1 1 300px', minWidth: 0 }}>
@@ -624,17 +571,17 @@ export function InvoiceDetailPage() {
               type={d.type}
               status={d.status}
               paymentStatus={d.paymentStatus}
-              partyName={text(inv['party_name']) || 'Walk-in'}
-              partyGstin={text(inv['party_gstin'])}
-              partyStateCode={text(inv['party_state_code'])}
-              invoiceDate={formatDate(inv['invoice_date'])}
-              dueDate={formatDate(inv['due_date'])}
+              partyName={inv.partyName || 'Walk-in'}
+              partyGstin={inv.partyGstin ?? ''}
+              partyStateCode={inv.partyStateCode ?? ''}
+              invoiceDate={formatDate(inv.invoiceDate)}
+              dueDate={formatDate(inv.dueDate)}
             />
             <StatTilesRow total={d.G} paid={d.P} due={d.R} />
             <Box>
               <Heading>Items ({items.length})</Heading>
               {items.map((it, i) => (
-                <ItemRow key={text(it['id']) || i} item={it} />
+                <ItemRow key={it.id || i} item={it} />
               ))}
             </Box>
             <TotalsCard inv={inv} items={items} d={d} />

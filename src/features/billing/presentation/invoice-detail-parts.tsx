@@ -1,8 +1,7 @@
 import { Box, Card, Divider, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { Row } from '../../../core/database/executor';
+import type { InvoiceItemRecord } from '../data/invoice-records';
 import { formatPaisa } from '../../../core/utils/format';
-import { paise, text } from './invoice-widgets';
 
 const GREEN = '#16A34A';
 const RED = '#DC2626';
@@ -13,15 +12,6 @@ const STATUS_LABEL: Record<string, string> = { draft: 'Draft', final: 'Final', c
 const PAYMENT_LABEL: Record<string, string> = { unpaid: 'Unpaid', partial: 'Partial', paid: 'Paid' };
 const STATUS_COLOUR: Record<string, string> = { final: GREEN, cancelled: RED };
 const PAYMENT_COLOUR: Record<string, string> = { unpaid: RED, partial: AMBER, paid: GREEN };
-
-/** A number from a stored value: reals as they are, integers converted, other values parsed (0 when that fails). */
-export function resolveDouble(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'bigint') return Number(v);
-  const n = Number(String(v));
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** No decimals when whole, one decimal (rounded) otherwise. */
 export function pctText(n: number): string {
@@ -103,23 +93,23 @@ export function StatTilesRow({ total, paid, due }: { total: number; paid: number
   );
 }
 
-export function ItemRow({ item }: { item: Row }) {
-  const hsn = text(item['hsn_code']);
-  const qty = Math.trunc(resolveDouble(item['quantity']));
-  const unit = text(item['unit']) || 'PCS';
-  const discount = resolveDouble(item['discount_pct']);
-  const tax = resolveDouble(item['tax_rate']);
+export function ItemRow({ item }: { item: InvoiceItemRecord }) {
+  const hsn = item.hsnCode ?? '';
+  const qty = Math.trunc(item.quantity);
+  const unit = item.unit || 'PCS';
+  const discount = item.discountPct;
+  const tax = item.taxRate;
   return (
     <Card variant="outlined" sx={{ p: 1.5, borderRadius: 2, mb: 1 }} data-testid="item-row">
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Typography fontWeight={600} sx={{ flex: 1, minWidth: 0 }}>
-          {text(item['item_name'])}
+          {item.itemName}
         </Typography>
-        <Typography fontWeight={700}>{formatPaisa(paise(item['total_amount']))}</Typography>
+        <Typography fontWeight={700}>{formatPaisa(item.totalAmount)}</Typography>
       </Box>
       <Typography variant="body2" color="text.secondary">
         {hsn && `HSN: ${hsn}  `}
-        {`${qty} ${unit} x ${formatPaisa(paise(item['rate']))}`}
+        {`${qty} ${unit} x ${formatPaisa(item.rate)}`}
         {discount > 0 && (
           <Box component="span" sx={{ color: RED, ml: 1 }}>
             -{pctText(discount)}%

@@ -30,7 +30,6 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
-import type { Row } from '../../../core/database/executor';
 import { useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { useListQuery } from '../../../navigation/list-query';
@@ -42,7 +41,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { ListInvoicesFilters } from '../data/invoice-repository';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet, type InvoiceFilterState } from './invoice-filter-sheet';
-import { InvoiceCard, InvoiceTable, text } from './invoice-widgets';
+import { InvoiceCard, InvoiceTable } from './invoice-widgets';
+import type { InvoiceSummaryRecord } from '../data/invoice-records';
 import { invoiceRepositoryProvider } from '../../../core/di/service-providers';
 import { invoiceListFiltersProvider, type InvoiceListFilters } from './providers';
 
@@ -183,7 +183,7 @@ export function InvoiceListPage() {
   const isTablet = Math.min(width, height) >= 600;
 
   const [searchOpen, setSearchOpen] = useState(() => store.getState().search !== '');
-  const [rows, setRows] = useState<Row[]>([]);
+  const [rows, setRows] = useState<InvoiceSummaryRecord[]>([]);
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(1);
   const [loaded, setLoaded] = useState(false);
@@ -334,9 +334,8 @@ export function InvoiceListPage() {
       <BoundedListView>
         <Box sx={{ pt: 1, pb: 10, px: 1 }} data-testid="invoice-cards">
           {rows.map((row) => {
-            const id = text(row['id']);
-            const status = text(row['status']) || 'draft';
-            return <InvoiceCard key={id} row={row} onTap={() => open(id)} onEdit={status === 'cancelled' ? undefined : () => edit(id)} />;
+            const { id, status } = row;
+            return <InvoiceCard key={id} invoice={row} onTap={() => open(id)} onEdit={status === 'cancelled' ? undefined : () => edit(id)} />;
           })}
           {loadingMore && (
             <Box sx={{ display: 'grid', placeItems: 'center', p: 2 }}>

@@ -4,9 +4,9 @@ import Undo from '@mui/icons-material/Undo';
 import { Box, Card, CardActionArea, IconButton, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Tooltip, Typography } from '@mui/material';
 import { amber, blue, indigo } from '@mui/material/colors';
 import { useRef, type ReactNode } from 'react';
-import type { Row } from '../../../core/database/executor';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { docTypeShortLabel, isReturnType } from '../../../core/documents/document-types';
+import type { InvoiceSummaryRecord } from '../data/invoice-records';
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 export const paise = (v: unknown): number => {
@@ -26,11 +26,10 @@ export function derivedPaymentStatus(grandTotal: number, amountPaid: number): 'p
   return 'partial';
 }
 
-/** The number a row shows: its sequential number when it has one, else the invoice number ('' for none). */
-export function shownNumber(row: Row): string {
-  const seq = row['sequential_no'];
-  if (seq !== null && seq !== undefined) return String(seq);
-  return text(row['invoice_number']);
+/** The number a document shows: its sequential number when it has one, else the invoice number ('' for none). */
+export function shownNumber(doc: Pick<InvoiceSummaryRecord, 'sequentialNo' | 'invoiceNumber'>): string {
+  if (doc.sequentialNo !== null) return String(doc.sequentialNo);
+  return doc.invoiceNumber ?? '';
 }
 
 /** dd/mm/yyyy for a calendar date; empty for none; unparsable text unchanged. */
@@ -104,8 +103,8 @@ export function ReturnCreatedBadge({ label }: { label: string }) {
   return <Badge label={label} color={AMBER} fill="#FFFBEB" weight={600} testId="return-badge" icon={<Undo sx={{ fontSize: 12 }} />} />;
 }
 
-function docTypeBadgeOf(row: Row): ReactNode {
-  const docType = text(row['doc_type']) || 'gst_invoice';
+function docTypeBadgeOf(doc: InvoiceSummaryRecord): ReactNode {
+  const docType = doc.docType;
   if (docType === 'gst_invoice' || docType === 'purchase_bill') return null;
   return <InvoiceDocTypeBadge label={docTypeShortLabel(docType)} docType={docType} />;
 }
@@ -167,23 +166,21 @@ function useLongPress(action: (() => void) | undefined) {
 
 /** One document summary as a phone card. */
 export function InvoiceCard({
-  row,
+  invoice,
   onTap,
   onEdit,
   onLongPress,
 }: {
-  row: Row;
+  invoice: InvoiceSummaryRecord;
   onTap: () => void;
   onEdit?: (() => void) | undefined;
   onLongPress?: (() => void) | undefined;
 }) {
   const press = useLongPress(onLongPress);
-  const number = shownNumber(row);
-  const docType = text(row['doc_type']) || 'gst_invoice';
-  const status = text(row['status']) || 'draft';
-  const type = text(row['type']) || 'sale';
-  const hasReturn = paise(row['has_return']) === 1 && !isReturnType(docType);
-  const total = paise(row['grand_total']);
+  const number = shownNumber(invoice);
+  const { docType, status, type } = invoice;
+  const hasReturn = invoice.hasReturn && !isReturnType(docType);
+  const total = invoice.grandTotal;
   return (
     <Card variant="outlined" sx={{ mb: 1, borderRadius: 2 }} data-testid="invoice-card">
       <CardActionArea
@@ -196,7 +193,7 @@ export function InvoiceCard({
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" fontWeight={700} sx={{ whiteSpace: 'nowrap' }}>
-            {cardDate(row['invoice_date'])}
+            {cardDate(invoice.invoiceDate)}
           </Typography>
           {number !== '' && (
             <Typography variant="caption" color="text.secondary" noWrap sx={{ fontFamily: 'monospace', flex: 1, minWidth: 0 }}>
@@ -205,7 +202,7 @@ export function InvoiceCard({
           )}
           <Box sx={{ flex: number === '' ? 1 : 0 }} />
           {onEdit && <EditButton onEdit={onEdit} />}
-          {docTypeBadgeOf(row)}
+          {docTypeBadgeOf(invoice)}
           <InvoiceStatusBadge status={status} />
         </Box>
         {hasReturn && (
@@ -216,14 +213,14 @@ export function InvoiceCard({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'text.secondary', minWidth: 0 }}>
           <PersonOutline sx={{ fontSize: 16 }} />
           <Typography variant="body2" color="text.secondary" noWrap>
-            {text(row['party_name']) || 'Walk-in'}
+            {invoice.partyName || 'Walk-in'}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 0.5 }}>
           <Typography variant="subtitle1" fontWeight={700} color="primary">
             {formatPaisa(total)}
           </Typography>
-          <InvoicePaymentBadge paymentStatus={derivedPaymentStatus(total, paise(row['amount_paid']))} />
+          <InvoicePaymentBadge paymentStatus={derivedPaymentStatus(total, invoice.amountPaid)} />
         </Box>
       </CardActionArea>
     </Card>
@@ -231,7 +228,7 @@ export function InvoiceCard({
 }
 
 /** The tablet table of sale documents. */
-export function InvoiceTable({ rows, onTap, onEdit }: { rows: Row[]; onTap: (id: string) => void; onEdit: (id: string) => void }) {
+export function InvoiceTable({ rows, onTap, onEdit }: { rows: readonly InvoiceSummaryRecord[]; onTap: (id: string) => void; onEdit: (id: string) => void }) {
   return (
     <TableContainer sx={{ overflowX: 'auto' }}>
       <Table size="small" sx={{ minWidth: 820 }} data-testid="invoice-table">
@@ -250,13 +247,12 @@ export function InvoiceTable({ rows, onTap, onEdit }: { rows: Row[]; onTap: (id:
         </TableHead>
         <TableBody>
           {rows.map((row) => {
-            const id = text(row['id']);
+            const { id, status } = row;
             const number = shownNumber(row);
-            const status = text(row['status']) || 'draft';
-            const total = paise(row['grand_total']);
+            const total = row.grandTotal;
             return (
               <TableRow key={id} hover onClick={() => onTap(id)} sx={{ cursor: 'pointer' }} data-testid="invoice-row">
-                <TableCell>{cardDate(row['invoice_date'])}</TableCell>
+                <TableCell>{cardDate(row.invoiceDate)}</TableCell>
                 <TableCell>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                     <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 12 }}>
@@ -267,7 +263,7 @@ export function InvoiceTable({ rows, onTap, onEdit }: { rows: Row[]; onTap: (id:
                 </TableCell>
                 <TableCell sx={{ maxWidth: 0 }}>
                   <Typography noWrap variant="body2">
-                    {text(row['party_name']) || 'Walk-in'}
+                    {row.partyName || 'Walk-in'}
                   </Typography>
                 </TableCell>
                 <TableCell align="right">
@@ -279,7 +275,7 @@ export function InvoiceTable({ rows, onTap, onEdit }: { rows: Row[]; onTap: (id:
                   <InvoiceStatusBadge status={status} />
                 </TableCell>
                 <TableCell>
-                  <InvoicePaymentBadge paymentStatus={derivedPaymentStatus(total, paise(row['amount_paid']))} />
+                  <InvoicePaymentBadge paymentStatus={derivedPaymentStatus(total, row.amountPaid)} />
                 </TableCell>
                 <TableCell>{status !== 'cancelled' && <EditButton onEdit={() => onEdit(id)} />}</TableCell>
               </TableRow>

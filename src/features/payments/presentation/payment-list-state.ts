@@ -11,7 +11,7 @@ export interface PaymentListFilters {
 }
 
 /** The first key of every payment list query; a saved payment marks them stale. */
-export const PAYMENT_LIST_KEY = 'paymentList';
+export { PAYMENT_LIST_KEY } from '../../../shared/hooks/query-roots';
 
 /** The payment list's filters, kept for the life of the app. */
 export const paymentListFiltersProvider = provider('paymentListFiltersProvider', () =>

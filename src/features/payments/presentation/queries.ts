@@ -4,7 +4,8 @@ import { BadStateError } from '../../../core/utils/errors';
 import type { AllocationRecord, OutstandingInvoiceRecord, PaymentListRecord, PaymentRecord, PdcRecord } from '../data/payment-records';
 import type { UpiReviewItem } from '../domain/upi-reconciliation-service';
 import { selectionOf, type PartySelection } from './widgets/party-selection';
-import { PAYMENT_LIST_KEY, type PaymentListFilters } from './payment-list-state';
+import { PAYMENT_LIST_KEY, PAYMENTS_KEY } from '../../../shared/hooks/query-roots';
+import type { PaymentListFilters } from './payment-list-state';
 import type { PaymentService } from '../domain/payment-service';
 import {
   partyRepositoryProvider,
@@ -16,8 +17,6 @@ import {
   upiReconciliationServiceProvider,
 } from '../../../core/di/service-providers';
 
-/** The first key of every payment query but the list's (which keeps `PAYMENT_LIST_KEY`). */
-const PAYMENTS_KEY = 'payments';
 
 export const paymentKeys = {
   list: (firmId: string | null, f: PaymentListFilters) => [PAYMENT_LIST_KEY, firmId, f.direction, f.mode, f.search] as const,

@@ -181,6 +181,37 @@ describe('the road of a sale invoice', () => {
     expect(await f.repo.getInvoice(String(doc['id']), 'other-firm')).toBeNull();
     expect(doc.additional_charges_parsed).toEqual([]);
   });
+
+  it('findInvoice gives the stored document as a typed record with its lines in order', async () => {
+    const f = await invoiceFixture();
+    const doc = await f.documents.createInvoice(
+      f.firmId,
+      saleInput({
+        partyName: 'Ravi Stores',
+        items: [line({ itemName: 'Rice', unit: 'KG', quantity: 2.5, rate: 40000, discountPct: 10, taxRate: 18 }), line({ itemName: 'Bag', unit: 'PCS', quantity: 1, rate: 1000, taxRate: 0 })],
+      }),
+    );
+    const id = String(doc['id']);
+    const rec = (await f.repo.findInvoice(id, f.firmId))!;
+    expect(rec).toMatchObject({
+      id,
+      firmId: f.firmId,
+      type: 'sale',
+      docType: 'gst_invoice',
+      status: 'final',
+      partyName: 'Ravi Stores',
+      grandTotal: Number(doc['grand_total']),
+      totalCgst: Number(doc['total_cgst']),
+      sequentialNo: null,
+      additionalCharges: [],
+    });
+    expect(rec.items.map((it) => [it.itemName, it.unit, it.quantity, it.rate, it.discountPct, it.taxRate])).toEqual([
+      ['Rice', 'KG', 2.5, 40000, 10, 18],
+      ['Bag', 'PCS', 1, 1000, 0, 0],
+    ]);
+    expect(rec.items.map((it) => it.totalAmount)).toEqual(doc.items.map((it) => Number(it['total_amount'])));
+    expect(await f.repo.findInvoice(id, 'other-firm')).toBeNull();
+  });
 });
 
 describe('numbering', () => {
@@ -305,8 +336,16 @@ describe('listing', () => {
     await mk({ type: 'purchase', partyName: 'Supplier', invoiceDate: '2025-05-11', items: [line({ quantity: 1, rate: 1 })] });
     await mk({ docType: 'credit_note', sourceInvoiceId: String(a['id']), partyName: 'Ravi Stores', invoiceDate: '2025-05-12', items: [line({ quantity: 1, rate: 1 })] });
     const sales = await f.repo.listInvoices(f.firmId, { type: 'sale' }, 50);
-    expect(sales.map((r) => r['party_name'])).toEqual(['Ravi Stores', 'Mohan', 'Ravi Stores']);
-    expect(sales.find((r) => r['id'] === a['id'])!['has_return']).toBe(1);
+    expect(sales.map((r) => r.partyName)).toEqual(['Ravi Stores', 'Mohan', 'Ravi Stores']);
+    // The summaries are typed: flags are booleans, money whole paise, the types and statuses spelled out.
+    expect(sales.map((r) => [r.docType, r.hasReturn])).toEqual([
+      ['credit_note', false],
+      ['gst_invoice', false],
+      ['gst_invoice', true],
+    ]);
+    const original = sales.find((r) => r.id === a['id'])!;
+    expect(original).toMatchObject({ firmId: f.firmId, type: 'sale', status: 'final', invoiceDate: '2025-05-10', grandTotal: Number(a['grand_total']) });
+    for (const r of sales) expect(Number.isInteger(r.grandTotal) && Number.isInteger(r.amountPaid)).toBe(true);
     expect((await f.repo.listInvoices(f.firmId, { search: 'ravi' }, 50)).length).toBe(2);
     expect((await f.repo.listInvoices(f.firmId, { status: 'draft' }, 50)).length).toBe(1);
     expect(await f.repo.countInvoices(f.firmId, {})).toBe(3);

@@ -2,6 +2,11 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { line, saleInput } from '../data/invoice-fixture';
+import { Container, override } from '../../../../src/core/di/container';
+import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
+import type { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
+import { invoiceRepositoryProvider } from '../../../../src/core/di/service-providers';
+import { HeldAnswers } from '../../../support/held-answers';
 import { billingFixture, mountBilling, type Fixture } from './support';
 
 let f: Fixture | null = null;
@@ -107,5 +112,36 @@ describe('document lists', () => {
     expect(screen.getByTestId('filter-dot').querySelector('.MuiBadge-invisible')).toBeNull();
     fireEvent.click(within(screen.getByTestId('status-chips')).getByRole('button', { name: 'Cancelled' }));
     await waitFor(() => expect(screen.getByText('No bills found')).toBeTruthy());
+  });
+
+  it('a slow answer for earlier choices never replaces the rows of newer ones', async () => {
+    f = await billingFixture();
+    const buy = (partyName: string, docType: string) =>
+      f!.documents.createInvoice(f!.firmId, saleInput({ type: 'purchase', docType, partyName, items: [line({ rate: 1000, quantity: 1 })] }));
+    await buy('Mehta Supply', 'purchase_bill');
+    await buy('Return Supply', 'purchase_return');
+    const real = f.repo;
+    const held = new HeldAnswers();
+    let calls = 0;
+    // The first read (all types) answers only after the second (debit notes) has.
+    const slowFirst = {
+      listInvoices: (...a: Parameters<InvoiceRepository['listInvoices']>) => (++calls === 1 ? held.hold(real.listInvoices(...a)) : real.listInvoices(...a)),
+    };
+    const probe = mountBilling(f, '/billing');
+    const auth = probe.container.read(authStateProvider);
+    cleanup();
+    const container = new Container([
+      override(databaseProvider, f.db),
+      override(authStateProvider, auth),
+      override(invoiceRepositoryProvider, slowFirst as unknown as InvoiceRepository),
+    ] as never);
+    mountBilling(f, '/purchases', { container });
+    await waitFor(() => expect(held.waiting).toBe(1));
+    fireEvent.click(within(screen.getByTestId('doctype-chips')).getAllByRole('button')[5]!);
+    await waitFor(() => expect(screen.getByText('Return Supply')).toBeTruthy());
+    await held.release();
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByText('Mehta Supply')).toBeNull();
+    expect(calls).toBe(2);
   });
 });

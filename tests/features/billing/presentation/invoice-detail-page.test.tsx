@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { DeletionPasswordStore } from '../../../../src/features/billing/data/deletion-password-store';
-import type { InvoiceMap } from '../../../../src/features/billing/data/invoice-repository';
+import type { Row } from '../../../../src/core/database/executor';
+import { invoiceFromRow } from '../../../../src/features/billing/data/invoice-records';
 import { deriveInvoiceValues } from '../../../../src/features/billing/presentation/invoice-detail-page';
 import { line, saleInput, USER } from '../data/invoice-fixture';
 import { billingFixture, mountBilling, type Fixture } from './support';
@@ -123,7 +124,10 @@ describe('InvoiceDetailPage', () => {
     f = await billingFixture();
     const inv = await twoLineInvoice(f);
     const id = String(inv['id']);
-    mountBilling(f, `/sales/${id}`);
+    const { client } = mountBilling(f, `/sales/${id}`);
+    // Answers the payment screens keep: cancelling drops the invoice's allocations, so they go stale.
+    const paymentReads = [['payments', 'probe'], ['paymentList', 'probe']];
+    for (const k of paymentReads) client.setQueryData(k, []);
     await waitFor(() => screen.getByTestId('invoice-title'));
     const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'More' }));
     openMenu();
@@ -138,8 +142,11 @@ describe('InvoiceDetailPage', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
     expect(await snack()).toBe('Invoice cancelled');
+    await waitFor(() => expect(paymentReads.map((k) => client.getQueryState(k)?.isInvalidated)).toEqual([true, true]));
     await waitFor(() => expect(within(screen.getByTestId('header-card')).getAllByTestId('dot-chip')[0]!.textContent).toBe('Cancelled'));
     expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [id]))['status']).toBe('cancelled');
+    // The page stays up while it reads the document again, so the dialog closes by its transition.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     openMenu();
     expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Preview', 'Print / PDF', 'Delete']);
   });
@@ -148,12 +155,14 @@ describe('InvoiceDetailPage', () => {
     f = await billingFixture();
     const inv = await twoLineInvoice(f);
     await f.db.statement('DELETE FROM user_firm_roles WHERE user_id = ?', [USER]);
-    mountBilling(f, `/sales/${inv['id']}`);
+    const { client } = mountBilling(f, `/sales/${inv['id']}`);
+    client.setQueryData(['payments', 'probe'], []);
     await waitFor(() => screen.getByTestId('invoice-title'));
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
     expect(await snack()).toBe('Error: InvoiceException: You do not have permission to cancel invoices for this firm.');
+    expect(client.getQueryState(['payments', 'probe'])?.isInvalidated).toBe(false);
     expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [inv['id']]))['status']).toBe('final');
   });
 
@@ -183,7 +192,7 @@ describe('InvoiceDetailPage', () => {
 });
 
 describe('deriveInvoiceValues', () => {
-  const inv = (o: Record<string, unknown>) => ({ items: [], additional_charges_parsed: [], status: 'final', type: 'sale', doc_type: 'gst_invoice', ...o }) as unknown as InvoiceMap;
+  const inv = (o: Record<string, unknown>) => invoiceFromRow({ id: 'i1', status: 'final', type: 'sale', doc_type: 'gst_invoice', ...o } as Row, [], []);
   it.each([
     ['sale, party owes, inherit', { grand_total: 100000, amount_paid: 0 }, 50000, true, 'inherit', { B: 50000, F: 150000, R: 150000 }],
     ['payments of this invoice are taken out of the live balance', { grand_total: 100000, amount_paid: 40000 }, 10000, true, 'inherit', { B: 50000, F: 150000, R: 110000 }],

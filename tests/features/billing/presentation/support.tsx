@@ -79,7 +79,7 @@ export { setWindow } from '../../../support/screen';
 
 /** Mounts the billing screens over the fixture's SQLite file, signed in to its firm. */
 export function mountBilling(f: Fixture, path: string, opts: { size?: [number, number]; container?: Container } = {}) {
-  const { router, container, view } = mountScreen({
+  const { router, container, view, client } = mountScreen({
     routes: billingRoutes(),
     path,
     elsewhere: false,
@@ -92,5 +92,5 @@ export function mountBilling(f: Fixture, path: string, opts: { size?: [number, n
       override(logSinkProvider, () => undefined),
     ] as never,
   });
-  return { router, container, view };
+  return { router, container, view, client };
 }
