@@ -1,5 +1,4 @@
 /** Validating and saving the invoice form, and the loaders that fill it from the database. */
-import type { Row } from '../../../../core/database/executor';
 import { errorText } from '../../../../core/utils/errors';
 import type { InvoiceMap, InvoiceRepository } from '../../data/invoice-repository';
 import type { PartyItemRatesRepository, PreferencesRepository } from '../../data/invoice-side-stores';
@@ -17,6 +16,7 @@ import {
   PENDING_CREATE,
   saveModeText,
   SaveMode,
+  type ColumnMap,
   type InvoiceFormLoaders,
   type InvoiceFormState,
   type LineItemData,
@@ -432,7 +432,7 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
 // ------------------------------------------------------------- barcode scan
 
 export interface BarcodeLookup {
-  lookupByBarcode(barcode: string, firmId: string): Promise<Row | null>;
+  lookupByBarcode(barcode: string, firmId: string): Promise<ColumnMap | null>;
 }
 
 /** What the screen shows after a scan: the message and the action that scans again. */

@@ -1,5 +1,4 @@
 /** The invoice form's state, its line model and the operations that keep lines and totals consistent. */
-import type { Row } from '../../../../core/database/executor';
 import { localDate, clock } from '../../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../../core/utils/format';
 import { isDocTypeCode } from '../../../../core/documents/document-types';
@@ -12,6 +11,9 @@ import {
   type InvoiceTotals,
   type ItemCalcInput,
 } from '../../../../core/documents/tax-utils';
+
+/** A stored row keyed by column name, as the stores hand it over. */
+export type ColumnMap = Readonly<Record<string, unknown>>;
 
 /** Marks a line whose product is created when the document is saved. */
 export const PENDING_CREATE = '__pending_create__';
@@ -226,7 +228,7 @@ export class InvoiceFormState {
   markAsPaid = false;
   paymentAccountId: string | null = null;
   paymentAccountName = 'Cash';
-  cashBankAccounts: Row[] = [];
+  cashBankAccounts: ColumnMap[] = [];
   paymentRef = '';
   adjustmentAmt = 0;
   totalPayableText = '';
@@ -371,7 +373,7 @@ export class InvoiceFormState {
   }
 
   /** Adds the scanned product's line, or counts its existing line up by one. */
-  applyScannedProduct(product: Row): void {
+  applyScannedProduct(product: ColumnMap): void {
     const productId = String(product['id']);
     const existing = this.lineItems.find((l) => l.productId === productId && l.itemName.trim() !== '');
     if (existing) {
