@@ -27,7 +27,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
 import { useProvider } from '../../../shared/hooks/di';
@@ -37,14 +37,13 @@ import { BoundedListView } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
-import { useMounted } from '../../../shared/hooks/use-mounted';
-import type { ListInvoicesFilters } from '../data/invoice-repository';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet, type InvoiceFilterState } from './invoice-filter-sheet';
 import { InvoiceCard, InvoiceTable } from './invoice-widgets';
 import type { InvoiceSummaryRecord } from '../data/invoice-records';
 import { invoiceRepositoryProvider } from '../../../core/di/service-providers';
 import { invoiceListFiltersProvider, type InvoiceListFilters } from './providers';
+import { useSalePage, useSaleScroll, type SaleListFilters } from './queries';
 
 const PHONE_PAGE = 25;
 const PAGE_SIZES = [25, 50, 100];
@@ -59,7 +58,7 @@ const STATUS_CHIPS: [string, string][] = [
 const DOC_TYPE_CHIPS = ['gst_invoice', 'simple_invoice', 'simple_tax', 'proforma', 'quote', 'estimate', 'credit_note', 'sales_return'];
 
 /** The repository filters of a list state; "all" and empty values filter nothing. */
-function queryFilters(f: InvoiceListFilters): Omit<ListInvoicesFilters, 'type'> {
+function queryFilters(f: InvoiceListFilters): SaleListFilters {
   return {
     status: f.status === 'all' ? null : f.status,
     docType: f.docType === 'all' ? null : f.docType,
@@ -162,16 +161,14 @@ function TabletPager(props: { page: number; pageSize: number; total: number; onP
 
 /**
  * The sale documents of the current firm. The filters live in an app-wide
- * store mirrored in the query string; every load carries a number and only
- * the newest may change the rows, so a slow earlier reply never replaces a
- * newer one.
+ * store mirrored in the query string; each filter and page is its own query,
+ * so a slow earlier reply never replaces a newer one.
  */
 export function InvoiceListPage() {
   const repo = useProvider(invoiceRepositoryProvider);
   const store = useProvider(invoiceListFiltersProvider);
   const firmId = useFirmId();
   const navigate = useNavigate();
-  const mounted = useMounted();
   const [query, writeQuery] = useListQuery();
   // The URL is read once, before the filters are first read and loaded.
   const [hydrated] = useState(() => {
@@ -183,92 +180,30 @@ export function InvoiceListPage() {
   const isTablet = Math.min(width, height) >= 600;
 
   const [searchOpen, setSearchOpen] = useState(() => store.getState().search !== '');
-  const [rows, setRows] = useState<InvoiceSummaryRecord[]>([]);
-  const [total, setTotal] = useState(0);
-  const [page, setPage] = useState(1);
-  const [loaded, setLoaded] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [loadingMore, setLoadingMore] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const seq = useRef(0);
-  const phone = useRef({ offset: 0, more: true, loadingMore: false });
-  const used = useRef<InvoiceListFilters>(filters);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const loadInitial = useCallback(
-    async (pageNo: number) => {
-      const mine = ++seq.current;
-      if (!firmId) {
-        setRows([]);
-        setTotal(0);
-        setLoaded(true);
-        setLoading(false);
-        return;
-      }
-      const f = used.current;
-      setLoading(true);
-      setError(null);
-      setRows([]);
-      phone.current = { offset: 0, more: true, loadingMore: false };
-      const limit = isTablet ? f.pageSize : PHONE_PAGE;
-      const offset = isTablet ? limit * (pageNo - 1) : 0;
-      const qf = queryFilters(f);
-      try {
-        const [list, count] = await Promise.all([repo.listInvoices(firmId, { ...qf, type: 'sale' }, limit, offset), repo.countInvoices(firmId, qf)]);
-        if (!mounted() || mine !== seq.current) return;
-        setRows(list);
-        setTotal(count);
-        if (!isTablet) phone.current = { offset: list.length, more: list.length < count, loadingMore: false };
-        setLoaded(true);
-        setLoading(false);
-      } catch (e) {
-        if (!mounted() || mine !== seq.current) return;
-        setError(errorText(e));
-        setLoading(false);
-        setLoaded(true);
-      }
-    },
-    [firmId, isTablet, repo, mounted],
-  );
-
-  const applyFiltersAndReload = useCallback(() => {
-    used.current = store.getState();
-    setPage(1);
-    void loadInitial(1);
-  }, [store, loadInitial]);
-
-  // Any filter, the firm or the device class changing reloads from page 1.
-  useEffect(() => {
-    if (hydrated) applyFiltersAndReload();
-  }, [hydrated, filters, applyFiltersAndReload]);
-
-  const loadMorePhone = useCallback(async () => {
-    const p = phone.current;
-    if (p.loadingMore || !p.more || !firmId) return;
-    p.loadingMore = true;
-    setLoadingMore(true);
-    const mine = seq.current;
-    try {
-      const list = await repo.listInvoices(firmId, { ...queryFilters(used.current), type: 'sale' }, PHONE_PAGE, p.offset);
-      if (!mounted() || mine !== seq.current) return;
-      setRows((r) => [...r, ...list]);
-      p.offset += list.length;
-      p.more = p.offset < total && list.length > 0;
-    } catch {
-      // Silent: the next scroll near the end tries again.
-    } finally {
-      if (mine === seq.current) {
-        p.loadingMore = false;
-        if (mounted()) setLoadingMore(false);
-      }
-    }
-  }, [firmId, repo, mounted, total]);
+  // Any filter, the firm or the device class changing starts again from page 1.
+  const qf = queryFilters(filters);
+  const filterKey = JSON.stringify([firmId, qf, isTablet, filters.pageSize]);
+  const [paging, setPaging] = useState({ key: filterKey, page: 1 });
+  const page = paging.key === filterKey ? paging.page : 1;
+  const tablet = useSalePage(firmId, qf, filters.pageSize, page, hydrated && isTablet);
+  const scroll = useSaleScroll(firmId, qf, PHONE_PAGE, hydrated && !isTablet);
+  const rows: InvoiceSummaryRecord[] = isTablet ? (tablet.data?.rows ?? []) : (scroll.data?.pages.flatMap((p) => p.rows) ?? []);
+  const total = isTablet ? (tablet.data?.total ?? 0) : (scroll.data?.pages[0]?.total ?? 0);
+  const loading = isTablet ? tablet.data === undefined && !tablet.isError : scroll.data === undefined && !scroll.isError;
+  // A failed page past the first is silent: the next scroll near the end tries again.
+  const failure = isTablet ? tablet.error : scroll.isFetchNextPageError ? null : scroll.error;
+  const error = failure ? errorText(failure) : null;
+  const loaded = !loading;
+  const loadingMore = scroll.isFetchingNextPage;
+  const retry = () => void (isTablet ? tablet.refetch() : scroll.refetch());
 
   const onScroll = () => {
     const el = scroller.current;
     if (isTablet || !el) return;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 240) void loadMorePhone();
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 240 && scroll.hasNextPage && !scroll.isFetchingNextPage) void scroll.fetchNextPage();
   };
 
   const setStatus = (v: string) => {
@@ -287,10 +222,7 @@ export function InvoiceListPage() {
     store.setState({ filterState: f });
     writeQuery({ from: f.from ?? null, to: f.to ?? null, paymentStatus: f.paymentStatus ?? null });
   };
-  const onPageChange = (p: number) => {
-    setPage(p);
-    void loadInitial(p);
-  };
+  const onPageChange = (p: number) => setPaging({ key: filterKey, page: p });
 
   const open = (id: string) => void navigate(`/sales/${id}`);
   const edit = (id: string) => void navigate(`/sales/${id}/edit`);
@@ -307,13 +239,13 @@ export function InvoiceListPage() {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1, p: 4, gap: 1, textAlign: 'center' }}>
         <ErrorOutline color="error" sx={{ fontSize: 48 }} />
         <Typography sx={{ whiteSpace: 'pre-line' }}>{`Error loading invoices:\n${error}`}</Typography>
-        <Button variant="contained" color="secondary" onClick={applyFiltersAndReload}>
+        <Button variant="contained" color="secondary" onClick={retry}>
           Retry
         </Button>
       </Box>
     );
   } else if (rows.length === 0) {
-    const filtered = used.current.status !== 'all';
+    const filtered = filters.status !== 'all';
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1, p: 4, textAlign: 'center' }} data-testid="invoice-empty">
         {filtered ? <SearchOff color="primary" sx={{ fontSize: 80, opacity: 0.4 }} /> : <ReceiptLong color="primary" sx={{ fontSize: 80, opacity: 0.4 }} />}

@@ -1,9 +1,10 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useProvider } from '../../../shared/hooks/di';
 import { PAYMENT_QUERY_ROOTS } from '../../../shared/hooks/query-roots';
 import type { InvoiceRecord, InvoiceSummaryRecord } from '../data/invoice-records';
 import { firmRepositoryProvider } from '../../../core/di/providers';
-import { billingPartyRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
+import { billingPartyRepositoryProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
+import type { ListInvoicesFilters } from '../data/invoice-repository';
 import type { DocumentListState } from './providers';
 
 /** The first key of every billing query. */
@@ -15,7 +16,68 @@ export const billingKeys = {
   documents: (firmId: string | null, list: string, s: DocumentListState) =>
     [BILLING_KEY, firmId, 'documents', list, s.docType, s.status, s.search, s.filterState.from ?? null, s.filterState.to ?? null, s.filterState.paymentStatus ?? null] as const,
   detail: (firmId: string | null, invoiceId: string) => [BILLING_KEY, firmId, 'detail', invoiceId] as const,
+  salePage: (firmId: string | null, f: SaleListFilters, pageSize: number, page: number) =>
+    [BILLING_KEY, firmId, 'sales', 'page', f.status, f.docType, f.search, f.fromDate, f.toDate, f.paymentStatus, pageSize, page] as const,
+  saleScroll: (firmId: string | null, f: SaleListFilters, pageSize: number) =>
+    [BILLING_KEY, firmId, 'sales', 'scroll', f.status, f.docType, f.search, f.fromDate, f.toDate, f.paymentStatus, pageSize] as const,
 };
+
+/** The sale list's filters as the store reads them. */
+export type SaleListFilters = Required<Omit<ListInvoicesFilters, 'type' | 'memberId'>>;
+
+export interface SalePage {
+  rows: InvoiceSummaryRecord[];
+  total: number;
+}
+
+/**
+ * One page of the sale list with the count of all matching documents, for the
+ * tablet's pager. Each filter and page has its own key, so a slow answer for
+ * an older choice never shows under a newer one.
+ */
+export function useSalePage(firmId: string | null, f: SaleListFilters, pageSize: number, page: number, enabled: boolean) {
+  const repo = useProvider(invoiceRepositoryProvider);
+  return useQuery({
+    queryKey: billingKeys.salePage(firmId, f, pageSize, page),
+    queryFn: async (): Promise<SalePage> => {
+      if (!firmId) return { rows: [], total: 0 };
+      const [rows, total] = await Promise.all([
+        repo.listInvoices(firmId, { ...f, type: 'sale' }, pageSize, pageSize * (page - 1)),
+        repo.countInvoices(firmId, f),
+      ]);
+      return { rows, total };
+    },
+    enabled,
+    gcTime: 0,
+    retry: false,
+  });
+}
+
+/** The sale list as the phone scrolls it: pages of `pageSize` appended while more remain. */
+export function useSaleScroll(firmId: string | null, f: SaleListFilters, pageSize: number, enabled: boolean) {
+  const repo = useProvider(invoiceRepositoryProvider);
+  return useInfiniteQuery({
+    queryKey: billingKeys.saleScroll(firmId, f, pageSize),
+    initialPageParam: 0,
+    queryFn: async ({ pageParam }): Promise<SalePage & { offset: number }> => {
+      if (!firmId) return { rows: [], total: 0, offset: 0 };
+      // The count is read with the first page only; later pages keep it.
+      const [rows, total] = await Promise.all([
+        repo.listInvoices(firmId, { ...f, type: 'sale' }, pageSize, pageParam),
+        pageParam === 0 ? repo.countInvoices(firmId, f) : Promise.resolve(-1),
+      ]);
+      return { rows, total, offset: pageParam };
+    },
+    getNextPageParam: (last, pages) => {
+      const total = pages[0]!.total;
+      const loaded = last.offset + last.rows.length;
+      return last.rows.length > 0 && loaded < total ? loaded : undefined;
+    },
+    enabled,
+    gcTime: 0,
+    retry: false,
+  });
+}
 
 /** Marks every billing query stale (lists and details): call after any document write. */
 export function useInvalidateBilling(): () => Promise<void> {
