@@ -6,12 +6,10 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import QrCode from '@mui/icons-material/QrCode';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useProvider } from '../../../shared/hooks/di';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
-import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
-import { invoicePaymentsProvider } from '../../../core/di/service-providers';
+import { useInvoicePayments } from './queries';
 import { text } from './invoice-widgets';
 
 const MODES: Record<string, [string, ReactNode]> = {
@@ -27,20 +25,8 @@ const OTHER: [string, ReactNode] = ['Other', <CreditCard key="i" color="primary"
 
 /** The payments applied to one invoice, read anew whenever the page reloads it (`version`). */
 export function InvoicePaymentsList({ invoiceId, firmId, version }: { invoiceId: string; firmId: string; version: number }) {
-  const payments = useProvider(invoicePaymentsProvider);
   const navigate = useNavigate();
-  const [rows, setRows] = useState<InvoicePaymentRecord[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    setRows(null);
-    payments.getInvoicePayments(invoiceId, firmId).then(
-      (r) => live && setRows(r),
-      () => live && setRows([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [payments, invoiceId, firmId, version]);
+  const rows = useInvoicePayments(firmId, invoiceId, version).data ?? null;
   if (rows === null) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', p: 1 }}>

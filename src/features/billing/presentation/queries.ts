@@ -3,7 +3,8 @@ import { useProvider } from '../../../shared/hooks/di';
 import { PAYMENT_QUERY_ROOTS } from '../../../shared/hooks/query-roots';
 import type { InvoiceRecord, InvoiceSummaryRecord } from '../data/invoice-records';
 import { firmRepositoryProvider } from '../../../core/di/providers';
-import { billingPartyRepositoryProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
+import { billingPartyRepositoryProvider, invoicePaymentsProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
+import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
 import type { ListInvoicesFilters } from '../data/invoice-repository';
 import type { DocumentListState } from './providers';
 
@@ -16,6 +17,7 @@ export const billingKeys = {
   documents: (firmId: string | null, list: string, s: DocumentListState) =>
     [BILLING_KEY, firmId, 'documents', list, s.docType, s.status, s.search, s.filterState.from ?? null, s.filterState.to ?? null, s.filterState.paymentStatus ?? null] as const,
   detail: (firmId: string | null, invoiceId: string) => [BILLING_KEY, firmId, 'detail', invoiceId] as const,
+  payments: (firmId: string | null, invoiceId: string, version: number) => [BILLING_KEY, firmId, 'payments', invoiceId, version] as const,
   salePage: (firmId: string | null, f: SaleListFilters, pageSize: number, page: number) =>
     [BILLING_KEY, firmId, 'sales', 'page', f.status, f.docType, f.search, f.fromDate, f.toDate, f.paymentStatus, pageSize, page] as const,
   saleScroll: (firmId: string | null, f: SaleListFilters, pageSize: number) =>
@@ -169,5 +171,22 @@ export function useInvoiceDetail(firmId: string | null, invoiceId: string) {
     },
     enabled: !!firmId,
     ...FRESH,
+  });
+}
+
+/** The payments applied to one invoice, read anew for each `version` of the page; a failed read shows none. */
+export function useInvoicePayments(firmId: string, invoiceId: string, version: number) {
+  const payments = useProvider(invoicePaymentsProvider);
+  return useQuery({
+    queryKey: billingKeys.payments(firmId, invoiceId, version),
+    queryFn: async (): Promise<InvoicePaymentRecord[]> => {
+      try {
+        return await payments.getInvoicePayments(invoiceId, firmId);
+      } catch {
+        return [];
+      }
+    },
+    gcTime: 0,
+    retry: false,
   });
 }
