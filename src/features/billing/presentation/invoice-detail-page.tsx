@@ -37,7 +37,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { InvoiceItemRecord, InvoiceRecord } from '../data/invoice-records';
 import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { AdditionalCharge } from '../../../core/documents/tax-utils';
-import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
+import { formatQty, InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
 import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, text } from './invoice-widgets';
 import { invoiceServiceProvider } from '../../../core/di/service-providers';
@@ -67,12 +67,6 @@ function formatDate(v: unknown): string {
   return t === '' ? '' : formatDateDisplay(t);
 }
 
-/** "1.25", "1.5", "3": quantities without needless decimals. */
-function formatQty(n: number): string {
-  if (!Number.isFinite(n)) return '0';
-  if (Number.isInteger(n)) return String(n);
-  return n.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
-}
 
 function charges(inv: InvoiceRecord): AdditionalCharge[] {
   const out: AdditionalCharge[] = [];

@@ -93,9 +93,16 @@ export function StatTilesRow({ total, paid, due }: { total: number; paid: number
   );
 }
 
+/** "1.25", "1.5", "3": quantities without needless decimals. */
+export function formatQty(n: number): string {
+  if (!Number.isFinite(n)) return '0';
+  if (Number.isInteger(n)) return String(n);
+  return n.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
+}
+
 export function ItemRow({ item }: { item: InvoiceItemRecord }) {
   const hsn = item.hsnCode ?? '';
-  const qty = Math.trunc(item.quantity);
+  const qty = formatQty(item.quantity);
   const unit = item.unit || 'PCS';
   const discount = item.discountPct;
   const tax = item.taxRate;

@@ -49,7 +49,7 @@ describe('InvoiceDetailPage', () => {
 
     const rows = screen.getAllByTestId('item-row');
     expect(rows.map((r) => r.textContent)).toEqual([
-      'Basmati Rice₹1,062.002 KG x ₹400.00-10%GST 18%',
+      'Basmati Rice₹1,062.002.5 KG x ₹400.00-10%GST 18%',
       'Packing₹100.00HSN: 9983  1 PCS x ₹100.00',
     ]);
     expect(screen.getByText('Items (2)')).toBeTruthy();
