@@ -45,19 +45,20 @@ describe.each(backends)('invoice PDF storage (%s)', (backend) => {
   it('a link stops working after its expiry, and a tampered link never works', async () => {
     const path = `${firmId}/inv-3/short.pdf`;
     expect((await upload(owner, path, pdf('short'))).error).toBeNull();
-    const signed = await owner.client.storage.from('invoice-pdfs').createSignedUrl(path, 1);
+    // Long enough to be read once on a loaded machine, short enough to wait out.
+    const signed = await owner.client.storage.from('invoice-pdfs').createSignedUrl(path, 3);
     const url = signed.data!.signedUrl;
     expect((await fetch(url)).status).toBe(200);
     const other = url.replace('/inv-3/short.pdf', '/inv-1/INV-24-25-001.pdf');
     expect((await fetch(other)).status).toBe(400);
-    // A one-second link: ask again until its expiry has passed.
+    // Ask again until its expiry has passed.
     await vi.waitFor(
       async () => {
         const expired = await fetch(url);
         expect(expired.status).toBe(400);
         expect(await expired.text()).not.toContain('%PDF');
       },
-      { timeout: 10_000, interval: 250 },
+      { timeout: 15_000, interval: 250 },
     );
   });
 
