@@ -91,10 +91,45 @@ export function docTypePosts(docType: unknown): boolean {
   return documentPosts(docType == null ? null : String(docType));
 }
 
-/** The grand total a voucher posts: the stored total plus the stored adjustment. */
-function grandTotalWithAdjustment(doc: SourceMap): number {
-  const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'bigint' ? Number(v) : 0);
-  return whole(doc['grand_total']) + whole(doc['adjustment_amt']);
+/**
+ * The charges total as the reconciler reads it: amounts truncated; any
+ * unreadable part makes the whole total 0.
+ */
+export function _chargesTotal(raw: unknown): number {
+  let decoded: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      return 0;
+    }
+  }
+  if (!Array.isArray(decoded)) return 0;
+  let total = 0;
+  for (const el of decoded) {
+    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
+    const amount = (el as Record<string, unknown>)['amount'];
+    if (amount == null) continue;
+    if (typeof amount !== 'number' || !Number.isFinite(amount)) return 0;
+    total += Math.trunc(amount);
+  }
+  return total;
+}
+
+/** The grand total with the adjustment, whether or not the stored total holds it. */
+export function grandTotalIncludingAdjustment(row: Readonly<Record<string, unknown>>): number {
+  const g = asInt(row['grand_total'], 'grand_total');
+  const adj = asInt(row['adjustment_amt'], 'adjustment_amt');
+  if (adj === 0) return g;
+  const parts =
+    asInt(row['subtotal'], 'subtotal') +
+    asInt(row['total_cgst'], 'total_cgst') +
+    asInt(row['total_sgst'], 'total_sgst') +
+    asInt(row['total_igst'], 'total_igst') +
+    asInt(row['total_cess'], 'total_cess') +
+    _chargesTotal(row['additional_charges']) +
+    asInt(row['round_off_amt'], 'round_off_amt');
+  return g === parts ? g + adj : g;
 }
 
 function swap(lines: readonly JournalLine[]): JournalLine[] {
@@ -121,7 +156,7 @@ export class AccountingService {
 
   /** The voucher of a final document, by its type; the posted total includes the stored adjustment. */
   postDocument(tx: Tx, firmId: string, doc: SourceMap): Promise<string | null> {
-    return this.postInvoiceForDocType(tx, firmId, { ...doc, grand_total: grandTotalWithAdjustment(doc) });
+    return this.postInvoiceForDocType(tx, firmId, { ...doc, grand_total: grandTotalIncludingAdjustment(doc) });
   }
 
   /**

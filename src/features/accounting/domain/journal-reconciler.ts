@@ -6,7 +6,9 @@ import { AccountingSources } from '../data/accounting-sources';
 import type { ChartOfAccountsRepository } from '../data/chart-of-accounts-repository';
 import { DISCOUNT_ALLOWED, DISCOUNT_RECEIVED } from '../data/chart-of-accounts-repository';
 import type { JournalEntryRow, JournalLine, JournalRepository } from '../data/journal-repository';
-import { type AccountingService, asInt, docTypePosts, postingPlan } from './accounting-service';
+import { type AccountingService, docTypePosts, grandTotalIncludingAdjustment, postingPlan } from './accounting-service';
+
+export { _chargesTotal, grandTotalIncludingAdjustment } from './accounting-service';
 
 export type ReferenceType = 'invoice' | 'payment';
 
@@ -70,47 +72,6 @@ function fingerprintText(row: Row | null, keys: readonly string[]): string {
 
 function str(v: unknown): string | null {
   return v == null ? null : String(v);
-}
-
-/**
- * The charges total as the reconciler reads it: amounts truncated; any
- * unreadable part makes the whole total 0.
- */
-export function _chargesTotal(raw: unknown): number {
-  let decoded: unknown = raw;
-  if (typeof raw === 'string') {
-    try {
-      decoded = JSON.parse(raw);
-    } catch {
-      return 0;
-    }
-  }
-  if (!Array.isArray(decoded)) return 0;
-  let total = 0;
-  for (const el of decoded) {
-    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
-    const amount = (el as Record<string, unknown>)['amount'];
-    if (amount == null) continue;
-    if (typeof amount !== 'number' || !Number.isFinite(amount)) return 0;
-    total += Math.trunc(amount);
-  }
-  return total;
-}
-
-/** The grand total with the adjustment, whether or not the stored total holds it. */
-export function grandTotalIncludingAdjustment(row: Readonly<Record<string, unknown>>): number {
-  const g = asInt(row['grand_total'], 'grand_total');
-  const adj = asInt(row['adjustment_amt'], 'adjustment_amt');
-  if (adj === 0) return g;
-  const parts =
-    asInt(row['subtotal'], 'subtotal') +
-    asInt(row['total_cgst'], 'total_cgst') +
-    asInt(row['total_sgst'], 'total_sgst') +
-    asInt(row['total_igst'], 'total_igst') +
-    asInt(row['total_cess'], 'total_cess') +
-    _chargesTotal(row['additional_charges']) +
-    asInt(row['round_off_amt'], 'round_off_amt');
-  return g === parts ? g + adj : g;
 }
 
 function netOf(lines: readonly JournalLine[]): Map<string, number> {

@@ -1,4 +1,5 @@
 import type { Row } from '../../../core/database/executor';
+import { intOf, textOrNull } from '../../../core/database/row-values';
 
 /** Money is integer paise; dates YYYY-MM-DD; times ISO UTC. */
 
@@ -26,17 +27,6 @@ export interface InvoiceSummaryRecord {
   readonly hasReturn: boolean;
 }
 
-export function textOrNull(row: Row, key: string): string | null {
-  const v = row[key];
-  return v === null || v === undefined ? null : String(v);
-}
-
-/** A whole number of a column (paise, counts); 0 when absent or not a number. */
-export function intOf(row: Row, key: string): number {
-  const v = row[key];
-  const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' && v !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
 
 function intOrNull(row: Row, key: string): number | null {
   const v = row[key];

@@ -1,4 +1,5 @@
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
+import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
 import { AdditionalCharge, type InvoiceItemCalcResult } from '../../../core/documents/tax-utils';
 import type { InvoiceItemInput } from '../domain/invoice-inputs';
@@ -156,22 +157,6 @@ export function normalizeItemSortOrders(items: readonly { sortOrder: number }[])
 
 
 
-/** Adds the stored adjustment to the grand total the vouchers post; the row keeps the computed total. */
-export function bakeAdjustmentIntoGrandTotal(invoice: Row): Row {
-  const adj = wholeNumber(invoice['adjustment_amt']);
-  if (adj === 0) return invoice;
-  return { ...invoice, grand_total: wholeNumber(invoice['grand_total']) + adj };
-}
-
-function wholeNumber(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'bigint') return Number(v);
-  return 0;
-}
-
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : v == null ? 0 : Number(v) || 0;
-}
 
 function chargesJson(charges: readonly AdditionalCharge[]): string | null {
   return charges.length ? JSON.stringify(charges.map((c) => AdditionalCharge.toJson(c))) : null;
@@ -243,7 +228,7 @@ export class InvoiceRepository {
         WHERE invoice_id = ? AND product_id IS NOT NULL AND product_id <> '' ORDER BY sort_order`,
       [invoiceId],
     );
-    return rows.map((r) => ({ productId: String(r['product_id']), quantity: num(r['quantity']), rate: num(r['rate']) }));
+    return rows.map((r) => ({ productId: String(r['product_id']), quantity: numberOf(r['quantity']), rate: numberOf(r['rate']) }));
   }
 
   // ---------------------------------------------------------------- numbering
@@ -487,7 +472,7 @@ export class InvoiceRepository {
   async countInvoices(firmId: string, filters: Omit<ListInvoicesFilters, 'type'>): Promise<number> {
     const w = this.where(firmId, filters, 'sale');
     const r = await this.db.selectSingle(`SELECT COUNT(*) AS n FROM invoices WHERE ${w.sql}`, w.params);
-    return num(r['n']);
+    return numberOf(r['n']);
   }
 }
 

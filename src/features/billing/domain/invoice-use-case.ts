@@ -5,6 +5,7 @@
  * voucher, bill of materials and the money taken with it.
  */
 import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
+import { numberOf } from '../../../core/database/row-values';
 import { checkGrandTotal, checkLineInputs } from '../../../core/documents/amount-limits';
 import { documentEffects, type DocumentEffects } from '../../../core/documents/document-effects';
 import { getDocTypeConfig, isConvertibleType, isDocTypeCode, isReturnType } from '../../../core/documents/document-types';
@@ -168,9 +169,6 @@ function textOrNull(v: unknown, key: string): string | null {
   return v;
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : v == null ? 0 : Number(v) || 0;
-}
 
 const str = (v: unknown): string | undefined => (v == null ? undefined : String(v));
 
@@ -576,8 +574,8 @@ export class InvoiceUseCase {
     const pick = <T>(v: T | undefined, col: string): T | null => (v !== undefined && v !== null ? v : ((stored[col] ?? null) as T | null));
     const status = input.status ?? String(stored['status']);
     const partyStateCode = pick(input.partyStateCode, 'party_state_code');
-    const txnPct = input.txnDiscountPct ?? num(stored['txn_discount_pct']);
-    const txnAmt = input.txnDiscountAmt ?? num(stored['txn_discount_amt']);
+    const txnPct = input.txnDiscountPct ?? numberOf(stored['txn_discount_pct']);
+    const txnAmt = input.txnDiscountAmt ?? numberOf(stored['txn_discount_amt']);
     let charges: readonly AdditionalCharge[];
     if (input.additionalCharges) charges = input.additionalCharges;
     else {
@@ -620,8 +618,8 @@ export class InvoiceUseCase {
         txnDiscountPct: txnPct,
         txnDiscountAmt: totals.txnDiscountAmt,
         roundOffAmt: totals.roundOff,
-        showTaxBreakdown: input.showTaxBreakdown !== undefined ? input.showTaxBreakdown : num(stored['show_tax_breakdown']) !== 0,
-        adjustmentAmt: input.adjustmentAmt ?? num(stored['adjustment_amt']),
+        showTaxBreakdown: input.showTaxBreakdown !== undefined ? input.showTaxBreakdown : numberOf(stored['show_tax_breakdown']) !== 0,
+        adjustmentAmt: input.adjustmentAmt ?? numberOf(stored['adjustment_amt']),
         status,
         members,
         sequential: seqNo !== null && seqFy !== null ? { no: seqNo, fy: seqFy } : null,
@@ -707,14 +705,14 @@ export class InvoiceUseCase {
         itemName: str(r['item_name']) ?? '',
         hsnCode: str(r['hsn_code']),
         unit: str(r['unit']) ?? 'PCS',
-        quantity: num(r['quantity']),
-        freeQty: num(r['free_qty']),
-        rate: Math.trunc(num(r['rate'])),
-        discountPct: num(r['discount_pct']),
-        discountAmt: Math.trunc(num(r['discount_amt'])),
-        taxRate: num(r['tax_rate']),
-        cessRate: num(r['cess_rate']),
-        sortOrder: Math.trunc(num(r['sort_order'])),
+        quantity: numberOf(r['quantity']),
+        freeQty: numberOf(r['free_qty']),
+        rate: Math.trunc(numberOf(r['rate'])),
+        discountPct: numberOf(r['discount_pct']),
+        discountAmt: Math.trunc(numberOf(r['discount_amt'])),
+        taxRate: numberOf(r['tax_rate']),
+        cessRate: numberOf(r['cess_rate']),
+        sortOrder: Math.trunc(numberOf(r['sort_order'])),
       }));
       const created = await this.createIn(
         tx,
@@ -730,8 +728,8 @@ export class InvoiceUseCase {
           invoiceDate: localDate(),
           dueDate: str(src['due_date']),
           notes: str(src['notes']),
-          txnDiscountPct: num(src['txn_discount_pct']),
-          txnDiscountAmt: Math.trunc(num(src['txn_discount_amt'])),
+          txnDiscountPct: numberOf(src['txn_discount_pct']),
+          txnDiscountAmt: Math.trunc(numberOf(src['txn_discount_amt'])),
           status: 'draft',
           createdBy: writer,
           items,

@@ -1,4 +1,5 @@
 import type { Row } from '../../../core/database/executor';
+import { intOf, textOrNull } from '../../../core/database/row-values';
 
 /** Money is integer paise; dates YYYY-MM-DD; times ISO UTC. */
 
@@ -111,17 +112,6 @@ export interface RematchCandidateRecord {
   readonly grandTotal: number;
 }
 
-export function textOrNull(row: Row, key: string): string | null {
-  const v = row[key];
-  return v === null || v === undefined ? null : String(v);
-}
-
-/** A whole number of a column (paise, counts); 0 when absent or not a number. */
-export function intOf(row: Row, key: string): number {
-  const v = row[key];
-  const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' && v !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
 
 function directionOf(row: Row): PaymentDirectionCode {
   return row['direction'] === 'out' ? 'out' : 'in';

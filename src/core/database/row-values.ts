@@ -1,0 +1,19 @@
+import type { Row } from './executor';
+
+/** A column as text; null when absent. */
+export function textOrNull(row: Row, key: string): string | null {
+  const v = row[key];
+  return v === null || v === undefined ? null : String(v);
+}
+
+/** A whole number of a column (paise, counts); 0 when absent or not a number. */
+export function intOf(row: Row, key: string): number {
+  const v = row[key];
+  const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' && v !== '' ? Number(v) : 0;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** A stored value as a number (quantities, rates); 0 when absent or not numeric. */
+export function numberOf(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : v == null ? 0 : Number(v) || 0;
+}
