@@ -6,6 +6,7 @@ import { RouterProvider } from 'react-router';
 import type { Container } from './core/di/container';
 import { authStateProvider, initialSyncDoneFirmsProvider } from './core/di/providers';
 import { ContainerScope, fontScaleFor, useContainer, useUiFontSize } from './shared/hooks/di';
+import { useDataChangeRefresh } from './shared/hooks/data-change-refresh';
 import { createAppRouter, type AppRouter } from './navigation/routes';
 import { AdaptiveSheetHost } from './shared/responsive/adaptive-sheet';
 import { AppTheme } from './shared/theme/app-theme';
@@ -21,6 +22,7 @@ function ThemedRouter() {
     setRouter(r.router);
     return r.dispose;
   }, [container]);
+  useDataChangeRefresh();
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   const scale = fontScaleFor(useUiFontSize());
   const theme = useMemo(() => (dark ? AppTheme.dark(scale) : AppTheme.light(scale)), [dark, scale]);

@@ -1,18 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PosApp } from './app';
-import { AppDatabase } from './core/database/app-database';
-import { appMigration } from './core/database/migration';
-import { resolveAppEnv } from './core/env/app-env';
-import { resolveDbPath } from './core/env/db-path';
-import { dotenv } from './core/env/dotenv';
-import { runLegacyMigrate } from './core/env/legacy-migrate';
-import { SecureStorage } from './core/security/secure-storage';
-import { startApp, type StartedApp } from './core/di/startup';
-import { createUserCloudClient } from './core/sync/cloud-auth';
-import { WebFileSystem } from './platform/fs/web';
-import { WebSecureStore } from './platform/secure-store/web';
-import { acquireSingleTabLock, webSqliteHost } from './platform/sqlite/web';
+import { BridgeClient, type WorkerEndpoint } from './core/bridge/client';
+import { TARGET } from './core/bridge/protocol';
+import { authStateProvider, servicesProvider } from './core/di/providers';
+import { screenContainer } from './core/di/screen-container';
+import { acquireSingleTabLock } from './platform/tab-lock/web';
 
 function fatal(message: string) {
   const root = document.getElementById('root')!;
@@ -25,6 +18,25 @@ function fatal(message: string) {
   root.append(p);
 }
 
+/** Shown over the app when the database worker has gone: nothing more can be saved until a reload. */
+function offerReload(message: string) {
+  if (document.querySelector('[data-testid="worker-stopped"]')) return;
+  const bar = document.createElement('div');
+  bar.setAttribute('role', 'alert');
+  bar.setAttribute('data-testid', 'worker-stopped');
+  bar.style.cssText =
+    'position: fixed; inset: 0 0 auto 0; z-index: 99999; display: flex; gap: 12px; align-items: center; justify-content: space-between; ' +
+    'padding: 12px 16px; background: #b00020; color: #fff; font-family: system-ui, sans-serif';
+  const text = document.createElement('span');
+  text.textContent = message;
+  const button = document.createElement('button');
+  button.textContent = 'Reload';
+  button.style.cssText = 'padding: 6px 14px; font-weight: 600';
+  button.onclick = () => location.reload();
+  bar.append(text, button);
+  document.body.append(bar);
+}
+
 /** The `.env` settings shipped with the build (never a secret). */
 async function loadEnvText(url = '/app.env'): Promise<string> {
   const res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(10_000) });
@@ -32,41 +44,39 @@ async function loadEnvText(url = '/app.env'): Promise<string> {
   return res.text();
 }
 
-/**
- * The browser tests reach the started app through two globals. They exist only
- * when the test harness has set `__kelvraTestHooks` before the page loaded (a
- * Playwright init script); a page opened any other way never gets them.
- */
-function exposeToBrowserTests(started: StartedApp) {
-  if ((globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks !== true) return;
-  Object.assign(globalThis, { __kelvraDb: started.database, __kelvraApp: started });
+/** Settles once the named lock is free: the worker that held it has ended. */
+function lockReleased(name: string): Promise<void> {
+  if (!navigator.locks) return new Promise<void>(() => {});
+  return navigator.locks.request(name, () => undefined).then(() => undefined);
 }
+
+const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks === true;
 
 async function main() {
   await acquireSingleTabLock();
-  const fs = new WebFileSystem();
-  const secureStorage = new SecureStorage({ store: new WebSecureStore(), fs });
-  const started = await startApp({
-    env: dotenv,
-    loadEnvText: () => loadEnvText(),
-    legacyMigrate: (env) => runLegacyMigrate({ fs, host: webSqliteHost }, env),
-    // Every cloud request carries the signed-in user's cloud token, when there is one.
-    createCloudClient: (url, key) => createUserCloudClient(url, key, () => secureStorage.currentCloudToken()),
-    createDatabase: () =>
-      new AppDatabase({
-        host: webSqliteHost,
-        target: async () => {
-          const env = resolveAppEnv(dotenv);
-          return { env, path: await resolveDbPath(fs, env) };
-        },
-        migration: appMigration,
-      }),
-    secureStorage,
-  });
-  exposeToBrowserTests(started);
+  const envText = await loadEnvText();
+  const worker = new Worker(new URL('./worker/database-worker.ts', import.meta.url), { type: 'module', name: 'database' });
+  const bridge = new BridgeClient(worker as unknown as WorkerEndpoint, lockReleased);
+  bridge.onStopped((e) => offerReload(e.message));
+  const started = await bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText });
+  const container = screenContainer(bridge, started);
+  // The browser tests reach the started app through these globals. They exist
+  // only when the harness set `__kelvraTestHooks` before the page loaded.
+  if (testHooks) {
+    Object.assign(globalThis, {
+      __kelvraApp: {
+        container,
+        auth: container.read(authStateProvider),
+        services: container.read(servicesProvider),
+        bridge,
+        stopWorker: () => worker.terminate(),
+      },
+      __kelvraDb: bridge.remote(TARGET.testDb),
+    });
+  }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <PosApp container={started.container} />
+      <PosApp container={container} />
     </StrictMode>,
   );
 }

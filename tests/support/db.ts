@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { AppDatabase, type MigrationStrategy } from '../../src/core/database/app-database';
 import { clearColumnsCache } from '../../src/core/database/columns';
+import type { DataChangeFeed } from '../../src/core/database/data-changes';
 import { appMigration } from '../../src/core/database/migration';
 import { AppEnv } from '../../src/core/env/app-env';
 import { nodeSqliteHost } from '../../src/platform/sqlite/node';
@@ -30,6 +31,8 @@ export interface TestDbOptions {
   path?: string;
   env?: AppEnv;
   migration?: MigrationStrategy;
+  /** Hears the tables committed writes touch. */
+  changes?: DataChangeFeed;
 }
 
 /** A real SQLite file with the app's schema, closed after the test. */
@@ -39,6 +42,7 @@ export async function openTestDb(opts: TestDbOptions = {}): Promise<AppDatabase>
     host: nodeSqliteHost,
     target: async () => ({ env: opts.env ?? AppEnv.local, path }),
     migration: opts.migration ?? appMigration,
+    changes: opts.changes,
   });
   cleanups.push(() => db.close());
   await db.ensureOpen();

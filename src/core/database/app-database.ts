@@ -1,6 +1,7 @@
 import type { SqliteHost, SqlDriver, TransactionContext } from '../../platform/sqlite/types';
 import { BadStateError } from '../utils/errors';
 import type { AppEnv } from '../env/app-env';
+import { trackDataChanges, type DataChangeFeed } from './data-changes';
 import { DirectExecutor, type BatchResult, type DeadlockWatchdogOptions, type DbExecutor, type Param, type Row, type Tx } from './executor';
 
 /** Creates or upgrades the schema on a freshly opened connection. */
@@ -31,6 +32,8 @@ export interface AppDatabaseOptions {
   transactionContext?: TransactionContext | null;
   /** The watchdog's limit, clock and timers, for tests. */
   watchdog?: Partial<DeadlockWatchdogOptions>;
+  /** Hears the tables committed writes touch (screens refresh what shows them). */
+  changes?: DataChangeFeed;
 }
 
 /**
@@ -66,7 +69,8 @@ export class AppDatabase implements DbExecutor {
     this.path = path;
     const size = await host.fileSize(path);
     if (size !== null && size > 0) await verifyAppEnvOrThrow(host, env, path);
-    const driver = await host.open(path);
+    const opened = await host.open(path);
+    const driver = this.options.changes ? trackDataChanges(opened, this.options.changes) : opened;
     this.driver = driver;
     const context =
       this.options.transactionContext !== undefined ? this.options.transactionContext : host.transactionContext;

@@ -1,5 +1,6 @@
 import type { PermissionMap } from '../auth/permissions';
 import type { AppDatabase } from '../database/app-database';
+import type { DataChanges } from '../database/data-changes';
 import type { CloudClient } from '../sync/cloud-client';
 import {
   IDLE_PROGRESS,
@@ -9,13 +10,13 @@ import {
   type DeviceServiceLike,
   type EngineEnvState,
   type JournalReconcilerLike,
-  type Listenable,
   type SequentialNoServiceLike,
   type StockRepairLike,
   type SyncEngineLike,
   type SyncProgress,
 } from '../sync/seams';
 import { SyncStateNotifier } from '../sync/sync-state';
+import { LatestValue } from '../utils/latest-value';
 import { AuthStateNotifier } from './auth-state';
 import { provider, type Container } from './container';
 import { InitialSyncDoneNotifier } from './initial-sync-done';
@@ -44,6 +45,9 @@ export const deviceServiceProvider = provider<DeviceServiceLike>('deviceServiceP
 export const secureStorageProvider = provider<SecureStorage>('secureStorageProvider', () => {
   throw new UnimplementedError('secureStorageProvider must be overridden with the platform secure storage at start-up');
 });
+
+/** The tables committed writes touch, so that screens refresh what shows them; silent by default. */
+export const dataChangesProvider = provider<DataChanges>('dataChangesProvider', () => ({ subscribe: () => () => undefined }));
 
 /** The session and last-firm keys the session notifier keeps. */
 export const sessionStoreProvider = provider<SessionStore>('sessionStoreProvider', (c) => c.read(secureStorageProvider));
@@ -118,19 +122,7 @@ export const authStateProvider = provider('authStateProvider', (c: Container) =>
 
 export const syncStateProvider = provider('syncStateProvider', () => new SyncStateNotifier());
 
-/** A source that holds its latest value, so late readers see the current one. */
-export class LatestValue<T> implements Listenable<T> {
-  private listeners = new Set<(v: T) => void>();
-  constructor(public value: T) {}
-  subscribe(listener: (v: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(v: T): void {
-    this.value = v;
-    for (const l of [...this.listeners]) l(v);
-  }
-}
+export { LatestValue };
 
 /** The engine's progress snapshots; the idle snapshot until (or without) an engine. */
 export const syncProgressProvider = provider('syncProgressProvider', (c: Container) => {

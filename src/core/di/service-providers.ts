@@ -80,6 +80,7 @@ export const upiIdRepositoryProvider = provider('upiIdRepositoryProvider', (c) =
 export const productRepositoryProvider = provider('productRepositoryProvider', (c) => c.read(servicesProvider).productRepository);
 export const productServiceProvider = provider('productServiceProvider', (c) => c.read(servicesProvider).products);
 export const productVariantsRepositoryProvider = provider('productVariantsRepositoryProvider', (c) => c.read(servicesProvider).productVariants);
+export const variantEditorProvider = provider('variantEditorProvider', (c) => c.read(servicesProvider).variantEditor);
 
 /** The stock engine as the catalogue screens use it. */
 export const catalogueInventoryProvider = provider('catalogueInventoryProvider', (c) => c.read(servicesProvider).inventory);

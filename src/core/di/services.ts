@@ -59,6 +59,7 @@ import { UpiReconciliationService } from '../../features/payments/domain/upi-rec
 import { ProductRepository } from '../../features/products/data/product-repository';
 import { ProductVariantsRepository } from '../../features/products/data/product-variants-repository';
 import { ProductService } from '../../features/products/domain/product-service';
+import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportService } from '../../features/reports/domain/report-service';
 import { InviteRepository } from '../../features/team/data/invite-repository';
@@ -200,6 +201,10 @@ export class AppServices {
 
   get productVariants() {
     return this.once('productVariants', () => new ProductVariantsRepository(this.db));
+  }
+
+  get variantEditor() {
+    return this.once('variantEditor', () => new VariantEditorService(this.productVariants));
   }
 
   get inventoryRepository() {

@@ -1,66 +1,145 @@
-import type { WorkerRequest, WorkerResponse } from './protocol';
-import type { BatchResult, Row, RunResult, SqlDriver, SqliteHost, SqlStatement, SqlValue } from './types';
-import { SqliteError } from './types';
+/// <reference lib="webworker" />
+// SQLite compiled to WebAssembly, in process, with files kept in the Origin
+// Private File System through the opfs-sahpool VFS. The pool needs sync access
+// handles, so this host runs only inside a dedicated worker (the database
+// worker); every statement is a plain call there, no message per statement.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import {
+  CONNECTION_PRAGMAS,
+  SqliteError,
+  type BatchResult,
+  type Row,
+  type RunResult,
+  type SqlDriver,
+  type SqliteHost,
+  type SqlStatement,
+  type SqlValue,
+} from './types';
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+type PreparedStmt = ReturnType<Db['prepare']>;
 
-type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+const STATEMENT_CACHE_LIMIT = 300;
 
-/** Talks to the database worker; one message per call or per batch. */
-class WorkerChannel {
-  private worker: Worker;
-  private nextId = 1;
-  private pending = new Map<number, Pending>();
+let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 
-  constructor() {
-    this.worker = new Worker(new URL('./web-worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
-      const m = ev.data;
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.ok) p.resolve(m.result);
-      else p.reject(new SqliteError(m.error.message, m.error.code));
-    };
-    this.worker.onerror = (ev) => {
-      const err = new SqliteError(`database worker failed: ${ev.message}`);
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-    };
-  }
-
-  call<T>(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...req, id } as WorkerRequest);
-    });
-  }
+function init() {
+  ready ??= (async () => {
+    const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (m: string) => console.warn(m) } as never);
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvra', directory: '.kelvra-db', initialCapacity: 12 });
+    return { sqlite3, pool };
+  })();
+  return ready;
 }
 
-let channel: WorkerChannel | null = null;
-let nextConn = 1;
-function ch(): WorkerChannel {
-  channel ??= new WorkerChannel();
-  return channel;
+function wrap(e: unknown): never {
+  const err = e as { message?: string; resultCode?: number; name?: string };
+  throw new SqliteError(String(err?.message ?? e), err?.resultCode != null ? String(err.resultCode) : err?.name);
 }
 
-class WebSqlDriver implements SqlDriver {
-  constructor(private readonly conn: number) {}
-  all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return ch().call({ op: 'all', conn: this.conn, sql, params });
+class WasmSqlDriver implements SqlDriver {
+  // Prepared statements survive schema changes (SQLite re-prepares them), so
+  // the cache is kept for the life of the connection.
+  private readonly cache = new Map<string, PreparedStmt>();
+  private closed = false;
+
+  constructor(
+    private readonly sqlite3: Sqlite3,
+    private readonly db: Db,
+  ) {}
+
+  private prepare(sql: string): PreparedStmt {
+    let s = this.cache.get(sql);
+    if (s) return s;
+    s = this.db.prepare(sql);
+    this.cache.set(sql, s);
+    if (this.cache.size > STATEMENT_CACHE_LIMIT) {
+      const [k, old] = this.cache.entries().next().value as [string, PreparedStmt];
+      this.cache.delete(k);
+      old.finalize();
+    }
+    return s;
   }
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return ch().call({ op: 'run', conn: this.conn, sql, params });
+
+  private live(): void {
+    if (this.closed) throw new SqliteError('database connection is closed');
   }
-  exec(sql: string): Promise<void> {
-    return ch().call({ op: 'exec', conn: this.conn, sql });
+
+  private runOne(sql: string, params: readonly SqlValue[] | undefined): BatchResult {
+    const s = this.prepare(sql);
+    try {
+      if (params && params.length) s.bind(params as SqlValue[]);
+      const reader = s.columnCount > 0;
+      const rows: Row[] = [];
+      while (s.step()) rows.push(s.get({}) as Row);
+      if (reader) return { rows };
+      return { changes: this.db.changes(), lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!)) };
+    } finally {
+      s.reset(true);
+    }
   }
-  batch(statements: readonly SqlStatement[], opts: { transaction?: boolean } = {}): Promise<BatchResult[]> {
-    return ch().call({ op: 'batch', conn: this.conn, statements, transaction: !!opts.transaction });
+
+  async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    this.live();
+    try {
+      const r = this.runOne(sql, params);
+      return 'rows' in r ? r.rows : [];
+    } catch (e) {
+      wrap(e);
+    }
   }
-  close(): Promise<void> {
-    return ch().call({ op: 'close', conn: this.conn });
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    this.live();
+    try {
+      const r = this.runOne(sql, params);
+      return 'rows' in r ? { changes: 0, lastInsertRowid: 0 } : r;
+    } catch (e) {
+      wrap(e);
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.live();
+    try {
+      this.db.exec(sql);
+    } catch (e) {
+      wrap(e);
+    }
+  }
+
+  async batch(statements: readonly SqlStatement[], opts: { transaction?: boolean } = {}): Promise<BatchResult[]> {
+    this.live();
+    const out: BatchResult[] = [];
+    try {
+      if (opts.transaction) this.db.exec('BEGIN');
+      try {
+        for (const st of statements) out.push(this.runOne(st.sql, st.params));
+        if (opts.transaction) this.db.exec('COMMIT');
+      } catch (e) {
+        if (opts.transaction) {
+          try {
+            this.db.exec('ROLLBACK');
+          } catch {
+            /* already rolled back by SQLite */
+          }
+        }
+        throw e;
+      }
+    } catch (e) {
+      wrap(e);
+    }
+    return out;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.cache.values()) s.finalize();
+    this.cache.clear();
+    this.db.close();
   }
 }
 
@@ -72,42 +151,26 @@ export const webSqliteHost: SqliteHost & {
   // No async context in the browser: AppDatabase watches for deadlocks instead.
   transactionContext: null,
   async open(path: string) {
-    const conn = nextConn++;
-    await ch().call({ op: 'open', conn, path });
-    return new WebSqlDriver(conn);
+    const { sqlite3, pool } = await init();
+    let db: Db;
+    try {
+      db = new pool.OpfsSAHPoolDb(path);
+      for (const p of CONNECTION_PRAGMAS) db.exec(p);
+    } catch (e) {
+      wrap(e);
+    }
+    return new WasmSqlDriver(sqlite3, db);
   },
-  fileSize(path: string) {
-    return ch().call<number | null>({ op: 'fileSize', path });
+  async fileSize(path: string) {
+    const { pool } = await init();
+    // The pool does not report sizes cheaply; a file that exists counts as
+    // non-empty, and the tag check itself passes an empty database.
+    return pool.getFileNames().includes(path) ? 1 : null;
   },
-  listFiles() {
-    return ch().call<string[]>({ op: 'listFiles' });
+  async listFiles() {
+    return (await init()).pool.getFileNames();
   },
-  deleteFile(path: string) {
-    return ch().call<boolean>({ op: 'deleteFile', path });
+  async deleteFile(path: string) {
+    return (await init()).pool.unlink(path);
   },
 };
-
-export class DatabaseInUseError extends Error {
-  constructor() {
-    super('The app is already open in another tab or window. Close it there, then reload this page.');
-    this.name = 'DatabaseInUseError';
-  }
-}
-
-/**
- * The OPFS pool lets only one tab hold the database. Take a Web Lock for the
- * life of the page; a second tab is told plainly instead of failing to open.
- */
-export async function acquireSingleTabLock(name = 'kelvra-database'): Promise<void> {
-  if (typeof navigator === 'undefined' || !navigator.locks) return;
-  await new Promise<void>((resolve, reject) => {
-    void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-      if (!lock) {
-        reject(new DatabaseInUseError());
-        return undefined;
-      }
-      resolve();
-      return new Promise<void>(() => {}); // held until the page goes away
-    });
-  });
-}

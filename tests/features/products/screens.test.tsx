@@ -6,7 +6,8 @@ import { databaseProvider } from '../../../src/core/di/providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import type { ListProductsOptions } from '../../../src/features/products/domain/product-input';
 import { ProductService } from '../../../src/features/products/domain/product-service';
-import { productServiceProvider, productVariantsRepositoryProvider } from '../../../src/core/di/service-providers';
+import { productServiceProvider, productVariantsRepositoryProvider, variantEditorProvider } from '../../../src/core/di/service-providers';
+import { VariantEditorService } from '../../../src/features/products/domain/variant-editor';
 import { itemsRoute } from '../../../src/features/products/presentation/routes';
 import { newId } from '../../../src/core/utils/ids';
 import { addStock, catalogue, input } from './fixture';
@@ -30,6 +31,7 @@ async function mount(path: string | (() => string), opts: { service?: (s: Produc
     overrides: [
       override(databaseProvider, ctx.db),
       override(productVariantsRepositoryProvider, ctx.variants),
+      override(variantEditorProvider, new VariantEditorService(ctx.variants)),
       fixedAuth({ ...signedIn({ firmId: ctx.firmId }), isInitialized: false }),
       ...(opts.service ? [override(productServiceProvider, opts.service(ctx.service))] : []),
     ] as never,

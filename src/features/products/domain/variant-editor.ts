@@ -184,3 +184,12 @@ export async function saveVariants(
 function skuInUse(sku: string): ProductException {
   return new ProductException(`SKU "${sku}" is already used by another variant`);
 }
+
+/** The variant page's save, as one call over the product's variants. */
+export class VariantEditorService {
+  constructor(private readonly repo: ProductVariantsRepository) {}
+
+  saveVariants(firmId: string, productId: string, rows: readonly EditorRow[]): Promise<SaveVariantsResult> {
+    return saveVariants(this.repo, firmId, productId, rows);
+  }
+}

@@ -19,7 +19,6 @@ import {
   removeAttribute,
   removeValue,
   rowsFromVariants,
-  saveVariants,
   type EditorAttributes,
   type EditorRow,
 } from '../domain/variant-editor';
@@ -28,7 +27,7 @@ import { Centered, TextPromptDialog } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productVariantsRepositoryProvider } from '../../../core/di/service-providers';
+import { variantEditorProvider } from '../../../core/di/service-providers';
 import { useVariantEditorData } from './queries';
 
 function PriceField(props: { label: string; paise: number; onChange: (p: number) => void }) {
@@ -53,7 +52,7 @@ function PriceField(props: { label: string; paise: number; onChange: (p: number)
 export function VariantEditorPage() {
   const { id = '' } = useParams();
   const firmId = useFirmId();
-  const repo = useProvider(productVariantsRepositoryProvider);
+  const editor = useProvider(variantEditorProvider);
   const mounted = useMounted();
   const pop = usePopWithResult();
   const wide = useMediaQuery('(min-width:700px)');
@@ -85,7 +84,7 @@ export function VariantEditorPage() {
     if (!firmId || saving) return;
     setSaving(true);
     try {
-      const r = await saveVariants(repo, firmId, id, rows);
+      const r = await editor.saveVariants(firmId, id, rows);
       if (!mounted()) return;
       setRows(r.rows);
       showSnackBar(`Saved ${r.rows.length} variants`, 'success', 2000);

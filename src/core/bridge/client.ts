@@ -1,0 +1,186 @@
+import type { DataChanges } from '../database/data-changes';
+import type { FromWorker, ToWorker, WorkerStarted } from './protocol';
+import { LatestValue as MirroredState } from '../utils/latest-value';
+import { fromWireError } from './wire-errors';
+
+/** The screen's end of the channel to the database worker. */
+export interface WorkerEndpoint {
+  postMessage(message: ToWorker): void;
+  addEventListener(type: 'message', listener: (ev: MessageEvent<FromWorker>) => void): void;
+  addEventListener(type: 'error', listener: (ev: ErrorEvent) => void): void;
+}
+
+export class WorkerStoppedError extends Error {
+  constructor(detail?: string) {
+    super(`The app's database stopped${detail ? ` (${detail})` : ''}. Reload the app to continue; saved work is kept.`);
+    this.name = 'WorkerStoppedError';
+  }
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/** Counts of messages each way, for tests and benchmarks. */
+export interface BridgeStats {
+  requests: number;
+  replies: number;
+  events: number;
+}
+
+/** A mirrored state: the latest value the worker pushed. */
+export { MirroredState };
+
+/**
+ * Calls the worker's services: one message per call, answered once. When the
+ * worker ends (a crash, or it was stopped), every call waiting and every later
+ * one is refused with a WorkerStoppedError instead of hanging.
+ */
+export class BridgeClient implements DataChanges {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly states = new Map<string, MirroredState<unknown>>();
+  private readonly changeListeners = new Set<(tables: ReadonlySet<string>) => void>();
+  private readonly stoppedListeners = new Set<(e: WorkerStoppedError) => void>();
+  private stopped: WorkerStoppedError | null = null;
+  private starting: { resolve(v: WorkerStarted): void; reject(e: unknown): void } | null = null;
+  readonly stats: BridgeStats = { requests: 0, replies: 0, events: 0 };
+  /** Where the worker's log lines go. */
+  log: (line: string) => void = (line) => console.log(line);
+
+  private lifeLock = '';
+
+  /**
+   * `watchLife` settles when the named lock the worker holds for its life is
+   * released, which happens however the worker ends.
+   */
+  constructor(
+    private readonly endpoint: WorkerEndpoint,
+    private readonly watchLife: ((lock: string) => Promise<void>) | null = null,
+  ) {
+    endpoint.addEventListener('message', (ev) => this.receive(ev.data));
+    endpoint.addEventListener('error', (ev) => {
+      ev.preventDefault?.();
+      this.stop(new WorkerStoppedError(ev.message || 'the worker failed'));
+    });
+  }
+
+  /** Runs the worker's start-up; rejects with the start-up's own error. */
+  start(opts: { testHooks: boolean; lifeLock: string; envText: string }): Promise<WorkerStarted> {
+    this.lifeLock = opts.lifeLock;
+    return new Promise<WorkerStarted>((resolve, reject) => {
+      this.starting = { resolve, reject };
+      this.endpoint.postMessage({ kind: 'start', testHooks: opts.testHooks, lifeLock: opts.lifeLock, envText: opts.envText });
+    }).then((started) => {
+      for (const [name, value] of Object.entries(started.states)) this.state(name).set(value);
+      return started;
+    });
+  }
+
+  /** The mirror of one of the worker's states. */
+  state<T>(name: string, initial?: T): MirroredState<T> {
+    let s = this.states.get(name);
+    if (!s) {
+      s = new MirroredState<unknown>(initial);
+      this.states.set(name, s);
+    } else if (initial !== undefined && s.value === undefined) s.value = initial;
+    return s as MirroredState<T>;
+  }
+
+  call<T = unknown>(target: string, method: string, args: readonly unknown[]): Promise<T> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        this.endpoint.postMessage({ kind: 'call', id, target, method, args: [...args] });
+        this.stats.requests++;
+      } catch (e) {
+        this.pending.delete(id);
+        reject(new Error(`${target}.${method}: its arguments cannot be sent to the database worker (${(e as Error).message})`));
+      }
+    });
+  }
+
+  /** An object whose every method is a call on the worker's `target`. */
+  remote<T extends object>(target: string): T {
+    return new Proxy({} as T, {
+      get: (_, prop) => {
+        if (typeof prop !== 'string' || prop === 'then' || prop === 'toJSON') return undefined;
+        return (...args: unknown[]) => this.call(target, prop, args);
+      },
+    });
+  }
+
+  subscribe(listener: (tables: ReadonlySet<string>) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Hears the worker's end (once). */
+  onStopped(listener: (e: WorkerStoppedError) => void): () => void {
+    if (this.stopped) listener(this.stopped);
+    this.stoppedListeners.add(listener);
+    return () => this.stoppedListeners.delete(listener);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped !== null;
+  }
+
+  /** The worker is gone: refuse what waits and all that follows. */
+  stop(error = new WorkerStoppedError()): void {
+    if (this.stopped) return;
+    this.stopped = error;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(error);
+    this.starting?.reject(error);
+    this.starting = null;
+    for (const l of [...this.stoppedListeners]) l(error);
+  }
+
+  private changed(tables: readonly string[]): void {
+    if (tables.length === 0) return;
+    const set = new Set(tables);
+    for (const l of [...this.changeListeners]) l(set);
+  }
+
+  private receive(m: FromWorker): void {
+    switch (m.kind) {
+      case 'reply': {
+        this.stats.replies++;
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        this.changed(m.changed);
+        if (m.ok) p.resolve(m.value);
+        else p.reject(fromWireError(m.error));
+        return;
+      }
+      case 'changed':
+        this.stats.events++;
+        this.changed(m.tables);
+        return;
+      case 'state':
+        this.stats.events++;
+        this.state(m.name).set(m.value);
+        return;
+      case 'log':
+        this.log(m.line);
+        return;
+      case 'alive':
+        void this.watchLife?.(this.lifeLock).then(() => this.stop(new WorkerStoppedError('the worker ended')));
+        return;
+      case 'started':
+        this.starting?.resolve(m.value);
+        this.starting = null;
+        return;
+      case 'startFailed':
+        this.starting?.reject(fromWireError(m.error));
+        this.starting = null;
+        return;
+    }
+  }
+}

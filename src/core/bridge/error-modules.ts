@@ -1,0 +1,91 @@
+// Every error class the services may throw, so that one thrown in the database
+// worker arrives on the screen as an instance of the same class. A test checks
+// that each exported error class of the service layers is listed here.
+
+import { AuthException } from '../../core/auth/auth-service';
+import { AppEnvMismatchError } from '../../core/database/app-database';
+import { DatabaseException } from '../../core/database/executor';
+import { SchemaMigrationException } from '../../core/database/migration';
+import { ProviderCycleError } from '../../core/di/container';
+import { UnimplementedError } from '../../core/di/providers';
+import { AccountServicesUnavailable } from '../../core/di/session-services';
+import { StartupException } from '../../core/di/startup';
+import { AmountLimitException } from '../../core/documents/errors';
+import { NotInitializedError } from '../../core/env/dotenv';
+import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
+import { EmailException } from '../../core/notifications/email-service';
+import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-uploader';
+import { ChangeCaptureError } from '../../core/sync/change-capture';
+import { CloudAuthException } from '../../core/sync/cloud-auth';
+import { CloudQueryError } from '../../core/sync/cloud-client';
+import { BadStateError, AppException, CodedException } from '../../core/utils/errors';
+import { MoneyConversionError } from '../../core/utils/format';
+import { JournalEntryException } from '../../features/accounting/data/journal-repository';
+import { PasswordResetException } from '../../features/auth/domain/password-reset-service';
+import { InvoiceException, InvoiceNotFoundException, SequentialNumberingOfflineException } from '../../features/billing/domain/errors';
+import { FirmArgumentError } from '../../features/firms/data/firm-repository';
+import { FirmException } from '../../features/firms/domain/firm';
+import { InventoryException } from '../../features/inventory/domain/inventory-exception';
+import { MemberArgumentError } from '../../features/members/data/member-repository';
+import { InvalidDataException } from '../../features/notifications/data/whatsapp-message';
+import { ReportException as PartyReportException } from '../../features/parties/data/party-statement-repository';
+import { PartyException } from '../../features/parties/domain/party-exception';
+import { PaymentException, OverAllocationException } from '../../features/payments/data/payment-inputs';
+import { PdcException } from '../../features/payments/data/pdc-repository';
+import { InvalidArgumentError } from '../../features/payments/data/upi-qr-service';
+import { ProductException } from '../../features/products/domain/product-exception';
+import { ReportException } from '../../features/reports/domain/report-exception';
+import { InviteException, WarehouseAccessDenied } from '../../features/team/domain/team-errors';
+import { CameraException } from '../../platform/camera/types';
+import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
+import { SmtpMailError } from '../../platform/smtp/types';
+import { SqliteError } from '../../platform/sqlite/types';
+
+export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
+  AuthException,
+  AppEnvMismatchError,
+  DatabaseException,
+  SchemaMigrationException,
+  ProviderCycleError,
+  UnimplementedError,
+  AccountServicesUnavailable,
+  StartupException,
+  AmountLimitException,
+  NotInitializedError,
+  EnvMismatchException,
+  EnvNotProvisionedException,
+  EmailException,
+  ObjectStorageNotConfigured,
+  ChangeCaptureError,
+  CloudAuthException,
+  CloudQueryError,
+  BadStateError,
+  AppException,
+  CodedException,
+  MoneyConversionError,
+  JournalEntryException,
+  PasswordResetException,
+  InvoiceException,
+  InvoiceNotFoundException,
+  SequentialNumberingOfflineException,
+  FirmArgumentError,
+  FirmException,
+  InventoryException,
+  MemberArgumentError,
+  InvalidDataException,
+  PartyReportException,
+  PartyException,
+  PaymentException,
+  OverAllocationException,
+  PdcException,
+  InvalidArgumentError,
+  ProductException,
+  ReportException,
+  InviteException,
+  WarehouseAccessDenied,
+  CameraException,
+  SecureStorePlatformError,
+  SecureStoreMissingError,
+  SmtpMailError,
+  SqliteError,
+];

@@ -1,0 +1,77 @@
+/**
+ * The messages between the screen thread and the database worker. Data in and
+ * out is plain (structured clone); an error travels as its class key, message
+ * and own fields.
+ */
+export interface WireError {
+  /** The class's key in the error registry; null for a class it does not list. */
+  key: string | null;
+  name: string;
+  message: string;
+  stack?: string;
+  fields: Record<string, unknown>;
+}
+
+/** What the worker tells the screen once its start-up ran. */
+export interface WorkerStarted {
+  /** The first value of each mirrored state. */
+  states: Record<string, unknown>;
+  /** Whether a sync engine runs. */
+  engine: boolean;
+  /** Whether a back end is configured (server numbering, sync). */
+  cloud: boolean;
+}
+
+export interface StartRequest {
+  kind: 'start';
+  /** Lets the test harness reach the database (only when the page was flagged). */
+  testHooks: boolean;
+  /** A Web Lock the worker holds for its life; the screen learns of its end by it. */
+  lifeLock: string;
+  /** The text of the `.env` asset, fetched by the page. */
+  envText: string;
+}
+
+export interface CallRequest {
+  kind: 'call';
+  id: number;
+  target: string;
+  method: string;
+  args: unknown[];
+}
+
+export type ToWorker = StartRequest | CallRequest;
+
+export type FromWorker =
+  /** The worker holds its life lock: from now on its end can be heard. */
+  | { kind: 'alive' }
+  | { kind: 'started'; value: WorkerStarted }
+  | { kind: 'startFailed'; error: WireError }
+  /** A call's answer, with the tables its committed writes touched. */
+  | { kind: 'reply'; id: number; ok: true; value: unknown; changed: string[] }
+  | { kind: 'reply'; id: number; ok: false; error: WireError; changed: string[] }
+  /** Writes made outside any call (start-up, sync). */
+  | { kind: 'changed'; tables: string[] }
+  | { kind: 'state'; name: string; value: unknown }
+  | { kind: 'log'; line: string };
+
+/** The mirrored states' names. */
+export const STATE = {
+  auth: 'auth',
+  sync: 'sync',
+  initialSyncDone: 'initialSyncDone',
+  progress: 'progress',
+  envState: 'envState',
+} as const;
+
+/** Call targets beside the services (`svc:<name>`). */
+export const TARGET = {
+  auth: 'auth',
+  sessionServices: 'sessionServices',
+  engine: 'engine',
+  sequentialNo: 'sequentialNo',
+  /** SQL for the test harness; refused unless the page was flagged. */
+  testDb: 'testDb',
+} as const;
+
+export const serviceTarget = (name: string) => `svc:${name}`;

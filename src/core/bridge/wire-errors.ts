@@ -1,0 +1,41 @@
+import { ERROR_CLASSES } from './error-modules';
+import type { WireError } from './protocol';
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+// Keyed by place in the list: the worker and the page are bundled apart, and
+// a minified build may name a class differently in each.
+const byKey = new Map<string, ErrorClass>();
+const keyOf = new Map<ErrorClass, string>();
+ERROR_CLASSES.forEach((C, i) => {
+  byKey.set(String(i), C);
+  keyOf.set(C, String(i));
+});
+
+function cloneable(v: unknown): boolean {
+  try {
+    structuredClone(v);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An error as it crosses to the other thread. */
+export function toWireError(e: unknown): WireError {
+  if (!(e instanceof Error)) return { key: null, name: 'Error', message: String(e), fields: {} };
+  const fields: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(e)) if (k !== 'message' && k !== 'name' && k !== 'stack' && cloneable(v)) fields[k] = v;
+  return { key: keyOf.get(e.constructor as ErrorClass) ?? null, name: e.name, message: e.message, stack: e.stack, fields };
+}
+
+/** The same error on this side: an instance of the class it was thrown as, where the registry lists it. */
+export function fromWireError(w: WireError): Error {
+  const C = w.key ? byKey.get(w.key) : undefined;
+  const e = Object.create((C ?? Error).prototype) as Error;
+  Object.defineProperty(e, 'message', { value: w.message, writable: true, configurable: true });
+  Object.assign(e, w.fields);
+  if (e.name !== w.name) Object.defineProperty(e, 'name', { value: w.name, writable: true, configurable: true });
+  if (w.stack) Object.defineProperty(e, 'stack', { value: w.stack, writable: true, configurable: true });
+  return e;
+}

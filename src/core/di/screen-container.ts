@@ -1,0 +1,116 @@
+/**
+ * The screen thread's provider container in the browser: each service is a
+ * client of the one running in the database worker, and the states the screens
+ * show (session, sync status and progress, pulled firms) are mirrors the
+ * worker keeps current.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { BridgeClient, MirroredState } from '../bridge/client';
+import { serviceTarget, STATE, TARGET, type WorkerStarted } from '../bridge/protocol';
+import { INITIAL_AUTH_STATE, type AuthState, type AuthStateNotifier } from './auth-state';
+import { Container, override, type Override } from './container';
+import { InitialSyncDoneNotifier } from './initial-sync-done';
+import {
+  authStateProvider,
+  dataChangesProvider,
+  engineEnvStateProvider,
+  initialSyncDoneFirmsProvider,
+  sequentialNoServiceProvider,
+  servicesProvider,
+  sessionServicesProvider,
+  syncEngineProvider,
+  syncProgressProvider,
+  syncStateProvider,
+  LatestValue,
+} from './providers';
+import type { AppServices } from './services';
+import { UpiQrService } from '../../features/payments/data/upi-qr-service';
+import { IDLE_PROGRESS, noSequentialNoService, QUIET_ENV_STATE, type SyncEngineLike } from '../sync/seams';
+import { INITIAL_SYNC_STATE, SyncStateNotifier, type AppSyncState } from '../sync/sync-state';
+
+/** Services without data of their own: built here, no message needed. */
+const LOCAL_SERVICES: Partial<Record<keyof AppServices, () => unknown>> = {
+  upiQr: () => new UpiQrService(),
+};
+
+function mirroredStore<T>(m: MirroredState<T>): StoreApi<T> {
+  const store = createStore<T>(() => m.value);
+  m.subscribe((v) => store.setState(v, true));
+  return store;
+}
+
+function latestOf<T>(m: MirroredState<T>): LatestValue<T> {
+  const latest = new LatestValue<T>(m.value);
+  m.subscribe((v) => latest.set(v));
+  return latest;
+}
+
+/** An object with a mirrored `store`/`state` whose other members are calls on the worker. */
+function mirroredNotifier<T, N extends object>(bridge: BridgeClient, target: string, store: StoreApi<T>): N {
+  const remote = bridge.remote<Record<string, unknown>>(target);
+  return new Proxy({} as N, {
+    get: (_, prop) => {
+      if (prop === 'store') return store;
+      if (prop === 'state') return store.getState();
+      return remote[prop as string];
+    },
+  });
+}
+
+export function screenContainer(bridge: BridgeClient, started: WorkerStarted, extra: readonly Override<never>[] = []): Container {
+  const local = new Map<string, unknown>();
+  const services = new Proxy({} as AppServices, {
+    get: (_, prop) => {
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      const build = LOCAL_SERVICES[prop as keyof AppServices];
+      if (build) {
+        if (!local.has(prop)) local.set(prop, build());
+        return local.get(prop);
+      }
+      if (prop === 'db' || prop === 'documentDeps') throw new Error(`the screen has no ${prop}: it runs in the database worker`);
+      if (prop === 'log') return (line: string) => console.log(line);
+      if (!local.has(prop)) local.set(prop, bridge.remote(serviceTarget(prop)));
+      return local.get(prop);
+    },
+  });
+
+  const authStore = mirroredStore(bridge.state<AuthState>(STATE.auth, INITIAL_AUTH_STATE));
+  const auth = mirroredNotifier<AuthState, AuthStateNotifier>(bridge, TARGET.auth, authStore);
+
+  const syncStore = mirroredStore(bridge.state<AppSyncState>(STATE.sync, INITIAL_SYNC_STATE));
+  const sync = mirroredNotifier<AppSyncState, SyncStateNotifier>(bridge, 'sync', syncStore);
+
+  const pulled = new InitialSyncDoneNotifier();
+  const pulledMirror = bridge.state<ReadonlySet<string>>(STATE.initialSyncDone, new Set());
+  pulled.hydrate(pulledMirror.value);
+  pulledMirror.subscribe((ids) => pulled.hydrate(ids));
+
+  const progress = latestOf(bridge.state(STATE.progress, IDLE_PROGRESS));
+  const envState = latestOf(bridge.state(STATE.envState, QUIET_ENV_STATE));
+  const engine = started.engine
+    ? new Proxy({} as SyncEngineLike, {
+        get: (_, prop) => {
+          if (prop === 'progress') return progress;
+          if (prop === 'envStateStream') return envState;
+          if (prop === 'envState') return envState.value;
+          if (prop === 'pendingPushQueue') return progress.value.pendingPushQueue;
+          if (typeof prop !== 'string' || prop === 'then') return undefined;
+          return (...args: unknown[]) => void bridge.call(TARGET.engine, prop, args).catch((e) => console.warn(`[SYNC] ${prop} failed:`, e));
+        },
+      })
+    : null;
+
+  return new Container([
+    override(servicesProvider, services) as Override<never>,
+    override(authStateProvider, auth) as Override<never>,
+    override(sessionServicesProvider, bridge.remote(TARGET.sessionServices)) as Override<never>,
+    override(syncStateProvider, sync) as Override<never>,
+    override(initialSyncDoneFirmsProvider, pulled) as Override<never>,
+    override(syncProgressProvider, progress) as Override<never>,
+    override(engineEnvStateProvider, envState) as Override<never>,
+    override(syncEngineProvider, engine) as Override<never>,
+    override(sequentialNoServiceProvider, started.cloud ? bridge.remote(TARGET.sequentialNo) : noSequentialNoService) as Override<never>,
+    override(dataChangesProvider, bridge) as Override<never>,
+    ...extra,
+  ]);
+}

@@ -1,0 +1,107 @@
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import { BridgeClient, WorkerStoppedError, type WorkerEndpoint } from '../../../src/core/bridge/client';
+import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
+import { BridgeServer } from '../../../src/core/bridge/server';
+import { DataChangeFeed } from '../../../src/core/database/data-changes';
+import type { AppServices } from '../../../src/core/di/services';
+import { PartyException } from '../../../src/features/parties/domain/party-exception';
+import { PaymentException } from '../../../src/features/payments/data/payment-inputs';
+import { openTestServices } from '../../support/db';
+import { insertFirm } from '../../support/rows';
+
+/** The app's services behind a real message channel, as in the database worker. */
+async function bridged(extra: Record<string, object> = {}) {
+  const changes = new DataChangeFeed();
+  const { db, services } = await openTestServices({ changes });
+  const firmId = await insertFirm(db);
+  const { port1, port2 } = new MessageChannel();
+  const server = new BridgeServer(
+    { postMessage: (m: FromWorker) => port1.postMessage(m) },
+    (t) => (t.startsWith('svc:') ? (services as unknown as Record<string, object>)[t.slice(4)] : extra[t]),
+    changes,
+    {},
+  );
+  port1.on('message', (m) => void server.handle(m));
+  let endLife: () => void = () => undefined;
+  const life = new Promise<void>((r) => (endLife = r));
+  const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => life);
+  (port2 as MessagePort).start();
+  const written: string[][] = [];
+  client.subscribe((t) => written.push([...t].sort()));
+  const svc = <K extends keyof AppServices>(k: K) => client.remote<AppServices[K]>(serviceTarget(k));
+  return { db, services, firmId, client, svc, written, port1, endLife, close: () => (port1.close(), port2.close()) };
+}
+
+describe('the service bridge', () => {
+  it('answers a call with plain records and reports the tables its write committed', async () => {
+    const b = await bridged();
+    const party = await b.svc('parties').createParty(b.firmId, { name: 'Ravi Traders', type: 'customer' } as never);
+    expect(party['name']).toBe('Ravi Traders');
+    expect(b.written.at(-1)).toContain('parties');
+    const before = b.written.length;
+    const listed = await b.svc('partyRepository').listParties(b.firmId, 10);
+    expect(listed.map((p) => p.name)).toEqual(['Ravi Traders']);
+    expect(b.written.length).toBe(before);
+    expect(b.client.stats).toMatchObject({ requests: 2, replies: 2 });
+    b.close();
+  });
+
+  it('throws on the screen the same error class the service threw, with its message and fields', async () => {
+    const b = await bridged();
+    const err = await b.svc('parties').createParty(b.firmId, { name: '  ', type: 'customer' } as never).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PartyException);
+    expect(err).toMatchObject({ name: 'PartyException', message: 'Party name is required' });
+    const pay = await b.svc('payments').createPayment(b.firmId, { type: 'refund' } as never).catch((e: unknown) => e);
+    expect(pay).toBeInstanceOf(PaymentException);
+    const unknown = await b.client.call('svc:nothing', 'x', []).catch((e: Error) => e.message);
+    expect(unknown).toBe('unknown service "svc:nothing"');
+    const proto = await b.client.call(serviceTarget('parties'), 'constructor', []).catch((e: Error) => e.message);
+    expect(proto).toBe('"constructor" cannot be called');
+    b.close();
+  });
+
+  it('refuses data that cannot cross, with a clear error instead of a silent hang', async () => {
+    const b = await bridged({ odd: { give: async () => ({ f: () => 1 }) } });
+    await expect(b.client.call('odd', 'give', [])).rejects.toThrow(/odd\.give returned data that cannot reach the screen/);
+    await expect(b.client.call(serviceTarget('parties'), 'createParty', [() => 1])).rejects.toThrow(/arguments cannot be sent to the database worker/);
+    b.close();
+  });
+
+  it('rejects the waiting call and every later one once the worker ends', async () => {
+    const b = await bridged({ slow: { never: () => new Promise(() => {}) } });
+    b.port1.postMessage({ kind: 'alive' } satisfies FromWorker);
+    const stopped: string[] = [];
+    b.client.onStopped((e) => stopped.push(e.message));
+    const waiting = b.client.call('slow', 'never', []);
+    await new Promise((r) => setTimeout(r, 20));
+    b.endLife();
+    await expect(waiting).rejects.toBeInstanceOf(WorkerStoppedError);
+    await expect(b.svc('partyRepository').listParties(b.firmId, 10)).rejects.toThrow(/Reload the app to continue/);
+    expect(stopped).toHaveLength(1);
+    b.close();
+  });
+
+  it('reports a transaction only once it commits, and nothing for one rolled back', async () => {
+    const b = await bridged();
+    const heard: string[][] = [];
+    const feed = new DataChangeFeed();
+    const { db } = await openTestServices({ changes: feed });
+    await insertFirm(db, 'f1');
+    feed.subscribe((t) => heard.push([...t].sort()));
+    await db
+      .transaction(async (tx) => {
+        await tx.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES ('p1', 'f1', 'A', 'customer', 'x', 'x')");
+        throw new Error('no');
+      })
+      .catch(() => undefined);
+    expect(heard).toEqual([]);
+    await db.transaction(async (tx) => {
+      await tx.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES ('p1', 'f1', 'A', 'customer', 'x', 'x')");
+      await tx.transaction((sp) => sp.statement("UPDATE products SET name = 'x' WHERE 0"));
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual([['parties', 'products']]);
+    b.close();
+  });
+});
