@@ -627,8 +627,10 @@ begin
     return 'register_cloud_user: password_hash is not a supported hash';
   end if;
   if length(p_record->>'created_at') > 40 or length(p_record->>'updated_at') > 40
-     or (nullif(p_record->>'created_at', '') is not null and cloud_private.try_timestamptz(p_record->>'created_at') is null)
-     or (nullif(p_record->>'updated_at', '') is not null and cloud_private.try_timestamptz(p_record->>'updated_at') is null) then
+     or (nullif(p_record->>'created_at', '') is not null and (p_record->>'created_at' !~ '^\d{4}-\d{2}-\d{2}'
+         or cloud_private.try_timestamptz(p_record->>'created_at') is null))
+     or (nullif(p_record->>'updated_at', '') is not null and (p_record->>'updated_at' !~ '^\d{4}-\d{2}-\d{2}'
+         or cloud_private.try_timestamptz(p_record->>'updated_at') is null)) then
     return 'register_cloud_user: created_at and updated_at must be ISO-8601 times';
   end if;
   return null;
@@ -662,8 +664,9 @@ begin
   perform pg_advisory_xact_lock(710401, 1);
   select count(*) into v_recent from cloud_private.registrations r where r.registered_at > now() - interval '1 minute';
   if v_recent >= v_per_minute then
+    -- PT429: PostgREST answers it with HTTP 429.
     raise exception 'Too many new accounts were registered in the last minute. Try again in a minute.'
-      using errcode = 'P0001';
+      using errcode = 'PT429';
   end if;
   if exists (select 1 from public.pos_sync u where u.table_name = 'users' and u.id = v_id) then
     raise exception 'User id already registered' using errcode = '23505';
