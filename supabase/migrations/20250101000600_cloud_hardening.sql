@@ -367,15 +367,16 @@ returns boolean language sql stable security definer set search_path = '' as $$
      ), false)
 $$;
 
--- Whether the signed-in user may hold this version of a row (new rows and
--- the new version of updated rows). p_firms / p_admin are the caller's
--- member and admin firm ids, computed once per statement by the policy.
-create or replace function cloud_private.may_write(
-  p_table text, p_id text, p_firm_id text, p_record jsonb, p_created_by text, p_deleted_at text,
+-- Whether the signed-in user p_me may hold this version of a row (new rows
+-- and the new version of updated rows). p_me, p_firms and p_admin are the
+-- caller's live id, member and admin firm ids, computed once per statement
+-- by the policy.
+create or replace function cloud_private.may_write_as(
+  p_me text, p_table text, p_id text, p_firm_id text, p_record jsonb, p_created_by text, p_deleted_at text,
   p_firms text[], p_admin text[]
 ) returns boolean language plpgsql stable security definer set search_path = '' as $$
 declare
-  me text := cloud_private.uid();
+  me text := p_me;
   v_old public.pos_sync;
   v_role text;
   v_old_role text;
@@ -454,6 +455,71 @@ begin
     return cloud_private.may(p_firm_id, 'can_delete_invoice');
   end if;
   return true;
+end
+$$;
+
+-- Whether p_me may change the stored version of a row.
+create or replace function cloud_private.may_modify_as(
+  p_me text, p_table text, p_id text, p_firm_id text, p_record jsonb, p_created_by text, p_deleted_at text,
+  p_firms text[], p_admin text[]
+) returns boolean language sql stable security definer set search_path = '' as $$
+  select cloud_private.may_write_as(p_me, p_table, p_id, p_firm_id, p_record, p_created_by, p_deleted_at, p_firms, p_admin)
+      or (p_me is not null and p_table = 'user_firm_invites' and p_deleted_at is null
+          and p_firm_id = any (p_firms)
+          and cloud_private.invite_is_live(p_record) and cloud_private.invite_names_me(p_record))
+      or (p_me is not null and p_table = 'user_firm_roles' and p_firm_id = any (p_admin))
+$$;
+
+create or replace function cloud_private.may_write(
+  p_table text, p_id text, p_firm_id text, p_record jsonb, p_created_by text, p_deleted_at text,
+  p_firms text[], p_admin text[]
+) returns boolean language sql stable security definer set search_path = '' as $$
+  select cloud_private.may_write_as(cloud_private.uid(), p_table, p_id, p_firm_id, p_record, p_created_by,
+    p_deleted_at, p_firms, p_admin)
+$$;
+
+create or replace function cloud_private.may_modify(
+  p_table text, p_id text, p_firm_id text, p_record jsonb, p_created_by text, p_deleted_at text,
+  p_firms text[], p_admin text[]
+) returns boolean language sql stable security definer set search_path = '' as $$
+  select cloud_private.may_modify_as(cloud_private.uid(), p_table, p_id, p_firm_id, p_record, p_created_by,
+    p_deleted_at, p_firms, p_admin)
+$$;
+
+grant execute on function
+  cloud_private.may_write_as(text, text, text, text, jsonb, text, text, text[], text[]),
+  cloud_private.may_modify_as(text, text, text, text, jsonb, text, text, text[], text[])
+  to authenticated, service_role;
+
+-- The policies compute the caller's live id once per statement, like the firm lists.
+drop policy if exists pos_sync_insert on public.pos_sync;
+create policy pos_sync_insert on public.pos_sync for insert to authenticated with check (
+  cloud_private.may_write_as((select cloud_private.uid()), table_name, id, firm_id, record_data, created_by, deleted_at,
+    (select cloud_private.my_firm_ids()), (select cloud_private.my_admin_firm_ids()))
+);
+
+drop policy if exists pos_sync_update on public.pos_sync;
+create policy pos_sync_update on public.pos_sync for update to authenticated
+using (
+  cloud_private.may_modify_as((select cloud_private.uid()), table_name, id, firm_id, record_data, created_by, deleted_at,
+    (select cloud_private.my_firm_ids()), (select cloud_private.my_admin_firm_ids()))
+)
+with check (
+  cloud_private.may_write_as((select cloud_private.uid()), table_name, id, firm_id, record_data, created_by, deleted_at,
+    (select cloud_private.my_firm_ids()), (select cloud_private.my_admin_firm_ids()))
+);
+
+-- created_by is the verified writer of the first version (the row rules
+-- refuse the write unless that account is live).
+create or replace function cloud_private.pos_sync_server_columns()
+returns trigger language plpgsql set search_path = '' as $$
+begin
+  if tg_op = 'INSERT' then
+    new.created_by := cloud_private.claimed_uid();
+  else
+    new.created_by := old.created_by;
+  end if;
+  return new;
 end
 $$;
 
