@@ -206,18 +206,24 @@ end
 $$;
 
 -- A user's own request keeps the stored account state: is_active and the
--- deletion mark are the operator's.
+-- deletion mark are the operator's. A value that means the same as the
+-- stored one is kept as sent.
 create or replace function cloud_private.pos_sync_account_fields()
 returns trigger language plpgsql security definer set search_path = '' as $$
 begin
   if new.table_name <> 'users' or cloud_private.claimed_uid() is null then return new; end if;
   new.deleted_at := old.deleted_at;
-  new.record_data := new.record_data - 'is_active' - 'deleted_at';
-  if old.record_data ? 'is_active' then
-    new.record_data := new.record_data || jsonb_build_object('is_active', old.record_data->'is_active');
+  if cloud_private.record_is_active(new.record_data) <> cloud_private.record_is_active(old.record_data) then
+    new.record_data := new.record_data - 'is_active';
+    if old.record_data ? 'is_active' then
+      new.record_data := new.record_data || jsonb_build_object('is_active', old.record_data->'is_active');
+    end if;
   end if;
-  if old.record_data ? 'deleted_at' then
-    new.record_data := new.record_data || jsonb_build_object('deleted_at', old.record_data->'deleted_at');
+  if nullif(new.record_data->>'deleted_at', '') is distinct from nullif(old.record_data->>'deleted_at', '') then
+    new.record_data := new.record_data - 'deleted_at';
+    if old.record_data ? 'deleted_at' then
+      new.record_data := new.record_data || jsonb_build_object('deleted_at', old.record_data->'deleted_at');
+    end if;
   end if;
   return new;
 end
@@ -583,8 +589,9 @@ declare
   v_failures int;
 begin
   perform cloud_private.require_read_write();
-  -- Without a password nothing can match; such a call is not counted as a failure.
-  if v_identifier = '' or $2 is null or $2 = '' then return null; end if;
+  -- Without a password nothing can match, nor can an identifier longer than any
+  -- account holds; such a call is not counted as a failure.
+  if v_identifier = '' or length(v_identifier) > 320 or $2 is null or $2 = '' then return null; end if;
   v_is_phone := v_identifier ~ '^[6-9][0-9]{9}$';
   if v_is_phone then
     v_norm := cloud_private.norm_phone(v_identifier);
@@ -953,3 +960,23 @@ grant execute on function public.mint_sequential_no(text, text, text, text, text
 revoke select on public.whatsapp_global_config from authenticated;
 grant select (id, phone_number, phone_number_id, waba_id, template_name, template_language, cta_url_base,
   is_active, updated_at) on public.whatsapp_global_config to authenticated;
+
+-- ---------------------------------------------------------------------------
+-- Text sizes of the side tables members write directly (checked for new rows).
+-- ---------------------------------------------------------------------------
+alter table public.whatsapp_personal_outbox drop constraint if exists whatsapp_personal_outbox_sizes_check;
+alter table public.whatsapp_personal_outbox add constraint whatsapp_personal_outbox_sizes_check check (
+  octet_length(phone) <= 32 and octet_length(message_type) <= 32
+  and coalesce(octet_length(caption), 0) <= 4096 and coalesce(octet_length(media_url), 0) <= 2048
+  and coalesce(octet_length(media_filename), 0) <= 512 and coalesce(octet_length(created_by_device), 0) <= 200
+  and coalesce(octet_length(invoice_id), 0) <= 200 and coalesce(octet_length(party_id), 0) <= 200
+) not valid;
+alter table public.attendance_members drop constraint if exists attendance_members_sizes_check;
+alter table public.attendance_members add constraint attendance_members_sizes_check check (
+  octet_length(name) <= 400 and coalesce(octet_length(phone), 0) <= 32
+) not valid;
+alter table public.sync_cursors drop constraint if exists sync_cursors_sizes_check;
+alter table public.sync_cursors add constraint sync_cursors_sizes_check check (
+  octet_length(device_id) <= 200 and coalesce(octet_length(last_pushed_at), 0) <= 64
+  and coalesce(octet_length(last_pulled_at), 0) <= 64
+) not valid;

@@ -107,6 +107,11 @@ describe.each(backends)('request limits (%s)', (backend) => {
     expect((await owner.client.from('pos_sync').select('id').eq('id', big)).data).toEqual([]);
     const fits = hexId();
     expect((await push(owner.client, syncRow('parties', fits, firmId, { id: fits, notes: 'x'.repeat(200 * 1024) }))).error).toBeNull();
+    // The side tables members write directly bound their texts too.
+    const outbox = { firm_id: firmId, phone: '919222222222', message_type: 'document', status: 'pending' };
+    expect((await owner.client.from('whatsapp_personal_outbox').insert({ ...outbox, caption: 'c'.repeat(5000) })).error?.code).toBe('23514');
+    expect((await owner.client.from('attendance_members').insert({ firm_id: firmId, name: 'n'.repeat(1000), phone: '1' })).error?.code).toBe('23514');
+    expect((await owner.client.from('whatsapp_personal_outbox').insert({ ...outbox, caption: 'Invoice' })).error).toBeNull();
 
     const anon = anonClient(ctx.cloud);
     const refusals: [Record<string, unknown>, RegExp][] = [
