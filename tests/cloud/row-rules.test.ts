@@ -115,9 +115,15 @@ describe.each(backends)('row rules (%s)', (backend) => {
     const del = await sales.client.from('pos_sync').update({ deleted_at: nowIso(), updated_at: nowIso() }).eq('id', row['id'] as string).eq('table_name', 'user_firm_roles');
     expect(del.error?.code).toBe('42501');
 
-    // A secondary admin writes all four kinds.
+    // The primary admin writes all four kinds; a secondary admin invites salespeople, and gives
+    // salesperson roles and warehouse access only where the firm grants it can_manage_users.
     for (const r of [roleRow(firmA, hexId(), 'salesperson'), attempts[2]!, attempts[3]!, attempts[4]!]) {
-      expect((await push(agent.client, r)).error, String(r['table_name'])).toBeNull();
+      expect((await push(ownerA.client, r)).error, String(r['table_name'])).toBeNull();
+    }
+    const salesInvite = syncRow('user_firm_invites', hexId(), firmA, { firm_id: firmA, email: 'y@example.test', role: 'salesperson' });
+    expect((await push(agent.client, salesInvite)).error).toBeNull();
+    for (const r of [roleRow(firmA, hexId(), 'salesperson'), attempts[2]!, attempts[3]!, attempts[4]!]) {
+      expect((await push(agent.client, r)).error?.code, String(r['table_name'])).toBe('42501');
     }
   });
 

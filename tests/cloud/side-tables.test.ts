@@ -65,7 +65,11 @@ describe.each(backends)('cloud tables beside pos_sync (%s)', (backend) => {
   it('serves the WhatsApp config, session and outbox calls', async () => {
     const { control } = ctx.cloud;
     await control.sql(`INSERT INTO public.whatsapp_global_config (phone_number, template_name, is_active) VALUES ('919000000000', 'invoice', true)`);
-    const cfg = await owner.client.from('whatsapp_global_config').select('*').eq('is_active', true).limit(1);
+    const cfg = await owner.client
+      .from('whatsapp_global_config')
+      .select('id,phone_number,phone_number_id,waba_id,template_name,template_language,cta_url_base,is_active')
+      .eq('is_active', true)
+      .limit(1);
     expect((cfg.data as { template_name: string }[])[0]!.template_name).toBe('invoice');
     expect((await ctx.cloud.control.sql('SELECT 1')).length).toBe(1);
 

@@ -179,3 +179,36 @@ export async function addMember(admin: TestUser, firmId: string, member: TestUse
   const r = await push(admin.client, roleRow(firmId, member.id, role));
   if (r.error) throw new Error(`member push failed: ${r.error.message}`);
 }
+
+export interface HttpReply {
+  status: number;
+  text: string;
+  /** The parsed body, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+/**
+ * One plain HTTP request to the stand-in, as an attacker would send it: the
+ * client key as apikey, and a bearer token only when given.
+ */
+export async function http(
+  cloud: RunningCloud,
+  method: string,
+  path: string,
+  opts: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<HttpReply> {
+  const headers: Record<string, string> = { apikey: cloud.anonKey, ...opts.headers };
+  if (opts.token) headers['authorization'] = `Bearer ${opts.token}`;
+  let body: string | undefined = opts.rawBody;
+  if (opts.body !== undefined) body = JSON.stringify(opts.body);
+  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  const res = await fetch(`${cloud.url}${path}`, { method, headers, body });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json };
+}

@@ -25,6 +25,11 @@ export interface StartCloudOptions {
   resetDatabase?: boolean;
   /** How often due outstanding alerts are run (default 30 s; 0 turns it off, the default with testControl). */
   alertDispatchMs?: number;
+  /**
+   * Registrations one client address may make per minute (default 20; 0 turns the gateway's limit off,
+   * the default with testControl). The database's own limit, `registrations_per_minute`, holds either way.
+   */
+  registrationsPerAddressPerMinute?: number;
 }
 
 export type EnvIdentityMode =
@@ -48,6 +53,8 @@ export interface CloudTestControl extends CloudControl {
   signToken(userId: string, ttlSeconds?: number): Promise<string>;
   /** Runs the due outstanding alerts now; answers how many ran. */
   dispatchAlerts(): Promise<number>;
+  /** Sets the gateway's registrations per client address and minute (0: no limit). */
+  setRegistrationsPerAddress(perMinute: number): void;
 }
 
 export interface RunningCloud {
@@ -103,6 +110,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
 
   const base = new CloudControl();
   let envOverride: EnvOverride | undefined;
+  let gatewayRef: Gateway | null = null;
   const control = Object.assign(base, {
     sql: <R>(query: string, params?: unknown[]) => db.query<R>(query, params),
     setEnvIdentity(mode: EnvIdentityMode | undefined) {
@@ -131,6 +139,9 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
       const r = await db.query<{ n: number }>('SELECT cloud_private.dispatch_due_alerts() AS n');
       return Number(r[0]!.n);
     },
+    setRegistrationsPerAddress(perMinute: number) {
+      if (gatewayRef) gatewayRef.registrationsPerAddressPerMinute = perMinute;
+    },
     async signToken(userId: string, ttlSeconds = 3600) {
       return new SignJWT({ role: 'authenticated', aud: 'authenticated', token_use: 'cloud_access' })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -150,7 +161,9 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     host: opts.host ?? '127.0.0.1',
     port: opts.port ?? 0,
     envOverride: opts.testControl ? () => envOverride : undefined,
+    registrationsPerAddressPerMinute: opts.registrationsPerAddressPerMinute ?? (opts.testControl ? 0 : 20),
   });
+  gatewayRef = gateway;
   let url: string;
   try {
     url = await gateway.listen();

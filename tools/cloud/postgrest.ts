@@ -46,6 +46,38 @@ export type FilterNode =
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: FilterNode[] };
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+
+/** Deepest `and`/`or` nesting a filter may have. */
+export const MAX_FILTER_DEPTH = 32;
+/** Deepest array/object nesting of a JSON body or JSON filter value. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`, scanned
+ * without parsing (so nothing deep is ever built). Brackets inside strings
+ * do not count.
+ */
+export function jsonNestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash escapes the next character
+      else if (c === 34) inString = false;
+      continue;
+    }
+    if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
+function checkJsonValue(v: string): void {
+  if (jsonNestsDeeper(v)) throw parseError(`A JSON filter value may nest at most ${MAX_JSON_DEPTH} levels`);
+}
 const OPS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in', 'cs', 'cd']);
 
 function parseError(message: string): ApiError {
@@ -113,11 +145,12 @@ function parseCond(field: string, opValue: string): FilterNode {
   return { kind: 'cond', col: parseColRef(field), op, negate, value: rest.slice(dot + 1) };
 }
 
-function parseLogic(op: 'and' | 'or', negate: boolean, inner: string): FilterNode {
+function parseLogic(op: 'and' | 'or', negate: boolean, inner: string, depth = 1): FilterNode {
+  if (depth > MAX_FILTER_DEPTH) throw parseError(`A logic filter may nest at most ${MAX_FILTER_DEPTH} levels`);
   const items = splitTop(inner).map((raw) => {
     const item = raw.trim();
     const m = /^(not\.)?(and|or)\(([\s\S]*)\)$/.exec(item);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!, depth + 1);
     const dot = item.indexOf('.');
     if (dot < 0) throw parseError(`Unparsable logic item "${item}"`);
     const node = parseCond(item.slice(0, dot), item.slice(dot + 1));
@@ -181,7 +214,10 @@ function condSql(table: TableInfo, node: Extract<FilterNode, { kind: 'cond' }>, 
   const e = colExpr(table, node.col, p, alias);
   const lastArrow = node.col.path.at(-1)?.arrow;
   const isJson = lastArrow === '->' || (!lastArrow && /json/.test(columnOf(table, node.col.column).dataType));
-  const bind = (v: string) => (lastArrow === '->' ? p.add(v, '::jsonb') : p.add(v));
+  const bind = (v: string) => {
+    if (isJson) checkJsonValue(v);
+    return lastArrow === '->' ? p.add(v, '::jsonb') : p.add(v);
+  };
   let sql: string;
   switch (node.op) {
     case 'eq':
@@ -220,6 +256,7 @@ function condSql(table: TableInfo, node: Extract<FilterNode, { kind: 'cond' }>, 
     case 'cs':
     case 'cd': {
       const cmp = node.op === 'cs' ? '@>' : '<@';
+      checkJsonValue(node.value);
       sql = isJson ? `${e} ${cmp} ${p.add(node.value, '::jsonb')}` : `${e} ${cmp} ${p.add(node.value)}`;
       break;
     }

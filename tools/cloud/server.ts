@@ -7,6 +7,8 @@ import {
   ApiError,
   checkColumns,
   intParam,
+  jsonNestsDeeper,
+  MAX_JSON_DEPTH,
   orderSql,
   Params,
   parseColumnsParam,
@@ -18,7 +20,12 @@ import {
   type TableInfo,
 } from './postgrest';
 
+/** Largest body of a request with a verified user or service token. */
 const MAX_BODY = 50 * 1024 * 1024;
+/** Largest body without one (sign-in, registration): read only this much before refusing. */
+const ANON_MAX_BODY = 64 * 1024;
+/** Longest lifetime of a signed storage link: the app's seven days. */
+const MAX_SIGNED_LINK_SECONDS = 604_800;
 const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 
 interface FunctionInfo {
@@ -29,6 +36,8 @@ interface FunctionInfo {
   nargDefaults: number;
   retSet: boolean;
   retType: string;
+  /** VOLATILE: may change data, so never run for a GET or HEAD. */
+  volatile: boolean;
 }
 
 interface Schema {
@@ -51,6 +60,27 @@ export interface GatewayOptions {
   port?: number;
   /** Answers for get_env_identity set by a test, replacing the procedure. */
   envOverride?: () => EnvOverride | undefined;
+  /** Registrations one client address may make per minute; 0 or unset: no limit. */
+  registrationsPerAddressPerMinute?: number;
+}
+
+/** Counts events per key over the last minute. */
+class MinuteWindow {
+  private readonly hits = new Map<string, number[]>();
+  /** Records an event for key unless `limit` already happened within the minute. */
+  take(key: string, limit: number, now = Date.now()): boolean {
+    const recent = (this.hits.get(key) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= limit) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.hits.set(key, recent);
+    if (this.hits.size > 10_000) {
+      for (const [k, v] of this.hits) if (!v.some((t) => t > now - 60_000)) this.hits.delete(k);
+    }
+    return true;
+  }
 }
 
 export type EnvOverride = { kind: 'reply'; value: unknown } | { kind: 'absent' };
@@ -86,7 +116,8 @@ async function loadSchema(db: CloudDb): Promise<Schema> {
               'nargs', p.pronargs,
               'nargDefaults', p.pronargdefaults,
               'retSet', p.proretset,
-              'retType', format_type(p.prorettype, NULL))::text AS info
+              'retType', format_type(p.prorettype, NULL),
+              'volatile', p.provolatile = 'v')::text AS info
        FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
       WHERE n.nspname = 'public' AND p.prokind = 'f'
         AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')`,
@@ -120,30 +151,56 @@ function dbError(e: unknown, auth: RequestAuth | null): ApiError {
   return new ApiError(status, code || 'XX000', message, details, hint);
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function bodyTooLarge(limit: number): ApiError {
+  return new ApiError(413, 'PGRST413', `Request body is too large (at most ${limit} bytes here)`);
+}
+
+/** Reads the body up to `limit` bytes; past it (declared or sent) refuses without reading on. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(bodyTooLarge(limit));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new ApiError(413, 'PGRST413', 'Request body is too large'));
-        req.destroy();
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        chunks.length = 0;
+        reject(bodyTooLarge(limit));
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
-function parseJsonBody(buf: Buffer): unknown {
-  if (buf.length === 0) return undefined;
+function parseJsonText(text: string): unknown {
+  if (jsonNestsDeeper(text)) {
+    throw new ApiError(400, 'PGRST102', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
-    return JSON.parse(buf.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new ApiError(400, 'PGRST102', 'Request body is not valid JSON');
+  }
+}
+
+function parseJsonBody(buf: Buffer): unknown {
+  if (buf.length === 0) return undefined;
+  return parseJsonText(buf.toString('utf8'));
+}
+
+/** One percent-decoded path segment; a malformed escape is the client's error. */
+function decodeSegment(segment: string, code = 'PGRST100'): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ApiError(400, code, 'The path holds a malformed percent escape');
   }
 }
 
@@ -209,7 +266,7 @@ function parseMultipart(buf: Buffer, contentType: string): { file: Buffer; fileT
 }
 
 function objectPath(rest: string): string {
-  const segments = rest.split('/').map((s) => decodeURIComponent(s));
+  const segments = rest.split('/').map((s) => decodeSegment(s, 'InvalidKey'));
   if (segments.some((s) => s === '' || s === '.' || s === '..')) {
     throw new ApiError(400, 'InvalidKey', 'Invalid object path');
   }
@@ -222,10 +279,14 @@ export class Gateway {
   private readonly key: Uint8Array;
   private readonly sockets = new Set<import('node:net').Socket>();
   private readonly pendingHangs = new Set<() => void>();
+  private readonly registrations = new MinuteWindow();
+  /** Registrations one client address may make per minute; 0: no limit. */
+  registrationsPerAddressPerMinute: number;
   url = '';
 
   constructor(private readonly opts: GatewayOptions) {
     this.key = new TextEncoder().encode(opts.secret);
+    this.registrationsPerAddressPerMinute = opts.registrationsPerAddressPerMinute ?? 0;
   }
 
   async refreshSchema(): Promise<void> {
@@ -322,57 +383,61 @@ export class Gateway {
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     const restMatch = /^\/rest\/v1\/(rpc\/)?([^/]+)$/.exec(path);
-    const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
-    const isJson = /json/i.test((req.headers['content-type'] as string | undefined) ?? 'application/json');
-    let body: unknown = undefined;
-    if (restMatch) body = parseJsonBody(raw);
-    else if (isJson && raw.length && path.startsWith('/storage/')) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        body = undefined;
-      }
-    }
-    const info: RequestInfo = {
-      method,
-      path,
-      query: url.searchParams,
-      table: restMatch && !restMatch[1] ? decodeURIComponent(restMatch[2]!) : null,
-      rpc: restMatch && restMatch[1] ? decodeURIComponent(restMatch[2]!) : null,
-      body,
-    };
     const control = this.opts.control;
-    const logEntry = { method, path, search: url.search, table: info.table, rpc: info.rpc, status: 0 };
+    const logEntry = { method, path, search: url.search, table: null as string | null, rpc: null as string | null, status: 0 };
     control?.log.push(logEntry);
     res.on('finish', () => (logEntry.status = res.statusCode));
 
-    if (control) {
-      const hangMs = control.takeHang(info);
-      if (hangMs !== undefined) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            clearTimeout(t);
-            this.pendingHangs.delete(done);
-            resolve();
-          };
-          const t = setTimeout(done, hangMs);
-          req.socket.once('close', done);
-          this.pendingHangs.add(done);
-        });
-        // A hung request is never answered.
-        req.socket.destroy();
-        return;
-      }
-      const injected = control.takeError(info);
-      if (injected !== undefined) {
-        const e = injectedErrorBody(injected);
-        return send(res, e.status, JSON.stringify(e.body), e.headers ?? {}, method === 'HEAD');
-      }
-    }
-
     let auth: RequestAuth | null = null;
     try {
+      const name = restMatch ? decodeSegment(restMatch[2]!) : null;
+      logEntry.table = restMatch && !restMatch[1] ? name : null;
+      logEntry.rpc = restMatch && restMatch[1] ? name : null;
+      // The token is checked before any body is read, and a body without a
+      // verified token is read only up to a small limit.
       auth = await this.authenticate(req);
+      const limit = auth.role === 'anon' ? ANON_MAX_BODY : MAX_BODY;
+      const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, limit);
+      const isJson = /json/i.test((req.headers['content-type'] as string | undefined) ?? 'application/json');
+      let body: unknown = undefined;
+      if (restMatch) body = parseJsonBody(raw);
+      else if (isJson && raw.length && path.startsWith('/storage/')) {
+        const text = raw.toString('utf8');
+        if (jsonNestsDeeper(text)) body = undefined;
+        else {
+          try {
+            body = JSON.parse(text);
+          } catch {
+            body = undefined;
+          }
+        }
+      }
+      const info: RequestInfo = { method, path, query: url.searchParams, table: logEntry.table, rpc: logEntry.rpc, body };
+
+      if (control) {
+        const hangMs = control.takeHang(info);
+        if (hangMs !== undefined) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(t);
+              this.pendingHangs.delete(done);
+              resolve();
+            };
+            const t = setTimeout(done, hangMs);
+            req.socket.once('close', done);
+            this.pendingHangs.add(done);
+          });
+          // A hung request is never answered.
+          req.socket.destroy();
+          return;
+        }
+        const injected = control.takeError(info);
+        if (injected !== undefined) {
+          const e = injectedErrorBody(injected);
+          return send(res, e.status, JSON.stringify(e.body), e.headers ?? {}, method === 'HEAD');
+        }
+      }
+
       if (restMatch) {
         if (info.rpc) return await this.rpc(req, res, auth, info);
         return await this.rest(req, res, auth, info);
@@ -382,6 +447,11 @@ export class Gateway {
       throw new ApiError(404, 'PGRST404', `No route for ${method} ${path}`);
     } catch (e) {
       const err = dbError(e, auth);
+      if (err.status === 413) {
+        // The rest of the body is not read: answer, then drop the connection.
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.socket.destroy());
+      }
       if (path.startsWith('/storage/') && !(e instanceof ApiError && e.code.startsWith('PGRST'))) {
         return sendStorageError(res, err.status, err.code, err.message);
       }
@@ -535,6 +605,17 @@ export class Gateway {
     if (!fn) throw missingFunction(name, keys);
 
     const readOnly = info.method === 'GET' || info.method === 'HEAD';
+    // As PostgREST does for VOLATILE functions: they may record or consume
+    // something, so a GET gets one fixed refusal whatever its arguments.
+    if (readOnly && fn.volatile) {
+      throw new ApiError(405, 'PGRST101', `The procedure ${name} changes data and must be called with POST`);
+    }
+    if (name === 'register_cloud_user' && this.registrationsPerAddressPerMinute > 0) {
+      const address = req.socket.remoteAddress ?? 'unknown';
+      if (!this.registrations.take(address, this.registrationsPerAddressPerMinute)) {
+        throw new ApiError(429, 'PT429', 'Too many registrations from this address. Try again in a minute.');
+      }
+    }
     const body = await this.withRequestTx(auth, info, readOnly, async (sql) => {
       const p = new Params();
       const given = fn.argNames.map((a, i) => ({ a, t: fn.argTypes[i]! })).filter((x) => keys.includes(x.a));
@@ -569,13 +650,13 @@ export class Gateway {
   ): Promise<void> {
     const sign = /^sign\/([^/]+)\/(.+)$/.exec(rest);
     if (sign) {
-      const bucket = decodeURIComponent(sign[1]!);
+      const bucket = decodeSegment(sign[1]!, 'InvalidKey');
       const name = objectPath(sign[2]!);
       if (info.method === 'GET') return this.serveSigned(res, bucket, name, info.query.get('token') ?? '');
       if (info.method !== 'POST') throw new ApiError(405, 'InvalidRequest', 'Method not supported');
       const expiresIn = Number((info.body as { expiresIn?: unknown } | undefined)?.expiresIn);
-      if (!Number.isFinite(expiresIn) || expiresIn < 1) {
-        throw new ApiError(400, 'InvalidRequest', 'expiresIn must be a positive number of seconds');
+      if (!Number.isFinite(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_LINK_SECONDS) {
+        throw new ApiError(400, 'InvalidRequest', `expiresIn must be between 1 and ${MAX_SIGNED_LINK_SECONDS} seconds`);
       }
       const visible = await this.withRequestTx(auth, info, true, async (sql) => {
         const r = await sql.query('SELECT 1 FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucket, name]);
@@ -592,7 +673,7 @@ export class Gateway {
 
     const plain = /^([^/]+)\/(.+)$/.exec(rest);
     if (!plain) throw new ApiError(404, 'InvalidRequest', 'No such storage route');
-    const bucket = decodeURIComponent(plain[1]!);
+    const bucket = decodeSegment(plain[1]!, 'InvalidKey');
     const name = objectPath(plain[2]!);
     if (info.method !== 'POST' && info.method !== 'PUT') throw new ApiError(405, 'InvalidRequest', 'Method not supported');
     const contentType = (req.headers['content-type'] as string | undefined) ?? 'application/octet-stream';
