@@ -107,6 +107,20 @@ describe('the screen and the database worker', () => {
     await expect.poll(() => page.getByTestId('loaded-count').textContent(), { timeout: 10_000 }).toBe(`Loaded ${n + 1} of ${n + 1}`);
   });
 
+  it('updates the item list after a save in a form reached by its address', async () => {
+    const count = async () => Number(/Items \((\d+)\)/.exec((await page.getByTestId('items-title').textContent()) ?? '')?.[1]);
+    await page.goto(`${url}/items`);
+    await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor({ timeout: 30_000 });
+    const before = await count();
+    await page.goto(`${url}/items/new`);
+    await page.getByLabel('Item Name *').fill('Toor Dal');
+    await page.getByLabel('Sale Price (₹)').fill('150');
+    await page.getByRole('button', { name: 'Save Item' }).click();
+    await expect.poll(() => page.url(), { timeout: 10_000 }).not.toContain('/items/new');
+    if (!page.url().endsWith('/items')) await page.evaluate(() => (history.pushState({}, '', '/items'), dispatchEvent(new PopStateEvent('popstate'))));
+    await expect.poll(count, { timeout: 10_000 }).toBe(before + 1);
+  });
+
   it('refuses the call under way when the worker dies, offers a reload, and keeps the save whole or absent', async () => {
     const count = () =>
       page.evaluate(() =>
