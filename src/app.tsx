@@ -11,6 +11,7 @@ import { createAppRouter, type AppRouter } from './navigation/routes';
 import { AdaptiveSheetHost } from './shared/responsive/adaptive-sheet';
 import { AppTheme } from './shared/theme/app-theme';
 import { SnackbarHost } from './shared/widgets/snackbar-host';
+import { UpdateOffer } from './shared/widgets/update-offer';
 
 export const APP_TITLE = 'Quellora POS';
 
@@ -36,6 +37,7 @@ function ThemedRouter() {
       {router && <RouterProvider router={router} />}
       <AdaptiveSheetHost />
       <SnackbarHost />
+      <UpdateOffer />
     </ThemeProvider>
   );
 }

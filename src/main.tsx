@@ -3,7 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { PosApp } from './app';
 import { BridgeClient, type WorkerEndpoint } from './core/bridge/client';
 import { TARGET } from './core/bridge/protocol';
-import { authStateProvider, servicesProvider } from './core/di/providers';
+import { registerSW } from 'virtual:pwa-register';
+import { isSignedIn } from './core/di/auth-state';
+import { authStateProvider, servicesProvider, syncStateProvider } from './core/di/providers';
+import { SyncStatus } from './core/sync/sync-state';
+import { offerUpdate, setBusyCheck } from './shared/state/app-update';
+import { webStoragePersistence } from './platform/storage-persistence/web';
 import { screenContainer } from './core/di/screen-container';
 import { acquireSingleTabLock } from './platform/tab-lock/web';
 
@@ -39,7 +44,13 @@ function offerReload(message: string) {
 
 /** The `.env` settings shipped with the build (never a secret). */
 async function loadEnvText(url = '/app.env'): Promise<string> {
-  const res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(10_000) });
+  let res: Response;
+  try {
+    res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(10_000) });
+  } catch (e) {
+    // Offline at a first start: nothing is cached yet to start from.
+    throw new Error(`cannot load the app settings (${url}): ${e instanceof Error ? e.message : String(e)}. Open the app once with a network.`);
+  }
   if (!res.ok) throw new Error(`cannot load the app settings (${url}): HTTP ${res.status}`);
   return res.text();
 }
@@ -50,9 +61,50 @@ function lockReleased(name: string): Promise<void> {
   return navigator.locks.request(name, () => undefined).then(() => undefined);
 }
 
+/** The service worker: precached start offline; a new version waits to be offered. */
+function registerOfflineShell() {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const update = registerSW({
+    onNeedRefresh: () => offerUpdate(() => void update(true)),
+    onRegisterError: (e: unknown) => console.warn('[STARTUP] service worker not registered:', e),
+  });
+}
+
+/** A chunk of an older build that is gone after an update: reload once, then say so. */
+function reloadOnceOnMissingChunk() {
+  window.addEventListener('vite:preloadError', (ev) => {
+    ev.preventDefault();
+    if (sessionStorage.getItem('kelvra.chunkReload')) {
+      fatal('Error: a part of the app could not be loaded. Reload the page when the network is back.');
+      return;
+    }
+    sessionStorage.setItem('kelvra.chunkReload', '1');
+    location.reload();
+  });
+  window.addEventListener('load', () => setTimeout(() => sessionStorage.removeItem('kelvra.chunkReload'), 10_000));
+}
+
+const PERSIST_ASKED = 'kelvra.storagePersistAsked';
+
+/** At the first sign-in on this browser, ask it to keep the app's data. */
+function askToKeepStorage(auth: { state: Parameters<typeof isSignedIn>[0]; store: { subscribe(l: () => void): () => void } }) {
+  const ask = () => {
+    if (!isSignedIn(auth.state) || localStorage.getItem(PERSIST_ASKED)) return;
+    localStorage.setItem(PERSIST_ASKED, '1');
+    void webStoragePersistence.request().then((kept) => console.log(`[STARTUP] persistent storage ${kept ? 'granted' : 'refused'}`));
+  };
+  ask();
+  auth.store.subscribe(ask);
+}
+
+/** Which build this is, when the deployment names it (diagnostics; tells two builds apart). */
+document.documentElement.dataset['build'] = import.meta.env['VITE_BUILD_ID'] ?? '';
+
 const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks === true;
 
 async function main() {
+  registerOfflineShell();
+  reloadOnceOnMissingChunk();
   await acquireSingleTabLock();
   const envText = await loadEnvText();
   const worker = new Worker(new URL('./worker/database-worker.ts', import.meta.url), { type: 'module', name: 'database' });
@@ -60,6 +112,8 @@ async function main() {
   bridge.onStopped((e) => offerReload(e.message));
   const started = await bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText });
   const container = screenContainer(bridge, started);
+  setBusyCheck(() => bridge.pendingCount > 0 || container.read(syncStateProvider).state.status === SyncStatus.syncing);
+  askToKeepStorage(container.read(authStateProvider));
   // The browser tests reach the started app through these globals. They exist
   // only when the harness set `__kelvraTestHooks` before the page loaded.
   if (testHooks) {

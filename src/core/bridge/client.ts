@@ -125,6 +125,11 @@ export class BridgeClient implements DataChanges {
     return () => this.stoppedListeners.delete(listener);
   }
 
+  /** Calls sent and not yet answered. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   get isStopped(): boolean {
     return this.stopped !== null;
   }

@@ -12,6 +12,8 @@ import { webImagePicker } from '../../platform/image-picker/web';
 import type { ShareSheet } from '../../platform/share/types';
 import { webShareSheet } from '../../platform/share/web';
 import { defaultSmtpTransport } from '../../platform/smtp/types';
+import type { StoragePersistence } from '../../platform/storage-persistence/types';
+import { webStoragePersistence } from '../../platform/storage-persistence/web';
 import { BROWSER_SMTP_MESSAGE } from '../../platform/smtp/web';
 
 /**
@@ -26,3 +28,4 @@ export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => 
 export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', () => webShareSheet);
 export const imagePickerProvider = provider<ImagePicker>('imagePickerProvider', () => webImagePicker);
 export const imageFileStoreProvider = provider<ImageFileStore>('imageFileStoreProvider', () => webImageFileStore);
+export const storagePersistenceProvider = provider<StoragePersistence>('storagePersistenceProvider', () => webStoragePersistence);

@@ -63,8 +63,8 @@ export async function launchPersistent(
   };
 }
 
-/** Serves a built folder (dist or dist-test) on a free loopback port. */
-export async function serve(outDir: 'dist' | 'dist-test'): Promise<{ url: string; close: () => Promise<void> }> {
+/** Serves a built folder (dist, dist-test, ...) on a free loopback port, or on `port`. */
+export async function serve(outDir: string, opts: { port?: number } = {}): Promise<{ url: string; close: () => Promise<void> }> {
   const dir = resolve(process.cwd(), outDir);
   if (!existsSync(join(dir, 'index.html'))) throw new Error(`${outDir} is not built: run the build first`);
   const server: PreviewServer = await preview({
@@ -72,7 +72,7 @@ export async function serve(outDir: 'dist' | 'dist-test'): Promise<{ url: string
     root: process.cwd(),
     logLevel: 'warn',
     build: { outDir: dir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    preview: { host: '127.0.0.1', port: opts.port ?? 0, strictPort: opts.port !== undefined },
   });
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${(server.httpServer.address() as { port: number }).port}/`;
   return {

@@ -1,3 +1,4 @@
+import { StorageNotice } from '../../../shared/widgets/storage-notice';
 import EditIcon from '@mui/icons-material/Edit';
 import SaveIcon from '@mui/icons-material/Save';
 import {
@@ -282,6 +283,7 @@ export function FirmSettingsPage() {
               {FIRM_EDIT_DENIED}. You can view them here; ask a Manager or Sales Agent to change them.
             </Alert>
           )}
+          <StorageNotice />
           <Card variant="outlined" sx={{ p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
             <LogoBox path={row.logoPath} size={64} />
             <Box sx={{ minWidth: 0 }}>
