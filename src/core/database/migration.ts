@@ -753,6 +753,17 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
+    // Each captured update and delete looks for the record's pending row; the
+    // queue holds every unsent change, so the lookup must not walk it.
+    name: 'pending capture rows by record',
+    makes: { indexes: ['idx_sync_queue_pending'] },
+    run: async (tx) => {
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_sync_queue_pending ON sync_queue(table_name, record_id) WHERE processed_at IS NULL',
+      );
+    },
+  },
+  {
     // Every posting and reconciliation finds a source's vouchers by reference.
     name: 'journal entries by reference, lines by account',
     makes: { indexes: ['idx_journal_entries_firm_reference', 'idx_journal_lines_account'] },
