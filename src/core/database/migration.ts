@@ -11,6 +11,17 @@
 import { enableTriggersForTable } from '../sync/change-capture';
 import { AppException } from '../utils/errors';
 import type { MigrationStrategy } from './app-database';
+import {
+  INVOICE_COUNTS_TABLE,
+  INVOICE_COUNT_TRIGGERS,
+  installInvoiceCounts,
+  installNumberMarks,
+  installStockBalances,
+  NUMBER_MARKS_TABLE,
+  NUMBER_MARK_TRIGGERS,
+  STOCK_BALANCES_TABLE,
+  STOCK_BALANCE_TRIGGERS,
+} from './derived-tables';
 import type { DbExecutor } from './executor';
 import {
   addColumnSql,
@@ -694,8 +705,13 @@ export async function runUpgradeSteps(db: DbExecutor, from: number, to: number =
 /** An idempotent schema addition made at every open, after creation or upgrade. */
 export interface EveryOpenAddition {
   readonly name: string;
-  /** The indexes and triggers it makes (columns are named "table.column"). */
-  readonly makes: { readonly columns?: readonly string[]; readonly indexes?: readonly string[]; readonly triggers?: readonly string[] };
+  /** The tables, indexes and triggers it makes (columns are named "table.column"). */
+  readonly makes: {
+    readonly tables?: readonly string[];
+    readonly columns?: readonly string[];
+    readonly indexes?: readonly string[];
+    readonly triggers?: readonly string[];
+  };
   run(tx: DbExecutor): Promise<void>;
 }
 
@@ -762,6 +778,26 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
         'CREATE INDEX IF NOT EXISTS idx_sync_queue_pending ON sync_queue(table_name, record_id) WHERE processed_at IS NULL',
       );
     },
+  },
+  {
+    // The highest counter stored per number series: numbering reads one row
+    // instead of the series, and never reissues a number that arrived by a
+    // pull, an import or a restore.
+    name: 'document number marks',
+    makes: { tables: [NUMBER_MARKS_TABLE], triggers: [...NUMBER_MARK_TRIGGERS] },
+    run: installNumberMarks,
+  },
+  {
+    // Stock per product and warehouse, kept with the ledger; the summary reads it.
+    name: 'stock balances',
+    makes: { tables: [STOCK_BALANCES_TABLE], triggers: [...STOCK_BALANCE_TRIGGERS] },
+    run: installStockBalances,
+  },
+  {
+    // The lists' totals per firm and type.
+    name: 'document counts',
+    makes: { tables: [INVOICE_COUNTS_TABLE], triggers: [...INVOICE_COUNT_TRIGGERS] },
+    run: installInvoiceCounts,
   },
   {
     // Every posting and reconciliation finds a source's vouchers by reference.
