@@ -1,3 +1,4 @@
+import { liveInvoiceCount } from '../../../core/database/derived-tables';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
@@ -470,6 +471,11 @@ export class InvoiceRepository {
   }
 
   async countInvoices(firmId: string, filters: Omit<ListInvoicesFilters, 'type'>): Promise<number> {
+    const f = filters;
+    const unfiltered =
+      f.docType == null && f.status == null && f.paymentStatus == null && f.fromDate == null && f.toDate == null && !f.search && !f.memberId;
+    // The whole list's total is kept per firm and type; a filtered one is counted.
+    if (unfiltered) return liveInvoiceCount(this.db, firmId, 'sale');
     const w = this.where(firmId, filters, 'sale');
     const r = await this.db.selectSingle(`SELECT COUNT(*) AS n FROM invoices WHERE ${w.sql}`, w.params);
     return numberOf(r['n']);
