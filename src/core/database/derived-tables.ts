@@ -62,11 +62,7 @@ export async function installNumberMarks(tx: DbExecutor): Promise<void> {
     `CREATE TABLE IF NOT EXISTS ${NUMBER_MARKS_TABLE} (firm_id TEXT NOT NULL, kind TEXT NOT NULL, head TEXT NOT NULL, ` +
       'pc_id TEXT NOT NULL, high INTEGER NOT NULL, PRIMARY KEY (firm_id, kind, head, pc_id)) WITHOUT ROWID',
   );
-  const sources = [
-    { table: 'invoices', column: 'invoice_number', kind: 'invoice' },
-    { table: 'payments', column: 'voucher_no', kind: 'payment' },
-  ] as const;
-  for (const s of sources) {
+  for (const s of MARKED_SOURCES) {
     const when = `WHEN NEW.${s.column} IS NOT NULL`;
     const body = `BEGIN ${markUpsert(s.kind, numberPartsSql('NEW.firm_id', `NEW.${s.column}`))}; END`;
     await tx.statement(`CREATE TRIGGER IF NOT EXISTS _marks_${s.table}_insert AFTER INSERT ON ${s.table} FOR EACH ROW ${when} ${body}`);
@@ -75,10 +71,27 @@ export async function installNumberMarks(tx: DbExecutor): Promise<void> {
     );
   }
   if (complete) return;
-  for (const s of sources) {
-    const parts = numberPartsSql('firm_id', s.column, `FROM ${s.table} WHERE ${s.column} IS NOT NULL`);
-    await tx.statement(markUpsert(s.kind, parts, 'GROUP BY firm_id, head, pc_id'));
-  }
+  for (const s of MARKED_SOURCES) await markStoredNumbers(tx, s);
+}
+
+const MARKED_SOURCES = [
+  { table: 'invoices', column: 'invoice_number', kind: 'invoice' },
+  { table: 'payments', column: 'voucher_no', kind: 'payment' },
+] as const;
+
+async function markStoredNumbers(tx: DbExecutor, s: (typeof MARKED_SOURCES)[number], firmId?: string): Promise<void> {
+  const firm = firmId === undefined ? '' : ' AND firm_id = ?';
+  const parts = numberPartsSql('firm_id', s.column, `FROM ${s.table} WHERE ${s.column} IS NOT NULL${firm}`);
+  await tx.statement(markUpsert(s.kind, parts, 'GROUP BY firm_id, head, pc_id'), firmId === undefined ? [] : [firmId]);
+}
+
+/**
+ * Raises the firm's marks to every number stored in its documents (or
+ * vouchers): the healing a save runs when its number hit the unique key
+ * anyway, which only a file written without the mark triggers can cause.
+ */
+export async function healNumberMarks(tx: DbExecutor, firmId: string, kind: 'invoice' | 'payment'): Promise<void> {
+  await markStoredNumbers(tx, MARKED_SOURCES.find((s) => s.kind === kind)!, firmId);
 }
 
 /** `1 +` the highest stored counter of a series as an SQL expression over three parameters (firm, head, pc). */

@@ -1,4 +1,4 @@
-import { liveInvoiceCount } from '../../../core/database/derived-tables';
+import { healNumberMarks, liveInvoiceCount } from '../../../core/database/derived-tables';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
@@ -233,6 +233,11 @@ export class InvoiceRepository {
   }
 
   // ---------------------------------------------------------------- numbering
+
+  /** Raises the firm's number marks to its stored numbers, after a save's number clashed with one. */
+  healNumbering(tx: Tx, firmId: string): Promise<void> {
+    return healNumberMarks(tx, firmId, 'invoice');
+  }
 
   nextInvoiceNumber(tx: Tx, firmId: string, docType: string, invoiceDate: string, pcId: string): Promise<string> {
     return nextInvoiceNumber(tx, firmId, docType, invoiceDate, pcId);

@@ -251,6 +251,12 @@ describe('numbering', () => {
     await f.db.statement("UPDATE invoices SET invoice_number = 'INV-25-26-002' WHERE id = ?", [doc['id']]);
     const next = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
     expect(next['invoice_number']).toBe('INV-25-26-003');
+    // A number the marks missed (a row written without their trigger) clashes once, heals, and the save goes through.
+    await f.db.statement('DROP TRIGGER _marks_invoices_update');
+    await f.db.statement("UPDATE invoices SET invoice_number = 'INV-25-26-004' WHERE id = ?", [doc['id']]);
+    const healed = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
+    expect(healed['invoice_number']).toBe('INV-25-26-005');
+    expect(await f.db.select('SELECT invoice_number FROM invoices WHERE firm_id = ? ORDER BY invoice_number', [f.firmId])).toHaveLength(3);
   });
 });
 
