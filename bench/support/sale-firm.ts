@@ -107,6 +107,8 @@ function renumber(text: string, k: number): string {
  */
 export async function writeCopy(tx: Tx, rows: readonly WrittenRow[], k: number): Promise<void> {
   const map = new Map<SqlValue, SqlValue>();
+  // Spread over the financial year of the series, a few hundred documents a day.
+  const day = new Date(Date.UTC(2025, 3, 1) + Math.floor((k * 365) / 100_001) * 86_400_000).toISOString().slice(0, 10);
   for (const { table, row } of rows) {
     map.set(row['id'] ?? null, newId());
     if (table === 'invoices') map.set(row['invoice_number'] ?? null, renumber(String(row['invoice_number']), k));
@@ -116,6 +118,7 @@ export async function writeCopy(tx: Tx, rows: readonly WrittenRow[], k: number):
   for (const { table, row } of rows) {
     const cols = Object.keys(row);
     const values = cols.map((c) => {
+      if (c === 'invoice_date' || c === 'payment_date' || (c === 'entry_date' && table !== 'journal_lines')) return day;
       const v = row[c] ?? null;
       return map.has(v) ? map.get(v)! : v;
     });

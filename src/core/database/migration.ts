@@ -757,14 +757,18 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
-    // The document lists page by type and date; `has_return` and conversions
-    // look documents up by their source.
-    name: 'invoices by type and date, and by source',
-    makes: { indexes: ['idx_invoices_firm_type_date', 'idx_invoices_source'] },
+    // The document lists page by type in their own order (date, then server
+    // number, then creation), straight off the index even when many documents
+    // share a date; `has_return` and conversions look documents up by source.
+    name: 'invoices in list order, and by source',
+    makes: { indexes: ['idx_invoices_firm_type_list', 'idx_invoices_source'] },
     run: async (tx) => {
       await tx.statement(
-        'CREATE INDEX IF NOT EXISTS idx_invoices_firm_type_date ON invoices(firm_id, type, deleted_at, invoice_date DESC, created_at DESC)',
+        'CREATE INDEX IF NOT EXISTS idx_invoices_firm_type_list ON invoices(firm_id, type, deleted_at, invoice_date DESC, ' +
+          '(sequential_no IS NULL), sequential_no DESC, created_at DESC)',
       );
+      // Its predecessor, which left the last three terms of that order to a sort.
+      await tx.statement('DROP INDEX IF EXISTS idx_invoices_firm_type_date');
       await tx.statement('CREATE INDEX IF NOT EXISTS idx_invoices_source ON invoices(source_invoice_id) WHERE source_invoice_id IS NOT NULL');
     },
   },

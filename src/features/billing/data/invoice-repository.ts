@@ -467,7 +467,7 @@ export class InvoiceRepository {
       `SELECT page.*,
          EXISTS (SELECT 1 FROM invoices r WHERE r.source_invoice_id = page.id AND r.deleted_at IS NULL
                    AND r.doc_type IN ('credit_note', 'debit_note', 'sales_return', 'purchase_return')) AS has_return
-         FROM (SELECT ${SUMMARY_COLUMNS.join(', ')} FROM invoices${filters.type != null ? ' INDEXED BY idx_invoices_firm_type_date' : ''}
+         FROM (SELECT ${SUMMARY_COLUMNS.join(', ')} FROM invoices${filters.type != null ? ' INDEXED BY idx_invoices_firm_type_list' : ''}
                 WHERE ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?) page
         ORDER BY ${order}`,
       [...w.params, limit, offset],
