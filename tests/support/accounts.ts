@@ -110,7 +110,7 @@ export async function accountWorld(): Promise<AccountWorld> {
     ...f,
     services,
     firms,
-    signUp: (name = 'Asha') => f.auth.register({ name, email: `user${++signUps}-${newId().slice(0, 8)}@example.test`, password: 'secret-pass-1' }),
+    signUp: (name = 'Asha') => f.auth.register({ name, email: `user${++signUps}-${newId().slice(-8)}@example.test`, password: 'secret-pass-1' }),
     firm: async (userId, name, role = 'primary_admin', id = newId()) => {
       await insertFirm(f.db, id, name);
       await insertRole(f.db, userId, id, role);

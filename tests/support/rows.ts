@@ -114,7 +114,7 @@ export async function insertInvoice(db: DbExecutor, f: InvoiceFixture): Promise<
       f.firmId,
       f.type ?? 'sale',
       f.docType ?? (f.type === 'purchase' ? 'purchase_bill' : 'gst_invoice'),
-      f.invoiceNumber ?? `FX-${id.slice(0, 10)}`,
+      f.invoiceNumber ?? `FX-${id.slice(-10)}`,
       f.partyId,
       'Fixture Party',
       f.invoiceDate ?? '2025-04-01',

@@ -11,6 +11,17 @@
 import { enableTriggersForTable } from '../sync/change-capture';
 import { AppException } from '../utils/errors';
 import type { MigrationStrategy } from './app-database';
+import {
+  INVOICE_COUNTS_TABLE,
+  INVOICE_COUNT_TRIGGERS,
+  installInvoiceCounts,
+  installNumberMarks,
+  installStockBalances,
+  NUMBER_MARKS_TABLE,
+  NUMBER_MARK_TRIGGERS,
+  STOCK_BALANCES_TABLE,
+  STOCK_BALANCE_TRIGGERS,
+} from './derived-tables';
 import type { DbExecutor } from './executor';
 import {
   addColumnSql,
@@ -694,8 +705,13 @@ export async function runUpgradeSteps(db: DbExecutor, from: number, to: number =
 /** An idempotent schema addition made at every open, after creation or upgrade. */
 export interface EveryOpenAddition {
   readonly name: string;
-  /** The indexes and triggers it makes (columns are named "table.column"). */
-  readonly makes: { readonly columns?: readonly string[]; readonly indexes?: readonly string[]; readonly triggers?: readonly string[] };
+  /** The tables, indexes and triggers it makes (columns are named "table.column"). */
+  readonly makes: {
+    readonly tables?: readonly string[];
+    readonly columns?: readonly string[];
+    readonly indexes?: readonly string[];
+    readonly triggers?: readonly string[];
+  };
   run(tx: DbExecutor): Promise<void>;
 }
 
@@ -741,16 +757,51 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
-    // The document lists page by type and date; `has_return` and conversions
-    // look documents up by their source.
-    name: 'invoices by type and date, and by source',
-    makes: { indexes: ['idx_invoices_firm_type_date', 'idx_invoices_source'] },
+    // The document lists page by type in their own order (date, then server
+    // number, then creation), straight off the index even when many documents
+    // share a date; `has_return` and conversions look documents up by source.
+    name: 'invoices in list order, and by source',
+    makes: { indexes: ['idx_invoices_firm_type_list', 'idx_invoices_source'] },
     run: async (tx) => {
       await tx.statement(
-        'CREATE INDEX IF NOT EXISTS idx_invoices_firm_type_date ON invoices(firm_id, type, deleted_at, invoice_date DESC, created_at DESC)',
+        'CREATE INDEX IF NOT EXISTS idx_invoices_firm_type_list ON invoices(firm_id, type, deleted_at, invoice_date DESC, ' +
+          '(sequential_no IS NULL), sequential_no DESC, created_at DESC)',
       );
+      // Its predecessor, which left the last three terms of that order to a sort.
+      await tx.statement('DROP INDEX IF EXISTS idx_invoices_firm_type_date');
       await tx.statement('CREATE INDEX IF NOT EXISTS idx_invoices_source ON invoices(source_invoice_id) WHERE source_invoice_id IS NOT NULL');
     },
+  },
+  {
+    // Each captured update and delete looks for the record's pending row; the
+    // queue holds every unsent change, so the lookup must not walk it.
+    name: 'pending capture rows by record',
+    makes: { indexes: ['idx_sync_queue_pending'] },
+    run: async (tx) => {
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_sync_queue_pending ON sync_queue(table_name, record_id) WHERE processed_at IS NULL',
+      );
+    },
+  },
+  {
+    // The highest counter stored per number series: numbering reads one row
+    // instead of the series, and never reissues a number that arrived by a
+    // pull, an import or a restore.
+    name: 'document number marks',
+    makes: { tables: [NUMBER_MARKS_TABLE], triggers: [...NUMBER_MARK_TRIGGERS] },
+    run: installNumberMarks,
+  },
+  {
+    // Stock per product and warehouse, kept with the ledger; the summary reads it.
+    name: 'stock balances',
+    makes: { tables: [STOCK_BALANCES_TABLE], triggers: [...STOCK_BALANCE_TRIGGERS] },
+    run: installStockBalances,
+  },
+  {
+    // The lists' totals per firm and type.
+    name: 'document counts',
+    makes: { tables: [INVOICE_COUNTS_TABLE], triggers: [...INVOICE_COUNT_TRIGGERS] },
+    run: installInvoiceCounts,
   },
   {
     // Every posting and reconciliation finds a source's vouchers by reference.

@@ -2,6 +2,13 @@
  * Change capture: three triggers per synced table append a key-only row to
  * `sync_queue` in the same transaction as the change. While the `meta` row
  * `sync_applying` exists (pulled rows being applied) the triggers write nothing.
+ *
+ * Without a back end nothing drains the queue, so capture can be paused: while
+ * the `meta` row `capture_paused` exists, only changes to records the cloud
+ * already holds (a `sync_state` row with `pushed_at` set) are queued, and the
+ * queue keeps just those. Resuming owes one sweep that queues every record the
+ * cloud does not hold yet, so the first push after a back end is configured
+ * sends every record exactly once.
  */
 import type { DbExecutor, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
@@ -64,6 +71,7 @@ export const firmKeyedSyncTables: ReadonlySet<string> = new Set(['print_settings
 export const neverCapturedTables: readonly string[] = ['journal_entry_lines', 'journal_entries', 'journal_lines'];
 
 export const SYNC_APPLYING_KEY = 'sync_applying';
+export const CAPTURE_PAUSED_KEY = 'capture_paused';
 export const SYNC_TRIGGER_VERSION_KEY = 'sync_trigger_version';
 export const SYNC_TRIGGER_VERSION = 2;
 
@@ -94,8 +102,8 @@ function q(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** The record id of a row image (`NEW` or `OLD`) as SQL. */
-function keyExpr(table: string, row: 'NEW' | 'OLD'): string {
+/** The record id of a row image (`NEW`, `OLD` or a table alias) as SQL. */
+function keyExpr(table: string, row: string): string {
   if (table === 'party_item_rates') {
     // Independent of the order in which the uid fill trigger runs.
     return `COALESCE(${row}."uid", ${row}."firm_id" || ':' || ${row}."party_id" || ':' || ${row}."product_id")`;
@@ -109,6 +117,27 @@ export function triggerNames(table: string): { insert: string; update: string; d
 
 const GUARD = `WHEN NOT EXISTS (SELECT 1 FROM meta WHERE key = '${SYNC_APPLYING_KEY}')`;
 
+/**
+ * A queue row id: 32 hex digits laid out as a UUID version 7 (48 bits of
+ * Unix milliseconds first), so new rows land together at the end of the
+ * queue's key index instead of all over it.
+ */
+export const QUEUE_ID_SQL =
+  "lower(printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) || '7' || substr(hex(randomblob(2)), 2, 3) || " +
+  "substr('89ab', (random() & 3) + 1, 1) || substr(hex(randomblob(8)), 2, 15))";
+
+/** Text every trigger of the current design holds; a trigger without it is rebuilt. */
+const DESIGN_MARK = CAPTURE_PAUSED_KEY;
+
+/** True when the cloud holds the record: it was pushed or pulled. */
+function knownToCloud(lit: string, key: string): string {
+  return `EXISTS (SELECT 1 FROM sync_state WHERE table_name = ${lit} AND record_id = ${key} AND pushed_at IS NOT NULL)`;
+}
+
+function captureWhen(lit: string, key: string): string {
+  return `${GUARD} AND (NOT EXISTS (SELECT 1 FROM meta WHERE key = '${CAPTURE_PAUSED_KEY}') OR ${knownToCloud(lit, key)})`;
+}
+
 /** The CREATE TRIGGER statements of one synced table: insert, update, delete. */
 export function triggerSql(table: string): [string, string, string] {
   if (!syncableSet.has(table)) throw new ChangeCaptureError(`not a synced table: ${table}`);
@@ -117,20 +146,22 @@ export function triggerSql(table: string): [string, string, string] {
   const lit = `'${table}'`;
   const newKey = keyExpr(table, 'NEW');
   const oldKey = keyExpr(table, 'OLD');
+  // The pending-row lookups below use idx_sync_queue_pending.
   const insert =
-    `CREATE TRIGGER IF NOT EXISTS ${q(n.insert)} AFTER INSERT ON ${t} FOR EACH ROW ${GUARD} BEGIN ` +
-    `INSERT INTO sync_queue (table_name, record_id, operation, payload, needs_lookup) ` +
-    `VALUES (${lit}, ${newKey}, 'INSERT', json_object('id', ${newKey}), 1); END`;
+    `CREATE TRIGGER IF NOT EXISTS ${q(n.insert)} AFTER INSERT ON ${t} FOR EACH ROW ${captureWhen(lit, newKey)} BEGIN ` +
+    `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+    `VALUES (${QUEUE_ID_SQL}, ${lit}, ${newKey}, 'INSERT', json_object('id', ${newKey}), 1); END`;
   const update =
-    `CREATE TRIGGER IF NOT EXISTS ${q(n.update)} AFTER UPDATE ON ${t} FOR EACH ROW ${GUARD} BEGIN ` +
-    `INSERT INTO sync_queue (table_name, record_id, operation, payload, needs_lookup) ` +
-    `SELECT ${lit}, ${newKey}, 'UPDATE', json_object('id', ${newKey}), 1 ` +
+    `CREATE TRIGGER IF NOT EXISTS ${q(n.update)} AFTER UPDATE ON ${t} FOR EACH ROW ${captureWhen(lit, newKey)} BEGIN ` +
+    `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+    `SELECT ${QUEUE_ID_SQL}, ${lit}, ${newKey}, 'UPDATE', json_object('id', ${newKey}), 1 ` +
     `WHERE NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ${lit} AND record_id = ${newKey} AND processed_at IS NULL); END`;
   const del =
     `CREATE TRIGGER IF NOT EXISTS ${q(n.delete)} AFTER DELETE ON ${t} FOR EACH ROW ${GUARD} BEGIN ` +
     `DELETE FROM sync_queue WHERE table_name = ${lit} AND record_id = ${oldKey} AND processed_at IS NULL; ` +
-    `INSERT INTO sync_queue (table_name, record_id, operation, payload, needs_lookup) ` +
-    `VALUES (${lit}, ${oldKey}, 'DELETE', json_object('id', ${oldKey}), 0); END`;
+    `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+    `SELECT ${QUEUE_ID_SQL}, ${lit}, ${oldKey}, 'DELETE', json_object('id', ${oldKey}), 0 ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = '${CAPTURE_PAUSED_KEY}') OR ${knownToCloud(lit, oldKey)}; END`;
   return [insert, update, del];
 }
 
@@ -177,18 +208,33 @@ async function needsTriggerRebuild(db: DbExecutor): Promise<boolean> {
   const parsed = Number.parseInt(String(row?.['value'] ?? ''), 10);
   const version = Number.isNaN(parsed) ? 0 : parsed;
   if (version < SYNC_TRIGGER_VERSION) return true;
-  const unguarded = await db.selectOptional(
-    "SELECT 1 AS x FROM sqlite_master WHERE type = 'trigger' AND name LIKE '\\_sync\\_%' ESCAPE '\\' AND instr(sql, ?) = 0 LIMIT 1",
-    [SYNC_APPLYING_KEY],
+  // A trigger without the guard, or of an older design, makes the whole set stale.
+  const stale = await db.selectOptional(
+    "SELECT 1 AS x FROM sqlite_master WHERE type = 'trigger' AND name LIKE '\\_sync\\_%' ESCAPE '\\' AND (instr(sql, ?) = 0 OR instr(sql, ?) = 0) LIMIT 1",
+    [SYNC_APPLYING_KEY, DESIGN_MARK],
   );
-  return unguarded !== null;
+  return stale !== null;
+}
+
+export interface CaptureOptions {
+  /**
+   * Whether start-up found a back end configured: false pauses capture, true
+   * resumes it (with the owed sweep); left out, the stored mode stays.
+   */
+  backEnd?: boolean;
 }
 
 /**
  * Puts the triggers of every existing synced table in place; run once at
  * start, after the database has opened.
  */
-export async function installAllTriggers(db: DbExecutor): Promise<void> {
+export async function installAllTriggers(db: DbExecutor, opts: CaptureOptions = {}): Promise<void> {
+  await installTriggerSet(db);
+  if (opts.backEnd === false) await pauseCapture(db);
+  else if (opts.backEnd === true) await resumeCapture(db);
+}
+
+async function installTriggerSet(db: DbExecutor): Promise<void> {
   try {
     await db.statement('ALTER TABLE sync_queue ADD COLUMN needs_lookup INTEGER NOT NULL DEFAULT 0');
   } catch {
@@ -212,6 +258,57 @@ export async function installAllTriggers(db: DbExecutor): Promise<void> {
   }
   for (const table of firmKeyedSyncTables) await dropTriggersForTable(db, table);
   await createTriggersForExistingTables(db);
+}
+
+export async function isCapturePaused(db: DbExecutor): Promise<boolean> {
+  return (await db.selectOptional('SELECT 1 AS x FROM meta WHERE key = ?', [CAPTURE_PAUSED_KEY])) !== null;
+}
+
+/** Pending rows of records the cloud does not hold; the resume sweep queues those records again. */
+const PRUNABLE =
+  'processed_at IS NULL AND NOT EXISTS (SELECT 1 FROM sync_state s WHERE s.table_name = sync_queue.table_name ' +
+  'AND s.record_id = sync_queue.record_id AND s.pushed_at IS NOT NULL)';
+
+/**
+ * Stops queueing changes of records the cloud does not hold (a device
+ * without a back end) and drops their pending rows, so the queue stays as
+ * small as what a later first sync needs beyond the owed sweep.
+ */
+export async function pauseCapture(db: DbExecutor): Promise<void> {
+  const dropped = await db.transaction(async (tx) => {
+    if (await isCapturePaused(tx)) return null;
+    await tx.statement('INSERT INTO meta (key, value, set_at) VALUES (?, ?, ?)', [CAPTURE_PAUSED_KEY, '1', isoUtc()]);
+    return tx.update(`DELETE FROM sync_queue WHERE ${PRUNABLE}`);
+  });
+  if (dropped !== null) console.log(`[SyncTriggers] capture paused without a back end; ${dropped} pending rows left to the first sweep`);
+}
+
+/**
+ * Queues, once, every record of every synced table that the cloud does not
+ * hold and that has no pending row, then resumes capture: the first push then
+ * sends each record exactly once. Does nothing while capture runs.
+ */
+export async function resumeCapture(db: DbExecutor): Promise<number> {
+  const queued = await db.transaction(async (tx) => {
+    if (!(await isCapturePaused(tx))) return null;
+    let n = 0;
+    for (const table of syncableTables) {
+      if (!(await tableExists(tx, table))) continue;
+      const lit = `'${table}'`;
+      const key = keyExpr(table, 'r');
+      n += await tx.update(
+        `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+          `SELECT ${QUEUE_ID_SQL}, ${lit}, ${key}, 'INSERT', json_object('id', ${key}), 1 FROM ${q(table)} r ` +
+          `WHERE NOT ${knownToCloud(lit, key)} ` +
+          `AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ${lit} AND record_id = ${key} AND processed_at IS NULL)`,
+      );
+    }
+    await tx.statement('DELETE FROM meta WHERE key = ?', [CAPTURE_PAUSED_KEY]);
+    return n;
+  });
+  if (queued === null) return 0;
+  console.log(`[SyncTriggers] capture resumed; the first sweep queued ${queued} records`);
+  return queued;
 }
 
 /** The same as `installAllTriggers`. */

@@ -5,7 +5,7 @@
  */
 import type { DbExecutor } from '../database/executor';
 import type { EnvBinding, EnvMismatchException } from '../env/env-binding';
-import { installAllTriggers } from './change-capture';
+import { installAllTriggers, type CaptureOptions } from './change-capture';
 import type { CloudClient } from './cloud-client';
 
 export type SyncEventType = 'syncStarted' | 'syncCompleted' | 'syncFailed' | 'networkOnline' | 'networkOffline';
@@ -122,8 +122,11 @@ export interface StockRepairLike {
 
 /** The start-up steps that other subsystems provide; the sync engine and device identity land later. */
 export interface StartupSeams {
-  /** Change-capture triggers; the first use of the database, so it opens here. */
-  installAllTriggers(db: DbExecutor): Promise<void>;
+  /**
+   * Change-capture triggers; the first use of the database, so it opens here.
+   * Start-up passes whether a back end is configured.
+   */
+  installAllTriggers(db: DbExecutor, opts?: CaptureOptions): Promise<void>;
   createDeviceService(db: DbExecutor): DeviceServiceLike;
   /** Null while this build has no sync engine. */
   createSyncEngine: ((db: DbExecutor, deviceId: string | null, client: CloudClient) => SyncEngineLike) | null;

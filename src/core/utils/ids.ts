@@ -16,11 +16,42 @@ function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-/** A random UUID v4 as 32 lower-case hexadecimal characters, without dashes. */
+let lastMs = 0;
+let seq = 0;
+
+/**
+ * A new row id: a UUID version 7 as 32 lower-case hexadecimal characters,
+ * without dashes. The first 48 bits are Unix milliseconds and the next 12 a
+ * counter within the millisecond (started at a random value), so ids made on
+ * one device sort in the order they were made and new rows land together in
+ * every index; the last 62 bits are random.
+ */
 export function newId(): string {
   const b = new Uint8Array(16);
   webCrypto().getRandomValues(b);
-  b[6] = (b[6]! & 0x0f) | 0x40;
+  let ms = Date.now();
+  if (ms > lastMs) {
+    lastMs = ms;
+    seq = ((b[6]! & 0x07) << 8) | b[7]!; // leave room to count up within the millisecond
+  } else {
+    ms = lastMs;
+    seq++;
+    if (seq > 0xfff) {
+      // 4096 ids in one millisecond: borrow the next one.
+      lastMs = ++ms;
+      seq = 0;
+    }
+  }
+  const hi = Math.floor(ms / 0x100000000);
+  const lo = ms >>> 0;
+  b[0] = (hi >>> 8) & 0xff;
+  b[1] = hi & 0xff;
+  b[2] = (lo >>> 24) & 0xff;
+  b[3] = (lo >>> 16) & 0xff;
+  b[4] = (lo >>> 8) & 0xff;
+  b[5] = lo & 0xff;
+  b[6] = 0x70 | ((seq >>> 8) & 0x0f);
+  b[7] = seq & 0xff;
   b[8] = (b[8]! & 0x3f) | 0x80;
   return toHex(b);
 }

@@ -18,6 +18,16 @@ type Stmt = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_LIMIT = 500;
 
+/**
+ * WAL pages before a write checkpoints on its own (SQLite's default is
+ * 1,000). Most checkpoints happen when the connection is idle instead, so
+ * saves rarely pay for one; synchronous stays as the migration set it.
+ */
+const WAL_AUTOCHECKPOINT_PAGES = 8_000;
+/** Quiet time after the last write before the idle checkpoint runs. */
+const IDLE_CHECKPOINT_MS = 1_000;
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 /** JS has one number type: bind whole numbers as SQLite integers, as the browser driver does. */
 function bindParams(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (typeof p === 'number' && Number.isSafeInteger(p) && !Object.is(p, -0) ? BigInt(p) : p));
@@ -35,13 +45,45 @@ function wrap(e: unknown): never {
 export class NodeSqlDriver implements SqlDriver {
   private readonly raw: Database.Database;
   private readonly cache = new Map<string, Stmt>();
+  private readonly writable: boolean;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastWrite = 0;
 
   constructor(path: string, opts: { readonly?: boolean } = {}) {
+    this.writable = !opts.readonly && path !== ':memory:';
     try {
       this.raw = new Database(path, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
       if (!opts.readonly) for (const p of CONNECTION_PRAGMAS) this.raw.exec(p);
+      if (this.writable) {
+        this.raw.exec(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+        this.raw.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      }
     } catch (e) {
       wrap(e);
+    }
+  }
+
+  /** Schedules a passive checkpoint for when the connection has been quiet a while. */
+  private wrote(): void {
+    if (!this.writable) return;
+    this.lastWrite = performance.now();
+    if (!this.idleTimer) this.arm(IDLE_CHECKPOINT_MS);
+  }
+
+  private arm(ms: number): void {
+    this.idleTimer = setTimeout(() => this.checkpointWhenIdle(), ms);
+    this.idleTimer.unref?.();
+  }
+
+  private checkpointWhenIdle(): void {
+    this.idleTimer = null;
+    if (!this.raw.open) return;
+    const quiet = performance.now() - this.lastWrite;
+    if (quiet < IDLE_CHECKPOINT_MS || this.raw.inTransaction) return this.arm(Math.max(50, IDLE_CHECKPOINT_MS - quiet));
+    try {
+      this.raw.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* the next write schedules another */
     }
   }
 
@@ -67,9 +109,12 @@ export class NodeSqlDriver implements SqlDriver {
       const bound = bindParams(params);
       if (!s.reader) {
         s.run(...bound);
+        this.wrote();
         return [];
       }
-      return s.all(...bound) as Row[];
+      const rows = s.all(...bound) as Row[];
+      if (!s.readonly) this.wrote();
+      return rows;
     } catch (e) {
       wrap(e);
     }
@@ -84,6 +129,7 @@ export class NodeSqlDriver implements SqlDriver {
         return { changes: 0, lastInsertRowid: 0 };
       }
       const r = s.run(...bound);
+      this.wrote();
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     } catch (e) {
       wrap(e);
@@ -103,6 +149,7 @@ export class NodeSqlDriver implements SqlDriver {
       // A schema change makes cached statements stale; better-sqlite3 re-prepares
       // them itself, so the cache can stay.
       this.raw.exec(sql);
+      this.wrote();
     } catch (e) {
       wrap(e);
     }
@@ -132,6 +179,8 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     this.cache.clear();
     this.raw.close();
   }

@@ -177,4 +177,24 @@ describe('durability', () => {
       expect(n).toBe(killAfter === 'before-commit' ? 0 : 1000);
     }
   });
+
+  it('checkpoints the WAL once the connection has been quiet, not at every thousandth page', async () => {
+    const path = join(tempDir(), 'wal.sqlite');
+    const db = await openTestDb({ path });
+    expect((await db.selectSingle('PRAGMA wal_autocheckpoint'))['wal_autocheckpoint']).toBe(8000);
+    await db.statement('CREATE TABLE t (x TEXT)');
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 2000; i++) await tx.statement('INSERT INTO t VALUES (?)', ['x'.repeat(2000)]);
+    });
+    // Another connection sees how much of the log is still to be copied into the file.
+    const unCopied = () => {
+      const d = new Database(path);
+      const [r] = d.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[];
+      d.close();
+      return r!.log - r!.checkpointed;
+    };
+    expect(unCopied()).toBeGreaterThan(1000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(unCopied()).toBe(0);
+  });
 });

@@ -35,6 +35,7 @@ whatsapp_messages post_dated_cheques scheduled_discounts firm_role_permissions`.
 /** Deliberate additions made at every open (the schema version stays 44). */
 const EVERY_OPEN_INDEXES = EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.indexes ?? []);
 const EVERY_OPEN_TRIGGERS = EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.triggers ?? []);
+const EVERY_OPEN_TABLES = EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.tables ?? []);
 
 const BOOLEAN_COLUMNS = [
   ['firms', 'show_party_balance'],
@@ -76,7 +77,7 @@ describe('a new database', () => {
     expect((await db.selectSingle('PRAGMA foreign_keys'))['foreign_keys']).toBe(1);
 
     expect(live.tables.map((t) => t.name)).toEqual(
-      [...CREATION_ORDER, 'journal_reconcile_queue', 'journal_sync_state'].sort(),
+      [...CREATION_ORDER, 'journal_reconcile_queue', 'journal_sync_state', ...EVERY_OPEN_TABLES].sort(),
     );
     for (const desc of allSchemaEntities) {
       const t = live.tables.find((x) => x.name === desc.name)!;
@@ -119,6 +120,9 @@ describe('a new database', () => {
     expect(ix('idx_parties_firm_active_name').columns).toEqual(['firm_id', 'is_active', 'name COLLATE NOCASE']);
     expect(ix('idx_invoices_firm_status_date').columns).toEqual(['firm_id', 'status', 'invoice_date DESC']);
     expect(ix('idx_party_item_rates_unique')).toMatchObject({ unique: true, partial: true });
+    // Deliberate additions beyond the 44 steps: the pending-capture index and the tables kept by triggers.
+    expect(ix('idx_sync_queue_pending')).toMatchObject({ table: 'sync_queue', columns: ['table_name', 'record_id'], partial: true });
+    expect(EVERY_OPEN_TABLES).toEqual(['document_number_marks', 'stock_balances', 'invoice_counts']);
   });
 
   it('fills the documented defaults', async () => {

@@ -96,7 +96,7 @@ export async function addInvoice(db: DbExecutor, firmId: string, f: InvoiceField
   await insertRow(db, 'invoices', {
     type: 'sale',
     doc_type: 'gst_invoice',
-    invoice_number: `INV-${id.slice(0, 6)}`,
+    invoice_number: `INV-${id.slice(-6)}`,
     party_name: '',
     invoice_date: '2025-05-10',
     status: 'final',

@@ -67,7 +67,7 @@ export async function addInvoice(
       firmId,
       opts.type ?? 'sale',
       opts.docType ?? 'gst_invoice',
-      `INV-${id.slice(0, 6)}`,
+      `INV-${id.slice(-6)}`,
       'Ravi Traders',
       opts.date ?? '2025-02-01',
       opts.status ?? 'final',

@@ -56,6 +56,9 @@ const PAYMENT_FINGERPRINT_KEYS = [
 
 const BACKFILL_PREFIX = 'journal_backfill_last_run:';
 
+/** Sources reconciled per transaction by a drain. */
+const DRAIN_GROUP = 200;
+
 function jsonValue(v: unknown): unknown {
   if (v === undefined || v === null) return null;
   if (typeof v === 'bigint') return Number(v);
@@ -126,23 +129,32 @@ export class JournalReconciler {
         )
       : await this.db.select('SELECT reference_type, reference_id, firm_id FROM journal_reconcile_queue ORDER BY queued_at, rowid');
     let done = 0;
-    for (const r of rows) {
-      const type = String(r['reference_type']);
-      const refId = String(r['reference_id']);
-      const firmId = String(r['firm_id']);
-      try {
-        await this.db.transaction(async (tx) => {
-          if (type === 'invoice') await this._reconcileInvoice(tx, firmId, refId);
-          else await this._reconcilePayment(tx, firmId, refId);
-          await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id = ?', [type, refId]);
-        });
-        done++;
-      } catch (e) {
-        await this.db.statement(
-          'UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_type = ? AND reference_id = ?',
-          [errorText(e), type, refId],
-        );
-      }
+    // Sources commit in groups, each in a savepoint of its own: a failure
+    // undoes only its source, and the group pays for one commit.
+    for (let i = 0; i < rows.length; i += DRAIN_GROUP) {
+      const group = rows.slice(i, i + DRAIN_GROUP);
+      done += await this.db.transaction(async (tx) => {
+        let n = 0;
+        for (const r of group) {
+          const type = String(r['reference_type']);
+          const refId = String(r['reference_id']);
+          const firmId = String(r['firm_id']);
+          try {
+            await tx.transaction(async (t) => {
+              if (type === 'invoice') await this._reconcileInvoice(t, firmId, refId);
+              else await this._reconcilePayment(t, firmId, refId);
+              await t.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id = ?', [type, refId]);
+            });
+            n++;
+          } catch (e) {
+            await tx.statement(
+              'UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_type = ? AND reference_id = ?',
+              [errorText(e), type, refId],
+            );
+          }
+        }
+        return n;
+      });
     }
     return done;
   }

@@ -1,4 +1,5 @@
-import type { DbExecutor } from '../../../core/database/executor';
+import { nextAfterMarkSql } from '../../../core/database/derived-tables';
+import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isDocTypeCode, getDocTypeConfig } from '../../../core/documents/document-types';
 import { getFiscalYear } from '../../../core/documents/tax-utils';
 
@@ -18,61 +19,28 @@ export function formatDocNumber(prefix: string, fy: string, n: number, pcId: str
 }
 
 /**
- * The highest counter among stored numbers of the series prefix + fy + "-" N
- * (+ "-" pcId), found by one query over the firm's unique number index. Only
- * an all-digit counter counts, so a device's suffixed number never counts in
- * the unsuffixed series, and a prefix holding "%" or "_" matches only itself.
- */
-export async function highestStoredCounter(db: DbExecutor, firmId: string, head: string, pcId: string): Promise<number> {
-  const tail = pcId ? `-${pcId}` : '';
-  const start = head.length + 1;
-  const row = await db.selectSingle(
-    `SELECT MAX(CAST(mid AS INTEGER)) AS m FROM (
-       SELECT substr(invoice_number, ?, length(invoice_number) - ? + 1 - ?) AS mid
-         FROM invoices
-        WHERE firm_id = ? AND invoice_number >= ? AND invoice_number < ?
-          AND substr(invoice_number, length(invoice_number) - ? + 1) = ?
-     ) WHERE mid <> '' AND mid NOT GLOB '*[^0-9]*'`,
-    [start, start, tail.length, firmId, head, head + '\u{10FFFF}', tail.length, tail],
-  );
-  return row['m'] == null ? 0 : Number(row['m']);
-}
-
-/**
  * The next number of the firm's series for this type, financial year and
- * device. The counter is raised and healed from stored numbers (which may
- * have arrived by sync) in one transaction, nested in the caller's when it
- * holds one.
+ * device, taken in the caller's transaction. The counter row is raised past
+ * both its own value and the highest counter stored in the series (numbers
+ * that arrived by sync, an import or a restore), in one statement that reads
+ * one row of each: no scan of the series.
  */
 export async function nextInvoiceNumber(
-  db: DbExecutor,
+  tx: Tx,
   firmId: string,
   docType: string,
   invoiceDate: string,
   pcId: string,
 ): Promise<string> {
   const fy = getFiscalYear(invoiceDate);
-  const prefix = await getDocPrefix(db, firmId, docType);
-  const n = await db.transaction(async (tx) => {
-    await tx.statement(
-      `INSERT INTO invoice_number_sequences (firm_id, doc_type, fiscal_year, pc_id, last_number) VALUES (?, ?, ?, ?, 1)
-       ON CONFLICT (firm_id, doc_type, fiscal_year, pc_id) DO UPDATE SET last_number = last_number + 1`,
-      [firmId, docType, fy, pcId],
-    );
-    const row = await tx.selectSingle(
-      'SELECT last_number FROM invoice_number_sequences WHERE firm_id = ? AND doc_type = ? AND fiscal_year = ? AND pc_id = ?',
-      [firmId, docType, fy, pcId],
-    );
-    let counter = Number(row['last_number']);
-    const stored = await highestStoredCounter(tx, firmId, `${prefix}${fy}-`, pcId);
-    if (stored >= counter) {
-      counter = stored + 1;
-      await tx.statement(
-        'UPDATE invoice_number_sequences SET last_number = ? WHERE firm_id = ? AND doc_type = ? AND fiscal_year = ? AND pc_id = ?',
-        [counter, firmId, docType, fy, pcId],
-      );
-    }
-    return counter;
-  });
-  return formatDocNumber(prefix, fy, n, pcId);
+  const prefix = await getDocPrefix(tx, firmId, docType);
+  const head = `${prefix}${fy}-`;
+  const next = nextAfterMarkSql('invoice');
+  const row = await tx.selectSingle(
+    `INSERT INTO invoice_number_sequences (firm_id, doc_type, fiscal_year, pc_id, last_number) VALUES (?, ?, ?, ?, ${next})
+     ON CONFLICT (firm_id, doc_type, fiscal_year, pc_id) DO UPDATE SET last_number = max(last_number + 1, ${next})
+     RETURNING last_number`,
+    [firmId, docType, fy, pcId, firmId, head, pcId, firmId, head, pcId],
+  );
+  return formatDocNumber(prefix, fy, Number(row['last_number']), pcId);
 }

@@ -1,3 +1,4 @@
+import { healNumberMarks, liveInvoiceCount } from '../../../core/database/derived-tables';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
@@ -233,6 +234,11 @@ export class InvoiceRepository {
 
   // ---------------------------------------------------------------- numbering
 
+  /** Raises the firm's number marks to its stored numbers, after a save's number clashed with one. */
+  healNumbering(tx: Tx, firmId: string): Promise<void> {
+    return healNumberMarks(tx, firmId, 'invoice');
+  }
+
   nextInvoiceNumber(tx: Tx, firmId: string, docType: string, invoiceDate: string, pcId: string): Promise<string> {
     return nextInvoiceNumber(tx, firmId, docType, invoiceDate, pcId);
   }
@@ -461,7 +467,7 @@ export class InvoiceRepository {
       `SELECT page.*,
          EXISTS (SELECT 1 FROM invoices r WHERE r.source_invoice_id = page.id AND r.deleted_at IS NULL
                    AND r.doc_type IN ('credit_note', 'debit_note', 'sales_return', 'purchase_return')) AS has_return
-         FROM (SELECT ${SUMMARY_COLUMNS.join(', ')} FROM invoices${filters.type != null ? ' INDEXED BY idx_invoices_firm_type_date' : ''}
+         FROM (SELECT ${SUMMARY_COLUMNS.join(', ')} FROM invoices${filters.type != null ? ' INDEXED BY idx_invoices_firm_type_list' : ''}
                 WHERE ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?) page
         ORDER BY ${order}`,
       [...w.params, limit, offset],
@@ -470,6 +476,11 @@ export class InvoiceRepository {
   }
 
   async countInvoices(firmId: string, filters: Omit<ListInvoicesFilters, 'type'>): Promise<number> {
+    const f = filters;
+    const unfiltered =
+      f.docType == null && f.status == null && f.paymentStatus == null && f.fromDate == null && f.toDate == null && !f.search && !f.memberId;
+    // The whole list's total is kept per firm and type; a filtered one is counted.
+    if (unfiltered) return liveInvoiceCount(this.db, firmId, 'sale');
     const w = this.where(firmId, filters, 'sale');
     const r = await this.db.selectSingle(`SELECT COUNT(*) AS n FROM invoices WHERE ${w.sql}`, w.params);
     return numberOf(r['n']);

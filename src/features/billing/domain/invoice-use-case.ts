@@ -401,12 +401,15 @@ export class InvoiceUseCase {
     let number = await this.d.invoices.nextInvoiceNumber(tx, firmId, docType, input.invoiceDate, pcId);
     for (let attempt = 0; ; attempt++) {
       try {
-        await tx.transaction((t) => this.d.invoices.insertInvoice(t, { ...row, invoiceNumber: number }, lines));
+        // A clash on the number fails the document row's own statement, which
+        // SQLite undoes alone; the lines are written after it, so no savepoint.
+        await this.d.invoices.insertInvoice(tx, { ...row, invoiceNumber: number }, lines);
         break;
       } catch (e) {
         const text = String(e);
         if (!(text.includes('UNIQUE') && text.includes('invoice_number')) || attempt >= MAX_NUMBER_RETRIES) throw e;
         this.log.warn(`invoice_number collision (${number}); regenerating (attempt ${attempt + 1} / ${MAX_NUMBER_RETRIES}).`);
+        await this.d.invoices.healNumbering(tx, firmId);
         number = await this.d.invoices.nextInvoiceNumber(tx, firmId, docType, input.invoiceDate, pcId);
       }
     }

@@ -67,6 +67,42 @@ export class BomRepository {
   }
 
   /**
+   * The active bills of materials of several finished products, by product
+   * id, in two queries whatever their number; products without one are absent.
+   */
+  async bomsIn(exec: DbExecutor, firmId: string, productIds: readonly string[]): Promise<Map<string, BomWithComponents>> {
+    const out = new Map<string, BomWithComponents>();
+    const ids = [...new Set(productIds)];
+    if (!ids.length) return out;
+    const marks = ids.map(() => '?').join(', ');
+    // The first active header per product, as `bomIn` takes it.
+    const headers = await exec.select(
+      `SELECT * FROM bom_headers WHERE firm_id = ? AND is_active = 1 AND finished_product_id IN (${marks}) ORDER BY rowid`,
+      [firmId, ...ids],
+    );
+    const byBom = new Map<string, Row>();
+    for (const h of headers) {
+      const product = String(h['finished_product_id']);
+      if (out.has(product)) continue;
+      out.set(product, { ...h, components: [] });
+      byBom.set(String(h['id']), h);
+    }
+    if (!byBom.size) return out;
+    const bomIds = [...byBom.keys()];
+    const lines = await exec.select(
+      'SELECT bi.*, p.name AS raw_product_name, p.unit AS raw_product_unit FROM bom_items bi ' +
+        `LEFT JOIN products p ON p.id = bi.raw_product_id WHERE bi.bom_id IN (${bomIds.map(() => '?').join(', ')}) ` +
+        'ORDER BY bi.sort_order ASC',
+      bomIds,
+    );
+    for (const l of lines) {
+      const header = byBom.get(String(l['bom_id']))!;
+      out.get(String(header['finished_product_id']))!.components.push({ ...l, scrap_percent: this._parseScrap(l['notes'] as string | null) });
+    }
+    return out;
+  }
+
+  /**
    * Stores the product's bill of materials: updates its active header and
    * replaces the lines, or creates a header, in a transaction of its own.
    * Returns the header id.

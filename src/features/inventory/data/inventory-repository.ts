@@ -1,3 +1,4 @@
+import { rebuildStockBalances, STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
@@ -504,7 +505,7 @@ export class InventoryRepository {
   }
 
   private async totalIn(q: DbExecutor, firmId: string, productId: string): Promise<number> {
-    const row = await q.selectSingle('SELECT COALESCE(SUM(quantity), 0.0) AS total FROM stock_entries WHERE firm_id = ? AND product_id = ?', [
+    const row = await q.selectSingle(`SELECT COALESCE(SUM(quantity), 0.0) AS total FROM ${STOCK_BALANCES_TABLE} WHERE firm_id = ? AND product_id = ?`, [
       firmId,
       productId,
     ]);
@@ -606,8 +607,8 @@ export class InventoryRepository {
     const rows = await q.select(
       'SELECT se.firm_id, se.product_id, se.warehouse_id, ' +
         '(SELECT w.name FROM warehouses w WHERE w.id = se.warehouse_id AND w.firm_id = se.firm_id) AS warehouse_name, ' +
-        'SUM(se.quantity) AS balance, MAX(se.entry_date) AS last_movement_date ' +
-        `FROM stock_entries se WHERE ${where} GROUP BY se.firm_id, se.product_id, se.warehouse_id`,
+        'se.quantity AS balance, se.last_movement_date ' +
+        `FROM ${STOCK_BALANCES_TABLE} se WHERE ${where}`,
       params,
     );
     return rows.map(stockBalanceRecord);
@@ -620,7 +621,7 @@ export class InventoryRepository {
    * folded without regard to case in any script.
    */
   async getStockSummary(a: StockSummaryArgs): Promise<StockSummaryRecord[]> {
-    // Sum the ledger first and join the product and warehouse per group, not per row.
+    // One kept balance row per product and warehouse; the ledger is not read.
     const params: Param[] = [a.firmId];
     let inner = 'firm_id = ?';
     if (a.warehouseId) {
@@ -632,8 +633,8 @@ export class InventoryRepository {
     const rows = await this.db.select(
       'SELECT g.product_id, g.warehouse_id, p.name AS product_name, p.sku AS product_sku, p.unit AS product_unit, p.hsn_code, p.barcode, ' +
         'w.name AS warehouse_name, g.balance, g.last_movement_date FROM (' +
-        'SELECT product_id, warehouse_id, SUM(quantity) AS balance, MAX(entry_date) AS last_movement_date ' +
-        `FROM stock_entries WHERE ${inner} GROUP BY product_id, warehouse_id) g ` +
+        'SELECT product_id, warehouse_id, quantity AS balance, last_movement_date ' +
+        `FROM ${STOCK_BALANCES_TABLE} WHERE ${inner}) g ` +
         'JOIN products p ON p.id = g.product_id AND p.firm_id = ? ' +
         'LEFT JOIN warehouses w ON w.id = g.warehouse_id AND w.firm_id = ? ' +
         `WHERE p.is_active = 1 AND p.deleted_at IS NULL${zero} ORDER BY p.name COLLATE NOCASE ASC`,
@@ -741,7 +742,7 @@ export class InventoryRepository {
       'SELECT * FROM (' +
         'SELECT m.product_id, m.warehouse_id AS min_warehouse_id, m.min_qty, p.name AS product_name, p.sku AS product_sku, ' +
         'p.unit AS product_unit, p.barcode, ' +
-        'COALESCE((SELECT SUM(se.quantity) FROM stock_entries se WHERE se.firm_id = m.firm_id AND se.product_id = m.product_id ' +
+        `COALESCE((SELECT SUM(se.quantity) FROM ${STOCK_BALANCES_TABLE} se WHERE se.firm_id = m.firm_id AND se.product_id = m.product_id ` +
         'AND (m.warehouse_id IS NULL OR se.warehouse_id = m.warehouse_id)), 0.0) AS current_balance, ' +
         "CASE WHEN m.warehouse_id IS NULL THEN 'All Warehouses' ELSE (SELECT w.name FROM warehouses w WHERE w.id = m.warehouse_id) END AS warehouse_name " +
         'FROM min_stock_levels m JOIN products p ON p.id = m.product_id AND p.firm_id = m.firm_id ' +
@@ -790,7 +791,11 @@ export class InventoryRepository {
       [firmId],
     );
     const suspect = groups.filter((g) => g['mt'] === g['mt_max'] && (num(g['n']) === 1 || g['wh'] === g['wh_max']));
-    if (!suspect.length) return 0;
+    // The repair also recomputes the firm's kept balances from the ledger.
+    if (!suspect.length) {
+      await this.db.transaction((t) => rebuildStockBalances(t, firmId));
+      return 0;
+    }
 
     const now = isoUtc();
     const changed = new Set<string>();
@@ -875,6 +880,7 @@ export class InventoryRepository {
       } catch {
         // Marking is best effort: at worst the repaired rows are pushed once more.
       }
+      await rebuildStockBalances(t, firmId);
     });
     return changed.size;
   }

@@ -41,8 +41,9 @@ export class BomDeductionService {
     if (this.guard && a.userId) await this.guard.assertCanWrite(a.userId, a.firmId, a.warehouseId);
     const now = isoUtc();
     const rows: EntryValues[] = [];
+    const boms = await this.boms.bomsIn(tx, a.firmId, a.lines.map((l) => l.productId));
     for (const line of a.lines) {
-      const bom = await this.boms.bomIn(tx, a.firmId, line.productId);
+      const bom = boms.get(line.productId);
       if (!bom) continue;
       const output = num(bom['output_qty'], 1);
       if (output <= 0) continue;

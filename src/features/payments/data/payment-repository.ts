@@ -1,5 +1,6 @@
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
-import { clock, isoUtc } from '../../../core/utils/clock';
+import { nextAfterMarkSql } from '../../../core/database/derived-tables';
+import { clock, isoUtc, localDate } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
 import { keyContains, nameKey } from '../../../core/utils/name-key';
@@ -56,18 +57,6 @@ function debug(message: string): void {
 /** "RCT" for money in, "PAY" for anything else. */
 function prefixFor(type: string): 'RCT' | 'PAY' {
   return type === 'payment_in' ? 'RCT' : 'PAY';
-}
-
-/** The counter at the end of a stored voucher number of the series, or null when it is not one. */
-function storedCounter(voucher: string, pcId: string): number | null {
-  let text = voucher;
-  if (pcId === '') {
-    if (/-\d{2}$/.test(text)) return null; // some device's series
-  } else {
-    text = text.slice(0, -3);
-  }
-  const m = /-(\d+)$/.exec(text);
-  return m ? Number(m[1]) : null;
 }
 
 /** Payments in and out, their allocations to invoices and their voucher numbers. */
@@ -345,39 +334,24 @@ export class PaymentRepository {
 
   /**
    * The next voucher number of the firm's series for this type, year and
-   * device, e.g. RCT-2025-001 or PAY-2025-014-03. The counter heals itself
-   * from numbers already stored (pulled from elsewhere, or a lost counter row).
+   * device, e.g. RCT-2025-001 or PAY-2025-014-03, in the caller's
+   * transaction. The year is the local calendar year of the clock now. The
+   * counter moves past the highest number already stored in the series
+   * (pulled from elsewhere, or a lost counter row), read from one row.
    */
   async nextPaymentNumber(tx: Tx, firmId: string, type: string, pcId: string): Promise<string> {
     const prefix = prefixFor(type);
-    const year = String(clock().now().getFullYear());
+    const year = localDate(clock().now()).slice(0, 4);
     const sequenceName = `${prefix.toLowerCase()}_${firmId}_${year}${pcId ? `_${pcId}` : ''}`;
-    const pattern = pcId ? `${prefix}-${year}-%-${pcId}` : `${prefix}-${year}-%`;
-    const counter = await tx.transaction(async (t) => {
-      const stored = await t.select('SELECT voucher_no FROM payments WHERE firm_id = ? AND voucher_no LIKE ?', [firmId, pattern]);
-      let max = 0;
-      for (const r of stored) {
-        const n = storedCounter(String(r['voucher_no'] ?? ''), pcId);
-        if (n !== null && n > max) max = n;
-      }
-      const seq = await t.selectOptional('SELECT next_value FROM sequences WHERE firm_id = ? AND sequence_name = ?', [
-        firmId,
-        sequenceName,
-      ]);
-      let n = seq?.['next_value'] == null ? 1 : Number(seq['next_value']);
-      if (max >= n) n = max + 1;
-      if (seq) {
-        await t.update('UPDATE sequences SET next_value = ? WHERE firm_id = ? AND sequence_name = ?', [n + 1, firmId, sequenceName]);
-      } else {
-        await t.statement('INSERT INTO sequences (firm_id, sequence_name, next_value) VALUES (?, ?, ?)', [
-          firmId,
-          sequenceName,
-          n + 1,
-        ]);
-      }
-      return n;
-    });
-    return `${prefix}-${year}-${String(counter).padStart(3, '0')}${pcId ? `-${pcId}` : ''}`;
+    const head = `${prefix}-${year}-`;
+    const next = nextAfterMarkSql('payment');
+    const row = await tx.selectSingle(
+      `INSERT INTO sequences (firm_id, sequence_name, next_value) VALUES (?, ?, ${next} + 1)
+       ON CONFLICT (firm_id, sequence_name) DO UPDATE SET next_value = max(next_value, ${next}) + 1
+       RETURNING next_value - 1 AS n`,
+      [firmId, sequenceName, firmId, head, pcId, firmId, head, pcId],
+    );
+    return `${head}${String(Number(row['n'])).padStart(3, '0')}${pcId ? `-${pcId}` : ''}`;
   }
 
   private cachedPcId(firmId: string): string {

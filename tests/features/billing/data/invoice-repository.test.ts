@@ -251,6 +251,12 @@ describe('numbering', () => {
     await f.db.statement("UPDATE invoices SET invoice_number = 'INV-25-26-002' WHERE id = ?", [doc['id']]);
     const next = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
     expect(next['invoice_number']).toBe('INV-25-26-003');
+    // A number the marks missed (a row written without their trigger) clashes once, heals, and the save goes through.
+    await f.db.statement('DROP TRIGGER _marks_invoices_update');
+    await f.db.statement("UPDATE invoices SET invoice_number = 'INV-25-26-004' WHERE id = ?", [doc['id']]);
+    const healed = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
+    expect(healed['invoice_number']).toBe('INV-25-26-005');
+    expect(await f.db.select('SELECT invoice_number FROM invoices WHERE firm_id = ? ORDER BY invoice_number', [f.firmId])).toHaveLength(3);
   });
 });
 
@@ -351,5 +357,18 @@ describe('listing', () => {
     expect(await f.repo.countInvoices(f.firmId, {})).toBe(3);
     expect(await f.repo.countInvoices(f.firmId, { docType: 'purchase_bill' })).toBe(0);
     expect((await f.repo.listInvoices(f.firmId, {}, 2, 2)).length).toBe(2);
+    // The kept total follows soft and hard deletions, type changes and rows written by other hands.
+    await f.db.statement("UPDATE invoices SET deleted_at = 't' WHERE id = ?", [a['id']]);
+    await f.db.statement("UPDATE invoices SET type = 'sale' WHERE type = 'purchase'");
+    await f.db.statement(
+      `INSERT INTO invoices (id, firm_id, type, invoice_number, party_name, invoice_date, created_at, updated_at)
+       VALUES ('pulled', ?, 'sale', 'X-1', 'P', '2025-05-10', 't', 't')`,
+      [f.firmId],
+    );
+    const live = await f.db.selectSingle('SELECT COUNT(*) AS n FROM invoices WHERE firm_id = ? AND type = ? AND deleted_at IS NULL', [f.firmId, 'sale']);
+    expect(await f.repo.countInvoices(f.firmId, {})).toBe(live['n']);
+    await f.documents.deleteInvoice('pulled', f.firmId, USER);
+    expect(await f.repo.countInvoices(f.firmId, {})).toBe(Number(live['n']) - 1);
+    expect(await f.repo.countInvoices(f.firmId, { search: 'X-' })).toBe(0);
   });
 });
