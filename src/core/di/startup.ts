@@ -104,7 +104,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
 
   // 5, 6. The database; the triggers are its first use, so it opens here.
   const database = deps.createDatabase();
-  await seams.installAllTriggers(database);
+  await seams.installAllTriggers(database, { backEnd: client !== null });
 
   // 7. Device identity.
   const deviceService = seams.createDeviceService(database);
