@@ -105,11 +105,17 @@ const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHo
 async function main() {
   registerOfflineShell();
   reloadOnceOnMissingChunk();
-  await acquireSingleTabLock();
-  const envText = await loadEnvText();
+  // The worker loads (and compiles SQLite) while the lock and the settings are read; it opens nothing before its start.
   const worker = new Worker(new URL('./worker/database-worker.ts', import.meta.url), { type: 'module', name: 'database' });
   const bridge = new BridgeClient(worker as unknown as WorkerEndpoint, lockReleased);
+  try {
+    await acquireSingleTabLock();
+  } catch (e) {
+    worker.terminate();
+    throw e;
+  }
   bridge.onStopped((e) => offerReload(e.message));
+  const envText = await loadEnvText();
   const started = await bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText });
   const container = screenContainer(bridge, started);
   setBusyCheck(() => bridge.pendingCount > 0 || container.read(syncStateProvider).state.status === SyncStatus.syncing);

@@ -29,9 +29,11 @@ import {
 import type { StoreApi } from 'zustand/vanilla';
 import { WebFileSystem } from '../platform/fs/web';
 import { WebSecureStore } from '../platform/secure-store/web';
-import { webSqliteHost } from '../platform/sqlite/web';
+import { preloadSqlite, webSqliteHost } from '../platform/sqlite/web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The wasm compiles while the page takes its tab lock and reads its settings.
+void preloadSqlite().catch(() => undefined);
 const post = (m: FromWorker) => scope.postMessage(m);
 const log = (line: string) => post({ kind: 'log', line });
 

@@ -241,8 +241,12 @@ async function installTriggerSet(db: DbExecutor): Promise<void> {
     /* the column exists */
   }
   await ensureMetaTable(db);
-  await db.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
-  for (const table of neverCapturedTables) await dropTriggersForTable(db, table);
+  // One transaction: a few hundred trigger statements commit once, not each
+  // on its own (a commit per statement is what makes a start slow on OPFS).
+  await db.transaction(async (tx) => {
+    await tx.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
+    for (const table of neverCapturedTables) await dropTriggersForTable(tx, table);
+  });
   if (await needsTriggerRebuild(db)) {
     await db.transaction(async (tx) => {
       for (const table of syncableTables) await dropTriggersForTable(tx, table);
@@ -256,8 +260,10 @@ async function installTriggerSet(db: DbExecutor): Promise<void> {
     console.log(`[SyncTriggers] rebuilt _sync_* triggers at version ${SYNC_TRIGGER_VERSION}`);
     return;
   }
-  for (const table of firmKeyedSyncTables) await dropTriggersForTable(db, table);
-  await createTriggersForExistingTables(db);
+  await db.transaction(async (tx) => {
+    for (const table of firmKeyedSyncTables) await dropTriggersForTable(tx, table);
+    await createTriggersForExistingTables(tx);
+  });
 }
 
 export async function isCapturePaused(db: DbExecutor): Promise<boolean> {

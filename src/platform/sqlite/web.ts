@@ -23,11 +23,21 @@ type PreparedStmt = ReturnType<Db['prepare']>;
 
 const STATEMENT_CACHE_LIMIT = 300;
 
+let module: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+
+/**
+ * Loads and compiles SQLite's wasm without touching any file, so that it can
+ * run while the page still decides whether this tab may open the database.
+ */
+export function preloadSqlite(): Promise<Sqlite3> {
+  module ??= sqlite3InitModule({ print: () => {}, printErr: (m: string) => console.warn(m) } as never);
+  return module;
+}
 
 function init() {
   ready ??= (async () => {
-    const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (m: string) => console.warn(m) } as never);
+    const sqlite3 = await preloadSqlite();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvra', directory: '.kelvra-db', initialCapacity: 12 });
     return { sqlite3, pool };
   })();
