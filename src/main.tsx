@@ -8,6 +8,7 @@ import { isSignedIn } from './core/di/auth-state';
 import { authStateProvider, servicesProvider, syncStateProvider } from './core/di/providers';
 import { SyncStatus } from './core/sync/sync-state';
 import { offerUpdate, setBusyCheck } from './shared/state/app-update';
+import { keepInstallOffer } from './shared/state/install-prompt';
 import { webStoragePersistence } from './platform/storage-persistence/web';
 import { screenContainer } from './core/di/screen-container';
 import { acquireSingleTabLock } from './platform/tab-lock/web';
@@ -105,6 +106,7 @@ const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHo
 async function main() {
   registerOfflineShell();
   reloadOnceOnMissingChunk();
+  keepInstallOffer(window);
   // The worker loads (and compiles SQLite) while the lock and the settings are read; it opens nothing before its start.
   const worker = new Worker(new URL('./worker/database-worker.ts', import.meta.url), { type: 'module', name: 'database' });
   const bridge = new BridgeClient(worker as unknown as WorkerEndpoint, lockReleased);

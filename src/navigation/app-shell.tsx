@@ -1,3 +1,4 @@
+import { InstallAppButton } from '../shared/widgets/install-app-button';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HomeIcon from '@mui/icons-material/Home';
@@ -111,6 +112,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
         </ButtonBase>
         {env && <EnvBadge env={env} />}
         <SyncStatusIndicator />
+        <InstallAppButton />
         <Tooltip title="Notifications">
           <IconButton aria-label="Notifications" onClick={() => void navigate('/notifications')}>
             <NotificationsNoneIcon />

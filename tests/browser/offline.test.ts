@@ -103,6 +103,21 @@ describe('the app offline', () => {
     expect(names).toEqual({ items: ['Sona Masoori'], parties: 1 });
   });
 
+  it('keeps the browser\'s install offer as "Install app" in the app bar until it is used', async () => {
+    await page.goto(`${url}/home`);
+    await waitForApp();
+    // Chromium may make its own offer for this installable app; ours takes its place.
+    await page.evaluate(() => {
+      const ev = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+      ev['prompt'] = async () => void ((globalThis as any).__prompted = true);
+      ev['userChoice'] = Promise.resolve({ outcome: 'accepted' });
+      dispatchEvent(ev);
+    });
+    await page.getByRole('button', { name: 'Install app' }).click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__prompted === true)).toBe(true);
+    await expect.poll(() => page.getByTestId('install-app').count()).toBe(0);
+  });
+
   it('offers a new version, waits while a form is open, and runs it on the same data after the reload', async () => {
     await page.goto(`${url}/home`);
     await waitForApp();
