@@ -17,8 +17,10 @@ export interface ProductRecord {
   taxSlabName: string | null;
   /** Percent; null without a slab. */
   taxRate: number | null;
-  /** Percent; only `getProduct` reads it. */
+  /** Percent; the tax slab's cess, read by `getProduct`, the search and the barcode lookup. */
   taxCessRate: number | null;
+  /** Percent; the product's own cess rate (0 unless set). */
+  cessRate: number;
   /** Sale price per unit. */
   defaultRate: number;
   purchasePrice: number;
@@ -109,6 +111,7 @@ export function productRecord(r: Row): ProductRecord {
     taxSlabName: textOrNull(r['tax_slab_name']),
     taxRate: numberOrNull(r['tax_rate']),
     taxCessRate: numberOrNull(r['tax_cess_rate']),
+    cessRate: number(r['cess_rate']),
     defaultRate: paise(r['default_rate']),
     purchasePrice: paise(r['purchase_price']),
     onlinePrice: paise(r['online_price']),

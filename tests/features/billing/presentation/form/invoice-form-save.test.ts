@@ -53,7 +53,7 @@ async function setup() {
   /** The form's deps over a use case that mints server numbers with `service`. */
   const minting = (service: SequentialNoService, isOnline = () => true): InvoiceFormSaveDeps => ({
     ...deps,
-    documents: new InvoiceUseCase({ ...f.deps, sequential: { service, isOnline } }),
+    documents: new InvoiceUseCase({ ...f.deps, sequential: { configured: true, service, isOnline } }),
   });
   return { f, widget, deps, loaders, form, fill, withParty, count, minting };
 }
