@@ -20,14 +20,9 @@ export type ColumnMap = Readonly<Record<string, unknown>>;
 /** Marks a line whose product is created when the document is saved. */
 export const PENDING_CREATE = '__pending_create__';
 
-/** A chosen party, as the party field hands it on. */
-export interface PartySelection {
-  id: string;
-  name: string;
-  phone?: string | null;
-  gstin?: string | null;
-  stateCode?: string | null;
-}
+import type { PartySelection } from '../../../../shared/widgets/party-search-field';
+
+export type { PartySelection };
 
 /** One editable line; shared by reference between the list and the line editors. */
 export interface LineItemData {
