@@ -3,6 +3,7 @@ import { localDate, clock } from '../../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../../core/utils/format';
 import { getDocTypeConfig, isDocTypeCode, isReturnType } from '../../../../core/documents/document-types';
 import { fiscalYearFromIsoDate } from '../../../../core/documents/tax-utils';
+import type { PartySelection } from '../../../../shared/widgets/party-search-field';
 import { isPurchaseSide, lockedStatusReason } from '../../domain/document-rules';
 import { GstCalculator } from '../../../../core/documents/gst-calculator';
 import {
@@ -19,8 +20,6 @@ export type ColumnMap = Readonly<Record<string, unknown>>;
 
 /** Marks a line whose product is created when the document is saved. */
 export const PENDING_CREATE = '__pending_create__';
-
-import type { PartySelection } from '../../../../shared/widgets/party-search-field';
 
 export type { PartySelection };
 
