@@ -47,6 +47,8 @@ export interface LineItemData {
    * document. A party's last rates never replace it.
    */
   keepRate?: boolean;
+  /** The product keeps stock by batch: the editors offer "Pick batch". */
+  batchTracked?: boolean;
 }
 
 export function blankLine(sortOrder: number): LineItemData {
@@ -455,6 +457,7 @@ export class InvoiceFormState {
       l.taxRate = numOr(product['tax_rate'], 0);
       l.cessRate = productCessRate(numOr(product['cess_rate'], 0), numOr(product['tax_cess_rate'], 0));
       l.availableStock = product['available_qty'] == null ? null : numOr(product['available_qty'], 0);
+      l.batchTracked = numOr(product['batch_tracking_enabled'], 0) === 1;
       if (reuse) this.lineItems[this.lineItems.length - 1] = l;
       else this.lineItems.push(l);
     }

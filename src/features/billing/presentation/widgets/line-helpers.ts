@@ -86,6 +86,7 @@ export function applyProductToLine(line: LineItemData, sel: ProductSelection, is
   line.rate = rate;
   line.keepRate = false;
   line.availableStock = sel.availableQty;
+  line.batchTracked = sel.batchTracked ?? false;
 }
 
 /** The field's choice shown for a line that has a product. */
@@ -104,6 +105,7 @@ export function selectionOfLine(line: LineItemData): ProductSelection | null {
     purchasePrice: 0,
     availableQty: 0,
     categoryId: null,
+    batchTracked: line.batchTracked ?? false,
   };
 }
 

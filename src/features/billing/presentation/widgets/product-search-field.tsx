@@ -33,6 +33,7 @@ export interface ProductSelection {
   purchasePrice: number;
   availableQty: number;
   categoryId: string | null;
+  batchTracked?: boolean;
 }
 
 /** A product as the field lists it. */
@@ -49,6 +50,7 @@ export interface ProductPick {
   availableQty: number;
   categoryId: string | null;
   variantEnabled: boolean;
+  batchTracked: boolean;
 }
 
 export const PRODUCT_SEARCH_DEBOUNCE_MS = 300;
@@ -76,6 +78,7 @@ export function pickOfRow(r: Readonly<Record<string, unknown>>): ProductPick {
     availableQty: num(r['available_qty']),
     categoryId: text(r['category_id']),
     variantEnabled: num(r['variant_enabled']) === 1,
+    batchTracked: num(r['batch_tracking_enabled']) === 1,
   };
 }
 
@@ -94,6 +97,7 @@ export function pickOfRecord(r: {
   availableQty: number | null;
   categoryId: string | null;
   variantEnabled: boolean;
+  batchTrackingEnabled: boolean;
 }): ProductPick {
   return {
     id: r.id,
@@ -108,6 +112,7 @@ export function pickOfRecord(r: {
     availableQty: r.availableQty ?? 0,
     categoryId: r.categoryId,
     variantEnabled: r.variantEnabled,
+    batchTracked: r.batchTrackingEnabled,
   };
 }
 
@@ -125,6 +130,7 @@ export function selectionOfPick(p: ProductPick, variant?: { id: string; name: st
     purchasePrice: p.purchasePrice,
     availableQty: p.availableQty,
     categoryId: p.categoryId,
+    batchTracked: p.batchTracked,
   };
 }
 
