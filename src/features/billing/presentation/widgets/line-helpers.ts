@@ -1,7 +1,24 @@
 import { createContext, useContext } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
 import type { LineItemData } from '../form/invoice-form-state';
-import type { ProductSelection } from './product-search-field';
+
+/** The chosen product; two selections are the same only when they are the same object. */
+export interface ProductSelection {
+  id: string;
+  name: string;
+  hsnCode: string | null;
+  unit: string;
+  /** Paise per unit: the sale rate, or the variant's when above 0. */
+  rate: number;
+  taxRate: number;
+  cessRate: number;
+  variantId: string | null;
+  variantName: string | null;
+  purchasePrice: number;
+  availableQty: number;
+  categoryId: string | null;
+  batchTracked?: boolean;
+}
 
 /** A stock quantity: whole numbers without decimals, others to three decimals without trailing zeros. */
 export function formatStockQty(x: number): string {

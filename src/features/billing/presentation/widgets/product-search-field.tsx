@@ -16,25 +16,9 @@ import { useFirmId } from '../../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../../shared/hooks/use-mounted';
 import { offersCreate } from '../../../../shared/widgets/party-search-field';
 import { PENDING_CREATE, productCessRate } from '../form/invoice-form-state';
-import { formatStockQty, useLinePickers } from './line-helpers';
+import { formatStockQty, useLinePickers, type ProductSelection } from './line-helpers';
 
-/** The chosen product; two selections are the same only when they are the same object. */
-export interface ProductSelection {
-  id: string;
-  name: string;
-  hsnCode: string | null;
-  unit: string;
-  /** Paise per unit: the sale rate, or the variant's when above 0. */
-  rate: number;
-  taxRate: number;
-  cessRate: number;
-  variantId: string | null;
-  variantName: string | null;
-  purchasePrice: number;
-  availableQty: number;
-  categoryId: string | null;
-  batchTracked?: boolean;
-}
+export type { ProductSelection };
 
 /** A product as the field lists it. */
 export interface ProductPick {
