@@ -19,8 +19,6 @@ export interface ProductRecord {
   taxRate: number | null;
   /** Percent; the tax slab's cess, read by `getProduct`, the search and the barcode lookup. */
   taxCessRate: number | null;
-  /** Percent; the product's own cess rate (0 unless set). */
-  cessRate: number;
   /** Sale price per unit. */
   defaultRate: number;
   purchasePrice: number;
@@ -111,7 +109,6 @@ export function productRecord(r: Row): ProductRecord {
     taxSlabName: textOrNull(r['tax_slab_name']),
     taxRate: numberOrNull(r['tax_rate']),
     taxCessRate: numberOrNull(r['tax_cess_rate']),
-    cessRate: number(r['cess_rate']),
     defaultRate: paise(r['default_rate']),
     purchasePrice: paise(r['purchase_price']),
     onlinePrice: paise(r['online_price']),

@@ -76,7 +76,6 @@ export function pickOfRecord(r: {
   defaultRate: number;
   purchasePrice: number;
   taxRate: number | null;
-  cessRate: number;
   taxCessRate: number | null;
   availableQty: number | null;
   categoryId: string | null;
@@ -92,7 +91,7 @@ export function pickOfRecord(r: {
     defaultRate: r.defaultRate,
     purchasePrice: r.purchasePrice,
     taxRate: r.taxRate ?? 0,
-    cessRate: productCessRate(r.cessRate, r.taxCessRate),
+    cessRate: productCessRate(null, r.taxCessRate),
     availableQty: r.availableQty ?? 0,
     categoryId: r.categoryId,
     variantEnabled: r.variantEnabled,
