@@ -674,13 +674,13 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
 
   const compact = (
     <Box sx={{ p: 1.5, display: 'grid', gap: 1.5 }}>
-      <Card variant="outlined" sx={{ p: 1.5, display: 'grid', gap: 1.25 }}>
+      <Card variant="outlined" sx={{ p: 1.5, display: 'grid', gap: 1.25, overflow: 'visible' }}>
         {partyField}
         {phoneField}
         {addressField}
         {reasonField}
       </Card>
-      <Card variant="outlined" sx={{ p: 1.5, display: 'grid', gap: 1.25 }}>
+      <Card variant="outlined" sx={{ p: 1.5, display: 'grid', gap: 1.25, overflow: 'visible' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
           <Typography variant="body2">Invoice Number</Typography>
           <Typography variant="body2" fontWeight={600}>
@@ -717,7 +717,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
 
   const wide = (
     <Box sx={{ p: 2, display: 'grid', gap: 1 }}>
-      <Card variant="outlined" sx={{ p: 2, display: 'grid', gridTemplateColumns: '3fr 2fr', gap: 3 }}>
+      <Card variant="outlined" sx={{ p: 2, display: 'grid', gridTemplateColumns: '3fr 2fr', gap: 3, overflow: 'visible' }}>
         <Box sx={{ display: 'grid', gap: 1.5, alignContent: 'start' }}>
           <Box sx={{ display: 'grid', gridTemplateColumns: '3fr 2fr', gap: 1.5 }}>
             {partyField}

@@ -143,7 +143,7 @@ export function LineItemCard(props: LineEditorProps & { index: number; onRemove:
   };
 
   return (
-    <Card variant="outlined" data-testid="line-item-card" sx={{ mb: 1 }}>
+    <Card variant="outlined" data-testid="line-item-card" sx={{ mb: 1, overflow: 'visible' }}>
       <Box
         role="button"
         onClick={() => setExpanded((x) => !x)}

@@ -147,7 +147,7 @@ export function LineItemsTable(props: {
 }) {
   const t = tableTotals(props.items);
   return (
-    <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, overflowX: 'auto' }} data-testid="line-items-table">
+    <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2 }} data-testid="line-items-table">
       <Box sx={{ display: 'grid', gridTemplateColumns: COLS, bgcolor: 'action.hover', borderTopLeftRadius: 8, borderTopRightRadius: 8 }}>
         <Header label="#" />
         <Header label="ITEM" />
