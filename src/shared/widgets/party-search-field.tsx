@@ -264,11 +264,11 @@ export function PartySearchField(props: PartySearchFieldProps) {
           onMouseDown={(e) => e.preventDefault()}
           sx={{ position: 'absolute', top: 'calc(100% + 4px)', left: 0, right: 0, zIndex: 1300, borderRadius: 2, maxHeight: 260, overflow: 'auto' }}
         >
-          <List dense disablePadding>
+          <List dense disablePadding role="listbox">
             {results.map((r) => {
               const bal = balanceText(r.closingBalance);
               return (
-                <ListItemButton key={r.id} dense data-testid="party-search-row" onClick={() => choose(selectionOfRow(r))}>
+                <ListItemButton key={r.id} dense role="option" data-testid="party-search-row" onClick={() => choose(selectionOfRow(r))}>
                   <ListItemText
                     primary={
                       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -289,7 +289,7 @@ export function PartySearchField(props: PartySearchFieldProps) {
               );
             })}
             {showCreate && (
-              <ListItemButton dense data-testid="party-create-row" onClick={() => void create(lastQuery)}>
+              <ListItemButton dense role="option" data-testid="party-create-row" onClick={() => void create(lastQuery)}>
                 <ListItemIcon sx={{ minWidth: 32 }}>
                   <PersonAddIcon fontSize="small" />
                 </ListItemIcon>

@@ -328,9 +328,9 @@ export function ProductSearchField(props: ProductSearchFieldProps) {
           onMouseDown={(e) => e.preventDefault()}
           sx={{ position: 'absolute', top: 'calc(100% + 4px)', left: 0, right: 0, minWidth: 260, zIndex: 1300, borderRadius: 2, maxHeight: 260, overflow: 'auto' }}
         >
-          <List dense disablePadding>
+          <List dense disablePadding role="listbox">
             {results.map((r) => (
-              <ListItemButton key={r.id} dense data-testid="product-search-row" onClick={() => void selectProduct(r)}>
+              <ListItemButton key={r.id} dense role="option" data-testid="product-search-row" onClick={() => void selectProduct(r)}>
                 <ListItemText
                   primary={
                     <Typography variant="body2" fontWeight={600} noWrap>
@@ -351,7 +351,7 @@ export function ProductSearchField(props: ProductSearchFieldProps) {
               </ListItemButton>
             ))}
             {showCreate && (
-              <ListItemButton dense data-testid="product-create-row" onClick={() => (setResults([]), choose(pendingSelection(lastQuery)))}>
+              <ListItemButton dense role="option" data-testid="product-create-row" onClick={() => (setResults([]), choose(pendingSelection(lastQuery)))}>
                 <ListItemIcon sx={{ minWidth: 32 }}>
                   <AddCircleIcon fontSize="small" />
                 </ListItemIcon>
