@@ -9,6 +9,13 @@ import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
 import { stockScreen } from '../features/inventory/presentation/routes';
 import { billingScreen } from '../features/billing/presentation/routes';
+import { InvoiceFormPage } from '../features/billing/presentation/invoice-form-page';
+import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
+import type { LinePickers } from '../features/billing/presentation/widgets/line-helpers';
+import { BarcodeScanner } from '../features/inventory/presentation/barcode-scanner-page';
+import { BatchPicker } from '../features/inventory/presentation/batch-picker-sheet';
+import { VariantPicker } from '../features/products/presentation/variant-picker';
+import { useContainer } from '../shared/hooks/di';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
 import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, salePageFor, type RedirectState } from './redirect';
@@ -135,6 +142,29 @@ const SHELL: Entry[] = [
   e('/ai/query', 'Ask Your Data', 'NlQueryPage'),
 ];
 
+/** The invoice form with the sheets its line editors open and the scanner its action opens. */
+function InvoiceForm({ params }: { params: InvoiceFormParams }) {
+  const container = useContainer();
+  const pickers: LinePickers = {
+    pickVariant: async (productId, productName) => {
+      const row = await VariantPicker.show(container, productId, productName);
+      if (!row) return null;
+      const price = Number(row['sale_price'] ?? 0);
+      return { id: String(row['id']), name: row['name'] == null ? '' : String(row['name']), salePrice: Number.isFinite(price) ? Math.round(price) : 0 };
+    },
+    pickBatch: (productId, productName, quantity) => BatchPicker.show(container, productId, productName, quantity),
+  };
+  const key = `${params.id ?? 'new'}|${params.docType ?? ''}|${params.invoiceType ?? ''}|${params.partyId ?? ''}`;
+  return <InvoiceFormPage key={key} params={params} pickers={pickers} scanBarcode={() => BarcodeScanner.show(container)} />;
+}
+
+function FormEntry({ entry }: { entry: Entry }) {
+  const [q] = useSearchParams();
+  const given = entry.given?.(q) ?? {};
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return <InvoiceForm params={{ docType: text(given['docType']), invoiceType: text(given['invoiceType']), partyId: text(given['partyId']) }} />;
+}
+
 function GivenPlaceholder({ entry }: { entry: Entry }) {
   const [q] = useSearchParams();
   return <PlaceholderScreen title={entry.title} screen={entry.screen} {...(entry.given ? { given: entry.given(q) } : {})} />;
@@ -142,7 +172,12 @@ function GivenPlaceholder({ entry }: { entry: Entry }) {
 
 /** Each entry's page shows alone; its children replace it (index route + child routes). */
 function toRoute(entry: Entry): RouteObject {
-  const page = accountScreen(entry.screen) ?? partyScreen(entry.screen) ?? paymentScreen(entry.screen) ?? stockScreen(entry.screen) ?? billingScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />;
+  const page =
+    entry.screen === 'InvoiceFormPage' ? (
+      <FormEntry entry={entry} />
+    ) : (
+      (accountScreen(entry.screen) ?? partyScreen(entry.screen) ?? paymentScreen(entry.screen) ?? stockScreen(entry.screen) ?? billingScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />)
+    );
   if (!entry.children) return { path: entry.path, element: page };
   return { path: entry.path, children: [{ index: true, element: page }, ...entry.children.map(toRoute)] };
 }
@@ -160,10 +195,10 @@ function SalePage({ deps, edit }: { deps: RouteDeps; edit: boolean }) {
   if (choice.page === 'ModeBillingPage') {
     return <PlaceholderScreen title="Counter Billing" screen="ModeBillingPage" given={{ businessMode: choice.businessMode, ...(edit ? { id } : {}) }} />;
   }
-  const given = edit
-    ? { id, docType: q.get('docType'), invoiceType: q.get('invoiceType') }
+  const params: InvoiceFormParams = edit
+    ? { id: id ?? null, docType: q.get('docType'), invoiceType: q.get('invoiceType') }
     : { docType: q.get('docType'), invoiceType: q.get('invoiceType'), partyId: q.get('partyId') };
-  return <PlaceholderScreen title={edit ? 'Edit Invoice' : 'New Invoice'} screen="InvoiceFormPage" given={given} />;
+  return <InvoiceForm params={params} />;
 }
 
 export function RouterErrorPage() {

@@ -51,7 +51,7 @@ describe('RotationSafeCamera', () => {
       createController: (options): ScannerController => {
         const rec = { options, disposed: 0 };
         made.push(rec);
-        return { options, attach: async () => undefined, dispose: () => void rec.disposed++ };
+        return { options, attach: async () => undefined, hasTorch: () => false, setTorch: async () => false, dispose: () => void rec.disposed++ };
       },
     };
     resize(390, 844);

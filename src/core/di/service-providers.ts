@@ -33,6 +33,16 @@ export const invoiceUseCaseProvider = provider('invoiceUseCaseProvider', (c) => 
 
 export const invoiceServiceProvider = provider('invoiceServiceProvider', (c) => c.read(servicesProvider).invoices);
 
+/** What the invoice form remembers per user (the last state of supply) and per party (last rates). */
+export const invoicePreferencesProvider = provider('invoicePreferencesProvider', (c) => c.read(servicesProvider).preferences);
+export const partyItemRatesProvider = provider('partyItemRatesProvider', (c) => c.read(servicesProvider).partyItemRates);
+
+/** The firm's cash and bank accounts, for the account a receipt goes to. */
+export const cashBankAccountsProvider = provider('cashBankAccountsProvider', (c) => c.read(servicesProvider).chartOfAccounts);
+
+/** A product by its exact barcode, with its stock, for the form's scan and search key. */
+export const barcodeLookupProvider = provider('barcodeLookupProvider', (c) => c.read(servicesProvider).inventoryRepository);
+
 /** Party balances for the detail page. */
 export const billingPartyRepositoryProvider = provider('billingPartyRepositoryProvider', (c) => c.read(servicesProvider).partyRepository);
 

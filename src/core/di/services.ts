@@ -34,7 +34,6 @@ import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
   noDueDateAlerts,
-  sequentialNumberingOff,
   type SequentialNumberingPort,
 } from '../../features/billing/domain/invoice-use-case';
 import { FirmRepository } from '../../features/firms/data/firm-repository';
@@ -77,8 +76,15 @@ export interface ServicesPlatform {
 }
 
 export interface ServicesConfig {
-  /** The back end; null when none is configured. */
+  /** The back end; null when none is configured or it has not started. */
   client: CloudClient | null;
+  /**
+   * Start-up's test of the settings (`isCloudConfigured`): a real back end is
+   * named. Server numbering follows this, not the client: configured without
+   * a client refuses a final save instead of numbering locally. Absent, a
+   * given client counts as configured.
+   */
+  cloudConfigured?: boolean;
   device: DeviceNumbers;
   /** The sync engine's view of the network; without an engine, online. */
   isOnline?: () => boolean;
@@ -273,8 +279,16 @@ export class AppServices {
     return this.once('upiReconciliation', () => new UpiReconciliationService(this.db, this.upiQr));
   }
 
+  /** The one sequential-number service; start-up gives it the client (`setClient`) once there is one. */
+  get sequentialNoService() {
+    return this.once('sequentialNoService', () => new SequentialNoService(this.config.client));
+  }
+
   get sequentialNumbering(): SequentialNumberingPort {
-    return this.once('sequentialNumbering', () => this.config.client ? { service: new SequentialNoService(this.config.client), isOnline: this.config.isOnline ?? (() => true) } : sequentialNumberingOff);
+    return this.once('sequentialNumbering', (): SequentialNumberingPort => {
+      const configured = this.config.cloudConfigured ?? this.config.client !== null;
+      return { configured, service: this.sequentialNoService, isOnline: this.config.isOnline ?? (() => true) };
+    });
   }
 
   get invoiceRepository() {
@@ -299,6 +313,7 @@ export class AppServices {
         db: this.db,
         invoices: this.invoiceRepository,
         guard: this.writeGuard,
+        permissions: this.permissions,
         stock: this.inventory,
         components: this.bomDeduction,
         posting: this.accounting,

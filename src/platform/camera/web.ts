@@ -52,6 +52,26 @@ class WebScannerController implements ScannerController {
     void loop();
   }
 
+  private track(): MediaStreamTrack | null {
+    return this.stream?.getVideoTracks()[0] ?? null;
+  }
+
+  hasTorch(): boolean {
+    const caps = this.track()?.getCapabilities?.() as { torch?: boolean } | undefined;
+    return caps?.torch === true;
+  }
+
+  async setTorch(on: boolean): Promise<boolean> {
+    const t = this.track();
+    if (!t || !this.hasTorch()) return false;
+    try {
+      await t.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      return on;
+    } catch {
+      return false;
+    }
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.timer) clearTimeout(this.timer);

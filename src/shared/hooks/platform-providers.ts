@@ -4,6 +4,8 @@
  * not in core/di, because core code never imports a platform web module.
  */
 import { provider } from '../../core/di/container';
+import type { CameraScanner } from '../../platform/camera/types';
+import { webCameraScanner } from '../../platform/camera/web';
 import type { Clipboard } from '../../platform/clipboard/types';
 import { webClipboard } from '../../platform/clipboard/web';
 import type { ImageFileStore, ImagePicker } from '../../platform/image-picker/types';
@@ -29,3 +31,6 @@ export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', () 
 export const imagePickerProvider = provider<ImagePicker>('imagePickerProvider', () => webImagePicker);
 export const imageFileStoreProvider = provider<ImageFileStore>('imageFileStoreProvider', () => webImageFileStore);
 export const storagePersistenceProvider = provider<StoragePersistence>('storagePersistenceProvider', () => webStoragePersistence);
+
+/** The camera barcode scanner (BarcodeDetector); where the browser has none, screens fall back to typed entry. */
+export const cameraScannerProvider = provider<CameraScanner>('cameraScannerProvider', () => webCameraScanner);

@@ -68,10 +68,13 @@ export class SequentialNoService {
   }
 }
 
-/** Microseconds since the epoch as 32 hex digits in UUID shape: names a request for a document without an id yet. */
-export function _fallbackUuid(nowMicros: bigint = BigInt(Date.now()) * 1000n): string {
-  const h = nowMicros.toString(16).padStart(32, '0').slice(0, 32);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+/**
+ * Names a minting request for a document without an id yet. Random, not
+ * from the clock: minting answers the same number for the same id, so two
+ * documents must never share one.
+ */
+export function _fallbackUuid(): string {
+  return crypto.randomUUID();
 }
 
 export async function preMintSequentialIfRequired(a: {

@@ -31,7 +31,8 @@ import type {
   RewrittenInvoiceRow,
 } from '../data/invoice-repository';
 import { normalizeItemSortOrders } from '../data/invoice-repository';
-import { preMintSequentialIfRequired, type SequentialNoService } from '../data/sequential-no-service';
+import { preMintSequentialIfRequired, SequentialNoService } from '../data/sequential-no-service';
+import { isPurchaseSide, lockedStatusReason } from './document-rules';
 import { InvoiceException, InvoiceNotFoundException } from './errors';
 import type { CreateInvoiceInput, InvoiceItemInput, ReceivedPaymentInput, UpdateInvoiceInput } from './invoice-inputs';
 
@@ -109,15 +110,28 @@ export interface InvoiceWriteGuardPort {
 }
 
 /**
- * Server-minted sequential numbers. Off when no back end is configured: the
- * firm then numbers every document from its local series.
+ * Server-minted sequential numbers. `configured` is start-up's test of the
+ * settings (a real back end named): without one the firm numbers every
+ * document from its local series. A configured back end whose client is not
+ * up yet refuses through the service, never falls back to local numbers.
  */
 export interface SequentialNumberingPort {
-  readonly service: SequentialNoService | null;
+  readonly configured: boolean;
+  readonly service: SequentialNoService;
   isOnline(): boolean;
 }
 
-export const sequentialNumberingOff: SequentialNumberingPort = { service: null, isOnline: () => false };
+/** No back end configured: local numbers only. */
+export const sequentialNumberingOff: SequentialNumberingPort = {
+  configured: false,
+  service: new SequentialNoService(null),
+  isOnline: () => false,
+};
+
+/** Whether a user holds a permission key in a firm (for instance `can_access_purchases`). */
+export interface DocumentPermissionPort {
+  can(firmId: string, userId: string, key: string): Promise<boolean>;
+}
 
 export interface DueDateAlertPort {
   sendFor(invoice: Row, firmId: string): Promise<void>;
@@ -129,6 +143,7 @@ export interface InvoiceUseCaseDeps {
   db: DbExecutor;
   invoices: InvoiceRepository;
   guard: InvoiceWriteGuardPort;
+  permissions: DocumentPermissionPort;
   stock: DocumentStockPort;
   components: ComponentDeductionPort;
   posting: DocumentPostingPort;
@@ -153,7 +168,14 @@ export type UpdateDocumentInput = Omit<UpdateInvoiceInput, 'items'> & { readonly
 export interface CreateDocumentOptions {
   extraFields?: Record<string, unknown>;
   receivedPayment?: ReceivedPaymentInput;
+  /**
+   * Names the document to the back end's number minting, which answers the
+   * same number for the same id: a retry of one document keeps its number.
+   * A random UUID when absent.
+   */
+  mintRequestId?: string;
 }
+
 
 const MAX_NUMBER_RETRIES = 3;
 
@@ -234,6 +256,14 @@ export class InvoiceUseCase {
     return userId;
   }
 
+  /** Purchase-side documents need the purchases permission besides the writer check. */
+  async assertPurchaseAccess(firmId: string, userId: string, docType: string, type: string): Promise<void> {
+    if (!isPurchaseSide(docType, type)) return;
+    if (!(await this.d.permissions.can(firmId, userId, 'can_access_purchases'))) {
+      throw new InvoiceException('You do not have permission to work with purchase documents.');
+    }
+  }
+
   /** Tries the queued vouchers again at once; what still fails waits for the next drain. */
   private drainQueued(): void {
     for (const firmId of this.queuedFirms) {
@@ -270,10 +300,10 @@ export class InvoiceUseCase {
    */
   private async mintSequential(
     firmId: string,
-    a: { docType: string; invoiceDate: string; status: string; userId: string; invoiceId: string | null; existing: number | null },
+    a: { docType: string; invoiceDate: string; status: string; userId: string; invoiceId: string; existing: number | null },
   ): Promise<{ no: number; fy: string } | null> {
-    const service = this.d.sequential.service;
-    if (!service || a.status !== 'final' || a.existing != null) return null;
+    const { configured, service } = this.d.sequential;
+    if (!configured || a.status !== 'final' || a.existing != null) return null;
     if (!(await this.d.invoices.firmSettings(this.d.db, firmId)).sequentialNumbering) return null;
     const minted = await preMintSequentialIfRequired({
       docType: a.docType,
@@ -298,11 +328,19 @@ export class InvoiceUseCase {
     try {
       const userId = await this.assertCanWrite(firmId, input.createdBy);
       const docType = input.type === 'purchase' && input.docType === 'gst_invoice' ? 'purchase_bill' : input.docType;
+      await this.assertPurchaseAccess(firmId, userId, docType, input.type);
       const extra = opts.extraFields ?? {};
       const pcId = await this.resolvePcId(firmId);
       const minted =
         truncInt(extra['sequential_no']) === null
-          ? await this.mintSequential(firmId, { docType, invoiceDate: input.invoiceDate, status: input.status, userId, invoiceId: null, existing: null })
+          ? await this.mintSequential(firmId, {
+              docType,
+              invoiceDate: input.invoiceDate,
+              status: input.status,
+              userId,
+              invoiceId: opts.mintRequestId ?? crypto.randomUUID(),
+              existing: null,
+            })
           : null;
       const doc = await this.inTransaction((tx) =>
         this.createIn(tx, firmId, { ...input, docType, createdBy: userId }, extra, opts.receivedPayment, pcId, minted),
@@ -539,6 +577,10 @@ export class InvoiceUseCase {
     const extra = opts.extraFields ?? {};
     const before = await this.d.invoices.readStored(this.d.db, invoiceId, firmId);
     if (!before) throw new InvoiceNotFoundException('Invoice not found or deleted');
+    // Saving over a conversion or a cancellation would silently undo it.
+    const locked = lockedStatusReason(before['status'] == null ? null : String(before['status']));
+    if (locked) throw new InvoiceException(locked);
+    await this.assertPurchaseAccess(firmId, userId, String(before['doc_type'] ?? ''), String(before['type'] ?? ''));
     const minted =
       truncInt(extra['sequential_no']) === null
         ? await this.mintSequential(firmId, {
@@ -553,6 +595,8 @@ export class InvoiceUseCase {
     const doc = await this.inTransaction(async (tx) => {
       const stored = await this.d.invoices.readStored(tx, invoiceId, firmId);
       if (!stored) throw new InvoiceNotFoundException('Invoice not found or deleted');
+      const lockedNow = lockedStatusReason(stored['status'] == null ? null : String(stored['status']));
+      if (lockedNow) throw new InvoiceException(lockedNow);
       return this.updateIn(tx, stored, invoiceId, firmId, input, extra, userId, minted);
     });
     if (doc['status'] === 'final' && doc['type'] === 'sale' && doc['due_date']) {

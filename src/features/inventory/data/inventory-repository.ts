@@ -753,11 +753,12 @@ export class InventoryRepository {
     return rows.map(lowStockRecord);
   }
 
-  /** The firm's live product with exactly this barcode, with its tax slab and category names, or null. */
+  /** The firm's live product with exactly this barcode, with its tax slab (rate and cess), category name and stock, or null. */
   async lookupByBarcode(barcode: string, firmId: string): Promise<Row | null> {
     const rows = await this.db.select(
-      'SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, pc.name AS category_name FROM products p ' +
-        'LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id ' +
+      'SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, ts.cess_rate AS tax_cess_rate, pc.name AS category_name, ' +
+        'COALESCE((SELECT SUM(se.quantity) FROM stock_entries se WHERE se.firm_id = p.firm_id AND se.product_id = p.id), 0) AS available_qty ' +
+        'FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id ' +
         'WHERE p.barcode = ? AND p.firm_id = ? AND p.is_active = 1 AND p.deleted_at IS NULL LIMIT 1',
       [barcode, firmId],
     );

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { BarcodeScannerPage } from './barcode-scanner-page';
 import { BatchesPage } from './batches-page';
 import { BomEditorPage } from './bom-editor-page';
 import { LowStockPage } from './low-stock-page';
@@ -17,6 +18,7 @@ const SCREENS: Record<string, () => ReactElement> = {
   StockMovementPage: () => <StockMovementPage />,
   BatchesPage: () => <BatchesPage />,
   BomEditorPage: () => <BomEditorPage />,
+  BarcodeScannerPage: () => <BarcodeScannerPage />,
 };
 
 /** The stock screen of that name, or null when it is not one of ours. */

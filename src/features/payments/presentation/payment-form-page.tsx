@@ -46,7 +46,7 @@ import { limitAmountText, localYmd, paiseToText, parseDecimal, parseYmd, rupeeTe
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from '../../../core/di/service-providers';
 import { partyOpenItemsQuery, useInvalidatePayments, usePartyOpenItems, usePaymentDetail } from './queries';
-import { PartySearchField, type PartySelection } from './widgets/party-search-field';
+import { PartySearchField, type PartySelection } from '../../../shared/widgets/party-search-field';
 
 type Direction = 'payment_in' | 'payment_out';
 
@@ -343,10 +343,9 @@ export function PaymentFormPage(props: PaymentFormProps) {
           <TextField label={partyLabel} value={party.name} slotProps={{ input: { readOnly: true } }} />
         ) : (
           <PartySearchField
-            firmId={session.firmId()}
             label={partyLabel}
-            value={party}
-            onChange={choosePartyValue}
+            selected={party}
+            onSelected={choosePartyValue}
             onText={(t) => {
               setPartyText(t);
               if (t !== '') setErrors((e) => ({ ...e, party: undefined }));

@@ -3,7 +3,7 @@ import { useProvider } from '../../../shared/hooks/di';
 import { BadStateError } from '../../../core/utils/errors';
 import type { AllocationRecord, OutstandingInvoiceRecord, PaymentListRecord, PaymentRecord, PdcRecord } from '../data/payment-records';
 import type { UpiReviewItem } from '../domain/upi-reconciliation-service';
-import { selectionOf, type PartySelection } from './widgets/party-selection';
+import { selectionOfRow, type PartySelection } from '../../../shared/widgets/party-search-field';
 import { PAYMENT_LIST_KEY, PAYMENTS_KEY } from '../../../shared/hooks/query-roots';
 import type { PaymentListFilters } from './payment-list-state';
 import type { PaymentService } from '../domain/payment-service';
@@ -29,7 +29,6 @@ export const paymentKeys = {
   rematchCandidates: (firmId: string) => [PAYMENTS_KEY, 'rematchCandidates', firmId] as const,
   partyOpenItems: (firmId: string, partyId: string, direction: string, excludePaymentId: string | null) =>
     [PAYMENTS_KEY, 'partyOpenItems', firmId, partyId, direction, excludePaymentId] as const,
-  partySearch: (firmId: string | null, term: string, type: string | null) => [PAYMENTS_KEY, 'partySearch', firmId, term, type] as const,
   savedUpiId: (userId: string | null, firmId: string | null) => [PAYMENTS_KEY, 'savedUpiId', userId, firmId] as const,
 };
 
@@ -164,7 +163,7 @@ export function usePdcParties(firmId: string, direction: 'in' | 'out') {
   return useQuery({
     queryKey: paymentKeys.pdcParties(firmId, direction),
     queryFn: async (): Promise<PartySelection[]> =>
-      (await parties.listParties(firmId, 500, { type: direction === 'in' ? 'customer' : 'supplier' })).map(selectionOf),
+      (await parties.listParties(firmId, 500, { type: direction === 'in' ? 'customer' : 'supplier' })).map((p) => selectionOfRow(p)),
     retry: false,
   });
 }
@@ -193,14 +192,3 @@ export function useSavedUpiId(userId: string | null, firmId: string | null) {
   });
 }
 
-/** Parties of the firm whose name matches the text, of one type or every type; the previous choices stay while new ones load. */
-export function usePartySearch(firmId: string | null, term: string, type: string | null) {
-  const parties = useProvider(partyServiceProvider);
-  return useQuery({
-    queryKey: paymentKeys.partySearch(firmId, term, type),
-    queryFn: async (): Promise<PartySelection[]> => (await parties.searchParties(firmId!, term, type)).map(selectionOf),
-    enabled: !!firmId,
-    placeholderData: keepPreviousData,
-    retry: false,
-  });
-}

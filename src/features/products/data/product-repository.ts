@@ -129,7 +129,7 @@ export class ProductRepository {
 
   private async searchProductRows(firmId: string, query: string, limit: number): Promise<ProductRow[]> {
     const select =
-      `SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, pc.name AS category_name, ${STOCK_SUM} AS available_qty ` +
+      `SELECT p.*, ts.name AS tax_slab_name, ts.rate AS tax_rate, ts.cess_rate AS tax_cess_rate, pc.name AS category_name, ${STOCK_SUM} AS available_qty ` +
       'FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id';
     const order = ' ORDER BY p.name COLLATE NOCASE ASC, p.rowid ASC';
     const key = textKey(query);

@@ -17,7 +17,7 @@ export interface ProductRecord {
   taxSlabName: string | null;
   /** Percent; null without a slab. */
   taxRate: number | null;
-  /** Percent; only `getProduct` reads it. */
+  /** Percent; the tax slab's cess, read by `getProduct`, the search and the barcode lookup. */
   taxCessRate: number | null;
   /** Sale price per unit. */
   defaultRate: number;

@@ -21,7 +21,7 @@ export async function invoiceFixture(overrides: Partial<InvoiceUseCaseDeps> = {}
   const firmId = await insertFirm(db, newId(), 'Sharma Traders', { state_code: '27' });
   await insertUser(db, { id: USER, name: 'Asha' });
   // Writers pass the access check unless a test swaps the guard.
-  const deps: InvoiceUseCaseDeps = { ...services.documentDeps, guard: { canWriteInFirm: async () => true }, ...overrides };
+  const deps: InvoiceUseCaseDeps = { ...services.documentDeps, guard: { canWriteInFirm: async () => true }, permissions: { can: async () => true }, ...overrides };
   const documents = new InvoiceUseCase(deps);
   const repo = services.invoiceRepository;
   const { inventory, boms, accounting, paymentRepository: payments } = services;

@@ -134,8 +134,10 @@ describe('server-minted numbers', () => {
     await expect(new SequentialNoService(null).mintSequentialNo('gst_invoice', 'F', '25-26', 'i', 'U')).rejects.toThrow(/not initialized/);
   });
 
-  it('shapes the fallback id like a UUID and reads the setting reply', async () => {
-    expect(_fallbackUuid(0x1234n)).toBe('00000000-0000-0000-0000-000000001234');
+  it('draws a fresh random UUID for each fallback id and reads the setting reply', async () => {
+    const ids = [_fallbackUuid(), _fallbackUuid()];
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[0]).not.toBe(ids[1]);
     const s = new SequentialNoService(scripted({ data: { firm_id: 'F', enabled: true, start_number: 100.0, start_locked: false }, error: null }));
     expect(await s.setSequentialSetting(true, 'F', 100, 'U')).toEqual({ enabled: true, startNumber: 100, startLocked: false });
     await expect(new SequentialNoService(scripted({ data: [1], error: null })).setSequentialSetting(true, 'F', 1, 'U')).rejects.toThrow(

@@ -47,6 +47,8 @@ const stopped = (message: string | null, error = false, durationMs?: number): Sa
 
 /** The first message that keeps the form from saving, or null. */
 export function validateForSave(state: InvoiceFormState): { message: string; error: boolean } | null {
+  const locked = state.readOnlyReason;
+  if (locked) return { message: locked, error: true };
   if (!state.party || state.party.name.trim() === '') {
     return { message: state.type === 'sale' ? 'Please select a debtor' : 'Please select a creditor', error: false };
   }
@@ -148,9 +150,12 @@ function adoptCreatedProducts(lines: readonly LineItemData[], inv: InvoiceMap): 
 
 /** The receipt taken with a new document, or null. */
 export function receiptFor(state: InvoiceFormState, mode: SaveMode): ReceivedPaymentInput | null {
+  // Returns are stored settled, and quotations take no money.
+  if (!state.takesReceipt) return null;
   let amount = 0;
   if (state.receivedAmount > 0) amount = state.receivedAmount;
-  else if (state.markAsPaid) amount = Math.max(0, (state.totals?.grandTotal ?? 0) + state.adjustmentAmt);
+  // The stored total leaves the adjustment out, so a rounded-up total is capped at it.
+  else if (state.markAsPaid) amount = state.receivableNow;
   if (mode === SaveMode.draft || !(state.receivedNow || state.markAsPaid) || amount <= 0) return null;
   const ref = state.paymentRef.trim();
   return {
@@ -254,9 +259,11 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
         items,
       };
       const receipt = receiptFor(state, mode);
+      const numberingType = state.type === 'purchase' && state.docType === 'gst_invoice' ? 'purchase_bill' : state.docType;
       invoice = await deps.documents.createInvoice(firmId, input, {
         extraFields: extra,
         ...(receipt ? { receivedPayment: receipt } : {}),
+        mintRequestId: state.mintRequestIdFor(numberingType, state.invoiceDate),
       });
     } else {
       const input: UpdateDocumentInput = {
@@ -266,10 +273,11 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
         partyStateCode: opt(stateCode),
         invoiceDate: state.invoiceDate,
         dueDate: opt(state.dueDate),
-        notes: opt(notes),
+        // Emptied notes and charges are sent empty, so the stored ones go too.
+        notes: notes ?? '',
         txnDiscountPct: state.txnDiscountPct,
         txnDiscountAmt: state.txnDiscountAmt,
-        additionalCharges: state.additionalCharges.length > 0 ? state.additionalCharges : undefined,
+        additionalCharges: state.additionalCharges,
         status,
         items,
         showTaxBreakdown: state.showTaxBreakdown,
@@ -318,9 +326,11 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
   constructor(private readonly deps: InvoiceFormLoaderDeps) {}
 
   async prefillPartyDetails(state: InvoiceFormState, partyId: string, firmId: string): Promise<void> {
+    // An answer for a party that is no longer chosen is dropped.
+    const current = () => state.party?.id === partyId;
     try {
       const row = await this.deps.parties.getPartyRow(partyId, firmId);
-      if (!row) return;
+      if (!row || !current()) return;
       state.partyPhone = row['phone'] == null ? '' : String(row['phone']);
       state.partyAddress = row['address'] == null ? '' : String(row['address']);
       state.partyBalanceDisplay = row['party_balance_display'] == null ? 'inherit' : String(row['party_balance_display']);
@@ -333,13 +343,7 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
   async loadPartyItemRates(state: InvoiceFormState, partyId: string, firmId: string): Promise<void> {
     try {
       const rates = await this.deps.partyRates.getRatesForParty(firmId, partyId);
-      state.partyRates = rates;
-      if (rates.size === 0) return;
-      for (const l of state.lineItems) {
-        const r = l.productId ? rates.get(l.productId) : undefined;
-        if (r != null && r > 0) l.rate = r;
-      }
-      state.recalculateAll();
+      if (state.applyPartyRates(partyId, rates)) state.recalculateAll();
     } catch {
       // keeps the lines' own rates
     }
@@ -347,7 +351,9 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
 
   async loadPreviousBalance(state: InvoiceFormState, partyId: string, firmId: string): Promise<void> {
     try {
-      state.previousBalance = await this.deps.parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: state.id });
+      const balance = await this.deps.parties.getPartyClosingBalance(firmId, partyId, { excludeInvoiceId: state.id });
+      if (state.party?.id !== partyId) return;
+      state.previousBalance = balance;
       state.onChange();
     } catch {
       // keeps the last balance
@@ -359,7 +365,8 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
     if (!firmId) return;
     try {
       const row = await this.deps.parties.getPartyRow(partyId, firmId);
-      if (!row) return;
+      // A party the user chose meanwhile stands.
+      if (!row || state.party) return;
       const s = (k: string) => (row[k] == null ? null : String(row[k]));
       state.party = { id: String(row['id']), name: s('name') ?? '', gstin: s('gstin'), stateCode: s('state_code') };
       state.stateOfSupply = s('state_code');

@@ -1,7 +1,10 @@
 /** The invoice form's state, its line model and the operations that keep lines and totals consistent. */
 import { localDate, clock } from '../../../../core/utils/clock';
 import { rupeeToPaisa } from '../../../../core/utils/format';
-import { isDocTypeCode } from '../../../../core/documents/document-types';
+import { getDocTypeConfig, isDocTypeCode, isReturnType } from '../../../../core/documents/document-types';
+import { fiscalYearFromIsoDate } from '../../../../core/documents/tax-utils';
+import type { PartySelection } from '../../../../shared/widgets/party-search-field';
+import { isPurchaseSide, lockedStatusReason } from '../../domain/document-rules';
 import { GstCalculator } from '../../../../core/documents/gst-calculator';
 import {
   AdditionalCharge,
@@ -18,14 +21,7 @@ export type ColumnMap = Readonly<Record<string, unknown>>;
 /** Marks a line whose product is created when the document is saved. */
 export const PENDING_CREATE = '__pending_create__';
 
-/** A chosen party, as the party field hands it on. */
-export interface PartySelection {
-  id: string;
-  name: string;
-  phone?: string | null;
-  gstin?: string | null;
-  stateCode?: string | null;
-}
+export type { PartySelection };
 
 /** One editable line; shared by reference between the list and the line editors. */
 export interface LineItemData {
@@ -46,6 +42,13 @@ export interface LineItemData {
   batchExpiry: string | null;
   availableStock: number | null;
   calcResult: InvoiceItemCalcResult | null;
+  /**
+   * The rate stands as it is: typed by the user, or read from a stored
+   * document. A party's last rates never replace it.
+   */
+  keepRate?: boolean;
+  /** The product keeps stock by batch: the editors offer "Pick batch". */
+  batchTracked?: boolean;
 }
 
 export function blankLine(sortOrder: number): LineItemData {
@@ -106,6 +109,14 @@ export interface InvoiceFormContext {
   userId: string | null;
   /** The firm's `is_gst_registered`; null counts as registered. */
   firmGstRegistered?: number | boolean | null;
+  /** The user's `can_access_purchases`; absent counts as held. */
+  canAccessPurchases?: boolean;
+}
+
+/** The line's cess: the product's own rate when it has one, else its tax slab's. */
+export function productCessRate(ownCessRate: number | null | undefined, slabCessRate: number | null | undefined): number {
+  const own = ownCessRate ?? 0;
+  return own > 0 ? own : (slabCessRate ?? 0);
 }
 
 function numOr(v: unknown, dflt: number): number {
@@ -245,6 +256,11 @@ export class InvoiceFormState {
   checkedByMemberId = '';
   editedByMemberId = '';
   totals: InvoiceTotals | null = null;
+  /** The party `partyRates` belong to; they count only while it is chosen. */
+  partyRatesFor: string | null = null;
+  /** Grows at each reset for a new document, so sections that read their values once start afresh. */
+  resetCount = 0;
+  private mintRequest: { key: string; id: string } | null = null;
 
   /** Called after each change so a screen can redraw. */
   onChange: () => void = () => {};
@@ -273,6 +289,38 @@ export class InvoiceFormState {
     if (this.partyBalanceDisplay === 'show') return true;
     if (this.partyBalanceDisplay === 'hide') return false;
     return this.firmShowPartyBalance;
+  }
+
+  /** A new document that may take money with it: not a return, quotation, estimate or proforma. */
+  get takesReceipt(): boolean {
+    return !this.isEditing && getDocTypeConfig(this.docType).affectsAccounting && !isReturnType(this.docType);
+  }
+
+  /** Why the form may only be looked at, or null. */
+  get readOnlyReason(): string | null {
+    const locked = lockedStatusReason(this.status);
+    if (locked) return locked;
+    if (this.ctx.canAccessPurchases === false && isPurchaseSide(this.docType, this.type)) {
+      return 'You do not have permission to work with purchase documents.';
+    }
+    return null;
+  }
+
+  /** What may still be taken for this document: the computed total less what is paid, never the adjustment above it. */
+  get receivableNow(): number {
+    const g = this.totals?.grandTotal ?? 0;
+    return Math.max(0, Math.min(g + this.adjustmentAmt, g) - (this.isEditing ? this.amountPaid : 0));
+  }
+
+  /**
+   * The id that names this document to the back end's number minting: one
+   * per new document, kept over retries, new for another numbering type or
+   * financial year and after a reset.
+   */
+  mintRequestIdFor(numberingDocType: string, invoiceDate: string): string {
+    const key = `${numberingDocType}|${fiscalYearFromIsoDate(invoiceDate)}`;
+    if (!this.mintRequest || this.mintRequest.key !== key) this.mintRequest = { key, id: crypto.randomUUID() };
+    return this.mintRequest.id;
   }
 
   /** The state code sent with the document. */
@@ -356,10 +404,12 @@ export class InvoiceFormState {
   onPartySelected(selection: PartySelection | null, loaders?: InvoiceFormLoaders): Promise<void> {
     this.party = selection;
     this.stateOfSupply = selection?.stateCode ?? null;
+    // The earlier party's rates never price lines for this one.
+    this.partyRates = new Map();
+    this.partyRatesFor = null;
     if (!selection) {
       this.partyPhone = '';
       this.partyAddress = '';
-      this.partyRates = new Map();
     }
     let details: Promise<void> = Promise.resolve();
     if (selection && this.ctx.firmId && loaders) details = loaders.prefillPartyDetails(this, selection.id, this.ctx.firmId);
@@ -368,8 +418,24 @@ export class InvoiceFormState {
   }
 
   lookupPartyRate(productId: string): number | null {
-    if (!this.party) return null;
+    if (!this.party || this.partyRatesFor !== this.party.id) return null;
     return this.partyRates.get(productId) ?? null;
+  }
+
+  /** A party's last rates, arrived for `partyId`: dropped unless that party is still chosen; they price lines whose rate is not kept. */
+  applyPartyRates(partyId: string, rates: Map<string, number>): boolean {
+    if (this.party?.id !== partyId) return false;
+    this.partyRates = rates;
+    this.partyRatesFor = partyId;
+    let changed = false;
+    for (const l of this.lineItems) {
+      const r = l.productId && !l.keepRate ? rates.get(l.productId) : undefined;
+      if (r != null && r > 0 && r !== l.rate) {
+        l.rate = r;
+        changed = true;
+      }
+    }
+    return changed;
   }
 
   /** Adds the scanned product's line, or counts its existing line up by one. */
@@ -389,7 +455,9 @@ export class InvoiceFormState {
       l.unit = product['unit'] == null ? 'PCS' : String(product['unit']);
       l.rate = rate;
       l.taxRate = numOr(product['tax_rate'], 0);
-      l.cessRate = numOr(product['cess_rate'], 0);
+      l.cessRate = productCessRate(numOr(product['cess_rate'], 0), numOr(product['tax_cess_rate'], 0));
+      l.availableStock = product['available_qty'] == null ? null : numOr(product['available_qty'], 0);
+      l.batchTracked = numOr(product['batch_tracking_enabled'], 0) === 1;
       if (reuse) this.lineItems[this.lineItems.length - 1] = l;
       else this.lineItems.push(l);
     }
@@ -445,8 +513,10 @@ export class InvoiceFormState {
       l.itemName = r['item_name'] == null ? '' : String(r['item_name']);
       l.hsnCode = textOrNull(r['hsn_code']);
       l.unit = r['unit'] == null ? 'PCS' : String(r['unit']);
-      l.quantity = r['quantity'] == null ? 1 : Math.trunc(numOr(r['quantity'], 1));
-      l.freeQty = Math.trunc(numOr(r['free_qty'], 0));
+      // Stored quantities stand as stored (2.5 stays 2.5) until the user edits them.
+      l.quantity = r['quantity'] == null ? 1 : numOr(r['quantity'], 1);
+      l.freeQty = numOr(r['free_qty'], 0);
+      l.keepRate = true;
       l.rate = Math.trunc(numOr(r['rate'], 0));
       l.discountPct = numOr(r['discount_pct'], 0);
       l.discountAmt = Math.trunc(numOr(r['discount_amt'], 0));
@@ -479,6 +549,8 @@ export class InvoiceFormState {
     this.status = null;
     this.amountPaid = 0;
     this.totals = null;
+    this.mintRequest = null;
+    this.resetCount += 1;
     this.recalculateAll();
   }
 }

@@ -16,6 +16,7 @@ import { InvoiceUseCase } from '../../../../../src/features/billing/domain/invoi
 import { PartyRepository } from '../../../../../src/features/parties/data/party-repository';
 import { invoiceFixture, USER } from '../../data/invoice-fixture';
 import { createFirm, registerUser, useCloud, type TestUser } from '../../../../cloud/support';
+import { openTestServices } from '../../../../support/db';
 
 afterEach(() => setClock(systemClock));
 
@@ -53,7 +54,7 @@ async function setup() {
   /** The form's deps over a use case that mints server numbers with `service`. */
   const minting = (service: SequentialNoService, isOnline = () => true): InvoiceFormSaveDeps => ({
     ...deps,
-    documents: new InvoiceUseCase({ ...f.deps, sequential: { service, isOnline } }),
+    documents: new InvoiceUseCase({ ...f.deps, sequential: { configured: true, service, isOnline } }),
   });
   return { f, widget, deps, loaders, form, fill, withParty, count, minting };
 }
@@ -264,6 +265,85 @@ describe('server sequential numbers', () => {
     const local = await saveInvoiceForm(s2, SaveMode.finalAsIs, t.deps);
     if (local.kind !== 'saved') throw new Error(String(local.message));
     expect([local.invoice['sequential_no'], local.invoice['invoice_number']]).toEqual([null, 'INV-25-26-002']);
+    t.f.done();
+  });
+});
+
+describe('server numbers: one request id per document', () => {
+  const ctx = useCloud('pglite');
+  const through = (user: TestUser) => {
+    const calls: Record<string, unknown>[] = [];
+    const client: CloudRpc = { rpc: (fn: string, args: Record<string, unknown> = {}) => (calls.push(args), user.client.rpc(fn, args)) } as CloudRpc;
+    return { calls, service: new SequentialNoService(client) };
+  };
+
+  it('a retry keeps its number; Save & New and a new financial year take new ids', async () => {
+    const t = await setup();
+    const owner = await registerUser(ctx.cloud);
+    await createFirm(owner, t.f.firmId);
+    const { calls, service } = through(owner);
+    // The first attempt mints, then its transaction fails on the stock step.
+    const failing: InvoiceFormSaveDeps = {
+      ...t.deps,
+      documents: new InvoiceUseCase({
+        ...t.f.deps,
+        sequential: { configured: true, service, isOnline: () => true },
+        stock: Object.assign(Object.create(t.f.deps.stock), { recordSale: async () => Promise.reject(new Error('disk full')) }),
+      }),
+    };
+    const s = await t.withParty(t.form());
+    t.fill(s);
+    expect(await saveInvoiceForm(s, SaveMode.finalAndNew, failing)).toMatchObject({ kind: 'stopped', message: 'Error: Error: disk full' });
+    expect(await t.count()).toBe(0);
+    const ok = await saveInvoiceForm(s, SaveMode.finalAndNew, t.minting(service));
+    if (ok.kind !== 'saved') throw new Error(String(ok.message));
+    expect(ok.invoice['sequential_no']).toBe(1);
+    expect(calls[1]!['p_invoice_id']).toBe(calls[0]!['p_invoice_id']);
+
+    // After Save & New the next document names itself afresh and takes the next number.
+    t.fill(s);
+    const next = await saveInvoiceForm(s, SaveMode.finalAndNew, t.minting(service));
+    if (next.kind !== 'saved') throw new Error(String(next.message));
+    expect(next.invoice['sequential_no']).toBe(2);
+    expect(calls[2]!['p_invoice_id']).not.toBe(calls[1]!['p_invoice_id']);
+
+    // The same document moved across 1 April is another request of another year.
+    const a = t.form();
+    a.invoiceDate = '2026-03-31';
+    const idMarch = a.mintRequestIdFor('gst_invoice', a.invoiceDate);
+    expect(a.mintRequestIdFor('gst_invoice', '2026-03-01')).toBe(idMarch);
+    expect(a.mintRequestIdFor('gst_invoice', '2026-04-01')).not.toBe(idMarch);
+    expect(a.mintRequestIdFor('purchase_bill', '2026-04-01')).not.toBe(a.mintRequestIdFor('gst_invoice', '2026-04-01'));
+    t.f.done();
+  });
+
+  it('not configured: the local number, no call; configured without a client: refused, nothing stored', async () => {
+    const t = await setup();
+    const owner = await registerUser(ctx.cloud);
+    await createFirm(owner, t.f.firmId);
+    const { calls, service } = through(owner);
+    const local: InvoiceFormSaveDeps = {
+      ...t.deps,
+      documents: new InvoiceUseCase({ ...t.f.deps, sequential: { configured: false, service, isOnline: () => true } }),
+    };
+    const s = await t.withParty(t.form());
+    t.fill(s);
+    const out = await saveInvoiceForm(s, SaveMode.finalAsIs, local);
+    if (out.kind !== 'saved') throw new Error(String(out.message));
+    expect([out.invoice['sequential_no'], out.invoice['invoice_number'], calls.length]).toEqual([null, 'INV-25-26-001', 0]);
+
+    // The composition root, told a back end is configured, with no client yet.
+    const { services } = await openTestServices({ config: { cloudConfigured: true } });
+    expect(services.sequentialNumbering.configured).toBe(true);
+    const noClient = new InvoiceUseCase({ ...t.f.deps, sequential: services.sequentialNumbering });
+    const s2 = await t.withParty(t.form());
+    t.fill(s2);
+    expect(await saveInvoiceForm(s2, SaveMode.finalAsIs, { ...t.deps, documents: noClient })).toMatchObject({
+      kind: 'stopped',
+      error: true,
+      message: 'Sequential numbering RPC client not initialized — the app is offline or the sync layer has not started.',
+    });
+    expect(await t.count()).toBe(1);
     t.f.done();
   });
 });

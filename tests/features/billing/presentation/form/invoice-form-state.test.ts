@@ -115,7 +115,7 @@ describe('recalculation and the line list', () => {
     const { s } = formWithLine();
     void s.onPartySelected({ id: 'K', name: 'Ktk', stateCode: '29' });
     Object.assign(s, { partyPhone: '98', partyAddress: 'Road', previousBalance: 500 });
-    s.partyRates.set('P1', 10);
+    s.applyPartyRates('K', new Map([['P1', 10]]));
     expect(s.lookupPartyRate('P1')).toBe(10);
     void s.onPartySelected(null);
     expect([s.partyPhone, s.partyAddress, s.partyRates.size, s.previousBalance, s.lookupPartyRate('P1')]).toEqual(['', '', 0, 500, null]);
@@ -137,7 +137,7 @@ describe('recalculation and the line list', () => {
 });
 
 describe('stored invoices into the form', () => {
-  it('loads lines deduplicated by sort order, whole quantities, notes, switches and custom days', () => {
+  it('loads lines deduplicated by sort order, stored quantities, notes, switches and custom days', () => {
     const s = new InvoiceFormState({ id: 'I1' }, ctx());
     const party = s.applyStoredInvoice({
       type: 'sale',
@@ -166,7 +166,7 @@ describe('stored invoices into the form', () => {
     expect(party).toBe('P');
     expect(s.lineItems.map((l) => [l.itemName, l.quantity, l.taxRate, l.sortOrder])).toEqual([
       ['First', 1, 0, 0],
-      ['Kept', 2, 12, 1],
+      ['Kept', 2.5, 12, 1],
       ['', 1, 0, 2],
     ]);
     expect([s.returnReason, s.notes, s.showNotes, s.showTaxBreakdown, s.customDays, s.txnDiscountPctText]).toEqual([
