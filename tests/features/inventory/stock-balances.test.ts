@@ -44,6 +44,7 @@ describe('kept stock balances', () => {
     const date = () => `2025-0${4 + Math.floor(rnd() * 5)}-${String(1 + Math.floor(rnd() * 28)).padStart(2, '0')}`;
     const qty = () => 0.25 * (1 + Math.floor(rnd() * 40));
     const invoices: string[] = [];
+    const cancelled = new Set<string>();
 
     for (let step = 0; step < 120; step++) {
       const r = rnd();
@@ -76,10 +77,15 @@ describe('kept stock balances', () => {
         const doc = await f.documents.createInvoice(f.firmId, saleInput({ type, partyId: f.partyId, invoiceDate: date(), items }));
         invoices.push(String(doc['id']));
       } else if (r < 0.75 && invoices.length) {
+        // A cancelled document can no longer be edited: edit one that is not.
         const id = pick(invoices);
-        await f.documents.updateInvoice(id, f.firmId, { items: [line({ productId: pick(products), quantity: qty(), rate: 500 })] }, { actingUserId: 'user-1' });
+        if (!cancelled.has(id)) {
+          await f.documents.updateInvoice(id, f.firmId, { items: [line({ productId: pick(products), quantity: qty(), rate: 500 })] }, { actingUserId: 'user-1' });
+        }
       } else if (r < 0.83 && invoices.length) {
-        await f.documents.cancelInvoice(pick(invoices), f.firmId, 'user-1');
+        const id = pick(invoices);
+        await f.documents.cancelInvoice(id, f.firmId, 'user-1');
+        cancelled.add(id);
       } else if (r < 0.9 && invoices.length) {
         const id = invoices.splice(Math.floor(rnd() * invoices.length), 1)[0]!;
         await f.documents.deleteInvoice(id, f.firmId, 'user-1');

@@ -496,6 +496,8 @@ export class InvoiceFormState {
     }
     const charges = inv['additional_charges_parsed'];
     if (Array.isArray(charges) && charges.length > 0) this.additionalCharges = charges.map((c) => AdditionalCharge.fromJson(c));
+    // Editors that read their start once (the charges section) start again from the loaded document.
+    this.resetCount += 1;
     const split = splitNotes(textOrNull(inv['notes']));
     this.returnReason = split.reason;
     this.notes = split.notes;
