@@ -1,6 +1,30 @@
+import { GstCalculator, gstinStateMismatch } from '../../../core/documents/gst-calculator';
 import { AppException } from '../../../core/utils/errors';
 
 export class FirmException extends AppException {}
+
+export const FIRM_NAME_MAX = 200;
+export const GST_FIRM_NEEDS_STATE = 'A GST-registered firm needs a State';
+
+/**
+ * The firm's tax identity, checked where it is written: the invoice core
+ * picks IGST or CGST+SGST from the firm's state, so a GSTIN with a wrong
+ * check character, a state that contradicts the GSTIN, or a GST-registered
+ * firm without a state would make wrong taxes. The first failure, or null.
+ */
+export function firmTaxIdentityError(f: { gstin: string | null; stateCode: string | null; isGstRegistered: boolean }): string | null {
+  const gstin = (f.gstin ?? '').trim();
+  const state = (f.stateCode ?? '').trim();
+  if (gstin !== '') {
+    const bad = GstCalculator.validateGstin(gstin);
+    if (bad !== null) return bad;
+    const mismatch = gstinStateMismatch(gstin, state);
+    if (mismatch !== null) return mismatch;
+  }
+  if (state !== '' && !/^\d{2}$/.test(state)) return 'State code must be 2 digits';
+  if (f.isGstRegistered && state === '') return GST_FIRM_NEEDS_STATE;
+  return null;
+}
 
 export interface CreateFirmInput {
   name: string;

@@ -1,12 +1,13 @@
 import { num } from '../domain/stock-values';
+import { formatQuantity } from '../../../core/utils/format';
 
 export const GREEN = '#16A34A';
 export const RED = '#DC2626';
 export const AMBER = '#D97706';
 
-/** No decimals when whole, else two. */
+/** No decimals when whole, else two, or three when the third is used. */
 export function qtyNumber(q: number): string {
-  return Number.isInteger(q) ? String(q) : q.toFixed(2);
+  return formatQuantity(q);
 }
 
 /** A stock quantity with its unit ("PCS" when none): 3 PCS, 2.50 KG. */

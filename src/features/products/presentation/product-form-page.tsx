@@ -1,3 +1,4 @@
+import { formatQuantity } from '../../../core/utils/format';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
@@ -84,7 +85,7 @@ function DuplicateDialog(props: { matches: ProductNameMatchRecord[]; onAnswer: (
           {props.matches.map((m) => {
             const sku = m.sku ?? '';
             const stock = m.currentStock;
-            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${Number.isInteger(stock) ? stock : stock.toFixed(2)}`, m.deletedAt ? '(in recycle bin)' : '']
+            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${formatQuantity(stock)}`, m.deletedAt ? '(in recycle bin)' : '']
               .filter(Boolean)
               .join(' · ');
             return (
