@@ -1,5 +1,6 @@
 import { num } from '../domain/stock-values';
 import { formatQuantity } from '../../../core/utils/format';
+import { cleanAmountInput } from '../../../shared/utils/amount-input';
 
 export const GREEN = '#16A34A';
 export const RED = '#DC2626';
@@ -42,17 +43,14 @@ export function formatDmy(value: string | null | undefined): string {
   return `${m[3]}/${m[2]}/${m[1]}`;
 }
 
-const QTY_INPUT = /^\d*\.?\d{0,3}/;
-const MONEY_INPUT = /^\d*\.?\d{0,2}/;
-
-/** Keeps the leading number of typed text: at most three decimals. */
+/** What a quantity field keeps of typed or pasted text: at most three decimals, grouping taken out, a minus kept. */
 export function keepQty(s: string): string {
-  return QTY_INPUT.exec(s)?.[0] ?? '';
+  return cleanAmountInput(s, 3);
 }
 
-/** Keeps the leading number of typed text: at most two decimals. */
+/** What a money field keeps of typed or pasted text: at most two decimals. */
 export function keepMoney(s: string): string {
-  return MONEY_INPUT.exec(s)?.[0] ?? '';
+  return cleanAmountInput(s, 2);
 }
 
 /** The text as a real number, or null when it does not read as one ("5." and ".5" do; "." does not). */
