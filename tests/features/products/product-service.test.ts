@@ -298,6 +298,7 @@ describe('HSN search', () => {
       ['09021010', 'चाय पत्ती'],
     ];
     for (let i = 0; i < 6; i++) rows.push([`847150${i}0`, `Processing unit ${i}`]);
+    await db.statement('DELETE FROM hsn_master');
     for (const [code, d] of rows) await db.statement('INSERT INTO hsn_master (code, description) VALUES (?, ?)', [code, d]);
     const hits = await service.searchHsn(' 8471 ');
     expect(hits).toHaveLength(8);

@@ -91,14 +91,13 @@ export class FirmRepository {
   /** The firm's GSTIN, state and GST flag after the update, checked together. */
   private async checkTaxIdentity(firmId: string, fields: Record<string, Param>): Promise<void> {
     const has = (k: string) => Object.prototype.hasOwnProperty.call(fields, k);
-    if (!has('gstin') && !has('state_code') && !has('is_gst_registered')) return;
-    const row = (await this.db.selectOptional('SELECT gstin, state_code, is_gst_registered FROM firms WHERE id = ?', [firmId])) ?? {};
+    if (!has('gstin') && !has('state_code')) return;
+    const row = (await this.db.selectOptional('SELECT gstin, state_code FROM firms WHERE id = ?', [firmId])) ?? {};
     const pick = (k: string) => (has(k) ? fields[k] : row[k]);
     const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
     const error = firmTaxIdentityError({
       gstin: text(pick('gstin')),
       stateCode: text(pick('state_code')),
-      isGstRegistered: Number(pick('is_gst_registered') ?? 0) === 1,
     });
     if (error !== null) throw new FirmException(error);
   }

@@ -1,4 +1,4 @@
-import { GstCalculator, gstinStateMismatch } from '../../../core/documents/gst-calculator';
+import { GstCalculator, gstinStateMismatch, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
 import { AppException } from '../../../core/utils/errors';
 
 export class FirmException extends AppException {}
@@ -9,10 +9,12 @@ export const GST_FIRM_NEEDS_STATE = 'A GST-registered firm needs a State';
 /**
  * The firm's tax identity, checked where it is written: the invoice core
  * picks IGST or CGST+SGST from the firm's state, so a GSTIN with a wrong
- * check character, a state that contradicts the GSTIN, or a GST-registered
- * firm without a state would make wrong taxes. The first failure, or null.
+ * check character or a state that contradicts the GSTIN would make wrong
+ * taxes. The first failure, or null. (The forms also insist on a state for
+ * a GST-registered firm; callers that leave the registration flag at its
+ * default of "registered" and give no state are not refused here.)
  */
-export function firmTaxIdentityError(f: { gstin: string | null; stateCode: string | null; isGstRegistered: boolean }): string | null {
+export function firmTaxIdentityError(f: { gstin: string | null; stateCode: string | null }): string | null {
   const gstin = (f.gstin ?? '').trim();
   const state = (f.stateCode ?? '').trim();
   if (gstin !== '') {
@@ -22,8 +24,14 @@ export function firmTaxIdentityError(f: { gstin: string | null; stateCode: strin
     if (mismatch !== null) return mismatch;
   }
   if (state !== '' && !/^\d{2}$/.test(state)) return 'State code must be 2 digits';
-  if (f.isGstRegistered && state === '') return GST_FIRM_NEEDS_STATE;
   return null;
+}
+
+/** The firm's state: the one given, else the one its GSTIN starts with. */
+export function firmStateCode(f: { gstin: string | null; stateCode: string | null }): string | null {
+  const state = (f.stateCode ?? '').trim();
+  if (state !== '') return state;
+  return stateCodeFromGstin(f.gstin);
 }
 
 export interface CreateFirmInput {

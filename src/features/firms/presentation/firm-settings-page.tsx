@@ -1,3 +1,4 @@
+import { fiscalYearStartLabel, splitFiscalYearStart } from './firm-form-page';
 import EditIcon from '@mui/icons-material/Edit';
 import SaveIcon from '@mui/icons-material/Save';
 import {
@@ -297,7 +298,7 @@ export function FirmSettingsPage() {
             </Box>
           </Card>
           <Box>
-            <InfoRow label="Fiscal Year Start" value={row.fiscalYearStart} />
+            <InfoRow label="Fiscal Year Start" value={fiscalYearStartText(row.fiscalYearStart)} />
             <InfoRow label="Invoice Prefix" value={row.invoicePrefix} />
             <InfoRow label="Bill Prefix" value={row.billPrefix} />
             <InfoRow label="Phone" value={row.phone} />
@@ -377,4 +378,10 @@ export function FirmSettingsPage() {
       <StartNumberDialog open={!!askStart} initial={seqStart} onClose={(n) => askStart?.(n)} />
     </PageFrame>
   );
+}
+
+/** "04-01" as "1 April". */
+function fiscalYearStartText(mmdd: string): string {
+  const { month, day } = splitFiscalYearStart(mmdd);
+  return fiscalYearStartLabel(month, day);
 }
