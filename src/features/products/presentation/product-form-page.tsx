@@ -1,3 +1,4 @@
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import { formatQuantity } from '../../../core/utils/format';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -188,7 +189,10 @@ export function ProductFormPage() {
     void load();
   }, [load]);
 
-  const save = async () => {
+  // One save at a time: a double tap lands before the button is drawn disabled.
+  const saveOnce = useSubmitOnce();
+  const save = () => saveOnce.run(saveNow);
+  const saveNow = async () => {
     const errs = validateForm(values, editing, loaded);
     setErrors(errs);
     if (Object.keys(errs).length > 0) return;

@@ -1,3 +1,4 @@
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
@@ -81,7 +82,10 @@ export function VariantEditorPage() {
     setRows((r) => regenerateRows(next, r, product));
   };
 
-  const save = async () => {
+  // One save at a time: a double tap lands before the button is drawn disabled.
+  const saveOnce = useSubmitOnce();
+  const save = () => saveOnce.run(saveNow);
+  const saveNow = async () => {
     if (!firmId || saving) return;
     setSaving(true);
     try {
