@@ -136,7 +136,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
     >
       <EnvMismatchListener>
         <OfflineBanner />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {children ?? <Outlet />}
         </Box>
       </EnvMismatchListener>
@@ -145,7 +145,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
 
   if (compact) {
     return (
-      <Box sx={{ height: '100dvh', width: '100%', maxWidth: '100vw', overflow: 'hidden', display: 'flex', flexDirection: 'column' }} data-testid="app-shell" data-layout="compact">
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="app-shell" data-layout="compact">
         {appBar}
         {body}
         {showBottomBar && (

@@ -29,7 +29,7 @@ import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, sequentialNoServiceProvider, syncEngineProvider } from '../../../core/di/providers';
 import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { isoUtc } from '../../../core/utils/clock';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -136,7 +136,7 @@ export function FirmSettingsPage() {
   const stored = useFirm(firmId);
   const invalidateFirm = useInvalidateFirm();
   const row = stored.data ?? null;
-  const error = !firmId ? 'No firm selected' : stored.isError ? `Error: ${errorText(stored.error)}` : stored.isSuccess && !row ? 'Firm not found' : null;
+  const error = !firmId ? 'No firm selected' : stored.isError ? `Error: ${userMessage(stored.error)}` : stored.isSuccess && !row ? 'Firm not found' : null;
   const [theme, setTheme] = useState('default');
   const [language, setLanguage] = useState('en');
   const [currency, setCurrency] = useState('INR');
@@ -188,7 +188,7 @@ export function FirmSettingsPage() {
       void invalidateFirm(row.id);
       if (mounted()) showSnackBar('Settings saved', 'success', 4000);
     } catch (e) {
-      if (mounted()) showErrorSnackBar(`Could not save: ${e instanceof Error && e.constructor === Error ? e.message : errorText(e)}`);
+      if (mounted()) showErrorSnackBar(`Could not save: ${userMessage(e)}`);
     } finally {
       saveBusy.current = false;
       if (mounted()) setSaving(false);
@@ -233,7 +233,7 @@ export function FirmSettingsPage() {
         'success',
       );
     } catch (e) {
-      if (mounted()) showErrorSnackBar(`Could not update sequential numbering: ${errorText(e)}`);
+      if (mounted()) showErrorSnackBar(`Could not update sequential numbering: ${userMessage(e)}`);
     } finally {
       if (mounted()) setSeqBusy(false);
     }

@@ -8,7 +8,7 @@ import { useRef, useState } from 'react';
 import { nameLengthError } from '../../../core/documents/field-limits';
 import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
@@ -26,7 +26,7 @@ function WarehouseCard({ row, onTap, onSwitch }: { row: WarehouseLine; onTap: ()
   const pill = active ? GREEN : RED;
   return (
     <Card variant="outlined" sx={{ mx: 1, my: 0.5, display: 'flex', alignItems: 'center' }} data-testid="warehouse-card">
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
+      <CardActionArea onClick={onTap} sx={{ flex: 1, minWidth: 0, width: 'auto', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
         <Box
           sx={{
             width: 40,
@@ -157,7 +157,7 @@ export function WarehousePage() {
   const invalidate = useInvalidateStock(firmId);
   const rows = query.data ?? [];
   const loading = !firmId || query.isPending || query.isFetching;
-  const error = query.isError ? errorText(query.error) : null;
+  const error = query.isError ? userMessage(query.error) : null;
   const load = () => query.refetch();
 
   const toggle = async (row: WarehouseLine) => {

@@ -7,7 +7,7 @@ import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import { useEffectivePermissions } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, formatQuantity, rupeeToPaisa } from '../../../core/utils/format';
 import { Centered, Spinner, useTabletWidth } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
@@ -66,7 +66,7 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
   const query = useItemDetail(props.firmId, props.productId);
   const state = {
     loading: query.isPending || query.isFetching,
-    error: query.isError ? errorText(query.error) : null,
+    error: query.isError ? userMessage(query.error) : null,
     product: query.data?.product ?? null,
     txns: query.data?.txns ?? [],
     balance: query.data?.balance ?? 0,

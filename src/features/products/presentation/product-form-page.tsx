@@ -35,7 +35,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import {
   categoryEntries,
@@ -179,7 +179,7 @@ export function ProductFormPage() {
         }
       }
     } catch (e) {
-      if (mounted()) showSnackBar(`Error loading: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error loading: ${userMessage(e)}`, 'error');
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -256,7 +256,7 @@ export function ProductFormPage() {
     try {
       await imageCtl.remove();
     } catch (e) {
-      if (mounted()) showSnackBar(`Error removing image: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error removing image: ${userMessage(e)}`, 'error');
     }
   };
 

@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { VariantProduct } from '../domain/variant-matrix';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter } from '../domain/product-form';
@@ -65,7 +65,7 @@ export function VariantEditorPage() {
   const [generation, setGeneration] = useState(0);
   const query = useVariantEditorData(firmId, id);
   const loading = !firmId || query.isPending || query.isFetching;
-  const error = query.isError ? errorText(query.error) : null;
+  const error = query.isError ? userMessage(query.error) : null;
   const product: VariantProduct | null = query.data?.product ?? null;
 
   // Each load starts the page again from the stored variants.
