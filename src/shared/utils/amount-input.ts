@@ -78,11 +78,3 @@ export function parseAmountInput(text: string, limit: FieldLimit): ParsedAmount 
   const error = limitError(limit, value);
   return error === null ? { value, error: null } : { value: null, error };
 }
-
-/** Paise as the rupee text a field shows: "1234.50"; 0 as empty text when `blankZero`. */
-export function paiseInputText(paise: number, blankZero = true): string {
-  if (blankZero && paise === 0) return '';
-  const negative = paise < 0;
-  const abs = Math.abs(paise);
-  return `${negative ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
