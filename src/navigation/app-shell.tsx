@@ -128,8 +128,14 @@ export function AppShell({ children }: { children?: ReactNode }) {
     </AppBar>
   );
 
+  // `contain: layout` makes the body the containing block of fixed-position
+  // children, so a screen's floating button stands above the bottom bar and
+  // beside the rail instead of over them.
   const body = (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', contain: 'layout', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}
+      data-testid="shell-body"
+    >
       <EnvMismatchListener>
         <OfflineBanner />
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -153,7 +159,14 @@ export function AppShell({ children }: { children?: ReactNode }) {
             sx={{ borderTop: 1, borderColor: 'divider' }}
           >
             {tabs.map((t, i) => (
-              <BottomNavigationAction key={t.path} label={t.label} icon={ICONS[t.icon][i === current ? 1 : 0]} data-testid={`tab-${t.icon}`} />
+              <BottomNavigationAction
+                key={t.path}
+                label={t.label}
+                icon={ICONS[t.icon][i === current ? 1 : 0]}
+                data-testid={`tab-${t.icon}`}
+                // Five tabs share a 320 px screen: no 80 px minimum each.
+                sx={{ minWidth: 0, px: 0.5, flex: 1 }}
+              />
             ))}
           </BottomNavigation>
         )}

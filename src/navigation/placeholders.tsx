@@ -1,28 +1,26 @@
 import { Box, Typography } from '@mui/material';
-import { useParams, useSearchParams } from 'react-router';
+import { useParams } from 'react-router';
 import { BoundedPageContent } from '../shared/responsive/layout';
 
+export const NOT_AVAILABLE_YET = 'Not available yet';
+
 /**
- * The screen of a route whose subsystem has not landed yet: its title, and
- * the values the route would hand the real screen.
+ * The screen of a route whose subsystem has not landed yet: its title and
+ * "Not available yet". The values the route would hand the real screen are
+ * kept on the element for tests, never shown.
  */
 export function PlaceholderScreen({ title, screen, given }: { title: string; screen: string; given?: Record<string, unknown> }) {
   const params = useParams();
-  const [query] = useSearchParams();
-  const values = { ...params, ...given };
-  const shown = Object.entries(values).filter(([, v]) => v !== undefined && v !== null);
+  const shown = Object.entries({ ...params, ...given }).filter(([, v]) => v !== undefined && v !== null);
   return (
     <BoundedPageContent>
-      <Box data-testid="placeholder-screen" data-screen={screen}>
+      <Box data-testid="placeholder-screen" data-screen={screen} data-given={shown.length > 0 ? JSON.stringify(Object.fromEntries(shown)) : undefined}>
         <Typography variant="h5" component="h1" fontWeight={600}>
           {title}
         </Typography>
-        {shown.length > 0 && (
-          <Typography variant="body2" color="text.secondary" data-testid="placeholder-values">
-            {shown.map(([k, v]) => `${k}: ${String(v)}`).join(' · ')}
-          </Typography>
-        )}
-        {query.size > 0 && <Typography variant="caption" color="text.secondary">{query.toString()}</Typography>}
+        <Typography variant="body2" color="text.secondary" data-testid="placeholder-note">
+          {NOT_AVAILABLE_YET}
+        </Typography>
       </Box>
     </BoundedPageContent>
   );

@@ -29,10 +29,16 @@ export function visibleTabs(permissions: PermissionMap): TabConfig[] {
   return TABS.filter((t) => !t.permissionKey || capabilityAllowed(permissions, t.permissionKey));
 }
 
-/** The index of the current tab: the first whose prefix starts the path, else 0. */
+/**
+ * The index of the current tab: the first whose prefix starts the path.
+ * Every other page (payments, reports, settings, ...) is reached from the
+ * "More" tab, which is then current; without it, the first tab.
+ */
 export function currentTabIndex(path: string, tabs: readonly TabConfig[]): number {
   const i = tabs.findIndex((t) => t.prefixes.some((p) => path.startsWith(p)));
-  return i < 0 ? 0 : i;
+  if (i >= 0) return i;
+  const more = tabs.findIndex((t) => t.path === '/more');
+  return more < 0 ? 0 : more;
 }
 
 /** The rail is expanded by the user's choice, else on expanded windows. */

@@ -45,7 +45,9 @@ describe('the app shell', () => {
     await expect.poll(path).toBe('/parties');
     await page.getByTestId('bottom-navigation').getByText('Billing').click();
     await expect.poll(path).toBe('/billing');
-    expect(await page.getByTestId('offline-banner').textContent()).toContain('Working offline. Changes will sync when connected.');
+    // No back end is configured: the books stay on the device, and nothing says offline.
+    expect(await page.getByTestId('offline-banner').count()).toBe(0);
+    expect(await page.getByTestId('sync-indicator').getAttribute('data-status')).toBe('local');
   });
 
   it('on a tablet after a reload: the session is restored and a rail replaces the bottom bar', async () => {

@@ -79,7 +79,9 @@ describe('the app router', () => {
     expect(await screen.findByTestId('router-error')).toBeTruthy();
     await act(() => t.router.navigate('/sales/7/print'));
     expect(await screenName()).toBe('PrintPreviewPage');
-    expect(screen.getByTestId('placeholder-values').textContent).toBe('id: 7');
+    // The route's values reach the element, never the page's text.
+    expect(JSON.parse(screen.getByTestId('placeholder-screen').getAttribute('data-given')!)).toEqual({ id: '7' });
+    expect(screen.getByTestId('placeholder-screen').textContent).toBe('Print PreviewNot available yet');
     await act(() => t.auth.logout());
     await expect.poll(t.path).toBe('/login');
     t.dispose();

@@ -23,11 +23,13 @@ describe('shell tabs', () => {
     expect(visibleTabs(gatePermissions({ permissions: null, role: null })).map((t) => t.label)).toEqual(['Home', 'More']);
   });
 
-  it('finds the current tab by prefix, else the first', () => {
+  it('finds the current tab by prefix, else More', () => {
     const tabs = visibleTabs(defaultPermissionMap('primary_admin'));
     expect(currentTabIndex('/sales/12', tabs)).toBe(1);
     expect(currentTabIndex('/purchases/new', tabs)).toBe(1);
-    expect(currentTabIndex('/payments', tabs)).toBe(0);
+    // Pages outside the four sections are reached from "More".
+    expect(currentTabIndex('/payments', tabs)).toBe(4);
+    expect(currentTabIndex('/reports/gstr1', tabs)).toBe(4);
     expect(currentTabIndex('/more', tabs)).toBe(4);
   });
 

@@ -1,5 +1,7 @@
 /** Field checks: each returns null for an acceptable value, else the message to show under the field. */
 
+import { GSTIN_CHECK_MESSAGE, hasValidGstinCheckCharacter } from '../documents/gst-calculator';
+
 const EMAIL_RE =
   /^[a-zA-Z0-9.!#$%&*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 const PHONE_RE = /^[6-9][0-9]{9}$/;
@@ -37,6 +39,7 @@ export function validateGstin(value: string): string | null {
   const t = value.trim();
   if (!t) return 'GSTIN is required';
   if (!GSTIN_RE.test(t.toUpperCase())) return 'Invalid GSTIN format';
+  if (!hasValidGstinCheckCharacter(t)) return GSTIN_CHECK_MESSAGE;
   return null;
 }
 
@@ -44,6 +47,8 @@ export function validatePincode(value: string): string | null {
   const t = value.trim();
   if (!t) return 'Pincode is required';
   if (!PINCODE_RE.test(t)) return 'Invalid pincode (must be 6 digits)';
+  // Indian PIN codes start with a region digit 1 to 9.
+  if (t.startsWith('0')) return 'Invalid pincode (cannot start with 0)';
   return null;
 }
 

@@ -8,6 +8,7 @@
  * transaction. PRAGMAs that do not work inside a transaction (journal_mode,
  * foreign_keys) are issued outside them.
  */
+import { HSN_MASTER_TSV, HSN_MASTER_VERSION } from './hsn-master-data';
 import { enableTriggersForTable } from '../sync/change-capture';
 import { AppException } from '../utils/errors';
 import type { MigrationStrategy } from './app-database';
@@ -717,6 +718,13 @@ export interface EveryOpenAddition {
 
 export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
   {
+    // Rows only, no schema: the HS chapters and headings and the SAC headings
+    // that the item form's HSN field suggests.
+    name: 'hsn master list',
+    makes: {},
+    run: (tx) => fillHsnMaster(tx),
+  },
+  {
     // Old files predate these two session columns and no step adds them.
     name: 'sessions activity columns',
     makes: { columns: ['sessions.last_activity', 'sessions.timeout_minutes'] },
@@ -814,6 +822,34 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
 ];
+
+const HSN_MASTER_META_KEY = 'hsn_master_version';
+const HSN_BATCH = 100;
+
+/**
+ * Fills `hsn_master` from the list shipped with the app, once per version of
+ * the list: codes missing are added, descriptions of known codes are
+ * refreshed, and a rate someone set on a row is kept.
+ */
+export async function fillHsnMaster(tx: DbExecutor): Promise<void> {
+  const done = await tx.selectOptional('SELECT value FROM meta WHERE key = ?', [HSN_MASTER_META_KEY]);
+  if (done && done['value'] === HSN_MASTER_VERSION) return;
+  const rows = HSN_MASTER_TSV.split('\n')
+    .map((line) => line.split('\t'))
+    .filter((parts): parts is [string, string] => parts.length === 2 && parts[0]!.trim() !== '');
+  for (let i = 0; i < rows.length; i += HSN_BATCH) {
+    const batch = rows.slice(i, i + HSN_BATCH);
+    await tx.statement(
+      `INSERT INTO hsn_master (code, description, default_tax_rate) VALUES ${batch.map(() => '(?, ?, 0)').join(', ')} ` +
+        'ON CONFLICT(code) DO UPDATE SET description = excluded.description',
+      batch.flatMap(([code, description]) => [code.trim(), description.trim()]),
+    );
+  }
+  await tx.statement(
+    `INSERT INTO meta (key, value, set_at) VALUES (?, ?, ${ISO_NOW}) ON CONFLICT(key) DO UPDATE SET value = excluded.value, set_at = excluded.set_at`,
+    [HSN_MASTER_META_KEY, HSN_MASTER_VERSION],
+  );
+}
 
 async function beforeOpen(db: DbExecutor): Promise<void> {
   if (EVERY_OPEN_ADDITIONS.length > 0) {

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { canonicalRole, roleDefault, type PermissionMap } from '../auth/permissions';
-import { errorText } from '../utils/errors';
+import { errorText, userMessage } from '../utils/errors';
 import type { InitialSyncDoneNotifier } from './initial-sync-done';
 import type { AuthResult, AuthUser, CreateFirmInput, FirmRow, RegisterInput, SessionServices, SessionStore } from './session-services';
 
@@ -281,7 +281,7 @@ export class AuthStateNotifier {
       });
       if (id) await this.deps.store.setLastFirmId(user.id, id);
     } catch (e) {
-      this.patch({ isLoading: false, error: e instanceof Error && e.name === 'FirmException' ? 'Firm name is required' : errorText(e) });
+      this.patch({ isLoading: false, error: userMessage(e) });
     }
   }
 

@@ -40,17 +40,25 @@ export function syncTooltip(state: AppSyncState, counts: ReconcileCounts = { wai
   return base;
 }
 
+/** The indicator's words when no back end is configured: the books never leave this device. */
+export const LOCAL_ONLY_TOOLTIP = 'Books kept on this device only';
+export const LOCAL_ONLY_TAP_MESSAGE = 'Your books are kept on this device only: no back end is configured, so nothing syncs.';
+
 export type IndicatorTap =
   | { kind: 'none' }
   | { kind: 'snack'; message: string; durationMs: number; trigger: boolean };
 
-/** What tapping the indicator does. */
+/**
+ * What tapping the indicator does. Without a back end the status says
+ * nothing about connectivity (there is nothing to reach), so the tap says
+ * where the books are kept.
+ */
 export function indicatorTap(status: SyncStatus, hasEngine: boolean): IndicatorTap {
+  if (!hasEngine) return { kind: 'snack', message: LOCAL_ONLY_TAP_MESSAGE, durationMs: 3000, trigger: false };
   if (status === SyncStatus.offline) {
     return { kind: 'snack', message: 'No internet connection. Changes will sync when online.', durationMs: 2000, trigger: false };
   }
   if (status === SyncStatus.syncing) return { kind: 'none' };
-  if (!hasEngine) return { kind: 'snack', message: 'Sync is not configured on this build.', durationMs: 2000, trigger: false };
   return { kind: 'snack', message: 'Sync started', durationMs: 1000, trigger: true };
 }
 

@@ -137,3 +137,16 @@ export function fyStart(now: Date = clock().now()): string {
 export function todayISO(now: Date = clock().now()): string {
   return localDate(now);
 }
+
+/**
+ * A quantity as stored, up to three decimals: whole numbers plain ("3"),
+ * others with two decimals or, when the third is used, three ("2.50",
+ * "1.234"). Rounded to three decimals first, so 0.1 + 0.2 reads "0.30".
+ */
+export function formatQuantity(q: number): string {
+  if (!Number.isFinite(q)) return String(q);
+  const r = Math.round(q * 1000) / 1000;
+  if (Number.isInteger(r)) return String(Object.is(r, -0) ? 0 : r);
+  const three = r.toFixed(3);
+  return three.endsWith('0') ? r.toFixed(2) : three;
+}

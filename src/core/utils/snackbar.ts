@@ -1,5 +1,5 @@
 import { createStore } from 'zustand/vanilla';
-import { errorText } from './errors';
+import { userMessage } from './errors';
 
 export type SnackKind = 'success' | 'error' | 'info';
 
@@ -29,9 +29,9 @@ export function showSuccessSnackBar(message: string, durationMs = 3000): void {
   showSnackBar(message, 'success', durationMs);
 }
 
-/** The text of a screen's error message: always begins "Error: ". */
+/** The text of a screen's error message: "Error: " and the message, without a class name or driver detail. */
 export function errorSnackText(error: unknown): string {
-  const text = typeof error === 'string' ? error : errorText(error);
+  const text = userMessage(error);
   return text.startsWith('Error: ') ? text : `Error: ${text}`;
 }
 

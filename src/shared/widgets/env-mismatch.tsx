@@ -15,7 +15,7 @@ import {
 } from '../../core/sync/sync-state-texts';
 import { showSnackBar } from '../../core/utils/snackbar';
 
-export const DEFAULT_SUPPORT_EMAIL = 'support@kelvra.example';
+export const DEFAULT_SUPPORT_EMAIL = 'support@quellora.example';
 
 export function supportAddress(): string {
   try {

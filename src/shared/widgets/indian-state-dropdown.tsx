@@ -4,8 +4,8 @@ import { INDIAN_STATES, stateNameFromCode, stateOptionLabel } from '../constants
 
 export { INDIAN_STATES, stateNameFromCode };
 
-/** Picks a state by name; the form keeps its two-digit code. Optional, never in error. */
-export function IndianStateDropdown({ value, onChange, label }: { value: string | null; onChange: (code: string) => void; label: string }) {
+/** Picks a state by name; the form keeps its two-digit code. Optional; `error` shows under it. */
+export function IndianStateDropdown({ value, onChange, label, error }: { value: string | null; onChange: (code: string) => void; label: string; error?: string | null }) {
   const known = value !== null && stateNameFromCode(value) !== null;
   return (
     <TextField
@@ -14,6 +14,8 @@ export function IndianStateDropdown({ value, onChange, label }: { value: string 
       label={label}
       value={known ? value : ''}
       onChange={(e) => onChange(e.target.value)}
+      error={!!error}
+      helperText={error ?? undefined}
       data-testid="state-dropdown"
       slotProps={{
         select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 300 } } } } },

@@ -2,6 +2,7 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -21,6 +22,7 @@ import {
   progressDetailLine,
   progressDetailRows,
   progressLabel,
+  LOCAL_ONLY_TOOLTIP,
   syncTooltip,
 } from '../../core/sync/sync-state-texts';
 import { showSnackBar } from '../../core/utils/snackbar';
@@ -34,7 +36,9 @@ export function SyncStatusIndicator() {
   const counts = useReconcileCounts();
   const engine = useProvider(syncEngineProvider);
   let icon: ReactNode;
-  switch (state.status) {
+  const localOnly = !engine;
+  if (localOnly) icon = <PhonelinkLockIcon sx={{ color: 'text.secondary' }} />;
+  else switch (state.status) {
     case SyncStatus.synced:
       icon = <CloudDoneIcon sx={{ color: '#16A34A' }} />;
       break;
@@ -59,7 +63,7 @@ export function SyncStatusIndicator() {
       </Badge>
     );
   }
-  const tooltip = syncTooltip(state, counts);
+  const tooltip = localOnly ? LOCAL_ONLY_TOOLTIP : syncTooltip(state, counts);
   const onTap = () => {
     const t = indicatorTap(state.status, !!engine);
     if (t.kind === 'none') return;
@@ -68,21 +72,26 @@ export function SyncStatusIndicator() {
   };
   return (
     <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} onClick={onTap} data-testid="sync-indicator" data-status={state.status}>
+      <IconButton aria-label={tooltip} onClick={onTap} data-testid="sync-indicator" data-status={localOnly ? 'local' : state.status}>
         {icon}
       </IconButton>
     </Tooltip>
   );
 }
 
-/** Tops every in-app screen while offline, until dismissed for this spell offline. */
+/**
+ * Tops every in-app screen while the back end cannot be reached, until
+ * dismissed for this spell offline. Without a back end there is nothing to
+ * sync with, and so nothing to be offline from: no banner.
+ */
 export function OfflineBanner() {
   const { status } = useSyncState();
+  const engine = useProvider(syncEngineProvider);
   const [dismissed, setDismissed] = useState(false);
   useEffect(() => {
     if (status !== SyncStatus.offline) setDismissed(false);
   }, [status]);
-  if (status !== SyncStatus.offline || dismissed) return null;
+  if (!engine || status !== SyncStatus.offline || dismissed) return null;
   return (
     <Box
       role="status"

@@ -7,7 +7,8 @@ describe('validateGstin', () => {
   it.each([
     ['27AAPFU0939F1ZV', null],
     ['  27aapfu0939f1zv ', null],
-    ['38AAPFU0939FAZ1', null],
+    ['38AAPFU0939FAZJ', null],
+    ['27AAPFU0939F1ZX', 'Invalid GSTIN (check character)'],
     ['', 'GSTIN is required'],
     ['   ', 'GSTIN is required'],
     ['27AAPFU0939F1Z', 'GSTIN must be 15 characters; got 14'],

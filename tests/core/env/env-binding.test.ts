@@ -24,7 +24,8 @@ function scripted(...replies: Reply[]) {
 const ok = (id: string, name = 'dev') => ({ data: [{ env_id: id, env_name: name }], error: null });
 
 async function metaRows(db: Awaited<ReturnType<typeof openTestDb>>) {
-  return (await db.select('SELECT key, value FROM meta ORDER BY key')).map((r) => `${r['key']}=${r['value']}`);
+  // The binding's own markers (the table also keeps other housekeeping markers).
+  return (await db.select("SELECT key, value FROM meta WHERE key NOT LIKE 'hsn\\_%' ESCAPE '\\' ORDER BY key")).map((r) => `${r['key']}=${r['value']}`);
 }
 
 describe('EnvBinding', () => {

@@ -4,6 +4,7 @@ import { IDLE_PROGRESS, type SyncEvent, type SyncProgress } from '../../../src/c
 import { SyncStateNotifier, SyncStatus, syncStatusName } from '../../../src/core/sync/sync-state';
 import {
   indicatorTap,
+  LOCAL_ONLY_TAP_MESSAGE,
   mismatchDiagnostic,
   mismatchMessage,
   progressDetailLine,
@@ -61,7 +62,10 @@ describe('sync indicator and progress texts', () => {
   it('taps: offline only tells, syncing does nothing, no engine says so', () => {
     expect(indicatorTap(SyncStatus.offline, true)).toMatchObject({ message: 'No internet connection. Changes will sync when online.', trigger: false });
     expect(indicatorTap(SyncStatus.syncing, true)).toEqual({ kind: 'none' });
-    expect(indicatorTap(SyncStatus.pending, false)).toMatchObject({ message: 'Sync is not configured on this build.', trigger: false });
+    // Without a back end no status speaks of syncing or of being offline.
+    for (const status of [SyncStatus.pending, SyncStatus.offline, SyncStatus.synced]) {
+      expect(indicatorTap(status, false)).toMatchObject({ message: LOCAL_ONLY_TAP_MESSAGE, trigger: false });
+    }
     expect(indicatorTap(SyncStatus.synced, true)).toMatchObject({ message: 'Sync started', durationMs: 1000, trigger: true });
   });
 

@@ -112,6 +112,12 @@ describe('logger and snack texts', () => {
     class FirmException extends Error {
       override name = 'FirmException';
     }
-    expect(errorSnackText(new FirmException('Firm name is required'))).toBe('Error: FirmException: Firm name is required');
+    // The message alone: no class name, and no driver detail.
+    expect(errorSnackText(new FirmException('Firm name is required'))).toBe('Error: Firm name is required');
+    const driver = Object.assign(new Error('UNIQUE constraint failed: warehouses.firm_id, warehouses.name'), { name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    expect(errorSnackText(driver)).toBe('Error: This record already exists');
+    expect(errorSnackText(Object.assign(new Error('disk I/O error'), { name: 'SqliteError', code: 'SQLITE_IOERR' }))).toBe(
+      'Error: The change could not be saved. Please try again.',
+    );
   });
 });

@@ -40,6 +40,8 @@ describe('PartyService.createParty', () => {
     [{ type: 'vendor' }, 'PartyException: Invalid party type: vendor'],
     [{ gstin: '27AAPFU0939F1Z' }, 'PartyException: Invalid GSTIN format'],
     [{ phone: '+91 98765 43210' }, 'PartyException: Phone number must be 10 digits'],
+    [{ gstin: '27AAPFU0939F1ZX' }, 'PartyException: Invalid GSTIN (check character)'],
+    [{ gstin: '29AAGCB7383J1Z4', stateCode: '27' }, 'PartyException: GSTIN belongs to Karnataka (29), not Maharashtra (27)'],
   ])('refuses %o', async (change, expected) => {
     const { firmId, service } = await setup();
     expect(await message(service.createParty(firmId, { ...base, ...change }))).toBe(expected);

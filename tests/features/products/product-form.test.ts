@@ -91,9 +91,9 @@ describe('item form save', () => {
     expect(validateForm({ ...EMPTY_FORM, name: 'a', saleDiscount: '150', discountType: 'amount', secondaryUnit: 'BOX', conversionRate: '0' }, false, NONE)).toEqual({
       conversionRate: 'Invalid',
     });
-    expect([moneyFilter('12.345'), moneyFilter('a1'), quantityFilter('1.2345')]).toEqual(['12.34', '', '1.234']);
+    expect([moneyFilter('12.345'), moneyFilter('a1'), quantityFilter('1.2345')]).toEqual(['12.34', '1', '1.234']);
     expect(conversionLabel('PCS', 'BOX')).toBe('Conversion Rate (PIECES = n × BOXES?)');
-    expect(conversionLabel('PCS', null)).toBe('Conversion Rate (PIECES = n × ??)');
+    expect(conversionLabel('PCS', null)).toBe('Conversion Rate');
     expect(slabEntries([{ id: 'a', name: 'GST 18%', rate: 18 }, { id: 'b', name: 'X', rate: 12.5 }], 'gone').map((e) => e.label)).toEqual([
       'No Tax',
       'GST 18% (18%)',

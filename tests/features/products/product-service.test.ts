@@ -1,3 +1,5 @@
+import { fillHsnMaster } from '../../../src/core/database/migration';
+import { HSN_MASTER_TSV } from '../../../src/core/database/hsn-master-data';
 import { describe, expect, it } from 'vitest';
 import { newId, seedId } from '../../../src/core/utils/ids';
 import { DEFAULT_TAX_SLABS } from '../../../src/features/products/data/product-repository';
@@ -298,6 +300,7 @@ describe('HSN search', () => {
       ['09021010', 'चाय पत्ती'],
     ];
     for (let i = 0; i < 6; i++) rows.push([`847150${i}0`, `Processing unit ${i}`]);
+    await db.statement('DELETE FROM hsn_master');
     for (const [code, d] of rows) await db.statement('INSERT INTO hsn_master (code, description) VALUES (?, ?)', [code, d]);
     const hits = await service.searchHsn(' 8471 ');
     expect(hits).toHaveLength(8);
@@ -314,5 +317,23 @@ describe('HSN search', () => {
     expect((await service.searchHsn('BASMATI')).map((h) => h['code'])).toEqual(['10063020']);
     expect((await service.searchHsn('चाय')).map((h) => h['code'])).toEqual(['09021010']);
     expect(await service.searchHsn('   ')).toEqual([]);
+  });
+
+  it('a new database holds the HS headings and SAC headings once; "3401" and "soap" find the soap heading', async () => {
+    const { service, db } = await catalogue();
+    const count = async () => Number((await db.selectSingle('SELECT COUNT(*) AS n FROM hsn_master'))['n']);
+    const total = await count();
+    expect(total).toBe(HSN_MASTER_TSV.split('\n').length);
+    expect((await service.searchHsn('3401'))[0]).toMatchObject({ code: '3401' });
+    expect((await service.searchHsn('soap')).map((h) => h['code'])).toContain('3401');
+    expect((await service.searchHsn('9983')).map((h) => h['code'])).toEqual(['9983']);
+    expect(await db.selectSingle("SELECT default_tax_rate FROM hsn_master WHERE code = '3401'")).toEqual({ default_tax_rate: 0 });
+    // Idempotent: a second run (and a version change) adds nothing and keeps a rate set on a row.
+    await db.statement("UPDATE hsn_master SET default_tax_rate = 18 WHERE code = '3401'");
+    await db.transaction((tx) => fillHsnMaster(tx));
+    await db.statement("UPDATE meta SET value = 'older' WHERE key = 'hsn_master_version'");
+    await db.transaction((tx) => fillHsnMaster(tx));
+    expect(await count()).toBe(total);
+    expect(await db.selectSingle("SELECT default_tax_rate FROM hsn_master WHERE code = '3401'")).toEqual({ default_tax_rate: 18 });
   });
 });

@@ -3,9 +3,10 @@ import '../../support/jsdom-realm';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override, type Override } from '../../../src/core/di/container';
-import { engineEnvStateProvider, LatestValue, syncStateProvider } from '../../../src/core/di/providers';
+import { engineEnvStateProvider, LatestValue, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
 import { EnvMismatchException } from '../../../src/core/env/env-binding';
-import { QUIET_ENV_STATE, type EngineEnvState } from '../../../src/core/sync/seams';
+import { IDLE_PROGRESS, QUIET_ENV_STATE, type EngineEnvState, type SyncEngineLike } from '../../../src/core/sync/seams';
+import { LOCAL_ONLY_TAP_MESSAGE, LOCAL_ONLY_TOOLTIP } from '../../../src/core/sync/sync-state-texts';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import { EnvMismatchListener } from '../../../src/shared/widgets/env-mismatch';
 import { OfflineBanner, SyncStatusIndicator } from '../../../src/shared/widgets/sync-status';
@@ -42,9 +43,23 @@ describe('EnvMismatchListener', () => {
   });
 });
 
+/** A configured back end's engine, as far as these views read it (no engine runs in this build yet). */
+function engineStub(): { engine: SyncEngineLike; triggered: () => number } {
+  let n = 0;
+  const engine = {
+    triggerSync: () => void n++,
+    progress: new LatestValue(IDLE_PROGRESS),
+    envStateStream: new LatestValue(QUIET_ENV_STATE),
+    envState: QUIET_ENV_STATE,
+    pendingPushQueue: 0,
+  } as unknown as SyncEngineLike;
+  return { engine, triggered: () => n };
+}
+
 describe('OfflineBanner and SyncStatusIndicator', () => {
-  it('returns on the next spell offline after a dismiss', async () => {
-    const { wrap, container } = await testScope();
+  it('with a back end: returns on the next spell offline after a dismiss', async () => {
+    const { engine } = engineStub();
+    const { wrap, container } = await testScope([override(syncEngineProvider, engine) as Override<never>]);
     const sync = container.read(syncStateProvider);
     render(wrap(<OfflineBanner />));
     expect(screen.getByTestId('offline-banner')).toBeTruthy();
@@ -57,14 +72,30 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     expect(screen.getByTestId('offline-banner')).toBeTruthy();
   });
 
-  it('tells an offline or engine-less user what a tap means', async () => {
-    const { wrap, container } = await testScope();
+  it('with a back end: tells an offline user what a tap means, and starts a sync otherwise', async () => {
+    const { engine, triggered } = engineStub();
+    const { wrap, container } = await testScope([override(syncEngineProvider, engine) as Override<never>]);
     render(wrap(<SyncStatusIndicator />));
     fireEvent.click(screen.getByTestId('sync-indicator'));
     expect(snackbarStore.getState().queue.at(-1)?.message).toBe('No internet connection. Changes will sync when online.');
     act(() => container.read(syncStateProvider).setPending(3));
     expect(screen.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('3 changes pending');
     fireEvent.click(screen.getByTestId('sync-indicator'));
-    expect(snackbarStore.getState().queue.at(-1)?.message).toBe('Sync is not configured on this build.');
+    expect(snackbarStore.getState().queue.at(-1)?.message).toBe('Sync started');
+    expect(triggered()).toBe(1);
+  });
+
+  it('without a back end: no offline banner and no word of syncing, in any status', async () => {
+    const { wrap, container } = await testScope();
+    const sync = container.read(syncStateProvider);
+    render(wrap(<><OfflineBanner /><SyncStatusIndicator /></>));
+    for (const step of [() => sync.setOffline(), () => sync.setPending(2), () => sync.setOnlineSynced()]) {
+      act(step);
+      expect(screen.queryByTestId('offline-banner')).toBeNull();
+      expect(screen.getByTestId('sync-indicator').getAttribute('aria-label')).toBe(LOCAL_ONLY_TOOLTIP);
+      expect(screen.getByTestId('sync-indicator').getAttribute('data-status')).toBe('local');
+    }
+    fireEvent.click(screen.getByTestId('sync-indicator'));
+    expect(snackbarStore.getState().queue.at(-1)?.message).toBe(LOCAL_ONLY_TAP_MESSAGE);
   });
 });

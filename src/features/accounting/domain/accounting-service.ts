@@ -1,3 +1,4 @@
+import { paymentModeLabel } from '../../../core/documents/payment-modes';
 import type { Tx } from '../../../core/database/executor';
 import { localDate } from '../../../core/utils/clock';
 import { documentEffects, documentPosts, type PostingEffect, type PostingSide } from '../../../core/documents/document-effects';
@@ -56,18 +57,8 @@ export function calcAdditionalChargesTotal(raw: unknown): number {
 const BANK_MODES = new Set(['bank', 'cheque', 'bank_transfer', 'card']);
 const UPI_MODES = new Set(['upi', 'qr']);
 
-const MODE_LABELS: Readonly<Record<string, string>> = {
-  cash: 'Cash',
-  cheque: 'Cheque',
-  upi: 'UPI',
-  bank: 'Bank Transfer',
-  bank_transfer: 'Bank Transfer',
-  card: 'Card',
-  qr: 'UPI QR',
-};
-
 export function modeLabel(mode: string): string {
-  return MODE_LABELS[mode.toLowerCase()] ?? 'Other';
+  return paymentModeLabel(mode) ?? 'Other';
 }
 
 /** Which kind of money account a mode posts to. */

@@ -34,6 +34,8 @@ import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { BusyLabel, digitsOnly, ErrorCard } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { IndianStateDropdown, stateNameFromCode } from '../../../shared/widgets/indian-state-dropdown';
+import { gstinStateMismatch, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
+import { GST_FIRM_NEEDS_STATE } from '../../firms/domain/firm';
 import { StepPager } from './widgets/steps';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -140,9 +142,13 @@ export function OnboardingPage() {
   };
 
   const handleNextToReview = () => {
+    const gstinError = d.gst ? optional(d.gstin, validateGstin) : null;
     const next = {
       name: validateName(d.name),
-      gstin: d.gst ? optional(d.gstin, validateGstin) : null,
+      gstin: gstinError,
+      stateCode: d.gst
+        ? ((gstinError === null && d.gstin.trim() ? gstinStateMismatch(d.gstin, d.stateCode) : null) ?? (d.stateCode ? null : GST_FIRM_NEEDS_STATE))
+        : null,
       pincode: optional(d.pincode, validatePincode),
       phone: optional(d.phone, validatePhone),
       email: optional(d.email, validateEmail),
@@ -189,7 +195,12 @@ export function OnboardingPage() {
       label={label}
       name={k}
       value={d[k] as string}
-      onChange={(e) => set(k, (map ? map(e.target.value) : e.target.value) as never)}
+      onChange={(e) => {
+        const v = map ? map(e.target.value) : e.target.value;
+        if (k !== 'gstin') return set(k, v as never);
+        // A state not chosen yet is taken from the GSTIN's first two digits.
+        setD((x) => ({ ...x, gstin: v, stateCode: x.stateCode ?? stateCodeFromGstin(v) }));
+      }}
       error={!!errs[k]}
       helperText={errs[k] ?? undefined}
       fullWidth
@@ -257,7 +268,7 @@ export function OnboardingPage() {
           )}
           {text('address', 'Address', <LocationOnOutlinedIcon />, { multiline: true, minRows: 2, maxRows: 2 })}
           {text('city', 'City', <LocationCityIcon />)}
-          <IndianStateDropdown label="State" value={d.stateCode} onChange={(c) => set('stateCode', c)} />
+          <IndianStateDropdown label="State" value={d.stateCode} error={errs.stateCode ?? null} onChange={(c) => set('stateCode', c)} />
           {text('pincode', 'Pincode', <PinDropOutlinedIcon />, { slotProps: { input: adorn(<PinDropOutlinedIcon />), htmlInput: { inputMode: 'numeric', maxLength: 6 } } }, (v) =>
             digitsOnly(v, 6),
           )}

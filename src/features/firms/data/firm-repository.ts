@@ -2,7 +2,7 @@ import { isAdminRole } from '../../../core/auth/permissions';
 import { columnsOf } from '../../../core/database/columns';
 import type { DbExecutor, Param } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
-import { FirmException, firmFromRow, type FirmRecord } from '../domain/firm';
+import { FirmException, firmFromRow, firmTaxIdentityError, type FirmRecord } from '../domain/firm';
 
 /** The settings columns an update may write, in this order. */
 export const FIRM_UPDATABLE_COLUMNS: readonly string[] = [
@@ -82,9 +82,24 @@ export class FirmRepository {
       values.push(v);
     }
     if (clauses.length === 0) throw new FirmArgumentError('No valid fields to update');
+    await this.checkTaxIdentity(firmId, fields);
     clauses.push('updated_at = ?');
     values.push(isoUtc(), firmId);
     await this.db.statement(`UPDATE firms SET ${clauses.join(', ')} WHERE id = ?`, values);
+  }
+
+  /** The firm's GSTIN, state and GST flag after the update, checked together. */
+  private async checkTaxIdentity(firmId: string, fields: Record<string, Param>): Promise<void> {
+    const has = (k: string) => Object.prototype.hasOwnProperty.call(fields, k);
+    if (!has('gstin') && !has('state_code')) return;
+    const row = (await this.db.selectOptional('SELECT gstin, state_code FROM firms WHERE id = ?', [firmId])) ?? {};
+    const pick = (k: string) => (has(k) ? fields[k] : row[k]);
+    const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    const error = firmTaxIdentityError({
+      gstin: text(pick('gstin')),
+      stateCode: text(pick('state_code')),
+    });
+    if (error !== null) throw new FirmException(error);
   }
 
   /** `update` for an administrator of the firm; anyone else is refused and nothing is written. */

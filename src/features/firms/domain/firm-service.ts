@@ -2,7 +2,7 @@ import type { UserCloudSync } from '../../../core/auth/user-cloud-sync';
 import type { DbExecutor, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
-import { FirmException, firmMembershipFromRow, type CreateFirmInput, type FirmMembershipRecord, type FirmWithRole } from './firm';
+import { FirmException, firmStateCode, firmTaxIdentityError, firmMembershipFromRow, type CreateFirmInput, type FirmMembershipRecord, type FirmWithRole } from './firm';
 import { WALK_IN_CUSTOMER_NAME } from '../../../core/documents/walk-in-customer';
 
 export const INITIAL_PULL_MARKER = '__meta_initial_bulk_pull_v2__';
@@ -58,6 +58,9 @@ export class FirmService {
   async createFirm(userId: string, input: CreateFirmInput): Promise<Record<string, unknown>> {
     const name = input.name.trim();
     if (!name) throw new FirmException('Firm name is required');
+    const taxError = firmTaxIdentityError(input);
+    if (taxError !== null) throw new FirmException(taxError);
+    input = { ...input, stateCode: firmStateCode(input) };
     const firmId = newId();
     const roleId = newId();
     const now = isoUtc();

@@ -1,6 +1,38 @@
+import { GstCalculator, gstinStateMismatch, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
 import { AppException } from '../../../core/utils/errors';
 
 export class FirmException extends AppException {}
+
+export const FIRM_NAME_MAX = 200;
+export const GST_FIRM_NEEDS_STATE = 'A GST-registered firm needs a State';
+
+/**
+ * The firm's tax identity, checked where it is written: the invoice core
+ * picks IGST or CGST+SGST from the firm's state, so a GSTIN with a wrong
+ * check character or a state that contradicts the GSTIN would make wrong
+ * taxes. The first failure, or null. (The forms also insist on a state for
+ * a GST-registered firm; callers that leave the registration flag at its
+ * default of "registered" and give no state are not refused here.)
+ */
+export function firmTaxIdentityError(f: { gstin: string | null; stateCode: string | null }): string | null {
+  const gstin = (f.gstin ?? '').trim();
+  const state = (f.stateCode ?? '').trim();
+  if (gstin !== '') {
+    const bad = GstCalculator.validateGstin(gstin);
+    if (bad !== null) return bad;
+    const mismatch = gstinStateMismatch(gstin, state);
+    if (mismatch !== null) return mismatch;
+  }
+  if (state !== '' && !/^\d{2}$/.test(state)) return 'State code must be 2 digits';
+  return null;
+}
+
+/** The firm's state: the one given, else the one its GSTIN starts with. */
+export function firmStateCode(f: { gstin: string | null; stateCode: string | null }): string | null {
+  const state = (f.stateCode ?? '').trim();
+  if (state !== '') return state;
+  return stateCodeFromGstin(f.gstin);
+}
 
 export interface CreateFirmInput {
   name: string;

@@ -23,7 +23,9 @@ import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useAuthState, useContainer } from '../../../shared/hooks/di';
 import { clock } from '../../../core/utils/clock';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
+import { gstinStateMismatch, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
+import { GST_FIRM_NEEDS_STATE } from '../domain/firm';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { ResponsiveForm, BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
@@ -36,6 +38,13 @@ import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 
 export const pad2 = (n: number) => String(n).padStart(2, '0');
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** "1 April" for month 4, day 1. */
+export function fiscalYearStartLabel(month: number, day: number): string {
+  return `${day} ${MONTHS[month - 1] ?? MONTHS[3]}`;
+}
 
 /** "MM-DD" as month and day; 4 and 1 unless both parts are there. */
 export function splitFiscalYearStart(text: string): { month: number; day: number } {
@@ -180,7 +189,7 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
     seeded.current = true;
     setLoading(false);
     if (stored.isError) {
-      setLoadError(`Failed to load firm: ${errorText(stored.error)}`);
+      setLoadError(`Failed to load firm: ${userMessage(stored.error)}`);
       return;
     }
     const row = stored.data;
@@ -217,16 +226,20 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
       const path = await container.read(imageFileStoreProvider).save('firm_logos', name, picked.bytes);
       if (mounted()) setLogoPath(path);
     } catch (e) {
-      if (mounted()) showErrorSnackBar(`Could not pick logo: ${errorText(e)}`);
+      if (mounted()) showErrorSnackBar(`Could not pick logo: ${userMessage(e)}`);
     }
   };
 
   const save = async () => {
     if (busy.current) return;
+    const gstinError = optional(f.gstin, validateGstin);
     const next = {
       name: validateName(f.name),
-      gstin: optional(f.gstin, validateGstin),
-      stateCode: f.stateCode.trim() && f.stateCode.trim().length !== 2 ? '2-digit state code' : null,
+      gstin: gstinError,
+      stateCode:
+        f.stateCode.trim() && f.stateCode.trim().length !== 2
+          ? '2-digit state code'
+          : (gstinError === null ? gstinStateMismatch(f.gstin, f.stateCode) : null) ?? (gst && !f.stateCode.trim() ? GST_FIRM_NEEDS_STATE : null),
       pincode: optional(f.pincode, validatePincode),
       phone: optional(f.phone, validatePhone),
       email: optional(f.email, validateEmail),
@@ -274,7 +287,7 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
       showSuccessSnackBar(editing ? 'Firm updated' : 'Firm created', 2000);
       closeOrHome();
     } catch (e) {
-      if (mounted()) showErrorSnackBar(`Could not save firm: ${e instanceof Error && e.constructor === Error ? e.message : errorText(e)}`);
+      if (mounted()) showErrorSnackBar(`Could not save firm: ${userMessage(e)}`);
     } finally {
       busy.current = false;
       if (mounted()) setSaving(false);
@@ -318,11 +331,27 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
   const companyInfo = (
     <Section title="Company Information" key="info">
       {field('name', 'Company Name *')}
-      {field('gstin', 'GSTIN', { placeholder: '27AABCU9603R1ZM', slotProps: { htmlInput: { style: { textTransform: 'uppercase' } } } }, (v) => v.toUpperCase())}
+      <TextField
+        label="GSTIN"
+        name="gstin"
+        value={f.gstin}
+        onChange={(e) => {
+          const v = e.target.value.toUpperCase();
+          // A state not entered yet is taken from the GSTIN's first two digits.
+          const fromGstin = f.stateCode.trim() === '' ? stateCodeFromGstin(v) : null;
+          setF((x) => ({ ...x, gstin: v, ...(fromGstin ? { stateCode: fromGstin } : {}) }));
+        }}
+        error={!!errs.gstin}
+        helperText={errs.gstin}
+        fullWidth
+        disabled={editDenied}
+        placeholder="27AAPFU0939F1ZV"
+        slotProps={{ htmlInput: { style: { textTransform: 'uppercase' } } }}
+      />
       {field('displayName', 'Display Name for Invoice', { helperText: 'Overrides the company name on printed invoices.' })}
       <TextField
         label="Fiscal Year Start"
-        value={`${pad2(month)}-${pad2(day)}`}
+        value={fiscalYearStartLabel(month, day)}
         onClick={() => !editDenied && setPickerOpen(true)}
         disabled={editDenied}
         slotProps={{ htmlInput: { readOnly: true, 'data-testid': 'fiscal-year-start' } }}

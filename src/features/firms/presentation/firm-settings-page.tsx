@@ -1,4 +1,5 @@
 import { StorageNotice } from '../../../shared/widgets/storage-notice';
+import { fiscalYearStartLabel, splitFiscalYearStart } from './firm-form-page';
 import EditIcon from '@mui/icons-material/Edit';
 import SaveIcon from '@mui/icons-material/Save';
 import {
@@ -29,7 +30,7 @@ import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, sequentialNoServiceProvider, syncEngineProvider } from '../../../core/di/providers';
 import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { isoUtc } from '../../../core/utils/clock';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -136,7 +137,7 @@ export function FirmSettingsPage() {
   const stored = useFirm(firmId);
   const invalidateFirm = useInvalidateFirm();
   const row = stored.data ?? null;
-  const error = !firmId ? 'No firm selected' : stored.isError ? `Error: ${errorText(stored.error)}` : stored.isSuccess && !row ? 'Firm not found' : null;
+  const error = !firmId ? 'No firm selected' : stored.isError ? `Error: ${userMessage(stored.error)}` : stored.isSuccess && !row ? 'Firm not found' : null;
   const [theme, setTheme] = useState('default');
   const [language, setLanguage] = useState('en');
   const [currency, setCurrency] = useState('INR');
@@ -188,7 +189,7 @@ export function FirmSettingsPage() {
       void invalidateFirm(row.id);
       if (mounted()) showSnackBar('Settings saved', 'success', 4000);
     } catch (e) {
-      if (mounted()) showErrorSnackBar(`Could not save: ${e instanceof Error && e.constructor === Error ? e.message : errorText(e)}`);
+      if (mounted()) showErrorSnackBar(`Could not save: ${userMessage(e)}`);
     } finally {
       saveBusy.current = false;
       if (mounted()) setSaving(false);
@@ -233,7 +234,7 @@ export function FirmSettingsPage() {
         'success',
       );
     } catch (e) {
-      if (mounted()) showErrorSnackBar(`Could not update sequential numbering: ${errorText(e)}`);
+      if (mounted()) showErrorSnackBar(`Could not update sequential numbering: ${userMessage(e)}`);
     } finally {
       if (mounted()) setSeqBusy(false);
     }
@@ -299,7 +300,7 @@ export function FirmSettingsPage() {
             </Box>
           </Card>
           <Box>
-            <InfoRow label="Fiscal Year Start" value={row.fiscalYearStart} />
+            <InfoRow label="Fiscal Year Start" value={fiscalYearStartText(row.fiscalYearStart)} />
             <InfoRow label="Invoice Prefix" value={row.invoicePrefix} />
             <InfoRow label="Bill Prefix" value={row.billPrefix} />
             <InfoRow label="Phone" value={row.phone} />
@@ -379,4 +380,10 @@ export function FirmSettingsPage() {
       <StartNumberDialog open={!!askStart} initial={seqStart} onClose={(n) => askStart?.(n)} />
     </PageFrame>
   );
+}
+
+/** "04-01" as "1 April". */
+function fiscalYearStartText(mmdd: string): string {
+  const { month, day } = splitFiscalYearStart(mmdd);
+  return fiscalYearStartLabel(month, day);
 }

@@ -10,6 +10,8 @@ import { documentEffects, type StockEffect } from '../../../core/documents/docum
 import { isDocTypeCode } from '../../../core/documents/document-types';
 import type { LowStockRecord, ProductTransactionRecord, StockBalanceRecord, StockMovementRecord, StockSummaryRecord, WarehouseRecord } from '../data/stock-records';
 import { InventoryException } from './inventory-exception';
+import { isUniqueViolation } from '../../../core/utils/errors';
+import { checkLimit, checkStockValue, FIELD_LIMITS, MAX_NAME_LENGTH, nameTooLongMessage } from '../../../core/documents/field-limits';
 import { formatReal, QTY_EPSILON } from './stock-values';
 
 export interface SetOpeningStockInput {
@@ -168,12 +170,15 @@ export class InventoryService implements InvoiceStockLedger {
 
   async createWarehouse(a: { firmId: string; address: string | null; name: string }): Promise<Row> {
     if (!a.name.trim()) throw new InventoryException('Warehouse name is required');
-    return this.repo.transaction(async (tx) => {
-      if (await this.repo.warehouseNameExists(tx, a.firmId, a.name)) {
-        throw new InventoryException('A warehouse with this name already exists');
-      }
-      return this.repo.createWarehouse(tx, a.firmId, a.name, a.address);
-    });
+    checkNameLength('Warehouse', a.name);
+    return duplicateAsWarehouseName(() =>
+      this.repo.transaction(async (tx) => {
+        if (await this.repo.warehouseNameExists(tx, a.firmId, a.name)) {
+          throw new InventoryException(DUPLICATE_WAREHOUSE);
+        }
+        return this.repo.createWarehouse(tx, a.firmId, a.name, a.address);
+      }),
+    );
   }
 
   async updateWarehouse(a: { firmId: string; warehouseId: string; address?: string | null; name: string }): Promise<void> {
@@ -181,12 +186,15 @@ export class InventoryService implements InvoiceStockLedger {
     const changes: Record<string, string> = { name: a.name.trim() };
     if (a.address !== null && a.address !== undefined) changes['address'] = a.address;
     if (!a.name.trim()) throw new InventoryException('Warehouse name is required');
-    await this.repo.transaction(async (tx) => {
-      if (await this.repo.warehouseNameExists(tx, a.firmId, a.name, a.warehouseId)) {
-        throw new InventoryException('A warehouse with this name already exists');
-      }
-      await this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, changes);
-    });
+    checkNameLength('Warehouse', a.name);
+    await duplicateAsWarehouseName(() =>
+      this.repo.transaction(async (tx) => {
+        if (await this.repo.warehouseNameExists(tx, a.firmId, a.name, a.warehouseId)) {
+          throw new InventoryException(DUPLICATE_WAREHOUSE);
+        }
+        await this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, changes);
+      }),
+    );
   }
 
   toggleWarehouseActive(a: { firmId: string; warehouseId: string; active: boolean }): Promise<void> {
@@ -203,6 +211,9 @@ export class InventoryService implements InvoiceStockLedger {
   async setOpeningStockIn(tx: Tx, a: SetOpeningStockInput): Promise<void> {
     if (a.quantity < 0) throw new InventoryException('Opening stock quantity cannot be negative');
     if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
+    checkLimit(FIELD_LIMITS.openingStock, a.quantity);
+    checkLimit(FIELD_LIMITS.stockRate, a.rate);
+    checkStockValue(a.rate, a.quantity);
     return this.repo.setOpeningStock(tx, a);
   }
 
@@ -217,6 +228,12 @@ export class InventoryService implements InvoiceStockLedger {
       throw new InventoryException('Opening stock quantity cannot be negative');
     }
     if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
+    checkLimit(FIELD_LIMITS.stockRate, a.rate);
+    if (a.newOpeningQty !== null) {
+      checkLimit(FIELD_LIMITS.openingStock, a.newOpeningQty);
+      checkStockValue(a.rate, a.newOpeningQty);
+    }
+    if (a.newCurrentStock !== null) checkLimit(FIELD_LIMITS.currentStock, a.newCurrentStock);
     await tx.transaction(async (t) => {
       const w = await this.repo.ensureDefaultWarehouse(t, a.firmId);
       await this.repo.applyStockEdit(t, { ...a, defaultWarehouseId: String(w['id']) });
@@ -232,6 +249,9 @@ export class InventoryService implements InvoiceStockLedger {
     if (!a.reason.trim()) throw new InventoryException('Adjustment reason is required');
     if (a.rate < 0) throw new InventoryException('Rate cannot be negative');
     if (!(a.quantity > 0)) throw new InventoryException('Quantity must be greater than zero');
+    checkLimit(FIELD_LIMITS.stockQuantity, a.quantity);
+    checkLimit(FIELD_LIMITS.stockRate, a.rate);
+    checkStockValue(a.rate, a.quantity);
     const quantity = a.adjustmentType === 'subtract' ? -a.quantity : a.quantity;
     const note = a.note ?? '';
     const notes = note ? `${a.reason} -- ${note}` : a.reason;
@@ -260,6 +280,7 @@ export class InventoryService implements InvoiceStockLedger {
       throw new InventoryException('Source and destination warehouses must be different');
     }
     if (!(a.quantity > 0)) throw new InventoryException('Transfer quantity must be greater than zero');
+    checkLimit(FIELD_LIMITS.stockQuantity, a.quantity);
     return tx.transaction(async (t) => {
       const rows = await this.repo.balanceIn(t, a.productId, a.firmId, a.fromWarehouseId);
       const available = rows[0]?.balance ?? 0;
@@ -282,6 +303,7 @@ export class InventoryService implements InvoiceStockLedger {
 
   async setMinStockLevel(a: SetMinStockLevelInput): Promise<void> {
     if (a.minQty < 0) throw new InventoryException('Minimum stock level cannot be negative');
+    checkLimit(FIELD_LIMITS.minStockLevel, a.minQty);
     return this.repo.transaction((tx) => this.repo.setMinStockLevel(tx, a));
   }
 
@@ -318,6 +340,22 @@ export class InventoryService implements InvoiceStockLedger {
   getLowStockItems(firmId: string): Promise<LowStockRecord[]> {
     return this.repo.getLowStockItems(firmId);
   }
+}
+
+const DUPLICATE_WAREHOUSE = 'A warehouse with this name already exists';
+
+/** The unique key on a firm's warehouse names (it also covers switched-off ones) reads as the duplicate check does. */
+async function duplicateAsWarehouseName<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new InventoryException(DUPLICATE_WAREHOUSE);
+    throw e;
+  }
+}
+
+function checkNameLength(what: string, name: string): void {
+  if (name.trim().length > MAX_NAME_LENGTH) throw new InventoryException(nameTooLongMessage(what));
 }
 
 function requireItems(a: InvoiceStockArgs): void {

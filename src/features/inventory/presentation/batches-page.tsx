@@ -1,3 +1,4 @@
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import Add from '@mui/icons-material/Add';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FilterAlt from '@mui/icons-material/FilterAlt';
@@ -123,7 +124,10 @@ export function BatchFormPage({ batchId, onClose }: { batchId?: string | null; o
 
   const price = (s: string) => (s.trim() === '' ? null : rupeeToPaisa(parseReal(s) ?? 0));
 
-  const save = async () => {
+  // One save at a time: a double tap lands before the button is drawn disabled.
+  const saveOnce = useSubmitOnce();
+  const save = () => saveOnce.run(saveNow);
+  const saveNow = async () => {
     if (saving) return;
     if (!batchNumber.trim()) return setNumberError('Required');
     setNumberError(null);

@@ -1,3 +1,4 @@
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import Add from '@mui/icons-material/Add';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -285,7 +286,10 @@ function BomEditor({ productId }: { productId: string }) {
     })();
   }, [firmId, productId, productRepo, boms, mounted]);
 
-  const save = async () => {
+  // One save at a time: a double tap lands before the button is drawn disabled.
+  const saveOnce = useSubmitOnce();
+  const save = () => saveOnce.run(saveNow);
+  const saveNow = async () => {
     if (!firmId) return;
     if (components.length === 0) return showSnackBar('Add at least one component', 'info', 4000);
     try {

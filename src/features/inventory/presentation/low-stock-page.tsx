@@ -7,7 +7,7 @@ import { Box, Button, Card, Dialog, DialogContent, DialogTitle, InputAdornment, 
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
@@ -139,7 +139,7 @@ export function LowStockPage() {
   const invalidate = useInvalidateStock(firmId);
   const rows = query.data ?? [];
   const loading = !firmId || query.isFetching || query.isPending;
-  const error = query.isError ? errorText(query.error) : null;
+  const error = query.isError ? userMessage(query.error) : null;
   const load = () => query.refetch();
 
   const answer = async (min: number | null) => {

@@ -11,7 +11,9 @@ import type { WarehouseRecord } from '../data/stock-records';
 import { useInvalidateStock } from './queries';
 import { useProvider } from '../../../shared/hooks/di';
 import { clock, localDate } from '../../../core/utils/clock';
-import { rupeeToPaisa } from '../../../core/utils/format';
+import { FIELD_LIMITS, stockValueError } from '../../../core/documents/field-limits';
+import { parseAmountInput } from '../../../shared/utils/amount-input';
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
@@ -26,8 +28,15 @@ export const REASONS = ['Damage', 'Expiry', 'Count Correction', 'Opening Stock',
 
 export function quantityError(s: string): string | null {
   if (s === '') return 'Required';
-  const q = parseReal(s);
-  return q === null || q <= 0 ? 'Must be > 0' : null;
+  const r = parseAmountInput(s, FIELD_LIMITS.stockQuantity);
+  if (r.error !== null) return r.error.startsWith('Enter a valid') ? 'Must be > 0' : r.error;
+  return r.value === null || r.value <= 0 ? 'Must be > 0' : null;
+}
+
+/** The optional rate: empty is 0. */
+function rateOf(s: string): { paise: number; error: string | null } {
+  const r = parseAmountInput(s, FIELD_LIMITS.stockRate);
+  return { paise: r.value ?? 0, error: r.error };
 }
 
 export function Heading({ children }: { children: string }) {
@@ -106,7 +115,7 @@ export function StockAdjustmentPage() {
   const [customReason, setCustomReason] = useState('');
   const [date, setDate] = useState(() => localDate(clock().now()));
   const [notes, setNotes] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useSubmitOnce();
   const [errors, setErrors] = useState<Record<string, string | null>>({});
 
   const loadBalance = useCallback(
@@ -143,11 +152,15 @@ export function StockAdjustmentPage() {
     void loadBalance(row, warehouseId);
   };
 
-  const save = async () => {
-    if (saving) return;
+  const save = () => run(submit);
+
+  const submit = async () => {
+    const qtyError = quantityError(quantity);
+    const qtyValue = qtyError === null ? (parseReal(quantity) ?? 0) : 0;
     const errs = {
       warehouse: warehouseId ? null : 'Select a warehouse',
-      quantity: quantityError(quantity),
+      quantity: qtyError,
+      rate: rateOf(rate).error ?? (qtyError === null ? stockValueError(rateOf(rate).paise, qtyValue) : null),
       customReason: reason === 'Other' && !customReason.trim() ? 'Please specify a reason' : null,
     };
     setErrors(errs);
@@ -159,7 +172,6 @@ export function StockAdjustmentPage() {
     if (qty <= 0) return showSnackBar('Quantity must be greater than 0', 'info', 4000);
     if (type === 'subtract' && qty - balance > QTY_EPSILON) return showSnackBar('Cannot subtract more than current balance', 'error', 4000);
     if (!firmId) return;
-    setSaving(true);
     try {
       await service.createStockAdjustment({
         firmId,
@@ -167,7 +179,7 @@ export function StockAdjustmentPage() {
         warehouseId,
         adjustmentType: type,
         quantity: qty,
-        rate: rate === '' ? 0 : rupeeToPaisa(parseReal(rate) ?? 0),
+        rate: rateOf(rate).paise,
         reason: reason === 'Other' ? customReason.trim() : reason,
         note: notes.trim() || null,
         entryDate: date,
@@ -179,8 +191,6 @@ export function StockAdjustmentPage() {
       }
     } catch (e) {
       if (mounted()) showErrorSnackBar(e);
-    } finally {
-      if (mounted()) setSaving(false);
     }
   };
 
@@ -235,7 +245,8 @@ export function StockAdjustmentPage() {
               sx={{ flex: 1 }}
               value={rate}
               onChange={(e) => setRate(keepMoney(e.target.value))}
-              helperText=" "
+              error={!!errors['rate']}
+              helperText={errors['rate'] ?? ' '}
               slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> } }}
             />
           </Box>

@@ -1,12 +1,14 @@
 import { num } from '../domain/stock-values';
+import { formatQuantity } from '../../../core/utils/format';
+import { cleanAmountInput } from '../../../shared/utils/amount-input';
 
 export const GREEN = '#16A34A';
 export const RED = '#DC2626';
 export const AMBER = '#D97706';
 
-/** No decimals when whole, else two. */
+/** No decimals when whole, else two, or three when the third is used. */
 export function qtyNumber(q: number): string {
-  return Number.isInteger(q) ? String(q) : q.toFixed(2);
+  return formatQuantity(q);
 }
 
 /** A stock quantity with its unit ("PCS" when none): 3 PCS, 2.50 KG. */
@@ -41,17 +43,14 @@ export function formatDmy(value: string | null | undefined): string {
   return `${m[3]}/${m[2]}/${m[1]}`;
 }
 
-const QTY_INPUT = /^\d*\.?\d{0,3}/;
-const MONEY_INPUT = /^\d*\.?\d{0,2}/;
-
-/** Keeps the leading number of typed text: at most three decimals. */
+/** What a quantity field keeps of typed or pasted text: at most three decimals, grouping taken out, a minus kept. */
 export function keepQty(s: string): string {
-  return QTY_INPUT.exec(s)?.[0] ?? '';
+  return cleanAmountInput(s, 3);
 }
 
-/** Keeps the leading number of typed text: at most two decimals. */
+/** What a money field keeps of typed or pasted text: at most two decimals. */
 export function keepMoney(s: string): string {
-  return MONEY_INPUT.exec(s)?.[0] ?? '';
+  return cleanAmountInput(s, 2);
 }
 
 /** The text as a real number, or null when it does not read as one ("5." and ".5" do; "." does not). */

@@ -23,7 +23,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type UIEvent } from 'react';
 import type { ProductRecord } from '../../products/domain/product-records';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
@@ -188,7 +188,7 @@ export function StockMovementPage() {
   const loading = !firmId || query.isPending;
   const loadingMore = query.isFetchingNextPage;
   // A failed later page keeps the rows shown; the next scroll near the end tries again.
-  const error = query.isError && !query.data ? errorText(query.error) : null;
+  const error = query.isError && !query.data ? userMessage(query.error) : null;
 
   useEffect(() => {
     if (!firmId) return;

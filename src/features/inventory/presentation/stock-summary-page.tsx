@@ -6,7 +6,7 @@ import Search from '@mui/icons-material/Search';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, Chip, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem, Switch, TextField, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
@@ -96,7 +96,7 @@ export function StockSummaryPage() {
   const warehouses = warehousesQuery.data ?? [];
   const failure = summary.error ?? warehousesQuery.error;
   const loading = !firmId || summary.isFetching || warehousesQuery.isFetching || (!failure && (summary.isPending || warehousesQuery.isPending));
-  const error = failure ? errorText(failure) : null;
+  const error = failure ? userMessage(failure) : null;
   const load = () => Promise.all([summary.refetch(), warehousesQuery.refetch()]);
 
   const chipName = warehouseId ? (warehouses.find((w) => w.id === warehouseId)?.name ?? 'Warehouse') : null;

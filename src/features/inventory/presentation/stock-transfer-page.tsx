@@ -1,3 +1,4 @@
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Numbers from '@mui/icons-material/Numbers';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
@@ -67,7 +68,10 @@ export function StockTransferPage() {
     })();
   }, [firmId, service, mounted]);
 
-  const save = async () => {
+  // One save at a time: a double tap lands before the button is drawn disabled.
+  const saveOnce = useSubmitOnce();
+  const save = () => saveOnce.run(saveNow);
+  const saveNow = async () => {
     if (saving) return;
     const parsed = parseReal(quantity);
     const errs = {

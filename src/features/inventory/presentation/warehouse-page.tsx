@@ -4,9 +4,11 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, CardActionArea, Dialog, DialogContent, DialogTitle, Fab, InputAdornment, Stack, Switch, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { nameLengthError } from '../../../core/documents/field-limits';
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
@@ -24,7 +26,7 @@ function WarehouseCard({ row, onTap, onSwitch }: { row: WarehouseLine; onTap: ()
   const pill = active ? GREEN : RED;
   return (
     <Card variant="outlined" sx={{ mx: 1, my: 0.5, display: 'flex', alignItems: 'center' }} data-testid="warehouse-card">
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
+      <CardActionArea onClick={onTap} sx={{ flex: 1, minWidth: 0, width: 'auto', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
         <Box
           sx={{
             width: 40,
@@ -69,6 +71,8 @@ function WarehouseForm(props: { state: FormState | null; onAnswer: (v: { name: s
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // One answer per opening: a second tap while the dialog closes is not a second warehouse.
+  const answered = useRef(false);
   const editing = !!props.state?.row;
   return (
     <Dialog
@@ -78,6 +82,7 @@ function WarehouseForm(props: { state: FormState | null; onAnswer: (v: { name: s
       maxWidth="sm"
       TransitionProps={{
         onEnter: () => {
+          answered.current = false;
           setName(props.state?.row?.name ?? '');
           setAddress(props.state?.row?.address ?? '');
           setError(null);
@@ -126,7 +131,11 @@ function WarehouseForm(props: { state: FormState | null; onAnswer: (v: { name: s
             fullWidth
             variant="contained"
             onClick={() => {
+              if (answered.current) return;
               if (!name.trim()) return setError('Name is required');
+              const long = nameLengthError('Warehouse', name);
+              if (long) return setError(long);
+              answered.current = true;
               props.onAnswer({ name, address });
             }}
           >
@@ -148,7 +157,7 @@ export function WarehousePage() {
   const invalidate = useInvalidateStock(firmId);
   const rows = query.data ?? [];
   const loading = !firmId || query.isPending || query.isFetching;
-  const error = query.isError ? errorText(query.error) : null;
+  const error = query.isError ? userMessage(query.error) : null;
   const load = () => query.refetch();
 
   const toggle = async (row: WarehouseLine) => {
@@ -161,18 +170,21 @@ export function WarehousePage() {
     }
   };
 
+  const submit = useSubmitOnce();
   const answer = async (v: { name: string; address: string } | null) => {
     const row = form?.row ?? null;
     setForm(null);
     if (!v || !firmId) return;
     const address = v.address.trim() || null;
-    try {
-      if (row) await service.updateWarehouse({ firmId, warehouseId: row.id, name: v.name.trim(), address });
-      else await service.createWarehouse({ firmId, name: v.name.trim(), address });
-      void invalidate();
-    } catch (e) {
-      if (mounted()) showErrorSnackBar(e);
-    }
+    await submit.run(async () => {
+      try {
+        if (row) await service.updateWarehouse({ firmId, warehouseId: row.id, name: v.name.trim(), address });
+        else await service.createWarehouse({ firmId, name: v.name.trim(), address });
+        void invalidate();
+      } catch (e) {
+        if (mounted()) showErrorSnackBar(e);
+      }
+    });
   };
 
   const body = () => {

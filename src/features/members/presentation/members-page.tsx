@@ -28,7 +28,7 @@ import {
 import { Fragment, useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -61,7 +61,7 @@ export function MemberSheet({ member, firmId, repo, close }: { member: Member | 
       else await repo.createMember(firmId, { name: n, isActive: active });
       close(true);
     } catch (e) {
-      if (mounted()) showErrorSnackBar(`Save failed: ${errorText(e)}`);
+      if (mounted()) showErrorSnackBar(`Save failed: ${userMessage(e)}`);
     } finally {
       busy.current = false;
       if (mounted()) setSaving(false);
@@ -128,7 +128,7 @@ export function MembersPage() {
       await repo.softDeleteMember(m.id, firmId);
       await invalidate(firmId);
     } catch (e) {
-      showErrorSnackBar(`Delete failed: ${errorText(e)}`);
+      showErrorSnackBar(`Delete failed: ${userMessage(e)}`);
     }
   };
 
@@ -140,7 +140,7 @@ export function MembersPage() {
       </Box>
     );
   } else if (q.isError) {
-    body = <Typography textAlign="center" sx={{ p: 4 }}>{`Failed to load: ${errorText(q.error)}`}</Typography>;
+    body = <Typography textAlign="center" sx={{ p: 4 }}>{`Failed to load: ${userMessage(q.error)}`}</Typography>;
   } else if (q.data.length === 0) {
     body = (
       <Box sx={{ textAlign: 'center', p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>

@@ -1,3 +1,4 @@
+import { paymentModeLabel } from '../../../core/documents/payment-modes';
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
 import { partyBalanceImpact } from '../domain/party-balance';
@@ -120,7 +121,7 @@ export class PartyStatementRepository implements PartyStatementSource {
       };
       const amount = int(p['amount']);
       const key = `${base.txnDate}|${str(p['created_at'])}`;
-      lines.push({ ...base, order: `${key}|1`, narration: str(p['notes']) || str(p['mode']), debit: out ? amount : 0, credit: out ? 0 : amount });
+      lines.push({ ...base, order: `${key}|1`, narration: str(p['notes']) || (paymentModeLabel(str(p['mode'])) ?? str(p['mode'])), debit: out ? amount : 0, credit: out ? 0 : amount });
       const discount = int(p['discount_amount']);
       if (discount !== 0) {
         lines.push({ ...base, order: `${key}|2`, narration: 'Settlement discount', debit: out ? discount : 0, credit: out ? 0 : discount });

@@ -1,5 +1,7 @@
 import { isUniqueConstraintError, type PartyRepository } from '../data/party-repository';
 import { PartyException } from './party-exception';
+import { checkOptionalLimit, FIELD_LIMITS, limitError, nameLengthError, type FieldLimit } from '../../../core/documents/field-limits';
+import { GSTIN_CHECK_MESSAGE, gstinStateMismatch, hasValidGstinCheckCharacter } from '../../../core/documents/gst-calculator';
 import { PARTY_TYPES, type CreatePartyInput, type PartyChanges, type PartyGroupRecord, type PartyRecord, type PartyRow } from './party-types';
 
 const DUPLICATE_NAME = 'A party with this name already exists';
@@ -11,6 +13,13 @@ function isBlank(v: string | null | undefined): boolean {
 /** Rules over the party store: names, types, GSTINs and phones, duplicates and revival. */
 export class PartyService {
   static readonly _gstinPattern = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z]{1}[A-Z0-9]{1}[Z]{1}[A-Z0-9]{1}$/;
+
+  /** Money columns of a party and their limits. */
+  private static readonly moneyColumns: readonly [string, FieldLimit][] = [
+    ['opening_balance_dr', FIELD_LIMITS.openingBalance],
+    ['opening_balance_cr', FIELD_LIMITS.openingBalance],
+    ['credit_limit', FIELD_LIMITS.creditLimit],
+  ];
 
   constructor(private readonly repo: PartyRepository) {}
 
@@ -31,9 +40,16 @@ export class PartyService {
 
   async createParty(firmId: string, input: CreatePartyInput): Promise<PartyRow> {
     if ((input.name ?? '').trim() === '') throw new PartyException('Party name is required');
+    checkNameLength(input.name);
     checkType(input.type);
-    if (!isBlank(input.gstin)) checkGstin(input.gstin!);
+    if (!isBlank(input.gstin)) {
+      checkGstin(input.gstin!);
+      checkGstinState(input.gstin!, input.stateCode);
+    }
     if (!isBlank(input.phone)) checkPhone(input.phone!);
+    checkOptionalLimit(FIELD_LIMITS.openingBalance, input.openingBalanceDr);
+    checkOptionalLimit(FIELD_LIMITS.openingBalance, input.openingBalanceCr);
+    checkOptionalLimit(FIELD_LIMITS.creditLimit, input.creditLimit);
     try {
       return await this.repo.transaction(async (tx) => {
         const existing = await this.repo.findByNameAny(tx, firmId, input.name);
@@ -61,12 +77,23 @@ export class PartyService {
     if (hasName) {
       const name = typeof changes['name'] === 'string' ? changes['name'].trim() : '';
       if (name === '') throw new PartyException('Party name is required');
+      checkNameLength(name);
       next['name'] = name;
     }
     const gstin = changes['gstin'];
     if (gstin != null && gstin !== '') {
       if (typeof gstin !== 'string') throw new PartyException('Invalid GSTIN format');
       next['gstin'] = checkGstin(gstin);
+      if (Object.prototype.hasOwnProperty.call(changes, 'state_code')) {
+        const state = changes['state_code'];
+        checkGstinState(gstin, typeof state === 'string' ? state : null);
+      }
+    }
+    for (const [column, limit] of PartyService.moneyColumns) {
+      const v = changes[column];
+      if (v === null || v === undefined) continue;
+      const message = limitError(limit, typeof v === 'number' ? v : Number(v));
+      if (message !== null) throw new PartyException(message);
     }
     if (Object.prototype.hasOwnProperty.call(changes, 'type')) checkType(changes['type']);
     const phone = changes['phone'];
@@ -104,11 +131,23 @@ function checkType(type: unknown): void {
   if (!(PARTY_TYPES as readonly unknown[]).includes(type)) throw new PartyException(`Invalid party type: ${String(type)}`);
 }
 
-/** The GSTIN in upper case, or the format error. */
+/** The GSTIN in upper case, or the format or check-character error. */
 function checkGstin(gstin: string): string {
   const upper = gstin.toUpperCase();
   if (!PartyService._gstinPattern.test(upper)) throw new PartyException('Invalid GSTIN format');
+  if (!hasValidGstinCheckCharacter(upper)) throw new PartyException(GSTIN_CHECK_MESSAGE);
   return upper;
+}
+
+/** A state that contradicts the GSTIN's own first two digits would bill the wrong tax. */
+function checkGstinState(gstin: string, stateCode: string | null | undefined): void {
+  const mismatch = gstinStateMismatch(gstin, stateCode);
+  if (mismatch !== null) throw new PartyException(mismatch);
+}
+
+function checkNameLength(name: string): void {
+  const long = nameLengthError('Party', name);
+  if (long !== null) throw new PartyException(long);
 }
 
 function checkPhone(phone: string): void {

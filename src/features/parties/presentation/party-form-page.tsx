@@ -32,8 +32,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { logSinkProvider } from '../../../core/di/providers';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
-import { showSnackBar } from '../../../core/utils/snackbar';
+import { userMessage } from '../../../core/utils/errors';
+import { errorSnackText, showSnackBar } from '../../../core/utils/snackbar';
 import { IndianStateDropdown } from '../../../shared/widgets/indian-state-dropdown';
 import { PartyException } from '../domain/party-exception';
 import { Spinner, useAuthNow, useConfirmDelete } from './common';
@@ -49,6 +49,7 @@ import {
   PAYMENT_TERMS,
   updateChanges,
   validatePartyForm,
+  withGstin,
   valuesFromParty,
   type PartyFormErrors,
   type PartyFormValues,
@@ -112,7 +113,7 @@ export function PartyFormPage() {
     setValues(valuesFromParty(party.data));
   }, [party.isSuccess, party.data, navigate]);
   useEffect(() => {
-    if (party.isError) showSnackBar(`Error loading party: ${errorText(party.error)}`, 'error', 4000);
+    if (party.isError) showSnackBar(`Error loading party: ${userMessage(party.error)}`, 'error', 4000);
   }, [party.isError, party.error]);
 
   const save = async () => {
@@ -141,7 +142,7 @@ export function PartyFormPage() {
       busy.current = false;
       if (!mounted()) return;
       setSaving(false);
-      showSnackBar(e instanceof PartyException ? e.message : `Error: ${errorText(e)}`, 'error', 4000);
+      showSnackBar(e instanceof PartyException ? e.message : errorSnackText(e), 'error', 4000);
     }
   };
 
@@ -161,7 +162,7 @@ export function PartyFormPage() {
       busy.current = false;
       if (!mounted()) return;
       setSaving(false);
-      showSnackBar(`Error deleting: ${errorText(e)}`, 'error', 4000);
+      showSnackBar(`Error deleting: ${userMessage(e)}`, 'error', 4000);
     }
   };
 
@@ -173,7 +174,11 @@ export function PartyFormPage() {
         fullWidth
         label={label}
         value={values[key]}
-        onChange={(e) => set(key, filter ? filter(e.target.value) : e.target.value)}
+        onChange={(e) => {
+          const t = filter ? filter(e.target.value) : e.target.value;
+          if (key === 'gstin') setValues((s) => withGstin(s, t));
+          else set(key, t);
+        }}
         error={err !== undefined}
         helperText={err}
         slotProps={{
@@ -243,7 +248,7 @@ export function PartyFormPage() {
           <Caption>Address</Caption>
           {field('address', 'Street Address', { adorn: icon(<Home />), multiline: true, minRows: 2, maxRows: 2, capitalize: 'sentences' })}
           {field('city', 'City', { capitalize: 'words' })}
-          <IndianStateDropdown label="State" value={values.stateCode} onChange={(c) => set('stateCode', c === '' ? null : c)} />
+          <IndianStateDropdown label="State" value={values.stateCode} error={errors.stateCode ?? null} onChange={(c) => set('stateCode', c === '' ? null : c)} />
           <Caption>Business Details</Caption>
           <TextField
             select

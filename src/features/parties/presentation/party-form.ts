@@ -1,4 +1,7 @@
-import { rupeeToPaisa } from '../../../core/utils/format';
+import { rupeeTextToPaisa } from '../../../core/utils/format';
+import { FIELD_LIMITS, nameLengthError, type FieldLimit } from '../../../core/documents/field-limits';
+import { GSTIN_CHECK_MESSAGE, gstinStateMismatch, hasValidGstinCheckCharacter, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
+import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
 import type { CreatePartyInput, PartyChanges, PartyRecord } from '../domain/party-types';
 
 export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z]{1}[A-Z0-9]{1}[Z]{1}[A-Z0-9]{1}$/;
@@ -56,19 +59,49 @@ export const EMPTY_PARTY_FORM: PartyFormValues = Object.freeze({
   balanceDisplay: 'inherit',
 });
 
-export type PartyFormErrors = Partial<Record<'name' | 'phone' | 'email' | 'gstin', string>>;
+export type PartyFormErrors = Partial<Record<'name' | 'phone' | 'email' | 'gstin' | 'stateCode' | 'creditLimit' | 'openingDr' | 'openingCr', string>>;
+
+const MONEY_FIELDS: readonly ['creditLimit' | 'openingDr' | 'openingCr', FieldLimit][] = [
+  ['creditLimit', FIELD_LIMITS.creditLimit],
+  ['openingDr', FIELD_LIMITS.openingBalance],
+  ['openingCr', FIELD_LIMITS.openingBalance],
+];
 
 export function validatePartyForm(v: PartyFormValues): PartyFormErrors {
   const e: PartyFormErrors = {};
   if (v.name.trim() === '') e.name = 'Name is required';
+  else {
+    const long = nameLengthError('Party', v.name);
+    if (long) e.name = long;
+  }
   if (v.phone !== '' && v.phone.length !== 10) e.phone = 'Phone number must be 10 digits';
   if (v.email !== '' && !EMAIL_PATTERN.test(v.email)) e.email = 'Invalid email format';
-  if (v.gstin !== '' && !GSTIN_PATTERN.test(v.gstin.toUpperCase())) e.gstin = 'Invalid GSTIN format';
+  if (v.gstin !== '') {
+    if (!GSTIN_PATTERN.test(v.gstin.toUpperCase())) e.gstin = 'Invalid GSTIN format';
+    else if (!hasValidGstinCheckCharacter(v.gstin)) e.gstin = GSTIN_CHECK_MESSAGE;
+    else {
+      const mismatch = gstinStateMismatch(v.gstin, v.stateCode);
+      if (mismatch) e.stateCode = mismatch;
+    }
+  }
+  for (const [k, limit] of MONEY_FIELDS) {
+    const r = parseAmountInput(v[k], limit);
+    if (r.error !== null) e[k] = r.error;
+  }
   return e;
 }
 
-/** Only digits and "." may be typed into a money field. */
-export const moneyChars = (t: string) => t.replace(/[^0-9.]/g, '');
+/**
+ * The form after the GSTIN changes: a state not chosen yet is taken from the
+ * GSTIN's first two digits once they name a state.
+ */
+export function withGstin(v: PartyFormValues, gstin: string): PartyFormValues {
+  const fromGstin = v.stateCode === null ? stateCodeFromGstin(gstin) : null;
+  return { ...v, gstin, ...(fromGstin ? { stateCode: fromGstin } : {}) };
+}
+
+/** What a money field keeps of typed or pasted text (grouping taken out, a minus kept for its message). */
+export const moneyChars = (t: string) => cleanAmountInput(t, 2);
 export const digitsOnly = (t: string, max: number) => t.replace(/[^0-9]/g, '').slice(0, max);
 export const gstinChars = (t: string) => t.replace(/[^A-Za-z0-9]/g, '').toUpperCase().slice(0, 15);
 
@@ -78,16 +111,26 @@ function readDecimal(t: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A money text as paise: empty or unreadable text is 0. */
+/**
+ * A money text as paise, halves away from zero on the digits as written;
+ * empty text is 0. Unreadable text gives NaN, which the service refuses,
+ * never a silent 0 (the form refuses it first).
+ */
+function moneyPaise(text: string): number {
+  const t = cleanAmountInput(text, Number.MAX_SAFE_INTEGER);
+  if (t === '') return 0;
+  return rupeeTextToPaisa(t.startsWith('.') ? `0${t}` : t) ?? Number.NaN;
+}
+
 export function creditLimitPaise(text: string): number {
-  return rupeeToPaisa(readDecimal(text) ?? 0);
+  return moneyPaise(text);
 }
 
 /** An opening amount: trimmed, a leading "." read as "0."; returns what was read for the console line. */
 export function openingPaise(text: string): { text: string; value: number | null; paise: number } {
   const t = text.trim();
   const value = readDecimal(t.startsWith('.') ? `0${t}` : t);
-  return { text: t, value, paise: rupeeToPaisa(value ?? 0) };
+  return { text: t, value, paise: moneyPaise(t) };
 }
 
 const orNull = (t: string): string | null => (t.trim() === '' ? null : t.trim());

@@ -22,7 +22,7 @@ import {
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { clock, localDate } from '../../../core/utils/clock';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { Centered, Spinner, useAuthNow } from './common';
@@ -65,6 +65,11 @@ function DatePickDialog(props: { value: string; onAnswer: (date: string | null) 
   );
 }
 
+/** The statement's lines come newest first; the ledger lists them oldest first. */
+function oldestFirst<T>(rows: readonly T[]): T[] {
+  return [...rows].reverse();
+}
+
 function Label({ children }: { children: string }) {
   return (
     <Typography variant="caption" color="text.secondary" sx={{ letterSpacing: 0.5 }} noWrap component="div">
@@ -87,7 +92,7 @@ export function PartyLedgerPage() {
   const query = usePartyLedger(authNow().firmId, id, { fromDate, toDate, detailed });
   const data = query.data ?? EMPTY;
   const loading = query.isPending || query.isFetching;
-  const error = query.isError ? errorText(query.error) : null;
+  const error = query.isError ? userMessage(query.error) : null;
   const load = () => query.refetch();
 
   const handleRowTap = (row: StatementLineRecord) => {
@@ -199,7 +204,8 @@ export function PartyLedgerPage() {
             {info.map(([label, value]) => (
               <Box key={label} sx={{ minWidth: 0, flex: isCompact ? '0 0 calc(50% - 12px)' : '1 1 0' }} data-testid={`info-${label}`}>
                 <Label>{label}</Label>
-                <Typography variant="body1" fontWeight={600} noWrap>
+                {/* A GSTIN or an address is never cut: it wraps. */}
+                <Typography variant="body1" fontWeight={600} sx={{ overflowWrap: 'anywhere' }}>
                   {value}
                 </Typography>
               </Box>
@@ -239,7 +245,8 @@ export function PartyLedgerPage() {
     );
     const table = (
       <PartyLedgerTable
-        rows={data.rows}
+        // Oldest first, as the running balance runs, after the opening row.
+        rows={oldestFirst(data.rows)}
         openingBalance={data.opening}
         closingBalance={data.closing}
         fromDate={fromDate}

@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
 import { BoundedListView } from '../../../shared/responsive/layout';
@@ -88,7 +88,7 @@ export function PartyListPage() {
   const rows = list.data ?? null;
   // A refetch after a delete keeps the old rows on screen; a new filter shows the spinner.
   const loading = list.isPending;
-  const error = list.isError ? errorText(list.error) : null;
+  const error = list.isError ? userMessage(list.error) : null;
 
   const setSearch = (s: string) => {
     filtersStore.setState({ search: s });
@@ -120,7 +120,7 @@ export function PartyListPage() {
       },
       (e: unknown) => {
         if (!mounted()) return;
-        showSnackBar(`Failed to delete: ${errorText(e)}`, 'error', 4000);
+        showSnackBar(`Failed to delete: ${userMessage(e)}`, 'error', 4000);
         // A swiped card has already left the list; bring back what the store still holds.
         void invalidate();
       },

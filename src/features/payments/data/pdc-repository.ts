@@ -1,3 +1,4 @@
+import { FIELD_LIMITS, limitError } from '../../../core/documents/field-limits';
 import type { DbExecutor, Param } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { AppException } from '../../../core/utils/errors';
@@ -51,6 +52,8 @@ export class PdcRepository {
   async createPdc(args: CreatePdcArgs): Promise<PdcRecord> {
     if (!(args.amount >= 1)) throw new PdcException('Amount must be greater than zero');
     if (!Number.isInteger(args.amount)) throw new PdcException('Amount must be in whole paise');
+    const tooLarge = limitError(FIELD_LIMITS.paymentAmount, args.amount);
+    if (tooLarge !== null) throw new PdcException(tooLarge);
     if (args.direction !== 'in' && args.direction !== 'out') throw new PdcException('direction must be in or out');
     if (!args.partyId || !args.partyName) throw new PdcException('Party is required');
     if (!args.chequeNo) throw new PdcException('Cheque number is required');

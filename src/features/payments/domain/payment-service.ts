@@ -10,6 +10,7 @@ import {
   type UpdatePaymentInput,
 } from '../data/payment-repository';
 import { hasDateShape, isCalendarDate } from './business-date';
+import { FIELD_LIMITS, limitError } from '../../../core/documents/field-limits';
 
 export const PAYMENT_MODES: readonly string[] = ['cash', 'cheque', 'upi', 'bank_transfer', 'bank', 'card', 'qr', 'other'];
 
@@ -20,6 +21,8 @@ function fail(message: string): never {
 function checkAmount(amount: number): void {
   if (!(amount >= 1)) fail('Payment amount must be greater than zero');
   if (!Number.isInteger(amount)) fail('Payment amount must be in whole paise');
+  const tooLarge = limitError(FIELD_LIMITS.paymentAmount, amount);
+  if (tooLarge !== null) fail(tooLarge);
 }
 
 function checkMode(mode: string): void {
@@ -35,6 +38,8 @@ function checkDiscount(discount: number | null | undefined): void {
   const d = discount ?? 0;
   if (!Number.isFinite(d) || d < 0) fail('Discount cannot be negative');
   if (!Number.isInteger(d)) fail('Discount must be in whole paise');
+  const tooLarge = limitError(FIELD_LIMITS.paymentAmount, d);
+  if (tooLarge !== null) fail(tooLarge.replace(/^Amount/, 'Discount'));
 }
 
 function checkAllocations(allocations: readonly PaymentAllocationInput[] | null | undefined, amount: number): void {

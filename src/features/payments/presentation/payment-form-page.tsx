@@ -42,7 +42,11 @@ import {
   type PaymentAllocationInput,
   type UpdatePaymentInput,
 } from '../data/payment-repository';
-import { limitAmountText, localYmd, paiseToText, parseDecimal, parseYmd, rupeeTextToPaise, str, textOf, useClose, useSession } from './payment-ui';
+import { localYmd, paiseToText, parseYmd, str, textOf, useClose, useSession } from './payment-ui';
+import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
+import { FIELD_LIMITS } from '../../../core/documents/field-limits';
+
+const DISCOUNT_LIMIT = { ...FIELD_LIMITS.paymentAmount, label: 'Discount' };
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from '../../../core/di/service-providers';
 import { partyOpenItemsQuery, useInvalidatePayments, usePartyOpenItems, usePaymentDetail } from './queries';
@@ -227,12 +231,13 @@ export function PaymentFormPage(props: PaymentFormProps) {
     if (!party && partyText.trim() === '') next.party = 'Please select a party';
     if (amount.trim() === '') next.amount = 'Amount is required';
     else {
-      const n = parseDecimal(amount);
-      if (n === null || n <= 0) next.amount = 'Enter a valid amount greater than zero';
+      const a = parseAmountInput(amount, FIELD_LIMITS.paymentAmount);
+      if (a.error !== null) next.amount = a.error;
+      else if (a.value === null || a.value <= 0) next.amount = 'Enter a valid amount greater than zero';
     }
     if (discount.trim() !== '') {
-      const d = parseDecimal(discount);
-      if (d === null || d < 0) next.discount = 'Enter a valid amount';
+      const d = parseAmountInput(discount, DISCOUNT_LIMIT);
+      if (d.error !== null) next.discount = d.error;
     }
     setErrors(next);
     return Object.keys(next).length === 0;
@@ -246,8 +251,8 @@ export function PaymentFormPage(props: PaymentFormProps) {
       return;
     }
     if (!firmId) return;
-    const paise = rupeeTextToPaise(amount);
-    const disc = discount.trim() === '' ? 0 : rupeeTextToPaise(discount);
+    const paise = parseAmountInput(amount, FIELD_LIMITS.paymentAmount).value ?? 0;
+    const disc = parseAmountInput(discount, DISCOUNT_LIMIT).value ?? 0;
     if (paise <= 0) return;
     const allocs = allocationsFor(allocations, paise);
     const common = {
@@ -371,7 +376,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
           placeholder="0.00"
           value={amount}
           onChange={(e) => {
-            setAmount((prev) => limitAmountText(e.target.value, prev));
+            setAmount(cleanAmountInput(e.target.value, 2));
             setErrors((x) => ({ ...x, amount: undefined }));
           }}
           error={!!errors.amount}
@@ -383,7 +388,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
           placeholder="0.00"
           value={discount}
           onChange={(e) => {
-            setDiscount((prev) => limitAmountText(e.target.value, prev));
+            setDiscount(cleanAmountInput(e.target.value, 2));
             setErrors((x) => ({ ...x, discount: undefined }));
           }}
           error={!!errors.discount}

@@ -27,7 +27,7 @@ import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
 import { paymentListFiltersProvider, type PaymentDirection } from './payment-list-state';
@@ -105,7 +105,7 @@ export function PaymentListPage() {
               <CircularProgress role="progressbar" />
             </Box>
           ) : list.isError ? (
-            <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', p: 4 }}>{`Error loading payments:\n${errorText(list.error)}`}</Typography>
+            <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', p: 4 }}>{`Error loading payments:\n${userMessage(list.error)}`}</Typography>
           ) : list.data.length === 0 ? (
             <EmptyState filtered={filters.mode !== null} direction={filters.direction} />
           ) : (

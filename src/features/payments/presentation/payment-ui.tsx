@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthNotifier } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { rupeeTextToPaisa } from '../../../core/utils/format';
 
 /** Reads the signed-in state at the moment of use (never watched). */
@@ -85,7 +85,7 @@ export function num(row: Fields, key: string): number {
 }
 
 export function textOf(e: unknown): string {
-  return errorText(e);
+  return userMessage(e);
 }
 
 export const MONEY_IN = '#16A34A';

@@ -31,7 +31,9 @@ import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { DatePickerDialog } from './payment-form-page';
-import { localYmd, rupeeTextToPaise, textOf, useSession } from './payment-ui';
+import { localYmd, textOf, useSession } from './payment-ui';
+import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
+import { FIELD_LIMITS } from '../../../core/documents/field-limits';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { PdcRecord } from '../data/payment-records';
 import { pdcServiceProvider } from '../../../core/di/service-providers';
@@ -300,7 +302,12 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
   const submit = async () => {
     if (savingRef.current) return;
     const party = parties.find((p) => p.id === partyId);
-    const paise = rupeeTextToPaise(amount);
+    const parsed = parseAmountInput(amount, FIELD_LIMITS.paymentAmount);
+    if (parsed.error !== null) {
+      setError(parsed.error);
+      return;
+    }
+    const paise = parsed.value ?? 0;
     if (!party || !(paise > 0) || chequeNo === '') {
       setError('Party, amount and cheque number are required');
       return;
@@ -364,7 +371,7 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
           </MenuItem>
         ))}
       </TextField>
-      <TextField label="Amount (₹)" value={amount} onChange={(e) => setAmount(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+      <TextField label="Amount (₹)" value={amount} onChange={(e) => setAmount(cleanAmountInput(e.target.value, 2))} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
       <TextField label="Cheque number" value={chequeNo} onChange={(e) => setChequeNo(e.target.value)} />
       <TextField label="Bank (optional)" value={bank} onChange={(e) => setBank(e.target.value)} />
       <ListItemButton onClick={() => setPicking(true)}>

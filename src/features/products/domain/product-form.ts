@@ -1,7 +1,9 @@
 import type { Row } from '../../../core/database/executor';
 import type { CategoryRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import { localDate } from '../../../core/utils/clock';
-import { rupeeToPaisa } from '../../../core/utils/format';
+import { formatQuantity, rupeeTextToPaisa } from '../../../core/utils/format';
+import { FIELD_LIMITS, nameLengthError, stockValueError, type FieldLimit } from '../../../core/documents/field-limits';
+import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
 import { unitLabel, unitOptions } from '../../../shared/constants/units';
 import type { CreateProductInput } from './product-input';
 import type { ProductService } from './product-service';
@@ -89,16 +91,14 @@ export interface LoadedStock {
 
 // ---- text helpers ----------------------------------------------------------
 
-const MONEY = /^\d*\.?\d{0,2}/;
-const QTY = /^\d*\.?\d{0,3}/;
-
-/** Keeps the longest leading part of a typed amount: digits, one point, two decimals. */
+/** What a money field keeps of typed or pasted text: digits, one point, two decimals, grouping taken out, a minus kept. */
 export function moneyFilter(text: string): string {
-  return MONEY.exec(text)?.[0] ?? '';
+  return cleanAmountInput(text, 2);
 }
 
+/** As `moneyFilter`, with three decimals. */
 export function quantityFilter(text: string): string {
-  return QTY.exec(text)?.[0] ?? '';
+  return cleanAmountInput(text, 3);
 }
 
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
@@ -110,15 +110,20 @@ export function parseDecimal(text: string): number | null {
   return Number(t);
 }
 
+/**
+ * A price text as paise, halves away from zero on the digits as written;
+ * empty text is 0. Unreadable text gives NaN, which the service refuses,
+ * so that it is never stored as a silent zero.
+ */
 export function parsePaisa(text: string): number {
-  const t = text.trim();
+  const t = cleanAmountInput(text, Number.MAX_SAFE_INTEGER);
   if (t === '') return 0;
-  return rupeeToPaisa(parseDecimal(t) ?? 0);
+  return rupeeTextToPaisa(t) ?? Number.NaN;
 }
 
-/** A whole quantity without decimals, any other with two. */
+/** A whole quantity without decimals, any other with two, or three when the third is used. */
 export function quantityText(q: number): string {
-  return Number.isInteger(q) ? String(q) : q.toFixed(2);
+  return formatQuantity(q);
 }
 
 /** Paise as rupees with two decimals; 0 or less as empty text. */
@@ -144,6 +149,14 @@ export function nonNegative(text: string): string | null {
   if (text.trim() === '') return null;
   const n = parseDecimal(text);
   return n === null || n < 0 ? 'Invalid' : null;
+}
+
+/** A field's text against its limit: "Invalid" for text that is no number, else the limit's message. */
+export function limitFieldError(text: string, limit: FieldLimit): string | null {
+  if (text.trim() === '') return null;
+  const r = parseAmountInput(text, limit);
+  if (r.error === null) return null;
+  return r.error.startsWith('Enter a valid') ? 'Invalid' : r.error;
 }
 
 // ---- list entries ----------------------------------------------------------
@@ -196,7 +209,9 @@ function unitWord(code: string | null): string {
   return (i >= 0 ? label.slice(i + 3) : label).toUpperCase();
 }
 
+/** "Conversion Rate (PIECES = n × BOXES?)"; without a secondary unit only "Conversion Rate" (the hint says to pick one). */
 export function conversionLabel(unit: string, secondary: string | null): string {
+  if (!secondary) return 'Conversion Rate';
   return `Conversion Rate (${unitWord(unit)} = n × ${unitWord(secondary)}?)`;
 }
 
@@ -222,13 +237,31 @@ export type FormErrors = Partial<Record<keyof ProductFormValues, string>>;
 export function validateForm(v: ProductFormValues, editing: boolean, loaded: LoadedStock): FormErrors {
   const e: FormErrors = {};
   if (v.name.trim() === '') e.name = 'Item name is required';
-  for (const k of ['salePrice', 'purchasePrice', 'onlinePrice', 'stockQty'] as const) {
-    const m = nonNegative(v[k]);
+  else {
+    const long = nameLengthError('Item', v.name);
+    if (long) e.name = long;
+  }
+  const limits = [
+    ['salePrice', FIELD_LIMITS.salePrice],
+    ['purchasePrice', FIELD_LIMITS.purchasePrice],
+    ['onlinePrice', FIELD_LIMITS.onlinePrice],
+    ['stockQty', editing ? { ...FIELD_LIMITS.currentStock, allowNegative: false } : FIELD_LIMITS.openingStock],
+  ] as const;
+  for (const [k, limit] of limits) {
+    const m = limitFieldError(v[k], limit);
     if (m) e[k] = m;
   }
   if (editing && loaded.openingWarehouses < 2) {
-    const m = nonNegative(v.openingStock);
+    const m = limitFieldError(v.openingStock, FIELD_LIMITS.openingStock);
     if (m) e.openingStock = m;
+  }
+  if (v.type === 'inventory' && !e.purchasePrice) {
+    // Opening stock is valued at the purchase price.
+    const rate = parsePaisa(v.purchasePrice);
+    const qtyField = editing ? 'openingStock' : 'stockQty';
+    const qty = parseDecimal(v[qtyField]) ?? 0;
+    const m = Number.isFinite(rate) && !e[qtyField] ? stockValueError(rate, qty) : null;
+    if (m) e[qtyField] = m;
   }
   if (v.saleDiscount.trim() !== '') {
     const d = parseDecimal(v.saleDiscount);

@@ -4,6 +4,21 @@ import type { ProductRepository } from '../data/product-repository';
 import { checkHsn } from './hsn';
 import type { CreateProductInput, ListProductsOptions, ProductRow } from './product-input';
 import { ProductException } from './product-exception';
+import { checkLimit, checkOptionalLimit, FIELD_LIMITS, nameLengthError, type FieldLimit } from '../../../core/documents/field-limits';
+
+/** The priced columns of `products` and their limits. */
+const PRICE_COLUMNS: readonly [string, FieldLimit][] = [
+  ['default_rate', FIELD_LIMITS.salePrice],
+  ['purchase_price', FIELD_LIMITS.purchasePrice],
+  ['online_price', FIELD_LIMITS.onlinePrice],
+  ['mrp', FIELD_LIMITS.mrp],
+];
+
+function checkName(name: string): void {
+  if (name.trim() === '') throw new ProductException('Product name is required');
+  const long = nameLengthError('Item', name);
+  if (long !== null) throw new ProductException(long);
+}
 
 export const DEFAULT_LIST_LIMIT = 50;
 
@@ -12,11 +27,14 @@ export class ProductService {
   constructor(readonly repository: ProductRepository) {}
 
   private static checkInput(input: CreateProductInput): void {
-    if (input.name.trim() === '') throw new ProductException('Product name is required');
+    checkName(input.name);
     if (input.defaultRate < 0) throw new ProductException('Sale price cannot be negative');
     if (input.purchasePrice != null && input.purchasePrice < 0) {
       throw new ProductException('Purchase price cannot be negative');
     }
+    checkLimit(FIELD_LIMITS.salePrice, input.defaultRate);
+    checkOptionalLimit(FIELD_LIMITS.purchasePrice, input.purchasePrice);
+    checkOptionalLimit(FIELD_LIMITS.onlinePrice, input.onlinePrice);
     checkHsn(input.hsnCode);
   }
 
@@ -55,10 +73,12 @@ export class ProductService {
     if (has('purchase_price') && typeof cost === 'number' && Number.isInteger(cost) && cost < 0) {
       throw new ProductException('Purchase price cannot be negative');
     }
-    const name = changes['name'];
-    if (has('name') && typeof name === 'string' && name.trim() === '') {
-      throw new ProductException('Product name is required');
+    for (const [column, limit] of PRICE_COLUMNS) {
+      const v = changes[column];
+      if (has(column) && v !== null && v !== undefined) checkLimit(limit, typeof v === 'number' || typeof v === 'bigint' || typeof v === 'string' ? Number(v) : Number.NaN);
     }
+    const name = changes['name'];
+    if (has('name') && typeof name === 'string') checkName(name);
     const hsn = changes['hsn_code'];
     if (has('hsn_code') && typeof hsn === 'string') checkHsn(hsn);
     return this.repository.transaction((tx) => this.repository.updateProduct(tx, productId, firmId, changes));

@@ -7,8 +7,8 @@ import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import { useEffectivePermissions } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
-import { formatDateDisplay, formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
+import { userMessage } from '../../../core/utils/errors';
+import { formatDateDisplay, formatPaisa, formatQuantity, rupeeToPaisa } from '../../../core/utils/format';
 import { Centered, Spinner, useTabletWidth } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -16,9 +16,9 @@ import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-pu
 import { useItemDetail } from './queries';
 
 
-/** A whole quantity as its digits, any other with two decimals. */
+/** A whole quantity as its digits, any other with two decimals, or three when the third is used. */
 export function qtyText(q: number): string {
-  return Number.isInteger(q) ? String(q) : q.toFixed(2);
+  return formatQuantity(q);
 }
 
 const TYPE_LABELS: Record<string, [string, 'error' | 'primary' | 'secondary' | 'tertiary']> = {
@@ -66,7 +66,7 @@ export function ItemsDetailPane(props: { productId: string; firmId: string; onCh
   const query = useItemDetail(props.firmId, props.productId);
   const state = {
     loading: query.isPending || query.isFetching,
-    error: query.isError ? errorText(query.error) : null,
+    error: query.isError ? userMessage(query.error) : null,
     product: query.data?.product ?? null,
     txns: query.data?.txns ?? [],
     balance: query.data?.balance ?? 0,

@@ -1,3 +1,5 @@
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
+import { formatQuantity } from '../../../core/utils/format';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
@@ -33,7 +35,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import {
   categoryEntries,
@@ -84,7 +86,7 @@ function DuplicateDialog(props: { matches: ProductNameMatchRecord[]; onAnswer: (
           {props.matches.map((m) => {
             const sku = m.sku ?? '';
             const stock = m.currentStock;
-            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${Number.isInteger(stock) ? stock : stock.toFixed(2)}`, m.deletedAt ? '(in recycle bin)' : '']
+            const sub = [sku ? `SKU: ${sku}` : '', `Stock: ${formatQuantity(stock)}`, m.deletedAt ? '(in recycle bin)' : '']
               .filter(Boolean)
               .join(' · ');
             return (
@@ -177,7 +179,7 @@ export function ProductFormPage() {
         }
       }
     } catch (e) {
-      if (mounted()) showSnackBar(`Error loading: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error loading: ${userMessage(e)}`, 'error');
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -187,7 +189,10 @@ export function ProductFormPage() {
     void load();
   }, [load]);
 
-  const save = async () => {
+  // One save at a time: a double tap lands before the button is drawn disabled.
+  const saveOnce = useSubmitOnce();
+  const save = () => saveOnce.run(saveNow);
+  const saveNow = async () => {
     const errs = validateForm(values, editing, loaded);
     setErrors(errs);
     if (Object.keys(errs).length > 0) return;
@@ -251,7 +256,7 @@ export function ProductFormPage() {
     try {
       await imageCtl.remove();
     } catch (e) {
-      if (mounted()) showSnackBar(`Error removing image: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error removing image: ${userMessage(e)}`, 'error');
     }
   };
 

@@ -24,7 +24,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 import type { ProductRecord } from '../domain/product-records';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
 import { Centered, ConfirmDeleteDialog, Spinner, useSizeClass } from '../../../shared/widgets/common';
@@ -91,7 +91,7 @@ export function ProductListPage() {
   const products = list.data?.products ?? [];
   const categories = list.data?.categories ?? [];
   const loading = !firmId || list.isPending || list.isFetching;
-  const error = list.isError ? errorText(list.error) : null;
+  const error = list.isError ? userMessage(list.error) : null;
 
   // Each loaded list keeps the selection when it still holds the item; a wide screen selects the first otherwise.
   useEffect(() => {
@@ -143,7 +143,7 @@ export function ProductListPage() {
       current.current.selected = current.current.selected === row.id ? null : current.current.selected;
       void load();
     } catch (e) {
-      if (mounted()) showSnackBar(`Failed to delete: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Failed to delete: ${userMessage(e)}`, 'error');
     }
   };
 

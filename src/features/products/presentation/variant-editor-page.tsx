@@ -1,3 +1,4 @@
+import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
@@ -7,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { VariantProduct } from '../domain/variant-matrix';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { userMessage } from '../../../core/utils/errors';
 import { rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { moneyFilter } from '../domain/product-form';
@@ -63,7 +64,7 @@ export function VariantEditorPage() {
   const [generation, setGeneration] = useState(0);
   const query = useVariantEditorData(firmId, id);
   const loading = !firmId || query.isPending || query.isFetching;
-  const error = query.isError ? errorText(query.error) : null;
+  const error = query.isError ? userMessage(query.error) : null;
   const product: VariantProduct | null = query.data?.product ?? null;
 
   // Each load starts the page again from the stored variants.
@@ -80,7 +81,10 @@ export function VariantEditorPage() {
     setRows((r) => regenerateRows(next, r, product));
   };
 
-  const save = async () => {
+  // One save at a time: a double tap lands before the button is drawn disabled.
+  const saveOnce = useSubmitOnce();
+  const save = () => saveOnce.run(saveNow);
+  const saveNow = async () => {
     if (!firmId || saving) return;
     setSaving(true);
     try {

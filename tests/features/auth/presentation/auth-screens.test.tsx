@@ -193,6 +193,8 @@ describe('OnboardingPage', () => {
       'GST RegisteredYes',
       'GSTIN27AAPFU0939F1ZV',
       'Composite SchemeYes',
+      // Taken from the GSTIN's first two digits.
+      'StateMaharashtra (27)',
       'Fiscal Year StartApril',
       'Invoice PrefixINV-',
       'Bill Prefixpur-',
@@ -215,7 +217,7 @@ describe('OnboardingPage', () => {
       gstin: null,
       address: null,
       city: null,
-      stateCode: null,
+      stateCode: '27',
       pincode: null,
       phone: null,
       email: null,

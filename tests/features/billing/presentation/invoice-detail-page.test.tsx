@@ -161,7 +161,7 @@ describe('InvoiceDetailPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
-    expect(await snack()).toBe('Error: InvoiceException: You do not have permission to cancel invoices for this firm.');
+    expect(await snack()).toBe('Error: You do not have permission to cancel invoices for this firm.');
     expect(client.getQueryState(['payments', 'probe'])?.isInvalidated).toBe(false);
     expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [inv['id']]))['status']).toBe('final');
   });
@@ -180,7 +180,7 @@ describe('InvoiceDetailPage', () => {
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     };
     attempt('1234');
-    expect(await snack()).toBe('Error: InvoiceException: Incorrect password');
+    expect(await snack()).toBe('Error: Incorrect password');
     expect(await f.db.selectOptional('SELECT id FROM invoices WHERE id = ?', [id])).not.toBeNull();
     snackbarStore.setState({ queue: [] });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

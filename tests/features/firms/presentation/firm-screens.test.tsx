@@ -41,7 +41,7 @@ describe('FirmSettingsPage', () => {
     expect((await screen.findByTestId('firm-name')).textContent).toBe('Firm f1');
     expect(screen.getByTestId('retention-text').textContent).toBe('Restore retention: 7 days');
     expect(screen.getAllByTestId('info-row').map((r) => r.textContent)).toEqual([
-      'Fiscal Year Start04-01',
+      'Fiscal Year Start1 April',
       'Invoice PrefixINV-',
       'Bill PrefixBILL-',
       'Phone9876543210',
@@ -85,7 +85,7 @@ describe('FirmFormPage', () => {
   it('edits the current firm: checks the state code, upper-cases the GSTIN, blanks become null, composite kept while GST is off', async () => {
     const db = await firmDb({ fiscal_year_start: '4-1', is_composite_gst: 1, city: 'Pune' });
     const { router } = mountScreen({ db, auth: fakeNotifier(signedIn('boss', 'f1', 'primary_admin')), routes: ROUTES, path: '/firms/f1/edit' });
-    expect((await screen.findByTestId('fiscal-year-start')).getAttribute('value')).toBe('04-01');
+    expect((await screen.findByTestId('fiscal-year-start')).getAttribute('value')).toBe('1 April');
     fireEvent.change(screen.getByLabelText('GSTIN'), { target: { value: '27aapfu0939f1zv' } });
     fireEvent.change(screen.getByLabelText('State Code'), { target: { value: '2' } });
     fireEvent.change(screen.getByLabelText('City'), { target: { value: '   ' } });
@@ -149,9 +149,14 @@ describe('FirmFormPage', () => {
     await screen.findByRole('button', { name: 'Remove' });
     expect(saved[0]).toMatch(/^firm_logos\/\d+\.png$/);
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    // GST registration is on by default, and the invoice core taxes by the firm's state.
+    fireEvent.click(screen.getByRole('button', { name: 'Create Company' }));
+    expect(await screen.findByText('A GST-registered firm needs a State')).toBeTruthy();
+    expect(sent).toHaveLength(0);
+    fireEvent.change(screen.getByLabelText('State Code'), { target: { value: '29' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create Company' }));
     await waitFor(() => expect(snacks()).toEqual(['Firm created']));
-    expect(sent[0]).toMatchObject({ name: 'Second Shop', gstin: null, fiscalYearStart: '04-01', isGstRegistered: true, invoicePrefix: '', billPrefix: 'BILL-' });
+    expect(sent[0]).toMatchObject({ name: 'Second Shop', gstin: null, stateCode: '29', fiscalYearStart: '04-01', isGstRegistered: true, invoicePrefix: '', billPrefix: 'BILL-' });
     expect(await db.selectSingle("SELECT logo_path, display_name_for_invoice FROM firms WHERE id = 'f2'")).toEqual({ logo_path: null, display_name_for_invoice: 'Shop 2' });
   });
 });

@@ -92,7 +92,7 @@ describe('batches', () => {
     expect(screen.queryByRole('combobox', { name: 'Warehouse' })).toBeNull();
     fireEvent.change(screen.getByRole('textbox', { name: 'Batch number' }), { target: { value: 'OLD' } });
     fireEvent.click(screen.getByRole('button', { name: 'Update batch' }));
-    await waitFor(() => expect(snacks().at(-1)).toMatch(/^Error: .*UNIQUE/));
+    await waitFor(() => expect(snacks().at(-1)).toBe('Error: This record already exists'));
     expect((screen.getByRole('button', { name: 'Update batch' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

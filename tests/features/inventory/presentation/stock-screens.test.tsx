@@ -271,7 +271,7 @@ describe('stock transfer', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Quantity' }), { target: { value: '4' } });
     fireEvent.click(screen.getByRole('button', { name: 'Transfer' }));
     await waitFor(() =>
-      expect(snacks()).toEqual(['Error: InventoryException: Insufficient stock in source warehouse. Available: 2.5, Requested: 4.0']),
+      expect(snacks()).toEqual(['Error: Insufficient stock in source warehouse. Available: 2.5, Requested: 4.0']),
     );
     expect((screen.getByRole('button', { name: 'Transfer' }) as HTMLButtonElement).disabled).toBe(false);
     expect(await f.db.select('SELECT * FROM stock_transfers')).toHaveLength(0);
@@ -409,7 +409,7 @@ describe('warehouses', () => {
     box = await screen.findByRole('dialog');
     fireEvent.change(within(box).getByRole('textbox', { name: 'Warehouse Name' }), { target: { value: 'MAIN' } });
     fireEvent.click(within(box).getByRole('button', { name: 'Add' }));
-    await waitFor(() => expect(snacks()).toEqual(['Error: InventoryException: A warehouse with this name already exists']));
+    await waitFor(() => expect(snacks()).toEqual(['Error: A warehouse with this name already exists']));
   });
 
   it('edits a name keeping the address when it is cleared, and a switched-off warehouse leaves the list', async () => {

@@ -47,6 +47,11 @@ describe('party form: create', () => {
     type('Credit Limit', '1500.5');
     type('Debit (Dr)', '.5');
     type('Credit (Cr)', '1.2.3');
+    // Text that reads as no amount is refused, never saved as 0.
+    fireEvent.click(screen.getByRole('button', { name: 'Save Party' }));
+    expect(await screen.findByText('Enter a valid amount')).toBeTruthy();
+    expect(await ctx.service.listParties(ctx.firmId)).toHaveLength(0);
+    type('Credit (Cr)', '');
     fireEvent.click(screen.getByRole('button', { name: 'Save Party' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/parties'));
     expect(snacks()).toEqual(['Party created']);
@@ -57,13 +62,15 @@ describe('party form: create', () => {
       phone: null,
       email: 'meera@example.in',
       gstin: '27AAPFU0939F1ZV',
+      // Taken from the GSTIN, typed before any state was chosen.
+      stateCode: '27',
       creditLimit: 150050,
       openingBalanceDr: 50,
       openingBalanceCr: 0,
       paymentTerms: 0,
       partyBalanceDisplay: 'inherit',
     });
-    expect(logs.some((l) => l.startsWith('[PartyForm]') && l.includes('".5" -> 0.5 -> 50') && l.includes('"1.2.3" -> null -> 0'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[PartyForm]') && l.includes('".5" -> 0.5 -> 50') && l.includes('"" -> null -> 0'))).toBe(true);
   });
 
   it('refuses a live duplicate name by its message alone, keeps the typing; a deleted name is revived', async () => {
@@ -104,7 +111,7 @@ describe('party form: create', () => {
     fireEvent.click(save);
     fireEvent.submit(save.closest('form')!);
     release();
-    await waitFor(() => expect(snacks()).toEqual(['Error: Error: database is locked']));
+    await waitFor(() => expect(snacks()).toEqual(['Error: database is locked']));
     expect(calls).toBe(1);
     expect(save.disabled).toBe(false);
   });

@@ -46,10 +46,10 @@ describe('party ledger', () => {
   it.each([
     ['phone', [390, 844]],
     ['tablet', [1280, 800]],
-  ] as const)('shows the period with its running balance, newest first, on a %s', async (_label, size) => {
+  ] as const)('shows the period oldest first, after the opening row, with its running balance, on a %s', async (_label, size) => {
     const f = await ledgerFixture();
     mountParties(f, `/parties/${f.partyId}`, { size: [...size] });
-    await waitFor(() => expect(balances()).toEqual(['₹410.00 Cr', '₹590.00 Dr', '₹600.00 Dr', '₹800.00 Dr']));
+    await waitFor(() => expect(balances()).toEqual(['₹800.00 Dr', '₹600.00 Dr', '₹590.00 Dr', '₹410.00 Cr']));
     expect(screen.getByTestId('ledger-title').textContent).toBe('Lakshmi Stores');
     expect(screen.getByTestId('ledger-subtitle').textContent).toBe('Debtor · 4 transactions in period');
     expect([screen.getByTestId('date-from').textContent, screen.getByTestId('date-to').textContent]).toEqual(['01/04/2025', '15/07/2025']);
@@ -67,11 +67,11 @@ describe('party ledger', () => {
     const f = await ledgerFixture();
     const { router } = mountParties(f, `/parties/${f.partyId}`, { size: [1280, 800] });
     await waitFor(() => expect(screen.getAllByTestId('ledger-row')).toHaveLength(4));
-    fireEvent.click(screen.getAllByTestId('ledger-row')[1]!);
+    fireEvent.click(screen.getAllByTestId('ledger-row')[2]!);
     await waitFor(() => expect(router.state.location.pathname).toBe(`/payments/${f.paymentId}`));
     await router.navigate(-1);
     await waitFor(() => expect(screen.getAllByTestId('ledger-row')).toHaveLength(4));
-    fireEvent.click(screen.getAllByTestId('ledger-row')[3]!);
+    fireEvent.click(screen.getAllByTestId('ledger-row')[0]!);
     await waitFor(() => expect(router.state.location.pathname).toBe(`/sales/${f.sale}`));
   });
 
@@ -89,7 +89,7 @@ describe('party ledger', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: '2025-08-01' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    expect(await screen.findByText('ReportException: From date cannot be after To date')).toBeTruthy();
+    expect(await screen.findByText('From date cannot be after To date')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'From' })).toBeNull();
   });
 

@@ -138,7 +138,7 @@ describe('party list rows', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Are you sure you want to delete "Kiran"?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(snackbarStore.getState().queue.map((m) => m.message)).toEqual(['Failed to delete: Error: disk full']));
+    await waitFor(() => expect(snackbarStore.getState().queue.map((m) => m.message)).toEqual(['Failed to delete: disk full']));
     expect(screen.getAllByTestId('party-row')).toHaveLength(1);
     fireEvent.click(screen.getByText('Kiran'));
     await waitFor(() => expect(router.state.location.pathname).toBe(`/parties/${String(p['id'])}`));

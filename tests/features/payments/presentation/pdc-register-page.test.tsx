@@ -97,7 +97,7 @@ describe('post-dated cheque register', () => {
     await waitFor(() => expect(screen.getAllByTestId('pdc-card')[0]!.textContent).toContain('bounced'));
   });
 
-  it('adds a cheque: checks the fields, rounds the amount to paise and saves an advance', async () => {
+  it('adds a cheque: checks the fields, keeps the amount to the paisa as shown and saves an advance', async () => {
     const w = await paymentsWorld();
     mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/pdc' });
     fireEvent.click(await screen.findByRole('button', { name: 'New Cheque' }));
@@ -107,12 +107,14 @@ describe('post-dated cheque register', () => {
     expect(await within(sheet).findByText('Party, amount and cheque number are required')).toBeTruthy();
     fireEvent.mouseDown(within(sheet).getByRole('combobox', { name: 'Customer' }));
     fireEvent.click(await screen.findByRole('option', { name: 'Meena Stores' }));
-    fireEvent.change(within(sheet).getByRole('textbox', { name: 'Amount (₹)' }), { target: { value: '10.125' } });
+    // A pasted amount loses its grouping; a third decimal is not taken, so what shows is what is saved.
+    fireEvent.change(within(sheet).getByRole('textbox', { name: 'Amount (₹)' }), { target: { value: '1,010.125' } });
+    expect((within(sheet).getByRole('textbox', { name: 'Amount (₹)' }) as HTMLInputElement).value).toBe('1010.12');
     fireEvent.change(within(sheet).getByRole('textbox', { name: 'Cheque number' }), { target: { value: '400001' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save cheque' }));
     await waitFor(() => expect(screen.getAllByTestId('pdc-card')).toHaveLength(1));
     const row = await w.db.selectSingle('SELECT amount, cheque_no, invoice_id, cheque_bank, direction FROM post_dated_cheques WHERE firm_id = ?', [w.firmId]);
-    expect(row).toMatchObject({ amount: 1013, cheque_no: '400001', invoice_id: null, cheque_bank: null, direction: 'in' });
+    expect(row).toMatchObject({ amount: 101012, cheque_no: '400001', invoice_id: null, cheque_bank: null, direction: 'in' });
   });
 
   it('a slow load of an earlier filter never replaces the list of a later one', async () => {

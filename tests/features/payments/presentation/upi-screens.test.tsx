@@ -120,7 +120,7 @@ describe('UPI reconciliation screen', () => {
   it('without a firm shows the state error', async () => {
     const w = await paymentsWorld();
     mountPayments({ db: w.db, firmId: null, path: '/upi-reconciliation' });
-    expect(await screen.findByText('Bad state: No firm selected')).toBeTruthy();
+    expect(await screen.findByText('No firm selected')).toBeTruthy();
   });
 
   it('lists the last 30 UTC days with their match lines, and re-matches a payment by hand', async () => {

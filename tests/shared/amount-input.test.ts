@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { FIELD_LIMITS } from '../../src/core/documents/field-limits';
+import { cleanAmountInput, parseAmountInput } from '../../src/shared/utils/amount-input';
+
+describe('typed and pasted amounts', () => {
+  it.each([
+    ['1,23,456.50', '123456.50'],
+    ['1,234.50', '1234.50'],
+    ['12,34,56,789', '123456789'],
+    ['1,234,567.5', '1234567.5'],
+    ['₹ 1,234.50', '1234.50'],
+    ['Rs. 250', '250'],
+    ['-50', '-50'],
+    ['12.345', '12.34'],
+    ['12a', '12'],
+    ['1,2,3', '1,2,3'],
+    ['1.2.3', '1.2.3'],
+  ])('the field keeps %j as %j', (typed, kept) => {
+    expect(cleanAmountInput(typed, 2)).toBe(kept);
+  });
+
+  it.each([
+    ['1,23,456.50', 12345650, null],
+    ['1,234.50', 123450, null],
+    ['0.1', 10, null],
+    ['', null, null],
+    ['-50', null, 'Amount cannot be negative'],
+    ['-0', 0, null],
+    ['1,2,3', null, 'Enter a valid amount'],
+    ['1.2.3', null, 'Enter a valid amount'],
+    ['.', null, 'Enter a valid amount'],
+    ['1.005', null, 'Use at most 2 decimal places'],
+    ['100000000000000', null, 'Amount is too large (max ₹10,00,00,00,00,000.00)'],
+    ['1000000000000', 100000000000000, null],
+    ['99999999999999999999', null, 'Amount is too large (max ₹10,00,00,00,00,000.00)'],
+  ])('a payment amount %j reads as %s paise, message %s', (text, value, error) => {
+    expect(parseAmountInput(text, FIELD_LIMITS.paymentAmount)).toEqual({ value, error });
+  });
+
+  it('reads quantities to three decimals and prices to the paisa, never through a binary product', () => {
+    expect(parseAmountInput('1.234', FIELD_LIMITS.stockQuantity)).toEqual({ value: 1.234, error: null });
+    expect(parseAmountInput('-3', FIELD_LIMITS.stockQuantity).error).toBe('Quantity cannot be negative');
+    expect(parseAmountInput('-3', FIELD_LIMITS.currentStock)).toEqual({ value: -3, error: null });
+    expect(parseAmountInput('1.0001', FIELD_LIMITS.stockQuantity).error).toBe('Use at most 3 decimal places');
+    expect(parseAmountInput('10000000.001', FIELD_LIMITS.stockQuantity).error).toBe('Quantity is too large (max 1,00,00,000)');
+    expect(parseAmountInput('1.15', FIELD_LIMITS.salePrice)).toEqual({ value: 115, error: null });
+    expect(parseAmountInput('99999999999999', FIELD_LIMITS.salePrice).error).toBe('Sale price is too large (max ₹10,00,00,000.00)');
+  });
+});
