@@ -166,6 +166,9 @@ export const webSqliteHost: SqliteHost & {
     try {
       db = new pool.OpfsSAHPoolDb(path);
       for (const p of CONNECTION_PRAGMAS) db.exec(p);
+      // No WAL without shared memory. A persistent rollback journal is as safe
+      // as a deleted one, and spares the pool a file release at every commit.
+      db.exec('PRAGMA journal_mode = PERSIST');
     } catch (e) {
       wrap(e);
     }
