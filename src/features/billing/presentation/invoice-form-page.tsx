@@ -61,6 +61,7 @@ import { DateBox } from './widgets/date-box';
 import { addDays } from './widgets/dates';
 import { formatStockQty, LinePickersContext, type LinePickers } from './widgets/line-helpers';
 import { LineItemCard } from './widgets/line-item-card';
+import { lineSignature } from './widgets/line-helpers';
 import { LineItemsTable } from './widgets/line-items-table';
 import { keepTwoDecimals, numberOfText, paisaOfText, rupeesText } from './widgets/money-input';
 import { partyFieldError, PartySearchField } from './widgets/party-search-field';
@@ -700,6 +701,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
             key={`card_${keyOf(l)}_${i}`}
             index={i}
             item={l}
+            sig={lineSignature(l)}
             initiallyExpanded={l.itemName === ''}
             onRemove={() => s.removeLineItem(i)}
             {...lineProps}

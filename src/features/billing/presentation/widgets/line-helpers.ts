@@ -72,6 +72,24 @@ export const LinePickersContext = createContext<LinePickers>({});
 export const useLinePickers = (): LinePickers => useContext(LinePickersContext);
 
 /** What every line editor is given. */
+/**
+ * What a line's editor shows, as one text: an editor whose line gives the same
+ * text need not draw again when another line changes. A line that cannot be
+ * written out always draws.
+ */
+export function lineSignature(l: LineItemData): string {
+  try {
+    return JSON.stringify(l);
+  } catch {
+    return String(Math.random());
+  }
+}
+
+/** Editors draw again only for their own line's change (their callbacks go through the form's state). */
+export function sameLineEditor(a: LineEditorProps & { index: number; sig: string }, b: LineEditorProps & { index: number; sig: string }): boolean {
+  return a.index === b.index && a.item === b.item && a.sig === b.sig && a.isPurchase === b.isPurchase;
+}
+
 export interface LineEditorProps {
   item: LineItemData;
   onChanged: () => void;

@@ -5,7 +5,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LabelIcon from '@mui/icons-material/Label';
 import ScienceIcon from '@mui/icons-material/Science';
 import { Box, Button, Card, Chip, Divider, MenuItem, TextField, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
 import { unitOptions } from '../../../../shared/constants/units';
 import { useMounted } from '../../../../shared/hooks/use-mounted';
@@ -20,6 +20,7 @@ import {
   shownTax,
   TAX_RATES,
   taxLabel,
+  sameLineEditor,
   useLinePickers,
   type LineEditorProps,
 } from './line-helpers';
@@ -128,7 +129,7 @@ export function StockNote({ item, long }: { item: LineEditorProps['item']; long?
 }
 
 /** One line on a phone: a summary that opens into its editor. */
-export function LineItemCard(props: LineEditorProps & { index: number; onRemove: () => void; initiallyExpanded: boolean }) {
+export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & { index: number; sig: string; onRemove: () => void; initiallyExpanded: boolean }) {
   const { item } = props;
   const [expanded, setExpanded] = useState(props.initiallyExpanded);
   const ed = useLineEditor(props);
@@ -259,4 +260,4 @@ export function LineItemCard(props: LineEditorProps & { index: number; onRemove:
       )}
     </Card>
   );
-}
+}, sameLineEditor);

@@ -1,11 +1,11 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, IconButton, InputBase, MenuItem, Select, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
 import type { LineItemData } from '../form/invoice-form-state';
 import { isBlankLineItem } from '../form/invoice-form-state';
 import { unitEntries, useLineEditor, StockNote } from './line-item-card';
-import { isOversold, lineItemDisplayDiscount, lineTax, selectionOfLine, shownTax, TAX_RATES, taxLabel, type LineEditorProps } from './line-helpers';
+import { isOversold, lineItemDisplayDiscount, lineSignature, lineTax, sameLineEditor, selectionOfLine, shownTax, TAX_RATES, taxLabel, type LineEditorProps } from './line-helpers';
 import { ProductSearchField } from './product-search-field';
 
 /** Column widths; ITEM takes the rest. */
@@ -57,7 +57,7 @@ function NumberCell(props: { value: string; onChange: (v: string) => void; prefi
   );
 }
 
-function Row(props: LineEditorProps & { index: number; onRemove: () => void }) {
+const Row = memo(function Row(props: LineEditorProps & { index: number; sig: string; onRemove: () => void }) {
   const { item } = props;
   const ed = useLineEditor(props);
   const cell = (children: ReactNode, align: 'left' | 'right' | 'center' = 'left', line = true) => (
@@ -132,7 +132,7 @@ function Row(props: LineEditorProps & { index: number; onRemove: () => void }) {
       )}
     </Box>
   );
-}
+}, sameLineEditor);
 
 /** Every line on a wide screen: a header row, one editable row per line and a totals row. */
 export function LineItemsTable(props: {
@@ -165,6 +165,7 @@ export function LineItemsTable(props: {
           key={`row_${props.keyOf(l)}_${i}`}
           index={i}
           item={l}
+          sig={lineSignature(l)}
           onChanged={props.onChanged}
           onRemove={() => props.onRemove(i)}
           lookupPartyRate={props.lookupPartyRate}
