@@ -1,14 +1,16 @@
 import type { ReactElement } from 'react';
-import { FirmFormPage } from '../features/firms/presentation/firm-form-page';
-import { FirmSettingsPage } from '../features/firms/presentation/firm-settings-page';
-import { MembersPage } from '../features/members/presentation/members-page';
-import { AcceptInvitePage } from '../features/team/presentation/accept-invite-page';
-import { TeamListPage } from '../features/team/presentation/team-list-page';
-import { WarehouseAccessPage } from '../features/team/presentation/warehouse-access-page';
-import { ForgotPasswordPage } from '../features/auth/presentation/forgot-password-page';
 import { LoginPage } from '../features/auth/presentation/login-page';
-import { OnboardingPage } from '../features/auth/presentation/onboarding-page';
 import { RegisterPage } from '../features/auth/presentation/register-page';
+import { lazyPage } from '../shared/widgets/lazy-page';
+
+const FirmFormPage = lazyPage(() => import('../features/firms/presentation/firm-form-page').then((m) => m.FirmFormPage));
+const FirmSettingsPage = lazyPage(() => import('../features/firms/presentation/firm-settings-page').then((m) => m.FirmSettingsPage));
+const MembersPage = lazyPage(() => import('../features/members/presentation/members-page').then((m) => m.MembersPage));
+const AcceptInvitePage = lazyPage(() => import('../features/team/presentation/accept-invite-page').then((m) => m.AcceptInvitePage));
+const TeamListPage = lazyPage(() => import('../features/team/presentation/team-list-page').then((m) => m.TeamListPage));
+const WarehouseAccessPage = lazyPage(() => import('../features/team/presentation/warehouse-access-page').then((m) => m.WarehouseAccessPage));
+const ForgotPasswordPage = lazyPage(() => import('../features/auth/presentation/forgot-password-page').then((m) => m.ForgotPasswordPage));
+const OnboardingPage = lazyPage(() => import('../features/auth/presentation/onboarding-page').then((m) => m.OnboardingPage));
 
 /** The account, firm and team screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {

@@ -1,24 +1,29 @@
 import { Box, Button, Typography } from '@mui/material';
 import { createBrowserRouter, createMemoryRouter, isRouteErrorResponse, Link, Outlet, redirect, useParams, useRouteError, useSearchParams, type RouteObject } from 'react-router';
+import type { ReactElement } from 'react';
 import type { AuthState } from '../core/di/auth-state';
 import type { AuthStateNotifier } from '../core/di/auth-state';
 import type { InitialSyncDoneNotifier } from '../core/di/initial-sync-done';
 import { accountScreen } from './account-screens';
 import { itemsRoute } from '../features/products/presentation/routes';
-import { partyScreen } from '../features/parties/presentation/routes';
-import { paymentScreen } from '../features/payments/presentation/routes';
-import { stockScreen } from '../features/inventory/presentation/routes';
-import { billingScreen } from '../features/billing/presentation/routes';
-import { InvoiceFormPage } from '../features/billing/presentation/invoice-form-page';
 import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
 import type { LinePickers } from '../features/billing/presentation/widgets/line-helpers';
 import { BarcodeScanner } from '../features/inventory/presentation/barcode-scanner-page';
 import { BatchPicker } from '../features/inventory/presentation/batch-picker-sheet';
 import { VariantPicker } from '../features/products/presentation/variant-picker';
 import { useContainer } from '../shared/hooks/di';
+import { lazyPage } from '../shared/widgets/lazy-page';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
 import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, salePageFor, type RedirectState } from './redirect';
+
+const InvoiceFormPage = lazyPage(() => import('../features/billing/presentation/invoice-form-page').then((m) => m.InvoiceFormPage));
+const FeatureScreen = lazyPage(() => import('./feature-screens').then((m) => m.FeatureScreen));
+
+/** A feature's screen by name, its code loaded when first shown; a placeholder where no feature owns it. */
+function featurePage(name: string, fallback: ReactElement = <PlaceholderScreen title={name} screen={name} />): ReactElement {
+  return <FeatureScreen name={name} fallback={fallback} />;
+}
 
 /** A route entry: path, title and screen name of its (placeholder) page, children. */
 interface Entry {
@@ -176,7 +181,7 @@ function toRoute(entry: Entry): RouteObject {
     entry.screen === 'InvoiceFormPage' ? (
       <FormEntry entry={entry} />
     ) : (
-      (accountScreen(entry.screen) ?? partyScreen(entry.screen) ?? paymentScreen(entry.screen) ?? stockScreen(entry.screen) ?? billingScreen(entry.screen) ?? <GivenPlaceholder entry={entry} />)
+      (accountScreen(entry.screen) ?? featurePage(entry.screen, <GivenPlaceholder entry={entry} />))
     );
   if (!entry.children) return { path: entry.path, element: page };
   return { path: entry.path, children: [{ index: true, element: page }, ...entry.children.map(toRoute)] };
@@ -225,12 +230,12 @@ export function buildRoutes(deps: RouteDeps, redirectFor: (path: string) => stri
   const salesRoutes: RouteObject = {
     path: '/sales',
     children: [
-      { index: true, element: billingScreen('InvoiceListPage') },
+      { index: true, element: featurePage('InvoiceListPage') },
       { path: 'new', element: <SalePage deps={deps} edit={false} /> },
       {
         path: ':id',
         children: [
-          { index: true, element: billingScreen('InvoiceDetailPage') },
+          { index: true, element: featurePage('InvoiceDetailPage') },
           { path: 'edit', element: <SalePage deps={deps} edit /> },
         ],
       },

@@ -29,7 +29,8 @@ async function setup(start = '/login') {
   return { auth, done, router, services, dispose, signIn, path: () => router.state.location.pathname };
 }
 
-const screenName = async () => (await screen.findByTestId('placeholder-screen')).getAttribute('data-screen');
+// Pages load their code on first show: the first one may take a moment here.
+const screenName = async () => (await screen.findByTestId('placeholder-screen', {}, { timeout: 10_000 })).getAttribute('data-screen');
 
 describe('the app router', () => {
   it('sends a visitor to /login and a signed-in user to their landing', async () => {
