@@ -53,25 +53,69 @@ function save(lines: number, opts: { pay?: boolean; wait?: boolean } = {}) {
       const sale = { type: 'sale', docType: 'gst_invoice', partyId: f.partyId, partyName: 'Ravi Stores', invoiceDate: '2026-12-20',
         txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: f.userId, items };
       const opts = pay ? { receivedPayment: { amount: 5000, mode: 'cash', paymentDate: '2026-12-20', accountName: 'Cash', allocateToInvoice: true } } : {};
-      const before = { ...app.bridge.stats };
-      const saving = app.services.documents.createInvoice(f.firmId, sale, opts);
       if (!wait) {
+        const saving = app.services.documents.createInvoice(f.firmId, sale, opts);
         (globalThis as any).__saving = saving.then(() => 'saved', (e: Error) => `${e.name}: ${e.message}`);
         return null;
       }
-      const invoice = await saving;
-      return { id: String(invoice.id), before, after: { ...app.bridge.stats } };
+      // Counts the calls the screen sends from the save's start to its reply's
+      // arrival; reads the screen makes after the reply (its lists following
+      // the write) are not the save's.
+      const endpoint = app.bridge.endpoint as Worker;
+      const post = endpoint.postMessage;
+      const sent: string[] = [];
+      let saveId = 0;
+      let replied = false;
+      endpoint.postMessage = function (this: Worker, m: any, ...rest: any[]) {
+        if (m?.kind === 'call' && !replied) {
+          sent.push(`${m.target}.${m.method}`);
+          if (m.method === 'createInvoice') saveId = m.id;
+        }
+        return (post as any).call(this, m, ...rest);
+      } as typeof post;
+      const onReply = (ev: MessageEvent) => {
+        if (ev.data?.kind === 'reply' && ev.data.id === saveId) replied = true;
+      };
+      // A capturing listener runs before the client's own handler of the reply.
+      endpoint.addEventListener('message', onReply, { capture: true });
+      try {
+        const invoice = await app.services.documents.createInvoice(f.firmId, sale, opts);
+        return { id: String(invoice.id), sent };
+      } finally {
+        endpoint.postMessage = post;
+        endpoint.removeEventListener('message', onReply, { capture: true });
+      }
     },
     { f: fixture, lines, pay: !!opts.pay, wait: opts.wait ?? true },
   );
+}
+
+/** Waits until the screen has no call under way and sends none for half a second. */
+async function quiet() {
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => {
+          const b = (globalThis as any).__kelvraApp.bridge;
+          return b.pendingCount === 0 ? b.stats.requests : -1;
+        });
+        const settled = now >= 0 && now === last;
+        last = now;
+        return settled;
+      },
+      { timeout: 30_000, intervals: [500] },
+    )
+    .toBe(true);
 }
 
 const stats = () => page.evaluate(() => ({ ...(globalThis as any).__kelvraApp.bridge.stats }) as Stats);
 
 describe('the screen and the database worker', () => {
   it('sends a five-line sale with its receipt as one request', async () => {
+    await quiet();
     const r = (await save(5, { pay: true }))!;
-    expect(r.after.requests - r.before.requests).toBe(1);
+    expect(r.sent).toEqual(['svc:documents.createInvoice']);
     const stored = await page.evaluate(
       async (id) =>
         (globalThis as any).__kelvraDb.selectSingle(
