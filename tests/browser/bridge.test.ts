@@ -104,7 +104,7 @@ async function quiet() {
         last = now;
         return settled;
       },
-      { timeout: 30_000, intervals: [500] },
+      { timeout: 30_000, interval: 500 },
     )
     .toBe(true);
 }

@@ -37,7 +37,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { InvoiceItemRecord, InvoiceRecord } from '../data/invoice-records';
 import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { AdditionalCharge } from '../../../core/documents/tax-utils';
-import { formatQty, InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
+import { getItemSummary } from '../../print/domain/item-summary';
+import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
 import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, text } from './invoice-widgets';
 import { invoiceServiceProvider } from '../../../core/di/service-providers';
@@ -118,11 +119,11 @@ type Derived = ReturnType<typeof deriveInvoiceValues>;
 
 function TotalsCard({ inv, items, d }: { inv: InvoiceRecord; items: readonly InvoiceItemRecord[]; d: Derived }) {
   const { subtotal, totalDiscount: discount, totalIgst: igst, totalCess: cess, roundOffAmt: roundOff } = inv;
-  const qty = items.reduce((s, i) => s + i.quantity, 0);
+  const summary = getItemSummary(items);
   return (
     <SectionCard testId="totals-card">
-      <TotalRow label="Total Items" value={String(items.length)} />
-      <TotalRow label="Total Qty" value={formatQty(qty)} />
+      <TotalRow label="Total Items" value={String(summary.itemCount)} />
+      <TotalRow label="Total Qty" value={summary.totalQty} />
       <TotalRow label="Subtotal" value={formatPaisa(discount >= 1 ? subtotal + discount : subtotal)} />
       {discount >= 1 && <TotalRow label="Discounts" value={`- ${formatPaisa(discount)}`} colour={RED} />}
       <Divider sx={{ my: 0.5 }} />

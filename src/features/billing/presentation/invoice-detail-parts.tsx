@@ -2,6 +2,7 @@ import { Box, Card, Divider, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { InvoiceItemRecord } from '../data/invoice-records';
 import { formatPaisa } from '../../../core/utils/format';
+import { formatQty } from '../../print/domain/item-summary';
 
 const GREEN = '#16A34A';
 const RED = '#DC2626';
@@ -93,12 +94,6 @@ export function StatTilesRow({ total, paid, due }: { total: number; paid: number
   );
 }
 
-/** "1.25", "1.5", "3": quantities without needless decimals. */
-export function formatQty(n: number): string {
-  if (!Number.isFinite(n)) return '0';
-  if (Number.isInteger(n)) return String(n);
-  return n.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
-}
 
 export function ItemRow({ item }: { item: InvoiceItemRecord }) {
   const hsn = item.hsnCode ?? '';
