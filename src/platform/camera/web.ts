@@ -1,5 +1,10 @@
 import { CameraException, type CameraScanner, type DetectedCode, type ScannerController, type ScannerOptions } from './types';
 
+/** Reads the codes in the video's current frame. */
+interface FrameDecoder {
+  detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
+}
+
 interface BarcodeDetectorLike {
   detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string; format: string }>>;
 }
@@ -7,6 +12,61 @@ type BarcodeDetectorCtor = new (opts?: { formats?: string[] }) => BarcodeDetecto
 
 function detectorCtor(): BarcodeDetectorCtor | null {
   return ((globalThis as { BarcodeDetector?: BarcodeDetectorCtor }).BarcodeDetector ?? null) as BarcodeDetectorCtor | null;
+}
+
+/**
+ * The browser's BarcodeDetector where it has one; elsewhere ZXing over a
+ * canvas copy of the frame, loaded only when a camera scan starts.
+ */
+async function frameDecoder(): Promise<FrameDecoder> {
+  const Ctor = detectorCtor();
+  if (Ctor) {
+    const detector = new Ctor();
+    return { detect: async (video) => (await detector.detect(video)).map((f) => ({ rawValue: f.rawValue, format: f.format })) };
+  }
+  const zx = await import('@zxing/library');
+  const hints = new Map<unknown, unknown>([
+    [zx.DecodeHintType.TRY_HARDER, true],
+    [
+      zx.DecodeHintType.POSSIBLE_FORMATS,
+      [
+        zx.BarcodeFormat.EAN_13,
+        zx.BarcodeFormat.EAN_8,
+        zx.BarcodeFormat.UPC_A,
+        zx.BarcodeFormat.UPC_E,
+        zx.BarcodeFormat.CODE_128,
+        zx.BarcodeFormat.CODE_39,
+        zx.BarcodeFormat.ITF,
+        zx.BarcodeFormat.QR_CODE,
+        zx.BarcodeFormat.DATA_MATRIX,
+      ],
+    ],
+  ]);
+  const reader = new zx.MultiFormatReader();
+  reader.setHints(hints as Map<never, never>);
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new CameraException('barcode detection is not available in this browser');
+  return {
+    detect: async (video) => {
+      const w = video.videoWidth;
+      const h = video.videoHeight;
+      if (w === 0 || h === 0) return [];
+      if (canvas.width !== w) canvas.width = w;
+      if (canvas.height !== h) canvas.height = h;
+      ctx.drawImage(video, 0, 0, w, h);
+      try {
+        const bitmap = new zx.BinaryBitmap(new zx.HybridBinarizer(new zx.HTMLCanvasElementLuminanceSource(canvas)));
+        const result = reader.decodeWithState(bitmap);
+        return [{ rawValue: result.getText(), format: zx.BarcodeFormat[result.getBarcodeFormat()]!.toLowerCase() }];
+      } catch (e) {
+        if (e instanceof zx.NotFoundException || e instanceof zx.ChecksumException || e instanceof zx.FormatException) return [];
+        throw e;
+      } finally {
+        reader.reset();
+      }
+    },
+  };
 }
 
 const INTERVAL_MS: Record<ScannerOptions['speed'], number> = { normal: 250, noDuplicates: 250, unrestricted: 60 };
@@ -20,8 +80,6 @@ class WebScannerController implements ScannerController {
   constructor(readonly options: ScannerOptions) {}
 
   async attach(video: HTMLVideoElement, onDetect: (codes: DetectedCode[]) => void): Promise<void> {
-    const Ctor = detectorCtor();
-    if (!Ctor) throw new CameraException('barcode detection is not available in this browser');
     if (!navigator.mediaDevices?.getUserMedia) throw new CameraException('camera access is not available');
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: this.options.facing === 'back' ? 'environment' : 'user' },
@@ -34,14 +92,15 @@ class WebScannerController implements ScannerController {
     this.stream = stream;
     video.srcObject = stream;
     await video.play().catch(() => undefined);
-    const detector = new Ctor();
+    const detector = await frameDecoder();
+    if (this.disposed) return;
     const loop = async () => {
       if (this.disposed) return;
       try {
         const found = await detector.detect(video);
         if (found.length) {
           const key = found.map((f) => f.rawValue).join('\n');
-          if (this.options.speed !== 'noDuplicates' || key !== this.last) onDetect(found.map((f) => ({ rawValue: f.rawValue, format: f.format })));
+          if (this.options.speed !== 'noDuplicates' || key !== this.last) onDetect(found);
           this.last = key;
         }
       } catch {
@@ -80,8 +139,8 @@ class WebScannerController implements ScannerController {
   }
 }
 
-/** The browser's camera with BarcodeDetector; unsupported where the browser lacks it. */
+/** The browser's camera, read by BarcodeDetector or ZXing; unsupported without camera access. */
 export const webCameraScanner: CameraScanner = {
-  isSupported: () => detectorCtor() !== null && !!navigator.mediaDevices?.getUserMedia,
+  isSupported: () => !!navigator.mediaDevices?.getUserMedia,
   createController: (options) => new WebScannerController(options),
 };

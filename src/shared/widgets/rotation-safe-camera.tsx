@@ -9,18 +9,22 @@ export interface RotationSafeCameraProps {
   overlay: (controller: ScannerController, view: ReactNode) => ReactNode;
   speed?: DetectionSpeed;
   facing?: CameraFacing;
+  /** The camera could not start (no camera, permission refused, no decoder). */
+  onError?: (error: unknown) => void;
 }
 
 /**
  * The live camera view: a rotation disposes the controller and builds a
  * fresh one (and a fresh view) for the new orientation.
  */
-export function RotationSafeCamera({ scanner, onDetect, overlay, speed = 'normal', facing = 'back' }: RotationSafeCameraProps) {
+export function RotationSafeCamera({ scanner, onDetect, overlay, speed = 'normal', facing = 'back', onError }: RotationSafeCameraProps) {
   const { isLandscape } = useWindowSize();
   const orientation = isLandscape ? 'landscape' : 'portrait';
   const [controller, setController] = useState<ScannerController | null>(null);
   const onDetectRef = useRef(onDetect);
   onDetectRef.current = onDetect;
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
 
   useEffect(() => {
     const c = scanner.createController({ facing, speed });
@@ -29,19 +33,39 @@ export function RotationSafeCamera({ scanner, onDetect, overlay, speed = 'normal
   }, [scanner, orientation, facing, speed]);
 
   if (!controller) return null;
-  const view = <ScannerView key={orientation} controller={controller} onDetect={(codes) => onDetectRef.current(codes)} />;
+  const view = (
+    <ScannerView
+      key={orientation}
+      controller={controller}
+      onDetect={(codes) => onDetectRef.current(codes)}
+      onError={(e) => onErrorRef.current?.(e)}
+    />
+  );
   return <>{overlay(controller, view)}</>;
 }
 
-function ScannerView({ controller, onDetect }: { controller: ScannerController; onDetect: (codes: DetectedCode[]) => void }) {
+function ScannerView({
+  controller,
+  onDetect,
+  onError,
+}: {
+  controller: ScannerController;
+  onDetect: (codes: DetectedCode[]) => void;
+  onError: (error: unknown) => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const [error, setError] = useState<string | null>(null);
   const detect = useRef(onDetect);
   detect.current = onDetect;
+  const failed = useRef(onError);
+  failed.current = onError;
   useEffect(() => {
     if (!video.current) return;
     // Attached once per controller; its owner disposes it.
-    controller.attach(video.current, (codes) => detect.current(codes)).catch((e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+    controller.attach(video.current, (codes) => detect.current(codes)).catch((e: unknown) => {
+      setError(e instanceof Error ? e.message : String(e));
+      failed.current(e);
+    });
   }, [controller]);
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#000' }}>

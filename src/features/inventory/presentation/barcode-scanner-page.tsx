@@ -42,14 +42,23 @@ function TorchButton({ controller }: { controller: ScannerController }) {
   );
 }
 
-function TypedEntry({ onCode }: { onCode: (code: string) => void }) {
+/** Why the camera gave up, in words a shopkeeper reads. */
+export function cameraFailureText(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Camera access was refused.';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found on this device.';
+  if (name === 'NotReadableError' || name === 'AbortError') return 'The camera is in use by another app.';
+  return 'The camera could not be started.';
+}
+
+function TypedEntry({ onCode, reason }: { onCode: (code: string) => void; reason?: string }) {
   const [text, setText] = useState('');
   const submit = () => text.trim() !== '' && onCode(text.trim());
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
       <Box sx={{ bgcolor: 'background.paper', borderRadius: 2, p: 2, width: '100%', maxWidth: 420, display: 'grid', gap: 1.5 }} data-testid="typed-barcode">
         <Typography variant="body2" color="text.secondary">
-          This device cannot read barcodes with its camera here. Type the code, or use a barcode scanner.
+          {reason ? `${reason} ` : 'This device cannot read barcodes with its camera here. '}Type the code, or use a barcode scanner.
         </Typography>
         <TextField
           autoFocus
@@ -70,6 +79,7 @@ function TypedEntry({ onCode }: { onCode: (code: string) => void }) {
 /** The scanner's screen; `onResult` is called once, with the code or null when closed. */
 export function BarcodeScannerView({ onResult }: { onResult: (code: string | null) => void }) {
   const scanner = useProvider(cameraScannerProvider);
+  const [cameraFailure, setCameraFailure] = useState<string | null>(null);
   const { width, height, isLandscape } = useWindowSize();
   const done = useRef(false);
   const finish = (code: string | null) => {
@@ -93,10 +103,11 @@ export function BarcodeScannerView({ onResult }: { onResult: (code: string | nul
   );
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: 1400 }} data-testid="barcode-scanner">
-      {scanner.isSupported() ? (
+      {scanner.isSupported() && cameraFailure === null ? (
         <RotationSafeCamera
           scanner={scanner}
           onDetect={onDetect}
+          onError={(e) => setCameraFailure(cameraFailureText(e))}
           overlay={(controller, view) => (
             <>
               {view}
@@ -112,7 +123,7 @@ export function BarcodeScannerView({ onResult }: { onResult: (code: string | nul
         />
       ) : (
         <>
-          <TypedEntry onCode={finish} />
+          <TypedEntry onCode={finish} {...(cameraFailure ? { reason: cameraFailure } : {})} />
           {topRow(null)}
         </>
       )}
