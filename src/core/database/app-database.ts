@@ -68,8 +68,18 @@ export class AppDatabase implements DbExecutor {
     const { env, path } = await target();
     this.path = path;
     const size = await host.fileSize(path);
-    if (size !== null && size > 0) await verifyAppEnvOrThrow(host, env, path);
     const opened = await host.open(path);
+    // Checked on the connection that is then migrated: opening writes nothing
+    // to the file (the journal mode is set by the migration), so a file of
+    // another environment is left as it was.
+    if (size !== null && size > 0) {
+      try {
+        await verifyAppEnvOn(opened, env, path);
+      } catch (e) {
+        await opened.close().catch(() => undefined);
+        throw e;
+      }
+    }
     const driver = this.options.changes ? trackDataChanges(opened, this.options.changes) : opened;
     this.driver = driver;
     const context =
@@ -135,18 +145,13 @@ export class AppDatabase implements DbExecutor {
   }
 }
 
-/** Reads the file's environment tag through a handle of its own. */
-export async function verifyAppEnvOrThrow(host: SqliteHost, env: AppEnv, path: string): Promise<void> {
-  const check = await host.open(path, { readonly: true });
-  try {
-    const meta = await check.all("SELECT name FROM sqlite_master WHERE type='table' AND name='meta'");
-    if (meta.length === 0) return;
-    const rows = await check.all("SELECT value FROM meta WHERE key='app_env' LIMIT 1");
-    if (rows.length === 0) return;
-    const value = rows[0]!['value'];
-    if (value === null || value === '') return;
-    if (String(value) !== env.wireName) throw new AppEnvMismatchError(path, String(value), env.wireName);
-  } finally {
-    await check.close();
-  }
+/** Refuses a file whose `meta` tags it for another environment; untagged files pass. */
+async function verifyAppEnvOn(conn: SqlDriver, env: AppEnv, path: string): Promise<void> {
+  const meta = await conn.all("SELECT name FROM sqlite_master WHERE type='table' AND name='meta'");
+  if (meta.length === 0) return;
+  const rows = await conn.all("SELECT value FROM meta WHERE key='app_env' LIMIT 1");
+  if (rows.length === 0) return;
+  const value = rows[0]!['value'];
+  if (value === null || value === '') return;
+  if (String(value) !== env.wireName) throw new AppEnvMismatchError(path, String(value), env.wireName);
 }

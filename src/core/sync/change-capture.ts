@@ -241,14 +241,10 @@ async function installTriggerSet(db: DbExecutor): Promise<void> {
     /* the column exists */
   }
   await ensureMetaTable(db);
-  // One transaction: a few hundred trigger statements commit once, not each
-  // on its own (a commit per statement is what makes a start slow on OPFS).
-  await db.transaction(async (tx) => {
-    await tx.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
-    for (const table of neverCapturedTables) await dropTriggersForTable(tx, table);
-  });
+  await db.statement('DELETE FROM meta WHERE key = ?', [SYNC_APPLYING_KEY]);
   if (await needsTriggerRebuild(db)) {
     await db.transaction(async (tx) => {
+      for (const table of neverCapturedTables) await dropTriggersForTable(tx, table);
       for (const table of syncableTables) await dropTriggersForTable(tx, table);
       await createTriggersForExistingTables(tx);
       await tx.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [
@@ -260,10 +256,53 @@ async function installTriggerSet(db: DbExecutor): Promise<void> {
     console.log(`[SyncTriggers] rebuilt _sync_* triggers at version ${SYNC_TRIGGER_VERSION}`);
     return;
   }
+  // Only what differs from the current design is dropped or created, so an
+  // ordinary start reads the schema once and writes nothing.
+  const repairs = await triggerRepairs(db);
+  if (repairs.length === 0) return;
   await db.transaction(async (tx) => {
-    for (const table of firmKeyedSyncTables) await dropTriggersForTable(tx, table);
-    await createTriggersForExistingTables(tx);
+    for (const group of repairs) {
+      try {
+        for (const sql of group) await tx.statement(sql);
+      } catch {
+        /* repaired at the next start */
+      }
+    }
   });
+}
+
+/**
+ * The trigger statements a start must run, one group per table: drops of the
+ * triggers of tables never captured, and creates of missing triggers or of
+ * ones whose text is not the current design's.
+ */
+async function triggerRepairs(db: DbExecutor): Promise<string[][]> {
+  const rows = await db.select("SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'trigger')");
+  const tables = new Set(rows.filter((r) => r['type'] === 'table').map((r) => String(r['name'])));
+  const triggers = new Map(rows.filter((r) => r['type'] === 'trigger').map((r) => [String(r['name']), String(r['sql'] ?? '')]));
+  const groups: string[][] = [];
+  for (const table of neverCapturedTables) {
+    const drops = Object.values(triggerNames(table))
+      .filter((name) => triggers.has(name))
+      .map((name) => `DROP TRIGGER IF EXISTS ${q(name)}`);
+    if (drops.length) groups.push(drops);
+  }
+  for (const table of syncableTables) {
+    if (!tables.has(table)) continue;
+    const n = triggerNames(table);
+    const wanted = triggerSql(table);
+    const group: string[] = [];
+    [n.insert, n.update, n.delete].forEach((name, i) => {
+      const sql = wanted[i]!;
+      const have = triggers.get(name);
+      // The schema keeps the statement without its IF NOT EXISTS.
+      if (have === sql.replace('CREATE TRIGGER IF NOT EXISTS ', 'CREATE TRIGGER ')) return;
+      if (have !== undefined) group.push(`DROP TRIGGER IF EXISTS ${q(name)}`);
+      group.push(sql);
+    });
+    if (group.length) groups.push(group);
+  }
+  return groups;
 }
 
 export async function isCapturePaused(db: DbExecutor): Promise<boolean> {

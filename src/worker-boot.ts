@@ -1,0 +1,30 @@
+/**
+ * Starts the database worker as the very first thing the page does, so that
+ * its code and SQLite load while the page's own bundle is still being read.
+ * It opens nothing before its start message.
+ */
+let early: Worker | null = null;
+
+export function startDatabaseWorker(): void {
+  early ??= new Worker(new URL('./worker/database-worker.ts', import.meta.url), { type: 'module', name: 'database' });
+}
+
+/** The worker started at boot (started now when the boot script did not run). */
+export function takeDatabaseWorker(): Worker {
+  startDatabaseWorker();
+  const worker = early!;
+  early = null;
+  return worker;
+}
+
+/** Replaces the page with a start-up error. */
+export function fatal(message: string): void {
+  const root = document.getElementById('root')!;
+  root.innerHTML = '';
+  const p = document.createElement('p');
+  p.setAttribute('role', 'alert');
+  p.setAttribute('data-testid', 'startup-error');
+  p.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #b00020';
+  p.textContent = message;
+  root.append(p);
+}
