@@ -91,6 +91,32 @@ export function findMergeLine(lines: readonly LineItemData[], sel: ProductSelect
   });
 }
 
+/** The values and callbacks the page hands its layout on every draw. */
+export interface ModeBillingController {
+  party: PartySelection | null;
+  lineItems: LineItemData[];
+  totals: InvoiceTotals;
+  grandTotal: number;
+  paymentMode: PaymentMode;
+  invoiceDate: string;
+  partyBalance: number | null;
+  isEditing: boolean;
+  serviceChargeOn: boolean;
+  isSaving: boolean;
+  autoFillReceived: boolean;
+  onPartyChanged: (p: PartySelection | null) => void;
+  onNotesChanged: (text: string) => void;
+  onDateChanged: (date: string) => void;
+  onServiceChargeChanged: (on: boolean) => void;
+  onAddLine: (line: LineItemData) => void;
+  onReplaceLine: (index: number, line: LineItemData) => void;
+  onRemoveLine: (index: number) => void;
+  onReceivedChanged: (paise: number) => void;
+  onPaymentModeChanged: (mode: PaymentMode) => void;
+  onSave: () => void;
+  onApplyScheduledDiscount: (line: LineItemData, opts: { categoryId: string | null }) => Promise<void>;
+}
+
 export interface ModeBillSaveDeps {
   documents: Pick<InvoiceUseCase, 'createInvoice' | 'updateInvoice'>;
   /** Asks the sync engine to push now; absent without an engine. */
