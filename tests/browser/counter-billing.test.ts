@@ -60,7 +60,10 @@ async function addProduct(name: string, price: string, slab: string, barcode?: s
 async function chooseMode(label: string) {
   await go('/firm-settings');
   await page.getByTestId('firm-settings').waitFor(T);
-  await page.getByTestId('business-mode-select').click();
+  const select = page.getByTestId('business-mode-select');
+  await select.waitFor(T);
+  if ((await select.textContent()) === label) return;
+  await select.click();
   await page.getByRole('option', { name: label }).click();
   await page.getByText('Business mode saved').waitFor(T);
 }
