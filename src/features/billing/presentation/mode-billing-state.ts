@@ -155,9 +155,27 @@ export class ModeBill {
     return this.id != null;
   }
 
-  /** The named lines as document inputs, in order. */
+  /** The named lines as document inputs, in order (what the totals are worked from on every draw). */
   toInputs(): InvoiceItemInput[] {
-    return itemInputs(this.keptLines());
+    const out: InvoiceItemInput[] = [];
+    for (const l of this.lineItems) {
+      if (l.itemName.trim() === '') continue;
+      out.push({
+        productId: l.productId ?? undefined,
+        itemName: l.itemName,
+        hsnCode: l.hsnCode ?? undefined,
+        unit: l.unit,
+        quantity: l.quantity,
+        freeQty: l.freeQty,
+        rate: l.rate,
+        discountPct: l.discountPct,
+        discountAmt: l.discountAmt,
+        taxRate: l.taxRate,
+        cessRate: l.cessRate,
+        sortOrder: out.length,
+      });
+    }
+    return out;
   }
 
   private keptLines(): LineItemData[] {
@@ -169,7 +187,9 @@ export class ModeBill {
   }
 
   derived(): { interstate: boolean; grandTotal: number; totals: InvoiceTotals } {
-    return computeBillingDerived(this.ctx.firmStateCode, this.toInputs(), this.party?.stateCode, { additionalCharges: this.charges() });
+    const items = this.toInputs();
+    const charges = billCharges(this.ctx.firmStateCode, items, this.party?.stateCode, this.serviceChargeOn, this.keptCharges);
+    return computeBillingDerived(this.ctx.firmStateCode, items, this.party?.stateCode, { additionalCharges: charges });
   }
 
   /** One minting id per new bill, kept over retries. */

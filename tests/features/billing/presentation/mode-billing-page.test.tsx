@@ -115,8 +115,7 @@ describe('the retail counter over a real database', () => {
   it('a code scanned three times is one line of 3; saving writes the bill and opens its print preview', async () => {
     const f = await billingFixture();
     await insertProductRow(f.db, f.firmId, 'Soap', { barcode: '8901234567890', default_rate: 4_000 });
-    const auth = signedIn({ firmId: f.firmId, userId: USER });
-    auth.currentFirm = { id: f.firmId, name: 'Sharma Traders', state_code: '27', business_mode: 'retail' };
+    const auth = { ...signedIn({ firmId: f.firmId, userId: USER }), currentFirm: { id: f.firmId, name: 'Sharma Traders', state_code: '27', business_mode: 'retail' } };
     mountScreen({
       overrides: [override(databaseProvider, f.db), fixedAuth(auth), override(logSinkProvider, () => undefined)] as never,
       routes: [

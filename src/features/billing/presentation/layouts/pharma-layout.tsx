@@ -4,31 +4,32 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
 import MedicationIcon from '@mui/icons-material/Medication';
 import { Box, Card, Chip, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
 import { pharmaNotes, type ModeBillingController } from '../mode-billing-state';
+import type { LineItemData } from '../form/invoice-form-state';
+import { lineSignature } from '../widgets/line-helpers';
 import { PartySearchField } from '../widgets/party-search-field';
 import { CounterFrame, stepQuantity, useCounterSearch } from './counter-frame';
 import { ModeBillHeaderFields, ModeLineEditor, modeLineNet, ModeStockWarn, ModeTotalsBreakup, QtyStepper } from './mode-controls';
 import { lineKey } from './retail-layout';
 
-export function PharmaLayout({ controller: c }: { controller: ModeBillingController }) {
-  const [rx, setRx] = useState('');
-  const rxRef = useRef('');
-  // Once the Rx or a batch is typed, the notes follow them; until then the notes stay as they are.
-  const touched = useRef(false);
-  const search = useCounterSearch(c, false, 'Search medicine / scan');
-  const syncNotes = () => {
-    if (touched.current) c.onNotesChanged(pharmaNotes(rxRef.current, c.lineItems));
-  };
+interface CardProps {
+  c: ModeBillingController;
+  index: number;
+  line: LineItemData;
+  sig: string;
+  /** Rebuilds the notes once the Rx or a batch has been typed. */
+  syncNotes: (touch: boolean) => void;
+}
 
-  const card = (index: number) => {
-    const line = c.lineItems[index]!;
+const sameCard = (a: CardProps, b: CardProps): boolean => a.index === b.index && a.line === b.line && a.sig === b.sig;
+
+const PharmaCard = memo(function PharmaCard({ c, index, line, syncNotes }: CardProps) {
     const edit = (field: 'batchNumber' | 'batchExpiry', text: string) => {
       line[field] = text === '' ? null : text;
-      touched.current = true;
       c.onReplaceLine(index, line);
-      syncNotes();
+      syncNotes(true);
     };
     return (
       <Card key={lineKey(line)} variant="outlined" sx={{ p: 1.25, mb: 1 }} data-testid="pharma-card">
@@ -43,7 +44,7 @@ export function PharmaLayout({ controller: c }: { controller: ModeBillingControl
             aria-label="Remove"
             onClick={() => {
               c.onRemoveLine(index);
-              syncNotes();
+              syncNotes(false);
             }}
           >
             <CloseIcon fontSize="small" />
@@ -72,6 +73,17 @@ export function PharmaLayout({ controller: c }: { controller: ModeBillingControl
         <ModeLineEditor key={lineKey(line)} line={line} onChanged={() => c.onReplaceLine(index, line)} />
       </Card>
     );
+  }, sameCard);
+
+export function PharmaLayout({ controller: c }: { controller: ModeBillingController }) {
+  const [rx, setRx] = useState('');
+  const rxRef = useRef('');
+  // Once the Rx or a batch is typed, the notes follow them; until then the notes stay as they are.
+  const touched = useRef(false);
+  const search = useCounterSearch(c, false, 'Search medicine / scan');
+  const syncNotes = (touch: boolean) => {
+    if (touch) touched.current = true;
+    if (touched.current) c.onNotesChanged(pharmaNotes(rxRef.current, c.lineItems));
   };
 
   return (
@@ -89,7 +101,9 @@ export function PharmaLayout({ controller: c }: { controller: ModeBillingControl
       caption="Items"
       list={
         <>
-          {c.lineItems.map((_l, i) => card(i))}
+          {c.lineItems.map((l, i) => (
+            <PharmaCard key={lineKey(l)} c={c} index={i} line={l} sig={lineSignature(l)} syncNotes={syncNotes} />
+          ))}
           <TextField
             size="small"
             fullWidth
@@ -98,8 +112,7 @@ export function PharmaLayout({ controller: c }: { controller: ModeBillingControl
             onChange={(e) => {
               setRx(e.target.value);
               rxRef.current = e.target.value;
-              touched.current = true;
-              syncNotes();
+              syncNotes(true);
             }}
             slotProps={{ input: { startAdornment: <InputAdornment position="start"><DescriptionIcon fontSize="small" /></InputAdornment> } }}
           />

@@ -2,10 +2,11 @@
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Box, Card, Divider, TextField, Typography } from '@mui/material';
-import { Fragment, useState } from 'react';
+import { Fragment, memo, useState } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
 import type { LineItemData } from '../form/invoice-form-state';
 import type { ModeBillingController } from '../mode-billing-state';
+import { lineSignature } from '../widgets/line-helpers';
 import { PartySearchField } from '../widgets/party-search-field';
 import { CounterFrame, stepQuantity, useCounterSearch } from './counter-frame';
 import { ModeBillHeaderFields, ModeLineEditor, modeLineNet, ModeStockWarn, ModeTotalsBreakup, QtyStepper } from './mode-controls';
@@ -19,8 +20,19 @@ export function lineKey(l: LineItemData): number {
   return k;
 }
 
-export function CounterRow({ c, index, badge }: { c: ModeBillingController; index: number; badge?: boolean }) {
-  const line = c.lineItems[index]!;
+interface RowProps {
+  c: ModeBillingController;
+  index: number;
+  line: LineItemData;
+  /** What the row shows, as one text: a row whose line is unchanged is not drawn again. */
+  sig: string;
+  badge?: boolean;
+}
+
+/** Rows draw again only for their own line's change; their callbacks act on the one bill. */
+export const sameRow = (a: RowProps, b: RowProps): boolean => a.index === b.index && a.line === b.line && a.sig === b.sig && a.badge === b.badge;
+
+export const CounterRow = memo(function CounterRow({ c, index, line, badge }: RowProps) {
   return (
     <Box sx={{ py: 1 }} data-testid="mode-row">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -50,7 +62,7 @@ export function CounterRow({ c, index, badge }: { c: ModeBillingController; inde
       <ModeLineEditor key={lineKey(line)} line={line} onChanged={() => c.onReplaceLine(index, line)} />
     </Box>
   );
-}
+}, sameRow);
 
 export function RowsCard({ c, badge }: { c: ModeBillingController; badge?: boolean }) {
   return (
@@ -58,7 +70,7 @@ export function RowsCard({ c, badge }: { c: ModeBillingController; badge?: boole
       {c.lineItems.map((l, i) => (
         <Fragment key={lineKey(l)}>
           {i > 0 && <Divider />}
-          <CounterRow c={c} index={i} {...(badge ? { badge } : {})} />
+          <CounterRow c={c} index={i} line={l} sig={lineSignature(l)} {...(badge ? { badge } : {})} />
         </Fragment>
       ))}
     </Card>
