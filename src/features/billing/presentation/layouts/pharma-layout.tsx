@@ -26,54 +26,54 @@ interface CardProps {
 const sameCard = (a: CardProps, b: CardProps): boolean => a.index === b.index && a.line === b.line && a.sig === b.sig;
 
 const PharmaCard = memo(function PharmaCard({ c, index, line, syncNotes }: CardProps) {
-    const edit = (field: 'batchNumber' | 'batchExpiry', text: string) => {
-      line[field] = text === '' ? null : text;
-      c.onReplaceLine(index, line);
-      syncNotes(true);
-    };
-    return (
-      <Card key={lineKey(line)} variant="outlined" sx={{ p: 1.25, mb: 1 }} data-testid="pharma-card">
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography fontWeight={600} noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="mode-row-name">
-            {line.itemName}
-          </Typography>
-          <ModeStockWarn availableStock={line.availableStock} quantity={line.quantity} />
-          {(line.hsnCode ?? '') !== '' && <Chip size="small" label={`HSN ${line.hsnCode}`} />}
-          <IconButton
-            size="small"
-            aria-label="Remove"
-            onClick={() => {
-              c.onRemoveLine(index);
-              syncNotes(false);
-            }}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
-          <TextField size="small" label="Batch" defaultValue={line.batchNumber ?? ''} onChange={(e) => edit('batchNumber', e.target.value)} sx={{ flex: 1 }} />
-          <TextField size="small" label="Expiry MM/YY" defaultValue={line.batchExpiry ?? ''} onChange={(e) => edit('batchExpiry', e.target.value)} sx={{ flex: 1 }} />
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Typography variant="body2">Qty</Typography>
-          <QtyStepper value={line.quantity} onChanged={(v) => stepQuantity(c, index, v)} />
-          <Typography variant="body2">Free</Typography>
-          <QtyStepper
-            label="free"
-            value={line.freeQty}
-            onChanged={(v) => {
-              line.freeQty = Math.max(0, v);
-              c.onReplaceLine(index, line);
-            }}
-          />
-          <Typography fontWeight={700} sx={{ ml: 'auto' }} data-testid="mode-row-net">
-            {formatPaisa(modeLineNet(line))}
-          </Typography>
-        </Box>
-        <ModeLineEditor key={lineKey(line)} line={line} onChanged={() => c.onReplaceLine(index, line)} />
-      </Card>
-    );
-  }, sameCard);
+  const edit = (field: 'batchNumber' | 'batchExpiry', text: string) => {
+    line[field] = text === '' ? null : text;
+    c.onReplaceLine(index, line);
+    syncNotes(true);
+  };
+  return (
+    <Card key={lineKey(line)} variant="outlined" sx={{ p: 1.25, mb: 1 }} data-testid="pharma-card">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography fontWeight={600} noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="mode-row-name">
+          {line.itemName}
+        </Typography>
+        <ModeStockWarn availableStock={line.availableStock} quantity={line.quantity} />
+        {(line.hsnCode ?? '') !== '' && <Chip size="small" label={`HSN ${line.hsnCode}`} />}
+        <IconButton
+          size="small"
+          aria-label="Remove"
+          onClick={() => {
+            c.onRemoveLine(index);
+            syncNotes(false);
+          }}
+        >
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
+        <TextField size="small" label="Batch" defaultValue={line.batchNumber ?? ''} onChange={(e) => edit('batchNumber', e.target.value)} sx={{ flex: 1 }} />
+        <TextField size="small" label="Expiry MM/YY" defaultValue={line.batchExpiry ?? ''} onChange={(e) => edit('batchExpiry', e.target.value)} sx={{ flex: 1 }} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <Typography variant="body2">Qty</Typography>
+        <QtyStepper value={line.quantity} onChanged={(v) => stepQuantity(c, index, v)} />
+        <Typography variant="body2">Free</Typography>
+        <QtyStepper
+          label="free"
+          value={line.freeQty}
+          onChanged={(v) => {
+            line.freeQty = Math.max(0, v);
+            c.onReplaceLine(index, line);
+          }}
+        />
+        <Typography fontWeight={700} sx={{ ml: 'auto' }} data-testid="mode-row-net">
+          {formatPaisa(modeLineNet(line))}
+        </Typography>
+      </Box>
+      <ModeLineEditor key={lineKey(line)} line={line} onChanged={() => c.onReplaceLine(index, line)} />
+    </Card>
+  );
+}, sameCard);
 
 export function PharmaLayout({ controller: c }: { controller: ModeBillingController }) {
   const [rx, setRx] = useState('');
