@@ -139,4 +139,20 @@ describe('the retail counter over a real database', () => {
     expect(rows).toEqual([{ grand_total: 12_000, party_name: 'Walk-in Customer', status: 'final' }]);
     f.done();
   });
+
+  it('a new bill starts with the party the query names, with its balance', async () => {
+    const f = await billingFixture();
+    const auth = { ...signedIn({ firmId: f.firmId, userId: USER }), currentFirm: { id: f.firmId, name: 'Sharma Traders', state_code: '27', business_mode: 'hotel' } };
+    mountScreen({
+      overrides: [override(databaseProvider, f.db), fixedAuth(auth), override(logSinkProvider, () => undefined)] as never,
+      routes: [{ path: '/sales/new', element: <ModeBillingPage businessMode="hotel" partyId={f.partyId} /> }],
+      path: '/sales/new',
+    });
+    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Customer (optional — walk-in)' }) as HTMLInputElement).value).toBe('Ravi Stores'));
+    expect(screen.getByTestId('page-title').textContent).toBe('Restaurant Billing');
+    expect(screen.getByText('Add dishes to the order')).toBeTruthy();
+    expect(screen.getByLabelText('Service charge (5%)')).toBeTruthy();
+    expect((screen.getByTestId('mode-save') as HTMLButtonElement).disabled).toBe(true);
+    f.done();
+  });
 });
