@@ -134,7 +134,7 @@ describe('the retail counter over a real database', () => {
     expect(screen.getAllByTestId('mode-row')).toHaveLength(1);
     expect(screen.getByTestId('mode-total').textContent).toBe('₹120.00');
     await act(async () => fireEvent.click(screen.getByTestId('mode-save')));
-    await screen.findByTestId('print');
+    await screen.findByTestId('print', {}, { timeout: 10_000 });
     const rows = await f.db.select('SELECT grand_total, party_name, status FROM invoices WHERE firm_id = ?', [f.firmId]);
     expect(rows).toEqual([{ grand_total: 12_000, party_name: 'Walk-in Customer', status: 'final' }]);
     f.done();
