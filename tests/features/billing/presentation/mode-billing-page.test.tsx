@@ -8,7 +8,7 @@ import { ModeBottomBar, ModeLineEditor, ModeStockWarn, ModeBillHeaderFields, Qty
 import { ModeBillingPage } from '../../../../src/features/billing/presentation/mode-billing-page';
 import { insertProductRow } from '../../../support/rows';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
-import { USER } from '../data/invoice-fixture';
+import { line, saleInput, USER } from '../data/invoice-fixture';
 import { billingFixture } from './support';
 
 afterEach(cleanup);
@@ -153,6 +153,34 @@ describe('the retail counter over a real database', () => {
     expect(screen.getByText('Add dishes to the order')).toBeTruthy();
     expect(screen.getByLabelText('Service charge (5%)')).toBeTruthy();
     expect((screen.getByTestId('mode-save') as HTMLButtonElement).disabled).toBe(true);
+    f.done();
+  });
+
+  it('pharmacy edit: the Rx starts empty, the first batch typed replaces the stored notes; it saves final and opens the detail page', async () => {
+    const f = await billingFixture();
+    const soap = await f.product('Soap');
+    const stored = await f.documents.createInvoice(
+      f.firmId,
+      saleInput({ partyId: f.partyId, status: 'draft', notes: 'Old note', items: [line({ productId: soap, itemName: 'Soap', rate: 10_000, quantity: 1 })] }),
+    );
+    const id = String(stored['id']);
+    const auth = { ...signedIn({ firmId: f.firmId, userId: USER }), currentFirm: { id: f.firmId, name: 'Sharma Traders', state_code: '27', business_mode: 'pharma' } };
+    mountScreen({
+      overrides: [override(databaseProvider, f.db), fixedAuth(auth), override(logSinkProvider, () => undefined)] as never,
+      routes: [
+        { path: '/sales/:id/edit', element: <ModeBillingPage businessMode="pharma" id={id} /> },
+        { path: '/sales/:id', element: <div data-testid="detail" /> },
+      ],
+      path: `/sales/${id}/edit`,
+    });
+    const card = await screen.findByTestId('pharma-card', {}, { timeout: 10_000 });
+    expect((screen.getByLabelText('Doctor / Rx (optional)') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('mode-save').textContent).toBe('Update Invoice');
+    fireEvent.change(within(card).getByLabelText('Batch'), { target: { value: 'B9' } });
+    await act(async () => fireEvent.click(screen.getByTestId('mode-save')));
+    await screen.findByTestId('detail', {}, { timeout: 10_000 });
+    const [row] = await f.db.select('SELECT notes, status FROM invoices WHERE id = ?', [id]);
+    expect(row).toEqual({ notes: 'Soap: Batch B9', status: 'final' });
     f.done();
   });
 });
