@@ -86,11 +86,50 @@ export function routeKey(s: RedirectState & { userId: string | null }): string {
 
 const COUNTER_MODES = new Set(['retail', 'pharma', 'hotel']);
 
-/** The counter billing page for retail, pharmacy and hotel firms; else the full form. */
-export function salePageFor(currentFirm: Readonly<Record<string, unknown>> | null): { page: 'ModeBillingPage'; businessMode: string } | { page: 'InvoiceFormPage' } {
+/** What a sale route asks for: a new document with its query, or the edit of a stored one. */
+export type SaleRoute =
+  | { kind: 'new'; docType?: string | null; invoiceType?: string | null }
+  | { kind: 'edit'; stored: Readonly<Record<string, unknown>> | null };
+
+const zero = (v: unknown): boolean => v == null || Number(v) === 0;
+
+/**
+ * The counter billing page for retail, pharmacy and hotel firms, for what the
+ * counter writes: a new sale tax invoice, or the edit of a stored one that it
+ * can save back unchanged in value (no transaction discount, no adjustment,
+ * neither cancelled nor converted). Everything else opens the full form.
+ */
+export function salePageFor(
+  currentFirm: Readonly<Record<string, unknown>> | null,
+  route: SaleRoute = { kind: 'new' },
+): { page: 'ModeBillingPage'; businessMode: string } | { page: 'InvoiceFormPage' } {
   const raw = currentFirm?.['business_mode'];
   const mode = typeof raw === 'string' ? raw : 'wholesale';
-  return COUNTER_MODES.has(mode) ? { page: 'ModeBillingPage', businessMode: mode } : { page: 'InvoiceFormPage' };
+  if (!COUNTER_MODES.has(mode)) return { page: 'InvoiceFormPage' };
+  const counter = { page: 'ModeBillingPage', businessMode: mode } as const;
+  if (route.kind === 'new') {
+    const docOk = route.docType == null || route.docType === 'gst_invoice';
+    const typeOk = route.invoiceType == null || route.invoiceType === 'sale';
+    return docOk && typeOk ? counter : { page: 'InvoiceFormPage' };
+  }
+  const s = route.stored;
+  if (!s) return { page: 'InvoiceFormPage' };
+  const status = String(s['status'] ?? '');
+  const plain =
+    s['type'] === 'sale' &&
+    s['doc_type'] === 'gst_invoice' &&
+    status !== 'cancelled' &&
+    status !== 'converted' &&
+    zero(s['txn_discount_pct']) &&
+    zero(s['txn_discount_amt']) &&
+    zero(s['adjustment_amt']);
+  return plain ? counter : { page: 'InvoiceFormPage' };
+}
+
+/** Whether a sale route in this firm needs the stored document before the page can be chosen. */
+export function saleChoiceNeedsStored(currentFirm: Readonly<Record<string, unknown>> | null): boolean {
+  const raw = currentFirm?.['business_mode'];
+  return typeof raw === 'string' && COUNTER_MODES.has(raw);
 }
 
 /** The payment form's amount from the query: whole paise only. */

@@ -1,23 +1,26 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { createBrowserRouter, createMemoryRouter, isRouteErrorResponse, Link, Outlet, redirect, useParams, useRouteError, useSearchParams, type RouteObject } from 'react-router';
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { AuthState } from '../core/di/auth-state';
 import type { AuthStateNotifier } from '../core/di/auth-state';
 import type { InitialSyncDoneNotifier } from '../core/di/initial-sync-done';
 import { accountScreen } from './account-screens';
 import { itemsRoute } from '../features/products/presentation/routes';
 import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
-import type { LinePickers } from '../features/billing/presentation/widgets/line-helpers';
+import { LinePickersContext, type LinePickers } from '../features/billing/presentation/widgets/line-helpers';
+import type { InvoiceMap } from '../features/billing/data/invoice-repository';
+import { invoiceServiceProvider } from '../core/di/service-providers';
 import { BarcodeScanner } from '../features/inventory/presentation/barcode-scanner-page';
 import { BatchPicker } from '../features/inventory/presentation/batch-picker-sheet';
 import { VariantPicker } from '../features/products/presentation/variant-picker';
-import { useContainer } from '../shared/hooks/di';
+import { useContainer, useProvider } from '../shared/hooks/di';
 import { lazyPage } from '../shared/widgets/lazy-page';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
-import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, salePageFor, type RedirectState } from './redirect';
+import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, type RedirectState } from './redirect';
 
 const InvoiceFormPage = lazyPage(() => import('../features/billing/presentation/invoice-form-page').then((m) => m.InvoiceFormPage));
+const ModeBillingPage = lazyPage(() => import('../features/billing/presentation/mode-billing-page').then((m) => m.ModeBillingPage));
 const FeatureScreen = lazyPage(() => import('./feature-screens').then((m) => m.FeatureScreen));
 
 /** A feature's screen by name, its code loaded when first shown; a placeholder where no feature owns it. */
@@ -148,9 +151,9 @@ const SHELL: Entry[] = [
 ];
 
 /** The invoice form with the sheets its line editors open and the scanner its action opens. */
-function InvoiceForm({ params }: { params: InvoiceFormParams }) {
-  const container = useContainer();
-  const pickers: LinePickers = {
+/** The variant and batch sheets of the line editors and the counter's search field. */
+function linePickersOf(container: ReturnType<typeof useContainer>): LinePickers {
+  return {
     pickVariant: async (productId, productName) => {
       const row = await VariantPicker.show(container, productId, productName);
       if (!row) return null;
@@ -159,6 +162,11 @@ function InvoiceForm({ params }: { params: InvoiceFormParams }) {
     },
     pickBatch: (productId, productName, quantity) => BatchPicker.show(container, productId, productName, quantity),
   };
+}
+
+function InvoiceForm({ params }: { params: InvoiceFormParams }) {
+  const container = useContainer();
+  const pickers = linePickersOf(container);
   const key = `${params.id ?? 'new'}|${params.docType ?? ''}|${params.invoiceType ?? ''}|${params.partyId ?? ''}`;
   return <InvoiceFormPage key={key} params={params} pickers={pickers} scanBarcode={() => BarcodeScanner.show(container)} />;
 }
@@ -192,13 +200,54 @@ export interface RouteDeps {
   auth: () => AuthState;
 }
 
+/** The counter page with the line pickers its search field opens. */
+function CounterPage(props: { businessMode: string; id?: string; partyId?: string | null; initialInvoice?: InvoiceMap | null }) {
+  const container = useContainer();
+  return (
+    <LinePickersContext.Provider value={linePickersOf(container)}>
+      <ModeBillingPage {...props} />
+    </LinePickersContext.Provider>
+  );
+}
+
+/** An edit in a counter firm: the stored document decides the page, read first with a progress indicator. */
+function CounterOrFormEdit({ deps, id }: { deps: RouteDeps; id: string }) {
+  const firm = deps.auth().currentFirm;
+  const invoices = useProvider(invoiceServiceProvider);
+  const [stored, setStored] = useState<{ inv: InvoiceMap | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    const firmId = firm?.['id'] == null ? null : String(firm['id']);
+    if (!firmId) return setStored({ inv: null });
+    invoices
+      .getInvoice(id, firmId)
+      .then((inv) => live && setStored({ inv }))
+      .catch(() => live && setStored({ inv: null }));
+    return () => {
+      live = false;
+    };
+  }, [id]);
+  if (!stored) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }} data-testid="sale-page-loading">
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const choice = salePageFor(firm, { kind: 'edit', stored: stored.inv });
+  if (choice.page === 'ModeBillingPage') return <CounterPage businessMode={choice.businessMode} id={id} initialInvoice={stored.inv} />;
+  return <InvoiceForm params={{ id, docType: null, invoiceType: null }} />;
+}
+
 /** Sale creation and editing: counter billing or the full form, by the firm's business mode at build time. */
 function SalePage({ deps, edit }: { deps: RouteDeps; edit: boolean }) {
   const { id } = useParams();
   const [q] = useSearchParams();
-  const choice = salePageFor(deps.auth().currentFirm);
-  if (choice.page === 'ModeBillingPage') {
-    return <PlaceholderScreen title="Counter Billing" screen="ModeBillingPage" given={{ businessMode: choice.businessMode, ...(edit ? { id } : {}) }} />;
+  const firm = deps.auth().currentFirm;
+  if (edit && id && saleChoiceNeedsStored(firm)) return <CounterOrFormEdit key={id} deps={deps} id={id} />;
+  const choice = salePageFor(firm, { kind: 'new', docType: q.get('docType'), invoiceType: q.get('invoiceType') });
+  if (!edit && choice.page === 'ModeBillingPage') {
+    return <CounterPage key={q.toString()} businessMode={choice.businessMode} partyId={q.get('partyId')} />;
   }
   const params: InvoiceFormParams = edit
     ? { id: id ?? null, docType: q.get('docType'), invoiceType: q.get('invoiceType') }

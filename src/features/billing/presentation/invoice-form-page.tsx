@@ -59,7 +59,7 @@ import { InvoiceFormState, modeForAccountName, SaveMode, type InvoiceFormParams,
 import { CourierExtraSection } from './widgets/courier-extra-section';
 import { DateBox } from './widgets/date-box';
 import { addDays } from './widgets/dates';
-import { formatStockQty, LinePickersContext, type LinePickers } from './widgets/line-helpers';
+import { formatStockQty, LinePickersContext, onProductPicked, type LinePickers } from './widgets/line-helpers';
 import { LineItemCard } from './widgets/line-item-card';
 import { lineSignature } from './widgets/line-helpers';
 import { LineItemsTable } from './widgets/line-items-table';
@@ -285,8 +285,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
     onChanged: recalc,
     lookupPartyRate: (id: string) => s.lookupPartyRate(id),
     isPurchase,
-    // Scheduled discounts fill picked lines here once they exist.
-    onProductPicked: () => undefined,
+    onProductPicked: (line: LineItemData, categoryId: string | null) => void onProductPicked(line, categoryId).catch(() => undefined),
   };
 
   const partyField = (

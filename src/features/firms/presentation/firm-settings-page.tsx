@@ -37,6 +37,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { FIRM_EDIT_DENIED } from '../data/firm-repository';
 import type { FirmFields } from './firm-form-page';
 import { LogoBox } from './common';
+import { BusinessModeField } from './business-mode-field';
 import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 
@@ -339,6 +340,15 @@ export function FirmSettingsPage() {
             control={<Switch checked={composite} onChange={(_e, on) => setComposite(on)} disabled={locked || !gst} />}
             label="Composite GST Scheme"
           />
+          {canEdit && (
+            <>
+              <Divider />
+              <Typography variant="h6" component="h2">
+                Billing Mode
+              </Typography>
+              <BusinessModeField firmId={row.id} userId={userId} stored={row.businessMode} />
+            </>
+          )}
           <Divider />
           <Typography variant="h6" component="h2">
             Sequential Invoice Numbers

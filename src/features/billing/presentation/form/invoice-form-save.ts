@@ -101,7 +101,7 @@ export function zeroTaxMessage(names: readonly string[]): string {
 }
 
 /** The lines as the use case takes them; a line that only names a new product carries it. */
-function itemInputs(lines: readonly LineItemData[]): NewDocumentLine[] {
+export function itemInputs(lines: readonly LineItemData[]): NewDocumentLine[] {
   return lines.map((l, i) => {
     const pending = l.productId === PENDING_CREATE;
     const hsn = l.hsnCode?.trim();

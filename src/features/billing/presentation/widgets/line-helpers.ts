@@ -157,3 +157,10 @@ export const TAX_RATES = [0, 5, 12, 18, 28] as const;
 export const taxLabel = (r: number) => (r === 0 ? 'NONE' : `${r}%`);
 /** The tax entry a line shows; an unlisted rate shows "NONE" and still computes at its own rate. */
 export const shownTax = (r: number) => ((TAX_RATES as readonly number[]).includes(r) ? r : 0);
+
+/**
+ * Told of each product put on a line with the product's category, by the
+ * full form and the counter alike; the scheduled discount of the day fills
+ * the line here once discounts exist.
+ */
+export async function onProductPicked(_line: LineItemData, _categoryId: string | null): Promise<void> {}

@@ -1,0 +1,350 @@
+/**
+ * The controls the three counter layouts share: the bottom bar with tender
+ * and save, the inline line editor, the quantity stepper, the stock chip,
+ * the totals breakup, the party / date header and the section caption.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CheckIcon from '@mui/icons-material/Check';
+import RemoveIcon from '@mui/icons-material/Remove';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Box, Button, Chip, CircularProgress, Divider, IconButton, MenuItem, Paper, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { InvoiceTotals } from '../../../../core/documents/tax-utils';
+import { roundHalfAway } from '../../../../core/documents/tax-utils';
+import { formatPaisa } from '../../../../core/utils/format';
+import type { LineItemData } from '../form/invoice-form-state';
+import { modeLineNet } from '../mode-billing-state';
+import { keepTwoDecimals, numberOfText, paisaOfText } from '../widgets/money-input';
+
+export { modeLineNet };
+
+/** A percentage as its shortest text: "5", "2.5". */
+export const fmtPct = (n: number): string => String(n);
+
+const fmtStock = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2));
+
+/** Only digits and one decimal point. */
+const decimalChars = (t: string): string => t.replace(/[^0-9.]/g, '');
+
+/** Typed rupees to paise, halves away from zero ("0.125" is 13 paise). */
+export function receivedPaiseOf(text: string): number {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? roundHalfAway(n * 100) : 0;
+}
+
+// ------------------------------------------------------------------ bottom bar
+
+export interface ModeBottomBarProps {
+  grandTotal: number;
+  itemCount: number;
+  qtyCount: number;
+  paymentMode: string;
+  onPaymentModeChanged: (mode: 'cash' | 'upi' | 'bank') => void;
+  onReceivedChanged: (paise: number) => void;
+  isSaving: boolean;
+  onSave: (() => void) | null;
+  saveLabel: string;
+  extra?: ReactNode;
+  isEditing: boolean;
+  autoFillReceived: boolean;
+}
+
+const MODES = ['cash', 'upi', 'bank'] as const;
+
+export function ModeBottomBar(p: ModeBottomBarProps) {
+  const [text, setText] = useState('');
+  const [received, setReceived] = useState(0);
+  const touched = useRef(false);
+  const receivedRef = useRef(0);
+
+  const apply = (amount: number, byCashier: boolean) => {
+    if (byCashier) touched.current = true;
+    receivedRef.current = amount;
+    setReceived(amount);
+    p.onReceivedChanged(amount);
+    setText(amount === 0 ? '' : (amount / 100).toFixed(2));
+  };
+
+  // The received amount follows the total until the cashier sets it.
+  useEffect(() => {
+    if (!p.autoFillReceived || p.isEditing || touched.current || p.grandTotal === receivedRef.current) return;
+    const t = setTimeout(() => {
+      if (!touched.current) apply(p.grandTotal, false);
+    }, 0);
+    return () => clearTimeout(t);
+  });
+
+  const chip = (label: string, amount: number, testId: string) => (
+    <Chip label={label} size="small" clickable disabled={amount < 1} onClick={() => apply(amount, true)} data-testid={testId} variant="outlined" />
+  );
+
+  return (
+    <Paper
+      elevation={8}
+      data-testid="mode-bottom-bar"
+      sx={{ position: 'sticky', bottom: 0, zIndex: 2, borderRadius: '16px 16px 0 0', p: 1.5, pb: 'calc(12px + env(keyboard-inset-height, 0px))', display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {p.extra}
+      <Box sx={{ bgcolor: 'primary.light', color: 'primary.contrastText', borderRadius: 2, px: 1.5, py: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box>
+          <Typography variant="caption" sx={{ letterSpacing: 1.5, fontWeight: 600 }}>
+            TOTAL PAYABLE
+          </Typography>
+          <Typography variant="body2" data-testid="mode-counts">{`${p.itemCount} items · ${p.qtyCount} qty`}</Typography>
+        </Box>
+        <Typography variant="h5" fontWeight={800} data-testid="mode-total">
+          {formatPaisa(p.grandTotal)}
+        </Typography>
+      </Box>
+      {!p.isEditing && (
+        <>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            {chip('Exact', p.grandTotal, 'tender-exact')}
+            {chip('₹100', 10_000, 'tender-100')}
+            {chip('₹500', 50_000, 'tender-500')}
+            <TextField
+              size="small"
+              label="Received ₹"
+              value={text}
+              sx={{ flex: 1, minWidth: 80 }}
+              onChange={(e) => {
+                const t = decimalChars(e.target.value);
+                touched.current = true;
+                setText(t);
+                const amount = receivedPaiseOf(t);
+                receivedRef.current = amount;
+                setReceived(amount);
+                p.onReceivedChanged(amount);
+              }}
+              slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'received-input' } }}
+            />
+          </Box>
+          {received > 0 && received >= p.grandTotal && (
+            <Typography align="right" fontWeight={700} color="success.main" data-testid="mode-change">
+              {`Change ${formatPaisa(received - p.grandTotal)}`}
+            </Typography>
+          )}
+        </>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+        {!p.isEditing &&
+          MODES.map((m) => (
+            <Chip
+              key={m}
+              label={m.toUpperCase()}
+              color={p.paymentMode === m ? 'primary' : 'default'}
+              variant={p.paymentMode === m ? 'filled' : 'outlined'}
+              onClick={() => p.onPaymentModeChanged(m)}
+              data-testid={`mode-${m}`}
+              aria-pressed={p.paymentMode === m}
+            />
+          ))}
+        <Button
+          variant="contained"
+          disabled={!p.onSave}
+          onClick={() => p.onSave?.()}
+          startIcon={p.isSaving ? <CircularProgress size={18} thickness={4} sx={{ color: '#fff' }} /> : <CheckIcon />}
+          sx={{ ml: 'auto', minWidth: 140, minHeight: 48 }}
+          data-testid="mode-save"
+        >
+          {p.isSaving ? 'Saving…' : p.saveLabel}
+        </Button>
+      </Box>
+    </Paper>
+  );
+}
+
+// ----------------------------------------------------------------- line editor
+
+export const MODE_GST_RATES = [0, 0.1, 0.25, 1, 1.5, 3, 5, 6, 7.5, 12, 18, 28] as const;
+
+export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChanged: () => void }) {
+  // The texts start once from the line; later changes made elsewhere do not rewrite them.
+  const [rate, setRate] = useState(() => (line.rate >= 1 ? (line.rate / 100).toFixed(2) : ''));
+  const [disc, setDisc] = useState(() => (line.discountPct > 0 ? fmtPct(line.discountPct) : ''));
+  const [cess, setCess] = useState(() => (line.cessRate > 0 ? fmtPct(line.cessRate) : ''));
+  const gst = (MODE_GST_RATES as readonly number[]).includes(line.taxRate) ? line.taxRate : 0;
+  const small = { size: 'small' as const, sx: { width: 92 } };
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }} data-testid="mode-line-editor">
+      <TextField
+        {...small}
+        label="Rate ₹"
+        value={rate}
+        onChange={(e) => {
+          const t = keepTwoDecimals(decimalChars(e.target.value));
+          setRate(t);
+          line.rate = paisaOfText(t);
+          onChanged();
+        }}
+        slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Rate ₹' } }}
+      />
+      <TextField
+        {...small}
+        label="Disc %"
+        value={disc}
+        onChange={(e) => {
+          const t = decimalChars(e.target.value);
+          setDisc(t);
+          line.discountPct = Math.min(100, Math.max(0, numberOfText(t)));
+          line.discountAmt = 0;
+          onChanged();
+        }}
+        slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Disc %' } }}
+      />
+      <TextField
+        {...small}
+        select
+        label="GST"
+        value={String(gst)}
+        onChange={(e) => {
+          line.taxRate = Number(e.target.value);
+          onChanged();
+        }}
+        slotProps={{ select: { SelectDisplayProps: { 'aria-label': 'GST' } as object } }}
+      >
+        {MODE_GST_RATES.map((r) => (
+          <MenuItem key={r} value={String(r)}>
+            {r === 0 ? 'NONE' : `${fmtPct(r)}%`}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        {...small}
+        label="Cess %"
+        value={cess}
+        onChange={(e) => {
+          const t = decimalChars(e.target.value);
+          setCess(t);
+          line.cessRate = Math.max(0, numberOfText(t));
+          onChanged();
+        }}
+        slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Cess %' } }}
+      />
+    </Box>
+  );
+}
+
+// --------------------------------------------------------- small display parts
+
+/** Minus, the value and plus; the layouts decide what 0 or less means. A kept part quantity steps by whole units. */
+export function QtyStepper({ value, onChanged, label = 'quantity' }: { value: number; onChanged: (v: number) => void; label?: string }) {
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', border: 1, borderColor: 'divider', borderRadius: 5 }} data-testid={`stepper-${label}`}>
+      <IconButton sx={{ width: 40, height: 40 }} aria-label={`Less ${label}`} onClick={() => onChanged(value - 1)}>
+        <RemoveIcon fontSize="small" />
+      </IconButton>
+      <Typography fontWeight={700} sx={{ minWidth: 28, textAlign: 'center' }} data-testid="stepper-value">
+        {fmtPct(value)}
+      </Typography>
+      <IconButton sx={{ width: 40, height: 40 }} aria-label={`More ${label}`} onClick={() => onChanged(value + 1)}>
+        <AddIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function ModeStockWarn({ availableStock, quantity }: { availableStock: number | null; quantity: number }) {
+  if (availableStock == null || availableStock >= quantity) return null;
+  return (
+    <Chip
+      size="small"
+      color="warning"
+      icon={<WarningAmberIcon />}
+      label={availableStock <= 0 ? 'No stock' : `Only ${fmtStock(availableStock)} left`}
+      data-testid="stock-warn"
+      sx={{ height: 20 }}
+    />
+  );
+}
+
+function BreakRow({ label, amount, strong, testId }: { label: string; amount: number; strong?: boolean; testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between' }} data-testid={testId}>
+      <Typography variant="body2" fontWeight={strong ? 800 : 400} color={strong ? 'text.primary' : 'text.secondary'}>
+        {label}
+      </Typography>
+      <Typography variant="body2" fontWeight={strong ? 800 : 500} data-testid={`${testId}-value`}>
+        {formatPaisa(amount)}
+      </Typography>
+    </Box>
+  );
+}
+
+export function ModeTotalsBreakup({ totals }: { totals: InvoiceTotals }) {
+  return (
+    <Box sx={{ bgcolor: 'action.hover', borderRadius: 2, px: 1.5, py: 1 }} data-testid="mode-breakup">
+      <BreakRow label="Value of Goods" amount={totals.subtotal} testId="breakup-goods" />
+      {totals.totalDiscount > 0 && <BreakRow label="Discount" amount={-totals.totalDiscount} testId="breakup-discount" />}
+      <BreakRow label="Tax (GST)" amount={totals.totalCgst + totals.totalSgst + totals.totalIgst + totals.totalCess} testId="breakup-tax" />
+      {totals.chargesTotal > 0 && <BreakRow label="Charges" amount={totals.chargesTotal} testId="breakup-charges" />}
+      <Divider sx={{ my: 0.5 }} />
+      <BreakRow label="Invoice Value" amount={totals.grandTotal} strong testId="breakup-value" />
+    </Box>
+  );
+}
+
+/** "YYYY-MM-DD" for the picker, or "" when the text is not a date (the picker then opens on today). */
+function pickerValue(date: string): string {
+  const parts = date.split('-');
+  return parts.length === 3 && /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : '';
+}
+
+export function ModeBillHeaderFields(p: { date: string; onDateChanged: (d: string) => void; phone: string | null; balance: number | null }) {
+  const hasPhone = (p.phone ?? '') !== '';
+  const hasBal = p.balance != null && p.balance !== 0;
+  return (
+    <Box>
+      {(hasPhone || hasBal) && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mb: 0.5 }} data-testid="mode-party-info">
+          {hasPhone && (
+            <Typography variant="caption" color="text.secondary">
+              Ph: {p.phone}
+            </Typography>
+          )}
+          {hasBal && (
+            <Typography variant="caption" color="text.secondary" data-testid="mode-balance">
+              {`Bal: ${formatPaisa(Math.abs(p.balance!))} ${p.balance! > 0 ? 'Dr' : 'Cr'}`}
+            </Typography>
+          )}
+        </Box>
+      )}
+      <Box sx={{ position: 'relative', border: 1, borderColor: 'divider', borderRadius: 1, px: 1.5, py: 0.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography variant="caption" color="text.secondary" component="div">
+            Date
+          </Typography>
+          <Typography variant="body2" data-testid="mode-date">
+            {p.date}
+          </Typography>
+        </Box>
+        <CalendarMonthIcon fontSize="small" color="action" />
+        <input
+          type="date"
+          aria-label="Date"
+          value={pickerValue(p.date)}
+          min="2000-01-01"
+          max="2100-01-01"
+          onChange={(e) => e.target.value && p.onDateChanged(e.target.value)}
+          onClick={(e) => {
+            try {
+              (e.currentTarget as HTMLInputElement & { showPicker?: () => void }).showPicker?.();
+            } catch {
+              // the input opens its own picker
+            }
+          }}
+          style={{ position: 'absolute', inset: 0, opacity: 0, width: '100%', height: '100%', cursor: 'pointer' }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export function ModeSectionCap({ caption }: { caption: string }) {
+  return (
+    <Typography variant="caption" color="text.secondary" fontWeight={600} sx={{ letterSpacing: 1.2, display: 'block', px: 0.5, mb: 0.5 }}>
+      {caption.toUpperCase()}
+    </Typography>
+  );
+}
