@@ -186,14 +186,17 @@ export class LabelTemplate {
     const fonts = await this.fonts();
     const { family, dict } = fontDictionary(fonts);
     const page = this.buildLabel(product, measureOf(family === 'LabelNotoSans' ? fonts.bold : null), family === 'LabelNotoSans');
+    // The label is every page's background, so pdfmake's flow never moves a
+    // part of it to another page; the flow holds one blank mark a page.
     const content: Content[] = [];
-    for (let i = 0; i < this.copies; i++) content.push({ stack: [{ text: ' ', fontSize: 1 }, ...page], ...(i > 0 ? { pageBreak: 'before' as const } : {}) });
+    for (let i = 0; i < this.copies; i++) content.push({ text: ' ', fontSize: 1, ...(i > 0 ? { pageBreak: 'before' as const } : {}) });
     const doc: TDocumentDefinitions = {
       pageSize: { width: this.widthMm * POINTS_PER_MM, height: this.heightMm * POINTS_PER_MM },
       pageOrientation: this.widthMm > this.heightMm ? 'landscape' : 'portrait',
       pageMargins: [MARGIN_PT, MARGIN_PT, MARGIN_PT, MARGIN_PT],
       defaultStyle: { font: family },
       info: { title: product.name, creator: 'Quellora POS' },
+      background: () => page,
       content,
     };
     pdfMake.addFonts(dict);
