@@ -88,14 +88,14 @@ export class EmulatedUsbPrinter {
 
   transferOut(endpoint: number, data: BufferSource): Promise<USBOutTransferResult> {
     const index = this.transfers.length;
-    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data as ArrayBuffer);
+    const bytes: Uint8Array = data instanceof Uint8Array ? data : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
     this.transfers.push(bytes.length);
     this.log.push(`out:${bytes.length}`);
     if (!this.opened) return Promise.reject(new DOMException('The device must be opened first.', 'InvalidStateError'));
     if (endpoint !== 1) return Promise.reject(new DOMException('No such endpoint.', 'NotFoundError'));
     if (this.opts.stallTransfer === index) return new Promise<USBOutTransferResult>(() => undefined);
     if (this.opts.failTransfer === index) return Promise.reject(new DOMException('A transfer error has occurred.', 'NetworkError'));
-    for (const b of bytes) this.received.push(b);
+    for (let i = 0; i < bytes.length; i++) this.received.push(bytes[i]!);
     return Promise.resolve({ bytesWritten: bytes.length, status: 'ok' } as USBOutTransferResult);
   }
 }

@@ -3,6 +3,9 @@ import { BadStateError } from '../../../core/utils/errors';
 import type { UsbDeviceEntry, UsbPrinterChannel } from '../../../platform/usb-printer/types';
 import { encodeLabelBytes, type LabelSpec, type PrintPath } from './label-encoder';
 
+/** Shown while a raw printer language is chosen on a browser without WebUSB. */
+export const NO_USB_NOTICE = 'This browser cannot reach USB printers; labels print as PDF pages.';
+
 export interface UsbDevice {
   vendorId: number;
   productId: number;

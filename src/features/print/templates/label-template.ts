@@ -1,10 +1,11 @@
 /** Barcode labels as PDF pages, one page a copy, each the size of one label. */
-import { toSVG } from 'bwip-js';
 import * as fontkit from 'fontkit';
 import pdfMake from 'pdfmake';
 import type { Content, TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
 import { formatPaisa } from '../../../core/utils/format';
 import type { InvoiceFontLoader, InvoiceFonts } from '../domain/invoice-fonts';
+import { barcodeSvg, POINTS_PER_MM, type BarcodeSvg } from './barcode-svg';
+import { LABEL_SIZES, type LabelSize } from './label-sizes';
 import {
   assertCode128Data,
   coerceEan13,
@@ -16,17 +17,10 @@ import {
 export { validateEan13 } from '../domain/ean13';
 export { coerceEan13, LabelContentError, type LabelBarcodeFormat } from '../domain/label-barcode';
 
-export type LabelSize = 'mm30x20' | 'mm40x30' | 'mm50x30';
-
-export const LABEL_SIZES: Readonly<Record<LabelSize, { widthMm: number; heightMm: number; label: string }>> = {
-  mm30x20: { widthMm: 30, heightMm: 20, label: '30 × 20 mm' },
-  mm40x30: { widthMm: 40, heightMm: 30, label: '40 × 30 mm' },
-  mm50x30: { widthMm: 50, heightMm: 30, label: '50 × 30 mm' },
-};
-export const LABEL_SIZE_ORDER: readonly LabelSize[] = ['mm30x20', 'mm40x30', 'mm50x30'];
+export { LABEL_SIZE_ORDER, LABEL_SIZES, type LabelSize } from './label-sizes';
 export const LABEL_FORMAT_ORDER: readonly LabelBarcodeFormat[] = ['code128', 'ean13'];
 
-export const POINTS_PER_MM = 72 / 25.4;
+export { POINTS_PER_MM } from './barcode-svg';
 const MARGIN_PT = 2;
 
 export interface LabelProduct {
@@ -60,40 +54,6 @@ export function labelBaseFontSize(size: LabelSize, customWidthMm?: number | null
 export function labelBarcodeContent(product: Pick<LabelProduct, 'name' | 'barcode' | 'sku'>, format: LabelBarcodeFormat): string {
   const data = labelData(product);
   return format === 'ean13' ? coerceEan13(data) : data;
-}
-
-export interface BarcodeSvg {
-  svg: string;
-  width: number;
-  height: number;
-}
-
-/** Quiet zone each side, in modules: EAN-13 needs at least 11 on the left to decode. */
-const QUIET_MODULES = 11;
-
-/**
- * The symbol as SVG (bars and human-readable text as paths), shaped to a
- * box of `boxW` × `boxH` with its text `textPt` tall once scaled in.
- * Throws what the generator refuses (a wrong EAN-13 check digit, for one).
- */
-export function barcodeSvg(format: LabelBarcodeFormat, content: string, boxW: number, boxH: number, textPt: number): BarcodeSvg {
-  const bcid = format === 'ean13' ? 'ean13' : 'code128';
-  const base = { bcid, text: content, scale: 1, includetext: true, textxalign: 'center' as const, paddingwidth: QUIET_MODULES };
-  const probe = toSVG({ ...base, height: 10, textsize: 8 });
-  const [w] = viewBox(probe);
-  // SVG units to points once the symbol spans the box's width.
-  const k = boxW / w;
-  const textsize = Math.max(1, textPt / k);
-  const barsMm = Math.max(2, (boxH / k - textsize * 1.4) / POINTS_PER_MM);
-  const svg = toSVG({ ...base, height: barsMm, textsize });
-  const [vw, vh] = viewBox(svg);
-  return { svg, width: vw, height: vh };
-}
-
-function viewBox(svg: string): [number, number] {
-  const m = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(svg);
-  if (!m) throw new Error('barcode SVG without a viewBox');
-  return [Number(m[1]), Number(m[2])];
 }
 
 interface Measure {
