@@ -17,6 +17,8 @@ async function face(url: string): Promise<Uint8Array | null> {
 
 /** The bundled Noto Sans faces; all null when one cannot be read (labels then use the builtin font). */
 export const labelFonts: InvoiceFontLoader = () =>
-  (loaded ??= Promise.all([face(regularUrl), face(boldUrl), face(italicUrl), face(boldItalicUrl)]).then(([regular, bold, italic, boldItalic]) =>
-    regular && bold && italic && boldItalic ? { regular, bold, italic, boldItalic } : { regular: null, bold: null, italic: null, boldItalic: null },
-  ));
+  (loaded ??= Promise.all([face(regularUrl), face(boldUrl), face(italicUrl), face(boldItalicUrl)]).then(([regular, bold, italic, boldItalic]) => {
+    if (regular && bold && italic && boldItalic) return { regular, bold, italic, boldItalic };
+    loaded = null; // try again next time
+    return { regular: null, bold: null, italic: null, boldItalic: null };
+  }));
