@@ -3,8 +3,13 @@ import { billingScreen } from '../features/billing/presentation/routes';
 import { stockScreen } from '../features/inventory/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
+import { LabelSheetKitScope } from './label-sheet-kit';
 
 /** The feature screen of that name, or `fallback` when no feature owns it. Loaded apart from the first screen. */
 export function FeatureScreen({ name, fallback }: { name: string; fallback: ReactElement }): ReactElement {
-  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billingScreen(name) ?? fallback;
+  const billing = (n: string) => {
+    const screen = billingScreen(n);
+    return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
+  };
+  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? fallback;
 }

@@ -30,6 +30,7 @@ import { MemberArgumentError } from '../../features/members/data/member-reposito
 import { InvalidDataException } from '../../features/notifications/data/whatsapp-message';
 import { ReportException as PartyReportException } from '../../features/parties/data/party-statement-repository';
 import { PartyException } from '../../features/parties/domain/party-exception';
+import { LabelContentError } from '../../features/print/domain/label-barcode';
 import { PaymentException, OverAllocationException } from '../../features/payments/data/payment-inputs';
 import { PdcException } from '../../features/payments/data/pdc-repository';
 import { InvalidArgumentError } from '../../features/payments/data/upi-qr-service';
@@ -75,6 +76,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   InvalidDataException,
   PartyReportException,
   PartyException,
+  LabelContentError,
   PaymentException,
   OverAllocationException,
   PdcException,
