@@ -18,6 +18,8 @@ export interface DirtyRecord {
   tableName: string;
   recordId: string;
   firmId: string | null;
+  /** The user to whom the back end refused this record, if any. */
+  refusedBy: string | null;
 }
 
 export function dirtyRecordFromRow(r: Record<string, unknown>): DirtyRecord {
@@ -25,6 +27,7 @@ export function dirtyRecordFromRow(r: Record<string, unknown>): DirtyRecord {
     tableName: String(r['table_name']),
     recordId: String(r['record_id']),
     firmId: r['firm_id'] === null || r['firm_id'] === undefined ? null : String(r['firm_id']),
+    refusedBy: typeof r['refused_by'] === 'string' ? r['refused_by'] : null,
   };
 }
 
@@ -76,7 +79,7 @@ export class SyncStateService {
     checkTable(tableName);
     const unpushed = (
       await this.db.select(
-        'SELECT table_name, record_id, firm_id FROM sync_state WHERE firm_id = ? AND table_name = ? AND pushed_at IS NULL ' +
+        'SELECT table_name, record_id, firm_id, refused_by FROM sync_state WHERE firm_id = ? AND table_name = ? AND pushed_at IS NULL ' +
           'AND record_id > ? ORDER BY record_id LIMIT ?',
         [firmId, tableName, afterRecordId, DIRTY_PAGE],
       )
@@ -88,7 +91,7 @@ export class SyncStateService {
       if (!cols.has('updated_at')) return unpushed;
       const key = quoteIdent(keyColumnOf(tableName));
       const stale = await this.db.select(
-        `SELECT s.table_name, s.record_id, s.firm_id FROM sync_state s JOIN ${quoteIdent(tableName)} t ON t.${key} = s.record_id ` +
+        `SELECT s.table_name, s.record_id, s.firm_id, s.refused_by FROM sync_state s JOIN ${quoteIdent(tableName)} t ON t.${key} = s.record_id ` +
           'WHERE s.firm_id = ? AND s.table_name = ? AND s.pushed_at IS NOT NULL AND s.pushed_at < t.updated_at ' +
           'AND s.record_id > ? ORDER BY s.record_id LIMIT ?',
         [firmId, tableName, after, DIRTY_PAGE - unpushed.length],
@@ -107,7 +110,7 @@ export class SyncStateService {
   async getGlobalDirtyRecords(tableName: string, afterRecordId: string): Promise<DirtyRecord[]> {
     checkTable(tableName);
     const rows = await this.db.select(
-      'SELECT table_name, record_id, firm_id FROM sync_state WHERE firm_id IS NULL AND table_name = ? AND pushed_at IS NULL ' +
+      'SELECT table_name, record_id, firm_id, refused_by FROM sync_state WHERE firm_id IS NULL AND table_name = ? AND pushed_at IS NULL ' +
         'AND record_id > ? ORDER BY record_id LIMIT ?',
       [tableName, afterRecordId, DIRTY_PAGE],
     );
