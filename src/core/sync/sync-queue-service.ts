@@ -87,6 +87,8 @@ export class SyncQueueService {
   cloudOverloaded = false;
   /** The last queue pass or sweep stopped because the back end refused the token (HTTP 401). */
   tokenRefused = false;
+  /** The text of the error that stopped the last pass or sweep, or null. */
+  stopError: string | null = null;
   private readonly timer: SyncTimer;
   private readonly cloudUser: CloudUserSource;
 
@@ -219,6 +221,7 @@ export class SyncQueueService {
   // ---- the queue pass ------------------------------------------------------
 
   private stopOn(e: unknown): boolean {
+    if (isRefusedTokenError(e) || isTransientError(e)) this.stopError = errorText(e);
     if (isRefusedTokenError(e)) {
       this.tokenRefused = true;
       this.cloudOverloaded = true;
@@ -237,6 +240,7 @@ export class SyncQueueService {
     if (!adapter) return 0;
     this.cloudOverloaded = false;
     this.tokenRefused = false;
+    this.stopError = null;
     const me = await this.cloudUser();
     if (!me) return 0; // the client key alone may write nothing
     const access = new PushAccess(this.db, me);
