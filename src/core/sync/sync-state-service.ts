@@ -125,10 +125,13 @@ export class SyncStateService {
     ]);
   }
 
-  /** Closes the unpushed rows of tables that are no longer synced; marker rows are never unpushed. */
+  /** Closes the unpushed rows of tables that are no longer synced; marker rows stay as they are. */
   async clearDirtyForNonSyncableTables(): Promise<void> {
     const rows = await this.db.select('SELECT DISTINCT table_name FROM sync_state WHERE pushed_at IS NULL');
-    const names = rows.map((r) => String(r['table_name'])).filter((t) => !syncableTables.includes(t));
+    // A marker row left unpushed means its task is not done: never close it here.
+    const names = rows
+      .map((r) => String(r['table_name']))
+      .filter((t) => !syncableTables.includes(t) && !(t.startsWith('__meta_') && t.endsWith('__')));
     if (names.length === 0) return;
     const t = isoUtc();
     await this.db.transaction(async (tx) => {
