@@ -16,7 +16,7 @@ import { PushAccess, type CloudUserSource } from './push-access';
 import { isDuplicateKeyError, isRefusedTokenError, isRowRuleRefusal, isTransientError } from './push-failures';
 import { errorText, queueEntryFromRow, short8, type SyncAdapter, type SyncQueueEntry } from './supabase-adapter';
 import { verboseSyncTable } from './sync-request-counter';
-import { globalSyncableTables, type DirtyRecord, type SyncStateService } from './sync-state-service';
+import { DIRTY_PAGE, globalSyncableTables, type DirtyRecord, type SyncStateService } from './sync-state-service';
 import { sleepOn, systemSyncTimer, withSyncTimeout, type SyncTimer } from './sync-timer';
 
 export const QUEUE_PAGE = 500;
@@ -296,10 +296,15 @@ export class SyncQueueService {
       await this.markDropped([...dropped, ...overtaken], gone);
       pushed += dropped.length + overtaken.length;
       await this.markWaiting(waits);
-      for (const e of sendable) {
-        const local = e.operation === 'DELETE' ? null : (JSON.parse(e.payload) as Record<string, unknown>);
-        const firmId = local ? firmOfRecord(e.tableName, e.recordId, local) : e.tableName === 'firms' ? e.recordId : null;
-        await this.state.ensureTracked(e.tableName, e.recordId, firmId);
+      // Every record has its push state before it is sent; one commit for the page.
+      if (sendable.length > 0) {
+        await this.db.transaction(async (tx) => {
+          for (const e of sendable) {
+            const local = e.operation === 'DELETE' ? null : (JSON.parse(e.payload) as Record<string, unknown>);
+            const firmId = local ? firmOfRecord(e.tableName, e.recordId, local) : e.tableName === 'firms' ? e.recordId : null;
+            await this.state.ensureTracked(e.tableName, e.recordId, firmId, tx);
+          }
+        });
       }
       const ordered = [
         ...FIRST_TABLES.map((t) => sendable.filter((e) => e.tableName === t)),
@@ -525,7 +530,7 @@ export class SyncQueueService {
             count += outcome.pushed;
             if (outcome.stop) return count;
           }
-          if (dirty.length < 500) break;
+          if (dirty.length < DIRTY_PAGE) break;
           after = dirty[dirty.length - 1]!.recordId;
         }
       } catch (e) {
