@@ -130,19 +130,47 @@ export class SyncQueueService {
   }
 
   /**
-   * The record's current local row as it would be sent, `undefined` when the
-   * row is gone, `null` when it has no firm and none can be derived.
+   * The records' current local rows as they would be sent, by record id: a
+   * record whose row is gone is absent, one without a firm (none derivable)
+   * maps to null. One query per 200 ids.
    */
-  private async readLocal(table: string, recordId: string, db: DbExecutor = this.db): Promise<LocalRecord | null | undefined> {
-    const row = await db.selectOptional(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumnOf(table))} = ?`, [recordId]);
-    if (!row) return undefined;
-    const record: Record<string, unknown> = { ...row };
-    if (!SELF_FIRM_TABLES.has(table) && (record['firm_id'] === undefined || record['firm_id'] === null)) {
-      const derived = await this.deriveFirmId(table, recordId, db);
-      if (derived === null) return null;
-      record['firm_id'] = derived;
+  private async readLocalMany(table: string, ids: readonly string[], db: DbExecutor = this.db): Promise<Map<string, LocalRecord | null>> {
+    const out = new Map<string, LocalRecord | null>();
+    const key = keyColumnOf(table);
+    for (const part of chunk([...new Set(ids)])) {
+      const rows = await db.select(
+        `SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(key)} IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      for (const row of rows) {
+        const recordId = String(row[key]);
+        const record: Record<string, unknown> = { ...row };
+        if (!SELF_FIRM_TABLES.has(table) && (record['firm_id'] === undefined || record['firm_id'] === null)) {
+          const derived = await this.deriveFirmId(table, recordId, db);
+          if (derived === null) {
+            out.set(recordId, null);
+            continue;
+          }
+          record['firm_id'] = derived;
+        }
+        out.set(recordId, { record, firmId: firmOfRecord(table, recordId, record), payload: JSON.stringify(record) });
+      }
     }
-    return { record, firmId: firmOfRecord(table, recordId, record), payload: JSON.stringify(record) };
+    return out;
+  }
+
+  /** Local rows of many entries, by table. */
+  private async readLocalFor(entries: readonly SyncQueueEntry[], db: DbExecutor = this.db): Promise<Map<string, Map<string, LocalRecord | null>>> {
+    const byTable = new Map<string, string[]>();
+    for (const e of entries) {
+      if (e.operation === 'DELETE' || !isSyncableTable(e.tableName)) continue;
+      let ids = byTable.get(e.tableName);
+      if (!ids) byTable.set(e.tableName, (ids = []));
+      ids.push(e.recordId);
+    }
+    const out = new Map<string, Map<string, LocalRecord | null>>();
+    for (const [table, ids] of byTable) out.set(table, await this.readLocalMany(table, ids, db));
+    return out;
   }
 
   private async isDeferrableChildSkip(entry: SyncQueueEntry): Promise<boolean> {
@@ -160,11 +188,14 @@ export class SyncQueueService {
   private async markSent(entries: readonly SyncQueueEntry[], queued: boolean, global = false): Promise<SyncQueueEntry[]> {
     const t = isoUtc();
     return this.db.transaction(async (tx) => {
+      const verify = entries.filter((e) => e.operation !== 'DELETE' && (e.needsLookup === 1 || !queued));
+      const current = await this.readLocalFor(verify, tx);
       const marked: SyncQueueEntry[] = [];
+      const stamps: { table: string; recordId: string; firmId: string | null }[] = [];
       for (const e of entries) {
         let firmId: string | null = null;
-        if (e.operation !== 'DELETE' && (e.needsLookup === 1 || !queued)) {
-          const now = await this.readLocal(e.tableName, e.recordId, tx);
+        if (verify.includes(e)) {
+          const now = current.get(e.tableName)?.get(e.recordId);
           if (!now || now.payload !== e.payload) continue;
           firmId = now.firmId;
         } else if (e.operation !== 'DELETE') {
@@ -172,13 +203,19 @@ export class SyncQueueService {
         } else if (e.tableName === 'firms') {
           firmId = e.recordId;
         }
-        if (queued) {
-          await tx.statement('UPDATE sync_queue SET synced_at = ?, processed_at = ?, waiting = NULL WHERE id = ?', [t, t, e.id]);
-        }
-        if (global) await this.state.markGlobalPushed(e.tableName, e.recordId, tx);
-        else await this.state.markPushed(e.tableName, e.recordId, firmId, tx);
+        stamps.push({ table: e.tableName, recordId: e.recordId, firmId });
         marked.push(e);
       }
+      if (queued) {
+        for (const part of chunk(marked.map((e) => e.id))) {
+          await tx.statement(
+            `UPDATE sync_queue SET synced_at = ?, processed_at = ?, waiting = NULL WHERE id IN (${part.map(() => '?').join(', ')})`,
+            [t, t, ...part],
+          );
+        }
+      }
+      if (global) for (const st of stamps) await this.state.markGlobalPushed(st.table, st.recordId, tx);
+      else await this.state.markPushedMany(stamps, tx);
       return marked;
     });
   }
@@ -258,6 +295,7 @@ export class SyncQueueService {
       const dropped: SyncQueueEntry[] = [];
       const waits = new Map<string, Waiting>();
       let held = 0;
+      const locals = await this.readLocalFor(page.filter((e) => e.needsLookup !== 0));
       for (let i = 0; i < page.length; i++) {
         const entry = page[i]!;
         if (i > 0 && i % YIELD_EVERY === 0) await yieldToEventLoop();
@@ -265,7 +303,7 @@ export class SyncQueueService {
           held++;
           continue;
         }
-        const resolved = await this.resolve(entry);
+        const resolved = this.resolve(entry, locals);
         if (resolved === null) {
           if (await this.isDeferrableChildSkip(entry)) {
             waits.set(entry.id, 'parent');
@@ -325,7 +363,10 @@ export class SyncQueueService {
   }
 
   /** An entry ready to send, or null when its row is gone or has no firm. */
-  private async resolve(entry: SyncQueueEntry): Promise<{ entry: SyncQueueEntry; local: LocalRecord | null } | null> {
+  private resolve(
+    entry: SyncQueueEntry,
+    locals: Map<string, Map<string, LocalRecord | null>>,
+  ): { entry: SyncQueueEntry; local: LocalRecord | null } | null {
     const { tableName: table, recordId } = entry;
     if (!isSyncableTable(table)) return null;
     if (entry.operation === 'DELETE') return { entry, local: null };
@@ -337,7 +378,8 @@ export class SyncQueueService {
         return { entry, local: null };
       }
     }
-    const local = await this.readLocal(table, recordId);
+    const found = locals.get(table);
+    const local = found?.has(recordId) ? found.get(recordId)! : undefined;
     const verbose = verboseSyncTable(table);
     if (local === undefined) {
       console.log(`[SYNC ${table}] record ${recordId} not found locally — dropping`);
@@ -495,11 +537,12 @@ export class SyncQueueService {
           if (dirty.length === 0) break;
           const entries: SyncQueueEntry[] = [];
           const missing: string[] = [];
+          const locals = await this.readLocalMany(table, dirty.map((d) => d.recordId));
           for (let i = 0; i < dirty.length; i++) {
             const d = dirty[i]!;
             if (i > 0 && i % YIELD_EVERY === 0) await yieldToEventLoop();
             if (d.refusedBy === access.userId) continue;
-            const local = await this.readLocal(table, d.recordId);
+            const local = locals.has(d.recordId) ? locals.get(d.recordId)! : undefined;
             if (local === undefined) {
               missing.push(d.recordId);
               continue;

@@ -54,6 +54,19 @@ export class SyncStateService {
     );
   }
 
+  /** `markPushed` for many records at one time, in few statements. */
+  async markPushedMany(records: readonly { table: string; recordId: string; firmId: string | null }[], db: DbExecutor = this.db): Promise<void> {
+    const t = isoUtc();
+    for (let i = 0; i < records.length; i += 200) {
+      const part = records.slice(i, i + 200);
+      await db.statement(
+        `INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')} ` +
+          'ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at, refused_by = NULL',
+        part.flatMap((r) => [r.table, r.recordId, r.firmId, t]),
+      );
+    }
+  }
+
   async ensureTracked(tableName: string, recordId: string, firmId: string | null, db: DbExecutor = this.db): Promise<void> {
     await db.statement('INSERT OR IGNORE INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, NULL)', [
       tableName,
