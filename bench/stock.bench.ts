@@ -20,7 +20,7 @@ export const STOCK_QUERY_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_stock_entries_reference ON stock_entries(reference_id)',
 ];
 
-async function time<T>(label: string, fn: () => Promise<T>, repeat = 1): Promise<T> {
+export async function time<T>(label: string, fn: () => Promise<T>, repeat = 1): Promise<T> {
   let out!: T;
   const t0 = performance.now();
   for (let i = 0; i < repeat; i++) out = await fn();

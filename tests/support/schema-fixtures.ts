@@ -137,6 +137,8 @@ export const COLUMNS_ADDED_BY_STEP: readonly (readonly [string, string, number])
 export const COLUMNS_MISSING_FROM_OLD_FILES: readonly (readonly [string, string])[] = [
   ['sessions', 'last_activity'],
   ['sessions', 'timeout_minutes'],
+  ['sync_queue', 'waiting'],
+  ['sync_state', 'refused_by'],
 ];
 
 /** The sequence tables before step 17 gave them `pc_id`. */

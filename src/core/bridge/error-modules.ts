@@ -18,6 +18,9 @@ import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-up
 import { ChangeCaptureError } from '../../core/sync/change-capture';
 import { CloudAuthException } from '../../core/sync/cloud-auth';
 import { CloudQueryError } from '../../core/sync/cloud-client';
+import { SyncPushError } from '../../core/sync/supabase-adapter';
+import { SyncStateArgumentError } from '../../core/sync/sync-state-service';
+import { SyncTimeoutError } from '../../core/sync/sync-timer';
 import { BadStateError, AppException, CodedException } from '../../core/utils/errors';
 import { MoneyConversionError } from '../../core/utils/format';
 import { JournalEntryException } from '../../features/accounting/data/journal-repository';
@@ -60,6 +63,9 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   ChangeCaptureError,
   CloudAuthException,
   CloudQueryError,
+  SyncPushError,
+  SyncStateArgumentError,
+  SyncTimeoutError,
   BadStateError,
   AppException,
   CodedException,

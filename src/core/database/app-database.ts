@@ -52,6 +52,8 @@ export class AppDatabase implements DbExecutor {
 
   constructor(private readonly options: AppDatabaseOptions) {}
 
+  readonly isTransaction = false;
+
   get schemaVersion(): number {
     return this.options.migration.schemaVersion;
   }

@@ -27,6 +27,8 @@ export type Tx = DbExecutor & { readonly [txBrand]: true };
  * code runs the same inside and outside a transaction.
  */
 export interface DbExecutor {
+  /** True for the handle a transaction (or savepoint) gives its action; false for a root handle. */
+  readonly isTransaction: boolean;
   select(sql: string, params?: readonly Param[]): Promise<Row[]>;
   /** Exactly one row, or a DatabaseException. */
   selectSingle(sql: string, params?: readonly Param[]): Promise<Row>;
@@ -160,6 +162,10 @@ export class DirectExecutor implements DbExecutor {
     const c = new DirectExecutor(this.driver, true, this.guard);
     c.activity = this.guard.context ? null : activity;
     return c;
+  }
+
+  get isTransaction(): boolean {
+    return this.inTransaction;
   }
 
   /** Marks the handle unusable once its transaction has ended. */

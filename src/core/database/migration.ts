@@ -792,6 +792,19 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
+    // The push passes by rows it may not send yet and the sweeps by records the
+    // back end refused; the sweeps and the firm pass find dirty records by firm.
+    name: 'push waiting marks and dirty records by firm',
+    makes: { columns: ['sync_queue.waiting', 'sync_state.refused_by'], indexes: ['idx_sync_state_unpushed'] },
+    run: async (tx) => {
+      await addDescribedColumn(tx, 'sync_queue', 'waiting');
+      await addDescribedColumn(tx, 'sync_state', 'refused_by');
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_sync_state_unpushed ON sync_state(firm_id, table_name, record_id) WHERE pushed_at IS NULL',
+      );
+    },
+  },
+  {
     // The highest counter stored per number series: numbering reads one row
     // instead of the series, and never reissues a number that arrived by a
     // pull, an import or a restore.

@@ -65,6 +65,12 @@ import { InviteRepository } from '../../features/team/data/invite-repository';
 import { TeamRepository } from '../../features/team/data/team-repository';
 import { WarehouseAccessRepository } from '../../features/team/data/warehouse-access-repository';
 import { WarehouseAccessGuard } from '../../features/team/domain/warehouse-access-guard';
+import { DbRetentionService } from '../sync/db-retention-service';
+import type { CloudUserSource } from '../sync/push-access';
+import { SupabaseAdapter } from '../sync/supabase-adapter';
+import { SyncQueueService } from '../sync/sync-queue-service';
+import { SyncStateService } from '../sync/sync-state-service';
+import { systemSyncTimer, type SyncTimer } from '../sync/sync-timer';
 
 /** The device's identity and its number within each firm ("" when there is none). */
 export type DeviceNumbers = DeviceServiceLike;
@@ -89,6 +95,10 @@ export interface ServicesConfig {
   /** The sync engine's view of the network; without an engine, online. */
   isOnline?: () => boolean;
   log?: (line: string) => void;
+  /** The timer of the sync's 45-second request bounds; tests give their own. */
+  syncTimer?: SyncTimer;
+  /** The user whose cloud token the client sends; by default the one the secure store keeps. */
+  cloudUser?: CloudUserSource;
 }
 
 /** The service graph over one database handle. */
@@ -344,6 +354,33 @@ export class AppServices {
 
   get reports() {
     return this.once('reports', () => new ReportService(new ReportRepository(this.db)));
+  }
+
+  get syncState() {
+    return this.once('syncState', () => new SyncStateService(this.db));
+  }
+
+  /** The push queue and its sweeps, with the adapter over the client when there is one. */
+  get syncQueue() {
+    return this.once('syncQueue', () => {
+      const timer = this.config.syncTimer ?? systemSyncTimer;
+      const cloudUser: CloudUserSource =
+        this.config.cloudUser ??
+        (async () => {
+          try {
+            return (await this.platform.secureStorage().getCloudToken())?.userId ?? null;
+          } catch {
+            return null;
+          }
+        });
+      const queue = new SyncQueueService(this.db, this.syncState, { timer, cloudUser });
+      if (this.config.client) queue.setAdapter(new SupabaseAdapter(this.config.client, timer));
+      return queue;
+    });
+  }
+
+  get dbRetention() {
+    return this.once('dbRetention', () => new DbRetentionService(this.db, { log: this.log }));
   }
 }
 

@@ -365,6 +365,11 @@ export const installTriggers = installAllTriggers;
  * is handed the same transaction handle.
  */
 export async function withSyncApplyGuard<T>(tx: Tx, action: (tx: Tx) => Promise<T>): Promise<T> {
+  // While the flag exists every write goes uncaptured, whoever makes it: on a
+  // root handle it would commit on its own and silence other writers too.
+  if (!(tx as DbExecutor).isTransaction) {
+    throw new ChangeCaptureError('withSyncApplyGuard needs a transaction handle');
+  }
   await tx.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [
     SYNC_APPLYING_KEY,
     '1',

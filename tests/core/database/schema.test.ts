@@ -122,6 +122,7 @@ describe('a new database', () => {
     expect(ix('idx_party_item_rates_unique')).toMatchObject({ unique: true, partial: true });
     // Deliberate additions beyond the 44 steps: the pending-capture index and the tables kept by triggers.
     expect(ix('idx_sync_queue_pending')).toMatchObject({ table: 'sync_queue', columns: ['table_name', 'record_id'], partial: true });
+    expect(ix('idx_sync_state_unpushed')).toMatchObject({ table: 'sync_state', columns: ['firm_id', 'table_name', 'record_id'], partial: true });
     expect(EVERY_OPEN_TABLES).toEqual(['document_number_marks', 'stock_balances', 'invoice_counts']);
   });
 

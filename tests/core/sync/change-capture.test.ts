@@ -108,6 +108,18 @@ describe('change capture triggers', () => {
     expect(await db.select("SELECT key FROM meta WHERE key = 'sync_applying'")).toEqual([]);
   });
 
+  it('refuse the root handle: nothing is written, and capture is never silenced outside a transaction', async () => {
+    const db = await installed(await openTestDb());
+    const action = vi.fn(async (t: typeof db) => t.statement(party('outside')));
+    await expect(withSyncApplyGuard(db as never, action as never)).rejects.toThrow('withSyncApplyGuard needs a transaction handle');
+    expect(action).not.toHaveBeenCalled();
+    expect(await db.select("SELECT key FROM meta WHERE key = 'sync_applying'")).toEqual([]);
+    expect(await db.select("SELECT id FROM parties WHERE id = 'outside'")).toEqual([]);
+    // A savepoint's handle is a transaction handle too.
+    await db.transaction((tx) => tx.transaction((sp) => withSyncApplyGuard(sp, (t) => t.statement(party('nested')))));
+    expect(await queue(db, 'parties')).toEqual([]);
+  });
+
   it('never capture the journal and rebuild every trigger when one lacks the guard', async () => {
     const db = await installed(await openTestDb());
     await db.statement(

@@ -16,6 +16,10 @@ export const syncQueue = table('sync_queue', [
   textN('processed_at'),
   int('needs_lookup', { def: 0 }),
   text('created_at', { own: ISO_NOW }),
+  // Why a pending row is passed by, uncounted: "parent" (a child row whose parent
+  // is not here yet), "rules:<user>" (the signed-in user may not write it) or
+  // "refused:<user>" (the back end refused it to that user).
+  textN('waiting'),
 ]);
 
 /** The pull position of each firm. */
@@ -28,7 +32,8 @@ export const syncCursors = table(
 /** Push state of each record, and one-time markers ("__meta_..." table names). */
 export const syncState = table(
   'sync_state',
-  [text('table_name'), text('record_id'), textN('firm_id'), textN('pushed_at')],
+  // refused_by: the user whose push of this record the back end's row rules refused.
+  [text('table_name'), text('record_id'), textN('firm_id'), textN('pushed_at'), textN('refused_by')],
   { pk: ['table_name', 'record_id'] },
 );
 
