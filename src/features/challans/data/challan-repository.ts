@@ -4,7 +4,7 @@
  */
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { containsPattern } from '../../../core/database/like-pattern';
-import { nextSeriesNumber } from '../../billing/data/invoice-numbering';
+import { nextSeriesNumber } from '../../../core/database/series-numbering';
 import { challanListRowOf, challanRecordOf, type ChallanListRow, type ChallanRecord } from './challan-records';
 
 export const CHALLAN_LIST_LIMIT = 200;

@@ -5,7 +5,7 @@
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { containsPattern } from '../../../core/database/like-pattern';
 import { localDate } from '../../../core/utils/clock';
-import { nextSeriesNumber } from '../../billing/data/invoice-numbering';
+import { nextSeriesNumber } from '../../../core/database/series-numbering';
 import { orderListRowOf, orderRecordOf, type OrderListRow, type OrderRecord } from './order-records';
 
 export const ORDER_LIST_LIMIT = 200;
