@@ -20,6 +20,8 @@ interface HubEntry {
   subtitle: string;
   icon: ReactNode;
   route: string;
+  /** Shown only where the route's catalogue entry lets the role go. */
+  gated?: boolean;
 }
 
 const ENTRIES: readonly HubEntry[] = [
@@ -28,8 +30,8 @@ const ENTRIES: readonly HubEntry[] = [
   { title: 'Quotes & Estimates', subtitle: 'Quotations and draft estimates', icon: <RequestQuote />, route: '/estimates' },
   { title: 'Proformas', subtitle: 'Preliminary invoices before sale', icon: <Description />, route: '/proformas' },
   { title: 'Returns', subtitle: 'Credit notes, debit notes, returns', icon: <AssignmentReturn />, route: '/returns' },
-  { title: 'Orders', subtitle: 'Sale and purchase orders', icon: <Assignment />, route: '/orders' },
-  { title: 'Delivery Challans', subtitle: 'Goods sent before the invoice', icon: <LocalShipping />, route: '/challans' },
+  { title: 'Orders', subtitle: 'Sale and purchase orders', icon: <Assignment />, route: '/orders', gated: true },
+  { title: 'Delivery Challans', subtitle: 'Goods sent before the invoice', icon: <LocalShipping />, route: '/challans', gated: true },
 ];
 
 function HubCard({ entry, fill }: { entry: HubEntry; fill: boolean }) {
@@ -54,7 +56,7 @@ export function BillingHubPage() {
   // A tile shows only where its catalogue entry's gate lets the role go.
   const permissions = useAuthState((s) => s.effectivePermissions);
   const role = useAuthState((s) => s.currentRole);
-  const entries = ENTRIES.filter((e) => sectionRedirect(e.route, gatePermissions({ permissions, role })) === null);
+  const entries = ENTRIES.filter((e) => !e.gated || sectionRedirect(e.route, gatePermissions({ permissions, role })) === null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" color="default" elevation={0}>

@@ -92,7 +92,7 @@ function ChallanLineCard(props: { index: number; line: ChallanFormLine; onChange
           </IconButton>
         </Tooltip>
       </Stack>
-      <Box onInput={(e) => props.onChange({ ...l, name: (e.target as HTMLInputElement).value.trim() })}>
+      <Box onChange={(e) => props.onChange({ ...l, name: (e.target as HTMLInputElement).value.trim() })}>
         <ProductField selected={l.product} onSelected={pick} label="Product / Item Name" testId={`challan-line-${props.index}-product`} />
       </Box>
       <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>

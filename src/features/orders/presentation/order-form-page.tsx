@@ -122,7 +122,7 @@ export function OrderLineCard(props: {
         <Box sx={{ p: 1.5, pt: 0 }}>
           <Divider sx={{ mb: 1.5 }} />
           <Box
-            onInput={(e) => {
+            onChange={(e) => {
               const t = (e.target as HTMLInputElement).value;
               if (typeof t === 'string') props.onChange({ ...l, itemName: t.trim() });
             }}
