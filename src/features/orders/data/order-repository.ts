@@ -121,7 +121,7 @@ export class OrderRepository {
     const today = localDate();
     const where = ['firm_id = ?', 'type = ?'];
     const p: Param[] = [firmId, f.type];
-    const overdue = "(status = 'overdue' OR (status = 'open' AND delivery_date IS NOT NULL AND delivery_date <> '' AND delivery_date < ?))";
+    const overdue = "(status = 'overdue' OR (status = 'open' AND delivery_date > '' AND delivery_date < ?))";
     if (f.status === 'overdue') {
       where.push(overdue);
       p.push(today);
