@@ -1,5 +1,12 @@
 import type { ReactElement } from 'react';
+import { PENDING_CREATE } from '../features/billing/presentation/form/invoice-form-state';
 import { billingScreen } from '../features/billing/presentation/routes';
+import { ProductSearchField } from '../features/billing/presentation/widgets/product-search-field';
+import { TransportDetailsSection } from '../features/billing/presentation/widgets/transport-details-section';
+import { challanScreen } from '../features/challans/presentation/routes';
+import { MemberDropdown } from '../features/members/presentation/member-dropdown';
+import { orderScreen } from '../features/orders/presentation/routes';
+import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
 import { stockScreen } from '../features/inventory/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
@@ -7,9 +14,25 @@ import { LabelSheetKitScope } from './label-sheet-kit';
 
 /** The feature screen of that name, or `fallback` when no feature owns it. Loaded apart from the first screen. */
 export function FeatureScreen({ name, fallback }: { name: string; fallback: ReactElement }): ReactElement {
+  const documents = orderScreen(name) ?? challanScreen(name);
+  if (documents) return <DocumentWidgetsContext.Provider value={DOCUMENT_WIDGETS}>{documents}</DocumentWidgetsContext.Provider>;
   const billing = (n: string) => {
     const screen = billingScreen(n);
     return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
   };
   return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? fallback;
 }
+
+/** The invoice form's product field (its "Create" entry makes a free line), transport section and the member dropdown. */
+const DOCUMENT_WIDGETS: DocumentWidgets = {
+  ProductField: (p) => (
+    <ProductSearchField
+      selected={p.selected}
+      label={p.label ?? null}
+      {...(p.testId ? { testId: p.testId } : {})}
+      onSelected={(s) => p.onSelected(s && s.id === PENDING_CREATE ? { ...s, id: '' } : s)}
+    />
+  ),
+  TransportSection: TransportDetailsSection,
+  MemberField: MemberDropdown,
+};

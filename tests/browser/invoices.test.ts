@@ -64,7 +64,7 @@ describe.each([
   it('lists the sale documents from the billing hub and filters them by status, kept over a reload', async () => {
     await page.setViewportSize(size);
     await page.goto(`${url}/billing`);
-    await expect.poll(() => page.getByTestId('hub-card').count(), { timeout: 30_000 }).toBe(5);
+    await expect.poll(() => page.getByTestId('hub-card').count(), { timeout: 30_000 }).toBe(7);
     await page.getByTestId('hub-card').filter({ hasText: 'Sale Invoices' }).click();
     await expect.poll(() => page.url()).toBe(`${url}/sales`);
     await expect.poll(strip, { timeout: 30_000 }).toBe('Loaded 3 of 3');

@@ -26,6 +26,8 @@ import { MoneyConversionError } from '../../core/utils/format';
 import { JournalEntryException } from '../../features/accounting/data/journal-repository';
 import { PasswordResetException } from '../../features/auth/domain/password-reset-service';
 import { InvoiceException, InvoiceNotFoundException, SequentialNumberingOfflineException } from '../../features/billing/domain/errors';
+import { ChallanException } from '../../features/challans/domain/challan-service';
+import { OrderConversionException, OrderException } from '../../features/orders/domain/order-errors';
 import { FirmArgumentError } from '../../features/firms/data/firm-repository';
 import { FirmException } from '../../features/firms/domain/firm';
 import { InventoryException } from '../../features/inventory/domain/inventory-exception';
@@ -55,6 +57,9 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   AccountServicesUnavailable,
   StartupException,
   AmountLimitException,
+  OrderException,
+  OrderConversionException,
+  ChallanException,
   NotInitializedError,
   EnvMismatchException,
   EnvNotProvisionedException,

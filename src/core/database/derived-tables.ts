@@ -23,7 +23,14 @@ export const NUMBER_MARK_TRIGGERS = [
   '_marks_invoices_update',
   '_marks_payments_insert',
   '_marks_payments_update',
+  '_marks_orders_insert',
+  '_marks_orders_update',
+  '_marks_delivery_challans_insert',
+  '_marks_delivery_challans_update',
 ] as const;
+
+/** The series whose highest stored counters are kept. */
+export type NumberMarkKind = 'invoice' | 'payment' | 'order' | 'challan';
 
 /**
  * The parts of stored document numbers `n` as columns firm_id, head, pc_id
@@ -77,6 +84,8 @@ export async function installNumberMarks(tx: DbExecutor): Promise<void> {
 const MARKED_SOURCES = [
   { table: 'invoices', column: 'invoice_number', kind: 'invoice' },
   { table: 'payments', column: 'voucher_no', kind: 'payment' },
+  { table: 'orders', column: 'order_number', kind: 'order' },
+  { table: 'delivery_challans', column: 'challan_number', kind: 'challan' },
 ] as const;
 
 async function markStoredNumbers(tx: DbExecutor, s: (typeof MARKED_SOURCES)[number], firmId?: string): Promise<void> {
@@ -90,12 +99,12 @@ async function markStoredNumbers(tx: DbExecutor, s: (typeof MARKED_SOURCES)[numb
  * vouchers): the healing a save runs when its number hit the unique key
  * anyway, which only a file written without the mark triggers can cause.
  */
-export async function healNumberMarks(tx: DbExecutor, firmId: string, kind: 'invoice' | 'payment'): Promise<void> {
+export async function healNumberMarks(tx: DbExecutor, firmId: string, kind: NumberMarkKind): Promise<void> {
   await markStoredNumbers(tx, MARKED_SOURCES.find((s) => s.kind === kind)!, firmId);
 }
 
 /** `1 +` the highest stored counter of a series as an SQL expression over three parameters (firm, head, pc). */
-export function nextAfterMarkSql(kind: 'invoice' | 'payment'): string {
+export function nextAfterMarkSql(kind: NumberMarkKind): string {
   return `1 + COALESCE((SELECT high FROM ${NUMBER_MARKS_TABLE} WHERE firm_id = ? AND kind = '${kind}' AND head = ? AND pc_id = ?), 0)`;
 }
 

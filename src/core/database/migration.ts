@@ -834,6 +834,17 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
       await tx.statement('CREATE INDEX IF NOT EXISTS idx_journal_lines_account ON journal_lines(account_id)');
     },
   },
+  {
+    // The order and challan lists read a firm's rows newest first (orders by type).
+    name: 'orders and challans in list order',
+    makes: { indexes: ['idx_orders_firm_type_list', 'idx_delivery_challans_firm_list'] },
+    run: async (tx) => {
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_orders_firm_type_list ON orders(firm_id, type, order_date DESC, created_at DESC)');
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_delivery_challans_firm_list ON delivery_challans(firm_id, challan_date DESC, created_at DESC)',
+      );
+    },
+  },
 ];
 
 const HSN_MASTER_META_KEY = 'hsn_master_version';

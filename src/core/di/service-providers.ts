@@ -49,6 +49,12 @@ export const billingPartyRepositoryProvider = provider('billingPartyRepositoryPr
 /** The payments applied to an invoice, as the detail page lists them. */
 export const invoicePaymentsProvider = provider('invoicePaymentsProvider', (c) => c.read(servicesProvider).paymentRepository);
 
+// orders and challans
+
+export const orderServiceProvider = provider('orderServiceProvider', (c) => c.read(servicesProvider).orders);
+export const orderConversionProvider = provider('orderConversionProvider', (c) => c.read(servicesProvider).orderConversion);
+export const challanServiceProvider = provider('challanServiceProvider', (c) => c.read(servicesProvider).challans);
+
 // inventory
 
 export const inventoryServiceProvider = provider('inventoryServiceProvider', (c) => c.read(servicesProvider).inventory);

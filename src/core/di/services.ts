@@ -36,6 +36,8 @@ import {
   noDueDateAlerts,
   type SequentialNumberingPort,
 } from '../../features/billing/domain/invoice-use-case';
+import { ChallanRepository } from '../../features/challans/data/challan-repository';
+import { ChallanService } from '../../features/challans/domain/challan-service';
 import { FirmRepository } from '../../features/firms/data/firm-repository';
 import { FirmService } from '../../features/firms/domain/firm-service';
 import { BatchRepository } from '../../features/inventory/data/batch-repository';
@@ -45,6 +47,9 @@ import { StockValuationRepository } from '../../features/inventory/data/stock-va
 import { BomDeductionService } from '../../features/inventory/domain/bom-deduction-service';
 import { InventoryService } from '../../features/inventory/domain/inventory-service';
 import { MemberRepository } from '../../features/members/data/member-repository';
+import { OrderRepository } from '../../features/orders/data/order-repository';
+import { OrderConversionService } from '../../features/orders/domain/order-conversion-service';
+import { OrderService } from '../../features/orders/domain/order-service';
 import { PartyRepository } from '../../features/parties/data/party-repository';
 import { PartyStatementRepository } from '../../features/parties/data/party-statement-repository';
 import { PartyService } from '../../features/parties/domain/party-service';
@@ -350,6 +355,27 @@ export class AppServices {
         hasPermission: (userId, firmId, key) => this.permissions.can(firmId, userId, key),
       }),
     );
+  }
+
+  get orderRepository() {
+    return this.once('orderRepository', () => new OrderRepository(this.db));
+  }
+
+  get orders() {
+    return this.once('orders', () => new OrderService(this.db, this.orderRepository, this.documents));
+  }
+
+  /** Orders into draft invoices, whole or by lines. */
+  get orderConversion() {
+    return this.once('orderConversion', () => new OrderConversionService(this.db, this.orderRepository, this.documents));
+  }
+
+  get challanRepository() {
+    return this.once('challanRepository', () => new ChallanRepository(this.db));
+  }
+
+  get challans() {
+    return this.once('challans', () => new ChallanService(this.db, this.challanRepository, this.documents));
   }
 
   get reports() {

@@ -30,6 +30,8 @@ const READS: Record<string, readonly string[]> = {
   firmsList: FIRMS,
   uiFontSize: ['firms'],
   journalReconcileCounts: ['journal_reconcile_queue', 'journal_entries'],
+  orders: ['orders', 'invoices', 'firms'],
+  challans: ['delivery_challans', 'invoices', 'firms'],
 };
 
 /** Whether a write to `tables` can change what `queryKey` shows. */

@@ -1,7 +1,8 @@
-import { nextAfterMarkSql } from '../../../core/database/derived-tables';
+import { nextSeriesNumber } from '../../../core/database/series-numbering';
 import type { DbExecutor, Tx } from '../../../core/database/executor';
+
+export { formatDocNumber, nextSeriesNumber } from '../../../core/database/series-numbering';
 import { isDocTypeCode, getDocTypeConfig } from '../../../core/documents/document-types';
-import { getFiscalYear } from '../../../core/documents/tax-utils';
 
 /** A firm's own prefix for the document type, else the type's default ("INV-" for an unknown code). */
 export async function getDocPrefix(db: DbExecutor, firmId: string, docType: string): Promise<string> {
@@ -13,18 +14,7 @@ export async function getDocPrefix(db: DbExecutor, firmId: string, docType: stri
   return isDocTypeCode(docType) ? getDocTypeConfig(docType).prefix : 'INV-';
 }
 
-export function formatDocNumber(prefix: string, fy: string, n: number, pcId: string): string {
-  const base = `${prefix}${fy}-${String(n).padStart(3, '0')}`;
-  return pcId ? `${base}-${pcId}` : base;
-}
-
-/**
- * The next number of the firm's series for this type, financial year and
- * device, taken in the caller's transaction. The counter row is raised past
- * both its own value and the highest counter stored in the series (numbers
- * that arrived by sync, an import or a restore), in one statement that reads
- * one row of each: no scan of the series.
- */
+/** The next invoice number of the firm's series for this type, financial year and device. */
 export async function nextInvoiceNumber(
   tx: Tx,
   firmId: string,
@@ -32,15 +22,6 @@ export async function nextInvoiceNumber(
   invoiceDate: string,
   pcId: string,
 ): Promise<string> {
-  const fy = getFiscalYear(invoiceDate);
   const prefix = await getDocPrefix(tx, firmId, docType);
-  const head = `${prefix}${fy}-`;
-  const next = nextAfterMarkSql('invoice');
-  const row = await tx.selectSingle(
-    `INSERT INTO invoice_number_sequences (firm_id, doc_type, fiscal_year, pc_id, last_number) VALUES (?, ?, ?, ?, ${next})
-     ON CONFLICT (firm_id, doc_type, fiscal_year, pc_id) DO UPDATE SET last_number = max(last_number + 1, ${next})
-     RETURNING last_number`,
-    [firmId, docType, fy, pcId, firmId, head, pcId, firmId, head, pcId],
-  );
-  return formatDocNumber(prefix, fy, Number(row['last_number']), pcId);
+  return nextSeriesNumber(tx, 'invoice', { firmId, keys: [docType], prefix, date: invoiceDate, pcId });
 }

@@ -356,6 +356,23 @@ export class InvoiceUseCase {
     }
   }
 
+  /**
+   * A draft document written inside the caller's transaction, for a source
+   * that flips its own status in the same transaction (orders, challans).
+   * The caller has checked the writer and resolved the PC id before opening
+   * it. A draft moves no stock and posts no voucher; making it final does.
+   */
+  async createDraftIn(
+    tx: Tx,
+    firmId: string,
+    input: CreateDocumentInput,
+    pcId: string,
+    extraFields: Record<string, unknown> = {},
+  ): Promise<InvoiceMap> {
+    if (input.status !== 'draft') throw new InvoiceException('Only drafts are created for a source document.');
+    return this.createIn(tx, firmId, input, extraFields, undefined, pcId, null);
+  }
+
   /** Creates the products that lines only name, inside the document's transaction. */
   private async materialize(tx: Tx, firmId: string, items: readonly NewDocumentLine[]): Promise<InvoiceItemInput[]> {
     const out: InvoiceItemInput[] = [];

@@ -1,0 +1,145 @@
+import Add from '@mui/icons-material/Add';
+import Close from '@mui/icons-material/Close';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import Person from '@mui/icons-material/Person';
+import Search from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
+import { AppBar, Box, Button, Card, CardActionArea, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { userMessage } from '../../../core/utils/errors';
+import { formatDateDisplay } from '../../../core/utils/format';
+import { useListQuery } from '../../../navigation/list-query';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { BoundedListView } from '../../../shared/responsive/layout';
+import type { ChallanListRow } from '../data/challan-records';
+import { ChallanStatusBadge } from './challan-bits';
+import { useChallanList } from './queries';
+
+const CHIPS: [string, string][] = [
+  ['all', 'All'],
+  ['draft', 'Draft'],
+  ['final', 'Final'],
+  ['converted', 'Converted'],
+  ['cancelled', 'Cancelled'],
+];
+
+export function ChallanCard({ row, onTap }: { row: ChallanListRow; onTap: () => void }) {
+  return (
+    <Card variant="outlined" sx={{ mx: 2, my: 0.75 }} data-testid="challan-card">
+      <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
+        <Stack direction="row" alignItems="center" spacing={1}>
+          <Typography variant="subtitle1" fontWeight={700} noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {row.challanNumber}
+          </Typography>
+          <ChallanStatusBadge status={row.status} />
+        </Stack>
+        <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
+          <Person fontSize="small" color="action" />
+          <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {row.partyName || 'Walk-in'}
+          </Typography>
+          <Typography variant="caption">{formatDateDisplay(row.challanDate)}</Typography>
+        </Stack>
+        {row.deliveryDate && (
+          <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
+            <LocalShipping fontSize="small" color="action" />
+            <Typography variant="caption">{`Delivery: ${formatDateDisplay(row.deliveryDate)}`}</Typography>
+          </Stack>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The firm's delivery challans; the chip and search live in the query string. */
+export function ChallanListPage() {
+  const firmId = useFirmId();
+  const navigate = useNavigate();
+  const [query, writeQuery] = useListQuery();
+  const status = CHIPS.some(([v]) => v === query['status']) ? query['status']! : 'all';
+  const search = query['search'] ?? '';
+  const [searchOpen, setSearchOpen] = useState(search !== '');
+  const list = useChallanList(firmId, status, search);
+
+  let body;
+  if (list.isPending) body = <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress /></Box>;
+  else if (list.isError)
+    body = (
+      <Stack alignItems="center" spacing={1} sx={{ p: 4 }}>
+        <ErrorOutline sx={{ fontSize: 48, color: '#DC2626' }} />
+        <Typography align="center" sx={{ whiteSpace: 'pre-line' }}>{`Error loading challans:\n${userMessage(list.error)}`}</Typography>
+        <Button variant="contained" color="inherit" onClick={() => void list.refetch()}>
+          Retry
+        </Button>
+      </Stack>
+    );
+  else if (list.data.length === 0) {
+    const filtered = status !== 'all';
+    body = (
+      <Stack alignItems="center" spacing={1} sx={{ p: 4 }} data-testid="challans-empty">
+        {filtered ? <SearchOff sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} /> : <LocalShipping sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} />}
+        <Typography variant="h6" fontWeight={700}>
+          {filtered ? 'No challans found' : 'No challans yet'}
+        </Typography>
+        <Typography color="text.secondary" align="center">
+          {filtered ? 'Try adjusting your filter' : 'Create your first delivery challan to get started'}
+        </Typography>
+      </Stack>
+    );
+  } else
+    body = (
+      <Box sx={{ pt: 1, pb: 10 }}>
+        {list.data.map((r) => (
+          <ChallanCard key={r.id} row={r} onTap={() => void navigate(`/challans/${r.id}`)} />
+        ))}
+      </Box>
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          {searchOpen ? (
+            <InputBase
+              autoFocus
+              fullWidth
+              placeholder="Search challan # or party..."
+              value={search}
+              onChange={(e) => writeQuery({ search: e.target.value })}
+              inputProps={{ 'aria-label': 'Search challans' }}
+            />
+          ) : (
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              Delivery Challans
+            </Typography>
+          )}
+          <Tooltip title={searchOpen ? 'Close search' : 'Search'}>
+            <IconButton
+              aria-label={searchOpen ? 'Close search' : 'Search'}
+              onClick={() => {
+                if (searchOpen) writeQuery({ search: null });
+                setSearchOpen(!searchOpen);
+              }}
+            >
+              {searchOpen ? <Close /> : <Search />}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}>
+        {CHIPS.map(([v, label]) => (
+          <Chip key={v} label={label} color={status === v ? 'primary' : 'default'} variant={status === v ? 'filled' : 'outlined'} onClick={() => writeQuery({ status: v === 'all' ? null : v })} />
+        ))}
+      </Stack>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <BoundedListView>{body}</BoundedListView>
+      </Box>
+      <Fab variant="extended" color="primary" onClick={() => void navigate('/challans/new')} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Add sx={{ mr: 1 }} />
+        New Challan
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,157 @@
+import Add from '@mui/icons-material/Add';
+import Assignment from '@mui/icons-material/Assignment';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import Close from '@mui/icons-material/Close';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import Person from '@mui/icons-material/Person';
+import Search from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
+import { AppBar, Box, Button, Card, CardActionArea, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { formatDateDisplay } from '../../../core/utils/format';
+import { userMessage } from '../../../core/utils/errors';
+import { useListQuery } from '../../../navigation/list-query';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { BoundedListView } from '../../../shared/responsive/layout';
+import type { OrderListRow } from '../data/order-records';
+import { OrderStatusBadge } from './order-bits';
+import { useOrderList } from './queries';
+
+const CHIPS: [string, string][] = [
+  ['all', 'All'],
+  ['open', 'Open'],
+  ['overdue', 'Overdue'],
+  ['closed', 'Closed'],
+  ['cancelled', 'Cancelled'],
+];
+
+export function OrderCard({ row, onTap }: { row: OrderListRow; onTap: () => void }) {
+  const n = row.itemCount;
+  return (
+    <Card variant="outlined" sx={{ mx: 2, my: 0.75 }} data-testid="order-card">
+      <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
+        <Stack direction="row" alignItems="center" spacing={1}>
+          <Typography variant="subtitle1" fontWeight={700} noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {row.orderNumber}
+          </Typography>
+          <OrderStatusBadge status={row.status} />
+        </Stack>
+        <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
+          <Person fontSize="small" color="action" />
+          <Typography variant="body2" noWrap>
+            {row.partyName}
+          </Typography>
+        </Stack>
+        <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
+          <CalendarMonth fontSize="small" color="action" />
+          <Typography variant="caption">{formatDateDisplay(row.orderDate)}</Typography>
+          {row.deliveryDate && (
+            <>
+              <LocalShipping fontSize="small" color="action" sx={{ pl: 1 }} />
+              <Typography variant="caption">{formatDateDisplay(row.deliveryDate)}</Typography>
+            </>
+          )}
+          <Box sx={{ flex: 1 }} />
+          <Typography variant="caption" color="text.secondary">{`${n} item${n === 1 ? '' : 's'}`}</Typography>
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** Sale and purchase orders; the type, chip and search live in the query string, so a reload keeps them. */
+export function OrderListPage() {
+  const firmId = useFirmId();
+  const navigate = useNavigate();
+  const [query, writeQuery] = useListQuery();
+  const type = query['type'] === 'purchase' ? 'purchase' : 'sale';
+  const status = CHIPS.some(([v]) => v === query['status']) ? query['status']! : 'all';
+  const search = query['search'] ?? '';
+  const [searchOpen, setSearchOpen] = useState(search !== '');
+  const list = useOrderList(firmId, type, status, search);
+
+  const toggleSearch = () => {
+    if (searchOpen) writeQuery({ search: null });
+    setSearchOpen(!searchOpen);
+  };
+
+  let body;
+  if (list.isPending) body = <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress /></Box>;
+  else if (list.isError)
+    body = (
+      <Stack alignItems="center" spacing={1} sx={{ p: 4 }}>
+        <ErrorOutline sx={{ fontSize: 48, color: '#DC2626' }} />
+        <Typography align="center" sx={{ whiteSpace: 'pre-line' }}>{`Error loading orders:\n${userMessage(list.error)}`}</Typography>
+        <Button variant="contained" color="inherit" onClick={() => void list.refetch()}>
+          Retry
+        </Button>
+      </Stack>
+    );
+  else if (list.data.length === 0) {
+    const filtered = status !== 'all';
+    body = (
+      <Stack alignItems="center" spacing={1} sx={{ p: 4 }} data-testid="orders-empty">
+        {filtered ? <SearchOff sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} /> : <Assignment sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} />}
+        <Typography variant="h6" fontWeight={700}>
+          {filtered ? 'No orders found' : 'No orders yet'}
+        </Typography>
+        <Typography color="text.secondary" align="center">
+          {filtered ? 'Try adjusting your filter' : `Create your first ${type === 'sale' ? 'sale orders' : 'purchase orders'} to get started`}
+        </Typography>
+      </Stack>
+    );
+  } else
+    body = (
+      <Box sx={{ pt: 1, pb: 10 }}>
+        {list.data.map((r) => (
+          <OrderCard key={r.id} row={r} onTap={() => void navigate(`/orders/${r.id}`)} />
+        ))}
+      </Box>
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          {searchOpen ? (
+            <InputBase
+              autoFocus
+              fullWidth
+              placeholder="Search order # or party..."
+              value={search}
+              onChange={(e) => writeQuery({ search: e.target.value })}
+              inputProps={{ 'aria-label': 'Search orders' }}
+            />
+          ) : (
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              Orders
+            </Typography>
+          )}
+          <Tooltip title={searchOpen ? 'Close search' : 'Search'}>
+            <IconButton onClick={toggleSearch} aria-label={searchOpen ? 'Close search' : 'Search'}>
+              {searchOpen ? <Close /> : <Search />}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Tabs value={type === 'sale' ? 0 : 1} onChange={(_e, i: number) => writeQuery({ type: i === 1 ? 'purchase' : null })} variant="fullWidth">
+          <Tab label="Sale Orders" />
+          <Tab label="Purchase Orders" />
+        </Tabs>
+      </AppBar>
+      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}>
+        {CHIPS.map(([v, label]) => (
+          <Chip key={v} label={label} color={status === v ? 'primary' : 'default'} variant={status === v ? 'filled' : 'outlined'} onClick={() => writeQuery({ status: v === 'all' ? null : v })} />
+        ))}
+      </Stack>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <BoundedListView>{body}</BoundedListView>
+      </Box>
+      <Fab variant="extended" color="primary" onClick={() => void navigate('/orders/new')} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Add sx={{ mr: 1 }} />
+        New Order
+      </Fab>
+    </Box>
+  );
+}
