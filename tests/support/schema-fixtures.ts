@@ -137,6 +137,7 @@ export const COLUMNS_ADDED_BY_STEP: readonly (readonly [string, string, number])
 export const COLUMNS_MISSING_FROM_OLD_FILES: readonly (readonly [string, string])[] = [
   ['sessions', 'last_activity'],
   ['sessions', 'timeout_minutes'],
+  ['sync_cursors', 'last_server_seq'],
 ];
 
 /** The sequence tables before step 17 gave them `pc_id`. */

@@ -821,6 +821,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
       await tx.statement('CREATE INDEX IF NOT EXISTS idx_journal_lines_account ON journal_lines(account_id)');
     },
   },
+  {
+    // The pull's position on the back end's commit-order stamp.
+    name: 'sync cursor server position',
+    makes: { columns: ['sync_cursors.last_server_seq'] },
+    run: (tx) => addDescribedColumn(tx, 'sync_cursors', 'last_server_seq'),
+  },
 ];
 
 const HSN_MASTER_META_KEY = 'hsn_master_version';
