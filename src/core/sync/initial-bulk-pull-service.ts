@@ -137,7 +137,8 @@ export class InitialBulkPullService {
     const worker = async () => {
       for (let table = queue.shift(); table !== undefined; table = queue.shift()) {
         try {
-          total += await this.boundedTable(table, firmId, needsFullPull);
+          const n = await this.boundedTable(table, firmId, needsFullPull);
+          total += n;
         } catch (e) {
           failed = true;
           this.log(`[initial-bulk-pull] ${table} failed: ${errorText(e)}`);

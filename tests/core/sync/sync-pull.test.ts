@@ -7,7 +7,10 @@ import { cursorOf, device, highestSeq, pageRequests, partyRecord, partyRow, push
 
 describe('pull of a firm through the stand-in', () => {
   const ctx = useCloud('pglite');
-  afterEach(() => ctx.cloud.control.reset());
+  afterEach(() => {
+    ctx.cloud.control.reset();
+    ctx.cloud.control.log.length = 0;
+  });
 
   async function firmWithDevices(): Promise<{ owner: TestUser; firmId: string; a: Device; b: Device }> {
     const owner = await registerUser(ctx.cloud);
