@@ -62,6 +62,8 @@ export const STATE = {
   initialSyncDone: 'initialSyncDone',
   progress: 'progress',
   envState: 'envState',
+  /** The latest event of the initial bulk pull, numbered so that equal events still arrive. */
+  bulkPull: 'bulkPull',
 } as const;
 
 /** Call targets beside the services (`svc:<name>`). */

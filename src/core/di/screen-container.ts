@@ -24,6 +24,9 @@ import {
   LatestValue,
 } from './providers';
 import type { AppServices } from './services';
+import { initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
+import { mirroredEvents, type NumberedEvent } from '../bridge/event-mirror';
+import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
 import { UpiQrService } from '../../features/payments/data/upi-qr-service';
 import { IDLE_PROGRESS, noSequentialNoService, QUIET_ENV_STATE, type SyncEngineLike } from '../sync/seams';
 import { INITIAL_SYNC_STATE, SyncStateNotifier, type AppSyncState } from '../sync/sync-state';
@@ -100,8 +103,17 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
       })
     : null;
 
+  const bulkPullEvents = mirroredEvents(bridge.state<NumberedEvent<InitialBulkPullProgress> | null>(STATE.bulkPull, null));
+  const bulkPull: InitialBulkPullPort | null = started.cloud
+    ? {
+        runIfNeeded: (firmId) => bridge.call<boolean>(serviceTarget('initialBulkPull'), 'runIfNeeded', [firmId]),
+        progress: bulkPullEvents,
+      }
+    : null;
+
   return new Container([
     override(servicesProvider, services) as Override<never>,
+    override(initialBulkPullServiceProvider, bulkPull) as Override<never>,
     override(authStateProvider, auth) as Override<never>,
     override(sessionServicesProvider, bridge.remote(TARGET.sessionServices)) as Override<never>,
     override(syncStateProvider, sync) as Override<never>,

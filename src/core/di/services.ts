@@ -10,6 +10,9 @@
 import type { DbExecutor } from '../database/executor';
 import type { CloudClient } from '../sync/cloud-client';
 import type { DeviceServiceLike } from '../sync/seams';
+import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
+import type { SyncTimer } from '../sync/pull-support';
+import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
 import { AuthService } from '../auth/auth-service';
 import { PermissionResolver } from '../auth/permission-resolver';
@@ -89,6 +92,8 @@ export interface ServicesConfig {
   /** The sync engine's view of the network; without an engine, online. */
   isOnline?: () => boolean;
   log?: (line: string) => void;
+  /** The timer that bounds sync requests; tests give one they fire. */
+  syncTimer?: SyncTimer;
 }
 
 /** The service graph over one database handle. */
@@ -344,6 +349,22 @@ export class AppServices {
 
   get reports() {
     return this.once('reports', () => new ReportService(new ReportRepository(this.db)));
+  }
+
+  /** The pull of other devices' changes; null without a back end. */
+  get syncPull(): SyncPullService | null {
+    return this.once('syncPull', () => {
+      const client = this.config.client;
+      return client ? new SyncPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
+    });
+  }
+
+  /** A device's first fill of a firm; null without a back end. */
+  get initialBulkPull(): InitialBulkPullService | null {
+    return this.once('initialBulkPull', () => {
+      const client = this.config.client;
+      return client ? new InitialBulkPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
+    });
   }
 }
 
