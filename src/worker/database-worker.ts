@@ -95,6 +95,7 @@ async function start(req: StartRequest): Promise<void> {
     [TARGET.sessionServices]: () => c.read(sessionServicesProvider),
     [TARGET.engine]: () => started.engine,
     [TARGET.sequentialNo]: () => c.read(sequentialNoServiceProvider),
+    [TARGET.initialSyncDone]: () => c.read(initialSyncDoneFirmsProvider),
     [TARGET.testDb]: () => (req.testHooks ? started.database : null),
   };
   const states: Record<string, StateSource> = {

@@ -72,6 +72,8 @@ export const TARGET = {
   sessionServices: 'sessionServices',
   engine: 'engine',
   sequentialNo: 'sequentialNo',
+  /** The worker's set of firms whose first pull is done. */
+  initialSyncDone: 'initialSyncDone',
   /** SQL for the test harness; refused unless the page was flagged. */
   testDb: 'testDb',
 } as const;

@@ -87,6 +87,12 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
   const pulledMirror = bridge.state<ReadonlySet<string>>(STATE.initialSyncDone, new Set());
   pulled.hydrate(pulledMirror.value);
   pulledMirror.subscribe((ids) => pulled.hydrate(ids));
+  // A firm marked here is marked in the worker too, so its next state keeps it.
+  const markHere = pulled.markDone.bind(pulled);
+  pulled.markDone = (firmId: string) => {
+    markHere(firmId);
+    void bridge.call(TARGET.initialSyncDone, 'markDone', [firmId]).catch((e) => console.warn('[initial-sync] markDone failed:', e));
+  };
 
   const progress = latestOf(bridge.state(STATE.progress, IDLE_PROGRESS));
   const envState = latestOf(bridge.state(STATE.envState, QUIET_ENV_STATE));
