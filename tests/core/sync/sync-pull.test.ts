@@ -224,6 +224,20 @@ describe('pull of a firm through the stand-in', () => {
     expect(await a.db.selectSingle('SELECT name FROM parties WHERE id = ?', [id])).toEqual({ name: 'B version' });
   });
 
+  it('re-syncs stock movements over the local ones and removes those deleted in the cloud', async () => {
+    const { owner, firmId, b } = await firmWithDevices();
+    await insertFirm(b.db, firmId);
+    const stock = (id: string, qty: number) => ({
+      id, firm_id: firmId, product_id: 'p', warehouse_id: 'w', movement_type: 'purchase', quantity: qty, entry_date: '2025-06-01', created_at: 't',
+    });
+    for (const id of ['s1', 's2']) await b.db.statement("INSERT INTO stock_entries (id, firm_id, product_id, warehouse_id, movement_type, quantity, entry_date, created_at) VALUES (?, ?, 'p', 'w', 'purchase', 1, '2025-06-01', 't')", [id, firmId]);
+    await b.db.statement('DELETE FROM sync_queue');
+    await pushOk(owner, [syncRow('stock_entries', 's1', firmId, stock('s1', 7), { deleted_at: null }), syncRow('stock_entries', 's2', firmId, stock('s2', 1), { deleted_at: '2025-06-02T00:00:00.000Z' })]);
+    expect(await b.pull.forceResyncStockEntries(firmId)).toEqual({ applied: 1, complete: true });
+    expect(await b.db.select('SELECT id, quantity FROM stock_entries')).toEqual([{ id: 's1', quantity: 7 }]);
+    expect(await b.db.select('SELECT 1 FROM sync_queue')).toEqual([]);
+  });
+
   it('applies rows of tables that reference a local firm row', async () => {
     const { owner, firmId, b } = await firmWithDevices();
     await insertFirm(b.db, firmId, 'Local copy');
