@@ -21,6 +21,7 @@ import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, 
 
 const InvoiceFormPage = lazyPage(() => import('../features/billing/presentation/invoice-form-page').then((m) => m.InvoiceFormPage));
 const ModeBillingPage = lazyPage(() => import('../features/billing/presentation/mode-billing-page').then((m) => m.ModeBillingPage));
+const InitialSyncPage = lazyPage(() => import('../features/sync/presentation/initial-sync-page').then((m) => m.InitialSyncPage));
 const FeatureScreen = lazyPage(() => import('./feature-screens').then((m) => m.FeatureScreen));
 
 /** A feature's screen by name, its code loaded when first shown; a placeholder where no feature owns it. */
@@ -309,7 +310,7 @@ export function buildRoutes(deps: RouteDeps, redirectFor: (path: string) => stri
         { path: '/register', element: accountScreen('RegisterPage') ?? <FullScreenPlaceholder title="Create Account" screen="RegisterPage" /> },
         { path: '/forgot-password', element: accountScreen('ForgotPasswordPage') ?? <FullScreenPlaceholder title="Reset Password" screen="ForgotPasswordPage" /> },
         { path: '/onboarding', element: accountScreen('OnboardingPage') ?? <FullScreenPlaceholder title="Set Up Your Business" screen="OnboardingPage" /> },
-        { path: '/initial-sync', element: <FullScreenPlaceholder title="Syncing Your Data" screen="InitialSyncPage" /> },
+        { path: '/initial-sync', element: <InitialSyncPage /> },
         {
           element: shell,
           children: [home!, billing!, salesRoutes, ...rest, { path: '/ewaybills', loader: () => redirect('/home'), element: <div /> }],

@@ -15,6 +15,7 @@ import { createUserCloudClient } from '../core/sync/cloud-auth';
 import { BridgeServer, type StateSource } from '../core/bridge/server';
 import { STATE, TARGET, type FromWorker, type StartRequest, type ToWorker } from '../core/bridge/protocol';
 import { toWireError } from '../core/bridge/wire-errors';
+import { numberedEvents } from '../core/bridge/event-mirror';
 import { AppServices } from '../core/di/services';
 import {
   authStateProvider,
@@ -94,6 +95,7 @@ async function start(req: StartRequest): Promise<void> {
     [TARGET.sessionServices]: () => c.read(sessionServicesProvider),
     [TARGET.engine]: () => started.engine,
     [TARGET.sequentialNo]: () => c.read(sequentialNoServiceProvider),
+    [TARGET.initialSyncDone]: () => c.read(initialSyncDoneFirmsProvider),
     [TARGET.testDb]: () => (req.testHooks ? started.database : null),
   };
   const states: Record<string, StateSource> = {
@@ -102,6 +104,7 @@ async function start(req: StartRequest): Promise<void> {
     [STATE.initialSyncDone]: storeSource(c.read(initialSyncDoneFirmsProvider).store),
     [STATE.progress]: latestSource(c.read(syncProgressProvider)),
     [STATE.envState]: latestSource(c.read(engineEnvStateProvider)),
+    [STATE.bulkPull]: numberedEvents(started.client ? services.initialBulkPull?.progress : null),
   };
   const server = new BridgeServer(
     { postMessage: post },

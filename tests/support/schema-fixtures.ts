@@ -139,6 +139,7 @@ export const COLUMNS_MISSING_FROM_OLD_FILES: readonly (readonly [string, string]
   ['sessions', 'timeout_minutes'],
   ['sync_queue', 'waiting'],
   ['sync_state', 'refused_by'],
+  ['sync_cursors', 'last_server_seq'],
 ];
 
 /** The sequence tables before step 17 gave them `pc_id`. */

@@ -46,6 +46,9 @@ import { CameraException } from '../../platform/camera/types';
 import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
 import { SmtpMailError } from '../../platform/smtp/types';
 import { SqliteError } from '../../platform/sqlite/types';
+import { SyncAllowListError } from '../../core/sync/conflict-resolver';
+import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
+import { DeferredRowException } from '../../core/sync/sync-pull-service';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
   AuthException,
@@ -101,4 +104,9 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SecureStoreMissingError,
   SmtpMailError,
   SqliteError,
+  SyncAllowListError,
+  CloudTokenRefusedError,
+  InvalidFirmIdError,
+  SyncQueryError,
+  DeferredRowException,
 ];

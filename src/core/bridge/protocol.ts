@@ -62,6 +62,8 @@ export const STATE = {
   initialSyncDone: 'initialSyncDone',
   progress: 'progress',
   envState: 'envState',
+  /** The latest event of the initial bulk pull, numbered so that equal events still arrive. */
+  bulkPull: 'bulkPull',
 } as const;
 
 /** Call targets beside the services (`svc:<name>`). */
@@ -70,6 +72,8 @@ export const TARGET = {
   sessionServices: 'sessionServices',
   engine: 'engine',
   sequentialNo: 'sequentialNo',
+  /** The worker's set of firms whose first pull is done. */
+  initialSyncDone: 'initialSyncDone',
   /** SQL for the test harness; refused unless the page was flagged. */
   testDb: 'testDb',
 } as const;

@@ -845,6 +845,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
       );
     },
   },
+  {
+    // The pull's position on the back end's commit-order stamp.
+    name: 'sync cursor server position',
+    makes: { columns: ['sync_cursors.last_server_seq'] },
+    run: (tx) => addDescribedColumn(tx, 'sync_cursors', 'last_server_seq'),
+  },
 ];
 
 const HSN_MASTER_META_KEY = 'hsn_master_version';

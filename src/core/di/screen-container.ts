@@ -24,6 +24,9 @@ import {
   LatestValue,
 } from './providers';
 import type { AppServices } from './services';
+import { initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
+import { mirroredEvents, type NumberedEvent } from '../bridge/event-mirror';
+import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
 import { UpiQrService } from '../../features/payments/data/upi-qr-service';
 import { IDLE_PROGRESS, noSequentialNoService, QUIET_ENV_STATE, type SyncEngineLike } from '../sync/seams';
 import { INITIAL_SYNC_STATE, SyncStateNotifier, type AppSyncState } from '../sync/sync-state';
@@ -84,6 +87,12 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
   const pulledMirror = bridge.state<ReadonlySet<string>>(STATE.initialSyncDone, new Set());
   pulled.hydrate(pulledMirror.value);
   pulledMirror.subscribe((ids) => pulled.hydrate(ids));
+  // A firm marked here is marked in the worker too, so its next state keeps it.
+  const markHere = pulled.markDone.bind(pulled);
+  pulled.markDone = (firmId: string) => {
+    markHere(firmId);
+    void bridge.call(TARGET.initialSyncDone, 'markDone', [firmId]).catch((e) => console.warn('[initial-sync] markDone failed:', e));
+  };
 
   const progress = latestOf(bridge.state(STATE.progress, IDLE_PROGRESS));
   const envState = latestOf(bridge.state(STATE.envState, QUIET_ENV_STATE));
@@ -100,8 +109,17 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
       })
     : null;
 
+  const bulkPullEvents = mirroredEvents(bridge.state<NumberedEvent<InitialBulkPullProgress> | null>(STATE.bulkPull, null));
+  const bulkPull: InitialBulkPullPort | null = started.cloud
+    ? {
+        runIfNeeded: (firmId) => bridge.call<boolean>(serviceTarget('initialBulkPull'), 'runIfNeeded', [firmId]),
+        progress: bulkPullEvents,
+      }
+    : null;
+
   return new Container([
     override(servicesProvider, services) as Override<never>,
+    override(initialBulkPullServiceProvider, bulkPull) as Override<never>,
     override(authStateProvider, auth) as Override<never>,
     override(sessionServicesProvider, bridge.remote(TARGET.sessionServices)) as Override<never>,
     override(syncStateProvider, sync) as Override<never>,

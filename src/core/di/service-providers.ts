@@ -7,6 +7,8 @@ import type { PasswordResetService } from '../../features/auth/domain/password-r
 import type { WarehouseRecord } from '../../features/inventory/data/stock-records';
 import type { PartyStatementSource } from '../../features/parties/data/party-statement-repository';
 import { notConfiguredUploader, type ObjectStorageUploader } from '../storage/object-storage-uploader';
+import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
+import type { Listenable } from '../sync/seams';
 import { provider } from './container';
 import { servicesProvider } from './providers';
 
@@ -117,3 +119,17 @@ export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string):
 
 /** The firm's members and user names. */
 export const teamQueriesProvider = provider('teamQueriesProvider', (c) => c.read(servicesProvider).team);
+
+// sync
+
+/** The initial bulk pull as the initial sync screen drives it: one call, progress heard back. */
+export interface InitialBulkPullPort {
+  runIfNeeded(firmId: string): Promise<boolean>;
+  readonly progress: Listenable<InitialBulkPullProgress>;
+}
+
+/** Null without a back end. */
+export const initialBulkPullServiceProvider = provider<InitialBulkPullPort | null>(
+  'initialBulkPullServiceProvider',
+  (c) => c.read(servicesProvider).initialBulkPull,
+);

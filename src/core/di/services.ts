@@ -10,6 +10,8 @@
 import type { DbExecutor } from '../database/executor';
 import type { CloudClient } from '../sync/cloud-client';
 import type { DeviceServiceLike } from '../sync/seams';
+import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
+import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
 import { AuthService } from '../auth/auth-service';
 import { PermissionResolver } from '../auth/permission-resolver';
@@ -407,6 +409,22 @@ export class AppServices {
 
   get dbRetention() {
     return this.once('dbRetention', () => new DbRetentionService(this.db, { log: this.log }));
+  }
+
+  /** The pull of other devices' changes; null without a back end. */
+  get syncPull(): SyncPullService | null {
+    return this.once('syncPull', () => {
+      const client = this.config.client;
+      return client ? new SyncPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
+    });
+  }
+
+  /** A device's first fill of a firm; null without a back end. */
+  get initialBulkPull(): InitialBulkPullService | null {
+    return this.once('initialBulkPull', () => {
+      const client = this.config.client;
+      return client ? new InitialBulkPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
+    });
   }
 }
 

@@ -8,6 +8,7 @@ export type SyncRequestKind =
   | 'push.delete'
   | 'pull.page'
   | 'discover.preview'
+  | 'discover.position'
   | 'discover.followup'
   | 'discover.hasany'
   | 'cursor.upsert';

@@ -15,9 +15,10 @@ export const systemSyncTimer: SyncTimer = {
 /** Every sync request (and each push call around them) gives up after this long. */
 export const SYNC_REQUEST_BOUND_MS = 45_000;
 
+/** A sync call that ran past its bound (its request aborted). */
 export class SyncTimeoutError extends Error {
-  constructor(label: string) {
-    super(`${label} timed out after 45s`);
+  constructor(message: string) {
+    super(message);
     this.name = 'SyncTimeoutError';
   }
 }
@@ -48,7 +49,7 @@ export function withSyncTimeout<T>(
     const handle = timer.setTimeout(() => {
       if (settled) return;
       settled = true;
-      const e = new SyncTimeoutError(label);
+      const e = new SyncTimeoutError(`${label} timed out after 45s`);
       reject(e);
       controller.abort(e);
     }, SYNC_REQUEST_BOUND_MS);

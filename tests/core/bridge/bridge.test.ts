@@ -29,7 +29,7 @@ async function bridged(extra: Record<string, object> = {}) {
   (port2 as MessagePort).start();
   const written: string[][] = [];
   client.subscribe((t) => written.push([...t].sort()));
-  const svc = <K extends keyof AppServices>(k: K) => client.remote<AppServices[K]>(serviceTarget(k));
+  const svc = <K extends keyof AppServices>(k: K) => client.remote<NonNullable<AppServices[K]>>(serviceTarget(k));
   return { db, services, firmId, client, svc, written, port1, endLife, close: () => (port1.close(), port2.close()) };
 }
 

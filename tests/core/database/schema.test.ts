@@ -62,6 +62,7 @@ describe('table descriptions', () => {
       'last_pushed_at',
       'updated_at',
       'device_id',
+      'last_server_seq',
     ]);
     expect(findTableDescription('journal_reconcile_queue')).toBeUndefined();
     expect(() => tableDescription('nope')).toThrow(/no table description/);

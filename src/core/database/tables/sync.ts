@@ -1,4 +1,4 @@
-import { int, table, text, textN } from './schema';
+import { int, intN, table, text, textN } from './schema';
 
 const RANDOM_ID = 'NOT NULL DEFAULT (lower(hex(randomblob(16))))';
 const ISO_NOW = "NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))";
@@ -22,10 +22,14 @@ export const syncQueue = table('sync_queue', [
   textN('waiting'),
 ]);
 
-/** The pull position of each firm. */
+/**
+ * The pull position of each firm. `last_server_seq` is the position the pull
+ * reads after (the back end's commit-order stamp); null reads from the
+ * beginning. `last_pulled_at` records when that position was taken.
+ */
 export const syncCursors = table(
   'sync_cursors',
-  [text('firm_id'), textN('last_pulled_at'), textN('last_pushed_at'), text('updated_at'), textN('device_id')],
+  [text('firm_id'), textN('last_pulled_at'), textN('last_pushed_at'), text('updated_at'), textN('device_id'), intN('last_server_seq')],
   { pk: ['firm_id'] },
 );
 

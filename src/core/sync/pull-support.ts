@@ -1,0 +1,270 @@
+/**
+ * What the pull, the initial bulk pull and the stock re-sync share: the shape
+ * of a pulled `pos_sync` row (checked at the boundary), the firm filters, the
+ * position reads on `server_seq`, bounded cloud calls on an injected timer,
+ * and the page transaction with foreign keys off around it.
+ */
+import { z } from 'zod';
+import type { DbExecutor, Param, Tx } from '../database/executor';
+import { isoUtc } from '../utils/clock';
+import { CAPTURE_PAUSED_KEY, QUEUE_ID_SQL } from './change-capture';
+import type { CloudClient } from './cloud-client';
+import { SyncTimeoutError, type SyncTimer } from './sync-timer';
+
+export { systemSyncTimer as realSyncTimer, SyncTimeoutError, type SyncTimer } from './sync-timer';
+
+export const PAGE_SIZE = 1000;
+export const REQUEST_BOUND_MS = 45_000;
+export const BULK_TABLE_BOUND_MS = 180_000;
+
+export const PULL_COLUMNS = 'id,table_name,firm_id,updated_at,deleted_at,record_data,server_seq';
+
+/** The back end refused the token (HTTP 401): nothing more is asked until the user signs in again. */
+export class CloudTokenRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudTokenRefusedError';
+  }
+}
+
+/** A request the back end answered with an error. */
+export class SyncQueryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncQueryError';
+  }
+}
+
+/** A firm id that is not hexadecimal digits and dashes never enters a filter. */
+export class InvalidFirmIdError extends Error {
+  constructor(firmId: string) {
+    super(`not a firm id: ${JSON.stringify(firmId.slice(0, 40))}`);
+    this.name = 'InvalidFirmIdError';
+  }
+}
+
+const ID_PATTERN = /^[0-9a-fA-F-]{1,64}$/;
+
+export function checkFirmId(firmId: string): string {
+  if (typeof firmId !== 'string' || !ID_PATTERN.test(firmId)) throw new InvalidFirmIdError(String(firmId));
+  return firmId;
+}
+
+/** `or=(firm_id.eq.F,id.eq.F)`: the firm's rows and its own `firms` row. */
+export function firmOrFilter(firmId: string): string {
+  const f = checkFirmId(firmId);
+  return `firm_id.eq.${f},id.eq.${f}`;
+}
+
+const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+
+const seqSchema = z.union([z.number().int().nonnegative(), z.string().regex(/^\d{1,18}$/).transform(Number)]);
+
+export const pulledRowSchema = z.object({
+  id: z.string().min(1),
+  table_name: z.string().min(1),
+  firm_id: z.string().nullable(),
+  updated_at: z.string().nullable(),
+  deleted_at: z.string().nullable(),
+  record_data: z.record(z.string(), scalar),
+  server_seq: seqSchema,
+});
+
+export type PulledRow = z.infer<typeof pulledRowSchema>;
+
+/** The row's `server_seq` even when the rest of it is malformed; null when that too is unreadable. */
+export function seqOf(raw: unknown): number | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const r = seqSchema.safeParse((raw as Record<string, unknown>)['server_seq']);
+  return r.success ? r.data : null;
+}
+
+export function parsePulledRow(raw: unknown): { row: PulledRow } | { error: string; id: string } {
+  const r = pulledRowSchema.safeParse(raw);
+  if (r.success) return { row: r.data };
+  const id = raw && typeof raw === 'object' ? String((raw as Record<string, unknown>)['id'] ?? '?') : '?';
+  const issue = r.error.issues[0];
+  return { id, error: `malformed pulled row: ${issue ? `${issue.path.join('.') || 'row'} ${issue.message}` : 'invalid'}` };
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The first 8 characters of an id and "…". */
+export function short(id: string | null | undefined): string {
+  return `${String(id ?? '').slice(0, 8)}…`;
+}
+
+interface CloudReply {
+  data: unknown;
+  error: { message: string; code?: string } | null;
+  status?: number;
+  count?: number | null;
+}
+
+/**
+ * Runs one cloud call, retries included, within `ms` on the timer: on expiry
+ * the request is aborted and the call fails with "<label> timed out after …".
+ * A 401 becomes `CloudTokenRefusedError`, any other error `SyncQueryError`.
+ */
+export async function boundedCall(
+  timer: SyncTimer,
+  ms: number,
+  label: string,
+  call: (signal: AbortSignal) => PromiseLike<CloudReply>,
+  outer?: AbortSignal,
+): Promise<CloudReply> {
+  const ctl = new AbortController();
+  const stopOuter = () => ctl.abort();
+  outer?.addEventListener('abort', stopOuter);
+  let handle: unknown = null;
+  const expired = new Promise<never>((_, reject) => {
+    handle = timer.setTimeout(() => {
+      ctl.abort();
+      reject(new SyncTimeoutError(`${label} timed out after ${boundText(ms)}`));
+    }, ms);
+  });
+  try {
+    const reply = await Promise.race([Promise.resolve(call(ctl.signal)), expired]);
+    if (outer?.aborted) throw new SyncTimeoutError(`${label} cancelled`);
+    if (reply.status === 401) throw new CloudTokenRefusedError(`cloud token refused: ${reply.error?.message ?? 'HTTP 401'}`);
+    if (reply.error) throw new SyncQueryError(reply.error.message + (reply.error.code ? ` (${reply.error.code})` : ''));
+    return reply;
+  } finally {
+    timer.clearTimeout(handle);
+    outer?.removeEventListener('abort', stopOuter);
+    expired.catch(() => undefined);
+  }
+}
+
+function boundText(ms: number): string {
+  return ms % 60_000 === 0 ? `${ms / 60_000}m` : `${ms / 1000}s`;
+}
+
+/** The highest `server_seq` among the firm's rows (the firm filter of the preview); null when it has none. */
+export async function readHighestSeq(client: CloudClient, timer: SyncTimer, firmId: string, label: string): Promise<number | null> {
+  const reply = await boundedCall(timer, REQUEST_BOUND_MS, label, (signal) =>
+    client.from('pos_sync').select('server_seq').or(firmOrFilter(firmId)).order('server_seq', { ascending: false }).limit(1).abortSignal(signal),
+  );
+  const rows = Array.isArray(reply.data) ? reply.data : [];
+  if (rows.length === 0) return null;
+  const seq = seqOf(rows[0]);
+  if (seq === null) throw new SyncQueryError('unreadable server_seq in the position read');
+  return seq;
+}
+
+/** One page of a table's rows of the firm after `after` (from the first row when null). */
+export function tablePage(client: CloudClient, table: string, firmId: string, after: number | null, signal: AbortSignal) {
+  let q = client.from('pos_sync').select(PULL_COLUMNS).eq('table_name', table);
+  q = table === 'firms' ? q.or(firmOrFilter(firmId)) : q.eq('firm_id', checkFirmId(firmId));
+  if (after !== null) q = q.gt('server_seq', after);
+  return q.order('server_seq', { ascending: true }).limit(PAGE_SIZE).abortSignal(signal);
+}
+
+/**
+ * Runs `action` in one transaction with foreign-key checks off around it. The
+ * switch off, the transaction and the switch on are queued on the connection
+ * as one unit, so no other statement runs while the checks are off.
+ */
+export async function foreignKeysOffTransaction<T>(db: DbExecutor, action: (tx: Tx) => Promise<T>): Promise<T> {
+  const off = db.statement('PRAGMA foreign_keys = OFF');
+  const run = db.transaction(async (tx) => {
+    await off;
+    return action(tx);
+  });
+  const on = db.statement('PRAGMA foreign_keys = ON');
+  const [r, o] = await Promise.allSettled([run, on]);
+  if (r.status === 'rejected') throw r.reason;
+  if (o.status === 'rejected') throw o.reason;
+  return r.value;
+}
+
+const SQL_NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+
+/** Records a pulled row as in step with the cloud; errors are ignored. */
+export async function markPulledClean(
+  tx: Tx,
+  table: string,
+  key: string | null,
+  firmId: string | null,
+  updatedAt: string | null,
+): Promise<void> {
+  if (!key) return;
+  try {
+    await tx.statement(
+      `INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, CASE WHEN ? IS NULL OR ? < ${SQL_NOW} THEN ${SQL_NOW} ELSE ? END) ` +
+        'ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
+      [table, key, firmId, updatedAt, updatedAt, updatedAt] as Param[],
+    );
+  } catch {
+    /* a clean mark is best effort */
+  }
+}
+
+/** Queues a record for push from inside a page transaction (the triggers are silenced there). */
+export async function queueUpdate(tx: Tx, table: string, key: string): Promise<void> {
+  await tx.statement(
+    `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+      `SELECT ${QUEUE_ID_SQL}, ?, ?, 'UPDATE', json_object('id', ?), 1 ` +
+      'WHERE NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ? AND record_id = ? AND processed_at IS NULL)',
+    [table, key, key, table, key],
+  );
+}
+
+/**
+ * Deletes a parent's local children as their delete trigger would have:
+ * their pending queue rows are dropped and their deletions queued.
+ */
+export async function deleteChildren(tx: Tx, child: string, parentColumn: string, parentId: string): Promise<number> {
+  const sel = `SELECT id FROM "${child}" WHERE "${parentColumn}" = ?`;
+  await tx.statement(`DELETE FROM sync_queue WHERE table_name = ? AND processed_at IS NULL AND record_id IN (${sel})`, [child, parentId]);
+  await tx.statement(
+    `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+      `SELECT ${QUEUE_ID_SQL}, ?, c.id, 'DELETE', json_object('id', c.id), 0 FROM "${child}" c WHERE c."${parentColumn}" = ? ` +
+      `AND (NOT EXISTS (SELECT 1 FROM meta WHERE key = '${CAPTURE_PAUSED_KEY}') OR ` +
+      'EXISTS (SELECT 1 FROM sync_state s WHERE s.table_name = ? AND s.record_id = c.id AND s.pushed_at IS NOT NULL))',
+    [child, parentId, child],
+  );
+  return tx.update(`DELETE FROM "${child}" WHERE "${parentColumn}" = ?`, [parentId]);
+}
+
+/** The synced children each parent's deletion takes along. */
+export const CHILD_TABLES: Readonly<Record<string, readonly (readonly [string, string])[]>> = {
+  invoices: [
+    ['invoice_items', 'invoice_id'],
+    ['invoice_share_tokens', 'invoice_id'],
+  ],
+  payments: [['payment_allocations', 'payment_id']],
+  bom_headers: [['bom_items', 'bom_id']],
+};
+
+export const fullPullTableMetaKey = (firmId: string, table: string): string => `pull_full_table:${firmId}:${table}`;
+
+export async function setFullPullFlag(tx: DbExecutor, firmId: string, table: string): Promise<void> {
+  await tx.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [fullPullTableMetaKey(firmId, table), '1', isoUtc()]);
+}
+
+/** Writes the firm's cursor; a null device id keeps the stored one. */
+export async function writeCursor(db: DbExecutor, firmId: string, seq: number | null, pulledAt: string, deviceId: string | null): Promise<void> {
+  await db.statement(
+    'INSERT INTO sync_cursors (firm_id, last_pulled_at, last_server_seq, device_id, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+      'ON CONFLICT(firm_id) DO UPDATE SET last_pulled_at = excluded.last_pulled_at, last_server_seq = excluded.last_server_seq, ' +
+      'updated_at = excluded.updated_at, device_id = COALESCE(excluded.device_id, sync_cursors.device_id)',
+    [firmId, pulledAt, seq, deviceId, isoUtc()],
+  );
+}
+
+/** The firm's stored position; null reads from the beginning. */
+export async function readCursor(db: DbExecutor, firmId: string): Promise<number | null> {
+  try {
+    const row = await db.selectOptional('SELECT last_server_seq FROM sync_cursors WHERE firm_id = ?', [firmId]);
+    const v = row?.['last_server_seq'];
+    return typeof v === 'number' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Yields to the event loop once. */
+export const yieldOnce = (): Promise<void> => new Promise((r) => setTimeout(r, 0));

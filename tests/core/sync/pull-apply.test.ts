@@ -1,0 +1,209 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../src/core/database/app-database';
+import { installAllTriggers, withSyncApplyGuard } from '../../../src/core/sync/change-capture';
+import type { CloudClient } from '../../../src/core/sync/cloud-client';
+import { SyncAllowListError } from '../../../src/core/sync/conflict-resolver';
+import type { PulledRow } from '../../../src/core/sync/pull-support';
+import { DeferredRowException, SyncPullService } from '../../../src/core/sync/sync-pull-service';
+import { openTestDb } from '../../support/db';
+import { insertFirm, insertPartyRow, insertRow } from '../../support/rows';
+
+// The row apply runs inside a page transaction; these cases drive it directly over a real file.
+const unusedClient = {} as CloudClient;
+const FIRM = 'f0000000000000000000000000000001';
+const T = (s: number) => new Date(Date.UTC(2025, 5, 1, 10, 0, s)).toISOString();
+const T_MS = (ms: number) => new Date(Date.UTC(2025, 5, 1, 10, 0, 0) + ms).toISOString();
+
+function pulled(table: string, record: Record<string, unknown>, o: Partial<PulledRow> = {}): PulledRow {
+  return {
+    id: String(record['id'] ?? FIRM),
+    table_name: table,
+    firm_id: FIRM,
+    updated_at: (record['updated_at'] as string | undefined) ?? null,
+    deleted_at: null,
+    record_data: record as PulledRow['record_data'],
+    server_seq: 1,
+    ...o,
+  };
+}
+
+const party = (id: string, name: string, updatedAt: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  firm_id: FIRM,
+  name,
+  type: 'customer',
+  created_at: T(0),
+  updated_at: updatedAt,
+  ...extra,
+});
+
+describe('applying pulled rows', () => {
+  let db: AppDatabase;
+  let svc: SyncPullService;
+  let lines: string[];
+
+  beforeEach(async () => {
+    db = await openTestDb();
+    await installAllTriggers(db);
+    await insertFirm(db, FIRM);
+    lines = [];
+    svc = new SyncPullService(db, unusedClient, { log: (l) => lines.push(l) });
+    await svc.initialize();
+    await db.statement('DELETE FROM sync_queue');
+  });
+
+  const apply = (table: string, row: PulledRow) => db.transaction((tx) => withSyncApplyGuard(tx, (g) => svc.applyRow(g, table, row)));
+  const localParty = async (id: string, name: string, updatedAt: string) => {
+    await insertRow(db, 'parties', party(id, name, updatedAt));
+    await db.statement('DELETE FROM sync_queue');
+  };
+  const logRows = () => db.select('SELECT table_name, record_id, resolution FROM conflict_log ORDER BY created_at, rowid');
+  const pending = () => db.select('SELECT table_name, record_id, operation FROM sync_queue WHERE processed_at IS NULL ORDER BY table_name, record_id');
+
+  it.each([
+    { name: 'local 5 s newer', local: T(10), remote: T(5), winner: 'local', line: false },
+    { name: 'remote 1.5 s newer', local: T(10), remote: T_MS(11_500), winner: 'remote', line: true },
+    { name: 'remote 1.5 s older', local: T(10), remote: T_MS(8_500), winner: 'remote', line: true },
+    { name: 'identical times', local: T(10), remote: T(10), winner: 'remote', line: false },
+    { name: 'remote 3 s newer', local: T(10), remote: T(13), winner: 'remote', line: false },
+    { name: 'remote without updated_at', local: T(10), remote: undefined, winner: 'remote', line: false },
+  ])('last write wins: $name', async ({ local, remote, winner, line }) => {
+    await localParty('p1', 'Local', local);
+    const rec = party('p1', 'Remote', remote ?? '');
+    if (remote === undefined) delete (rec as Record<string, unknown>)['updated_at'];
+    await apply('parties', pulled('parties', rec));
+    const name = (await db.selectSingle("SELECT name FROM parties WHERE id = 'p1'"))['name'];
+    expect(name).toBe(winner === 'local' ? 'Local' : 'Remote');
+    expect(await logRows()).toEqual([{ table_name: 'parties', record_id: 'p1', resolution: winner === 'local' ? 'localWins' : 'remoteWins' }]);
+    expect(lines.some((l) => l.startsWith('[ConflictResolver] Timestamps within 2000ms (diff=1500ms) -- preferring remote'))).toBe(line);
+    // A local winner is queued for push; a remote winner is in step with the cloud.
+    expect(await pending()).toEqual(winner === 'local' ? [{ table_name: 'parties', record_id: 'p1', operation: 'UPDATE' }] : []);
+    const state = await db.selectOptional("SELECT pushed_at FROM sync_state WHERE table_name = 'parties' AND record_id = 'p1'");
+    expect(state === null).toBe(winner === 'local');
+  });
+
+  it('merges columns: missing ones keep their local values, unknown ones are dropped', async () => {
+    await insertRow(db, 'parties', { ...party('p1', 'Local', T(1)), phone: '9876543210', city: 'Pune' });
+    await db.statement('DELETE FROM sync_queue');
+    const rec = party('p1', 'Remote', T(9), { not_a_column: 'x' }) as Record<string, unknown>;
+    delete rec['type'];
+    rec['city'] = null;
+    await apply('parties', pulled('parties', rec));
+    expect(await db.selectSingle("SELECT name, type, phone, city FROM parties WHERE id = 'p1'")).toEqual({ name: 'Remote', type: 'customer', phone: '9876543210', city: null });
+  });
+
+  it('inserts a new row with a remote_inserted line, and refuses tables outside the allow-list', async () => {
+    await apply('parties', pulled('parties', party('p2', 'New', T(3))));
+    expect(await logRows()).toEqual([{ table_name: 'parties', record_id: 'p2', resolution: 'remote_inserted' }]);
+    await expect(db.transaction((tx) => svc.resolver.applyResolution(tx, 'sqlite_master', { name: 'x' }))).rejects.toBeInstanceOf(SyncAllowListError);
+    await expect(db.transaction((tx) => svc.resolver.applyResolution(tx, 'journal_entries', { id: 'x' }))).rejects.toThrow(
+      "ConflictResolver: table 'journal_entries' is not in syncableTables allowlist.",
+    );
+  });
+
+  it('defers a collision on another unique key, and skips an amount the guard refuses', async () => {
+    await localParty('p1', 'Same Name', T(1));
+    // The page loop catches a row's failure inside the page transaction, so its log line commits.
+    const caught = await db.transaction((tx) =>
+      withSyncApplyGuard(tx, (g) => svc.applyRow(g, 'parties', pulled('parties', party('p9', 'Same Name', T(2)))).then(() => null, (e: unknown) => e)),
+    );
+    expect(caught).toBeInstanceOf(DeferredRowException);
+    expect(String(caught)).toBe('DeferredRowException: parties/p9 unique_collision_deferred');
+    const line = await db.selectSingle("SELECT record_id, resolution, local_snapshot FROM conflict_log WHERE resolution = 'unique_collision_deferred'");
+    expect(line['record_id']).toBe('p9');
+    expect(JSON.parse(String(line['local_snapshot']))['error']).toMatch(/UNIQUE constraint failed/);
+    expect(await db.selectOptional("SELECT 1 AS x FROM parties WHERE id = 'p9'")).toBeNull();
+
+    const invoice = {
+      id: 'i1', firm_id: FIRM, type: 'sale', invoice_number: 'INV-1', party_name: 'P', invoice_date: '2025-06-01',
+      created_at: T(0), updated_at: T(0), grand_total: 10 ** 15,
+    };
+    await apply('invoices', pulled('invoices', invoice));
+    expect(lines).toContain('[ConflictResolver] Skipped invoices row i1: amount out of allowed range');
+    expect(await db.selectOptional("SELECT 1 AS x FROM invoices WHERE id = 'i1'")).toBeNull();
+  });
+
+  it('protects unpushed local changes and queued deletions', async () => {
+    await localParty('p1', 'Edited here', T(1));
+    await db.statement("UPDATE parties SET name = 'Edited again' WHERE id = 'p1'");
+    await apply('parties', pulled('parties', party('p1', 'Cloud', T(50))));
+    expect(await db.selectSingle("SELECT name FROM parties WHERE id = 'p1'")).toEqual({ name: 'Edited again' });
+    expect(await db.select("SELECT 1 FROM sync_state WHERE table_name = 'parties'")).toEqual([]);
+
+    await localParty('p2', 'Deleted here', T(1));
+    await db.statement("DELETE FROM parties WHERE id = 'p2'");
+    await apply('parties', pulled('parties', party('p2', 'Cloud', T(50))));
+    expect(await db.selectOptional("SELECT 1 AS x FROM parties WHERE id = 'p2'")).toBeNull();
+  });
+
+  it.each([
+    { name: 'a row with an unpushed edit stays and is marked clean', adjustment: false, edited: true, kept: true },
+    { name: 'a stock adjustment with an unpushed edit is deleted and its edit dropped', adjustment: true, edited: true, kept: false },
+    { name: 'a row without local changes is deleted', adjustment: false, edited: false, kept: false },
+  ])('pulled deletion: $name', async ({ adjustment, edited, kept }) => {
+    await insertRow(db, 'stock_entries', {
+      id: 's1', firm_id: FIRM, product_id: 'pr', warehouse_id: 'w', movement_type: adjustment ? 'adjustment' : 'purchase',
+      quantity: 1, entry_date: '2025-06-01', created_at: T(0),
+    });
+    await db.statement('DELETE FROM sync_queue');
+    if (edited) await db.statement("UPDATE stock_entries SET quantity = 2 WHERE id = 's1'");
+    await apply('stock_entries', pulled('stock_entries', { id: 's1', movement_type: adjustment ? 'adjustment' : 'purchase' }, { deleted_at: T(9), updated_at: T(9) }));
+    expect((await db.select("SELECT id FROM stock_entries WHERE id = 's1'")).length).toBe(kept ? 1 : 0);
+    expect(await pending()).toEqual(kept ? [{ table_name: 'stock_entries', record_id: 's1', operation: 'UPDATE' }] : []);
+    expect(await db.selectOptional("SELECT pushed_at FROM sync_state WHERE table_name = 'stock_entries' AND record_id = 's1'")).not.toBeNull();
+  });
+
+  it('a pulled deletion of a row not held here still marks it clean', async () => {
+    await apply('parties', pulled('parties', { id: 'gone' }, { deleted_at: T(9), updated_at: '2099-01-01T00:00:00.000Z' }));
+    expect(await db.selectSingle("SELECT pushed_at FROM sync_state WHERE record_id = 'gone'")).toEqual({ pushed_at: '2099-01-01T00:00:00.000Z' });
+  });
+
+  it('finds one-row-per-firm tables by firm id', async () => {
+    await insertRow(db, 'print_settings', { firm_id: FIRM, print_mode: 'a4', updated_at: T(0) });
+    await db.statement('DELETE FROM sync_queue');
+    await apply('print_settings', pulled('print_settings', { print_mode: 'thermal', updated_at: T(30) }, { id: FIRM }));
+    expect(await db.selectSingle('SELECT firm_id, print_mode FROM print_settings')).toEqual({ firm_id: FIRM, print_mode: 'thermal' });
+    expect(await logRows()).toEqual([{ table_name: 'print_settings', record_id: FIRM, resolution: 'remoteWins' }]);
+  });
+
+  it('deletes a parent with its children, their queue rows replaced by deletions', async () => {
+    await insertPartyRow(db, FIRM, { id: 'pa', name: 'P' });
+    await insertRow(db, 'invoices', {
+      id: 'inv', firm_id: FIRM, type: 'sale', invoice_number: 'INV-9', party_name: 'P', invoice_date: '2025-06-01', created_at: T(0), updated_at: T(0),
+    });
+    for (const [id, sort] of [['it1', 0], ['it2', 1]] as const) {
+      await insertRow(db, 'invoice_items', { id, invoice_id: 'inv', item_name: 'X', quantity: 1, rate: 100, sort_order: sort });
+    }
+    await db.statement("DELETE FROM sync_queue WHERE record_id <> 'it2'");
+    // it1 was pushed before; it2 was made here and waits in the queue.
+    await db.statement("INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES ('invoice_items', 'it1', ?, ?)", [FIRM, T(1)]);
+    const row = pulled('invoices', { id: 'inv' }, { deleted_at: T(9), updated_at: T(9) });
+    await db.transaction((tx) =>
+      withSyncApplyGuard(tx, async (g) => {
+        await svc.applyRow(g, 'invoices', row);
+        await svc.enqueueJournalReconcile(g, 'invoices', row, FIRM);
+      }),
+    );
+    expect(await db.select("SELECT id FROM invoices WHERE id = 'inv'")).toEqual([]);
+    expect(await db.select("SELECT id FROM invoice_items WHERE invoice_id = 'inv'")).toEqual([]);
+    expect(await pending()).toEqual([
+      { table_name: 'invoice_items', record_id: 'it1', operation: 'DELETE' },
+      { table_name: 'invoice_items', record_id: 'it2', operation: 'DELETE' },
+    ]);
+    expect(await db.select('SELECT reference_type, reference_id, attempts FROM journal_reconcile_queue')).toEqual([
+      { reference_type: 'invoice', reference_id: 'inv', attempts: 0 },
+    ]);
+  });
+
+  it('prints per-record lines only for the verbose tables, with the key cut to 8 characters', async () => {
+    await insertPartyRow(db, FIRM, { id: 'pa', name: 'P' });
+    await apply('payments', pulled('payments', {
+      id: 'pay-0123456789', firm_id: FIRM, party_id: 'pa', direction: 'in', payment_date: '2025-06-01', amount: 100,
+      voucher_no: 'RCT-1', mode: 'cash', created_at: T(0), updated_at: T(0),
+    }));
+    await apply('parties', pulled('parties', party('p7', 'Q', T(0))));
+    const perRecord = lines.filter((l) => l.startsWith('[SYNC '));
+    expect(perRecord.every((l) => l.startsWith('[SYNC payments] '))).toBe(true);
+    expect(perRecord.some((l) => l.includes('id=pay-0123…'))).toBe(true);
+  });
+});
