@@ -22,7 +22,7 @@ export const gap = (h: number): Content => ({ text: '', margin: [0, 0, 0, h], fo
 
 /** A row with the label at the left edge and the value at the right edge. */
 export function edgeRow(label: Content, value: Content, spaceAround = 1): ContentColumns {
-  return { columns: [{ width: '*', stack: [label] }, { width: 'auto', stack: [value], alignment: 'right' }], columnGap: 6, margin: [0, spaceAround, 0, spaceAround] };
+  return { columns: [{ width: '*', stack: [label], alignment: 'left' }, { width: 'auto', stack: [value], alignment: 'right' }], columnGap: 6, margin: [0, spaceAround, 0, spaceAround] };
 }
 
 /** A table layout with borders of the given width and colour on every cell edge. */
