@@ -111,3 +111,6 @@ export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string):
 
 /** The firm's members and user names. */
 export const teamQueriesProvider = provider('teamQueriesProvider', (c) => c.read(servicesProvider).team);
+
+export const printSettingsRepositoryProvider = provider('printSettingsRepositoryProvider', (c) => c.read(servicesProvider).printSettings);
+export const printDocumentReaderProvider = provider('printDocumentReaderProvider', (c) => c.read(servicesProvider).printDocuments);
