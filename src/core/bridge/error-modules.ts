@@ -33,6 +33,8 @@ import { PartyException } from '../../features/parties/domain/party-exception';
 import { PaymentException, OverAllocationException } from '../../features/payments/data/payment-inputs';
 import { PdcException } from '../../features/payments/data/pdc-repository';
 import { InvalidArgumentError } from '../../features/payments/data/upi-qr-service';
+import { ThemeStateError } from '../../features/print/domain/invoice-theme';
+import { PrintException } from '../../features/print/domain/print-service';
 import { ProductException } from '../../features/products/domain/product-exception';
 import { ReportException } from '../../features/reports/domain/report-exception';
 import { InviteException, WarehouseAccessDenied } from '../../features/team/domain/team-errors';
@@ -88,4 +90,6 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SecureStoreMissingError,
   SmtpMailError,
   SqliteError,
+  ThemeStateError,
+  PrintException,
 ];
