@@ -21,11 +21,11 @@ afterEach(() => {
 
 describe('sharing a file', () => {
   it.each([
-    ['share refused after a long render (NotAllowedError)', () => Promise.reject(new DOMException('no activation', 'NotAllowedError')), true, 'downloaded', ['inv_A_1.pdf']],
+    ['share refused after a long render (NotAllowedError)', (): Promise<void> => Promise.reject(new DOMException('no activation', 'NotAllowedError')), true, 'downloaded', ['inv_A_1.pdf']],
     ['no Web Share', undefined, true, 'downloaded', ['inv_A_1.pdf']],
-    ['files not shareable', async () => undefined, false, 'downloaded', ['inv_A_1.pdf']],
-    ['shared', async () => undefined, true, 'shared', []],
-    ['dismissed', () => Promise.reject(new DOMException('closed', 'AbortError')), true, 'dismissed', []],
+    ['files not shareable', async (): Promise<void> => undefined, false, 'downloaded', ['inv_A_1.pdf']],
+    ['shared', async (): Promise<void> => undefined, true, 'shared', []],
+    ['dismissed', (): Promise<void> => Promise.reject(new DOMException('closed', 'AbortError')), true, 'dismissed', []],
   ] as const)('%s', async (_, share, canShare, outcome, files) => {
     stubPlatform(share, canShare);
     expect(await new WebShareSheet().shareFile(new Uint8Array([37, 80, 68, 70]), 'inv_A_1.pdf')).toBe(outcome);
