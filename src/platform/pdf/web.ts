@@ -1,12 +1,11 @@
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 
-// The worker ships with the build, so the offline precache holds it.
-GlobalWorkerOptions.workerSrc = workerUrl;
-
-/** Opens PDF bytes with pdfjs-dist (the bytes are copied: pdfjs takes ownership of its buffer). */
-export function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
-  return getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+/** Opens PDF bytes with pdfjs-dist, loaded on first use (the bytes are copied: pdfjs takes ownership of its buffer). */
+export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+  // The worker ships with the build, so the offline precache holds it.
+  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+  return pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
 }
 
 export interface RenderedPage {

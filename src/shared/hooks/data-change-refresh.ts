@@ -30,6 +30,8 @@ const READS: Record<string, readonly string[]> = {
   firmsList: FIRMS,
   uiFontSize: ['firms'],
   journalReconcileCounts: ['journal_reconcile_queue', 'journal_entries'],
+  print: [...DOCUMENTS, 'print_settings', 'app_settings', 'members', 'firms'],
+  printSettings: ['print_settings', 'app_settings'],
 };
 
 /** Whether a write to `tables` can change what `queryKey` shows. */

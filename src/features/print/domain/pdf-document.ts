@@ -1,4 +1,3 @@
-import pdfMake from 'pdfmake';
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { hasAllFonts, type InvoiceFonts } from './invoice-fonts';
 
@@ -23,7 +22,13 @@ interface PdfMakeRuntime {
   createPdf(def: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
 }
 
-const runtime = pdfMake as unknown as PdfMakeRuntime;
+let runtime: PdfMakeRuntime;
+let runtimeReady: Promise<void> | null = null;
+// The PDF builder is large: it loads with the first document, not with the screens.
+const loadRuntime = (): Promise<void> =>
+  (runtimeReady ??= import('pdfmake').then((m) => {
+    runtime = ((m as { default?: unknown }).default ?? m) as PdfMakeRuntime;
+  }));
 let loadedFonts: InvoiceFonts | null = null;
 let fallbackReady: Promise<void> | null = null;
 let configured = false;
@@ -41,6 +46,7 @@ function configure(): void {
 }
 
 async function useFonts(fonts: InvoiceFonts): Promise<string> {
+  await loadRuntime();
   configure();
   if (hasAllFonts(fonts)) {
     if (loadedFonts !== fonts) {
