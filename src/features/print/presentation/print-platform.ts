@@ -1,9 +1,8 @@
 import { provider } from '../../../core/di/container';
 import { PrintService } from '../domain/print-service';
 import type { PrintDialog } from '../../../platform/print/types';
-import { webPrintDialog } from '../../../platform/print/web';
 import type { FileShareSheet } from '../../../platform/share/types';
-import { webShareSheet } from '../../../platform/share/web';
+import { fileShareProvider, printDialogProvider } from '../../../shared/hooks/platform-providers';
 
 /** Loads an image into the browser's cache (the firm logo), rejecting when it cannot be loaded. */
 function loadImage(src: string): Promise<void> {
@@ -18,9 +17,9 @@ function loadImage(src: string): Promise<void> {
 const twoFrames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 /** The print dialog and share sheet of the print screens; tests put their own in place. */
-export const printPlatformProvider = provider<{ dialog: PrintDialog; sharer: FileShareSheet }>('printPlatformProvider', () => ({
-  dialog: webPrintDialog,
-  sharer: webShareSheet,
+export const printPlatformProvider = provider<{ dialog: PrintDialog; sharer: FileShareSheet }>('printPlatformProvider', (c) => ({
+  dialog: c.read(printDialogProvider),
+  sharer: c.read(fileShareProvider),
 }));
 
 export const printServiceProvider = provider<PrintService>('printServiceProvider', (c) => {
