@@ -31,6 +31,9 @@ beforeAll(async () => {
     const firmId = w.__kelvraApp.auth.state.currentFirm.id as string;
     const db = w.__kelvraDb;
     const now = '2025-05-12T10:00:00.000Z';
+    // Today's local date, so that the ledger's current period holds the invoice.
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     await db.statement(
       `INSERT INTO parties (id, firm_id, name, type, phone, created_at, updated_at) VALUES ('p1', ?, 'सीता Stores', 'customer', '9811100000', ?, ?)`,
       [firmId, now, now],
@@ -38,8 +41,8 @@ beforeAll(async () => {
     await db.statement(
       `INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, party_id, party_name, invoice_date, subtotal, total_cgst, total_sgst, grand_total,
          status, payment_status, amount_paid, created_at, updated_at)
-       VALUES ('inv-p', ?, 'sale', 'gst_invoice', 'INV/25-26/007', 'p1', 'सीता Stores', '2025-05-10', 100000, 9000, 9000, 118000, 'final', 'unpaid', 0, ?, ?)`,
-      [firmId, now, now],
+       VALUES ('inv-p', ?, 'sale', 'gst_invoice', 'INV/25-26/007', 'p1', 'सीता Stores', ?, 100000, 9000, 9000, 118000, 'final', 'unpaid', 0, ?, ?)`,
+      [firmId, today, now, now],
     );
     await db.statement(
       `INSERT INTO invoice_items (id, invoice_id, item_name, unit, quantity, rate, amount, tax_rate, cgst_rate, sgst_rate, cgst_amount, sgst_amount, total_amount, sort_order)
