@@ -315,7 +315,7 @@ export function buildRoutes(deps: RouteDeps, redirectFor: (path: string) => stri
           element: shell,
           children: [home!, billing!, salesRoutes, ...rest, { path: '/ewaybills', loader: () => redirect('/home'), element: <div /> }],
         },
-        { path: '/sales/:id/print', element: <FullScreenPlaceholder title="Print Preview" screen="PrintPreviewPage" /> },
+        { path: '/sales/:id/print', element: featurePage('PrintPreviewPage', <FullScreenPlaceholder title="Print Preview" screen="PrintPreviewPage" />) },
         { path: '*', loader: notFound, element: <div /> },
       ],
     },

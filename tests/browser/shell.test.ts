@@ -66,7 +66,7 @@ describe('the app shell', () => {
     await expect.poll(() => rail.getAttribute('data-expanded')).toBe('false');
     // The print preview covers the whole window, outside the shell.
     await page.goto(`${server.url}/sales/7/print`);
-    await expect.poll(() => page.getByTestId('placeholder-screen').getAttribute('data-screen'), { timeout: 30_000 }).toBe('PrintPreviewPage');
+    await expect.poll(() => page.getByTestId('print-preview-error').textContent(), { timeout: 30_000 }).toBe('Invoice not found');
     expect(await page.getByTestId('app-shell').count()).toBe(0);
     await page.goto(`${server.url}/home`);
     await expect.poll(() => page.getByTestId('app-shell').count(), { timeout: 30_000 }).toBe(1);

@@ -39,6 +39,8 @@ import { LabelContentError } from '../../features/print/domain/label-barcode';
 import { PaymentException, OverAllocationException } from '../../features/payments/data/payment-inputs';
 import { PdcException } from '../../features/payments/data/pdc-repository';
 import { InvalidArgumentError } from '../../features/payments/data/upi-qr-service';
+import { ThemeStateError } from '../../features/print/domain/invoice-theme';
+import { PrintException } from '../../features/print/domain/print-service';
 import { ProductException } from '../../features/products/domain/product-exception';
 import { ReportException } from '../../features/reports/domain/report-exception';
 import { InviteException, WarehouseAccessDenied } from '../../features/team/domain/team-errors';
@@ -109,4 +111,6 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   InvalidFirmIdError,
   SyncQueryError,
   DeferredRowException,
+  ThemeStateError,
+  PrintException,
 ];

@@ -133,3 +133,8 @@ export const initialBulkPullServiceProvider = provider<InitialBulkPullPort | nul
   'initialBulkPullServiceProvider',
   (c) => c.read(servicesProvider).initialBulkPull,
 );
+
+// printing
+
+export const printSettingsRepositoryProvider = provider('printSettingsRepositoryProvider', (c) => c.read(servicesProvider).printSettings);
+export const printDocumentReaderProvider = provider('printDocumentReaderProvider', (c) => c.read(servicesProvider).printDocuments);

@@ -57,7 +57,9 @@ import { PartyStatementRepository } from '../../features/parties/data/party-stat
 import { PartyService } from '../../features/parties/domain/party-service';
 import { PaymentRepository } from '../../features/payments/data/payment-repository';
 import { PdcRepository } from '../../features/payments/data/pdc-repository';
-import { UpiIdRepository } from '../../features/payments/data/upi-id-repository';
+import { AppSettingsRepository } from '../../features/settings/data/app-settings-repository';
+import { PrintSettingsRepository } from '../../features/print/domain/print-settings-repository';
+import { PrintDocumentReader } from '../../features/print/domain/print-document-reader';
 import { UpiQrService } from '../../features/payments/data/upi-qr-service';
 import { PaymentService } from '../../features/payments/domain/payment-service';
 import { PdcService } from '../../features/payments/domain/pdc-service';
@@ -289,7 +291,7 @@ export class AppServices {
   }
 
   get upiIds() {
-    return this.once('upiIds', () => new UpiIdRepository(this.db));
+    return this.once('upiIds', () => new AppSettingsRepository(this.db));
   }
 
   get upiReconciliation() {
@@ -425,6 +427,14 @@ export class AppServices {
       const client = this.config.client;
       return client ? new InitialBulkPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
     });
+  }
+
+  get printSettings() {
+    return this.once('printSettings', () => new PrintSettingsRepository(this.db, this.upiIds));
+  }
+
+  get printDocuments() {
+    return this.once('printDocuments', () => new PrintDocumentReader(this.db, this.invoiceRepository, this.partyRepository, this.printSettings));
   }
 }
 

@@ -1,7 +1,21 @@
-import type { ShareOutcome, ShareSheet } from './types';
+import type { FileShareSheet, ShareOutcome, ShareSheet } from './types';
 
-/** The Web Share API; without it the text is downloaded as a small text file. */
-export class WebShareSheet implements ShareSheet {
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    document.body.append(a);
+    a.click();
+    a.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+}
+
+/** The Web Share API; without it the text or file is downloaded. */
+export class WebShareSheet implements ShareSheet, FileShareSheet {
   async shareText(text: string, opts: { title?: string; fileName?: string } = {}): Promise<ShareOutcome> {
     const data: ShareData = { text, ...(opts.title ? { title: opts.title } : {}) };
     if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {
@@ -13,19 +27,30 @@ export class WebShareSheet implements ShareSheet {
         /* fall back to the download */
       }
     }
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
-    try {
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = opts.fileName ?? 'share.txt';
-      document.body.append(a);
-      a.click();
-      a.remove();
-    } finally {
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    download(new Blob([text], { type: 'text/plain;charset=utf-8' }), opts.fileName ?? 'share.txt');
+    return 'downloaded';
+  }
+
+  /**
+   * Shares the file where the browser can share files; otherwise, and when
+   * the share is refused (a long render can use up the tap's activation:
+   * NotAllowedError), the file is downloaded.
+   */
+  async shareFile(bytes: Uint8Array, name: string, mimeType = 'application/pdf'): Promise<ShareOutcome> {
+    const file = new File([bytes.slice()], name, { type: mimeType });
+    const data: ShareData = { files: [file], title: name };
+    if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
+        /* NotAllowedError and the like: download instead */
+      }
     }
+    download(file, name);
     return 'downloaded';
   }
 }
 
-export const webShareSheet: ShareSheet = new WebShareSheet();
+export const webShareSheet: WebShareSheet = new WebShareSheet();

@@ -32,6 +32,8 @@ const READS: Record<string, readonly string[]> = {
   journalReconcileCounts: ['journal_reconcile_queue', 'journal_entries'],
   orders: ['orders', 'invoices', 'firms'],
   challans: ['delivery_challans', 'invoices', 'firms'],
+  print: [...DOCUMENTS, 'print_settings', 'app_settings', 'members', 'firms'],
+  printSettings: ['print_settings', 'app_settings'],
 };
 
 /** Whether a write to `tables` can change what `queryKey` shows. */

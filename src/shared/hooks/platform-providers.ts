@@ -11,7 +11,9 @@ import { webClipboard } from '../../platform/clipboard/web';
 import type { ImageFileStore, ImagePicker } from '../../platform/image-picker/types';
 import { webImageFileStore } from '../../platform/image-picker/store-web';
 import { webImagePicker } from '../../platform/image-picker/web';
-import type { ShareSheet } from '../../platform/share/types';
+import type { PrintDialog } from '../../platform/print/types';
+import { webPrintDialog } from '../../platform/print/web';
+import type { FileShareSheet, ShareSheet } from '../../platform/share/types';
 import { webShareSheet } from '../../platform/share/web';
 import { defaultSmtpTransport } from '../../platform/smtp/types';
 import type { StoragePersistence } from '../../platform/storage-persistence/types';
@@ -34,3 +36,8 @@ export const storagePersistenceProvider = provider<StoragePersistence>('storageP
 
 /** The camera barcode scanner (BarcodeDetector); where the browser has none, screens fall back to typed entry. */
 export const cameraScannerProvider = provider<CameraScanner>('cameraScannerProvider', () => webCameraScanner);
+
+/** The system print dialog, given a PDF. */
+export const printDialogProvider = provider<PrintDialog>('printDialogProvider', () => webPrintDialog);
+/** Shares a finished file (a PDF), else downloads it. */
+export const fileShareProvider = provider<FileShareSheet>('fileShareProvider', () => webShareSheet);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentRepository, type CreatePaymentInput } from '../../../src/features/payments/data/payment-repository';
 import { InvalidArgumentError, UpiQrService } from '../../../src/features/payments/data/upi-qr-service';
-import { UpiIdRepository } from '../../../src/features/payments/data/upi-id-repository';
+import { AppSettingsRepository } from '../../../src/features/settings/data/app-settings-repository';
 import { UpiReconciliationService } from '../../../src/features/payments/domain/upi-reconciliation-service';
 import { openTestDb, testServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, invoicePaid } from '../../support/rows';
@@ -162,7 +162,7 @@ describe('saved UPI ids', () => {
     const db = await openTestDb();
     await db.statement("INSERT INTO users (id, name, password_hash, created_at, updated_at) VALUES ('u1', 'U', 'x', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')");
     await db.statement("INSERT INTO app_settings (user_id, preferences, updated_at) VALUES ('u1', ?, '2025-01-01T00:00:00.000Z')", [JSON.stringify({ print: 1 })]);
-    const repo = new UpiIdRepository(db);
+    const repo = new AppSettingsRepository(db);
     await Promise.all([repo.saveUpiId('u1', 'f1', 'a@ybl'), repo.saveUpiId('u1', 'f2', 'b@ybl')]);
     expect(JSON.parse(String((await db.selectSingle("SELECT preferences FROM app_settings WHERE user_id = 'u1'"))['preferences']))).toEqual({
       print: 1,

@@ -1,4 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import Print from '@mui/icons-material/Print';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Edit from '@mui/icons-material/Edit';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
@@ -30,6 +32,12 @@ import type { StatementLineRecord } from '../data/party-statement-repository';
 import { formatBalance } from './widgets/party-balance-text';
 import { type PartyLedger, usePartyLedger } from './queries';
 import { CREDIT_RED, DEBIT_GREEN } from './widgets/party-balance-text';
+import { PartyStatementPdf } from '../../reports/domain/party-statement-pdf';
+import { authStateProvider } from '../../../core/di/providers';
+import { showSnackBar } from '../../../core/utils/snackbar';
+import { useContainer } from '../../../shared/hooks/di';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { fileShareProvider, printDialogProvider } from '../../../shared/hooks/platform-providers';
 import { PartyLedgerTable } from './widgets/party-ledger-table';
 
 const BLUE = '#2563EB';
@@ -63,6 +71,15 @@ function DatePickDialog(props: { value: string; onAnswer: (date: string | null) 
       </DialogActions>
     </Dialog>
   );
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "<party name> - YYYY-MM-DD HH-mm-ss.pdf" in local time; characters file systems refuse are removed, "Party" when nothing is left. */
+export function statementFileName(partyName: string, at: Date): string {
+  const cleaned = partyName.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, ' ').trim() || 'Party';
+  const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
+  return `${cleaned} - ${stamp}.pdf`;
 }
 
 /** The statement's lines come newest first; the ledger lists them oldest first. */
@@ -104,6 +121,36 @@ export function PartyLedgerPage() {
 
   const party = data.party;
   const name = party && party.name !== '' ? party.name : null;
+  const c = useContainer();
+  const mounted = useMounted();
+
+  /** The statement's bytes; none without a current firm or a stored party. */
+  const statementBytes = async (): Promise<Uint8Array | null> => {
+    const firm = c.read(authStateProvider).state.currentFirm as Record<string, unknown> | null;
+    if (!firm || !party) return null;
+    const rows = oldestFirst(data.rows).map((r) => ({ txn_date: r.txnDate, txn_type: r.txnType, reference_number: r.referenceNumber, debit: r.debit, credit: r.credit }));
+    const partyRow = { name: party.name, gstin: party.gstin, phone: party.phone, address: party.address };
+    return new PartyStatementPdf(firm, partyRow, fromDate, toDate, rows, data.opening).build();
+  };
+  const printPdf = async () => {
+    try {
+      const bytes = await statementBytes();
+      if (bytes && mounted()) await c.read(printDialogProvider).printPdf(bytes, statementFileName(party?.name ?? '', clock().now()));
+    } catch (e) {
+      if (mounted()) showSnackBar(userMessage(e), 'error');
+    }
+  };
+  const savePdf = async () => {
+    try {
+      const bytes = await statementBytes();
+      if (!bytes || !mounted()) return;
+      const file = statementFileName(party?.name ?? '', clock().now());
+      const outcome = await c.read(fileShareProvider).shareFile(bytes, file);
+      if (outcome === 'downloaded' && mounted()) showSnackBar(`Downloaded ${file}`, 'success');
+    } catch (e) {
+      if (mounted()) showSnackBar(userMessage(e), 'error');
+    }
+  };
 
   const appBar = (
     <AppBar position="sticky" color="default" elevation={0}>
@@ -133,6 +180,20 @@ export function PartyLedgerPage() {
             <Edit />
           </IconButton>
         </Tooltip>
+        {data.rows.length > 0 && (
+          <>
+            <Tooltip title="Save as PDF">
+              <IconButton aria-label="Save as PDF" onClick={() => void savePdf()}>
+                <PictureAsPdf />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Print">
+              <IconButton aria-label="Print" onClick={() => void printPdf()}>
+                <Print />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
       </Toolbar>
     </AppBar>
   );

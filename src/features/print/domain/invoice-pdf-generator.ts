@@ -1,0 +1,213 @@
+import type { Content, TableCell } from 'pdfmake/interfaces';
+import { getDocTypeConfig } from '../../../core/documents/document-types';
+import { additionalChargeLabel } from '../../../core/documents/tax-utils';
+import { formatPaisa } from '../../../core/utils/format';
+import { box, edgeRow, GREY_BORDER, GREY_TEXT, gridLayout, RED, renderPaged, rule } from './pdf-blocks';
+import { A4_WIDTH } from './pdf-document';
+import {
+  amountOf,
+  chargesOf,
+  getItemSummary,
+  itemsOf,
+  numberOf,
+  previousBalanceText,
+  printTitle,
+  qtyText,
+  resolveFirmDisplayName,
+  showTaxBreakdownOf,
+  textOf,
+  type DocMap,
+} from './print-helpers';
+
+const ONES = ['', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine', 'Ten', 'Eleven', 'Twelve', 'Thirteen', 'Fourteen', 'Fifteen', 'Sixteen', 'Seventeen', 'Eighteen', 'Nineteen'];
+const TENS = ['', '', 'Twenty', 'Thirty', 'Forty', 'Fifty', 'Sixty', 'Seventy', 'Eighty', 'Ninety'];
+
+function numberToWords(n: number): string {
+  const parts: string[] = [];
+  const step = (unit: number, word: string) => {
+    if (n >= unit) {
+      parts.push(`${numberToWords(Math.floor(n / unit))} ${word}`);
+      n %= unit;
+    }
+  };
+  step(10_000_000, 'Crore');
+  step(100_000, 'Lakh');
+  step(1_000, 'Thousand');
+  step(100, 'Hundred');
+  if (n > 0) {
+    if (n < 20) parts.push(ONES[n]!);
+    else parts.push(ONES[n % 10] ? `${TENS[Math.floor(n / 10)]} ${ONES[n % 10]}` : TENS[Math.floor(n / 10)]!);
+  }
+  return parts.join(' ');
+}
+
+/** An amount in paise in words, in the Indian numbering system; a negative amount reads "Minus " and the words of its absolute value. */
+export function paisaToWords(amount: number): string {
+  const a = Number.isFinite(amount) ? Math.trunc(amount) : 0;
+  if (a < 0) return `Minus ${paisaToWords(-a)}`;
+  const rupees = Math.floor(a / 100);
+  const p = a % 100;
+  if (rupees === 0 && p === 0) return 'Rupees Zero Only';
+  const parts: string[] = [];
+  if (rupees > 0) parts.push(`Rupees ${numberToWords(rupees)}`);
+  if (p > 0) parts.push(`${numberToWords(p)} Paise`);
+  return `${parts.join(' and ')} Only`;
+}
+
+const MARGIN = 40;
+const BODY_WIDTH = A4_WIDTH - 2 * MARGIN;
+const SUMMARY_WIDTH = 250;
+
+/** A percentage cell: whole numbers bare, others with two decimals, "-" for none. */
+function pctCell(v: number): string {
+  if (!(v > 0)) return '-';
+  return Number.isInteger(v) ? `${v}%` : `${v.toFixed(2)}%`;
+}
+
+function header(docType: string, firm: DocMap | null): Content {
+  const name = resolveFirmDisplayName(firm);
+  const address = textOf(firm, 'address');
+  const gstin = textOf(firm, 'gstin');
+  const phone = textOf(firm, 'phone');
+  const email = textOf(firm, 'email');
+  const lines: Content[] = [];
+  if (name) lines.push({ text: name, bold: true, fontSize: 18 });
+  if (address) lines.push({ text: address, fontSize: 9 });
+  if (gstin) lines.push({ text: `GSTIN: ${gstin}`, fontSize: 9 });
+  if (phone || email) lines.push({ text: [phone ? `Ph: ${phone}` : '', email].filter((s) => s !== '').join('  |  '), fontSize: 9 });
+  return {
+    stack: [
+      ...lines,
+      {
+        table: { widths: ['*'], body: [[{ text: printTitle(docType), bold: true, fontSize: 12, alignment: 'center' }]] },
+        layout: {
+          hLineWidth: () => 1,
+          vLineWidth: () => 0,
+          paddingTop: () => 4,
+          paddingBottom: () => 4,
+        },
+        margin: [0, 8, 0, 8],
+      },
+    ],
+    alignment: 'center',
+  };
+}
+
+function metaRow(label: string, value: string): Content {
+  return { columns: [{ width: 80, text: `${label}:`, bold: true, fontSize: 9 }, { width: '*', text: value, fontSize: 9 }], margin: [0, 0, 0, 2] };
+}
+
+function meta(inv: DocMap): Content {
+  const left: Content[] = [metaRow('Invoice #', textOf(inv, 'invoice_number')), metaRow('Date', textOf(inv, 'invoice_date'))];
+  if (inv['due_date'] != null) left.push(metaRow('Due Date', textOf(inv, 'due_date')));
+  if (inv['po_number'] != null) left.push(metaRow('PO #', textOf(inv, 'po_number')));
+  const right: Content[] = [metaRow('Party', textOf(inv, 'party_name'))];
+  if (textOf(inv, 'party_phone') !== '') right.push(metaRow('Party Phone', textOf(inv, 'party_phone')));
+  if (textOf(inv, 'party_gstin') !== '') right.push(metaRow('GSTIN', textOf(inv, 'party_gstin')));
+  if (inv['party_state_code'] != null) right.push(metaRow('State Code', textOf(inv, 'party_state_code')));
+  return { columns: [{ width: '*', stack: left }, { width: '*', stack: right }], columnGap: 10 };
+}
+
+function itemsTable(items: DocMap[], showTax: boolean): Content {
+  const head = ['S.No', 'Item Name', 'HSN', 'Qty', 'Rate', 'Disc%', ...(showTax ? ['Tax%'] : []), 'Amount'];
+  const right = (t: string): TableCell => ({ text: t, alignment: 'right' });
+  const body: TableCell[][] = [head.map((h) => ({ text: h, bold: true, alignment: 'center' }))];
+  items.forEach((it, i) => {
+    body.push([
+      { text: String(i + 1), alignment: 'center' },
+      textOf(it, 'item_name'),
+      textOf(it, 'hsn_code'),
+      right(qtyText(it['quantity'])),
+      right(formatPaisa(amountOf(it, 'rate'))),
+      right(pctCell(numberOf(it, 'discount_pct'))),
+      ...(showTax ? [right(pctCell(numberOf(it, 'tax_rate')))] : []),
+      right(formatPaisa(amountOf(it, 'total_amount'))),
+    ]);
+  });
+  return {
+    table: { headerRows: 1, widths: [28, '*', 50, 36, 60, 36, ...(showTax ? [36] : []), 65], body },
+    layout: { ...gridLayout(0.5, GREY_BORDER), fillColor: (row: number) => (row === 0 ? '#EDEDED' : null) },
+    fontSize: 8,
+  };
+}
+
+/** The totals block's rows, shared by its readers. */
+function summary(inv: DocMap, isInterstate: boolean, showTaxBreakdown: boolean, showPreviousBalance: boolean): Content {
+  const row = (label: string, value: string) => edgeRow({ text: label, fontSize: 9 }, { text: value, fontSize: 9 });
+  const strong = (text: string, color?: string): Content => ({ text, bold: true, fontSize: 11, alignment: 'right', margin: [0, 1, 0, 1], ...(color ? { color } : {}) });
+  const items = itemsOf(inv);
+  const sum = getItemSummary(items);
+  const subtotal = amountOf(inv, 'subtotal');
+  const discount = amountOf(inv, 'total_discount');
+  const rows: Content[] = [row('Total Items', String(sum.itemCount)), row('Total Qty', sum.totalQty), row('Subtotal', formatPaisa(discount > 0 ? subtotal + discount : subtotal))];
+  for (const c of chargesOf(inv)) {
+    const amount = Math.trunc(typeof c['amount'] === 'number' ? c['amount'] : 0);
+    if (amount !== 0) rows.push(row(additionalChargeLabel(c), formatPaisa(amount)));
+  }
+  if (showTaxBreakdown) {
+    if (isInterstate) {
+      if (amountOf(inv, 'total_igst') > 0) rows.push(row('IGST', formatPaisa(amountOf(inv, 'total_igst'))));
+    } else {
+      if (amountOf(inv, 'total_cgst') > 0) rows.push(row('CGST', formatPaisa(amountOf(inv, 'total_cgst'))));
+      if (amountOf(inv, 'total_sgst') > 0) rows.push(row('SGST', formatPaisa(amountOf(inv, 'total_sgst'))));
+    }
+    if (amountOf(inv, 'total_cess') > 0) rows.push(row('Cess', formatPaisa(amountOf(inv, 'total_cess'))));
+  }
+  if (amountOf(inv, 'round_off_amt') !== 0) rows.push(row('Round Off', formatPaisa(amountOf(inv, 'round_off_amt'))));
+  rows.push(rule(SUMMARY_WIDTH, 0.5, GREY_BORDER));
+  const grand = amountOf(inv, 'grand_total');
+  rows.push(strong(`Grand Total: ${formatPaisa(grand)}`));
+  const prev = showPreviousBalance ? amountOf(inv, 'previous_balance') : 0;
+  const paid = amountOf(inv, 'amount_paid');
+  if (prev !== 0 || paid !== 0) {
+    const isSale = (textOf(inv, 'type') || 'sale') === 'sale';
+    const final = isSale ? grand + prev : grand - prev;
+    if (showPreviousBalance) {
+      rows.push(row('Previous Balance', previousBalanceText(prev, isSale, formatPaisa)));
+      rows.push(rule(SUMMARY_WIDTH, 0.5, GREY_BORDER));
+      rows.push(strong(`Final Amount: ${formatPaisa(final)}`));
+    }
+    if (paid > 0) rows.push(row(isSale ? 'Received' : 'Paid', formatPaisa(paid)));
+    if (discount > 0) rows.push(row('Discount Given', `- ${formatPaisa(discount)}`));
+    rows.push(rule(SUMMARY_WIDTH, 0.5, GREY_BORDER));
+    rows.push(strong(`Remaining Amount: ${formatPaisa(final - paid)}`, RED));
+  }
+  return { columns: [{ width: SUMMARY_WIDTH, stack: rows }, { width: '*', text: '' }] };
+}
+
+function footer(firm: DocMap | null): Content {
+  const name = resolveFirmDisplayName(firm);
+  return {
+    stack: [
+      rule(BODY_WIDTH, 0.5, GREY_BORDER),
+      { text: 'This is a computer-generated document', fontSize: 7, color: GREY_TEXT, margin: [0, 4, 0, 0] },
+      ...(name ? [{ text: name, fontSize: 7, color: GREY_TEXT }] : []),
+    ],
+    alignment: 'center',
+  };
+}
+
+/** The invoice in one fixed A4 layout, independent of the themes and the print settings. */
+export const InvoicePdfGenerator = {
+  async generate(invoice: DocMap, firm: DocMap | null, showPreviousBalance: boolean): Promise<Uint8Array> {
+    const docType = getDocTypeConfig(invoice['doc_type'] == null ? 'gst_invoice' : textOf(invoice, 'doc_type'));
+    const isInterstate = invoice['is_interstate'] === 1;
+    const showTaxBreakdown = showTaxBreakdownOf(invoice);
+    const showTax = docType.gstApplicable && showTaxBreakdown;
+    const items = itemsOf(invoice);
+    const notes = invoice['notes'];
+    const body: Content[] = [
+      meta(invoice),
+      { ...(itemsTable(items, showTax) as object), margin: [0, 16, 0, 0] } as Content,
+      { ...(summary(invoice, isInterstate, showTaxBreakdown, showPreviousBalance) as object), margin: [0, 12, 0, 0] } as Content,
+      {
+        ...(box({ text: `Amount in words: ${paisaToWords(amountOf(invoice, 'grand_total'))}`, italics: true, fontSize: 9 }, { border: 0.5, color: GREY_BORDER, padding: [6, 6, 6, 6] }) as object),
+        margin: [0, 8, 0, 0],
+      } as Content,
+    ];
+    if (typeof notes === 'string' && notes !== '') {
+      body.push({ stack: [{ text: 'Notes:', bold: true, fontSize: 9 }, { text: notes, fontSize: 8, margin: [0, 2, 0, 0] }], margin: [0, 12, 0, 0] });
+    }
+    return renderPaged({ margin: MARGIN, header: header(docType.code, firm), footer: footer(firm), body });
+  },
+};

@@ -1,0 +1,47 @@
+import type { DbExecutor, Row } from '../../../core/database/executor';
+import { enrichInvoiceMemberAttribution, type DocMap } from './print-helpers';
+import type { PrintSettingsMap, PrintSettingsRepository } from './print-settings-repository';
+
+export interface PrintInvoiceSource {
+  getInvoice(invoiceId: string, firmId: string): Promise<DocMap | null>;
+}
+
+export interface PrintPartySource {
+  /** The firm's party row, or null. */
+  getPartyRow(partyId: string, firmId: string): Promise<Row | null>;
+}
+
+/** What the print preview needs of one invoice. */
+export interface PrintDocument {
+  /** The invoice map with `party_phone` and the member names; null when missing, deleted or of another firm. */
+  invoice: DocMap | null;
+  settings: PrintSettingsMap | null;
+}
+
+/** Reads an invoice for printing, with its party's phone, its member names and the firm's print settings. */
+export class PrintDocumentReader {
+  constructor(
+    private readonly db: DbExecutor,
+    private readonly invoices: PrintInvoiceSource,
+    private readonly parties: PrintPartySource,
+    private readonly settings: PrintSettingsRepository,
+  ) {}
+
+  async readForPrint(invoiceId: string, firmId: string): Promise<PrintDocument> {
+    const invoice = firmId === '' ? null : await this.invoices.getInvoice(invoiceId, firmId);
+    const settings = await this.settings.getSettings(firmId);
+    if (invoice) {
+      const partyId = invoice['party_id'];
+      if (typeof partyId === 'string' && partyId !== '') {
+        try {
+          const phone = (await this.parties.getPartyRow(partyId, firmId))?.['phone'];
+          if (typeof phone === 'string' && phone !== '') invoice['party_phone'] = phone;
+        } catch {
+          // The preview goes on without the phone.
+        }
+      }
+      await enrichInvoiceMemberAttribution(this.db, firmId, invoice);
+    }
+    return { invoice, settings };
+  }
+}
