@@ -16,7 +16,7 @@ const kit: LabelSheetKit = {
       <LazyPairButton {...props} />
     </Suspense>
   ),
-  fonts: () => import('../features/print/presentation/label-fonts').then((m) => m.labelFonts()),
+  fonts: () => import('../features/print/domain/invoice-fonts').then((m) => m.loadInvoiceFonts()),
 };
 
 /** Gives the billing screens' label sheet the print feature's preview, pair button and fonts. */

@@ -6,10 +6,9 @@ import { provider } from '../../core/di/container';
 import type { PrintDialog } from '../../platform/print/types';
 import type { UsbPrinterChannel } from '../../platform/usb-printer/types';
 import { webUsbPrinterChannel } from '../../platform/usb-printer/web';
+import { printDialogProvider } from './platform-providers';
 
 export const usbPrinterChannelProvider = provider<() => UsbPrinterChannel>('usbPrinterChannelProvider', () => webUsbPrinterChannel);
 
-/** Start-up gives the browser's print dialog. */
-export const labelPrintDialogProvider = provider<PrintDialog>('labelPrintDialogProvider', () => ({
-  printPdf: () => Promise.reject(new Error('Printing is not available on this device')),
-}));
+/** The system print dialog the invoices print through. */
+export const labelPrintDialogProvider = provider<PrintDialog>('labelPrintDialogProvider', (c) => c.read(printDialogProvider));

@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { printSettingsRepositoryProvider } from '../../../core/di/service-providers';
 import { showSnackBar } from '../../../core/utils/snackbar';
@@ -27,7 +27,9 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { INVOICE_THEME_IDS, INVOICE_THEME_LABELS, invoiceThemeIdFromString, type InvoiceThemeId } from '../domain/invoice-theme';
 import type { PrintSettingsMap } from '../domain/print-settings-repository';
+import { PairPrinterButton, UsbUnavailableNotice } from './pair-printer-button';
 import { printKeys, usePrintSettings } from './queries';
+import { usbPrinterChannelProvider } from '../../../shared/hooks/label-printing-providers';
 
 const PAPER: readonly [string, string][] = [
   ['a4', 'A4'],
@@ -59,7 +61,7 @@ interface FormState {
   showNotes: boolean;
   labelWidth: number;
   labelHeight: number;
-  language: string;
+  language: 'driver' | 'tspl' | 'zpl';
   dpi: number;
 }
 
@@ -153,6 +155,8 @@ export function PrintSettingsPage() {
   const userId = useAuthState((s) => s.user?.id ?? null);
   const query = usePrintSettings(firmId);
   const repo = useProvider(printSettingsRepositoryProvider);
+  const makeChannel = useProvider(usbPrinterChannelProvider);
+  const channel = useMemo(() => makeChannel(), [makeChannel]);
   const client = useQueryClient();
   const mounted = useMounted();
   const [form, setForm] = useState<FormState>(INITIAL);
@@ -222,7 +226,7 @@ export function PrintSettingsPage() {
         <Section title="Label Printer">
           <FormControl fullWidth size="small">
             <InputLabel id="label-language">Command language</InputLabel>
-            <Select labelId="label-language" label="Command language" value={form.language} onChange={(e) => set('language', e.target.value)}>
+            <Select labelId="label-language" label="Command language" value={form.language} onChange={(e) => set('language', e.target.value as FormState['language'])}>
               {LANGUAGES.map(([v, l]) => (
                 <MenuItem key={v} value={v}>
                   {l}
@@ -242,6 +246,12 @@ export function PrintSettingsPage() {
               <Typography variant="caption" color="text.secondary">
                 Sends raw {form.language.toUpperCase()} over USB on Android. iOS falls back to the PDF print dialog.
               </Typography>
+              <UsbUnavailableNotice channel={channel} language={form.language} />
+              {channel.supported && (
+                <Box sx={{ mt: 1 }}>
+                  <PairPrinterButton channel={channel} onError={(m) => showSnackBar(m, 'error')} />
+                </Box>
+              )}
             </>
           )}
         </Section>
