@@ -38,6 +38,8 @@ export const databaseProvider = provider<AppDatabase>('databaseProvider', () => 
   throw new UnimplementedError('databaseProvider must be overridden with the real database at start-up');
 });
 export const supabaseClientProvider = provider<CloudClient | null>('supabaseClientProvider', () => null);
+/** Whether the settings name a real back end (start-up's test); numbering by the server follows it, not the client's presence. */
+export const cloudConfiguredProvider = provider<boolean>('cloudConfiguredProvider', (c) => c.read(supabaseClientProvider) !== null);
 export const syncEngineProvider = provider<SyncEngineLike | null>('syncEngineProvider', () => null);
 export const deviceServiceProvider = provider<DeviceServiceLike>('deviceServiceProvider', () => new NoDeviceService());
 
@@ -66,7 +68,13 @@ export const servicesProvider = provider<AppServices>('servicesProvider', (c) =>
   buildServices(
     c.read(databaseProvider),
     { secureStorage: () => c.read(secureStorageProvider) },
-    { client: c.read(supabaseClientProvider), device: c.read(deviceServiceProvider), isOnline: c.read(isOnlineProvider), log: c.read(logSinkProvider) },
+    {
+      client: c.read(supabaseClientProvider),
+      cloudConfigured: c.read(cloudConfiguredProvider),
+      device: c.read(deviceServiceProvider),
+      isOnline: c.read(isOnlineProvider),
+      log: c.read(logSinkProvider),
+    },
   ),
 );
 

@@ -22,6 +22,7 @@ import {
   logSinkProvider,
   secureStorageProvider,
   supabaseClientProvider,
+  cloudConfiguredProvider,
   syncEngineProvider,
   syncStateProvider,
 } from './providers';
@@ -166,6 +167,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   const overrides: Override<never>[] = [
     override(databaseProvider, database) as Override<never>,
     ...(client ? [override(supabaseClientProvider, client) as Override<never>] : []),
+    override(cloudConfiguredProvider, isCloudConfigured(url, key)) as Override<never>,
     ...(engine ? [override(syncEngineProvider, engine) as Override<never>] : []),
     override(deviceServiceProvider, deviceService) as Override<never>,
     ...(deps.secureStorage ? [override(secureStorageProvider, deps.secureStorage) as Override<never>] : []),
