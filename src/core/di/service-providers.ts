@@ -111,3 +111,9 @@ export const teamWarehousesProvider = provider<{ listWarehouses(firmId: string):
 
 /** The firm's members and user names. */
 export const teamQueriesProvider = provider('teamQueriesProvider', (c) => c.read(servicesProvider).team);
+
+/** Public invoice links, the invoice activity log and the WhatsApp ports of the detail page. */
+export const invoiceShareServiceProvider = provider('invoiceShareServiceProvider', (c) => c.read(servicesProvider).invoiceShare);
+export const invoiceAuditLogProvider = provider('invoiceAuditLogProvider', (c) => c.read(servicesProvider).invoiceAuditLog);
+export const whatsappGlobalConfigServiceProvider = provider('whatsappGlobalConfigServiceProvider', (c) => c.read(servicesProvider).whatsappConfig);
+export const whatsappInvoiceSenderProvider = provider('whatsappInvoiceSenderProvider', (c) => c.read(servicesProvider).whatsappSender);

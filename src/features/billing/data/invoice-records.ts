@@ -75,6 +75,11 @@ export interface InvoiceItemRecord {
   readonly taxRate: number;
   readonly totalAmount: number;
   readonly sortOrder: number;
+  /** Paise of flat line discount. */
+  readonly discountAmt: number;
+  readonly cessRate: number;
+  /** Paise: the line's taxable amount after its discount. */
+  readonly amount: number;
 }
 
 /** One stored document with its lines, as the detail page shows it. */
@@ -127,6 +132,9 @@ export function invoiceItemFromRow(r: Row): InvoiceItemRecord {
     taxRate: numOf(r, 'tax_rate'),
     totalAmount: intOf(r, 'total_amount'),
     sortOrder: intOf(r, 'sort_order'),
+    discountAmt: intOf(r, 'discount_amt'),
+    cessRate: numOf(r, 'cess_rate'),
+    amount: intOf(r, 'amount'),
   };
 }
 
