@@ -420,6 +420,22 @@ export class InvoiceRepository {
     return typeof v === 'string' && v.trim() !== '' ? v : null;
   }
 
+  /** The barcode and SKU of the firm's products among `productIds`; another firm's products are not read. */
+  async productCodes(firmId: string, productIds: readonly string[]): Promise<Map<string, { barcode: string | null; sku: string | null }>> {
+    const out = new Map<string, { barcode: string | null; sku: string | null }>();
+    const ids = [...new Set(productIds.filter((x) => x !== ''))];
+    for (let i = 0; i < ids.length; i += ITEM_CHUNK) {
+      const chunk = ids.slice(i, i + ITEM_CHUNK);
+      const rows = await this.db.select(
+        `SELECT id, barcode, sku FROM products WHERE firm_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [firmId, ...chunk],
+      );
+      const t = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+      for (const r of rows) out.set(String(r['id']), { barcode: t(r['barcode']), sku: t(r['sku']) });
+    }
+    return out;
+  }
+
   /** A document's lines and what its live return notes took back, read together. */
   async returnLines(invoiceId: string, firmId: string): Promise<{ sold: ReturnLineRow[]; returned: ReturnLineRow[] }> {
     return { sold: await this.sourceLines(this.db, invoiceId, firmId), returned: await this.returnedLines(this.db, invoiceId, firmId) };

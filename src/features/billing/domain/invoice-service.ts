@@ -12,6 +12,17 @@ export interface InvoicePermissionPort {
   isAdmin?(userId: string, firmId: string): Promise<boolean>;
 }
 
+/** One line of a document as barcode labels need it; paise for the rate. */
+export interface InvoiceLabelLine {
+  itemName: string;
+  productId: string | null;
+  barcode: string | null;
+  sku: string | null;
+  rate: number;
+  hsnCode: string | null;
+  quantity: number;
+}
+
 /** What the detail page's delete dialog needs to know before it asks for the password. */
 export interface DeletionState {
   readonly passwordSet: boolean;
@@ -70,6 +81,25 @@ export class InvoiceService {
     }
     if (!/^\d{4}$/.test(password)) throw new InvoiceException('The deletion password must be exactly 4 digits.');
     await this.deletionPassword.set(firmId, password);
+  }
+
+  /** The document's lines for label printing, each with its product's barcode and SKU; empty when there is no such document. */
+  async labelLines(invoiceId: string, firmId: string): Promise<InvoiceLabelLine[]> {
+    const inv = await this.repo.findInvoice(invoiceId, firmId);
+    if (!inv) return [];
+    const codes = await this.repo.productCodes(firmId, inv.items.map((i) => i.productId ?? ''));
+    return inv.items.map((it) => {
+      const c = it.productId ? codes.get(it.productId) : undefined;
+      return {
+        itemName: it.itemName,
+        productId: it.productId,
+        barcode: c?.barcode ?? null,
+        sku: c?.sku ?? null,
+        rate: it.rate,
+        hsnCode: it.hsnCode,
+        quantity: it.quantity,
+      };
+    });
   }
 
   /** What of each line of a document can still be returned, in line order. */
