@@ -11,7 +11,6 @@ import {
   invoiceServiceProvider,
   invoiceShareServiceProvider,
 } from '../../../core/di/service-providers';
-import type { Row } from '../../../core/database/executor';
 import type { ShareLinksView } from '../domain/invoice-share-service';
 import type { DeletionState, InvoiceLabelLine } from '../domain/invoice-service';
 import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
@@ -227,7 +226,7 @@ export function useAuditLog(firmId: string | null, invoiceId: string) {
   const log = useProvider(invoiceAuditLogProvider);
   return useQuery({
     queryKey: billingKeys.auditLog(firmId, invoiceId),
-    queryFn: (): Promise<Row[]> => log.getInvoiceAuditLog(invoiceId, firmId!),
+    queryFn: (): Promise<Record<string, unknown>[]> => log.getInvoiceAuditLog(invoiceId, firmId!),
     enabled: !!firmId,
     staleTime: Infinity,
     ...FRESH,
