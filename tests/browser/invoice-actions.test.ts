@@ -90,7 +90,7 @@ describe.each([
       await page.getByTestId('tablet-action-bar').getByRole('button', { name, exact: true }).click();
       return;
     }
-    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await (phone ? page.getByTestId('invoice-detail-phone') : page.getByTestId('tablet-action-bar')).locator('button[aria-label="More"]').click();
     await page.getByRole('menuitem', { name: phone && name === 'Share' ? 'Share link' : name, exact: true }).click();
   }
 
@@ -156,8 +156,8 @@ describe.each([
     await sheet.getByText('Inactive').waitFor(T);
     await sheet.getByRole('button', { name: 'Copy link' }).click();
     await expect.poll(() => sheet.getByTestId('share-link-row').count(), T).toBe(2);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), T).not.toBe(first);
     const second = await page.evaluate(() => navigator.clipboard.readText());
-    expect(second).not.toBe(first);
     expect(second.startsWith(`${url}/s/`)).toBe(true);
 
     const download = page.waitForEvent('download', T);
@@ -261,7 +261,7 @@ describe.each([
       await page.getByTestId('tab-items').click();
       await expect.poll(pathOf, T).toBe('/items');
       await page.getByTestId('items-title').waitFor(T);
-      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.locator('button[aria-label="More"]').click();
       await page.getByRole('menuitem', { name: entry, exact: true }).click();
       await expect.poll(pathOf, T).toBe(path);
     }

@@ -410,8 +410,11 @@ export function InvoiceDetailPage() {
     if (!createdId || !mounted()) return;
     showSnackBar(kind === 'debitNote' ? 'Debit Note created' : 'Credit Note created', 'success');
     void invalidateAll();
-    void navigate('/returns');
-    void navigate(`/sales/${createdId}/print`);
+    // The returns list first, then the note's print preview on top of it.
+    void (async () => {
+      await navigate('/returns');
+      await navigate(`/sales/${createdId}/print`);
+    })();
   };
   const deletionUnset = deletion.data?.passwordSet === false;
   const lockedMinutes = deletion.data && deletion.data.lockedForMs > 0 ? Math.ceil(deletion.data.lockedForMs / 60_000) : 0;
