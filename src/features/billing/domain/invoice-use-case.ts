@@ -265,6 +265,12 @@ export class InvoiceUseCase {
     }
   }
 
+  /** A stored purchase-side document may be cancelled or deleted only with the purchases permission. */
+  private async assertPurchaseAccessFor(firmId: string, userId: string, invoiceId: string): Promise<void> {
+    const row = await this.d.invoices.readStored(this.d.db, invoiceId, firmId);
+    if (row) await this.assertPurchaseAccess(firmId, userId, String(row['doc_type'] ?? ''), String(row['type'] ?? ''));
+  }
+
   /** Tries the queued vouchers again at once; what still fails waits for the next drain. */
   private drainQueued(): void {
     for (const firmId of this.queuedFirms) {
@@ -725,7 +731,8 @@ export class InvoiceUseCase {
    * the party. One transaction; a journal failure is queued for the reconciler.
    */
   async cancelInvoice(invoiceId: string, firmId: string, actingUserId: string | null | undefined): Promise<boolean> {
-    await this.assertCanWrite(firmId, actingUserId, 'cancel invoices');
+    const userId = await this.assertCanWrite(firmId, actingUserId, 'cancel invoices');
+    await this.assertPurchaseAccessFor(firmId, userId, invoiceId);
     return this.inTransaction(async (tx) => {
       const row = await this.d.invoices.readStored(tx, invoiceId, firmId);
       if (!row) return false;
@@ -748,7 +755,8 @@ export class InvoiceUseCase {
   }
 
   async deleteInvoice(invoiceId: string, firmId: string, actingUserId: string | null | undefined): Promise<void> {
-    await this.assertCanWrite(firmId, actingUserId, 'delete invoices');
+    const userId = await this.assertCanWrite(firmId, actingUserId, 'delete invoices');
+    await this.assertPurchaseAccessFor(firmId, userId, invoiceId);
     await this.inTransaction(async (tx) => {
       if (!(await this.d.invoices.readStored(tx, invoiceId, firmId))) throw new InvoiceNotFoundException('Invoice not found or already deleted');
       await this.d.payments.releaseInvoiceAllocations(tx, invoiceId);

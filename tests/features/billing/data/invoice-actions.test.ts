@@ -219,3 +219,20 @@ describe('deletion password', () => {
     f.done();
   });
 });
+
+describe('purchase-side documents', () => {
+  it('are cancelled or deleted only with the purchases permission', async () => {
+    let purchases = false;
+    const f = await invoiceFixture({ permissions: { can: async (_f, _u, key) => key !== 'can_access_purchases' || purchases } });
+    purchases = true;
+    const bill = await f.documents.createInvoice(f.firmId, saleInput({ type: 'purchase', docType: 'purchase_bill', items: [line({ quantity: 1, rate: 100 })] }));
+    purchases = false;
+    const id = String(bill['id']);
+    await expect(f.documents.cancelInvoice(id, f.firmId, USER)).rejects.toThrow('You do not have permission to work with purchase documents.');
+    await expect(f.documents.deleteInvoice(id, f.firmId, USER)).rejects.toThrow('You do not have permission to work with purchase documents.');
+    expect((await f.repo.getInvoice(id, f.firmId))!['status']).toBe('final');
+    purchases = true;
+    expect(await f.documents.cancelInvoice(id, f.firmId, USER)).toBe(true);
+    f.done();
+  });
+});
