@@ -92,8 +92,14 @@ describe.each([
     await item().filter({ hasText: 'Ravi Stores' }).click();
     await expect.poll(() => page.url()).toBe(`${url}/sales/inv-a`);
     await expect.poll(() => page.getByTestId('invoice-title').textContent(), { timeout: 30_000 }).toBe('INV-0001');
-    await expect.poll(() => page.getByTestId('total-Grand Total').textContent()).toBe('Grand Total₹1,180.00');
-    await expect.poll(() => page.getByTestId('item-row').textContent()).toContain('1 KG x ₹1,000.00');
+    if (label === 'phone') {
+      await expect.poll(() => page.getByTestId('total-Grand Total').textContent()).toBe('Grand Total₹1,180.00');
+      await expect.poll(() => page.getByTestId('item-row').textContent()).toContain('1 KG x ₹1,000.00');
+    } else {
+      // The wide layout shows the rendered document.
+      await expect.poll(() => page.getByTestId('doc-total-Grand Total').textContent()).toBe('Grand Total:₹1,180.00');
+      await expect.poll(() => page.getByTestId('document-line').textContent()).toContain('1 KG₹1,000.00');
+    }
     await expect.poll(() => page.getByTestId(`invoice-detail-${label}`).count()).toBe(1);
   });
 });

@@ -19,7 +19,7 @@ export const POS_SECTIONS: readonly PosSection[] = Object.freeze([
   section('gst', 'GST', 'can_access_gst', ['/gst', '/ewaybills']),
   section('accounting', 'Accounting', 'can_access_accounting', []),
   section('reports', 'Reports', 'can_view_reports', ['/reports']),
-  section('payments', 'Payments', 'can_access_payments', ['/payments']),
+  section('payments', 'Payments', 'can_access_payments', ['/payments', '/upi-reconciliation']),
   section('settings', 'Settings', 'can_access_settings', [
     '/settings',
     '/firm-settings',

@@ -138,3 +138,9 @@ export const initialBulkPullServiceProvider = provider<InitialBulkPullPort | nul
 
 export const printSettingsRepositoryProvider = provider('printSettingsRepositoryProvider', (c) => c.read(servicesProvider).printSettings);
 export const printDocumentReaderProvider = provider('printDocumentReaderProvider', (c) => c.read(servicesProvider).printDocuments);
+
+/** Public invoice links, the invoice activity log and the WhatsApp ports of the detail page. */
+export const invoiceShareServiceProvider = provider('invoiceShareServiceProvider', (c) => c.read(servicesProvider).invoiceShare);
+export const invoiceAuditLogProvider = provider('invoiceAuditLogProvider', (c) => c.read(servicesProvider).invoiceAuditLog);
+export const whatsappGlobalConfigServiceProvider = provider('whatsappGlobalConfigServiceProvider', (c) => c.read(servicesProvider).whatsappConfig);
+export const whatsappInvoiceSenderProvider = provider('whatsappInvoiceSenderProvider', (c) => c.read(servicesProvider).whatsappSender);

@@ -15,6 +15,7 @@ import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
 import { AuthService } from '../auth/auth-service';
 import { PermissionResolver } from '../auth/permission-resolver';
+import { isAdminRole } from '../auth/permissions';
 import { RateLimiter } from '../auth/rate-limiter';
 import { SessionService } from '../auth/session-service';
 import { UserCloudSync, type UserCloudClient } from '../auth/user-cloud-sync';
@@ -32,6 +33,11 @@ import { InvoiceRepository } from '../../features/billing/data/invoice-repositor
 import { PartyItemRatesRepository, PreferencesRepository } from '../../features/billing/data/invoice-side-stores';
 import { SequentialNoService } from '../../features/billing/data/sequential-no-service';
 import { InvoiceService } from '../../features/billing/domain/invoice-service';
+import { AuditLogRepository } from '../../features/billing/data/invoice-side-stores';
+import { ShareTokenRepository } from '../../features/billing/data/share-token-repository';
+import { InvoiceShareService } from '../../features/billing/domain/invoice-share-service';
+import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
+import { dotenv } from '../env/dotenv';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
@@ -108,6 +114,8 @@ export interface ServicesConfig {
   syncTimer?: SyncTimer;
   /** The user whose cloud token the client sends; by default the one the secure store keeps. */
   cloudUser?: CloudUserSource;
+  /** The `SHARE_BASE_URL` setting; absent, the loaded `.env` settings are read. */
+  shareBaseUrl?: () => string | null | undefined;
 }
 
 /** The service graph over one database handle. */
@@ -357,6 +365,7 @@ export class AppServices {
     return this.once('invoices', () =>
       new InvoiceService(this.invoiceRepository, this.documents, this.deletionPassword, {
         hasPermission: (userId, firmId, key) => this.permissions.can(firmId, userId, key),
+        isAdmin: async (userId, firmId) => isAdminRole(await this.permissions._resolveRole(firmId, userId)),
       }),
     );
   }
@@ -380,6 +389,28 @@ export class AppServices {
 
   get challans() {
     return this.once('challans', () => new ChallanService(this.db, this.challanRepository, this.documents));
+  }
+
+  get shareTokens() {
+    return this.once('shareTokens', () => new ShareTokenRepository(this.db));
+  }
+
+  get invoiceShare() {
+    return this.once('invoiceShare', () =>
+      new InvoiceShareService(this.db, this.shareTokens, this.config.shareBaseUrl ?? (() => (dotenv.isLoaded ? dotenv.get('SHARE_BASE_URL') : undefined))),
+    );
+  }
+
+  get invoiceAuditLog() {
+    return this.once('invoiceAuditLog', () => new AuditLogRepository(this.db));
+  }
+
+  get whatsappConfig() {
+    return this.once('whatsappConfig', () => new WhatsappGlobalConfigService());
+  }
+
+  get whatsappSender() {
+    return this.once('whatsappSender', () => new WhatsappInvoiceSender(this.whatsappConfig));
   }
 
   get reports() {

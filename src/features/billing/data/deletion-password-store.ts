@@ -1,7 +1,11 @@
 import type { DbExecutor } from '../../../core/database/executor';
-import { isoUtc } from '../../../core/utils/clock';
+import { clock, isoUtc, type Clock } from '../../../core/utils/clock';
 
 const ITERATIONS = 120_000;
+
+/** Wrong passwords in a row before deleting is refused for a while. */
+export const DELETION_MAX_FAILURES = 5;
+export const DELETION_LOCK_MS = 15 * 60 * 1000;
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -25,10 +29,58 @@ async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iteration
  * the password itself is never stored or logged.
  */
 export class DeletionPasswordStore {
-  constructor(private readonly db: DbExecutor) {}
+  constructor(
+    private readonly db: DbExecutor,
+    private readonly now: Clock = { now: () => clock().now() },
+  ) {}
 
   private key(firmId: string): string {
     return `invoice_deletion_password:${firmId}`;
+  }
+
+  private failuresKey(firmId: string): string {
+    return `invoice_deletion_failures:${firmId}`;
+  }
+
+  private async failures(firmId: string): Promise<{ count: number; lockedUntil: number }> {
+    const row = await this.db.selectOptional('SELECT value FROM meta WHERE key = ?', [this.failuresKey(firmId)]);
+    try {
+      const v = JSON.parse(String(row?.['value'] ?? '{}')) as { count?: unknown; lockedUntil?: unknown };
+      return { count: Number(v.count) || 0, lockedUntil: Number(v.lockedUntil) || 0 };
+    } catch {
+      return { count: 0, lockedUntil: 0 };
+    }
+  }
+
+  private async writeFailures(firmId: string, count: number, lockedUntil: number): Promise<void> {
+    await this.db.statement(
+      'INSERT INTO meta (key, value, set_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, set_at = excluded.set_at',
+      [this.failuresKey(firmId), JSON.stringify({ count, lockedUntil }), isoUtc()],
+    );
+  }
+
+  /** Milliseconds until deleting is allowed again after too many wrong passwords; 0 when it is allowed. */
+  async lockedForMs(firmId: string): Promise<number> {
+    const f = await this.failures(firmId);
+    return Math.max(0, f.lockedUntil - this.now.now().getTime());
+  }
+
+  /**
+   * Checks a typed password and counts it: a right one clears the count, the
+   * fifth wrong one in a row locks deleting for 15 minutes.
+   */
+  async attempt(firmId: string, password: string): Promise<'ok' | 'wrong' | 'locked'> {
+    if ((await this.lockedForMs(firmId)) > 0) return 'locked';
+    if (await this.verify(firmId, password)) {
+      await this.writeFailures(firmId, 0, 0);
+      return 'ok';
+    }
+    const f = await this.failures(firmId);
+    // A lock that has run out starts a new count.
+    const count = (f.lockedUntil > 0 ? 0 : f.count) + 1;
+    if (count >= DELETION_MAX_FAILURES) await this.writeFailures(firmId, 0, this.now.now().getTime() + DELETION_LOCK_MS);
+    else await this.writeFailures(firmId, count, 0);
+    return 'wrong';
   }
 
   async isSet(firmId: string): Promise<boolean> {

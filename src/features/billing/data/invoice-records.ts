@@ -75,6 +75,18 @@ export interface InvoiceItemRecord {
   readonly taxRate: number;
   readonly totalAmount: number;
   readonly sortOrder: number;
+  /** Paise of flat line discount. */
+  readonly discountAmt: number;
+  readonly cessRate: number;
+  /** Paise: the line's taxable amount after its discount. */
+  readonly amount: number;
+  readonly cgstRate: number;
+  readonly sgstRate: number;
+  readonly igstRate: number;
+  /** Paise. */
+  readonly cgstAmount: number;
+  readonly sgstAmount: number;
+  readonly igstAmount: number;
 }
 
 /** One stored document with its lines, as the detail page shows it. */
@@ -112,6 +124,11 @@ export interface InvoiceRecord {
   readonly checkedByMemberId: string | null;
   readonly editedByMemberId: string | null;
   readonly items: InvoiceItemRecord[];
+  readonly txnDiscountPct: number;
+  /** Paise. */
+  readonly txnDiscountAmt: number;
+  readonly isInterstate: boolean;
+  readonly sourceInvoiceId: string | null;
 }
 
 export function invoiceItemFromRow(r: Row): InvoiceItemRecord {
@@ -127,6 +144,15 @@ export function invoiceItemFromRow(r: Row): InvoiceItemRecord {
     taxRate: numOf(r, 'tax_rate'),
     totalAmount: intOf(r, 'total_amount'),
     sortOrder: intOf(r, 'sort_order'),
+    discountAmt: intOf(r, 'discount_amt'),
+    cessRate: numOf(r, 'cess_rate'),
+    amount: intOf(r, 'amount'),
+    cgstRate: numOf(r, 'cgst_rate'),
+    sgstRate: numOf(r, 'sgst_rate'),
+    igstRate: numOf(r, 'igst_rate'),
+    cgstAmount: intOf(r, 'cgst_amount'),
+    sgstAmount: intOf(r, 'sgst_amount'),
+    igstAmount: intOf(r, 'igst_amount'),
   };
 }
 
@@ -164,5 +190,9 @@ export function invoiceFromRow(r: Row, items: readonly Row[], charges: readonly 
     checkedByMemberId: textOrNull(r, 'checked_by_member_id'),
     editedByMemberId: textOrNull(r, 'edited_by_member_id'),
     items: items.map(invoiceItemFromRow),
+    txnDiscountPct: numOf(r, 'txn_discount_pct'),
+    txnDiscountAmt: intOf(r, 'txn_discount_amt'),
+    isInterstate: intOf(r, 'is_interstate') === 1,
+    sourceInvoiceId: textOrNull(r, 'source_invoice_id'),
   };
 }

@@ -159,6 +159,22 @@ export function normalizeItemSortOrders(items: readonly { sortOrder: number }[])
 
 
 
+/** A line's product, name and quantity. */
+export interface ReturnLineRow {
+  readonly productId: string | null;
+  readonly itemName: string;
+  readonly quantity: number;
+}
+
+function returnLineOf(r: Row): ReturnLineRow {
+  const q = Number(r['quantity'] ?? 0);
+  return {
+    productId: typeof r['product_id'] === 'string' && r['product_id'] !== '' ? r['product_id'] : null,
+    itemName: typeof r['item_name'] === 'string' ? r['item_name'] : '',
+    quantity: Number.isFinite(q) ? q : 0,
+  };
+}
+
 function chargesJson(charges: readonly AdditionalCharge[]): string | null {
   return charges.length ? JSON.stringify(charges.map((c) => AdditionalCharge.toJson(c))) : null;
 }
@@ -397,6 +413,56 @@ export class InvoiceRepository {
     await tx.statement(`UPDATE invoices SET ${sets.join(', ')} WHERE id = ? AND firm_id = ?`, [...vals, invoiceId, firmId]);
   }
 
+  /** The phone of a party of this firm; null when it has none or is not the firm's. */
+  async partyPhone(partyId: string, firmId: string): Promise<string | null> {
+    const r = await this.db.selectOptional('SELECT phone FROM parties WHERE id = ? AND firm_id = ? LIMIT 1', [partyId, firmId]);
+    const v = r?.['phone'];
+    return typeof v === 'string' && v.trim() !== '' ? v : null;
+  }
+
+  /** The barcode and SKU of the firm's products among `productIds`; another firm's products are not read. */
+  async productCodes(firmId: string, productIds: readonly string[]): Promise<Map<string, { barcode: string | null; sku: string | null }>> {
+    const out = new Map<string, { barcode: string | null; sku: string | null }>();
+    const ids = [...new Set(productIds.filter((x) => x !== ''))];
+    for (let i = 0; i < ids.length; i += ITEM_CHUNK) {
+      const chunk = ids.slice(i, i + ITEM_CHUNK);
+      const rows = await this.db.select(
+        `SELECT id, barcode, sku FROM products WHERE firm_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [firmId, ...chunk],
+      );
+      const t = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+      for (const r of rows) out.set(String(r['id']), { barcode: t(r['barcode']), sku: t(r['sku']) });
+    }
+    return out;
+  }
+
+  /** A document's lines and what its live return notes took back, read together. */
+  async returnLines(invoiceId: string, firmId: string): Promise<{ sold: ReturnLineRow[]; returned: ReturnLineRow[] }> {
+    return { sold: await this.sourceLines(this.db, invoiceId, firmId), returned: await this.returnedLines(this.db, invoiceId, firmId) };
+  }
+
+  /** A live document's lines as returns see them (product, name, quantity), in line order. */
+  async sourceLines(q: DbExecutor, invoiceId: string, firmId: string): Promise<ReturnLineRow[]> {
+    const rows = await q.select(
+      `SELECT ii.product_id, ii.item_name, ii.quantity FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
+        WHERE i.id = ? AND i.firm_id = ? AND i.deleted_at IS NULL ORDER BY ii.sort_order ASC`,
+      [invoiceId, firmId],
+    );
+    return rows.map(returnLineOf);
+  }
+
+  /** Every line of the live, uncancelled return documents that name this document as their source. */
+  async returnedLines(q: DbExecutor, sourceInvoiceId: string, firmId: string): Promise<ReturnLineRow[]> {
+    const rows = await q.select(
+      `SELECT ii.product_id, ii.item_name, ii.quantity FROM invoices r JOIN invoice_items ii ON ii.invoice_id = r.id
+        WHERE r.source_invoice_id = ? AND r.firm_id = ? AND r.deleted_at IS NULL AND r.status <> 'cancelled'
+          AND r.doc_type IN ('credit_note', 'debit_note', 'sales_return', 'purchase_return')
+        ORDER BY r.created_at ASC, ii.sort_order ASC`,
+      [sourceInvoiceId, firmId],
+    );
+    return rows.map(returnLineOf);
+  }
+
   /** Cancels a live document that is not cancelled yet; false when nothing changed. */
   async markCancelled(tx: Tx, invoiceId: string, firmId: string, now: string): Promise<boolean> {
     const flipped = await tx.update(
@@ -448,8 +514,10 @@ export class InvoiceRepository {
     if (f.fromDate != null) c.push('invoice_date >= ?'), p.push(f.fromDate);
     if (f.toDate != null) c.push('invoice_date <= ?'), p.push(f.toDate);
     if (f.search) {
-      c.push('(invoice_number LIKE ? OR party_name LIKE ?)');
-      p.push(`%${f.search}%`, `%${f.search}%`);
+      // "%" and "_" typed in the search are literal text.
+      const pattern = `%${f.search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+      c.push("(invoice_number LIKE ? ESCAPE '\\' OR party_name LIKE ? ESCAPE '\\')");
+      p.push(pattern, pattern);
     }
     if (f.paymentStatus != null) c.push('payment_status = ?'), p.push(f.paymentStatus);
     if (f.memberId) {

@@ -34,6 +34,7 @@ import { normalizeItemSortOrders } from '../data/invoice-repository';
 import { preMintSequentialIfRequired, SequentialNoService } from '../data/sequential-no-service';
 import { isPurchaseSide, lockedStatusReason } from './document-rules';
 import { InvoiceException, InvoiceNotFoundException } from './errors';
+import { returnExcess } from './returnable';
 import type { CreateInvoiceInput, InvoiceItemInput, ReceivedPaymentInput, UpdateInvoiceInput } from './invoice-inputs';
 
 // ------------------------------------------------------------- collaborators
@@ -264,6 +265,12 @@ export class InvoiceUseCase {
     }
   }
 
+  /** A stored purchase-side document may be cancelled or deleted only with the purchases permission. */
+  private async assertPurchaseAccessFor(firmId: string, userId: string, invoiceId: string): Promise<void> {
+    const row = await this.d.invoices.readStored(this.d.db, invoiceId, firmId);
+    if (row) await this.assertPurchaseAccess(firmId, userId, String(row['doc_type'] ?? ''), String(row['type'] ?? ''));
+  }
+
   /** Tries the queued vouchers again at once; what still fails waits for the next drain. */
   private drainQueued(): void {
     for (const firmId of this.queuedFirms) {
@@ -398,6 +405,9 @@ export class InvoiceUseCase {
     const docType = input.docType;
     const effects = documentEffects(docType, input.type);
     const final = input.status === 'final';
+    if (input.sourceInvoiceId && isReturnType(docType) && input.status !== 'cancelled') {
+      await this.assertReturnable(tx, firmId, input.sourceInvoiceId, input.items);
+    }
     const settings = await this.d.invoices.firmSettings(tx, firmId);
     const interstate = GstCalculator.isInterstate(settings.stateCode, input.partyStateCode);
 
@@ -473,6 +483,33 @@ export class InvoiceUseCase {
     if (final) await this.post(tx, firmId, row.id, docType, partyId, false);
     if (received && received.amount > 0) await this.recordReceivedPayment(tx, firmId, row.id, input, partyId, totals, received, pcId);
     return (await this.d.invoices.readInvoice(tx, row.id, firmId))!;
+  }
+
+  /**
+   * A return must come from a final document that books stock and money, and
+   * may return only what earlier notes have not returned yet. Read inside the
+   * creating transaction, so two notes written at once cannot both pass.
+   */
+  private async assertReturnable(tx: Tx, firmId: string, sourceId: string, items: readonly NewDocumentLine[]): Promise<void> {
+    const source = await this.d.invoices.readStored(tx, sourceId, firmId);
+    if (!source) throw new InvoiceNotFoundException('Source invoice not found');
+    const sourceDocType = String(source['doc_type'] ?? '');
+    if (source['status'] !== 'final' || isConvertibleType(sourceDocType) || isReturnType(sourceDocType)) {
+      throw new InvoiceException('Returns can only be made from a final invoice or bill.');
+    }
+    const sold = await this.d.invoices.sourceLines(tx, sourceId, firmId);
+    const returned = await this.d.invoices.returnedLines(tx, sourceId, firmId);
+    const excess = returnExcess(
+      sold,
+      returned,
+      items.map((it) => ({ productId: it.productId ?? null, itemName: it.itemName, quantity: it.quantity })),
+    );
+    if (excess.length > 0) {
+      const fmt = (n: number) => String(Math.round(n * 100) / 100);
+      throw new InvoiceException(
+        `Return exceeds what is left to return: ${excess.map((e) => `${e.itemName} (${fmt(e.returnable)} left, ${fmt(e.requested)} asked)`).join(', ')}`,
+      );
+    }
   }
 
   private posts(docType: string): boolean {
@@ -711,7 +748,8 @@ export class InvoiceUseCase {
    * the party. One transaction; a journal failure is queued for the reconciler.
    */
   async cancelInvoice(invoiceId: string, firmId: string, actingUserId: string | null | undefined): Promise<boolean> {
-    await this.assertCanWrite(firmId, actingUserId, 'cancel invoices');
+    const userId = await this.assertCanWrite(firmId, actingUserId, 'cancel invoices');
+    await this.assertPurchaseAccessFor(firmId, userId, invoiceId);
     return this.inTransaction(async (tx) => {
       const row = await this.d.invoices.readStored(tx, invoiceId, firmId);
       if (!row) return false;
@@ -734,7 +772,8 @@ export class InvoiceUseCase {
   }
 
   async deleteInvoice(invoiceId: string, firmId: string, actingUserId: string | null | undefined): Promise<void> {
-    await this.assertCanWrite(firmId, actingUserId, 'delete invoices');
+    const userId = await this.assertCanWrite(firmId, actingUserId, 'delete invoices');
+    await this.assertPurchaseAccessFor(firmId, userId, invoiceId);
     await this.inTransaction(async (tx) => {
       if (!(await this.d.invoices.readStored(tx, invoiceId, firmId))) throw new InvoiceNotFoundException('Invoice not found or already deleted');
       await this.d.payments.releaseInvoiceAllocations(tx, invoiceId);

@@ -101,7 +101,8 @@ function DocumentListPage(c: ListConfig) {
   const rows = query.data ?? null;
   const error = query.isError ? errorText(query.error) : null;
   const loading = query.isFetching;
-  const [searchOpen, setSearchOpen] = useState(false);
+  // A search kept from an earlier visit opens with its text, since it still filters the rows.
+  const [searchOpen, setSearchOpen] = useState(() => state.search !== '');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [converting, setConverting] = useState<string | null>(null);
   const [created, setCreated] = useState<string | null>(null);
@@ -383,7 +384,8 @@ export function ReturnsListPage() {
       empty={(chosen, t) => plural(labelFor(t).toLowerCase(), chosen, <AssignmentReturn color="primary" sx={{ fontSize: 80, opacity: 0.4 }} />)}
       fab={(t) => ({
         label: `New ${labelFor(t)}`,
-        route: `/sales/new?docType=${t}&invoiceType=${t === 'debit_note' || t === 'purchase_return' ? 'purchase' : 'sale'}`,
+        // Purchase-side notes start where purchases are gated, never at the sale counter.
+        route: t === 'debit_note' || t === 'purchase_return' ? `/purchases/new?docType=${t}&invoiceType=purchase` : `/sales/new?docType=${t}&invoiceType=sale`,
       })}
       editable={(s) => s !== 'cancelled'}
     />
@@ -423,7 +425,7 @@ export function PurchaseBillListPage() {
           ? { icon: FILTERED_ICON, headline: 'No bills found', line: 'Try adjusting your filter' }
           : { icon: <ShoppingCart color="primary" sx={{ fontSize: 80, opacity: 0.4 }} />, headline: 'No purchase bills yet', line: 'Record your first purchase bill to get started' }
       }
-      fab={() => ({ label: 'New Purchase Bill', route: '/sales/new?docType=purchase_bill&invoiceType=purchase' })}
+      fab={() => ({ label: 'New Purchase Bill', route: '/purchases/new?docType=purchase_bill&invoiceType=purchase' })}
       editable={(s) => s !== 'cancelled'}
     />
   );

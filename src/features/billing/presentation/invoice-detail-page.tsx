@@ -23,9 +23,12 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import Chat from '@mui/icons-material/Chat';
+import ShareIcon from '@mui/icons-material/Share';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { useProvider } from '../../../shared/hooks/di';
+import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
@@ -41,8 +44,15 @@ import { getItemSummary } from '../../print/domain/item-summary';
 import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
 import { InvoicePaymentBadge, InvoiceStatusBadge, derivedPaymentStatus, text } from './invoice-widgets';
-import { invoiceServiceProvider } from '../../../core/di/service-providers';
-import { useInvalidateBillingAndPayments, useInvoiceDetail, type InvoiceDetail } from './queries';
+import { invoiceServiceProvider, whatsappGlobalConfigServiceProvider, whatsappInvoiceSenderProvider } from '../../../core/di/service-providers';
+import { useDeletionState, useInvalidateBillingAndPayments, useInvoiceDetail, useLabelLines, useReturnable, type InvoiceDetail } from './queries';
+import { AuditLogSection } from './audit-log-section';
+import { BarcodeLabelSheet } from './barcode-label-sheet';
+import { detailActions } from './detail-actions';
+import { InvoiceDocumentView } from './invoice-document-view';
+import { CreateReturnSheet, type ReturnDocKind } from './sheets/create-return-sheet';
+import { RecordPaymentSheet } from './sheets/record-payment-sheet';
+import { ShareInvoiceSheet } from './sheets/share-invoice-sheet';
 
 const RED = '#DC2626';
 const GREEN = '#16A34A';
@@ -294,6 +304,26 @@ export function InvoiceDetailPage() {
   const [asking, setAsking] = useState<'cancel' | 'delete' | null>(null);
   const [running, setRunning] = useState(false);
   const [password, setPassword] = useState('');
+  const [sheet, setSheet] = useState<'share' | 'payment' | 'labels' | ReturnDocKind | null>(null);
+  const [sendingWhatsapp, setSendingWhatsapp] = useState(false);
+  const permissions = useEffectivePermissions();
+  const whatsappConfig = useProvider(whatsappGlobalConfigServiceProvider);
+  const whatsappSender = useProvider(whatsappInvoiceSenderProvider);
+  const whatsappConfigured =
+    useQuery({
+      queryKey: ['billing', 'whatsappConfigured'],
+      queryFn: async () => {
+        try {
+          return await whatsappConfig.isConfigured();
+        } catch {
+          return false;
+        }
+      },
+      staleTime: Infinity,
+    }).data ?? false;
+  const deletion = useDeletionState(firmId, asking === 'delete');
+  const returnable = useReturnable(firmId, id, sheet === 'creditNote' || sheet === 'debitNote');
+  const labelLines = useLabelLines(firmId, id, sheet === 'labels');
 
   const failedAt = query.isError ? query.errorUpdatedAt : 0;
   const failure = query.error;
@@ -323,24 +353,71 @@ export function InvoiceDetailPage() {
   const inv = data.invoice;
   const items = inv.items;
   const d = deriveInvoiceValues(data);
+  const phoneNo = inv.partyPhone ?? '';
+  const acts = detailActions({
+    status: d.status,
+    type: d.type,
+    docType: d.docType,
+    grandTotal: d.G,
+    amountPaid: d.P,
+    itemCount: items.length,
+    partyPhone: phoneNo,
+    permissions,
+  });
+  if (acts.hidden) {
+    return (
+      <Titled title="Invoice">
+        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 4 }}>
+          <Typography data-testid="purchases-closed">You do not have access to purchase documents.</Typography>
+        </Box>
+      </Titled>
+    );
+  }
   const number = inv.invoiceNumber ?? '';
   const config = getDocTypeConfig(d.docType);
   const seqNo = inv.sequentialNo;
   const hasSeq = seqNo !== null;
   const numberOrTitle = number || config.title;
   const title = hasSeq ? `#${String(seqNo)}  ·  ${numberOrTitle}` : numberOrTitle;
-  const phoneNo = inv.partyPhone ?? '';
-  const canRecordPayment = d.status === 'final' && d.R >= 1;
+  const canRecordPayment = acts.recordPayment;
 
   const goPrint = () => void navigate(`/sales/${id}/print`);
   const goEdit = () => void navigate(`/sales/${id}/edit`, { replace: true });
-  const recordPayment = () => {
-    const partyId = inv.partyId ?? '';
-    const direction = d.type === 'purchase' ? 'payment_out' : 'payment_in';
-    const params = new URLSearchParams({ ...(partyId ? { partyId } : {}), invoiceId: id, direction, amount: String(Math.max(0, d.R)) });
-    void navigate(`/payments/new?${params.toString()}`);
+  const recordPayment = () => setSheet('payment');
+  const reload = async () => {
+    await invalidateAll();
   };
-  const whatsappPrompt = () => showSnackBar('Set up WhatsApp Business in Settings to send invoices.');
+  const sendWhatsapp = async () => {
+    if (sendingWhatsapp) return;
+    if (!firmId || phoneNo.trim() === '') {
+      showSnackBar('Party phone is missing on this invoice.');
+      return;
+    }
+    setSendingWhatsapp(true);
+    try {
+      const r = await whatsappSender.send({ firmId, invoiceId: id, phone: phoneNo, showPartyBalance: d.effectiveShow });
+      if (mounted()) showSnackBar(r.message, r.success ? 'success' : 'error');
+    } catch {
+      // A failed send is reported by its result; an error shows nothing.
+    } finally {
+      if (mounted()) setSendingWhatsapp(false);
+    }
+  };
+  const whatsappPrompt = () => (whatsappConfigured ? void sendWhatsapp() : showSnackBar('Set up WhatsApp Business in Settings to send invoices.'));
+  const returnClosed = (createdId: string | null) => {
+    const kind = sheet;
+    setSheet(null);
+    if (!createdId || !mounted()) return;
+    showSnackBar(kind === 'debitNote' ? 'Debit Note created' : 'Credit Note created', 'success');
+    void invalidateAll();
+    // The returns list first, then the note's print preview on top of it.
+    void (async () => {
+      await navigate('/returns');
+      await navigate(`/sales/${createdId}/print`);
+    })();
+  };
+  const deletionUnset = deletion.data?.passwordSet === false;
+  const lockedMinutes = deletion.data && deletion.data.lockedForMs > 0 ? Math.ceil(deletion.data.lockedForMs / 60_000) : 0;
 
   const runCancel = async () => {
     if (!firmId) return;
@@ -423,8 +500,20 @@ export function InvoiceDetailPage() {
         <DialogTitle>Delete Invoice</DialogTitle>
         <DialogContent>
           <DialogContentText>
-            This will permanently delete the invoice and all related data (payments, stock entries, journal entries). This action cannot be undone.
+            This will permanently delete the invoice with its stock entries and journal entries. Payments recorded against it are kept, no longer allocated. This action
+            cannot be undone.
           </DialogContentText>
+          {deletionUnset && (
+            <DialogContentText sx={{ mt: 1, color: RED }} data-testid="deletion-unset">
+              An admin must set the deletion password in Firm Settings.
+            </DialogContentText>
+          )}
+          {lockedMinutes > 0 && (
+            <DialogContentText sx={{ mt: 1, color: RED }} data-testid="deletion-locked">
+              Too many wrong passwords. Try again in {lockedMinutes} minute{lockedMinutes === 1 ? '' : 's'}.
+            </DialogContentText>
+          )}
+          {!deletionUnset && (
           <TextField
             autoFocus
             fullWidth
@@ -443,20 +532,47 @@ export function InvoiceDetailPage() {
               },
             }}
           />
+          )}
         </DialogContent>
         <DialogActions>
           <Button disabled={running} onClick={() => setAsking(null)}>
             Cancel
           </Button>
-          <Button disabled={running} variant="contained" color="error" onClick={() => void runDelete()}>
-            Delete
-          </Button>
+          {!deletionUnset && (
+            <Button disabled={running} variant="contained" color="error" onClick={() => void runDelete()}>
+              Delete
+            </Button>
+          )}
         </DialogActions>
       </Dialog>
     </>
   );
 
   const payments = d.status === 'final' && <InvoicePaymentsList invoiceId={id} firmId={firmId ?? ''} version={version} />;
+  const activity = firmId && <AuditLogSection invoiceId={id} firmId={firmId} />;
+  const sheets = (
+    <>
+      <ShareInvoiceSheet open={sheet === 'share'} onClose={() => setSheet(null)} invoice={inv} showPartyBalance={d.effectiveShow} />
+      <RecordPaymentSheet open={sheet === 'payment'} onClose={() => setSheet(null)} invoice={inv} onRecorded={reload} />
+      {(sheet === 'creditNote' || sheet === 'debitNote') && returnable.data && (
+        <CreateReturnSheet open invoice={inv} returnable={returnable.data} kind={sheet} onClose={returnClosed} />
+      )}
+      {sheet === 'labels' && labelLines.data && (
+        <BarcodeLabelSheet open items={labelLines.data} invoiceNumber={number} onClose={() => setSheet(null)} />
+      )}
+    </>
+  );
+  const whatsappButton = whatsappConfigured && d.status !== 'cancelled' && phoneNo !== '' && (
+    <Button
+      variant="contained"
+      disabled={sendingWhatsapp}
+      startIcon={sendingWhatsapp ? <CircularProgress size={14} color="inherit" /> : <Chat />}
+      sx={{ bgcolor: '#25D366', color: '#fff' }}
+      onClick={() => void sendWhatsapp()}
+    >
+      {sendingWhatsapp ? 'Sending…' : 'WhatsApp'}
+    </Button>
+  );
 
   if (isTabletWidth) {
     return (
@@ -485,7 +601,11 @@ export function InvoiceDetailPage() {
             <Button variant="contained" startIcon={<PictureAsPdf />} onClick={goPrint}>
               Print / PDF
             </Button>
-            {d.canEdit && (
+            <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => setSheet('share')}>
+              Share
+            </Button>
+            {whatsappButton}
+            {acts.edit && (
               <Button variant="outlined" startIcon={<EditOutlined />} onClick={goEdit}>
                 Edit
               </Button>
@@ -496,38 +616,27 @@ export function InvoiceDetailPage() {
             <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
               {[
                 canRecordPayment && item('record_payment', 'Record Payment', recordPayment),
-                d.canCancel && item('cancel', 'Cancel Invoice', () => ask('cancel'), true),
+                acts.cancel && item('cancel', 'Cancel Invoice', () => ask('cancel'), true),
+                acts.creditNote && item('create_credit_note', 'Create Credit Note', () => setSheet('creditNote')),
+                acts.debitNote && item('create_debit_note', 'Create Debit Note', () => setSheet('debitNote')),
+                acts.barcodeLabels && item('barcode_labels', 'Print Barcode Labels', () => setSheet('labels')),
                 <Divider key="div" />,
-                item('delete', 'Delete', () => ask('delete'), true),
+                acts.delete && item('delete', 'Delete', () => ask('delete'), true),
               ].filter(Boolean)}
             </Menu>
           </Box>
           <StatTilesRow total={d.G} paid={d.P} due={d.G - d.P} />
-          <InvoiceHeaderCard
-            type={d.type}
-            status={d.status}
-            paymentStatus={d.paymentStatus}
-            partyName={inv.partyName || 'Walk-in'}
-            partyGstin={inv.partyGstin ?? ''}
-            partyStateCode={inv.partyStateCode ?? ''}
-            invoiceDate={formatDate(inv.invoiceDate)}
-            dueDate={formatDate(inv.dueDate)}
+          <InvoiceDocumentView
+            invoice={d.effectiveShow && d.live !== 0 ? { ...inv, previousBalance: d.live } : inv}
+            items={items}
+            showPreviousBalance={d.effectiveShow}
           />
-          <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
-            <Box sx={{ flex: '2 1 420px', minWidth: 0 }}>
-              <Heading>Items ({items.length})</Heading>
-              {items.map((it, i) => (
-                <ItemRow key={it.id || i} item={it} />
-              ))}
-            </Box>
-            <Box sx={{ flex: '1 1 300px', minWidth: 0 }}>
-              <TotalsCard inv={inv} items={items} d={d} />
-            </Box>
-          </Box>
           <ExtraCards inv={inv} phone={false} />
           {payments}
+          {activity}
         </Box>
         {dialogs}
+        {sheets}
       </Box>
     );
   }
@@ -542,19 +651,24 @@ export function InvoiceDetailPage() {
           <Typography variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="invoice-title">
             {title}
           </Typography>
+          {whatsappButton}
           <IconButton aria-label="More" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVert />
           </IconButton>
           <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
             {[
-              d.canEdit && item('edit', 'Edit', goEdit),
-              d.canCancel && item('cancel', 'Cancel Invoice', () => ask('cancel'), true),
+              acts.edit && item('edit', 'Edit', goEdit),
+              acts.cancel && item('cancel', 'Cancel Invoice', () => ask('cancel'), true),
               canRecordPayment && item('record_payment', 'Record Payment', recordPayment),
+              acts.creditNote && item('create_credit_note', 'Create Credit Note', () => setSheet('creditNote')),
+              acts.debitNote && item('create_debit_note', 'Create Debit Note', () => setSheet('debitNote')),
+              acts.barcodeLabels && item('barcode_labels', 'Print Barcode Labels', () => setSheet('labels')),
               item('preview', 'Preview', goPrint),
               item('print', 'Print / PDF', goPrint),
-              phoneNo !== '' && item('whatsapp', 'Send via WhatsApp', whatsappPrompt),
+              item('share', 'Share link', () => setSheet('share')),
+              acts.whatsappEntry && item('whatsapp', 'Send via WhatsApp', whatsappPrompt),
               <Divider key="div" />,
-              item('delete', 'Delete', () => ask('delete'), true),
+              acts.delete && item('delete', 'Delete', () => ask('delete'), true),
             ].filter(Boolean)}
           </Menu>
         </Toolbar>
@@ -582,10 +696,12 @@ export function InvoiceDetailPage() {
             <TotalsCard inv={inv} items={items} d={d} />
             {payments}
             <ExtraCards inv={inv} phone attribution={<AttributionCard inv={inv} firmId={firmId ?? ''} />} />
+            {activity}
           </Box>
         </BoundedListView>
       </Box>
       {dialogs}
+      {sheets}
     </Box>
   );
 }

@@ -267,7 +267,7 @@ export function InvoiceListPage() {
         <Box sx={{ pt: 1, pb: 10, px: 1 }} data-testid="invoice-cards">
           {rows.map((row) => {
             const { id, status } = row;
-            return <InvoiceCard key={id} invoice={row} onTap={() => open(id)} onEdit={status === 'cancelled' ? undefined : () => edit(id)} />;
+            return <InvoiceCard key={id} invoice={row} onTap={() => open(id)} onEdit={status === 'cancelled' || status === 'converted' ? undefined : () => edit(id)} />;
           })}
           {loadingMore && (
             <Box sx={{ display: 'grid', placeItems: 'center', p: 2 }}>

@@ -277,7 +277,7 @@ export function InvoiceTable({ rows, onTap, onEdit }: { rows: readonly InvoiceSu
                 <TableCell>
                   <InvoicePaymentBadge paymentStatus={derivedPaymentStatus(total, row.amountPaid)} />
                 </TableCell>
-                <TableCell>{status !== 'cancelled' && <EditButton onEdit={() => onEdit(id)} />}</TableCell>
+                <TableCell>{status !== 'cancelled' && status !== 'converted' && <EditButton onEdit={() => onEdit(id)} />}</TableCell>
               </TableRow>
             );
           })}

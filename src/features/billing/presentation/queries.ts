@@ -3,7 +3,16 @@ import { useProvider } from '../../../shared/hooks/di';
 import { PAYMENT_QUERY_ROOTS } from '../../../shared/hooks/query-roots';
 import type { InvoiceRecord, InvoiceSummaryRecord } from '../data/invoice-records';
 import { firmRepositoryProvider } from '../../../core/di/providers';
-import { billingPartyRepositoryProvider, invoicePaymentsProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
+import {
+  billingPartyRepositoryProvider,
+  invoiceAuditLogProvider,
+  invoicePaymentsProvider,
+  invoiceRepositoryProvider,
+  invoiceServiceProvider,
+  invoiceShareServiceProvider,
+} from '../../../core/di/service-providers';
+import type { ShareLinksView } from '../domain/invoice-share-service';
+import type { DeletionState, InvoiceLabelLine } from '../domain/invoice-service';
 import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
 import type { ListInvoicesFilters } from '../data/invoice-repository';
 import type { DocumentListState } from './providers';
@@ -17,6 +26,11 @@ export const billingKeys = {
   documents: (firmId: string | null, list: string, s: DocumentListState) =>
     [BILLING_KEY, firmId, 'documents', list, s.docType, s.status, s.search, s.filterState.from ?? null, s.filterState.to ?? null, s.filterState.paymentStatus ?? null] as const,
   detail: (firmId: string | null, invoiceId: string) => [BILLING_KEY, firmId, 'detail', invoiceId] as const,
+  shareLinks: (firmId: string | null, invoiceId: string) => [BILLING_KEY, firmId, 'shareLinks', invoiceId] as const,
+  auditLog: (firmId: string | null, invoiceId: string) => [BILLING_KEY, firmId, 'auditLog', invoiceId] as const,
+  returnable: (firmId: string | null, invoiceId: string) => [BILLING_KEY, firmId, 'returnable', invoiceId] as const,
+  deletion: (firmId: string | null) => [BILLING_KEY, firmId, 'deletion'] as const,
+  labelLines: (firmId: string | null, invoiceId: string) => [BILLING_KEY, firmId, 'labelLines', invoiceId] as const,
   payments: (firmId: string | null, invoiceId: string, version: number) => [BILLING_KEY, firmId, 'payments', invoiceId, version] as const,
   salePage: (firmId: string | null, f: SaleListFilters, pageSize: number, page: number) =>
     [BILLING_KEY, firmId, 'sales', 'page', f.status, f.docType, f.search, f.fromDate, f.toDate, f.paymentStatus, pageSize, page] as const,
@@ -135,6 +149,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' 
  */
 export function useInvoiceDetail(firmId: string | null, invoiceId: string) {
   const service = useProvider(invoiceServiceProvider);
+  const invoices = useProvider(invoiceRepositoryProvider);
   const firms = useProvider(firmRepositoryProvider);
   const parties = useProvider(billingPartyRepositoryProvider);
   return useQuery({
@@ -161,10 +176,14 @@ export function useInvoiceDetail(firmId: string | null, invoiceId: string) {
         try {
           const party = await parties.getPartyRow(partyId, fid);
           partyBalanceDisplay = str(party?.['party_balance_display']) || 'inherit';
-          const phone = str(party?.['phone']);
-          if (row && phone) row = { ...row, partyPhone: phone };
         } catch {
           partyBalanceDisplay = 'inherit';
+        }
+        try {
+          const phone = await invoices.partyPhone(partyId, fid);
+          if (row && phone) row = { ...row, partyPhone: phone };
+        } catch {
+          // No phone: the WhatsApp entries stay hidden.
         }
       }
       return row ? { invoice: row, closingBalance, firmShowPartyBalance, partyBalanceDisplay } : null;
@@ -188,5 +207,61 @@ export function useInvoicePayments(firmId: string, invoiceId: string, version: n
     },
     gcTime: 0,
     retry: false,
+  });
+}
+
+/** The public links of one invoice and whether links can be made. */
+export function useShareLinks(firmId: string | null, invoiceId: string) {
+  const share = useProvider(invoiceShareServiceProvider);
+  return useQuery({
+    queryKey: billingKeys.shareLinks(firmId, invoiceId),
+    queryFn: (): Promise<ShareLinksView> => share.listLinks(invoiceId, firmId!),
+    enabled: !!firmId,
+    ...FRESH,
+  });
+}
+
+/** The activity entries of one invoice, newest first; read once per showing. */
+export function useAuditLog(firmId: string | null, invoiceId: string) {
+  const log = useProvider(invoiceAuditLogProvider);
+  return useQuery({
+    queryKey: billingKeys.auditLog(firmId, invoiceId),
+    queryFn: (): Promise<Record<string, unknown>[]> => log.getInvoiceAuditLog(invoiceId, firmId!),
+    enabled: !!firmId,
+    staleTime: Infinity,
+    ...FRESH,
+  });
+}
+
+/** What of each line can still be returned, in line order. */
+export function useReturnable(firmId: string | null, invoiceId: string, enabled: boolean) {
+  const service = useProvider(invoiceServiceProvider);
+  return useQuery({
+    queryKey: billingKeys.returnable(firmId, invoiceId),
+    queryFn: (): Promise<number[]> => service.returnableQuantities(invoiceId, firmId!),
+    enabled: enabled && !!firmId,
+    ...FRESH,
+  });
+}
+
+/** Whether this device has a deletion password for the firm, and any lock after wrong tries. */
+export function useDeletionState(firmId: string | null, enabled = true) {
+  const service = useProvider(invoiceServiceProvider);
+  return useQuery({
+    queryKey: billingKeys.deletion(firmId),
+    queryFn: (): Promise<DeletionState> => service.deletionState(firmId!),
+    enabled: enabled && !!firmId,
+    ...FRESH,
+  });
+}
+
+/** The lines of a document with their products' barcodes and SKUs, for the label sheet. */
+export function useLabelLines(firmId: string | null, invoiceId: string, enabled: boolean) {
+  const service = useProvider(invoiceServiceProvider);
+  return useQuery({
+    queryKey: billingKeys.labelLines(firmId, invoiceId),
+    queryFn: (): Promise<InvoiceLabelLine[]> => service.labelLines(invoiceId, firmId!),
+    enabled: enabled && !!firmId,
+    ...FRESH,
   });
 }

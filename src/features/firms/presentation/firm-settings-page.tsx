@@ -26,6 +26,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { isAdminRole } from '../../../core/auth/permissions';
+import { DeletionPasswordSection } from './deletion-password-section';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { firmRepositoryProvider, sequentialNoServiceProvider, syncEngineProvider } from '../../../core/di/providers';
 import { useAuthState, useContainer } from '../../../shared/hooks/di';
@@ -373,6 +374,7 @@ export function FirmSettingsPage() {
               Starting number is locked once invoices have been numbered.
             </Typography>
           )}
+          {canEdit && firmId && <DeletionPasswordSection firmId={firmId} />}
           {!locked && (
             <Button
               fullWidth

@@ -24,3 +24,8 @@ export function addLocalDays(from: Date, days: number): string {
   const dd = String(d.getDate()).padStart(2, '0');
   return `${String(d.getFullYear()).padStart(4, '0')}-${mm}-${dd}`;
 }
+
+/** The UPI review's range: the 30 local days that end on the local today, as YYYY-MM-DD (both included). */
+export function upiReviewRange(now: Date): { from: string; to: string } {
+  return { from: addLocalDays(now, -30), to: addLocalDays(now, 0) };
+}

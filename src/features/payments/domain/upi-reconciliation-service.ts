@@ -67,13 +67,19 @@ export class UpiReconciliationService {
     return out;
   }
 
-  /** The firm's latest 50 sale invoices that are neither cancelled nor deleted: the choices of a manual match. */
-  async listRematchCandidates(firmId: string): Promise<RematchCandidateRecord[]> {
+  /** The latest 50 final invoices of the payment's party and side that still owe money: the choices of a manual match. */
+  async listRematchCandidates(firmId: string, paymentId: string): Promise<RematchCandidateRecord[]> {
+    const payment = await this.db.selectOptional('SELECT party_id, direction FROM payments WHERE id = ? AND firm_id = ?', [paymentId, firmId]);
+    if (!payment) return [];
+    const side = payment['direction'] === 'in' ? 'sale' : 'purchase';
+    // What this payment already pays on an invoice is freed by the re-match, so it counts as outstanding.
     const rows = await this.db.select(
-      `SELECT id, invoice_number, party_name, grand_total FROM invoices
-       WHERE firm_id = ? AND type = 'sale' AND status != 'cancelled' AND deleted_at IS NULL
-       ORDER BY invoice_date DESC LIMIT 50`,
-      [firmId],
+      `SELECT i.id, i.invoice_number, i.party_name, i.grand_total FROM invoices i
+        WHERE i.firm_id = ? AND i.type = ? AND i.party_id = ? AND i.status = 'final' AND i.deleted_at IS NULL
+          AND i.grand_total - i.amount_paid
+              + COALESCE((SELECT SUM(a.allocated_amount) FROM payment_allocations a WHERE a.invoice_id = i.id AND a.payment_id = ?), 0) > 0
+        ORDER BY i.invoice_date DESC LIMIT 50`,
+      [firmId, side, payment['party_id'] ?? '', paymentId],
     );
     return rows.map(rematchCandidateFromRow);
   }

@@ -26,7 +26,7 @@ export const paymentKeys = {
   pdcs: (firmId: string | null, direction: string, status: string) => [PAYMENTS_KEY, 'pdcs', firmId, direction, status] as const,
   pdcParties: (firmId: string, direction: 'in' | 'out') => [PAYMENTS_KEY, 'pdcParties', firmId, direction] as const,
   upiReview: (firmId: string | null, from: string, to: string) => [PAYMENTS_KEY, 'upiReview', firmId, from, to] as const,
-  rematchCandidates: (firmId: string) => [PAYMENTS_KEY, 'rematchCandidates', firmId] as const,
+  rematchCandidates: (firmId: string, paymentId: string) => [PAYMENTS_KEY, 'rematchCandidates', firmId, paymentId] as const,
   partyOpenItems: (firmId: string, partyId: string, direction: string, excludePaymentId: string | null) =>
     [PAYMENTS_KEY, 'partyOpenItems', firmId, partyId, direction, excludePaymentId] as const,
   savedUpiId: (userId: string | null, firmId: string | null) => [PAYMENTS_KEY, 'savedUpiId', userId, firmId] as const,

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { clock } from '../../../core/utils/clock';
+import { upiReviewRange } from '../domain/business-date';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import type { RematchCandidateRecord } from '../data/payment-records';
@@ -17,12 +18,6 @@ import { Sheet } from './widgets/sheet';
 
 type ReconRow = UpiReviewItem;
 
-/** YYYY-MM-DD from the date-time's own (UTC) year, month and day. */
-function ymd(d: Date): string {
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-const RANGE_MS = 2_592_000_000;
 
 /** The firm's UPI payments of the last 30 days, each with the invoice it could be tied to; re-match by hand. */
 export function UpiReconciliationPage() {
@@ -33,8 +28,8 @@ export function UpiReconciliationPage() {
   const invalidate = useInvalidatePayments();
   const firmId = useAuthState((s) => currentFirmId(s));
   // The range ends today: a new day is a new query, a refresh reads the same one again.
-  const end = clock().now();
-  const review = useUpiReview(firmId, ymd(new Date(end.getTime() - RANGE_MS)), ymd(end));
+  const range = upiReviewRange(clock().now());
+  const review = useUpiReview(firmId, range.from, range.to);
   const loading = review.isFetching || review.isPending;
   const error = review.isError ? textOf(review.error) : null;
   const rows = review.data ?? [];
@@ -49,8 +44,8 @@ export function UpiReconciliationPage() {
     try {
       const service = c.read(upiReconciliationServiceProvider);
       const candidates = await client.fetchQuery({
-        queryKey: paymentKeys.rematchCandidates(firmId),
-        queryFn: () => service.listRematchCandidates(firmId),
+        queryKey: paymentKeys.rematchCandidates(firmId, row.result.paymentId),
+        queryFn: () => service.listRematchCandidates(firmId, row.result.paymentId),
         staleTime: 0,
       });
       if (mounted()) setPicking({ row, candidates });

@@ -23,7 +23,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 import type { ProductRecord } from '../domain/product-records';
-import { useProvider } from '../../../shared/hooks/di';
+import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
@@ -31,6 +31,9 @@ import { Centered, ConfirmDeleteDialog, Spinner, useSizeClass } from '../../../s
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { ItemsDetailPane } from './item-detail';
+import { navIdForPath, navPermKey } from '../../../core/auth/nav-catalog';
+import { permAllowed } from '../../../core/auth/pos-sections';
+import type { PermissionMap } from '../../../core/auth/permissions';
 import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
 import { settleAbandoned, usePushForResult } from '../../../shared/hooks/use-push-for-result';
 import { productServiceProvider } from '../../../core/di/service-providers';
@@ -49,6 +52,8 @@ const MENU: ([string, string] | null)[] = [
   ['Warehouses', '/items/warehouses'],
   ['Low Stock Alerts', '/items/low-stock'],
   ['Scan Barcode', '/items/scan'],
+  ['Batches', '/items/batches'],
+  ['Bills of Material', '/items/bom'],
   null,
   ['Tax Slabs', '/items/tax-slabs'],
   ['Categories', '/items/categories'],
@@ -58,7 +63,14 @@ const MENU: ([string, string] | null)[] = [
  * The items screen. Every load carries a number; only the newest load may
  * change the lists, so a slow earlier reply never replaces a newer one.
  */
+/** A menu entry shows unless the role's catalogue gate for its path is off. */
+function menuGate(permissions: PermissionMap | null, path: string): boolean {
+  const id = navIdForPath(path);
+  return id === null || permAllowed(permissions, navPermKey(id));
+}
+
 export function ProductListPage() {
+  const permissions = useEffectivePermissions();
   const service = useProvider(productServiceProvider);
   const firmId = useFirmId();
   const userId = useUserId();
@@ -285,7 +297,7 @@ export function ProductListPage() {
               <MoreVert />
             </IconButton>
             <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-              {MENU.map((m, i) =>
+              {MENU.filter((m) => m === null || menuGate(permissions, m[1])).map((m, i) =>
                 m === null ? (
                   <Divider key={i} />
                 ) : (

@@ -154,7 +154,7 @@ describe('invoice service deletion', () => {
     const svc = new InvoiceService(f.repo, f.documents, pw, { hasPermission: async (_u, _f, key) => key === 'can_delete_invoice' && allowed });
     const doc = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 1 })] }));
     const id = String(doc['id']);
-    await expect(svc.deleteInvoice(id, f.firmId, 'anything', USER)).rejects.toThrow('Incorrect password'); // none set
+    await expect(svc.deleteInvoice(id, f.firmId, 'anything', USER)).rejects.toThrow('An admin must set the deletion password in Firm Settings.');
     await pw.set(f.firmId, 'Secret-1');
     const stored = await f.db.selectSingle("SELECT value FROM meta WHERE key LIKE 'invoice_deletion_password:%'");
     expect(String(stored['value'])).not.toContain('Secret-1');

@@ -79,7 +79,7 @@ describe('InvoiceDetailPage', () => {
     expect(within(screen.getByTestId('tablet-action-bar')).getByTestId('status-badge').textContent).toBe('Final');
     expect(within(screen.getByTestId('tablet-action-bar')).getByTestId('payment-badge').textContent).toBe('Partial');
     expect(tile('Due')).toBe('Due₹1,000.00');
-    expect(total('Grand Total')).toBe('₹1,162.00');
+    expect(screen.getByTestId('doc-total-Grand Total').textContent).toBe('Grand Total:₹1,162.00');
   });
 
   it('an interstate invoice shows IGST alone; an unknown id reads "Invoice not found"', async () => {
@@ -131,7 +131,7 @@ describe('InvoiceDetailPage', () => {
     await waitFor(() => screen.getByTestId('invoice-title'));
     const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'More' }));
     openMenu();
-    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Edit', 'Cancel Invoice', 'Record Payment', 'Preview', 'Print / PDF', 'Delete']);
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Edit', 'Cancel Invoice', 'Record Payment', 'Create Credit Note', 'Preview', 'Print / PDF', 'Share link', 'Delete']);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
     expect(screen.getByText('Are you sure you want to cancel this invoice? This action cannot be undone.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
@@ -148,7 +148,7 @@ describe('InvoiceDetailPage', () => {
     // The page stays up while it reads the document again, so the dialog closes by its transition.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     openMenu();
-    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Preview', 'Print / PDF', 'Delete']);
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Preview', 'Print / PDF', 'Share link', 'Delete']);
   });
 
   it('a cancel refused by the write guard shows "Error: ..." and changes nothing', async () => {

@@ -1,0 +1,249 @@
+import Add from '@mui/icons-material/Add';
+import Check from '@mui/icons-material/Check';
+import Remove from '@mui/icons-material/Remove';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import { Box, Button, Card, Checkbox, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { invoiceUseCaseProvider } from '../../../../core/di/service-providers';
+import { clock, localDate } from '../../../../core/utils/clock';
+import { errorText } from '../../../../core/utils/errors';
+import { formatPaisa } from '../../../../core/utils/format';
+import { showSnackBar } from '../../../../core/utils/snackbar';
+import { useProvider } from '../../../../shared/hooks/di';
+import { useFirmId, useUserId } from '../../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../../shared/hooks/use-mounted';
+import type { InvoiceItemRecord, InvoiceRecord } from '../../data/invoice-records';
+import { estimateReturnTotal, proratedDiscountAmt, proratedTxnDiscountForReturn, refundCap, roundHalfAway, type ReturnDraftLine } from '../../domain/return-math';
+import { keepTwoDecimals, realText, rupeesText } from '../widgets/money-input';
+import { BottomSheet } from './bottom-sheet';
+
+export type ReturnDocKind = 'creditNote' | 'debitNote';
+
+const KINDS: Record<ReturnDocKind, { title: string; docType: string; type: string; refundType: 'payment_in' | 'payment_out'; refundLabel: string }> = {
+  creditNote: { title: 'Create Credit Note', docType: 'credit_note', type: 'sale', refundType: 'payment_out', refundLabel: 'Amount Refunded to Debtor (optional)' },
+  debitNote: { title: 'Create Debit Note', docType: 'debit_note', type: 'purchase', refundType: 'payment_in', refundLabel: 'Amount Refunded by Creditor (optional)' },
+};
+
+interface ReturnItem extends ReturnDraftLine {
+  readonly productId: string | null;
+  readonly itemName: string;
+  readonly hsnCode: string | null;
+  readonly unit: string;
+  /** What earlier notes left to return; the stepper stops there. */
+  readonly returnable: number;
+}
+
+/** The sheet's lines: each starts at what is still returnable, ticked unless nothing is left. */
+export function returnItemsOf(items: readonly InvoiceItemRecord[], returnable: readonly number[]): ReturnItem[] {
+  return items.map((it, i) => {
+    const left = Math.max(0, Math.min(it.quantity, returnable[i] ?? it.quantity));
+    return {
+      productId: it.productId,
+      itemName: it.itemName,
+      hsnCode: it.hsnCode,
+      unit: it.unit || 'PCS',
+      soldQty: it.quantity,
+      returnable: left,
+      returnQty: left,
+      rate: Math.trunc(it.rate),
+      discountPct: it.discountPct,
+      discountAmt: Math.trunc(it.discountAmt),
+      taxRate: it.taxRate,
+      cessRate: it.cessRate,
+      selected: left > 0,
+    };
+  });
+}
+
+const qtyText = (q: number) => (Number.isInteger(q) ? String(q) : q.toFixed(2));
+
+/** Turns part or all of a final invoice into a final credit or debit note; closes with the note's id. */
+export function CreateReturnSheet(props: {
+  open: boolean;
+  invoice: InvoiceRecord;
+  returnable: readonly number[];
+  kind: ReturnDocKind;
+  onClose: (createdId: string | null) => void;
+}) {
+  return (
+    <BottomSheet open={props.open} onClose={() => props.onClose(null)} label={KINDS[props.kind].title}>
+      {props.open && <ReturnBody {...props} />}
+    </BottomSheet>
+  );
+}
+
+function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRecord; returnable: readonly number[]; kind: ReturnDocKind; onClose: (id: string | null) => void }) {
+  const k = KINDS[kind];
+  const firmId = useFirmId();
+  const userId = useUserId();
+  const documents = useProvider(invoiceUseCaseProvider);
+  const mounted = useMounted();
+  const paid = Math.trunc(invoice.amountPaid);
+  const sourceTotal = Math.trunc(invoice.grandTotal);
+  const [items, setItems] = useState(() => returnItemsOf(invoice.items, returnable));
+  const [reason, setReason] = useState('');
+  const [refund, setRefund] = useState(() => {
+    const cap = refundCap(paid, estimateReturnTotal(returnItemsOf(invoice.items, returnable)), sourceTotal);
+    return cap >= 1 ? rupeesText(cap) : '';
+  });
+  const [submitting, setSubmitting] = useState(false);
+  const cap = refundCap(paid, estimateReturnTotal(items), sourceTotal);
+
+  const change = (i: number, patch: Partial<ReturnItem>) => {
+    const next = items.map((it, j) => (j === i ? { ...it, ...patch } : it));
+    setItems(next);
+    if (refundCap(paid, estimateReturnTotal(next), sourceTotal) === 0) setRefund('');
+  };
+
+  const submit = async () => {
+    const chosen = items.filter((it) => it.selected && it.returnQty > 0);
+    if (chosen.length === 0) return showSnackBar('Select at least one item to return');
+    const why = reason.trim();
+    if (why === '') return showSnackBar('Return reason is required');
+    setSubmitting(true);
+    try {
+      if (!firmId) throw new Error('No active firm');
+      const today = localDate(clock().now());
+      const txnDiscountAmt = proratedTxnDiscountForReturn(
+        { txnDiscountPct: invoice.txnDiscountPct, txnDiscountAmt: invoice.txnDiscountAmt, lineAmounts: invoice.items.map((it) => it.amount) },
+        chosen.map((it) => ({ rate: it.rate, quantity: it.returnQty, discountPct: it.discountPct, discountAmt: proratedDiscountAmt(it) })),
+      );
+      const typed = Number(refund.trim());
+      const refundPaise = refund.trim() === '' || !Number.isFinite(typed) ? 0 : roundHalfAway(typed * 100);
+      const doc = await documents.createInvoice(
+        firmId,
+        {
+          type: k.type,
+          docType: k.docType,
+          sourceInvoiceId: invoice.id,
+          ...(invoice.partyId ? { partyId: invoice.partyId } : {}),
+          partyName: invoice.partyName ?? 'Walk-in',
+          ...(invoice.partyGstin ? { partyGstin: invoice.partyGstin } : {}),
+          ...(invoice.partyStateCode ? { partyStateCode: invoice.partyStateCode } : {}),
+          invoiceDate: today,
+          notes: `[Return Reason]\n${why}\n[/Return Reason]`,
+          txnDiscountPct: 0,
+          txnDiscountAmt,
+          status: 'final',
+          ...(userId ? { createdBy: userId } : {}),
+          items: chosen.map((it) => ({
+            ...(it.productId ? { productId: it.productId } : {}),
+            itemName: it.itemName,
+            ...(it.hsnCode ? { hsnCode: it.hsnCode } : {}),
+            unit: it.unit,
+            quantity: it.returnQty,
+            freeQty: 0,
+            rate: it.rate,
+            discountPct: it.discountPct,
+            discountAmt: proratedDiscountAmt(it),
+            taxRate: it.taxRate,
+            cessRate: it.cessRate,
+            sortOrder: 0,
+          })),
+        },
+        refundPaise >= 1
+          ? {
+              receivedPayment: {
+                amount: refundPaise,
+                mode: 'cash',
+                paymentDate: today,
+                accountName: `Refund for ${k.docType.replace(/_/g, ' ')}`,
+                ...(userId ? { createdBy: userId } : {}),
+                paymentType: k.refundType,
+                allocateToInvoice: false,
+                refundContext: { sourceAmountPaid: paid, sourceGrandTotal: sourceTotal },
+              },
+            }
+          : {},
+      );
+      if (refundPaise >= 1) {
+        const c = paid + Math.trunc(Number(doc['grand_total'] ?? 0)) - sourceTotal;
+        if (Math.max(0, c) < refundPaise) {
+          showSnackBar(c < 1 ? 'No refund posted — this invoice has no overpayment to return.' : `Refund capped at ${formatPaisa(Math.max(0, c))} — the overpayment after this return.`);
+        }
+      }
+      if (mounted()) onClose(String(doc['id']));
+    } catch (e) {
+      if (mounted()) showSnackBar(`Error: ${errorText(e)}`, 'error');
+    } finally {
+      if (mounted()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <Box data-testid="create-return-sheet" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: '40vh' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ReceiptLong color="primary" />
+        <Typography fontWeight={600} sx={{ flex: 1 }}>
+          {k.title}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" data-testid="return-count">
+          {items.filter((i) => i.selected).length}/{items.length} items
+        </Typography>
+      </Box>
+      <Typography variant="body2" color="text.secondary">
+        Source: {invoice.invoiceNumber ?? ''}
+      </Typography>
+      {items.map((it, i) => (
+        <Card key={i} variant="outlined" data-testid="return-line" sx={{ p: 1, bgcolor: it.selected ? 'primary.50' : undefined, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Checkbox checked={it.selected} onChange={(e) => change(i, { selected: e.target.checked })} slotProps={{ input: { 'aria-label': `Return ${it.itemName}` } }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography fontWeight={600} noWrap>
+              {it.itemName}
+            </Typography>
+            <Typography variant="caption" color="text.secondary" component="div">
+              {formatPaisa(it.rate)} × {realText(it.returnQty)} {it.unit}
+              {it.taxRate > 0 ? ` · GST ${realText(it.taxRate)}%` : ''}
+            </Typography>
+            {it.returnable < it.soldQty && (
+              <Typography variant="caption" color="text.secondary" component="div" data-testid="returnable-note">
+                {qtyText(it.returnable)} of {qtyText(it.soldQty)} left to return
+              </Typography>
+            )}
+          </Box>
+          {it.selected && (
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <IconButton size="small" aria-label={`Less ${it.itemName}`} disabled={!(it.returnQty > 1)} onClick={() => change(i, { returnQty: it.returnQty - 1 })}>
+                <Remove fontSize="small" />
+              </IconButton>
+              <Typography sx={{ minWidth: 28, textAlign: 'center' }} data-testid="return-qty">
+                {qtyText(it.returnQty)}
+              </Typography>
+              <IconButton
+                size="small"
+                aria-label={`More ${it.itemName}`}
+                disabled={!(it.returnQty + 1 <= it.returnable + 1e-9)}
+                onClick={() => change(i, { returnQty: it.returnQty + 1 })}
+              >
+                <Add fontSize="small" />
+              </IconButton>
+            </Box>
+          )}
+          <Typography variant="body2" fontWeight={600}>
+            {formatPaisa(roundHalfAway(it.rate * it.returnQty))}
+          </Typography>
+        </Card>
+      ))}
+      <TextField
+        label="Return Reason *"
+        placeholder="e.g. Damaged goods, Wrong item, etc."
+        multiline
+        minRows={2}
+        value={reason}
+        onChange={(e) => setReason(e.target.value)}
+      />
+      <TextField
+        label={k.refundLabel}
+        placeholder="0.00"
+        value={refund}
+        disabled={cap < 1}
+        onChange={(e) => setRefund(keepTwoDecimals(e.target.value))}
+        helperText={cap < 1 ? 'Nothing to refund — no overpayment on this invoice' : `Max refundable: ${formatPaisa(cap)} (overpayment after return)`}
+        slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <InputAdornment position="start">₹</InputAdornment> } }}
+      />
+      <Button variant="contained" fullWidth disabled={submitting} startIcon={submitting ? <CircularProgress size={16} color="inherit" /> : <Check />} onClick={() => void submit()}>
+        {submitting ? 'Creating...' : k.title}
+      </Button>
+    </Box>
+  );
+}

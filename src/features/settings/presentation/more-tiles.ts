@@ -1,0 +1,52 @@
+import { navIdForPath, navPermKey } from '../../../core/auth/nav-catalog';
+import { permAllowed } from '../../../core/auth/pos-sections';
+import type { PermissionMap } from '../../../core/auth/permissions';
+
+/** One entry of the More page: where it goes and whether it stacks on the page ("push") or replaces it ("go"). */
+export interface MoreTile {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly path: string;
+  readonly nav: 'push' | 'go';
+}
+
+export interface MoreSection {
+  readonly title: string;
+  readonly tiles: readonly MoreTile[];
+}
+
+/** The catalogue's gate of a path: a path no entry holds always passes. */
+function navGate(permissions: PermissionMap | null, path: string): boolean {
+  const id = navIdForPath(path);
+  return id === null || permAllowed(permissions, navPermKey(id));
+}
+
+const t = (title: string, subtitle: string, path: string, nav: 'push' | 'go' = 'push'): MoreTile => ({ title, subtitle, path, nav });
+
+/**
+ * The sections and tiles of the More page for a permission map (null shows
+ * everything). Only screens that exist and have no tab of their own are listed.
+ */
+export function moreSections(permissions: PermissionMap | null): MoreSection[] {
+  const allow = (key: string) => permAllowed(permissions, key);
+  const account: MoreTile[] = [];
+  if (allow('can_access_settings')) account.push(t('Firm Settings', 'Theme, language, currency, retention', '/firm-settings'));
+  if (navGate(permissions, '/team')) account.push(t('Team Members', 'Manage staff and access roles', '/team'));
+  if (navGate(permissions, '/members')) account.push(t('Members', 'Staff names for Created/Checked/Edited By on invoices', '/members'));
+  if (allow('can_access_settings') && navGate(permissions, '/print-settings')) {
+    account.push(t('Print Settings', 'Paper size, theme, label printer (TSPL/ZPL)', '/print-settings'));
+  }
+  const sections: MoreSection[] = [{ title: 'ACCOUNT', tiles: account }];
+  if (allow('can_access_payments')) {
+    sections.push({
+      title: 'PAYMENTS',
+      tiles: [
+        t('Payments', 'Record and manage payments in/out', '/payments', 'go'),
+        t('UPI QR Code', 'Generate QR code for UPI payments', '/payments/upi', 'go'),
+        t('Post-Dated Cheques', 'Pending cheques — clear on realization', '/payments/pdc'),
+        t('UPI Reconciliation', 'Match UPI payments of the last 30 days to invoices', '/upi-reconciliation'),
+      ].filter((tile) => navGate(permissions, tile.path)),
+    });
+  }
+  return sections;
+}
