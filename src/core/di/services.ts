@@ -465,7 +465,7 @@ export class AppServices {
   }
 
   get printDocuments() {
-    return this.once('printDocuments', () => new PrintDocumentReader(this.db, this.invoiceRepository, this.partyRepository, this.printSettings));
+    return this.once('printDocuments', () => new PrintDocumentReader(this.db, this.invoiceRepository, this.invoiceRepository, this.printSettings));
   }
 }
 

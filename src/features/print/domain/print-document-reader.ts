@@ -1,4 +1,4 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor } from '../../../core/database/executor';
 import { enrichInvoiceMemberAttribution, type DocMap } from './print-helpers';
 import type { PrintSettingsMap, PrintSettingsRepository } from './print-settings-repository';
 
@@ -7,8 +7,8 @@ export interface PrintInvoiceSource {
 }
 
 export interface PrintPartySource {
-  /** The firm's party row, or null. */
-  getPartyRow(partyId: string, firmId: string): Promise<Row | null>;
+  /** The phone of the firm's party, or null (the same read the invoice screens use). */
+  partyPhone(partyId: string, firmId: string): Promise<string | null>;
 }
 
 /** What the print preview needs of one invoice. */
@@ -34,8 +34,8 @@ export class PrintDocumentReader {
       const partyId = invoice['party_id'];
       if (typeof partyId === 'string' && partyId !== '') {
         try {
-          const phone = (await this.parties.getPartyRow(partyId, firmId))?.['phone'];
-          if (typeof phone === 'string' && phone !== '') invoice['party_phone'] = phone;
+          const phone = await this.parties.partyPhone(partyId, firmId);
+          if (phone !== null) invoice['party_phone'] = phone;
         } catch {
           // The preview goes on without the phone.
         }
