@@ -16,6 +16,7 @@ import { BoundedListView } from '../../../shared/responsive/layout';
 import type { ChallanListRow } from '../data/challan-records';
 import { ChallanStatusBadge } from './challan-bits';
 import { useChallanList } from './queries';
+import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
 
 const CHIPS: [string, string][] = [
   ['all', 'All'],
@@ -62,6 +63,7 @@ export function ChallanListPage() {
   const search = query['search'] ?? '';
   const [searchOpen, setSearchOpen] = useState(search !== '');
   const list = useChallanList(firmId, status, search);
+  const shown = useGrowingCount(list.data?.length ?? 0, `${status}|${search}`);
 
   let body;
   if (list.isPending) body = <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress /></Box>;
@@ -91,9 +93,10 @@ export function ChallanListPage() {
   } else
     body = (
       <Box sx={{ pt: 1, pb: 10 }}>
-        {list.data.map((r) => (
+        {list.data.slice(0, shown.count).map((r) => (
           <ChallanCard key={r.id} row={r} onTap={() => void navigate(`/challans/${r.id}`)} />
         ))}
+        {shown.count < list.data.length && <Box ref={shown.endRef} sx={{ height: 1 }} />}
       </Box>
     );
 

@@ -18,6 +18,7 @@ import { BoundedListView } from '../../../shared/responsive/layout';
 import type { OrderListRow } from '../data/order-records';
 import { OrderStatusBadge } from './order-bits';
 import { useOrderList } from './queries';
+import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
 
 const CHIPS: [string, string][] = [
   ['all', 'All'],
@@ -71,6 +72,7 @@ export function OrderListPage() {
   const search = query['search'] ?? '';
   const [searchOpen, setSearchOpen] = useState(search !== '');
   const list = useOrderList(firmId, type, status, search);
+  const shown = useGrowingCount(list.data?.length ?? 0, `${type}|${status}|${search}`);
 
   const toggleSearch = () => {
     if (searchOpen) writeQuery({ search: null });
@@ -105,9 +107,10 @@ export function OrderListPage() {
   } else
     body = (
       <Box sx={{ pt: 1, pb: 10 }}>
-        {list.data.map((r) => (
+        {list.data.slice(0, shown.count).map((r) => (
           <OrderCard key={r.id} row={r} onTap={() => void navigate(`/orders/${r.id}`)} />
         ))}
+        {shown.count < list.data.length && <Box ref={shown.endRef} sx={{ height: 1 }} />}
       </Box>
     );
 

@@ -1,0 +1,90 @@
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { encodeOrderLines, type OrderLine } from '../src/features/orders/data/order-records';
+import { launchPersistent, PHONE, serve, signUpInApp } from '../tests/browser/support/browser';
+
+const N = Number(process.env.BENCH_ORDERS ?? 100_000);
+const RUNS = 5;
+const PARTIES = ['Lotus Stores', 'Ravi Traders', 'शर्मा किराना', 'Mehta & Sons', 'Kavya Mart'];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * The order list in Chromium over a firm of 100,000 sale orders in the built
+ * app's worker (capture and number-mark triggers installed, numbers in the
+ * real SO series): the list's first page to its first card on screen, and a
+ * search keystroke's call through the bridge.
+ */
+export async function run(): Promise<void> {
+  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  const server = await serve('dist');
+  const browser = await launchPersistent();
+  try {
+    const page = await browser.context.newPage();
+    await page.addInitScript('globalThis.__name = (f) => f');
+    await page.setViewportSize(PHONE);
+    await signUpInApp(page, server.url, { email: 'asha.orders-bench@example.com' });
+    const lines: OrderLine[] = [1, 2, 3].map((i) => ({ productId: null, itemName: `Item ${i}`, hsnCode: null, unit: 'PCS', quantity: i, rate: 1000 * i, discountPct: 0 }));
+    const t0 = Date.now();
+    const firmId = await page.evaluate(
+      async ({ n, items, parties }) => {
+        const app = (globalThis as any).__kelvraApp;
+        const db = (globalThis as any).__kelvraDb;
+        const firm = app.auth.state.currentFirm.id as string;
+        const user = app.auth.state.user.id as string;
+        const names = parties.map((p: string) => `'${p.replace(/'/g, "''")}'`).join(', ');
+        // One statement in the worker: the triggers fire per row as for the app's own inserts.
+        await db.statement(
+          `WITH RECURSIVE k(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM k WHERE j < ?), p(i, name) AS (VALUES ${parties.map((_: string, i: number) => `(${i}, ${names.split(', ')[i]})`).join(', ')}) ` +
+            "INSERT INTO orders (id, firm_id, type, order_number, party_name, order_date, status, items, created_by, created_at, updated_at) " +
+            "SELECT lower(hex(randomblob(16))), ?, 'sale', 'SO-25-26-' || printf('%03d', j), (SELECT name FROM p WHERE i = j % 5) || ' ' || (j % 997), " +
+            "printf('2025-%02d-%02d', 4 + (j * 9) / ?, 1 + j % 28), 'open', ?, ?, printf('2025-%02d-%02dT10:00:00.000Z', 4 + (j * 9) / ?, 1 + j % 28), " +
+            "printf('2025-%02d-%02dT10:00:00.000Z', 4 + (j * 9) / ?, 1 + j % 28) FROM k",
+          [n, firm, n, items, user, n, n],
+        );
+        await db.statement("INSERT INTO order_number_sequences (firm_id, order_type, fiscal_year, pc_id, last_number) VALUES (?, 'sale', '25-26', '', ?)", [firm, n]);
+        return firm;
+      },
+      { n: N, items: encodeOrderLines(lines), parties: PARTIES },
+    );
+    console.log(`orders (Chromium): built a firm of ${N} sale orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+    const firstPage: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      await page.evaluate(() => {
+        history.pushState({}, '', '/home');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.getByTestId('app-shell').waitFor();
+      await page.waitForTimeout(300);
+      const start = Date.now();
+      await page.evaluate(() => {
+        history.pushState({}, '', '/orders?type=sale');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.getByTestId('order-card').first().waitFor({ timeout: 60_000 });
+      firstPage.push(Date.now() - start);
+    }
+    console.log(`orders (Chromium): the list's first page to its first card, median of ${RUNS}: ${median(firstPage)} ms`);
+
+    for (const search of ['L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999']) {
+      const times = await page.evaluate(
+        async ({ firm, search, runs }) => {
+          const orders = (globalThis as any).__kelvraApp.services.orders;
+          const out: number[] = [];
+          for (let r = 0; r < runs; r++) {
+            const s = performance.now();
+            await orders.listOrders(firm, { type: 'sale', search });
+            out.push(performance.now() - s);
+          }
+          return out;
+        },
+        { firm: firmId, search, runs: RUNS },
+      );
+      console.log(`orders (Chromium): search keystroke "${search}" through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
