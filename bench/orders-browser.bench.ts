@@ -67,21 +67,21 @@ export async function run(): Promise<void> {
     }
     console.log(`orders (Chromium): the list's first page to its first card, median of ${RUNS}: ${median(firstPage)} ms`);
 
-    for (const search of ['L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999']) {
+    for (const search of ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999']) {
       const times = await page.evaluate(
         async ({ firm, search, runs }) => {
           const orders = (globalThis as any).__kelvraApp.services.orders;
           const out: number[] = [];
           for (let r = 0; r < runs; r++) {
             const s = performance.now();
-            await orders.listOrders(firm, { type: 'sale', search });
+            await orders.listOrders(firm, { type: 'sale', search: search || null });
             out.push(performance.now() - s);
           }
           return out;
         },
         { firm: firmId, search, runs: RUNS },
       );
-      console.log(`orders (Chromium): search keystroke "${search}" through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
+      console.log(`orders (Chromium): ${search ? `search keystroke "${search}"` : 'first page'} through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
     }
   } finally {
     await browser.close();
