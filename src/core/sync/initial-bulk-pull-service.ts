@@ -5,6 +5,7 @@
  * not all go in, are flagged for the normal pull to read in full; the cursor
  * is seeded with the firm's highest `server_seq` read before the first page.
  */
+import { systemSyncTimer } from './sync-timer';
 import { DbExclusive } from '../database/db-exclusive';
 import type { DbExecutor, Param, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
@@ -19,7 +20,6 @@ import {
   PAGE_SIZE,
   parsePulledRow,
   readHighestSeq,
-  realSyncTimer,
   REQUEST_BOUND_MS,
   seqOf,
   setFullPullFlag,
@@ -82,7 +82,7 @@ export class InitialBulkPullService {
     private readonly client: CloudClient,
     opts: InitialBulkPullOptions = {},
   ) {
-    this.timer = opts.timer ?? realSyncTimer;
+    this.timer = opts.timer ?? systemSyncTimer;
     this.log = opts.log ?? ((l) => console.log(l));
   }
 

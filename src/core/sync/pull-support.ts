@@ -11,7 +11,7 @@ import { CAPTURE_PAUSED_KEY, QUEUE_ID_SQL } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import { SyncTimeoutError, type SyncTimer } from './sync-timer';
 
-export { systemSyncTimer as realSyncTimer, SyncTimeoutError, type SyncTimer } from './sync-timer';
+export { SyncTimeoutError, type SyncTimer } from './sync-timer';
 
 export const PAGE_SIZE = 1000;
 export const REQUEST_BOUND_MS = 45_000;

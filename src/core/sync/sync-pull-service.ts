@@ -5,6 +5,7 @@
  * finds the changed tables with a preview, then reads each in pages of 1,000
  * after the cursor, one transaction per page with capture silenced.
  */
+import { systemSyncTimer } from './sync-timer';
 import { DbExclusive, type ExclusiveSection } from '../database/db-exclusive';
 import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
@@ -28,7 +29,6 @@ import {
   queueUpdate,
   readCursor,
   readHighestSeq,
-  realSyncTimer,
   REQUEST_BOUND_MS,
   seqOf,
   short,
@@ -100,7 +100,7 @@ export class SyncPullService {
     private readonly client: CloudClient,
     opts: SyncPullOptions = {},
   ) {
-    this.timer = opts.timer ?? realSyncTimer;
+    this.timer = opts.timer ?? systemSyncTimer;
     this.log = opts.log ?? ((l) => console.log(l));
     this.onPullProgress = opts.onPullProgress ?? null;
     this._resolver = new ConflictResolver(db, { log: this.log });
