@@ -26,6 +26,15 @@ import { backends, createFirm, push, registerUser, syncRow, useCloud, type TestU
 
 const TODAY = '2025-06-20';
 
+/** Counts the 45-second bounds it was asked for. */
+class CountingTimer extends ManualTimer {
+  started = 0;
+  override setTimeout(fn: () => void, ms: number): unknown {
+    if (ms >= 45_000) this.started++;
+    return super.setTimeout(fn, ms);
+  }
+}
+
 describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
   const ctx = useCloud(backend);
   const opened: StartedApp[] = [];
@@ -45,6 +54,8 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
     timer?: SyncTimer;
     /** Answers that replace the stand-in's, by procedure. */
     rewrite?: Record<string, (answer: unknown) => unknown>;
+    /** Answers of this procedure are held until this many have arrived, then given all at once. */
+    together?: { fn: string; count: number };
     /** No back end configured. */
     offline?: boolean;
     /** Signed in to the cloud (the token in the secure store); default yes. */
@@ -62,9 +73,16 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
     const lines: string[] = [];
     const log = (l: string) => lines.push(l);
     const dbPath = join(dir, `app-${++dbCount}.sqlite`);
+    const held: (() => void)[] = [];
     const fetchWith: typeof fetch = async (input, init) => {
       const res = await fetch(input, init);
       const fn = /\/rpc\/([a-z_]+)/.exec(String(input instanceof Request ? input.url : input))?.[1];
+      if (fn && fn === o.together?.fn) {
+        await new Promise<void>((go) => {
+          held.push(go);
+          if (held.length >= o.together!.count) for (const g of held.splice(0)) g();
+        });
+      }
       const change = fn ? o.rewrite?.[fn] : undefined;
       if (!change || !res.ok) return res;
       return new Response(JSON.stringify(change(await res.json())), { status: 200, headers: { 'content-type': 'application/json' } });
@@ -195,7 +213,7 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
   it('concurrent calls for one firm share one assignment; two firms assigned at once are both kept', async () => {
     const user = await registerUser(ctx.cloud);
     const [f1, f2, f3] = [await createFirm(user), await createFirm(user), await createFirm(user)];
-    const a = await startDevice(user, [f1, f2, f3]);
+    const a = await startDevice(user, [f1, f2, f3], { together: { fn: 'assign_pc_id', count: 3 } });
     const from = ctx.cloud.control.log.length;
     const [x, y, z, w] = await Promise.all([
       a.device.getOrAssignPcId(f1),
@@ -303,7 +321,7 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
     setClock(steppingClock(Date.parse(`${TODAY}T04:30:00.000Z`)));
     const user = await registerUser(ctx.cloud);
     const firmId = await createFirm(user);
-    const timer = new ManualTimer();
+    const timer = new CountingTimer();
     const d = await startDevice(user, [firmId], { timer });
 
     ctx.cloud.control.hang({ rpc: 'assign_pc_id', times: 1 });
@@ -321,11 +339,13 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
       timer,
       rewrite: { assign_pc_id: (a) => ({ ...(a as object), slot_was_used: true }) },
     });
+    const started = timer.started;
     const pending = reused.device.getOrAssignPcId(firmId);
     await vi.waitFor(() => expect(ctx.cloud.control.log.some((e) => e.rpc === 'assign_pc_id' && e.status === 200)).toBe(true));
     expect(timer.pendingBounds).toBe(1);
     timer.fireBounds();
     await expect(pending).rejects.toThrow(/timed out after 45s/);
+    expect(timer.started - started).toBe(1);
     expect(await reused.pcIds()).toEqual({});
     expect(reused.device.getCachedPcId(firmId)).toBe('');
   });
