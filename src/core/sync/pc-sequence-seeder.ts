@@ -7,7 +7,7 @@
  * nothing.
  */
 import { DOC_TYPE_CODES, docTypeConfigs } from '../documents/document-types';
-import type { DbExecutor } from '../database/executor';
+import type { DbExecutor, Param } from '../database/executor';
 
 /** The highest counter used under one number prefix of one table with one PC id. */
 export interface PcHighWaterRow {
@@ -43,6 +43,35 @@ const KEEP_GREATER_ORDER = `INSERT INTO order_number_sequences (firm_id, order_t
 const KEEP_GREATER_CHALLAN = `INSERT INTO challan_number_sequences (firm_id, fiscal_year, pc_id, last_number) VALUES (?, ?, ?, ?)
   ON CONFLICT (firm_id, fiscal_year, pc_id) DO UPDATE SET last_number = MAX(last_number, excluded.last_number)`;
 
+type Upsert = { sql: string; params: Param[] };
+
+/** The counter rows one high-water row of a table other than invoices raises; none when its prefix is unknown. */
+const OTHER_TABLES: Record<string, (prefix: string, max: number, firmId: string, pcId: string) => Upsert | null> = {
+  payments: (prefix, max, firmId, pcId) => {
+    const m = PAYMENT_RE.exec(prefix);
+    return m && { sql: KEEP_GREATER_PAYMENT, params: [firmId, `${m[1]!.toLowerCase()}_${firmId}_${m[2]!}_${pcId}`, max + 1] };
+  },
+  orders: (prefix, max, firmId, pcId) => {
+    const m = ORDER_RE.exec(prefix);
+    return m && { sql: KEEP_GREATER_ORDER, params: [firmId, m[1] === 'PO' ? 'purchase' : 'sale', m[2]!, pcId, max] };
+  },
+  delivery_challans: (prefix, max, firmId, pcId) => {
+    const m = CHALLAN_RE.exec(prefix);
+    return m && { sql: KEEP_GREATER_CHALLAN, params: [firmId, m[1]!, pcId, max] };
+  },
+};
+
+/** Every invoice type whose prefix starts the number prefix and leaves a financial year after it. */
+function invoiceUpserts(prefixes: Map<string, string>, row: PcHighWaterRow, firmId: string, pcId: string): Upsert[] {
+  const out: Upsert[] = [];
+  for (const [docType, prefix] of prefixes) {
+    if (!row.numberPrefix.startsWith(prefix)) continue;
+    const m = FY_RE.exec(row.numberPrefix.slice(prefix.length));
+    if (m) out.push({ sql: KEEP_GREATER_INVOICE, params: [firmId, docType, m[1]!, pcId, row.maxCounter] });
+  }
+  return out;
+}
+
 /**
  * Seeds the counters of `pcId` from the high-water rows; answers the number
  * of counter rows written. Run it inside the transaction that saves the PC
@@ -59,53 +88,20 @@ export async function seedPcSequencesFromHighWater(
   let prefixes: Map<string, string> | null = null;
   for (const row of rows) {
     if (!(row.maxCounter >= 1)) continue;
-    const p = row.numberPrefix;
-    let matched = false;
-    switch (row.tableName) {
-      case 'invoices': {
-        prefixes ??= await invoicePrefixes(db, firmId);
-        for (const [docType, prefix] of prefixes) {
-          if (!p.startsWith(prefix)) continue;
-          const m = FY_RE.exec(p.slice(prefix.length));
-          if (!m) continue;
-          await db.statement(KEEP_GREATER_INVOICE, [firmId, docType, m[1]!, pcId, row.maxCounter]);
-          written++;
-          matched = true;
-        }
-        break;
-      }
-      case 'payments': {
-        const m = PAYMENT_RE.exec(p);
-        if (m) {
-          const name = `${m[1]!.toLowerCase()}_${firmId}_${m[2]!}_${pcId}`;
-          await db.statement(KEEP_GREATER_PAYMENT, [firmId, name, row.maxCounter + 1]);
-          written++;
-          matched = true;
-        }
-        break;
-      }
-      case 'orders': {
-        const m = ORDER_RE.exec(p);
-        if (m) {
-          await db.statement(KEEP_GREATER_ORDER, [firmId, m[1] === 'PO' ? 'purchase' : 'sale', m[2]!, pcId, row.maxCounter]);
-          written++;
-          matched = true;
-        }
-        break;
-      }
-      case 'delivery_challans': {
-        const m = CHALLAN_RE.exec(p);
-        if (m) {
-          await db.statement(KEEP_GREATER_CHALLAN, [firmId, m[1]!, pcId, row.maxCounter]);
-          written++;
-          matched = true;
-        }
-        break;
-      }
+    let upserts: Upsert[];
+    if (row.tableName === 'invoices') {
+      prefixes ??= await invoicePrefixes(db, firmId);
+      upserts = invoiceUpserts(prefixes, row, firmId, pcId);
+    } else {
+      const one = Object.hasOwn(OTHER_TABLES, row.tableName) ? OTHER_TABLES[row.tableName]!(row.numberPrefix, row.maxCounter, firmId, pcId) : null;
+      upserts = one ? [one] : [];
     }
-    if (!matched) {
-      log(`[PC_ID] high-water seed: unknown ${row.tableName} prefix "${p}" (max ${row.maxCounter}) — skipped`);
+    if (upserts.length === 0) {
+      log(`[PC_ID] high-water seed: unknown ${row.tableName} prefix "${row.numberPrefix}" (max ${row.maxCounter}) — skipped`);
+      continue;
     }
+    for (const u of upserts) await db.statement(u.sql, u.params);
+    written += upserts.length;
   }
   return written;
 }
