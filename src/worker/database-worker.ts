@@ -30,6 +30,7 @@ import {
 import type { StoreApi } from 'zustand/vanilla';
 import { WebFileSystem } from '../platform/fs/web';
 import { WebSecureStore } from '../platform/secure-store/web';
+import { webDeviceModel } from '../platform/device-info/web';
 import { preloadSqlite, webSqliteHost } from '../platform/sqlite/web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -86,6 +87,7 @@ async function start(req: StartRequest): Promise<void> {
         changes,
       }),
     secureStorage,
+    deviceModel: webDeviceModel,
     log,
   });
   const c = started.container;

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
+import { deviceModelFromUserAgent } from '../../src/platform/device-info/web';
 import { launchPersistent, PHONE, serve } from './support/browser';
 
 /**
@@ -54,6 +55,13 @@ describe('one user on two devices through the back end', () => {
       await expect.poll(pathOf(a.page), T).toBe('/onboarding');
       const first = await localUser(a.page, email);
       expect(first).toMatchObject({ name: 'Meera Iyer' });
+      // With a back end the worker keeps the device identity, named from the browser's user agent.
+      const ua = await a.page.evaluate(() => navigator.userAgent);
+      const identity = await a.page.evaluate(async () => {
+        const db = (globalThis as unknown as { __kelvraDb: { select(sql: string): Promise<Record<string, unknown>[]> } }).__kelvraDb;
+        return db.select('SELECT name, os, app_version, pc_ids FROM devices');
+      });
+      expect(identity).toEqual([{ name: deviceModelFromUserAgent(ua) ?? 'Unknown Device', os: 'android', app_version: '1.0.0', pc_ids: '{}' }]);
 
       const b = await device();
       try {

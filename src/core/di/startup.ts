@@ -5,6 +5,7 @@ import { resolveAppEnv } from '../env/app-env';
 import type { DotEnv } from '../env/dotenv';
 import { EnvBinding, EnvMismatchException, EnvNotProvisionedException } from '../env/env-binding';
 import { isCloudConfigured, type CloudClient } from '../sync/cloud-client';
+import { DeviceService } from '../sync/device-service';
 import { defaultStartupSeams, type DeviceServiceLike, type StartupSeams, type SyncEngineLike } from '../sync/seams';
 import type { SyncStateNotifier } from '../sync/sync-state';
 import { isoUtc } from '../utils/clock';
@@ -48,6 +49,8 @@ export interface StartupDeps {
   createDatabase(): AppDatabase;
   /** The platform's secure storage (session keys, token secret, device id). */
   secureStorage?: SecureStorage;
+  /** The device's brand and model, for its identity; none gives "Unknown Device". */
+  deviceModel?: () => string | null;
   seams?: Partial<StartupSeams>;
   /** Further overrides (tests, later subsystems). */
   overrides?: readonly Override<never>[];
@@ -107,8 +110,16 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   const database = deps.createDatabase();
   await seams.installAllTriggers(database, { backEnd: client !== null });
 
-  // 7. Device identity.
-  const deviceService = seams.createDeviceService(database);
+  // 7. Device identity. PC ids come from the back end: without one, documents carry no suffix.
+  const storage = deps.secureStorage ?? null;
+  const deviceService: DeviceServiceLike =
+    deps.seams?.createDeviceService || !client
+      ? seams.createDeviceService(database, storage)
+      : new DeviceService(database, storage, {
+          deviceName: deps.deviceModel,
+          ...(storage ? { hasCloudToken: async () => (await storage.currentCloudToken()) !== null } : {}),
+          log,
+        });
   await deviceService.getOrCreate();
   if (client) {
     deviceService.setSupabaseClient(client);

@@ -7,6 +7,7 @@ import type { DbExecutor } from '../database/executor';
 import type { EnvBinding, EnvMismatchException } from '../env/env-binding';
 import { installAllTriggers, type CaptureOptions } from './change-capture';
 import type { CloudClient } from './cloud-client';
+import type { SecureStorage } from '../security/secure-storage';
 
 export type SyncEventType = 'syncStarted' | 'syncCompleted' | 'syncFailed' | 'networkOnline' | 'networkOffline';
 
@@ -92,6 +93,8 @@ export interface SyncEngineLike {
 
 export interface DeviceInfo {
   id: string;
+  name: string;
+  appVersion: string;
 }
 
 export interface DeviceServiceLike {
@@ -100,9 +103,12 @@ export interface DeviceServiceLike {
   touchKnownPcDevices(): Promise<void>;
   getCachedId(): string | null;
   /** The device's two-digit number within the firm, for document number suffixes; "" when it has none. */
-  getCachedPcId(firmId: string): string | null | undefined;
+  getCachedPcId(firmId: string): string;
+  /** Throws when none can be had; bounded at 45 s as one call. */
   getOrAssignPcId(firmId: string): Promise<string>;
-  recordPcIdFailure(firmId: string, error: unknown): void | Promise<void>;
+  /** Never throws. */
+  recordPcIdFailure(firmId: string, error: unknown): Promise<void>;
+  isPcIdExhausted(firmId: string): Promise<boolean>;
 }
 
 export interface SequentialNoServiceLike {
@@ -127,7 +133,7 @@ export interface StartupSeams {
    * Start-up passes whether a back end is configured.
    */
   installAllTriggers(db: DbExecutor, opts?: CaptureOptions): Promise<void>;
-  createDeviceService(db: DbExecutor): DeviceServiceLike;
+  createDeviceService(db: DbExecutor, secureStorage: SecureStorage | null): DeviceServiceLike;
   /** Null while this build has no sync engine. */
   createSyncEngine: ((db: DbExecutor, deviceId: string | null, client: CloudClient) => SyncEngineLike) | null;
 }
@@ -149,7 +155,10 @@ export class NoDeviceService implements DeviceServiceLike {
   async getOrAssignPcId(): Promise<string> {
     return '';
   }
-  recordPcIdFailure(): void {}
+  async recordPcIdFailure(): Promise<void> {}
+  async isPcIdExhausted(): Promise<boolean> {
+    return false;
+  }
 }
 
 export const noSequentialNoService: SequentialNoServiceLike = { setClient: () => undefined };

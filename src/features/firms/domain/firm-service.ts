@@ -140,16 +140,26 @@ export class FirmService {
   }
 
   async ensureWalkInPartyIn(db: Tx, firmId: string): Promise<string> {
-    const hit = await db.selectOptional('SELECT id FROM parties WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, WALK_IN_CUSTOMER_NAME]);
-    if (hit) return String(hit['id']);
-    const id = await seedId('parties', firmId, 'walk_in_customer');
+    const find = async () => {
+      const hit = await db.selectOptional('SELECT id FROM parties WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, WALK_IN_CUSTOMER_NAME]);
+      return hit ? String(hit['id']) : null;
+    };
+    const found = await find();
+    if (found) return found;
     const now = isoUtc();
-    await db.statement(
-      `INSERT INTO parties (id, firm_id, name, type, phone, email, address, city, state_code, gstin, opening_balance_dr,
-         opening_balance_cr, is_active, group_id, credit_limit, payment_terms, loyalty_points, notes, created_at, updated_at)
-       VALUES (?, ?, ?, 'customer', NULL, NULL, NULL, NULL, NULL, NULL, 0, 0, 1, NULL, 0, 0, 0, NULL, ?, ?)`,
-      [id, firmId, WALK_IN_CUSTOMER_NAME, now, now],
-    );
+    const insert = (verb: string, id: string) =>
+      db.statement(
+        `${verb} INTO parties (id, firm_id, name, type, phone, email, address, city, state_code, gstin, opening_balance_dr,
+           opening_balance_cr, is_active, group_id, credit_limit, payment_terms, loyalty_points, notes, created_at, updated_at)
+         VALUES (?, ?, ?, 'customer', NULL, NULL, NULL, NULL, NULL, NULL, 0, 0, 1, NULL, 0, 0, 0, NULL, ?, ?)`,
+        [id, firmId, WALK_IN_CUSTOMER_NAME, now, now],
+      );
+    await insert('INSERT OR IGNORE', await seedId('parties', firmId, 'walk_in_customer'));
+    // The derived id can be held by the walk-in party renamed since; the new one then takes a fresh id.
+    const made = await find();
+    if (made) return made;
+    const id = newId();
+    await insert('INSERT', id);
     return id;
   }
 }

@@ -98,6 +98,19 @@ describe('the road of a sale invoice', () => {
     expect(await f.vouchers(String(walkIn['id']))).toHaveLength(1);
   });
 
+  it('a walk-in sale still books when the walk-in customer was renamed: a new walk-in party takes a fresh id', async () => {
+    const f = await invoiceFixture();
+    const p = await f.product('Widget');
+    const first = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ productId: p, quantity: 1, rate: 100 })] }));
+    await f.db.statement("UPDATE parties SET name = 'Counter Customer' WHERE id = ?", [first['party_id']]);
+    const second = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ productId: p, quantity: 1, rate: 100 })] }));
+    const walkIn = await f.db.selectSingle("SELECT id FROM parties WHERE firm_id = ? AND name = 'Walk-in Customer'", [f.firmId]);
+    expect(second['party_id']).toBe(walkIn['id']);
+    expect(second['party_id']).not.toBe(first['party_id']);
+    const third = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ productId: p, quantity: 1, rate: 100 })] }));
+    expect(third['party_id']).toBe(walkIn['id']);
+  });
+
   it('a purchase gst_invoice becomes a purchase bill; a credit note restores stock and is paid', async () => {
     const f = await invoiceFixture();
     const p = await f.product('Widget');

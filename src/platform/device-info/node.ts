@@ -1,0 +1,4 @@
+import type { DeviceModelSource } from './types';
+
+/** Node reports no device model. */
+export const nodeDeviceModel: DeviceModelSource = () => null;
