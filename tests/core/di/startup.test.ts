@@ -37,6 +37,7 @@ class RecordingEngine implements SyncEngineLike {
   calls: string[] = [];
   resync = { applied: 0, complete: true };
   pendingPushQueue = 0;
+  isOnline = true;
   mismatch: EnvMismatchException | null = null;
   private listeners = new Set<(e: SyncEvent) => void>();
   envState = QUIET_ENV_STATE;
@@ -51,6 +52,13 @@ class RecordingEngine implements SyncEngineLike {
   }
   triggerSync() {
     this.calls.push('triggerSync');
+  }
+  stop() {
+    this.calls.push('stop');
+  }
+  async forcePullFromRemote() {
+    this.calls.push('forcePull');
+    return 0;
   }
   recordStartupEnvMismatch(e: EnvMismatchException) {
     this.mismatch = e;
