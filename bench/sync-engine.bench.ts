@@ -18,7 +18,7 @@ import { startCloud } from '../tools/cloud/index';
 import { time } from './stock.bench';
 import { growHistory, openSaleFirm, rowsOfSave } from './support/sale-firm';
 
-const N = 100_000;
+const N = Number(process.env['SYNC_ENGINE_BENCH_N'] ?? 100_000);
 const T0 = '2025-01-01T00:00:00.000Z';
 const hex = () => randomUUID().replace(/-/g, '');
 
