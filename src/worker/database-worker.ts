@@ -28,6 +28,8 @@ import {
   syncStateProvider,
 } from '../core/di/providers';
 import type { StoreApi } from 'zustand/vanilla';
+import { WebConnectivity } from '../platform/connectivity/web';
+import { LatestValue } from '../core/utils/latest-value';
 import { WebFileSystem } from '../platform/fs/web';
 import { WebSecureStore } from '../platform/secure-store/web';
 import { webDeviceModel } from '../platform/device-info/web';
@@ -89,6 +91,7 @@ async function start(req: StartRequest): Promise<void> {
     secureStorage,
     deviceModel: webDeviceModel,
     log,
+    syncPlatform: { connectivity: new WebConnectivity() },
   });
   const c = started.container;
   const services = c.read(servicesProvider);
@@ -100,12 +103,17 @@ async function start(req: StartRequest): Promise<void> {
     [TARGET.initialSyncDone]: () => c.read(initialSyncDoneFirmsProvider),
     [TARGET.testDb]: () => (req.testHooks ? started.database : null),
   };
+  const online = new LatestValue<boolean>(started.engine?.isOnline ?? true);
+  started.engine?.events.subscribe((e) => {
+    if (e.type === 'networkOnline' || e.type === 'networkOffline') online.set(started.engine?.isOnline ?? true);
+  });
   const states: Record<string, StateSource> = {
     [STATE.auth]: storeSource(c.read(authStateProvider).store),
     [STATE.sync]: storeSource(c.read(syncStateProvider).store),
     [STATE.initialSyncDone]: storeSource(c.read(initialSyncDoneFirmsProvider).store),
     [STATE.progress]: latestSource(c.read(syncProgressProvider)),
     [STATE.envState]: latestSource(c.read(engineEnvStateProvider)),
+    [STATE.online]: latestSource(online),
     [STATE.bulkPull]: numberedEvents(started.client ? services.initialBulkPull?.progress : null),
   };
   const server = new BridgeServer(

@@ -9,6 +9,7 @@ import {
   type CloudToken,
 } from '../sync/cloud-auth';
 import { CloudQueryError, type CloudError, type CloudRpc } from '../sync/cloud-client';
+import { seedFirmsAndRoles } from '../sync/firm-discovery';
 import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 
@@ -171,6 +172,7 @@ export class UserCloudSync {
         const firmId = (row as CloudRecord)['firm_id'];
         if (typeof firmId === 'string' && !firmIds.includes(firmId)) firmIds.push(firmId);
       }
+      const firms: CloudRecord[] = [];
       for (const firmId of firmIds) {
         try {
           const res = await client
@@ -183,78 +185,15 @@ export class UserCloudSync {
           if (res.error) throw new Error(`${res.error.message} (${res.error.code ?? ''})`);
           const row = Array.isArray(res.data) ? res.data[0] : null;
           const rec = row ? extractRecordData(row) : null;
-          if (rec) await this.insertOrIgnoreFirm(rec);
+          if (rec) firms.push(rec);
         } catch (e) {
           this.log(`[UserCloudSync] bootstrapDeviceForUser: failed to fetch firm ${firmId}: ${errorText(e)}`);
         }
       }
-      await DbExclusive.run(
-        async () => {
-          await this.db.statement('PRAGMA foreign_keys = OFF');
-          try {
-            for (const r of roles) await this.insertOrIgnoreUserFirmRole(r);
-          } finally {
-            await this.db.statement('PRAGMA foreign_keys = ON');
-          }
-        },
-        within,
-        'bootstrapDeviceForUser',
-      );
+      // One transaction with capture silenced: the copies are the cloud's own rows, recorded in step with it.
+      await DbExclusive.run(() => seedFirmsAndRoles(this.db, firms, roles, this.log), within, 'bootstrapDeviceForUser');
     } catch (e) {
       this.log(`[UserCloudSync] bootstrapDeviceForUser failed: ${errorText(e)}`);
-    }
-  }
-
-  private async insertOrIgnoreFirm(r: CloudRecord): Promise<void> {
-    const now = isoUtc();
-    const v = (k: string, def: unknown = null) => (r[k] === undefined || r[k] === null ? def : r[k]);
-    try {
-      await this.db.statement(
-        `INSERT OR IGNORE INTO firms (id, name, gstin, address, city, state_code, pincode, phone, email, logo_path,
-           fiscal_year_start, is_composite_gst, is_gst_registered, invoice_prefix, bill_prefix, round_off_enabled,
-           theme, language, base_currency, restore_retention_days, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          v('id'),
-          v('name', ''),
-          v('gstin'),
-          v('address'),
-          v('city'),
-          v('state_code'),
-          v('pincode'),
-          v('phone'),
-          v('email'),
-          v('logo_path'),
-          v('fiscal_year_start', '04-01'),
-          v('is_composite_gst', 0),
-          v('is_gst_registered', 1),
-          v('invoice_prefix', 'INV-'),
-          v('bill_prefix', 'BILL-'),
-          v('round_off_enabled', 0),
-          v('theme', 'default'),
-          v('language', 'en'),
-          v('base_currency', 'INR'),
-          v('restore_retention_days', 30),
-          v('created_at', now),
-          v('updated_at', now),
-        ].map(sqlValue),
-      );
-    } catch (e) {
-      this.log(`[UserCloudSync] _insertOrIgnoreFirm failed: ${errorText(e)}`);
-    }
-  }
-
-  private async insertOrIgnoreUserFirmRole(r: CloudRecord): Promise<void> {
-    try {
-      await this.db.statement('INSERT OR IGNORE INTO user_firm_roles (id, user_id, firm_id, role, created_at) VALUES (?, ?, ?, ?, ?)', [
-        sqlValue(r['id'] ?? null),
-        sqlValue(r['user_id'] ?? null),
-        sqlValue(r['firm_id'] ?? null),
-        sqlValue(r['role'] ?? 'primary_admin'),
-        sqlValue(r['created_at'] ?? isoUtc()),
-      ]);
-    } catch (e) {
-      this.log(`[UserCloudSync] _insertOrIgnoreUserFirmRole failed: ${errorText(e)}`);
     }
   }
 
@@ -299,9 +238,3 @@ export class UserCloudSync {
   }
 }
 
-function sqlValue(v: unknown): string | number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'number' || typeof v === 'string') return v;
-  return JSON.stringify(v);
-}

@@ -51,6 +51,7 @@ import { SqliteError } from '../../platform/sqlite/types';
 import { SyncAllowListError } from '../../core/sync/conflict-resolver';
 import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
 import { DeferredRowException } from '../../core/sync/sync-pull-service';
+import { SyncPassError } from '../../core/sync/sync-engine-pass';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
   AuthException,
@@ -111,6 +112,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   InvalidFirmIdError,
   SyncQueryError,
   DeferredRowException,
+  SyncPassError,
   ThemeStateError,
   PrintException,
 ];

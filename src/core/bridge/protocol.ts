@@ -62,6 +62,8 @@ export const STATE = {
   initialSyncDone: 'initialSyncDone',
   progress: 'progress',
   envState: 'envState',
+  /** The sync engine's view of the network. */
+  online: 'online',
   /** The latest event of the initial bulk pull, numbered so that equal events still arrive. */
   bulkPull: 'bulkPull',
 } as const;

@@ -59,7 +59,7 @@ export const logSinkProvider = provider<(line: string) => void>('logSinkProvider
 
 /** The connectivity the sync engine sees; online without an engine. */
 export const isOnlineProvider = provider<() => boolean>('isOnlineProvider', (c) => {
-  const engine = c.read(syncEngineProvider) as unknown as { isOnline?: boolean } | null;
+  const engine = c.read(syncEngineProvider);
   return () => engine?.isOnline !== false;
 });
 

@@ -96,6 +96,7 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
 
   const progress = latestOf(bridge.state(STATE.progress, IDLE_PROGRESS));
   const envState = latestOf(bridge.state(STATE.envState, QUIET_ENV_STATE));
+  const online = bridge.state<boolean>(STATE.online, true);
   const engine = started.engine
     ? new Proxy({} as SyncEngineLike, {
         get: (_, prop) => {
@@ -103,7 +104,12 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
           if (prop === 'envStateStream') return envState;
           if (prop === 'envState') return envState.value;
           if (prop === 'pendingPushQueue') return progress.value.pendingPushQueue;
+          if (prop === 'isOnline') return online.value !== false;
           if (typeof prop !== 'string' || prop === 'then') return undefined;
+          // The operations answer what the worker's engine answers; the rest return at once.
+          if (prop === 'forcePullFromRemote' || prop === 'forceResyncStockEntries') {
+            return (...args: unknown[]) => bridge.call(TARGET.engine, prop, args);
+          }
           return (...args: unknown[]) => void bridge.call(TARGET.engine, prop, args).catch((e) => console.warn(`[SYNC] ${prop} failed:`, e));
         },
       })

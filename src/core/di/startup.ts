@@ -11,17 +11,22 @@ import type { SyncStateNotifier } from '../sync/sync-state';
 import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { AuthStateNotifier } from './auth-state';
-import { currentFirmId } from './auth-state';
+import { currentFirmId, isSignedIn } from './auth-state';
+import { buildServices } from './services';
+import { cloudSyncAccount } from '../auth/sync-account';
+import type { EngineTimers } from '../sync/sync-timer';
+import type { ConnectivitySource } from '../../platform/connectivity/types';
+import { SyncEngine } from '../sync/sync-engine';
 import { Container, override, type Override } from './container';
 import {
   authStateProvider,
   databaseProvider,
   deviceServiceProvider,
   initialSyncDoneFirmsProvider,
-  inventoryRepositoryProvider,
   journalReconcilerProvider,
   logSinkProvider,
   secureStorageProvider,
+  servicesProvider,
   supabaseClientProvider,
   cloudConfiguredProvider,
   syncEngineProvider,
@@ -55,6 +60,8 @@ export interface StartupDeps {
   /** Further overrides (tests, later subsystems). */
   overrides?: readonly Override<never>[];
   log?: (line: string) => void;
+  /** The sync engine's timers and connectivity; the system timers and an always-online device by default. */
+  syncPlatform?: { timers?: EngineTimers; connectivity?: ConnectivitySource };
 }
 
 export interface StartedApp {
@@ -78,13 +85,16 @@ async function markerDone(db: DbExecutor, table: string, recordId: string): Prom
   return (await db.selectOptional(MARKER_SQL, [table, recordId])) !== null;
 }
 
+/** The app's start-up steps: the default seams with the real sync engine. */
+export const appStartupSeams: StartupSeams = { ...defaultStartupSeams, createSyncEngine: (d) => new SyncEngine(d) };
+
 /**
  * Start-up up to the root view. Failures of the fatal steps pass to the
  * caller (nothing is shown); the guarded steps print and go on.
  */
 export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   const log = deps.log ?? ((line: string) => console.log(line));
-  const seams: StartupSeams = { ...defaultStartupSeams, ...deps.seams };
+  const seams: StartupSeams = { ...appStartupSeams, ...deps.seams };
 
   // 2. The `.env` asset.
   const text = await deps.loadEnvText();
@@ -117,19 +127,60 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
       ? seams.createDeviceService(database, storage)
       : new DeviceService(database, storage, {
           deviceName: deps.deviceModel,
+          ...(deps.syncPlatform?.timers ? { timer: deps.syncPlatform.timers } : {}),
           ...(storage ? { hasCloudToken: async () => (await storage.currentCloudToken()) !== null } : {}),
           log,
         });
   await deviceService.getOrCreate();
+  const createEngine = client ? seams.createSyncEngine : null;
   if (client) {
     deviceService.setSupabaseClient(client);
-    void deviceService.touchKnownPcDevices().catch((e) => log(`[STARTUP] device refresh failed: ${errorText(e)}`));
+    // With an engine, its first tick that holds a cloud token refreshes the device numbers.
+    if (!createEngine) void deviceService.touchKnownPcDevices().catch((e) => log(`[STARTUP] device refresh failed: ${errorText(e)}`));
   }
 
-  // 8. Sync engine.
+  // 8. The service graph, then the sync engine over its sync services.
   let engine: SyncEngineLike | null = null;
-  if (client && seams.createSyncEngine) {
-    engine = seams.createSyncEngine(database, deviceService.getCachedId(), client);
+  let container: Container | null = null;
+  const secureStorage = (): SecureStorage => deps.secureStorage ?? container!.read(secureStorageProvider);
+  const services = buildServices(
+    database,
+    { secureStorage },
+    {
+      client,
+      cloudConfigured: isCloudConfigured(url, key),
+      device: deviceService,
+      isOnline: () => engine?.isOnline !== false,
+      log: deps.log ?? ((line: string) => console.log(line)),
+      ...(deps.syncPlatform?.timers ? { syncTimer: deps.syncPlatform.timers } : {}),
+    },
+  );
+  if (client && createEngine) {
+    const pull = services.syncPull!;
+    engine = createEngine({
+      db: database,
+      client,
+      deviceId: deviceService.getCachedId(),
+      state: services.syncState,
+      queue: services.syncQueue,
+      pull,
+      retention: services.dbRetention,
+      device: deviceService,
+      account: cloudSyncAccount({
+        db: database,
+        storage: secureStorage,
+        cloud: () => services.userCloudSync,
+        signedInUserId: () => {
+          const state = container?.read(authStateProvider).state;
+          return state && isSignedIn(state) ? (state.user?.id ?? null) : null;
+        },
+      }),
+      journal: services.journalReconciler,
+      stockRepair: services.inventoryRepository,
+      timers: deps.syncPlatform?.timers,
+      connectivity: deps.syncPlatform?.connectivity ?? null,
+      log,
+    });
     if (env) {
       const binding = new EnvBinding(database, client, env);
       engine.envBinding = binding;
@@ -177,6 +228,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   // 9. The provider container.
   const overrides: Override<never>[] = [
     override(databaseProvider, database) as Override<never>,
+    override(servicesProvider, services) as Override<never>,
     ...(client ? [override(supabaseClientProvider, client) as Override<never>] : []),
     override(cloudConfiguredProvider, isCloudConfigured(url, key)) as Override<never>,
     ...(engine ? [override(syncEngineProvider, engine) as Override<never>] : []),
@@ -185,7 +237,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     ...(deps.log ? [override(logSinkProvider, deps.log) as Override<never>] : []),
     ...(deps.overrides ?? []),
   ];
-  const container = new Container(overrides);
+  container = new Container(overrides);
 
   // 10. Firms whose first full pull is done.
   try {
@@ -199,18 +251,13 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     log(`[STARTUP] initial-bulk-pull sentinel hydration failed: ${errorText(e)}`);
   }
 
-  // 11. The first reconcile drain: vouchers that failed to post are added now. Then the engine's hooks.
+  // 11. The first reconcile drain: vouchers that failed to post are added now. The engine was built
+  // with the reconciler and the stock repair; its ticks act only once a session is restored below.
   const reconciler = container.read(journalReconcilerProvider);
   try {
     await reconciler.drainAll();
   } catch (e) {
     log(`[STARTUP] journal reconcile drain failed: ${errorText(e)}`);
-  }
-  if (engine) {
-    engine.onJournalDrain = ({ firmId }) => reconciler.drainAll({ firmId });
-    engine.onJournalBackfill = (firmId) => reconciler.runBackfillIfDue(firmId);
-    const inventory = container.read(inventoryRepositoryProvider);
-    engine.onStockRebuild = (firmId) => inventory.rebuildCorruptedStockEntries(firmId);
   }
 
   // 12. Session restore.

@@ -8,6 +8,12 @@ import type { EnvBinding, EnvMismatchException } from '../env/env-binding';
 import { installAllTriggers, type CaptureOptions } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import type { SecureStorage } from '../security/secure-storage';
+import type { ConnectivitySource } from '../../platform/connectivity/types';
+import type { DbRetentionService } from './db-retention-service';
+import type { SyncPullService } from './sync-pull-service';
+import type { SyncQueueService } from './sync-queue-service';
+import type { SyncStateService } from './sync-state-service';
+import type { EngineTimers } from './sync-timer';
 
 export type SyncEventType = 'syncStarted' | 'syncCompleted' | 'syncFailed' | 'networkOnline' | 'networkOffline';
 
@@ -53,6 +59,8 @@ export interface EngineEnvState {
   cloudUnprovisioned: boolean;
   running: boolean;
   mismatch: EnvMismatchException | null;
+  /** No signed-in user with a valid cloud token: sync waits for a sign-in. */
+  needsSignIn: boolean;
 }
 
 export const QUIET_ENV_STATE: EngineEnvState = Object.freeze({
@@ -60,6 +68,7 @@ export const QUIET_ENV_STATE: EngineEnvState = Object.freeze({
   cloudUnprovisioned: false,
   running: false,
   mismatch: null,
+  needsSignIn: false,
 });
 
 /** A broadcast source; `subscribe` answers the unsubscribe call. */
@@ -87,6 +96,11 @@ export interface SyncEngineLike {
   readonly progress: Listenable<SyncProgress>;
   readonly envStateStream: Listenable<EngineEnvState>;
   readonly envState: EngineEnvState;
+  /** The last connectivity report showed a network. */
+  readonly isOnline: boolean;
+  stop(): void;
+  /** Pulls every firm from the beginning, without a push; the rows applied. */
+  forcePullFromRemote(): Promise<number>;
   /** Unsent rows of the sync queue as of the latest progress snapshot. */
   readonly pendingPushQueue: number;
 }
@@ -126,6 +140,40 @@ export interface StockRepairLike {
   rebuildCorruptedStockEntries(firmId: string): Promise<number>;
 }
 
+/** Who the sync acts for: the signed-in user and that user's cloud token. */
+export interface SyncAccount {
+  /** The signed-in user's id, or null when nobody is signed in. */
+  signedInUserId(): Promise<string | null>;
+  /** The user's cloud token while it is valid, else null. */
+  cloudToken(userId: string): Promise<string | null>;
+  /** Whether a cloud token (valid or not) was ever kept for the user on this device. */
+  hasStoredToken(userId: string): Promise<boolean>;
+  /** Renews the user's token while it is still valid; false when it cannot. */
+  renew(userId: string): Promise<boolean>;
+  /** Creates the cloud account of a user registered offline and keeps its token. */
+  register(userId: string): Promise<'registered' | 'taken' | 'skipped'>;
+}
+
+/** Everything the sync engine is built from; the composition root gives its one instance of each. */
+export interface SyncEngineDeps {
+  db: DbExecutor;
+  client: CloudClient;
+  deviceId: string | null;
+  state: SyncStateService;
+  queue: SyncQueueService;
+  pull: SyncPullService;
+  retention: DbRetentionService;
+  device: DeviceServiceLike;
+  account: SyncAccount;
+  journal: JournalReconcilerLike;
+  stockRepair: StockRepairLike;
+  /** The poll timer and the request bounds; the system's by default. */
+  timers?: EngineTimers;
+  /** Connectivity reports; none means always online. */
+  connectivity?: ConnectivitySource | null;
+  log?: (line: string) => void;
+}
+
 /** The start-up steps that other subsystems provide; the sync engine and device identity land later. */
 export interface StartupSeams {
   /**
@@ -134,8 +182,8 @@ export interface StartupSeams {
    */
   installAllTriggers(db: DbExecutor, opts?: CaptureOptions): Promise<void>;
   createDeviceService(db: DbExecutor, secureStorage: SecureStorage | null): DeviceServiceLike;
-  /** Null while this build has no sync engine. */
-  createSyncEngine: ((db: DbExecutor, deviceId: string | null, client: CloudClient) => SyncEngineLike) | null;
+  /** Null in a build without a sync engine; start-up fills in the real one. */
+  createSyncEngine: ((deps: SyncEngineDeps) => SyncEngineLike) | null;
 }
 
 

@@ -12,6 +12,18 @@ export const systemSyncTimer: SyncTimer = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** The sync engine's timers: the request bounds and the periodic poll. */
+export interface EngineTimers extends SyncTimer {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemEngineTimers: EngineTimers = {
+  ...systemSyncTimer,
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
 /** Every sync request (and each push call around them) gives up after this long. */
 export const SYNC_REQUEST_BOUND_MS = 45_000;
 

@@ -11,7 +11,7 @@ import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { Badge, Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useProvider, useReconcileCounts, useSyncProgress, useSyncState } from '../hooks/di';
+import { useEngineEnvState, useProvider, useReconcileCounts, useSyncProgress, useSyncState } from '../hooks/di';
 import { syncEngineProvider } from '../../core/di/providers';
 import type { AppEnv } from '../../core/env/app-env';
 import type { SyncPhase } from '../../core/sync/seams';
@@ -28,6 +28,9 @@ import {
 import { showSnackBar } from '../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../responsive/adaptive-sheet';
 
+/** Shown beside the indicator while the signed-in user has no usable cloud token. */
+export const SIGN_IN_TO_SYNC = 'Sign in to sync';
+
 const spin = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
 
 /** The app bar's sync status; a tap starts a sync where one can run. */
@@ -35,6 +38,7 @@ export function SyncStatusIndicator() {
   const state = useSyncState();
   const counts = useReconcileCounts();
   const engine = useProvider(syncEngineProvider);
+  const env = useEngineEnvState();
   let icon: ReactNode;
   const localOnly = !engine;
   if (localOnly) icon = <PhonelinkLockIcon sx={{ color: 'text.secondary' }} />;
@@ -70,11 +74,19 @@ export function SyncStatusIndicator() {
     showSnackBar(t.message, 'info', t.durationMs);
     if (t.trigger) engine?.triggerSync();
   };
+  const signIn = !localOnly && env.needsSignIn;
   return (
-    <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} onClick={onTap} data-testid="sync-indicator" data-status={localOnly ? 'local' : state.status}>
-        {icon}
-      </IconButton>
+    <Tooltip title={signIn ? SIGN_IN_TO_SYNC : tooltip}>
+      <Box sx={{ display: 'inline-flex', alignItems: 'center' }}>
+        {signIn && (
+          <Typography variant="caption" data-testid="sync-sign-in" sx={{ color: '#D97706', mr: 0.5, whiteSpace: 'nowrap' }}>
+            {SIGN_IN_TO_SYNC}
+          </Typography>
+        )}
+        <IconButton aria-label={signIn ? SIGN_IN_TO_SYNC : tooltip} onClick={onTap} data-testid="sync-indicator" data-status={localOnly ? 'local' : state.status}>
+          {icon}
+        </IconButton>
+      </Box>
     </Tooltip>
   );
 }

@@ -5,7 +5,7 @@ import { appMigration } from '../../../src/core/database/migration';
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import type { EnvBinding, EnvMismatchException } from '../../../src/core/env/env-binding';
-import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
+import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, isOnlineProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
 import { startApp, type StartupDeps } from '../../../src/core/di/startup';
 import type { CloudClient } from '../../../src/core/sync/cloud-client';
 import { QUIET_ENV_STATE, type SyncEngineLike, type SyncEvent } from '../../../src/core/sync/seams';
@@ -19,7 +19,10 @@ import { currentFirmId, isSignedIn } from '../../../src/core/di/auth-state';
 import { AuthService } from '../../../src/core/auth/auth-service';
 import { SessionService } from '../../../src/core/auth/session-service';
 import { insertFirm, insertRole } from '../../support/rows';
-import { anonClient, useCloud } from '../../cloud/support';
+import ws from 'ws';
+import { anonClient, hexId, useCloud } from '../../cloud/support';
+import { createUserCloudClient } from '../../../src/core/sync/cloud-auth';
+import { SyncEngine } from '../../../src/core/sync/sync-engine';
 
 const LOCAL_ENV = 'APP_ENV=local\nSUPABASE_URL=\nSUPABASE_ANON_KEY=\n';
 const CLOUD_ENV = 'APP_ENV=local\nSUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon-key\n';
@@ -37,6 +40,7 @@ class RecordingEngine implements SyncEngineLike {
   calls: string[] = [];
   resync = { applied: 0, complete: true };
   pendingPushQueue = 0;
+  isOnline = true;
   mismatch: EnvMismatchException | null = null;
   private listeners = new Set<(e: SyncEvent) => void>();
   envState = QUIET_ENV_STATE;
@@ -51,6 +55,13 @@ class RecordingEngine implements SyncEngineLike {
   }
   triggerSync() {
     this.calls.push('triggerSync');
+  }
+  stop() {
+    this.calls.push('stop');
+  }
+  async forcePullFromRemote() {
+    this.calls.push('forcePull');
+    return 0;
   }
   recordStartupEnvMismatch(e: EnvMismatchException) {
     this.mismatch = e;
@@ -271,5 +282,33 @@ describe('startApp with the account services', () => {
     expect(second.app.container.read(initialSyncDoneFirmsProvider).state.has(firmId)).toBe(true);
     expect(second.h.lines).toContain('[STARTUP] initial-bulk-pull sentinel: 1 firm(s) done');
     await closeAll(second.h);
+  });
+});
+
+describe('startApp with the real sync engine', () => {
+  it('builds one engine over the composition root; after the session restore a user registered offline gets a cloud account and the firm goes up', async () => {
+    const h = harness(CLOUD_ENV);
+    h.deps.createCloudClient = () => createUserCloudClient(cloud.cloud.url, cloud.cloud.anonKey, () => h.storage.currentCloudToken(), { webSocket: ws });
+    h.deps.seams = {};
+    const firmId = hexId();
+    await signedInWithFirm(h, CLOUD_ENV, firmId);
+    const app = await startApp(h.deps);
+    const engine = app.engine as SyncEngine;
+    try {
+      expect(engine).toBeInstanceOf(SyncEngine);
+      expect(app.container.read(syncEngineProvider)).toBe(engine);
+      expect(app.container.read(isOnlineProvider)()).toBe(true);
+      await engine.whenIdle();
+      expect(engine.lastTick).toMatchObject({ ok: true, ended: 'done' });
+      expect(engine.lastTick!.firms.map((f) => f.firmId)).toEqual([firmId]);
+      expect(await h.storage.currentCloudToken()).toBeTruthy();
+      const rows = await cloud.cloud.control.sql('SELECT id FROM public.pos_sync WHERE table_name = $1 AND id = $2', ['firms', firmId]);
+      expect(rows).toHaveLength(1);
+      expect(app.container.read(syncStateProvider).state.status).toBe(SyncStatus.synced);
+    } finally {
+      engine.stop();
+      await engine.whenIdle();
+      await closeAll(h);
+    }
   });
 });

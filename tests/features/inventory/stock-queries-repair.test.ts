@@ -180,7 +180,7 @@ describe('stock repair', () => {
     expect(await f.entries()).toEqual(before);
   });
 
-  it('sets a lone row to its line total, keeps it out of the push, and finds nothing the second time', async () => {
+  it('sets a lone row to its line total, leaves its queued push for the cloud, and finds nothing the second time', async () => {
     const f = await stockFixture();
     const wh = await f.warehouse('Main');
     const a = await f.product('Rice');
@@ -192,9 +192,10 @@ describe('stock repair', () => {
     expect(await f.repo.rebuildCorruptedStockEntries(f.firmId)).toBe(1);
     const [fixed] = await f.entries('reference_id = ?', [inv]);
     expect([fixed!['id'], fixed!['quantity']]).toEqual([row!['id'], -5]);
-    expect(await f.db.select("SELECT processed_at FROM sync_queue WHERE record_id = ?", [row!['id']])).toEqual([{ processed_at: 'x' }]);
-    const [state] = await f.db.select("SELECT * FROM sync_state WHERE table_name = 'stock_entries' AND record_id = ?", [row!['id']]);
-    expect(state).toMatchObject({ firm_id: f.firmId, pushed_at: fixed!['updated_at'] });
+    const queued = await f.db.select('SELECT processed_at FROM sync_queue WHERE record_id = ? ORDER BY processed_at', [row!['id']]);
+    expect(queued.map((q) => q['processed_at'])).toContain(null);
+    const pushed = await f.db.select("SELECT 1 AS x FROM sync_state WHERE table_name = 'stock_entries' AND record_id = ? AND pushed_at IS NOT NULL", [row!['id']]);
+    expect(pushed).toEqual([]);
     expect(await f.repo.rebuildCorruptedStockEntries(f.firmId)).toBe(0);
   });
 

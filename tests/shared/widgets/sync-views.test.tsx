@@ -85,6 +85,19 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     expect(triggered()).toBe(1);
   });
 
+  it('with a back end: says "Sign in to sync" while the user has no usable cloud token, and stops once they have one', async () => {
+    const { engine } = engineStub();
+    const env = new LatestValue<EngineEnvState>(QUIET_ENV_STATE);
+    const { wrap } = await testScope([override(syncEngineProvider, engine) as Override<never>, override(engineEnvStateProvider, env) as Override<never>]);
+    render(wrap(<SyncStatusIndicator />));
+    expect(screen.queryByText('Sign in to sync')).toBeNull();
+    act(() => env.set({ ...QUIET_ENV_STATE, needsSignIn: true }));
+    expect(screen.getByText('Sign in to sync')).toBeTruthy();
+    expect(screen.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('Sign in to sync');
+    act(() => env.set(QUIET_ENV_STATE));
+    expect(screen.queryByText('Sign in to sync')).toBeNull();
+  });
+
   it('without a back end: no offline banner and no word of syncing, in any status', async () => {
     const { wrap, container } = await testScope();
     const sync = container.read(syncStateProvider);

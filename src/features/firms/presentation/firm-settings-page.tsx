@@ -200,7 +200,7 @@ export function FirmSettingsPage() {
 
   const switchSequential = async (wanted: boolean) => {
     if (!row || seqBusy) return;
-    const engine = container.read(syncEngineProvider) as unknown as { isOnline?: boolean } | null;
+    const engine = container.read(syncEngineProvider);
     const service = container.read(sequentialNoServiceProvider);
     if (!engine || engine.isOnline !== true || !canSetSequential(service)) {
       showErrorSnackBar(OFFLINE_MESSAGE, 4000);

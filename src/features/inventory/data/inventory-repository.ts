@@ -774,8 +774,9 @@ export class InventoryRepository {
    * that product. Only groups that differ are touched: a single row is set to
    * the total (its sign kept); several rows are rewritten as one row per line
    * with the line's signed quantity and rate. Groups mixing movement types or
-   * warehouses are left alone. The changes stay local: their queued pushes are
-   * dropped and the rows marked as pushed. Returns the number of rows changed.
+   * warehouses are left alone. The changes are captured like any other edit,
+   * so they reach the cloud and the firm's other devices. Returns the number
+   * of rows changed.
    */
   async rebuildCorruptedStockEntries(firmId: string): Promise<number> {
     const eligible = "se.firm_id = ? AND se.movement_type IN ('sale', 'purchase') AND se.notes IS NULL AND se.reference_id IS NOT NULL";
@@ -800,7 +801,6 @@ export class InventoryRepository {
 
     const now = isoUtc();
     const changed = new Set<string>();
-    const written = new Set<string>();
     await this.db.transaction(async (t) => {
       for (const g of suspect) {
         const sign = g['mt'] === 'sale' ? -1 : 1;
@@ -816,7 +816,6 @@ export class InventoryRepository {
           const id = String(rows[0]!['id']);
           await t.update('UPDATE stock_entries SET quantity = ?, updated_at = ? WHERE id = ?', [signed(num(g['line_total'])), now, id]);
           changed.add(id);
-          written.add(id);
           continue;
         }
         const lines = await t.select(
@@ -835,7 +834,6 @@ export class InventoryRepository {
               id,
             ]);
             changed.add(id);
-            written.add(id);
           } else if (row) {
             const id = String(row['id']);
             await t.update('DELETE FROM stock_entries WHERE id = ?', [id]);
@@ -856,31 +854,10 @@ export class InventoryRepository {
               updatedAt: now,
             });
             changed.add(id);
-            written.add(id);
           }
         }
       }
-      const ids = [...changed];
-      for (let i = 0; i < ids.length; i += 500) {
-        const chunk = ids.slice(i, i + 500);
-        await t.update(
-          `DELETE FROM sync_queue WHERE table_name = 'stock_entries' AND processed_at IS NULL AND record_id IN (${chunk.map(() => '?').join(', ')})`,
-          chunk,
-        );
-      }
-      try {
-        await t.transaction(async (m) => {
-          for (const id of written) {
-            await m.statement(
-              "INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES ('stock_entries', ?, ?, ?) " +
-                'ON CONFLICT (table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
-              [id, firmId, now],
-            );
-          }
-        });
-      } catch {
-        // Marking is best effort: at worst the repaired rows are pushed once more.
-      }
+      // The repaired and removed rows go up as ordinary captured changes, so other devices get them too.
       await rebuildStockBalances(t, firmId);
     });
     return changed.size;

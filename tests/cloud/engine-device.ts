@@ -1,0 +1,162 @@
+/**
+ * A device running the real sync engine against the stand-in: its own SQLite
+ * file with capture installed, its own secure store and cloud token, the
+ * composition root's sync services, and timers and connectivity the test drives.
+ */
+import ws from 'ws';
+import { vi } from 'vitest';
+import { cloudSyncAccount } from '../../src/core/auth/sync-account';
+import type { AppDatabase } from '../../src/core/database/app-database';
+import type { AppServices } from '../../src/core/di/services';
+import { AppEnv } from '../../src/core/env/app-env';
+import { EnvBinding } from '../../src/core/env/env-binding';
+import type { SecureStorage } from '../../src/core/security/secure-storage';
+import { createUserCloudClient } from '../../src/core/sync/cloud-auth';
+import { installAllTriggers } from '../../src/core/sync/change-capture';
+import type { CloudClient } from '../../src/core/sync/cloud-client';
+import type { DeviceServiceLike } from '../../src/core/sync/seams';
+import { SyncEngine, type EngineTimers } from '../../src/core/sync/sync-engine';
+import { TestConnectivity } from '../../src/platform/connectivity/node';
+import type { RunningCloud } from '../../tools/cloud/index';
+import { testSecureStorage } from '../support/accounts';
+import { openTestDb, testServices } from '../support/db';
+import { asPulled, insertLocalUser } from './push-device';
+import type { TestUser } from './support';
+
+/**
+ * Engine timers for tests: the poll never fires on its own (the test calls
+ * `pollNow`), the 45-second bounds fire only when told, shorter waits at once.
+ */
+export class TestEngineTimers implements EngineTimers {
+  private readonly bounds = new Map<number, () => void>();
+  private seq = 0;
+  intervals = 0;
+  setTimeout(fn: () => void, ms: number): unknown {
+    if (ms < 45_000) return setTimeout(fn, 0);
+    const id = ++this.seq;
+    this.bounds.set(id, fn);
+    return id;
+  }
+  clearTimeout(h: unknown): void {
+    if (typeof h === 'number') this.bounds.delete(h);
+    else clearTimeout(h as ReturnType<typeof setTimeout>);
+  }
+  setInterval(): unknown {
+    return ++this.intervals;
+  }
+  clearInterval(): void {}
+  get pendingBounds(): number {
+    return this.bounds.size;
+  }
+  fireBounds(): void {
+    const due = [...this.bounds.values()];
+    this.bounds.clear();
+    for (const fn of due) fn();
+  }
+}
+
+/** Device numbers as a test sees them: none cached, and every ask recorded. */
+export class RecordingDevice implements DeviceServiceLike {
+  asked: string[] = [];
+  pcIds = new Map<string, string>();
+  failures: string[] = [];
+  touched = 0;
+  exhausted = false;
+  answer: (firmId: string) => Promise<string> = async () => '07';
+  async getOrCreate() {
+    return null;
+  }
+  setSupabaseClient(): void {}
+  getCachedId(): string | null {
+    return null;
+  }
+  getCachedPcId(firmId: string): string {
+    return this.pcIds.get(firmId) ?? '';
+  }
+  async getOrAssignPcId(firmId: string): Promise<string> {
+    this.asked.push(firmId);
+    const id = await this.answer(firmId);
+    this.pcIds.set(firmId, id);
+    return id;
+  }
+  async recordPcIdFailure(firmId: string): Promise<void> {
+    this.failures.push(firmId);
+  }
+  async isPcIdExhausted(): Promise<boolean> {
+    return this.exhausted;
+  }
+  async touchKnownPcDevices(): Promise<void> {
+    this.touched++;
+  }
+}
+
+export interface EngineDevice {
+  db: AppDatabase;
+  services: AppServices;
+  engine: SyncEngine;
+  storage: SecureStorage;
+  client: CloudClient;
+  timers: TestEngineTimers;
+  connectivity: TestConnectivity;
+  device: RecordingDevice;
+  /** The signed-in user; a test may sign out (null) or switch. */
+  signedIn: { userId: string | null };
+  lines: string[];
+  /** Runs one tick (or the extra tick a trigger during one asked for) and waits for the engine to be free. */
+  tick(): Promise<void>;
+}
+
+const FAR = '2099-01-01T00:00:00.000Z';
+
+export async function openEngineDevice(
+  cloud: RunningCloud,
+  user: TestUser | null,
+  opts: { path?: string; withToken?: boolean; deviceId?: string | null; bind?: boolean; localUser?: boolean } = {},
+): Promise<EngineDevice> {
+  const db = await openTestDb(opts.path ? { path: opts.path } : {});
+  const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    await installAllTriggers(db, { backEnd: true });
+  } finally {
+    quiet.mockRestore();
+  }
+  const storage = testSecureStorage();
+  // The user's row as sign-in copies it from the cloud: not queued for push.
+  if (user && opts.localUser !== false) await asPulled(db, (tx) => insertLocalUser(tx, user));
+  if (user && opts.withToken !== false) await storage.setCloudToken(user.id, user.token, FAR);
+  const client = createUserCloudClient(cloud.url, cloud.anonKey, () => storage.currentCloudToken(), { webSocket: ws });
+  const timers = new TestEngineTimers();
+  const connectivity = new TestConnectivity();
+  const device = new RecordingDevice();
+  const lines: string[] = [];
+  const log = (l: string) => lines.push(l);
+  const services = testServices(db, { secureStorage: () => storage, config: { client, syncTimer: timers, device, log } });
+  const signedIn = { userId: user?.id ?? null };
+  const engine = new SyncEngine({
+    db,
+    client,
+    deviceId: opts.deviceId === undefined ? `dev-${Math.random().toString(16).slice(2, 10)}` : opts.deviceId,
+    state: services.syncState,
+    queue: services.syncQueue,
+    pull: services.syncPull!,
+    retention: services.dbRetention,
+    device,
+    account: cloudSyncAccount({ db, storage: () => storage, cloud: () => services.userCloudSync, signedInUserId: () => signedIn.userId }),
+    journal: services.journalReconciler,
+    stockRepair: services.inventoryRepository,
+    timers,
+    connectivity,
+    log,
+  });
+  if (opts.bind) {
+    const binding = new EnvBinding(db, client, AppEnv.local);
+    await binding.tofuStamp();
+    engine.envBinding = binding;
+  }
+  await engine.initialize();
+  const tick = async () => {
+    engine.triggerSync();
+    await engine.whenIdle();
+  };
+  return { db, services, engine, storage, client, timers, connectivity, device, signedIn, lines, tick };
+}
