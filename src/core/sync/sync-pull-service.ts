@@ -280,6 +280,7 @@ export class SyncPullService {
     let page = 0;
     let applied = 0;
     let failed = 0;
+    const deferred: PulledRow[] = [];
     for (;;) {
       SyncRequestCounter.instance.inc('pull.page');
       let reply;
@@ -293,6 +294,7 @@ export class SyncPullService {
       if (rows.length === 0) break;
       const lastSeq = seqOf(rows[rows.length - 1]);
       const result = await this.applyPage(table, firmId, rows);
+      deferred.push(...result.deferred);
       page++;
       applied += result.applied;
       failed += result.failed;
@@ -307,25 +309,44 @@ export class SyncPullService {
       await yieldOnce();
       after = lastSeq;
     }
+    if (deferred.length > 0) {
+      // A row can collide with a local row that a later row of the same pull removes or moves
+      // (a replaced invoice line: its deletion is stamped after the new line). Try once more.
+      const retry = await this.applyRows(table, firmId, deferred);
+      applied += retry.applied;
+      failed -= retry.applied;
+      this.log(`[SYNC PULL] table=${table} deferred=${deferred.length} applied_on_retry=${retry.applied}`);
+    }
     return { applied, failed };
   }
 
   private async applyPage(table: string, firmId: string, rows: unknown[]) {
+    const parsedRows: PulledRow[] = [];
+    const bad: { id: string; error: string }[] = [];
+    for (const raw of rows) {
+      const parsed = parsePulledRow(raw);
+      if ('error' in parsed) bad.push(parsed);
+      else parsedRows.push(parsed.row);
+    }
+    const result = await this.applyRows(table, firmId, parsedRows);
+    return {
+      ...result,
+      failed: result.failed + bad.length,
+      failedIds: [...bad.map((b) => b.id), ...result.failedIds],
+      firstError: bad[0]?.error ?? result.firstError,
+    };
+  }
+
+  /** Applies rows in one transaction with capture silenced; rows the resolver deferred are handed back. */
+  private async applyRows(table: string, firmId: string, rows: readonly PulledRow[]) {
     return foreignKeysOffTransaction(this.db, (tx) =>
       withSyncApplyGuard(tx, async (g) => {
         let applied = 0;
         let failed = 0;
         const failedIds: string[] = [];
+        const deferred: PulledRow[] = [];
         let firstError: string | null = null;
-        for (const raw of rows) {
-          const parsed = parsePulledRow(raw);
-          if ('error' in parsed) {
-            failed++;
-            failedIds.push(parsed.id);
-            firstError ??= parsed.error;
-            continue;
-          }
-          const row = parsed.row;
+        for (const row of rows) {
           try {
             if (row.table_name !== table) throw new SyncQueryError(`row of ${row.table_name} in a page of ${table}`);
             await this.applyRow(g, table, row);
@@ -334,10 +355,11 @@ export class SyncPullService {
           } catch (e) {
             failed++;
             failedIds.push(row.id);
+            if (e instanceof DeferredRowException) deferred.push(row);
             firstError ??= e instanceof DeferredRowException ? e.message : errorText(e);
           }
         }
-        return { applied, failed, failedIds, firstError };
+        return { applied, failed, failedIds, firstError, deferred };
       }),
     );
   }

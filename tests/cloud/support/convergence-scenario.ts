@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { clearColumnsCache } from '../../../src/core/database/columns';
 import { errorText } from '../../../src/core/utils/errors';
 import type { RunningCloud } from '../../../tools/cloud/index';
-import { push, registerUser, roleRow, uniquePhone, userClient } from '../support';
+import { hexId, push, registerUser, roleRow, syncRow, uniquePhone, userClient } from '../support';
 import { compareGlobalRows, compareWithCloud, describeDifferences, type Difference } from './convergence-compare';
 import { ConvergenceDevice, REAL_PC_IDS, type PassReport } from './convergence-device';
 
@@ -57,9 +57,16 @@ export interface ScenarioOptions {
 
 const PASSWORD = 'correct horse 1';
 const DAY = '2025-06-15';
-type Op = 'createParty' | 'editParty' | 'deleteParty' | 'createProduct' | 'editProduct' | 'invoice' | 'payment' | 'stock' | 'order' | 'challan';
-const ADMIN_OPS: readonly Op[] = ['createParty', 'editParty', 'editParty', 'deleteParty', 'createProduct', 'editProduct', 'editProduct', 'invoice', 'invoice', 'payment', 'stock', 'order', 'challan'];
-const SALES_OPS: readonly Op[] = ['createParty', 'editParty', 'invoice', 'invoice', 'payment', 'order', 'challan'];
+type Op =
+  | 'createParty' | 'editParty' | 'deleteParty' | 'createProduct' | 'editProduct' | 'editFirm'
+  | 'invoice' | 'editInvoice' | 'cancelInvoice' | 'deleteInvoice' | 'payment' | 'editPayment'
+  | 'stock' | 'order' | 'editOrder' | 'challan';
+const ADMIN_OPS: readonly Op[] = [
+  'createParty', 'editParty', 'editParty', 'deleteParty', 'createProduct', 'editProduct', 'editProduct', 'editFirm',
+  'invoice', 'invoice', 'editInvoice', 'editInvoice', 'cancelInvoice', 'deleteInvoice', 'payment', 'editPayment',
+  'stock', 'order', 'editOrder', 'challan',
+];
+const SALES_OPS: readonly Op[] = ['createParty', 'editParty', 'invoice', 'invoice', 'editInvoice', 'payment', 'order', 'challan'];
 
 export interface ScenarioResult {
   rounds: number;
@@ -155,7 +162,16 @@ export class ConvergenceScenario {
       await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh!]));
       this.log.push('warehouse access granted on the owner device');
     } catch (e) {
+      // The owner's device holds no users row of a member who signed up elsewhere, so the grant
+      // fails its foreign key there; the owner grants it from elsewhere instead.
       this.log.push(`warehouse access on the owner device refused: ${errorText(e)}`);
+      const id = hexId();
+      const t = new Date().toISOString();
+      const grant = await push(
+        userClient(this.cloud, token),
+        syncRow('user_warehouse_access', id, this.firmId, { id, user_id: member.id, firm_id: this.firmId, warehouse_id: wh, granted_by: owner.userId, created_at: t }),
+      );
+      if (grant.error) throw new Error(`granting the salesperson a warehouse failed: ${grant.error.message}`);
     }
     await this.passOrThrow(owner);
     const d = await this.newDevice('S');
@@ -170,6 +186,20 @@ export class ConvergenceScenario {
 
   private async localIds(d: ConvergenceDevice, sql: string): Promise<string[]> {
     return (await d.db.select(sql, [this.firmId])).map((r) => String(r['id']));
+  }
+
+  /** One to three invoice lines over the device's products. */
+  async lines(d: ConvergenceDevice) {
+    const products = await d.db.select('SELECT id, name FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 20', [this.firmId]);
+    return this.rng.shuffle(products).slice(0, 1 + this.rng.int(3)).map((p, i) => ({
+      productId: String(p['id']), itemName: String(p['name']), unit: 'PCS', quantity: 1 + this.rng.int(4), freeQty: 0,
+      rate: 1000 + this.rng.int(20_000), discountPct: 0, discountAmt: 0, taxRate: this.rng.pick([0, 5, 18]), cessRate: 0, sortOrder: i,
+    }));
+  }
+
+  /** The ids of a few of the firm's invoices that are neither cancelled nor converted (shared ones first). */
+  private async openInvoices(d: ConvergenceDevice): Promise<string[]> {
+    return this.localIds(d, "SELECT id FROM invoices WHERE firm_id = ? AND status IN ('final', 'draft') AND deleted_at IS NULL ORDER BY created_at, id LIMIT 6");
   }
 
   /** One edit of kind `op` on device `d`, through the domain services; a refusal is counted, not thrown. */
@@ -209,25 +239,44 @@ export class ConvergenceScenario {
           }
           case 'invoice': {
             const parties = await d.db.select("SELECT id, name FROM parties WHERE firm_id = ? AND is_active = 1 AND type = 'customer'", [firm]);
-            const products = await d.db.select('SELECT id, name FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 20', [firm]);
-            if (!parties.length || !products.length) return;
+            const items = await this.lines(d);
+            if (!parties.length || !items.length) return;
             const party = this.rng.pick(parties);
-            const lines = this.rng.shuffle(products).slice(0, 1 + this.rng.int(3));
-            const paid = this.rng.int(2) === 0;
+            // A final document needs the back end for its number; away, a device keeps drafts.
+            const status = d.offline || this.rng.int(3) === 0 ? 'draft' : 'final';
+            const paid = status === 'final' && this.rng.int(2) === 0;
             await s.documents.createInvoice(
               firm,
               {
                 type: 'sale', docType: 'gst_invoice', partyId: String(party['id']), partyName: String(party['name']), invoiceDate: DAY,
-                txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: user ?? undefined,
-                items: lines.map((p, i) => ({
-                  productId: String(p['id']), itemName: String(p['name']), unit: 'PCS', quantity: 1 + this.rng.int(4), freeQty: 0,
-                  rate: 1000 + this.rng.int(20_000), discountPct: 0, discountAmt: 0, taxRate: this.rng.pick([0, 5, 18]), cessRate: 0, sortOrder: i,
-                })),
+                txnDiscountPct: 0, txnDiscountAmt: 0, status, createdBy: user ?? undefined, items,
               },
               paid ? { receivedPayment: { amount: 500, mode: 'cash', paymentDate: DAY, accountName: 'Cash', allocateToInvoice: true } } : {},
             );
             return;
           }
+          case 'editInvoice': {
+            const ids = await this.openInvoices(d);
+            const items = await this.lines(d);
+            if (!ids.length || !items.length) return;
+            await s.documents.updateInvoice(this.rng.pick(ids), firm, { notes: `edited on ${d.name} ${tag}`, items }, { actingUserId: user });
+            return;
+          }
+          case 'cancelInvoice': {
+            const ids = await this.openInvoices(d);
+            if (ids.length < 3) return;
+            await s.documents.cancelInvoice(this.rng.pick(ids), firm, user);
+            return;
+          }
+          case 'deleteInvoice': {
+            const ids = await this.openInvoices(d);
+            if (ids.length < 3) return;
+            await s.documents.deleteInvoice(this.rng.pick(ids), firm, user);
+            return;
+          }
+          case 'editFirm':
+            await s.firmRepository.update(firm, { address: `${this.rng.int(200)} Market Road (${tag})` });
+            return;
           case 'payment': {
             const inv = await d.db.select(
               "SELECT id, party_id, party_name FROM invoices WHERE firm_id = ? AND status = 'final' AND deleted_at IS NULL AND party_id IS NOT NULL ORDER BY created_at DESC LIMIT 5",
@@ -239,6 +288,28 @@ export class ConvergenceScenario {
             await s.payments.createPayment(firm, {
               type: 'payment_in', partyId: String(i['party_id']), partyName: String(i['party_name'] ?? ''), amount, discountAmount: 0,
               mode: 'cash', paymentDate: DAY, createdBy: user, allocations: [{ invoiceId: String(i['id']), amount }],
+            });
+            return;
+          }
+          case 'editPayment': {
+            const pays = await d.db.select(
+              "SELECT p.id, a.invoice_id FROM payments p JOIN payment_allocations a ON a.payment_id = p.id WHERE p.firm_id = ? ORDER BY p.created_at LIMIT 6",
+              [firm],
+            );
+            if (!pays.length) return;
+            const p = this.rng.pick(pays);
+            const amount = 100 + this.rng.int(400);
+            await s.payments.updatePayment(String(p['id']), firm, {
+              amount, discountAmount: 0, mode: 'cash', paymentDate: DAY, notes: `edited on ${d.name}`, allocations: [{ invoiceId: String(p['invoice_id']), amount }],
+            });
+            return;
+          }
+          case 'editOrder': {
+            const ids = await this.localIds(d, "SELECT id FROM orders WHERE firm_id = ? AND status NOT IN ('cancelled', 'converted') ORDER BY created_at, id LIMIT 6");
+            if (!ids.length) return;
+            await s.orders.updateOrder(this.rng.pick(ids), firm, {
+              partyName: `Edited ${tag}`, orderDate: DAY,
+              items: [{ itemName: 'Wheat', unit: 'KG', quantity: 1 + this.rng.int(9), rate: 4000, discountPct: 0 }],
             });
             return;
           }
@@ -355,7 +426,12 @@ export class ConvergenceScenario {
       'SELECT table_name, count(*) FILTER (WHERE deleted_at IS NULL)::int AS live, count(*) FILTER (WHERE deleted_at IS NOT NULL)::int AS gone FROM public.pos_sync WHERE firm_id = $1 GROUP BY table_name ORDER BY table_name',
       [this.firmId],
     );
-    return Object.fromEntries(rows.map((r) => [r.table_name, `${r.live}/${r.gone}`]));
+    const orphans = await this.cloud.control.sql<{ n: number }>(
+      `SELECT count(*)::int AS n FROM public.pos_sync c WHERE c.firm_id = $1 AND c.table_name = 'invoice_items' AND c.deleted_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM public.pos_sync p WHERE p.table_name = 'invoices' AND p.id = c.record_data->>'invoice_id' AND p.deleted_at IS NULL)`,
+      [this.firmId],
+    );
+    return { ...Object.fromEntries(rows.map((r) => [r.table_name, `${r.live}/${r.gone}`])), orphanLines: String(orphans[0]?.n ?? 0) };
   }
 
   async differences(): Promise<Difference[]> {
@@ -363,15 +439,42 @@ export class ConvergenceScenario {
     return [...(await compareWithCloud(this.cloud, this.firmId, this.devices)), ...(await compareGlobalRows(this.cloud, this.devices))];
   }
 
+  /** What the cloud and each device know of the first few records that differ: rows, queue and push state. */
+  async explain(diffs: readonly Difference[], limit = 3): Promise<string> {
+    const out: string[] = [];
+    const seen = new Set<string>();
+    for (const d of diffs) {
+      const k = `${d.table}/${d.id}`;
+      if (seen.has(k) || seen.size >= limit) continue;
+      seen.add(k);
+      const c = await this.cloud.control.sql(
+        'SELECT updated_at, deleted_at, pushed_at, server_seq, record_data FROM public.pos_sync WHERE table_name = $1 AND id = $2',
+        [d.table, d.id],
+      );
+      out.push(`${k} in the cloud: ${JSON.stringify(c[0] ?? null)}`);
+      for (const dev of this.devices) {
+        const key = d.table === 'party_item_rates' ? 'uid' : d.table === 'print_settings' || d.table === 'whatsapp_config' || d.table === 'ai_config' ? 'firm_id' : 'id';
+        const row = await dev.db.selectOptional(`SELECT * FROM "${d.table}" WHERE "${key}" = ?`, [d.id]);
+        const q = await dev.db.select('SELECT operation, created_at, processed_at, synced_at, retry_count, waiting, last_error FROM sync_queue WHERE table_name = ? AND record_id = ? ORDER BY created_at', [d.table, d.id]);
+        const st = await dev.db.select('SELECT pushed_at FROM sync_state WHERE table_name = ? AND record_id = ?', [d.table, d.id]);
+        const conflicts = await dev.db.select('SELECT resolution, local_snapshot FROM conflict_log WHERE table_name = ? AND (record_id = ? OR remote_snapshot LIKE ?)', [d.table, d.id, `%${d.id}%`]);
+        out.push(`  ${dev.name} (skew ${dev.skewMs} ms): row=${JSON.stringify(row)} queue=${JSON.stringify(q)} state=${JSON.stringify(st)} conflicts=${JSON.stringify(conflicts)}`);
+      }
+    }
+    return out.join('\n');
+  }
+
   failureText(diffs: readonly Difference[]): string {
-    return `${diffs.length} difference(s) after convergence; ${this.label()}\n${describeDifferences(diffs)}\nrefused edits: ${JSON.stringify(this.refused)}`;
+    return `${diffs.length} difference(s) after convergence; ${this.label()}\n${describeDifferences(diffs)}\nrefused edits: ${JSON.stringify(this.refused)}\n${this.log.slice(-3).join('\n')}`;
   }
 
   async run(): Promise<ScenarioResult> {
     await this.setUp();
     await this.offlineEdits();
     const rounds = await this.converge();
-    return { rounds, edits: this.opts.edits, refused: this.refused, differences: await this.differences() };
+    const differences = await this.differences();
+    if (differences.length) this.log.push(await this.explain(differences));
+    return { rounds, edits: this.opts.edits, refused: this.refused, differences };
   }
 
   async close(): Promise<void> {
