@@ -17,11 +17,11 @@ export async function run(): Promise<void> {
   try {
     console.log = console.info = console.debug = quiet;
     await scenario.setUp();
-    for (const d of scenario.devices) d.setOffline(true);
+    for (const d of scenario.devices) await d.setOffline(true);
     const e0 = performance.now();
     for (let i = 0; i < EDITS; i++) await scenario.randomEdit(scenario.rng.pick(scenario.devices));
     const editMs = performance.now() - e0;
-    for (const d of scenario.devices) d.setOffline(false);
+    for (const d of scenario.devices) await d.setOffline(false);
     const t0 = performance.now();
     const rounds = await scenario.converge();
     const ms = performance.now() - t0;

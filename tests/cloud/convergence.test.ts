@@ -75,13 +75,13 @@ describe('scripted conflicts converge (pglite)', () => {
       await a.pass();
       await b.pass();
       expect(await b.db.selectOptional('SELECT id FROM invoices WHERE id = ?', [id])).not.toBeNull();
-      a.setOffline(true);
-      b.setOffline(true);
+      await a.setOffline(true);
+      await b.setOffline(true);
       await a.run(() => a.services.documents.deleteInvoice(id, s.firmId, a.userId));
       const lines = await s.lines(b);
       await b.run(() => b.services.documents.updateInvoice(id, s.firmId, { notes: 'changed away', items: lines }, { actingUserId: b.userId }));
       for (const d of editorFirst ? [b, a] : [a, b]) {
-        d.setOffline(false);
+        await d.setOffline(false);
         await d.pass();
       }
       await s.converge();
@@ -104,14 +104,14 @@ describe('scripted conflicts converge (pglite)', () => {
       const id = String(invoice['id']);
       await a.pass();
       await b.pass();
-      a.setOffline(true);
-      b.setOffline(true);
+      await a.setOffline(true);
+      await b.setOffline(true);
       for (const d of [a, b]) {
         const items = (await s.lines(d)).map((l, i) => ({ ...l, sortOrder: i, quantity: 2 + i }));
         await d.run(() => d.services.documents.updateInvoice(id, s.firmId, { notes: `lines from ${d.name}`, items }, { actingUserId: d.userId }));
       }
       for (const d of [a, b]) {
-        d.setOffline(false);
+        await d.setOffline(false);
         await d.pass();
       }
       await s.converge();

@@ -158,9 +158,17 @@ export class ConvergenceDevice {
     }
   }
 
-  setOffline(offline: boolean): void {
+  /**
+   * Cuts or restores the transport and tells the engine. A tick the engine starts on its own
+   * (at start, on connectivity coming back, after the initial sync) is awaited under this
+   * device's clock, so that no device's work runs while another's clock is set.
+   */
+  async setOffline(offline: boolean): Promise<void> {
     this.offline = offline;
-    this.connectivity.set(offline ? ['none'] : ['wifi']);
+    await this.run(async () => {
+      this.connectivity.set(offline ? ['none'] : ['wifi']);
+      await this.engine?.whenIdle();
+    });
   }
 
   async start(): Promise<void> {
@@ -192,7 +200,11 @@ export class ConvergenceDevice {
     };
     // The engine's platform: manual timers and a connectivity the test sets.
     Object.assign(deps, { syncPlatform: { timers: this.timers, connectivity: this.connectivity } });
-    this.started = await this.run(() => startApp(deps));
+    this.started = await this.run(async () => {
+      const started = await startApp(deps);
+      await (started.engine as unknown as DrivableEngine | null)?.whenIdle();
+      return started;
+    });
   }
 
   private keep(line: string): void {
@@ -211,6 +223,7 @@ export class ConvergenceDevice {
       const controller = this.started.container.read(initialSyncControllerProvider)();
       await controller.run(firmId);
       if (controller.state.status !== 'done') throw new Error(`${this.name}: initial sync failed: ${controller.state.errorMessage}`);
+      await this.engine?.whenIdle();
     });
   }
 

@@ -356,7 +356,7 @@ export class ConvergenceScenario {
    * joins in the middle.
    */
   async offlineEdits(): Promise<void> {
-    for (const d of this.devices) d.setOffline(true);
+    for (const d of this.devices) await d.setOffline(true);
     const away = new Set(this.rng.shuffle(this.devices));
     const returnAt = new Map<number, ConvergenceDevice>();
     for (const d of away) returnAt.set(Math.floor(this.opts.edits * (0.4 + 0.5 * this.rng.next())), d);
@@ -366,7 +366,7 @@ export class ConvergenceScenario {
     for (let i = 0; i < this.opts.edits; i++) {
       const back = returnAt.get(i);
       if (back) {
-        back.setOffline(false);
+        await back.setOffline(false);
         away.delete(back);
         await back.pass();
       }
@@ -379,7 +379,7 @@ export class ConvergenceScenario {
       // An online device syncs now and then while the others are still away.
       if (!d.offline && this.rng.int(4) === 0) await d.pass();
     }
-    for (const d of this.devices) d.setOffline(false);
+    for (const d of this.devices) await d.setOffline(false);
     if (toJoin) await this.joinSalesperson();
   }
 
