@@ -43,6 +43,14 @@ import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
 
 export { fullPullTableMetaKey } from './pull-support';
 
+/** The `meta` key that holds back a pulled row deferred on a unique key, for a later pull to try again. */
+export function deferredRowMetaKey(firmId: string, table: string, id: string): string {
+  return `pull_deferred:${firmId}:${table}${table ? ':' : ''}${id}`;
+}
+
+/** Held-back rows read again from the cloud per request. */
+const DEFERRED_FETCH = 100;
+
 export type PullProgressKind = 'tableStart' | 'pagePulled' | 'tableEnd';
 
 export interface PullProgressEvent {
@@ -145,6 +153,7 @@ export class SyncPullService {
     checkFirmId(firmId);
     const cursor = await readCursor(this.db, firmId);
     const flagged = await this.pendingFullPullTables(firmId);
+    const held = await this.heldDeferredRows(firmId);
     const started = Date.now();
     const out: PullOutcome = { applied: 0, failed: 0, tablesPulled: 0, tablesFailed: 0, complete: false, cursorAdvanced: false };
     this.log(`[SYNC PULL] firm=${short(firmId)} cursor=${cursor ?? 'null (first pull)'}`);
@@ -163,10 +172,10 @@ export class SyncPullService {
         const dirty = await this.discoverDirtyTables(firmId, cursor);
         for (const table of syncableTables) {
           const full = flagged.has(table);
-          if (!full && !dirty.has(table)) continue;
+          if (!full && !dirty.has(table) && !held.has(table)) continue;
           try {
             this.emit({ kind: 'tableStart', firmId, table, page: 0, applied: 0, failed: 0 });
-            const r = await this.pullTable(table, firmId, full ? null : cursor);
+            const r = await this.pullTable(table, firmId, full ? null : cursor, held.get(table));
             if (full) await this.db.statement('DELETE FROM meta WHERE key = ?', [fullPullTableMetaKey(firmId, table)]).catch(() => undefined);
             out.applied += r.applied;
             out.failed += r.failed;
@@ -274,12 +283,13 @@ export class SyncPullService {
   }
 
   /** Reads one table after `cursor` (from its first row when null) and applies it page by page. */
-  async pullTable(table: string, firmId: string, cursor: number | null): Promise<{ applied: number; failed: number }> {
+  async pullTable(table: string, firmId: string, cursor: number | null, heldIds: readonly string[] = []): Promise<{ applied: number; failed: number }> {
     await this.verifyTriggers(table);
     let after = cursor;
     let page = 0;
     let applied = 0;
     let failed = 0;
+    const deferred: PulledRow[] = [];
     for (;;) {
       SyncRequestCounter.instance.inc('pull.page');
       let reply;
@@ -293,6 +303,7 @@ export class SyncPullService {
       if (rows.length === 0) break;
       const lastSeq = seqOf(rows[rows.length - 1]);
       const result = await this.applyPage(table, firmId, rows);
+      deferred.push(...result.deferred);
       page++;
       applied += result.applied;
       failed += result.failed;
@@ -307,25 +318,100 @@ export class SyncPullService {
       await yieldOnce();
       after = lastSeq;
     }
+    if (deferred.length > 0 || heldIds.length > 0) {
+      // A row can collide with a local row that a later row removes or moves (a replaced invoice
+      // line: its deletion is stamped after the new line, maybe only in a later push). Such rows
+      // are tried again at the end of the table's pull, and those still held back at every later
+      // pull of the table, read afresh from the cloud, until they apply.
+      const retry = await this.retryDeferred(table, firmId, deferred, heldIds);
+      applied += retry.applied;
+      failed -= retry.appliedOfThisPull;
+      this.log(`[SYNC PULL] table=${table} deferred=${deferred.length} held=${heldIds.length} applied_on_retry=${retry.applied} still_deferred=${retry.stillDeferred}`);
+    }
     return { applied, failed };
   }
 
+  /** The firm's rows held back after a unique-key collision, by table. */
+  private async heldDeferredRows(firmId: string): Promise<Map<string, string[]>> {
+    const prefix = deferredRowMetaKey(firmId, '', '');
+    const out = new Map<string, string[]>();
+    try {
+      const rows = await this.db.select('SELECT key FROM meta WHERE substr(key, 1, ?) = ?', [prefix.length, prefix]);
+      for (const r of rows) {
+        const rest = String(r['key']).slice(prefix.length);
+        const cut = rest.indexOf(':');
+        if (cut <= 0) continue;
+        const table = rest.slice(0, cut);
+        let ids = out.get(table);
+        if (!ids) out.set(table, (ids = []));
+        ids.push(rest.slice(cut + 1));
+      }
+    } catch {
+      /* none readable: nothing held */
+    }
+    return out;
+  }
+
+  private async retryDeferred(table: string, firmId: string, deferred: readonly PulledRow[], heldIds: readonly string[]) {
+    const rows = new Map(deferred.map((r) => [r.id, r]));
+    const fetch = heldIds.filter((id) => !rows.has(id));
+    for (let i = 0; i < fetch.length; i += DEFERRED_FETCH) {
+      const ids = fetch.slice(i, i + DEFERRED_FETCH);
+      SyncRequestCounter.instance.inc('pull.page');
+      const reply = await boundedCall(this.timer, REQUEST_BOUND_MS, 'pull deferred rows', (signal) =>
+        this.client.from('pos_sync').select(PULL_COLUMNS).eq('table_name', table).in('id', ids).abortSignal(signal),
+      );
+      for (const raw of Array.isArray(reply.data) ? reply.data : []) {
+        const parsed = parsePulledRow(raw);
+        if ('error' in parsed) continue;
+        const r = parsed.row;
+        const ours = table === 'firms' ? r.id === firmId || r.firm_id === firmId : r.firm_id === firmId;
+        if (ours) rows.set(r.id, r);
+      }
+    }
+    const result = rows.size > 0 ? await this.applyRows(table, firmId, [...rows.values()]) : null;
+    const failedIds = new Set(result?.failedIds ?? []);
+    const still = new Set((result?.deferred ?? []).map((r) => r.id));
+    const now = isoUtc();
+    await this.db.transaction(async (tx) => {
+      for (const id of still) await tx.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [deferredRowMetaKey(firmId, table, id), '1', now]);
+      // Applied, gone from the cloud, or failing for another reason: no longer held.
+      for (const id of heldIds) if (!still.has(id)) await tx.statement('DELETE FROM meta WHERE key = ?', [deferredRowMetaKey(firmId, table, id)]);
+    });
+    return {
+      applied: result?.applied ?? 0,
+      appliedOfThisPull: deferred.filter((r) => !failedIds.has(r.id)).length,
+      stillDeferred: still.size,
+    };
+  }
+
   private async applyPage(table: string, firmId: string, rows: unknown[]) {
+    const parsedRows: PulledRow[] = [];
+    const bad: { id: string; error: string }[] = [];
+    for (const raw of rows) {
+      const parsed = parsePulledRow(raw);
+      if ('error' in parsed) bad.push(parsed);
+      else parsedRows.push(parsed.row);
+    }
+    const result = await this.applyRows(table, firmId, parsedRows);
+    return {
+      ...result,
+      failed: result.failed + bad.length,
+      failedIds: [...bad.map((b) => b.id), ...result.failedIds],
+      firstError: bad[0]?.error ?? result.firstError,
+    };
+  }
+
+  /** Applies rows in one transaction with capture silenced; rows the resolver deferred are handed back. */
+  private async applyRows(table: string, firmId: string, rows: readonly PulledRow[]) {
     return foreignKeysOffTransaction(this.db, (tx) =>
       withSyncApplyGuard(tx, async (g) => {
         let applied = 0;
         let failed = 0;
         const failedIds: string[] = [];
+        const deferred: PulledRow[] = [];
         let firstError: string | null = null;
-        for (const raw of rows) {
-          const parsed = parsePulledRow(raw);
-          if ('error' in parsed) {
-            failed++;
-            failedIds.push(parsed.id);
-            firstError ??= parsed.error;
-            continue;
-          }
-          const row = parsed.row;
+        for (const row of rows) {
           try {
             if (row.table_name !== table) throw new SyncQueryError(`row of ${row.table_name} in a page of ${table}`);
             await this.applyRow(g, table, row);
@@ -334,10 +420,11 @@ export class SyncPullService {
           } catch (e) {
             failed++;
             failedIds.push(row.id);
+            if (e instanceof DeferredRowException) deferred.push(row);
             firstError ??= e instanceof DeferredRowException ? e.message : errorText(e);
           }
         }
-        return { applied, failed, failedIds, firstError };
+        return { applied, failed, failedIds, firstError, deferred };
       }),
     );
   }

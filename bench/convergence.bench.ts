@@ -1,0 +1,44 @@
+// Three devices of one firm against the local stand-in: 10,000 edits made
+// while all three are away, then the time until they and the cloud agree
+// (rounds of one sync pass per device until nothing moves). Figures are
+// printed, never asserted.
+import { startCloud } from '../tools/cloud/index';
+import { ConvergenceScenario } from '../tests/cloud/support/convergence-scenario';
+
+const EDITS = Number(process.env['CONVERGENCE_BENCH_EDITS']) || 10_000;
+
+export async function run(): Promise<void> {
+  const cloud = await startCloud({ testControl: true });
+  const scenario = new ConvergenceScenario(cloud, { seed: 7, devices: 3, edits: EDITS, maxRounds: 30 });
+  const log = console.log;
+  const info = console.info;
+  const debug = console.debug;
+  const quiet = () => undefined;
+  try {
+    console.log = console.info = console.debug = quiet;
+    await scenario.setUp();
+    for (const d of scenario.devices) await d.setOffline(true);
+    const e0 = performance.now();
+    for (let i = 0; i < EDITS; i++) await scenario.randomEdit(scenario.rng.pick(scenario.devices));
+    const editMs = performance.now() - e0;
+    for (const d of scenario.devices) await d.setOffline(false);
+    const t0 = performance.now();
+    const rounds = await scenario.converge();
+    const ms = performance.now() - t0;
+    const diffs = await scenario.differences();
+    const counts = await scenario.cloudCounts();
+    const rows = Object.entries(counts)
+      .filter(([k]) => k !== 'orphanLines')
+      .reduce((s, [, v]) => s + Number(v.split('/')[0]) + Number(v.split('/')[1]), 0);
+    console.log = log;
+    console.log(`${EDITS} edits on 3 devices away: ${editMs.toFixed(0)} ms (${Math.round((EDITS / editMs) * 1000)} edits/s)`);
+    console.log(`converged in ${rounds} round(s): ${ms.toFixed(0)} ms; cloud rows of the firm ${rows}; differences ${diffs.length}`);
+    console.log(`per round: ${scenario.log.map((l) => l.split('\n')[0]).join(' | ')}`);
+  } finally {
+    console.log = log;
+    console.info = info;
+    console.debug = debug;
+    await scenario.close();
+    await cloud.stop();
+  }
+}

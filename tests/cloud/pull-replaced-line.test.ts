@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { deferredRowMetaKey } from '../../src/core/sync/sync-pull-service';
+import { device } from '../core/sync/pull-fixture';
+import { createFirm, hexId, nowIso, push, registerUser, syncRow, useCloud } from './support';
+
+// An invoice line replaced on another device: the new line takes the old one's sort position
+// (unique per invoice), and its row is stamped before the old line's deletion.
+describe('a pulled line that takes the place of a line deleted later in the same pull (pglite)', () => {
+  const ctx = useCloud('pglite');
+
+  it('is applied once the deletion has been, not left deferred', async () => {
+    const owner = await registerUser(ctx.cloud);
+    const firmId = await createFirm(owner);
+    const invoiceId = hexId();
+    const line = (id: string, item: string) =>
+      syncRow('invoice_items', id, firmId, { id, invoice_id: invoiceId, item_name: item, quantity: 1, rate: 100, sort_order: 0, firm_id: firmId }, { deleted_at: null });
+    const t = nowIso();
+    const old = hexId();
+    expect((await push(owner.client, syncRow('invoices', invoiceId, firmId, { id: invoiceId, firm_id: firmId, type: 'sale', invoice_number: 'INV-1', created_at: t, updated_at: t }, { deleted_at: null }))).error).toBeNull();
+    expect((await push(owner.client, line(old, 'Rice'))).error).toBeNull();
+    const b = await device(owner.client);
+    expect((await b.pull.pull(firmId, null)).complete).toBe(true);
+    expect(await b.db.select('SELECT id FROM invoice_items')).toEqual([{ id: old }]);
+
+    // The other device's push: the new line's upsert, then the old line's deletion.
+    const fresh = hexId();
+    expect((await push(owner.client, line(fresh, 'Wheat'))).error).toBeNull();
+    const gone = nowIso();
+    expect((await owner.client.from('pos_sync').update({ deleted_at: gone, updated_at: gone }).eq('id', old).eq('table_name', 'invoice_items')).error).toBeNull();
+
+    const out = await b.pull.pull(firmId, null);
+    expect(out).toMatchObject({ complete: true, failed: 0 });
+    expect(await b.db.select('SELECT id, item_name FROM invoice_items')).toEqual([{ id: fresh, item_name: 'Wheat' }]);
+  });
+
+  it('is held back when the deletion comes in a later pull, and applied then', async () => {
+    const owner = await registerUser(ctx.cloud);
+    const firmId = await createFirm(owner);
+    const invoiceId = hexId();
+    const line = (id: string, item: string) =>
+      syncRow('invoice_items', id, firmId, { id, invoice_id: invoiceId, item_name: item, quantity: 1, rate: 100, sort_order: 0, firm_id: firmId }, { deleted_at: null });
+    const t = nowIso();
+    const old = hexId();
+    expect((await push(owner.client, syncRow('invoices', invoiceId, firmId, { id: invoiceId, firm_id: firmId, type: 'sale', invoice_number: 'INV-2', created_at: t, updated_at: t }, { deleted_at: null }))).error).toBeNull();
+    expect((await push(owner.client, line(old, 'Rice'))).error).toBeNull();
+    const b = await device(owner.client);
+    await b.pull.pull(firmId, null);
+
+    const fresh = hexId();
+    expect((await push(owner.client, line(fresh, 'Wheat'))).error).toBeNull();
+    // A pull between the other device's upsert and its deletion: the new line cannot go in yet.
+    expect(await b.pull.pull(firmId, null)).toMatchObject({ complete: true, failed: 1 });
+    expect(await b.db.select('SELECT item_name FROM invoice_items')).toEqual([{ item_name: 'Rice' }]);
+    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([{ key: deferredRowMetaKey(firmId, 'invoice_items', fresh) }]);
+
+    const gone = nowIso();
+    expect((await owner.client.from('pos_sync').update({ deleted_at: gone, updated_at: gone }).eq('id', old).eq('table_name', 'invoice_items')).error).toBeNull();
+    expect(await b.pull.pull(firmId, null)).toMatchObject({ complete: true, failed: 0 });
+    expect(await b.db.select('SELECT id, item_name FROM invoice_items')).toEqual([{ id: fresh, item_name: 'Wheat' }]);
+    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([]);
+  });
+
+  it('a row that keeps colliding stays held, and is dropped from the list once the cloud row is gone', async () => {
+    const owner = await registerUser(ctx.cloud);
+    const firmId = await createFirm(owner);
+    const b = await device(owner.client);
+    await b.pull.pull(firmId, null);
+    // A party of the same name made on this device, not pushed yet: the pulled one collides on the name.
+    await b.db.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES ('mine', ?, 'Ravi', 'customer', ?, ?)", [firmId, nowIso(), nowIso()]);
+    const theirs = hexId();
+    expect((await push(owner.client, syncRow('parties', theirs, firmId, { id: theirs, firm_id: firmId, name: 'Ravi', type: 'customer', created_at: nowIso(), updated_at: nowIso() }, { deleted_at: null }))).error).toBeNull();
+    await b.pull.pull(firmId, null);
+    await b.pull.pull(firmId, null);
+    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([{ key: deferredRowMetaKey(firmId, 'parties', theirs) }]);
+    const gone = nowIso();
+    expect((await owner.client.from('pos_sync').update({ deleted_at: gone, updated_at: gone }).eq('id', theirs).eq('table_name', 'parties')).error).toBeNull();
+    await b.pull.pull(firmId, null);
+    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([]);
+    expect(await b.db.select('SELECT id FROM parties')).toEqual([{ id: 'mine' }]);
+  });
+});

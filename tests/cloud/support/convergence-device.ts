@@ -1,0 +1,304 @@
+/**
+ * One device of the convergence scenarios: its own SQLite file, secure store,
+ * composition root (through `startApp`), cloud token, clock skew and a
+ * transport the test can cut. It drives the sync engine when start-up made
+ * one, else the per-firm pass by hand (pull, queue push, dirty push).
+ */
+import { join } from 'node:path';
+import ws from 'ws';
+import { AppDatabase } from '../../../src/core/database/app-database';
+import { appMigration } from '../../../src/core/database/migration';
+import { servicesProvider } from '../../../src/core/di/providers';
+import type { AppServices } from '../../../src/core/di/services';
+import { startApp, type StartedApp, type StartupDeps } from '../../../src/core/di/startup';
+import { resolveAppEnv } from '../../../src/core/env/app-env';
+import { DotEnv } from '../../../src/core/env/dotenv';
+import { SecureStorage } from '../../../src/core/security/secure-storage';
+import { createUserCloudClient } from '../../../src/core/sync/cloud-auth';
+import type { DeviceServiceLike } from '../../../src/core/sync/seams';
+import type { PullOutcome } from '../../../src/core/sync/sync-pull-service';
+import { setClock, systemClock } from '../../../src/core/utils/clock';
+import { errorText } from '../../../src/core/utils/errors';
+import { initialSyncControllerProvider } from '../../../src/features/sync/presentation/initial-sync-controller';
+import { NodeFileSystem } from '../../../src/platform/fs/node';
+import { NodeSecureStore } from '../../../src/platform/secure-store/node';
+import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
+import type { RunningCloud } from '../../../tools/cloud/index';
+
+/**
+ * Whether start-up's own device service hands out PC ids. Until it does, each
+ * device answers a fixed two-digit number of its own, so that document
+ * numbers of different devices never collide (a collision is deferred by design).
+ */
+export const REAL_PC_IDS = false;
+
+/** Timers of the engine: zero delays run, the 10-second poll and the 45-second bounds never fire. */
+export class ManualEngineTimers {
+  setTimeout(fn: () => void, ms: number): unknown {
+    return ms >= 10_000 ? { parked: fn } : setTimeout(fn, 0);
+  }
+  clearTimeout(h: unknown): void {
+    if (h && typeof h === 'object' && 'parked' in h) return;
+    clearTimeout(h as ReturnType<typeof setTimeout>);
+  }
+  setInterval(): unknown {
+    return { interval: true };
+  }
+  clearInterval(): void {}
+}
+
+type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+/** The engine's view of the network, set by the test. */
+export class ManualConnectivity {
+  private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  private kinds: ConnectionKind[] = ['wifi'];
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.kinds);
+    return () => this.listeners.delete(listener);
+  }
+  set(kinds: ConnectionKind[]): void {
+    this.kinds = kinds;
+    for (const l of this.listeners) l(kinds);
+  }
+}
+
+/** A fixed PC id per device, in place of the back end's assignment. */
+class FixedPcIdDevice implements DeviceServiceLike {
+  constructor(
+    private readonly id: string,
+    private readonly pcId: string,
+  ) {}
+  async getOrCreate() {
+    return { id: this.id };
+  }
+  setSupabaseClient(): void {}
+  async touchKnownPcDevices(): Promise<void> {}
+  getCachedId(): string {
+    return this.id;
+  }
+  getCachedPcId(): string {
+    return this.pcId;
+  }
+  async getOrAssignPcId(): Promise<string> {
+    return this.pcId;
+  }
+  recordPcIdFailure(): void {}
+}
+
+/** What one sync pass of a device did, engine-driven or by hand. */
+export interface PassReport {
+  /** Every firm's pull read every table it had to and moved its cursor. */
+  complete: boolean;
+  pushed: number;
+  failures: string[];
+  pulls: PullOutcome[];
+}
+
+interface TickFirm {
+  firmId: string;
+  skipped: boolean;
+  pull: PullOutcome | null;
+  pushed: number;
+  failed: string | null;
+}
+interface TickReport {
+  ok: boolean;
+  ended: string;
+  error: string | null;
+  firms: TickFirm[];
+}
+interface DrivableEngine {
+  triggerSync(): void;
+  whenIdle(): Promise<void>;
+  readonly lastTick: TickReport | null;
+  stop?(): void;
+}
+
+let deviceCounter = 0;
+
+export class ConvergenceDevice {
+  offline = false;
+  /** Milliseconds this device's clock runs ahead (negative: behind). */
+  skewMs = 0;
+  userId: string | null = null;
+  readonly lines: string[] = [];
+  readonly connectivity = new ManualConnectivity();
+  readonly timers = new ManualEngineTimers();
+  started!: StartedApp;
+  storage!: SecureStorage;
+
+  constructor(
+    readonly name: string,
+    readonly dir: string,
+    readonly cloud: RunningCloud,
+  ) {}
+
+  get services(): AppServices {
+    return this.started.container.read(servicesProvider);
+  }
+
+  get db(): AppDatabase {
+    return this.started.database;
+  }
+
+  get engine(): DrivableEngine | null {
+    return this.started.engine as unknown as DrivableEngine | null;
+  }
+
+  /** Runs `fn` with this device's clock (the app's clock is process-wide; calls never overlap). */
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    const skew = this.skewMs;
+    setClock(skew ? { now: () => new Date(Date.now() + skew) } : systemClock);
+    try {
+      return await fn();
+    } finally {
+      setClock(systemClock);
+    }
+  }
+
+  /**
+   * Cuts or restores the transport and tells the engine. A tick the engine starts on its own
+   * (at start, on connectivity coming back, after the initial sync) is awaited under this
+   * device's clock, so that no device's work runs while another's clock is set.
+   */
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    await this.run(async () => {
+      this.connectivity.set(offline ? ['none'] : ['wifi']);
+      await this.engine?.whenIdle();
+    });
+  }
+
+  async start(): Promise<void> {
+    const n = ++deviceCounter;
+    this.storage = new SecureStorage({
+      store: new NodeSecureStore(join(this.dir, 'keys')),
+      fs: new NodeFileSystem(this.dir),
+      log: () => {},
+    });
+    const env = new DotEnv();
+    const storage = this.storage;
+    // The cut transport: offline, every request fails as a dropped network would.
+    const cuttable: typeof fetch = (input, init) =>
+      this.offline ? Promise.reject(new TypeError('fetch failed: network is unreachable')) : fetch(input, init);
+    const deps: StartupDeps = {
+      env,
+      loadEnvText: async () => `APP_ENV=local\nSUPABASE_URL=${this.cloud.url}\nSUPABASE_ANON_KEY=${this.cloud.anonKey}\n`,
+      legacyMigrate: async () => ({ toString: () => 'noLegacy' }),
+      createCloudClient: (url, key) => createUserCloudClient(url, key, () => storage.currentCloudToken(), { webSocket: ws, fetch: cuttable }),
+      createDatabase: () =>
+        new AppDatabase({
+          host: nodeSqliteHost,
+          target: async () => ({ env: resolveAppEnv(env), path: join(this.dir, 'app.sqlite') }),
+          migration: appMigration,
+        }),
+      secureStorage: storage,
+      seams: REAL_PC_IDS ? {} : { createDeviceService: () => new FixedPcIdDevice(`device-${this.name}-${n}`, String(10 + n).slice(-2)) },
+      log: (l) => this.keep(l),
+    };
+    // The engine's platform: manual timers and a connectivity the test sets.
+    Object.assign(deps, { syncPlatform: { timers: this.timers, connectivity: this.connectivity } });
+    this.started = await this.run(async () => {
+      const started = await startApp(deps);
+      await (started.engine as unknown as DrivableEngine | null)?.whenIdle();
+      return started;
+    });
+  }
+
+  private keep(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length > 400) this.lines.splice(0, 200);
+  }
+
+  /** The device's local firms. */
+  async firmIds(): Promise<string[]> {
+    return (await this.db.select('SELECT id FROM firms ORDER BY id')).map((r) => String(r['id']));
+  }
+
+  /** A new firm's first sync on this device: the initial sync screen's work, then a pass. */
+  async initialSync(firmId: string): Promise<void> {
+    await this.run(async () => {
+      const controller = this.started.container.read(initialSyncControllerProvider)();
+      await controller.run(firmId);
+      if (controller.state.status !== 'done') throw new Error(`${this.name}: initial sync failed: ${controller.state.errorMessage}`);
+      await this.engine?.whenIdle();
+    });
+  }
+
+  /** One sync pass: the engine's tick when there is an engine, else the per-firm pass by hand. */
+  async pass(): Promise<PassReport> {
+    return this.run(async () => {
+      const engine = this.engine;
+      if (engine) {
+        engine.triggerSync();
+        await engine.whenIdle();
+        const tick = engine.lastTick;
+        if (!tick) return { complete: false, pushed: 0, failures: ['no tick ran'], pulls: [] };
+        const failures = [
+          ...(tick.ok ? [] : [`tick ended ${tick.ended}: ${tick.error ?? ''}`]),
+          ...tick.firms.filter((f) => f.failed).map((f) => `${f.firmId}: ${f.failed}`),
+        ];
+        const pulls = tick.firms.flatMap((f) => (f.pull ? [f.pull] : []));
+        const complete = tick.ok && tick.firms.every((f) => !f.failed && (f.skipped || (f.pull !== null && f.pull.complete && f.pull.cursorAdvanced)));
+        return { complete, pushed: tick.firms.reduce((s, f) => s + f.pushed, 0), failures, pulls };
+      }
+      return this.handPass();
+    });
+  }
+
+  private async handPass(): Promise<PassReport> {
+    const s = this.services;
+    const pull = s.syncPull;
+    if (!pull) throw new Error(`${this.name}: no back end`);
+    const failures: string[] = [];
+    const pulls: PullOutcome[] = [];
+    let pushed = 0;
+    let complete = true;
+    const deviceId = this.started.deviceService.getCachedId();
+    for (const firmId of await this.firmIds()) {
+      try {
+        pull.clearColumnCache();
+        const outcome = await pull.pull(firmId, deviceId);
+        pulls.push(outcome);
+        if (!outcome.complete || !outcome.cursorAdvanced) complete = false;
+        pushed += await s.syncQueue.processQueue();
+        if (!s.syncQueue.cloudOverloaded) pushed += await s.syncQueue.pushDirtyRecords(firmId);
+        if (s.syncQueue.cloudOverloaded) failures.push(`${firmId}: ${s.syncQueue.stopError ?? 'cloud unreachable'}`);
+      } catch (e) {
+        complete = false;
+        failures.push(`${firmId}: ${errorText(e)}`);
+      }
+    }
+    try {
+      if (!s.syncQueue.cloudOverloaded) pushed += await s.syncQueue.pushGlobalDirty();
+    } catch (e) {
+      failures.push(`global: ${errorText(e)}`);
+    }
+    if (failures.length) complete = false;
+    return { complete, pushed, failures, pulls };
+  }
+
+  /** Local sync work not yet done: pending queue rows and unpushed record rows. */
+  async unsent(): Promise<{ queue: number; unpushed: number; sample: string[] }> {
+    const q = await this.db.select('SELECT table_name, record_id, operation, retry_count, waiting, last_error FROM sync_queue WHERE processed_at IS NULL LIMIT 5');
+    const qn = await this.db.selectSingle('SELECT COUNT(*) AS n FROM sync_queue WHERE processed_at IS NULL');
+    const u = await this.db.select("SELECT table_name, record_id FROM sync_state WHERE pushed_at IS NULL AND table_name NOT LIKE '\\_\\_meta%' ESCAPE '\\' LIMIT 5");
+    const un = await this.db.selectSingle("SELECT COUNT(*) AS n FROM sync_state WHERE pushed_at IS NULL AND table_name NOT LIKE '\\_\\_meta%' ESCAPE '\\'");
+    return {
+      queue: Number(qn['n']),
+      unpushed: Number(un['n']),
+      sample: [...q.map((r) => `queue ${JSON.stringify(r)}`), ...u.map((r) => `unpushed ${r['table_name']}/${r['record_id']}`)],
+    };
+  }
+
+  async close(): Promise<void> {
+    try {
+      this.engine?.stop?.();
+      await this.started?.database.close();
+    } catch {
+      /* closing after a failed start */
+    }
+  }
+}

@@ -1,0 +1,484 @@
+/**
+ * A seeded convergence scenario: devices of one firm go offline, edit through
+ * the domain services with skewed clocks, come back in random order, and sync
+ * in rounds until nothing moves; then every device must hold the cloud's rows.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clearColumnsCache } from '../../../src/core/database/columns';
+import { errorText } from '../../../src/core/utils/errors';
+import type { RunningCloud } from '../../../tools/cloud/index';
+import { hexId, push, registerUser, roleRow, syncRow, uniquePhone, userClient } from '../support';
+import { compareGlobalRows, compareWithCloud, describeDifferences, type Difference } from './convergence-compare';
+import { ConvergenceDevice, REAL_PC_IDS, type PassReport } from './convergence-device';
+
+/** A small seeded generator (mulberry32), so a run can be replayed from its seed. */
+export class Rng {
+  private s: number;
+  constructor(readonly seed: number) {
+    this.s = seed >>> 0;
+  }
+  next(): number {
+    this.s = (this.s + 0x6d2b79f5) >>> 0;
+    let t = this.s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  int(n: number): number {
+    return Math.floor(this.next() * n);
+  }
+  pick<T>(xs: readonly T[]): T {
+    return xs[this.int(xs.length)]!;
+  }
+  shuffle<T>(xs: readonly T[]): T[] {
+    const a = [...xs];
+    for (let i = a.length - 1; i > 0; i--) {
+      const j = this.int(i + 1);
+      [a[i], a[j]] = [a[j]!, a[i]!];
+    }
+    return a;
+  }
+}
+
+export interface ScenarioOptions {
+  seed: number;
+  /** Devices present from the start (the owner's first). */
+  devices: number;
+  /** Edits made while the devices are away. */
+  edits: number;
+  /** A salesperson's device that joins the firm part-way. */
+  lateSalesperson?: boolean;
+  maxRounds?: number;
+  /** Extra lines (the seed) for failure messages. */
+  label?: string;
+}
+
+const PASSWORD = 'correct horse 1';
+const DAY = '2025-06-15';
+type Op =
+  | 'createParty' | 'editParty' | 'deleteParty' | 'createProduct' | 'editProduct' | 'editFirm'
+  | 'invoice' | 'editInvoice' | 'cancelInvoice' | 'deleteInvoice' | 'payment' | 'editPayment'
+  | 'stock' | 'order' | 'editOrder' | 'challan';
+const ADMIN_OPS: readonly Op[] = [
+  'createParty', 'editParty', 'editParty', 'deleteParty', 'createProduct', 'editProduct', 'editProduct', 'editFirm',
+  'invoice', 'invoice', 'editInvoice', 'editInvoice', 'cancelInvoice', 'deleteInvoice', 'payment', 'editPayment',
+  'stock', 'order', 'editOrder', 'challan',
+];
+const SALES_OPS: readonly Op[] = ['createParty', 'editParty', 'invoice', 'invoice', 'editInvoice', 'payment', 'order', 'challan'];
+
+export interface ScenarioResult {
+  rounds: number;
+  edits: number;
+  refused: Record<string, number>;
+  differences: Difference[];
+}
+
+export class ConvergenceScenario {
+  readonly rng: Rng;
+  readonly devices: ConvergenceDevice[] = [];
+  private readonly dirs: string[] = [];
+  firmId = '';
+  ownerPhone = '';
+  /** Device name → role in the firm. */
+  private readonly roles = new Map<string, 'admin' | 'salesperson'>();
+  private counter = 0;
+  readonly refused: Record<string, number> = {};
+  readonly log: string[] = [];
+
+  constructor(
+    readonly cloud: RunningCloud,
+    readonly opts: ScenarioOptions,
+  ) {
+    this.rng = new Rng(opts.seed);
+  }
+
+  private label(): string {
+    return `${this.opts.label ?? ''} seed=${this.opts.seed} (replay with CONVERGENCE_SEED=${this.opts.seed})`;
+  }
+
+  private async newDevice(name: string): Promise<ConvergenceDevice> {
+    const dir = mkdtempSync(join(tmpdir(), `kelvra-conv-${name}-`));
+    this.dirs.push(dir);
+    const d = new ConvergenceDevice(name, dir, this.cloud);
+    // Clocks a few seconds apart: ahead or behind by up to 6 s.
+    d.skewMs = name === 'A' ? 0 : (this.rng.int(13) - 6) * 1000 + this.rng.int(1000);
+    await d.start();
+    this.devices.push(d);
+    return d;
+  }
+
+  /** The owner registers and makes the firm; the other devices sign in as the owner and fill the firm. */
+  async setUp(): Promise<void> {
+    const a = await this.newDevice('A');
+    this.ownerPhone = uniquePhone();
+    const reg = await a.run(() => a.services.auth.register({ name: 'Asha Rao', phone: this.ownerPhone, password: PASSWORD }));
+    a.userId = reg.user.id;
+    const firm = await a.run(() =>
+      a.services.firms.createFirm(reg.user.id, {
+        name: 'Rao Traders', gstin: null, address: null, city: null, stateCode: '27', pincode: null, phone: null, email: null,
+        fiscalYearStart: '04-01', isGstRegistered: false, isCompositeGst: false, invoicePrefix: 'INV-', billPrefix: 'BILL-',
+      }),
+    );
+    this.firmId = String(firm['id']);
+    this.roles.set('A', 'admin');
+    await a.run(() => a.services.inventory.ensureDefaultWarehouse(this.firmId));
+    // A few shared records that the devices later edit against each other.
+    for (let i = 0; i < 4; i++) await this.apply(a, 'createParty');
+    for (let i = 0; i < 4; i++) await this.apply(a, 'createProduct');
+    await this.passOrThrow(a);
+    for (let i = 1; i < this.opts.devices; i++) {
+      const d = await this.newDevice(String.fromCharCode(65 + i));
+      const signIn = await d.run(() => d.services.auth.login({ identifier: this.ownerPhone, password: PASSWORD }));
+      d.userId = signIn.user.id;
+      this.roles.set(d.name, 'admin');
+      await d.initialSync(this.firmId);
+      await this.passOrThrow(d);
+    }
+    if (!REAL_PC_IDS) return;
+    for (const d of this.devices) await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
+  }
+
+  private async passOrThrow(d: ConvergenceDevice): Promise<PassReport> {
+    const r = await d.pass();
+    if (r.failures.length) throw new Error(`${d.name}: pass failed: ${r.failures.join('; ')}\n${this.label()}`);
+    return r;
+  }
+
+  /** A salesperson, registered elsewhere, is added by the owner and signs in on a new device. */
+  async joinSalesperson(): Promise<ConvergenceDevice> {
+    const owner = this.devices[0]!;
+    const phone = uniquePhone();
+    const member = await registerUser(this.cloud, { phone, email: null, password: PASSWORD });
+    // The owner adds the member from elsewhere (the member's user row is not on the owner's device).
+    const token = await owner.storage.currentCloudToken();
+    if (!token) throw new Error('the owner holds no cloud token');
+    const added = await push(userClient(this.cloud, token), roleRow(this.firmId, member.id, 'salesperson'));
+    if (added.error) throw new Error(`adding the salesperson failed: ${added.error.message}`);
+    await this.passOrThrow(owner);
+    const wh = await owner.services.inventory.defaultWarehouseId(owner.db, this.firmId);
+    try {
+      await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh!]));
+      this.log.push('warehouse access granted on the owner device');
+    } catch (e) {
+      // The owner's device holds no users row of a member who signed up elsewhere, so the grant
+      // fails its foreign key there; the owner grants it from elsewhere instead.
+      this.log.push(`warehouse access on the owner device refused: ${errorText(e)}`);
+      const id = hexId();
+      const t = new Date().toISOString();
+      const grant = await push(
+        userClient(this.cloud, token),
+        syncRow('user_warehouse_access', id, this.firmId, { id, user_id: member.id, firm_id: this.firmId, warehouse_id: wh, granted_by: owner.userId, created_at: t }),
+      );
+      if (grant.error) throw new Error(`granting the salesperson a warehouse failed: ${grant.error.message}`);
+    }
+    await this.passOrThrow(owner);
+    const d = await this.newDevice('S');
+    const signIn = await d.run(() => d.services.auth.login({ identifier: phone, password: PASSWORD }));
+    d.userId = signIn.user.id;
+    this.roles.set(d.name, 'salesperson');
+    // The initial sync screen's work, before the device's first pass reaches the firm.
+    await d.initialSync(this.firmId);
+    if (REAL_PC_IDS) await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
+    return d;
+  }
+
+  private async localIds(d: ConvergenceDevice, sql: string): Promise<string[]> {
+    return (await d.db.select(sql, [this.firmId])).map((r) => String(r['id']));
+  }
+
+  /** One to three invoice lines over the device's products. */
+  async lines(d: ConvergenceDevice) {
+    const products = await d.db.select('SELECT id, name FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 20', [this.firmId]);
+    return this.rng.shuffle(products).slice(0, 1 + this.rng.int(3)).map((p, i) => ({
+      productId: String(p['id']), itemName: String(p['name']), unit: 'PCS', quantity: 1 + this.rng.int(4), freeQty: 0,
+      rate: 1000 + this.rng.int(20_000), discountPct: 0, discountAmt: 0, taxRate: this.rng.pick([0, 5, 18]), cessRate: 0, sortOrder: i,
+    }));
+  }
+
+  /** The ids of a few of the firm's invoices that are neither cancelled nor converted (shared ones first). */
+  private async openInvoices(d: ConvergenceDevice): Promise<string[]> {
+    return this.localIds(d, "SELECT id FROM invoices WHERE firm_id = ? AND status IN ('final', 'draft') AND deleted_at IS NULL ORDER BY created_at, id LIMIT 6");
+  }
+
+  /** One edit of kind `op` on device `d`, through the domain services; a refusal is counted, not thrown. */
+  async apply(d: ConvergenceDevice, op: Op): Promise<void> {
+    const s = d.services;
+    const firm = this.firmId;
+    const n = ++this.counter;
+    const tag = `${d.name}${n}`;
+    const user = d.userId;
+    try {
+      await d.run(async () => {
+        switch (op) {
+          case 'createParty':
+            await s.parties.createParty(firm, { name: `Party ${tag}`, type: this.rng.pick(['customer', 'supplier']), city: 'Pune' });
+            return;
+          case 'editParty': {
+            const ids = await this.localIds(d, 'SELECT id FROM parties WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
+            if (!ids.length) return;
+            const id = this.rng.pick(ids.slice(0, 6));
+            await s.parties.updateParty(id, firm, { city: `City ${tag}`, notes: `edited on ${d.name}` });
+            return;
+          }
+          case 'deleteParty': {
+            const ids = await this.localIds(d, 'SELECT id FROM parties WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
+            if (ids.length < 3) return;
+            await s.parties.deleteParty(this.rng.pick(ids.slice(0, 6)), firm, user);
+            return;
+          }
+          case 'createProduct':
+            await s.products.createProduct(firm, { name: `Item ${tag}`, unit: 'PCS', defaultRate: 1000 + this.rng.int(90_000), purchasePrice: 500 });
+            return;
+          case 'editProduct': {
+            const ids = await this.localIds(d, 'SELECT id FROM products WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
+            if (!ids.length) return;
+            await s.products.updateProduct(this.rng.pick(ids.slice(0, 6)), firm, { default_rate: 100 * (1 + this.rng.int(5000)), description: `from ${d.name}` });
+            return;
+          }
+          case 'invoice': {
+            const parties = await d.db.select("SELECT id, name FROM parties WHERE firm_id = ? AND is_active = 1 AND type = 'customer'", [firm]);
+            const items = await this.lines(d);
+            if (!parties.length || !items.length) return;
+            const party = this.rng.pick(parties);
+            // A final document needs the back end for its number; away, a device keeps drafts.
+            const status = d.offline || this.rng.int(3) === 0 ? 'draft' : 'final';
+            const paid = status === 'final' && this.rng.int(2) === 0;
+            await s.documents.createInvoice(
+              firm,
+              {
+                type: 'sale', docType: 'gst_invoice', partyId: String(party['id']), partyName: String(party['name']), invoiceDate: DAY,
+                txnDiscountPct: 0, txnDiscountAmt: 0, status, createdBy: user ?? undefined, items,
+              },
+              paid ? { receivedPayment: { amount: 500, mode: 'cash', paymentDate: DAY, accountName: 'Cash', allocateToInvoice: true } } : {},
+            );
+            return;
+          }
+          case 'editInvoice': {
+            const ids = await this.openInvoices(d);
+            const items = await this.lines(d);
+            if (!ids.length || !items.length) return;
+            await s.documents.updateInvoice(this.rng.pick(ids), firm, { notes: `edited on ${d.name} ${tag}`, items }, { actingUserId: user });
+            return;
+          }
+          case 'cancelInvoice': {
+            const ids = await this.openInvoices(d);
+            if (ids.length < 3) return;
+            await s.documents.cancelInvoice(this.rng.pick(ids), firm, user);
+            return;
+          }
+          case 'deleteInvoice': {
+            const ids = await this.openInvoices(d);
+            if (ids.length < 3) return;
+            await s.documents.deleteInvoice(this.rng.pick(ids), firm, user);
+            return;
+          }
+          case 'editFirm':
+            await s.firmRepository.update(firm, { address: `${this.rng.int(200)} Market Road (${tag})` });
+            return;
+          case 'payment': {
+            const inv = await d.db.select(
+              "SELECT id, party_id, party_name FROM invoices WHERE firm_id = ? AND status = 'final' AND deleted_at IS NULL AND party_id IS NOT NULL ORDER BY created_at DESC LIMIT 5",
+              [firm],
+            );
+            if (!inv.length) return;
+            const i = this.rng.pick(inv);
+            const amount = 100 + this.rng.int(900);
+            await s.payments.createPayment(firm, {
+              type: 'payment_in', partyId: String(i['party_id']), partyName: String(i['party_name'] ?? ''), amount, discountAmount: 0,
+              mode: 'cash', paymentDate: DAY, createdBy: user, allocations: [{ invoiceId: String(i['id']), amount }],
+            });
+            return;
+          }
+          case 'editPayment': {
+            const pays = await d.db.select(
+              "SELECT p.id, a.invoice_id FROM payments p JOIN payment_allocations a ON a.payment_id = p.id WHERE p.firm_id = ? ORDER BY p.created_at LIMIT 6",
+              [firm],
+            );
+            if (!pays.length) return;
+            const p = this.rng.pick(pays);
+            const amount = 100 + this.rng.int(400);
+            await s.payments.updatePayment(String(p['id']), firm, {
+              amount, discountAmount: 0, mode: 'cash', paymentDate: DAY, notes: `edited on ${d.name}`, allocations: [{ invoiceId: String(p['invoice_id']), amount }],
+            });
+            return;
+          }
+          case 'editOrder': {
+            const ids = await this.localIds(d, "SELECT id FROM orders WHERE firm_id = ? AND status NOT IN ('cancelled', 'converted') ORDER BY created_at, id LIMIT 6");
+            if (!ids.length) return;
+            await s.orders.updateOrder(this.rng.pick(ids), firm, {
+              partyName: `Edited ${tag}`, orderDate: DAY,
+              items: [{ itemName: 'Wheat', unit: 'KG', quantity: 1 + this.rng.int(9), rate: 4000, discountPct: 0 }],
+            });
+            return;
+          }
+          case 'stock': {
+            const products = await this.localIds(d, 'SELECT id FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 10');
+            const wh = await s.inventory.defaultWarehouseId(d.db, firm);
+            if (!products.length || !wh) return;
+            await d.db.transaction((tx) =>
+              s.inventory.createStockAdjustmentIn(tx, {
+                adjustmentType: this.rng.pick(['add', 'subtract']), entryDate: DAY, firmId: firm, note: `count on ${d.name}`,
+                productId: this.rng.pick(products), quantity: 1 + this.rng.int(9), rate: 500, reason: 'recount', warehouseId: wh,
+              }),
+            );
+            return;
+          }
+          case 'order':
+            await s.orders.createOrder(firm, {
+              type: this.rng.pick(['sale', 'purchase']), partyName: `Walk-in ${tag}`, orderDate: DAY, createdBy: user,
+              items: [{ itemName: 'Rice', unit: 'KG', quantity: 1 + this.rng.int(5), rate: 5000, discountPct: 0 }],
+            });
+            return;
+          case 'challan':
+            await s.challans.createChallan(firm, {
+              partyName: `Walk-in ${tag}`, challanDate: DAY, status: 'draft', createdBy: user,
+              items: [{ name: 'Bolt', quantity: 2, unit: 'PCS', rate: 1999 }],
+            });
+            return;
+        }
+      });
+    } catch (e) {
+      const key = `${op}: ${errorText(e).slice(0, 80)}`;
+      this.refused[key] = (this.refused[key] ?? 0) + 1;
+    }
+  }
+
+  /** A random edit on `d`, of a kind its role may make. */
+  async randomEdit(d: ConvergenceDevice): Promise<void> {
+    await this.apply(d, this.rng.pick(this.roles.get(d.name) === 'salesperson' ? SALES_OPS : ADMIN_OPS));
+  }
+
+  /**
+   * Everyone goes away and edits; devices come back one by one in random
+   * order part-way through (and keep editing online); a late salesperson
+   * joins in the middle.
+   */
+  async offlineEdits(): Promise<void> {
+    for (const d of this.devices) await d.setOffline(true);
+    const away = new Set(this.rng.shuffle(this.devices));
+    const returnAt = new Map<number, ConvergenceDevice>();
+    for (const d of away) returnAt.set(Math.floor(this.opts.edits * (0.4 + 0.5 * this.rng.next())), d);
+    // The salesperson is added by the owner, so joins once the owner is back, from half-way on.
+    let toJoin = this.opts.lateSalesperson === true;
+    const owner = this.devices[0]!;
+    for (let i = 0; i < this.opts.edits; i++) {
+      const back = returnAt.get(i);
+      if (back) {
+        await back.setOffline(false);
+        away.delete(back);
+        await back.pass();
+      }
+      if (toJoin && i >= this.opts.edits / 2 && !owner.offline) {
+        toJoin = false;
+        await this.joinSalesperson();
+      }
+      const d = this.rng.pick(this.devices);
+      await this.randomEdit(d);
+      // An online device syncs now and then while the others are still away.
+      if (!d.offline && this.rng.int(4) === 0) await d.pass();
+    }
+    for (const d of this.devices) await d.setOffline(false);
+    if (toJoin) await this.joinSalesperson();
+  }
+
+  /** Cloud writes to pos_sync logged since `from`. */
+  private writesSince(from: number): number {
+    return this.cloud.control.log
+      .slice(from)
+      .filter((e) => e.table === 'pos_sync' && e.method !== 'GET' && e.method !== 'HEAD' && e.status < 300).length;
+  }
+
+  /**
+   * Rounds of one pass per device, in random order, until a round in which
+   * every pass read everything, the cloud took no write, and nothing is left
+   * to send. Returns the number of rounds.
+   */
+  async converge(): Promise<number> {
+    const max = this.opts.maxRounds ?? 20;
+    let last = '';
+    for (let round = 1; round <= max; round++) {
+      const from = this.cloud.control.log.length;
+      const reports: string[] = [];
+      let complete = true;
+      for (const d of this.rng.shuffle(this.devices)) {
+        const r = await d.pass();
+        if (!r.complete) complete = false;
+        if (r.failures.length) reports.push(`${d.name}: ${r.failures.join('; ')}`);
+      }
+      const writes = this.writesSince(from);
+      const left: string[] = [];
+      for (const d of this.devices) {
+        const u = await d.unsent();
+        if (u.queue || u.unpushed) left.push(`${d.name}: queue=${u.queue} unpushed=${u.unpushed} ${u.sample.join(' | ')}`);
+      }
+      last = `round ${round}: complete=${complete} writes=${writes}\n${[...reports, ...left].join('\n')}`;
+      this.log.push(last);
+      if (complete && writes === 0 && left.length === 0) return round;
+    }
+    throw new Error(`no convergence after ${max} rounds; ${this.label()}\n${last}`);
+  }
+
+  /** The cloud's rows of the firm by table: live and marked deleted. */
+  async cloudCounts(): Promise<Record<string, string>> {
+    const rows = await this.cloud.control.sql<{ table_name: string; live: number; gone: number }>(
+      'SELECT table_name, count(*) FILTER (WHERE deleted_at IS NULL)::int AS live, count(*) FILTER (WHERE deleted_at IS NOT NULL)::int AS gone FROM public.pos_sync WHERE firm_id = $1 GROUP BY table_name ORDER BY table_name',
+      [this.firmId],
+    );
+    const orphans = await this.cloud.control.sql<{ n: number }>(
+      `SELECT count(*)::int AS n FROM public.pos_sync c WHERE c.firm_id = $1 AND c.table_name = 'invoice_items' AND c.deleted_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM public.pos_sync p WHERE p.table_name = 'invoices' AND p.id = c.record_data->>'invoice_id' AND p.deleted_at IS NULL)`,
+      [this.firmId],
+    );
+    return { ...Object.fromEntries(rows.map((r) => [r.table_name, `${r.live}/${r.gone}`])), orphanLines: String(orphans[0]?.n ?? 0) };
+  }
+
+  async differences(): Promise<Difference[]> {
+    clearColumnsCache();
+    return [...(await compareWithCloud(this.cloud, this.firmId, this.devices)), ...(await compareGlobalRows(this.cloud, this.devices))];
+  }
+
+  /** What the cloud and each device know of the first few records that differ: rows, queue and push state. */
+  async explain(diffs: readonly Difference[], limit = 3): Promise<string> {
+    const out: string[] = [];
+    const seen = new Set<string>();
+    for (const d of diffs) {
+      const k = `${d.table}/${d.id}`;
+      if (seen.has(k) || seen.size >= limit) continue;
+      seen.add(k);
+      const c = await this.cloud.control.sql(
+        'SELECT updated_at, deleted_at, pushed_at, server_seq, record_data FROM public.pos_sync WHERE table_name = $1 AND id = $2',
+        [d.table, d.id],
+      );
+      out.push(`${k} in the cloud: ${JSON.stringify(c[0] ?? null)}`);
+      for (const dev of this.devices) {
+        const key = d.table === 'party_item_rates' ? 'uid' : d.table === 'print_settings' || d.table === 'whatsapp_config' || d.table === 'ai_config' ? 'firm_id' : 'id';
+        const row = await dev.db.selectOptional(`SELECT * FROM "${d.table}" WHERE "${key}" = ?`, [d.id]);
+        const q = await dev.db.select('SELECT operation, created_at, processed_at, synced_at, retry_count, waiting, last_error FROM sync_queue WHERE table_name = ? AND record_id = ? ORDER BY created_at', [d.table, d.id]);
+        const st = await dev.db.select('SELECT pushed_at FROM sync_state WHERE table_name = ? AND record_id = ?', [d.table, d.id]);
+        const conflicts = await dev.db.select('SELECT resolution, local_snapshot FROM conflict_log WHERE table_name = ? AND (record_id = ? OR remote_snapshot LIKE ?)', [d.table, d.id, `%${d.id}%`]);
+        out.push(`  ${dev.name} (skew ${dev.skewMs} ms): row=${JSON.stringify(row)} queue=${JSON.stringify(q)} state=${JSON.stringify(st)} conflicts=${JSON.stringify(conflicts)}`);
+      }
+    }
+    return out.join('\n');
+  }
+
+  failureText(diffs: readonly Difference[]): string {
+    return `${diffs.length} difference(s) after convergence; ${this.label()}\n${describeDifferences(diffs)}\nrefused edits: ${JSON.stringify(this.refused)}\n${this.log.slice(-3).join('\n')}`;
+  }
+
+  async run(): Promise<ScenarioResult> {
+    await this.setUp();
+    await this.offlineEdits();
+    const rounds = await this.converge();
+    const differences = await this.differences();
+    if (differences.length) this.log.push(await this.explain(differences));
+    return { rounds, edits: this.opts.edits, refused: this.refused, differences };
+  }
+
+  async close(): Promise<void> {
+    for (const d of this.devices) await d.close();
+    for (const dir of this.dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
