@@ -663,7 +663,7 @@ export class InventoryRepository {
    * the minimum level of the line's warehouse, else the one for all warehouses.
    */
   async getStockSummaryPage(a: StockSummaryPageArgs): Promise<StockSummaryPageRecord> {
-    const conds = ['g.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
+    const conds = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [a.firmId];
     if (a.warehouseId) {
       conds.push('g.warehouse_id = ?');
@@ -672,10 +672,11 @@ export class InventoryRepository {
     if (!a.includeZero) conds.push(`ABS(g.quantity) > ${QTY_EPSILON}`);
     const term = a.search?.trim();
     if (term) {
-      conds.push('g.product_id IN (SELECT value FROM json_each(?))');
+      conds.push('p.id IN (SELECT value FROM json_each(?))');
       params.push(JSON.stringify(await this.productIdsMatching(a.firmId, term)));
     }
-    const from = `FROM ${STOCK_BALANCES_TABLE} g JOIN products p ON p.id = g.product_id AND p.firm_id = g.firm_id WHERE ${conds.join(' AND ')}`;
+    // Products lead (the name-order index), each with its balances by key.
+    const from = `FROM products p CROSS JOIN ${STOCK_BALANCES_TABLE} g ON g.firm_id = p.firm_id AND g.product_id = p.id WHERE ${conds.join(' AND ')}`;
     const counted = await this.db.selectSingle(`SELECT COUNT(*) AS n ${from}`, params);
     const total = num(counted['n']);
     if (total === 0 || a.offset >= total) return { lines: [], total };
@@ -690,7 +691,7 @@ export class InventoryRepository {
         "(SELECT m.min_qty FROM min_stock_levels m WHERE m.firm_id = g.firm_id AND m.product_id = g.product_id AND (m.warehouse_id IS NULL OR m.warehouse_id = '') " +
         'ORDER BY m.rowid DESC LIMIT 1), 0) AS min_stock_level ' +
         'FROM (SELECT g.firm_id, g.product_id, g.warehouse_id, g.quantity AS balance, g.last_movement_date, p.name AS sort_name ' +
-        `${from} ORDER BY p.name COLLATE NOCASE ASC, g.product_id, g.warehouse_id LIMIT ? OFFSET ?) g ` +
+        `${from} ORDER BY p.name COLLATE NOCASE ASC, p.id, g.warehouse_id LIMIT ? OFFSET ?) g ` +
         'JOIN products p ON p.id = g.product_id AND p.firm_id = g.firm_id ' +
         'LEFT JOIN warehouses w ON w.id = g.warehouse_id AND w.firm_id = g.firm_id ' +
         'ORDER BY g.sort_name COLLATE NOCASE ASC, g.product_id, g.warehouse_id',
