@@ -101,6 +101,10 @@ describe('the stock summary a page at a time', () => {
         await f.service.setMinStockLevel({ firmId: f.firmId, productId: p, minQty: r.int(8), warehouseId: r.next() < 0.5 ? null : wh });
       }
       if (step % 40 === 39) {
+        // The warehouses screen's counts: the summary's lines per warehouse.
+        const counts: Record<string, number> = {};
+        for (const l of await f.service.getStockSummary({ firmId: f.firmId, includeZero: false })) counts[l.warehouseId] = (counts[l.warehouseId] ?? 0) + 1;
+        expect(await f.service.productCountsByWarehouse(f.firmId)).toEqual(counts);
         for (const a of [
           { firmId: f.firmId, includeZero: false },
           { firmId: f.firmId, includeZero: true },

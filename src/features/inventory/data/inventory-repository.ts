@@ -700,6 +700,16 @@ export class InventoryRepository {
     return { lines: rows.map(stockSummaryLineRecord), total };
   }
 
+  /** Per warehouse, how many of the firm's live products hold a non-zero balance there (the summary's lines per warehouse). */
+  async productCountsByWarehouse(firmId: string): Promise<Record<string, number>> {
+    const rows = await this.db.select(
+      `SELECT g.warehouse_id, COUNT(*) AS n FROM products p CROSS JOIN ${STOCK_BALANCES_TABLE} g ON g.firm_id = p.firm_id AND g.product_id = p.id ` +
+        `WHERE p.firm_id = ? AND p.is_active = 1 AND p.deleted_at IS NULL AND ABS(g.quantity) > ${QTY_EPSILON} GROUP BY g.warehouse_id`,
+      [firmId],
+    );
+    return Object.fromEntries(rows.map((r) => [String(r['warehouse_id']), num(r['n'])]));
+  }
+
   /** Ids of the firm's live products whose name, SKU or barcode holds the term, folded in any script. */
   private async productIdsMatching(firmId: string, term: string): Promise<string[]> {
     const key = searchKey(term);

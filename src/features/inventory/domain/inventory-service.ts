@@ -330,6 +330,11 @@ export class InventoryService implements InvoiceStockLedger {
     return this.repo.getStockSummaryPage(a);
   }
 
+  /** Per warehouse id, the number of live products holding a non-zero balance there. */
+  productCountsByWarehouse(firmId: string): Promise<Record<string, number>> {
+    return this.repo.productCountsByWarehouse(firmId);
+  }
+
   getStockMovements(a: StockMovementsInput): Promise<StockMovementRecord[]> {
     return this.repo.getMovements({ ...a, limit: 30 });
   }

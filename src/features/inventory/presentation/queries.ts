@@ -87,11 +87,9 @@ export function useWarehouseLines(firmId: string | null) {
   return useQuery<WarehouseLine[]>({
     queryKey: [...stockKeys.warehouses(firmId), 'lines'],
     queryFn: async () => {
-      const [ws, stock] = await Promise.all([service.listWarehouses(firmId!), service.getStockSummary({ firmId: firmId!, includeZero: false })]);
       // A product counts for a warehouse while it holds a balance there.
-      const counts = new Map<string, number>();
-      for (const s of stock) counts.set(s.warehouseId, (counts.get(s.warehouseId) ?? 0) + 1);
-      return ws.map((w) => ({ ...w, productCount: counts.get(w.id) ?? 0 }));
+      const [ws, counts] = await Promise.all([service.listWarehouses(firmId!), service.productCountsByWarehouse(firmId!)]);
+      return ws.map((w) => ({ ...w, productCount: counts[w.id] ?? 0 }));
     },
     enabled: !!firmId,
     ...FRESH,
