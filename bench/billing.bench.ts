@@ -1,25 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AppDatabase } from '../src/core/database/app-database';
-import type { DbExecutor } from '../src/core/database/executor';
-import { appMigration } from '../src/core/database/migration';
-import { AppEnv } from '../src/core/env/app-env';
-import { newId } from '../src/core/utils/ids';
 import { calcInvoiceItem, calcInvoiceTotals, lineGross, toItemCalcInput } from '../src/core/documents/tax-utils';
-import { benchServices } from './services';
-import { nodeSqliteHost } from '../src/platform/sqlite/node';
-
-async function insertFilled(db: DbExecutor, table: string, values: Record<string, string | number | null>): Promise<void> {
-  const cols = await db.select('SELECT name, type, "notnull" AS nn, dflt_value AS d FROM pragma_table_info(?)', [table]);
-  const row = { ...values };
-  for (const c of cols) {
-    const n = String(c['name']);
-    if (!(n in row) && Number(c['nn']) === 1 && c['d'] == null) row[n] = /INT|REAL/i.test(String(c['type'])) ? 0 : '2025-01-01T00:00:00.000Z';
-  }
-  const keys = Object.keys(row);
-  await db.statement(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => row[k]!));
-}
 
 function benchTotals(): void {
   const items = Array.from({ length: 200 }, (_, i) => {
@@ -39,65 +18,6 @@ function benchTotals(): void {
   console.log(`calcInvoiceTotals, 200-line invoice: ${((ms / runs) * 1000).toFixed(1)} µs per call (${runs} calls)`);
 }
 
-async function benchReconciler(dir: string): Promise<void> {
-  const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, 'books.sqlite') }), migration: appMigration });
-  const reconciler = benchServices(db).journalReconciler;
-  const firmId = newId();
-  const N = 10_000;
-  const parties: string[] = [];
-  await db.transaction(async (tx) => {
-    await insertFilled(tx, 'firms', { id: firmId, name: 'Bench Firm' });
-    for (let i = 0; i < 200; i++) {
-      const id = newId();
-      parties.push(id);
-      await insertFilled(tx, 'parties', { id, firm_id: firmId, name: `Party ${i}`, type: 'customer' });
-    }
-    const now = '2025-05-01T00:00:00.000Z';
-    for (let i = 0; i < N; i++) {
-      const id = newId();
-      const party = parties[i % parties.length]!;
-      if (i % 4 === 3) {
-        await tx.statement(
-          'INSERT INTO payments (id, firm_id, party_id, payment_date, direction, mode, amount, voucher_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [id, firmId, party, '2025-05-02', 'in', ['cash', 'upi', 'cheque'][i % 3]!, 1000 + i, `RCT-2025-${i}`, now, now],
-        );
-        await reconciler.enqueue(tx, firmId, id, 'payment');
-      } else {
-        const sub = 10000 + i;
-        const tax = Math.round(sub * 0.09);
-        await tx.statement(
-          'INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, party_id, party_name, invoice_date, subtotal, total_cgst, total_sgst, grand_total, status, created_at, updated_at) ' +
-            "VALUES (?, ?, 'sale', 'gst_invoice', ?, ?, ?, '2025-05-01', ?, ?, ?, ?, 'final', ?, ?)",
-          [id, firmId, `INV-${i}`, party, `Party ${i % parties.length}`, sub, tax, tax, sub + 2 * tax, now, now],
-        );
-        await reconciler.enqueue(tx, firmId, id, 'invoice');
-      }
-    }
-  });
-  let t0 = performance.now();
-  const done = await reconciler.drainAll({ firmId });
-  let ms = performance.now() - t0;
-  console.log(`reconciler: drained ${done} of ${N} queued sources needing vouchers in ${ms.toFixed(0)} ms (${(ms / N).toFixed(2)} ms each)`);
-
-  await db.statement("UPDATE journal_reconcile_queue SET attempts = 0");
-  await db.statement(
-    "INSERT INTO journal_reconcile_queue (reference_type, reference_id, firm_id, queued_at) SELECT 'invoice', id, firm_id, '2025-05-03T00:00:00.000Z' FROM invoices WHERE firm_id = ? " +
-      "UNION ALL SELECT 'payment', id, firm_id, '2025-05-03T00:00:00.000Z' FROM payments WHERE firm_id = ?",
-    [firmId, firmId],
-  );
-  t0 = performance.now();
-  await reconciler.drainAll({ firmId });
-  ms = performance.now() - t0;
-  console.log(`reconciler: drained ${N} queued unchanged sources in ${ms.toFixed(0)} ms (${(ms / N).toFixed(3)} ms each)`);
-  await db.close();
-}
-
 export async function run(): Promise<void> {
   benchTotals();
-  const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-billing-'));
-  try {
-    await benchReconciler(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }

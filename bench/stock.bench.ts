@@ -5,6 +5,7 @@ import { AppDatabase } from '../src/core/database/app-database';
 import { appMigration } from '../src/core/database/migration';
 import { AppEnv } from '../src/core/env/app-env';
 import { InventoryRepository } from '../src/features/inventory/data/inventory-repository';
+import { StockValuationRepository } from '../src/features/inventory/data/stock-valuation-repository';
 import { InventoryService } from '../src/features/inventory/domain/inventory-service';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
 
@@ -13,6 +14,8 @@ const PRODUCTS = 10_000;
 const WAREHOUSES = 5;
 const CHUNK = 100_000;
 const FIRM = 'bench-firm';
+/** Lines per page of the stock summary screen. */
+const SUMMARY_PAGE = 50;
 
 /** Indexes the stock queries use beyond the schema's own. */
 export const STOCK_QUERY_INDEXES: readonly string[] = [
@@ -63,6 +66,7 @@ export async function run(): Promise<void> {
     console.log(`generated ${ROWS} ledger rows, ${PRODUCTS} products, ${WAREHOUSES} warehouses in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const service = new InventoryService(new InventoryRepository(db));
+    const valuation = new StockValuationRepository(db);
     const measure = async (tag: string) => {
       let k = 0;
       await time(`${tag} getProductBalance (one product, one warehouse)`, () => service.getProductBalance(FIRM, `p${(k += 37) % PRODUCTS}`, 'w1'), 50);
@@ -70,6 +74,15 @@ export async function run(): Promise<void> {
       const rows = await time(`${tag} getStockSummary (whole firm)`, () => service.getStockSummary({ firmId: FIRM, includeZero: false }));
       await time(`${tag} getStockSummary (one warehouse)`, () => service.getStockSummary({ firmId: FIRM, includeZero: false, warehouseId: 'w2' }));
       console.log(`${tag} summary rows: ${rows.length}`);
+      const page = (offset: number, extra: { warehouseId?: string; search?: string } = {}) =>
+        service.getStockSummaryPage({ firmId: FIRM, includeZero: false, limit: SUMMARY_PAGE, offset, ...extra });
+      const first = await time(`${tag} getStockSummaryPage (whole firm, first ${SUMMARY_PAGE} lines, valued, with the line count)`, () => page(0), 5);
+      await time(`${tag} getStockSummaryPage (whole firm, lines from ${Math.floor(first.total / 2)})`, () => page(Math.floor(first.total / 2)), 5);
+      await time(`${tag} getStockSummaryPage (one warehouse, first page)`, () => page(0, { warehouseId: 'w2' }), 5);
+      await time(`${tag} getStockSummaryPage (search "Product 12", first page)`, () => page(0, { search: 'Product 12' }), 5);
+      await time(`${tag} getStockSummary + valuation of every line (the former screen load)`, async () =>
+        valuation.enrich(FIRM, await service.getStockSummary({ firmId: FIRM, includeZero: false })),
+      );
       const inv = `inv${(k += 7919) % (ROWS / 4)}`;
       await time(`${tag} reverseInvoiceStock (one invoice of 4 rows)`, () => db.transaction((tx) => service.reverseInvoiceStock(tx, { invoiceDate: '2025-01-01', firmId: FIRM, invoiceId: inv })));
       await time(`${tag} delete an invoice's rows`, () => db.transaction((tx) => service.deleteInvoiceRows(tx, FIRM, inv)));

@@ -125,3 +125,39 @@ describe.each([
     }
   });
 });
+
+describe('a long stock summary', () => {
+  it('draws a first screenful and reaches every line as the phone list scrolls', async () => {
+    const lines = 130;
+    await page.evaluate(async (n) => {
+      const g = globalThis as unknown as Globals;
+      const firmId = String(g.__kelvraApp.auth.state.currentFirm?.['id']);
+      const now = new Date().toISOString();
+      const id = () => crypto.randomUUID().replace(/-/g, '');
+      const wh = id();
+      await g.__kelvraDb.statement('INSERT INTO warehouses (id, firm_id, name, address, is_active, created_at, updated_at) VALUES (?, ?, ?, NULL, 1, ?, ?)', [wh, firmId, 'Back Room', now, now]);
+      for (let i = 0; i < n; i++) {
+        const p = id();
+        await g.__kelvraDb.statement('INSERT INTO products (id, firm_id, name, unit, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [p, firmId, `Zz Item ${String(i).padStart(3, '0')}`, 'PCS', now, now]);
+        await g.__kelvraDb.statement(
+          "INSERT INTO stock_entries (id, firm_id, product_id, warehouse_id, movement_type, quantity, rate, entry_date, created_at, updated_at) VALUES (?, ?, ?, ?, 'adjustment', ?, 100, '2025-06-01', ?, ?)",
+          [id(), firmId, p, wh, i + 1, now, now],
+        );
+      }
+    }, lines);
+    await page.setViewportSize(PHONE);
+    await page.goto(`${url}/items/stock`);
+    await page.getByRole('textbox', { name: 'Search stock' }).fill('Zz Item');
+    const cards = page.getByTestId('stock-card');
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(30);
+    for (let i = 0; i < 20 && (await cards.count()) < lines; i++) {
+      // The end marker is drawn afresh after every growth, so it is looked up at each turn.
+      await page.evaluate(() => document.querySelector('[data-testid="stock-more"]')?.scrollIntoView());
+      await page.waitForTimeout(300);
+    }
+    expect(await cards.count()).toBe(lines);
+    expect(await cards.last().textContent()).toContain(`Zz Item ${lines - 1}`);
+    expect(await cards.last().textContent()).toContain('₹130.00');
+    expect(await page.getByTestId('stock-more').count()).toBe(0);
+  });
+});

@@ -851,6 +851,14 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     makes: { columns: ['sync_cursors.last_server_seq'] },
     run: (tx) => addDescribedColumn(tx, 'sync_cursors', 'last_server_seq'),
   },
+  {
+    // The stock summary walks a firm's live products in name order and reads a page, not every balance.
+    name: 'products in name order',
+    makes: { indexes: ['idx_products_firm_name'] },
+    run: async (tx) => {
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_products_firm_name ON products(firm_id, name COLLATE NOCASE, id, is_active, deleted_at)');
+    },
+  },
 ];
 
 const HSN_MASTER_META_KEY = 'hsn_master_version';

@@ -1,4 +1,6 @@
 /** Ids and digests shared by every runtime (Web Crypto in the browser and in Node). */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 function webCrypto(): Crypto {
   const c = globalThis.crypto;
@@ -19,6 +21,21 @@ function toHex(bytes: Uint8Array): string {
 let lastMs = 0;
 let seq = 0;
 
+/** Random bytes drawn 4 KiB at a time: one draw per id cost more than the rest of making it. */
+const POOL = new Uint8Array(4096);
+let poolAt = POOL.length;
+
+function randomBytes16(): Uint8Array {
+  if (poolAt + 16 > POOL.length) {
+    webCrypto().getRandomValues(POOL);
+    poolAt = 0;
+  }
+  const b = POOL.slice(poolAt, poolAt + 16);
+  // Each byte is handed out once.
+  poolAt += 16;
+  return b;
+}
+
 /**
  * A new row id: a UUID version 7 as 32 lower-case hexadecimal characters,
  * without dashes. The first 48 bits are Unix milliseconds and the next 12 a
@@ -27,8 +44,7 @@ let seq = 0;
  * every index; the last 62 bits are random.
  */
 export function newId(): string {
-  const b = new Uint8Array(16);
-  webCrypto().getRandomValues(b);
+  const b = randomBytes16();
   let ms = Date.now();
   if (ms > lastMs) {
     lastMs = ms;
@@ -60,6 +76,11 @@ export function newId(): string {
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await webCrypto().subtle.digest('SHA-256', new TextEncoder().encode(text));
   return toHex(new Uint8Array(digest));
+}
+
+/** SHA-256 of the UTF-8 bytes of `text` as `sha256Hex` gives it, computed at once (for many small texts in a loop). */
+export function sha256HexSync(text: string): string {
+  return toHex(sha256(utf8ToBytes(text)));
 }
 
 /**

@@ -17,6 +17,7 @@ import {
 type Stmt = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_LIMIT = 500;
+const SAVEPOINT_CONTROL = /^\s*(SAVEPOINT|RELEASE)\s/i;
 
 /**
  * WAL pages before a write checkpoints on its own (SQLite's default is
@@ -157,6 +158,15 @@ export class NodeSqlDriver implements SqlDriver {
 
   async batch(statements: readonly SqlStatement[], opts: { transaction?: boolean } = {}): Promise<BatchResult[]> {
     const one = (st: SqlStatement): BatchResult => {
+      // Savepoint names differ every time: prepared and cached they would only push useful statements out.
+      if (SAVEPOINT_CONTROL.test(st.sql) && (st.params?.length ?? 0) === 0) {
+        try {
+          this.raw.exec(st.sql);
+        } catch (e) {
+          wrap(e);
+        }
+        return { changes: 0, lastInsertRowid: 0 };
+      }
       const s = (() => {
         try {
           return this.prepare(st.sql);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { newId, seedId } from '../../../src/core/utils/ids';
+import { newId, seedId, sha256Hex, sha256HexSync } from '../../../src/core/utils/ids';
 
 describe('newId', () => {
   it('makes version 7 UUIDs as 32 hex digits that sort in the order they were made', () => {
@@ -25,5 +25,12 @@ describe('newId', () => {
   it('leaves seeded ids derived from the firm and key', async () => {
     expect(await seedId('warehouses', 'f1', 'main')).toBe(await seedId('warehouses', 'f1', 'main'));
     expect(await seedId('warehouses', 'f1', 'main')).not.toBe(await seedId('warehouses', 'f2', 'main'));
+  });
+});
+
+describe('sha256HexSync', () => {
+  it('gives the digest the Web Crypto one gives, for empty, ASCII, Indic and long texts', async () => {
+    expect(sha256HexSync('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    for (const t of ['', '{"status":"final","party_name":"राम ट्रेडर्स"}', 'x'.repeat(10_000)]) expect(sha256HexSync(t)).toBe(await sha256Hex(t));
   });
 });

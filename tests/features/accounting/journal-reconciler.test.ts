@@ -269,3 +269,85 @@ describe('journal reconciler: backfill', () => {
     expect((await vouchersOf(b.db, later)).length).toBe(1);
   });
 });
+
+describe('journal reconciler: draining in groups', () => {
+  /** What a source's vouchers say, without the ids and times each run makes afresh. */
+  async function books(b: Books, refs: readonly string[]) {
+    const out: Record<string, unknown> = {};
+    for (const r of refs) out[r] = (await vouchersOf(b.db, r)).map(({ id: _id, createdAt: _at, ...v }) => v);
+    const accounts = await b.db.select('SELECT name, type, code, parent_id FROM ledger_accounts WHERE firm_id = ? ORDER BY name', [b.firmId]);
+    const queue = await b.db.select('SELECT reference_id, attempts, last_error FROM journal_reconcile_queue ORDER BY reference_id');
+    const states = await b.db.select('SELECT reference_id, source_fingerprint FROM journal_sync_state ORDER BY reference_id');
+    const counters = await b.db.select('SELECT sequence_name, next_value FROM sequences WHERE firm_id = ? ORDER BY sequence_name', [b.firmId]);
+    return { out, accounts, queue, states, counters };
+  }
+
+  it('writes what reconciling each source on its own writes, across groups, failures and both kinds of source', async () => {
+    const first = await openBooks();
+    const second = await openBooks();
+    const refs: { type: 'invoice' | 'payment'; id: string }[] = [];
+    for (const b of [first, second]) {
+      // The same firm twice: fixed ids, one insert order.
+      await b.db.statement('UPDATE firms SET id = ? WHERE id = ?', ['firm-groups', b.firmId]);
+      b.firmId = 'firm-groups';
+      const parties: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const id = `party-${i}`;
+        await b.db.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, ?, ?, '2025-05-01T00:00:00.000Z', '2025-05-01T00:00:00.000Z')", [
+          id,
+          b.firmId,
+          `Party ${i}`,
+          i % 4 === 3 ? 'supplier' : 'customer',
+        ]);
+        parties.push(id);
+      }
+      for (let i = 0; i < 460; i++) {
+        const party = parties[i % parties.length]!;
+        const id = `src-${String(i).padStart(3, '0')}`;
+        if (i % 5 === 4) {
+          await addPayment(b.db, b.firmId, { id, party_id: party, direction: i % 2 ? 'in' : 'out', mode: ['cash', 'upi', 'cheque'][i % 3]!, amount: 1000 + i, discount_amount: i % 7 === 0 ? 50 : 0 });
+        } else {
+          const sub = 10_000 + i;
+          await addInvoice(b.db, b.firmId, {
+            id,
+            party_id: party,
+            party_name: `Party ${i % parties.length}`,
+            type: i % 3 === 0 ? 'purchase' : 'sale',
+            doc_type: i % 11 === 0 ? 'credit_note' : 'gst_invoice',
+            status: i % 13 === 0 ? 'cancelled' : 'final',
+            updated_at: '2025-05-12T06:00:00.000Z',
+            subtotal: sub,
+            total_cgst: 900,
+            total_sgst: 900,
+            // Every 37th cannot balance, and fails on its own.
+            grand_total: i % 37 === 0 ? sub : sub + 1800,
+          });
+        }
+        if (b === first) refs.push({ type: i % 5 === 4 ? 'payment' : 'invoice', id });
+      }
+      await b.db.transaction(async (tx) => {
+        for (const r of refs) await b.reconciler.enqueue(tx, b.firmId, r.id, r.type);
+      });
+    }
+    expect(await first.reconciler.drainAll()).toBe(refs.length - 10);
+    // The other book reconciles source by source, each in its own transaction, as a lone source is.
+    for (const r of refs) {
+      await second.db
+        .transaction(async (tx) => {
+          if (r.type === 'invoice') await second.reconciler._reconcileInvoice(tx, second.firmId, r.id);
+          else await second.reconciler._reconcilePayment(tx, second.firmId, r.id);
+          await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_id = ?', [r.id]);
+        })
+        .catch(async (e: unknown) => {
+          await second.db.statement('UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_id = ?', [String(e), r.id]);
+        });
+    }
+    const ids = refs.map((r) => r.id);
+    const a = await books(first, ids);
+    const b = await books(second, ids);
+    expect(a.queue.map((q) => q['reference_id'])).toEqual(b.queue.map((q) => q['reference_id']));
+    expect(a.queue).toHaveLength(10);
+    expect({ ...a, queue: null }).toEqual({ ...b, queue: null });
+    expect(Object.values(a.out).filter((v) => (v as unknown[]).length > 0).length).toBeGreaterThan(400);
+  });
+});

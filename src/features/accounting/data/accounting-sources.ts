@@ -7,6 +7,31 @@ import { isoUtc } from '../../../core/utils/clock';
  * handle it is given.
  */
 export class AccountingSources {
+  /** Set on a remembering view only: party reads by their arguments. */
+  private memo: Map<string, Promise<unknown>> | null = null;
+
+  /**
+   * A view that remembers the parties it reads, for a run of work inside one
+   * transaction that writes no party (the reconciler's group of sources).
+   */
+  remembering(): AccountingSources {
+    const view = new AccountingSources();
+    view.memo = new Map();
+    return view;
+  }
+
+  private remembered<T>(key: string, read: () => Promise<T>): Promise<T> {
+    if (!this.memo) return read();
+    let p = this.memo.get(key) as Promise<T> | undefined;
+    if (!p) {
+      p = read();
+      this.memo.set(key, p);
+      // A failed read is not remembered.
+      p.catch(() => this.memo?.delete(key));
+    }
+    return p;
+  }
+
   async invoiceRow(q: DbExecutor, firmId: string, invoiceId: string): Promise<Row | null> {
     return q.selectOptional('SELECT * FROM invoices WHERE id = ? AND firm_id = ?', [invoiceId, firmId]);
   }
@@ -15,19 +40,33 @@ export class AccountingSources {
     return q.selectOptional('SELECT * FROM payments WHERE id = ? AND firm_id = ?', [paymentId, firmId]);
   }
 
+  /** Rows of several invoices or payments by id, in one query; keyed by id. */
+  async sourceRows(q: DbExecutor, table: 'invoices' | 'payments', ids: readonly string[]): Promise<Map<string, Row>> {
+    const out = new Map<string, Row>();
+    if (ids.length === 0) return out;
+    const rows = await q.select(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]);
+    for (const r of rows) out.set(String(r['id']), r);
+    return out;
+  }
+
   /** The party's type by id alone, or null. */
   async partyType(q: DbExecutor, partyId: string): Promise<string | null> {
-    const row = await q.selectOptional('SELECT type FROM parties WHERE id = ?', [partyId]);
-    return row?.['type'] == null ? null : String(row['type']);
+    return this.remembered(`type|${partyId}`, async () => {
+      const row = await q.selectOptional('SELECT type FROM parties WHERE id = ?', [partyId]);
+      return row?.['type'] == null ? null : String(row['type']);
+    });
   }
 
   /** Name and type of the firm's party, or nulls. */
   async partyNameAndType(q: DbExecutor, firmId: string, partyId: string): Promise<{ name: string | null; type: string | null }> {
-    const row = await q.selectOptional('SELECT name, type FROM parties WHERE id = ? AND firm_id = ?', [partyId, firmId]);
-    return {
-      name: row?.['name'] == null ? null : String(row['name']),
-      type: row?.['type'] == null ? null : String(row['type']),
-    };
+    const found = await this.remembered(`party|${firmId}|${partyId}`, async () => {
+      const row = await q.selectOptional('SELECT name, type FROM parties WHERE id = ? AND firm_id = ?', [partyId, firmId]);
+      return {
+        name: row?.['name'] == null ? null : String(row['name']),
+        type: row?.['type'] == null ? null : String(row['type']),
+      };
+    });
+    return { ...found };
   }
 
   async linkPaymentEntry(tx: Tx, paymentId: string, entryId: string): Promise<void> {

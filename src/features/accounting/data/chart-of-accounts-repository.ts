@@ -60,9 +60,39 @@ const INSERT_OR_IGNORE =
  * device, converge on one row.
  */
 export class ChartOfAccountsRepository {
-  private readonly seedIds = new Map<string, Promise<string[]>>();
+  private seedIds = new Map<string, Promise<string[]>>();
+  /** Set on a remembering view only: account ids found, and firms whose default chart was found complete. */
+  private memo: { ids: Map<string, string>; seeded: Set<string> } | null = null;
 
   constructor(private readonly db: DbExecutor) {}
+
+  /**
+   * A view of the chart that remembers the accounts it finds, for a run of
+   * work inside one transaction (the reconciler's group of sources). It
+   * forgets everything whenever it writes; the caller calls `forget()` when a
+   * piece of the work fails, since its savepoint may have undone what was
+   * remembered.
+   */
+  remembering(): ChartOfAccountsRepository {
+    const view = new ChartOfAccountsRepository(this.db);
+    view.seedIds = this.seedIds;
+    view.memo = { ids: new Map(), seeded: new Set() };
+    return view;
+  }
+
+  /** Drops what a remembering view has remembered. */
+  forget(): void {
+    this.memo?.ids.clear();
+    this.memo?.seeded.clear();
+  }
+
+  private async lookup(key: string, find: () => Promise<string | null>): Promise<string | null> {
+    const known = this.memo?.ids.get(key);
+    if (known !== undefined) return known;
+    const id = await find();
+    if (id !== null) this.memo?.ids.set(key, id);
+    return id;
+  }
 
   private defaultIds(firmId: string): Promise<string[]> {
     let ids = this.seedIds.get(firmId);
@@ -75,12 +105,17 @@ export class ChartOfAccountsRepository {
 
   /** Adds the default accounts a firm lacks and fills missing codes; idempotent. */
   async seedDefaultCoA(tx: Tx, firmId: string): Promise<void> {
+    if (this.memo?.seeded.has(firmId)) return;
     // Fast path: every default account already there with a code means nothing to write.
     const present = await tx.select(
       `SELECT name FROM ledger_accounts WHERE firm_id = ? AND name IN (${NAME_PLACEHOLDERS}) AND code IS NOT NULL AND code <> ''`,
       [firmId, ...DEFAULT_NAMES],
     );
-    if (new Set(present.map((r) => r['name'])).size === DEFAULT_CHART.length) return;
+    if (new Set(present.map((r) => r['name'])).size === DEFAULT_CHART.length) {
+      this.memo?.seeded.add(firmId);
+      return;
+    }
+    this.forget();
 
     const ids = await this.defaultIds(firmId);
     const stamp = isoUtc();
@@ -108,6 +143,7 @@ export class ChartOfAccountsRepository {
   ): Promise<string> {
     const id = newId();
     const now = isoUtc();
+    this.forget();
     await tx.statement(
       'INSERT INTO ledger_accounts (id, firm_id, name, type, parent_id, code, opening_balance, is_system, is_active, created_at, updated_at) ' +
         'VALUES (?, ?, ?, ?, ?, ?, 0, 0, 1, ?, ?)',
@@ -117,13 +153,17 @@ export class ChartOfAccountsRepository {
   }
 
   async findAccountIdByName(q: DbExecutor, firmId: string, name: string): Promise<string | null> {
-    const row = await q.selectOptional('SELECT id FROM ledger_accounts WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, name]);
-    return row ? String(row['id']) : null;
+    return this.lookup(`name|${firmId}|${name}`, async () => {
+      const row = await q.selectOptional('SELECT id FROM ledger_accounts WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, name]);
+      return row ? String(row['id']) : null;
+    });
   }
 
   async findAccountIdByCode(q: DbExecutor, firmId: string, code: string): Promise<string | null> {
-    const row = await q.selectOptional('SELECT id FROM ledger_accounts WHERE firm_id = ? AND code = ? LIMIT 1', [firmId, code]);
-    return row ? String(row['id']) : null;
+    return this.lookup(`code|${firmId}|${code}`, async () => {
+      const row = await q.selectOptional('SELECT id FROM ledger_accounts WHERE firm_id = ? AND code = ? LIMIT 1', [firmId, code]);
+      return row ? String(row['id']) : null;
+    });
   }
 
   /**
@@ -139,6 +179,7 @@ export class ChartOfAccountsRepository {
     parentId: string | null,
   ): Promise<string> {
     const now = isoUtc();
+    this.forget();
     await tx.statement(INSERT_OR_IGNORE, [await seedId(TABLE, firmId, name), firmId, name, type, parentId, code, 0, now, now]);
     const id = await this.findAccountIdByName(tx, firmId, name);
     // The derived id can be taken by a row renamed since; fall back to a fresh id.

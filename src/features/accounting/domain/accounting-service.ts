@@ -140,6 +140,11 @@ export class AccountingService {
     private readonly sources: AccountingSources = new AccountingSources(),
   ) {}
 
+  /** The same rules over other lookups: a remembering chart and sources for a run of work in one transaction. */
+  over(coa: ChartOfAccountsRepository, sources: AccountingSources): AccountingService {
+    return new AccountingService(coa, this.journal, sources);
+  }
+
   postInvoiceForDocType(tx: Tx, firmId: string, invoice: SourceMap): Promise<string | null> {
     const plan = postingPlan(invoice['doc_type'], invoice['type']);
     return this.postInvoiceInternal(tx, firmId, invoice, plan.side, plan.reversed, plan.prefix);

@@ -1,7 +1,7 @@
 import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
-import { sha256Hex } from '../../../core/utils/ids';
+import { sha256HexSync } from '../../../core/utils/ids';
 import { AccountingSources } from '../data/accounting-sources';
 import type { ChartOfAccountsRepository } from '../data/chart-of-accounts-repository';
 import { DISCOUNT_ALLOWED, DISCOUNT_RECEIVED } from '../data/chart-of-accounts-repository';
@@ -93,6 +93,17 @@ function swap(lines: readonly JournalLine[]): JournalLine[] {
   return lines.map((l) => ({ accountId: l.accountId, debit: l.credit, credit: l.debit }));
 }
 
+/** The lookups one run of reconciliation works through. */
+interface Books {
+  readonly accounting: AccountingService;
+  readonly coa: ChartOfAccountsRepository;
+  readonly sources: AccountingSources;
+}
+
+function fingerprintOf(type: ReferenceType, row: Row | null): string {
+  return sha256HexSync(fingerprintText(row, type === 'invoice' ? INVOICE_FINGERPRINT_KEYS : PAYMENT_FINGERPRINT_KEYS));
+}
+
 /**
  * Keeps this device's journal in step with its invoices and payments: a queue
  * of sources to look at, a fingerprint per source to skip unchanged ones, and
@@ -130,33 +141,68 @@ export class JournalReconciler {
       : await this.db.select('SELECT reference_type, reference_id, firm_id FROM journal_reconcile_queue ORDER BY queued_at, rowid');
     let done = 0;
     // Sources commit in groups, each in a savepoint of its own: a failure
-    // undoes only its source, and the group pays for one commit.
+    // undoes only its source, and the group pays for one commit. A group
+    // reads its sources and their fingerprints up front, and works through
+    // one remembering chart of accounts.
     for (let i = 0; i < rows.length; i += DRAIN_GROUP) {
-      const group = rows.slice(i, i + DRAIN_GROUP);
+      const group = rows.slice(i, i + DRAIN_GROUP).map((r) => ({
+        type: String(r['reference_type']) as ReferenceType,
+        refId: String(r['reference_id']),
+        firmId: String(r['firm_id']),
+      }));
       done += await this.db.transaction(async (tx) => {
-        let n = 0;
-        for (const r of group) {
-          const type = String(r['reference_type']);
-          const refId = String(r['reference_id']);
-          const firmId = String(r['firm_id']);
+        const books = this._books(true);
+        const ids = (type: ReferenceType) => group.filter((g) => g.type === type).map((g) => g.refId);
+        const [invoices, payments, invoiceMarks, paymentMarks] = await Promise.all([
+          this.sources.sourceRows(tx, 'invoices', ids('invoice')),
+          this.sources.sourceRows(tx, 'payments', ids('payment')),
+          this._storedFingerprints(tx, 'invoice', ids('invoice')),
+          this._storedFingerprints(tx, 'payment', ids('payment')),
+        ]);
+        const finished: { type: ReferenceType; refId: string }[] = [];
+        for (const g of group) {
           try {
-            await tx.transaction(async (t) => {
-              if (type === 'invoice') await this._reconcileInvoice(t, firmId, refId);
-              else await this._reconcilePayment(t, firmId, refId);
-              await t.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id = ?', [type, refId]);
-            });
-            n++;
+            const found = (g.type === 'invoice' ? invoices : payments).get(g.refId);
+            const row = found && String(found['firm_id']) === g.firmId ? found : null;
+            const fingerprint = fingerprintOf(g.type, row);
+            // An unchanged source needs no savepoint: nothing of it is written.
+            if ((g.type === 'invoice' ? invoiceMarks : paymentMarks).get(g.refId) !== fingerprint) {
+              await tx.transaction((t) =>
+                g.type === 'invoice'
+                  ? this._rebuildInvoice(t, g.firmId, g.refId, row, fingerprint, books)
+                  : this._rebuildPayment(t, g.firmId, g.refId, row, fingerprint, books),
+              );
+            }
+            finished.push(g);
           } catch (e) {
+            // The savepoint may have undone accounts the chart remembers.
+            books.coa.forget();
             await tx.statement(
               'UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_type = ? AND reference_id = ?',
-              [errorText(e), type, refId],
+              [errorText(e), g.type, g.refId],
             );
           }
         }
-        return n;
+        for (const type of ['invoice', 'payment'] as const) {
+          const gone = finished.filter((f) => f.type === type).map((f) => f.refId);
+          if (gone.length === 0) continue;
+          await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id IN (SELECT value FROM json_each(?))', [
+            type,
+            JSON.stringify(gone),
+          ]);
+        }
+        return finished.length;
       });
     }
     return done;
+  }
+
+  /** The collaborators, or views of them that remember what they read for one transaction's run of work. */
+  private _books(remembering: boolean): Books {
+    if (!remembering) return { accounting: this.accounting, coa: this.coa, sources: this.sources };
+    const coa = this.coa.remembering();
+    const sources = this.sources.remembering();
+    return { accounting: this.accounting.over(coa, sources), coa, sources };
   }
 
   /** Once per UTC day and firm: queue sources without vouchers, then drain. */
@@ -208,17 +254,22 @@ export class JournalReconciler {
 
   async _reconcileInvoice(tx: Tx, firmId: string, invoiceId: string): Promise<void> {
     const row = await this.sources.invoiceRow(tx, firmId, invoiceId);
-    const fingerprint = await sha256Hex(fingerprintText(row, INVOICE_FINGERPRINT_KEYS));
+    const fingerprint = fingerprintOf('invoice', row);
     if ((await this._storedFingerprint(tx, 'invoice', invoiceId)) === fingerprint) return;
+    await this._rebuildInvoice(tx, firmId, invoiceId, row, fingerprint, this._books(false));
+  }
+
+  /** Brings a changed invoice's vouchers in line with its row (null: the invoice is gone) and stores its fingerprint. */
+  private async _rebuildInvoice(tx: Tx, firmId: string, invoiceId: string, row: Row | null, fingerprint: string, books: Books): Promise<void> {
     const adjusted = row ? { ...row, grand_total: grandTotalIncludingAdjustment(row) } : null;
-    const desired = await this._desiredInvoiceEntries(tx, firmId, adjusted);
+    const desired = await this._desiredInvoiceEntries(tx, firmId, adjusted, books);
     await this._reconcile(tx, {
       desired,
       fingerprint,
       firmId,
       referenceId: invoiceId,
       referenceType: 'invoice',
-      poster: async () => (adjusted ? this.accounting.postInvoiceForDocType(tx, firmId, adjusted) : null),
+      poster: async () => (adjusted ? books.accounting.postInvoiceForDocType(tx, firmId, adjusted) : null),
     });
   }
 
@@ -226,6 +277,7 @@ export class JournalReconciler {
     tx: Tx,
     firmId: string,
     row: Readonly<Record<string, unknown>> | null,
+    books: Books,
   ): Promise<_EntrySpec[]> {
     if (!row || row['deleted_at'] != null) return [];
     const status = str(row['status']);
@@ -236,10 +288,10 @@ export class JournalReconciler {
 
     // The same side and reversal as the posting rules use, so the rebuilt voucher matches.
     const plan = postingPlan(row['doc_type'], row['type']);
-    await this.coa.seedDefaultCoA(tx, firmId);
+    await books.coa.seedDefaultCoA(tx, firmId);
     const partyName = str(row['party_name']) ?? '';
-    const party = await this.accounting.invoicePartyLedger(tx, firmId, row, plan.side);
-    const lines = await this.accounting.buildInvoiceLines(tx, firmId, row, party, plan.reversed, plan.side);
+    const party = await books.accounting.invoicePartyLedger(tx, firmId, row, plan.side);
+    const lines = await books.accounting.buildInvoiceLines(tx, firmId, row, party, plan.reversed, plan.side);
     const number = str(row['invoice_number']) ?? String(row['id']);
     const primary: _EntrySpec = {
       voucherType: plan.side,
@@ -270,23 +322,29 @@ export class JournalReconciler {
 
   async _reconcilePayment(tx: Tx, firmId: string, paymentId: string): Promise<void> {
     const row = await this.sources.paymentRow(tx, firmId, paymentId);
-    const fingerprint = await sha256Hex(fingerprintText(row, PAYMENT_FINGERPRINT_KEYS));
+    const fingerprint = fingerprintOf('payment', row);
     if ((await this._storedFingerprint(tx, 'payment', paymentId)) === fingerprint) return;
+    await this._rebuildPayment(tx, firmId, paymentId, row, fingerprint, this._books(false));
+  }
 
-    const linkedId = row ? await this.sources.paymentJournalEntryId(tx, paymentId) : null;
+  /** Brings a changed payment's voucher in line with its row (null: the payment is gone) and stores its fingerprint. */
+  private async _rebuildPayment(tx: Tx, firmId: string, paymentId: string, row: Row | null, fingerprint: string, books: Books): Promise<void> {
+    // The row read with the payment carries its voucher link.
+    const link = row?.['journal_entry_id'];
+    const linkedId = row && link != null ? String(link) : null;
     const existing = await this.journal.entriesForReference(tx, firmId, paymentId, linkedId);
 
     let override: string | null = null;
     const partyId = str(row?.['party_id']);
     if (row && existing.length > 0 && partyId) {
-      const party = await this.accounting.resolvePaymentPartyAccount(tx, firmId, partyId, str(row['party_name']));
+      const party = await books.accounting.resolvePaymentPartyAccount(tx, firmId, partyId, str(row['party_name']));
       if (party) {
-        const kept = await this._cashBankAccountFromExistingLines(tx, firmId, existing, party);
-        if (kept && (await this._keptAccountSuitsMode(tx, firmId, kept, str(row['mode']) ?? 'cash'))) override = kept;
+        const kept = await this._cashBankAccountFromExistingLines(tx, firmId, existing, party, books);
+        if (kept && (await this._keptAccountSuitsMode(tx, firmId, kept, str(row['mode']) ?? 'cash', books))) override = kept;
       }
     }
 
-    const desired = await this._desiredPaymentEntries(tx, firmId, row, override);
+    const desired = await this._desiredPaymentEntries(tx, firmId, row, override, books);
     const rewriteInPlaceEntryId =
       linkedId && existing.length === 1 && existing[0]!.id === linkedId ? linkedId : null;
     await this._reconcile(tx, {
@@ -317,6 +375,7 @@ export class JournalReconciler {
     firmId: string,
     existing: readonly JournalEntryRow[],
     partyAccountId: string,
+    books: Books,
   ): Promise<string | null> {
     const lines = await this.journal.linesForEntries(
       q,
@@ -324,7 +383,7 @@ export class JournalReconciler {
     );
     const skip = new Set([partyAccountId]);
     for (const name of [DISCOUNT_ALLOWED.name, DISCOUNT_RECEIVED.name]) {
-      const id = await this.coa.findAccountIdByName(q, firmId, name);
+      const id = await books.coa.findAccountIdByName(q, firmId, name);
       if (id) skip.add(id);
     }
     return lines.find((l) => !skip.has(l.accountId))?.accountId ?? null;
@@ -335,10 +394,10 @@ export class JournalReconciler {
    * posts to now (cash, bank or UPI), so a mode moved between cash and bank
    * moves the posting with it.
    */
-  private async _keptAccountSuitsMode(tx: Tx, firmId: string, kept: string, mode: string): Promise<boolean> {
-    const resolved = await this.accounting.resolveCashBankAccount(tx, firmId, mode);
+  private async _keptAccountSuitsMode(tx: Tx, firmId: string, kept: string, mode: string, books: Books): Promise<boolean> {
+    const resolved = await books.accounting.resolveCashBankAccount(tx, firmId, mode);
     if (resolved === kept) return true;
-    const accounts = await this.sources.accountsById(tx, [kept, resolved]);
+    const accounts = await books.sources.accountsById(tx, [kept, resolved]);
     const family = (id: string): string | null => {
       const a = accounts.get(id);
       if (!a) return null;
@@ -357,17 +416,18 @@ export class JournalReconciler {
     firmId: string,
     row: Row | null,
     override: string | null,
+    books: Books,
   ): Promise<_EntrySpec[]> {
     const partyId = str(row?.['party_id']);
     if (!row || !partyId) return [];
-    await this.coa.seedDefaultCoA(tx, firmId);
+    await books.coa.seedDefaultCoA(tx, firmId);
     const partyName = str(row['party_name']);
-    const party = await this.accounting.resolvePaymentPartyAccount(tx, firmId, partyId, partyName);
+    const party = await books.accounting.resolvePaymentPartyAccount(tx, firmId, partyId, partyName);
     if (!party) return [];
     const direction = str(row['direction']) ?? 'in';
     const mode = str(row['mode']) ?? 'cash';
-    const cashBank = override ?? (await this.accounting.resolveCashBankAccount(tx, firmId, mode));
-    const lines = await this.accounting.buildPaymentLines(tx, cashBank, direction, firmId, party, row);
+    const cashBank = override ?? (await books.accounting.resolveCashBankAccount(tx, firmId, mode));
+    const lines = await books.accounting.buildPaymentLines(tx, cashBank, direction, firmId, party, row);
     const notes = str(row['notes']);
     return [
       {
@@ -462,6 +522,18 @@ export class JournalReconciler {
       [type, referenceId],
     );
     return row ? String(row['source_fingerprint']) : null;
+  }
+
+  /** Stored fingerprints of several sources of one type, keyed by source id. */
+  private async _storedFingerprints(q: DbExecutor, type: ReferenceType, referenceIds: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    if (referenceIds.length === 0) return out;
+    const rows = await q.select(
+      'SELECT reference_id, source_fingerprint FROM journal_sync_state WHERE reference_type = ? AND reference_id IN (SELECT value FROM json_each(?))',
+      [type, JSON.stringify(referenceIds)],
+    );
+    for (const r of rows) out.set(String(r['reference_id']), String(r['source_fingerprint']));
+    return out;
   }
 
   private async _storeFingerprint(

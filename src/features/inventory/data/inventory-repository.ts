@@ -22,8 +22,10 @@ import {
   type ProductTransactionRecord,
   type StockBalanceRecord,
   type StockMovementRecord,
+  type StockSummaryPageRecord,
   type StockSummaryRecord,
   stockBalanceRecord,
+  stockSummaryLineRecord,
   stockMovementRecord,
   stockSummaryRecord,
   str,
@@ -107,6 +109,11 @@ export interface StockSummaryArgs {
   readonly includeZero: boolean;
   readonly search?: string | null;
   readonly warehouseId?: string | null;
+}
+
+export interface StockSummaryPageArgs extends StockSummaryArgs {
+  readonly limit: number;
+  readonly offset: number;
 }
 
 export interface MovementQuery {
@@ -645,6 +652,71 @@ export class InventoryRepository {
     if (!term) return records;
     const key = searchKey(term);
     return records.filter((r) => [r.productName, r.productSku, r.barcode].some((v) => v !== null && searchKey(v).includes(key)));
+  }
+
+  /**
+   * One page of the summary's lines, valued and with their minimum levels,
+   * and the number of lines the filter holds. The lines come in the order of
+   * the whole summary (product name without regard to case, then product and
+   * warehouse), so pages taken one after another list every line once. Only
+   * the page's lines are valued: a product's latest non-zero ledger rate, and
+   * the minimum level of the line's warehouse, else the one for all warehouses.
+   */
+  async getStockSummaryPage(a: StockSummaryPageArgs): Promise<StockSummaryPageRecord> {
+    const conds = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
+    const params: Param[] = [a.firmId];
+    if (a.warehouseId) {
+      conds.push('g.warehouse_id = ?');
+      params.push(a.warehouseId);
+    }
+    if (!a.includeZero) conds.push(`ABS(g.quantity) > ${QTY_EPSILON}`);
+    const term = a.search?.trim();
+    if (term) {
+      conds.push('p.id IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(await this.productIdsMatching(a.firmId, term)));
+    }
+    // Products lead (the name-order index), each with its balances by key.
+    const from = `FROM products p CROSS JOIN ${STOCK_BALANCES_TABLE} g ON g.firm_id = p.firm_id AND g.product_id = p.id WHERE ${conds.join(' AND ')}`;
+    const counted = await this.db.selectSingle(`SELECT COUNT(*) AS n ${from}`, params);
+    const total = num(counted['n']);
+    if (total === 0 || a.offset >= total) return { lines: [], total };
+    // The page is chosen first, so the rate and level lookups run for its lines only.
+    const rows = await this.db.select(
+      'SELECT g.product_id, g.warehouse_id, p.name AS product_name, p.sku AS product_sku, p.unit AS product_unit, p.hsn_code, p.barcode, ' +
+        'w.name AS warehouse_name, g.balance, g.last_movement_date, ' +
+        '(SELECT se.rate FROM stock_entries se WHERE se.firm_id = g.firm_id AND se.product_id = g.product_id AND se.rate > 0 ' +
+        'ORDER BY se.entry_date DESC, se.created_at DESC, se.rowid DESC LIMIT 1) AS last_rate, ' +
+        'COALESCE((SELECT m.min_qty FROM min_stock_levels m WHERE m.firm_id = g.firm_id AND m.product_id = g.product_id AND m.warehouse_id = g.warehouse_id ' +
+        'ORDER BY m.rowid DESC LIMIT 1), ' +
+        "(SELECT m.min_qty FROM min_stock_levels m WHERE m.firm_id = g.firm_id AND m.product_id = g.product_id AND (m.warehouse_id IS NULL OR m.warehouse_id = '') " +
+        'ORDER BY m.rowid DESC LIMIT 1), 0) AS min_stock_level ' +
+        'FROM (SELECT g.firm_id, g.product_id, g.warehouse_id, g.quantity AS balance, g.last_movement_date, p.name AS sort_name ' +
+        `${from} ORDER BY p.name COLLATE NOCASE ASC, p.id, g.warehouse_id LIMIT ? OFFSET ?) g ` +
+        'JOIN products p ON p.id = g.product_id AND p.firm_id = g.firm_id ' +
+        'LEFT JOIN warehouses w ON w.id = g.warehouse_id AND w.firm_id = g.firm_id ' +
+        'ORDER BY g.sort_name COLLATE NOCASE ASC, g.product_id, g.warehouse_id',
+      [...params, a.limit, a.offset],
+    );
+    return { lines: rows.map(stockSummaryLineRecord), total };
+  }
+
+  /** Per warehouse, how many of the firm's live products hold a non-zero balance there (the summary's lines per warehouse). */
+  async productCountsByWarehouse(firmId: string): Promise<Record<string, number>> {
+    const rows = await this.db.select(
+      `SELECT g.warehouse_id, COUNT(*) AS n FROM products p CROSS JOIN ${STOCK_BALANCES_TABLE} g ON g.firm_id = p.firm_id AND g.product_id = p.id ` +
+        `WHERE p.firm_id = ? AND p.is_active = 1 AND p.deleted_at IS NULL AND ABS(g.quantity) > ${QTY_EPSILON} GROUP BY g.warehouse_id`,
+      [firmId],
+    );
+    return Object.fromEntries(rows.map((r) => [String(r['warehouse_id']), num(r['n'])]));
+  }
+
+  /** Ids of the firm's live products whose name, SKU or barcode holds the term, folded in any script. */
+  private async productIdsMatching(firmId: string, term: string): Promise<string[]> {
+    const key = searchKey(term);
+    const rows = await this.db.select('SELECT id, name, sku, barcode FROM products WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [firmId]);
+    return rows
+      .filter((r) => [r['name'], r['sku'], r['barcode']].some((v) => v != null && searchKey(String(v)).includes(key)))
+      .map((r) => String(r['id']));
   }
 
   /** Ledger rows with product and warehouse names, newest first, one page. */

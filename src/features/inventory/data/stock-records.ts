@@ -44,6 +44,12 @@ export interface StockSummaryLineRecord extends StockSummaryRecord {
   minStockLevel: number;
 }
 
+/** One page of summary lines and the number of lines the whole filter holds. */
+export interface StockSummaryPageRecord {
+  lines: StockSummaryLineRecord[];
+  total: number;
+}
+
 /** One stock ledger row with its product and warehouse names. */
 export interface StockMovementRecord {
   id: string;
@@ -173,6 +179,10 @@ export function stockSummaryRecord(r: Row): StockSummaryRecord {
     balance: num(r['balance']),
     lastMovementDate: strOrNull(r['last_movement_date']),
   };
+}
+
+export function stockSummaryLineRecord(r: Row): StockSummaryLineRecord {
+  return { ...stockSummaryRecord(r), lastRate: Math.round(num(r['last_rate'])), minStockLevel: num(r['min_stock_level']) };
 }
 
 export function stockMovementRecord(r: Row): StockMovementRecord {

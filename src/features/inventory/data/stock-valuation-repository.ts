@@ -15,11 +15,11 @@ export class StockValuationRepository {
     if (rows.length === 0) return [];
     const [rates, levels] = await Promise.all([
       this.db.select(
-        'SELECT product_id, rate FROM (SELECT product_id, rate, ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY entry_date DESC, created_at DESC) AS rn ' +
+        'SELECT product_id, rate FROM (SELECT product_id, rate, ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY entry_date DESC, created_at DESC, rowid DESC) AS rn ' +
           'FROM stock_entries WHERE firm_id = ? AND rate > 0) WHERE rn = 1',
         [firmId],
       ),
-      this.db.select('SELECT product_id, warehouse_id, min_qty FROM min_stock_levels WHERE firm_id = ?', [firmId]),
+      this.db.select('SELECT product_id, warehouse_id, min_qty FROM min_stock_levels WHERE firm_id = ? ORDER BY rowid', [firmId]),
     ]);
     const rate = new Map(rates.map((r) => [String(r['product_id']), Math.round(num(r['rate']))]));
     const level = new Map(levels.map((l) => [`${String(l['product_id'])}|${l['warehouse_id'] ?? ''}`, num(l['min_qty'])]));

@@ -5,10 +5,11 @@ import type {
   MovementQuery,
   ReverseInvoiceArgs,
   StockSummaryArgs,
+  StockSummaryPageArgs,
 } from '../data/inventory-repository';
 import { documentEffects, type StockEffect } from '../../../core/documents/document-effects';
 import { isDocTypeCode } from '../../../core/documents/document-types';
-import type { LowStockRecord, ProductTransactionRecord, StockBalanceRecord, StockMovementRecord, StockSummaryRecord, WarehouseRecord } from '../data/stock-records';
+import type { LowStockRecord, ProductTransactionRecord, StockBalanceRecord, StockMovementRecord, StockSummaryPageRecord, StockSummaryRecord, WarehouseRecord } from '../data/stock-records';
 import { InventoryException } from './inventory-exception';
 import { isUniqueViolation } from '../../../core/utils/errors';
 import { checkLimit, checkStockValue, FIELD_LIMITS, MAX_NAME_LENGTH, nameTooLongMessage } from '../../../core/documents/field-limits';
@@ -322,6 +323,16 @@ export class InventoryService implements InvoiceStockLedger {
 
   getStockSummary(a: StockSummaryArgs): Promise<StockSummaryRecord[]> {
     return this.repo.getStockSummary(a);
+  }
+
+  /** One page of the valued summary lines and the filter's line count. */
+  getStockSummaryPage(a: StockSummaryPageArgs): Promise<StockSummaryPageRecord> {
+    return this.repo.getStockSummaryPage(a);
+  }
+
+  /** Per warehouse id, the number of live products holding a non-zero balance there. */
+  productCountsByWarehouse(firmId: string): Promise<Record<string, number>> {
+    return this.repo.productCountsByWarehouse(firmId);
   }
 
   getStockMovements(a: StockMovementsInput): Promise<StockMovementRecord[]> {

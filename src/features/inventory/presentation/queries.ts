@@ -1,12 +1,11 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
-import type { BatchRecord, FinishedProductRecord, LowStockRecord, StockMovementRecord, StockSummaryLineRecord, WarehouseRecord } from '../data/stock-records';
+import type { BatchRecord, FinishedProductRecord, LowStockRecord, StockMovementRecord, StockSummaryPageRecord, WarehouseRecord } from '../data/stock-records';
 import {
   batchRepositoryProvider,
   bomRepositoryProvider,
   inventoryServiceProvider,
-  stockSummaryExtrasProvider,
 } from '../../../core/di/service-providers';
 
 /** Query keys of the stock screens; every key starts with the firm, so a write can drop all of a firm's stock reads. */
@@ -51,20 +50,27 @@ export function useWarehouses(firmId: string | null) {
   });
 }
 
-/** The summary lines of one filter, valued and with their minimum levels. */
+/** Lines per page of the stock summary. */
+export const STOCK_SUMMARY_PAGE = 50;
+
+/** The summary lines of one filter, valued and with their minimum levels, a page at a time; a page is the offset it starts at. */
 export function useStockSummary(firmId: string | null, filter: StockSummaryFilter) {
   const service = useProvider(inventoryServiceProvider);
-  const extras = useProvider(stockSummaryExtrasProvider);
-  return useQuery<StockSummaryLineRecord[]>({
+  return useInfiniteQuery<StockSummaryPageRecord, Error, { pages: StockSummaryPageRecord[] }, readonly unknown[], number>({
     queryKey: stockKeys.summary(firmId, filter),
-    queryFn: async () => {
-      const rows = await service.getStockSummary({
+    queryFn: ({ pageParam }) =>
+      service.getStockSummaryPage({
         firmId: firmId!,
         includeZero: filter.includeZero,
         search: filter.search === '' ? null : filter.search,
         warehouseId: filter.warehouseId,
-      });
-      return extras.enrich(firmId!, rows);
+        limit: STOCK_SUMMARY_PAGE,
+        offset: pageParam,
+      }),
+    initialPageParam: 0,
+    getNextPageParam: (last, pages) => {
+      const loaded = pages.reduce((n, p) => n + p.lines.length, 0);
+      return last.lines.length > 0 && loaded < last.total ? loaded : undefined;
     },
     enabled: !!firmId,
     ...FRESH,
@@ -81,11 +87,9 @@ export function useWarehouseLines(firmId: string | null) {
   return useQuery<WarehouseLine[]>({
     queryKey: [...stockKeys.warehouses(firmId), 'lines'],
     queryFn: async () => {
-      const [ws, stock] = await Promise.all([service.listWarehouses(firmId!), service.getStockSummary({ firmId: firmId!, includeZero: false })]);
       // A product counts for a warehouse while it holds a balance there.
-      const counts = new Map<string, number>();
-      for (const s of stock) counts.set(s.warehouseId, (counts.get(s.warehouseId) ?? 0) + 1);
-      return ws.map((w) => ({ ...w, productCount: counts.get(w.id) ?? 0 }));
+      const [ws, counts] = await Promise.all([service.listWarehouses(firmId!), service.productCountsByWarehouse(firmId!)]);
+      return ws.map((w) => ({ ...w, productCount: counts[w.id] ?? 0 }));
     },
     enabled: !!firmId,
     ...FRESH,

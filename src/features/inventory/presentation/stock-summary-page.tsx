@@ -5,12 +5,13 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, Chip, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem, Switch, TextField, Tooltip, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { userMessage } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
 import { usePushForResult } from '../../../shared/hooks/use-push-for-result';
 import type { StockSummaryLineRecord } from '../data/stock-records';
 import { useStockSummary, useWarehouses } from './queries';
@@ -92,10 +93,18 @@ export function StockSummaryPage() {
   const anchor = useRef<{ warehouse: HTMLElement | null; more: HTMLElement | null }>({ warehouse: null, more: null });
   const summary = useStockSummary(firmId, { warehouseId, includeZero: showZero, search });
   const warehousesQuery = useWarehouses(firmId);
-  const items = summary.data ?? [];
+  const items = useMemo(() => summary.data?.pages.flatMap((p) => p.lines) ?? [], [summary.data]);
+  const total = summary.data?.pages.at(-1)?.total ?? 0;
+  // The lines drawn grow as the list's end scrolls near; pages load as the drawn lines need them.
+  const shown = useGrowingCount(total, `${warehouseId ?? ''}|${showZero}|${search}`, 30, 30);
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = summary;
+  useEffect(() => {
+    if (shown.count > items.length && hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [shown.count, items.length, hasNextPage, isFetchingNextPage, fetchNextPage]);
   const warehouses = warehousesQuery.data ?? [];
   const failure = summary.error ?? warehousesQuery.error;
-  const loading = !firmId || summary.isFetching || warehousesQuery.isFetching || (!failure && (summary.isPending || warehousesQuery.isPending));
+  const refreshing = summary.isFetching && !isFetchingNextPage;
+  const loading = !firmId || refreshing || warehousesQuery.isFetching || (!failure && (summary.isPending || warehousesQuery.isPending));
   const error = failure ? userMessage(failure) : null;
   const load = () => Promise.all([summary.refetch(), warehousesQuery.refetch()]);
 
@@ -128,13 +137,15 @@ export function StockSummaryPage() {
     return (
       <BoundedListView>
         <AdaptiveDataView
-          items={items}
+          items={items.slice(0, shown.count)}
           itemBuilder={(r) => <StockCard row={r} />}
           columns={COLUMNS}
           rowBuilder={cells}
           minTableWidth={900}
           rowKey={(r) => `${r.productId}|${r.warehouseId}`}
         />
+        {/* Keyed by what is drawn, so the end is looked at afresh after every growth. */}
+        {shown.count < total && <Box key={`${items.length}|${shown.count}`} ref={shown.endRef} sx={{ height: 1 }} data-testid="stock-more" />}
       </BoundedListView>
     );
   };

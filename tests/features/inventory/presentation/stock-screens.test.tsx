@@ -10,6 +10,7 @@ import { LowStockPage } from '../../../../src/features/inventory/presentation/lo
 import { inventoryServiceProvider } from '../../../../src/core/di/service-providers';
 import { StockAdjustmentPage } from '../../../../src/features/inventory/presentation/stock-adjustment-page';
 import { StockMovementPage } from '../../../../src/features/inventory/presentation/stock-movement-page';
+import { STOCK_SUMMARY_PAGE } from '../../../../src/features/inventory/presentation/queries';
 import { StockSummaryPage, summaryFigures } from '../../../../src/features/inventory/presentation/stock-summary-page';
 import { AMBER, GREEN, RED } from '../../../../src/features/inventory/presentation/stock-format';
 import { StockTransferPage } from '../../../../src/features/inventory/presentation/stock-transfer-page';
@@ -127,9 +128,9 @@ describe('stock summary', () => {
       (svc) =>
         Object.assign(Object.create(svc) as InventoryService, {
           // The search "r" is held until released; every other load answers at once.
-          getStockSummary: async (a: Parameters<InventoryService['getStockSummary']>[0]) => {
+          getStockSummaryPage: async (a: Parameters<InventoryService['getStockSummaryPage']>[0]) => {
             if (a.search === 'r') await new Promise<void>((go) => release.push(go));
-            return svc.getStockSummary(a);
+            return svc.getStockSummaryPage(a);
           },
         }),
     );
@@ -142,6 +143,18 @@ describe('stock summary', () => {
     release[0]!();
     await new Promise((r) => setTimeout(r, 50));
     expect(tableRows().map((r) => r[0])).toEqual(['Salt']);
+  });
+
+  it('reaches every line of a summary longer than one page, in name order', async () => {
+    await mount('/items/summary', <StockSummaryPage />, async (f) => {
+      const main = await f.warehouse('Main');
+      for (let i = 0; i < STOCK_SUMMARY_PAGE + 12; i++) await adjust(f, await f.product(`Item ${String(i).padStart(3, '0')}`), main, 1 + i, 100);
+    });
+    // Without an intersection observer every line is drawn, page after page.
+    await waitFor(() => expect(tableRows()).toHaveLength(STOCK_SUMMARY_PAGE + 12));
+    const rows = tableRows();
+    expect(rows.map((r) => r[0])).toEqual(Array.from({ length: STOCK_SUMMARY_PAGE + 12 }, (_, i) => `Item ${String(i).padStart(3, '0')}`));
+    expect(rows.at(-1)!.slice(3)).toEqual(['62 PCS', '₹62.00']);
   });
 
   it.each([
@@ -166,7 +179,7 @@ describe('stock summary', () => {
       },
       (s) => {
         const slow = Object.create(s) as InventoryService;
-        slow.getStockSummary = (a) => (a.search === 'o' ? held.hold(s.getStockSummary(a)) : s.getStockSummary(a));
+        slow.getStockSummaryPage = (a) => (a.search === 'o' ? held.hold(s.getStockSummaryPage(a)) : s.getStockSummaryPage(a));
         return slow;
       },
     );
