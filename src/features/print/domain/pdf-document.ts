@@ -14,7 +14,8 @@ export const A4_WIDTH = 595.28;
 export const A4_HEIGHT = 841.89;
 
 interface PdfMakeRuntime {
-  sharedVirtualfs: { writeFileSync(name: string, data: Uint8Array): void; existsSync(name: string): boolean };
+  // The store hands back what it was given: a parsed font as well as bytes.
+  sharedVirtualfs: { writeFileSync(name: string, data: unknown): void; existsSync(name: string): boolean };
   setFonts(fonts: Record<string, { normal: string; bold: string; italics: string; bolditalics: string }>): void;
   setUrlAccessPolicy?(cb: (url: string) => boolean): void;
   setLocalAccessPolicy?(cb: (path: string) => boolean): void;
@@ -22,13 +23,73 @@ interface PdfMakeRuntime {
   createPdf(def: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
 }
 
+/** A glyph run as the font parser lays it out; the PDF writer scales its positions in place. */
+interface ShapedRun {
+  glyphs: unknown[];
+  positions: object[];
+}
+
+interface ParsedFont {
+  layout(text: string, ...rest: unknown[]): ShapedRun;
+}
+
 let runtime: PdfMakeRuntime;
+let parseFont: ((bytes: Uint8Array) => ParsedFont) | null = null;
 let runtimeReady: Promise<void> | null = null;
 // The PDF builder is large: it loads with the first document, not with the screens.
 const loadRuntime = (): Promise<void> =>
-  (runtimeReady ??= import('pdfmake').then((m) => {
+  (runtimeReady ??= (async () => {
+    const m: unknown = await import('pdfmake');
     runtime = ((m as { default?: unknown }).default ?? m) as PdfMakeRuntime;
-  }));
+    // After the builder: in Node the builder itself requires the parser, which must not be half-loaded then.
+    const fk: unknown = await import('fontkit').catch(() => null);
+    const create = (fk as { create?: unknown } | null)?.create;
+    if (typeof create === 'function') parseFont = (bytes) => create(bytes) as ParsedFont;
+  })());
+
+// Distinct word runs kept per face; beyond this the memo starts again.
+const LAYOUT_MEMO_LIMIT = 50_000;
+
+const copyOf = <T extends object>(o: T): T => Object.assign(Object.create(Object.getPrototypeOf(o) as object) as T, o);
+
+/**
+ * Remembers the layout of each text the PDF writer asks for, across documents.
+ * The writer scales the positions of the run it gets, so every call gets its own copy.
+ */
+function memoizeLayout(font: ParsedFont): ParsedFont {
+  const shape = font.layout.bind(font);
+  const memo = new Map<string, ShapedRun>();
+  font.layout = (text: string, ...rest: unknown[]): ShapedRun => {
+    if (rest.some((a) => a !== undefined)) return shape(text, ...rest);
+    let run = memo.get(text);
+    if (!run) {
+      run = shape(text);
+      if (memo.size >= LAYOUT_MEMO_LIMIT) memo.clear();
+      memo.set(text, run);
+    }
+    const out = copyOf(run);
+    out.glyphs = run.glyphs.slice();
+    out.positions = run.positions.map(copyOf);
+    return out;
+  };
+  return font;
+}
+
+const parsedFaces = new WeakMap<Uint8Array, ParsedFont | Uint8Array>();
+
+/** A face parsed once per process and handed to every document; its bytes when the parser is missing or refuses them. */
+function parsedFace(bytes: Uint8Array): ParsedFont | Uint8Array {
+  let face = parsedFaces.get(bytes);
+  if (!face) {
+    try {
+      face = parseFont ? memoizeLayout(parseFont(bytes)) : bytes;
+    } catch {
+      face = bytes;
+    }
+    parsedFaces.set(bytes, face);
+  }
+  return face;
+}
 let loadedFonts: InvoiceFonts | null = null;
 let fallbackReady: Promise<void> | null = null;
 let configured = false;
@@ -51,7 +112,7 @@ async function useFonts(fonts: InvoiceFonts): Promise<string> {
   if (hasAllFonts(fonts)) {
     if (loadedFonts !== fonts) {
       const faces = [fonts.regular, fonts.bold, fonts.italic, fonts.boldItalic];
-      faces.forEach((f, i) => runtime.sharedVirtualfs.writeFileSync(FONT_FILES[i]!, f!));
+      faces.forEach((f, i) => runtime.sharedVirtualfs.writeFileSync(FONT_FILES[i]!, parsedFace(f!)));
       loadedFonts = fonts;
     }
     return DOC_FONT;
