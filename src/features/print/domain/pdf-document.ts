@@ -1,4 +1,5 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { memoizeLayout, type ParsedFont } from './font-layout';
 import { hasAllFonts, type InvoiceFonts } from './invoice-fonts';
 
 /** The embedded family every document is drawn with. */
@@ -23,16 +24,6 @@ interface PdfMakeRuntime {
   createPdf(def: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
 }
 
-/** A glyph run as the font parser lays it out; the PDF writer scales its positions in place. */
-interface ShapedRun {
-  glyphs: unknown[];
-  positions: object[];
-}
-
-interface ParsedFont {
-  layout(text: string, ...rest: unknown[]): ShapedRun;
-}
-
 let runtime: PdfMakeRuntime;
 let parseFont: ((bytes: Uint8Array) => ParsedFont) | null = null;
 let runtimeReady: Promise<void> | null = null;
@@ -46,34 +37,6 @@ const loadRuntime = (): Promise<void> =>
     const create = (fk as { create?: unknown } | null)?.create;
     if (typeof create === 'function') parseFont = (bytes) => create(bytes) as ParsedFont;
   })());
-
-// Distinct word runs kept per face; beyond this the memo starts again.
-const LAYOUT_MEMO_LIMIT = 50_000;
-
-const copyOf = <T extends object>(o: T): T => Object.assign(Object.create(Object.getPrototypeOf(o) as object) as T, o);
-
-/**
- * Remembers the layout of each text the PDF writer asks for, across documents.
- * The writer scales the positions of the run it gets, so every call gets its own copy.
- */
-function memoizeLayout(font: ParsedFont): ParsedFont {
-  const shape = font.layout.bind(font);
-  const memo = new Map<string, ShapedRun>();
-  font.layout = (text: string, ...rest: unknown[]): ShapedRun => {
-    if (rest.some((a) => a !== undefined)) return shape(text, ...rest);
-    let run = memo.get(text);
-    if (!run) {
-      run = shape(text);
-      if (memo.size >= LAYOUT_MEMO_LIMIT) memo.clear();
-      memo.set(text, run);
-    }
-    const out = copyOf(run);
-    out.glyphs = run.glyphs.slice();
-    out.positions = run.positions.map(copyOf);
-    return out;
-  };
-  return font;
-}
 
 const parsedFaces = new WeakMap<Uint8Array, ParsedFont | Uint8Array>();
 
@@ -90,6 +53,7 @@ function parsedFace(bytes: Uint8Array): ParsedFont | Uint8Array {
   }
   return face;
 }
+
 let loadedFonts: InvoiceFonts | null = null;
 let fallbackReady: Promise<void> | null = null;
 let configured = false;
