@@ -49,8 +49,13 @@ interface Subtable {
   ligatureSets?: Iterable<Iterable<{ components: number[] }>> & { get?(i: number): Iterable<{ components: number[] }> };
 }
 
+interface LangSys {
+  featureIndexes: number[];
+}
+
 interface LayoutTable {
-  featureList: Iterable<{ tag: string; feature: { lookupListIndexes: number[] } }>;
+  scriptList: Iterable<{ tag: string; script: { defaultLangSys?: LangSys | null; langSysRecords: Iterable<{ langSys: LangSys }> } }>;
+  featureList: { tag: string; feature: { lookupListIndexes: number[] } }[];
   lookupList: { get(i: number): { lookupType: number; subTables: Iterable<Subtable> } };
 }
 
@@ -67,6 +72,8 @@ const MEMO_LIMIT = 50_000;
 // Everything the shaper may apply to a left-to-right run of these characters.
 // The fraction features act only around U+2044, which is never one of them.
 const SHAPER_FEATURES = new Set(['rvrn', 'ltra', 'ltrm', 'ccmp', 'locl', 'rlig', 'mark', 'mkmk', 'calt', 'clig', 'liga', 'rclt', 'curs', 'kern']);
+// The scripts those texts are laid out in: Latin, else the font's default script.
+const SHAPER_SCRIPTS = new Set(['latn', 'DFLT', 'dflt']);
 const CANDIDATES = ' 0123456789.,-/:()%+#ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 // The shaper lays a text out in the script of its first letter; the other candidates belong to none.
 const scriptOf = (text: string): string | undefined => (/[A-Za-z]/.test(text) ? 'latn' : undefined);
@@ -110,7 +117,16 @@ function pairOnlyCharacters(font: FontTables): Set<string> | null {
       const table = font[tag];
       if (!table) continue;
       const indexes = new Set<number>();
-      for (const rec of table.featureList) if (SHAPER_FEATURES.has(rec.tag)) for (const i of rec.feature.lookupListIndexes) indexes.add(i);
+      for (const { tag: scriptTag, script } of table.scriptList) {
+        if (!SHAPER_SCRIPTS.has(scriptTag)) continue;
+        const systems = [script.defaultLangSys, ...[...script.langSysRecords].map((r) => r.langSys)];
+        for (const sys of systems) {
+          for (const f of sys?.featureIndexes ?? []) {
+            const rec = table.featureList[f];
+            if (rec && SHAPER_FEATURES.has(rec.tag)) for (const i of rec.feature.lookupListIndexes) indexes.add(i);
+          }
+        }
+      }
       for (const i of indexes) {
         const lookup = table.lookupList.get(i);
         for (let st of lookup.subTables) {
@@ -156,7 +172,13 @@ function copyRun(run: ShapedRun): ShapedRun {
 /** Makes `font.layout` remember its runs and build runs of amounts from their characters. */
 export function memoizeLayout(font: ParsedFont): ParsedFont {
   const shape = font.layout.bind(font);
-  const inert = pairOnlyCharacters(font as FontTables);
+  // Read from the font's tables on the first text that could use it.
+  let inert: Set<string> | null | undefined;
+  const candidate = (text: string): boolean => {
+    if (text.length < 2 || ![...text].every((ch) => CANDIDATES.includes(ch))) return false;
+    if (inert === undefined) inert = pairOnlyCharacters(font as FontTables);
+    return !!inert && [...text].every((ch) => inert!.has(ch));
+  };
   const memo = new Map<string, ShapedRun>();
   const parts = new Map<string, ShapedRun>();
   // The shaper's own run of one character or a pair, in the script of the text they are part of.
@@ -169,7 +191,7 @@ export function memoizeLayout(font: ParsedFont): ParsedFont {
   const shaped = (text: string): ShapedRun => {
     let run = memo.get(text);
     if (!run) {
-      run = text.length > 1 && inert && [...text].every((ch) => inert.has(ch)) ? joined(text) : shape(text);
+      run = candidate(text) ? joined(text) : shape(text);
       if (memo.size >= MEMO_LIMIT) memo.clear();
       memo.set(text, run);
     }
