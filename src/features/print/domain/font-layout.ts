@@ -66,8 +66,8 @@ interface FontTables extends ParsedFont {
   hasGlyphForCodePoint(cp: number): boolean;
 }
 
-// Distinct texts kept per face; beyond this the memo starts again.
-const MEMO_LIMIT = 50_000;
+// Distinct shaped texts kept per face (a few hundred bytes each); beyond this the memo starts again.
+const MEMO_LIMIT = 20_000;
 
 // Everything the shaper may apply to a left-to-right run of these characters.
 // The fraction features act only around U+2044, which is never one of them.
@@ -191,7 +191,9 @@ export function memoizeLayout(font: ParsedFont): ParsedFont {
   const shaped = (text: string): ShapedRun => {
     let run = memo.get(text);
     if (!run) {
-      run = candidate(text) ? joined(text) : shape(text);
+      // Joined runs are cheap to build again and rarely repeat (amounts): only shaped ones are kept.
+      if (candidate(text)) return joined(text);
+      run = shape(text);
       if (memo.size >= MEMO_LIMIT) memo.clear();
       memo.set(text, run);
     }
