@@ -1,17 +1,24 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPdf } from '../features/print/pdf-readback';
+import { pdfFonts, pixel, pngDir, rasterize, readPdf } from '../features/print/pdf-readback';
 import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
 
 /**
- * Printing in the built app on the real browser database: the print preview
- * on a tablet and a phone, print and share, the print settings, a receipt, an
- * unknown invoice, and the party ledger's statement.
+ * Printing in the built app on the real browser database: a new user writes
+ * a sale in the invoice form, then the print preview on a tablet and a phone,
+ * print and share, the print settings, a receipt, an unknown invoice, the
+ * party ledger's statement, and printing with the network cut.
  */
+const T = { timeout: 30_000 };
 let server: Awaited<ReturnType<typeof serve>>;
 let browser: Awaited<ReturnType<typeof launchPersistent>>;
 let page: Page;
 let url = '';
+let invoiceId = '';
+let invoiceNumber = '';
+let partyId = '';
+
+const pathOf = () => new URL(page.url()).pathname;
 
 beforeAll(async () => {
   server = await serve('dist');
@@ -25,30 +32,8 @@ beforeAll(async () => {
   });
   page = await browser.context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.setViewportSize(TABLET);
   await signUpInApp(page, url, { email: 'asha.print@example.com', firm: 'Rao Traders' });
-  await page.evaluate(async () => {
-    const w = globalThis as any;
-    const firmId = w.__kelvraApp.auth.state.currentFirm.id as string;
-    const db = w.__kelvraDb;
-    const now = '2025-05-12T10:00:00.000Z';
-    // Today's local date, so that the ledger's current period holds the invoice.
-    const d = new Date();
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    await db.statement(
-      `INSERT INTO parties (id, firm_id, name, type, phone, created_at, updated_at) VALUES ('p1', ?, 'सीता Stores', 'customer', '9811100000', ?, ?)`,
-      [firmId, now, now],
-    );
-    await db.statement(
-      `INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, party_id, party_name, invoice_date, subtotal, total_cgst, total_sgst, grand_total,
-         status, payment_status, amount_paid, created_at, updated_at)
-       VALUES ('inv-p', ?, 'sale', 'gst_invoice', 'INV/25-26/007', 'p1', 'सीता Stores', ?, 100000, 9000, 9000, 118000, 'final', 'unpaid', 0, ?, ?)`,
-      [firmId, today, now, now],
-    );
-    await db.statement(
-      `INSERT INTO invoice_items (id, invoice_id, item_name, unit, quantity, rate, amount, tax_rate, cgst_rate, sgst_rate, cgst_amount, sgst_amount, total_amount, sort_order)
-       VALUES ('inv-p-1', 'inv-p', 'Basmati Rice', 'KG', 2, 50000, 100000, 18, 9, 9, 9000, 9000, 118000, 1)`,
-    );
-  });
 }, 180_000);
 
 afterAll(async () => {
@@ -56,79 +41,161 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The PDF inside the print frame, read back. */
-async function framePdfText(): Promise<string> {
+/** The PDF handed to the print frame, however the frame shows it. */
+async function framePdf(): Promise<Uint8Array> {
   const bytes = await page.evaluate(async () => {
     const frame = document.querySelector('[data-testid="print-frame"]') as HTMLIFrameElement | null;
-    if (!frame?.src) return null;
-    return Array.from(new Uint8Array(await (await fetch(frame.src)).arrayBuffer()));
+    const src = frame?.dataset['pdf'];
+    if (!src) return null;
+    return Array.from(new Uint8Array(await (await fetch(src)).arrayBuffer()));
   });
-  if (!bytes) return '';
-  return (await readPdf(new Uint8Array(bytes))).map((p) => p.text).join(' ');
+  if (!bytes) throw new Error('the print frame holds no PDF');
+  return new Uint8Array(bytes);
 }
 
+const frameCount = () => page.getByTestId('print-frame').count();
+
 describe('printing', () => {
+  it('a new user adds the party and the product in their screens and writes the sale in the invoice form', async () => {
+    await page.setViewportSize(TABLET);
+    // The party and the product, in their screens.
+    await page.goto(`${url}/parties`);
+    await page.getByRole('button', { name: 'Add Party' }).click(T);
+    await page.getByText('New Party').waitFor();
+    await page.getByLabel('Party Name *').fill('सीता Stores');
+    await page.getByLabel('Phone').fill('9811100000');
+    await page.getByRole('button', { name: 'Save Party' }).click();
+    await expect.poll(pathOf, T).toBe('/parties');
+    await page.goto(`${url}/items`);
+    await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+    await page.getByRole('button', { name: 'Add Item' }).click();
+    await page.getByText('New Item').waitFor();
+    await page.getByLabel('Item Name *').fill('Basmati Rice');
+    await page.getByLabel('HSN Code').fill('1006');
+    await page.getByLabel('Sale Price (₹)').fill('500');
+    await page.getByRole('combobox', { name: /^GST Slab/ }).click();
+    await page.getByRole('option', { name: 'GST 18% (18%)', exact: true }).click();
+    await page.getByRole('button', { name: 'Save Item' }).click();
+    await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+
+    // The sale, in the invoice form: 2 × ₹500.00 at 18% within the state → ₹1,180.00.
+    await page.goto(`${url}/sales/new`);
+    await page.getByTestId('invoice-form-wide').waitFor(T);
+    const debtor = page.getByRole('combobox', { name: 'Debtor *' });
+    await debtor.fill('सीता');
+    await page.getByTestId('party-search-row').filter({ hasText: 'सीता Stores' }).click();
+    await expect.poll(() => debtor.inputValue()).toBe('सीता Stores');
+    await page.getByRole('combobox', { name: 'Type or search item...' }).last().fill('Basmati');
+    await page.getByTestId('product-search-row').filter({ hasText: 'Basmati Rice' }).click();
+    await page.getByTestId('line-item-row').first().getByLabel('QTY').fill('2');
+    await expect.poll(() => page.getByTestId('total_payable_input').inputValue(), T).toBe('1180.00');
+    await page.getByTestId('save-button').click();
+    // Nothing is in stock: the save asks first.
+    await page.getByRole('dialog').filter({ hasText: 'Insufficient Stock' }).waitFor(T);
+    await page.getByRole('button', { name: 'Proceed Anyway' }).click();
+    await expect.poll(pathOf, T).toMatch(/^\/sales\/[0-9a-f]{32}$/);
+    invoiceId = pathOf().split('/')[2]!;
+    const ids = await page.evaluate(async (id) => {
+      const db = (globalThis as any).__kelvraDb;
+      const [row] = await db.select('SELECT invoice_number, party_id FROM invoices WHERE id = ?', [id]);
+      return row as { invoice_number: string; party_id: string };
+    }, invoiceId);
+    invoiceNumber = ids.invoice_number;
+    partyId = ids.party_id;
+  }, 180_000);
+
   it('on a tablet shows the on-screen sheet; Print hands over the chosen theme; Share downloads under the composed name', async () => {
     await page.setViewportSize(TABLET);
-    await page.goto(`${url}/sales/inv-p`);
+    await page.goto(`${url}/sales/${invoiceId}`);
     await page.getByRole('button', { name: 'Print / PDF' }).first().click();
-    await expect.poll(() => page.url(), { timeout: 30_000 }).toBe(`${url}/sales/inv-p/print`);
-    await expect.poll(() => page.getByTestId('invoice-preview-sheet').count(), { timeout: 30_000 }).toBe(1);
-    expect(await page.getByTestId('print-preview-title').textContent()).toBe('Preview: INV/25-26/007');
+    await expect.poll(() => page.url(), T).toBe(`${url}/sales/${invoiceId}/print`);
+    await expect.poll(() => page.getByTestId('invoice-preview-sheet').count(), T).toBe(1);
+    expect(await page.getByTestId('print-preview-title').textContent()).toBe(`Preview: ${invoiceNumber}`);
     const sheet = (await page.getByTestId('invoice-preview-sheet').textContent()) ?? '';
     for (const t of ['Rao Traders', 'सीता Stores', 'Party Phone: 9811100000', 'Basmati Rice', '₹1,180.00']) expect(sheet).toContain(t);
     await page.getByTestId('theme-menu').click();
     await page.getByRole('option', { name: 'Minimal' }).click();
     await page.getByRole('button', { name: 'Print' }).click();
-    await expect.poll(() => page.getByTestId('print-frame').count(), { timeout: 30_000 }).toBe(1);
-    const kind = await page.getByTestId('print-frame').getAttribute('data-kind');
-    if (kind === 'pdf') {
-      const text = await framePdfText();
-      expect(text).toContain('INVOICE');
-      expect(text).toContain('₹1,180.00');
-    }
-    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await expect.poll(frameCount, T).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __printCalls?: number }).__printCalls ?? 0), T).toBe(1);
+    // The printed PDF is the Minimal theme: its small grey title and the light grey items header.
+    const bytes = await framePdf();
+    const [sheetPage] = await readPdf(bytes);
+    expect(sheetPage!.text).toContain('₹1,180.00');
+    const title = sheetPage!.runs.find((r) => r.str === 'INVOICE')!;
+    expect(title.height).toBeCloseTo(12, 0);
+    const sno = sheetPage!.runs.find((r) => r.str === 'S.No')!;
+    const [png] = rasterize(bytes, pngDir(), 'browser-minimal', 144, { first: 1, last: 1 });
+    expect(pixel(png!, (sno.x - 2) * 2, (sno.top + sno.height / 2) * 2)).toBe('#EEEEEE');
+    const download = page.waitForEvent('download', T);
     await page.getByRole('button', { name: 'Share' }).click();
-    expect((await download).suggestedFilename()).toBe('inv_Rao_Traders_INV_25-26_007.pdf');
-    await expect.poll(() => page.getByText('Downloaded inv_Rao_Traders_INV_25-26_007.pdf').count()).toBe(1);
+    const name = `inv_Rao_Traders_${invoiceNumber.replace(/\//g, '_')}.pdf`;
+    expect((await download).suggestedFilename()).toBe(name);
+    await expect.poll(() => page.getByText(`Downloaded ${name}`).count()).toBe(1);
   });
 
   it('on a phone shows the PDF pages', async () => {
     await page.setViewportSize(PHONE);
-    await page.goto(`${url}/sales/inv-p/print`);
+    await page.goto(`${url}/sales/${invoiceId}/print`);
     await expect.poll(() => page.getByTestId('pdf-page').count(), { timeout: 60_000 }).toBe(1);
     expect(await page.getByTestId('pdf-page').getAttribute('data-width-pt')).toBe('595.28');
   });
 
   it('an unknown invoice shows "Invoice not found"', async () => {
     await page.goto(`${url}/sales/nope/print`);
-    await expect.poll(() => page.getByTestId('print-preview-error').textContent(), { timeout: 30_000 }).toBe('Invoice not found');
+    await expect.poll(() => page.getByTestId('print-preview-error').textContent(), T).toBe('Invoice not found');
+  });
+
+  it('with the network cut after one load, printing works in the embedded fonts', async () => {
+    await page.setViewportSize(TABLET);
+    await page.goto(`${url}/sales/${invoiceId}/print`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    await browser.context.setOffline(true);
+    try {
+      // A fresh load: the app, the PDF builder and the fonts all come from the offline cache.
+      await page.reload();
+      await expect.poll(() => page.getByTestId('invoice-preview-sheet').count(), T).toBe(1);
+      await page.evaluate(() => document.querySelector('[data-testid="print-frame"]')?.remove());
+      await page.getByRole('button', { name: 'Print' }).click();
+      await expect.poll(frameCount, T).toBe(1);
+      const bytes = await framePdf();
+      const text = (await readPdf(bytes)).map((p) => p.text).join(' ');
+      for (const t of ['सीता Stores', 'Basmati Rice', '₹1,180.00']) expect(text).toContain(t);
+      const fonts = pdfFonts(bytes);
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const line of fonts) expect(line).toMatch(/^[A-Z]{6}\+NotoSans-\S+\s.*\syes\s+yes\s+yes\s/);
+    } finally {
+      await browser.context.setOffline(false);
+    }
   });
 
   it('print settings: a 3" roll and terms are saved, kept over a reload, and print as a receipt', async () => {
     await page.setViewportSize(TABLET);
     await page.goto(`${url}/print-settings`);
-    await page.getByLabel('Thermal 3"').check({ timeout: 30_000 });
+    await page.getByLabel('Thermal 3"').check(T);
     await page.getByLabel('Terms & Conditions text').fill('No returns after 7 days');
     await page.getByRole('button', { name: 'Save Settings' }).click();
-    await expect.poll(() => page.getByText('Print settings saved').count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByText('Print settings saved').count(), T).toBe(1);
     await page.reload();
-    await expect.poll(() => page.getByLabel('Thermal 3"').isChecked(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.getByLabel('Thermal 3"').isChecked(), T).toBe(true);
     expect(await page.getByLabel('Terms & Conditions text').inputValue()).toBe('No returns after 7 days');
-    await page.goto(`${url}/sales/inv-p/print`);
+    await page.goto(`${url}/sales/${invoiceId}/print`);
     await expect.poll(() => page.getByTestId('pdf-page').count(), { timeout: 60_000 }).toBe(1);
     expect(Number(await page.getByTestId('pdf-page').getAttribute('data-width-pt'))).toBeCloseTo((72 * 72) / 25.4, 1);
     expect(await page.getByTestId('theme-menu').count()).toBe(0);
   });
 
   it("a party ledger's Save as PDF downloads the statement and Print opens the print frame", async () => {
-    await page.goto(`${url}/parties/p1`);
-    await page.getByRole('button', { name: 'Save as PDF' }).waitFor({ timeout: 30_000 });
-    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.goto(`${url}/parties/${partyId}`);
+    await page.getByRole('button', { name: 'Save as PDF' }).waitFor(T);
+    const download = page.waitForEvent('download', T);
     await page.getByRole('button', { name: 'Save as PDF' }).click();
     expect((await download).suggestedFilename()).toMatch(/^सीता Stores - \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2}\.pdf$/);
     await page.evaluate(() => document.querySelector('[data-testid="print-frame"]')?.remove());
     await page.getByRole('button', { name: 'Print' }).click();
-    await expect.poll(() => page.getByTestId('print-frame').count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(frameCount, T).toBe(1);
+    const text = (await readPdf(await framePdf())).map((p) => p.text).join(' ');
+    for (const t of ['PARTY STATEMENT', 'सीता Stores', 'Opening Balance', 'Closing Balance', '1180.00']) expect(text).toContain(t);
   });
 });

@@ -4,7 +4,9 @@ import type { PrintDialog } from './types';
 const FRAME_ID = 'app-print-frame';
 
 function freshFrame(): HTMLIFrameElement {
-  document.getElementById(FRAME_ID)?.remove();
+  const old = document.getElementById(FRAME_ID);
+  if (old?.dataset['pdf']) URL.revokeObjectURL(old.dataset['pdf']);
+  old?.remove();
   const frame = document.createElement('iframe');
   frame.id = FRAME_ID;
   frame.dataset['testid'] = 'print-frame';
@@ -31,8 +33,10 @@ const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '
 export class WebPrintDialog implements PrintDialog {
   async printPdf(bytes: Uint8Array, jobName: string): Promise<void> {
     const frame = freshFrame();
+    // The document being printed stays readable from the frame, whichever way it is shown.
+    const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
+    frame.dataset['pdf'] = url;
     if (navigator.pdfViewerEnabled) {
-      const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
       frame.dataset['kind'] = 'pdf';
       frame.src = url;
       const ready = loaded(frame);

@@ -1,4 +1,5 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { memoizeLayout, type ParsedFont } from './font-layout';
 import { hasAllFonts, type InvoiceFonts } from './invoice-fonts';
 
 /** The embedded family every document is drawn with. */
@@ -14,7 +15,8 @@ export const A4_WIDTH = 595.28;
 export const A4_HEIGHT = 841.89;
 
 interface PdfMakeRuntime {
-  sharedVirtualfs: { writeFileSync(name: string, data: Uint8Array): void; existsSync(name: string): boolean };
+  // The store hands back what it was given: a parsed font as well as bytes.
+  sharedVirtualfs: { writeFileSync(name: string, data: unknown): void; existsSync(name: string): boolean };
   setFonts(fonts: Record<string, { normal: string; bold: string; italics: string; bolditalics: string }>): void;
   setUrlAccessPolicy?(cb: (url: string) => boolean): void;
   setLocalAccessPolicy?(cb: (path: string) => boolean): void;
@@ -23,12 +25,35 @@ interface PdfMakeRuntime {
 }
 
 let runtime: PdfMakeRuntime;
+let parseFont: ((bytes: Uint8Array) => ParsedFont) | null = null;
 let runtimeReady: Promise<void> | null = null;
 // The PDF builder is large: it loads with the first document, not with the screens.
 const loadRuntime = (): Promise<void> =>
-  (runtimeReady ??= import('pdfmake').then((m) => {
+  (runtimeReady ??= (async () => {
+    const m: unknown = await import('pdfmake');
     runtime = ((m as { default?: unknown }).default ?? m) as PdfMakeRuntime;
-  }));
+    // After the builder: in Node the builder itself requires the parser, which must not be half-loaded then.
+    const fk: unknown = await import('fontkit').catch(() => null);
+    const create = (fk as { create?: unknown } | null)?.create;
+    if (typeof create === 'function') parseFont = (bytes) => create(bytes) as ParsedFont;
+  })());
+
+const parsedFaces = new WeakMap<Uint8Array, ParsedFont | Uint8Array>();
+
+/** A face parsed once per process and handed to every document; its bytes when the parser is missing or refuses them. */
+function parsedFace(bytes: Uint8Array): ParsedFont | Uint8Array {
+  let face = parsedFaces.get(bytes);
+  if (!face) {
+    try {
+      face = parseFont ? memoizeLayout(parseFont(bytes)) : bytes;
+    } catch {
+      face = bytes;
+    }
+    parsedFaces.set(bytes, face);
+  }
+  return face;
+}
+
 let loadedFonts: InvoiceFonts | null = null;
 let fallbackReady: Promise<void> | null = null;
 let configured = false;
@@ -51,7 +76,7 @@ async function useFonts(fonts: InvoiceFonts): Promise<string> {
   if (hasAllFonts(fonts)) {
     if (loadedFonts !== fonts) {
       const faces = [fonts.regular, fonts.bold, fonts.italic, fonts.boldItalic];
-      faces.forEach((f, i) => runtime.sharedVirtualfs.writeFileSync(FONT_FILES[i]!, f!));
+      faces.forEach((f, i) => runtime.sharedVirtualfs.writeFileSync(FONT_FILES[i]!, parsedFace(f!)));
       loadedFonts = fonts;
     }
     return DOC_FONT;
