@@ -23,6 +23,7 @@ import {
   STOCK_BALANCES_TABLE,
   STOCK_BALANCE_TRIGGERS,
 } from './derived-tables';
+import { DOCUMENT_SEARCH_TABLES, DOCUMENT_SEARCH_TRIGGERS, installDocumentSearch } from './document-search';
 import type { DbExecutor } from './executor';
 import {
   addColumnSql,
@@ -850,6 +851,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     name: 'sync cursor server position',
     makes: { columns: ['sync_cursors.last_server_seq'] },
     run: (tx) => addDescribedColumn(tx, 'sync_cursors', 'last_server_seq'),
+  },
+  {
+    // The order and challan lists' search by number or party name.
+    name: 'order and challan search',
+    makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },
+    run: installDocumentSearch,
   },
 ];
 
