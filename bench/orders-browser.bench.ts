@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
     }
     console.log(`orders (Chromium): the list's first page to its first card, median of ${RUNS}: ${median(firstPage)} ms`);
 
-    for (const search of ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999']) {
+    for (const search of ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Zebra Mart']) {
       const times = await page.evaluate(
         async ({ firm, search, runs }) => {
           const orders = (globalThis as any).__kelvraApp.services.orders;

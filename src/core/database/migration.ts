@@ -23,6 +23,7 @@ import {
   STOCK_BALANCES_TABLE,
   STOCK_BALANCE_TRIGGERS,
 } from './derived-tables';
+import { DOCUMENT_SEARCH_TABLES, DOCUMENT_SEARCH_TRIGGERS, installDocumentSearch } from './document-search';
 import type { DbExecutor } from './executor';
 import {
   addColumnSql,
@@ -858,6 +859,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     run: async (tx) => {
       await tx.statement('CREATE INDEX IF NOT EXISTS idx_products_firm_name ON products(firm_id, name COLLATE NOCASE, id, is_active, deleted_at)');
     },
+  },
+  {
+    // The order and challan lists' search by number or party name.
+    name: 'order and challan search',
+    makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },
+    run: installDocumentSearch,
   },
 ];
 

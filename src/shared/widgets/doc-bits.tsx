@@ -1,27 +1,26 @@
 /** Small pieces the order and challan screens share: badges, label rows, section titles, quantity text. */
 import { alpha, Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+
+// Styled once rather than through `sx`: list cards draw one badge each.
+const Badge = styled('span', { shouldForwardProp: (p) => p !== 'tint' })<{ tint: string }>(({ theme, tint }) => ({
+  display: 'inline-block',
+  padding: `2px ${theme.spacing(1)}`,
+  borderRadius: '12px',
+  backgroundColor: alpha(tint, 0.1),
+  border: `1px solid ${alpha(tint, 0.3)}`,
+  color: tint,
+  fontSize: 11,
+  fontWeight: 600,
+  whiteSpace: 'nowrap',
+}));
 
 export function StatusBadge({ label, color, testId }: { label: string; color: string; testId?: string }) {
   return (
-    <Box
-      component="span"
-      data-testid={testId}
-      sx={{
-        display: 'inline-block',
-        px: 1,
-        py: '2px',
-        borderRadius: '12px',
-        bgcolor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.3)}`,
-        color,
-        fontSize: 11,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <Badge tint={color} data-testid={testId}>
       {label}
-    </Box>
+    </Badge>
   );
 }
 

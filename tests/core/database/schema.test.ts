@@ -124,7 +124,13 @@ describe('a new database', () => {
     // Deliberate additions beyond the 44 steps: the pending-capture index and the tables kept by triggers.
     expect(ix('idx_sync_queue_pending')).toMatchObject({ table: 'sync_queue', columns: ['table_name', 'record_id'], partial: true });
     expect(ix('idx_sync_state_unpushed')).toMatchObject({ table: 'sync_state', columns: ['firm_id', 'table_name', 'record_id'], partial: true });
-    expect(EVERY_OPEN_TABLES).toEqual(['document_number_marks', 'stock_balances', 'invoice_counts']);
+    expect(EVERY_OPEN_TABLES).toEqual([
+      'document_number_marks',
+      'stock_balances',
+      'invoice_counts',
+      // The order and challan search: a trigram full-text table (with its own shadow tables) and its key table each.
+      ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
+    ]);
   });
 
   it('fills the documented defaults', async () => {

@@ -3,6 +3,7 @@
  * number counters. Writes take the caller's transaction.
  */
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
+import { CHALLAN_SEARCH, searchSource } from '../../../core/database/document-search';
 import { containsPattern } from '../../../core/database/like-pattern';
 import { nextSeriesNumber } from '../../../core/database/series-numbering';
 import { challanListRowOf, challanRecordOf, type ChallanListRow, type ChallanRecord } from './challan-records';
@@ -111,6 +112,7 @@ export class ChallanRepository {
       p.push(f.status);
     }
     const search = f.search?.trim();
+    const source = await searchSource(this.db, CHALLAN_SEARCH, search ?? '');
     if (search) {
       where.push("(challan_number LIKE ? ESCAPE '\\' OR party_name LIKE ? ESCAPE '\\')");
       p.push(containsPattern(search), containsPattern(search));
@@ -118,8 +120,8 @@ export class ChallanRepository {
     p.push(Math.max(0, Math.min(limit, CHALLAN_LIST_LIMIT)), Math.max(0, offset));
     const rows = await this.db.select(
       `SELECT id, challan_number, party_name, challan_date, delivery_date, status, converted_to_invoice_id, created_at
-       FROM delivery_challans WHERE ${where.join(' AND ')} ORDER BY challan_date DESC, created_at DESC LIMIT ? OFFSET ?`,
-      p,
+       FROM ${source.from} WHERE ${where.join(' AND ')} ORDER BY challan_date DESC, created_at DESC LIMIT ? OFFSET ?`,
+      [...source.params, ...p],
     );
     return rows.map(challanListRowOf);
   }

@@ -2,10 +2,9 @@ import Add from '@mui/icons-material/Add';
 import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import LocalShipping from '@mui/icons-material/LocalShipping';
-import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { AppBar, Box, Button, Card, CardActionArea, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { userMessage } from '../../../core/utils/errors';
@@ -17,6 +16,7 @@ import type { ChallanListRow } from '../data/challan-records';
 import { ChallanStatusBadge } from './challan-bits';
 import { useChallanList } from './queries';
 import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
+import { CardLine, CardText, DeliveryIcon, DocListCard, PartyIcon } from '../../../shared/widgets/doc-list-card';
 
 const CHIPS: [string, string][] = [
   ['all', 'All'],
@@ -28,29 +28,21 @@ const CHIPS: [string, string][] = [
 
 export function ChallanCard({ row, onTap }: { row: ChallanListRow; onTap: () => void }) {
   return (
-    <Card variant="outlined" sx={{ mx: 2, my: 0.75 }} data-testid="challan-card">
-      <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
-        <Stack direction="row" alignItems="center" spacing={1}>
-          <Typography variant="subtitle1" fontWeight={700} noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {row.challanNumber}
-          </Typography>
-          <ChallanStatusBadge status={row.status} />
-        </Stack>
-        <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
-          <Person fontSize="small" color="action" />
-          <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {row.partyName || 'Walk-in'}
-          </Typography>
-          <Typography variant="caption">{formatDateDisplay(row.challanDate)}</Typography>
-        </Stack>
-        {row.deliveryDate && (
-          <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
-            <LocalShipping fontSize="small" color="action" />
-            <Typography variant="caption">{`Delivery: ${formatDateDisplay(row.deliveryDate)}`}</Typography>
-          </Stack>
-        )}
-      </CardActionArea>
-    </Card>
+    <DocListCard testId="challan-card" title={row.challanNumber} badge={<ChallanStatusBadge status={row.status} />} onTap={onTap}>
+      <CardLine>
+        <PartyIcon />
+        <CardText tone="body" grow>
+          {row.partyName || 'Walk-in'}
+        </CardText>
+        <CardText>{formatDateDisplay(row.challanDate)}</CardText>
+      </CardLine>
+      {row.deliveryDate && (
+        <CardLine>
+          <DeliveryIcon />
+          <CardText>{`Delivery: ${formatDateDisplay(row.deliveryDate)}`}</CardText>
+        </CardLine>
+      )}
+    </DocListCard>
   );
 }
 

@@ -3,6 +3,7 @@
  * Writes take the caller's transaction; the rules live in the order service.
  */
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
+import { ORDER_SEARCH, searchSource } from '../../../core/database/document-search';
 import { containsPattern } from '../../../core/database/like-pattern';
 import { localDate } from '../../../core/utils/clock';
 import { nextSeriesNumber } from '../../../core/database/series-numbering';
@@ -133,14 +134,15 @@ export class OrderRepository {
       p.push(f.status);
     }
     const search = f.search?.trim();
+    const source = await searchSource(this.db, ORDER_SEARCH, search ?? '');
     if (search) {
       where.push("(order_number LIKE ? ESCAPE '\\' OR party_name LIKE ? ESCAPE '\\')");
       p.push(containsPattern(search), containsPattern(search));
     }
     p.push(Math.max(0, Math.min(limit, ORDER_LIST_LIMIT)), Math.max(0, offset));
     const rows = await this.db.select(
-      `SELECT ${LIST_COLUMNS} FROM orders WHERE ${where.join(' AND ')} ORDER BY order_date DESC, created_at DESC LIMIT ? OFFSET ?`,
-      p,
+      `SELECT ${LIST_COLUMNS} FROM ${source.from} WHERE ${where.join(' AND ')} ORDER BY order_date DESC, created_at DESC LIMIT ? OFFSET ?`,
+      [...source.params, ...p],
     );
     return rows.map((r) => orderListRowOf(r, today));
   }

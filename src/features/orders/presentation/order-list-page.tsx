@@ -1,13 +1,10 @@
 import Add from '@mui/icons-material/Add';
 import Assignment from '@mui/icons-material/Assignment';
-import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
-import LocalShipping from '@mui/icons-material/LocalShipping';
-import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { AppBar, Box, Button, Card, CardActionArea, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { formatDateDisplay } from '../../../core/utils/format';
@@ -19,6 +16,7 @@ import type { OrderListRow } from '../data/order-records';
 import { OrderStatusBadge } from './order-bits';
 import { useOrderList } from './queries';
 import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
+import { CardLine, CardSpacer, CardText, DateIcon, DeliveryIcon, DocListCard, PartyIcon } from '../../../shared/widgets/doc-list-card';
 
 const CHIPS: [string, string][] = [
   ['all', 'All'],
@@ -31,34 +29,24 @@ const CHIPS: [string, string][] = [
 export function OrderCard({ row, onTap }: { row: OrderListRow; onTap: () => void }) {
   const n = row.itemCount;
   return (
-    <Card variant="outlined" sx={{ mx: 2, my: 0.75 }} data-testid="order-card">
-      <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
-        <Stack direction="row" alignItems="center" spacing={1}>
-          <Typography variant="subtitle1" fontWeight={700} noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {row.orderNumber}
-          </Typography>
-          <OrderStatusBadge status={row.status} />
-        </Stack>
-        <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
-          <Person fontSize="small" color="action" />
-          <Typography variant="body2" noWrap>
-            {row.partyName}
-          </Typography>
-        </Stack>
-        <Stack direction="row" alignItems="center" spacing={0.5} sx={{ mt: 0.5 }}>
-          <CalendarMonth fontSize="small" color="action" />
-          <Typography variant="caption">{formatDateDisplay(row.orderDate)}</Typography>
-          {row.deliveryDate && (
-            <>
-              <LocalShipping fontSize="small" color="action" sx={{ pl: 1 }} />
-              <Typography variant="caption">{formatDateDisplay(row.deliveryDate)}</Typography>
-            </>
-          )}
-          <Box sx={{ flex: 1 }} />
-          <Typography variant="caption" color="text.secondary">{`${n} item${n === 1 ? '' : 's'}`}</Typography>
-        </Stack>
-      </CardActionArea>
-    </Card>
+    <DocListCard testId="order-card" title={row.orderNumber} badge={<OrderStatusBadge status={row.status} />} onTap={onTap}>
+      <CardLine>
+        <PartyIcon />
+        <CardText tone="body">{row.partyName}</CardText>
+      </CardLine>
+      <CardLine>
+        <DateIcon />
+        <CardText>{formatDateDisplay(row.orderDate)}</CardText>
+        {row.deliveryDate && (
+          <>
+            <DeliveryIcon gap />
+            <CardText>{formatDateDisplay(row.deliveryDate)}</CardText>
+          </>
+        )}
+        <CardSpacer />
+        <CardText tone="muted">{`${n} item${n === 1 ? '' : 's'}`}</CardText>
+      </CardLine>
+    </DocListCard>
   );
 }
 
