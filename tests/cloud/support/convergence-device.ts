@@ -25,13 +25,6 @@ import { NodeSecureStore } from '../../../src/platform/secure-store/node';
 import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
 import type { RunningCloud } from '../../../tools/cloud/index';
 
-/**
- * Whether start-up's own device service hands out PC ids. Until it does, each
- * device answers a fixed two-digit number of its own, so that document
- * numbers of different devices never collide (a collision is deferred by design).
- */
-export const REAL_PC_IDS = false;
-
 /** Timers of the engine: zero delays run, the 10-second poll and the 45-second bounds never fire. */
 export class ManualEngineTimers {
   setTimeout(fn: () => void, ms: number): unknown {
@@ -62,29 +55,6 @@ export class ManualConnectivity {
     this.kinds = kinds;
     for (const l of this.listeners) l(kinds);
   }
-}
-
-/** A fixed PC id per device, in place of the back end's assignment. */
-class FixedPcIdDevice implements DeviceServiceLike {
-  constructor(
-    private readonly id: string,
-    private readonly pcId: string,
-  ) {}
-  async getOrCreate() {
-    return { id: this.id };
-  }
-  setSupabaseClient(): void {}
-  async touchKnownPcDevices(): Promise<void> {}
-  getCachedId(): string {
-    return this.id;
-  }
-  getCachedPcId(): string {
-    return this.pcId;
-  }
-  async getOrAssignPcId(): Promise<string> {
-    return this.pcId;
-  }
-  recordPcIdFailure(): void {}
 }
 
 /** What one sync pass of a device did, engine-driven or by hand. */
@@ -195,7 +165,6 @@ export class ConvergenceDevice {
           migration: appMigration,
         }),
       secureStorage: storage,
-      seams: REAL_PC_IDS ? {} : { createDeviceService: () => new FixedPcIdDevice(`device-${this.name}-${n}`, String(10 + n).slice(-2)) },
       log: (l) => this.keep(l),
     };
     // The engine's platform: manual timers and a connectivity the test sets.

@@ -11,7 +11,7 @@ import { errorText } from '../../../src/core/utils/errors';
 import type { RunningCloud } from '../../../tools/cloud/index';
 import { hexId, push, registerUser, roleRow, syncRow, uniquePhone, userClient } from '../support';
 import { compareGlobalRows, compareWithCloud, describeDifferences, type Difference } from './convergence-compare';
-import { ConvergenceDevice, REAL_PC_IDS, type PassReport } from './convergence-device';
+import { ConvergenceDevice, type PassReport } from './convergence-device';
 
 /** A small seeded generator (mulberry32), so a run can be replayed from its seed. */
 export class Rng {
@@ -136,7 +136,6 @@ export class ConvergenceScenario {
       await d.initialSync(this.firmId);
       await this.passOrThrow(d);
     }
-    if (!REAL_PC_IDS) return;
     for (const d of this.devices) await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
   }
 
@@ -180,7 +179,7 @@ export class ConvergenceScenario {
     this.roles.set(d.name, 'salesperson');
     // The initial sync screen's work, before the device's first pass reaches the firm.
     await d.initialSync(this.firmId);
-    if (REAL_PC_IDS) await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
+    await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
     return d;
   }
 
