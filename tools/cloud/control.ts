@@ -130,7 +130,7 @@ export function injectedErrorBody(e: InjectedError): {
 
 export class CloudControl {
   private errors: Rule<InjectedError>[] = [];
-  private hangs: Rule<number>[] = [];
+  private hangs: Rule<{ ms: number; onReached: (r: RequestInfo) => void }>[] = [];
   private holds: Rule<{ gate: Promise<void>; onReached: (r: RequestInfo) => void }>[] = [];
   private releases = new Set<() => void>();
   readonly log: RequestLogEntry[] = [];
@@ -140,9 +140,15 @@ export class CloudControl {
     this.errors.push({ match, left: match.times ?? Infinity, value: error });
   }
 
-  /** Matching requests get no answer for ms (default 60 s, past the client's 45 s), then none at all. */
-  hang(match: RequestMatch = {}, ms = 60_000): void {
-    this.hangs.push({ match, left: match.times ?? Infinity, value: ms });
+  /**
+   * Matching requests get no answer for ms (default 60 s, past the client's 45 s), then none at all.
+   * `reached` settles when the first of them arrives.
+   */
+  hang(match: RequestMatch = {}, ms = 60_000): { reached: Promise<RequestInfo> } {
+    let onReached!: (r: RequestInfo) => void;
+    const reached = new Promise<RequestInfo>((r) => (onReached = r));
+    this.hangs.push({ match, left: match.times ?? Infinity, value: { ms, onReached } });
+    return { reached };
   }
 
   /**
@@ -180,7 +186,9 @@ export class CloudControl {
   }
   /** @internal */
   takeHang(req: RequestInfo): number | undefined {
-    return take(this.hangs, req);
+    const hang = take(this.hangs, req);
+    hang?.onReached(req);
+    return hang?.ms;
   }
   /** @internal */
   async beforeCommit(req: RequestInfo): Promise<void> {

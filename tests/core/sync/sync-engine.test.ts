@@ -131,9 +131,10 @@ describe('poll back-off', () => {
 describe('holding the engine', () => {
   it('two triggers and a poll during a tick give exactly one more tick after it; a forced pull then returns 0', async () => {
     const { d } = await withFirm();
-    cloud.cloud.control.hang({ method: 'GET', table: 'pos_sync', times: 1 });
+    const hung = cloud.cloud.control.hang({ method: 'GET', table: 'pos_sync', times: 1 });
     d.engine.triggerSync();
-    await expect.poll(() => d.timers.pendingBounds).toBeGreaterThan(0);
+    // The request's own bound is set before it is sent.
+    await hung.reached;
     d.engine.triggerSync();
     d.engine.triggerSync();
     d.engine.pollNow();
@@ -146,9 +147,10 @@ describe('holding the engine', () => {
 
   it('a stock re-sync asked during a tick runs after it, before the tick a trigger asked for', async () => {
     const { d, firmId } = await withFirm();
-    cloud.cloud.control.hang({ method: 'GET', table: 'pos_sync', times: 1 });
+    const hung = cloud.cloud.control.hang({ method: 'GET', table: 'pos_sync', times: 1 });
     d.engine.triggerSync();
-    await expect.poll(() => d.timers.pendingBounds).toBeGreaterThan(0);
+    // The request's own bound is set before it is sent.
+    await hung.reached;
     const resync = d.engine.forceResyncStockEntries(firmId).then((r) => ({ r, ticksSeen: starts(d) }));
     d.engine.triggerSync();
     d.timers.fireBounds();
