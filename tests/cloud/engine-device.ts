@@ -20,39 +20,19 @@ import { TestConnectivity } from '../../src/platform/connectivity/node';
 import type { RunningCloud } from '../../tools/cloud/index';
 import { testSecureStorage } from '../support/accounts';
 import { openTestDb, testServices } from '../support/db';
-import { asPulled, insertLocalUser } from './push-device';
+import { asPulled, insertLocalUser, ManualTimer } from './push-device';
 import type { TestUser } from './support';
 
 /**
  * Engine timers for tests: the poll never fires on its own (the test calls
  * `pollNow`), the 45-second bounds fire only when told, shorter waits at once.
  */
-export class TestEngineTimers implements EngineTimers {
-  private readonly bounds = new Map<number, () => void>();
-  private seq = 0;
+export class TestEngineTimers extends ManualTimer implements EngineTimers {
   intervals = 0;
-  setTimeout(fn: () => void, ms: number): unknown {
-    if (ms < 45_000) return setTimeout(fn, 0);
-    const id = ++this.seq;
-    this.bounds.set(id, fn);
-    return id;
-  }
-  clearTimeout(h: unknown): void {
-    if (typeof h === 'number') this.bounds.delete(h);
-    else clearTimeout(h as ReturnType<typeof setTimeout>);
-  }
   setInterval(): unknown {
     return ++this.intervals;
   }
   clearInterval(): void {}
-  get pendingBounds(): number {
-    return this.bounds.size;
-  }
-  fireBounds(): void {
-    const due = [...this.bounds.values()];
-    this.bounds.clear();
-    for (const fn of due) fn();
-  }
 }
 
 /** Device numbers as a test sees them: none cached, and every ask recorded. */
