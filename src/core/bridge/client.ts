@@ -78,6 +78,11 @@ export class BridgeClient implements DataChanges {
     });
   }
 
+  /** Tells the worker whether the page is online (the worker's own events do not fire). */
+  reportNetwork(online: boolean): void {
+    if (!this.stopped) this.endpoint.postMessage({ kind: 'network', online });
+  }
+
   /** The mirror of one of the worker's states. */
   state<T>(name: string, initial?: T): MirroredState<T> {
     let s = this.states.get(name);
