@@ -19,7 +19,7 @@ type Device = Awaited<ReturnType<typeof launchPersistent>> & { page: Page };
 const devices: Device[] = [];
 
 beforeAll(async () => {
-  cloud = await startCloud({});
+  cloud = await startCloud({ testControl: true });
   server = await serve('dist');
 }, 120_000);
 
@@ -35,6 +35,7 @@ async function device(size: { width: number; height: number }): Promise<Device> 
   await b.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: env }));
   const page = await b.context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  if (process.env.DEBUG_SYNC) page.on('console', (m) => /SYNC|Sync|PULL|DEVICE|PC_ID/.test(m.text()) && console.log(`[${size.width}] ${m.text().slice(0, 300)}`));
   await page.setViewportSize(size);
   const d = { ...b, page };
   devices.push(d);
@@ -105,7 +106,7 @@ describe('one user on several devices through the back end', () => {
       // The first pull's reads answer slowly, so that Back meets the page mid-run.
       const slow = `${cloud.url}/rest/v1/pos_sync**`;
       await b.context.route(slow, async (r) => {
-        if (r.request().method() === 'GET') await new Promise((w) => setTimeout(w, 1_000));
+        if (r.request().method() === 'GET') await new Promise((w) => setTimeout(w, 500));
         await r.fallback();
       });
       await b.page.goto(server.url);
@@ -135,21 +136,33 @@ describe('one user on several devices through the back end', () => {
     }
   });
 
-  it('brings a party added on the offline phone to the tablet once the phone is back online', async () => {
+  it('brings a party added on the offline phone to the tablet once the phone is back online, with no new sign-in', async () => {
     const [, phone, tablet] = devices as [Device, Device, Device];
-    await phone.page.getByTestId('tab-home').click();
+    const signIns = () => cloud.control.log.filter((e) => e.rpc === 'get_user_for_login').length;
+    const before = signIns();
+    await phone.page.getByTestId('tab-parties').click();
     await expect.poll(status(phone.page), SYNC).toBe('synced');
     await phone.context.setOffline(true);
     await expect.poll(status(phone.page), T).toBe('offline');
     expect(await phone.page.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('Offline');
+    await phone.page.getByTestId('offline-banner').waitFor(T);
 
     await addParty(phone.page, 'Ganesh Traders');
-    await phone.page.waitForTimeout(2_000);
+    // The engine's next tick fails without a network (its reads are retried first, some 20 s);
+    // its progress reaches the list's banner.
+    await phone.page.getByTestId('sync-progress-banner').getByRole('button', { name: 'Retry sync' }).waitFor(SYNC);
     expect(await cloudNames('parties')).not.toContain('Ganesh Traders');
 
     await phone.context.setOffline(false);
     await expect.poll(() => cloudNames('parties'), SYNC).toContain('Ganesh Traders');
+    await expect.poll(status(phone.page), T).toBe('synced');
+    await expect.poll(() => phone.page.getByTestId('sync-progress-banner').count(), T).toBe(0);
     await tablet.page.getByTestId('tab-parties').click();
     await tablet.page.getByText('Ganesh Traders').first().waitFor(SYNC);
+    for (const d of [phone, tablet]) {
+      expect(pathOf(d.page)()).toBe('/parties');
+      expect(await d.page.getByTestId('sync-sign-in').count()).toBe(0);
+    }
+    expect(signIns()).toBe(before);
   });
 });
