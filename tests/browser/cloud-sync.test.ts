@@ -152,6 +152,12 @@ describe('one user on several devices through the back end', () => {
     // its progress reaches the list's banner.
     await phone.page.getByTestId('sync-progress-banner').getByRole('button', { name: 'Retry sync' }).waitFor(SYNC);
     expect(await cloudNames('parties')).not.toContain('Ganesh Traders');
+    // The failed tick leaves the status offline, and a start without a network shows it too.
+    expect(await status(phone.page)()).toBe('offline');
+    await phone.page.getByTestId('offline-banner').waitFor(T);
+    await phone.page.reload();
+    await phone.page.getByText('Ganesh Traders').first().waitFor(T);
+    await expect.poll(status(phone.page), T).toBe('offline');
 
     await phone.context.setOffline(false);
     await expect.poll(() => cloudNames('parties'), SYNC).toContain('Ganesh Traders');
