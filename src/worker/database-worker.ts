@@ -14,7 +14,7 @@ import { startApp, type StartedApp } from '../core/di/startup';
 import { createUserCloudClient } from '../core/sync/cloud-auth';
 import { BridgeServer, type StateSource } from '../core/bridge/server';
 import { STATE, TARGET, type FromWorker, type StartRequest, type ToWorker } from '../core/bridge/protocol';
-import { toWireError } from '../core/bridge/wire-errors';
+import { toWireError, toWireState } from '../core/bridge/wire-errors';
 import { numberedEvents } from '../core/bridge/event-mirror';
 import { AppServices } from '../core/di/services';
 import {
@@ -134,7 +134,7 @@ async function start(req: StartRequest): Promise<void> {
   post({
     kind: 'started',
     value: {
-      states: Object.fromEntries(Object.entries(states).map(([name, s]) => [name, s.value])),
+      states: Object.fromEntries(Object.entries(states).map(([name, s]) => [name, toWireState(s.value)])),
       engine: started.engine !== null,
       cloud: started.client !== null,
     },
