@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
@@ -170,5 +171,18 @@ describe('one user on several devices through the back end', () => {
       expect(await d.page.getByTestId('sync-sign-in').count()).toBe(0);
     }
     expect(signIns()).toBe(before);
+  });
+
+  it('holds the user in the mismatch dialog when the back end names another environment', async () => {
+    const [owner] = devices as [Device];
+    cloud.control.setEnvIdentity({ env_id: randomUUID(), env_name: 'prod' });
+    try {
+      await owner.page.reload();
+      const dialog = owner.page.getByTestId('env-mismatch-dialog');
+      await dialog.getByText('but the server says "prod"', { exact: false }).waitFor(SYNC);
+      expect(JSON.parse((await dialog.getByTestId('env-diagnostic').textContent())!)).toMatchObject({ reason: 'mismatch', cloud_env_name: 'prod', local_env_name: 'local' });
+    } finally {
+      cloud.control.setEnvIdentity(undefined);
+    }
   });
 });
