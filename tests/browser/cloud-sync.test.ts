@@ -156,6 +156,9 @@ describe('one user on several devices through the back end', () => {
     // The failed tick leaves the status offline, and a start without a network shows it too.
     expect(await status(phone.page)()).toBe('offline');
     await phone.page.getByTestId('offline-banner').waitFor(T);
+    await phone.page.getByTestId('tab-items').click();
+    await phone.page.getByTestId('sync-progress-banner').getByRole('button', { name: 'Retry sync' }).waitFor(T);
+    await phone.page.getByTestId('tab-parties').click();
     await phone.page.reload();
     await phone.page.getByText('Ganesh Traders').first().waitFor(T);
     await expect.poll(status(phone.page), T).toBe('offline');
