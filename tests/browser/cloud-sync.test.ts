@@ -46,7 +46,7 @@ async function device(size: { width: number; height: number }): Promise<Device> 
 const pathOf = (page: Page) => () => new URL(page.url()).pathname;
 const status = (page: Page) => () => page.getByTestId('sync-indicator').getAttribute('data-status');
 
-/** Rows of a table the cloud holds for the user's firm, by name. */
+/** The names in the live cloud rows of a table. */
 async function cloudNames(table: string): Promise<string[]> {
   const rows = await cloud.control.sql<{ name: string }>(
     `SELECT record_data->>'name' AS name FROM pos_sync WHERE table_name = $1 AND deleted_at IS NULL ORDER BY 1`,
