@@ -110,6 +110,11 @@ async function main() {
   const envText = await loadEnvText();
   const started = await bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText });
   const container = screenContainer(bridge, started);
+  // The worker's sync engine learns of the network from the page.
+  const network = () => bridge.reportNetwork(navigator.onLine);
+  window.addEventListener('online', network);
+  window.addEventListener('offline', network);
+  network();
   setBusyCheck(() => bridge.pendingCount > 0 || container.read(syncStateProvider).state.status === SyncStatus.syncing);
   askToKeepStorage(container.read(authStateProvider));
   // The browser tests reach the started app through these globals. They exist

@@ -14,7 +14,7 @@ import { startApp, type StartedApp } from '../core/di/startup';
 import { createUserCloudClient } from '../core/sync/cloud-auth';
 import { BridgeServer, type StateSource } from '../core/bridge/server';
 import { STATE, TARGET, type FromWorker, type StartRequest, type ToWorker } from '../core/bridge/protocol';
-import { toWireError } from '../core/bridge/wire-errors';
+import { toWireError, toWireState } from '../core/bridge/wire-errors';
 import { numberedEvents } from '../core/bridge/event-mirror';
 import { AppServices } from '../core/di/services';
 import {
@@ -40,6 +40,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 void preloadSqlite().catch(() => undefined);
 const post = (m: FromWorker) => scope.postMessage(m);
 const log = (line: string) => post({ kind: 'log', line });
+const connectivity = new WebConnectivity();
 
 /** Service names the screen may call: the composition root's getters, less its internals. */
 const SERVICE_NAMES = new Set(
@@ -91,7 +92,7 @@ async function start(req: StartRequest): Promise<void> {
     secureStorage,
     deviceModel: webDeviceModel,
     log,
-    syncPlatform: { connectivity: new WebConnectivity() },
+    syncPlatform: { connectivity },
   });
   const c = started.container;
   const services = c.read(servicesProvider);
@@ -133,7 +134,7 @@ async function start(req: StartRequest): Promise<void> {
   post({
     kind: 'started',
     value: {
-      states: Object.fromEntries(Object.entries(states).map(([name, s]) => [name, s.value])),
+      states: Object.fromEntries(Object.entries(states).map(([name, s]) => [name, toWireState(s.value)])),
       engine: started.engine !== null,
       cloud: started.client !== null,
     },
@@ -145,6 +146,10 @@ const early: Extract<ToWorker, { kind: 'call' }>[] = [];
 
 scope.onmessage = (ev: MessageEvent<ToWorker>) => {
   const m = ev.data;
+  if (m.kind === 'network') {
+    connectivity.report(m.online);
+    return;
+  }
   if (m.kind === 'start') {
     start(m).catch((e) => {
       console.error('[STARTUP] failed:', e);

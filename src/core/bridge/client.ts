@@ -1,7 +1,7 @@
 import type { DataChanges } from '../database/data-changes';
 import type { FromWorker, ToWorker, WorkerStarted } from './protocol';
 import { LatestValue as MirroredState } from '../utils/latest-value';
-import { fromWireError } from './wire-errors';
+import { fromWireError, fromWireState } from './wire-errors';
 
 /** The screen's end of the channel to the database worker. */
 export interface WorkerEndpoint {
@@ -73,9 +73,14 @@ export class BridgeClient implements DataChanges {
       this.starting = { resolve, reject };
       this.endpoint.postMessage({ kind: 'start', testHooks: opts.testHooks, lifeLock: opts.lifeLock, envText: opts.envText });
     }).then((started) => {
-      for (const [name, value] of Object.entries(started.states)) this.state(name).set(value);
+      for (const [name, value] of Object.entries(started.states)) this.state(name).set(fromWireState(value));
       return started;
     });
+  }
+
+  /** Tells the worker whether the page is online (the worker's own events do not fire). */
+  reportNetwork(online: boolean): void {
+    if (!this.stopped) this.endpoint.postMessage({ kind: 'network', online });
   }
 
   /** The mirror of one of the worker's states. */
@@ -170,7 +175,7 @@ export class BridgeClient implements DataChanges {
         return;
       case 'state':
         this.stats.events++;
-        this.state(m.name).set(m.value);
+        this.state(m.name).set(fromWireState(m.value));
         return;
       case 'log':
         this.log(m.line);

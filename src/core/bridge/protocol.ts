@@ -40,7 +40,13 @@ export interface CallRequest {
   args: unknown[];
 }
 
-export type ToWorker = StartRequest | CallRequest;
+/** The page's view of the network: a dedicated worker hears no online or offline event of its own. */
+export interface NetworkReport {
+  kind: 'network';
+  online: boolean;
+}
+
+export type ToWorker = StartRequest | CallRequest | NetworkReport;
 
 export type FromWorker =
   /** The worker holds its life lock: from now on its end can be heard. */

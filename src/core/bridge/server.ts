@@ -1,6 +1,6 @@
 import type { DataChanges } from '../database/data-changes';
 import type { CallRequest, FromWorker } from './protocol';
-import { toWireError } from './wire-errors';
+import { toWireError, toWireState } from './wire-errors';
 
 /** The worker's end of a message channel. */
 export interface PostEndpoint {
@@ -41,7 +41,7 @@ export class BridgeServer {
       if (this.inCall === 0) this.scheduleLoose();
     });
     for (const [name, source] of Object.entries(states)) {
-      source.subscribe(() => this.post({ kind: 'state', name, value: source.value }));
+      source.subscribe(() => this.post({ kind: 'state', name, value: toWireState(source.value) }));
     }
   }
 

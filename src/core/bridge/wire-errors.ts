@@ -39,3 +39,27 @@ export function fromWireError(w: WireError): Error {
   if (w.stack) Object.defineProperty(e, 'stack', { value: w.stack, writable: true, configurable: true });
   return e;
 }
+
+const WIRE_ERROR = '__wireError';
+
+function fieldsOf(v: unknown): [string, unknown][] | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Error) ? Object.entries(v) : null;
+}
+
+/**
+ * A mirrored state's value as it crosses. A structured clone keeps an error's
+ * message only, so errors held in the value's fields go as wire errors.
+ */
+export function toWireState(value: unknown): unknown {
+  const fields = fieldsOf(value);
+  if (!fields?.some(([, f]) => f instanceof Error)) return value;
+  return Object.fromEntries(fields.map(([k, f]) => [k, f instanceof Error ? { [WIRE_ERROR]: toWireError(f) } : f]));
+}
+
+/** The state's value on this side, its errors rebuilt as their own classes. */
+export function fromWireState(value: unknown): unknown {
+  const fields = fieldsOf(value);
+  const isWire = (f: unknown) => typeof f === 'object' && f !== null && WIRE_ERROR in f;
+  if (!fields?.some(([, f]) => isWire(f))) return value;
+  return Object.fromEntries(fields.map(([k, f]) => [k, isWire(f) ? fromWireError((f as Record<string, WireError>)[WIRE_ERROR]!) : f]));
+}

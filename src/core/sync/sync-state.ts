@@ -47,24 +47,31 @@ export class SyncStateNotifier {
     this.set(copySyncState(this.state, { status: SyncStatus.offline }));
   }
 
-  /** Applies one engine event; `pending` gives the unsent count for a failed tick. */
-  apply(event: SyncEvent, pending: () => number): void {
+  /**
+   * Applies one engine event; `pending` gives the unsent count for a failed
+   * tick. While the device is offline (`online` false) its ticks can only
+   * fail, so they leave the status offline until connectivity returns.
+   */
+  apply(event: SyncEvent, pending: () => number, online: () => boolean = () => true): void {
     switch (event.type) {
       case 'syncStarted':
-        return this.setSyncing();
+        return online() ? this.setSyncing() : undefined;
       case 'syncCompleted':
       case 'networkOnline':
         return this.setOnlineSynced();
       case 'syncFailed':
-        return this.setPending(pending());
+        return online() ? this.setPending(pending()) : this.set({ status: SyncStatus.offline, pendingCount: pending() });
       case 'networkOffline':
         return this.setOffline();
     }
   }
 
-  /** Follows the engine's events for the rest of the process. */
-  follow(engine: Pick<SyncEngineLike, 'events' | 'pendingPushQueue'>): () => void {
+  /** Follows the engine's events for the rest of the process, starting from its view of the network. */
+  follow(engine: Pick<SyncEngineLike, 'events' | 'pendingPushQueue'> & { readonly isOnline?: boolean }): () => void {
     const events: Listenable<SyncEvent> = engine.events;
-    return events.subscribe((e) => this.apply(e, () => engine.pendingPushQueue));
+    const online = () => engine.isOnline !== false;
+    // Its first report may come before this listener: a start without a network shows offline.
+    if (!online()) this.setOffline();
+    return events.subscribe((e) => this.apply(e, () => engine.pendingPushQueue, online));
   }
 }

@@ -4,6 +4,9 @@ import { BridgeClient, WorkerStoppedError, type WorkerEndpoint } from '../../../
 import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
 import { BridgeServer } from '../../../src/core/bridge/server';
 import { DataChangeFeed } from '../../../src/core/database/data-changes';
+import { EnvMismatchException } from '../../../src/core/env/env-binding';
+import { QUIET_ENV_STATE, type EngineEnvState } from '../../../src/core/sync/seams';
+import { LatestValue } from '../../../src/core/utils/latest-value';
 import type { AppServices } from '../../../src/core/di/services';
 import { PartyException } from '../../../src/features/parties/domain/party-exception';
 import { PaymentException } from '../../../src/features/payments/data/payment-inputs';
@@ -103,5 +106,24 @@ describe('the service bridge', () => {
     });
     expect(heard).toEqual([['parties', 'products']]);
     b.close();
+  });
+
+  it('mirrors a state that holds an error with its class and fields, as the mismatch dialog reads them', async () => {
+    const env = new LatestValue<EngineEnvState>(QUIET_ENV_STATE);
+    const { port1, port2 } = new MessageChannel();
+    new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, () => undefined, new DataChangeFeed(), {
+      envState: { get value() { return env.value; }, subscribe: (l) => env.subscribe(() => l()) },
+    });
+    const client = new BridgeClient(port2 as unknown as WorkerEndpoint);
+    (port2 as MessagePort).start();
+    const mirror = client.state<EngineEnvState>('envState', QUIET_ENV_STATE);
+    const seen = new Promise<EngineEnvState>((r) => mirror.subscribe(r));
+    env.set({ ...QUIET_ENV_STATE, blockedByMismatch: true, mismatch: new EnvMismatchException('mismatch', 'L1', 'local', 'C1', 'prod') });
+    const got = await seen;
+    expect(got.blockedByMismatch).toBe(true);
+    expect(got.mismatch).toBeInstanceOf(EnvMismatchException);
+    expect(got.mismatch).toMatchObject({ reason: 'mismatch', localEnvId: 'L1', localEnvName: 'local', cloudEnvId: 'C1', cloudEnvName: 'prod' });
+    port1.close();
+    port2.close();
   });
 });

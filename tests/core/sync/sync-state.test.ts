@@ -21,21 +21,44 @@ describe('SyncStateNotifier', () => {
     const n = new SyncStateNotifier();
     expect(n.state).toEqual({ status: SyncStatus.offline, pendingCount: 0 });
     let pending = 3;
+    let online = true;
     let listener: (e: SyncEvent) => void = () => undefined;
+    const engine = {
+      events: { subscribe: (l: (e: SyncEvent) => void) => ((listener = l), () => undefined) },
+      get pendingPushQueue() { return pending; },
+      get isOnline() { return online; },
+    };
     n.setOnlineSynced();
-    n.follow({ events: { subscribe: (l) => ((listener = l), () => undefined) }, get pendingPushQueue() { return pending; } });
+    n.follow(engine);
     listener({ type: 'syncStarted' });
     expect(n.state.status).toBe(SyncStatus.syncing);
     listener({ type: 'syncFailed' });
     expect(n.state).toEqual({ status: SyncStatus.pending, pendingCount: 3 });
+    online = false;
     listener({ type: 'networkOffline' });
     expect(n.state).toEqual({ status: SyncStatus.offline, pendingCount: 3 });
+    // Ticks without a network can only fail: the status stays offline, with the count.
     listener({ type: 'syncStarted' });
-    expect(n.state).toEqual({ status: SyncStatus.syncing, pendingCount: 3 });
+    expect(n.state).toEqual({ status: SyncStatus.offline, pendingCount: 3 });
+    pending = 4;
+    listener({ type: 'syncFailed' });
+    expect(n.state).toEqual({ status: SyncStatus.offline, pendingCount: 4 });
+    online = true;
+    listener({ type: 'networkOnline' });
+    expect(n.state).toEqual({ status: SyncStatus.synced, pendingCount: 0 });
+    listener({ type: 'syncStarted' });
+    expect(n.state).toEqual({ status: SyncStatus.syncing, pendingCount: 0 });
     pending = 0;
     listener({ type: 'syncCompleted' });
     expect(n.state).toEqual({ status: SyncStatus.synced, pendingCount: 0 });
     expect(syncStatusName(n.state.status)).toBe('SyncStatus.synced');
+
+    // An engine that started without a network reported it before anyone listened.
+    const late = new SyncStateNotifier();
+    online = false;
+    late.setOnlineSynced();
+    late.follow(engine);
+    expect(late.state.status).toBe(SyncStatus.offline);
   });
 
   it('notifies on every operation, also when nothing changed', () => {

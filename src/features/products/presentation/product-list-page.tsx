@@ -28,6 +28,7 @@ import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
 import { Centered, ConfirmDeleteDialog, Spinner, useSizeClass } from '../../../shared/widgets/common';
+import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { ItemsDetailPane } from './item-detail';
@@ -315,6 +316,7 @@ export function ProductListPage() {
             </Menu>
           </Toolbar>
         )}
+        <SyncProgressBanner />
         <Tabs
           value={typeFilter}
           variant="fullWidth"
