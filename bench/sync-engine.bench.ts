@@ -48,9 +48,11 @@ export async function run(): Promise<void> {
         await g.statement('INSERT INTO user_firm_roles (id, user_id, firm_id, role, created_at) VALUES (?, ?, ?, ?, ?)', [hex(), userId, firm.firmId, 'primary_admin', T0]);
       }),
     );
-    await db.statement("UPDATE sync_queue SET processed_at = ?, synced_at = ? WHERE processed_at IS NULL", [T0, T0]);
-    await db.statement('UPDATE sync_state SET pushed_at = ? WHERE pushed_at IS NULL', [T0]);
-    await db.statement('INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?)', [STOCK_REBUILD_MARKER, firm.firmId, firm.firmId, T0]);
+    // Everything pushed after it was written: no record is pending or stale.
+    const pushed = new Date().toISOString();
+    await db.statement("UPDATE sync_queue SET processed_at = ?, synced_at = ? WHERE processed_at IS NULL", [pushed, pushed]);
+    await db.statement('UPDATE sync_state SET pushed_at = ?', [pushed]);
+    await db.statement('INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?)', [STOCK_REBUILD_MARKER, firm.firmId, firm.firmId, pushed]);
 
     const client = createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws });
     const services = buildServices(
