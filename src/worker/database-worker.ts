@@ -78,7 +78,8 @@ async function start(req: StartRequest): Promise<void> {
     loadEnvText: async () => req.envText,
     legacyMigrate: (env) => runLegacyMigrate({ fs, host: webSqliteHost }, env),
     // Every cloud request carries the signed-in user's cloud token, when there is one.
-    createCloudClient: (url, key) => createUserCloudClient(url, key, () => secureStorage.currentCloudToken()),
+    createCloudClient: (url, key) =>
+      createUserCloudClient(url, key, () => secureStorage.currentCloudToken(), { fetch: connectivity.reportingFetch() }),
     createDatabase: () =>
       new AppDatabase({
         host: webSqliteHost,
