@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
     t0 = performance.now();
     const page = await orders.listOrders(firmId, { type: 'sale' });
     console.log(`orders: list, first page of ${page.length}: ${ms(t0)}`);
-    for (const search of ['L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Zebra Mart']) {
+    for (const search of ['L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Z', 'Ze', 'Zebra Mart']) {
       t0 = performance.now();
       const hits = await orders.listOrders(firmId, { type: 'sale', search });
       console.log(`orders: search keystroke "${search}" (${hits.length} rows): ${ms(t0)}`);
