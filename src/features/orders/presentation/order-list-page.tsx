@@ -1,15 +1,13 @@
-import Add from '@mui/icons-material/Add';
 import Assignment from '@mui/icons-material/Assignment';
-import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
-import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { AppBar, Box, Button, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, InputBase, Stack, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { memo, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { formatDateDisplay } from '../../../core/utils/format';
 import { userMessage } from '../../../core/utils/errors';
-import { useListQuery } from '../../../navigation/list-query';
+import { useListQuery, type QueryUpdates } from '../../../navigation/list-query';
+import { NewDocumentFab, SearchToggle, StatusChips } from '../../../shared/widgets/doc-list-header';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import type { OrderListRow } from '../data/order-records';
@@ -50,6 +48,16 @@ export function OrderCard({ row, onTap }: { row: OrderListRow; onTap: () => void
   );
 }
 
+/** The type switch, kept from drawing again on each search keystroke. */
+const TypeTabs = memo(function TypeTabs({ type, writeQuery }: { type: string; writeQuery: (updates: QueryUpdates) => void }) {
+  return (
+    <Tabs value={type === 'sale' ? 0 : 1} onChange={(_e, i: number) => writeQuery({ type: i === 1 ? 'purchase' : null })} variant="fullWidth">
+      <Tab label="Sale Orders" />
+      <Tab label="Purchase Orders" />
+    </Tabs>
+  );
+});
+
 /** Sale and purchase orders; the type, chip and search live in the query string, so a reload keeps them. */
 export function OrderListPage() {
   const firmId = useFirmId();
@@ -62,10 +70,10 @@ export function OrderListPage() {
   const list = useOrderList(firmId, type, status, search);
   const shown = useGrowingCount(list.data?.length ?? 0, `${type}|${status}|${search}`);
 
-  const toggleSearch = () => {
+  const toggleSearch = useCallback(() => {
     if (searchOpen) writeQuery({ search: null });
     setSearchOpen(!searchOpen);
-  };
+  }, [searchOpen, writeQuery]);
 
   let body;
   if (list.isPending) body = <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress /></Box>;
@@ -120,29 +128,15 @@ export function OrderListPage() {
               Orders
             </Typography>
           )}
-          <Tooltip title={searchOpen ? 'Close search' : 'Search'}>
-            <IconButton onClick={toggleSearch} aria-label={searchOpen ? 'Close search' : 'Search'}>
-              {searchOpen ? <Close /> : <Search />}
-            </IconButton>
-          </Tooltip>
+          <SearchToggle open={searchOpen} onToggle={toggleSearch} />
         </Toolbar>
-        <Tabs value={type === 'sale' ? 0 : 1} onChange={(_e, i: number) => writeQuery({ type: i === 1 ? 'purchase' : null })} variant="fullWidth">
-          <Tab label="Sale Orders" />
-          <Tab label="Purchase Orders" />
-        </Tabs>
+        <TypeTabs type={type} writeQuery={writeQuery} />
       </AppBar>
-      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}>
-        {CHIPS.map(([v, label]) => (
-          <Chip key={v} label={label} color={status === v ? 'primary' : 'default'} variant={status === v ? 'filled' : 'outlined'} onClick={() => writeQuery({ status: v === 'all' ? null : v })} />
-        ))}
-      </Stack>
+      <StatusChips chips={CHIPS} status={status} writeQuery={writeQuery} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <BoundedListView>{body}</BoundedListView>
       </Box>
-      <Fab variant="extended" color="primary" onClick={() => void navigate('/orders/new')} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-        <Add sx={{ mr: 1 }} />
-        New Order
-      </Fab>
+      <NewDocumentFab label="New Order" to="/orders/new" />
     </Box>
   );
 }
