@@ -119,21 +119,23 @@ export async function run(): Promise<void> {
       console.log(`orders (Chromium): typing "${typed}" in the search field, key to its list on screen: median ${median(perKey).toFixed(0)} ms, slowest ${Math.max(...perKey).toFixed(0)} ms`);
     }
 
-    for (const search of ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Z', 'Ze', 'Zebra Mart']) {
+    const searches = ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Z', 'Ze', 'Zebra Mart'].map((s) => [null, s] as const);
+    for (const [status, search] of [...searches, ['overdue', ''] as const]) {
       const times = await page.evaluate(
-        async ({ firm, search, runs }) => {
+        async ({ firm, status, search, runs }) => {
           const orders = (globalThis as any).__kelvraApp.services.orders;
           const out: number[] = [];
           for (let r = 0; r < runs; r++) {
             const s = performance.now();
-            await orders.listOrders(firm, { type: 'sale', search: search || null });
+            await orders.listOrders(firm, { type: 'sale', status, search: search || null });
             out.push(performance.now() - s);
           }
           return out;
         },
-        { firm: firmId, search, runs: RUNS },
+        { firm: firmId, status, search, runs: RUNS },
       );
-      console.log(`orders (Chromium): ${search ? `search keystroke "${search}"` : 'first page'} through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
+      const what = status ? `"${status}" chip` : search ? `search keystroke "${search}"` : 'first page';
+      console.log(`orders (Chromium): ${what} through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
     }
   } finally {
     await browser.close();
