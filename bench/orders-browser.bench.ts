@@ -92,31 +92,30 @@ export async function run(): Promise<void> {
       await field.fill('');
       await page.getByTestId('order-card').first().waitFor({ timeout: 60_000 });
       const perKey: number[] = [];
-      for (const ch of typed) {
+      for (let k = 1; k <= typed.length; k++) {
+        // The list marks the search its rows answer.
         const done = page.evaluate(
-          () =>
+          (expected) =>
             new Promise<number>((resolve) => {
               let t0 = 0;
-              let pending = false;
               const settle = () => {
-                const busy = document.querySelector('[role="progressbar"]') !== null;
-                if (busy) pending = true;
-                else if (pending && (document.querySelector('[data-testid="order-card"]') || document.querySelector('[data-testid="orders-empty"]'))) {
-                  mo.disconnect();
-                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
-                }
+                const shown = document.querySelector('[data-testid="orders-list"], [data-testid="orders-empty"]');
+                if (shown?.getAttribute('data-search') !== expected || document.querySelector('[role="progressbar"]')) return;
+                mo.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
               };
               const mo = new MutationObserver(settle);
               addEventListener('keydown', () => {
                 t0 = performance.now();
-                mo.observe(document.body, { childList: true, subtree: true });
+                mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-search'] });
               }, { once: true, capture: true });
             }),
+          typed.slice(0, k),
         );
-        await field.press(ch);
+        await field.press(typed[k - 1]!);
         perKey.push(await done);
       }
-      console.log(`orders (Chromium): typing "${typed}" in the search field, key to its list on screen: median ${median(perKey).toFixed(0)} ms, slowest ${Math.max(...perKey).toFixed(0)} ms`);
+      console.log(`orders (Chromium): typing "${typed}" in the search field, key to its list on screen: median ${median(perKey).toFixed(0)} ms, slowest ${Math.max(...perKey).toFixed(0)} ms (${perKey.map((t) => t.toFixed(0)).join(', ')})`);
     }
 
     const searches = ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Z', 'Ze', 'Zebra Mart'].map((s) => [null, s] as const);

@@ -12,7 +12,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import type { OrderListRow } from '../data/order-records';
 import { OrderStatusBadge } from './order-bits';
-import { useOrderList } from './queries';
+import { useOrderList, usePrefetchOrderList } from './queries';
 import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
 import { CardLine, CardSpacer, CardText, DateIcon, DeliveryIcon, DocListCard, PartyIcon } from '../../../shared/widgets/doc-list-card';
 
@@ -68,6 +68,7 @@ export function OrderListPage() {
   const search = query['search'] ?? '';
   const [searchOpen, setSearchOpen] = useState(search !== '');
   const list = useOrderList(firmId, type, status, search);
+  const prefetch = usePrefetchOrderList(firmId, type, status);
   const shown = useGrowingCount(list.data?.length ?? 0, `${type}|${status}|${search}`);
 
   const toggleSearch = useCallback(() => {
@@ -90,7 +91,7 @@ export function OrderListPage() {
   else if (list.data.length === 0) {
     const filtered = status !== 'all';
     body = (
-      <Stack alignItems="center" spacing={1} sx={{ p: 4 }} data-testid="orders-empty">
+      <Stack alignItems="center" spacing={1} sx={{ p: 4 }} data-testid="orders-empty" data-search={search}>
         {filtered ? <SearchOff sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} /> : <Assignment sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} />}
         <Typography variant="h6" fontWeight={700}>
           {filtered ? 'No orders found' : 'No orders yet'}
@@ -102,7 +103,7 @@ export function OrderListPage() {
     );
   } else
     body = (
-      <Box sx={{ pt: 1, pb: 10 }}>
+      <Box sx={{ pt: 1, pb: 10 }} data-testid="orders-list" data-search={search}>
         {list.data.slice(0, shown.count).map((r) => (
           <OrderCard key={r.id} row={r} onTap={() => void navigate(`/orders/${r.id}`)} />
         ))}
@@ -120,7 +121,10 @@ export function OrderListPage() {
               fullWidth
               placeholder="Search order # or party..."
               value={search}
-              onChange={(e) => writeQuery({ search: e.target.value })}
+              onChange={(e) => {
+                prefetch(e.target.value);
+                writeQuery({ search: e.target.value });
+              }}
               inputProps={{ 'aria-label': 'Search orders' }}
             />
           ) : (
