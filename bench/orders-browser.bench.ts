@@ -87,6 +87,9 @@ export async function run(): Promise<void> {
 
     // Typed into the search field: from the key to the frame after the list shows that search's result.
     await page.getByRole('button', { name: 'Search' }).click();
+    // Off the button, or its tooltip opens (100 ms after the hover) during the first key.
+    await page.mouse.move(PHONE.width / 2, PHONE.height - 100);
+    await page.waitForTimeout(300);
     const field = page.getByRole('textbox', { name: 'Search orders' });
     for (const typed of ['Lotus', 'SO-25-26-999', 'Zebra']) {
       await field.fill('');
