@@ -12,7 +12,7 @@ import { NewDocumentFab, SearchToggle, StatusChips } from '../../../shared/widge
 import { BoundedListView } from '../../../shared/responsive/layout';
 import type { ChallanListRow } from '../data/challan-records';
 import { ChallanStatusBadge } from './challan-bits';
-import { useChallanList } from './queries';
+import { useChallanList, usePrefetchChallanList } from './queries';
 import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
 import { CardLine, CardText, DeliveryIcon, DocListCard, PartyIcon } from '../../../shared/widgets/doc-list-card';
 
@@ -53,6 +53,7 @@ export function ChallanListPage() {
   const search = query['search'] ?? '';
   const [searchOpen, setSearchOpen] = useState(search !== '');
   const list = useChallanList(firmId, status, search);
+  const prefetch = usePrefetchChallanList(firmId, status);
   const shown = useGrowingCount(list.data?.length ?? 0, `${status}|${search}`);
   const toggleSearch = useCallback(() => {
     if (searchOpen) writeQuery({ search: null });
@@ -104,7 +105,10 @@ export function ChallanListPage() {
               fullWidth
               placeholder="Search challan # or party..."
               value={search}
-              onChange={(e) => writeQuery({ search: e.target.value })}
+              onChange={(e) => {
+                prefetch(e.target.value);
+                writeQuery({ search: e.target.value });
+              }}
               inputProps={{ 'aria-label': 'Search challans' }}
             />
           ) : (

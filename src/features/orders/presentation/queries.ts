@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
 import { orderServiceProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
+import { LIST_FRESH_MS, usePrefetchQuery } from '../../../shared/hooks/use-prefetch-query';
 import type { OrderService } from '../domain/order-service';
 
 /** The first key of every order query. */
@@ -12,13 +12,6 @@ export const orderKeys = {
   list: (firmId: string | null, type: string, status: string, search: string) => [ORDERS_KEY, firmId, 'list', type, status, search] as const,
   detail: (firmId: string | null, id: string) => [ORDERS_KEY, firmId, 'detail', id] as const,
 };
-
-/**
- * A list's answer counts as fresh this long: long enough that a list read
- * ahead of its screen (`usePrefetchOrderList`) is not read again when the
- * screen shows it; writes and pulled changes still invalidate it at once.
- */
-const LIST_FRESH_MS = 2_000;
 
 function orderListQuery(service: OrderService, firmId: string | null, type: string, status: string, search: string) {
   return {
@@ -35,17 +28,10 @@ export function useOrderList(firmId: string | null, type: string, status: string
   return useQuery(orderListQuery(useProvider(orderServiceProvider), firmId, type, status, search));
 }
 
-/**
- * Starts reading the list of a search before the screen draws it: on a
- * keystroke the query runs in the worker while the route draws again.
- */
+/** Reads a search's list ahead of its screen (see `usePrefetchQuery`). */
 export function usePrefetchOrderList(firmId: string | null, type: string, status: string) {
   const service = useProvider(orderServiceProvider);
-  const client = useQueryClient();
-  return useCallback(
-    (search: string) => void client.prefetchQuery(orderListQuery(service, firmId, type, status, search)),
-    [client, service, firmId, type, status],
-  );
+  return usePrefetchQuery((search: string) => orderListQuery(service, firmId, type, status, search));
 }
 
 export function useOrder(firmId: string | null, id: string) {
