@@ -12,8 +12,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /**
  * The order list in Chromium over a firm of 100,000 sale orders in the built
  * app's worker (capture and number-mark triggers installed, numbers in the
- * real SO series): the list's first page to its first card on screen, and a
- * search keystroke's call through the bridge.
+ * real SO series): the list's first page to its first card on screen, a
+ * search keystroke typed into the list's field, and a search's call through the bridge.
  */
 export async function run(): Promise<void> {
   if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
@@ -49,7 +49,10 @@ export async function run(): Promise<void> {
     );
     console.log(`orders (Chromium): built a firm of ${N} sale orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
+    // Timed in the page, from the route change to the frame after the first card is in the
+    // document (the harness's own wait polls, which adds up to a frame or more).
     const firstPage: number[] = [];
+    const firstPageSeen: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       await page.evaluate(() => {
         history.pushState({}, '', '/home');
@@ -58,30 +61,83 @@ export async function run(): Promise<void> {
       await page.getByTestId('app-shell').waitFor();
       await page.waitForTimeout(300);
       const start = Date.now();
-      await page.evaluate(() => {
-        history.pushState({}, '', '/orders?type=sale');
-        dispatchEvent(new PopStateEvent('popstate'));
-      });
+      const inPage = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            const seen = () => {
+              if (!document.querySelector('[data-testid="order-card"]')) return;
+              mo.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+            };
+            const mo = new MutationObserver(seen);
+            mo.observe(document.body, { childList: true, subtree: true });
+            history.pushState({}, '', '/orders?type=sale');
+            dispatchEvent(new PopStateEvent('popstate'));
+          }),
+      );
       await page.getByTestId('order-card').first().waitFor({ timeout: 60_000 });
-      firstPage.push(Date.now() - start);
+      firstPageSeen.push(Date.now() - start);
+      firstPage.push(await inPage);
     }
-    console.log(`orders (Chromium): the list's first page to its first card, median of ${RUNS}: ${median(firstPage)} ms`);
+    console.log(
+      `orders (Chromium): the list's first page to its first card on screen, median of ${RUNS}: ${median(firstPage).toFixed(0)} ms in the page ` +
+        `(${median(firstPageSeen)} ms as the harness sees it)`,
+    );
 
-    for (const search of ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Zebra Mart']) {
+    // Typed into the search field: from the key to the frame after the list shows that search's result.
+    await page.getByRole('button', { name: 'Search' }).click();
+    // Off the button, or its tooltip opens (100 ms after the hover) during the first key.
+    await page.mouse.move(PHONE.width / 2, PHONE.height - 100);
+    await page.waitForTimeout(300);
+    const field = page.getByRole('textbox', { name: 'Search orders' });
+    for (const typed of ['Lotus', 'SO-25-26-999', 'Zebra']) {
+      await field.fill('');
+      await page.getByTestId('order-card').first().waitFor({ timeout: 60_000 });
+      const perKey: number[] = [];
+      for (let k = 1; k <= typed.length; k++) {
+        // The list marks the search its rows answer.
+        const done = page.evaluate(
+          (expected) =>
+            new Promise<number>((resolve) => {
+              let t0 = 0;
+              const settle = () => {
+                const shown = document.querySelector('[data-testid="orders-list"], [data-testid="orders-empty"]');
+                if (shown?.getAttribute('data-search') !== expected || document.querySelector('[role="progressbar"]')) return;
+                mo.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+              };
+              const mo = new MutationObserver(settle);
+              addEventListener('keydown', () => {
+                t0 = performance.now();
+                mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-search'] });
+              }, { once: true, capture: true });
+            }),
+          typed.slice(0, k),
+        );
+        await field.press(typed[k - 1]!);
+        perKey.push(await done);
+      }
+      console.log(`orders (Chromium): typing "${typed}" in the search field, key to its list on screen: median ${median(perKey).toFixed(0)} ms, slowest ${Math.max(...perKey).toFixed(0)} ms (${perKey.map((t) => t.toFixed(0)).join(', ')})`);
+    }
+
+    const searches = ['', 'L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Z', 'Ze', 'Zebra Mart'].map((s) => [null, s] as const);
+    for (const [status, search] of [...searches, ['overdue', ''] as const]) {
       const times = await page.evaluate(
-        async ({ firm, search, runs }) => {
+        async ({ firm, status, search, runs }) => {
           const orders = (globalThis as any).__kelvraApp.services.orders;
           const out: number[] = [];
           for (let r = 0; r < runs; r++) {
             const s = performance.now();
-            await orders.listOrders(firm, { type: 'sale', search: search || null });
+            await orders.listOrders(firm, { type: 'sale', status, search: search || null });
             out.push(performance.now() - s);
           }
           return out;
         },
-        { firm: firmId, search, runs: RUNS },
+        { firm: firmId, status, search, runs: RUNS },
       );
-      console.log(`orders (Chromium): ${search ? `search keystroke "${search}"` : 'first page'} through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
+      const what = status ? `"${status}" chip` : search ? `search keystroke "${search}"` : 'first page';
+      console.log(`orders (Chromium): ${what} through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
     }
   } finally {
     await browser.close();

@@ -50,17 +50,24 @@ export async function run(): Promise<void> {
     console.log(`orders: built a firm of ${N} sale orders (${pending['n']} capture rows unsent) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const orders = services.orders;
-    t0 = performance.now();
-    const page = await orders.listOrders(firmId, { type: 'sale' });
-    console.log(`orders: list, first page of ${page.length}: ${ms(t0)}`);
-    for (const search of ['L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Zebra Mart']) {
-      t0 = performance.now();
-      const hits = await orders.listOrders(firmId, { type: 'sale', search });
-      console.log(`orders: search keystroke "${search}" (${hits.length} rows): ${ms(t0)}`);
+    // Reads are timed as a median of 5 (the first of each also pays for a cold page cache).
+    const RUNS = 5;
+    const timed = async (read: () => Promise<unknown[]>) => {
+      const times: number[] = [];
+      let rows = 0;
+      for (let r = 0; r < RUNS; r++) {
+        const s = performance.now();
+        rows = (await read()).length;
+        times.push(performance.now() - s);
+      }
+      const sorted = [...times].sort((a, b) => a - b);
+      return `${rows} rows: median ${sorted[Math.floor(RUNS / 2)]!.toFixed(1)} ms, first ${times[0]!.toFixed(1)} ms`;
+    };
+    console.log(`orders: list, first page (${await timed(() => orders.listOrders(firmId, { type: 'sale' }))})`);
+    for (const search of ['L', 'Lo', 'Lotus', 'शर्मा', 'SO-25-26-0999', 'SO-25-26-999', 'Z', 'Ze', 'Zebra Mart']) {
+      console.log(`orders: search keystroke "${search}" (${await timed(() => orders.listOrders(firmId, { type: 'sale', search }))})`);
     }
-    t0 = performance.now();
-    await orders.listOrders(firmId, { type: 'sale', status: 'overdue' });
-    console.log(`orders: "Overdue" chip: ${ms(t0)}`);
+    console.log(`orders: "Overdue" chip (${await timed(() => orders.listOrders(firmId, { type: 'sale', status: 'overdue' }))})`);
 
     const big: OrderLine[] = Array.from({ length: 200 }, (_x, i) => ({ productId: null, itemName: `Line ${i}`, hsnCode: null, unit: 'PCS', quantity: 1 + (i % 7), rate: 999 + i, discountPct: i % 3 ? 0 : 12.5 }));
     t0 = performance.now();

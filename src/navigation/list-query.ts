@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { useLocation, useNavigate, type Location, type NavigateFunction } from 'react-router';
 
 export type QueryMap = Readonly<Record<string, string>>;
@@ -34,10 +34,17 @@ export function replaceListQuery(
   void nav.navigate(listQueryLocation(nav.location, updates), { replace: true });
 }
 
-/** The current query and its writer, for list screens. */
+/**
+ * The current query and its writer, for list screens. The writer keeps its
+ * identity across navigations (it merges into the location current when it
+ * is called), so the parts of a screen that only write the query need not
+ * draw again on every keystroke.
+ */
 export function useListQuery(): [Record<string, string>, (updates: QueryUpdates) => void] {
   const location = useLocation();
   const navigate = useNavigate();
-  const replace = useCallback((updates: QueryUpdates) => replaceListQuery({ location, navigate }, updates), [location, navigate]);
+  const latest = useRef({ location, navigate });
+  latest.current = { location, navigate };
+  const replace = useCallback((updates: QueryUpdates) => replaceListQuery(latest.current, updates), []);
   return [readListQuery(location), replace];
 }

@@ -836,13 +836,19 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
-    // The order and challan lists read a firm's rows newest first (orders by type).
+    // The order and challan lists read a firm's rows newest first (orders by type). The
+    // searched and filtered columns ride in the index, so a search too short for the
+    // trigram index, or a chip, skips a non-matching row without reading it.
     name: 'orders and challans in list order',
-    makes: { indexes: ['idx_orders_firm_type_list', 'idx_delivery_challans_firm_list'] },
+    makes: { indexes: ['idx_orders_list', 'idx_delivery_challans_list'] },
     run: async (tx) => {
-      await tx.statement('CREATE INDEX IF NOT EXISTS idx_orders_firm_type_list ON orders(firm_id, type, order_date DESC, created_at DESC)');
+      await tx.statement('DROP INDEX IF EXISTS idx_orders_firm_type_list');
+      await tx.statement('DROP INDEX IF EXISTS idx_delivery_challans_firm_list');
       await tx.statement(
-        'CREATE INDEX IF NOT EXISTS idx_delivery_challans_firm_list ON delivery_challans(firm_id, challan_date DESC, created_at DESC)',
+        'CREATE INDEX IF NOT EXISTS idx_orders_list ON orders(firm_id, type, order_date DESC, created_at DESC, order_number, party_name, status, delivery_date)',
+      );
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_delivery_challans_list ON delivery_challans(firm_id, challan_date DESC, created_at DESC, challan_number, party_name, status)',
       );
     },
   },

@@ -24,6 +24,8 @@ const PARTIES = [
   'AxB Co',
   'Say "Hi" Ltd',
   'Back\\slash & Sons',
+  "D'Souza & Co",
+  'Star*Fish (Goa)',
 ];
 
 const SEARCHES = [
@@ -31,8 +33,8 @@ const SEARCHES = [
   'L', 'lo', 'lotus', 'LOTUS STORES', 'otus  st', 'tus s',
   'शर्मा', 'किराना भं', 'र्म',
   'émile', 'Émile', 'ÉMILE', 'mile d',
-  '50%', '0%', 'A_B', '_B', 'say "hi"', '"', 'k\\sl',
-  'zzz', 'nothing here at all', 'x',
+  '50%', '0%', 'A_B', '_B', 'say "hi"', '"', 'k\\sl', "d'so", "'", "a'", '*fi', 'r*', '(goa)', '%', '_', '__',
+  'zzz', 'nothing here at all', 'x', 'z', 'zq',
 ];
 
 async function insertOrder(db: DbExecutor, firmId: string, id: string, type: string, number: string, party: string, date: string) {

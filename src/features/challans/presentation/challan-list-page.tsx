@@ -1,20 +1,18 @@
-import Add from '@mui/icons-material/Add';
-import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import LocalShipping from '@mui/icons-material/LocalShipping';
-import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { AppBar, Box, Button, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, InputBase, Stack, Toolbar, Typography } from '@mui/material';
+import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { userMessage } from '../../../core/utils/errors';
 import { formatDateDisplay } from '../../../core/utils/format';
 import { useListQuery } from '../../../navigation/list-query';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { NewDocumentFab, SearchToggle, StatusChips } from '../../../shared/widgets/doc-list-header';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import type { ChallanListRow } from '../data/challan-records';
 import { ChallanStatusBadge } from './challan-bits';
-import { useChallanList } from './queries';
+import { useChallanList, usePrefetchChallanList } from './queries';
 import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
 import { CardLine, CardText, DeliveryIcon, DocListCard, PartyIcon } from '../../../shared/widgets/doc-list-card';
 
@@ -55,7 +53,12 @@ export function ChallanListPage() {
   const search = query['search'] ?? '';
   const [searchOpen, setSearchOpen] = useState(search !== '');
   const list = useChallanList(firmId, status, search);
+  const prefetch = usePrefetchChallanList(firmId, status);
   const shown = useGrowingCount(list.data?.length ?? 0, `${status}|${search}`);
+  const toggleSearch = useCallback(() => {
+    if (searchOpen) writeQuery({ search: null });
+    setSearchOpen(!searchOpen);
+  }, [searchOpen, writeQuery]);
 
   let body;
   if (list.isPending) body = <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress /></Box>;
@@ -102,7 +105,10 @@ export function ChallanListPage() {
               fullWidth
               placeholder="Search challan # or party..."
               value={search}
-              onChange={(e) => writeQuery({ search: e.target.value })}
+              onChange={(e) => {
+                prefetch(e.target.value);
+                writeQuery({ search: e.target.value });
+              }}
               inputProps={{ 'aria-label': 'Search challans' }}
             />
           ) : (
@@ -110,31 +116,14 @@ export function ChallanListPage() {
               Delivery Challans
             </Typography>
           )}
-          <Tooltip title={searchOpen ? 'Close search' : 'Search'}>
-            <IconButton
-              aria-label={searchOpen ? 'Close search' : 'Search'}
-              onClick={() => {
-                if (searchOpen) writeQuery({ search: null });
-                setSearchOpen(!searchOpen);
-              }}
-            >
-              {searchOpen ? <Close /> : <Search />}
-            </IconButton>
-          </Tooltip>
+          <SearchToggle open={searchOpen} onToggle={toggleSearch} />
         </Toolbar>
       </AppBar>
-      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}>
-        {CHIPS.map(([v, label]) => (
-          <Chip key={v} label={label} color={status === v ? 'primary' : 'default'} variant={status === v ? 'filled' : 'outlined'} onClick={() => writeQuery({ status: v === 'all' ? null : v })} />
-        ))}
-      </Stack>
+      <StatusChips chips={CHIPS} status={status} writeQuery={writeQuery} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <BoundedListView>{body}</BoundedListView>
       </Box>
-      <Fab variant="extended" color="primary" onClick={() => void navigate('/challans/new')} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-        <Add sx={{ mr: 1 }} />
-        New Challan
-      </Fab>
+      <NewDocumentFab label="New Challan" to="/challans/new" />
     </Box>
   );
 }

@@ -1,20 +1,18 @@
-import Add from '@mui/icons-material/Add';
 import Assignment from '@mui/icons-material/Assignment';
-import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
-import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { AppBar, Box, Button, Chip, CircularProgress, Fab, IconButton, InputBase, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, InputBase, Stack, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { memo, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { formatDateDisplay } from '../../../core/utils/format';
 import { userMessage } from '../../../core/utils/errors';
-import { useListQuery } from '../../../navigation/list-query';
+import { useListQuery, type QueryUpdates } from '../../../navigation/list-query';
+import { NewDocumentFab, SearchToggle, StatusChips } from '../../../shared/widgets/doc-list-header';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import type { OrderListRow } from '../data/order-records';
 import { OrderStatusBadge } from './order-bits';
-import { useOrderList } from './queries';
+import { useOrderList, usePrefetchOrderList } from './queries';
 import { useGrowingCount } from '../../../shared/hooks/use-growing-count';
 import { CardLine, CardSpacer, CardText, DateIcon, DeliveryIcon, DocListCard, PartyIcon } from '../../../shared/widgets/doc-list-card';
 
@@ -50,6 +48,16 @@ export function OrderCard({ row, onTap }: { row: OrderListRow; onTap: () => void
   );
 }
 
+/** The type switch, kept from drawing again on each search keystroke. */
+const TypeTabs = memo(function TypeTabs({ type, writeQuery }: { type: string; writeQuery: (updates: QueryUpdates) => void }) {
+  return (
+    <Tabs value={type === 'sale' ? 0 : 1} onChange={(_e, i: number) => writeQuery({ type: i === 1 ? 'purchase' : null })} variant="fullWidth">
+      <Tab label="Sale Orders" />
+      <Tab label="Purchase Orders" />
+    </Tabs>
+  );
+});
+
 /** Sale and purchase orders; the type, chip and search live in the query string, so a reload keeps them. */
 export function OrderListPage() {
   const firmId = useFirmId();
@@ -60,12 +68,13 @@ export function OrderListPage() {
   const search = query['search'] ?? '';
   const [searchOpen, setSearchOpen] = useState(search !== '');
   const list = useOrderList(firmId, type, status, search);
+  const prefetch = usePrefetchOrderList(firmId, type, status);
   const shown = useGrowingCount(list.data?.length ?? 0, `${type}|${status}|${search}`);
 
-  const toggleSearch = () => {
+  const toggleSearch = useCallback(() => {
     if (searchOpen) writeQuery({ search: null });
     setSearchOpen(!searchOpen);
-  };
+  }, [searchOpen, writeQuery]);
 
   let body;
   if (list.isPending) body = <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress /></Box>;
@@ -82,7 +91,7 @@ export function OrderListPage() {
   else if (list.data.length === 0) {
     const filtered = status !== 'all';
     body = (
-      <Stack alignItems="center" spacing={1} sx={{ p: 4 }} data-testid="orders-empty">
+      <Stack alignItems="center" spacing={1} sx={{ p: 4 }} data-testid="orders-empty" data-search={search}>
         {filtered ? <SearchOff sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} /> : <Assignment sx={{ fontSize: 80, color: 'primary.main', opacity: 0.4 }} />}
         <Typography variant="h6" fontWeight={700}>
           {filtered ? 'No orders found' : 'No orders yet'}
@@ -94,7 +103,7 @@ export function OrderListPage() {
     );
   } else
     body = (
-      <Box sx={{ pt: 1, pb: 10 }}>
+      <Box sx={{ pt: 1, pb: 10 }} data-testid="orders-list" data-search={search}>
         {list.data.slice(0, shown.count).map((r) => (
           <OrderCard key={r.id} row={r} onTap={() => void navigate(`/orders/${r.id}`)} />
         ))}
@@ -112,7 +121,10 @@ export function OrderListPage() {
               fullWidth
               placeholder="Search order # or party..."
               value={search}
-              onChange={(e) => writeQuery({ search: e.target.value })}
+              onChange={(e) => {
+                prefetch(e.target.value);
+                writeQuery({ search: e.target.value });
+              }}
               inputProps={{ 'aria-label': 'Search orders' }}
             />
           ) : (
@@ -120,29 +132,15 @@ export function OrderListPage() {
               Orders
             </Typography>
           )}
-          <Tooltip title={searchOpen ? 'Close search' : 'Search'}>
-            <IconButton onClick={toggleSearch} aria-label={searchOpen ? 'Close search' : 'Search'}>
-              {searchOpen ? <Close /> : <Search />}
-            </IconButton>
-          </Tooltip>
+          <SearchToggle open={searchOpen} onToggle={toggleSearch} />
         </Toolbar>
-        <Tabs value={type === 'sale' ? 0 : 1} onChange={(_e, i: number) => writeQuery({ type: i === 1 ? 'purchase' : null })} variant="fullWidth">
-          <Tab label="Sale Orders" />
-          <Tab label="Purchase Orders" />
-        </Tabs>
+        <TypeTabs type={type} writeQuery={writeQuery} />
       </AppBar>
-      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}>
-        {CHIPS.map(([v, label]) => (
-          <Chip key={v} label={label} color={status === v ? 'primary' : 'default'} variant={status === v ? 'filled' : 'outlined'} onClick={() => writeQuery({ status: v === 'all' ? null : v })} />
-        ))}
-      </Stack>
+      <StatusChips chips={CHIPS} status={status} writeQuery={writeQuery} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <BoundedListView>{body}</BoundedListView>
       </Box>
-      <Fab variant="extended" color="primary" onClick={() => void navigate('/orders/new')} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-        <Add sx={{ mr: 1 }} />
-        New Order
-      </Fab>
+      <NewDocumentFab label="New Order" to="/orders/new" />
     </Box>
   );
 }
