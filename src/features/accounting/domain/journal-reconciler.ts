@@ -54,6 +54,15 @@ const PAYMENT_FINGERPRINT_KEYS = [
   'payment_date',
 ] as const;
 
+/**
+ * What a drain reads of its sources: the fingerprint's columns and what the
+ * rebuild and the posting rules read besides. `_reconcileInvoice` and
+ * `_reconcilePayment` read whole rows; the grouped drain test holds the two
+ * to the same result.
+ */
+const INVOICE_ROW_COLUMNS = ['firm_id', 'created_by', ...INVOICE_FINGERPRINT_KEYS] as const;
+const PAYMENT_ROW_COLUMNS = ['firm_id', 'created_by', 'notes', 'journal_entry_id', ...PAYMENT_FINGERPRINT_KEYS] as const;
+
 const BACKFILL_PREFIX = 'journal_backfill_last_run:';
 
 /** Sources reconciled per transaction by a drain. */
@@ -121,7 +130,7 @@ function fingerprintOf(type: ReferenceType, row: Row | null): string {
  */
 export class JournalReconciler {
   private readonly sources: AccountingSources;
-  private fingerprintColumns: Promise<{ invoices: string[]; payments: string[] }> | null = null;
+  private rowColumns: Promise<{ invoices: string[]; payments: string[] }> | null = null;
 
   constructor(
     private readonly db: DbExecutor,
@@ -164,26 +173,29 @@ export class JournalReconciler {
   }
 
   /**
-   * One group of a drain. It reads what the fingerprints need of its sources
-   * and their stored fingerprints up front; then, for the changed ones only,
-   * their rows, parties, party ledgers, vouchers and lines; it works through
+   * One group of a drain. It reads its sources and their stored fingerprints
+   * up front; then, for the changed ones only, their parties, party ledgers,
+   * vouchers and lines; it works through
    * one remembering chart of accounts, and stores the fingerprints and
    * empties the queue rows of the sources that succeeded at the end.
    */
   private async _drainGroup(tx: Tx, group: readonly QueuedSource[]): Promise<number> {
     const ofType = (list: readonly QueuedSource[], type: ReferenceType) => list.filter((g) => g.type === type).map((g) => g.refId);
-    const columns = await this._fingerprintColumns(tx);
-    const [invoiceKeys, paymentKeys, invoiceMarks, paymentMarks] = await Promise.all([
+    const columns = await this._rowColumns(tx);
+    const [invoices, payments, invoiceMarks, paymentMarks] = await Promise.all([
       this.sources.sourceRows(tx, 'invoices', ofType(group, 'invoice'), columns.invoices),
       this.sources.sourceRows(tx, 'payments', ofType(group, 'payment'), columns.payments),
       this._storedFingerprints(tx, 'invoice', ofType(group, 'invoice')),
       this._storedFingerprints(tx, 'payment', ofType(group, 'payment')),
     ]);
+    const rowOf = (g: QueuedSource): Row | null => {
+      const found = (g.type === 'invoice' ? invoices : payments).get(g.refId);
+      return found && String(found['firm_id']) === g.firmId ? found : null;
+    };
     const fingerprints = new Map<QueuedSource, string>();
     const changed: QueuedSource[] = [];
     for (const g of group) {
-      const found = (g.type === 'invoice' ? invoiceKeys : paymentKeys).get(g.refId);
-      const fingerprint = fingerprintOf(g.type, found && String(found['firm_id']) === g.firmId ? found : null);
+      const fingerprint = fingerprintOf(g.type, rowOf(g));
       fingerprints.set(g, fingerprint);
       // An unchanged source needs nothing more: nothing of it is read or written.
       if ((g.type === 'invoice' ? invoiceMarks : paymentMarks).get(g.refId) !== fingerprint) changed.push(g);
@@ -192,14 +204,6 @@ export class JournalReconciler {
     const finished = group.filter((g) => !changed.includes(g));
     const stored: { g: QueuedSource; fingerprint: string }[] = [];
     if (changed.length > 0) {
-      const [invoices, payments] = await Promise.all([
-        this.sources.sourceRows(tx, 'invoices', ofType(changed, 'invoice')),
-        this.sources.sourceRows(tx, 'payments', ofType(changed, 'payment')),
-      ]);
-      const rowOf = (g: QueuedSource): Row | null => {
-        const found = (g.type === 'invoice' ? invoices : payments).get(g.refId);
-        return found && String(found['firm_id']) === g.firmId ? found : null;
-      };
       const books = await this._groupBooks(tx, changed, rowOf);
       for (const g of changed) {
         const fingerprint = fingerprints.get(g)!;
@@ -242,21 +246,21 @@ export class JournalReconciler {
     return finished.length;
   }
 
-  /** The columns a fingerprint reads, and `firm_id`, that each table has (`payments` has no `party_name`). */
-  private _fingerprintColumns(q: DbExecutor): Promise<{ invoices: string[]; payments: string[] }> {
-    if (!this.fingerprintColumns) {
+  /** The columns of `INVOICE_ROW_COLUMNS` and `PAYMENT_ROW_COLUMNS` that each table has (`payments` has no `party_name`). */
+  private _rowColumns(q: DbExecutor): Promise<{ invoices: string[]; payments: string[] }> {
+    if (!this.rowColumns) {
       const present = async (table: string, keys: readonly string[]) => {
         const names = new Set((await q.select('SELECT name FROM pragma_table_info(?)', [table])).map((r) => String(r['name'])));
-        return ['firm_id', ...keys].filter((k) => names.has(k));
+        return keys.filter((k) => names.has(k));
       };
       const read = (async () => ({
-        invoices: await present('invoices', INVOICE_FINGERPRINT_KEYS),
-        payments: await present('payments', PAYMENT_FINGERPRINT_KEYS),
+        invoices: await present('invoices', INVOICE_ROW_COLUMNS),
+        payments: await present('payments', PAYMENT_ROW_COLUMNS),
       }))();
-      this.fingerprintColumns = read;
-      read.catch(() => (this.fingerprintColumns = null));
+      this.rowColumns = read;
+      read.catch(() => (this.rowColumns = null));
     }
-    return this.fingerprintColumns;
+    return this.rowColumns;
   }
 
   /**
