@@ -24,6 +24,16 @@ const line = (l: number, productId: string) => ({
 });
 const RECEIPT = { receivedPayment: { amount: 5000, mode: 'cash', paymentDate: '2026-12-20', accountName: 'Cash', allocateToInvoice: true } };
 
+/**
+ * Silences the log lines a save prints (the same on both sides: the terminal
+ * here, the worker's console there); returns the undo.
+ */
+function quiet(c: Console): () => void {
+  const kept = { log: c.log, info: c.info, debug: c.debug };
+  c.log = c.info = c.debug = () => undefined;
+  return () => Object.assign(c, kept);
+}
+
 /** The same services in process on better-sqlite3, over a firm made with the capture triggers installed. */
 async function node(): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-bridge-'));
@@ -45,9 +55,11 @@ async function node(): Promise<Figures> {
       txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'u', items: products.map((p, l) => line(l, p)),
     } as const;
     await services.documents.createInvoice(firmId, { ...sale }, RECEIPT);
+    const restore = quiet(console);
     let t0 = performance.now();
     for (let i = 0; i < SAVES; i++) await services.documents.createInvoice(firmId, { ...sale }, RECEIPT);
     const saveMs = (performance.now() - t0) / SAVES;
+    restore();
     await db.statement('CREATE TABLE bench_rows (id INTEGER PRIMARY KEY, a TEXT, b INTEGER)');
     t0 = performance.now();
     await db.batch(Array.from({ length: ROWS }, (_, i) => ({ sql: 'INSERT INTO bench_rows (a, b) VALUES (?, ?)', params: [`row ${i}`, i] })));
@@ -67,6 +79,9 @@ async function chromium(): Promise<Figures & { requestsPerSave: number }> {
   try {
     const page = await browser.context.newPage();
     await signUpInApp(page, server.url, { email: 'bench@example.com' });
+    // The database worker runs the services and prints their lines.
+    for (const w of page.workers()) await w.evaluate(() => void (console.log = console.info = console.debug = () => undefined));
+    await page.evaluate(() => void (console.log = console.info = console.debug = () => undefined));
     return await page.evaluate(
       async ({ SAVES, ROWS, RECEIPT }) => {
         const app = (globalThis as any).__kelvraApp;

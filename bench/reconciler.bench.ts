@@ -5,6 +5,7 @@ import { AppDatabase } from '../src/core/database/app-database';
 import type { DbExecutor } from '../src/core/database/executor';
 import { appMigration } from '../src/core/database/migration';
 import { AppEnv } from '../src/core/env/app-env';
+import { installAllTriggers } from '../src/core/sync/change-capture';
 import { newId } from '../src/core/utils/ids';
 import { benchServices } from './services';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
@@ -22,6 +23,8 @@ async function insertFilled(db: DbExecutor, table: string, values: Record<string
 
 async function benchReconciler(dir: string): Promise<void> {
   const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, 'books.sqlite') }), migration: appMigration });
+  // Capture on, as on a device with a back end, where drains follow each pull.
+  await installAllTriggers(db);
   const reconciler = benchServices(db).journalReconciler;
   const firmId = newId();
   const N = Number(process.env['RECONCILE_SOURCES'] ?? 10_000);
@@ -55,6 +58,8 @@ async function benchReconciler(dir: string): Promise<void> {
       }
     }
   });
+  // The set-up's pages leave the WAL first: the drain should not pay for writing them back.
+  await db.statement('PRAGMA wal_checkpoint(TRUNCATE)');
   let t0 = performance.now();
   const done = await reconciler.drainAll({ firmId });
   let ms = performance.now() - t0;
@@ -66,6 +71,7 @@ async function benchReconciler(dir: string): Promise<void> {
       "UNION ALL SELECT 'payment', id, firm_id, '2025-05-03T00:00:00.000Z' FROM payments WHERE firm_id = ?",
     [firmId, firmId],
   );
+  await db.statement('PRAGMA wal_checkpoint(TRUNCATE)');
   t0 = performance.now();
   await reconciler.drainAll({ firmId });
   ms = performance.now() - t0;

@@ -58,6 +58,12 @@ export class NodeSqlDriver implements SqlDriver {
       if (this.writable) {
         this.raw.exec(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
         this.raw.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+        // Savepoint journals and temporary tables in memory, as the browser's build keeps them:
+        // on a temporary file every page first written inside a savepoint costs a file write.
+        this.raw.exec('PRAGMA temp_store = MEMORY');
+        // The page cache the browser's build starts with (16 MiB) in place of SQLite's 2 MiB, which
+        // a drain of the reconciler or a save in a large firm outgrows.
+        this.raw.exec('PRAGMA cache_size = -16384');
       }
     } catch (e) {
       wrap(e);

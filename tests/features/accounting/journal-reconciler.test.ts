@@ -279,7 +279,29 @@ describe('journal reconciler: draining in groups', () => {
     const queue = await b.db.select('SELECT reference_id, attempts, last_error FROM journal_reconcile_queue ORDER BY reference_id');
     const states = await b.db.select('SELECT reference_id, source_fingerprint FROM journal_sync_state ORDER BY reference_id');
     const counters = await b.db.select('SELECT sequence_name, next_value FROM sequences WHERE firm_id = ? ORDER BY sequence_name', [b.firmId]);
-    return { out, accounts, queue, states, counters };
+    const totals = await b.db.select(
+      'SELECT (SELECT COUNT(*) FROM journal_entries) AS entries, (SELECT COUNT(*) FROM journal_lines) AS lines, (SELECT SUM(debit) FROM journal_lines) AS debits',
+    );
+    return { out, accounts, queue, states, counters, totals };
+  }
+
+  /** Reconciles source by source, each in its own transaction, as a lone source is. */
+  async function drainEach(b: Books, refs: readonly { type: 'invoice' | 'payment'; id: string }[]) {
+    for (const r of refs) {
+      await b.db
+        .transaction(async (tx) => {
+          if (r.type === 'invoice') await b.reconciler._reconcileInvoice(tx, b.firmId, r.id);
+          else await b.reconciler._reconcilePayment(tx, b.firmId, r.id);
+          await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id = ?', [r.type, r.id]);
+        })
+        .catch(async (e: unknown) => {
+          await b.db.statement('UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_type = ? AND reference_id = ?', [
+            String(e),
+            r.type,
+            r.id,
+          ]);
+        });
+    }
   }
 
   it('writes what reconciling each source on its own writes, across groups, failures and both kinds of source', async () => {
@@ -329,25 +351,57 @@ describe('journal reconciler: draining in groups', () => {
         for (const r of refs) await b.reconciler.enqueue(tx, b.firmId, r.id, r.type);
       });
     }
-    expect(await first.reconciler.drainAll()).toBe(refs.length - 10);
-    // The other book reconciles source by source, each in its own transaction, as a lone source is.
-    for (const r of refs) {
-      await second.db
-        .transaction(async (tx) => {
-          if (r.type === 'invoice') await second.reconciler._reconcileInvoice(tx, second.firmId, r.id);
-          else await second.reconciler._reconcilePayment(tx, second.firmId, r.id);
-          await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_id = ?', [r.id]);
-        })
-        .catch(async (e: unknown) => {
-          await second.db.statement('UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_id = ?', [String(e), r.id]);
-        });
-    }
     const ids = refs.map((r) => r.id);
+    expect(await first.reconciler.drainAll()).toBe(refs.length - 10);
+    await drainEach(second, refs);
     const a = await books(first, ids);
     const b = await books(second, ids);
     expect(a.queue.map((q) => q['reference_id'])).toEqual(b.queue.map((q) => q['reference_id']));
     expect(a.queue).toHaveLength(10);
     expect({ ...a, queue: null }).toEqual({ ...b, queue: null });
     expect(Object.values(a.out).filter((v) => (v as unknown[]).length > 0).length).toBeGreaterThan(400);
+
+    // Then sources that have vouchers change: totals, dates, status, deletion, payments linked to
+    // their vouchers (one to an invoice's voucher), and an invoice and a payment under one id.
+    for (const bk of [first, second]) {
+      const voucherOf = async (ref: string) =>
+        String((await bk.db.selectSingle('SELECT id FROM journal_entries WHERE reference_id = ? ORDER BY created_at, rowid LIMIT 1', [ref]))['id']);
+      for (let i = 0; i < 460; i++) {
+        const id = `src-${String(i).padStart(3, '0')}`;
+        if (i % 5 === 4) {
+          if (i % 37 !== 0) await bk.db.statement('UPDATE payments SET journal_entry_id = ? WHERE id = ?', [await voucherOf(id), id]);
+          if (i % 3 === 1) await bk.db.statement('UPDATE payments SET amount = amount + 7, payment_date = ? WHERE id = ?', ['2025-05-20', id]);
+          if (i % 9 === 2) await bk.db.statement("UPDATE payments SET mode = 'cheque' WHERE id = ?", [id]);
+        } else if (i % 4 === 0) await bk.db.statement('UPDATE invoices SET subtotal = subtotal + 100, grand_total = grand_total + 100 WHERE id = ?', [id]);
+        else if (i % 4 === 1) await bk.db.statement("UPDATE invoices SET invoice_date = '2025-05-21' WHERE id = ?", [id]);
+        else if (i % 8 === 2) await bk.db.statement("UPDATE invoices SET status = 'cancelled', updated_at = '2025-05-22T06:00:00.000Z' WHERE id = ?", [id]);
+        else if (i % 8 === 6) await bk.db.statement("UPDATE invoices SET deleted_at = '2025-05-22T06:00:00.000Z' WHERE id = ?", [id]);
+        else if (i % 8 === 7) await bk.db.statement("UPDATE invoices SET status = 'draft' WHERE id = ?", [id]);
+      }
+      await bk.db.statement("UPDATE payments SET journal_entry_id = ?, voucher_no = 'RCT-LINKED' WHERE id = ?", [await voucherOf('src-001'), 'src-009']);
+      await addPayment(bk.db, bk.firmId, { id: 'src-002', party_id: 'party-2', amount: 4321 });
+      await addInvoice(bk.db, bk.firmId, { id: 'src-new', party_id: 'party-3', party_name: 'Party 3', subtotal: 500, grand_total: 500 });
+      await addPayment(bk.db, bk.firmId, { id: 'src-new', party_id: 'party-3', amount: 500 });
+    }
+    // Payments sharing their id with an invoice (one with vouchers, one new) come right after it, in the same group.
+    const again = [
+      ...refs.slice(0, 3),
+      { type: 'payment' as const, id: 'src-002' },
+      { type: 'invoice' as const, id: 'src-new' },
+      { type: 'payment' as const, id: 'src-new' },
+      ...refs.slice(3),
+    ];
+    for (const bk of [first, second]) {
+      await bk.db.transaction(async (tx) => {
+        for (const r of again) await bk.reconciler.enqueue(tx, bk.firmId, r.id, r.type);
+      });
+    }
+    await first.reconciler.drainAll();
+    await drainEach(second, again);
+    const a2 = await books(first, [...ids, 'src-new']);
+    const b2 = await books(second, [...ids, 'src-new']);
+    expect(a2.queue.map((q) => q['reference_id'])).toEqual(b2.queue.map((q) => q['reference_id']));
+    expect({ ...a2, queue: null }).toEqual({ ...b2, queue: null });
+    expect(a2.totals).not.toEqual(a.totals);
   });
 });

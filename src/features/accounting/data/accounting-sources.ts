@@ -40,13 +40,42 @@ export class AccountingSources {
     return q.selectOptional('SELECT * FROM payments WHERE id = ? AND firm_id = ?', [paymentId, firmId]);
   }
 
-  /** Rows of several invoices or payments by id, in one query; keyed by id. */
-  async sourceRows(q: DbExecutor, table: 'invoices' | 'payments', ids: readonly string[]): Promise<Map<string, Row>> {
+  /**
+   * Rows of several invoices or payments by id, in one query; keyed by id.
+   * With `columns`, only those (and `id`) are read.
+   */
+  async sourceRows(
+    q: DbExecutor,
+    table: 'invoices' | 'payments',
+    ids: readonly string[],
+    columns?: readonly string[],
+  ): Promise<Map<string, Row>> {
     const out = new Map<string, Row>();
     if (ids.length === 0) return out;
-    const rows = await q.select(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]);
+    const list = columns ? ['id', ...columns].join(', ') : '*';
+    const rows = await q.select(`SELECT ${list} FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]);
     for (const r of rows) out.set(String(r['id']), r);
     return out;
+  }
+
+  /**
+   * On a remembering view: reads the parties of `ids` in one query and
+   * remembers them, so that the reads by id (and by id and firm) that follow
+   * need no query of their own.
+   */
+  async learnParties(q: DbExecutor, ids: readonly string[]): Promise<void> {
+    const memo = this.memo;
+    if (!memo || ids.length === 0) return;
+    const rows = await q.select('SELECT id, firm_id, name, type FROM parties WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
+    for (const r of rows) {
+      const id = String(r['id']);
+      const type = r['type'] == null ? null : String(r['type']);
+      const name = r['name'] == null ? null : String(r['name']);
+      memo.set(`type|${id}`, Promise.resolve(type));
+      memo.set(`party|${String(r['firm_id'])}|${id}`, Promise.resolve({ name, type }));
+    }
   }
 
   /** The party's type by id alone, or null. */

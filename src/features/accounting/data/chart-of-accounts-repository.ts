@@ -152,6 +152,17 @@ export class ChartOfAccountsRepository {
     return id;
   }
 
+  /** On a remembering view: finds the firm's accounts of these names in one query and remembers their ids. */
+  async learnNames(q: DbExecutor, firmId: string, names: readonly string[]): Promise<void> {
+    const memo = this.memo;
+    if (!memo || names.length === 0) return;
+    const rows = await q.select('SELECT id, name FROM ledger_accounts WHERE firm_id = ? AND name IN (SELECT value FROM json_each(?))', [
+      firmId,
+      JSON.stringify(names),
+    ]);
+    for (const r of rows) memo.ids.set(`name|${firmId}|${String(r['name'])}`, String(r['id']));
+  }
+
   async findAccountIdByName(q: DbExecutor, firmId: string, name: string): Promise<string | null> {
     return this.lookup(`name|${firmId}|${name}`, async () => {
       const row = await q.selectOptional('SELECT id FROM ledger_accounts WHERE firm_id = ? AND name = ? LIMIT 1', [firmId, name]);

@@ -181,10 +181,12 @@ export class JournalRepository {
     referenceId: string,
     linkedId?: string | null,
   ): Promise<JournalEntryRow[]> {
+    // A union, so that each half reads its own index: with the OR, SQLite walks every voucher of the firm.
     const rows = linkedId
       ? await q.select(
-          `SELECT ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND (reference_id = ? OR id = ?) ORDER BY created_at, rowid`,
-          [firmId, referenceId, linkedId],
+          `SELECT ${ENTRY_COLUMNS} FROM (SELECT rowid AS row_no, ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND reference_id = ? ` +
+            `UNION SELECT rowid AS row_no, ${ENTRY_COLUMNS} FROM journal_entries WHERE id = ? AND firm_id = ?) ORDER BY created_at, row_no`,
+          [firmId, referenceId, linkedId, firmId],
         )
       : await q.select(
           `SELECT ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND reference_id = ? ORDER BY created_at, rowid`,
@@ -193,14 +195,52 @@ export class JournalRepository {
     return rows.map(entryFromRow);
   }
 
+  /**
+   * The vouchers of several sources in two queries: for each source, in the
+   * same order, its list as `entriesForReference` gives it.
+   */
+  async entriesForReferences(
+    q: DbExecutor,
+    firmId: string,
+    sources: readonly { referenceId: string; linkedId: string | null }[],
+  ): Promise<JournalEntryRow[][]> {
+    if (sources.length === 0) return [];
+    const select = `SELECT rowid AS row_no, ${ENTRY_COLUMNS} FROM journal_entries WHERE firm_id = ? AND `;
+    const linked = sources.flatMap((s) => (s.linkedId ? [s.linkedId] : []));
+    const [byReference, byId] = await Promise.all([
+      q.select(`${select}reference_id IN (SELECT value FROM json_each(?))`, [firmId, JSON.stringify(sources.map((s) => s.referenceId))]),
+      // "+firm_id": looked up by id, not by walking the firm's vouchers.
+      linked.length
+        ? q.select(`SELECT rowid AS row_no, ${ENTRY_COLUMNS} FROM journal_entries WHERE id IN (SELECT value FROM json_each(?)) AND +firm_id = ?`, [
+            JSON.stringify(linked),
+            firmId,
+          ])
+        : [],
+    ]);
+    const rowNo = new Map<string, number>();
+    const entries = new Map<string, JournalEntryRow>();
+    const referring = new Map<string, JournalEntryRow[]>();
+    for (const r of [...byReference, ...byId]) {
+      const e = entryFromRow(r);
+      if (entries.has(e.id)) continue;
+      entries.set(e.id, e);
+      rowNo.set(e.id, Number(r['row_no']));
+      if (e.referenceId != null) referring.set(e.referenceId, [...(referring.get(e.referenceId) ?? []), e]);
+    }
+    return sources.map((s) => {
+      const list = [...(referring.get(s.referenceId) ?? [])];
+      const link = s.linkedId ? entries.get(s.linkedId) : undefined;
+      if (link && !list.includes(link)) list.push(link);
+      return list.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : rowNo.get(a.id)! - rowNo.get(b.id)!));
+    });
+  }
+
   /** Lines of several vouchers in one query, in stored order. */
   async linesForEntries(q: DbExecutor, entryIds: readonly string[]): Promise<StoredJournalLine[]> {
     if (entryIds.length === 0) return [];
     const rows = await q.select(
-      `SELECT journal_entry_id, account_id, debit, credit FROM journal_lines WHERE journal_entry_id IN (${entryIds
-        .map(() => '?')
-        .join(',')}) ORDER BY rowid`,
-      entryIds,
+      'SELECT journal_entry_id, account_id, debit, credit FROM journal_lines WHERE journal_entry_id IN (SELECT value FROM json_each(?)) ORDER BY rowid',
+      [JSON.stringify(entryIds)],
     );
     return rows.map((r) => ({
       journalEntryId: String(r['journal_entry_id']),

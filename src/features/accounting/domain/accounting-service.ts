@@ -5,7 +5,7 @@ import { documentEffects, documentPosts, type PostingEffect, type PostingSide } 
 import { roundHalfAway } from '../../../core/documents/tax-utils';
 import { AccountingSources } from '../data/accounting-sources';
 import { ChartOfAccountsRepository, DEFAULT_CHART } from '../data/chart-of-accounts-repository';
-import { JournalEntryException, type JournalLine, JournalRepository } from '../data/journal-repository';
+import { type CreateJournalEntryArgs, JournalEntryException, type JournalLine, JournalRepository } from '../data/journal-repository';
 
 /** An invoice or payment keyed by column name, as read from the database. */
 export type SourceMap = Readonly<Record<string, unknown>>;
@@ -210,7 +210,7 @@ export class AccountingService {
     return this.postInvoiceInternal(tx, firmId, invoice, 'purchase', true, 'Debit Note — ');
   }
 
-  private async postInvoiceInternal(
+  private postInvoiceInternal(
     tx: Tx,
     firmId: string,
     invoice: SourceMap,
@@ -218,26 +218,55 @@ export class AccountingService {
     reversed: boolean,
     prefix: string,
   ): Promise<string | null> {
+    if (!nonEmpty(invoice['id']) || !nonEmpty(invoice['party_id'])) return Promise.resolve(null);
+    return tx.transaction(async (t) => {
+      if (await this.journal.hasEntryForReference(t, firmId, String(invoice['id']))) return null;
+      return this.journal.createJournalEntry(t, (await this.buildInvoiceVoucher(t, firmId, invoice, side, reversed, prefix))!);
+    });
+  }
+
+  /**
+   * The voucher `postInvoiceForDocType` writes for a document, built but not
+   * written (its party ledger and the chart are made as needed); null when
+   * the document has no id or no party.
+   */
+  invoiceVoucher(tx: Tx, firmId: string, invoice: SourceMap): Promise<CreateJournalEntryArgs | null> {
+    const plan = postingPlan(invoice['doc_type'], invoice['type']);
+    return this.buildInvoiceVoucher(tx, firmId, invoice, plan.side, plan.reversed, plan.prefix);
+  }
+
+  /** Writes a voucher from `invoiceVoucher` as `postInvoiceForDocType` does: in a savepoint, unless one refers to its document. */
+  postInvoiceVoucher(tx: Tx, voucher: CreateJournalEntryArgs): Promise<string | null> {
+    return tx.transaction(async (t) => {
+      if (await this.journal.hasEntryForReference(t, voucher.firmId, String(voucher.referenceId))) return null;
+      return this.journal.createJournalEntry(t, voucher);
+    });
+  }
+
+  private async buildInvoiceVoucher(
+    tx: Tx,
+    firmId: string,
+    invoice: SourceMap,
+    side: PostingSide,
+    reversed: boolean,
+    prefix: string,
+  ): Promise<CreateJournalEntryArgs | null> {
     const id = invoice['id'];
     if (!nonEmpty(id) || !nonEmpty(invoice['party_id'])) return null;
-    return tx.transaction(async (t) => {
-      if (await this.journal.hasEntryForReference(t, firmId, String(id))) return null;
-      await this.coa.seedDefaultCoA(t, firmId);
-      const partyName = text(invoice['party_name']) ?? '';
-      const partyAccount = await this.invoicePartyLedger(t, firmId, invoice, side);
-      const lines = await this.buildInvoiceLines(t, firmId, invoice, partyAccount, reversed, side);
-      const number = text(invoice['invoice_number']) ?? String(id).slice(0, 8);
-      return this.journal.createJournalEntry(t, {
-        entryDate: text(invoice['invoice_date']) ?? localDate(),
-        firmId,
-        lines,
-        narration: prefix + partyName,
-        referenceId: String(id),
-        voucherNumber: number,
-        voucherType: side,
-        createdBy: text(invoice['created_by']),
-      });
-    });
+    await this.coa.seedDefaultCoA(tx, firmId);
+    const partyName = text(invoice['party_name']) ?? '';
+    const partyAccount = await this.invoicePartyLedger(tx, firmId, invoice, side);
+    const lines = await this.buildInvoiceLines(tx, firmId, invoice, partyAccount, reversed, side);
+    return {
+      entryDate: text(invoice['invoice_date']) ?? localDate(),
+      firmId,
+      lines,
+      narration: prefix + partyName,
+      referenceId: String(id),
+      voucherNumber: text(invoice['invoice_number']) ?? String(id).slice(0, 8),
+      voucherType: side,
+      createdBy: text(invoice['created_by']),
+    };
   }
 
   /**

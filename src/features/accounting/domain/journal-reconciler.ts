@@ -4,8 +4,8 @@ import { errorText } from '../../../core/utils/errors';
 import { sha256HexSync } from '../../../core/utils/ids';
 import { AccountingSources } from '../data/accounting-sources';
 import type { ChartOfAccountsRepository } from '../data/chart-of-accounts-repository';
-import { DISCOUNT_ALLOWED, DISCOUNT_RECEIVED } from '../data/chart-of-accounts-repository';
-import type { JournalEntryRow, JournalLine, JournalRepository } from '../data/journal-repository';
+import { DISCOUNT_ALLOWED, DISCOUNT_RECEIVED, PARTY_LEDGER_PREFIX } from '../data/chart-of-accounts-repository';
+import type { CreateJournalEntryArgs, JournalEntryRow, JournalLine, JournalRepository, StoredJournalLine } from '../data/journal-repository';
 import { type AccountingService, docTypePosts, grandTotalIncludingAdjustment, postingPlan } from './accounting-service';
 
 export { _chargesTotal, grandTotalIncludingAdjustment } from './accounting-service';
@@ -54,6 +54,15 @@ const PAYMENT_FINGERPRINT_KEYS = [
   'payment_date',
 ] as const;
 
+/**
+ * What a drain reads of its sources: the fingerprint's columns and what the
+ * rebuild and the posting rules read besides. `_reconcileInvoice` and
+ * `_reconcilePayment` read whole rows; the grouped drain test holds the two
+ * to the same result.
+ */
+const INVOICE_ROW_COLUMNS = ['firm_id', 'created_by', ...INVOICE_FINGERPRINT_KEYS] as const;
+const PAYMENT_ROW_COLUMNS = ['firm_id', 'created_by', 'notes', 'journal_entry_id', ...PAYMENT_FINGERPRINT_KEYS] as const;
+
 const BACKFILL_PREFIX = 'journal_backfill_last_run:';
 
 /** Sources reconciled per transaction by a drain. */
@@ -98,6 +107,15 @@ interface Books {
   readonly accounting: AccountingService;
   readonly coa: ChartOfAccountsRepository;
   readonly sources: AccountingSources;
+  /** A drain group's vouchers and lines read up front, by source; a source without them reads its own. */
+  readonly vouchers?: ReadonlyMap<string, { entries: JournalEntryRow[]; lines: StoredJournalLine[] }>;
+}
+
+/** One queued source of a drain group. */
+interface QueuedSource {
+  type: ReferenceType;
+  refId: string;
+  firmId: string;
 }
 
 function fingerprintOf(type: ReferenceType, row: Row | null): string {
@@ -112,6 +130,7 @@ function fingerprintOf(type: ReferenceType, row: Row | null): string {
  */
 export class JournalReconciler {
   private readonly sources: AccountingSources;
+  private rowColumns: Promise<{ invoices: string[]; payments: string[] }> | null = null;
 
   constructor(
     private readonly db: DbExecutor,
@@ -141,60 +160,161 @@ export class JournalReconciler {
       : await this.db.select('SELECT reference_type, reference_id, firm_id FROM journal_reconcile_queue ORDER BY queued_at, rowid');
     let done = 0;
     // Sources commit in groups, each in a savepoint of its own: a failure
-    // undoes only its source, and the group pays for one commit. A group
-    // reads its sources and their fingerprints up front, and works through
-    // one remembering chart of accounts.
+    // undoes only its source, and the group pays for one commit.
     for (let i = 0; i < rows.length; i += DRAIN_GROUP) {
       const group = rows.slice(i, i + DRAIN_GROUP).map((r) => ({
         type: String(r['reference_type']) as ReferenceType,
         refId: String(r['reference_id']),
         firmId: String(r['firm_id']),
       }));
-      done += await this.db.transaction(async (tx) => {
-        const books = this._books(true);
-        const ids = (type: ReferenceType) => group.filter((g) => g.type === type).map((g) => g.refId);
-        const [invoices, payments, invoiceMarks, paymentMarks] = await Promise.all([
-          this.sources.sourceRows(tx, 'invoices', ids('invoice')),
-          this.sources.sourceRows(tx, 'payments', ids('payment')),
-          this._storedFingerprints(tx, 'invoice', ids('invoice')),
-          this._storedFingerprints(tx, 'payment', ids('payment')),
-        ]);
-        const finished: { type: ReferenceType; refId: string }[] = [];
-        for (const g of group) {
-          try {
-            const found = (g.type === 'invoice' ? invoices : payments).get(g.refId);
-            const row = found && String(found['firm_id']) === g.firmId ? found : null;
-            const fingerprint = fingerprintOf(g.type, row);
-            // An unchanged source needs no savepoint: nothing of it is written.
-            if ((g.type === 'invoice' ? invoiceMarks : paymentMarks).get(g.refId) !== fingerprint) {
-              await tx.transaction((t) =>
-                g.type === 'invoice'
-                  ? this._rebuildInvoice(t, g.firmId, g.refId, row, fingerprint, books)
-                  : this._rebuildPayment(t, g.firmId, g.refId, row, fingerprint, books),
-              );
-            }
-            finished.push(g);
-          } catch (e) {
-            // The savepoint may have undone accounts the chart remembers.
-            books.coa.forget();
-            await tx.statement(
-              'UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_type = ? AND reference_id = ?',
-              [errorText(e), g.type, g.refId],
-            );
-          }
-        }
-        for (const type of ['invoice', 'payment'] as const) {
-          const gone = finished.filter((f) => f.type === type).map((f) => f.refId);
-          if (gone.length === 0) continue;
-          await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id IN (SELECT value FROM json_each(?))', [
-            type,
-            JSON.stringify(gone),
-          ]);
-        }
-        return finished.length;
-      });
+      done += await this.db.transaction((tx) => this._drainGroup(tx, group));
     }
     return done;
+  }
+
+  /**
+   * One group of a drain. It reads its sources and their stored fingerprints
+   * up front; then, for the changed ones only, their parties, party ledgers,
+   * vouchers and lines; it works through
+   * one remembering chart of accounts, and stores the fingerprints and
+   * empties the queue rows of the sources that succeeded at the end.
+   */
+  private async _drainGroup(tx: Tx, group: readonly QueuedSource[]): Promise<number> {
+    const ofType = (list: readonly QueuedSource[], type: ReferenceType) => list.filter((g) => g.type === type).map((g) => g.refId);
+    const columns = await this._rowColumns(tx);
+    const [invoices, payments, invoiceMarks, paymentMarks] = await Promise.all([
+      this.sources.sourceRows(tx, 'invoices', ofType(group, 'invoice'), columns.invoices),
+      this.sources.sourceRows(tx, 'payments', ofType(group, 'payment'), columns.payments),
+      this._storedFingerprints(tx, 'invoice', ofType(group, 'invoice')),
+      this._storedFingerprints(tx, 'payment', ofType(group, 'payment')),
+    ]);
+    const rowOf = (g: QueuedSource): Row | null => {
+      const found = (g.type === 'invoice' ? invoices : payments).get(g.refId);
+      return found && String(found['firm_id']) === g.firmId ? found : null;
+    };
+    const fingerprints = new Map<QueuedSource, string>();
+    const changed: QueuedSource[] = [];
+    for (const g of group) {
+      const fingerprint = fingerprintOf(g.type, rowOf(g));
+      fingerprints.set(g, fingerprint);
+      // An unchanged source needs nothing more: nothing of it is read or written.
+      if ((g.type === 'invoice' ? invoiceMarks : paymentMarks).get(g.refId) !== fingerprint) changed.push(g);
+    }
+
+    const finished = group.filter((g) => !changed.includes(g));
+    const stored: { g: QueuedSource; fingerprint: string }[] = [];
+    if (changed.length > 0) {
+      const books = await this._groupBooks(tx, changed, rowOf);
+      for (const g of changed) {
+        const fingerprint = fingerprints.get(g)!;
+        try {
+          const row = rowOf(g);
+          await tx.transaction((t) =>
+            g.type === 'invoice'
+              ? this._rebuildInvoice(t, g.firmId, g.refId, row, books)
+              : this._rebuildPayment(t, g.firmId, g.refId, row, books),
+          );
+          finished.push(g);
+          stored.push({ g, fingerprint });
+        } catch (e) {
+          // The savepoint may have undone accounts the chart remembers.
+          books.coa.forget();
+          await tx.statement(
+            'UPDATE journal_reconcile_queue SET attempts = attempts + 1, last_error = ? WHERE reference_type = ? AND reference_id = ?',
+            [errorText(e), g.type, g.refId],
+          );
+        }
+      }
+    }
+    if (stored.length > 0) {
+      await tx.statement(
+        'INSERT INTO journal_sync_state (reference_type, reference_id, firm_id, source_fingerprint, reconciled_at) ' +
+          "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), ? " +
+          'FROM json_each(?) WHERE true ' +
+          'ON CONFLICT (reference_type, reference_id) DO UPDATE SET firm_id = excluded.firm_id, source_fingerprint = excluded.source_fingerprint, reconciled_at = excluded.reconciled_at',
+        [isoUtc(), JSON.stringify(stored.map(({ g, fingerprint }) => [g.type, g.refId, g.firmId, fingerprint]))],
+      );
+    }
+    for (const type of ['invoice', 'payment'] as const) {
+      const gone = ofType(finished, type);
+      if (gone.length === 0) continue;
+      await tx.statement('DELETE FROM journal_reconcile_queue WHERE reference_type = ? AND reference_id IN (SELECT value FROM json_each(?))', [
+        type,
+        JSON.stringify(gone),
+      ]);
+    }
+    return finished.length;
+  }
+
+  /** The columns of `INVOICE_ROW_COLUMNS` and `PAYMENT_ROW_COLUMNS` that each table has (`payments` has no `party_name`). */
+  private _rowColumns(q: DbExecutor): Promise<{ invoices: string[]; payments: string[] }> {
+    if (!this.rowColumns) {
+      const present = async (table: string, keys: readonly string[]) => {
+        const names = new Set((await q.select('SELECT name FROM pragma_table_info(?)', [table])).map((r) => String(r['name'])));
+        return keys.filter((k) => names.has(k));
+      };
+      const read = (async () => ({
+        invoices: await present('invoices', INVOICE_ROW_COLUMNS),
+        payments: await present('payments', PAYMENT_ROW_COLUMNS),
+      }))();
+      this.rowColumns = read;
+      read.catch(() => (this.rowColumns = null));
+    }
+    return this.rowColumns;
+  }
+
+  /**
+   * A remembering chart and sources for a group's changed sources, told up
+   * front of their parties and party ledgers, with their vouchers and lines.
+   */
+  private async _groupBooks(tx: Tx, changed: readonly QueuedSource[], rowOf: (g: QueuedSource) => Row | null): Promise<Books> {
+    const books = this._books(true);
+    const rows = changed.map(rowOf);
+    const partyIds = [...new Set(rows.flatMap((r) => (r?.['party_id'] ? [String(r['party_id'])] : [])))];
+    await books.sources.learnParties(tx, partyIds);
+    const vouchers = new Map<string, { entries: JournalEntryRow[]; lines: StoredJournalLine[] }>();
+    const byFirm = new Map<string, QueuedSource[]>();
+    for (const g of changed) byFirm.set(g.firmId, [...(byFirm.get(g.firmId) ?? []), g]);
+    const seen = new Map<string, number>();
+    for (const g of changed) seen.set(g.refId, (seen.get(g.refId) ?? 0) + 1);
+    for (const [firmId, sources] of byFirm) {
+      // The ledger names the sources may post to: the party's own name, and the name the source carries.
+      const names = new Set<string>();
+      for (const g of sources) {
+        const row = rowOf(g);
+        const partyId = str(row?.['party_id']);
+        if (!row || !partyId) continue;
+        const party = await books.sources.partyNameAndType(tx, firmId, partyId);
+        for (const n of [party.name, str(row['party_name'])]) if (n) names.add(PARTY_LEDGER_PREFIX + n);
+      }
+      await books.coa.learnNames(tx, firmId, [...names]);
+
+      const linked = (g: QueuedSource) => (g.type === 'payment' ? str(rowOf(g)?.['journal_entry_id']) : null);
+      const lists = await this.journal.entriesForReferences(
+        tx,
+        firmId,
+        sources.map((g) => ({ referenceId: g.refId, linkedId: linked(g) })),
+      );
+      // A voucher found for two sources is rewritten by the first, and an
+      // invoice and a payment under one id write each other's: such sources
+      // read their own when their turn comes.
+      const owners = new Map<string, number>();
+      for (const list of lists) for (const e of list) owners.set(e.id, (owners.get(e.id) ?? 0) + 1);
+      const own = sources.flatMap((g, k) =>
+        seen.get(g.refId) === 1 && lists[k]!.every((e) => owners.get(e.id) === 1) ? [{ g, entries: lists[k]! }] : [],
+      );
+      const lines = await this.journal.linesForEntries(
+        tx,
+        own.flatMap((o) => o.entries.map((e) => e.id)),
+      );
+      const sourceOfEntry = new Map<string, string>();
+      for (const { g, entries } of own) {
+        vouchers.set(`${g.type}|${g.refId}`, { entries, lines: [] });
+        for (const e of entries) sourceOfEntry.set(e.id, `${g.type}|${g.refId}`);
+      }
+      for (const l of lines) vouchers.get(sourceOfEntry.get(l.journalEntryId)!)!.lines.push(l);
+    }
+    return { ...books, vouchers };
   }
 
   /** The collaborators, or views of them that remember what they read for one transaction's run of work. */
@@ -256,65 +376,67 @@ export class JournalReconciler {
     const row = await this.sources.invoiceRow(tx, firmId, invoiceId);
     const fingerprint = fingerprintOf('invoice', row);
     if ((await this._storedFingerprint(tx, 'invoice', invoiceId)) === fingerprint) return;
-    await this._rebuildInvoice(tx, firmId, invoiceId, row, fingerprint, this._books(false));
+    await this._rebuildInvoice(tx, firmId, invoiceId, row, this._books(false));
+    await this._storeFingerprint(tx, 'invoice', invoiceId, firmId, fingerprint);
   }
 
-  /** Brings a changed invoice's vouchers in line with its row (null: the invoice is gone) and stores its fingerprint. */
-  private async _rebuildInvoice(tx: Tx, firmId: string, invoiceId: string, row: Row | null, fingerprint: string, books: Books): Promise<void> {
+  /** Brings a changed invoice's vouchers in line with its row (null: the invoice is gone). */
+  private async _rebuildInvoice(tx: Tx, firmId: string, invoiceId: string, row: Row | null, books: Books): Promise<void> {
     const adjusted = row ? { ...row, grand_total: grandTotalIncludingAdjustment(row) } : null;
-    const desired = await this._desiredInvoiceEntries(tx, firmId, adjusted, books);
+    const { desired, voucher } = await this._desiredInvoiceEntries(tx, firmId, adjusted, books);
+    const known = books.vouchers?.get(`invoice|${invoiceId}`);
     await this._reconcile(tx, {
       desired,
-      fingerprint,
       firmId,
       referenceId: invoiceId,
       referenceType: 'invoice',
-      poster: async () => (adjusted ? books.accounting.postInvoiceForDocType(tx, firmId, adjusted) : null),
+      existingEntriesOverride: known?.entries,
+      existingLines: known?.lines,
+      // What postInvoiceForDocType writes, from the voucher the desired lines came from.
+      poster: async () => (voucher ? books.accounting.postInvoiceVoucher(tx, voucher) : null),
     });
   }
 
+  /** The vouchers an invoice calls for, and the posting rules' voucher its primary one comes from. */
   private async _desiredInvoiceEntries(
     tx: Tx,
     firmId: string,
     row: Readonly<Record<string, unknown>> | null,
     books: Books,
-  ): Promise<_EntrySpec[]> {
-    if (!row || row['deleted_at'] != null) return [];
+  ): Promise<{ desired: _EntrySpec[]; voucher: CreateJournalEntryArgs | null }> {
+    const none = { desired: [], voucher: null };
+    if (!row || row['deleted_at'] != null) return none;
     const status = str(row['status']);
-    if (status !== 'final' && status !== 'cancelled') return [];
-    if (!docTypePosts(row['doc_type'])) return [];
+    if (status !== 'final' && status !== 'cancelled') return none;
+    if (!docTypePosts(row['doc_type'])) return none;
     const partyId = str(row['party_id']);
-    if (!partyId) return [];
+    if (!partyId) return none;
 
-    // The same side and reversal as the posting rules use, so the rebuilt voucher matches.
+    // Built by the posting rules (side, reversal, party ledger, lines), so the rebuilt voucher matches.
+    const voucher = await books.accounting.invoiceVoucher(tx, firmId, row);
+    if (!voucher) return none;
     const plan = postingPlan(row['doc_type'], row['type']);
-    await books.coa.seedDefaultCoA(tx, firmId);
-    const partyName = str(row['party_name']) ?? '';
-    const party = await books.accounting.invoicePartyLedger(tx, firmId, row, plan.side);
-    const lines = await books.accounting.buildInvoiceLines(tx, firmId, row, party, plan.reversed, plan.side);
-    const number = str(row['invoice_number']) ?? String(row['id']);
+    const lines = voucher.lines;
     const primary: _EntrySpec = {
-      voucherType: plan.side,
-      voucherNumber: number,
-      entryDate: str(row['invoice_date']) ?? localDate(),
-      narration: plan.prefix + partyName,
-      lines,
+      voucherType: voucher.voucherType,
+      voucherNumber: str(row['invoice_number']) ?? String(row['id']),
+      entryDate: voucher.entryDate,
+      narration: plan.prefix + (str(row['party_name']) ?? ''),
+      lines: [...lines],
       primary: true,
     };
-    if (status === 'final') return [primary];
+    if (status === 'final') return { desired: [primary], voucher };
     const updatedAt = str(row['updated_at']) ?? '';
     const numberText = str(row['invoice_number']) ?? String(row['id'] ?? '');
-    return [
-      primary,
-      {
-        voucherType: 'journal',
-        voucherNumber: null,
-        entryDate: updatedAt.length >= 10 ? updatedAt.slice(0, 10) : primary.entryDate,
-        narration: 'Reversal — cancellation of invoice' + (numberText !== '' ? ` ${numberText}` : ''),
-        lines: swap(lines),
-        primary: false,
-      },
-    ];
+    const reversal: _EntrySpec = {
+      voucherType: 'journal',
+      voucherNumber: null,
+      entryDate: updatedAt.length >= 10 ? updatedAt.slice(0, 10) : primary.entryDate,
+      narration: 'Reversal — cancellation of invoice' + (numberText !== '' ? ` ${numberText}` : ''),
+      lines: swap(lines),
+      primary: false,
+    };
+    return { desired: [primary, reversal], voucher };
   }
 
   // -------------------------------------------------------------------------
@@ -324,22 +446,25 @@ export class JournalReconciler {
     const row = await this.sources.paymentRow(tx, firmId, paymentId);
     const fingerprint = fingerprintOf('payment', row);
     if ((await this._storedFingerprint(tx, 'payment', paymentId)) === fingerprint) return;
-    await this._rebuildPayment(tx, firmId, paymentId, row, fingerprint, this._books(false));
+    await this._rebuildPayment(tx, firmId, paymentId, row, this._books(false));
+    await this._storeFingerprint(tx, 'payment', paymentId, firmId, fingerprint);
   }
 
-  /** Brings a changed payment's voucher in line with its row (null: the payment is gone) and stores its fingerprint. */
-  private async _rebuildPayment(tx: Tx, firmId: string, paymentId: string, row: Row | null, fingerprint: string, books: Books): Promise<void> {
+  /** Brings a changed payment's voucher in line with its row (null: the payment is gone). */
+  private async _rebuildPayment(tx: Tx, firmId: string, paymentId: string, row: Row | null, books: Books): Promise<void> {
     // The row read with the payment carries its voucher link.
     const link = row?.['journal_entry_id'];
     const linkedId = row && link != null ? String(link) : null;
-    const existing = await this.journal.entriesForReference(tx, firmId, paymentId, linkedId);
+    const known = books.vouchers?.get(`payment|${paymentId}`);
+    const existing = known?.entries ?? (await this.journal.entriesForReference(tx, firmId, paymentId, linkedId));
+    const existingLines = known?.lines ?? (existing.length > 0 ? await this.journal.linesForEntries(tx, existing.map((e) => e.id)) : []);
 
     let override: string | null = null;
     const partyId = str(row?.['party_id']);
     if (row && existing.length > 0 && partyId) {
       const party = await books.accounting.resolvePaymentPartyAccount(tx, firmId, partyId, str(row['party_name']));
       if (party) {
-        const kept = await this._cashBankAccountFromExistingLines(tx, firmId, existing, party, books);
+        const kept = await this._cashBankAccountFromExistingLines(tx, firmId, existingLines, party, books);
         if (kept && (await this._keptAccountSuitsMode(tx, firmId, kept, str(row['mode']) ?? 'cash', books))) override = kept;
       }
     }
@@ -349,11 +474,11 @@ export class JournalReconciler {
       linkedId && existing.length === 1 && existing[0]!.id === linkedId ? linkedId : null;
     await this._reconcile(tx, {
       desired,
-      fingerprint,
       firmId,
       referenceId: paymentId,
       referenceType: 'payment',
       existingEntriesOverride: existing,
+      existingLines,
       rewriteInPlaceEntryId,
       poster: async (spec) =>
         this.journal.createJournalEntry(tx, {
@@ -369,18 +494,14 @@ export class JournalReconciler {
     });
   }
 
-  /** The money account of the existing vouchers: the first line that is not the party or a discount account. */
+  /** The money account of the existing vouchers: the first of their lines that is not the party or a discount account. */
   private async _cashBankAccountFromExistingLines(
     q: DbExecutor,
     firmId: string,
-    existing: readonly JournalEntryRow[],
+    lines: readonly StoredJournalLine[],
     partyAccountId: string,
     books: Books,
   ): Promise<string | null> {
-    const lines = await this.journal.linesForEntries(
-      q,
-      existing.map((e) => e.id),
-    );
     const skip = new Set([partyAccountId]);
     for (const name of [DISCOUNT_ALLOWED.name, DISCOUNT_RECEIVED.name]) {
       const id = await books.coa.findAccountIdByName(q, firmId, name);
@@ -448,12 +569,13 @@ export class JournalReconciler {
     tx: Tx,
     a: {
       desired: _EntrySpec[];
-      fingerprint: string;
       firmId: string;
       referenceId: string;
       referenceType: ReferenceType;
       poster: (spec: _EntrySpec) => Promise<string | null>;
       existingEntriesOverride?: JournalEntryRow[];
+      /** The lines of the existing vouchers, when already read. */
+      existingLines?: StoredJournalLine[];
       rewriteInPlaceEntryId?: string | null;
     },
   ): Promise<void> {
@@ -462,10 +584,12 @@ export class JournalReconciler {
       const linked = a.referenceType === 'payment' ? await this.sources.paymentJournalEntryId(tx, a.referenceId) : null;
       existing = await this.journal.entriesForReference(tx, a.firmId, a.referenceId, linked);
     }
-    const existingLines = await this.journal.linesForEntries(
-      tx,
-      existing.map((e) => e.id),
-    );
+    const existingLines =
+      a.existingLines ??
+      (await this.journal.linesForEntries(
+        tx,
+        existing.map((e) => e.id),
+      ));
     const same = netEqual(netOf(existingLines), netOf(a.desired.flatMap((d) => d.lines)));
     const primary = a.desired.find((d) => d.primary);
     const firstNonJournal = existing.find((e) => e.voucherType !== 'journal');
@@ -513,7 +637,6 @@ export class JournalReconciler {
         if (postedId && earliest) await this.journal.setCreatedAt(tx, postedId, earliest);
       }
     }
-    await this._storeFingerprint(tx, a.referenceType, a.referenceId, a.firmId, a.fingerprint);
   }
 
   private async _storedFingerprint(q: DbExecutor, type: ReferenceType, referenceId: string): Promise<string | null> {
