@@ -78,7 +78,8 @@ export async function run(): Promise<void> {
       await engine.whenIdle();
       if (!engine.lastTick?.ok) throw new Error(`the tick failed: ${engine.lastTick?.error}`);
     };
-    await tick(); // the first tick of a process also backfills and runs the one-time push
+    // The first tick of a process also backfills, runs the one-time push and the stock check.
+    await time(`first tick of the process (${N.toLocaleString('en-IN')} sales)`, tick, 1);
     await time(`tick with nothing to do (${N.toLocaleString('en-IN')} sales)`, tick, 5);
     console.log(`  firm skipped: ${engine.lastTick!.firms.every((f) => f.skipped)}`);
     await db.close();

@@ -119,22 +119,22 @@ export class AccountingSources {
     return out;
   }
 
-  /** Final or cancelled, undeleted invoices with a party that no voucher refers to. */
+  /** Final or cancelled, undeleted invoices with a party that no voucher of their firm refers to. */
   async unpostedInvoices(q: DbExecutor, firmId: string): Promise<{ id: string; docType: string | null }[]> {
     const rows = await q.select(
       "SELECT i.id, i.doc_type FROM invoices i WHERE i.firm_id = ? AND i.status IN ('final', 'cancelled') AND i.deleted_at IS NULL " +
         "AND i.party_id IS NOT NULL AND i.party_id <> '' " +
-        'AND NOT EXISTS (SELECT 1 FROM journal_entries je WHERE je.reference_id = i.id)',
+        'AND NOT EXISTS (SELECT 1 FROM journal_entries je WHERE je.firm_id = i.firm_id AND je.reference_id = i.id)',
       [firmId],
     );
     return rows.map((r) => ({ id: String(r['id']), docType: r['doc_type'] == null ? null : String(r['doc_type']) }));
   }
 
-  /** Payments that no voucher refers to, by reference or through their link. */
+  /** Payments that no voucher of their firm refers to, by reference or through their link. */
   async unpostedPayments(q: DbExecutor, firmId: string): Promise<string[]> {
     const rows = await q.select(
       'SELECT p.id FROM payments p WHERE p.firm_id = ? ' +
-        'AND NOT EXISTS (SELECT 1 FROM journal_entries je WHERE je.reference_id = p.id) ' +
+        'AND NOT EXISTS (SELECT 1 FROM journal_entries je WHERE je.firm_id = p.firm_id AND je.reference_id = p.id) ' +
         'AND (p.journal_entry_id IS NULL OR NOT EXISTS (SELECT 1 FROM journal_entries je2 WHERE je2.id = p.journal_entry_id))',
       [firmId],
     );
