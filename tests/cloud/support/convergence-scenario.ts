@@ -113,15 +113,11 @@ export class ConvergenceScenario {
   async setUp(): Promise<void> {
     const a = await this.newDevice('A');
     this.ownerPhone = uniquePhone();
-    const reg = await a.run(() => a.services.auth.register({ name: 'Asha Rao', phone: this.ownerPhone, password: PASSWORD }));
-    a.userId = reg.user.id;
-    const firm = await a.run(() =>
-      a.services.firms.createFirm(reg.user.id, {
-        name: 'Rao Traders', gstin: null, address: null, city: null, stateCode: '27', pincode: null, phone: null, email: null,
-        fiscalYearStart: '04-01', isGstRegistered: false, isCompositeGst: false, invoicePrefix: 'INV-', billPrefix: 'BILL-',
-      }),
-    );
-    this.firmId = String(firm['id']);
+    await a.register({ name: 'Asha Rao', phone: this.ownerPhone, password: PASSWORD });
+    this.firmId = await a.createFirm({
+      name: 'Rao Traders', gstin: null, address: null, city: null, stateCode: '27', pincode: null, phone: null, email: null,
+      fiscalYearStart: '04-01', isGstRegistered: false, isCompositeGst: false, invoicePrefix: 'INV-', billPrefix: 'BILL-',
+    });
     this.roles.set('A', 'admin');
     await a.run(() => a.services.inventory.ensureDefaultWarehouse(this.firmId));
     // A few shared records that the devices later edit against each other.
@@ -130,13 +126,16 @@ export class ConvergenceScenario {
     await this.passOrThrow(a);
     for (let i = 1; i < this.opts.devices; i++) {
       const d = await this.newDevice(String.fromCharCode(65 + i));
-      const signIn = await d.run(() => d.services.auth.login({ identifier: this.ownerPhone, password: PASSWORD }));
-      d.userId = signIn.user.id;
+      await d.signIn(this.ownerPhone, PASSWORD);
       this.roles.set(d.name, 'admin');
-      await d.initialSync(this.firmId);
       await this.passOrThrow(d);
     }
-    for (const d of this.devices) await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
+    // Each device's pass asked the back end for its number in the firm.
+    for (const d of this.devices) this.expectPcId(d);
+  }
+
+  private expectPcId(d: ConvergenceDevice): void {
+    if (d.started.deviceService.getCachedPcId(this.firmId) === '') throw new Error(`${d.name}: no PC id after its pass\n${this.label()}`);
   }
 
   private async passOrThrow(d: ConvergenceDevice): Promise<PassReport> {
@@ -174,12 +173,10 @@ export class ConvergenceScenario {
     }
     await this.passOrThrow(owner);
     const d = await this.newDevice('S');
-    const signIn = await d.run(() => d.services.auth.login({ identifier: phone, password: PASSWORD }));
-    d.userId = signIn.user.id;
     this.roles.set(d.name, 'salesperson');
-    // The initial sync screen's work, before the device's first pass reaches the firm.
-    await d.initialSync(this.firmId);
-    await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
+    // Sign-in, then the initial sync screen's work before the device's first pass reaches the firm.
+    await d.signIn(phone, PASSWORD);
+    this.expectPcId(d);
     return d;
   }
 
