@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { clearColumnsCache } from '../../../src/core/database/columns';
 import { errorText } from '../../../src/core/utils/errors';
 import type { RunningCloud } from '../../../tools/cloud/index';
-import { hexId, push, registerUser, roleRow, syncRow, uniquePhone, userClient } from '../support';
+import { push, registerUser, roleRow, uniquePhone, userClient } from '../support';
 import { compareGlobalRows, compareWithCloud, describeDifferences, type Difference } from './convergence-compare';
 import { ConvergenceDevice, type PassReport } from './convergence-device';
 
@@ -155,22 +155,10 @@ export class ConvergenceScenario {
     const added = await push(userClient(this.cloud, token), roleRow(this.firmId, member.id, 'salesperson'));
     if (added.error) throw new Error(`adding the salesperson failed: ${added.error.message}`);
     await this.passOrThrow(owner);
+    // The member's role row came down in that pass, but never their users row: the grant must not need it.
     const wh = await owner.services.inventory.defaultWarehouseId(owner.db, this.firmId);
-    try {
-      await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh!]));
-      this.log.push('warehouse access granted on the owner device');
-    } catch (e) {
-      // The owner's device holds no users row of a member who signed up elsewhere, so the grant
-      // fails its foreign key there; the owner grants it from elsewhere instead.
-      this.log.push(`warehouse access on the owner device refused: ${errorText(e)}`);
-      const id = hexId();
-      const t = new Date().toISOString();
-      const grant = await push(
-        userClient(this.cloud, token),
-        syncRow('user_warehouse_access', id, this.firmId, { id, user_id: member.id, firm_id: this.firmId, warehouse_id: wh, granted_by: owner.userId, created_at: t }),
-      );
-      if (grant.error) throw new Error(`granting the salesperson a warehouse failed: ${grant.error.message}`);
-    }
+    if (!wh) throw new Error('the firm has no default warehouse');
+    await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh]));
     await this.passOrThrow(owner);
     const d = await this.newDevice('S');
     this.roles.set(d.name, 'salesperson');
