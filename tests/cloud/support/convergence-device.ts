@@ -25,10 +25,17 @@ import { NodeSecureStore } from '../../../src/platform/secure-store/node';
 import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
 import type { RunningCloud } from '../../../tools/cloud/index';
 
-/** Timers of the engine: zero delays run, the 10-second poll and the 45-second bounds never fire. */
+/**
+ * Timers of the engine: short delays run at once and the 10-second poll never
+ * fires. The 45-second bounds never fire while the device is online; away,
+ * they fire at once, as if the time a dead network holds a request (the
+ * client's retries of a read) had passed.
+ */
 export class ManualEngineTimers {
+  constructor(private readonly away: () => boolean) {}
   setTimeout(fn: () => void, ms: number): unknown {
-    return ms >= 10_000 ? { parked: fn } : setTimeout(fn, 0);
+    if (ms < 10_000 || (ms >= 45_000 && this.away())) return setTimeout(fn, 0);
+    return { parked: fn };
   }
   clearTimeout(h: unknown): void {
     if (h && typeof h === 'object' && 'parked' in h) return;
@@ -93,7 +100,7 @@ export class ConvergenceDevice {
   userId: string | null = null;
   readonly lines: string[] = [];
   readonly connectivity = new ManualConnectivity();
-  readonly timers = new ManualEngineTimers();
+  readonly timers = new ManualEngineTimers(() => this.offline);
   started!: StartedApp;
   storage!: SecureStorage;
 
@@ -262,6 +269,13 @@ export class ConvergenceDevice {
       const complete = tick.ok && tick.firms.every((f) => !f.failed && (f.skipped || (f.pull !== null && f.pull.complete && f.pull.cursorAdvanced)));
       return { complete, pushed: tick.firms.reduce((s, f) => s + f.pushed, 0), failures, pulls };
     });
+  }
+
+  /** The firm's pull cursor: the last `server_seq` read. */
+  async cursor(firmId: string): Promise<number | null> {
+    const row = await this.db.selectOptional('SELECT last_server_seq FROM sync_cursors WHERE firm_id = ?', [firmId]);
+    const v = row?.['last_server_seq'];
+    return typeof v === 'number' ? v : null;
   }
 
   /** Local sync work not yet done: pending queue rows and unpushed record rows. */

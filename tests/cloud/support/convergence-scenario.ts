@@ -336,22 +336,22 @@ export class ConvergenceScenario {
 
   /**
    * Everyone goes away and edits; devices come back one by one in random
-   * order part-way through (and keep editing online); a late salesperson
-   * joins in the middle.
+   * order, some part-way through (and keep editing online), the others after
+   * the last edit; a late salesperson joins in the middle. A device away
+   * still ticks now and then, and each such tick must fail.
    */
   async offlineEdits(): Promise<void> {
     for (const d of this.devices) await d.setOffline(true);
-    const away = new Set(this.rng.shuffle(this.devices));
-    const returnAt = new Map<number, ConvergenceDevice>();
-    for (const d of away) returnAt.set(Math.floor(this.opts.edits * (0.4 + 0.5 * this.rng.next())), d);
+    const returnAt = new Map<ConvergenceDevice, number>();
+    for (const d of this.rng.shuffle(this.devices)) returnAt.set(d, Math.floor(this.opts.edits * (0.3 + 0.9 * this.rng.next())));
     // The salesperson is added by the owner, so joins once the owner is back, from half-way on.
     let toJoin = this.opts.lateSalesperson === true;
     const owner = this.devices[0]!;
     for (let i = 0; i < this.opts.edits; i++) {
-      const back = returnAt.get(i);
-      if (back) {
+      for (const [back, at] of returnAt) {
+        if (at !== i) continue;
+        returnAt.delete(back);
         await back.setOffline(false);
-        away.delete(back);
         await back.pass();
       }
       if (toJoin && i >= this.opts.edits / 2 && !owner.offline) {
@@ -360,10 +360,13 @@ export class ConvergenceScenario {
       }
       const d = this.rng.pick(this.devices);
       await this.randomEdit(d);
-      // An online device syncs now and then while the others are still away.
-      if (!d.offline && this.rng.int(4) === 0) await d.pass();
+      // An online device syncs now and then while the others are still away; one away fails its tick.
+      if (this.rng.int(4) === 0) {
+        const r = await d.pass();
+        if (d.offline && r.failures.length === 0) throw new Error(`${d.name}: a tick without a network succeeded\n${this.label()}`);
+      }
     }
-    for (const d of this.devices) await d.setOffline(false);
+    for (const d of this.rng.shuffle([...returnAt.keys()])) await d.setOffline(false);
     if (toJoin) await this.joinSalesperson();
   }
 
@@ -375,9 +378,10 @@ export class ConvergenceScenario {
   }
 
   /**
-   * Rounds of one pass per device, in random order, until a round in which
-   * every pass read everything, the cloud took no write, and nothing is left
-   * to send. Returns the number of rounds.
+   * Rounds of one tick per device, in random order, until a round in which
+   * every pass read everything (a firm skipped had nothing after its cursor),
+   * every cursor stands at the cloud's last row of the firm, the cloud took
+   * no write, and nothing is left to send. Returns the number of rounds.
    */
   async converge(): Promise<number> {
     const max = this.opts.maxRounds ?? 20;
@@ -392,16 +396,29 @@ export class ConvergenceScenario {
         if (r.failures.length) reports.push(`${d.name}: ${r.failures.join('; ')}`);
       }
       const writes = this.writesSince(from);
+      const head = await this.cloudHead();
       const left: string[] = [];
       for (const d of this.devices) {
         const u = await d.unsent();
         if (u.queue || u.unpushed) left.push(`${d.name}: queue=${u.queue} unpushed=${u.unpushed} ${u.sample.join(' | ')}`);
+        const cursor = await d.cursor(this.firmId);
+        if (cursor !== head) left.push(`${d.name}: cursor ${cursor} behind the cloud's ${head}`);
       }
       last = `round ${round}: complete=${complete} writes=${writes}\n${[...reports, ...left].join('\n')}`;
       this.log.push(last);
       if (complete && writes === 0 && left.length === 0) return round;
     }
     throw new Error(`no convergence after ${max} rounds; ${this.label()}\n${last}`);
+  }
+
+  /** The highest `server_seq` among the cloud's rows of the firm. */
+  private async cloudHead(): Promise<number | null> {
+    const rows = await this.cloud.control.sql<{ seq: string | number | null }>(
+      "SELECT max(server_seq) AS seq FROM public.pos_sync WHERE firm_id = $1 OR (table_name = 'firms' AND id = $1)",
+      [this.firmId],
+    );
+    const v = rows[0]?.seq;
+    return v === null || v === undefined ? null : Number(v);
   }
 
   /** The cloud's rows of the firm by table: live and marked deleted. */
