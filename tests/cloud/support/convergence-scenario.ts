@@ -84,6 +84,8 @@ export class ConvergenceScenario {
   /** Device name → role in the firm. */
   private readonly roles = new Map<string, 'admin' | 'salesperson'>();
   private counter = 0;
+  /** Invoice id → the device that made it. */
+  private readonly madeOn = new Map<string, string>();
   readonly refused: Record<string, number> = {};
   readonly log: string[] = [];
 
@@ -172,10 +174,11 @@ export class ConvergenceScenario {
     return (await d.db.select(sql, [this.firmId])).map((r) => String(r['id']));
   }
 
-  /** One to three invoice lines over the device's products. */
-  async lines(d: ConvergenceDevice) {
+  /** One to `max` (three) invoice lines over the device's products. */
+  async lines(d: ConvergenceDevice, max = 3) {
+    if (max < 1) return [];
     const products = await d.db.select('SELECT id, name FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 20', [this.firmId]);
-    return this.rng.shuffle(products).slice(0, 1 + this.rng.int(3)).map((p, i) => ({
+    return this.rng.shuffle(products).slice(0, 1 + this.rng.int(max)).map((p, i) => ({
       productId: String(p['id']), itemName: String(p['name']), unit: 'PCS', quantity: 1 + this.rng.int(4), freeQty: 0,
       rate: 1000 + this.rng.int(20_000), discountPct: 0, discountAmt: 0, taxRate: this.rng.pick([0, 5, 18]), cessRate: 0, sortOrder: i,
     }));
@@ -229,7 +232,7 @@ export class ConvergenceScenario {
             // A final document needs the back end for its number; away, a device keeps drafts.
             const status = d.offline || this.rng.int(3) === 0 ? 'draft' : 'final';
             const paid = status === 'final' && this.rng.int(2) === 0;
-            await s.documents.createInvoice(
+            const made = await s.documents.createInvoice(
               firm,
               {
                 type: 'sale', docType: 'gst_invoice', partyId: String(party['id']), partyName: String(party['name']), invoiceDate: DAY,
@@ -237,13 +240,20 @@ export class ConvergenceScenario {
               },
               paid ? { receivedPayment: { amount: 500, mode: 'cash', paymentDate: DAY, accountName: 'Cash', allocateToInvoice: true } } : {},
             );
+            this.madeOn.set(String(made['id']), d.name);
             return;
           }
           case 'editInvoice': {
             const ids = await this.openInvoices(d);
-            const items = await this.lines(d);
-            if (!ids.length || !items.length) return;
-            await s.documents.updateInvoice(this.rng.pick(ids), firm, { notes: `edited on ${d.name} ${tag}`, items }, { actingUserId: user });
+            if (!ids.length) return;
+            const id = this.rng.pick(ids);
+            // An edit keeps a line's id at its position, so only new positions get new rows. Only the
+            // device that made the invoice adds lines: two devices adding the same position would
+            // collide on (invoice, sort order), a cross-device unique-key collision left by design.
+            const held = Number((await d.db.selectSingle('SELECT COUNT(*) AS n FROM invoice_items WHERE invoice_id = ?', [id]))['n']);
+            const items = await this.lines(d, this.madeOn.get(id) === d.name ? 3 : Math.min(held, 3));
+            if (!items.length) return;
+            await s.documents.updateInvoice(id, firm, { notes: `edited on ${d.name} ${tag}`, items }, { actingUserId: user });
             return;
           }
           case 'cancelInvoice': {
