@@ -34,6 +34,8 @@ export async function run(): Promise<void> {
     console.log(`${EDITS} edits on 3 devices away: ${editMs.toFixed(0)} ms (${Math.round((EDITS / editMs) * 1000)} edits/s)`);
     console.log(`converged in ${rounds} round(s): ${ms.toFixed(0)} ms; cloud rows of the firm ${rows}; differences ${diffs.length}`);
     console.log(`per round: ${scenario.log.map((l) => l.split('\n')[0]).join(' | ')}`);
+    const refused = Object.values(scenario.refused).reduce((a, b) => a + b, 0);
+    if (refused) console.log(`refused edits: ${refused} ${JSON.stringify(scenario.refused)}`);
   } finally {
     console.log = log;
     console.info = info;
