@@ -166,6 +166,11 @@ export class ConvergenceScenario {
     this.roles.set(d.name, 'salesperson');
     // Sign-in, then the initial sync screen's work before the device's first pass reaches the firm.
     await d.signIn(phone, PASSWORD);
+    // The engine's first tick found the initial pull running and left the firm to it.
+    const f = this.firmId.slice(0, 8);
+    const done = d.lines.findIndex((l) => l.startsWith(`[initial-bulk-pull] firm=${f}`) && l.includes('complete'));
+    const pulled = d.lines.findIndex((l) => l.startsWith(`[SyncEngine DEBUG] Firm ${f}`) && l.includes('STEP1 pull'));
+    if (done < 0 || (pulled >= 0 && pulled < done)) throw new Error(`S: a pass pulled the firm before its initial pull was done\n${this.label()}`);
     this.expectPcId(d);
     return d;
   }
