@@ -157,7 +157,10 @@ export class ConvergenceScenario {
     const added = await push(userClient(this.cloud, token), roleRow(this.firmId, member.id, 'salesperson'));
     if (added.error) throw new Error(`adding the salesperson failed: ${added.error.message}`);
     await this.passOrThrow(owner);
-    // The member's role row came down in that pass, but never their users row: the grant must not need it.
+    // The member's role row came down in that pass, but never their users row: the team list and
+    // the grant must not need it.
+    const listed = await owner.services.team.members(this.firmId);
+    if (!listed.some((m) => m.userId === member.id && m.role === 'salesperson')) throw new Error('the owner device does not list the salesperson');
     const wh = await owner.services.inventory.defaultWarehouseId(owner.db, this.firmId);
     if (!wh) throw new Error('the firm has no default warehouse');
     await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh]));

@@ -8,6 +8,7 @@ import {
   InviteRepository,
   inviteStatus,
 } from '../../../src/features/team/data/invite-repository';
+import { TeamRepository } from '../../../src/features/team/data/team-repository';
 import { GRANT_DENIED, WarehouseAccessRepository } from '../../../src/features/team/data/warehouse-access-repository';
 import { InviteException, WarehouseAccessDenied } from '../../../src/features/team/domain/team-errors';
 import { WarehouseAccessGuard } from '../../../src/features/team/domain/warehouse-access-guard';
@@ -70,6 +71,10 @@ describe('warehouse access', () => {
     // The member's role row as the pull writes it: its user is unknown here.
     await foreignKeysOffTransaction(db, (tx) => insertRole(tx, 'remote', 'f1', 'salesperson'));
     expect(await db.selectOptional("SELECT id FROM users WHERE id = 'remote'")).toBeNull();
+    // The team list shows the member, so the owner can open the member's warehouse page.
+    expect((await new TeamRepository(db).members('f1')).find((m) => m.userId === 'remote')).toEqual({
+      userId: 'remote', name: 'Unknown', email: null, phone: null, role: 'salesperson',
+    });
     await access.setAccess('f1', 'boss', 'remote', ['w1', 'w2']);
     expect((await grants(db, 'remote')).map((g) => g['warehouse_id'])).toEqual(['w1', 'w2']);
     expect(await guard.canWrite('f1', 'remote', 'w1')).toBe(true);
