@@ -50,6 +50,8 @@ export interface ScenarioOptions {
   edits: number;
   /** A salesperson's device that joins the firm part-way. */
   lateSalesperson?: boolean;
+  /** The owner turns the firm's sequential (server) numbering off: invoices are numbered on each device. */
+  localNumbers?: boolean;
   maxRounds?: number;
   /** Extra lines (the seed) for failure messages. */
   label?: string;
@@ -84,9 +86,14 @@ export class ConvergenceScenario {
   /** Device name → role in the firm. */
   private readonly roles = new Map<string, 'admin' | 'salesperson'>();
   private counter = 0;
+  private readonly decks = new Map<string, Op[]>();
   /** Invoice id → the device that made it. */
   private readonly madeOn = new Map<string, string>();
   readonly refused: Record<string, number> = {};
+  /** Edits that found nothing to act on, by kind. */
+  readonly idle: Record<string, number> = {};
+  /** Edits made, by kind. */
+  readonly made: Record<string, number> = {};
   readonly log: string[] = [];
 
   constructor(
@@ -121,6 +128,13 @@ export class ConvergenceScenario {
       fiscalYearStart: '04-01', isGstRegistered: false, isCompositeGst: false, invoicePrefix: 'INV-', billPrefix: 'BILL-',
     });
     this.roles.set('A', 'admin');
+    if (this.opts.localNumbers) {
+      // As the firm settings page turns it off: the back end first, then the firm row.
+      await a.run(async () => {
+        const answer = await a.services.sequentialNoService.setSequentialSetting(false, this.firmId, 1, a.userId!);
+        await a.services.firmRepository.update(this.firmId, { sequential_numbering_enabled: answer.enabled ? 1 : 0, sequential_numbering_start: answer.startNumber });
+      });
+    }
     await a.run(() => a.services.inventory.ensureDefaultWarehouse(this.firmId));
     // A few shared records that the devices later edit against each other.
     for (let i = 0; i < 4; i++) await this.apply(a, 'createParty');
@@ -205,21 +219,21 @@ export class ConvergenceScenario {
     const tag = `${d.name}${n}`;
     const user = d.userId;
     try {
-      await d.run(async () => {
+      const done = await d.run(async (): Promise<boolean | void> => {
         switch (op) {
           case 'createParty':
             await s.parties.createParty(firm, { name: `Party ${tag}`, type: this.rng.pick(['customer', 'supplier']), city: 'Pune' });
             return;
           case 'editParty': {
             const ids = await this.localIds(d, 'SELECT id FROM parties WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
-            if (!ids.length) return;
+            if (!ids.length) return false;
             const id = this.rng.pick(ids.slice(0, 6));
             await s.parties.updateParty(id, firm, { city: `City ${tag}`, notes: `edited on ${d.name}` });
             return;
           }
           case 'deleteParty': {
             const ids = await this.localIds(d, 'SELECT id FROM parties WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
-            if (ids.length < 3) return;
+            if (ids.length < 3) return false;
             await s.parties.deleteParty(this.rng.pick(ids.slice(0, 6)), firm, user);
             return;
           }
@@ -228,17 +242,18 @@ export class ConvergenceScenario {
             return;
           case 'editProduct': {
             const ids = await this.localIds(d, 'SELECT id FROM products WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
-            if (!ids.length) return;
+            if (!ids.length) return false;
             await s.products.updateProduct(this.rng.pick(ids.slice(0, 6)), firm, { default_rate: 100 * (1 + this.rng.int(5000)), description: `from ${d.name}` });
             return;
           }
           case 'invoice': {
             const parties = await d.db.select("SELECT id, name FROM parties WHERE firm_id = ? AND is_active = 1 AND type = 'customer'", [firm]);
             const items = await this.lines(d);
-            if (!parties.length || !items.length) return;
+            if (!parties.length || !items.length) return false;
             const party = this.rng.pick(parties);
-            // A final document needs the back end for its number; away, a device keeps drafts.
-            const status = d.offline || this.rng.int(3) === 0 ? 'draft' : 'final';
+            // A server-numbered final invoice needs the back end; numbered locally, it takes the
+            // device's PC id, so a device away makes final invoices too.
+            const status = (d.offline && !this.opts.localNumbers) || this.rng.int(3) === 0 ? 'draft' : 'final';
             const paid = status === 'final' && this.rng.int(2) === 0;
             const made = await s.documents.createInvoice(
               firm,
@@ -253,26 +268,26 @@ export class ConvergenceScenario {
           }
           case 'editInvoice': {
             const ids = await this.openInvoices(d);
-            if (!ids.length) return;
+            if (!ids.length) return false;
             const id = this.rng.pick(ids);
             // An edit keeps a line's id at its position, so only new positions get new rows. Only the
             // device that made the invoice adds lines: two devices adding the same position would
             // collide on (invoice, sort order), a cross-device unique-key collision left by design.
             const held = Number((await d.db.selectSingle('SELECT COUNT(*) AS n FROM invoice_items WHERE invoice_id = ?', [id]))['n']);
             const items = await this.lines(d, this.madeOn.get(id) === d.name ? 3 : Math.min(held, 3));
-            if (!items.length) return;
+            if (!items.length) return false;
             await s.documents.updateInvoice(id, firm, { notes: `edited on ${d.name} ${tag}`, items }, { actingUserId: user });
             return;
           }
           case 'cancelInvoice': {
             const ids = await this.openInvoices(d);
-            if (ids.length < 3) return;
+            if (ids.length < 3) return false;
             await s.documents.cancelInvoice(this.rng.pick(ids), firm, user);
             return;
           }
           case 'deleteInvoice': {
             const ids = await this.openInvoices(d);
-            if (ids.length < 3) return;
+            if (ids.length < 3) return false;
             await s.documents.deleteInvoice(this.rng.pick(ids), firm, user);
             return;
           }
@@ -284,7 +299,7 @@ export class ConvergenceScenario {
               "SELECT id, party_id, party_name FROM invoices WHERE firm_id = ? AND status = 'final' AND deleted_at IS NULL AND party_id IS NOT NULL ORDER BY created_at DESC LIMIT 5",
               [firm],
             );
-            if (!inv.length) return;
+            if (!inv.length) return false;
             const i = this.rng.pick(inv);
             const amount = 100 + this.rng.int(900);
             await s.payments.createPayment(firm, {
@@ -298,7 +313,7 @@ export class ConvergenceScenario {
               "SELECT p.id, a.invoice_id FROM payments p JOIN payment_allocations a ON a.payment_id = p.id WHERE p.firm_id = ? ORDER BY p.created_at LIMIT 6",
               [firm],
             );
-            if (!pays.length) return;
+            if (!pays.length) return false;
             const p = this.rng.pick(pays);
             const amount = 100 + this.rng.int(400);
             await s.payments.updatePayment(String(p['id']), firm, {
@@ -308,7 +323,7 @@ export class ConvergenceScenario {
           }
           case 'editOrder': {
             const ids = await this.localIds(d, "SELECT id FROM orders WHERE firm_id = ? AND status NOT IN ('cancelled', 'converted') ORDER BY created_at, id LIMIT 6");
-            if (!ids.length) return;
+            if (!ids.length) return false;
             await s.orders.updateOrder(this.rng.pick(ids), firm, {
               partyName: `Edited ${tag}`, orderDate: DAY,
               items: [{ itemName: 'Wheat', unit: 'KG', quantity: 1 + this.rng.int(9), rate: 4000, discountPct: 0 }],
@@ -318,7 +333,7 @@ export class ConvergenceScenario {
           case 'stock': {
             const products = await this.localIds(d, 'SELECT id FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 10');
             const wh = await s.inventory.defaultWarehouseId(d.db, firm);
-            if (!products.length || !wh) return;
+            if (!products.length || !wh) return false;
             await d.db.transaction((tx) =>
               s.inventory.createStockAdjustmentIn(tx, {
                 adjustmentType: this.rng.pick(['add', 'subtract']), entryDate: DAY, firmId: firm, note: `count on ${d.name}`,
@@ -341,15 +356,23 @@ export class ConvergenceScenario {
             return;
         }
       });
+      if (done === false) this.idle[op] = (this.idle[op] ?? 0) + 1;
+      else this.made[op] = (this.made[op] ?? 0) + 1;
     } catch (e) {
       const key = `${op}: ${errorText(e).slice(0, 80)}`;
       this.refused[key] = (this.refused[key] ?? 0) + 1;
     }
   }
 
-  /** A random edit on `d`, of a kind its role may make. */
+  /**
+   * A random edit on `d`, of a kind its role may make. Kinds are dealt from a
+   * shuffled deck per role, so every kind comes up in each round of the deck.
+   */
   async randomEdit(d: ConvergenceDevice): Promise<void> {
-    await this.apply(d, this.rng.pick(this.roles.get(d.name) === 'salesperson' ? SALES_OPS : ADMIN_OPS));
+    const role = this.roles.get(d.name) === 'salesperson' ? 'salesperson' : 'admin';
+    let deck = this.decks.get(role);
+    if (!deck?.length) this.decks.set(role, (deck = this.rng.shuffle(role === 'salesperson' ? SALES_OPS : ADMIN_OPS)));
+    await this.apply(d, deck.pop()!);
   }
 
   /**
