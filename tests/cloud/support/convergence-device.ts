@@ -191,11 +191,6 @@ export class ConvergenceDevice {
     if (this.lines.length > 400) this.lines.splice(0, 200);
   }
 
-  /** The device's local firms. */
-  async firmIds(): Promise<string[]> {
-    return (await this.db.select('SELECT id FROM firms ORDER BY id')).map((r) => String(r['id']));
-  }
-
   /** Registers on the register screen: the account is made here and in the cloud, and the session starts. */
   async register(input: RegisterInput): Promise<string> {
     return this.run(async () => {
@@ -240,13 +235,6 @@ export class ConvergenceDevice {
   }
 
   /** The initial sync screen's work for `firmId`: the first pull, marked done, then a tick. */
-  async initialSync(firmId: string): Promise<void> {
-    await this.run(async () => {
-      await this.initialSyncNow(firmId);
-      await this.engine.whenIdle();
-    });
-  }
-
   private async initialSyncNow(firmId: string): Promise<void> {
     const controller = this.started.container.read(initialSyncControllerProvider)();
     await controller.run(firmId);
