@@ -13,8 +13,8 @@ function seeds(fixed: number[]): number[] {
 }
 
 const scenarios: Array<[string, Omit<ScenarioOptions, 'seed'>]> = [
-  ['two devices, invoices numbered on each device', { devices: 2, edits: 60, localNumbers: true }],
-  ['three devices, a salesperson joining late', { devices: 2, edits: 80, lateSalesperson: true }],
+  ['two devices, invoices numbered on each device', { devices: 2, edits: 100, localNumbers: true }],
+  ['three devices, a salesperson joining late', { devices: 2, edits: 120, lateSalesperson: true }],
 ];
 
 let quiet: Array<{ mockRestore(): void }> = [];
