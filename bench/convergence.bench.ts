@@ -22,8 +22,15 @@ export async function run(): Promise<void> {
     const e0 = performance.now();
     for (let i = 0; i < EDITS; i++) await scenario.randomEdit(scenario.rng.pick(scenario.devices));
     const editMs = performance.now() - e0;
-    for (const d of scenario.devices) await d.setOffline(false);
+    // Coming back online starts each device's tick (its pushes and pulls): timed from there.
     const t0 = performance.now();
+    const perDevice: string[] = [];
+    for (const d of scenario.devices) {
+      const t = performance.now();
+      await d.setOffline(false);
+      perDevice.push(`${d.name} ${(performance.now() - t).toFixed(0)} ms`);
+    }
+    const backMs = performance.now() - t0;
     const rounds = await scenario.converge();
     const ms = performance.now() - t0;
     const diffs = await scenario.differences();
@@ -33,7 +40,10 @@ export async function run(): Promise<void> {
       .reduce((s, [, v]) => s + Number(v.split('/')[0]) + Number(v.split('/')[1]), 0);
     console.log = log;
     console.log(`${EDITS} edits on 3 devices away: ${editMs.toFixed(0)} ms (${Math.round((EDITS / editMs) * 1000)} edits/s)`);
-    console.log(`converged in ${rounds} round(s): ${ms.toFixed(0)} ms; cloud rows of the firm ${rows}; differences ${diffs.length}`);
+    console.log(
+      `converged ${ms.toFixed(0)} ms after coming back (the ticks on reconnecting ${backMs.toFixed(0)} ms, then ${rounds} round(s)); cloud rows of the firm ${rows}; differences ${diffs.length}`,
+    );
+    console.log(`reconnecting ticks: ${perDevice.join(', ')}`);
     console.log(`per round: ${scenario.log.map((l) => l.split('\n')[0]).join(' | ')}`);
     const count = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
     console.log(`edits made ${count(scenario.made)}, with nothing to act on ${count(scenario.idle)}`);
