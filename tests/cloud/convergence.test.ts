@@ -13,8 +13,8 @@ function seeds(fixed: number[]): number[] {
 }
 
 const scenarios: Array<[string, Omit<ScenarioOptions, 'seed'>]> = [
-  ['two devices', { devices: 2, edits: 60 }],
-  ['three devices, a salesperson joining late', { devices: 2, edits: 80, lateSalesperson: true }],
+  ['two devices, invoices numbered on each device', { devices: 2, edits: 100, localNumbers: true }],
+  ['three devices, a salesperson joining late', { devices: 2, edits: 120, lateSalesperson: true }],
 ];
 
 let quiet: Array<{ mockRestore(): void }> = [];
@@ -35,7 +35,7 @@ describe.each(backends)('devices of one firm converge through the stand-in (%s)'
     try {
       const result = await scenario.run();
       if (process.env['CONVERGENCE_VERBOSE']) {
-        process.stderr.write(`${_name} seed=${seed}: rounds=${result.rounds} refused=${JSON.stringify(result.refused)}\n${scenario.log.join('\n')}\n${JSON.stringify(await scenario.cloudCounts())}\n`);
+        process.stderr.write(`${_name} seed=${seed}: rounds=${result.rounds} refused=${JSON.stringify(result.refused)} idle=${JSON.stringify(scenario.idle)} made=${JSON.stringify(scenario.made)}\n${scenario.log.join('\n')}\n${JSON.stringify(await scenario.cloudCounts())}\n`);
       }
       expect(result.differences, scenario.failureText(result.differences)).toEqual([]);
     } finally {

@@ -1,34 +1,41 @@
 /**
  * One device of the convergence scenarios: its own SQLite file, secure store,
  * composition root (through `startApp`), cloud token, clock skew and a
- * transport the test can cut. It drives the sync engine when start-up made
- * one, else the per-firm pass by hand (pull, queue push, dirty push).
+ * transport the test can cut. The user signs in through the session state as
+ * the app's screens do, and sync runs only as start-up's engine's ticks.
  */
 import { join } from 'node:path';
 import ws from 'ws';
 import { AppDatabase } from '../../../src/core/database/app-database';
 import { appMigration } from '../../../src/core/database/migration';
-import { servicesProvider } from '../../../src/core/di/providers';
 import type { AppServices } from '../../../src/core/di/services';
 import { startApp, type StartedApp, type StartupDeps } from '../../../src/core/di/startup';
+import { currentFirmId, isSignedIn, type AuthStateNotifier } from '../../../src/core/di/auth-state';
+import type { CreateFirmInput, RegisterInput } from '../../../src/core/di/session-services';
+import { initialSyncDoneFirmsProvider, servicesProvider } from '../../../src/core/di/providers';
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import { SecureStorage } from '../../../src/core/security/secure-storage';
 import { createUserCloudClient } from '../../../src/core/sync/cloud-auth';
-import type { DeviceServiceLike } from '../../../src/core/sync/seams';
 import type { PullOutcome } from '../../../src/core/sync/sync-pull-service';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
-import { errorText } from '../../../src/core/utils/errors';
 import { initialSyncControllerProvider } from '../../../src/features/sync/presentation/initial-sync-controller';
 import { NodeFileSystem } from '../../../src/platform/fs/node';
 import { NodeSecureStore } from '../../../src/platform/secure-store/node';
 import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
 import type { RunningCloud } from '../../../tools/cloud/index';
 
-/** Timers of the engine: zero delays run, the 10-second poll and the 45-second bounds never fire. */
+/**
+ * Timers of the engine: short delays run at once and the 10-second poll never
+ * fires. The 45-second bounds never fire while the device is online; away,
+ * they fire at once, as if the time a dead network holds a request (the
+ * client's retries of a read) had passed.
+ */
 export class ManualEngineTimers {
+  constructor(private readonly away: () => boolean) {}
   setTimeout(fn: () => void, ms: number): unknown {
-    return ms >= 10_000 ? { parked: fn } : setTimeout(fn, 0);
+    if (ms < 10_000 || (ms >= 45_000 && this.away())) return setTimeout(fn, 0);
+    return { parked: fn };
   }
   clearTimeout(h: unknown): void {
     if (h && typeof h === 'object' && 'parked' in h) return;
@@ -57,7 +64,7 @@ export class ManualConnectivity {
   }
 }
 
-/** What one sync pass of a device did, engine-driven or by hand. */
+/** What one tick of a device's engine did. */
 export interface PassReport {
   /** Every firm's pull read every table it had to and moved its cursor. */
   complete: boolean;
@@ -86,8 +93,6 @@ interface DrivableEngine {
   stop?(): void;
 }
 
-let deviceCounter = 0;
-
 export class ConvergenceDevice {
   offline = false;
   /** Milliseconds this device's clock runs ahead (negative: behind). */
@@ -95,7 +100,7 @@ export class ConvergenceDevice {
   userId: string | null = null;
   readonly lines: string[] = [];
   readonly connectivity = new ManualConnectivity();
-  readonly timers = new ManualEngineTimers();
+  readonly timers = new ManualEngineTimers(() => this.offline);
   started!: StartedApp;
   storage!: SecureStorage;
 
@@ -113,8 +118,14 @@ export class ConvergenceDevice {
     return this.started.database;
   }
 
-  get engine(): DrivableEngine | null {
-    return this.started.engine as unknown as DrivableEngine | null;
+  get engine(): DrivableEngine {
+    const engine = this.started.engine as unknown as DrivableEngine | null;
+    if (!engine) throw new Error(`${this.name}: start-up made no sync engine`);
+    return engine;
+  }
+
+  get auth(): AuthStateNotifier {
+    return this.started.auth;
   }
 
   /** Runs `fn` with this device's clock (the app's clock is process-wide; calls never overlap). */
@@ -137,12 +148,11 @@ export class ConvergenceDevice {
     this.offline = offline;
     await this.run(async () => {
       this.connectivity.set(offline ? ['none'] : ['wifi']);
-      await this.engine?.whenIdle();
+      await this.engine.whenIdle();
     });
   }
 
   async start(): Promise<void> {
-    const n = ++deviceCounter;
     this.storage = new SecureStorage({
       store: new NodeSecureStore(join(this.dir, 'keys')),
       fs: new NodeFileSystem(this.dir),
@@ -181,72 +191,79 @@ export class ConvergenceDevice {
     if (this.lines.length > 400) this.lines.splice(0, 200);
   }
 
-  /** The device's local firms. */
-  async firmIds(): Promise<string[]> {
-    return (await this.db.select('SELECT id FROM firms ORDER BY id')).map((r) => String(r['id']));
-  }
-
-  /** A new firm's first sync on this device: the initial sync screen's work, then a pass. */
-  async initialSync(firmId: string): Promise<void> {
-    await this.run(async () => {
-      const controller = this.started.container.read(initialSyncControllerProvider)();
-      await controller.run(firmId);
-      if (controller.state.status !== 'done') throw new Error(`${this.name}: initial sync failed: ${controller.state.errorMessage}`);
-      await this.engine?.whenIdle();
+  /** Registers on the register screen: the account is made here and in the cloud, and the session starts. */
+  async register(input: RegisterInput): Promise<string> {
+    return this.run(async () => {
+      await this.auth.register(input);
+      return this.signedInUser('registration');
     });
   }
 
-  /** One sync pass: the engine's tick when there is an engine, else the per-firm pass by hand. */
+  /** Makes a firm from the onboarding screen and switches to it; answers its id. */
+  async createFirm(input: CreateFirmInput): Promise<string> {
+    return this.run(async () => {
+      await this.auth.createFirmAndSwitch(input);
+      const id = currentFirmId(this.auth.state);
+      if (!id) throw new Error(`${this.name}: the firm was not made: ${this.auth.state.error ?? ''}`);
+      return id;
+    });
+  }
+
+  /**
+   * Signs in on the login screen (which asks the engine for a tick), then, as
+   * the router does for a firm not pulled here yet, runs the initial sync
+   * screen's work while that tick is under way; waits until the engine is idle.
+   */
+  async signIn(identifier: string, password: string): Promise<string> {
+    return this.run(async () => {
+      const result = await this.services.auth.login({ identifier, password });
+      await this.auth.setSession(result);
+      this.engine.triggerSync();
+      const userId = this.signedInUser('sign-in');
+      const firmId = currentFirmId(this.auth.state);
+      if (firmId && !this.started.container.read(initialSyncDoneFirmsProvider).state.has(firmId)) await this.initialSyncNow(firmId);
+      await this.engine.whenIdle();
+      return userId;
+    });
+  }
+
+  private signedInUser(what: string): string {
+    const s = this.auth.state;
+    if (!isSignedIn(s) || !s.user) throw new Error(`${this.name}: ${what} failed: ${s.error ?? 'not signed in'}`);
+    this.userId = s.user.id;
+    return s.user.id;
+  }
+
+  /** The initial sync screen's work for `firmId`: the first pull, marked done, then a tick. */
+  private async initialSyncNow(firmId: string): Promise<void> {
+    const controller = this.started.container.read(initialSyncControllerProvider)();
+    await controller.run(firmId);
+    if (controller.state.status !== 'done') throw new Error(`${this.name}: initial sync failed: ${controller.state.errorMessage}`);
+  }
+
+  /** One tick of the engine, as the poll or a trigger starts it. */
   async pass(): Promise<PassReport> {
     return this.run(async () => {
       const engine = this.engine;
-      if (engine) {
-        engine.triggerSync();
-        await engine.whenIdle();
-        const tick = engine.lastTick;
-        if (!tick) return { complete: false, pushed: 0, failures: ['no tick ran'], pulls: [] };
-        const failures = [
-          ...(tick.ok ? [] : [`tick ended ${tick.ended}: ${tick.error ?? ''}`]),
-          ...tick.firms.filter((f) => f.failed).map((f) => `${f.firmId}: ${f.failed}`),
-        ];
-        const pulls = tick.firms.flatMap((f) => (f.pull ? [f.pull] : []));
-        const complete = tick.ok && tick.firms.every((f) => !f.failed && (f.skipped || (f.pull !== null && f.pull.complete && f.pull.cursorAdvanced)));
-        return { complete, pushed: tick.firms.reduce((s, f) => s + f.pushed, 0), failures, pulls };
-      }
-      return this.handPass();
+      engine.triggerSync();
+      await engine.whenIdle();
+      const tick = engine.lastTick;
+      if (!tick) return { complete: false, pushed: 0, failures: ['no tick ran'], pulls: [] };
+      const failures = [
+        ...(tick.ok ? [] : [`tick ended ${tick.ended}: ${tick.error ?? ''}`]),
+        ...tick.firms.filter((f) => f.failed).map((f) => `${f.firmId}: ${f.failed}`),
+      ];
+      const pulls = tick.firms.flatMap((f) => (f.pull ? [f.pull] : []));
+      const complete = tick.ok && tick.firms.every((f) => !f.failed && (f.skipped || (f.pull !== null && f.pull.complete && f.pull.cursorAdvanced)));
+      return { complete, pushed: tick.firms.reduce((s, f) => s + f.pushed, 0), failures, pulls };
     });
   }
 
-  private async handPass(): Promise<PassReport> {
-    const s = this.services;
-    const pull = s.syncPull;
-    if (!pull) throw new Error(`${this.name}: no back end`);
-    const failures: string[] = [];
-    const pulls: PullOutcome[] = [];
-    let pushed = 0;
-    let complete = true;
-    const deviceId = this.started.deviceService.getCachedId();
-    for (const firmId of await this.firmIds()) {
-      try {
-        pull.clearColumnCache();
-        const outcome = await pull.pull(firmId, deviceId);
-        pulls.push(outcome);
-        if (!outcome.complete || !outcome.cursorAdvanced) complete = false;
-        pushed += await s.syncQueue.processQueue();
-        if (!s.syncQueue.cloudOverloaded) pushed += await s.syncQueue.pushDirtyRecords(firmId);
-        if (s.syncQueue.cloudOverloaded) failures.push(`${firmId}: ${s.syncQueue.stopError ?? 'cloud unreachable'}`);
-      } catch (e) {
-        complete = false;
-        failures.push(`${firmId}: ${errorText(e)}`);
-      }
-    }
-    try {
-      if (!s.syncQueue.cloudOverloaded) pushed += await s.syncQueue.pushGlobalDirty();
-    } catch (e) {
-      failures.push(`global: ${errorText(e)}`);
-    }
-    if (failures.length) complete = false;
-    return { complete, pushed, failures, pulls };
+  /** The firm's pull cursor: the last `server_seq` read. */
+  async cursor(firmId: string): Promise<number | null> {
+    const row = await this.db.selectOptional('SELECT last_server_seq FROM sync_cursors WHERE firm_id = ?', [firmId]);
+    const v = row?.['last_server_seq'];
+    return typeof v === 'number' ? v : null;
   }
 
   /** Local sync work not yet done: pending queue rows and unpushed record rows. */
@@ -264,7 +281,7 @@ export class ConvergenceDevice {
 
   async close(): Promise<void> {
     try {
-      this.engine?.stop?.();
+      (this.started?.engine as unknown as DrivableEngine | null)?.stop?.();
       await this.started?.database.close();
     } catch {
       /* closing after a failed start */

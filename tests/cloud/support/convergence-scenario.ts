@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { clearColumnsCache } from '../../../src/core/database/columns';
 import { errorText } from '../../../src/core/utils/errors';
 import type { RunningCloud } from '../../../tools/cloud/index';
-import { hexId, push, registerUser, roleRow, syncRow, uniquePhone, userClient } from '../support';
+import { push, registerUser, roleRow, uniquePhone, userClient } from '../support';
 import { compareGlobalRows, compareWithCloud, describeDifferences, type Difference } from './convergence-compare';
 import { ConvergenceDevice, type PassReport } from './convergence-device';
 
@@ -50,6 +50,8 @@ export interface ScenarioOptions {
   edits: number;
   /** A salesperson's device that joins the firm part-way. */
   lateSalesperson?: boolean;
+  /** The owner turns the firm's sequential (server) numbering off: invoices are numbered on each device. */
+  localNumbers?: boolean;
   maxRounds?: number;
   /** Extra lines (the seed) for failure messages. */
   label?: string;
@@ -84,7 +86,14 @@ export class ConvergenceScenario {
   /** Device name → role in the firm. */
   private readonly roles = new Map<string, 'admin' | 'salesperson'>();
   private counter = 0;
+  private readonly decks = new Map<string, Op[]>();
+  /** Invoice id → the device that made it. */
+  private readonly madeOn = new Map<string, string>();
   readonly refused: Record<string, number> = {};
+  /** Edits that found nothing to act on, by kind. */
+  readonly idle: Record<string, number> = {};
+  /** Edits made, by kind. */
+  readonly made: Record<string, number> = {};
   readonly log: string[] = [];
 
   constructor(
@@ -113,16 +122,19 @@ export class ConvergenceScenario {
   async setUp(): Promise<void> {
     const a = await this.newDevice('A');
     this.ownerPhone = uniquePhone();
-    const reg = await a.run(() => a.services.auth.register({ name: 'Asha Rao', phone: this.ownerPhone, password: PASSWORD }));
-    a.userId = reg.user.id;
-    const firm = await a.run(() =>
-      a.services.firms.createFirm(reg.user.id, {
-        name: 'Rao Traders', gstin: null, address: null, city: null, stateCode: '27', pincode: null, phone: null, email: null,
-        fiscalYearStart: '04-01', isGstRegistered: false, isCompositeGst: false, invoicePrefix: 'INV-', billPrefix: 'BILL-',
-      }),
-    );
-    this.firmId = String(firm['id']);
+    await a.register({ name: 'Asha Rao', phone: this.ownerPhone, password: PASSWORD });
+    this.firmId = await a.createFirm({
+      name: 'Rao Traders', gstin: null, address: null, city: null, stateCode: '27', pincode: null, phone: null, email: null,
+      fiscalYearStart: '04-01', isGstRegistered: false, isCompositeGst: false, invoicePrefix: 'INV-', billPrefix: 'BILL-',
+    });
     this.roles.set('A', 'admin');
+    if (this.opts.localNumbers) {
+      // As the firm settings page turns it off: the back end first, then the firm row.
+      await a.run(async () => {
+        const answer = await a.services.sequentialNoService.setSequentialSetting(false, this.firmId, 1, a.userId!);
+        await a.services.firmRepository.update(this.firmId, { sequential_numbering_enabled: answer.enabled ? 1 : 0, sequential_numbering_start: answer.startNumber });
+      });
+    }
     await a.run(() => a.services.inventory.ensureDefaultWarehouse(this.firmId));
     // A few shared records that the devices later edit against each other.
     for (let i = 0; i < 4; i++) await this.apply(a, 'createParty');
@@ -130,13 +142,16 @@ export class ConvergenceScenario {
     await this.passOrThrow(a);
     for (let i = 1; i < this.opts.devices; i++) {
       const d = await this.newDevice(String.fromCharCode(65 + i));
-      const signIn = await d.run(() => d.services.auth.login({ identifier: this.ownerPhone, password: PASSWORD }));
-      d.userId = signIn.user.id;
+      await d.signIn(this.ownerPhone, PASSWORD);
       this.roles.set(d.name, 'admin');
-      await d.initialSync(this.firmId);
       await this.passOrThrow(d);
     }
-    for (const d of this.devices) await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
+    // Each device's pass asked the back end for its number in the firm.
+    for (const d of this.devices) this.expectPcId(d);
+  }
+
+  private expectPcId(d: ConvergenceDevice): void {
+    if (d.started.deviceService.getCachedPcId(this.firmId) === '') throw new Error(`${d.name}: no PC id after its pass\n${this.label()}`);
   }
 
   private async passOrThrow(d: ConvergenceDevice): Promise<PassReport> {
@@ -156,30 +171,24 @@ export class ConvergenceScenario {
     const added = await push(userClient(this.cloud, token), roleRow(this.firmId, member.id, 'salesperson'));
     if (added.error) throw new Error(`adding the salesperson failed: ${added.error.message}`);
     await this.passOrThrow(owner);
+    // The member's role row came down in that pass, but never their users row: the team list and
+    // the grant must not need it.
+    const listed = await owner.services.team.members(this.firmId);
+    if (!listed.some((m) => m.userId === member.id && m.role === 'salesperson')) throw new Error('the owner device does not list the salesperson');
     const wh = await owner.services.inventory.defaultWarehouseId(owner.db, this.firmId);
-    try {
-      await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh!]));
-      this.log.push('warehouse access granted on the owner device');
-    } catch (e) {
-      // The owner's device holds no users row of a member who signed up elsewhere, so the grant
-      // fails its foreign key there; the owner grants it from elsewhere instead.
-      this.log.push(`warehouse access on the owner device refused: ${errorText(e)}`);
-      const id = hexId();
-      const t = new Date().toISOString();
-      const grant = await push(
-        userClient(this.cloud, token),
-        syncRow('user_warehouse_access', id, this.firmId, { id, user_id: member.id, firm_id: this.firmId, warehouse_id: wh, granted_by: owner.userId, created_at: t }),
-      );
-      if (grant.error) throw new Error(`granting the salesperson a warehouse failed: ${grant.error.message}`);
-    }
+    if (!wh) throw new Error('the firm has no default warehouse');
+    await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh]));
     await this.passOrThrow(owner);
     const d = await this.newDevice('S');
-    const signIn = await d.run(() => d.services.auth.login({ identifier: phone, password: PASSWORD }));
-    d.userId = signIn.user.id;
     this.roles.set(d.name, 'salesperson');
-    // The initial sync screen's work, before the device's first pass reaches the firm.
-    await d.initialSync(this.firmId);
-    await d.run(() => d.started.deviceService.getOrAssignPcId(this.firmId));
+    // Sign-in, then the initial sync screen's work before the device's first pass reaches the firm.
+    await d.signIn(phone, PASSWORD);
+    // The engine's first tick found the initial pull running and left the firm to it.
+    const f = this.firmId.slice(0, 8);
+    const done = d.lines.findIndex((l) => l.startsWith(`[initial-bulk-pull] firm=${f}`) && l.includes('complete'));
+    const pulled = d.lines.findIndex((l) => l.startsWith(`[SyncEngine DEBUG] Firm ${f}`) && l.includes('STEP1 pull'));
+    if (done < 0 || (pulled >= 0 && pulled < done)) throw new Error(`S: a pass pulled the firm before its initial pull was done\n${this.label()}`);
+    this.expectPcId(d);
     return d;
   }
 
@@ -187,10 +196,11 @@ export class ConvergenceScenario {
     return (await d.db.select(sql, [this.firmId])).map((r) => String(r['id']));
   }
 
-  /** One to three invoice lines over the device's products. */
-  async lines(d: ConvergenceDevice) {
+  /** One to `max` (three) invoice lines over the device's products. */
+  async lines(d: ConvergenceDevice, max = 3) {
+    if (max < 1) return [];
     const products = await d.db.select('SELECT id, name FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 20', [this.firmId]);
-    return this.rng.shuffle(products).slice(0, 1 + this.rng.int(3)).map((p, i) => ({
+    return this.rng.shuffle(products).slice(0, 1 + this.rng.int(max)).map((p, i) => ({
       productId: String(p['id']), itemName: String(p['name']), unit: 'PCS', quantity: 1 + this.rng.int(4), freeQty: 0,
       rate: 1000 + this.rng.int(20_000), discountPct: 0, discountAmt: 0, taxRate: this.rng.pick([0, 5, 18]), cessRate: 0, sortOrder: i,
     }));
@@ -209,21 +219,21 @@ export class ConvergenceScenario {
     const tag = `${d.name}${n}`;
     const user = d.userId;
     try {
-      await d.run(async () => {
+      const done = await d.run(async (): Promise<boolean | void> => {
         switch (op) {
           case 'createParty':
             await s.parties.createParty(firm, { name: `Party ${tag}`, type: this.rng.pick(['customer', 'supplier']), city: 'Pune' });
             return;
           case 'editParty': {
             const ids = await this.localIds(d, 'SELECT id FROM parties WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
-            if (!ids.length) return;
+            if (!ids.length) return false;
             const id = this.rng.pick(ids.slice(0, 6));
             await s.parties.updateParty(id, firm, { city: `City ${tag}`, notes: `edited on ${d.name}` });
             return;
           }
           case 'deleteParty': {
             const ids = await this.localIds(d, 'SELECT id FROM parties WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
-            if (ids.length < 3) return;
+            if (ids.length < 3) return false;
             await s.parties.deleteParty(this.rng.pick(ids.slice(0, 6)), firm, user);
             return;
           }
@@ -232,19 +242,20 @@ export class ConvergenceScenario {
             return;
           case 'editProduct': {
             const ids = await this.localIds(d, 'SELECT id FROM products WHERE firm_id = ? AND is_active = 1 ORDER BY created_at, id');
-            if (!ids.length) return;
+            if (!ids.length) return false;
             await s.products.updateProduct(this.rng.pick(ids.slice(0, 6)), firm, { default_rate: 100 * (1 + this.rng.int(5000)), description: `from ${d.name}` });
             return;
           }
           case 'invoice': {
             const parties = await d.db.select("SELECT id, name FROM parties WHERE firm_id = ? AND is_active = 1 AND type = 'customer'", [firm]);
             const items = await this.lines(d);
-            if (!parties.length || !items.length) return;
+            if (!parties.length || !items.length) return false;
             const party = this.rng.pick(parties);
-            // A final document needs the back end for its number; away, a device keeps drafts.
-            const status = d.offline || this.rng.int(3) === 0 ? 'draft' : 'final';
+            // A server-numbered final invoice needs the back end; numbered locally, it takes the
+            // device's PC id, so a device away makes final invoices too.
+            const status = (d.offline && !this.opts.localNumbers) || this.rng.int(3) === 0 ? 'draft' : 'final';
             const paid = status === 'final' && this.rng.int(2) === 0;
-            await s.documents.createInvoice(
+            const made = await s.documents.createInvoice(
               firm,
               {
                 type: 'sale', docType: 'gst_invoice', partyId: String(party['id']), partyName: String(party['name']), invoiceDate: DAY,
@@ -252,24 +263,31 @@ export class ConvergenceScenario {
               },
               paid ? { receivedPayment: { amount: 500, mode: 'cash', paymentDate: DAY, accountName: 'Cash', allocateToInvoice: true } } : {},
             );
+            this.madeOn.set(String(made['id']), d.name);
             return;
           }
           case 'editInvoice': {
             const ids = await this.openInvoices(d);
-            const items = await this.lines(d);
-            if (!ids.length || !items.length) return;
-            await s.documents.updateInvoice(this.rng.pick(ids), firm, { notes: `edited on ${d.name} ${tag}`, items }, { actingUserId: user });
+            if (!ids.length) return false;
+            const id = this.rng.pick(ids);
+            // An edit keeps a line's id at its position, so only new positions get new rows. Only the
+            // device that made the invoice adds lines: two devices adding the same position would
+            // collide on (invoice, sort order), a cross-device unique-key collision left by design.
+            const held = Number((await d.db.selectSingle('SELECT COUNT(*) AS n FROM invoice_items WHERE invoice_id = ?', [id]))['n']);
+            const items = await this.lines(d, this.madeOn.get(id) === d.name ? 3 : Math.min(held, 3));
+            if (!items.length) return false;
+            await s.documents.updateInvoice(id, firm, { notes: `edited on ${d.name} ${tag}`, items }, { actingUserId: user });
             return;
           }
           case 'cancelInvoice': {
             const ids = await this.openInvoices(d);
-            if (ids.length < 3) return;
+            if (ids.length < 3) return false;
             await s.documents.cancelInvoice(this.rng.pick(ids), firm, user);
             return;
           }
           case 'deleteInvoice': {
             const ids = await this.openInvoices(d);
-            if (ids.length < 3) return;
+            if (ids.length < 3) return false;
             await s.documents.deleteInvoice(this.rng.pick(ids), firm, user);
             return;
           }
@@ -281,7 +299,7 @@ export class ConvergenceScenario {
               "SELECT id, party_id, party_name FROM invoices WHERE firm_id = ? AND status = 'final' AND deleted_at IS NULL AND party_id IS NOT NULL ORDER BY created_at DESC LIMIT 5",
               [firm],
             );
-            if (!inv.length) return;
+            if (!inv.length) return false;
             const i = this.rng.pick(inv);
             const amount = 100 + this.rng.int(900);
             await s.payments.createPayment(firm, {
@@ -295,7 +313,7 @@ export class ConvergenceScenario {
               "SELECT p.id, a.invoice_id FROM payments p JOIN payment_allocations a ON a.payment_id = p.id WHERE p.firm_id = ? ORDER BY p.created_at LIMIT 6",
               [firm],
             );
-            if (!pays.length) return;
+            if (!pays.length) return false;
             const p = this.rng.pick(pays);
             const amount = 100 + this.rng.int(400);
             await s.payments.updatePayment(String(p['id']), firm, {
@@ -305,7 +323,7 @@ export class ConvergenceScenario {
           }
           case 'editOrder': {
             const ids = await this.localIds(d, "SELECT id FROM orders WHERE firm_id = ? AND status NOT IN ('cancelled', 'converted') ORDER BY created_at, id LIMIT 6");
-            if (!ids.length) return;
+            if (!ids.length) return false;
             await s.orders.updateOrder(this.rng.pick(ids), firm, {
               partyName: `Edited ${tag}`, orderDate: DAY,
               items: [{ itemName: 'Wheat', unit: 'KG', quantity: 1 + this.rng.int(9), rate: 4000, discountPct: 0 }],
@@ -315,7 +333,7 @@ export class ConvergenceScenario {
           case 'stock': {
             const products = await this.localIds(d, 'SELECT id FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 10');
             const wh = await s.inventory.defaultWarehouseId(d.db, firm);
-            if (!products.length || !wh) return;
+            if (!products.length || !wh) return false;
             await d.db.transaction((tx) =>
               s.inventory.createStockAdjustmentIn(tx, {
                 adjustmentType: this.rng.pick(['add', 'subtract']), entryDate: DAY, firmId: firm, note: `count on ${d.name}`,
@@ -338,35 +356,43 @@ export class ConvergenceScenario {
             return;
         }
       });
+      if (done === false) this.idle[op] = (this.idle[op] ?? 0) + 1;
+      else this.made[op] = (this.made[op] ?? 0) + 1;
     } catch (e) {
       const key = `${op}: ${errorText(e).slice(0, 80)}`;
       this.refused[key] = (this.refused[key] ?? 0) + 1;
     }
   }
 
-  /** A random edit on `d`, of a kind its role may make. */
+  /**
+   * A random edit on `d`, of a kind its role may make. Kinds are dealt from a
+   * shuffled deck per role, so every kind comes up in each round of the deck.
+   */
   async randomEdit(d: ConvergenceDevice): Promise<void> {
-    await this.apply(d, this.rng.pick(this.roles.get(d.name) === 'salesperson' ? SALES_OPS : ADMIN_OPS));
+    const role = this.roles.get(d.name) === 'salesperson' ? 'salesperson' : 'admin';
+    let deck = this.decks.get(role);
+    if (!deck?.length) this.decks.set(role, (deck = this.rng.shuffle(role === 'salesperson' ? SALES_OPS : ADMIN_OPS)));
+    await this.apply(d, deck.pop()!);
   }
 
   /**
    * Everyone goes away and edits; devices come back one by one in random
-   * order part-way through (and keep editing online); a late salesperson
-   * joins in the middle.
+   * order, some part-way through (and keep editing online), the others after
+   * the last edit; a late salesperson joins in the middle. A device away
+   * still ticks now and then, and each such tick must fail.
    */
   async offlineEdits(): Promise<void> {
     for (const d of this.devices) await d.setOffline(true);
-    const away = new Set(this.rng.shuffle(this.devices));
-    const returnAt = new Map<number, ConvergenceDevice>();
-    for (const d of away) returnAt.set(Math.floor(this.opts.edits * (0.4 + 0.5 * this.rng.next())), d);
+    const returnAt = new Map<ConvergenceDevice, number>();
+    for (const d of this.rng.shuffle(this.devices)) returnAt.set(d, Math.floor(this.opts.edits * (0.3 + 0.9 * this.rng.next())));
     // The salesperson is added by the owner, so joins once the owner is back, from half-way on.
     let toJoin = this.opts.lateSalesperson === true;
     const owner = this.devices[0]!;
     for (let i = 0; i < this.opts.edits; i++) {
-      const back = returnAt.get(i);
-      if (back) {
+      for (const [back, at] of returnAt) {
+        if (at !== i) continue;
+        returnAt.delete(back);
         await back.setOffline(false);
-        away.delete(back);
         await back.pass();
       }
       if (toJoin && i >= this.opts.edits / 2 && !owner.offline) {
@@ -375,10 +401,13 @@ export class ConvergenceScenario {
       }
       const d = this.rng.pick(this.devices);
       await this.randomEdit(d);
-      // An online device syncs now and then while the others are still away.
-      if (!d.offline && this.rng.int(4) === 0) await d.pass();
+      // An online device syncs now and then while the others are still away; one away fails its tick.
+      if (this.rng.int(4) === 0) {
+        const r = await d.pass();
+        if (d.offline && r.failures.length === 0) throw new Error(`${d.name}: a tick without a network succeeded\n${this.label()}`);
+      }
     }
-    for (const d of this.devices) await d.setOffline(false);
+    for (const d of this.rng.shuffle([...returnAt.keys()])) await d.setOffline(false);
     if (toJoin) await this.joinSalesperson();
   }
 
@@ -390,9 +419,10 @@ export class ConvergenceScenario {
   }
 
   /**
-   * Rounds of one pass per device, in random order, until a round in which
-   * every pass read everything, the cloud took no write, and nothing is left
-   * to send. Returns the number of rounds.
+   * Rounds of one tick per device, in random order, until a round in which
+   * every pass read everything (a firm skipped had nothing after its cursor),
+   * every cursor stands at the cloud's last row of the firm, the cloud took
+   * no write, and nothing is left to send. Returns the number of rounds.
    */
   async converge(): Promise<number> {
     const max = this.opts.maxRounds ?? 20;
@@ -407,16 +437,29 @@ export class ConvergenceScenario {
         if (r.failures.length) reports.push(`${d.name}: ${r.failures.join('; ')}`);
       }
       const writes = this.writesSince(from);
+      const head = await this.cloudHead();
       const left: string[] = [];
       for (const d of this.devices) {
         const u = await d.unsent();
         if (u.queue || u.unpushed) left.push(`${d.name}: queue=${u.queue} unpushed=${u.unpushed} ${u.sample.join(' | ')}`);
+        const cursor = await d.cursor(this.firmId);
+        if (cursor !== head) left.push(`${d.name}: cursor ${cursor} behind the cloud's ${head}`);
       }
       last = `round ${round}: complete=${complete} writes=${writes}\n${[...reports, ...left].join('\n')}`;
       this.log.push(last);
       if (complete && writes === 0 && left.length === 0) return round;
     }
     throw new Error(`no convergence after ${max} rounds; ${this.label()}\n${last}`);
+  }
+
+  /** The highest `server_seq` among the cloud's rows of the firm. */
+  private async cloudHead(): Promise<number | null> {
+    const rows = await this.cloud.control.sql<{ seq: string | number | null }>(
+      "SELECT max(server_seq) AS seq FROM public.pos_sync WHERE firm_id = $1 OR (table_name = 'firms' AND id = $1)",
+      [this.firmId],
+    );
+    const v = rows[0]?.seq;
+    return v === null || v === undefined ? null : Number(v);
   }
 
   /** The cloud's rows of the firm by table: live and marked deleted. */

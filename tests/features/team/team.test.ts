@@ -8,10 +8,13 @@ import {
   InviteRepository,
   inviteStatus,
 } from '../../../src/features/team/data/invite-repository';
+import { TeamRepository } from '../../../src/features/team/data/team-repository';
 import { GRANT_DENIED, WarehouseAccessRepository } from '../../../src/features/team/data/warehouse-access-repository';
 import { InviteException, WarehouseAccessDenied } from '../../../src/features/team/domain/team-errors';
 import { WarehouseAccessGuard } from '../../../src/features/team/domain/warehouse-access-guard';
 import { useTestClock } from '../../support/accounts';
+import { foreignKeysOffTransaction } from '../../../src/core/sync/pull-support';
+import { insertRole } from '../../support/rows';
 import { teamDb } from '../../support/team-fixture';
 
 async function setup() {
@@ -61,6 +64,26 @@ describe('warehouse access', () => {
     expect(after[0]!['created_at']).not.toBe(before[0]!['created_at']);
     await access.setAccess('f1', 'boss', 'sp', []);
     expect(await grants(db, 'sp')).toEqual([]);
+  });
+
+  it('grants a member whose users row is not on this device (signed up elsewhere), and no one outside the firm', async () => {
+    const { db, access, guard } = await setup();
+    // The member's role row as the pull writes it: its user is unknown here.
+    await foreignKeysOffTransaction(db, (tx) => insertRole(tx, 'remote', 'f1', 'salesperson'));
+    expect(await db.selectOptional("SELECT id FROM users WHERE id = 'remote'")).toBeNull();
+    // The team list shows the member, so the owner can open the member's warehouse page.
+    expect((await new TeamRepository(db).members('f1')).find((m) => m.userId === 'remote')).toEqual({
+      userId: 'remote', name: 'Unknown', email: null, phone: null, role: 'salesperson',
+    });
+    await access.setAccess('f1', 'boss', 'remote', ['w1', 'w2']);
+    expect((await grants(db, 'remote')).map((g) => g['warehouse_id'])).toEqual(['w1', 'w2']);
+    expect(await guard.canWrite('f1', 'remote', 'w1')).toBe(true);
+    await access.setAccess('f1', 'boss', 'remote', ['w2']);
+    expect((await grants(db, 'remote')).map((g) => g['warehouse_id'])).toEqual(['w2']);
+    // Foreign keys are on again, and a user known neither as a user nor as a member is still refused.
+    expect(await db.selectSingle('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+    await expect(access.setAccess('f1', 'boss', 'ghost', ['w1'])).rejects.toThrow(/FOREIGN KEY/);
+    expect(await grants(db, 'ghost')).toEqual([]);
   });
 
   it.each(['agent', 'sp2', 'stranger', null])('refuses grants from %j, without can_manage_users in the firm', async (by) => {

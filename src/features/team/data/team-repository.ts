@@ -15,11 +15,15 @@ const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 export class TeamRepository {
   constructor(private readonly db: DbExecutor) {}
 
-  /** The firm's members with their roles, oldest role row first. */
+  /**
+   * The firm's members with their roles, oldest role row first. A member who
+   * signed up on another device is listed without a name: this device holds
+   * their role row but can never hold their `users` row.
+   */
   async members(firmId: string): Promise<TeamMemberRecord[]> {
     const rows = await this.db.select(
-      'SELECT u.id AS id, u.name AS name, u.email AS email, u.phone AS phone, r.role AS role FROM user_firm_roles r ' +
-        'JOIN users u ON u.id = r.user_id WHERE r.firm_id = ? ORDER BY r.created_at ASC',
+      'SELECT r.user_id AS id, u.name AS name, u.email AS email, u.phone AS phone, r.role AS role FROM user_firm_roles r ' +
+        'LEFT JOIN users u ON u.id = r.user_id WHERE r.firm_id = ? ORDER BY r.created_at ASC',
       [firmId],
     );
     return rows.map((r) => ({
