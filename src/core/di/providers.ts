@@ -22,7 +22,7 @@ import { provider, type Container } from './container';
 import { InitialSyncDoneNotifier } from './initial-sync-done';
 import type { SessionServices, SessionStore } from './session-services';
 import { AccountSessionServices } from './account-services';
-import { buildServices, type AppServices } from './services';
+import type { AppServices, buildServices } from './services';
 import type { SecureStorage } from '../security/secure-storage';
 
 export class UnimplementedError extends Error {
@@ -63,9 +63,22 @@ export const isOnlineProvider = provider<() => boolean>('isOnlineProvider', (c) 
   return () => engine?.isOnline !== false;
 });
 
+let defaultServicesBuilder: typeof buildServices | null = null;
+
+/**
+ * The builder of `servicesProvider` where nothing overrides it. Start-up and
+ * the screen container always override it, so the screens' bundle never
+ * carries the service graph; a caller that builds containers of its own
+ * (tests) names the builder here.
+ */
+export function setDefaultServicesBuilder(build: typeof buildServices): void {
+  defaultServicesBuilder = build;
+}
+
 /** Every repository and service, built once over the database. */
-export const servicesProvider = provider<AppServices>('servicesProvider', (c) =>
-  buildServices(
+export const servicesProvider = provider<AppServices>('servicesProvider', (c) => {
+  if (!defaultServicesBuilder) throw new Error('servicesProvider: no services builder was set (setDefaultServicesBuilder)');
+  return defaultServicesBuilder(
     c.read(databaseProvider),
     { secureStorage: () => c.read(secureStorageProvider) },
     {
@@ -75,8 +88,8 @@ export const servicesProvider = provider<AppServices>('servicesProvider', (c) =>
       isOnline: c.read(isOnlineProvider),
       log: c.read(logSinkProvider),
     },
-  ),
-);
+  );
+});
 
 /** Server numbering when a back end is configured; otherwise one that refuses every call. */
 export const sequentialNoServiceProvider = provider<SequentialNoServiceLike>(

@@ -1,3 +1,4 @@
+import '../../support/default-services';
 // A page holding the barcode label sheet with the print feature's parts, for the Chromium label tests.
 import { createRoot } from 'react-dom/client';
 import { Container, override, type Override } from '../../../src/core/di/container';

@@ -1,3 +1,4 @@
+import '../../support/default-services';
 import { describe, expect, it } from 'vitest';
 import { Container, override, provider, ProviderCycleError, type Override } from '../../../src/core/di/container';
 import { databaseProvider, engineEnvStateProvider, supabaseClientProvider, syncEngineProvider, syncProgressProvider } from '../../../src/core/di/providers';
