@@ -1,21 +1,12 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { launchPersistent, serve, signUpInApp, TABLET } from '../tests/browser/support/browser';
+import { TABLET } from '../tests/browser/support/browser';
+import { withSignedUpApp } from './support/browser-app';
 
 const LINES = 200;
 const TAPS = 10;
 
 /** In Chromium at tablet size: a stepper tap on a 200-line counter bill, until the new total is on screen. */
 export async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const server = await serve('dist');
-  const browser = await launchPersistent();
-  try {
-    const page = await browser.context.newPage();
-    // tsx names the functions it compiles through a helper the page does not have.
-    await page.addInitScript('globalThis.__name = (f) => f');
-    await page.setViewportSize(TABLET);
-    await signUpInApp(page, server.url, { email: 'bench.counter@example.com' });
+  await withSignedUpApp(TABLET, { email: 'bench.counter@example.com' }, async (page, url) => {
     const id = await page.evaluate(async (lines) => {
       const app = (globalThis as any).__kelvraApp;
       const firmId = app.auth.state.currentFirm.id as string;
@@ -32,7 +23,7 @@ export async function run(): Promise<void> {
       });
       return String(doc.id);
     }, LINES);
-    await page.goto(`${server.url}/sales/${id}/edit`);
+    await page.goto(`${url}/sales/${id}/edit`);
     await page.getByTestId('mode-row').nth(LINES - 1).waitFor({ timeout: 60_000 });
     const times: number[] = [];
     for (let k = 0; k < TAPS; k++) {
@@ -53,8 +44,5 @@ export async function run(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     console.log(`counter (Chromium, tablet): a stepper tap on a ${LINES}-line bill to its new total on screen: median ${times[Math.floor(TAPS / 2)]!.toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -1,21 +1,12 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { launchPersistent, serve, signUpInApp, TABLET } from '../tests/browser/support/browser';
+import { TABLET } from '../tests/browser/support/browser';
+import { withSignedUpApp } from './support/browser-app';
 
 const LINES = 200;
 const KEYS = 10;
 
 /** In Chromium at tablet size: a keystroke in a line of a 200-line document, until the new total is on screen. */
 export async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const server = await serve('dist');
-  const browser = await launchPersistent();
-  try {
-    const page = await browser.context.newPage();
-    // tsx names the functions it compiles through a helper the page does not have.
-    await page.addInitScript('globalThis.__name = (f) => f');
-    await page.setViewportSize(TABLET);
-    await signUpInApp(page, server.url, { email: 'bench.form@example.com' });
+  await withSignedUpApp(TABLET, { email: 'bench.form@example.com' }, async (page, url) => {
     const id = await page.evaluate(async (lines) => {
       const app = (globalThis as any).__kelvraApp;
       const firmId = app.auth.state.currentFirm.id as string;
@@ -31,7 +22,7 @@ export async function run(): Promise<void> {
       });
       return String(doc.id);
     }, LINES);
-    await page.goto(`${server.url}/sales/${id}/edit`);
+    await page.goto(`${url}/sales/${id}/edit`);
     await page.getByTestId('invoice-form-wide').waitFor({ timeout: 60_000 });
     await page.getByTestId('line-item-row').nth(LINES - 1).waitFor({ timeout: 60_000 });
     const qty = page.getByTestId('line-item-row').first().getByLabel('QTY');
@@ -59,8 +50,5 @@ export async function run(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     console.log(`invoice form (Chromium, tablet): a keystroke in a ${LINES}-line document to its new total on screen: median ${times[Math.floor(KEYS / 2)]!.toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -1,7 +1,6 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { encodeOrderLines, type OrderLine } from '../src/features/orders/data/order-records';
-import { launchPersistent, PHONE, serve, signUpInApp } from '../tests/browser/support/browser';
+import { PHONE } from '../tests/browser/support/browser';
+import { withSignedUpApp } from './support/browser-app';
 
 const N = Number(process.env.BENCH_ORDERS ?? 100_000);
 const RUNS = 5;
@@ -16,14 +15,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * search keystroke typed into the list's field, and a search's call through the bridge.
  */
 export async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const server = await serve('dist');
-  const browser = await launchPersistent();
-  try {
-    const page = await browser.context.newPage();
-    await page.addInitScript('globalThis.__name = (f) => f');
-    await page.setViewportSize(PHONE);
-    await signUpInApp(page, server.url, { email: 'asha.orders-bench@example.com' });
+  await withSignedUpApp(PHONE, { email: 'asha.orders-bench@example.com' }, async (page, url) => {
     const lines: OrderLine[] = [1, 2, 3].map((i) => ({ productId: null, itemName: `Item ${i}`, hsnCode: null, unit: 'PCS', quantity: i, rate: 1000 * i, discountPct: 0 }));
     const t0 = Date.now();
     const firmId = await page.evaluate(
@@ -139,8 +131,5 @@ export async function run(): Promise<void> {
       const what = status ? `"${status}" chip` : search ? `search keystroke "${search}"` : 'first page';
       console.log(`orders (Chromium): ${what} through the worker, median of ${RUNS}: ${median(times).toFixed(1)} ms`);
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -1,7 +1,6 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { launchPersistent, serve, signUpInApp, TABLET } from '../tests/browser/support/browser';
+import { TABLET } from '../tests/browser/support/browser';
+import { withSignedUpApp } from './support/browser-app';
 
 const LINES = 200;
 const STATEMENT_ROWS = Number(process.env.BENCH_STATEMENT_ROWS ?? 5000);
@@ -28,14 +27,7 @@ async function timeDownload(page: Page, button: string): Promise<number> {
  * screen: it is measured in Node only.
  */
 export async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const server = await serve('dist');
-  const browser = await launchPersistent();
-  try {
-    const page = await browser.context.newPage();
-    await page.addInitScript('globalThis.__name = (f) => f');
-    await page.setViewportSize(TABLET);
-    await signUpInApp(page, server.url, { email: 'asha.print-bench@example.com', firm: 'राम Traders' });
+  await withSignedUpApp(TABLET, { email: 'asha.print-bench@example.com', firm: 'राम Traders' }, async (page, url) => {
     await page.evaluate(
       async ({ lines, rows }) => {
         const firm = (globalThis as any).__kelvraApp.auth.state.currentFirm.id as string;
@@ -72,7 +64,6 @@ export async function run(): Promise<void> {
       { lines: LINES, rows: STATEMENT_ROWS },
     );
 
-    const url = server.url;
     await page.goto(`${url}/sales/bench-inv/print`);
     await page.getByTestId('invoice-preview-sheet').waitFor({ timeout: 60_000 });
     for (const [i, theme] of THEMES.entries()) {
@@ -99,10 +90,7 @@ export async function run(): Promise<void> {
     const statement: number[] = [];
     for (let r = 0; r < 2; r++) statement.push(await timeDownload(page, 'Save as PDF'));
     console.log(`printing (Chromium): party statement, ${STATEMENT_ROWS} rows: ${statement.join(' ms, then ')} ms`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
