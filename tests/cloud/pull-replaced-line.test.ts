@@ -8,7 +8,8 @@ import { createFirm, hexId, nowIso, push, registerUser, syncRow, useCloud } from
 describe('a pulled line that takes the place of a line deleted later in the same pull (pglite)', () => {
   const ctx = useCloud('pglite');
 
-  it('is applied once the deletion has been, not left deferred', async () => {
+  /** An invoice with one line ("Rice") in the cloud, and a second device that has pulled both. */
+  async function invoiceWithOneLine(number: string) {
     const owner = await registerUser(ctx.cloud);
     const firmId = await createFirm(owner);
     const invoiceId = hexId();
@@ -16,10 +17,15 @@ describe('a pulled line that takes the place of a line deleted later in the same
       syncRow('invoice_items', id, firmId, { id, invoice_id: invoiceId, item_name: item, quantity: 1, rate: 100, sort_order: 0, firm_id: firmId }, { deleted_at: null });
     const t = nowIso();
     const old = hexId();
-    expect((await push(owner.client, syncRow('invoices', invoiceId, firmId, { id: invoiceId, firm_id: firmId, type: 'sale', invoice_number: 'INV-1', created_at: t, updated_at: t }, { deleted_at: null }))).error).toBeNull();
+    expect((await push(owner.client, syncRow('invoices', invoiceId, firmId, { id: invoiceId, firm_id: firmId, type: 'sale', invoice_number: number, created_at: t, updated_at: t }, { deleted_at: null }))).error).toBeNull();
     expect((await push(owner.client, line(old, 'Rice'))).error).toBeNull();
     const b = await device(owner.client);
     expect((await b.pull.pull(firmId, null)).complete).toBe(true);
+    return { owner, firmId, line, old, b };
+  }
+
+  it('is applied once the deletion has been, not left deferred', async () => {
+    const { owner, firmId, line, old, b } = await invoiceWithOneLine('INV-1');
     expect(await b.db.select('SELECT id FROM invoice_items')).toEqual([{ id: old }]);
 
     // The other device's push: the new line's upsert, then the old line's deletion.
@@ -34,17 +40,7 @@ describe('a pulled line that takes the place of a line deleted later in the same
   });
 
   it('is held back when the deletion comes in a later pull, and applied then', async () => {
-    const owner = await registerUser(ctx.cloud);
-    const firmId = await createFirm(owner);
-    const invoiceId = hexId();
-    const line = (id: string, item: string) =>
-      syncRow('invoice_items', id, firmId, { id, invoice_id: invoiceId, item_name: item, quantity: 1, rate: 100, sort_order: 0, firm_id: firmId }, { deleted_at: null });
-    const t = nowIso();
-    const old = hexId();
-    expect((await push(owner.client, syncRow('invoices', invoiceId, firmId, { id: invoiceId, firm_id: firmId, type: 'sale', invoice_number: 'INV-2', created_at: t, updated_at: t }, { deleted_at: null }))).error).toBeNull();
-    expect((await push(owner.client, line(old, 'Rice'))).error).toBeNull();
-    const b = await device(owner.client);
-    await b.pull.pull(firmId, null);
+    const { owner, firmId, line, old, b } = await invoiceWithOneLine('INV-2');
 
     const fresh = hexId();
     expect((await push(owner.client, line(fresh, 'Wheat'))).error).toBeNull();

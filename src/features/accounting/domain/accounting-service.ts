@@ -219,9 +219,14 @@ export class AccountingService {
     prefix: string,
   ): Promise<string | null> {
     if (!nonEmpty(invoice['id']) || !nonEmpty(invoice['party_id'])) return Promise.resolve(null);
+    return this.writeUnlessPosted(tx, firmId, String(invoice['id']), async (t) => (await this.buildInvoiceVoucher(t, firmId, invoice, side, reversed, prefix))!);
+  }
+
+  /** In a savepoint: the voucher `make` builds, unless one already refers to the document. */
+  private writeUnlessPosted(tx: Tx, firmId: string, referenceId: string, make: (t: Tx) => Promise<CreateJournalEntryArgs>): Promise<string | null> {
     return tx.transaction(async (t) => {
-      if (await this.journal.hasEntryForReference(t, firmId, String(invoice['id']))) return null;
-      return this.journal.createJournalEntry(t, (await this.buildInvoiceVoucher(t, firmId, invoice, side, reversed, prefix))!);
+      if (await this.journal.hasEntryForReference(t, firmId, referenceId)) return null;
+      return this.journal.createJournalEntry(t, await make(t));
     });
   }
 
@@ -237,10 +242,7 @@ export class AccountingService {
 
   /** Writes a voucher from `invoiceVoucher` as `postInvoiceForDocType` does: in a savepoint, unless one refers to its document. */
   postInvoiceVoucher(tx: Tx, voucher: CreateJournalEntryArgs): Promise<string | null> {
-    return tx.transaction(async (t) => {
-      if (await this.journal.hasEntryForReference(t, voucher.firmId, String(voucher.referenceId))) return null;
-      return this.journal.createJournalEntry(t, voucher);
-    });
+    return this.writeUnlessPosted(tx, voucher.firmId, String(voucher.referenceId), async () => voucher);
   }
 
   private async buildInvoiceVoucher(
