@@ -54,4 +54,14 @@ describe('browser SQLite driver (worker, OPFS)', () => {
     expect(read[0]).toMatchObject({ ok: true, value: { rows: 100, version: 44 } });
     await page.close();
   });
+
+  it('keeps committed rows whole when the worker dies inside a transaction that spilled to the file, and refuses a second connection on the log', async () => {
+    const page = await browser.context.newPage();
+    expect((await checks(page, 'torn-write'))[0]).toMatchObject({ ok: true, value: { mode: 'wal' } });
+    const [r] = await checks(page, 'torn-read');
+    expect(r, JSON.stringify(r)).toMatchObject({ ok: true, value: { rows: 200, whole: true, integrity: 'ok', mode: 'wal', stillReads: 200 } });
+    // A second connection would keep its own log index and delete the log on close.
+    expect((r!.value as { second: string }).second).toMatch(/already open in write-ahead-log mode/);
+    await page.close();
+  });
 });

@@ -13,21 +13,12 @@ import {
   type SqlValue,
   type TransactionContext,
 } from './types';
+import { IdleCheckpoint, WAL_AUTOCHECKPOINT_PAGES, WAL_SIZE_LIMIT_BYTES } from './idle-checkpoint';
 
 type Stmt = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_LIMIT = 500;
 const SAVEPOINT_CONTROL = /^\s*(SAVEPOINT|RELEASE)\s/i;
-
-/**
- * WAL pages before a write checkpoints on its own (SQLite's default is
- * 1,000). Most checkpoints happen when the connection is idle instead, so
- * saves rarely pay for one; synchronous stays as the migration set it.
- */
-const WAL_AUTOCHECKPOINT_PAGES = 8_000;
-/** Quiet time after the last write before the idle checkpoint runs. */
-const IDLE_CHECKPOINT_MS = 1_000;
-const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** JS has one number type: bind whole numbers as SQLite integers, as the browser driver does. */
 function bindParams(params: readonly SqlValue[]): unknown[] {
@@ -47,8 +38,11 @@ export class NodeSqlDriver implements SqlDriver {
   private readonly raw: Database.Database;
   private readonly cache = new Map<string, Stmt>();
   private readonly writable: boolean;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastWrite = 0;
+  private readonly idle = new IdleCheckpoint({
+    isOpen: () => this.raw.open,
+    inTransaction: () => this.raw.inTransaction,
+    checkpoint: () => void this.raw.pragma('wal_checkpoint(PASSIVE)'),
+  });
 
   constructor(path: string, opts: { readonly?: boolean } = {}) {
     this.writable = !opts.readonly && path !== ':memory:';
@@ -72,26 +66,7 @@ export class NodeSqlDriver implements SqlDriver {
 
   /** Schedules a passive checkpoint for when the connection has been quiet a while. */
   private wrote(): void {
-    if (!this.writable) return;
-    this.lastWrite = performance.now();
-    if (!this.idleTimer) this.arm(IDLE_CHECKPOINT_MS);
-  }
-
-  private arm(ms: number): void {
-    this.idleTimer = setTimeout(() => this.checkpointWhenIdle(), ms);
-    this.idleTimer.unref?.();
-  }
-
-  private checkpointWhenIdle(): void {
-    this.idleTimer = null;
-    if (!this.raw.open) return;
-    const quiet = performance.now() - this.lastWrite;
-    if (quiet < IDLE_CHECKPOINT_MS || this.raw.inTransaction) return this.arm(Math.max(50, IDLE_CHECKPOINT_MS - quiet));
-    try {
-      this.raw.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      /* the next write schedules another */
-    }
+    if (this.writable) this.idle.wrote();
   }
 
   private prepare(sql: string): Stmt {
@@ -195,8 +170,7 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+    this.idle.stop();
     this.cache.clear();
     this.raw.close();
   }

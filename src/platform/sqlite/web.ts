@@ -15,6 +15,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './types';
+import { IdleCheckpoint, WAL_AUTOCHECKPOINT_PAGES, WAL_SIZE_LIMIT_BYTES } from './idle-checkpoint';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -22,6 +23,11 @@ type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 type PreparedStmt = ReturnType<Db['prepare']>;
 
 const STATEMENT_CACHE_LIMIT = 300;
+
+/** Exported by the build, missing from its typings. */
+interface AutocommitCapi {
+  sqlite3_get_autocommit(db: number): number;
+}
 
 let module: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
@@ -54,11 +60,21 @@ class WasmSqlDriver implements SqlDriver {
   // the cache is kept for the life of the connection.
   private readonly cache = new Map<string, PreparedStmt>();
   private closed = false;
+  private readonly idle = new IdleCheckpoint({
+    isOpen: () => !this.closed,
+    inTransaction: () => (this.sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(this.db.pointer!) === 0,
+    checkpoint: () => this.db.exec('PRAGMA wal_checkpoint(PASSIVE)'),
+  });
 
   constructor(
     private readonly sqlite3: Sqlite3,
     private readonly db: Db,
+    readonly path: string,
   ) {}
+
+  journalMode(): string {
+    return String(this.db.selectValue('PRAGMA journal_mode'));
+  }
 
   private prepare(sql: string): PreparedStmt {
     let s = this.cache.get(sql);
@@ -84,6 +100,7 @@ class WasmSqlDriver implements SqlDriver {
       const reader = s.columnCount > 0;
       const rows: Row[] = [];
       while (s.step()) rows.push(s.get({}) as Row);
+      if (!this.sqlite3.capi.sqlite3_stmt_readonly(s.pointer!)) this.idle.wrote();
       if (reader) return { rows };
       return { changes: this.db.changes(), lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!)) };
     } finally {
@@ -115,6 +132,7 @@ class WasmSqlDriver implements SqlDriver {
     this.live();
     try {
       this.db.exec(sql);
+      this.idle.wrote();
     } catch (e) {
       wrap(e);
     }
@@ -147,9 +165,28 @@ class WasmSqlDriver implements SqlDriver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.idle.stop();
+    openFiles.get(this.path)?.delete(this);
     for (const s of this.cache.values()) s.finalize();
     this.cache.clear();
     this.db.close();
+  }
+}
+
+/** The connections of this worker, by file. */
+const openFiles = new Map<string, Set<WasmSqlDriver>>();
+
+/**
+ * Without shared memory, a connection keeps its write-ahead log's index in its
+ * own memory and the pool takes no real locks: a second connection on a file
+ * in WAL mode would not see the first one's log, and its close would
+ * checkpoint and delete the log under it.
+ */
+function refuseSecondOnWal(path: string): void {
+  for (const other of openFiles.get(path) ?? []) {
+    if (other.journalMode() === 'wal') {
+      throw new SqliteError(`${path} is already open in write-ahead-log mode; this runtime cannot give it a second connection`, 'SQLITE_BUSY');
+    }
   }
 }
 
@@ -162,17 +199,26 @@ export const webSqliteHost: SqliteHost & {
   transactionContext: null,
   async open(path: string) {
     const { sqlite3, pool } = await init();
+    refuseSecondOnWal(path);
     let db: Db;
     try {
       db = new pool.OpfsSAHPoolDb(path);
+      // The pool has no shared memory: SQLite keeps a WAL file's index in the
+      // connection's memory, which it does only in exclusive locking mode, set
+      // before the file is first read. The migration puts a new file in WAL.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       for (const p of CONNECTION_PRAGMAS) db.exec(p);
-      // No WAL without shared memory. A persistent rollback journal is as safe
-      // as a deleted one, and spares the pool a file release at every commit.
-      db.exec('PRAGMA journal_mode = PERSIST');
+      // What Node's build does by default in WAL mode: a commit is not flushed
+      // on its own, a checkpoint flushes the log before it copies it.
+      db.exec('PRAGMA synchronous = NORMAL');
+      db.exec(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+      db.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     } catch (e) {
       wrap(e);
     }
-    return new WasmSqlDriver(sqlite3, db);
+    const driver = new WasmSqlDriver(sqlite3, db, path);
+    openFiles.set(path, (openFiles.get(path) ?? new Set()).add(driver));
+    return driver;
   },
   async fileSize(path: string) {
     const { pool } = await init();

@@ -51,6 +51,49 @@ async function persistRead(): Promise<Result[]> {
   return [{ name: 'read', ok: true, value: { rows: n['n'], version: v['user_version'] } }];
 }
 
+/**
+ * Commits 200 rows, then leaves a large transaction open that has spilled
+ * pages out of the cache and rewritten the committed rows; the page ends the
+ * worker while it is open, as a killed tab would.
+ */
+async function tornWrite(): Promise<Result[]> {
+  await webSqliteHost.deleteFile('/torn.sqlite').catch(() => undefined);
+  const db = appDb('/torn.sqlite');
+  await db.statement('CREATE TABLE kept (id INTEGER PRIMARY KEY, v TEXT)');
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < 200; i++) await tx.statement('INSERT INTO kept (v) VALUES (?)', [`row-${i}`]);
+  });
+  const mode = (await db.selectSingle('PRAGMA journal_mode'))['journal_mode'];
+  let spilled: (r: Result[]) => void = () => undefined;
+  const out = new Promise<Result[]>((r) => (spilled = r));
+  void db.transaction(async (tx) => {
+    await tx.statement('PRAGMA cache_size = 4');
+    await tx.statement("UPDATE kept SET v = 'changed ' || hex(randomblob(200))");
+    await tx.statement(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO kept (v) SELECT hex(randomblob(300)) FROM n',
+    );
+    spilled([{ name: 'torn-write', ok: true, value: { mode } }]);
+    await new Promise(() => {});
+  });
+  return out;
+}
+
+async function tornRead(): Promise<Result[]> {
+  const db = appDb('/torn.sqlite');
+  const rows = await db.select('SELECT v FROM kept ORDER BY id');
+  const integrity = (await db.selectSingle('PRAGMA integrity_check'))['integrity_check'];
+  const mode = (await db.selectSingle('PRAGMA journal_mode'))['journal_mode'];
+  const second = await webSqliteHost.open('/torn.sqlite').then(
+    (d) => d.close().then(() => 'opened'),
+    (e: Error) => e.message,
+  );
+  const stillReads = (await db.selectSingle('SELECT count(*) AS n FROM kept'))['n'];
+  await db.close();
+  await webSqliteHost.deleteFile('/torn.sqlite');
+  const whole = rows.length === 200 && rows.every((r, i) => r['v'] === `row-${i}`);
+  return [{ name: 'torn-read', ok: true, value: { rows: rows.length, whole, integrity, mode, second, stillReads } }];
+}
+
 async function schema(): Promise<Result[]> {
   const path = `/schema-${Date.now()}.sqlite`;
   const db = appDb(path);
@@ -86,7 +129,10 @@ async function bench(): Promise<Result[]> {
 
 self.onmessage = (ev: MessageEvent<string>) => {
   const step = ev.data;
-  const run = step === 'schema' ? schema : step === 'bench' ? bench : step === 'write' ? persistWrite : step === 'read' ? persistRead : conformance;
+  const steps: Record<string, () => Promise<Result[]>> = {
+    schema, bench, write: persistWrite, read: persistRead, 'torn-write': tornWrite, 'torn-read': tornRead,
+  };
+  const run = steps[step] ?? conformance;
   run()
     .then((r) => self.postMessage(r))
     .catch((e) => self.postMessage([{ name: 'worker', ok: false, error: String(e?.stack ?? e) }]));

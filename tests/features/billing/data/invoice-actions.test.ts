@@ -196,7 +196,8 @@ describe('deletion password', () => {
     }
     await svc.setDeletionPassword(f.firmId, '8351', USER);
     const stored = await f.db.select("SELECT value FROM meta WHERE key LIKE 'invoice_deletion%'");
-    expect(JSON.stringify(stored)).not.toContain('8351');
+    // Only a salted hash is kept (its hex digits may happen to spell the PIN).
+    expect(stored.map((r) => String(r['value']))).toEqual([expect.stringMatching(/^pbkdf2-sha256\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/)]);
     expect((await svc.deletionState(f.firmId)).passwordSet).toBe(true);
 
     // Four wrong, then the right one clears the count.
