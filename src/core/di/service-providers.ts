@@ -106,6 +106,11 @@ export const catalogueInventoryProvider = provider('catalogueInventoryProvider',
 /** Where item pictures go; start-up overrides it once object storage is set up. */
 export const productImageUploaderProvider = provider<ObjectStorageUploader>('productImageUploaderProvider', () => notConfiguredUploader);
 
+// reports
+
+export const reportServiceProvider = provider('reportServiceProvider', (c) => c.read(servicesProvider).reports);
+export const statementServiceProvider = provider('statementServiceProvider', (c) => c.read(servicesProvider).statements);
+
 // team
 
 export const inviteRepositoryProvider = provider('inviteRepositoryProvider', (c) => c.read(servicesProvider).invites);

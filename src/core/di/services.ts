@@ -76,6 +76,7 @@ import { ProductService } from '../../features/products/domain/product-service';
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportService } from '../../features/reports/domain/report-service';
+import { StatementService } from '../../features/reports/domain/statement-service';
 import { InviteRepository } from '../../features/team/data/invite-repository';
 import { TeamRepository } from '../../features/team/data/team-repository';
 import { WarehouseAccessRepository } from '../../features/team/data/warehouse-access-repository';
@@ -415,6 +416,11 @@ export class AppServices {
 
   get reports() {
     return this.once('reports', () => new ReportService(new ReportRepository(this.db)));
+  }
+
+  /** The balance sheet and cash flow, built anew for each load. */
+  get statements() {
+    return this.once('statements', () => new StatementService(this.db));
   }
 
   get syncState() {

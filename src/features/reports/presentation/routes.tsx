@@ -1,0 +1,18 @@
+import type { ReactElement } from 'react';
+import { BalanceSheetPage } from './balance-sheet-page';
+import { CashFlowPage } from './cash-flow-page';
+import { DayBookPage } from './day-book-page';
+import { PnlPage } from './pnl-page';
+
+/** The statement screens by the screen name the route table gives them. */
+const SCREENS: Record<string, () => ReactElement> = {
+  PnlPage: () => <PnlPage />,
+  BalanceSheetPage: () => <BalanceSheetPage />,
+  CashFlowPage: () => <CashFlowPage />,
+  DayBookPage: () => <DayBookPage />,
+};
+
+/** The report screen for a route's screen name, or null when another subsystem owns it. */
+export function reportScreen(screen: string): ReactElement | null {
+  return SCREENS[screen]?.() ?? null;
+}
