@@ -34,7 +34,8 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { DayBook } from '../data/report-repository';
 import { returnTypes } from '../domain/report-values';
 import { useDayBook } from './statement-queries';
-import { BLUE, daysFromNow, ErrorRetry, GREEN, PickDayDialog, RED } from './statement-widgets';
+import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
+import { BLUE, daysFromNow, ErrorRetry, GREEN, RED } from './statement-widgets';
 
 const ORANGE = '#EA580C';
 

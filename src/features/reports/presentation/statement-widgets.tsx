@@ -1,12 +1,13 @@
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
 import { clock, localDate } from '../../../core/utils/clock';
 import { errorText, userMessage } from '../../../core/utils/errors';
 import { formatDateDisplay } from '../../../core/utils/format';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
+import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 
 export const GREEN = '#16A34A';
 export const RED = '#DC2626';
@@ -15,8 +16,6 @@ export const BLUE = '#2563EB';
 export const LIGHT_GREEN = '#F0FDF4';
 export const LIGHT_RED = '#FEF2F2';
 export const LIGHT_AMBER = '#FFFBEB';
-
-const YMD = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * A failed load as the statements show it: the error's text form
@@ -54,36 +53,6 @@ export function ReportBody(props: { loading: boolean; error: string | null; empt
     <BoundedListView>
       <Box sx={{ p: 2 }}>{props.children()}</Box>
     </BoundedListView>
-  );
-}
-
-/** Picks one day between `first` and `last`; answers it as YYYY-MM-DD, or null when dismissed. */
-export function PickDayDialog(props: { open: boolean; value: string; first: string; last: string; onAnswer: (day: string | null) => void }) {
-  const [day, setDay] = useState(props.value);
-  useEffect(() => {
-    if (props.open) setDay(props.value);
-  }, [props.open, props.value]);
-  const ok = YMD.test(day) && day >= props.first && day <= props.last && formatDateDisplay(day) !== day;
-  return (
-    <Dialog open={props.open} onClose={() => props.onAnswer(null)}>
-      <DialogTitle>Select date</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="date"
-          label="Date"
-          value={day}
-          onChange={(e) => setDay(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: props.first, max: props.last, 'aria-label': 'Date' } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onAnswer(null)}>Cancel</Button>
-        <Button disabled={!ok} onClick={() => props.onAnswer(day)}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
