@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
+import { launchPersistent, PHONE, serve, signUpInApp, TABLET } from './support/browser';
 
 /**
  * The four statements in the built app, read from the browser database through
@@ -17,28 +17,18 @@ beforeAll(async () => {
   browser = await launchPersistent();
   page = await browser.context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(url);
-  await page.waitForURL(`${url}/login`, { timeout: 30_000 });
-  const error = await page.evaluate(async () => {
+  await signUpInApp(page, url, { email: 'asha.statements@example.com' });
+  await page.evaluate(async () => {
     const g = globalThis as unknown as {
-      __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null; currentFirm: Record<string, unknown> | null } } };
+      __kelvraApp: { auth: { state: { currentFirm: Record<string, unknown> | null } } };
       __kelvraDb: { statement: (sql: string, params: unknown[]) => Promise<unknown> };
     };
-    const auth = g.__kelvraApp.auth;
-    await auth['register']!({ name: 'Asha Rao', email: 'asha.statements@example.com', password: 'correct horse 1' });
-    if (auth.state.error) return auth.state.error;
-    await auth['createFirmAndSwitch']!({ name: 'Rao Traders' });
-    if (auth.state.error) return auth.state.error;
-    const firmId = String(auth.state.currentFirm?.['id']);
     const now = new Date().toISOString();
     await g.__kelvraDb.statement(
-      'INSERT INTO parties (id, firm_id, name, type, opening_balance_dr, opening_balance_cr, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0, ?, ?)',
-      [crypto.randomUUID(), firmId, 'Meena Stores', 'customer', now, now],
+      "INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, 'Meena Stores', 'customer', ?, ?)",
+      [crypto.randomUUID(), String(g.__kelvraApp.auth.state.currentFirm?.['id']), now, now],
     );
-    return null;
   });
-  if (error) throw new Error(`sign-up failed: ${error}`);
-  await page.waitForURL(`${url}/home`, { timeout: 30_000 });
 
   await page.goto(`${url}/payments`);
   await page.getByRole('button', { name: 'Record Payment' }).click();
