@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionMap } from '../../../src/core/auth/permissions';
 import { override } from '../../../src/core/di/container';
 import { databaseProvider } from '../../../src/core/di/providers';
+import { memberRepositoryProvider } from '../../../src/core/di/service-providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { PriceListPage, type PriceListExports } from '../../../src/features/price_lists/presentation/price-list-page';
@@ -185,6 +186,16 @@ describe('price list page', () => {
     });
     fireEvent.click(within(await openMenu('Atta')).getByRole('menuitem', { name: 'Edit Price' }));
     await waitFor(() => expect(snacks()).toEqual(['Add at least one active member under Settings → Members before editing prices.']));
+    expect(screen.queryByRole('dialog', { name: 'Edit Price' })).toBeNull();
+  });
+});
+
+describe('member read failure', () => {
+  it('shows the failure instead of opening the sheet', async () => {
+    const members = { listMembers: async () => Promise.reject(new Error('members table is locked')) };
+    await mount(seedCatalogue, { overrides: [override(memberRepositoryProvider, members as never)] });
+    fireEvent.click(within(await openMenu('Atta')).getByRole('menuitem', { name: 'Edit Price' }));
+    await waitFor(() => expect(snacks()).toEqual(['Error: members table is locked']));
     expect(screen.queryByRole('dialog', { name: 'Edit Price' })).toBeNull();
   });
 });

@@ -9,6 +9,20 @@ import { PriceListException } from '../domain/price-list-exception';
 import type { PriceListRow } from '../domain/price-list-records';
 import { formatRupees, parseRupeesToPaisa } from './price-format';
 
+/** A sheet's title over the product's name. */
+export function SheetTitle({ title, name }: { title: string; name: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="subtitle1" fontWeight={500}>
+        {title}
+      </Typography>
+      <Typography variant="body2" noWrap>
+        {name}
+      </Typography>
+    </Box>
+  );
+}
+
 export const NO_ACTIVE_MEMBER_MESSAGE = 'Add at least one active member under Settings → Members before editing prices.';
 
 /** The member a new edit starts with: the row's last editor while active, else the first active member. */
@@ -45,14 +59,7 @@ export function PriceEditSheet(props: { firmId: string; row: PriceListRow; membe
 
   return (
     <Box role="dialog" aria-label="Edit Price" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, width: '100%', boxSizing: 'border-box' }}>
-      <Box>
-        <Typography variant="subtitle1" fontWeight={500}>
-          Edit Price
-        </Typography>
-        <Typography variant="body2" noWrap>
-          {row.name}
-        </Typography>
-      </Box>
+      <SheetTitle title="Edit Price" name={row.name} />
       <TextField
         label="New Sale Price (₹)"
         autoFocus

@@ -3,6 +3,7 @@ import { Box, CircularProgress, Divider, IconButton, List, ListItem, ListItemTex
 import { Fragment } from 'react';
 import { userMessage } from '../../../core/utils/errors';
 import type { PriceHistoryRow, PriceListRow } from '../domain/price-list-records';
+import { SheetTitle } from './price-edit-sheet';
 import { formatRupees, formatTimestamp } from './price-format';
 import { usePriceHistory } from './queries';
 
@@ -56,14 +57,7 @@ export function PriceHistorySheet({ firmId, row, onClose }: { firmId: string; ro
   return (
     <Box role="dialog" aria-label="Price History" sx={{ display: 'flex', flexDirection: 'column', height: '70vh', minHeight: '40vh', maxHeight: '95vh', width: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" fontWeight={500}>
-            Price History
-          </Typography>
-          <Typography variant="body2" noWrap>
-            {row.name}
-          </Typography>
-        </Box>
+        <SheetTitle title="Price History" name={row.name} />
         <IconButton aria-label="Close" onClick={onClose}>
           <Close />
         </IconButton>

@@ -25,7 +25,7 @@ import { Fragment, useRef, useState } from 'react';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import { memberRepositoryProvider } from '../../../core/di/service-providers';
 import { userMessage } from '../../../core/utils/errors';
-import { showSnackBar } from '../../../core/utils/snackbar';
+import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { fileShareProvider, printDialogProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -33,6 +33,7 @@ import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
+import type { Member } from '../../members/domain/member';
 import { UNCATEGORISED, type CategoryOption, type PriceListRow } from '../domain/price-list-records';
 import { NO_ACTIVE_MEMBER_MESSAGE, PriceEditSheet } from './price-edit-sheet';
 import { formatRupees, lastEditLine } from './price-format';
@@ -144,7 +145,13 @@ export function PriceListPage({ exports }: { exports?: PriceListExports }) {
 
   const openEditSheet = async (row: PriceListRow) => {
     if (firmId === '') return;
-    const active = (await members.listMembers(firmId)).filter((m) => m.isActive);
+    let active: Member[];
+    try {
+      active = (await members.listMembers(firmId)).filter((m) => m.isActive);
+    } catch (e) {
+      if (mounted()) showErrorSnackBar(e);
+      return;
+    }
     if (!mounted()) return;
     if (active.length === 0) return showSnackBar(NO_ACTIVE_MEMBER_MESSAGE, 'info', 4000);
     await showAdaptiveSheet<void>((close) => <PriceEditSheet firmId={firmId} row={row} members={active} onClose={() => close()} />);
