@@ -24,6 +24,7 @@ import {
 import { Fragment, useRef, useState } from 'react';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import { memberRepositoryProvider } from '../../../core/di/service-providers';
+import { clock } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
@@ -187,7 +188,7 @@ export function PriceListPage({ exports }: { exports?: PriceListExports }) {
   const exportExcel = (x: PriceListExports) =>
     exclusive('Export failed: ', async () => {
       const bytes = x.toExcel(rows);
-      await fileShare.shareFile(bytes, `price-list-${Date.now()}.xlsx`, XLSX_TYPE);
+      await fileShare.shareFile(bytes, `price-list-${clock().now().getTime()}.xlsx`, XLSX_TYPE);
     });
 
   const body = () => {
