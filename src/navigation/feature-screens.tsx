@@ -12,6 +12,7 @@ import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
 import { printScreen } from '../features/print/presentation/routes';
 import { reportScreen } from '../features/reports/presentation/routes';
+import { priceListScreen } from '../features/price_lists/presentation/routes';
 import { settingsScreen } from '../features/settings/presentation/routes';
 import { LabelSheetKitScope } from './label-sheet-kit';
 
@@ -23,7 +24,17 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     const screen = billingScreen(n);
     return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
   };
-  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? printScreen(name) ?? settingsScreen(name) ?? reportScreen(name) ?? fallback;
+  return (
+    partyScreen(name) ??
+    paymentScreen(name) ??
+    stockScreen(name) ??
+    billing(name) ??
+    printScreen(name) ??
+    settingsScreen(name) ??
+    reportScreen(name) ??
+    priceListScreen(name) ??
+    fallback
+  );
 }
 
 /** The invoice form's product field (its "Create" entry makes a free line), transport section and the member dropdown. */

@@ -42,6 +42,7 @@ import { InvalidArgumentError } from '../../features/payments/data/upi-qr-servic
 import { ThemeStateError } from '../../features/print/domain/invoice-theme';
 import { PrintException } from '../../features/print/domain/print-service';
 import { ProductException } from '../../features/products/domain/product-exception';
+import { PriceListException } from '../../features/price_lists/domain/price-list-exception';
 import { ReportException } from '../../features/reports/domain/report-exception';
 import { InviteException, WarehouseAccessDenied } from '../../features/team/domain/team-errors';
 import { CameraException } from '../../platform/camera/types';
@@ -115,4 +116,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SyncPassError,
   ThemeStateError,
   PrintException,
+  PriceListException,
 ];

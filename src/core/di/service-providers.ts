@@ -64,6 +64,10 @@ export const bomRepositoryProvider = provider('bomRepositoryProvider', (c) => c.
 export const batchRepositoryProvider = provider('batchRepositoryProvider', (c) => c.read(servicesProvider).batches);
 export const stockSummaryExtrasProvider = provider('stockSummaryExtrasProvider', (c) => c.read(servicesProvider).stockValuation);
 
+// price lists
+
+export const priceListRepositoryProvider = provider('priceListRepositoryProvider', (c) => c.read(servicesProvider).priceLists);
+
 // members
 
 export const memberRepositoryProvider = provider('memberRepositoryProvider', (c) => c.read(servicesProvider).members);

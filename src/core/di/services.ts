@@ -63,6 +63,7 @@ import { PartyStatementRepository } from '../../features/parties/data/party-stat
 import { PartyService } from '../../features/parties/domain/party-service';
 import { PaymentRepository } from '../../features/payments/data/payment-repository';
 import { PdcRepository } from '../../features/payments/data/pdc-repository';
+import { PriceListRepository } from '../../features/price_lists/data/price-list-repository';
 import { AppSettingsRepository } from '../../features/settings/data/app-settings-repository';
 import { PrintSettingsRepository } from '../../features/print/domain/print-settings-repository';
 import { PrintDocumentReader } from '../../features/print/domain/print-document-reader';
@@ -263,6 +264,10 @@ export class AppServices {
 
   get bomDeduction() {
     return this.once('bomDeduction', () => new BomDeductionService(this.db, this.boms));
+  }
+
+  get priceLists() {
+    return this.once('priceLists', () => new PriceListRepository(this.db));
   }
 
   get partyRepository() {
