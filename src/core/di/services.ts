@@ -75,6 +75,7 @@ import { ProductVariantsRepository } from '../../features/products/data/product-
 import { ProductService } from '../../features/products/domain/product-service';
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { ReportRepository } from '../../features/reports/data/report-repository';
+import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
 import { InviteRepository } from '../../features/team/data/invite-repository';
 import { TeamRepository } from '../../features/team/data/team-repository';
@@ -415,6 +416,11 @@ export class AppServices {
 
   get reports() {
     return this.once('reports', () => new ReportService(new ReportRepository(this.db)));
+  }
+
+  /** The exportable reports, the balance sheet and the cash flow, with their workbooks. */
+  get reportExports() {
+    return this.once('reportExports', () => new ReportExportService(this.db));
   }
 
   get syncState() {
