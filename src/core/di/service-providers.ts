@@ -153,3 +153,8 @@ export const invoiceShareServiceProvider = provider('invoiceShareServiceProvider
 export const invoiceAuditLogProvider = provider('invoiceAuditLogProvider', (c) => c.read(servicesProvider).invoiceAuditLog);
 export const whatsappGlobalConfigServiceProvider = provider('whatsappGlobalConfigServiceProvider', (c) => c.read(servicesProvider).whatsappConfig);
 export const whatsappInvoiceSenderProvider = provider('whatsappInvoiceSenderProvider', (c) => c.read(servicesProvider).whatsappSender);
+
+// reports
+
+/** The exportable reports and the balance sheet and cash flow, with their workbooks. */
+export const reportExportsProvider = provider('reportExportsProvider', (c) => c.read(servicesProvider).reportExports);

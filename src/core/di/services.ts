@@ -76,6 +76,7 @@ import { ProductVariantsRepository } from '../../features/products/data/product-
 import { ProductService } from '../../features/products/domain/product-service';
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { ReportRepository } from '../../features/reports/data/report-repository';
+import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
 import { StatementService } from '../../features/reports/domain/statement-service';
 import { InviteRepository } from '../../features/team/data/invite-repository';
@@ -426,6 +427,11 @@ export class AppServices {
   /** The balance sheet and cash flow, built anew for each load. */
   get statements() {
     return this.once('statements', () => new StatementService(this.db));
+  }
+
+  /** The exportable reports, the balance sheet and the cash flow, with their workbooks. */
+  get reportExports() {
+    return this.once('reportExports', () => new ReportExportService(this.db));
   }
 
   get syncState() {

@@ -1,4 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { oneSheetWorkbook, rupees, type ReportExportable } from './report-exportable';
 import { toInt } from './report-values';
 
 export interface BalanceSheetLine {
@@ -46,7 +47,7 @@ export function isBalanced(r: BalanceSheetResult): boolean {
  * credit-positive. Income and expense accounts enter as one retained-earnings
  * line, so the statement balances whenever the journal does.
  */
-export class BalanceSheetService {
+export class BalanceSheetService implements ReportExportable {
   private cached: BalanceSheetResult | null = null;
 
   constructor(
@@ -61,6 +62,11 @@ export class BalanceSheetService {
 
   get result(): BalanceSheetResult | null {
     return this.cached;
+  }
+
+  /** The workbook of the cached statement, generating it first when there is none. */
+  async toExcel(): Promise<Uint8Array> {
+    return balanceSheetWorkbook(this.cached ?? (await this.generate()));
   }
 
   async _balanceAsOf(accountId: string, asOfDate: string, opening: number): Promise<number> {
@@ -171,4 +177,31 @@ export class BalanceSheetService {
     };
     return this.cached;
   }
+}
+
+/** The statement as one sheet "Balance Sheet": code, account and amount in rupees, section by section. */
+export function balanceSheetWorkbook(r: BalanceSheetResult): Uint8Array {
+  const rows: (string | number)[][] = [];
+  const blank = () => rows.push(['', '', '']);
+  const section = (s: BalanceSheetSection) => {
+    rows.push([s.title, '', '']);
+    for (const l of s.lines) rows.push([l.code ?? '', l.name, rupees(l.amount)]);
+    rows.push(['', `${s.title} Total`, rupees(s.total)]);
+    blank();
+  };
+  const total = (label: string, amount: number) => {
+    rows.push(['', label, rupees(amount)]);
+    blank();
+  };
+  section(r.currentAssets);
+  section(r.fixedAssets);
+  total('TOTAL ASSETS', r.totalAssets);
+  section(r.currentLiabilities);
+  section(r.longTermLiabilities);
+  total('TOTAL LIABILITIES', r.totalLiabilities);
+  section(r.equity);
+  total('TOTAL EQUITY', r.totalEquity);
+  rows.push(['', 'Balance Check', rupees(r.difference)]);
+  rows.push(['', 'Is Balanced', isBalanced(r) ? 'YES' : 'NO']);
+  return oneSheetWorkbook(['Code', 'Account', 'Amount (INR)'], 'Balance Sheet', rows);
 }

@@ -1,4 +1,5 @@
 import type { DbExecutor } from '../../../core/database/executor';
+import { oneSheetWorkbook, rupees, type ReportExportable } from './report-exportable';
 import { toInt } from './report-values';
 
 export interface CashFlowLine {
@@ -52,7 +53,7 @@ function section(title: string, lines: CashFlowLine[]): CashFlowSection {
  * (1001) and bank (1002) accounts: one line per journal entry, grouped into
  * sections by voucher type, checked against the actual closing balance.
  */
-export class CashFlowService {
+export class CashFlowService implements ReportExportable {
   private cached: CashFlowResult | null = null;
 
   constructor(
@@ -68,6 +69,11 @@ export class CashFlowService {
 
   get result(): CashFlowResult | null {
     return this.cached;
+  }
+
+  /** The workbook of the cached statement, generating it first when there is none. */
+  async toExcel(): Promise<Uint8Array> {
+    return cashFlowWorkbook(this.cached ?? (await this.generate()));
   }
 
   /** The calendar day before a `YYYY-MM-DD` date, computed on the calendar (no time zone involved). */
@@ -160,4 +166,27 @@ export class CashFlowService {
     };
     return this.cached;
   }
+}
+
+/** The statement as one sheet "Cash Flow": date, voucher, narration and amount in rupees. */
+export function cashFlowWorkbook(r: CashFlowResult): Uint8Array {
+  const rows: (string | number)[][] = [];
+  const blank = () => rows.push(['', '', '', '']);
+  const labelled = (label: string, value: string | number) => rows.push(['', label, '', value]);
+  rows.push(['Opening Balance', '', '', rupees(r.openingBalance)]);
+  blank();
+  for (const s of [r.operating, r.investing, r.financing]) {
+    rows.push([s.title, '', '', '']);
+    for (const l of s.lines) rows.push([l.entryDate, `${l.voucherType} / ${l.voucherNumber}`, l.narration ?? '', rupees(l.amount)]);
+    labelled(`${s.title} — Inflows`, rupees(s.inflow));
+    labelled(`${s.title} — Outflows`, rupees(s.outflow));
+    blank();
+  }
+  labelled('Total Inflows', rupees(r.totalInflows));
+  labelled('Total Outflows', rupees(r.totalOutflows));
+  labelled('Net Movement', rupees(r.netMovement));
+  labelled('Closing Balance', rupees(r.closingBalance));
+  labelled('Actual Closing', rupees(r.actualClosingBalance));
+  labelled('Reconciled?', isReconciled(r) ? 'YES' : 'NO');
+  return oneSheetWorkbook(['Date', 'Voucher', 'Narration', 'Amount (INR)'], 'Cash Flow', rows);
 }
