@@ -106,6 +106,10 @@ export const catalogueInventoryProvider = provider('catalogueInventoryProvider',
 /** Where item pictures go; start-up overrides it once object storage is set up. */
 export const productImageUploaderProvider = provider<ObjectStorageUploader>('productImageUploaderProvider', () => notConfiguredUploader);
 
+// promotions
+
+export const scheduledDiscountsRepositoryProvider = provider('scheduledDiscountsRepositoryProvider', (c) => c.read(servicesProvider).scheduledDiscounts);
+
 // team
 
 export const inviteRepositoryProvider = provider('inviteRepositoryProvider', (c) => c.read(servicesProvider).invites);
