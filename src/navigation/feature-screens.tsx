@@ -11,6 +11,7 @@ import { stockScreen } from '../features/inventory/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
 import { printScreen } from '../features/print/presentation/routes';
+import { promotionScreen } from '../features/promotions/presentation/routes';
 import { settingsScreen } from '../features/settings/presentation/routes';
 import { LabelSheetKitScope } from './label-sheet-kit';
 
@@ -22,7 +23,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     const screen = billingScreen(n);
     return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
   };
-  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? printScreen(name) ?? settingsScreen(name) ?? fallback;
+  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? printScreen(name) ?? settingsScreen(name) ?? promotionScreen(name) ?? fallback;
 }
 
 /** The invoice form's product field (its "Create" entry makes a free line), transport section and the member dropdown. */
