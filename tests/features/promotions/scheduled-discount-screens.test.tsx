@@ -305,6 +305,17 @@ describe('scheduled discount form', () => {
     expect(await f.repo.get(d.id, f.firmId)).toBeNull();
   });
 
+  it('saving a discount deleted meanwhile says nothing was saved and goes back to the list', async () => {
+    const f = await fixture();
+    const d = await f.add({ name: 'Gone soon' });
+    mount(f, `/scheduled-discounts/${d.id}/edit`);
+    await waitFor(() => expect(field('Discount Name *').value).toBe('Gone soon'));
+    await f.repo.delete(d.id, f.firmId);
+    save();
+    await screen.findByText('No scheduled discounts yet');
+    expect(snacks()).toEqual(['Error: This discount was deleted; nothing was saved']);
+  });
+
   it('a failing save keeps the page open with its input', async () => {
     const f = await fixture();
     mount(f, '/scheduled-discounts/new');

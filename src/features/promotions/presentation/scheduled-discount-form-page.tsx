@@ -48,6 +48,7 @@ import { ProductPickerSheet } from './product-picker-sheet';
 const FIRST_DAY = '2000-01-01';
 const LAST_DAY = '2100-01-01';
 const AMOUNT_TEXT = /^\d*\.?\d{0,2}/;
+const DELETED_MEANWHILE = 'Error: This discount was deleted; nothing was saved';
 
 /** A `YYYY-MM-DD` day from the first 10 characters of a stored text, or null. */
 export function parseDay(text: string | null | undefined): string | null {
@@ -244,10 +245,11 @@ export function ScheduledDiscountFormPage({ id }: { id: string | null }) {
       isActive: active,
     };
     try {
-      if (editing) await repository.update(id, firmId, input);
-      else await repository.create({ ...input, firmId });
+      // A discount deleted meanwhile (here or on another device) takes no update: say so, and let the list reload.
+      const written = editing ? await repository.update(id, firmId, input) : await repository.create({ ...input, firmId });
       if (mounted()) {
-        showSuccessSnackBar(editing ? 'Discount updated' : 'Discount created', 2000);
+        if (written) showSuccessSnackBar(editing ? 'Discount updated' : 'Discount created', 2000);
+        else showSnackBar(DELETED_MEANWHILE, 'error');
         pop(true);
       }
     } catch (e) {

@@ -60,6 +60,23 @@ describe('filling a picked line from the discounts of the day', () => {
     f.done();
   });
 
+  it('a discount typed, or another product picked, while the lookup runs is kept', async () => {
+    const { f, rice, soap, discounts, add } = await setUp();
+    await add({ name: 'All', scope: 'all', discountValue: 30 });
+    const fill = (line: LineItemData) => applyScheduledDiscountIfEmpty({ categoryId: null, firmId: f.firmId, line, repository: discounts });
+    const typed = picked({ productId: rice });
+    const pending = fill(typed);
+    typed.discountAmt = 120;
+    await pending;
+    expect([typed.discountPct, typed.discountAmt]).toEqual([0, 120]);
+    const repicked = picked({ productId: rice });
+    const second = fill(repicked);
+    repicked.productId = soap;
+    await second;
+    expect(repicked.discountPct).toBe(0);
+    f.done();
+  });
+
   it.each<[string, Partial<LineItemData>]>([
     ['a line with a discount percent', { discountPct: 5 }],
     ['a line with a flat discount', { discountAmt: 150 }],
