@@ -13,6 +13,7 @@ import { paymentScreen } from '../features/payments/presentation/routes';
 import { printScreen } from '../features/print/presentation/routes';
 import { reportScreen } from '../features/reports/presentation/routes';
 import { priceListScreen } from '../features/price_lists/presentation/routes';
+import { promotionScreen } from '../features/promotions/presentation/routes';
 import { settingsScreen } from '../features/settings/presentation/routes';
 import { LabelSheetKitScope } from './label-sheet-kit';
 
@@ -33,6 +34,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     settingsScreen(name) ??
     reportScreen(name) ??
     priceListScreen(name) ??
+    promotionScreen(name) ??
     fallback
   );
 }

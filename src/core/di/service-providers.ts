@@ -114,6 +114,9 @@ export const productImageUploaderProvider = provider<ObjectStorageUploader>('pro
 
 export const reportServiceProvider = provider('reportServiceProvider', (c) => c.read(servicesProvider).reports);
 export const statementServiceProvider = provider('statementServiceProvider', (c) => c.read(servicesProvider).statements);
+// promotions
+
+export const scheduledDiscountsRepositoryProvider = provider('scheduledDiscountsRepositoryProvider', (c) => c.read(servicesProvider).scheduledDiscounts);
 
 // team
 

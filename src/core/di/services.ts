@@ -74,6 +74,7 @@ import { UpiReconciliationService } from '../../features/payments/domain/upi-rec
 import { ProductRepository } from '../../features/products/data/product-repository';
 import { ProductVariantsRepository } from '../../features/products/data/product-variants-repository';
 import { ProductService } from '../../features/products/domain/product-service';
+import { ScheduledDiscountsRepository } from '../../features/promotions/data/scheduled-discounts-repository';
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
@@ -241,6 +242,10 @@ export class AppServices {
 
   get variantEditor() {
     return this.once('variantEditor', () => new VariantEditorService(this.productVariants));
+  }
+
+  get scheduledDiscounts() {
+    return this.once('scheduledDiscounts', () => new ScheduledDiscountsRepository(this.db));
   }
 
   get inventoryRepository() {

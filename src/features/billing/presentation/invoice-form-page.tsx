@@ -45,6 +45,7 @@ import {
   invoiceUseCaseProvider,
   partyItemRatesProvider,
   partyRepositoryProvider,
+  scheduledDiscountsRepositoryProvider,
 } from '../../../core/di/service-providers';
 import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { formatPaisa } from '../../../core/utils/format';
@@ -185,6 +186,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
   const preferences = useProvider(invoicePreferencesProvider);
   const accounts = useProvider(cashBankAccountsProvider);
   const barcodes = useProvider(barcodeLookupProvider);
+  const discounts = useProvider(scheduledDiscountsRepositoryProvider);
 
   const state = useRef<InvoiceFormState | null>(null);
   if (!state.current) {
@@ -285,7 +287,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
     onChanged: recalc,
     lookupPartyRate: (id: string) => s.lookupPartyRate(id),
     isPurchase,
-    onProductPicked: (line: LineItemData, categoryId: string | null) => void onProductPicked(line, categoryId).catch(() => undefined),
+    onProductPicked: (line: LineItemData, categoryId: string | null) => onProductPicked(line, categoryId, { firmId: s.ctx.firmId, discounts }).catch(() => undefined),
   };
 
   const partyField = (

@@ -7,7 +7,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { firmRepositoryProvider, syncEngineProvider } from '../../../core/di/providers';
-import { invoiceServiceProvider, invoiceUseCaseProvider, partyRepositoryProvider, partyServiceProvider } from '../../../core/di/service-providers';
+import { invoiceServiceProvider, invoiceUseCaseProvider, partyRepositoryProvider, partyServiceProvider, scheduledDiscountsRepositoryProvider } from '../../../core/di/service-providers';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -45,6 +45,7 @@ export function ModeBillingPage({ businessMode, id = null, partyId = null, initi
   const partyRows = useProvider(partyRepositoryProvider);
   const partyService = useProvider(partyServiceProvider);
   const engine = useProvider(syncEngineProvider);
+  const discounts = useProvider(scheduledDiscountsRepositoryProvider);
 
   const ref = useRef<ModeBill | null>(null);
   if (!ref.current) {
@@ -151,7 +152,7 @@ export function ModeBillingPage({ businessMode, id = null, partyId = null, initi
     onApplyScheduledDiscount: async (line, { categoryId }) => {
       if (bill.isEditing || !firmId) return;
       try {
-        await onProductPicked(line, categoryId);
+        await onProductPicked(line, categoryId, { firmId, discounts });
       } catch {
         // the line keeps its discount
       }

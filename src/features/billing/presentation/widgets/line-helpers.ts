@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
 import type { LineItemData } from '../form/invoice-form-state';
+import { applyScheduledDiscountIfEmpty, type ActiveDiscountSource } from '../scheduled-discount-autofill';
 
 /** The chosen product; two selections are the same only when they are the same object. */
 export interface ProductSelection {
@@ -95,8 +96,8 @@ export interface LineEditorProps {
   onChanged: () => void;
   lookupPartyRate: (productId: string) => number | null;
   isPurchase: boolean;
-  /** Told of each product put on a line with the product's category; the scheduled discounts hook in here. */
-  onProductPicked?: (line: LineItemData, categoryId: string | null) => void;
+  /** Told of each product put on a line with the product's category; the scheduled discounts hook in here. Awaited before the line redraws. */
+  onProductPicked?: (line: LineItemData, categoryId: string | null) => Promise<void> | void;
 }
 
 /**
@@ -158,9 +159,18 @@ export const taxLabel = (r: number) => (r === 0 ? 'NONE' : `${r}%`);
 /** The tax entry a line shows; an unlisted rate shows "NONE" and still computes at its own rate. */
 export const shownTax = (r: number) => ((TAX_RATES as readonly number[]).includes(r) ? r : 0);
 
+/** What the line editors' product hook reads: the current firm and its scheduled discounts. */
+export interface ProductPickedContext {
+  firmId: string | null;
+  discounts: ActiveDiscountSource;
+}
+
 /**
  * Told of each product put on a line with the product's category, by the
- * full form and the counter alike; the scheduled discount of the day fills
- * the line here once discounts exist.
+ * full form and the counter alike: the scheduled discount of the day fills a
+ * line that has no discount yet.
  */
-export async function onProductPicked(_line: LineItemData, _categoryId: string | null): Promise<void> {}
+export async function onProductPicked(line: LineItemData, categoryId: string | null, ctx: ProductPickedContext): Promise<void> {
+  if (!ctx.firmId) return;
+  await applyScheduledDiscountIfEmpty({ categoryId, firmId: ctx.firmId, line, repository: ctx.discounts });
+}

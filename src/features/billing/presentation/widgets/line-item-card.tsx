@@ -69,13 +69,13 @@ export function useLineEditor(props: LineEditorProps) {
       changed();
     },
     /** A product from the field; clearing the field keeps the line's product. */
-    pickProduct(sel: ProductSelection | null) {
+    async pickProduct(sel: ProductSelection | null) {
       if (!sel) return;
       applyProductToLine(item, sel, props.isPurchase, props.lookupPartyRate);
       setTexts((x) => ({ ...x, rate: item.rate > 0 ? (item.rate / 100).toFixed(2) : '' }));
       changed();
       if (item.productId === PENDING_CREATE || !props.onProductPicked) return;
-      props.onProductPicked(item, sel.categoryId);
+      await props.onProductPicked(item, sel.categoryId);
       if (!mounted()) return;
       if (item.discountPct > 0) setTexts((x) => ({ ...x, discPct: Number.isInteger(item.discountPct) ? item.discountPct.toFixed(1) : String(item.discountPct) }));
       changed();
