@@ -33,6 +33,12 @@ export function moreSections(permissions: PermissionMap | null): MoreSection[] {
   if (allow('can_access_settings')) account.push(t('Firm Settings', 'Theme, language, currency, retention', '/firm-settings'));
   if (navGate(permissions, '/team')) account.push(t('Team Members', 'Manage staff and access roles', '/team'));
   if (navGate(permissions, '/members')) account.push(t('Members', 'Staff names for Created/Checked/Edited By on invoices', '/members'));
+  if (allow('can_access_inventory') && navGate(permissions, '/price-lists')) {
+    account.push(t('Price Lists', 'Current sale prices, edit inline, view history per item', '/price-lists'));
+  }
+  if (allow('can_access_inventory') && navGate(permissions, '/scheduled-discounts')) {
+    account.push(t('Scheduled Discounts', 'Time-bound promo discounts by product, category, or all', '/scheduled-discounts'));
+  }
   if (allow('can_access_settings') && navGate(permissions, '/print-settings')) {
     account.push(t('Print Settings', 'Paper size, theme, label printer (TSPL/ZPL)', '/print-settings'));
   }
