@@ -48,6 +48,7 @@ import { InviteException, WarehouseAccessDenied } from '../../features/team/doma
 import { CameraException } from '../../platform/camera/types';
 import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
 import { SmtpMailError } from '../../platform/smtp/types';
+import { SpreadsheetException } from '../../platform/spreadsheet/types';
 import { SqliteError } from '../../platform/sqlite/types';
 import { SyncAllowListError } from '../../core/sync/conflict-resolver';
 import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
@@ -117,4 +118,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   ThemeStateError,
   PrintException,
   PriceListException,
+  SpreadsheetException,
 ];

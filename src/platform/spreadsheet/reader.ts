@@ -1,5 +1,5 @@
 import { strFromU8, unzipSync } from 'fflate';
-import { SpreadsheetException } from './workbook';
+import { SpreadsheetException } from './types';
 import { decodeCellText, unescapeXml } from './xml-text';
 
 /** A cell value read from a workbook: text, number or boolean. */

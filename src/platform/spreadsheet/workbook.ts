@@ -1,4 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
+import { SpreadsheetException } from './types';
 import { escapeCellText, escapeXml } from './xml-text';
 
 /** A cell as the workbook keeps it. */
@@ -8,12 +9,7 @@ export type CellValue =
   | { kind: 'real'; value: number }
   | { kind: 'boolean'; value: boolean };
 
-export class SpreadsheetException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SpreadsheetException';
-  }
-}
+export { SpreadsheetException };
 
 /** The limits of the xlsx format (Excel 2007 and later). */
 export const MAX_COLUMNS = 16_384;
