@@ -4,6 +4,7 @@ import { billingScreen } from '../features/billing/presentation/routes';
 import { ProductSearchField } from '../features/billing/presentation/widgets/product-search-field';
 import { TransportDetailsSection } from '../features/billing/presentation/widgets/transport-details-section';
 import { challanScreen } from '../features/challans/presentation/routes';
+import { housekeepingScreen } from '../features/housekeeping/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { orderScreen } from '../features/orders/presentation/routes';
 import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
@@ -22,7 +23,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     const screen = billingScreen(n);
     return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
   };
-  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? printScreen(name) ?? settingsScreen(name) ?? fallback;
+  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? printScreen(name) ?? settingsScreen(name) ?? housekeepingScreen(name) ?? fallback;
 }
 
 /** The invoice form's product field (its "Create" entry makes a free line), transport section and the member dropdown. */
