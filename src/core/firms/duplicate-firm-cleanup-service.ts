@@ -6,6 +6,7 @@
  */
 import { DbExclusive } from '../database/db-exclusive';
 import type { DbExecutor, Row, Tx } from '../database/executor';
+import { WALK_IN_CUSTOMER_NAME } from '../documents/walk-in-customer';
 import { syncableTables } from '../sync/change-capture';
 import { clock, isoUtc } from '../utils/clock';
 
@@ -17,6 +18,12 @@ export interface DuplicateFirmGroup {
   loserIds: string[];
   /** Firm-scoped rows of every firm of the group, the keeper included. */
   rowCountsByFirm: Record<string, number>;
+}
+
+/** What a merge did: the losers removed, and those kept because rows could not move off them. */
+export interface DuplicateFirmCleanupResult {
+  removedFirmIds: string[];
+  keptFirmIds: string[];
 }
 
 export interface DuplicateFirmCleanupPlan {
@@ -82,9 +89,15 @@ export class DuplicateFirmCleanupService {
     return { groups };
   }
 
-  async apply(plan: DuplicateFirmCleanupPlan): Promise<void> {
+  /**
+   * Merges every group. A loser that still holds rows a unique key kept from
+   * moving (an invoice number or a party name both firms use) is not
+   * removed: its firm row and role rows stay, so that data stays reachable.
+   */
+  async apply(plan: DuplicateFirmCleanupPlan): Promise<DuplicateFirmCleanupResult> {
     const losers = new Set(plan.groups.flatMap((g) => g.loserIds));
-    if (plan.groups.length === 0 || losers.size === 0) return;
+    const result: DuplicateFirmCleanupResult = { removedFirmIds: [], keptFirmIds: [] };
+    if (plan.groups.length === 0 || losers.size === 0) return result;
     const now = isoUtc(clock().now());
     // Columns are read before the section, so that no PRAGMA runs inside the merge's transaction.
     for (const table of syncableTables) await this._columnsFor(table);
@@ -93,9 +106,16 @@ export class DuplicateFirmCleanupService {
         await this.db.statement('PRAGMA foreign_keys = OFF');
         try {
           await this.db.transaction(async (tx) => {
-            for (const group of plan.groups) await this._mergeGroup(tx, group, now);
-            const ids = [...losers];
-            await tx.statement(`DELETE FROM firms WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+            const removed: string[] = [];
+            const kept: string[] = [];
+            for (const group of plan.groups) {
+              const r = await this._mergeGroup(tx, group, now);
+              removed.push(...r.removable);
+              kept.push(...r.kept);
+            }
+            if (removed.length) await tx.statement(`DELETE FROM firms WHERE id IN (${removed.map(() => '?').join(',')})`, removed);
+            result.removedFirmIds = removed;
+            result.keptFirmIds = kept;
           });
         } finally {
           await this.db.statement('PRAGMA foreign_keys = ON');
@@ -104,6 +124,7 @@ export class DuplicateFirmCleanupService {
       null,
       'duplicateFirmCleanup',
     );
+    return result;
   }
 
   async _countFirmScopedRows(firmId: string): Promise<number> {
@@ -147,8 +168,8 @@ export class DuplicateFirmCleanupService {
     return set;
   }
 
-  async _mergeGroup(tx: Tx, group: DuplicateFirmGroup, now: string): Promise<void> {
-    if (group.loserIds.length === 0) return;
+  async _mergeGroup(tx: Tx, group: DuplicateFirmGroup, now: string): Promise<{ removable: string[]; kept: string[] }> {
+    if (group.loserIds.length === 0) return { removable: [], kept: [] };
     const marks = group.loserIds.map(() => '?').join(',');
     for (const table of syncableTables) {
       if (table === 'firms' || table === 'user_firm_roles') continue;
@@ -163,12 +184,48 @@ export class DuplicateFirmCleanupService {
         // The table keeps its rows under the losers' ids.
       }
     }
+    const removable: string[] = [];
+    const kept: string[] = [];
     for (const loserId of group.loserIds) {
+      await this.dropUnusedWalkIn(tx, loserId);
+      if ((await this.countLeftRows(tx, loserId)) > 0) {
+        kept.push(loserId);
+        continue;
+      }
+      removable.push(loserId);
       for (const role of await tx.select('SELECT id, user_id FROM user_firm_roles WHERE firm_id = ?', [loserId])) {
         const held = await tx.select('SELECT id FROM user_firm_roles WHERE user_id = ? AND firm_id = ? LIMIT 1', [role['user_id'], group.keeperId]);
         if (held.length) await tx.statement('DELETE FROM user_firm_roles WHERE id = ?', [role['id']]);
         else await tx.statement('UPDATE user_firm_roles SET firm_id = ? WHERE id = ?', [group.keeperId, role['id']]);
       }
     }
+    return { removable, kept };
+  }
+
+  /** The loser's own "Walk-in Customer" (every firm seeds one, so it never moves), when nothing names it. */
+  private async dropUnusedWalkIn(tx: Tx, loserId: string): Promise<void> {
+    const walkIn = await tx.select('SELECT id FROM parties WHERE firm_id = ? AND name = ?', [loserId, WALK_IN_CUSTOMER_NAME]);
+    for (const row of walkIn) {
+      let used = false;
+      for (const table of syncableTables) {
+        if (table === 'parties' || !(await this._tableHasColumn(table, 'party_id'))) continue;
+        if ((await tx.select(`SELECT 1 AS x FROM ${table} WHERE party_id = ? LIMIT 1`, [row['id']])).length) {
+          used = true;
+          break;
+        }
+      }
+      if (!used) await tx.statement('DELETE FROM parties WHERE id = ?', [row['id']]);
+    }
+  }
+
+  /** Rows still under the loser after the move, its role rows aside. */
+  private async countLeftRows(tx: Tx, loserId: string): Promise<number> {
+    let n = 0;
+    for (const table of syncableTables) {
+      if (table === 'firms' || table === 'user_firm_roles' || !(await this._tableHasFirmIdColumn(table))) continue;
+      const row = await tx.selectOptional(`SELECT COUNT(*) AS c FROM ${table} WHERE firm_id = ?`, [loserId]);
+      n += Number(row?.['c'] ?? 0);
+    }
+    return n;
   }
 }

@@ -129,10 +129,15 @@ export function DuplicateFirmCleanupPage() {
     setApplying(true);
     setError(null);
     try {
-      await service.apply(p);
+      const result = await service.apply(p);
       void queryClient.invalidateQueries({ queryKey: ['firmsList'] });
       if (!mounted()) return;
-      showSnackBar(`Merged ${p.groups.length} group(s); removed ${planTotalLosers(p)} duplicate firm row(s).`, 'success');
+      const kept = result.keptFirmIds.length;
+      showSnackBar(
+        `Merged ${p.groups.length} group(s); removed ${result.removedFirmIds.length} duplicate firm row(s).` +
+          (kept ? ` ${kept} kept: some of their rows share a number or name with the winner's.` : ''),
+        'success',
+      );
       const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
       if (idx > 0) void navigate(-1);
       else setApplying(false);
