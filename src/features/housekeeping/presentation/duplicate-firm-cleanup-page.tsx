@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import {
   planIsEmpty,
   planTotalLosers,
@@ -94,6 +94,7 @@ export function DuplicateFirmCleanupPage() {
   const userId = useAuthState((s) => s.user?.id ?? null);
   const queryClient = useQueryClient();
   const navigate = useNavigate();
+  const location = useLocation();
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [applying, setApplying] = useState(false);
@@ -138,8 +139,8 @@ export function DuplicateFirmCleanupPage() {
           (kept ? ` ${kept} kept: some of their rows share a number or name with the winner's.` : ''),
         'success',
       );
-      const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-      if (idx > 0) void navigate(-1);
+      // The first entry of a history has the key "default": there is nothing to go back to.
+      if (location.key !== 'default') void navigate(-1);
       else setApplying(false);
     } catch (e) {
       if (!mounted()) return;
