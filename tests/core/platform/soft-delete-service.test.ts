@@ -51,6 +51,18 @@ describe('restoring from the recycle bin', () => {
     expect(await rejectionText(w.bin.restore(logId, 'user-1'))).toBe('SoftDeleteException(ALREADY_RESTORED): Entity already restored');
   });
 
+  it('restores once when asked twice at the same time', async () => {
+    const w = await recycleWorld();
+    const before = await w.books();
+    const logId = await softDeleteInvoice(w, false);
+    const results = await Promise.allSettled([w.bin.restore(logId, 'a'), w.bin.restore(logId, 'b')]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toBe(
+      'SoftDeleteException(ALREADY_RESTORED): Entity already restored',
+    );
+    expect(await w.books()).toEqual(before);
+  });
+
   it('brings a deleted payment back from its snapshot with its voucher and the party balance', async () => {
     const w = await recycleWorld();
     const before = await w.books();
