@@ -94,6 +94,19 @@ describe('recycle bin screen', () => {
     expect(cards()).toHaveLength(2);
   });
 
+  it('shows a malformed entry\'s failure as a screen error and keeps it listed', async () => {
+    const w = await world();
+    await w.db.statement(
+      "INSERT INTO soft_delete_log (id, firm_id, entity_type, entity_id, deleted_by, deleted_at, snapshot) VALUES ('e-pay', ?, 'payment', 'p1', 'u1', ?, 'not json')",
+      [w.firmId, isoUtc()],
+    );
+    mount(w.db, w.firmId);
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Restore' }));
+    await waitFor(() => expect(snacks().some((m) => m.startsWith('Error: '))).toBe(true));
+    expect(cards()).toHaveLength(3);
+  });
+
   it('deletes for good only after "Delete", and shows a failure in its full text form', async () => {
     const w = await world();
     mount(w.db, w.firmId);

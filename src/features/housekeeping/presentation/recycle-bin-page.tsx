@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { currentFirmId } from '../../../core/di/auth-state';
 import { SoftDeleteException } from '../../../core/platform/soft-delete-service';
 import { errorText } from '../../../core/utils/errors';
-import { showSnackBar } from '../../../core/utils/snackbar';
+import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { Centered, ConfirmDeleteDialog, Spinner } from '../../../shared/widgets/common';
@@ -69,10 +69,15 @@ export function RecycleBinPage() {
         setLoading(false);
         return;
       }
-      const rows = await service.listTrash(type, firmId);
-      if (!mounted() || token !== loadToken.current) return;
-      setEntries(rows);
-      setLoading(false);
+      try {
+        const rows = await service.listTrash(type, firmId);
+        if (!mounted() || token !== loadToken.current) return;
+        setEntries(rows);
+      } catch (e) {
+        // The list as it was, and the failure said rather than a spinner left turning.
+        if (mounted() && token === loadToken.current) showErrorSnackBar(e);
+      }
+      if (mounted() && token === loadToken.current) setLoading(false);
     },
     [firmId, service, mounted],
   );
@@ -90,8 +95,10 @@ export function RecycleBinPage() {
       showSnackBar('Restored', 'success', 4000);
       void reload(filter);
     } catch (e) {
-      if (!(e instanceof SoftDeleteException)) throw e;
-      if (mounted()) showSnackBar(e.message, 'error');
+      if (!mounted()) return;
+      // The bin's own refusals by their bare message; anything else as a screen error.
+      if (e instanceof SoftDeleteException) showSnackBar(e.message, 'error');
+      else showErrorSnackBar(e);
     }
   };
 
