@@ -7,7 +7,7 @@
 import { DbExclusive } from '../database/db-exclusive';
 import type { DbExecutor, Row, Tx } from '../database/executor';
 import { WALK_IN_CUSTOMER_NAME } from '../documents/walk-in-customer';
-import { syncableTables } from '../sync/change-capture';
+import { firmKeyedSyncTables, syncableTables } from '../sync/change-capture';
 import { clock, isoUtc } from '../utils/clock';
 
 export interface DuplicateFirmGroup {
@@ -188,6 +188,7 @@ export class DuplicateFirmCleanupService {
     const kept: string[] = [];
     for (const loserId of group.loserIds) {
       await this.dropUnusedWalkIn(tx, loserId);
+      await this.dropSettingsTheKeeperHas(tx, loserId, group.keeperId);
       if ((await this.countLeftRows(tx, loserId)) > 0) {
         kept.push(loserId);
         continue;
@@ -215,6 +216,14 @@ export class DuplicateFirmCleanupService {
         }
       }
       if (!used) await tx.statement('DELETE FROM parties WHERE id = ?', [row['id']]);
+    }
+  }
+
+  /** The loser's one-per-firm settings rows (print, WhatsApp, AI) where the keeper has its own: the keeper's stand. */
+  private async dropSettingsTheKeeperHas(tx: Tx, loserId: string, keeperId: string): Promise<void> {
+    for (const table of firmKeyedSyncTables) {
+      if (!(await this._tableHasFirmIdColumn(table))) continue;
+      await tx.statement(`DELETE FROM ${table} WHERE firm_id = ? AND EXISTS (SELECT 1 FROM ${table} WHERE firm_id = ?)`, [loserId, keeperId]);
     }
   }
 

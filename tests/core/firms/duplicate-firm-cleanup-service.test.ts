@@ -91,6 +91,9 @@ describe('merging duplicate companies', () => {
     await w.customer(keeper, 'Kiran');
     await w.product(keeper, 'Oil');
     const soap = await w.product(loser, 'Soap');
+    // Both have print settings of their own; the keeper's stand.
+    await insertRow(w.db, 'print_settings', { firm_id: keeper, print_mode: 'thermal', updated_at: 't' });
+    await insertRow(w.db, 'print_settings', { firm_id: loser, print_mode: 'a4', updated_at: 't' });
     // A second user with a role in the loser only.
     await insertUser(w.db, { id: 'u2' });
     await insertRole(w.db, 'u2', loser, 'salesperson', 'role-u2');
@@ -102,6 +105,7 @@ describe('merging duplicate companies', () => {
 
     expect(result).toEqual({ removedFirmIds: [loser], keptFirmIds: [] });
     expect(await w.firmIds()).toEqual([keeper]);
+    expect(await w.db.select('SELECT firm_id, print_mode FROM print_settings')).toEqual([{ firm_id: keeper, print_mode: 'thermal' }]);
     expect((await w.db.selectSingle('SELECT firm_id FROM products WHERE id = ?', [soap]))['firm_id']).toBe(keeper);
     expect((await w.db.selectSingle('SELECT firm_id FROM parties WHERE id = ?', [meena]))['firm_id']).toBe(keeper);
     expect(await w.db.select("SELECT COUNT(*) AS n FROM parties WHERE name = 'Walk-in Customer'")).toEqual([{ n: 1 }]);
