@@ -464,11 +464,13 @@ export class AppServices {
 
   /** The recycle bin and the merge of same-named firms. */
   get softDelete() {
-    return this.once('softDelete', () => new SoftDeleteService(this.db, this.journalReconciler, {
+    return this.once('softDelete', () =>
+      new SoftDeleteService(this.db, this.journalReconciler, {
         reinstateInvoiceIn: (tx, firmId, id) => this.documents.reinstateEffectsIn(tx, firmId, id),
         removeInvoiceIn: (tx, firmId, id) => this.documents.removeIn(tx, firmId, id),
         repostPaymentIn: (tx, firmId, id) => this.paymentRepository.repostIn(tx, firmId, id),
-      }),);
+      }),
+    );
   }
   get duplicateFirmCleanup() {
     return this.once('duplicateFirmCleanup', () => new DuplicateFirmCleanupService(this.db));
