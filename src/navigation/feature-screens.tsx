@@ -4,6 +4,7 @@ import { billingScreen } from '../features/billing/presentation/routes';
 import { ProductSearchField } from '../features/billing/presentation/widgets/product-search-field';
 import { TransportDetailsSection } from '../features/billing/presentation/widgets/transport-details-section';
 import { challanScreen } from '../features/challans/presentation/routes';
+import { housekeepingScreen } from '../features/housekeeping/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { orderScreen } from '../features/orders/presentation/routes';
 import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
@@ -35,6 +36,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     reportScreen(name) ??
     priceListScreen(name) ??
     promotionScreen(name) ??
+    housekeepingScreen(name) ??
     fallback
   );
 }

@@ -14,6 +14,7 @@ import { AmountLimitException } from '../../core/documents/errors';
 import { NotInitializedError } from '../../core/env/dotenv';
 import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
 import { EmailException } from '../../core/notifications/email-service';
+import { SoftDeleteException } from '../../core/platform/soft-delete-service';
 import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-uploader';
 import { ChangeCaptureError } from '../../core/sync/change-capture';
 import { CloudAuthException } from '../../core/sync/cloud-auth';
@@ -73,6 +74,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   EnvNotProvisionedException,
   EmailException,
   ObjectStorageNotConfigured,
+  SoftDeleteException,
   ChangeCaptureError,
   CloudAuthException,
   CloudQueryError,

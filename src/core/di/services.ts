@@ -84,6 +84,8 @@ import { InviteRepository } from '../../features/team/data/invite-repository';
 import { TeamRepository } from '../../features/team/data/team-repository';
 import { WarehouseAccessRepository } from '../../features/team/data/warehouse-access-repository';
 import { WarehouseAccessGuard } from '../../features/team/domain/warehouse-access-guard';
+import { DuplicateFirmCleanupService } from '../firms/duplicate-firm-cleanup-service';
+import { SoftDeleteService } from '../platform/soft-delete-service';
 import { DbRetentionService } from '../sync/db-retention-service';
 import type { CloudUserSource } from '../sync/push-access';
 import { SupabaseAdapter } from '../sync/supabase-adapter';
@@ -480,6 +482,20 @@ export class AppServices {
       const client = this.config.client;
       return client ? new InitialBulkPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
     });
+  }
+
+  /** The recycle bin and the merge of same-named firms. */
+  get softDelete() {
+    return this.once('softDelete', () =>
+      new SoftDeleteService(this.db, this.journalReconciler, {
+        reinstateInvoiceIn: (tx, firmId, id) => this.documents.reinstateEffectsIn(tx, firmId, id),
+        removeInvoiceIn: (tx, firmId, id) => this.documents.removeIn(tx, firmId, id),
+        repostPaymentIn: (tx, firmId, id) => this.paymentRepository.repostIn(tx, firmId, id),
+      }),
+    );
+  }
+  get duplicateFirmCleanup() {
+    return this.once('duplicateFirmCleanup', () => new DuplicateFirmCleanupService(this.db));
   }
 
   get printSettings() {

@@ -670,7 +670,6 @@ export class InvoiceUseCase {
     minted: { no: number; fy: string } | null,
   ): Promise<InvoiceMap> {
     const docType = String(stored['doc_type'] ?? '');
-    const known = isDocTypeCode(docType);
     const effects = documentEffects(docType, String(stored['type'] ?? ''));
     const pick = <T>(v: T | undefined, col: string): T | null => (v !== undefined && v !== null ? v : ((stored[col] ?? null) as T | null));
     const status = input.status ?? String(stored['status']);
@@ -730,14 +729,44 @@ export class InvoiceUseCase {
       lines,
     );
 
-    // Stock rows are rebuilt from scratch; so are vouchers, keeping the first one's creation time.
-    await this.d.stock.deleteInvoiceRows(tx, firmId, invoiceId);
     const invoiceDate = input.invoiceDate ?? String(stored['invoice_date']);
     const createdBy = stored['created_by'] == null ? userId : String(stored['created_by']);
-    if (final && known) await this.applyEffects(tx, firmId, invoiceId, docType, effects, invoiceDate, createdBy);
-    if (final && known && this.posts(docType) && partyId) await this.post(tx, firmId, invoiceId, docType, partyId, true);
-    else await this.d.posting.removeVouchers(tx, firmId, invoiceId);
+    await this.rebuildEffects(tx, firmId, invoiceId, { docType, effects, final, invoiceDate, createdBy, partyId });
     return (await this.d.invoices.readInvoice(tx, invoiceId, firmId))!;
+  }
+
+  /** Stock rows are rebuilt from scratch; so are vouchers, keeping the first one's creation time. */
+  private async rebuildEffects(
+    tx: Tx,
+    firmId: string,
+    invoiceId: string,
+    a: { docType: string; effects: DocumentEffects; final: boolean; invoiceDate: string; createdBy: string | null; partyId: string | null },
+  ): Promise<void> {
+    const known = isDocTypeCode(a.docType);
+    await this.d.stock.deleteInvoiceRows(tx, firmId, invoiceId);
+    if (a.final && known) await this.applyEffects(tx, firmId, invoiceId, a.docType, a.effects, a.invoiceDate, a.createdBy);
+    if (a.final && known && this.posts(a.docType) && a.partyId) await this.post(tx, firmId, invoiceId, a.docType, a.partyId, true);
+    else await this.d.posting.removeVouchers(tx, firmId, invoiceId);
+  }
+
+  /**
+   * Gives a document whose row is live again (brought back from the recycle
+   * bin) what a saved final document carries: its stock rows and component
+   * deductions from its stored lines, and its voucher, as an edit rebuilds
+   * them. Other statuses keep what they have. Inside the caller's transaction.
+   */
+  async reinstateEffectsIn(tx: Tx, firmId: string, invoiceId: string): Promise<void> {
+    const row = await this.d.invoices.readStored(tx, invoiceId, firmId);
+    if (!row || row['status'] !== 'final') return;
+    const docType = String(row['doc_type'] ?? '');
+    await this.rebuildEffects(tx, firmId, invoiceId, {
+      docType,
+      effects: documentEffects(docType, String(row['type'] ?? '')),
+      final: true,
+      invoiceDate: String(row['invoice_date']),
+      createdBy: row['created_by'] == null ? null : String(row['created_by']),
+      partyId: row['party_id'] == null ? null : String(row['party_id']),
+    });
   }
 
   // -------------------------------------------------------- cancel and delete
@@ -776,11 +805,21 @@ export class InvoiceUseCase {
     await this.assertPurchaseAccessFor(firmId, userId, invoiceId);
     await this.inTransaction(async (tx) => {
       if (!(await this.d.invoices.readStored(tx, invoiceId, firmId))) throw new InvoiceNotFoundException('Invoice not found or already deleted');
-      await this.d.payments.releaseInvoiceAllocations(tx, invoiceId);
-      await this.d.stock.deleteInvoiceRows(tx, firmId, invoiceId);
-      await this.d.posting.removeVouchers(tx, firmId, invoiceId);
-      await this.d.invoices.deleteInvoiceRows(tx, invoiceId, firmId);
+      await this.removeIn(tx, firmId, invoiceId);
     });
+  }
+
+  /**
+   * Removes a document for good with everything it left: allocations to it,
+   * its stock rows, its vouchers, its lines and its activity log. Also for a
+   * row already marked deleted (the recycle bin's permanent delete). Inside
+   * the caller's transaction.
+   */
+  async removeIn(tx: Tx, firmId: string, invoiceId: string): Promise<void> {
+    await this.d.payments.releaseInvoiceAllocations(tx, invoiceId);
+    await this.d.stock.deleteInvoiceRows(tx, firmId, invoiceId);
+    await this.d.posting.removeVouchers(tx, firmId, invoiceId);
+    await this.d.invoices.deleteInvoiceRows(tx, invoiceId, firmId);
   }
 
   // ----------------------------------------------------------------- convert

@@ -157,6 +157,11 @@ export class PaymentRepository {
     }
   }
 
+  /** Posts the voucher of a payment written back in place (a restore), as an edit re-posts it; inside the caller's transaction. */
+  repostIn(tx: Tx, firmId: string, paymentId: string): Promise<void> {
+    return this.post(tx, firmId, paymentId, true);
+  }
+
   /** Rewrites a payment, its allocations and its voucher in one transaction. */
   async updatePayment(paymentId: string, firmId: string, input: UpdatePaymentInput): Promise<Row> {
     if (input.amount < 1) throw new PaymentException('Payment amount must be greater than zero');
