@@ -54,5 +54,9 @@ export function moreSections(permissions: PermissionMap | null): MoreSection[] {
       ].filter((tile) => navGate(permissions, tile.path)),
     });
   }
+  sections.push({
+    title: 'ADVANCED',
+    tiles: [t('Clean up duplicate companies', 'Merge firms accidentally created twice by sync', '/settings/duplicate-firms')],
+  });
   return sections;
 }

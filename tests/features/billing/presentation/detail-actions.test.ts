@@ -100,24 +100,29 @@ describe('activity log texts', () => {
 });
 
 describe('More tiles per gate', () => {
+  const ADVANCED = ['ADVANCED', ['Clean up duplicate companies']] as const;
   const titles = (m: Map<string, boolean> | null) => moreSections(m).map((s) => [s.title, s.tiles.map((t) => t.title)]);
   it.each([
     ['a null map shows all', null, [
       ['ACCOUNT', ['Firm Settings', 'Team Members', 'Members', 'Price Lists', 'Scheduled Discounts', 'Print Settings']],
       ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']],
+      ADVANCED,
     ]],
     ['nav:team_members false hides Team Members', new Map([['nav:team_members', false]]), [
       ['ACCOUNT', ['Firm Settings', 'Members', 'Price Lists', 'Scheduled Discounts', 'Print Settings']],
       ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']],
+      ADVANCED,
     ]],
-    ['no settings, no payments', new Map([['can_access_settings', false], ['can_access_payments', false]]), [['ACCOUNT', ['Team Members', 'Members', 'Price Lists', 'Scheduled Discounts']]]],
+    ['no settings, no payments', new Map([['can_access_settings', false], ['can_access_payments', false]]), [['ACCOUNT', ['Team Members', 'Members', 'Price Lists', 'Scheduled Discounts']], ADVANCED]],
     ['nav:pdc and nav:print_settings off', new Map([['nav:pdc', false], ['nav:print_settings', false]]), [
       ['ACCOUNT', ['Firm Settings', 'Team Members', 'Members', 'Price Lists', 'Scheduled Discounts']],
       ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation']],
+      ADVANCED,
     ]],
     ['no inventory, and scheduled discounts switched off', new Map([['can_access_inventory', false], ['nav:scheduled_discounts', false]]), [
       ['ACCOUNT', ['Firm Settings', 'Team Members', 'Members', 'Print Settings']],
       ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']],
+      ADVANCED,
     ]],
   ] as const)('%s', (_n, map, want) => {
     expect(titles(map as Map<string, boolean> | null)).toEqual(want);
