@@ -3,9 +3,11 @@ import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
 import { PnlPage } from './pnl-page';
+import { ReportsHubPage } from './reports-hub-page';
 
-/** The statement screens by the screen name the route table gives them. */
+/** The report screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
+  ReportsHubPage: () => <ReportsHubPage />,
   PnlPage: () => <PnlPage />,
   BalanceSheetPage: () => <BalanceSheetPage />,
   CashFlowPage: () => <CashFlowPage />,
