@@ -4,10 +4,12 @@ import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
 import { PnlPage } from './pnl-page';
 import { ReportsHubPage } from './reports-hub-page';
+import { SaleReportPage } from './sale-report-page';
 
 /** The report screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
   ReportsHubPage: () => <ReportsHubPage />,
+  SaleReportPage: () => <SaleReportPage />,
   PnlPage: () => <PnlPage />,
   BalanceSheetPage: () => <BalanceSheetPage />,
   CashFlowPage: () => <CashFlowPage />,
