@@ -85,7 +85,7 @@ export function ReportBody(props: { loading: boolean; error: string | null; isEm
   if (props.isEmpty) {
     return (
       <Centered>
-        <Typography variant="body1" color="text.secondary" sx={{ fontSize: '1rem' }}>
+        <Typography variant="body1" color="text.secondary">
           {props.emptyMessage ?? EMPTY_PERIOD_MESSAGE}
         </Typography>
       </Centered>
