@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent, PHONE, serve, signUpInApp, TABLET } from './support/browser';
 
 /**
- * The four statements in the built app, read from the browser database through
- * the database worker, after one payment recorded on the payment form.
+ * The four statements and the reports hub in the built app, read from the
+ * browser database through the database worker, after one payment recorded on
+ * the payment form.
  */
 let server: Awaited<ReturnType<typeof serve>>;
 let browser: Awaited<ReturnType<typeof launchPersistent>>;
@@ -66,5 +67,22 @@ describe.each([
     await page.goto(`${url}/reports/pnl`);
     await expect.poll(() => page.getByTestId('net-profit').textContent(), { timeout: 30_000 }).toBe('₹0.00');
     await expect.poll(() => page.getByText('0 sale invoices').count()).toBe(1);
+  });
+});
+
+describe('the reports hub on a phone', () => {
+  it('opens the sales report from its card, read through the database worker, and back returns to the hub', async () => {
+    await page.setViewportSize(PHONE);
+    await page.goto(`${url}/reports`);
+    await page.getByText('Business Reports').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('report-card').count()).toBe(20);
+    await page.getByTestId('report-card').filter({ hasText: 'Sales Report' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/reports/sales');
+    // A payment alone is no sale.
+    await expect.poll(() => page.getByTestId('summary-Total Sales').textContent(), { timeout: 30_000 }).toBe('Total Sales₹0.00');
+    expect(await page.getByTestId('summary-Invoice Count').textContent()).toBe('Invoice Count0');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Business Reports').waitFor({ timeout: 10_000 });
+    expect(new URL(page.url()).pathname).toBe('/reports');
   });
 });

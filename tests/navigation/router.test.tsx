@@ -57,7 +57,7 @@ describe('the app router', () => {
     const t = await setup();
     await t.signIn();
     await act(() => t.router.navigate('/reports'));
-    expect(await screenName()).toBe('ReportsHubPage');
+    expect(await screen.findByText('Business Reports', {}, { timeout: 10_000 })).toBeTruthy();
     await act(() => t.auth.switchFirm('not-mine'));
     expect(t.auth.state.error).toBe('Firm not found or no access');
     expect(t.path()).toBe('/reports');

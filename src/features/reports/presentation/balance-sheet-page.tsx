@@ -8,7 +8,8 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { BalanceSheetResult, BalanceSheetSection } from '../domain/balance-sheet-service';
 import { useBalanceSheet } from './statement-queries';
-import { AMBER, AmountRow, DayButton, GREEN, LIGHT_AMBER, LIGHT_GREEN, ReportBody } from './statement-widgets';
+import { DayButton, REPORT_FIRST_DAY, ReportBody } from './report-page-scaffold';
+import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN } from './statement-widgets';
 
 function SectionCard({ section }: { section: BalanceSheetSection }) {
   if (section.lines.length === 0) return null;
@@ -75,9 +76,9 @@ export function BalanceSheetPage() {
   return (
     <PageFrame title="Balance Sheet">
       <Box sx={{ px: 2, py: 1 }}>
-        <DayButton prefix="As of " value={asOf} first="2015-01-01" lastInDays={365} onPicked={(d) => (d === asOf ? load.reload() : setAsOf(d))} />
+        <DayButton prefix="As of " value={asOf} first={REPORT_FIRST_DAY} lastInDays={365} onPicked={(d) => (d === asOf ? load.reload() : setAsOf(d))} />
       </Box>
-      <ReportBody loading={load.loading} error={load.error} empty={!load.data}>
+      <ReportBody loading={load.loading} error={load.error} isEmpty={!load.data}>
         {() => <BalanceSheetContent r={load.data!} />}
       </ReportBody>
     </PageFrame>

@@ -9,7 +9,8 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isReconciled, type CashFlowResult, type CashFlowSection } from '../domain/cash-flow-service';
 import { useCashFlow } from './statement-queries';
-import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN, RED, ReportBody, ReportDateRangeRow } from './statement-widgets';
+import { ReportBody, ReportDateRangeRow } from './report-page-scaffold';
+import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN, RED } from './statement-widgets';
 
 const monthStart = (today: string) => `${today.slice(0, 8)}01`;
 
@@ -90,8 +91,8 @@ export function CashFlowPage() {
   const pick = (end: 'from' | 'to') => (day: string) => (day === range[end] ? load.reload() : setRange({ ...range, [end]: day }));
   return (
     <PageFrame title="Cash Flow">
-      <ReportDateRangeRow from={range.from} to={range.to} onFrom={pick('from')} onTo={pick('to')} />
-      <ReportBody loading={load.loading} error={load.error} empty={!load.data}>
+      <ReportDateRangeRow from={range.from} to={range.to} onFromChanged={pick('from')} onToChanged={pick('to')} />
+      <ReportBody loading={load.loading} error={load.error} isEmpty={!load.data}>
         {() => <CashFlowContent r={load.data!} />}
       </ReportBody>
     </PageFrame>

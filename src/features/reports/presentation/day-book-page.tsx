@@ -35,7 +35,8 @@ import type { DayBook } from '../data/report-repository';
 import { returnTypes } from '../domain/report-values';
 import { useDayBook } from './statement-queries';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
-import { BLUE, daysFromNow, ErrorRetry, GREEN, RED } from './statement-widgets';
+import { daysFromNow } from './report-page-scaffold';
+import { BLUE, ErrorRetry, GREEN, RED } from './statement-widgets';
 
 const ORANGE = '#EA580C';
 

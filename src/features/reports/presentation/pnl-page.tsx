@@ -12,7 +12,8 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { ProfitAndLoss } from '../data/report-repository';
 import { presetPeriod, type PeriodPreset, type ReportPeriod } from '../domain/report-period';
 import { useProfitAndLoss } from './statement-queries';
-import { BLUE, DayButton, ErrorRetry, GREEN, LIGHT_GREEN, LIGHT_RED, RED } from './statement-widgets';
+import { DayButton } from './report-page-scaffold';
+import { BLUE, ErrorRetry, GREEN, LIGHT_GREEN, LIGHT_RED, RED } from './statement-widgets';
 
 type Preset = PeriodPreset | 'custom';
 

@@ -3,9 +3,13 @@ import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
 import { PnlPage } from './pnl-page';
+import { ReportsHubPage } from './reports-hub-page';
+import { SaleReportPage } from './sale-report-page';
 
-/** The statement screens by the screen name the route table gives them. */
+/** The report screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
+  ReportsHubPage: () => <ReportsHubPage />,
+  SaleReportPage: () => <SaleReportPage />,
   PnlPage: () => <PnlPage />,
   BalanceSheetPage: () => <BalanceSheetPage />,
   CashFlowPage: () => <CashFlowPage />,
