@@ -8,7 +8,9 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { BalanceSheetResult, BalanceSheetSection } from '../domain/balance-sheet-service';
 import { useBalanceSheet } from './statement-queries';
-import { DayButton, REPORT_FIRST_DAY, ReportBody } from './report-page-scaffold';
+import { DayButton, REPORT_FIRST_DAY, ReportBody, ReportExportButton, workbookSource } from './report-page-scaffold';
+import { reportExportsProvider } from '../../../core/di/service-providers';
+import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN } from './statement-widgets';
 
 function SectionCard({ section }: { section: BalanceSheetSection }) {
@@ -73,8 +75,10 @@ export function BalanceSheetPage() {
   const firmId = useFirmId();
   const [asOf, setAsOf] = useState(() => localDate());
   const load = useBalanceSheet(firmId, asOf);
+  const exports = useProvider(reportExportsProvider);
+  const source = () => (firmId && load.data ? workbookSource(() => exports.balanceSheetExcel(firmId, asOf, load.data!)) : null);
   return (
-    <PageFrame title="Balance Sheet">
+    <PageFrame title="Balance Sheet" actions={<ReportExportButton source={source} enabled={!!load.data} />}>
       <Box sx={{ px: 2, py: 1 }}>
         <DayButton prefix="As of " value={asOf} first={REPORT_FIRST_DAY} lastInDays={365} onPicked={(d) => (d === asOf ? load.reload() : setAsOf(d))} />
       </Box>

@@ -124,6 +124,21 @@ export interface ReportWorkbookSource {
   toExcel(): Promise<Uint8Array>;
 }
 
+/** A source whose workbook (and with it the file name) a service call makes when the button is tapped. */
+export function workbookSource(make: () => Promise<{ fileName: string; bytes: Uint8Array }>): ReportWorkbookSource {
+  let name = '';
+  return {
+    get fileName() {
+      return name;
+    },
+    async toExcel() {
+      const w = await make();
+      name = w.fileName;
+      return w.bytes;
+    },
+  };
+}
+
 /**
  * The bar's "Export Excel" button, enabled while `enabled` holds (the screen
  * passes whether rows are loaded). A tap asks `source` for the screen's

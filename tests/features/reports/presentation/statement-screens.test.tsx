@@ -9,6 +9,12 @@ import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { openTestDb } from '../../../support/db';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { reportFixture } from '../report-fixture';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFileShareSheet } from '../../../../src/platform/share/node';
+import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
+import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
 
 afterEach(() => {
   cleanup();
@@ -23,12 +29,22 @@ async function mount(path: keyof typeof SCREENS, opts: { firm?: 'fixture' | 'non
   const f = opts.firm === 'empty' ? null : await reportFixture();
   const db = f?.db ?? (await openTestDb());
   const firmId = opts.firm === 'none' ? null : (f?.firmId ?? newId());
+  const shared = mkdtempSync(join(tmpdir(), 'statement-share-'));
   mountScreen({
     routes: [{ path: `/reports/${path}`, element: <FeatureScreen name={SCREENS[path]} fallback={<div>placeholder</div>} /> }],
     path: `/reports/${path}`,
-    overrides: [override(databaseProvider, db), fixedAuth(signedIn({ firmId }))] as never,
+    overrides: [override(databaseProvider, db), fixedAuth(signedIn({ firmId })), override(fileShareProvider, new NodeFileShareSheet(shared))] as never,
   });
-  return { f, db, firmId };
+  return { f, db, firmId, shared };
+}
+
+/** Taps "Export Excel" and reads back the one workbook it shared. */
+async function exported(shared: string) {
+  fireEvent.click(screen.getByRole('button', { name: 'Export Excel' }));
+  await waitFor(() => expect(readdirSync(shared)).toHaveLength(1));
+  const [name] = readdirSync(shared);
+  const [sheet] = readWorkbook(readFileSync(join(shared, name!))).sheets;
+  return { name: name!, sheet: sheet!.name, grid: sheetGrid(sheet!) };
 }
 
 /** Opens the day picker behind `button`, types the day and confirms it. */
@@ -112,8 +128,8 @@ describe('profit and loss', () => {
 });
 
 describe('balance sheet', () => {
-  it('balances as of today: assets equal liabilities plus equity, cash and bank as the payments left them', async () => {
-    await mount('balance-sheet');
+  it('balances as of today: assets equal liabilities plus equity, cash and bank as the payments left them, and exports the same', async () => {
+    const { shared } = await mount('balance-sheet');
     await waitFor(() => expect(screen.getByTestId('balance-status').textContent).toBe('Balanced'));
     const assets = paise(byTestId('total-TOTAL ASSETS'));
     const liabilities = paise(byTestId('total-TOTAL LIABILITIES'));
@@ -135,6 +151,10 @@ describe('balance sheet', () => {
       const sum = within(card).getAllByTestId('bs-line').reduce((s, l) => s + paise(l.textContent), 0);
       expect(paise(within(card).getByText('Total').nextSibling?.textContent)).toBe(sum);
     }
+    const x = await exported(shared);
+    expect([x.name.endsWith('.xlsx'), x.sheet, x.grid[0]]).toEqual([true, 'Balance Sheet', ['Code', 'Account', 'Amount (INR)']]);
+    expect(x.grid).toContainEqual(['1001', 'Cash', 208]);
+    expect(x.grid.find((r) => r?.[1] === 'TOTAL ASSETS')?.[2]).toBe(724);
   });
 
   it('lists the always-shown accounts at nothing before the first entry, and flags a one-sided entry with its difference', async () => {
@@ -164,7 +184,7 @@ describe('balance sheet', () => {
 
 describe('cash flow', () => {
   it('opens this month at the balance May left, and over May moves from 0 to the closing balance, reconciled', async () => {
-    await mount('cash-flow');
+    const { shared } = await mount('cash-flow');
     await waitFor(() => expect(byTestId('opening-balance')).toBe('Opening Balance₹408.00'));
     expect(byTestId('net-movement')).toBe('Net Movement₹0.00');
     expect(byTestId('closing-card')).toBe('Closing Balance: ₹408.00Actual: ₹408.00 (reconciled)');
@@ -194,6 +214,9 @@ describe('cash flow', () => {
     expect(within(investing).getByText('In: ₹0.00 · Out: ₹0.00')).toBeTruthy();
     fireEvent.click(within(investing).getByRole('button'));
     expect(within(investing).getByText('No entries')).toBeTruthy();
+    const x = await exported(shared);
+    expect([x.sheet, x.grid[0]]).toEqual(['Cash Flow', ['Date', 'Voucher', 'Narration', 'Amount (INR)']]);
+    expect(x.grid.filter((r) => typeof r?.[3] === 'number' && r[1] !== '').map((r) => r![3])).toEqual(expect.arrayContaining([708, 200, -500]));
   });
 
   it('shows a mismatch when the from date is after the to date over a movement', async () => {
