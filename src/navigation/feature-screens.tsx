@@ -4,6 +4,7 @@ import { billingScreen } from '../features/billing/presentation/routes';
 import { ProductSearchField } from '../features/billing/presentation/widgets/product-search-field';
 import { TransportDetailsSection } from '../features/billing/presentation/widgets/transport-details-section';
 import { challanScreen } from '../features/challans/presentation/routes';
+import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { orderScreen } from '../features/orders/presentation/routes';
 import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
@@ -11,6 +12,8 @@ import { stockScreen } from '../features/inventory/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
 import { printScreen } from '../features/print/presentation/routes';
+import { ReleaseNotesAutoShow } from '../features/release_notes/presentation/release-notes-auto-show';
+import { releaseNotesScreen } from '../features/release_notes/presentation/routes';
 import { settingsScreen } from '../features/settings/presentation/routes';
 import { LabelSheetKitScope } from './label-sheet-kit';
 
@@ -22,7 +25,8 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     const screen = billingScreen(n);
     return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
   };
-  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? printScreen(name) ?? settingsScreen(name) ?? fallback;
+  const home = (n: string) => homeScreen(n, { releaseNotes: <ReleaseNotesAutoShow /> });
+  return partyScreen(name) ?? paymentScreen(name) ?? stockScreen(name) ?? billing(name) ?? printScreen(name) ?? settingsScreen(name) ?? home(name) ?? releaseNotesScreen(name) ?? fallback;
 }
 
 /** The invoice form's product field (its "Create" entry makes a free line), transport section and the member dropdown. */
