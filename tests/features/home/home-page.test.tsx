@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { override } from '../../../src/core/di/container';
+import { override, type Override } from '../../../src/core/di/container';
 import { databaseProvider } from '../../../src/core/di/providers';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { formatDateLine, formatRelativeDate } from '../../../src/features/home/presentation/home-format';
@@ -19,16 +19,16 @@ afterEach(() => {
 type World = Awaited<ReturnType<typeof dashboardFixture>>;
 
 function mountHome(w: World, o: { firmId?: string | null; userName?: string | null; failing?: { fail: boolean } } = {}) {
-  const auth = signedIn({ firmId: o.firmId === undefined ? w.firmId : o.firmId, userName: 'Asha Rao' });
-  if (o.userName === null) auth.user = null;
+  const signed = signedIn({ firmId: o.firmId === undefined ? w.firmId : o.firmId, userName: 'Asha Rao' });
+  const auth = o.userName === null ? { ...signed, user: null } : signed;
   const failing = o.failing;
-  const overrides = [override(databaseProvider, w.db), fixedAuth(auth)];
+  const overrides: Override<never>[] = [override(databaseProvider, w.db) as Override<never>, fixedAuth(auth)];
   if (failing) {
     const real = w.services.homeDashboard;
     overrides.push(
       override(homeDashboardProvider, {
         load: (firmId: string | null) => (failing.fail ? Promise.reject(new Error('disk gone')) : real.load(firmId)),
-      } as never),
+      } as never) as Override<never>,
     );
   }
   return mountScreen({
@@ -37,7 +37,7 @@ function mountHome(w: World, o: { firmId?: string | null; userName?: string | nu
       { path: '/sales/:id', element: <div data-testid="invoice-detail" /> },
     ],
     path: '/home',
-    overrides: overrides as never,
+    overrides,
   });
 }
 
