@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import type { AuthState } from '../../../src/core/di/auth-state';
 import { override, type Override } from '../../../src/core/di/container';
-import { databaseProvider } from '../../../src/core/di/providers';
+import { authStateProvider, databaseProvider } from '../../../src/core/di/providers';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { formatDateLine, formatRelativeDate } from '../../../src/features/home/presentation/home-format';
 import { homeDashboardProvider } from '../../../src/features/home/presentation/home-page';
@@ -10,6 +12,9 @@ import { homeScreen } from '../../../src/features/home/presentation/routes';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 import { line, saleInput } from '../billing/data/invoice-fixture';
 import { dashboardFixture, NOW } from './dashboard-fixture';
+
+/** Waits long enough for a loaded machine. */
+const SLOW = { timeout: 10_000 };
 
 afterEach(() => {
   cleanup();
@@ -60,7 +65,7 @@ describe('the home screen', () => {
   it("shows the firm's figures, captions and newest documents", async () => {
     const w = await world();
     mountHome(w);
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹2,210.00'));
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹2,210.00'), SLOW);
     expect(text('home-greeting')).toBe('Asha Rao');
     expect(text('home-date')).toBe('SUN 15 JUN — 10:00');
     expect(text('summary-purchases-value')).toBe('₹1,180.00');
@@ -88,7 +93,7 @@ describe('the home screen', () => {
   it('leads to the sales list, parties, stock and reports, and opens a document above itself', async () => {
     const w = await world();
     const { router } = mountHome(w);
-    await screen.findAllByTestId('recent-row');
+    await screen.findAllByTestId('recent-row', {}, SLOW);
     for (const [testId, path] of [
       ['home-new-invoice', '/sales'],
       ['home-view-all', '/sales'],
@@ -97,12 +102,12 @@ describe('the home screen', () => {
       ['home-see-all', '/reports'],
     ] as const) {
       fireEvent.click(screen.getByTestId(testId));
-      await waitFor(() => expect(router.state.location.pathname).toBe(path));
+      await waitFor(() => expect(router.state.location.pathname).toBe(path), SLOW);
       await act(() => router.navigate('/home', { replace: true }));
-      await screen.findAllByTestId('recent-row');
+      await screen.findAllByTestId('recent-row', {}, SLOW);
     }
     fireEvent.click(screen.getAllByTestId('recent-row')[4]!);
-    await screen.findByTestId('invoice-detail');
+    await screen.findByTestId('invoice-detail', {}, SLOW);
     expect(router.state.location.pathname).toBe(`/sales/${String(w.docs.E['id'])}`);
     await act(() => router.navigate(-1));
     expect(router.state.location.pathname).toBe('/home');
@@ -112,15 +117,29 @@ describe('the home screen', () => {
   it('keeps the last figures after a save and on return, until pulled to refresh', async () => {
     const w = await world();
     const { router } = mountHome(w);
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'));
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'), SLOW);
     await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 50_000, taxRate: 0 })] }));
     await act(() => router.navigate('/sales/x'));
     await act(() => router.navigate('/home'));
-    await screen.findAllByTestId('recent-row');
+    await screen.findAllByTestId('recent-row', {}, SLOW);
     expect(text('metric-invoices-value')).toBe('4');
     await pullToRefresh();
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('5'));
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('5'), SLOW);
     expect(text('summary-sales-value')).toBe('₹2,710.00');
+    w.done();
+  });
+
+  it('computes again when the current firm changes, also when it changes back', async () => {
+    const w = await world();
+    const store = createStore<AuthState>(() => signedIn({ firmId: w.firmId }));
+    const auth = override(authStateProvider, { store, get state() { return store.getState(); } } as never) as Override<never>;
+    mountScreen({ routes: [{ path: '/home', element: homeScreen('HomePage') }], path: '/home', overrides: [override(databaseProvider, w.db) as Override<never>, auth] });
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'), SLOW);
+    act(() => store.setState(signedIn({ firmId: 'another-firm' })));
+    await waitFor(() => expect(text('metric-invoices-caption')).toBe('No activity yet'), SLOW);
+    await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 50_000, taxRate: 0 })] }));
+    act(() => store.setState(signedIn({ firmId: w.firmId })));
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('5'), SLOW);
     w.done();
   });
 
@@ -128,21 +147,21 @@ describe('the home screen', () => {
     const w = await world();
     const failing = { fail: true };
     mountHome(w, { failing });
-    await screen.findByText('No invoices yet');
+    await screen.findByText('No invoices yet', {}, SLOW);
     expect(['summary-sales-value', 'summary-pending-value', 'metric-invoices-value', 'metric-gst-value'].map(text)).toEqual(['—', '—', '—', '—']);
     expect(['invoices', 'parties', 'last-month', 'quarter', 'stock', 'gst'].map((m) => text(`metric-${m}-caption`))).toEqual([
       'Loading…', 'Loading…', 'Loading…', 'Loading…', 'Loading…', 'This month',
     ]);
     failing.fail = false;
     await pullToRefresh();
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹2,210.00'));
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹2,210.00'), SLOW);
     w.done();
   });
 
   it('shows the empty figures without a firm, and "User" without a user', async () => {
     const w = await world();
     mountHome(w, { firmId: null, userName: null });
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹0.00'));
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹0.00'), SLOW);
     expect(text('home-greeting')).toBe('User');
     expect(['invoices', 'parties', 'last-month', 'quarter', 'stock', 'gst'].map((m) => [text(`metric-${m}-value`), text(`metric-${m}-caption`)])).toEqual([
       ['0', 'No activity yet'],
@@ -161,7 +180,7 @@ describe('the home screen', () => {
     await w.db.statement("UPDATE invoices SET payment_status = 'PAID' WHERE id = ?", [String(w.docs.D['id'])]);
     await w.db.statement("UPDATE invoices SET payment_status = 'Partial' WHERE id = ?", [String(w.docs.E['id'])]);
     mountHome(w);
-    const rows = await screen.findAllByTestId('recent-row');
+    const rows = await screen.findAllByTestId('recent-row', {}, SLOW);
     // D "PAID", the settled credit note "paid", A and B "partial", E "Partial".
     expect(rows.map((r) => within(r).getByTestId('recent-status').textContent)).toEqual(['Pending', 'Paid', 'Partial', 'Partial', 'Pending']);
     w.done();

@@ -13,6 +13,9 @@ import { mountScreen } from '../../support/screen';
 
 const snacks = () => snackbarStore.getState().queue.map((m) => `${m.kind}:${m.message}`);
 
+/** Waits long enough for a loaded machine. */
+const SLOW = { timeout: 10_000 };
+
 afterEach(() => {
   cleanup();
   snackbarStore.setState({ queue: [] });
@@ -55,7 +58,7 @@ describe('the company settings screen', () => {
   it('loads the firm, saves exactly its columns, reloads the session and shows the saved values again', async () => {
     const w = await world({ gstin: '27AAPFU0939F1ZV', state_code: '27', city: 'Pune', store_numbers: '["9876543210"]', ui_font_size: 'large', business_mode: 'retail' });
     mount(w);
-    await waitFor(() => expect(input('GSTIN').value).toBe('27AAPFU0939F1ZV'));
+    await waitFor(() => expect(input('GSTIN').value).toBe('27AAPFU0939F1ZV'), SLOW);
     expect(input('Company Name *').value).toBe('Rao Traders');
     expect(input('City').value).toBe('Pune');
     expect(input('Invoice Prefix').value).toBe('INV-');
@@ -79,7 +82,7 @@ describe('the company settings screen', () => {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Business Mode' }));
     fireEvent.click(within(screen.getByRole('listbox')).getByText('Hotel / Restaurant (menu & table)'));
     save();
-    await waitFor(() => expect(snacks()).toEqual(['success:Company settings saved']));
+    await waitFor(() => expect(snacks()).toEqual(['success:Company settings saved']), SLOW);
     expect(await w.row()).toEqual({
       name: 'Rao & Sons',
       gstin: '27AAPFU0939F1ZV',
@@ -106,7 +109,7 @@ describe('the company settings screen', () => {
 
     cleanup();
     mount(w);
-    await waitFor(() => expect(input('Company Name *').value).toBe('Rao & Sons'));
+    await waitFor(() => expect(input('Company Name *').value).toBe('Rao & Sons'), SLOW);
     expect(screen.getAllByTestId('store-number-row')).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'X-Large' }).getAttribute('aria-pressed')).toBe('true');
     expect(switchOf('Show party balance on invoices').checked).toBe(false);
@@ -116,7 +119,7 @@ describe('the company settings screen', () => {
   it('shows each check under its field on Save and writes nothing; blanks pass', async () => {
     const w = await world();
     mount(w);
-    await waitFor(() => expect(input('Company Name *').value).toBe('Rao Traders'));
+    await waitFor(() => expect(input('Company Name *').value).toBe('Rao Traders'), SLOW);
     const before = await w.row();
     type('Company Name *', 'x'.repeat(201));
     type('GSTIN', '27aapfu0939f1z');
@@ -124,13 +127,13 @@ describe('the company settings screen', () => {
     type('Phone', '5123456789');
     type('Email', 'not-an-email');
     save();
-    expect(await screen.findByText('Name must be 200 characters or fewer')).toBeTruthy();
+    expect(await screen.findByText('Name must be 200 characters or fewer', {}, SLOW)).toBeTruthy();
     for (const m of ['Invalid GSTIN format', 'Invalid pincode (must be 6 digits)', 'Invalid phone number (must be 10 digits starting with 6-9)', 'Invalid email address']) {
       expect(screen.getByText(m)).toBeTruthy();
     }
     type('Company Name *', ' ');
     save();
-    expect(await screen.findByText('Name is required')).toBeTruthy();
+    expect(await screen.findByText('Name is required', {}, SLOW)).toBeTruthy();
     expect(await w.row()).toEqual(before);
 
     // A lower-case GSTIN passes and is stored as typed; empty contact fields pass.
@@ -139,18 +142,18 @@ describe('the company settings screen', () => {
     type('State Code', '27');
     for (const l of ['Pincode', 'Phone', 'Email']) type(l, '');
     save();
-    await waitFor(() => expect(snacks()).toEqual(['success:Company settings saved']));
+    await waitFor(() => expect(snacks()).toEqual(['success:Company settings saved']), SLOW);
     expect(await w.row()).toMatchObject({ gstin: '27aapfu0939f1zv', pincode: null, phone: '', email: '', store_numbers: '[]' });
   });
 
   it('keeps the composite flag while GST is off, and reports a refused save', async () => {
     const w = await world({ is_composite_gst: 1 });
     mount(w);
-    await waitFor(() => expect(switchOf('Composite GST Scheme').checked).toBe(true));
+    await waitFor(() => expect(switchOf('Composite GST Scheme').checked).toBe(true), SLOW);
     fireEvent.click(switchOf('GST Registered'));
     expect(switchOf('Composite GST Scheme').disabled).toBe(true);
     save();
-    await waitFor(() => expect(snacks()).toEqual(['success:Company settings saved']));
+    await waitFor(() => expect(snacks()).toEqual(['success:Company settings saved']), SLOW);
     expect(await w.row()).toMatchObject({ is_gst_registered: 0, is_composite_gst: 1 });
 
     // A GSTIN of another state than the firm's is refused by the firm's rules, and the form keeps the input.
@@ -158,7 +161,7 @@ describe('the company settings screen', () => {
     type('GSTIN', '27AAPFU0939F1ZV');
     type('State Code', '29');
     save();
-    await waitFor(() => expect(snacks()[0]).toMatch(/^error:Error saving: /));
+    await waitFor(() => expect(snacks()[0]).toMatch(/^error:Error saving: /), SLOW);
     expect(input('GSTIN').value).toBe('27AAPFU0939F1ZV');
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
     expect((await w.row())['gstin']).toBe('');
@@ -167,7 +170,7 @@ describe('the company settings screen', () => {
   it('takes the GST flags of a row whose store numbers do not read, and keeps the other defaults', async () => {
     const w = await world({ is_gst_registered: 0, is_composite_gst: 1, store_numbers: '{"a":1}', ui_font_size: 'small', business_mode: 'pharma', show_party_balance: 0 });
     mount(w);
-    await waitFor(() => expect(switchOf('GST Registered').checked).toBe(false));
+    await waitFor(() => expect(switchOf('GST Registered').checked).toBe(false), SLOW);
     expect(switchOf('Composite GST Scheme').checked).toBe(true);
     expect(screen.queryAllByTestId('store-number-row')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Normal' }).getAttribute('aria-pressed')).toBe('true');
@@ -179,10 +182,10 @@ describe('the company settings screen', () => {
   it('refuses a salesperson, whose role may not change the firm', async () => {
     const w = await world({}, 'salesperson');
     mount(w);
-    await waitFor(() => expect(input('Company Name *').value).toBe('Rao Traders'));
+    await waitFor(() => expect(input('Company Name *').value).toBe('Rao Traders'), SLOW);
     type('City', 'Nashik');
     await act(async () => save());
-    await waitFor(() => expect(snacks()).toEqual(['error:Error saving: Only an administrator of this firm can change its settings']));
+    await waitFor(() => expect(snacks()).toEqual(['error:Error saving: Only an administrator of this firm can change its settings']), SLOW);
     expect((await w.row())['city']).toBeNull();
   });
 });

@@ -168,6 +168,8 @@ function RecentRow({ row, onOpen }: { row: RecentInvoice; onOpen: () => void }) 
 /** A column that can always be pulled down to refresh, even when shorter than the screen. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
   const start = useRef<number | null>(null);
+  // The distance is read at the end of the touch, before a render may have shown it.
+  const distance = useRef(0);
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
@@ -183,11 +185,13 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unkno
   };
   const onMove = (e: TouchEvent) => {
     if (start.current === null) return;
-    setPull(Math.max(0, Math.min(120, (e.touches[0]?.clientY ?? start.current) - start.current)));
+    distance.current = Math.max(0, Math.min(120, (e.touches[0]?.clientY ?? start.current) - start.current));
+    setPull(distance.current);
   };
   const onEnd = () => {
-    const pulled = pull;
+    const pulled = distance.current;
     start.current = null;
+    distance.current = 0;
     setPull(0);
     if (pulled < PULL_TRIGGER) return;
     setBusy(true);
@@ -204,6 +208,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unkno
       onTouchEnd={onEnd}
       onTouchCancel={() => {
         start.current = null;
+        distance.current = 0;
         setPull(0);
       }}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
@@ -252,7 +257,7 @@ export function HomePage({ releaseNotes }: { releaseNotes?: ReactNode }) {
           <Box sx={{ mt: 3, mb: 1 }}>
             <Caption>QUICK ACTIONS</Caption>
           </Box>
-          <Card sx={{ bgcolor: 'primary.light' }} elevation={0}>
+          <Card sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.12) }} elevation={0}>
             <CardActionArea onClick={() => go('/sales')} data-testid="home-new-invoice" sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
               <Box sx={{ width: 44, height: 44, borderRadius: 1.5, bgcolor: 'primary.main', color: 'primary.contrastText', display: 'grid', placeItems: 'center' }}>
                 <ReceiptIcon />

@@ -3,6 +3,7 @@ import InfoIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Box, Button, ButtonBase, Card, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { dependencies } from '../../../../package.json';
 import { provider } from '../../../core/di/container';
@@ -157,7 +158,7 @@ export function AboutPage() {
               {APP_NAME}
             </Typography>
             <Typography color="text.secondary">Version {APP_VERSION}</Typography>
-            <Box sx={{ mt: 1.5, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: 'secondary.light', display: 'inline-flex', gap: 0.75 }} data-testid="made-in-india">
+            <Box sx={{ mt: 1.5, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: (t) => alpha(t.palette.success.main, 0.14), display: 'inline-flex', gap: 0.75 }} data-testid="made-in-india">
               <Typography variant="body2">Made in India</Typography>
               <Typography variant="body2" component="span">
                 🇮🇳

@@ -9,6 +9,7 @@ import RemoveIcon from '@mui/icons-material/RemoveCircleOutline';
 import SaveIcon from '@mui/icons-material/Save';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Box, Button, CircularProgress, FormControlLabel, IconButton, InputAdornment, MenuItem, Switch, TextField, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
 import { firmRepositoryProvider } from '../../../core/di/providers';
@@ -269,7 +270,7 @@ export function CompanySettingsPage() {
                   variant="outlined"
                   aria-pressed={fontSize === value}
                   onClick={() => setFontSize(value)}
-                  sx={fontSize === value ? { bgcolor: 'primary.light', borderColor: 'primary.main', borderWidth: 2 } : undefined}
+                  sx={fontSize === value ? { bgcolor: (t) => alpha(t.palette.primary.main, 0.12), borderColor: 'primary.main' } : undefined}
                 >
                   {label}
                 </Button>
