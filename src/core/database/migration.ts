@@ -874,7 +874,7 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     run: async (tx) => {
       await tx.statement('CREATE INDEX IF NOT EXISTS idx_invoices_firm_recent ON invoices(firm_id, status, deleted_at, created_at DESC)');
       await tx.statement(
-        'CREATE INDEX IF NOT EXISTS idx_invoices_unpaid ON invoices(firm_id, type, status, deleted_at, grand_total, amount_paid) WHERE amount_paid < grand_total',
+        'CREATE INDEX IF NOT EXISTS idx_invoices_unpaid ON invoices(firm_id, type, status, deleted_at, doc_type, grand_total, amount_paid) WHERE amount_paid < grand_total',
       );
     },
   },

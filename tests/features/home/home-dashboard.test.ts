@@ -14,8 +14,8 @@ describe('the home dashboard figures', () => {
       todaySales: 221_000,
       todayInvoiceCount: 4,
       todayPurchases: 118_000,
-      // A 68000, B 6000, D 90000, H 100000, J 11800, K 10000; F is paid in full and the credit notes are settled.
-      receivables: 285_800,
+      // A 68000, B 6000, H 100000, J 11800, K 10000; F is paid in full, the credit notes are settled, and the quote D owes nothing.
+      receivables: 195_800,
       activePartyCount: 2,
       activeProductCount: 2,
       // A's 18000 and J's 1800 (dated after today).
@@ -54,7 +54,7 @@ describe('the home dashboard figures', () => {
     const after = await f.dashboard.load(f.firmId, NOW);
     expect(after.todaySales).toBe(before.todaySales - 90_000);
     expect(after.todayInvoiceCount).toBe(3);
-    expect(after.receivables).toBe(before.receivables - 90_000 - 100_000);
+    expect(after.receivables).toBe(before.receivables - 100_000);
     expect(after.recentInvoices.map((r) => r.id)).not.toContain(String(f.docs.D['id']));
     expect(await f.dashboard.load('another-firm', NOW)).toEqual({ ...EMPTY_DASHBOARD, lastMonthLabel: 'May 2025', quarterLabel: 'Q1 (Apr-Jun)' });
     f.done();

@@ -69,7 +69,7 @@ describe('the home screen', () => {
     expect(text('home-greeting')).toBe('Asha Rao');
     expect(text('home-date')).toBe('SUN 15 JUN — 10:00');
     expect(text('summary-purchases-value')).toBe('₹1,180.00');
-    expect(text('summary-pending-value')).toBe('₹2,858.00');
+    expect(text('summary-pending-value')).toBe('₹1,958.00');
     const metrics = ['invoices', 'parties', 'last-month', 'quarter', 'stock', 'gst'].map((m) => [text(`metric-${m}-value`), text(`metric-${m}-caption`)]);
     expect(metrics).toEqual([
       ['4', 'Today'],

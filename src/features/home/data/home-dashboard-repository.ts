@@ -13,10 +13,13 @@ import {
 
 const FINAL_SALES = "FROM invoices WHERE firm_id = ? AND type = 'sale' AND status = 'final' AND deleted_at IS NULL";
 
+/** The sale documents that only offer: no sale is made and nothing is owed. */
+const OFFERS = "'quote', 'estimate', 'proforma'";
+
 /** Quotations, estimates and proformas add nothing; sales returns and credit notes count against. */
 const SIGNED_SALES =
   'SELECT COALESCE(SUM(CASE ' +
-  "WHEN doc_type IN ('quote', 'estimate', 'proforma') THEN 0 " +
+  `WHEN doc_type IN (${OFFERS}) THEN 0 ` +
   "WHEN doc_type IN ('sales_return', 'credit_note') THEN -grand_total " +
   `ELSE grand_total END), 0) AS total ${FINAL_SALES} AND invoice_date >= ? AND invoice_date <= ?`;
 
@@ -69,8 +72,9 @@ export class HomeDashboardRepository {
         'AND deleted_at IS NULL AND invoice_date = ?',
       [firmId, today],
     );
+    // Quotations, estimates and proformas ask for no payment: they are owed by nobody.
     const receivables = await this.db.selectSingle(
-      `SELECT COALESCE(SUM(grand_total - amount_paid), 0) AS total ${FINAL_SALES} AND amount_paid < grand_total`,
+      `SELECT COALESCE(SUM(grand_total - amount_paid), 0) AS total ${FINAL_SALES} AND amount_paid < grand_total AND doc_type NOT IN (${OFFERS})`,
       [firmId],
     );
     const parties = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [firmId]);
