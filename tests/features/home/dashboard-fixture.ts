@@ -1,4 +1,3 @@
-import { newId } from '../../../src/core/utils/ids';
 import type { CreateInvoiceInput, InvoiceItemInput } from '../../../src/features/billing/domain/invoice-inputs';
 import { invoiceFixture, line, saleInput, USER } from '../billing/data/invoice-fixture';
 import { insertPartyRow, insertProductRow } from '../../support/rows';
@@ -74,5 +73,5 @@ export async function dashboardFixture() {
     allocations: [{ invoiceId: String(B['id']), amount: 4_000 }],
   });
   const docs = { A, B, C, D, E, F, G, H, J, K, cancelled };
-  return { ...f, supplierId, widget, gadget, docs, dashboard: f.services.homeDashboard, newId };
+  return { ...f, supplierId, widget, gadget, docs, dashboard: f.services.homeDashboard };
 }
