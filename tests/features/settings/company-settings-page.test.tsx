@@ -109,17 +109,19 @@ describe('the company settings screen', () => {
 
     cleanup();
     mount(w);
-    await waitFor(() => expect(input('Company Name *').value).toBe('Rao & Sons'), SLOW);
-    expect(screen.getAllByTestId('store-number-row')).toHaveLength(3);
+    // The name shows first from the session; the rest once the row is read.
+    await waitFor(() => expect(screen.getAllByTestId('store-number-row')).toHaveLength(3), SLOW);
+    expect(input('Company Name *').value).toBe('Rao & Sons');
     expect(screen.getByRole('button', { name: 'X-Large' }).getAttribute('aria-pressed')).toBe('true');
     expect(switchOf('Show party balance on invoices').checked).toBe(false);
     expect(input('Pincode').value).toBe('411001');
   });
 
   it('shows each check under its field on Save and writes nothing; blanks pass', async () => {
-    const w = await world();
+    const w = await world({ city: 'Pune' });
     mount(w);
-    await waitFor(() => expect(input('Company Name *').value).toBe('Rao Traders'), SLOW);
+    // Typed only once the row is read, which sets every field.
+    await waitFor(() => expect(input('City').value).toBe('Pune'), SLOW);
     const before = await w.row();
     type('Company Name *', 'x'.repeat(201));
     type('GSTIN', '27aapfu0939f1z');
@@ -180,12 +182,12 @@ describe('the company settings screen', () => {
   });
 
   it('refuses a salesperson, whose role may not change the firm', async () => {
-    const w = await world({}, 'salesperson');
+    const w = await world({ city: 'Pune' }, 'salesperson');
     mount(w);
-    await waitFor(() => expect(input('Company Name *').value).toBe('Rao Traders'), SLOW);
+    await waitFor(() => expect(input('City').value).toBe('Pune'), SLOW);
     type('City', 'Nashik');
     await act(async () => save());
     await waitFor(() => expect(snacks()).toEqual(['error:Error saving: Only an administrator of this firm can change its settings']), SLOW);
-    expect((await w.row())['city']).toBeNull();
+    expect((await w.row())['city']).toBe('Pune');
   });
 });
