@@ -5,6 +5,7 @@ import { ProductSearchField } from '../features/billing/presentation/widgets/pro
 import { TransportDetailsSection } from '../features/billing/presentation/widgets/transport-details-section';
 import { challanScreen } from '../features/challans/presentation/routes';
 import { housekeepingScreen } from '../features/housekeeping/presentation/routes';
+import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { orderScreen } from '../features/orders/presentation/routes';
 import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
@@ -15,6 +16,8 @@ import { printScreen } from '../features/print/presentation/routes';
 import { reportScreen } from '../features/reports/presentation/routes';
 import { priceListScreen } from '../features/price_lists/presentation/routes';
 import { promotionScreen } from '../features/promotions/presentation/routes';
+import { ReleaseNotesAutoShow } from '../features/release_notes/presentation/release-notes-auto-show';
+import { releaseNotesScreen } from '../features/release_notes/presentation/routes';
 import { settingsScreen } from '../features/settings/presentation/routes';
 import { LabelSheetKitScope } from './label-sheet-kit';
 
@@ -26,6 +29,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     const screen = billingScreen(n);
     return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
   };
+  const home = (n: string) => homeScreen(n, { releaseNotes: <ReleaseNotesAutoShow /> });
   return (
     partyScreen(name) ??
     paymentScreen(name) ??
@@ -37,6 +41,8 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     priceListScreen(name) ??
     promotionScreen(name) ??
     housekeepingScreen(name) ??
+    home(name) ??
+    releaseNotesScreen(name) ??
     fallback
   );
 }

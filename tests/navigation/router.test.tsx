@@ -4,10 +4,13 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Outlet, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthStateNotifier } from '../../src/core/di/auth-state';
+import { override } from '../../src/core/di/container';
+import { authStateProvider, databaseProvider } from '../../src/core/di/providers';
 import { InitialSyncDoneNotifier } from '../../src/core/di/initial-sync-done';
 import { createAppRouter } from '../../src/navigation/routes';
 import { accountWorld } from '../support/accounts';
 import { HeldAnswers } from '../support/held-answers';
+import { screenScope } from '../support/screen';
 import { override as permissionOverride } from '../support/team-fixture';
 
 afterEach(cleanup);
@@ -24,7 +27,9 @@ async function setup(start = '/login') {
   done.hydrate(['F1']);
   const auth = new AuthStateNotifier({ services, store: world.storage, initialSyncDone: done, log: () => undefined });
   const { router, dispose } = createAppRouter({ auth, initialSyncDone: done, memory: { initialEntries: [start] }, shell: <Outlet /> });
-  render(<RouterProvider router={router} />);
+  // The screens read the world's database and this session.
+  const { wrap } = screenScope({ overrides: [override(databaseProvider, world.db), override(authStateProvider, auth)] as never });
+  render(wrap(<RouterProvider router={router} />));
   const signIn = () => act(() => auth.setSession(me));
   return { auth, done, router, services, dispose, signIn, path: () => router.state.location.pathname };
 }
@@ -49,7 +54,7 @@ describe('the app router', () => {
     await expect.poll(t.path).toBe('/home');
     // Straight to the firm's home: the firm-less onboarding page never shows in between.
     expect(seen).not.toContain('/onboarding');
-    expect(await screenName()).toBe('HomePage');
+    expect(await screen.findByTestId('home-page', {}, { timeout: 10_000 })).toBeTruthy();
     t.dispose();
   });
 

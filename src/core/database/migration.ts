@@ -867,6 +867,18 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
+    // The home dashboard reads a firm's newest final documents by creation and
+    // sums the unpaid remainder of its sales off an index of the unpaid ones.
+    name: 'recent and unpaid documents',
+    makes: { indexes: ['idx_invoices_firm_recent', 'idx_invoices_unpaid'] },
+    run: async (tx) => {
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_invoices_firm_recent ON invoices(firm_id, status, deleted_at, created_at DESC)');
+      await tx.statement(
+        'CREATE INDEX IF NOT EXISTS idx_invoices_unpaid ON invoices(firm_id, type, status, deleted_at, doc_type, grand_total, amount_paid) WHERE amount_paid < grand_total',
+      );
+    },
+  },
+  {
     // The order and challan lists' search by number or party name.
     name: 'order and challan search',
     makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },

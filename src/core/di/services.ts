@@ -48,6 +48,7 @@ import { ChallanRepository } from '../../features/challans/data/challan-reposito
 import { ChallanService } from '../../features/challans/domain/challan-service';
 import { FirmRepository } from '../../features/firms/data/firm-repository';
 import { FirmService } from '../../features/firms/domain/firm-service';
+import { HomeDashboardRepository } from '../../features/home/data/home-dashboard-repository';
 import { BatchRepository } from '../../features/inventory/data/batch-repository';
 import { BomRepository } from '../../features/inventory/data/bom-repository';
 import { InventoryRepository } from '../../features/inventory/data/inventory-repository';
@@ -439,6 +440,10 @@ export class AppServices {
   /** The exportable reports, the balance sheet and the cash flow, with their workbooks. */
   get reportExports() {
     return this.once('reportExports', () => new ReportExportService(this.db));
+  }
+
+  get homeDashboard() {
+    return this.once('homeDashboard', () => new HomeDashboardRepository(this.db));
   }
 
   get syncState() {

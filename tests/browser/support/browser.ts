@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -43,7 +43,7 @@ export async function launchBrowser(): Promise<Browser> {
  * `testHooks` is false.
  */
 export async function launchPersistent(
-  opts: { testHooks?: boolean; args?: readonly string[] } = {},
+  opts: { testHooks?: boolean; args?: readonly string[]; releaseNotesSeen?: boolean } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
   const context = await chromium.launchPersistentContext(dir, {
@@ -51,6 +51,8 @@ export async function launchPersistent(
     headless: true,
     args: [...CHROMIUM_ARGS, ...(opts.args ?? [])],
   });
+  // The shipped release's notes count as seen, so that their dialog does not cover the home screen.
+  if (opts.releaseNotesSeen !== false) await context.addInitScript(markReleaseNotesSeen, shippedReleaseVersion());
   if (opts.testHooks !== false) {
     await context.addInitScript(() => {
       (globalThis as { __kelvraTestHooks?: boolean }).__kelvraTestHooks = true;
@@ -63,6 +65,30 @@ export async function launchPersistent(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The version of the newest release in the shipped notes. */
+function shippedReleaseVersion(): string {
+  const notes = JSON.parse(readFileSync(resolve(process.cwd(), 'assets/release_notes.json'), 'utf8')) as { version?: string }[];
+  return notes[0]?.version ?? '';
+}
+
+/** Runs in the page: writes the release-notes marker into the private files when it is missing. */
+async function markReleaseNotesSeen(version: string): Promise<void> {
+  try {
+    const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', { create: true });
+    try {
+      await support.getFileHandle('release_notes_seen.json');
+      return;
+    } catch {
+      // missing: written below
+    }
+    const writable = await (await support.getFileHandle('release_notes_seen.json', { create: true })).createWritable();
+    await writable.write(JSON.stringify({ lastSeenVersion: version }));
+    await writable.close();
+  } catch {
+    // Not a page with private files (about:blank): nothing to mark.
+  }
 }
 
 /** Serves a built folder (dist, dist-test, ...) on a free loopback port, or on `port`. */

@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistent, PHONE, serve, signUpInApp } from './support/browser';
+
+let server: Awaited<ReturnType<typeof serve>>;
+let browser: Awaited<ReturnType<typeof launchPersistent>>;
+let page: Page;
+const T = { timeout: 30_000 };
+
+beforeAll(async () => {
+  server = await serve('dist');
+  // A fresh installation: the shipped release notes are not yet seen.
+  browser = await launchPersistent({ releaseNotesSeen: false });
+  page = await browser.context.newPage();
+  await page.setViewportSize(PHONE);
+  await signUpInApp(page, server.url, { email: 'home@example.com' });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const pathOf = () => new URL(page.url()).pathname;
+const text = (testId: string) => page.getByTestId(testId).textContent();
+
+/** Today's local date in the page, YYYY-MM-DD. */
+const today = () =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+
+/** A pull down on the home column, as a finger makes it. */
+async function pullDown() {
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-testid="home-scroll"]')!;
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 100, clientY: y });
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(100)] }));
+    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [touch(220)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+  });
+}
+
+describe('the home screen in the app', () => {
+  it('shows the release notes once per installation, then the figures, refreshed by a pull', async () => {
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText("What's new — v2.0.0").waitFor(T);
+    await dialog.getByRole('button', { name: 'Got it' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByTestId('home-page').waitFor(T);
+    await expect.poll(() => text('summary-sales-value'), T).toBe('₹0.00');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await text('home-greeting')).toBe('Asha Rao');
+    expect(await text('metric-invoices-caption')).toBe('No activity yet');
+
+    // A sale written through the app's own services: the figures wait for a pull.
+    const date = await today();
+    const saved = await page.evaluate(async (invoiceDate) => {
+      const app = (globalThis as unknown as { __kelvraApp: { auth: { state: { currentFirm: { id: string }; user: { id: string } } }; services: any } }).__kelvraApp;
+      const firmId = app.auth.state.currentFirm.id;
+      const row = await app.services.documents.createInvoice(firmId, {
+        type: 'sale', docType: 'gst_invoice', partyName: 'Meena Stores', invoiceDate, txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final',
+        createdBy: app.auth.state.user.id,
+        items: [{ itemName: 'Rice', unit: 'KG', quantity: 2, freeQty: 0, rate: 5_000, discountPct: 0, discountAmt: 0, taxRate: 5, cessRate: 0, sortOrder: 1 }],
+      });
+      return String(row['status']);
+    }, date);
+    expect(saved).toBe('final');
+    await page.waitForTimeout(300);
+    expect(await text('summary-sales-value')).toBe('₹0.00');
+    await pullDown();
+    await expect.poll(() => text('summary-sales-value'), T).toBe('₹105.00');
+    expect(await text('summary-pending-value')).toBe('₹105.00');
+    expect(await text('metric-invoices-value')).toBe('1');
+    expect(await text('metric-gst-value')).toBe('₹5.00');
+    await page.getByTestId('recent-row').first().click();
+    await expect.poll(pathOf, T).toMatch(/^\/sales\/[0-9a-f]{32}$/);
+  });
+
+  it('saves the company settings and shows them in the bar and on the next visit', async () => {
+    await page.goto(`${server.url}/settings/company`);
+    await expect.poll(() => page.getByLabel('Company Name *').inputValue(), T).toBe('Rao Traders');
+    await page.getByLabel('Company Name *').fill('Rao & Sons');
+    await page.getByLabel('City').fill('Pune');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Company settings saved').waitFor(T);
+    await expect.poll(() => page.getByTestId('firm-title').textContent(), T).toContain('Rao & Sons');
+    await page.reload();
+    await expect.poll(() => page.getByLabel('City').inputValue(), T).toBe('Pune');
+  });
+
+  it("shows the about screen and the What's New list", async () => {
+    await page.goto(`${server.url}/settings/about`);
+    await page.getByText('Version 2.0.0').waitFor(T);
+    expect(await page.getByTestId('source-link').count()).toBe(5);
+    await page.goto(`${server.url}/settings/whats-new`);
+    await expect.poll(() => page.getByTestId('release-card').count(), T).toBe(1);
+  });
+});
