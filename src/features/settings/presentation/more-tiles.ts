@@ -27,9 +27,12 @@ const t = (title: string, subtitle: string, path: string, nav: 'push' | 'go' = '
  * The sections and tiles of the More page for a permission map (null shows
  * everything). Only screens that exist and have no tab of their own are listed.
  */
-export function moreSections(permissions: PermissionMap | null): MoreSection[] {
+export function moreSections(permissions: PermissionMap | null, compact = false): MoreSection[] {
   const allow = (key: string) => permAllowed(permissions, key);
   const account: MoreTile[] = [];
+  if (allow('can_access_settings') && navGate(permissions, '/settings/company')) {
+    account.push(t('Company Settings', 'Manage company info, GSTIN, and preferences', '/settings/company', 'go'));
+  }
   if (allow('can_access_settings')) account.push(t('Firm Settings', 'Theme, language, currency, retention', '/firm-settings'));
   if (navGate(permissions, '/team')) account.push(t('Team Members', 'Manage staff and access roles', '/team'));
   if (navGate(permissions, '/members')) account.push(t('Members', 'Staff names for Created/Checked/Edited By on invoices', '/members'));
@@ -54,6 +57,19 @@ export function moreSections(permissions: PermissionMap | null): MoreSection[] {
       ].filter((tile) => navGate(permissions, tile.path)),
     });
   }
+  // Reports and GST have tabs of their own on a wide window.
+  if (compact) {
+    if (allow('can_view_reports')) {
+      sections.push({ title: 'REPORTS', tiles: [t('Reports', 'Sales, P&L, aging, party statements, day book', '/reports')] });
+    }
+    if (allow('can_access_gst')) {
+      sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });
+    }
+  }
+  sections.push({
+    title: 'APP',
+    tiles: [t('About', 'Quellora POS v1.0.0', '/settings/about'), t("What's New", 'Release notes for recent updates', '/settings/whats-new')],
+  });
   sections.push({
     title: 'ADVANCED',
     tiles: [t('Clean up duplicate companies', 'Merge firms accidentally created twice by sync', '/settings/duplicate-firms')],

@@ -100,32 +100,36 @@ describe('activity log texts', () => {
 });
 
 describe('More tiles per gate', () => {
-  const ADVANCED = ['ADVANCED', ['Clean up duplicate companies']] as const;
-  const titles = (m: Map<string, boolean> | null) => moreSections(m).map((s) => [s.title, s.tiles.map((t) => t.title)]);
+  const titles = (m: Map<string, boolean> | null, compact = false) => moreSections(m, compact).map((s) => [s.title, s.tiles.map((t) => t.title)]);
+  const PAYMENTS = ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']] as const;
+  const TAIL = [['APP', ['About', "What's New"]], ['ADVANCED', ['Clean up duplicate companies']]] as const;
+  const STOCK = ['Price Lists', 'Scheduled Discounts'];
   it.each([
-    ['a null map shows all', null, [
-      ['ACCOUNT', ['Firm Settings', 'Team Members', 'Members', 'Price Lists', 'Scheduled Discounts', 'Print Settings']],
-      ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']],
-      ADVANCED,
+    ['a null map shows all', null, false, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
     ]],
-    ['nav:team_members false hides Team Members', new Map([['nav:team_members', false]]), [
-      ['ACCOUNT', ['Firm Settings', 'Members', 'Price Lists', 'Scheduled Discounts', 'Print Settings']],
-      ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']],
-      ADVANCED,
+    ['nav:company and nav:team_members off keep Firm Settings', new Map([['nav:company', false], ['nav:team_members', false]]), false, [
+      ['ACCOUNT', ['Firm Settings', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
     ]],
-    ['no settings, no payments', new Map([['can_access_settings', false], ['can_access_payments', false]]), [['ACCOUNT', ['Team Members', 'Members', 'Price Lists', 'Scheduled Discounts']], ADVANCED]],
-    ['nav:pdc and nav:print_settings off', new Map([['nav:pdc', false], ['nav:print_settings', false]]), [
-      ['ACCOUNT', ['Firm Settings', 'Team Members', 'Members', 'Price Lists', 'Scheduled Discounts']],
-      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation']],
-      ADVANCED,
+    ['no settings, no payments', new Map([['can_access_settings', false], ['can_access_payments', false]]), false, [
+      ['ACCOUNT', ['Team Members', 'Members', ...STOCK]], ...TAIL,
     ]],
-    ['no inventory, and scheduled discounts switched off', new Map([['can_access_inventory', false], ['nav:scheduled_discounts', false]]), [
-      ['ACCOUNT', ['Firm Settings', 'Team Members', 'Members', 'Print Settings']],
-      ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']],
-      ADVANCED,
+    ['nav:pdc and nav:print_settings off', new Map([['nav:pdc', false], ['nav:print_settings', false]]), false, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK]],
+      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation']], ...TAIL,
     ]],
-  ] as const)('%s', (_n, map, want) => {
-    expect(titles(map as Map<string, boolean> | null)).toEqual(want);
+    ['no inventory', new Map([['can_access_inventory', false]]), false, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', 'Print Settings']], PAYMENTS, ...TAIL,
+    ]],
+    ['a phone adds reports and GST', null, true, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
+      ['REPORTS', ['Reports']], ['GST', ['GST Settings']], ...TAIL,
+    ]],
+    ['a phone without reports or GST rights', new Map([['can_view_reports', false], ['can_access_gst', false]]), true, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
+    ]],
+  ] as const)('%s', (_n, map, compact, want) => {
+    expect(titles(map as Map<string, boolean> | null, compact)).toEqual(want);
   });
 });
 
