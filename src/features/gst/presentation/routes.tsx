@@ -1,0 +1,12 @@
+import type { ReactElement } from 'react';
+import { GstinLookupPage } from './gstin-lookup-page';
+
+/** The GST screens by the screen name the route table gives them. */
+const SCREENS: Record<string, () => ReactElement> = {
+  GstinLookupPage: () => <GstinLookupPage />,
+};
+
+/** The GST screen for a route's screen name, or null when another subsystem owns it. */
+export function gstScreen(screen: string): ReactElement | null {
+  return SCREENS[screen]?.() ?? null;
+}
