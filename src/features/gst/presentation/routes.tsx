@@ -1,9 +1,11 @@
 import type { ReactElement } from 'react';
 import { GstinLookupPage } from './gstin-lookup-page';
+import { HsnSummaryPage } from './hsn-summary-page';
 
 /** The GST screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
   GstinLookupPage: () => <GstinLookupPage />,
+  HsnSummaryPage: () => <HsnSummaryPage />,
 };
 
 /** The GST screen for a route's screen name, or null when another subsystem owns it. */
