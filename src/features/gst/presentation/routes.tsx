@@ -1,9 +1,11 @@
 import type { ReactElement } from 'react';
+import { GstReturnsPage } from './gst-returns-page';
 import { GstinLookupPage } from './gstin-lookup-page';
 import { HsnSummaryPage } from './hsn-summary-page';
 
 /** The GST screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
+  GstReturnsPage: () => <GstReturnsPage />,
   GstinLookupPage: () => <GstinLookupPage />,
   HsnSummaryPage: () => <HsnSummaryPage />,
 };

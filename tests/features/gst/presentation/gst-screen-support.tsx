@@ -1,5 +1,7 @@
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
+import { gstServiceProvider } from '../../../../src/core/di/service-providers';
+import type { GstService } from '../../../../src/features/gst/domain/gst-service';
 import { setClock } from '../../../../src/core/utils/clock';
 import { newId } from '../../../../src/core/utils/ids';
 import type { ShareOutcome } from '../../../../src/platform/share/types';
@@ -17,18 +19,19 @@ export interface Shared {
 }
 
 /**
- * The fixture firm (today 20 May 2025), an empty firm or no firm, with the
+ * The fixture firm (today 20 May 2025 unless told), an empty firm or no firm, with the
  * screen mounted as the app's route table does; shared files and copied
  * texts are recorded.
  */
 export async function mountGst(
   screenName: string,
   path: string,
-  opts: { firm?: 'fixture' | 'none' | 'empty'; gstin?: string; permissions?: Record<string, boolean>; size?: [number, number] } = {},
+  opts: { firm?: 'fixture' | 'none' | 'empty'; today?: string; gstin?: string; service?: (real: GstService) => GstService; permissions?: Record<string, boolean>; size?: [number, number] } = {},
 ) {
   const f = opts.firm === 'empty' || opts.firm === 'none' ? null : await gstFixture();
   const db = f?.db ?? (await openTestDb());
-  setClock({ now: () => new Date('2025-05-20T06:00:00.000Z') });
+  const today = new Date(opts.today ?? '2025-05-20T06:00:00.000Z');
+  setClock({ now: () => today });
   const firmId = opts.firm === 'none' ? null : (f?.firmId ?? newId());
   const shared: Shared[] = [];
   const copied: string[] = [];
@@ -45,6 +48,7 @@ export async function mountGst(
     ...(opts.size ? { size: opts.size } : {}),
     overrides: [
       override(databaseProvider, db),
+      ...(opts.service && f ? [override(gstServiceProvider, opts.service(f.service))] : []),
       fixedAuth(auth),
       override(fileShareProvider, {
         shareFile: async (bytes: Uint8Array, name: string, mime?: string): Promise<ShareOutcome> => {

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
+import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { quantityText } from '../../../../src/features/gst/presentation/hsn-summary-page';
 import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
 import { setWindow } from '../../../support/screen';
@@ -10,6 +11,7 @@ import { mountGst, paise } from './gst-screen-support';
 afterEach(() => {
   cleanup();
   setClock(systemClock);
+  snackbarStore.setState({ queue: [] });
   setWindow(1024, 768);
 });
 
@@ -102,6 +104,28 @@ describe('HSN summary screen', () => {
     expect(JSON.parse(new TextDecoder().decode(shared[0]!.bytes))).toMatchObject({ month: 12, year: 2016 });
     fireEvent.click(button('Retry'));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('got 2016'));
+  });
+
+  it('never lets a late answer for an earlier month replace the month chosen after it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await mount({
+      service: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          getHsnWiseSummary: async (firmId: string, month: number, year: number) => {
+            const rows = await real.getHsnWiseSummary(firmId, month, year);
+            if (month === 5) await held;
+            return rows;
+          },
+        }),
+    });
+    fireEvent.click(button('Previous month'));
+    await waitFor(() => expect(screen.getByText('No HSN data for this period')).toBeTruthy());
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(text('gst-month')).toBe('April 2025');
+    expect(screen.getByText('No HSN data for this period')).toBeTruthy();
+    expect(screen.queryByTestId('hsn-count')).toBeNull();
   });
 
   it('refuses the export without can_export, and loads nothing without a firm', async () => {
