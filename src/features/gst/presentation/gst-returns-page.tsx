@@ -15,7 +15,7 @@ import type { Gstr1Document, Gstr1Summary, Gstr3bSummary, TaxTotals } from '../d
 import { encodeJson } from '../domain/gst-json';
 import { PORTAL_REAL_KEYS } from '../domain/gstr1-portal-json';
 import { useCurrentFirm, useHeldLoad } from './gst-loads';
-import { GstErrorView, MonthYearSelector, RED, stepMonth, type MonthYear } from './gst-widgets';
+import { failureText, GstErrorView, MonthYearSelector, RED, stepMonth, type MonthYear } from './gst-widgets';
 
 type Gstr1Data = { summary: Gstr1Summary; details: Gstr1Document[] };
 
@@ -202,7 +202,7 @@ export function GstReturnsPage() {
       await clipboard.copyText(encodeJson(json, PORTAL_REAL_KEYS));
       if (mounted()) showSnackBar('GSTR-1 JSON copied to clipboard', 'success', 2000);
     } catch (e) {
-      if (mounted()) showSnackBar(`Export failed: ${String(e)}`, 'error');
+      if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
     }
   };
 

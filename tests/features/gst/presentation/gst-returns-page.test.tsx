@@ -61,6 +61,22 @@ describe('GST returns screen', () => {
     expect(copied[0]).toContain('"val": 446.0');
   });
 
+  it('reports a failed export in a snackbar and copies nothing', async () => {
+    const { copied } = await mount({
+      service: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          exportGstr1Json: async () => {
+            throw new Error('boom');
+          },
+        }),
+    });
+    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    fireEvent.click(screen.getByRole('button', { name: 'Export GSTR-1 JSON' }));
+    expect((await screen.findByTestId('snackbar')).textContent).toBe('Export failed: Error: boom');
+    expect(screen.getByTestId('snackbar').getAttribute('data-kind')).toBe('error');
+    expect(copied).toHaveLength(0);
+  });
+
   it('wraps the month bar across years; an empty month shows zeros and still exports', async () => {
     const { copied } = await mount();
     await waitFor(() => expect(text('gstr1-count')).toBe('5'));
