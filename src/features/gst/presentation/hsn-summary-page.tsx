@@ -1,7 +1,7 @@
 import Download from '@mui/icons-material/Download';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { clock } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
@@ -156,19 +156,18 @@ export function HsnSummaryPage() {
   const hsn = useHeldLoad<HsnRow[]>(setError);
   const { load } = hsn;
 
-  const loadData = () => load((firmId) => service.getHsnWiseSummary(firmId, period.month, period.year));
+  const { month, year } = period;
+  const loadData = useCallback(() => load((firmId) => service.getHsnWiseSummary(firmId, month, year)), [load, service, month, year]);
   useEffect(() => {
     void loadData();
-    // Loads once per chosen month.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [period.month, period.year]);
+  }, [loadData]);
 
   const rows = hsn.data;
   const canExport = !!rows && rows.length > 0;
   const exportWith = async (build: () => Uint8Array, ext: string, mime: string) => {
     if (!rows || rows.length === 0) return;
     try {
-      await share(build(), `${hsnFileStem(period.month, period.year)}.${ext}`, mime);
+      await share(build(), `${hsnFileStem(month, year)}.${ext}`, mime);
     } catch (e) {
       showSnackBar(`Export failed: ${failureText(e)}`, 'error');
     }
@@ -193,7 +192,7 @@ export function HsnSummaryPage() {
       title="HSN Summary"
       actions={
         <>
-          <Button disabled={!canExport} onClick={() => void exportWith(() => hsnJson(rows ?? [], period.month, period.year), 'json', 'application/json')}>
+          <Button disabled={!canExport} onClick={() => void exportWith(() => hsnJson(rows ?? [], month, year), 'json', 'application/json')}>
             Export JSON
           </Button>
           <Button disabled={!canExport} startIcon={<Download />} onClick={() => void exportWith(() => hsnWorkbook(rows ?? []), 'xlsx', XLSX_TYPE)}>
