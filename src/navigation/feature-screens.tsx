@@ -9,6 +9,7 @@ import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { orderScreen } from '../features/orders/presentation/routes';
 import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
+import { gstScreen } from '../features/gst/presentation/routes';
 import { stockScreen } from '../features/inventory/presentation/routes';
 import { partyScreen } from '../features/parties/presentation/routes';
 import { paymentScreen } from '../features/payments/presentation/routes';
@@ -38,6 +39,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     printScreen(name) ??
     settingsScreen(name) ??
     reportScreen(name) ??
+    gstScreen(name) ??
     priceListScreen(name) ??
     promotionScreen(name) ??
     housekeepingScreen(name) ??

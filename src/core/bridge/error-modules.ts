@@ -31,6 +31,7 @@ import { ChallanException } from '../../features/challans/domain/challan-service
 import { OrderConversionException, OrderException } from '../../features/orders/domain/order-errors';
 import { FirmArgumentError } from '../../features/firms/data/firm-repository';
 import { FirmException } from '../../features/firms/domain/firm';
+import { GstException } from '../../features/gst/domain/gst-exception';
 import { InventoryException } from '../../features/inventory/domain/inventory-exception';
 import { MemberArgumentError } from '../../features/members/data/member-repository';
 import { InvalidDataException } from '../../features/notifications/data/whatsapp-message';
@@ -92,6 +93,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SequentialNumberingOfflineException,
   FirmArgumentError,
   FirmException,
+  GstException,
   InventoryException,
   MemberArgumentError,
   InvalidDataException,

@@ -77,6 +77,8 @@ import { ProductVariantsRepository } from '../../features/products/data/product-
 import { ProductService } from '../../features/products/domain/product-service';
 import { ScheduledDiscountsRepository } from '../../features/promotions/data/scheduled-discounts-repository';
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
+import { GstRepository } from '../../features/gst/data/gst-repository';
+import { GstService } from '../../features/gst/domain/gst-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -430,6 +432,11 @@ export class AppServices {
 
   get reports() {
     return this.once('reports', () => new ReportService(new ReportRepository(this.db)));
+  }
+
+  /** The monthly GST returns: GSTR-1, GSTR-3B, the HSN summary and the portal GSTR-1. */
+  get gst() {
+    return this.once('gst', () => new GstService(new GstRepository(this.db)));
   }
 
   /** The balance sheet and cash flow, built anew for each load. */

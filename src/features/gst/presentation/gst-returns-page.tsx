@@ -1,0 +1,230 @@
+import Download from '@mui/icons-material/Download';
+import { Box, Button, Card, CardContent, Chip, Divider, Stack, Tab, Tabs, Typography } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { clock } from '../../../core/utils/clock';
+import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
+import { showSnackBar } from '../../../core/utils/snackbar';
+import { gstServiceProvider } from '../../../core/di/service-providers';
+import { clipboardProvider } from '../../../shared/hooks/platform-providers';
+import { useProvider } from '../../../shared/hooks/di';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { BoundedListView } from '../../../shared/responsive/layout';
+import { Centered, Spinner } from '../../../shared/widgets/common';
+import { PageFrame } from '../../../shared/widgets/page-frame';
+import type { Gstr1Document, Gstr1Summary, Gstr3bSummary, TaxTotals } from '../data/gst-repository';
+import { encodeJson } from '../domain/gst-json';
+import { PORTAL_REAL_KEYS } from '../domain/gstr1-portal-json';
+import { useCurrentFirm, useHeldLoad } from './gst-loads';
+import { failureText, GstErrorView, MonthYearSelector, RED, stepMonth, type MonthYear } from './gst-widgets';
+
+type Gstr1Data = { summary: Gstr1Summary; details: Gstr1Document[] };
+
+function SummaryCell({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <Card variant="outlined" sx={{ flex: 1 }}>
+      <CardContent>
+        <Typography variant="caption" color="text.secondary">
+          {label}
+        </Typography>
+        <Typography variant="h6" fontWeight={700} data-testid={testId}>
+          {value}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function InvoiceTile({ doc }: { doc: Gstr1Document }) {
+  return (
+    <Stack direction="row" alignItems="center" spacing={1} sx={{ py: 1 }} data-testid="gst-invoice">
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap fontWeight={600}>{`${doc.invoice_number ?? ''} - ${doc.party_name ?? 'Unknown'}`}</Typography>
+        {doc.party_gstin ? (
+          <Typography variant="caption" display="block" color="text.secondary">
+            {doc.party_gstin}
+          </Typography>
+        ) : null}
+        <Typography variant="caption" display="block" color="text.secondary">
+          {formatDateDisplay(doc.invoice_date ?? '')}
+        </Typography>
+      </Box>
+      <Typography fontWeight={600}>{formatPaisa(doc.grand_total ?? 0)}</Typography>
+    </Stack>
+  );
+}
+
+function BuyerCard(props: { title: string; count: number; total: number; docs: Gstr1Document[]; testId: string }) {
+  return (
+    <Card variant="outlined" data-testid={props.testId}>
+      <CardContent>
+        <Stack direction="row" alignItems="center" spacing={1}>
+          <Typography fontWeight={700} sx={{ flex: 1 }}>
+            {props.title}
+          </Typography>
+          <Chip size="small" label={props.count} data-testid={`${props.testId}-count`} />
+        </Stack>
+        <Typography variant="body2" color="text.secondary" data-testid={`${props.testId}-total`}>{`Total: ${formatPaisa(props.total)}`}</Typography>
+        {props.docs.length > 0 && <Divider sx={{ my: 1 }} />}
+        {props.docs.map((d) => (
+          <InvoiceTile key={d.id} doc={d} />
+        ))}
+      </CardContent>
+    </Card>
+  );
+}
+
+function Gstr1Tab(props: { data: Gstr1Data | undefined; onExport: () => void }) {
+  if (!props.data) return <Centered>No data available</Centered>;
+  const { summary: s, details } = props.data;
+  return (
+    <BoundedListView>
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1.5}>
+          <SummaryCell label="Total Invoices" value={String(s.invoiceCount)} testId="gstr1-count" />
+          <SummaryCell label="Total Taxable" value={formatPaisa(s.totalTaxable)} testId="gstr1-taxable" />
+        </Stack>
+        <Stack direction="row" spacing={1.5}>
+          <SummaryCell label="Total Tax" value={formatPaisa(s.totalCgst + s.totalSgst + s.totalIgst + s.totalCess)} testId="gstr1-tax" />
+          <SummaryCell label="Grand Total" value={formatPaisa(s.grandTotal)} testId="gstr1-grand" />
+        </Stack>
+        <BuyerCard title="B2B (Registered Buyers)" count={s.b2bCount} total={s.b2bTotal} docs={details.filter((d) => d.category === 'B2B')} testId="gstr1-b2b" />
+        <BuyerCard title="B2C (Unregistered Buyers)" count={s.b2cCount} total={s.b2cTotal} docs={details.filter((d) => d.category === 'B2C')} testId="gstr1-b2c" />
+        <Button variant="contained" fullWidth startIcon={<Download />} onClick={props.onExport}>
+          Export GSTR-1 JSON
+        </Button>
+      </Stack>
+    </BoundedListView>
+  );
+}
+
+function TaxRow({ label, amount, strong }: { label: string; amount: number; strong?: boolean }) {
+  return (
+    <Stack direction="row" sx={{ py: 0.5 }} data-testid={`tax-row-${label}`}>
+      <Typography sx={{ flex: 1 }} fontWeight={strong ? 700 : 400}>
+        {label}
+      </Typography>
+      <Typography fontWeight={strong ? 700 : 600}>{formatPaisa(amount)}</Typography>
+    </Stack>
+  );
+}
+
+const ZERO_TOTALS: TaxTotals = { taxableValue: 0, totalCgst: 0, totalSgst: 0, totalIgst: 0, totalCess: 0 };
+
+function TaxBreakdownCard({ title, totals, testId }: { title: string; totals: TaxTotals | undefined; testId: string }) {
+  const t = { ...ZERO_TOTALS, ...totals };
+  return (
+    <Card variant="outlined" data-testid={testId}>
+      <CardContent>
+        <Stack direction="row" sx={{ mb: 1 }}>
+          <Typography fontWeight={700} sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          <Typography fontWeight={700} data-testid={`${testId}-total`}>
+            {formatPaisa(t.taxableValue + t.totalCgst + t.totalSgst + t.totalIgst + t.totalCess)}
+          </Typography>
+        </Stack>
+        <TaxRow label="Taxable Value" amount={t.taxableValue} />
+        <TaxRow label="CGST" amount={t.totalCgst} />
+        <TaxRow label="SGST" amount={t.totalSgst} />
+        <TaxRow label="IGST" amount={t.totalIgst} />
+        {t.totalCess > 0 && <TaxRow label="Cess" amount={t.totalCess} />}
+      </CardContent>
+    </Card>
+  );
+}
+
+function Gstr3bTab({ data }: { data: Gstr3bSummary | undefined }) {
+  if (!data) return <Centered>No data available</Centered>;
+  const net = (data.netTaxPayable as Gstr3bSummary['netTaxPayable'] | undefined) ?? { cgst: 0, sgst: 0, igst: 0, cess: 0, total: 0 };
+  return (
+    <BoundedListView>
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        <Typography variant="subtitle2">Table 3.1 - Outward Supplies</Typography>
+        <TaxBreakdownCard title="Output Tax (Sales)" totals={data.outwardSupplies} testId="gstr3b-out" />
+        <Typography variant="subtitle2">Table 4 - Input Tax Credit (ITC)</Typography>
+        <TaxBreakdownCard title="ITC Available (Purchases)" totals={data.itcAvailable} testId="gstr3b-itc" />
+        <Card variant="outlined" data-testid="gstr3b-net">
+          <CardContent>
+            <Typography fontWeight={700}>Net Tax Payable</Typography>
+            <Typography variant="caption" color="text.secondary" display="block" sx={{ mb: 1 }}>
+              Output Tax - Input Tax Credit
+            </Typography>
+            <TaxRow label="CGST" amount={net.cgst} />
+            <TaxRow label="SGST" amount={net.sgst} />
+            <TaxRow label="IGST" amount={net.igst} />
+            <TaxRow label="Cess" amount={net.cess} />
+            <Divider sx={{ my: 1 }} />
+            <TaxRow label="Total Payable" amount={net.total} strong />
+          </CardContent>
+        </Card>
+      </Stack>
+    </BoundedListView>
+  );
+}
+
+/** One month's GSTR-1 and GSTR-3B of the current firm, and the portal GSTR-1 copied to the clipboard. */
+export function GstReturnsPage() {
+  const service = useProvider(gstServiceProvider);
+  const clipboard = useProvider(clipboardProvider);
+  const firm = useCurrentFirm();
+  const mounted = useMounted();
+  const [tab, setTab] = useState(0);
+  const [period, setPeriod] = useState<MonthYear>(() => {
+    const now = clock().now();
+    return { month: now.getMonth() + 1, year: now.getFullYear() };
+  });
+  // One error text for both tabs, as each load clears and may set it.
+  const [error, setError] = useState<string | null>(null);
+  const gstr1 = useHeldLoad<Gstr1Data>(setError);
+  const gstr3b = useHeldLoad<Gstr3bSummary>(setError);
+  const { month, year } = period;
+
+  const loadGstr1 = useCallback(
+    () =>
+      gstr1.load(async (firmId) => {
+        const summary = await service.getGstr1Summary(firmId, month, year);
+        const details = await service.getGstr1Details(firmId, month, year);
+        return { summary, details };
+      }),
+    [gstr1.load, service, month, year],
+  );
+  const loadGstr3b = useCallback(() => gstr3b.load((firmId) => service.getGstr3bSummary(firmId, month, year)), [gstr3b.load, service, month, year]);
+
+  useEffect(() => {
+    void Promise.all([loadGstr1(), loadGstr3b()]);
+  }, [loadGstr1, loadGstr3b]);
+
+  const exportJson = async () => {
+    const f = firm();
+    if (!f) return;
+    try {
+      const json = await service.exportGstr1Json(f.id, month, year, f.gstin);
+      await clipboard.copyText(encodeJson(json, PORTAL_REAL_KEYS));
+      if (mounted()) showSnackBar('GSTR-1 JSON copied to clipboard', 'success', 2000);
+    } catch (e) {
+      if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
+    }
+  };
+
+  const body = () => {
+    if (tab === 0) {
+      if (gstr1.loading) return <Spinner />;
+      if (error !== null && !gstr1.data) return <GstErrorView text={error} onRetry={() => void loadGstr1()} />;
+      return <Gstr1Tab data={gstr1.data} onExport={() => void exportJson()} />;
+    }
+    if (gstr3b.loading) return <Spinner />;
+    if (error !== null && !gstr3b.data) return <GstErrorView text={error} onRetry={() => void loadGstr3b()} />;
+    return <Gstr3bTab data={gstr3b.data} />;
+  };
+
+  return (
+    <PageFrame title="GST Returns">
+      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+        <Tab label="GSTR-1" />
+        <Tab label="GSTR-3B" />
+      </Tabs>
+      <MonthYearSelector value={period} onStep={(step) => setPeriod((p) => stepMonth(p, step))} tooltips />
+      {body()}
+    </PageFrame>
+  );
+}

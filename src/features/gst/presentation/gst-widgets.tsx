@@ -1,0 +1,69 @@
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import { Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { errorText, userMessage } from '../../../core/utils/errors';
+import { Centered } from '../../../shared/widgets/common';
+
+export const GREEN = '#16A34A';
+export const RED = '#DC2626';
+
+export const MONTH_NAMES = [
+  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December',
+] as const;
+
+export interface MonthYear {
+  month: number;
+  year: number;
+}
+
+/** One calendar month on: 13 wraps to January of the next year, 0 to December of the year before. No bounds. */
+export function stepMonth({ month, year }: MonthYear, step: number): MonthYear {
+  const m = month + step;
+  if (m > 12) return { month: 1, year: year + 1 };
+  if (m < 1) return { month: 12, year: year - 1 };
+  return { month: m, year };
+}
+
+/** A failed load as the GST screens show it: the error's text form ("GstException: ..."); a driver's error in plain words. */
+export function failureText(e: unknown): string {
+  const plain = userMessage(e);
+  return e instanceof Error && plain !== e.message ? plain : errorText(e);
+}
+
+/** The previous and next buttons around "April 2025". */
+export function MonthYearSelector(props: { value: MonthYear; onStep: (step: number) => void; tooltips?: boolean }) {
+  const prev = (
+    <IconButton aria-label="Previous month" onClick={() => props.onStep(-1)}>
+      <ChevronLeft />
+    </IconButton>
+  );
+  const next = (
+    <IconButton aria-label="Next month" onClick={() => props.onStep(1)}>
+      <ChevronRight />
+    </IconButton>
+  );
+  return (
+    <Stack direction="row" alignItems="center" justifyContent="center" spacing={2} sx={{ py: 1 }}>
+      {props.tooltips ? <Tooltip title="Previous month">{prev}</Tooltip> : prev}
+      <Typography variant="subtitle1" fontWeight={600} data-testid="gst-month" sx={{ minWidth: 160, textAlign: 'center' }}>
+        {`${MONTH_NAMES[props.value.month - 1]} ${props.value.year}`}
+      </Typography>
+      {props.tooltips ? <Tooltip title="Next month">{next}</Tooltip> : next}
+    </Stack>
+  );
+}
+
+export function GstErrorView(props: { text: string; onRetry: () => void }) {
+  return (
+    <Centered>
+      <ErrorOutline fontSize="large" sx={{ color: RED }} />
+      <Typography role="alert" sx={{ textAlign: 'center' }}>
+        {props.text}
+      </Typography>
+      <Button variant="contained" disableElevation onClick={props.onRetry}>
+        Retry
+      </Button>
+    </Centered>
+  );
+}

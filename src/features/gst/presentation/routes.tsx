@@ -1,0 +1,16 @@
+import type { ReactElement } from 'react';
+import { GstReturnsPage } from './gst-returns-page';
+import { GstinLookupPage } from './gstin-lookup-page';
+import { HsnSummaryPage } from './hsn-summary-page';
+
+/** The GST screens by the screen name the route table gives them. */
+const SCREENS: Record<string, () => ReactElement> = {
+  GstReturnsPage: () => <GstReturnsPage />,
+  GstinLookupPage: () => <GstinLookupPage />,
+  HsnSummaryPage: () => <HsnSummaryPage />,
+};
+
+/** The GST screen for a route's screen name, or null when another subsystem owns it. */
+export function gstScreen(screen: string): ReactElement | null {
+  return SCREENS[screen]?.() ?? null;
+}

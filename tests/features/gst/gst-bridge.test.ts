@@ -1,0 +1,37 @@
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeClient, type WorkerEndpoint } from '../../../src/core/bridge/client';
+import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
+import { BridgeServer } from '../../../src/core/bridge/server';
+import { DataChangeFeed } from '../../../src/core/database/data-changes';
+import { setClock, systemClock } from '../../../src/core/utils/clock';
+import { GstException } from '../../../src/features/gst/domain/gst-exception';
+import type { GstService } from '../../../src/features/gst/domain/gst-service';
+import { gstFixture } from './gst-fixture';
+
+afterEach(() => setClock(systemClock));
+
+describe('GST returns over the worker bridge', () => {
+  it('answers with plain data, and a refused check arrives as GstException', async () => {
+    const f = await gstFixture();
+    const { port1, port2 } = new MessageChannel();
+    // The composition root's own service, as the worker resolves it.
+    const server = new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, (t) => (t === serviceTarget('gst') ? f.services.gst : undefined), new DataChangeFeed(), {});
+    port1.on('message', (m) => void server.handle(m));
+    const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => new Promise<void>(() => undefined));
+    (port2 as MessagePort).start();
+    const gst = client.remote<GstService>(serviceTarget('gst'));
+    try {
+      expect((await gst.getGstr1Summary(f.firmId, 5, 2025)).grandTotal).toBe(137_250);
+      expect((await gst.getGstr3bSummary(f.firmId, 5, 2025)).netTaxPayable.total).toBe(17_700);
+      expect((await gst.getHsnWiseSummary(f.firmId, 5, 2025)).map((r) => r.hsnCode)).toEqual(['2402', '3004', '8471', '8471']);
+      expect((await gst.exportGstr1Json(f.firmId, 5, 2025, null)).b2cs).toHaveLength(2);
+      const e = await gst.getGstr1Details(f.firmId, 13, 2025).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(GstException);
+      expect(String(e)).toBe('GstException: Month must be between 1 and 12; got 13');
+    } finally {
+      port1.close();
+      port2.close();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock, systemClock } from '../../../../src/core/utils/clock';
+import { snackbarStore } from '../../../../src/core/utils/snackbar';
+import { RAVI_GSTIN } from '../gst-fixture';
+import { mountGst, paise } from './gst-screen-support';
+
+afterEach(() => {
+  cleanup();
+  setClock(systemClock);
+  snackbarStore.setState({ queue: [] });
+});
+
+const mount = (opts: Parameters<typeof mountGst>[2] = {}) => mountGst('GstReturnsPage', '/gst', opts);
+const text = (id: string) => screen.getByTestId(id).textContent;
+const amountIn = (card: string, row: string) => paise(within(screen.getByTestId(card)).getByTestId(`tax-row-${row}`).textContent);
+
+describe('GST returns screen', () => {
+  it('shows the month of GSTR-1 with the B2B and B2C documents, and GSTR-3B with the net payable', async () => {
+    await mount();
+    expect(text('gst-month')).toBe('May 2025');
+    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    expect(paise(text('gstr1-taxable'))).toBe(113_000);
+    expect(paise(text('gstr1-tax'))).toBe(3_275 * 2 + 15_200 + 2_500);
+    expect(paise(text('gstr1-grand'))).toBe(137_250);
+    expect(text('gstr1-b2b-count')).toBe('3');
+    expect(text('gstr1-b2b-total')).toBe('Total: ₹1,229.00');
+    const b2b = within(screen.getByTestId('gstr1-b2b')).getAllByTestId('gst-invoice').map((t) => t.textContent);
+    expect(b2b).toEqual([
+      `INV-25-26-001 - Ravi Stores${RAVI_GSTIN}03/05/2025₹446.00`,
+      'INV-25-26-002 - Kiran Traders29AABCK5678D1Z310/05/2025₹665.00',
+      `CN-25-26-001 - Ravi Stores${RAVI_GSTIN}15/05/2025₹118.00`,
+    ]);
+    expect(within(screen.getByTestId('gstr1-b2c')).getAllByTestId('gst-invoice').map((t) => t.textContent)).toEqual([
+      'INV-25-26-003 - Walk-in12/05/2025₹31.50',
+      'INV-25-26-006 - Bengaluru Buyer31/05/2025₹112.00',
+    ]);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
+    expect(screen.getByText('Table 3.1 - Outward Supplies')).toBeTruthy();
+    expect(paise(text('gstr3b-out-total'))).toBe(113_000 + 3_275 * 2 + 15_200 + 2_500);
+    expect(amountIn('gstr3b-out', 'IGST')).toBe(15_200);
+    expect(amountIn('gstr3b-out', 'Cess')).toBe(2_500);
+    expect(amountIn('gstr3b-itc', 'CGST')).toBe(4_500);
+    // No cess on purchases: the ITC card has no Cess row, the net card always does.
+    expect(within(screen.getByTestId('gstr3b-itc')).queryByTestId('tax-row-Cess')).toBeNull();
+    expect([amountIn('gstr3b-net', 'CGST'), amountIn('gstr3b-net', 'SGST'), amountIn('gstr3b-net', 'IGST'), amountIn('gstr3b-net', 'Cess')]).toEqual([0, 0, 15_200, 2_500]);
+    expect(amountIn('gstr3b-net', 'Total Payable')).toBe(17_700);
+  });
+
+  it('copies the portal GSTR-1 of the month with the firm GSTIN', async () => {
+    const { copied } = await mount({ gstin: '27AAACS1234A1Z2' });
+    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    fireEvent.click(screen.getByRole('button', { name: 'Export GSTR-1 JSON' }));
+    await screen.findByText('GSTR-1 JSON copied to clipboard');
+    expect(copied).toHaveLength(1);
+    const json = JSON.parse(copied[0]!);
+    expect(json).toMatchObject({ gstin: '27AAACS1234A1Z2', fp: '052025' });
+    expect(json.b2b).toHaveLength(2);
+    expect(copied[0]).toContain('"val": 446.0');
+  });
+
+  it('reports a failed export in a snackbar and copies nothing', async () => {
+    const { copied } = await mount({
+      service: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          exportGstr1Json: async () => {
+            throw new Error('boom');
+          },
+        }),
+    });
+    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    fireEvent.click(screen.getByRole('button', { name: 'Export GSTR-1 JSON' }));
+    expect((await screen.findByTestId('snackbar')).textContent).toBe('Export failed: Error: boom');
+    expect(screen.getByTestId('snackbar').getAttribute('data-kind')).toBe('error');
+    expect(copied).toHaveLength(0);
+  });
+
+  it('wraps the month bar across years; an empty month shows zeros and still exports', async () => {
+    const { copied } = await mount();
+    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    for (let i = 0; i < 4; i++) fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
+    await waitFor(() => expect(text('gst-month')).toBe('January 2025'));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
+    await waitFor(() => expect(text('gst-month')).toBe('December 2024'));
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    await waitFor(() => expect(text('gstr1-count')).toBe('0'));
+    expect(text('gst-month')).toBe('January 2025');
+    expect(text('gstr1-b2b-total')).toBe('Total: ₹0.00');
+    expect(text('gstr1-b2c-total')).toBe('Total: ₹0.00');
+    expect(screen.queryAllByTestId('gst-invoice')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Export GSTR-1 JSON' }));
+    await screen.findByText('GSTR-1 JSON copied to clipboard');
+    expect(JSON.parse(copied[0]!)).toEqual({ gstin: '', fp: '012025', b2b: [], b2cs: [], hsn: { data: [] } });
+    fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
+    expect(amountIn('gstr3b-net', 'Total Payable')).toBe(0);
+    expect(within(screen.getByTestId('gstr3b-out')).queryByTestId('tax-row-Cess')).toBeNull();
+  });
+
+  it('a year outside the range fails both loads; a tab with data keeps it, one without shows the error', async () => {
+    const { f } = await mount();
+    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    await f!.db.statement("UPDATE invoices SET invoice_date = '2017-01-' || substr(invoice_date, 9, 2) WHERE invoice_date LIKE '2025-05-%'");
+    for (let i = 0; i < 100; i++) fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
+    await waitFor(() => expect(text('gst-month')).toBe('January 2017'));
+    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
+    await waitFor(() => expect(text('gst-month')).toBe('December 2016'));
+    // Data held: the figures of January 2017 stay, no error view.
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(text('gstr1-count')).toBe('5');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
+    expect(amountIn('gstr3b-net', 'Total Payable')).toBe(17_700);
+  });
+
+  it('shows the year check in the error view when nothing is held, and retries', async () => {
+    await mountGst('GstReturnsPage', '/gst', { firm: 'empty', today: '2016-12-20T06:00:00.000Z' });
+    expect(text('gst-month')).toBe('December 2016');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('GstException: Year must be between 2017 and 2100; got 2016'));
+    fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
+    expect(screen.getByRole('alert').textContent).toContain('got 2016');
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    await waitFor(() => expect(screen.getByTestId('tax-row-Total Payable')).toBeTruthy());
+  });
+
+  it('loads nothing without a current firm', async () => {
+    await mount({ firm: 'none' });
+    expect(screen.getByText('No data available')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Export GSTR-1 JSON' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
+    expect(screen.getByText('No data available')).toBeTruthy();
+  });
+});

@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock, systemClock } from '../../../../src/core/utils/clock';
+import { snackbarStore } from '../../../../src/core/utils/snackbar';
+import { quantityText } from '../../../../src/features/gst/presentation/hsn-summary-page';
+import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
+import { setWindow } from '../../../support/screen';
+import { mountGst, paise } from './gst-screen-support';
+
+afterEach(() => {
+  cleanup();
+  setClock(systemClock);
+  snackbarStore.setState({ queue: [] });
+  setWindow(1024, 768);
+});
+
+const mount = (opts: Parameters<typeof mountGst>[2] = {}) => mountGst('HsnSummaryPage', '/gst/hsn-summary', opts);
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const text = (id: string) => screen.getByTestId(id).textContent;
+
+describe('HSN summary screen', () => {
+  it('shows the month by code and rate with totals, and exports the workbook and JSON', async () => {
+    const { shared } = await mount();
+    expect(text('gst-month')).toBe('May 2025');
+    await waitFor(() => expect(text('hsn-count')).toBe('4'));
+    // 50000 + 20000 + 3000 + 30000 taxable; tax and totals from the lines.
+    expect(paise(text('hsn-total-taxable'))).toBe(103_000);
+    expect(paise(text('hsn-total-tax'))).toBe(16_500 + 1_000 + 150 + 5_400);
+    expect(paise(text('hsn-total-value'))).toBe(66_500 + 21_000 + 3_150 + 35_400);
+    const rows = within(screen.getByTestId('adaptive-table')).getAllByRole('row').slice(1).map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
+    expect(rows).toEqual([
+      ['2402', 'Cigars', '28.0', '1 PCS', '₹500.00', '—', '—', '₹140.00', '₹25.00', '₹665.00'],
+      ['3004', 'Tonic', '5.0', '1 PCS', '₹200.00', '₹5.00', '₹5.00', '—', '—', '₹210.00'],
+      ['8471', 'Mouse', '5.0', '3 NOS', '₹30.00', '₹0.75', '₹0.75', '—', '—', '₹31.50'],
+      ['8471', 'Laptop', '18.0', '3 PCS', '₹300.00', '₹27.00', '₹27.00', '—', '—', '₹354.00'],
+    ]);
+
+    fireEvent.click(button('Export Excel'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0]!.name).toBe('hsn_summary_2025_05.xlsx');
+    expect(shared[0]!.mime).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const book = readWorkbook(shared[0]!.bytes);
+    expect(book.sheets.map((s) => s.name)).toEqual(['HSN Summary']);
+    expect(sheetGrid(book.sheets[0]!)).toEqual([
+      ['HSN', 'Description', 'Unit', 'Rate %', 'Qty', 'Taxable', 'CGST', 'SGST', 'IGST', 'Cess', 'Total'],
+      ['2402', 'Cigars', 'PCS', 28, 1, 500, 0, 0, 140, 25, 665],
+      ['3004', 'Tonic', 'PCS', 5, 1, 200, 5, 5, 0, 0, 210],
+      ['8471', 'Mouse', 'NOS', 5, 3, 30, 0.75, 0.75, 0, 0, 31.5],
+      ['8471', 'Laptop', 'PCS', 18, 3, 300, 27, 27, 0, 0, 354],
+    ]);
+
+    fireEvent.click(button('Export JSON'));
+    await waitFor(() => expect(shared).toHaveLength(2));
+    expect(shared[1]!.name).toBe('hsn_summary_2025_05.json');
+    expect(shared[1]!.mime).toBe('application/json');
+    const json = new TextDecoder().decode(shared[1]!.bytes);
+    expect(json.startsWith('{\n  "month": 5,\n  "year": 2025,\n  "rows": [\n    {\n      "hsnCode": "2402",')).toBe(true);
+    expect(json).toContain('"taxRate": 18.0,\n      "totalQuantity": 3.0,\n      "taxableValue": 30000,');
+    expect(JSON.parse(json).rows[0]).toEqual({
+      hsnCode: '2402', description: 'Cigars', unit: 'PCS', taxRate: 28, totalQuantity: 1, taxableValue: 50_000,
+      totalCgst: 0, totalSgst: 0, totalIgst: 14_000, totalCess: 2_500, totalValue: 66_500,
+    });
+  });
+
+  it('shows cards on a phone, with the heads above 0 only', async () => {
+    await mount({ size: [390, 800] });
+    await waitFor(() => expect(screen.getAllByTestId('hsn-card')).toHaveLength(4));
+    const cigars = screen.getAllByTestId('hsn-card')[0]!;
+    expect(cigars.textContent).toContain('@ 28.0%');
+    expect(within(cigars).getByTestId('hsn-heads').textContent).toBe('IGST: ₹140.00  Cess: ₹25.00');
+    expect(within(screen.getAllByTestId('hsn-card')[2]!).getByTestId('hsn-heads').textContent).toBe('CGST: ₹0.75  SGST: ₹0.75');
+  });
+
+  it('shows the empty state with both exports off, and follows the month bar', async () => {
+    await mount();
+    await waitFor(() => expect(text('hsn-count')).toBe('4'));
+    // April is empty: the empty state, exports off.
+    fireEvent.click(button('Previous month'));
+    await waitFor(() => expect(screen.getByText('No HSN data for this period')).toBeTruthy());
+    expect(screen.getByText('HSN codes from sale invoices will appear here')).toBeTruthy();
+    expect(button('Export Excel').disabled).toBe(true);
+    expect(button('Export JSON').disabled).toBe(true);
+    fireEvent.click(button('Next month'));
+    fireEvent.click(button('Next month'));
+    await waitFor(() => expect(text('gst-month')).toBe('June 2025'));
+    await waitFor(() => expect(text('hsn-count')).toBe('1'));
+  });
+
+  it('keeps the rows of the last good month through a failed load, and exports them under the new month', async () => {
+    const { shared, f } = await mount();
+    await waitFor(() => expect(text('hsn-count')).toBe('4'));
+    // Move the fixture's documents to January 2017 and walk there; one more step back fails the year check.
+    await f!.db.statement("UPDATE invoices SET invoice_date = '2017-01-' || substr(invoice_date, 9, 2) WHERE invoice_date LIKE '2025-05-%'");
+    for (let i = 0; i < 100; i++) fireEvent.click(button('Previous month'));
+    await waitFor(() => expect(text('gst-month')).toBe('January 2017'));
+    await waitFor(() => expect(text('hsn-count')).toBe('4'));
+    fireEvent.click(button('Previous month'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('GstException: Year must be between 2017 and 2100; got 2016'));
+    expect(button('Export JSON').disabled).toBe(false);
+    fireEvent.click(button('Export JSON'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0]!.name).toBe('hsn_summary_2016_12.json');
+    expect(JSON.parse(new TextDecoder().decode(shared[0]!.bytes))).toMatchObject({ month: 12, year: 2016 });
+    fireEvent.click(button('Retry'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('got 2016'));
+  });
+
+  it('never lets a late answer for an earlier month replace the month chosen after it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await mount({
+      service: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          getHsnWiseSummary: async (firmId: string, month: number, year: number) => {
+            const rows = await real.getHsnWiseSummary(firmId, month, year);
+            if (month === 5) await held;
+            return rows;
+          },
+        }),
+    });
+    fireEvent.click(button('Previous month'));
+    await waitFor(() => expect(screen.getByText('No HSN data for this period')).toBeTruthy());
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(text('gst-month')).toBe('April 2025');
+    expect(screen.getByText('No HSN data for this period')).toBeTruthy();
+    expect(screen.queryByTestId('hsn-count')).toBeNull();
+  });
+
+  it('refuses the export without can_export, and loads nothing without a firm', async () => {
+    const { shared } = await mount({ permissions: { can_export: false } });
+    await waitFor(() => expect(text('hsn-count')).toBe('4'));
+    fireEvent.click(button('Export Excel'));
+    await screen.findByText('Export is restricted to admins.');
+    expect(shared).toHaveLength(0);
+    cleanup();
+    await mount({ firm: 'none' });
+    expect(screen.getByText('No HSN data for this period')).toBeTruthy();
+  });
+
+  it.each([
+    [5, 'PCS', '5 PCS'],
+    [2.5, 'KG', '2.50 KG'],
+  ])('quantity %d %s reads %s', (q, unit, out) => expect(quantityText(q, unit)).toBe(out));
+});
