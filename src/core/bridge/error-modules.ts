@@ -45,6 +45,7 @@ import { ThemeStateError } from '../../features/print/domain/invoice-theme';
 import { PrintException } from '../../features/print/domain/print-service';
 import { ProductException } from '../../features/products/domain/product-exception';
 import { PriceListException } from '../../features/price_lists/domain/price-list-exception';
+import { ReleaseNotesFormatError } from '../../features/release_notes/domain/release-note';
 import { ReportException } from '../../features/reports/domain/report-exception';
 import { InviteException, WarehouseAccessDenied } from '../../features/team/domain/team-errors';
 import { CameraException } from '../../platform/camera/types';
@@ -123,4 +124,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   PrintException,
   PriceListException,
   SpreadsheetException,
+  ReleaseNotesFormatError,
 ];
