@@ -63,6 +63,14 @@ export function moreSections(permissions: PermissionMap | null, compact = false)
       sections.push({ title: 'REPORTS', tiles: [t('Reports', 'Sales, P&L, aging, party statements, day book', '/reports')] });
     }
     if (allow('can_access_gst')) {
+      sections.push({
+        title: 'GST COMPLIANCE',
+        tiles: [
+          t('GST Returns', 'GSTR-1, GSTR-3B summary and export', '/gst'),
+          t('HSN Summary', 'HSN-wise tax summary for outward supplies', '/gst/hsn-summary'),
+          t('GSTIN Format Check', 'Validate GSTIN and extract state/PAN info', '/gst/gstin-lookup'),
+        ],
+      });
       sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });
     }
   }

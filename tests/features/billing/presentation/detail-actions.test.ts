@@ -123,7 +123,7 @@ describe('More tiles per gate', () => {
     ]],
     ['a phone adds reports and GST', null, true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
-      ['REPORTS', ['Reports']], ['GST', ['GST Settings']], ...TAIL,
+      ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['GST', ['GST Settings']], ...TAIL,
     ]],
     ['a phone without reports or GST rights', new Map([['can_view_reports', false], ['can_access_gst', false]]), true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
