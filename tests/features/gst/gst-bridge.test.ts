@@ -22,7 +22,7 @@ describe('GST returns over the worker bridge', () => {
     (port2 as MessagePort).start();
     const gst = client.remote<GstService>(serviceTarget('gst'));
     try {
-      expect((await gst.getGstr1Summary(f.firmId, 5, 2025)).grandTotal).toBe(137_250);
+      expect((await gst.getGstr1Summary(f.firmId, 5, 2025)).grandTotal).toBe(125_450);
       expect((await gst.getGstr3bSummary(f.firmId, 5, 2025)).netTaxPayable.total).toBe(17_700);
       expect((await gst.getHsnWiseSummary(f.firmId, 5, 2025)).map((r) => r.hsnCode)).toEqual(['2402', '3004', '8471', '8471']);
       expect((await gst.exportGstr1Json(f.firmId, 5, 2025, null)).b2cs).toHaveLength(2);

@@ -53,17 +53,17 @@ describe('checks', () => {
 });
 
 describe('GSTR-1', () => {
-  it('sums the final sale documents of the month, credit note added, split B2B and B2C', async () => {
+  it('sums the final sale invoices of the month, split B2B and B2C; the credit note is not an invoice', async () => {
     expect(await f.service.getGstr1Summary(f.firmId, 5, 2025)).toEqual({
-      invoiceCount: 5,
-      totalTaxable: 113_000,
-      totalCgst: 3_275,
-      totalSgst: 3_275,
+      invoiceCount: 4,
+      totalTaxable: 103_000,
+      totalCgst: 2_375,
+      totalSgst: 2_375,
       totalIgst: 15_200,
       totalCess: 2_500,
-      grandTotal: 137_250,
-      b2bCount: 3,
-      b2bTotal: 44_600 + 66_500 + 11_800,
+      grandTotal: 125_450,
+      b2bCount: 2,
+      b2bTotal: 44_600 + 66_500,
       b2cCount: 2,
       b2cTotal: 3_150 + 11_200,
       month: 5,
@@ -79,7 +79,6 @@ describe('GSTR-1', () => {
       ['INV-25-26-001', '2025-05-03', 'B2B', 0, 44_600],
       ['INV-25-26-002', '2025-05-10', 'B2B', 1, 66_500],
       ['INV-25-26-003', '2025-05-12', 'B2C', 0, 3_150],
-      ['CN-25-26-001', '2025-05-15', 'B2B', 0, 11_800],
       ['INV-25-26-006', '2025-05-31', 'B2C', 1, 11_200],
     ]);
     const inter = rows[1]!;
@@ -107,17 +106,17 @@ describe('GSTR-1', () => {
     await g.db.statement("UPDATE invoices SET party_gstin = '   ' WHERE invoice_number = 'INV-25-26-003'");
     await g.db.statement("UPDATE invoices SET deleted_at = '2025-05-20T00:00:00Z' WHERE invoice_number = 'INV-25-26-006'");
     const s = await g.service.getGstr1Summary(g.firmId, 5, 2025);
-    expect(s).toMatchObject({ invoiceCount: 4, b2bCount: 3, b2bTotal: 66_500 + 3_150 + 11_800, b2cCount: 1, b2cTotal: 44_600 });
+    expect(s).toMatchObject({ invoiceCount: 3, b2bCount: 2, b2bTotal: 66_500 + 3_150, b2cCount: 1, b2cTotal: 44_600 });
     const cats = (await g.service.getGstr1Details(g.firmId, 5, 2025)).map((r) => r.category);
-    expect(cats).toEqual(['B2C', 'B2B', 'B2B', 'B2B']);
+    expect(cats).toEqual(['B2C', 'B2B', 'B2B']);
     g.done();
   });
 });
 
 describe('GSTR-3B', () => {
-  it('nets output against purchase credit per head, clamped at 0, with no set-off across heads', async () => {
+  it('nets output, less the credit note, against purchase credit per head, clamped at 0, with no set-off across heads', async () => {
     expect(await f.service.getGstr3bSummary(f.firmId, 5, 2025)).toEqual({
-      outwardSupplies: { taxableValue: 113_000, totalCgst: 3_275, totalSgst: 3_275, totalIgst: 15_200, totalCess: 2_500, grandTotal: 137_250 },
+      outwardSupplies: { taxableValue: 93_000, totalCgst: 1_475, totalSgst: 1_475, totalIgst: 15_200, totalCess: 2_500, grandTotal: 113_650 },
       itcAvailable: { taxableValue: 50_000, totalCgst: 4_500, totalSgst: 4_500, totalIgst: 0, totalCess: 0 },
       // CGST and SGST credit exceed their output: 0, and the excess does not reduce IGST.
       netTaxPayable: { cgst: 0, sgst: 0, igst: 15_200, cess: 2_500, total: 17_700 },
@@ -129,6 +128,18 @@ describe('GSTR-3B', () => {
   });
 });
 
+describe('documents that are not supplies', () => {
+  it('leaves a final quotation out, and counts a debit note against the purchase credit', async () => {
+    const g = await gstFixture();
+    await g.db.statement("UPDATE invoices SET doc_type = 'quote' WHERE invoice_number = 'INV-25-26-003'");
+    expect(await g.service.getGstr1Summary(g.firmId, 5, 2025)).toMatchObject({ invoiceCount: 3, b2cCount: 1, b2cTotal: 11_200 });
+    expect((await g.service.getHsnWiseSummary(g.firmId, 5, 2025)).map((r) => r.description)).not.toContain('Mouse');
+    await g.db.statement("UPDATE invoices SET doc_type = 'debit_note' WHERE id = ?", [String(g.docs.bill['id'])]);
+    expect((await g.service.getGstr3bSummary(g.firmId, 5, 2025)).itcAvailable).toMatchObject({ taxableValue: -50_000, totalCgst: -4_500 });
+    g.done();
+  });
+});
+
 describe('HSN summary', () => {
   it('groups the final sale lines by code and rate, leaving out lines without a code', async () => {
     const rows = await f.service.getHsnWiseSummary(f.firmId, 5, 2025);
@@ -136,8 +147,8 @@ describe('HSN summary', () => {
       { hsnCode: '2402', description: 'Cigars', unit: 'PCS', taxRate: 28, totalQuantity: 1, taxableValue: 50_000, totalCgst: 0, totalSgst: 0, totalIgst: 14_000, totalCess: 2_500, totalValue: 66_500 },
       { hsnCode: '3004', description: 'Tonic', unit: 'PCS', taxRate: 5, totalQuantity: 1, taxableValue: 20_000, totalCgst: 500, totalSgst: 500, totalIgst: 0, totalCess: 0, totalValue: 21_000 },
       { hsnCode: '8471', description: 'Mouse', unit: 'NOS', taxRate: 5, totalQuantity: 3, taxableValue: 3_000, totalCgst: 75, totalSgst: 75, totalIgst: 0, totalCess: 0, totalValue: 3_150 },
-      // The invoice line and the credit note's line, both added.
-      { hsnCode: '8471', description: 'Laptop', unit: 'PCS', taxRate: 18, totalQuantity: 3, taxableValue: 30_000, totalCgst: 2_700, totalSgst: 2_700, totalIgst: 0, totalCess: 0, totalValue: 35_400 },
+      // The invoice line less the credit note's line.
+      { hsnCode: '8471', description: 'Laptop', unit: 'PCS', taxRate: 18, totalQuantity: 1, taxableValue: 10_000, totalCgst: 900, totalSgst: 900, totalIgst: 0, totalCess: 0, totalValue: 11_800 },
     ]);
   });
 
@@ -162,7 +173,6 @@ describe('portal GSTR-1', () => {
         ctin: RAVI_GSTIN,
         inv: [
           { inum: 'INV-25-26-001', idt: '03-05-2025', val: 446, pos: '27', rchrg: 'N', itms: [{ num: 1, itm_det: { txval: 400, camt: 23, samt: 23, iamt: 0, csamt: 0 } }] },
-          { inum: 'CN-25-26-001', idt: '15-05-2025', val: 118, pos: '27', rchrg: 'N', itms: [{ num: 1, itm_det: { txval: 100, camt: 9, samt: 9, iamt: 0, csamt: 0 } }] },
         ],
       },
       {
@@ -178,7 +188,7 @@ describe('portal GSTR-1', () => {
       ['2402', 'Cigars', 'PCS', 1, 28, 500, 0, 140, 25],
       ['3004', 'Tonic', 'PCS', 1, 5, 200, 5, 0, 0],
       ['8471', 'Mouse', 'NOS', 3, 5, 30, 0.75, 0, 0],
-      ['8471', 'Laptop', 'PCS', 3, 18, 300, 27, 0, 0],
+      ['8471', 'Laptop', 'PCS', 1, 18, 100, 9, 0, 0],
     ]);
     expect(Object.keys(json.hsn.data[0]!)).toEqual(['hsn_sc', 'desc', 'uqc', 'qty', 'rt', 'txval', 'camt', 'samt', 'iamt', 'csamt']);
     // The text form: reals keep ".0", the item number stays an integer.
@@ -194,7 +204,8 @@ describe('portal GSTR-1', () => {
     expect(await f.service.exportGstr1Json(f.firmId, 3, 2025, null)).toEqual({ gstin: '', fp: '032025', b2b: [], b2cs: [], hsn: { data: [] } });
     expect(encodeJson({ b2b: [], hsn: { data: [] } }, PORTAL_REAL_KEYS)).toBe('{\n  "b2b": [],\n  "hsn": {\n    "data": []\n  }\n}');
     const g = await gstFixture();
-    await g.db.statement("UPDATE invoices SET party_gstin = lower(party_gstin) WHERE invoice_number = 'CN-25-26-001'");
+    // June's sale to Ravi moved into May under his GSTIN in lower case.
+    await g.db.statement("UPDATE invoices SET party_gstin = lower(party_gstin), invoice_date = '2025-05-20' WHERE id = ?", [String(g.docs.june['id'])]);
     // B2C documents of one state, one within and one across: two groups with the same place of supply, and none without a code.
     await g.db.statement("UPDATE invoices SET party_state_code = '27' WHERE invoice_number = 'INV-25-26-006'");
     await g.db.statement("UPDATE invoices SET party_state_code = NULL WHERE invoice_number = 'INV-25-26-003'");

@@ -1,4 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { CONVERTIBLE_DOC_TYPES, docTypeConfigs, RETURN_DOC_TYPES } from '../../../core/documents/document-types';
 
 /** One calendar month as `YYYY-MM-DD` texts, both ends inclusive. */
 export interface GstPeriod {
@@ -81,19 +82,33 @@ export interface HsnRow {
 
 /**
  * The counted documents of a month: the firm's final, live documents of one
- * type dated within the period. Binds firm id, from and to, in that order;
+ * type dated within the period, its notes and returns among them. Binds firm id, from and to, in that order;
  * the leading terms follow `idx_invoices_firm_type_list`.
  */
 const counted = (alias: string, type: 'sale' | 'purchase') =>
   `${alias}.firm_id = ? AND ${alias}.type = '${type}' AND ${alias}.deleted_at IS NULL ` +
-  `AND ${alias}.invoice_date >= ? AND ${alias}.invoice_date <= ? AND ${alias}.status = 'final'`;
+  `AND ${alias}.invoice_date >= ? AND ${alias}.invoice_date <= ? AND ${alias}.status = 'final' ` +
+  // Quotations, estimates and proformas supply nothing.
+  `AND ${alias}.doc_type NOT IN (${quoted(CONVERTIBLE_DOC_TYPES)})`;
+
+const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
+
+/** The credit and debit notes and returns of a side. */
+const notesOf = (type: 'sale' | 'purchase') => RETURN_DOC_TYPES.filter((c) => docTypeConfigs[c as keyof typeof docTypeConfigs].transactionSide === type);
+
+/** The side's invoices alone: notes and returns are reported apart from them in GSTR-1. */
+const invoicesOnly = (alias: string, type: 'sale' | 'purchase') => `${counted(alias, type)} AND ${alias}.doc_type NOT IN (${quoted(notesOf(type))})`;
+
+/** -1 for a note or return of the side, which reduces the supplies and their tax; else 1. */
+const sign = (alias: string, type: 'sale' | 'purchase') => `(CASE WHEN ${alias}.doc_type IN (${quoted(notesOf(type))}) THEN -1 ELSE 1 END)`;
 
 /** B2B exactly when the GSTIN is neither null nor the empty text; blanks are not trimmed. */
 const B2B = "(party_gstin IS NOT NULL AND party_gstin <> '')";
 
-const TAX_SUMS =
-  'COALESCE(SUM(subtotal), 0) AS taxable, COALESCE(SUM(total_cgst), 0) AS cgst, COALESCE(SUM(total_sgst), 0) AS sgst, ' +
-  'COALESCE(SUM(total_igst), 0) AS igst, COALESCE(SUM(total_cess), 0) AS cess';
+const taxSums = (k = '1') =>
+  `COALESCE(SUM(${k} * subtotal), 0) AS taxable, COALESCE(SUM(${k} * total_cgst), 0) AS cgst, COALESCE(SUM(${k} * total_sgst), 0) AS sgst, ` +
+  `COALESCE(SUM(${k} * total_igst), 0) AS igst, COALESCE(SUM(${k} * total_cess), 0) AS cess`;
+const TAX_SUMS = taxSums();
 
 const DETAIL_COLUMNS =
   'id, invoice_number, party_id, party_name, party_gstin, party_state_code, invoice_date, subtotal, ' +
@@ -129,7 +144,7 @@ export class GstRepository {
          COALESCE(SUM(CASE WHEN ${B2B} THEN grand_total ELSE 0 END), 0) AS b2b_total,
          COALESCE(SUM(CASE WHEN ${B2B} THEN 0 ELSE 1 END), 0) AS b2c_n,
          COALESCE(SUM(CASE WHEN ${B2B} THEN 0 ELSE grand_total END), 0) AS b2c_total
-       FROM invoices i WHERE ${counted('i', 'sale')}`,
+       FROM invoices i WHERE ${invoicesOnly('i', 'sale')}`,
       this.params(firmId, p),
     );
     return {
@@ -154,7 +169,7 @@ export class GstRepository {
   async getGstr1Details(firmId: string, month: number, year: number): Promise<Gstr1Document[]> {
     const p = GstRepository.monthToDateRange(month, year);
     const rows = await this.db.select(
-      `SELECT ${DETAIL_COLUMNS} FROM invoices i WHERE ${counted('i', 'sale')} ORDER BY invoice_date, invoice_number`,
+      `SELECT ${DETAIL_COLUMNS} FROM invoices i WHERE ${invoicesOnly('i', 'sale')} ORDER BY invoice_date, invoice_number`,
       this.params(firmId, p),
     );
     return rows.map((r) => ({ ...(r as object), category: isB2b(r['party_gstin'] as string | null) ? 'B2B' : 'B2C' }) as Gstr1Document);
@@ -163,10 +178,10 @@ export class GstRepository {
   async getGstr3bSummary(firmId: string, month: number, year: number): Promise<Gstr3bSummary> {
     const p = GstRepository.monthToDateRange(month, year);
     const out = await this.db.selectSingle(
-      `SELECT ${TAX_SUMS}, COALESCE(SUM(grand_total), 0) AS grand FROM invoices i WHERE ${counted('i', 'sale')}`,
+      `SELECT ${taxSums(sign('i', 'sale'))}, COALESCE(SUM(${sign('i', 'sale')} * grand_total), 0) AS grand FROM invoices i WHERE ${counted('i', 'sale')}`,
       this.params(firmId, p),
     );
-    const inward = await this.db.selectSingle(`SELECT ${TAX_SUMS} FROM invoices i WHERE ${counted('i', 'purchase')}`, this.params(firmId, p));
+    const inward = await this.db.selectSingle(`SELECT ${taxSums(sign('i', 'purchase'))} FROM invoices i WHERE ${counted('i', 'purchase')}`, this.params(firmId, p));
     const outwardSupplies = { ...taxTotals(out), grandTotal: int(out['grand']) };
     const itcAvailable = taxTotals(inward);
     // Per head: output less credit, never below 0 nor above the output; no set-off across heads.
@@ -188,12 +203,13 @@ export class GstRepository {
 
   async getHsnWiseSummary(firmId: string, month: number, year: number): Promise<HsnRow[]> {
     const p = GstRepository.monthToDateRange(month, year);
+    const k = sign('i', 'sale');
     const rows = await this.db.select(
       `SELECT ii.hsn_code, ii.item_name, ii.unit, ii.tax_rate,
-         COALESCE(SUM(ii.quantity), 0) AS qty, COALESCE(SUM(ii.amount), 0) AS taxable,
-         COALESCE(SUM(ii.cgst_amount), 0) AS cgst, COALESCE(SUM(ii.sgst_amount), 0) AS sgst,
-         COALESCE(SUM(ii.igst_amount), 0) AS igst, COALESCE(SUM(ii.cess_amount), 0) AS cess,
-         COALESCE(SUM(ii.total_amount), 0) AS total
+         COALESCE(SUM(${k} * ii.quantity), 0) AS qty, COALESCE(SUM(${k} * ii.amount), 0) AS taxable,
+         COALESCE(SUM(${k} * ii.cgst_amount), 0) AS cgst, COALESCE(SUM(${k} * ii.sgst_amount), 0) AS sgst,
+         COALESCE(SUM(${k} * ii.igst_amount), 0) AS igst, COALESCE(SUM(${k} * ii.cess_amount), 0) AS cess,
+         COALESCE(SUM(${k} * ii.total_amount), 0) AS total
        FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
        WHERE ${counted('i', 'sale')} AND ii.hsn_code IS NOT NULL AND ii.hsn_code <> ''
        GROUP BY ii.hsn_code, ii.tax_rate

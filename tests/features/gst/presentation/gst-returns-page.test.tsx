@@ -20,17 +20,16 @@ describe('GST returns screen', () => {
   it('shows the month of GSTR-1 with the B2B and B2C documents, and GSTR-3B with the net payable', async () => {
     await mount();
     expect(text('gst-month')).toBe('May 2025');
-    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
-    expect(paise(text('gstr1-taxable'))).toBe(113_000);
-    expect(paise(text('gstr1-tax'))).toBe(3_275 * 2 + 15_200 + 2_500);
-    expect(paise(text('gstr1-grand'))).toBe(137_250);
-    expect(text('gstr1-b2b-count')).toBe('3');
-    expect(text('gstr1-b2b-total')).toBe('Total: ₹1,229.00');
+    await waitFor(() => expect(text('gstr1-count')).toBe('4'));
+    expect(paise(text('gstr1-taxable'))).toBe(103_000);
+    expect(paise(text('gstr1-tax'))).toBe(2_375 * 2 + 15_200 + 2_500);
+    expect(paise(text('gstr1-grand'))).toBe(125_450);
+    expect(text('gstr1-b2b-count')).toBe('2');
+    expect(text('gstr1-b2b-total')).toBe('Total: ₹1,111.00');
     const b2b = within(screen.getByTestId('gstr1-b2b')).getAllByTestId('gst-invoice').map((t) => t.textContent);
     expect(b2b).toEqual([
       `INV-25-26-001 - Ravi Stores${RAVI_GSTIN}03/05/2025₹446.00`,
       'INV-25-26-002 - Kiran Traders29AABCK5678D1Z310/05/2025₹665.00',
-      `CN-25-26-001 - Ravi Stores${RAVI_GSTIN}15/05/2025₹118.00`,
     ]);
     expect(within(screen.getByTestId('gstr1-b2c')).getAllByTestId('gst-invoice').map((t) => t.textContent)).toEqual([
       'INV-25-26-003 - Walk-in12/05/2025₹31.50',
@@ -39,7 +38,8 @@ describe('GST returns screen', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
     expect(screen.getByText('Table 3.1 - Outward Supplies')).toBeTruthy();
-    expect(paise(text('gstr3b-out-total'))).toBe(113_000 + 3_275 * 2 + 15_200 + 2_500);
+    // The credit note reduces the outward supplies.
+    expect(paise(text('gstr3b-out-total'))).toBe(93_000 + 1_475 * 2 + 15_200 + 2_500);
     expect(amountIn('gstr3b-out', 'IGST')).toBe(15_200);
     expect(amountIn('gstr3b-out', 'Cess')).toBe(2_500);
     expect(amountIn('gstr3b-itc', 'CGST')).toBe(4_500);
@@ -51,7 +51,7 @@ describe('GST returns screen', () => {
 
   it('copies the portal GSTR-1 of the month with the firm GSTIN', async () => {
     const { copied } = await mount({ gstin: '27AAACS1234A1Z2' });
-    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    await waitFor(() => expect(text('gstr1-count')).toBe('4'));
     fireEvent.click(screen.getByRole('button', { name: 'Export GSTR-1 JSON' }));
     await screen.findByText('GSTR-1 JSON copied to clipboard');
     expect(copied).toHaveLength(1);
@@ -70,7 +70,7 @@ describe('GST returns screen', () => {
           },
         }),
     });
-    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    await waitFor(() => expect(text('gstr1-count')).toBe('4'));
     fireEvent.click(screen.getByRole('button', { name: 'Export GSTR-1 JSON' }));
     expect((await screen.findByTestId('snackbar')).textContent).toBe('Export failed: Error: boom');
     expect(screen.getByTestId('snackbar').getAttribute('data-kind')).toBe('error');
@@ -79,7 +79,7 @@ describe('GST returns screen', () => {
 
   it('wraps the month bar across years; an empty month shows zeros and still exports', async () => {
     const { copied } = await mount();
-    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    await waitFor(() => expect(text('gstr1-count')).toBe('4'));
     for (let i = 0; i < 4; i++) fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
     await waitFor(() => expect(text('gst-month')).toBe('January 2025'));
     fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
@@ -100,16 +100,16 @@ describe('GST returns screen', () => {
 
   it('a year outside the range fails both loads; a tab with data keeps it, one without shows the error', async () => {
     const { f } = await mount();
-    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    await waitFor(() => expect(text('gstr1-count')).toBe('4'));
     await f!.db.statement("UPDATE invoices SET invoice_date = '2017-01-' || substr(invoice_date, 9, 2) WHERE invoice_date LIKE '2025-05-%'");
     for (let i = 0; i < 100; i++) fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
     await waitFor(() => expect(text('gst-month')).toBe('January 2017'));
-    await waitFor(() => expect(text('gstr1-count')).toBe('5'));
+    await waitFor(() => expect(text('gstr1-count')).toBe('4'));
     fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
     await waitFor(() => expect(text('gst-month')).toBe('December 2016'));
     // Data held: the figures of January 2017 stay, no error view.
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(text('gstr1-count')).toBe('5');
+    expect(text('gstr1-count')).toBe('4');
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
     expect(amountIn('gstr3b-net', 'Total Payable')).toBe(17_700);

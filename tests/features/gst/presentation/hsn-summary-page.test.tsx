@@ -24,16 +24,16 @@ describe('HSN summary screen', () => {
     const { shared } = await mount();
     expect(text('gst-month')).toBe('May 2025');
     await waitFor(() => expect(text('hsn-count')).toBe('4'));
-    // 50000 + 20000 + 3000 + 30000 taxable; tax and totals from the lines.
-    expect(paise(text('hsn-total-taxable'))).toBe(103_000);
-    expect(paise(text('hsn-total-tax'))).toBe(16_500 + 1_000 + 150 + 5_400);
-    expect(paise(text('hsn-total-value'))).toBe(66_500 + 21_000 + 3_150 + 35_400);
+    // 50000 + 20000 + 3000 + (20000 less the credit note's 10000) taxable; tax and totals from the lines.
+    expect(paise(text('hsn-total-taxable'))).toBe(83_000);
+    expect(paise(text('hsn-total-tax'))).toBe(16_500 + 1_000 + 150 + 1_800);
+    expect(paise(text('hsn-total-value'))).toBe(66_500 + 21_000 + 3_150 + 11_800);
     const rows = within(screen.getByTestId('adaptive-table')).getAllByRole('row').slice(1).map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
     expect(rows).toEqual([
       ['2402', 'Cigars', '28.0', '1 PCS', '₹500.00', '—', '—', '₹140.00', '₹25.00', '₹665.00'],
       ['3004', 'Tonic', '5.0', '1 PCS', '₹200.00', '₹5.00', '₹5.00', '—', '—', '₹210.00'],
       ['8471', 'Mouse', '5.0', '3 NOS', '₹30.00', '₹0.75', '₹0.75', '—', '—', '₹31.50'],
-      ['8471', 'Laptop', '18.0', '3 PCS', '₹300.00', '₹27.00', '₹27.00', '—', '—', '₹354.00'],
+      ['8471', 'Laptop', '18.0', '1 PCS', '₹100.00', '₹9.00', '₹9.00', '—', '—', '₹118.00'],
     ]);
 
     fireEvent.click(button('Export Excel'));
@@ -47,7 +47,7 @@ describe('HSN summary screen', () => {
       ['2402', 'Cigars', 'PCS', 28, 1, 500, 0, 0, 140, 25, 665],
       ['3004', 'Tonic', 'PCS', 5, 1, 200, 5, 5, 0, 0, 210],
       ['8471', 'Mouse', 'NOS', 5, 3, 30, 0.75, 0.75, 0, 0, 31.5],
-      ['8471', 'Laptop', 'PCS', 18, 3, 300, 27, 27, 0, 0, 354],
+      ['8471', 'Laptop', 'PCS', 18, 1, 100, 9, 9, 0, 0, 118],
     ]);
 
     fireEvent.click(button('Export JSON'));
@@ -56,7 +56,7 @@ describe('HSN summary screen', () => {
     expect(shared[1]!.mime).toBe('application/json');
     const json = new TextDecoder().decode(shared[1]!.bytes);
     expect(json.startsWith('{\n  "month": 5,\n  "year": 2025,\n  "rows": [\n    {\n      "hsnCode": "2402",')).toBe(true);
-    expect(json).toContain('"taxRate": 18.0,\n      "totalQuantity": 3.0,\n      "taxableValue": 30000,');
+    expect(json).toContain('"taxRate": 18.0,\n      "totalQuantity": 1.0,\n      "taxableValue": 10000,');
     expect(JSON.parse(json).rows[0]).toEqual({
       hsnCode: '2402', description: 'Cigars', unit: 'PCS', taxRate: 28, totalQuantity: 1, taxableValue: 50_000,
       totalCgst: 0, totalSgst: 0, totalIgst: 14_000, totalCess: 2_500, totalValue: 66_500,
