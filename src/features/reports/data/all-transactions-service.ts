@@ -29,13 +29,13 @@ export class AllTransactionsService extends PeriodReport<AllTransactionRow> {
   protected readonly headers = ['Date', 'Type', 'Voucher No', 'Party', 'Amount', 'Narration'];
 
   constructor(
-    private readonly db: DbExecutor,
+    db: DbExecutor,
     firmId: string,
     from: string,
     to: string,
     readonly types: ReadonlySet<string>,
   ) {
-    super(firmId, from, to);
+    super(db, firmId, from, to);
   }
 
   protected async query(): Promise<AllTransactionRow[]> {

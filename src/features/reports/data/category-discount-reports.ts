@@ -27,15 +27,6 @@ export class CategoryReportService extends PeriodReport<CategoryReportRow> {
   protected readonly sheetName = 'Category Report';
   protected readonly headers = ['Category', 'Sale Count', 'Sale Amount', 'Purchase Count', 'Purchase Amount'];
 
-  constructor(
-    private readonly db: DbExecutor,
-    firmId: string,
-    from: string,
-    to: string,
-  ) {
-    super(firmId, from, to);
-  }
-
   protected async query(): Promise<CategoryReportRow[]> {
     const rows = await this.db.select(
       `SELECT COALESCE(c.name, 'Uncategorized') AS category,
@@ -72,15 +63,6 @@ export class DiscountReportService extends PeriodReport<DiscountReportRow> {
   protected readonly prefix = 'discount_report_';
   protected readonly sheetName = 'Discount Report';
   protected readonly headers = ['Party', 'Discount Given', 'Discount Received'];
-
-  constructor(
-    private readonly db: DbExecutor,
-    firmId: string,
-    from: string,
-    to: string,
-  ) {
-    super(firmId, from, to);
-  }
 
   protected async query(): Promise<DiscountReportRow[]> {
     const rows = await this.db.select(

@@ -58,15 +58,6 @@ export class ItemPlService extends PeriodReport<ItemPlRow> {
   protected readonly sheetName = 'Item P&L';
   protected readonly headers = ['Product', 'HSN', 'Qty Sold', 'Sale Amount', 'Avg Cost', 'Total Cost', 'Gross Profit', 'Margin %'];
 
-  constructor(
-    private readonly db: DbExecutor,
-    firmId: string,
-    from: string,
-    to: string,
-  ) {
-    super(firmId, from, to);
-  }
-
   protected async query(): Promise<ItemPlRow[]> {
     const rows = await this.db.select(
       `SELECT ${ITEM_NAME} AS name, ${ITEM_HSN} AS hsn_code,
@@ -107,15 +98,6 @@ export class ItemDiscountService extends PeriodReport<ItemDiscountRow> {
   protected readonly sheetName = 'Item Discount';
   protected readonly headers = ['Product', 'HSN', 'Qty Sold', 'Discount', 'Avg %'];
 
-  constructor(
-    private readonly db: DbExecutor,
-    firmId: string,
-    from: string,
-    to: string,
-  ) {
-    super(firmId, from, to);
-  }
-
   protected async query(): Promise<ItemDiscountRow[]> {
     const rows = await this.db.select(
       `SELECT ${ITEM_NAME} AS name, ${ITEM_HSN} AS hsn_code,
@@ -153,15 +135,6 @@ export class ItemByPartyService extends PeriodReport<ItemPartyRow> {
   protected readonly prefix = 'item_by_party_';
   protected readonly sheetName = 'Item by Party';
   protected readonly headers = ['Party', 'Product', 'Qty Sold', 'Qty Bought', 'Sale Turnover', 'Purchase Turnover'];
-
-  constructor(
-    private readonly db: DbExecutor,
-    firmId: string,
-    from: string,
-    to: string,
-  ) {
-    super(firmId, from, to);
-  }
 
   protected async query(): Promise<ItemPartyRow[]> {
     const rows = await this.db.select(

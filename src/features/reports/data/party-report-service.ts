@@ -50,15 +50,6 @@ export class Sprint4PartyReportService extends PeriodReport<PartyReportRow> {
     'Last Payment In Amount',
   ];
 
-  constructor(
-    private readonly db: DbExecutor,
-    firmId: string,
-    from: string,
-    to: string,
-  ) {
-    super(firmId, from, to);
-  }
-
   /**
    * A stored date for the workbook: a date alone as the day it names, a
    * date-time in its own zone (UTC when it carries one); anything else as stored.

@@ -29,13 +29,13 @@ export class PurchaseReportService extends PeriodReport<PurchaseReportRow> {
   protected readonly headers = ['Period', 'Bills', 'Gross', 'Discount', 'Tax', 'Net', 'Paid', 'Payable'];
 
   constructor(
-    private readonly db: DbExecutor,
+    db: DbExecutor,
     firmId: string,
     from: string,
     to: string,
     readonly groupBy: PurchaseGroupBy,
   ) {
-    super(firmId, from, to);
+    super(db, firmId, from, to);
   }
 
   protected async query(): Promise<PurchaseReportRow[]> {

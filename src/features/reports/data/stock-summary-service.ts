@@ -31,15 +31,6 @@ export class StockSummaryService extends PeriodReport<StockSummaryRow> {
   protected readonly sheetName = 'Stock Summary';
   protected readonly headers = ['Product', 'HSN', 'Category', 'Unit', 'Opening', 'In', 'Out', 'Closing', 'Stock Value', 'Low Stock?'];
 
-  constructor(
-    private readonly db: DbExecutor,
-    firmId: string,
-    from: string,
-    to: string,
-  ) {
-    super(firmId, from, to);
-  }
-
   protected async query(): Promise<StockSummaryRow[]> {
     const rows = await this.db.select(
       `SELECT p.name AS name, p.hsn_code AS hsn_code, COALESCE(c.name, 'Uncategorized') AS category, p.unit AS unit,

@@ -1,3 +1,4 @@
+import type { DbExecutor } from '../../../core/database/executor';
 import { ExcelReportExporter, type ExcelValue } from './excel-report-exporter';
 
 /** A report that can be written as one xlsx workbook. */
@@ -31,6 +32,7 @@ export abstract class PeriodReport<R> implements ReportExportable {
   protected abstract readonly headers: readonly string[];
 
   constructor(
+    protected readonly db: DbExecutor,
     readonly firmId: string,
     readonly from: string,
     readonly to: string,
