@@ -3,6 +3,7 @@ import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
 import { PnlPage } from './pnl-page';
+import { PurchaseReportPage } from './purchase-report-page';
 import { ReportsHubPage } from './reports-hub-page';
 import { SaleReportPage } from './sale-report-page';
 
@@ -14,6 +15,7 @@ const SCREENS: Record<string, () => ReactElement> = {
   BalanceSheetPage: () => <BalanceSheetPage />,
   CashFlowPage: () => <CashFlowPage />,
   DayBookPage: () => <DayBookPage />,
+  PurchaseReportPage: () => <PurchaseReportPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */

@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { override } from '../../../../src/core/di/container';
+import { databaseProvider } from '../../../../src/core/di/providers';
+import { setClock, systemClock } from '../../../../src/core/utils/clock';
+import { ReportExportService } from '../../../../src/features/reports/domain/report-exports';
+import { FeatureScreen } from '../../../../src/navigation/feature-screens';
+import { NodeFileShareSheet } from '../../../../src/platform/share/node';
+import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
+import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
+import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
+import { saleInput } from '../../billing/data/invoice-fixture';
+import { gst, reportFixture } from '../report-fixture';
+
+afterEach(() => {
+  cleanup();
+  setClock(systemClock);
+  setWindow(1024, 768);
+});
+
+type Fixture = Awaited<ReturnType<typeof reportFixture>>;
+
+const SCREENS = { purchase: 'PurchaseReportPage', 'all-transactions': 'AllTransactionsPage', 'stock-summary': 'StockSummaryReportPage' } as const;
+
+/** The report fixture's firm (today is 1 June 2025), or a firm-less session, with the screen mounted as the app's route table does. */
+async function mount(path: keyof typeof SCREENS, o: { firm?: boolean; seed?: (f: Fixture) => Promise<unknown>; compact?: boolean } = {}) {
+  const f = await reportFixture();
+  await o.seed?.(f);
+  if (o.compact) setWindow(400, 800);
+  const shared = mkdtempSync(join(tmpdir(), 'report-share-'));
+  mountScreen({
+    routes: [{ path: `/reports/${path}`, element: <FeatureScreen name={SCREENS[path]} fallback={<div>placeholder</div>} /> }],
+    path: `/reports/${path}`,
+    overrides: [
+      override(databaseProvider, f.db),
+      fixedAuth(signedIn({ firmId: o.firm === false ? null : f.firmId })),
+      override(fileShareProvider, new NodeFileShareSheet(shared)),
+    ] as never,
+  });
+  return { f, shared, exports: new ReportExportService(f.db) };
+}
+
+/** The body rows of the report table, as cell texts. */
+const tableRows = () =>
+  within(screen.getByTestId('adaptive-table'))
+    .getAllByRole('row')
+    .slice(1)
+    .map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
+
+const exportButton = () => screen.getByRole('button', { name: 'Export Excel' }) as HTMLButtonElement;
+
+/** Taps "Export Excel" and reads back the one workbook it shared. */
+async function exported(shared: string) {
+  fireEvent.click(exportButton());
+  await waitFor(() => expect(readdirSync(shared)).toHaveLength(1));
+  const [name] = readdirSync(shared);
+  const [sheet] = readWorkbook(readFileSync(join(shared, name!))).sheets;
+  return { name: name!, sheet: sheet!.name, grid: sheetGrid(sheet!) };
+}
+
+/** Opens the day picker behind `button`, types the day and confirms it. */
+async function pickDay(button: string | RegExp, day: string) {
+  fireEvent.click(screen.getByRole('button', { name: button }));
+  const dialog = await screen.findByRole('dialog');
+  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+/** "-₹1,234.50" as -123450 paise. */
+const paise = (text: string | null | undefined) => {
+  const m = /(-?)₹([\d,]+)\.(\d\d)/.exec(text ?? '');
+  if (!m) throw new Error(`no amount in ${text}`);
+  return (m[1] ? -1 : 1) * (Number(m[2]!.replace(/,/g, '')) * 100 + Number(m[3]));
+};
+
+const empty = () => screen.findByText('No data for this period');
+
+describe('purchase report', () => {
+  it('opens by month over the financial year, shows the service rows to the paisa, and exports them', async () => {
+    const { f, shared, exports } = await mount('purchase');
+    expect(exportButton().disabled).toBe(true);
+    await waitFor(() => expect(tableRows()).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'From: 01/04/2025' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'To: 01/06/2025' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Month' }).getAttribute('aria-pressed')).toBe('true');
+    const rows = await exports.rows({ report: 'purchaseReport', firmId: f.firmId, from: '2025-04-01', to: '2025-06-01', groupBy: 'month' });
+    const [cells] = tableRows();
+    expect(cells!.slice(0, 2)).toEqual(['2025-05', '1']);
+    expect(cells!.slice(2).map(paise)).toEqual(rows.flatMap((r) => [r.grossAmount, r.discountAmount, r.taxAmount, r.netAmount, r.paidAmount, r.payable]));
+    expect(paise(cells![5])).toBe(118_000);
+
+    const x = await exported(shared);
+    expect([x.name, x.sheet]).toEqual(['purchase_report_2025-04-01_2025-06-01.xlsx', 'Purchase Report']);
+    expect(x.grid[0]).toEqual(['Period', 'Bills', 'Gross', 'Discount', 'Tax', 'Net', 'Paid', 'Payable']);
+    expect(x.grid[1]?.slice(0, 2)).toEqual(['2025-05', 1]);
+    expect(x.grid[1]?.[5]).toBe(1180);
+  });
+
+  it('groups by calendar year and day, and a month of only a purchase return counts no bills and negative amounts', async () => {
+    await mount('purchase', {
+      seed: (f) =>
+        f.documents.createInvoice(
+          f.firmId,
+          saleInput({
+            type: 'purchase',
+            docType: 'debit_note',
+            sourceInvoiceId: String(f.docs.bill['id']),
+            partyId: f.supplierId,
+            partyName: 'Gupta Wholesale',
+            invoiceDate: '2025-06-01',
+            items: [gst(1, 10_000, { productId: f.widget, itemName: 'Widget' })],
+          }),
+        ),
+    });
+    await waitFor(() => expect(tableRows()).toHaveLength(2));
+    const june = tableRows()[1]!;
+    expect(june.slice(0, 2)).toEqual(['2025-06', '0']);
+    expect(paise(june[5])).toBeLessThan(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Year' }));
+    await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['2025']));
+    await pickDay('From: 01/04/2025', '2024-12-01');
+    await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['2025']));
+    fireEvent.click(screen.getByRole('button', { name: 'Day' }));
+    await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['2025-05-05', '2025-06-01']));
+  });
+
+  it('shows the empty message for a period without bills or a first date after the last, and without a firm', async () => {
+    await mount('purchase');
+    await waitFor(() => expect(tableRows()).toHaveLength(1));
+    await pickDay('To: 01/06/2025', '2025-05-01');
+    await empty();
+    expect(exportButton().disabled).toBe(true);
+    await pickDay('From: 01/04/2025', '2025-05-10');
+    await empty();
+    cleanup();
+    await mount('purchase', { firm: false });
+    await empty();
+    expect(exportButton().disabled).toBe(true);
+  });
+
+  it('shows a card per period on a compact screen', async () => {
+    await mount('purchase', { compact: true });
+    const card = await screen.findByTestId('purchase-card');
+    expect(within(card).getByText('2025-05')).toBeTruthy();
+    expect(within(card).getByText('1 bills')).toBeTruthy();
+    expect(paise(within(card).getByTestId('kv-Net').textContent)).toBe(118_000);
+    expect(['Net', 'Tax', 'Paid', 'Payable'].map((l) => within(card).getByTestId(`kv-${l}`).firstChild?.textContent)).toEqual(['Net', 'Tax', 'Paid', 'Payable']);
+  });
+});
