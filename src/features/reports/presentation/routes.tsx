@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { AllTransactionsPage } from './all-transactions-page';
 import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
@@ -16,6 +17,7 @@ const SCREENS: Record<string, () => ReactElement> = {
   CashFlowPage: () => <CashFlowPage />,
   DayBookPage: () => <DayBookPage />,
   PurchaseReportPage: () => <PurchaseReportPage />,
+  AllTransactionsPage: () => <AllTransactionsPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
+import { newId } from '../../../../src/core/utils/ids';
 import { ReportExportService } from '../../../../src/features/reports/domain/report-exports';
 import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { NodeFileShareSheet } from '../../../../src/platform/share/node';
@@ -151,5 +152,73 @@ describe('purchase report', () => {
     expect(within(card).getByText('1 bills')).toBeTruthy();
     expect(paise(within(card).getByTestId('kv-Net').textContent)).toBe(118_000);
     expect(['Net', 'Tax', 'Paid', 'Payable'].map((l) => within(card).getByTestId(`kv-${l}`).firstChild?.textContent)).toEqual(['Net', 'Tax', 'Paid', 'Payable']);
+  });
+});
+
+/** A journal voucher of 750 paise on 18 May, with a narration and no party. */
+async function journal(f: Fixture) {
+  const cash = await f.db.selectSingle("SELECT id FROM ledger_accounts WHERE firm_id = ? AND code = '1001'", [f.firmId]);
+  const entry = newId();
+  await f.db.statement(
+    "INSERT INTO journal_entries (id, firm_id, voucher_type, voucher_number, entry_date, narration, created_at) VALUES (?, ?, 'journal', 'JV-1', '2025-05-18', 'Cash counted', '2025-05-18T00:00:00.000Z')",
+    [entry, f.firmId],
+  );
+  await f.db.statement('INSERT INTO journal_lines (id, journal_entry_id, account_id, debit, credit) VALUES (?, ?, ?, 750, 0)', [newId(), entry, cash!['id']]);
+}
+
+const chip = (label: string) => screen.getByRole('button', { name: label });
+
+describe('all transactions', () => {
+  it('opens on this month with no kind chosen, lists every kind of a wider period as the service does, and exports it', async () => {
+    const { f, shared, exports } = await mount('all-transactions', { seed: journal });
+    expect(exportButton().disabled).toBe(true);
+    // Today holds only the reversal of the cancelled sale: a journal without a party shows its narration.
+    await waitFor(() => expect(tableRows()).toEqual([['01/06/2025', 'journal', 'JNL-2025-001', 'Reversal — cancellation of invoice INV-25-26-004', '₹1,180.00']]));
+    expect(screen.getByRole('button', { name: 'From: 01/06/2025' })).toBeTruthy();
+    expect(['Sales', 'Purchases', 'Payments In', 'Payments Out', 'Journals'].map((l) => chip(l).getAttribute('aria-pressed'))).toEqual(Array(5).fill('false'));
+
+    await pickDay('From: 01/06/2025', '2025-05-01');
+    const rows = await exports.rows({ report: 'allTransactions', firmId: f.firmId, from: '2025-05-01', to: '2025-06-01', types: [] });
+    await waitFor(() => expect(tableRows()).toHaveLength(rows.length));
+    expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['sale', 'purchase', 'payment_in', 'payment_out', 'journal']));
+    expect(tableRows().map((c) => [c[0], c[1], c[2], c[3], paise(c[4])])).toEqual(
+      rows.map((r) => [r.date.split('-').reverse().join('/'), r.type, r.voucherNumber, r.partyName ?? r.narration ?? '', r.amount]),
+    );
+    expect(tableRows().find((c) => c[2] === 'JV-1')?.[3]).toBe('Cash counted');
+
+    const x = await exported(shared);
+    expect([x.name, x.sheet]).toEqual(['all_transactions_2025-05-01_2025-06-01.xlsx', 'All Transactions']);
+    expect(x.grid.slice(1).map((r) => r?.[2])).toEqual(rows.map((r) => r.voucherNumber));
+  });
+
+  it('narrows to the chosen kinds, exports only those, and shows every kind again once none is chosen', async () => {
+    const { shared } = await mount('all-transactions', { seed: journal });
+    await pickDay('From: 01/06/2025', '2025-05-01');
+    await waitFor(() => expect(tableRows().length).toBeGreaterThan(5));
+    const all = tableRows().length;
+
+    fireEvent.click(chip('Journals'));
+    await waitFor(() => expect(tableRows().map((c) => c[2])).toEqual(['JV-1', 'JNL-2025-001']));
+    expect(chip('Journals').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chip('Payments In'));
+    const shown = ['RCT-2025-001', 'JV-1', 'RCT-2025-002', 'JNL-2025-001'];
+    await waitFor(() => expect(tableRows().map((c) => c[2])).toEqual(shown));
+    const x = await exported(shared);
+    expect(x.grid.slice(1).map((r) => r?.[2])).toEqual(shown);
+
+    fireEvent.click(chip('Journals'));
+    fireEvent.click(chip('Payments In'));
+    await waitFor(() => expect(tableRows()).toHaveLength(all));
+  });
+
+  it('shows a card per voucher on a compact screen and the empty message without a firm', async () => {
+    await mount('all-transactions', { seed: journal, compact: true });
+    await pickDay('From: 01/06/2025', '2025-05-01');
+    const cards = await screen.findAllByTestId('transaction-card');
+    const jv = cards.find((c) => c.textContent?.startsWith('journal · JV-1'))!;
+    expect(jv.textContent).toBe('journal · JV-118/05/2025 · Cash counted₹7.50');
+    cleanup();
+    await mount('all-transactions', { firm: false });
+    await empty();
   });
 });
