@@ -7,6 +7,7 @@ import { PnlPage } from './pnl-page';
 import { PurchaseReportPage } from './purchase-report-page';
 import { ReportsHubPage } from './reports-hub-page';
 import { SaleReportPage } from './sale-report-page';
+import { StockSummaryReportPage } from './stock-summary-report-page';
 
 /** The report screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
@@ -18,6 +19,7 @@ const SCREENS: Record<string, () => ReactElement> = {
   DayBookPage: () => <DayBookPage />,
   PurchaseReportPage: () => <PurchaseReportPage />,
   AllTransactionsPage: () => <AllTransactionsPage />,
+  StockSummaryReportPage: () => <StockSummaryReportPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */

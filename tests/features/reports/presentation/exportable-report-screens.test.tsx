@@ -8,6 +8,7 @@ import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { newId } from '../../../../src/core/utils/ids';
+import type { StockSummaryRow } from '../../../../src/features/reports/data/stock-summary-service';
 import { ReportExportService } from '../../../../src/features/reports/domain/report-exports';
 import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { NodeFileShareSheet } from '../../../../src/platform/share/node';
@@ -220,5 +221,84 @@ describe('all transactions', () => {
     cleanup();
     await mount('all-transactions', { firm: false });
     await empty();
+  });
+});
+
+/** Costs and an HSN code on the fixture's products, 2.5 widgets in stock before the financial year, and a product that never moved. */
+async function stock(f: Fixture) {
+  await f.db.statement('UPDATE products SET purchase_price = 3333 WHERE id = ?', [f.widget]);
+  await f.db.statement("UPDATE products SET purchase_price = 5000, hsn_code = '8471' WHERE id = ?", [f.gadget]);
+  const at = '2025-03-15T00:00:00.000Z';
+  await f.db.statement(
+    "INSERT INTO stock_entries (id, firm_id, product_id, warehouse_id, movement_type, quantity, rate, entry_date, created_at, updated_at) VALUES (?, ?, ?, ?, 'adjustment', 2.5, 3333, '2025-03-15', ?, ?)",
+    [newId(), f.firmId, f.widget, f.warehouseId, at, at],
+  );
+  await f.product('Bolt');
+}
+
+const stockCells = (r: StockSummaryRow) => [
+  r.productName,
+  r.hsnCode ?? '',
+  r.category,
+  ...[r.openingQty, r.inQty, r.outQty, r.closingQty].map((q) => q.toFixed(2)),
+  r.stockValue,
+];
+
+describe('stock summary', () => {
+  it('opens over the financial year, lists every product as the service does with two-decimal quantities, and exports it', async () => {
+    const { f, shared, exports } = await mount('stock-summary', { seed: stock });
+    expect(exportButton().disabled).toBe(true);
+    await waitFor(() => expect(tableRows()).toHaveLength(3));
+    expect(screen.getByRole('button', { name: 'From: 01/04/2025' })).toBeTruthy();
+    const rows = await exports.rows({ report: 'stockSummary', firmId: f.firmId, from: '2025-04-01', to: '2025-06-01' });
+    expect(tableRows().map((c) => [...c.slice(0, 7), paise(c[7])])).toEqual(rows.map(stockCells));
+    const [bolt, gadget, widget] = tableRows();
+    expect(bolt).toEqual(['Bolt', '', 'Uncategorized', '0.00', '0.00', '0.00', '0.00', '₹0.00']);
+    expect(gadget!.slice(1)).toEqual(['8471', 'Uncategorized', '0.00', '0.00', '1.00', '-1.00', '-₹50.00']);
+    // 8.5 × ₹33.33 = ₹283.305, rounded to the paisa.
+    expect([widget![3], widget![6], widget![7]]).toEqual(['2.50', '8.50', '₹283.31']);
+
+    const x = await exported(shared);
+    expect([x.name, x.sheet]).toEqual(['stock_summary_2025-04-01_2025-06-01.xlsx', 'Stock Summary']);
+    expect(x.grid.slice(1).map((r) => r?.[0])).toEqual(['Bolt', 'Gadget', 'Widget']);
+  });
+
+  it('keeps every product over a range without movements, and takes a first date after the last', async () => {
+    const { f, exports } = await mount('stock-summary', { seed: stock });
+    await waitFor(() => expect(tableRows()).toHaveLength(3));
+    await pickDay('To: 01/06/2025', '2025-05-01');
+    await waitFor(() => expect(tableRows().map((c) => c.slice(3, 7))).toEqual([['0.00', '0.00', '0.00', '0.00'], ['0.00', '0.00', '0.00', '0.00'], ['2.50', '0.00', '0.00', '2.50']]));
+    await pickDay('From: 01/04/2025', '2025-05-20');
+    const rows = await exports.rows({ report: 'stockSummary', firmId: f.firmId, from: '2025-05-20', to: '2025-05-01' });
+    await waitFor(() => expect(tableRows().map((c) => [...c.slice(0, 7), paise(c[7])])).toEqual(rows.map(stockCells)));
+    expect(rows.every((r) => r.inQty === 0 && r.outQty === 0)).toBe(true);
+    expect(rows.find((r) => r.productName === 'Widget')?.openingQty).not.toBe(rows.find((r) => r.productName === 'Widget')?.closingQty);
+  });
+
+  it('marks low stock on compact cards only, and shows the empty message without a firm', async () => {
+    await mount('stock-summary', { seed: stock, compact: true });
+    const cards = await screen.findAllByTestId('stock-card');
+    expect(cards.map((c) => c.textContent)).toEqual([
+      'BoltLOWUncategorizedOpening: 0.00  In: 0.00  Out: 0.00Closing: 0.00 · Value: ₹0.00',
+      'GadgetLOWUncategorized · 8471Opening: 0.00  In: 0.00  Out: 1.00Closing: -1.00 · Value: -₹50.00',
+      expect.stringMatching(/^WidgetUncategorizedOpening: 2\.50/),
+    ]);
+    cleanup();
+    setWindow(1024, 768);
+    await mount('stock-summary', { firm: false });
+    await empty();
+    expect(screen.queryByText('LOW')).toBeNull();
+  });
+
+  it('opens on 1 April of the previous year in March', async () => {
+    const f = await reportFixture();
+    setClock({ now: () => new Date('2026-03-20T06:00:00.000Z') });
+    mountScreen({
+      routes: [{ path: '/r', element: <FeatureScreen name="StockSummaryReportPage" fallback={<div>placeholder</div>} /> }],
+      path: '/r',
+      overrides: [override(databaseProvider, f.db), fixedAuth(signedIn({ firmId: f.firmId }))] as never,
+    });
+    expect(await screen.findByRole('button', { name: 'From: 01/04/2025' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'To: 20/03/2026' })).toBeTruthy();
   });
 });
