@@ -105,19 +105,16 @@ describe('purchase report', () => {
 
   it('groups by calendar year and day, and a month of only a purchase return counts no bills and negative amounts', async () => {
     await mount('purchase', {
-      seed: (f) =>
-        f.documents.createInvoice(
+      seed: async (f) => {
+        const gupta = { type: 'purchase' as const, partyId: f.supplierId, partyName: 'Gupta Wholesale' };
+        const item = gst(1, 10_000, { productId: f.widget, itemName: 'Widget' });
+        await f.documents.createInvoice(
           f.firmId,
-          saleInput({
-            type: 'purchase',
-            docType: 'debit_note',
-            sourceInvoiceId: String(f.docs.bill['id']),
-            partyId: f.supplierId,
-            partyName: 'Gupta Wholesale',
-            invoiceDate: '2025-06-01',
-            items: [gst(1, 10_000, { productId: f.widget, itemName: 'Widget' })],
-          }),
-        ),
+          saleInput({ ...gupta, docType: 'debit_note', sourceInvoiceId: String(f.docs.bill['id']), invoiceDate: '2025-06-01', items: [item] }),
+        );
+        // The last financial year, but the same calendar year.
+        await f.documents.createInvoice(f.firmId, saleInput({ ...gupta, docType: 'purchase_bill', invoiceDate: '2025-02-10', items: [item] }));
+      },
     });
     await waitFor(() => expect(tableRows()).toHaveLength(2));
     const june = tableRows()[1]!;
@@ -127,9 +124,9 @@ describe('purchase report', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Year' }));
     await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['2025']));
     await pickDay('From: 01/04/2025', '2024-12-01');
-    await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['2025']));
+    await waitFor(() => expect(tableRows().map((r) => r.slice(0, 2))).toEqual([['2025', '2']]));
     fireEvent.click(screen.getByRole('button', { name: 'Day' }));
-    await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['2025-05-05', '2025-06-01']));
+    await waitFor(() => expect(tableRows().map((r) => r[0])).toEqual(['2025-02-10', '2025-05-05', '2025-06-01']));
   });
 
   it('shows the empty message for a period without bills or a first date after the last, and without a firm', async () => {
@@ -288,6 +285,12 @@ describe('stock summary', () => {
     await mount('stock-summary', { firm: false });
     await empty();
     expect(screen.queryByText('LOW')).toBeNull();
+  });
+
+  it('shows a failed load as its text and keeps the export off', async () => {
+    await mount('stock-summary', { seed: (f) => f.db.statement('DROP TABLE min_stock_levels') });
+    expect((await screen.findByRole('alert')).textContent).toMatch(/no such table: min_stock_levels/);
+    expect(exportButton().disabled).toBe(true);
   });
 
   it('opens on 1 April of the previous year in March', async () => {
