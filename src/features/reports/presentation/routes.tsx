@@ -1,10 +1,13 @@
 import type { ReactElement } from 'react';
+import { AllTransactionsPage } from './all-transactions-page';
 import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
 import { PnlPage } from './pnl-page';
+import { PurchaseReportPage } from './purchase-report-page';
 import { ReportsHubPage } from './reports-hub-page';
 import { SaleReportPage } from './sale-report-page';
+import { StockSummaryReportPage } from './stock-summary-report-page';
 
 /** The report screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
@@ -14,6 +17,9 @@ const SCREENS: Record<string, () => ReactElement> = {
   BalanceSheetPage: () => <BalanceSheetPage />,
   CashFlowPage: () => <CashFlowPage />,
   DayBookPage: () => <DayBookPage />,
+  PurchaseReportPage: () => <PurchaseReportPage />,
+  AllTransactionsPage: () => <AllTransactionsPage />,
+  StockSummaryReportPage: () => <StockSummaryReportPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */
