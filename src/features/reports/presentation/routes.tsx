@@ -1,7 +1,10 @@
 import type { ReactElement } from 'react';
+import { AgingReportPage } from './aging-report-page';
 import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
+import { CategoryReportPage, DiscountReportPage, ItemByPartyPage, ItemDiscountPage } from './grouped-report-pages';
+import { ItemPlPage } from './item-pl-page';
 import { PnlPage } from './pnl-page';
 import { ReportsHubPage } from './reports-hub-page';
 import { SaleReportPage } from './sale-report-page';
@@ -14,6 +17,12 @@ const SCREENS: Record<string, () => ReactElement> = {
   BalanceSheetPage: () => <BalanceSheetPage />,
   CashFlowPage: () => <CashFlowPage />,
   DayBookPage: () => <DayBookPage />,
+  AgingReportPage: () => <AgingReportPage />,
+  ItemPlPage: () => <ItemPlPage />,
+  CategoryReportPage: () => <CategoryReportPage />,
+  DiscountReportPage: () => <DiscountReportPage />,
+  ItemDiscountPage: () => <ItemDiscountPage />,
+  ItemByPartyPage: () => <ItemByPartyPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */
