@@ -1,6 +1,5 @@
 import { Box, Card, CardContent, Chip, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { Row } from '../../../core/database/executor';
 import { reportServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
@@ -14,6 +13,9 @@ import { toInt, toNum } from '../domain/report-values';
 import { Ellipsis, numCols, ReportCard, textCols, usePeriodReport } from './period-report';
 import { ReportBody, ReportDateRangeRow, ReportExportButton } from './report-page-scaffold';
 import { GREEN, RED } from './statement-widgets';
+
+/** A query row as the report service gives it. */
+type Row = Record<string, unknown>;
 
 const TABS = ['Item P&L', 'Stock Valuation', 'Purchase vs Sale'] as const;
 const STOCK_TAB = 1;
