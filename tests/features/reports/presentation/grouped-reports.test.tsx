@@ -14,6 +14,8 @@ import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { NodeFileShareSheet } from '../../../../src/platform/share/node';
 import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
 import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
+import { reportExportsProvider } from '../../../../src/core/di/service-providers';
+import { HeldAnswers } from '../../../support/held-answers';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { saleInput } from '../../billing/data/invoice-fixture';
 import { gst, reportFixture } from '../report-fixture';
@@ -89,14 +91,15 @@ const CASES = [
   } satisfies Case<'itemByParty'>,
 ] as const;
 
-async function mount(name: string, o: { firm?: boolean } = {}) {
+async function mount(name: string, o: { firm?: boolean; exports?: (f: Fixture) => ReportExportService } = {}) {
   const f = await reportFixture();
   await discounted(f);
   const shared = mkdtempSync(join(tmpdir(), 'grouped-share-'));
+  const swapped = o.exports ? [override(reportExportsProvider, o.exports(f))] : [];
   mountScreen({
     routes: [{ path: '/r', element: <FeatureScreen name={name} fallback={<div>placeholder</div>} /> }],
     path: '/r',
-    overrides: [override(databaseProvider, f.db), fixedAuth(signedIn({ firmId: o.firm === false ? null : f.firmId })), override(fileShareProvider, new NodeFileShareSheet(shared))] as never,
+    overrides: [override(databaseProvider, f.db), fixedAuth(signedIn({ firmId: o.firm === false ? null : f.firmId })), override(fileShareProvider, new NodeFileShareSheet(shared)), ...swapped] as never,
   });
   return { f, shared, exports: new ReportExportService(f.db) };
 }
@@ -171,5 +174,28 @@ describe('grouped reports on a phone', () => {
     await mount('ItemByPartyPage');
     const first = (await screen.findAllByTestId('report-card'))[0]!;
     expect(first.textContent).toMatch(/^Ravi StoresWidgetSold: \d+\.\d\d · ₹[\d,.]+Bought: 0\.00 · ₹0\.00$/);
+  });
+});
+
+describe('grouped report loads', () => {
+  it('keep the rows of the latest period when an earlier load answers after it, and export those', async () => {
+    const held = new HeldAnswers();
+    let calls = 0;
+    const { shared } = await mount('DiscountReportPage', {
+      exports: (f) => {
+        const real = new ReportExportService(f.db);
+        const rows = real.rows.bind(real);
+        // The first load (the whole year) waits until released.
+        real.rows = ((req: never) => (calls++ === 0 ? held.hold(rows(req)) : rows(req))) as typeof real.rows;
+        return real;
+      },
+    });
+    await waitFor(() => expect(held.waiting).toBe(1));
+    await pickDay('From: 01/04/2025', '2025-05-21');
+    expect(await screen.findByText('No data for this period')).toBeTruthy();
+    await held.release();
+    expect(screen.getByText('No data for this period')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Export Excel' }).hasAttribute('disabled')).toBe(true);
+    expect(readdirSync(shared)).toEqual([]);
   });
 });
