@@ -15,7 +15,7 @@ function recordingService() {
 }
 
 describe('ReportService checks', () => {
-  const range = ['getSaleReport', 'getSaleReportTaxSummary', 'getSaleReportByItem', 'getSaleReportByCustomer', 'getSaleReportDetailed', 'getProfitAndLoss'] as const;
+  const range = ['getSaleReport', 'getSaleReportTaxSummary', 'getSaleReportByItem', 'getSaleReportByCustomer', 'getSaleReportDetailed', 'getProfitAndLoss', 'getPurchaseVsSale'] as const;
 
   it.each([
     ['   ', '2024-04-01', '2024-04-01', 'Firm ID is required'],
@@ -50,6 +50,13 @@ describe('ReportService checks', () => {
     await expect(service.getDayBook('f1', '2024-05-1')).rejects.toThrow('Date must be in YYYY-MM-DD format');
     await service.getDayBook('f1', '2024-05-01');
     expect(calls).toEqual([['getDayBook', 'f1', '2024-05-01']]);
+  });
+
+  it('checks only the firm of the stock valuation', async () => {
+    const { service, calls } = recordingService();
+    await expect(service.getStockValuation('  ')).rejects.toThrow('Firm ID is required');
+    await service.getStockValuation('f1');
+    expect(calls).toEqual([['getStockValuation', 'f1']]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
+import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import { localDate } from '../../../core/utils/clock';
 import { ageDocuments, type AgingRow } from '../domain/aging';
 import {
@@ -200,6 +201,50 @@ export class ReportRepository {
       [firmId],
     );
     return ageDocuments(rows, today);
+  }
+
+  // ---- item reports ------------------------------------------------------
+
+  /** Each live product's stock over all warehouses, valued at its purchase price, largest value first. */
+  getStockValuation(firmId: string): Promise<Row[]> {
+    return this.db.select(
+      `SELECT p.id AS product_id, p.name AS product_name, p.hsn_code AS hsn_code, p.unit AS unit,
+              COALESCE(s.qty, 0.0) AS current_stock, COALESCE(p.purchase_price, 0) AS cost_price,
+              COALESCE(p.default_rate, 0) AS selling_price,
+              COALESCE(p.purchase_price, 0) * COALESCE(s.qty, 0.0) AS stock_value
+       FROM products p
+       LEFT JOIN (SELECT product_id, TOTAL(quantity) AS qty FROM ${STOCK_BALANCES_TABLE} WHERE firm_id = ? GROUP BY product_id) s
+         ON s.product_id = p.id
+       WHERE p.firm_id = ? AND p.deleted_at IS NULL
+       ORDER BY stock_value DESC, p.name ASC`,
+      [firmId, firmId],
+    );
+  }
+
+  /**
+   * Bought against sold per item over the period's final documents, each
+   * side net of line discounts with its returns and notes subtracted; items
+   * with no quantity on either side are left out.
+   */
+  async getPurchaseVsSale(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
+    const side = (s: 'sale' | 'purchase', v: string) => `TOTAL(CASE WHEN i.type = '${s}' THEN ${signSql(s)} * ${v} ELSE 0 END)`;
+    const rows = await this.db.select(
+      `SELECT COALESCE(it.product_id, '') AS product_id, it.item_name AS item_name,
+              MAX(it.hsn_code) AS hsn_code, MAX(it.unit) AS unit,
+              ${side('purchase', 'it.quantity')} AS purchase_qty, ${side('purchase', TAXABLE)} AS purchase_value,
+              ${side('sale', 'it.quantity')} AS sale_qty, ${side('sale', TAXABLE)} AS sale_value
+       FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
+       WHERE ${FILTER} AND i.type IN ('sale', 'purchase')
+       GROUP BY COALESCE(it.product_id, ''), it.item_name
+       HAVING purchase_qty <> 0 OR sale_qty <> 0
+       ORDER BY sale_value DESC LIMIT 1000`,
+      [firmId, fromDate, toDate],
+    );
+    return rows.map((r) => {
+      const purchase = toInt(r['purchase_value']);
+      const sale = toInt(r['sale_value']);
+      return { ...r, purchase_value: purchase, sale_value: sale, profit_loss: sale - purchase };
+    });
   }
 
   // ---- statements --------------------------------------------------------

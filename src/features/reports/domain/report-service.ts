@@ -57,6 +57,16 @@ export class ReportService {
     return this.repo.getAgingReport(firmId);
   }
 
+  async getStockValuation(firmId: string): Promise<Row[]> {
+    _validateFirmId(firmId);
+    return this.repo.getStockValuation(firmId);
+  }
+
+  async getPurchaseVsSale(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
+    this.range(firmId, fromDate, toDate);
+    return this.repo.getPurchaseVsSale(firmId, fromDate, toDate);
+  }
+
   async getProfitAndLoss(firmId: string, fromDate: string, toDate: string): Promise<ProfitAndLoss> {
     this.range(firmId, fromDate, toDate);
     return this.repo.getProfitAndLoss(firmId, fromDate, toDate);

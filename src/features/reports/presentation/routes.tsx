@@ -1,8 +1,11 @@
 import type { ReactElement } from 'react';
 import { AllTransactionsPage } from './all-transactions-page';
+import { AgingReportPage } from './aging-report-page';
 import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
+import { CategoryReportPage, DiscountReportPage, ItemByPartyPage, ItemDiscountPage } from './grouped-report-pages';
+import { ItemPlPage } from './item-pl-page';
 import { PnlPage } from './pnl-page';
 import { PurchaseReportPage } from './purchase-report-page';
 import { ReportsHubPage } from './reports-hub-page';
@@ -20,6 +23,12 @@ const SCREENS: Record<string, () => ReactElement> = {
   PurchaseReportPage: () => <PurchaseReportPage />,
   AllTransactionsPage: () => <AllTransactionsPage />,
   StockSummaryReportPage: () => <StockSummaryReportPage />,
+  AgingReportPage: () => <AgingReportPage />,
+  ItemPlPage: () => <ItemPlPage />,
+  CategoryReportPage: () => <CategoryReportPage />,
+  DiscountReportPage: () => <DiscountReportPage />,
+  ItemDiscountPage: () => <ItemDiscountPage />,
+  ItemByPartyPage: () => <ItemByPartyPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */
