@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,11 +12,11 @@ import type { StockSummaryRow } from '../../../../src/features/reports/data/stoc
 import { ReportExportService } from '../../../../src/features/reports/domain/report-exports';
 import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { NodeFileShareSheet } from '../../../../src/platform/share/node';
-import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
 import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { saleInput } from '../../billing/data/invoice-fixture';
 import { gst, reportFixture } from '../report-fixture';
+import { exported, paise, pickDay, tableRows } from './report-screen-support';
 
 afterEach(() => {
   cleanup();
@@ -46,39 +46,7 @@ async function mount(path: keyof typeof SCREENS, o: { firm?: boolean; seed?: (f:
   return { f, shared, exports: new ReportExportService(f.db) };
 }
 
-/** The body rows of the report table, as cell texts. */
-const tableRows = () =>
-  within(screen.getByTestId('adaptive-table'))
-    .getAllByRole('row')
-    .slice(1)
-    .map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
-
 const exportButton = () => screen.getByRole('button', { name: 'Export Excel' }) as HTMLButtonElement;
-
-/** Taps "Export Excel" and reads back the one workbook it shared. */
-async function exported(shared: string) {
-  fireEvent.click(exportButton());
-  await waitFor(() => expect(readdirSync(shared)).toHaveLength(1));
-  const [name] = readdirSync(shared);
-  const [sheet] = readWorkbook(readFileSync(join(shared, name!))).sheets;
-  return { name: name!, sheet: sheet!.name, grid: sheetGrid(sheet!) };
-}
-
-/** Opens the day picker behind `button`, types the day and confirms it. */
-async function pickDay(button: string | RegExp, day: string) {
-  fireEvent.click(screen.getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-}
-
-/** "-₹1,234.50" as -123450 paise. */
-const paise = (text: string | null | undefined) => {
-  const m = /(-?)₹([\d,]+)\.(\d\d)/.exec(text ?? '');
-  if (!m) throw new Error(`no amount in ${text}`);
-  return (m[1] ? -1 : 1) * (Number(m[2]!.replace(/,/g, '')) * 100 + Number(m[3]));
-};
 
 const empty = () => screen.findByText('No data for this period');
 

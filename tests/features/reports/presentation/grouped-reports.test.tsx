@@ -19,6 +19,7 @@ import { HeldAnswers } from '../../../support/held-answers';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { saleInput } from '../../billing/data/invoice-fixture';
 import { gst, reportFixture } from '../report-fixture';
+import { pickDay, tableRows } from './report-screen-support';
 
 afterEach(() => {
   cleanup();
@@ -102,20 +103,6 @@ async function mount(name: string, o: { firm?: boolean; exports?: (f: Fixture) =
     overrides: [override(databaseProvider, f.db), fixedAuth(signedIn({ firmId: o.firm === false ? null : f.firmId })), override(fileShareProvider, new NodeFileShareSheet(shared)), ...swapped] as never,
   });
   return { f, shared, exports: new ReportExportService(f.db) };
-}
-
-const tableRows = () =>
-  within(screen.getByTestId('adaptive-table'))
-    .getAllByRole('row')
-    .slice(1)
-    .map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
-
-async function pickDay(button: string | RegExp, day: string) {
-  fireEvent.click(screen.getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 describe.each(CASES)('$title', (c) => {

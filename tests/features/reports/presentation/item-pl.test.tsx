@@ -16,6 +16,7 @@ import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/re
 import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { reportFixture } from '../report-fixture';
+import { pickDay, tableRows } from './report-screen-support';
 
 afterEach(() => {
   cleanup();
@@ -39,20 +40,6 @@ async function mount(o: { firm?: boolean; seed?: (f: Fixture) => Promise<unknown
 }
 
 const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
-const tableRows = () =>
-  within(screen.getByTestId('adaptive-table'))
-    .getAllByRole('row')
-    .slice(1)
-    .map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
-
-async function pickDay(button: string | RegExp, day: string) {
-  fireEvent.click(screen.getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-}
-
 const costWidget = (f: Fixture, paise: number) => f.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [paise, f.widget]);
 
 describe('item reports', () => {

@@ -9,12 +9,12 @@ import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { openTestDb } from '../../../support/db';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { reportFixture } from '../report-fixture';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileShareSheet } from '../../../../src/platform/share/node';
-import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
 import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
+import { exported, paise, pickDay } from './report-screen-support';
 
 afterEach(() => {
   cleanup();
@@ -37,31 +37,6 @@ async function mount(path: keyof typeof SCREENS, opts: { firm?: 'fixture' | 'non
   });
   return { f, db, firmId, shared };
 }
-
-/** Taps "Export Excel" and reads back the one workbook it shared. */
-async function exported(shared: string) {
-  fireEvent.click(screen.getByRole('button', { name: 'Export Excel' }));
-  await waitFor(() => expect(readdirSync(shared)).toHaveLength(1));
-  const [name] = readdirSync(shared);
-  const [sheet] = readWorkbook(readFileSync(join(shared, name!))).sheets;
-  return { name: name!, sheet: sheet!.name, grid: sheetGrid(sheet!) };
-}
-
-/** Opens the day picker behind `button`, types the day and confirms it. */
-async function pickDay(button: string | RegExp, day: string) {
-  fireEvent.click(screen.getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-}
-
-/** "-₹1,234.50" as -123450 paise. */
-const paise = (text: string | null | undefined) => {
-  const m = /(-?)₹([\d,]+)\.(\d\d)/.exec(text ?? '');
-  if (!m) throw new Error(`no amount in ${text}`);
-  return (m[1] ? -1 : 1) * (Number(m[2]!.replace(/,/g, '')) * 100 + Number(m[3]));
-};
 
 const byTestId = (id: string) => screen.getByTestId(id).textContent;
 
