@@ -72,6 +72,12 @@ const TAXABLE = '(it.quantity * it.rate - COALESCE(it.discount_amt, 0))';
  * rows of the given firm and binds every value; rows straight from SQL keep
  * their snake_case aliases.
  */
+/** A journal voucher and its lines, rows straight from SQL. */
+export interface JournalEntryDetail {
+  entry: Row;
+  lines: Row[];
+}
+
 export class ReportRepository {
   constructor(private readonly db: DbExecutor) {}
 
@@ -266,5 +272,29 @@ export class ReportRepository {
     const totalIn = docSum(sales, SALE_RETURN_TYPES) + paySum(paymentsIn);
     const totalOut = docSum(purchases, PURCHASE_RETURN_TYPES) + paySum(paymentsOut);
     return { date, sales, purchases, paymentsIn, paymentsOut, totalIn, totalOut, net: totalIn - totalOut };
+  }
+
+  // ---- journal -----------------------------------------------------------
+
+  /**
+   * One journal voucher of the firm with its lines, debit lines first by
+   * falling debit, then credit lines by falling credit; null when the firm
+   * has no such entry.
+   */
+  async getJournalEntry(firmId: string, journalEntryId: string): Promise<JournalEntryDetail | null> {
+    const entry = await this.db.selectOptional(
+      'SELECT id, voucher_type, voucher_number, entry_date, narration, reference_id FROM journal_entries WHERE id = ? AND firm_id = ?',
+      [journalEntryId, firmId],
+    );
+    if (!entry) return null;
+    const lines = await this.db.select(
+      `SELECT jl.id AS id, jl.account_id AS account_id, la.code AS account_code, la.name AS account_name, la.type AS account_type,
+              jl.debit AS debit, jl.credit AS credit
+       FROM journal_lines jl LEFT JOIN ledger_accounts la ON la.id = jl.account_id AND la.firm_id = ?
+       WHERE jl.journal_entry_id = ?
+       ORDER BY CASE WHEN jl.debit > 0 THEN 0 ELSE 1 END, jl.debit DESC, jl.credit DESC, jl.rowid`,
+      [firmId, journalEntryId],
+    );
+    return { entry, lines };
   }
 }

@@ -1,5 +1,5 @@
 import type { Row } from '../../../core/database/executor';
-import type { DayBook, DetailedSaleRow, ProfitAndLoss, ReportRepository, SaleReportSummary } from '../data/report-repository';
+import type { DayBook, JournalEntryDetail, DetailedSaleRow, ProfitAndLoss, ReportRepository, SaleReportSummary } from '../data/report-repository';
 import type { AgingRow } from './aging';
 import { ReportException } from './report-exception';
 
@@ -66,5 +66,10 @@ export class ReportService {
     _validateFirmId(firmId);
     if (!_datePattern.test(date)) throw new ReportException('Date must be in YYYY-MM-DD format');
     return this.repo.getDayBook(firmId, date);
+  }
+
+  async getJournalEntry(firmId: string, journalEntryId: string): Promise<JournalEntryDetail | null> {
+    _validateFirmId(firmId);
+    return this.repo.getJournalEntry(firmId, journalEntryId);
   }
 }

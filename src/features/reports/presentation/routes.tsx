@@ -2,6 +2,8 @@ import type { ReactElement } from 'react';
 import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
+import { PartyStatementPage } from './party-statement-page';
+import { Sprint4PartyReportPage } from './party-summary-page';
 import { PnlPage } from './pnl-page';
 import { ReportsHubPage } from './reports-hub-page';
 import { SaleReportPage } from './sale-report-page';
@@ -14,6 +16,8 @@ const SCREENS: Record<string, () => ReactElement> = {
   BalanceSheetPage: () => <BalanceSheetPage />,
   CashFlowPage: () => <CashFlowPage />,
   DayBookPage: () => <DayBookPage />,
+  PartyStatementPage: () => <PartyStatementPage />,
+  Sprint4PartyReportPage: () => <Sprint4PartyReportPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */
