@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { BalanceSheetPage } from './balance-sheet-page';
 import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
+import { OperatorWorksheetPage } from './operator-worksheet-page';
 import { PartyStatementPage } from './party-statement-page';
 import { Sprint4PartyReportPage } from './party-summary-page';
 import { PnlPage } from './pnl-page';
@@ -18,6 +19,7 @@ const SCREENS: Record<string, () => ReactElement> = {
   DayBookPage: () => <DayBookPage />,
   PartyStatementPage: () => <PartyStatementPage />,
   Sprint4PartyReportPage: () => <Sprint4PartyReportPage />,
+  OperatorWorksheetPage: () => <OperatorWorksheetPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */
