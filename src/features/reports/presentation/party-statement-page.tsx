@@ -201,7 +201,7 @@ export function PartyStatementPage() {
   const _buildStatementBytes = async (): Promise<Uint8Array | null> => {
     const firm = c.read(authStateProvider).state.currentFirm as Record<string, unknown> | null;
     if (!firm || !partyId) return null;
-    // The PDF reckons its balance column from the opening balance down, so it takes the lines oldest first.
+    // Oldest first, so that entries of one day keep their booking order (invoices before payments) in the PDF.
     const lines = [...statement.rows].reverse();
     return new PartyStatementPdf(firm, _currentParty(), fromDate, toDate, lines, statement.openingBalance).build();
   };
