@@ -13,6 +13,7 @@ import { NodeFileShareSheet } from '../../../../src/platform/share/node';
 import { fileShareProvider, printDialogProvider } from '../../../../src/shared/hooks/platform-providers';
 import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
+import { insertPartyRow } from '../../../support/rows';
 import { reportFixture } from '../report-fixture';
 
 beforeAll(async () => {
@@ -43,8 +44,9 @@ const paise = (text: string | null | undefined) => {
 const balance = (text: string | null | undefined) => paise(text) * (text?.endsWith(' Cr') ? -1 : 1);
 
 /** The party statement over the report fixture; today is 1 June 2025, noon. */
-async function mount(size: [number, number] = [1024, 768]) {
+async function mount(size: [number, number] = [1024, 768], seed?: (f: Awaited<ReturnType<typeof reportFixture>>) => Promise<unknown>) {
   const f = await reportFixture();
+  await seed?.(f);
   setClock({ now: () => new Date(2025, 5, 1, 12) });
   const shared = mkdtempSync(join(tmpdir(), 'party-statement-'));
   const printed: { bytes: Uint8Array; job: string }[] = [];
@@ -160,5 +162,25 @@ describe('party statement', () => {
     expect(view.router.state.location.pathname).toBe('/reports/party-statement');
     fireEvent.click(within(shownRows()[0]!).getByText(String(f.pIn['voucher_no'] ?? f.pIn['voucherNo'] ?? '')));
     await waitFor(() => expect(view.router.state.location.pathname).toBe(`/payments/${String(f.pIn['id'])}`));
+  });
+
+  it('suggests at most 8 of the 50 newest parties whose names hold the text in any case', async () => {
+    await mount([1024, 768], async (f) => {
+      for (let i = 1; i <= 55; i++) {
+        await insertPartyRow(f.db, f.firmId, { name: i % 2 ? `Tra Party ${i}` : `ULTRA ${i}` });
+        await f.db.statement('UPDATE parties SET created_at = ? WHERE firm_id = ? AND name LIKE ?', [`2026-01-01T00:00:${String(i).padStart(2, '0')}.000Z`, f.firmId, `% ${i}`]);
+      }
+    });
+    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'tra' } });
+    const list = await screen.findByRole('list', { name: 'Parties' });
+    expect(within(list).getAllByRole('button').map((b) => b.textContent!.replace(/(customer|supplier)$/, ''))).toEqual([
+      'Tra Party 55', 'ULTRA 54', 'Tra Party 53', 'ULTRA 52', 'Tra Party 51', 'ULTRA 50', 'Tra Party 49', 'ULTRA 48',
+    ]);
+    // Tra Party 3 is among the five oldest, beyond the 50 the list loads.
+    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'party 3' } });
+    const names = () => within(screen.getByRole('list', { name: 'Parties' })).getAllByRole('button').map((b) => b.textContent!.replace(/(customer|supplier)$/, ''));
+    expect(names()).toEqual(['Tra Party 39', 'Tra Party 37', 'Tra Party 35', 'Tra Party 33', 'Tra Party 31']);
+    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'Party 5 ' } });
+    expect(screen.queryByRole('list', { name: 'Parties' })).toBeNull();
   });
 });
