@@ -73,6 +73,46 @@ const TAXABLE = '(it.quantity * it.rate - COALESCE(it.discount_amt, 0))';
  * rows of the given firm and binds every value; rows straight from SQL keep
  * their snake_case aliases.
  */
+/** A day alone runs to its last millisecond; a date-time is taken as given. */
+function _endOfDay(to: string): string {
+  return to.length === 10 ? `${to}T23:59:59.999Z` : to;
+}
+
+export interface OperatorGroup {
+  key: string;
+  count: number;
+  totalValue: number | null;
+}
+
+/** One operator's output over a period; money in paise. */
+export interface OperatorWorksheet {
+  operator: Row | null;
+  fromDate: string;
+  toDate: string;
+  invoicesByDocType: { docType: string; type: string; count: number; totalValue: number }[];
+  ordersByType: OperatorGroup[];
+  challanCount: number;
+  paymentsByDirection: (OperatorGroup & { totalValue: number })[];
+  activityCounts: { action: string; count: number }[];
+  sessionCounts: { action: string; count: number }[];
+  totals: { docsCreated: number; salesValue: number; purchaseValue: number; collected: number; paid: number };
+}
+
+export interface OperatorLogEntry {
+  at: string;
+  source: string;
+  action: string;
+  ref: string | null;
+  note: string | null;
+  amount: number | null;
+}
+
+/** A journal voucher and its lines, rows straight from SQL. */
+export interface JournalEntryDetail {
+  entry: Row;
+  lines: Row[];
+}
+
 export class ReportRepository {
   constructor(private readonly db: DbExecutor) {}
 
@@ -311,5 +351,134 @@ export class ReportRepository {
     const totalIn = docSum(sales, SALE_RETURN_TYPES) + paySum(paymentsIn);
     const totalOut = docSum(purchases, PURCHASE_RETURN_TYPES) + paySum(paymentsOut);
     return { date, sales, purchases, paymentsIn, paymentsOut, totalIn, totalOut, net: totalIn - totalOut };
+  }
+
+  // ---- journal -----------------------------------------------------------
+
+  /**
+   * One journal voucher of the firm with its lines, debit lines first by
+   * falling debit, then credit lines by falling credit; null when the firm
+   * has no such entry.
+   */
+  async getJournalEntry(firmId: string, journalEntryId: string): Promise<JournalEntryDetail | null> {
+    const entry = await this.db.selectOptional(
+      'SELECT id, voucher_type, voucher_number, entry_date, narration, reference_id FROM journal_entries WHERE id = ? AND firm_id = ?',
+      [journalEntryId, firmId],
+    );
+    if (!entry) return null;
+    const lines = await this.db.select(
+      `SELECT jl.id AS id, jl.account_id AS account_id, la.code AS account_code, la.name AS account_name, la.type AS account_type,
+              jl.debit AS debit, jl.credit AS credit
+       FROM journal_lines jl LEFT JOIN ledger_accounts la ON la.id = jl.account_id AND la.firm_id = ?
+       WHERE jl.journal_entry_id = ?
+       ORDER BY CASE WHEN jl.debit > 0 THEN 0 ELSE 1 END, jl.debit DESC, jl.credit DESC, jl.rowid`,
+      [firmId, journalEntryId],
+    );
+    return { entry, lines };
+  }
+
+  // ---- operators ---------------------------------------------------------
+
+  /** Every user with a role in the firm, by name ignoring case. */
+  async listOperators(firmId: string): Promise<Row[]> {
+    return this.db.select(
+      `SELECT u.id AS id, COALESCE(NULLIF(u.name, ''), '(unnamed)') AS name, r.role AS role
+       FROM user_firm_roles r JOIN users u ON u.id = r.user_id
+       WHERE r.firm_id = ? ORDER BY LOWER(COALESCE(NULLIF(u.name, ''), '(unnamed)')), u.id`,
+      [firmId],
+    );
+  }
+
+  /** What one operator created and logged between `from` and the end of `to`. */
+  async getOperatorWorksheet(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorWorksheet> {
+    const to = _endOfDay(toDate);
+    const p = [firmId, operatorId, fromDate, to];
+    const operator = await this.db.selectOptional(
+      `SELECT u.id AS id, COALESCE(NULLIF(u.name, ''), '(unnamed)') AS name,
+              (SELECT role FROM user_firm_roles WHERE user_id = u.id AND firm_id = ?) AS role
+       FROM users u WHERE u.id = ?`,
+      [firmId, operatorId],
+    );
+    const invoicesByDocType = (
+      await this.db.select(
+        `SELECT doc_type, type, COUNT(*) AS n, COALESCE(SUM(grand_total), 0) AS total FROM invoices
+         WHERE firm_id = ? AND created_by = ? AND created_at >= ? AND created_at <= ? AND deleted_at IS NULL AND status != 'cancelled'
+         GROUP BY doc_type, type ORDER BY doc_type, type`,
+        p,
+      )
+    ).map((r) => ({ docType: String(r['doc_type']), type: String(r['type']), count: toInt(r['n']), totalValue: toInt(r['total']) }));
+    const ordersByType = (
+      await this.db.select(
+        `SELECT type, COUNT(*) AS n FROM orders
+         WHERE firm_id = ? AND created_by = ? AND created_at >= ? AND created_at <= ? AND status != 'cancelled'
+         GROUP BY type ORDER BY type`,
+        p,
+      )
+    ).map((r) => ({ key: String(r['type']), count: toInt(r['n']), totalValue: null }));
+    const challan = await this.db.selectOptional(
+      'SELECT COUNT(*) AS n FROM delivery_challans WHERE firm_id = ? AND created_by = ? AND created_at >= ? AND created_at <= ?',
+      p,
+    );
+    const paymentsByDirection = (
+      await this.db.select(
+        `SELECT direction, COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM payments
+         WHERE firm_id = ? AND created_by = ? AND created_at >= ? AND created_at <= ?
+         GROUP BY direction ORDER BY direction`,
+        p,
+      )
+    ).map((r) => ({ key: String(r['direction']), count: toInt(r['n']), totalValue: toInt(r['total']) }));
+    const counts = async (sql: string) => (await this.db.select(sql, p)).map((r) => ({ action: String(r['action']), count: toInt(r['n']) }));
+    const activityCounts = await counts(
+      `SELECT action, COUNT(*) AS n FROM invoice_audit_log
+       WHERE firm_id = ? AND changed_by = ? AND created_at >= ? AND created_at <= ? GROUP BY action ORDER BY action`,
+    );
+    const sessionCounts = await counts(
+      `SELECT action, COUNT(*) AS n FROM audit_log
+       WHERE firm_id = ? AND user_id = ? AND created_at >= ? AND created_at <= ? GROUP BY action ORDER BY action`,
+    );
+    const challanCount = toInt(challan?.['n']);
+    const sumOf = <T extends { totalValue: number }>(rows: T[], keep: (r: T) => boolean) => rows.filter(keep).reduce((s, r) => s + r.totalValue, 0);
+    return {
+      operator,
+      fromDate,
+      toDate,
+      invoicesByDocType,
+      ordersByType,
+      challanCount,
+      paymentsByDirection,
+      activityCounts,
+      sessionCounts,
+      totals: {
+        docsCreated: invoicesByDocType.reduce((s, g) => s + g.count, 0) + ordersByType.reduce((s, g) => s + g.count, 0) + challanCount,
+        salesValue: sumOf(invoicesByDocType, (g) => g.type === 'sale'),
+        purchaseValue: sumOf(invoicesByDocType, (g) => g.type === 'purchase'),
+        collected: sumOf(paymentsByDirection, (g) => g.key === 'in'),
+        paid: sumOf(paymentsByDirection, (g) => g.key === 'out'),
+      },
+    };
+  }
+
+  /** The operator's document and security events of the period, newest first, at most 500. */
+  async getOperatorActivityLog(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorLogEntry[]> {
+    const p = [firmId, operatorId, fromDate, _endOfDay(toDate)];
+    const docs = await this.db.select(
+      `SELECT a.created_at AS at, a.action AS action, i.invoice_number AS ref, a.change_note AS note, i.grand_total AS amount
+       FROM invoice_audit_log a LEFT JOIN invoices i ON i.id = a.invoice_id AND i.firm_id = a.firm_id
+       WHERE a.firm_id = ? AND a.changed_by = ? AND a.created_at >= ? AND a.created_at <= ?
+       ORDER BY a.created_at DESC LIMIT 500`,
+      p,
+    );
+    const platform = await this.db.select(
+      `SELECT created_at AS at, action, entity_id AS ref, entity_type AS note FROM audit_log
+       WHERE firm_id = ? AND user_id = ? AND created_at >= ? AND created_at <= ?
+       ORDER BY created_at DESC LIMIT 500`,
+      p,
+    );
+    const text = (v: unknown) => (v == null ? null : String(v));
+    const entries: OperatorLogEntry[] = [
+      ...docs.map((r) => ({ at: String(r['at']), source: 'invoice', action: String(r['action']), ref: text(r['ref']), note: text(r['note']), amount: r['amount'] == null ? null : toInt(r['amount']) })),
+      ...platform.map((r) => ({ at: String(r['at']), source: 'platform', action: String(r['action']), ref: text(r['ref']), note: text(r['note']), amount: null })),
+    ];
+    return entries.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).slice(0, 500);
   }
 }

@@ -1,5 +1,5 @@
 import type { Row } from '../../../core/database/executor';
-import type { DayBook, DetailedSaleRow, ProfitAndLoss, ReportRepository, SaleReportSummary } from '../data/report-repository';
+import type { DayBook, JournalEntryDetail, OperatorLogEntry, OperatorWorksheet, DetailedSaleRow, ProfitAndLoss, ReportRepository, SaleReportSummary } from '../data/report-repository';
 import type { AgingRow } from './aging';
 import { ReportException } from './report-exception';
 
@@ -76,5 +76,32 @@ export class ReportService {
     _validateFirmId(firmId);
     if (!_datePattern.test(date)) throw new ReportException('Date must be in YYYY-MM-DD format');
     return this.repo.getDayBook(firmId, date);
+  }
+
+  async getJournalEntry(firmId: string, journalEntryId: string): Promise<JournalEntryDetail | null> {
+    _validateFirmId(firmId);
+    if (journalEntryId.trim() === '') throw new ReportException('Journal entry ID is required');
+    return this.repo.getJournalEntry(firmId, journalEntryId);
+  }
+
+  async listOperators(firmId: string): Promise<Row[]> {
+    _validateFirmId(firmId);
+    return this.repo.listOperators(firmId);
+  }
+
+  private operatorRange(firmId: string, operatorId: string, fromDate: string, toDate: string): void {
+    _validateFirmId(firmId);
+    if (operatorId.trim() === '') throw new ReportException('Operator is required');
+    _validateDateRange(fromDate, toDate);
+  }
+
+  async getOperatorWorksheet(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorWorksheet> {
+    this.operatorRange(firmId, operatorId, fromDate, toDate);
+    return this.repo.getOperatorWorksheet(firmId, operatorId, fromDate, toDate);
+  }
+
+  async getOperatorActivityLog(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorLogEntry[]> {
+    this.operatorRange(firmId, operatorId, fromDate, toDate);
+    return this.repo.getOperatorActivityLog(firmId, operatorId, fromDate, toDate);
   }
 }

@@ -6,6 +6,9 @@ import { CashFlowPage } from './cash-flow-page';
 import { DayBookPage } from './day-book-page';
 import { CategoryReportPage, DiscountReportPage, ItemByPartyPage, ItemDiscountPage } from './grouped-report-pages';
 import { ItemPlPage } from './item-pl-page';
+import { OperatorWorksheetPage } from './operator-worksheet-page';
+import { PartyStatementPage } from './party-statement-page';
+import { Sprint4PartyReportPage } from './party-summary-page';
 import { PnlPage } from './pnl-page';
 import { PurchaseReportPage } from './purchase-report-page';
 import { ReportsHubPage } from './reports-hub-page';
@@ -29,6 +32,9 @@ const SCREENS: Record<string, () => ReactElement> = {
   DiscountReportPage: () => <DiscountReportPage />,
   ItemDiscountPage: () => <ItemDiscountPage />,
   ItemByPartyPage: () => <ItemByPartyPage />,
+  PartyStatementPage: () => <PartyStatementPage />,
+  Sprint4PartyReportPage: () => <Sprint4PartyReportPage />,
+  OperatorWorksheetPage: () => <OperatorWorksheetPage />,
 };
 
 /** The report screen for a route's screen name, or null when another subsystem owns it. */

@@ -1,0 +1,326 @@
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import PersonSearch from '@mui/icons-material/PersonSearch';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import Print from '@mui/icons-material/Print';
+import Search from '@mui/icons-material/Search';
+import { Box, Button, CircularProgress, Divider, IconButton, InputAdornment, List, ListItemButton, ListItemText, Paper, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { authStateProvider } from '../../../core/di/providers';
+import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
+import { clock } from '../../../core/utils/clock';
+import { errorText } from '../../../core/utils/errors';
+import { coercePaisa, formatDateDisplay, fyStart, todayISO } from '../../../core/utils/format';
+import { useContainer } from '../../../shared/hooks/di';
+import { fileShareProvider, printDialogProvider } from '../../../shared/hooks/platform-providers';
+import { useFirmId } from '../../../shared/hooks/use-auth-ids';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { BoundedListView } from '../../../shared/responsive/layout';
+import { Centered, Spinner } from '../../../shared/widgets/common';
+import { PageFrame } from '../../../shared/widgets/page-frame';
+import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
+import type { StatementLineRecord } from '../../parties/data/party-statement-repository';
+import type { PartyRecord } from '../../parties/domain/party-types';
+import { PartyStatementPdf } from '../domain/party-statement-pdf';
+import { daysFromNow } from './report-page-scaffold';
+import { JournalDetailDialog } from './widgets/journal-detail-dialog';
+import { PartyLedgerTable, type LedgerRow } from './widgets/party-ledger-table';
+
+const FIRST_DAY = '2020-01-01';
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "<name> - yyyy-MM-dd HH-mm-ss.pdf", the name without characters a file system refuses; "Party" when none is left. */
+export function _statementFileName(name: string, at: Date): string {
+  const cleaned = name.replace(/[\\/:*?"<>|]/g, '').replace(/\s+/g, ' ').trim() || 'Party';
+  const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
+  return `${cleaned} - ${stamp}.pdf`;
+}
+
+/** A statement line under the ledger table's keys. */
+export function ledgerRowOf(r: StatementLineRecord): LedgerRow {
+  return {
+    txn_date: r.txnDate,
+    txn_type: r.txnType,
+    reference_number: r.referenceNumber,
+    reference_id: r.referenceId,
+    source_type: r.sourceType,
+    narration: r.narration,
+    debit: r.debit,
+    credit: r.credit,
+    runningBalance: r.runningBalance,
+    ...(r.items ? { items: r.items } : {}),
+  };
+}
+
+function _DateButton(props: { label: string; value: string; onPicked: (day: string) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button
+        variant="outlined"
+        startIcon={<CalendarToday fontSize="small" />}
+        onClick={() => setOpen(true)}
+        aria-label={`${props.label} ${formatDateDisplay(props.value)}`}
+        sx={{ flex: 1, minWidth: 0, textTransform: 'none', justifyContent: 'flex-start' }}
+      >
+        <Box sx={{ textAlign: 'left' }}>
+          <Typography variant="caption" color="text.secondary" component="div">
+            {props.label}
+          </Typography>
+          <Typography variant="body2">{formatDateDisplay(props.value)}</Typography>
+        </Box>
+      </Button>
+      <PickDayDialog
+        open={open}
+        value={props.value}
+        first={FIRST_DAY}
+        last={daysFromNow(365)}
+        onAnswer={(day) => {
+          setOpen(false);
+          if (day !== null) props.onPicked(day);
+        }}
+      />
+    </>
+  );
+}
+
+function _PartySearchField(props: {
+  text: string;
+  loading: boolean;
+  open: boolean;
+  suggestions: PartyRecord[];
+  onChanged: (text: string) => void;
+  onChosen: (p: PartyRecord) => void;
+}) {
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={props.text}
+        placeholder="Search party..."
+        onChange={(e) => props.onChanged(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search party' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonSearch />
+              </InputAdornment>
+            ),
+            endAdornment: props.loading ? (
+              <InputAdornment position="end">
+                <CircularProgress size={16} />
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+      {props.open && props.suggestions.length > 0 && (
+        <Paper elevation={4} sx={{ maxHeight: 200, overflowY: 'auto', mt: 0.5 }}>
+          <List dense disablePadding aria-label="Parties">
+            {props.suggestions.slice(0, 8).map((p) => (
+              <ListItemButton key={p.id} onClick={() => props.onChosen(p)}>
+                <ListItemText primary={p.name} secondary={p.type} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Paper>
+      )}
+    </Box>
+  );
+}
+
+interface Statement {
+  rows: LedgerRow[];
+  openingBalance: number;
+  closingBalance: number;
+}
+
+/** "/reports/party-statement": one party's ledger over a period, printed or shared as a PDF. */
+export function PartyStatementPage() {
+  const c = useContainer();
+  const firmId = useFirmId();
+  const mounted = useMounted();
+  const navigate = useNavigate();
+  const [fromDate, setFromDate] = useState(() => fyStart());
+  const [toDate, setToDate] = useState(() => todayISO());
+  const [partyId, setPartyId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [parties, setParties] = useState<PartyRecord[]>([]);
+  const [partiesLoading, setPartiesLoading] = useState(false);
+  const [suggesting, setSuggesting] = useState(false);
+  const [statement, setStatement] = useState<Statement>({ rows: [], openingBalance: 0, closingBalance: 0 });
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [journalId, setJournalId] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!firmId) return;
+    setPartiesLoading(true);
+    c.read(partyServiceProvider)
+      .listParties(firmId)
+      .then(
+        (list) => mounted() && setParties(list),
+        () => undefined,
+      )
+      .finally(() => mounted() && setPartiesLoading(false));
+  }, [c, firmId, mounted]);
+
+  const _loadStatement = async (id: string | null, from: string, to: string) => {
+    if (!firmId || !id) return;
+    setLoading(true);
+    setError(null);
+    try {
+      const s = await c.read(partyStatementSourceProvider).getPartyStatement(firmId, id, from, to);
+      if (!mounted()) return;
+      setStatement({ rows: s.rows.map(ledgerRowOf), openingBalance: coercePaisa(s.openingBalance), closingBalance: coercePaisa(s.closingBalance) });
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  };
+
+  const query = search.toLowerCase();
+  const _filteredParties = search === '' ? parties : parties.filter((p) => (p.name ?? '').toLowerCase().includes(query));
+  const _currentParty = (): Record<string, unknown> => {
+    const p = parties.find((x) => x.id === partyId);
+    return p ? { id: p.id, name: p.name, type: p.type, address: p.address, city: p.city, gstin: p.gstin, phone: p.phone, email: p.email } : { name: search };
+  };
+
+  const _handleRowTap = (row: LedgerRow) => {
+    const ref = row['reference_id'] == null ? '' : String(row['reference_id']);
+    if (ref === '') return;
+    if (row['source_type'] === 'invoice') void navigate(`/sales/${ref}`, { replace: true });
+    else if (row['source_type'] === 'payment') void navigate(`/payments/${ref}`, { replace: true });
+    else if (row['source_type'] === 'journal') setJournalId(ref);
+  };
+
+  const _buildStatementBytes = async (): Promise<Uint8Array | null> => {
+    const firm = c.read(authStateProvider).state.currentFirm as Record<string, unknown> | null;
+    if (!firm || !partyId) return null;
+    // Oldest first, so that entries of one day keep their booking order (invoices before payments) in the PDF.
+    const lines = [...statement.rows].reverse();
+    return new PartyStatementPdf(firm, _currentParty(), fromDate, toDate, lines, statement.openingBalance).build();
+  };
+  const fileName = () => {
+    const name = _currentParty()['name'];
+    return _statementFileName(typeof name === 'string' ? name : search, clock().now());
+  };
+  const _printPdf = async () => {
+    const bytes = await _buildStatementBytes();
+    if (!bytes || !mounted()) return;
+    await c.read(printDialogProvider).printPdf(bytes, fileName());
+  };
+  const _savePdf = async () => {
+    const bytes = await _buildStatementBytes();
+    if (!bytes || !mounted()) return;
+    await c.read(fileShareProvider).shareFile(bytes, fileName(), 'application/pdf');
+  };
+
+  const actions =
+    statement.rows.length > 0 ? (
+      <>
+        <Tooltip title="Save as PDF">
+          <IconButton aria-label="Save as PDF" onClick={() => void _savePdf()}>
+            <PictureAsPdf />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Print">
+          <IconButton aria-label="Print" onClick={() => void _printPdf()}>
+            <Print />
+          </IconButton>
+        </Tooltip>
+      </>
+    ) : undefined;
+
+  let body;
+  if (loading) body = <Spinner />;
+  else if (error !== null)
+    body = (
+      <Centered>
+        <Typography role="alert" color="error" sx={{ textAlign: 'center' }}>
+          {error}
+        </Typography>
+      </Centered>
+    );
+  else if (!partyId)
+    body = (
+      <Centered>
+        <Search sx={{ fontSize: 64, color: (t) => alpha(t.palette.primary.main, 0.4) }} />
+        <Typography color="text.secondary">Select a party to view statement</Typography>
+      </Centered>
+    );
+  else if (statement.rows.length === 0)
+    body = (
+      <Centered>
+        <Typography color="text.secondary">No transactions found for this period</Typography>
+      </Centered>
+    );
+  else
+    body = (
+      <BoundedListView>
+        <Box sx={{ p: 2 }}>
+          <PartyLedgerTable
+            rows={statement.rows}
+            openingBalance={statement.openingBalance}
+            closingBalance={statement.closingBalance}
+            fromDate={fromDate}
+            onRowTap={_handleRowTap}
+            pageSize={25}
+            showOpeningRow
+            showClosingBalance
+            shrinkWrap={false}
+            expandAll={false}
+          />
+        </Box>
+      </BoundedListView>
+    );
+
+  return (
+    <PageFrame title="Party Statement" actions={actions}>
+      <Stack spacing={1} sx={{ px: 2, py: 1.5 }}>
+        <_PartySearchField
+          text={search}
+          loading={partiesLoading}
+          open={suggesting}
+          suggestions={_filteredParties}
+          onChanged={(t) => {
+            setSearch(t);
+            setSuggesting(t !== '');
+            setPartyId(null);
+          }}
+          onChosen={(p) => {
+            setPartyId(p.id);
+            setSearch(p.name ?? '');
+            setSuggesting(false);
+            void _loadStatement(p.id, fromDate, toDate);
+          }}
+        />
+        <Stack direction="row" spacing={1}>
+          <_DateButton
+            label="From"
+            value={fromDate}
+            onPicked={(d) => {
+              setFromDate(d);
+              void _loadStatement(partyId, d, toDate);
+            }}
+          />
+          <_DateButton
+            label="To"
+            value={toDate}
+            onPicked={(d) => {
+              setToDate(d);
+              void _loadStatement(partyId, fromDate, d);
+            }}
+          />
+        </Stack>
+      </Stack>
+      <Divider />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
+      {journalId !== null && <JournalDetailDialog journalEntryId={journalId} onClose={() => setJournalId(null)} />}
+    </PageFrame>
+  );
+}
