@@ -10,6 +10,7 @@ import { insertRole, insertUser } from '../../../support/rows';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { USER } from '../../billing/data/invoice-fixture';
 import { reportFixture } from '../report-fixture';
+import { pickDay } from './report-screen-support';
 
 afterEach(() => {
   cleanup();
@@ -41,14 +42,6 @@ async function mount(o: { roles?: boolean; seed?: (f: Fixture) => Promise<unknow
 }
 
 const stat = (label: string) => screen.getByTestId(`stat-${label}`).lastElementChild!.textContent;
-
-async function pickDay(button: RegExp, day: string) {
-  fireEvent.click(screen.getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-}
 
 describe('operator worksheet', () => {
   it('loads the first operator by name for this month with totals that match the documents and payments they created', async () => {

@@ -15,6 +15,7 @@ import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { insertPartyRow } from '../../../support/rows';
 import { reportFixture } from '../report-fixture';
+import { pickDay } from './report-screen-support';
 
 beforeAll(async () => {
   // pdfkit reads its own location from `document` when one exists, which under
@@ -67,14 +68,6 @@ async function mount(size: [number, number] = [1024, 768], seed?: (f: Awaited<Re
 async function choose(search: string, name: string) {
   fireEvent.change(screen.getByLabelText('Search party'), { target: { value: search } });
   fireEvent.click(await screen.findByRole('button', { name: new RegExp(`^${name}`) }));
-}
-
-async function pickDay(button: RegExp, day: string) {
-  fireEvent.click(screen.getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 const shownRows = () => screen.getAllByTestId('ledger-row');

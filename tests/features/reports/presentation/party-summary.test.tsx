@@ -16,6 +16,7 @@ import { fileShareProvider } from '../../../../src/shared/hooks/platform-provide
 import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { reportFixture } from '../report-fixture';
+import { pickDay, tableRows } from './report-screen-support';
 
 afterEach(() => {
   cleanup();
@@ -37,26 +38,12 @@ async function mount(o: { size?: [number, number]; firm?: boolean } = {}) {
   return { f, shared };
 }
 
-const bodyRows = () =>
-  within(screen.getByTestId('adaptive-table'))
-    .getAllByRole('row')
-    .slice(1)
-    .map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
-
-async function pickDay(button: RegExp, day: string) {
-  fireEvent.click(screen.getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog');
-  fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: day } });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-}
-
 describe('party summary report', () => {
   it('lists each party of the financial year to date exactly as the report gives it, largest sales first', async () => {
     const { f } = await mount();
     await waitFor(() => expect(screen.getByTestId('adaptive-table')).toBeTruthy());
     const truth = await new Sprint4PartyReportService(f.db, f.firmId, '2025-04-01', '2025-06-01').generate();
-    expect(bodyRows()).toEqual(
+    expect(tableRows()).toEqual(
       truth.map((r) => [
         r.partyName,
         r.partyGroup ?? '—',
@@ -69,7 +56,7 @@ describe('party summary report', () => {
         r.lastPaymentInAmount == null ? '—' : formatPaisa(r.lastPaymentInAmount),
       ]),
     );
-    const byName = Object.fromEntries(bodyRows().map((r) => [r[0], r]));
+    const byName = Object.fromEntries(tableRows().map((r) => [r[0], r]));
     // Two sales less the credit note; the latest payment received is the bank payment of 20 May.
     expect(byName['Ravi Stores']).toEqual(['Ravi Stores', '—', '2', '₹944.00', '0', '₹0.00', '₹944.00', '20 May 2025', '₹200.00']);
     expect(byName['Gupta Wholesale']).toEqual(['Gupta Wholesale', '—', '0', '₹0.00', '1', '₹1,180.00', '-₹1,180.00', '—', '—']);
@@ -84,10 +71,10 @@ describe('party summary report', () => {
     const grid = sheetGrid(sheet!);
     expect(sheet!.name).toBe('Party Report');
     expect(grid[0]).toEqual(['Party', 'Group', 'Sale Count', 'Sale Amount', 'Purchase Count', 'Purchase Amount', 'Net Balance', 'Last Payment In Date', 'Last Payment In Amount']);
-    expect(grid.slice(1).map((r) => r[0])).toEqual(bodyRows().map((r) => r[0]));
+    expect(grid.slice(1).map((r) => r[0])).toEqual(tableRows().map((r) => r[0]));
 
     await pickDay(/^From: /, '2025-05-13');
-    await waitFor(() => expect(bodyRows().find((r) => r[0] === 'Ravi Stores')?.[3]).toBe('-₹236.00'));
+    await waitFor(() => expect(tableRows().find((r) => r[0] === 'Ravi Stores')?.[3]).toBe('-₹236.00'));
   });
 
   it('shows "No data for this period" with export disabled for a first date after the last, and without a firm', async () => {
