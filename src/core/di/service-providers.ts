@@ -114,6 +114,8 @@ export const productImageUploaderProvider = provider<ObjectStorageUploader>('pro
 
 export const reportServiceProvider = provider('reportServiceProvider', (c) => c.read(servicesProvider).reports);
 export const gstServiceProvider = provider('gstServiceProvider', (c) => c.read(servicesProvider).gst);
+export const ewaybillRepositoryProvider = provider('ewaybillRepositoryProvider', (c) => c.read(servicesProvider).ewaybills);
+export const ewbProviderProvider = provider('ewbProviderProvider', (c) => c.read(servicesProvider).ewbProvider);
 export const statementServiceProvider = provider('statementServiceProvider', (c) => c.read(servicesProvider).statements);
 // promotions
 

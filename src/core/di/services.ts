@@ -79,6 +79,8 @@ import { ScheduledDiscountsRepository } from '../../features/promotions/data/sch
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { GstRepository } from '../../features/gst/data/gst-repository';
 import { GstService } from '../../features/gst/domain/gst-service';
+import { EwaybillRepository } from '../../features/gst/data/ewaybill-repository';
+import { MockEwbProvider } from '../../features/gst/domain/ewb-provider';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -437,6 +439,16 @@ export class AppServices {
   /** The monthly GST returns: GSTR-1, GSTR-3B, the HSN summary and the portal GSTR-1. */
   get gst() {
     return this.once('gst', () => new GstService(new GstRepository(this.db)));
+  }
+
+  /** The firm's e-way bills and the invoices they are made for. */
+  get ewaybills() {
+    return this.once('ewaybills', () => new EwaybillRepository(this.db));
+  }
+
+  /** E-way bill numbers made on the device. */
+  get ewbProvider() {
+    return this.once('ewbProvider', () => new MockEwbProvider());
   }
 
   /** The balance sheet and cash flow, built anew for each load. */
