@@ -3,7 +3,7 @@ import { isoUtc } from '../../../core/utils/clock';
 import type { EwbResponse } from '../domain/ewb-provider';
 
 /** A sale invoice the e-way bill picker offers. */
-export interface EwbCandidateInvoice {
+export type EwbCandidateInvoice = {
   id: string;
   invoice_number: string | null;
   invoice_date: string | null;
@@ -12,7 +12,7 @@ export interface EwbCandidateInvoice {
   party_gstin: string | null;
   party_state_code: string | null;
   ewb_number: string | null;
-}
+};
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 

@@ -1,10 +1,12 @@
 import type { ReactElement } from 'react';
+import { EwaybillPage } from './ewaybill-page';
 import { GstReturnsPage } from './gst-returns-page';
 import { GstinLookupPage } from './gstin-lookup-page';
 import { HsnSummaryPage } from './hsn-summary-page';
 
 /** The GST screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
+  EwaybillPage: () => <EwaybillPage />,
   GstReturnsPage: () => <GstReturnsPage />,
   GstinLookupPage: () => <GstinLookupPage />,
   HsnSummaryPage: () => <HsnSummaryPage />,
