@@ -79,6 +79,11 @@ import { ScheduledDiscountsRepository } from '../../features/promotions/data/sch
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { GstRepository } from '../../features/gst/data/gst-repository';
 import { GstService } from '../../features/gst/domain/gst-service';
+import { NotificationRepository } from '../../features/notifications/data/notification-repository';
+import { PaymentReminderRepository } from '../../features/notifications/data/payment-reminder-repository';
+import { NotificationService } from '../../features/notifications/domain/notification-service';
+import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
+import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -437,6 +442,23 @@ export class AppServices {
   /** The monthly GST returns: GSTR-1, GSTR-3B, the HSN summary and the portal GSTR-1. */
   get gst() {
     return this.once('gst', () => new GstService(new GstRepository(this.db)));
+  }
+
+  /** In-app notifications, payment-reminder rules and the on-demand reminder run. */
+  get notifications() {
+    return this.once('notifications', () => {
+      const notifications = new NotificationRepository(this.db);
+      const rules = new PaymentReminderRepository(this.db);
+      const scheduler = new ReminderScheduler({
+        db: this.db,
+        rules,
+        smtp: new SmtpConfigRepository(this.db),
+        getSmtpPassword: (firmId) => this.platform.secureStorage().getSmtpPassword(firmId),
+        notifications,
+        log: (source, line) => this.log(`[${source}] ${line}`),
+      });
+      return new NotificationService(notifications, rules, scheduler);
+    });
   }
 
   /** The balance sheet and cash flow, built anew for each load. */
