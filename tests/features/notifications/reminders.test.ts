@@ -23,12 +23,12 @@ async function world() {
   const product = await w.product('Widget');
   const customer = await w.services.parties.createParty(w.firmId, { name: 'Meena Stores', type: 'customer', phone: '9876543210', email: 'meena@example.test' });
   const noContact = await w.services.parties.createParty(w.firmId, { name: 'Quiet Traders', type: 'customer' });
-  const invoice = async (o: { due?: string; party?: string; status?: string; type?: string; no?: string }) => {
+  const invoice = async (o: { due?: string; party?: string; status?: string; type?: string }) => {
     const inv = await w.documents.createInvoice(
       w.firmId,
       saleInput({
         items: [line({ productId: product, rate: 10000, quantity: 1 })],
-        partyId: o.party ?? customer.id,
+        partyId: o.party ?? String(customer.id),
         partyName: 'Meena Stores',
         ...(o.due ? { dueDate: o.due } : {}),
         ...(o.status ? { status: o.status } : {}),
@@ -90,7 +90,7 @@ describe('payment reminder rules store', () => {
 describe('reminder scheduler', () => {
   it('matches invoices by trigger on the injected clock and never reminds paid, purchase, cancelled or undated ones', async () => {
     const w = await world();
-    const dueIn3 = await w.invoice({ due: '2025-06-13', no: 'A' });
+    const dueIn3 = await w.invoice({ due: '2025-06-13' });
     const dueToday = await w.invoice({ due: '2025-06-10' });
     const overdue = await w.invoice({ due: '2025-06-01', status: 'draft' });
     await w.invoice({});
@@ -144,7 +144,7 @@ describe('reminder scheduler', () => {
 
   it('skips parties without a phone or e-mail and logs nothing for them', async () => {
     const w = await world();
-    await w.invoice({ due: '2025-06-10', party: w.noContact.id });
+    await w.invoice({ due: '2025-06-10', party: String(w.noContact.id) });
     await w.rule('on_due', 0, 'sms,whatsapp,email');
     expect(counts(await w.scheduler.runOnce())).toEqual([0, 0, 3, 0]);
     expect(await w.logRows()).toEqual([]);
