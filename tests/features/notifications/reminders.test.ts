@@ -4,7 +4,9 @@ import { newId } from '../../../src/core/utils/ids';
 import { NotificationRepository } from '../../../src/features/notifications/data/notification-repository';
 import { PaymentReminderRepository } from '../../../src/features/notifications/data/payment-reminder-repository';
 import { renderTemplate, ReminderScheduler, type ReminderSmsSender } from '../../../src/features/notifications/domain/reminder-scheduler';
+import { NodeSmtpTransport } from '../../../src/platform/smtp/node';
 import { insertFirm, insertRow } from '../../support/rows';
+import { mailBody, makeTestCerts, startSmtpPeer } from '../../support/smtp-peer';
 import { invoiceFixture, line, saleInput } from '../billing/data/invoice-fixture';
 
 type Fixture = Awaited<ReturnType<typeof invoiceFixture>>;
@@ -17,7 +19,7 @@ afterEach(() => {
 /** Noon local time on 2025-06-10. */
 const NOW = new Date(2025, 5, 10, 12, 0, 0);
 
-async function world() {
+async function world(mail: { transport?: NodeSmtpTransport; password?: string } = {}) {
   f = await invoiceFixture();
   const w = f;
   const product = await w.product('Widget');
@@ -51,9 +53,10 @@ async function world() {
     db: w.db,
     rules,
     smtp: new SmtpConfigRepository(w.db),
-    getSmtpPassword: async () => null,
+    getSmtpPassword: async () => mail.password ?? null,
     notifications,
     sms,
+    transport: mail.transport ?? null,
     now: () => now,
     log: () => undefined,
   });
@@ -176,6 +179,26 @@ describe('reminder scheduler', () => {
     expect(notes.find((n) => n.title === 'Cheque due: 1')).toMatchObject({ type: 'pdc_reminder', entityType: 'pdc', body: 'Meena Stores — Rs.123.45 due 2025-06-13' });
     await w.scheduler.runOnce();
     expect(await w.notifications.list({ firmId: w.firmId, userId: null })).toHaveLength(2);
+  });
+
+  it('e-mails the reminder through the firm SMTP server and logs the send', async () => {
+    const certs = makeTestCerts();
+    const peer = await startSmtpPeer({ certs, implicitTls: true, user: 'mailer', password: 'pw' });
+    try {
+      const w = await world({ transport: new NodeSmtpTransport({ ca: certs.ca }), password: 'pw' });
+      await new SmtpConfigRepository(w.db).upsert({
+        firmId: w.firmId, host: 'localhost', port: peer.port, secure: true, user: 'mailer', fromName: 'Sharma', fromEmail: 'b@sharma.example', enabled: true,
+      });
+      const inv = await w.invoice({ due: '2025-06-10' });
+      await w.rule('on_due', 0, 'email');
+      expect(counts(await w.scheduler.runOnce())).toEqual([1, 0, 0, 0]);
+      expect(peer.mails.map((m) => m.to)).toEqual([['meena@example.test']]);
+      expect(mailBody(peer.mails[0]!.raw)).toContain('is outstanding. Please pay at the earliest.');
+      const number = (await w.db.selectSingle('SELECT invoice_number FROM invoices WHERE id = ?', [inv]))['invoice_number'];
+      expect(await w.db.select('SELECT status, subject FROM email_log')).toEqual([{ status: 'sent', subject: `Payment reminder — Invoice ${number}` }]);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('renders known placeholders and leaves unknown ones', () => {
