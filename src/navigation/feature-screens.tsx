@@ -7,6 +7,7 @@ import { challanScreen } from '../features/challans/presentation/routes';
 import { housekeepingScreen } from '../features/housekeeping/presentation/routes';
 import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
+import { notificationScreen } from '../features/notifications/presentation/routes';
 import { orderScreen } from '../features/orders/presentation/routes';
 import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
 import { gstScreen } from '../features/gst/presentation/routes';
@@ -45,6 +46,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     housekeepingScreen(name) ??
     home(name) ??
     releaseNotesScreen(name) ??
+    notificationScreen(name) ??
     fallback
   );
 }

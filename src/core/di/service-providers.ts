@@ -113,6 +113,7 @@ export const productImageUploaderProvider = provider<ObjectStorageUploader>('pro
 // reports
 
 export const reportServiceProvider = provider('reportServiceProvider', (c) => c.read(servicesProvider).reports);
+export const notificationServiceProvider = provider('notificationServiceProvider', (c) => c.read(servicesProvider).notifications);
 export const gstServiceProvider = provider('gstServiceProvider', (c) => c.read(servicesProvider).gst);
 export const ewaybillRepositoryProvider = provider('ewaybillRepositoryProvider', (c) => c.read(servicesProvider).ewaybills);
 export const ewbProviderProvider = provider('ewbProviderProvider', (c) => c.read(servicesProvider).ewbProvider);

@@ -81,6 +81,11 @@ import { GstRepository } from '../../features/gst/data/gst-repository';
 import { GstService } from '../../features/gst/domain/gst-service';
 import { EwaybillRepository } from '../../features/gst/data/ewaybill-repository';
 import { MockEwbProvider } from '../../features/gst/domain/ewb-provider';
+import { NotificationRepository } from '../../features/notifications/data/notification-repository';
+import { PaymentReminderRepository } from '../../features/notifications/data/payment-reminder-repository';
+import { NotificationService } from '../../features/notifications/domain/notification-service';
+import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
+import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -449,6 +454,23 @@ export class AppServices {
   /** E-way bill numbers made on the device. */
   get ewbProvider() {
     return this.once('ewbProvider', () => new MockEwbProvider());
+  }
+
+  /** In-app notifications, payment-reminder rules and the on-demand reminder run. */
+  get notifications() {
+    return this.once('notifications', () => {
+      const notifications = new NotificationRepository(this.db);
+      const rules = new PaymentReminderRepository(this.db);
+      const scheduler = new ReminderScheduler({
+        db: this.db,
+        rules,
+        smtp: new SmtpConfigRepository(this.db),
+        getSmtpPassword: (firmId) => this.platform.secureStorage().getSmtpPassword(firmId),
+        notifications,
+        log: (source, line) => this.log(`[${source}] ${line}`),
+      });
+      return new NotificationService(notifications, rules, scheduler);
+    });
   }
 
   /** The balance sheet and cash flow, built anew for each load. */
