@@ -79,6 +79,7 @@ import { ScheduledDiscountsRepository } from '../../features/promotions/data/sch
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { GstRepository } from '../../features/gst/data/gst-repository';
 import { GstService } from '../../features/gst/domain/gst-service';
+import { ExportService } from '../../features/import_export/domain/export-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -512,6 +513,10 @@ export class AppServices {
 
   get printSettings() {
     return this.once('printSettings', () => new PrintSettingsRepository(this.db, this.upiIds));
+  }
+
+  get exports() {
+    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
   }
 
   get printDocuments() {
