@@ -5,6 +5,7 @@ import { ProductSearchField } from '../features/billing/presentation/widgets/pro
 import { TransportDetailsSection } from '../features/billing/presentation/widgets/transport-details-section';
 import { challanScreen } from '../features/challans/presentation/routes';
 import { housekeepingScreen } from '../features/housekeeping/presentation/routes';
+import { importExportScreen } from '../features/import_export/presentation/routes';
 import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { orderScreen } from '../features/orders/presentation/routes';
@@ -43,6 +44,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     priceListScreen(name) ??
     promotionScreen(name) ??
     housekeepingScreen(name) ??
+    importExportScreen(name) ??
     home(name) ??
     releaseNotesScreen(name) ??
     fallback
