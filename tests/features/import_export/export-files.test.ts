@@ -75,6 +75,15 @@ describe('Excel export workbooks', () => {
     expect(totals(items, 16)).toBe(dbItems.reduce((s, r) => s + Number(r['total_amount']), 0));
   });
 
+  it('reads the items of more invoices than one statement binds, and runs no query for none', async () => {
+    const f = await books();
+    const ids = (await f.db.select('SELECT id FROM invoices WHERE firm_id = ?', [f.firmId])).map((r) => ({ id: r['id'] }));
+    const many = [...Array.from({ length: 40_000 }, (_, i) => ({ id: `none-${i}` })), ...ids];
+    const all = await f.db.select('SELECT COUNT(*) AS n FROM invoice_items');
+    expect(await f.service.fetchInvoiceItems(many)).toHaveLength(Number(all[0]!['n']));
+    expect(await f.service.fetchInvoiceItems([])).toEqual([]);
+  });
+
   it('converts cell values as the columns name them', () => {
     const w = new ExcelWriter();
     const party = sheet(w.writeParties([{ name: 'A', credit_limit: '1250', payment_terms: null }, { name: 'B', credit_limit: '12.50', payment_terms: 30 }]), 'Parties');
