@@ -5,6 +5,7 @@ import { ProductSearchField } from '../features/billing/presentation/widgets/pro
 import { TransportDetailsSection } from '../features/billing/presentation/widgets/transport-details-section';
 import { challanScreen } from '../features/challans/presentation/routes';
 import { housekeepingScreen } from '../features/housekeeping/presentation/routes';
+import { importExportScreen } from '../features/import_export/presentation/routes';
 import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { notificationScreen } from '../features/notifications/presentation/routes';
@@ -44,6 +45,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     priceListScreen(name) ??
     promotionScreen(name) ??
     housekeepingScreen(name) ??
+    importExportScreen(name) ??
     home(name) ??
     releaseNotesScreen(name) ??
     notificationScreen(name) ??

@@ -86,6 +86,7 @@ import { PaymentReminderRepository } from '../../features/notifications/data/pay
 import { NotificationService } from '../../features/notifications/domain/notification-service';
 import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
 import { SmtpConfigRepository } from '../notifications/email-config-repository';
+import { ExportService } from '../../features/import_export/domain/export-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -546,6 +547,10 @@ export class AppServices {
 
   get printSettings() {
     return this.once('printSettings', () => new PrintSettingsRepository(this.db, this.upiIds));
+  }
+
+  get exports() {
+    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
   }
 
   get printDocuments() {

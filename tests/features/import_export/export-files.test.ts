@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { readWorkbook, sheetGrid } from '../../../src/platform/spreadsheet/reader';
+import { ExcelWriter } from '../../../src/features/import_export/data/excel-writer';
+import { TallyXmlGenerator } from '../../../src/features/import_export/data/tally-xml-generator';
+import { line, saleInput } from '../billing/data/invoice-fixture';
+import { dashboardFixture } from '../home/dashboard-fixture';
+import { insertPartyRow } from '../../support/rows';
+
+let done: (() => void) | null = null;
+afterEach(() => {
+  done?.();
+  done = null;
+});
+
+const ODD = `Rao & Sons <"Düsseldorf"> 'राम'`;
+
+/** The dashboard firm plus a party and a sale whose texts need escaping. */
+async function books() {
+  const f = await dashboardFixture();
+  done = f.done;
+  const odd = await insertPartyRow(f.db, f.firmId, { name: ODD, type: 'both', stateCode: '27' });
+  await f.db.statement("UPDATE parties SET gstin = '27AABCU9603R1ZX', credit_limit = 250000 WHERE id = ?", [odd]);
+  const oddSale = await f.documents.createInvoice(
+    f.firmId,
+    saleInput({ partyId: odd, partyName: ODD, invoiceDate: '2025-06-10', notes: 'Paid <half> & "rest" later', items: [line({ quantity: 2.5, rate: 10_050, itemName: 'Tea & Co', taxRate: 5 })] }),
+  );
+  return { ...f, odd, oddSale, service: f.services.exports };
+}
+
+const sheet = (bytes: Uint8Array, name: string) => {
+  const wb = readWorkbook(bytes);
+  const s = wb.sheets.find((x) => x.name === name);
+  if (!s) throw new Error(`no sheet ${name} in ${wb.sheets.map((x) => x.name).join(',')}`);
+  return sheetGrid(s);
+};
+
+describe('Excel export workbooks', () => {
+  it('writes the firm parties, products and invoices with items, money in rupees from paise', async () => {
+    const f = await books();
+    const parties = await f.service.excelExport(f.firmId, 'parties', '2000-01-01', '2000-01-01', '20250615-1000');
+    expect(parties.fileName).toBe('parties-20250615-1000.xlsx');
+    const pg = sheet(parties.bytes, 'Parties');
+    expect(pg[0]).toEqual(['name', 'type', 'phone', 'gstin', 'state_code', 'email', 'address', 'city', 'credit_limit', 'payment_terms', 'notes']);
+    const live = await f.db.select('SELECT name FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [f.firmId]);
+    expect(pg.slice(1).map((r) => r[0]).sort()).toEqual(live.map((r) => r['name']).sort());
+    expect(pg[1]!.slice(0, 10)).toEqual([ODD, 'both', '', '27AABCU9603R1ZX', '27', '', '', '', 2500, 0]);
+
+    const products = sheet((await f.service.excelExport(f.firmId, 'products', '', '', 's')).bytes, 'Products');
+    expect(products[0]).toEqual(['name', 'unit', 'sale_price', 'hsn_code', 'gst_rate', 'purchase_price', 'barcode', 'category', 'sku', 'description']);
+    expect(products.slice(1).map((r) => r[0]).sort()).toEqual(['Gadget', 'Widget']);
+
+    const inv = await f.service.excelExport(f.firmId, 'invoices', '2025-04-01', '2025-06-30', 's');
+    const rows = sheet(inv.bytes, 'Invoices');
+    const items = sheet(inv.bytes, 'Invoice Items');
+    expect(readWorkbook(inv.bytes).sheets.map((s) => s.name)).toEqual(['Invoices', 'Invoice Items']);
+    const db = await f.db.select(
+      "SELECT * FROM invoices WHERE firm_id = ? AND deleted_at IS NULL AND invoice_date BETWEEN '2025-04-01' AND '2025-06-30' ORDER BY invoice_date DESC, sequential_no DESC, created_at DESC",
+      [f.firmId],
+    );
+    expect(rows).toHaveLength(db.length + 1);
+    expect(rows.slice(1).map((r) => r[0])).toEqual(db.map((r) => r['invoice_number']));
+    const money = ['subtotal', 'total_discount', 'total_cgst', 'total_sgst', 'total_igst', 'total_cess', 'round_off_amt', 'grand_total', 'amount_paid'];
+    db.forEach((d, n) => {
+      const r = rows[n + 1]!;
+      money.forEach((k, i) => expect(Math.round(Number(r[8 + i] ?? 0) * 100), `${String(d['invoice_number'])} ${k}`).toBe(Number(d[k] ?? 0)));
+      expect(r[26]).toBe('INR');
+    });
+    const dbItems = await f.db.select(`SELECT ii.*, i.invoice_number FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id WHERE i.id IN (${db.map(() => '?').join(',')})`, db.map((d) => d['id'] as string));
+    expect(items).toHaveLength(dbItems.length + 1);
+    const tea = items.find((r) => r[2] === 'Tea & Co')!;
+    expect(tea[1]).toBe(f.oddSale['invoice_number']);
+    expect([tea[5], tea[7], tea[11]]).toEqual([2.5, 100.5, 5]);
+    const totals = (xs: (string | number | boolean | null)[][], c: number) => Math.round(xs.slice(1).reduce((s, r) => s + Number(r[c] ?? 0) * 100, 0));
+    expect(totals(items, 16)).toBe(dbItems.reduce((s, r) => s + Number(r['total_amount']), 0));
+  });
+
+  it('reads the items of more invoices than one statement binds, and runs no query for none', async () => {
+    const f = await books();
+    const ids = (await f.db.select('SELECT id FROM invoices WHERE firm_id = ?', [f.firmId])).map((r) => ({ id: r['id'] }));
+    const many = [...Array.from({ length: 40_000 }, (_, i) => ({ id: `none-${i}` })), ...ids];
+    const all = await f.db.select('SELECT COUNT(*) AS n FROM invoice_items');
+    expect(await f.service.fetchInvoiceItems(many)).toHaveLength(Number(all[0]!['n']));
+    expect(await f.service.fetchInvoiceItems([])).toEqual([]);
+  });
+
+  it('converts cell values as the columns name them', () => {
+    const w = new ExcelWriter();
+    const party = sheet(w.writeParties([{ name: 'A', credit_limit: '1250', payment_terms: null }, { name: 'B', credit_limit: '12.50', payment_terms: 30 }]), 'Parties');
+    expect([party[1]![8], party[1]![9], party[2]![8], party[2]![9]]).toEqual([12.5, 0, 0, 30]);
+    const prod = sheet(w.writeProducts([{ name: 'P', unit: null, default_rate: 1999.5, tax_rate: '12', hsn_code: 1006 }]), 'Products');
+    expect(prod[1]!.slice(0, 5)).toEqual(['P', 'PCS', 20, '1006', 12]);
+    const book = w.writeInvoices([{ id: 'i1', invoice_number: 'INV-1' }], [{ invoice_id: 'nope', rate: 10050, quantity: 2.5 }]);
+    const item = sheet(book, 'Invoice Items')[1]!;
+    expect([item[0], item[1], item[5], item[7]]).toEqual(['nope', '', 2.5, 100.5]);
+    expect(sheet(w.writeParties([]), 'Parties')).toHaveLength(1);
+    expect(() => w.writeParties([{ name: { no: 1 } }])).toThrow(TypeError);
+    expect(() => w.writeParties([{ name: 'x', payment_terms: 'soon' }])).toThrow(TypeError);
+  });
+
+  it('builds the two import templates with text identifiers', () => {
+    const w = new ExcelWriter();
+    const parties = sheet(w.buildPartiesTemplate(), 'Parties');
+    expect(parties[0]).toEqual(['name', 'type', 'phone', 'gstin', 'state_code', 'email', 'address', 'city', 'opening_balance']);
+    expect(parties[2]).toEqual(['Sample Suppliers', 'supplier', '9811111111', '', '07', '', '', 'Delhi', 0]);
+    const products = sheet(w.buildProductsTemplate(), 'Products');
+    expect(products[0]).toEqual(['name', 'unit', 'sale_price', 'hsn_code', 'gst_rate', 'purchase_price', 'barcode', 'category']);
+    expect(products[2]).toEqual(['Notebook A4', 'PCS', 60, '4820', 12, 40, '8901234567890', 'Stationery']);
+  });
+});
+
+const parse = (xml: string) => {
+  const doc = new DOMParser().parseFromString(xml, 'application/xml');
+  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+  return doc;
+};
+const txt = (el: Element, tag: string) => el.getElementsByTagName(tag)[0]?.textContent ?? null;
+const rupees = (paise: number) => `${paise < 0 ? '-' : ''}${Math.floor(Math.abs(paise) / 100)}.${String(Math.abs(paise) % 100).padStart(2, '0')}`;
+
+describe('Tally XML export', () => {
+  it('carries every ledger, stock item and voucher of the range, exact to the paisa', async () => {
+    const f = await books();
+    const file = await f.service.tallyExport(f.firmId, 'A & B Traders', '2025-04-01', '2025-06-30', '20250615-1000');
+    expect(file.fileName).toBe('tally-20250615-1000.xml');
+    const xml = new TextDecoder().decode(file.bytes);
+    expect(xml).toContain(`<LEDGER NAME="Rao &amp; Sons &lt;&quot;Düsseldorf&quot;&gt; &apos;राम&apos;" RESERVEDNAME="">`);
+    expect(xml.endsWith('</ENVELOPE>\n')).toBe(true);
+    expect(xml).not.toMatch(/[\r\t]/);
+    const doc = parse(xml);
+    expect(txt(doc.documentElement, 'SVCURRENTCOMPANY')).toBe('A & B Traders');
+    expect([txt(doc.documentElement, 'SVFROMDATE'), txt(doc.documentElement, 'SVTODATE')]).toEqual(['20250401', '20250630']);
+
+    const ledgers = [...doc.getElementsByTagName('LEDGER')];
+    const parties = await f.db.select('SELECT * FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [f.firmId]);
+    expect(ledgers.map((l) => l.getAttribute('NAME')).sort()).toEqual(parties.map((p) => p['name']).sort());
+    const odd = ledgers.find((l) => l.getAttribute('NAME') === ODD)!;
+    expect([txt(odd, 'NAME'), txt(odd, 'PARENT'), txt(odd, 'GSTIN')]).toEqual([ODD, 'Sundry Debtors', '27AABCU9603R1ZX']);
+    expect(txt(ledgers.find((l) => l.getAttribute('NAME') === 'Gupta Wholesale')!, 'PARENT')).toBe('Sundry Creditors');
+    expect([...doc.getElementsByTagName('STOCKITEM')].map((s) => s.getAttribute('NAME')).sort()).toEqual(['Gadget', 'Widget']);
+
+    const invoices = await f.db.select(
+      "SELECT * FROM invoices WHERE firm_id = ? AND deleted_at IS NULL AND invoice_date BETWEEN '2025-04-01' AND '2025-06-30' ORDER BY invoice_date DESC, sequential_no DESC, created_at DESC",
+      [f.firmId],
+    );
+    const vouchers = [...doc.getElementsByTagName('VOUCHER')];
+    expect(vouchers.map((v) => txt(v, 'VOUCHERNUMBER'))).toEqual(invoices.map((i) => i['invoice_number']));
+    for (const [n, inv] of invoices.entries()) {
+      const v = vouchers[n]!;
+      const sale = inv['type'] !== 'purchase';
+      expect(v.getAttribute('VCHTYPE')).toBe(sale ? 'Sales' : 'Purchase');
+      expect(txt(v, 'DATE')).toBe(String(inv['invoice_date']).replace(/-/g, ''));
+      const entries = [...v.getElementsByTagName('ALLLEDGERENTRIES.LIST')].map((e) => [txt(e, 'LEDGERNAME'), txt(e, 'AMOUNT')]);
+      expect(entries[0]).toEqual([inv['party_name'], rupees(sale ? -Number(inv['grand_total']) : Number(inv['grand_total']))]);
+      const items = await f.db.select('SELECT * FROM invoice_items WHERE invoice_id = ?', [inv['id'] as string]);
+      const gst = items.reduce((s, i) => s + Number(i['cgst_amount']) + Number(i['sgst_amount']) + Number(i['igst_amount']), 0);
+      const sign = sale ? 1 : -1;
+      const paise = (a: string | null) => Math.round(Number(a) * 100);
+      expect(entries.slice(1).reduce((s, [, a]) => s + paise(a), 0)).toBe(sign * (Number(inv['subtotal']) + gst));
+      const inventory = [...v.getElementsByTagName('ALLINVENTORYENTRIES.LIST')];
+      expect(inventory.reduce((s, e) => s + paise(txt(e, 'AMOUNT')), 0)).toBe(sign * items.reduce((s, i) => s + Number(i['amount']), 0));
+    }
+    const oddVoucher = vouchers.find((v) => txt(v, 'VOUCHERNUMBER') === f.oddSale['invoice_number'])!;
+    expect(txt(oddVoucher, 'NARRATION')).toBe('Paid <half> & "rest" later');
+    expect(txt(oddVoucher, 'RATE')).toBe('100.50 / PCS');
+    expect([txt(oddVoucher, 'ACTUALQTY'), txt(oddVoucher, 'STOCKITEMNAME')]).toEqual(['2.5', 'Tea & Co']);
+    expect([...oddVoucher.getElementsByTagName('LEDGERNAME')].map((l) => l.textContent)).toEqual([ODD, 'Sales Account', 'CGST @2.50%', 'SGST @2.50%']);
+  });
+
+  it('writes the bare envelope for no rows, and a from date after the to date exports no voucher', async () => {
+    const g = new TallyXmlGenerator();
+    const xml = g.generate('F', '2024-04-01', '2024-04-30T10:30:00Z', [], new Map(), [], []);
+    expect(xml.split('\n').slice(16, 19)).toEqual(['        <TALLYMESSAGE xmlns:UDF="TallyUDF">', '          <!-- Vouchers -->', '        </TALLYMESSAGE>']);
+    expect(xml).toContain('<SVTODATE>20240430</SVTODATE>');
+    parse(xml);
+
+    const f = await books();
+    const file = new TextDecoder().decode((await f.service.tallyExport(f.firmId, null, '2025-07-01', '2025-01-01', 's')).bytes);
+    const doc = parse(file);
+    expect(doc.getElementsByTagName('VOUCHER')).toHaveLength(0);
+    expect(doc.getElementsByTagName('LEDGER').length).toBeGreaterThan(0);
+    expect(txt(doc.documentElement, 'SVCURRENTCOMPANY')).toBe('Unknown Firm');
+  });
+
+  it('writes one voucher exactly, its GST ledgers by first rate and one empty line after it', () => {
+    const g = new TallyXmlGenerator();
+    const inv = { id: 'i', type: 'purchase', invoice_date: '2024-04-01', invoice_number: 'B/1', party_name: null, grand_total: 11800, subtotal: 0, notes: '' };
+    const item = (rate: number, cgst: number, extra = {}) => ({ item_name: null, quantity: 3, rate: 4550, amount: 100, unit: null, tax_rate: rate, cgst_amount: cgst, sgst_amount: cgst, igst_amount: 0, ...extra });
+    const xml = g.generate('F', '', '', [inv], new Map([['i', [item(18, 9), item(5, 2), item(18, 9, { unit: 'PCS', hsn_code: '1006' })]]]), [], [{ name: 'P', unit: null }]);
+    const tail = xml.slice(xml.indexOf('          <VOUCHER'));
+    const entry = (name: string, amount: string) => [`            <ALLLEDGERENTRIES.LIST>`, `              <LEDGERNAME>${name}</LEDGERNAME>`, `              <ISDEEMEDPOSITIVE>${amount.startsWith('-') ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>`, `              <AMOUNT>${amount}</AMOUNT>`, `            </ALLLEDGERENTRIES.LIST>`];
+    const lines = tail.split('\n');
+    expect(lines.slice(0, 4)).toEqual(['          <VOUCHER VCHTYPE="Purchase" ACTION="Create">', '            <DATE>20240401</DATE>', '            <VOUCHERNUMBER>B/1</VOUCHERNUMBER>', '            <PARTYLEDGERNAME>Unknown</PARTYLEDGERNAME>']);
+    expect(lines.slice(4, 29)).toEqual([...entry('Unknown', '118.00'), ...entry('CGST @9%', '-0.18'), ...entry('CGST @2.50%', '-0.02'), ...entry('SGST @9%', '-0.18'), ...entry('SGST @2.50%', '-0.02')].map((l, i) => (i % 5 === 2 && i < 5 ? l.replace('Yes', 'No') : l)));
+    expect(lines.slice(29, 38)).toEqual(['            <ALLINVENTORYENTRIES.LIST>', '              <STOCKITEMNAME>Item</STOCKITEMNAME>', '              <ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE>', '              <RATE>45.50 / Nos</RATE>', '              <AMOUNT>-1.00</AMOUNT>', '              <ACTUALQTY>3.0</ACTUALQTY>', '              <BILLEDQTY>3.0</BILLEDQTY>', '            </ALLINVENTORYENTRIES.LIST>', '            <ALLINVENTORYENTRIES.LIST>']);
+    expect(tail).toContain('<RATE>45.50 / PCS</RATE>');
+    expect(tail.endsWith('          </VOUCHER>\n\n        </TALLYMESSAGE>\n      </REQUESTDATA>\n    </IMPORTDATA>\n  </BODY>\n</ENVELOPE>\n')).toBe(true);
+    expect(xml).toContain('<BASEUNITS>PCS</BASEUNITS>');
+    expect(g._esc('a\u0001b\uD800c')).toBe('abc');
+    expect([g._toRupees(12345), g._toRupees(0), g._toRupees(100), g._toRupees(-5)]).toEqual(['123.45', '0.00', '1.00', '-0.05']);
+  });
+});
