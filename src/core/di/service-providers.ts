@@ -114,6 +114,7 @@ export const productImageUploaderProvider = provider<ObjectStorageUploader>('pro
 
 export const reportServiceProvider = provider('reportServiceProvider', (c) => c.read(servicesProvider).reports);
 export const gstServiceProvider = provider('gstServiceProvider', (c) => c.read(servicesProvider).gst);
+export const gstReportServiceProvider = provider('gstReportServiceProvider', (c) => c.read(servicesProvider).gstReports);
 export const statementServiceProvider = provider('statementServiceProvider', (c) => c.read(servicesProvider).statements);
 // promotions
 

@@ -79,6 +79,7 @@ import { ScheduledDiscountsRepository } from '../../features/promotions/data/sch
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { GstRepository } from '../../features/gst/data/gst-repository';
 import { GstService } from '../../features/gst/domain/gst-service';
+import { GstReportService } from '../../features/gst/data/gst-report-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -437,6 +438,11 @@ export class AppServices {
   /** The monthly GST returns: GSTR-1, GSTR-3B, the HSN summary and the portal GSTR-1. */
   get gst() {
     return this.once('gst', () => new GstService(new GstRepository(this.db)));
+  }
+
+  /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */
+  get gstReports() {
+    return this.once('gstReports', () => new GstReportService(this.db));
   }
 
   /** The balance sheet and cash flow, built anew for each load. */

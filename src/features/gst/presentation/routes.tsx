@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { Gstr1Page, Gstr3bPage } from './gst-report-pages';
 import { GstReturnsPage } from './gst-returns-page';
 import { GstinLookupPage } from './gstin-lookup-page';
 import { HsnSummaryPage } from './hsn-summary-page';
@@ -7,6 +8,8 @@ import { HsnSummaryPage } from './hsn-summary-page';
 const SCREENS: Record<string, () => ReactElement> = {
   GstReturnsPage: () => <GstReturnsPage />,
   GstinLookupPage: () => <GstinLookupPage />,
+  Gstr1Page: () => <Gstr1Page />,
+  Gstr3bPage: () => <Gstr3bPage />,
   HsnSummaryPage: () => <HsnSummaryPage />,
 };
 
