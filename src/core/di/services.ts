@@ -79,7 +79,7 @@ import { ScheduledDiscountsRepository } from '../../features/promotions/data/sch
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { GstRepository } from '../../features/gst/data/gst-repository';
 import { GstService } from '../../features/gst/domain/gst-service';
-import { GstReportService } from '../../features/gst/data/gst-report-service';
+import { GstReportService } from '../../features/gst/domain/gst-report-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';

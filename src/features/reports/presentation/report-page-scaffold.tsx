@@ -146,13 +146,7 @@ export function workbookSource(make: () => Promise<{ fileName: string; bytes: Ui
  * "<fileName>.xlsx". One export runs at a time; a failure shows as
  * "Export failed: " and the error's text form.
  */
-export function ReportExportButton(props: {
-  source: () => ReportWorkbookSource | null;
-  enabled: boolean;
-  tooltip?: string;
-  /** Another file kind than the workbook: its extension, MIME type and icon. */
-  file?: { extension: string; mimeType: string; icon: ReactNode };
-}) {
+export function ReportExportButton(props: { source: () => ReportWorkbookSource | null; enabled: boolean; tooltip?: string }) {
   const c = useContainer();
   const mounted = useMounted();
   const busy = useRef(false);
@@ -164,7 +158,7 @@ export function ReportExportButton(props: {
     setRunning(true);
     try {
       const bytes = await source.toExcel();
-      if (mounted()) await shareReportBytes(c, bytes, `${source.fileName}.${props.file?.extension ?? 'xlsx'}`, props.file ? { mimeType: props.file.mimeType } : {});
+      if (mounted()) await shareReportBytes(c, bytes, `${source.fileName}.xlsx`);
     } catch (e) {
       if (mounted()) showSnackBar(`Export failed: ${errorText(e)}`, 'error');
     } finally {
@@ -178,7 +172,7 @@ export function ReportExportButton(props: {
     <Tooltip title={label}>
       <span>
         <IconButton aria-label={label} disabled={disabled} onClick={() => void run()}>
-          {props.file?.icon ?? <Download />}
+          <Download />
         </IconButton>
       </span>
     </Tooltip>

@@ -1,7 +1,7 @@
 import type { DbExecutor } from '../../../core/database/executor';
 import { oneSheetWorkbook, rupees, type ReportExportable } from '../../reports/domain/report-exportable';
-import { encodeJsonBytes } from '../domain/gst-json';
-import { GstRepository, netTaxPayable } from './gst-repository';
+import { encodeJsonBytes } from './gst-json';
+import { GstRepository, netTaxPayable } from '../data/gst-repository';
 import { Gstr1Service, monthToRange } from './gstr1-service';
 
 export interface Gstr3bOutward {

@@ -2,8 +2,8 @@ import type { DbExecutor, Row } from '../../../core/database/executor';
 import { isReturnType } from '../../../core/documents/document-types';
 import { ExcelReportExporter } from '../../reports/domain/excel-report-exporter';
 import { rupees, type ReportExportable } from '../../reports/domain/report-exportable';
-import { encodeJsonBytes } from '../domain/gst-json';
-import { counted, GstRepository, isB2b, sign, type GstPeriod } from './gst-repository';
+import { encodeJsonBytes } from './gst-json';
+import { counted, GstRepository, isB2b, sign, type GstPeriod } from '../data/gst-repository';
 
 /** One sale document of the month; money in paise, as stored. */
 export interface Gstr1Invoice {
