@@ -117,6 +117,7 @@ export const notificationServiceProvider = provider('notificationServiceProvider
 export const gstServiceProvider = provider('gstServiceProvider', (c) => c.read(servicesProvider).gst);
 export const ewaybillRepositoryProvider = provider('ewaybillRepositoryProvider', (c) => c.read(servicesProvider).ewaybills);
 export const ewbProviderProvider = provider('ewbProviderProvider', (c) => c.read(servicesProvider).ewbProvider);
+export const gstReportServiceProvider = provider('gstReportServiceProvider', (c) => c.read(servicesProvider).gstReports);
 export const statementServiceProvider = provider('statementServiceProvider', (c) => c.read(servicesProvider).statements);
 // promotions
 

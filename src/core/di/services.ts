@@ -87,6 +87,7 @@ import { NotificationService } from '../../features/notifications/domain/notific
 import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
 import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
+import { GstReportService } from '../../features/gst/domain/gst-report-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
 import { ReportService } from '../../features/reports/domain/report-service';
@@ -472,6 +473,11 @@ export class AppServices {
       });
       return new NotificationService(notifications, rules, scheduler);
     });
+  }
+
+  /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */
+  get gstReports() {
+    return this.once('gstReports', () => new GstReportService(this.db));
   }
 
   /** The balance sheet and cash flow, built anew for each load. */

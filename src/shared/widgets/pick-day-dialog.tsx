@@ -5,7 +5,7 @@ import { formatDateDisplay } from '../../core/utils/format';
 const YMD = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Picks one day between `first` and `last`; answers it as YYYY-MM-DD, or null when dismissed. */
-export function PickDayDialog(props: { open: boolean; value: string; first: string; last: string; onAnswer: (day: string | null) => void }) {
+export function PickDayDialog(props: { open: boolean; value: string; first: string; last: string; helperText?: string; onAnswer: (day: string | null) => void }) {
   const [day, setDay] = useState(props.value);
   useEffect(() => {
     if (props.open) setDay(props.value);
@@ -18,6 +18,7 @@ export function PickDayDialog(props: { open: boolean; value: string; first: stri
         <TextField
           type="date"
           label="Date"
+          helperText={props.helperText}
           value={day}
           onChange={(e) => setDay(e.target.value)}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: props.first, max: props.last, 'aria-label': 'Date' } }}

@@ -6,6 +6,7 @@ import { BridgeServer } from '../../../src/core/bridge/server';
 import { DataChangeFeed } from '../../../src/core/database/data-changes';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { GstException } from '../../../src/features/gst/domain/gst-exception';
+import type { GstReportService } from '../../../src/features/gst/domain/gst-report-service';
 import type { GstService } from '../../../src/features/gst/domain/gst-service';
 import { gstFixture } from './gst-fixture';
 
@@ -29,6 +30,34 @@ describe('GST returns over the worker bridge', () => {
       const e = await gst.getGstr1Details(f.firmId, 13, 2025).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(GstException);
       expect(String(e)).toBe('GstException: Month must be between 1 and 12; got 13');
+    } finally {
+      port1.close();
+      port2.close();
+    }
+  });
+
+  it('gives the GSTR-1 and GSTR-3B reports and their files; a malformed month arrives with its message', async () => {
+    const f = await gstFixture();
+    const { port1, port2 } = new MessageChannel();
+    const server = new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, (t) => (t === serviceTarget('gstReports') ? f.services.gstReports : undefined), new DataChangeFeed(), {});
+    port1.on('message', (m) => void server.handle(m));
+    const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => new Promise<void>(() => undefined));
+    (port2 as MessagePort).start();
+    const reports = client.remote<GstReportService>(serviceTarget('gstReports'));
+    try {
+      const r1 = await reports.gstr1(f.firmId, '2025-05');
+      expect(r1.totals.grandTotal).toBe(113_650);
+      const r3 = await reports.gstr3b(f.firmId, '2025-05');
+      expect(r3.netTaxPayable).toEqual({ cgst: 0, sgst: 0, igst: 15_200, cess: 2_500 });
+      // Given the shown result, the file holds exactly it: a later change does not show.
+      await f.db.statement('UPDATE invoices SET grand_total = 1 WHERE firm_id = ?', [f.firmId]);
+      const shown = await reports.gstr1File(f.firmId, '2025-05', 'json', r1);
+      expect(shown.fileName).toBe('gstr1_2025-05');
+      expect(JSON.parse(new TextDecoder().decode(shown.bytes)).totals.grandTotal).toBe(113_650);
+      const fresh = await reports.gstr3bFile(f.firmId, '2025-05', 'xlsx');
+      expect([fresh.fileName, fresh.bytes instanceof Uint8Array]).toEqual(['gstr3b_2025-05', true]);
+      const e = await reports.gstr1(f.firmId, '2025-13').catch((x: unknown) => x);
+      expect((e as Error).message).toBe('Invalid month number: 13');
     } finally {
       port1.close();
       port2.close();

@@ -85,7 +85,7 @@ export interface HsnRow {
  * type dated within the period, its notes and returns among them. Binds firm id, from and to, in that order;
  * the leading terms follow `idx_invoices_firm_type_list`.
  */
-const counted = (alias: string, type: 'sale' | 'purchase') =>
+export const counted = (alias: string, type: 'sale' | 'purchase') =>
   `${alias}.firm_id = ? AND ${alias}.type = '${type}' AND ${alias}.deleted_at IS NULL ` +
   `AND ${alias}.invoice_date >= ? AND ${alias}.invoice_date <= ? AND ${alias}.status = 'final' ` +
   // Quotations, estimates and proformas supply nothing.
@@ -94,18 +94,18 @@ const counted = (alias: string, type: 'sale' | 'purchase') =>
 const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
 
 /** The credit and debit notes and returns of a side. */
-const notesOf = (type: 'sale' | 'purchase') => RETURN_DOC_TYPES.filter((c) => docTypeConfigs[c as keyof typeof docTypeConfigs].transactionSide === type);
+export const notesOf = (type: 'sale' | 'purchase') => RETURN_DOC_TYPES.filter((c) => docTypeConfigs[c as keyof typeof docTypeConfigs].transactionSide === type);
 
 /** The side's invoices alone: notes and returns are reported apart from them in GSTR-1. */
 const invoicesOnly = (alias: string, type: 'sale' | 'purchase') => `${counted(alias, type)} AND ${alias}.doc_type NOT IN (${quoted(notesOf(type))})`;
 
 /** -1 for a note or return of the side, which reduces the supplies and their tax; else 1. */
-const sign = (alias: string, type: 'sale' | 'purchase') => `(CASE WHEN ${alias}.doc_type IN (${quoted(notesOf(type))}) THEN -1 ELSE 1 END)`;
+export const sign = (alias: string, type: 'sale' | 'purchase') => `(CASE WHEN ${alias}.doc_type IN (${quoted(notesOf(type))}) THEN -1 ELSE 1 END)`;
 
 /** B2B exactly when the GSTIN is neither null nor the empty text; blanks are not trimmed. */
 const B2B = "(party_gstin IS NOT NULL AND party_gstin <> '')";
 
-const taxSums = (k = '1') =>
+export const taxSums = (k = '1') =>
   `COALESCE(SUM(${k} * subtotal), 0) AS taxable, COALESCE(SUM(${k} * total_cgst), 0) AS cgst, COALESCE(SUM(${k} * total_sgst), 0) AS sgst, ` +
   `COALESCE(SUM(${k} * total_igst), 0) AS igst, COALESCE(SUM(${k} * total_cess), 0) AS cess`;
 const TAX_SUMS = taxSums();
@@ -181,15 +181,9 @@ export class GstRepository {
       `SELECT ${taxSums(sign('i', 'sale'))}, COALESCE(SUM(${sign('i', 'sale')} * grand_total), 0) AS grand FROM invoices i WHERE ${counted('i', 'sale')}`,
       this.params(firmId, p),
     );
-    const inward = await this.db.selectSingle(`SELECT ${taxSums(sign('i', 'purchase'))} FROM invoices i WHERE ${counted('i', 'purchase')}`, this.params(firmId, p));
     const outwardSupplies = { ...taxTotals(out), grandTotal: int(out['grand']) };
-    const itcAvailable = taxTotals(inward);
-    // Per head: output less credit, never below 0 nor above the output; no set-off across heads.
-    const net = (o: number, i: number) => Math.min(Math.max(o - i, 0), o);
-    const cgst = net(outwardSupplies.totalCgst, itcAvailable.totalCgst);
-    const sgst = net(outwardSupplies.totalSgst, itcAvailable.totalSgst);
-    const igst = net(outwardSupplies.totalIgst, itcAvailable.totalIgst);
-    const cess = net(outwardSupplies.totalCess, itcAvailable.totalCess);
+    const itcAvailable = await this.getItcAvailable(firmId, p);
+    const { cgst, sgst, igst, cess } = netTaxPayable(outwardSupplies, itcAvailable);
     return {
       outwardSupplies,
       itcAvailable,
@@ -199,6 +193,11 @@ export class GstRepository {
       periodFrom: p.from,
       periodTo: p.to,
     };
+  }
+
+  /** The purchase credit of a period: final live purchase documents, their returns and debit notes subtracted. */
+  async getItcAvailable(firmId: string, p: GstPeriod): Promise<TaxTotals> {
+    return taxTotals(await this.db.selectSingle(`SELECT ${taxSums(sign('i', 'purchase'))} FROM invoices i WHERE ${counted('i', 'purchase')}`, this.params(firmId, p)));
   }
 
   async getHsnWiseSummary(firmId: string, month: number, year: number): Promise<HsnRow[]> {
@@ -218,6 +217,12 @@ export class GstRepository {
     );
     return rows.map(hsnRow);
   }
+}
+
+/** Per head: output less credit, never below 0 nor above the output; no set-off across heads. */
+export function netTaxPayable(out: TaxTotals, itc: TaxTotals): { cgst: number; sgst: number; igst: number; cess: number } {
+  const net = (o: number, i: number) => Math.min(Math.max(o - i, 0), Math.max(o, 0));
+  return { cgst: net(out.totalCgst, itc.totalCgst), sgst: net(out.totalSgst, itc.totalSgst), igst: net(out.totalIgst, itc.totalIgst), cess: net(out.totalCess, itc.totalCess) };
 }
 
 function taxTotals(r: Row): TaxTotals {

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { EwaybillPage } from './ewaybill-page';
+import { Gstr1Page, Gstr3bPage } from './gst-report-pages';
 import { GstReturnsPage } from './gst-returns-page';
 import { GstinLookupPage } from './gstin-lookup-page';
 import { HsnSummaryPage } from './hsn-summary-page';
@@ -9,6 +10,8 @@ const SCREENS: Record<string, () => ReactElement> = {
   EwaybillPage: () => <EwaybillPage />,
   GstReturnsPage: () => <GstReturnsPage />,
   GstinLookupPage: () => <GstinLookupPage />,
+  Gstr1Page: () => <Gstr1Page />,
+  Gstr3bPage: () => <Gstr3bPage />,
   HsnSummaryPage: () => <HsnSummaryPage />,
 };
 

@@ -1,0 +1,318 @@
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import DataObject from '@mui/icons-material/DataObject';
+import Download from '@mui/icons-material/Download';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import { Box, Button, Card, CardContent, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { capabilityAllowed } from '../../../core/auth/permissions';
+import { gstReportServiceProvider } from '../../../core/di/service-providers';
+import { clock, localDate } from '../../../core/utils/clock';
+import { formatPaisa } from '../../../core/utils/format';
+import { showSnackBar } from '../../../core/utils/snackbar';
+import { useAuthState, useProvider } from '../../../shared/hooks/di';
+import { useMounted } from '../../../shared/hooks/use-mounted';
+import { BoundedListView } from '../../../shared/responsive/layout';
+import { Centered, Spinner } from '../../../shared/widgets/common';
+import { PageFrame } from '../../../shared/widgets/page-frame';
+import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
+import type { GstReportFile, GstReportFormat } from '../domain/gst-report-service';
+import type { Gstr1Invoice, Gstr1Result } from '../domain/gstr1-service';
+import { netTotal, type Gstr3bResult } from '../domain/gstr3b-service';
+import { useHeldLoad, useShareReport, XLSX_TYPE } from './gst-loads';
+import { failureText } from './gst-widgets';
+
+/** The first day the month pickers offer: GST began on 1 July 2017. */
+const GST_FIRST_DAY = '2017-07-01';
+const HIGHLIGHT = 'rgba(25, 118, 210, 0.06)';
+const EMPTY_MESSAGE = 'No data for this period';
+
+const daysFromNow = (days: number) => localDate(new Date(clock().now().getTime() + days * 86_400_000));
+
+/** A date's month as `YYYY-MM`. */
+const monthOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+
+/** "Month: 2024-04"; a picked day sets its month, a dismissed picker changes nothing. */
+function MonthButton(props: { month: string; helperText?: string; onPicked: (month: string) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button variant="outlined" startIcon={<CalendarToday />} onClick={() => setOpen(true)} sx={{ textTransform: 'none' }}>
+        Month: {props.month}
+      </Button>
+      <PickDayDialog
+        open={open}
+        value={`${props.month}-01`}
+        first={GST_FIRST_DAY}
+        last={daysFromNow(365)}
+        {...(props.helperText ? { helperText: props.helperText } : {})}
+        onAnswer={(day) => {
+          setOpen(false);
+          if (day !== null) props.onPicked(day.slice(0, 7));
+        }}
+      />
+    </>
+  );
+}
+
+type FileOf<R> = (firmId: string, month: string, format: GstReportFormat, shown?: R) => Promise<GstReportFile>;
+
+/**
+ * One month's report screen: loads on every month change, keeps the last
+ * good result through a failed load, and exports the shown result (or, after
+ * a failed load, that month generated afresh) as a workbook or JSON.
+ */
+function MonthReportPage<R extends { firmId: string; month: string }>(props: {
+  title: string;
+  helperText?: string;
+  read: (firmId: string, month: string) => Promise<R>;
+  file: FileOf<R>;
+  content: (r: R) => ReactNode;
+}) {
+  const { read, file } = props;
+  const [month, setMonth] = useState(() => monthOf(clock().now()));
+  const [error, setError] = useState<string | null>(null);
+  const report = useHeldLoad<R>(setError);
+  const [loadedFor, setLoadedFor] = useState<{ firmId: string; month: string } | null>(null);
+  const canExport = useAuthState((s) => capabilityAllowed(s.effectivePermissions, 'can_export'));
+  const { load } = report;
+
+  const reload = useCallback(
+    () =>
+      load((firmId) => {
+        setLoadedFor({ firmId, month });
+        return read(firmId, month);
+      }),
+    [load, read, month],
+  );
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const data = report.data;
+  const enabled = !!data && canExport;
+  const exportFile = (format: GstReportFormat) => {
+    if (!loadedFor) return null;
+    const shown = data && data.firmId === loadedFor.firmId && data.month === loadedFor.month ? data : undefined;
+    return () => file(loadedFor.firmId, loadedFor.month, format, shown);
+  };
+  return (
+    <PageFrame
+      title={props.title}
+      actions={
+        <>
+          <ExportAction label="Export JSON" icon={<DataObject />} enabled={enabled} extension="json" mimeType="application/json" make={() => exportFile('json')} />
+          <ExportAction label="Export Excel" icon={<Download />} enabled={enabled} extension="xlsx" mimeType={XLSX_TYPE} make={() => exportFile('xlsx')} />
+        </>
+      }
+    >
+      <Box sx={{ px: 2, py: 1 }}>
+        <MonthButton month={month} {...(props.helperText ? { helperText: props.helperText } : {})} onPicked={(m) => (m === month ? void reload() : setMonth(m))} />
+      </Box>
+      {report.loading ? (
+        <Spinner />
+      ) : error !== null ? (
+        <Centered>
+          <ErrorOutline color="error" fontSize="large" />
+          <Typography role="alert" sx={{ textAlign: 'center' }}>
+            {error}
+          </Typography>
+        </Centered>
+      ) : !data ? (
+        <Centered>
+          <Typography color="text.secondary">{EMPTY_MESSAGE}</Typography>
+        </Centered>
+      ) : (
+        <BoundedListView>
+          <Box sx={{ p: 2 }}>{props.content(data)}</Box>
+        </BoundedListView>
+      )}
+    </PageFrame>
+  );
+}
+
+/**
+ * An app-bar export: makes the file of the screen's last load and shares it
+ * as "<fileName>.<extension>" behind `can_export`. One export runs at a time;
+ * a failure shows as "Export failed: " and the error's text form.
+ */
+function ExportAction(props: {
+  label: string;
+  icon: ReactNode;
+  enabled: boolean;
+  extension: string;
+  mimeType: string;
+  make: () => (() => Promise<GstReportFile>) | null;
+}) {
+  const share = useShareReport();
+  const mounted = useMounted();
+  const busy = useRef(false);
+  const [running, setRunning] = useState(false);
+  const run = async () => {
+    const make = props.make();
+    if (!make || busy.current) return;
+    busy.current = true;
+    setRunning(true);
+    try {
+      const f = await make();
+      if (mounted()) await share(f.bytes, `${f.fileName}.${props.extension}`, props.mimeType);
+    } catch (e) {
+      if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
+    } finally {
+      busy.current = false;
+      if (mounted()) setRunning(false);
+    }
+  };
+  return (
+    <Tooltip title={props.label}>
+      <span>
+        <IconButton aria-label={props.label} disabled={!props.enabled || running} onClick={() => void run()}>
+          {props.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function Line(props: { label: string; paise: number; bold?: boolean }) {
+  const weight = props.bold ? 700 : 400;
+  return (
+    <Stack direction="row" justifyContent="space-between" sx={{ py: 0.25 }} data-testid={`line-${props.label}`}>
+      <Typography fontWeight={weight}>{props.label}</Typography>
+      <Typography fontWeight={weight}>{formatPaisa(props.paise)}</Typography>
+    </Stack>
+  );
+}
+
+function SectionCard(props: { title: string; rows: [string, number][]; highlight?: boolean; total?: number }) {
+  return (
+    <Card variant="outlined" sx={{ mb: 1.5, ...(props.highlight ? { bgcolor: HIGHLIGHT } : {}) }} data-testid={`card-${props.title}`}>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography fontWeight="bold" sx={{ mb: 0.5 }}>
+          {props.title}
+        </Typography>
+        {props.rows.map(([label, paise]) => (
+          <Line key={label} label={label} paise={paise} />
+        ))}
+        {props.total !== undefined && (
+          <>
+            <Divider sx={{ my: 0.5 }} />
+            <Line label="Total" paise={props.total} bold />
+          </>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function CountCard(props: { title: string; subtitle: string; amount?: number }) {
+  return (
+    <Card variant="outlined" sx={{ mb: 1 }} data-testid={`card-${props.title}`}>
+      <CardContent sx={{ display: 'flex', alignItems: 'center', '&:last-child': { pb: 2 } }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography fontWeight="bold">{props.title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {props.subtitle}
+          </Typography>
+        </Box>
+        {props.amount !== undefined && <Typography fontWeight={600}>{formatPaisa(props.amount)}</Typography>}
+      </CardContent>
+    </Card>
+  );
+}
+
+const sumGrand = (list: readonly Gstr1Invoice[]) => list.reduce((s, i) => s + i.grandTotal, 0);
+
+function Gstr1Content({ r }: { r: Gstr1Result }) {
+  const t = r.totals;
+  const sections: [string, Gstr1Invoice[]][] = [
+    ['B2B', r.b2b],
+    ['B2CL', r.b2cl],
+    ['B2CS', r.b2cs],
+    ['CDNR', r.cdnr],
+    ['Exports', r.exports],
+  ];
+  return (
+    <>
+      <Card variant="outlined" sx={{ mb: 1.5, bgcolor: HIGHLIGHT }} data-testid="card-Totals">
+        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+          <Typography fontWeight="bold" sx={{ mb: 0.5 }}>
+            Totals
+          </Typography>
+          <Stack direction="row" justifyContent="space-between" sx={{ py: 0.25 }} data-testid="line-Invoices">
+            <Typography>Invoices</Typography>
+            <Typography>{t.invoiceCount}</Typography>
+          </Stack>
+          <Line label="Taxable" paise={t.totalTaxableValue} />
+          <Line label="CGST" paise={t.totalCgst} />
+          <Line label="SGST" paise={t.totalSgst} />
+          <Line label="IGST" paise={t.totalIgst} />
+          <Line label="Cess" paise={t.totalCess} />
+          <Divider sx={{ my: 0.5 }} />
+          <Line label="Grand Total" paise={t.grandTotal} bold />
+        </CardContent>
+      </Card>
+      {sections.map(([name, list]) => (
+        <CountCard key={name} title={name} subtitle={`${list.length} invoice(s)`} amount={sumGrand(list)} />
+      ))}
+      <CountCard title="HSN Summary" subtitle={`${r.hsnSummary.length} HSN code(s)`} />
+    </>
+  );
+}
+
+function Gstr3bContent({ r }: { r: Gstr3bResult }) {
+  const o = r.outwardSupplies;
+  const i = r.itcAvailable;
+  const n = r.netTaxPayable;
+  return (
+    <>
+      <SectionCard
+        title="3.1 Outward Supplies"
+        rows={[
+          ['Taxable Value', o.taxableValue],
+          ['CGST', o.totalCgst],
+          ['SGST', o.totalSgst],
+          ['IGST', o.totalIgst],
+          ['Cess', o.totalCess],
+          ['Grand Total', o.grandTotal],
+        ]}
+      />
+      <SectionCard
+        title="4. ITC Available"
+        rows={[
+          ['Taxable Value', i.taxableValue],
+          ['CGST', i.totalCgst],
+          ['SGST', i.totalSgst],
+          ['IGST', i.totalIgst],
+          ['Cess', i.totalCess],
+        ]}
+      />
+      <SectionCard
+        title="6.1 Net Tax Payable"
+        highlight
+        rows={[
+          ['CGST', n.cgst],
+          ['SGST', n.sgst],
+          ['IGST', n.igst],
+          ['Cess', n.cess],
+        ]}
+        total={netTotal(n)}
+      />
+    </>
+  );
+}
+
+/** "/reports/gstr1": one month's outward supplies by section, with workbook and JSON exports. */
+export function Gstr1Page() {
+  const svc = useProvider(gstReportServiceProvider);
+  const read = useCallback((f: string, m: string) => svc.gstr1(f, m), [svc]);
+  const file = useCallback<FileOf<Gstr1Result>>((f, m, fmt, shown) => svc.gstr1File(f, m, fmt, shown), [svc]);
+  return <MonthReportPage title="GSTR-1" helperText="Pick any day in the target month" read={read} file={file} content={(r) => <Gstr1Content r={r} />} />;
+}
+
+/** "/reports/gstr3b": one month's outward tax, input credit and net payable, with workbook and JSON exports. */
+export function Gstr3bPage() {
+  const svc = useProvider(gstReportServiceProvider);
+  const read = useCallback((f: string, m: string) => svc.gstr3b(f, m), [svc]);
+  const file = useCallback<FileOf<Gstr3bResult>>((f, m, fmt, shown) => svc.gstr3bFile(f, m, fmt, shown), [svc]);
+  return <MonthReportPage title="GSTR-3B" read={read} file={file} content={(r) => <Gstr3bContent r={r} />} />;
+}

@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock, systemClock } from '../../../../src/core/utils/clock';
+import { snackbarStore } from '../../../../src/core/utils/snackbar';
+import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
+import { pickDay } from '../../reports/presentation/report-screen-support';
+import { RAVI_GSTIN } from '../gst-fixture';
+import { mountGst, paise } from './gst-screen-support';
+
+afterEach(() => {
+  cleanup();
+  setClock(systemClock);
+  snackbarStore.setState({ queue: [] });
+});
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const amount = (card: string, line: string) => paise(within(screen.getByTestId(`card-${card}`)).getByTestId(`line-${line}`).textContent);
+const cardText = (card: string) => screen.getByTestId(`card-${card}`).textContent;
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+describe('GSTR-1 screen', () => {
+  it('shows the month’s totals and sections, exports the workbook and JSON, and follows a picked month', async () => {
+    const { shared } = await mountGst('Gstr1Page', '/reports/gstr1');
+    expect(screen.getByText('GSTR-1')).toBeTruthy();
+    expect(button('Month: 2025-05')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('card-Totals')).toBeTruthy());
+    expect(within(screen.getByTestId('line-Invoices')).getByText('5')).toBeTruthy();
+    expect([amount('Totals', 'Taxable'), amount('Totals', 'CGST'), amount('Totals', 'SGST'), amount('Totals', 'IGST'), amount('Totals', 'Cess'), amount('Totals', 'Grand Total')]).toEqual([
+      93_000, 1_475, 1_475, 15_200, 2_500, 113_650,
+    ]);
+    expect(cardText('B2B')).toBe('B2B2 invoice(s)₹1,111.00');
+    expect(cardText('B2CL')).toBe('B2CL0 invoice(s)₹0.00');
+    expect(cardText('B2CS')).toBe('B2CS2 invoice(s)₹143.50');
+    expect(cardText('CDNR')).toBe('CDNR1 invoice(s)₹118.00');
+    expect(cardText('HSN Summary')).toBe('HSN Summary4 HSN code(s)');
+
+    fireEvent.click(button('Export Excel'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect([shared[0]!.name, shared[0]!.mime]).toEqual(['gstr1_2025-05.xlsx', XLSX]);
+    const book = readWorkbook(shared[0]!.bytes);
+    expect(book.sheets.map((s) => s.name)).toEqual(['B2B', 'B2CL', 'B2CS', 'CDNR', 'Exports', 'HSN Summary']);
+    expect(sheetGrid(book.sheets[0]!)[1]).toEqual(['INV-25-26-001', '2025-05-03', 'Ravi Stores', RAVI_GSTIN, '27', 'N', 400, 23, 23, 0, 0, 446]);
+
+    fireEvent.click(button('Export JSON'));
+    await waitFor(() => expect(shared).toHaveLength(2));
+    expect([shared[1]!.name, shared[1]!.mime]).toEqual(['gstr1_2025-05.json', 'application/json']);
+    expect(JSON.parse(new TextDecoder().decode(shared[1]!.bytes)).totals).toEqual({
+      totalTaxableValue: 93_000, totalCgst: 1_475, totalSgst: 1_475, totalIgst: 15_200, totalCess: 2_500, grandTotal: 113_650, invoiceCount: 5,
+    });
+
+    fireEvent.click(button('Month: 2025-05'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Pick any day in the target month')).toBeTruthy();
+    const input = within(dialog).getByLabelText('Date') as HTMLInputElement;
+    expect([input.value, input.min, input.max]).toEqual(['2025-05-01', '2017-07-01', '2026-05-20']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // An empty month still shows its content with zeros, not the empty message.
+    await pickDay('Month: 2025-05', '2025-03-15');
+    await waitFor(() => expect(within(screen.getByTestId('line-Invoices')).getByText('0')).toBeTruthy());
+    expect(button('Month: 2025-03')).toBeTruthy();
+    expect(amount('Totals', 'Grand Total')).toBe(0);
+    expect(screen.queryByText('No data for this period')).toBeNull();
+    fireEvent.click(button('Export JSON'));
+    await waitFor(() => expect(shared).toHaveLength(3));
+    expect(shared[2]!.name).toBe('gstr1_2025-03.json');
+  });
+
+  it('shows a failed load as its text, keeps the exports, and disables them without can_export', async () => {
+    const { db } = await mountGst('Gstr1Page', '/reports/gstr1');
+    await waitFor(() => expect(screen.getByTestId('card-Totals')).toBeTruthy());
+    await db.statement('DROP TABLE invoice_items');
+    await pickDay('Month: 2025-05', '2025-04-02');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).not.toBe(''));
+    expect(screen.queryByTestId('card-Totals')).toBeNull();
+    expect(button('Export Excel').disabled).toBe(false);
+    cleanup();
+
+    await mountGst('Gstr1Page', '/reports/gstr1', { permissions: { can_export: false } });
+    await waitFor(() => expect(screen.getByTestId('card-Totals')).toBeTruthy());
+    expect([button('Export Excel').disabled, button('Export JSON').disabled]).toEqual([true, true]);
+  });
+
+  it('without a current firm loads nothing and shows the empty message', async () => {
+    await mountGst('Gstr1Page', '/reports/gstr1', { firm: 'none' });
+    expect(await screen.findByText('No data for this period')).toBeTruthy();
+    expect(button('Export Excel').disabled).toBe(true);
+  });
+});
+
+describe('GSTR-3B screen', () => {
+  it('shows outward tax, credit and the clamped net heads with their total, and exports both files', async () => {
+    const { shared } = await mountGst('Gstr3bPage', '/reports/gstr3b');
+    await waitFor(() => expect(screen.getByTestId('card-6.1 Net Tax Payable')).toBeTruthy());
+    expect(screen.getByText('GSTR-3B')).toBeTruthy();
+    const heads = (card: string, labels: string[]) => labels.map((l) => amount(card, l));
+    expect(heads('3.1 Outward Supplies', ['Taxable Value', 'CGST', 'SGST', 'IGST', 'Cess', 'Grand Total'])).toEqual([93_000, 1_475, 1_475, 15_200, 2_500, 113_650]);
+    expect(heads('4. ITC Available', ['Taxable Value', 'CGST', 'SGST', 'IGST', 'Cess'])).toEqual([50_000, 4_500, 4_500, 0, 0]);
+    expect(heads('6.1 Net Tax Payable', ['CGST', 'SGST', 'IGST', 'Cess', 'Total'])).toEqual([0, 0, 15_200, 2_500, 17_700]);
+
+    fireEvent.click(button('Export Excel'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect([shared[0]!.name, shared[0]!.mime]).toEqual(['gstr3b_2025-05.xlsx', XLSX]);
+    const [sheet] = readWorkbook(shared[0]!.bytes).sheets;
+    expect(sheet!.name).toBe('GSTR-3B');
+    expect(sheetGrid(sheet!)[3]).toEqual(['6.1 Net Tax Payable', 0, 0, 152, 25, '']);
+
+    fireEvent.click(button('Export JSON'));
+    await waitFor(() => expect(shared).toHaveLength(2));
+    expect([shared[1]!.name, shared[1]!.mime]).toEqual(['gstr3b_2025-05.json', 'application/json']);
+    expect(JSON.parse(new TextDecoder().decode(shared[1]!.bytes)).netTaxPayable).toEqual({ cgst: 0, sgst: 0, igst: 15_200, cess: 2_500, total: 17_700 });
+
+    fireEvent.click(button('Month: 2025-05'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByText('Pick any day in the target month')).toBeNull();
+  });
+});
