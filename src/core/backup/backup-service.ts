@@ -5,7 +5,12 @@ import { sha256Hex } from '../utils/ids';
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import { BackupCodec, BackupCodecException } from './backup-codec';
 
-/** The tables of a firm's backup, in the order they are written and restored. */
+/**
+ * The tables of a firm's backup, in the order they are written and restored.
+ * `ledger_accounts` goes before the journal: its lines refer to the accounts,
+ * so without them a backup could not be restored into a database that lacks
+ * the firm's chart of accounts. A file without it restores as before.
+ */
 export const BACKUP_TABLES = [
   'firms',
   'product_categories',
@@ -14,6 +19,7 @@ export const BACKUP_TABLES = [
   'invoices',
   'invoice_items',
   'payments',
+  'ledger_accounts',
   'journal_entries',
   'journal_lines',
   'expenses',
@@ -107,6 +113,7 @@ export class BackupService {
         [firmId],
       );
       out.payments = await this.selectByFirm(tx, 'payments', firmId);
+      out.ledger_accounts = await this.selectByFirm(tx, 'ledger_accounts', firmId);
       out.journal_entries = await this.selectByFirm(tx, 'journal_entries', firmId);
       out.journal_lines = await tx.select(
         'SELECT journal_lines.* FROM journal_lines INNER JOIN journal_entries ON journal_lines.journal_entry_id = journal_entries.id WHERE journal_entries.firm_id = ?',
