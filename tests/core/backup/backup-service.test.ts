@@ -3,7 +3,7 @@ import { gunzipSync, gzipSync } from 'fflate';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackupCodec, BackupCodecException } from '../../../src/core/backup/backup-codec';
-import { BACKUP_TABLES } from '../../../src/core/backup/backup-service';
+import { BACKUP_TABLES, BackupService } from '../../../src/core/backup/backup-service';
 import type { DbExecutor } from '../../../src/core/database/executor';
 import { buildServices } from '../../../src/core/di/services';
 import { NoDeviceService } from '../../../src/core/sync/seams';
@@ -231,6 +231,44 @@ describe('backup service', () => {
     const s = await w.svc.backupService.restoreFromFile(edited, PW, 'append', 'u1');
     expect(s.restored.parties).toBe(1);
     expect(await w.db.selectSingle("SELECT is_active, phone FROM parties WHERE id = 'p-new'")).toEqual({ is_active: 0, phone: '{"a":[1,2]}' });
+  });
+
+  it('takes one consistent picture while payments are being written', async () => {
+    const w = await world();
+    const pay = () => w.services.payments.createPayment(w.firmId, {
+      type: 'payment_in', partyId: w.partyId, partyName: 'Ravi Stores', amount: 100, discountAmount: 0,
+      mode: 'cash', paymentDate: '2025-06-10', allocations: [],
+    });
+    // A payment is started the moment the backup has read the payments, before it reads the journal.
+    let paymentsRead!: () => void;
+    const seen = new Promise<void>((r) => (paymentsRead = r));
+    // Awaited outside the backup's call chain, so the writes are the app's own, not the backup's.
+    const writer = seen.then(() => Promise.all([pay(), pay()]));
+    const spy = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(t, key, recv) {
+          const v = Reflect.get(t, key, recv);
+          if (key === 'select') {
+            return async (sql: string, params?: unknown[]) => {
+              const rows = await (v as DbExecutor['select']).call(t, sql, params as never);
+              if (sql.includes('FROM payments')) paymentsRead();
+              return rows;
+            };
+          }
+          if (key === 'transaction') return (action: (tx: unknown) => Promise<unknown>) => (v as DbExecutor['transaction']).call(t, (tx) => action(spy(tx)));
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
+    await new BackupService(spy(w.db), new NodeByteFiles(tempDir())).createBackup(w.firmId, w.path, PW);
+    await Promise.all([pay(), writer]);
+    const { tables } = (await envelopeOf(readFileSync(w.path))).payload;
+    const all = (await w.db.select('SELECT id FROM payments WHERE firm_id = ?', [w.firmId])).map((r) => String(r.id));
+    expect(all).toHaveLength(4);
+    for (const id of all) expect(await w.db.select('SELECT 1 FROM journal_entries WHERE reference_id = ?', [id])).toHaveLength(1);
+    // Every payment in the file comes with its voucher, and no voucher without its payment.
+    const inFile = tables.payments.map((p: { id: string }) => p.id).sort();
+    const vouchered = tables.journal_entries.map((e: { reference_id: string }) => e.reference_id).filter((id: string) => all.includes(id)).sort();
+    expect(vouchered).toEqual(inFile);
   });
 
   it('counts a firm with no documents as one firm row and empty tables', async () => {
