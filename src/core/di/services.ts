@@ -38,6 +38,9 @@ import { ShareTokenRepository } from '../../features/billing/data/share-token-re
 import { InvoiceShareService } from '../../features/billing/domain/invoice-share-service';
 import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
 import { dotenv } from '../env/dotenv';
+import type { ByteFiles } from '../../platform/fs/byte-files';
+import { BackupScheduler, type PeriodicTasks } from '../backup/backup-scheduler';
+import { BackupService } from '../backup/backup-service';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
@@ -112,6 +115,10 @@ export type DeviceNumbers = DeviceServiceLike;
 export interface ServicesPlatform {
   /** Read when an account service is first built (tests that never sign in may leave it out). */
   secureStorage: () => SecureStorage;
+  /** Whole-file bytes of the device's documents folder, for backups; absent where the platform has none. */
+  byteFiles?: () => ByteFiles;
+  /** The platform's periodic background work; absent where there is none. */
+  periodicTasks?: () => PeriodicTasks;
 }
 
 export interface ServicesConfig {
@@ -557,6 +564,22 @@ export class AppServices {
 
   get exports() {
     return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
+  }
+
+  get backupService() {
+    return this.once('backupService', () => new BackupService(this.db, this.byteFiles()));
+  }
+
+  get backupScheduler() {
+    return this.once('backupScheduler', () =>
+      new BackupScheduler(this.db, this.backupService, this.byteFiles(), this.platform.periodicTasks?.() ?? null),
+    );
+  }
+
+  private byteFiles(): ByteFiles {
+    const files = this.platform.byteFiles?.();
+    if (!files) throw new Error('this platform has no backup folder');
+    return files;
   }
 
   get printDocuments() {
