@@ -71,6 +71,11 @@ export function moreSections(permissions: PermissionMap | null, compact = false)
           t('GSTIN Format Check', 'Validate GSTIN and extract state/PAN info', '/gst/gstin-lookup'),
         ],
       });
+    }
+    if (allow('can_access_settings') && allow('can_export')) {
+      sections.push({ title: 'DATA', tiles: [t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export')] });
+    }
+    if (allow('can_access_gst')) {
       sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });
     }
   }
