@@ -1,16 +1,8 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { BackupCodecException } from './backup-errors';
 
-/** A backup file or payload that cannot be read, or a restore that was stopped. */
-export class BackupCodecException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackupCodecException';
-  }
-  override toString(): string {
-    return `BackupCodecException: ${this.message}`;
-  }
-}
+export { BackupCodecException };
 
 const MAGIC = [80, 79, 83, 66]; // "POSB"
 export const BACKUP_FORMAT_VERSION = 1;

@@ -3,6 +3,7 @@
 // that each exported error class of the service layers is listed here.
 
 import { AuthException } from '../../core/auth/auth-service';
+import { BackupCodecException } from '../../core/backup/backup-errors';
 import { AppEnvMismatchError } from '../../core/database/app-database';
 import { DatabaseException } from '../../core/database/executor';
 import { SchemaMigrationException } from '../../core/database/migration';
@@ -125,4 +126,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   PriceListException,
   SpreadsheetException,
   ReleaseNotesFormatError,
+  BackupCodecException,
 ];
