@@ -76,6 +76,18 @@ describe('sales report queries over invoices written by the invoice repository',
     });
   });
 
+  it("counts a customer's discount once: the stored total already holds the document discount", async () => {
+    const f = await reportFixture();
+    // 300 of line discounts and a 200 document discount, as a save stores them.
+    await f.db.statement('UPDATE invoices SET total_discount = 500, txn_discount_amt = 200 WHERE id = ?', [String(f.docs.s1['id'])]);
+    const rows = await f.service.getSaleReportByCustomer(f.firmId, ...MAY);
+    const stored = await f.db.selectSingle(
+      "SELECT TOTAL(total_discount) AS d FROM invoices WHERE party_id = ? AND type = 'sale' AND status = 'final' AND invoice_date BETWEEN ? AND ?",
+      [f.partyId, ...MAY],
+    );
+    expect(rows[0]!['total_discount']).toBe(stored['d']);
+  });
+
   it('lists every final document of both sides, newest first, with overdue flags against today', async () => {
     const f = await reportFixture();
     setClock({ now: () => new Date(2025, 4, 31, 12, 0) });

@@ -200,7 +200,7 @@ export class ReportRepository {
     return this.db.select(
       `SELECT i.party_id AS party_id, i.party_name AS party_name, COALESCE(MAX(p.gstin), '') AS gstin,
               COUNT(*) AS invoice_count, TOTAL(i.grand_total) AS gross_total,
-              TOTAL(COALESCE(i.total_discount, 0) + COALESCE(i.txn_discount_amt, 0)) AS total_discount,
+              TOTAL(COALESCE(i.total_discount, 0)) AS total_discount,
               TOTAL(i.total_cgst + i.total_sgst + i.total_igst + i.total_cess) AS total_tax,
               TOTAL(i.grand_total) AS net_total, TOTAL(i.amount_paid) AS amount_paid,
               TOTAL(i.grand_total - i.amount_paid) AS receivable, MAX(i.invoice_date) AS last_invoice_date
