@@ -114,6 +114,7 @@ export const productImageUploaderProvider = provider<ObjectStorageUploader>('pro
 
 export const reportServiceProvider = provider('reportServiceProvider', (c) => c.read(servicesProvider).reports);
 export const notificationServiceProvider = provider('notificationServiceProvider', (c) => c.read(servicesProvider).notifications);
+export const smtpSettingsServiceProvider = provider('smtpSettingsServiceProvider', (c) => c.read(servicesProvider).smtpSettings);
 export const gstServiceProvider = provider('gstServiceProvider', (c) => c.read(servicesProvider).gst);
 export const ewaybillRepositoryProvider = provider('ewaybillRepositoryProvider', (c) => c.read(servicesProvider).ewaybills);
 export const ewbProviderProvider = provider('ewbProviderProvider', (c) => c.read(servicesProvider).ewbProvider);

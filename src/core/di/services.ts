@@ -88,6 +88,7 @@ import { NotificationRepository } from '../../features/notifications/data/notifi
 import { PaymentReminderRepository } from '../../features/notifications/data/payment-reminder-repository';
 import { NotificationService } from '../../features/notifications/domain/notification-service';
 import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
+import { SmtpSettingsService } from '../../features/notifications/domain/smtp-settings-service';
 import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
 import { GstReportService } from '../../features/gst/domain/gst-report-service';
@@ -480,6 +481,11 @@ export class AppServices {
       });
       return new NotificationService(notifications, rules, scheduler);
     });
+  }
+
+  /** The firm's SMTP settings screen: load, save (password to the secure store) and test send. */
+  get smtpSettings() {
+    return this.once('smtpSettings', () => new SmtpSettingsService(new SmtpConfigRepository(this.db), () => this.platform.secureStorage()));
   }
 
   /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */

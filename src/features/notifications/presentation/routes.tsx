@@ -2,10 +2,14 @@ import type { ReactElement } from 'react';
 import { lazyPage } from '../../../shared/widgets/lazy-page';
 
 const NotificationsCenterPage = lazyPage(() => import('./notifications-center-page').then((m) => m.NotificationsCenterPage));
+const NotificationsSettingsPage = lazyPage(() =>
+  import('./notifications-settings-page').then((m) => m.NotificationsSettingsPage),
+);
 const ReminderRulesPage = lazyPage(() => import('./reminder-rules-page').then((m) => m.ReminderRulesPage));
 
 const SCREENS: Record<string, () => ReactElement> = {
   NotificationsCenterPage: () => <NotificationsCenterPage />,
+  NotificationsSettingsPage: () => <NotificationsSettingsPage />,
   // No route of its own: the notification settings screen shows it as its "Reminders" tab.
   ReminderRulesPage: () => <ReminderRulesPage />,
 };
