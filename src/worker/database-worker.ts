@@ -10,6 +10,7 @@ import { resolveDbPath } from '../core/env/db-path';
 import { dotenv } from '../core/env/dotenv';
 import { runLegacyMigrate } from '../core/env/legacy-migrate';
 import { SecureStorage } from '../core/security/secure-storage';
+import { WebByteFiles } from '../platform/fs/web-byte-files';
 import { startApp, type StartedApp } from '../core/di/startup';
 import { createUserCloudClient } from '../core/sync/cloud-auth';
 import { BridgeServer, type StateSource } from '../core/bridge/server';
@@ -91,6 +92,7 @@ async function start(req: StartRequest): Promise<void> {
         changes,
       }),
     secureStorage,
+    byteFiles: new WebByteFiles(),
     deviceModel: webDeviceModel,
     log,
     syncPlatform: { connectivity },

@@ -1,3 +1,4 @@
+import type { ByteFiles } from '../../src/platform/fs/byte-files';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +61,7 @@ export async function openTestServices(
 /** The service graph over an open database: no back end, no device number, unless the test gives them. */
 export function testServices(
   db: DbExecutor,
-  opts: { config?: Partial<ServicesConfig>; secureStorage?: () => SecureStorage } = {},
+  opts: { config?: Partial<ServicesConfig>; secureStorage?: () => SecureStorage; byteFiles?: () => ByteFiles } = {},
 ): AppServices {
   return buildServices(
     db,
@@ -70,6 +71,7 @@ export function testServices(
         (() => {
           throw new Error('this test gave no secure storage');
         }),
+      ...(opts.byteFiles ? { byteFiles: opts.byteFiles } : {}),
     },
     { client: null, device: new NoDeviceService(), log: () => undefined, ...opts.config },
   );

@@ -128,6 +128,11 @@ export class BackupScheduler {
     }
   }
 
+  /** A backup file's length in bytes. */
+  async fileSize(path: string): Promise<number> {
+    return (await this.files.readBytes(path)).length;
+  }
+
   /** The folder's backup files, newest first. */
   async listBackups(): Promise<string[]> {
     const dir = await this.backupDir();

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../database/app-database';
+import type { ByteFiles } from '../../platform/fs/byte-files';
 import type { DbExecutor } from '../database/executor';
 import type { AppEnv } from '../env/app-env';
 import { resolveAppEnv } from '../env/app-env';
@@ -54,6 +55,8 @@ export interface StartupDeps {
   createDatabase(): AppDatabase;
   /** The platform's secure storage (session keys, token secret, device id). */
   secureStorage?: SecureStorage;
+  /** Whole-file bytes of the documents folder, for backups; none leaves the backup services unavailable. */
+  byteFiles?: ByteFiles;
   /** The device's brand and model, for its identity; none gives "Unknown Device". */
   deviceModel?: () => string | null;
   seams?: Partial<StartupSeams>;
@@ -145,7 +148,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   const secureStorage = (): SecureStorage => deps.secureStorage ?? container!.read(secureStorageProvider);
   const services = buildServices(
     database,
-    { secureStorage },
+    { secureStorage, ...(deps.byteFiles ? { byteFiles: () => deps.byteFiles! } : {}) },
     {
       client,
       cloudConfigured: isCloudConfigured(url, key),

@@ -73,7 +73,13 @@ export function moreSections(permissions: PermissionMap | null, compact = false)
       });
     }
     if (allow('can_access_settings') && allow('can_export')) {
-      sections.push({ title: 'DATA', tiles: [t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export')] });
+      sections.push({
+        title: 'DATA',
+        tiles: [
+          ...(navGate(permissions, '/backup-settings') ? [t('Backup & Sync', 'Cloud sync, LAN sync, and backup settings', '/backup-settings')] : []),
+          t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export'),
+        ],
+      });
     }
     if (allow('can_access_gst')) {
       sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });

@@ -123,12 +123,15 @@ describe('More tiles per gate', () => {
     ]],
     ['a phone adds reports and GST', null, true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
-      ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Import / Export']], ['GST', ['GST Settings']], ...TAIL,
+      ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Backup & Sync', 'Import / Export']], ['GST', ['GST Settings']], ...TAIL,
     ]],
     ['a phone without can_export has no data section', new Map([['can_export', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
     ]],
     ['a phone without reports or GST rights', new Map([['can_view_reports', false], ['can_access_gst', false]]), true, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Backup & Sync', 'Import / Export']], ...TAIL,
+    ]],
+    ['a phone with nav:backup off keeps Import / Export', new Map([['nav:backup', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Import / Export']], ...TAIL,
     ]],
   ] as const)('%s', (_n, map, compact, want) => {
