@@ -11,6 +11,9 @@ import { openTestDb, tempDir, testServices } from '../../../support/db';
 import { insertFirm, insertPartyRow, insertProductRow, insertUser } from '../../../support/rows';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 
+/** Key derivation runs 100,000 rounds in JS: under a loaded machine a backup or restore takes seconds. */
+const SLOW = { timeout: 20_000 };
+
 afterEach(() => cleanup());
 
 async function world() {
@@ -55,7 +58,7 @@ describe('backup settings screen', () => {
     expect(await w.services.backupScheduler.listBackups()).toEqual([]);
 
     await backUp('123456');
-    const path = (await screen.findByTestId('last-backup-path')).textContent!;
+    const path = (await screen.findByTestId('last-backup-path', undefined, SLOW)).textContent!;
     expect(path).toMatch(/POS-Backups[\\/]backup-.*\.posbak\.enc$/);
     expect(screen.getByTestId('last-backup-size').textContent).toBe(kbText(statSync(path).size));
     expect(screen.queryByTestId('backup-error')).toBeNull();
@@ -119,7 +122,7 @@ describe('restore screen', () => {
     await choose(w.path);
     type('Backup password', 'wrong-pw');
     fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
-    expect((await screen.findByTestId('restore-error')).textContent).toBe('Decryption failed: invalid password or corrupted file');
+    expect((await screen.findByTestId('restore-error', undefined, SLOW)).textContent).toBe('Decryption failed: invalid password or corrupted file');
     expect(screen.queryByTestId('backup-summary')).toBeNull();
     expect(await w.db.select('SELECT id FROM parties WHERE id = ?', [w.party])).toEqual([]);
   });
@@ -131,11 +134,11 @@ describe('restore screen', () => {
     await choose(w.path);
     type('Backup password', 'secret-pw');
     fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
-    const summary = await screen.findByTestId('backup-summary');
+    const summary = await screen.findByTestId('backup-summary', undefined, SLOW);
     expect(summary.textContent).toContain(`Firm: ${w.firmId}`);
     expect(summary.textContent).toContain('parties: 1');
     fireEvent.click(screen.getByRole('button', { name: 'Restore now' }));
-    const result = await screen.findByTestId('restore-result');
+    const result = await screen.findByTestId('restore-result', undefined, SLOW);
     expect(result.textContent).toContain('Restore complete');
     expect(result.textContent).toContain('parties: applied 1, skipped 0');
     expect(result.textContent).toContain('firms: applied 0, skipped 1');
@@ -153,10 +156,10 @@ describe('restore screen', () => {
     await choose(w.path);
     type('Backup password', 'secret-pw');
     fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
-    await screen.findByTestId('backup-summary');
+    await screen.findByTestId('backup-summary', undefined, SLOW);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.click(screen.getByRole('button', { name: 'Restore now' }));
-    expect((await screen.findByTestId('restore-error')).textContent).toMatch(/^BackupCodecException: Restore cancelled: conflict on firms id=/);
+    expect((await screen.findByTestId('restore-error', undefined, SLOW)).textContent).toMatch(/^BackupCodecException: Restore cancelled: conflict on firms id=/);
     expect(await w.db.select('SELECT id FROM parties WHERE id = ?', [w.party])).toEqual([]);
   });
 });
