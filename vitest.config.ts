@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    setupFiles: ['tests/support/wait-bounds.ts'],
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -7,7 +7,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { isSignedIn } from './core/di/auth-state';
 import { authStateProvider, servicesProvider, syncStateProvider } from './core/di/providers';
 import { SyncStatus } from './core/sync/sync-state';
-import { offerUpdate, setBusyCheck } from './shared/state/app-update';
+import { appUpdateStore, offerUpdate, setBusyCheck } from './shared/state/app-update';
 import { keepInstallOffer } from './shared/state/install-prompt';
 import { webStoragePersistence } from './platform/storage-persistence/web';
 import { screenContainer } from './core/di/screen-container';
@@ -127,6 +127,7 @@ async function main() {
         services: container.read(servicesProvider),
         bridge,
         stopWorker: () => worker.terminate(),
+        updateWaiting: () => appUpdateStore.getState().apply !== null,
       },
       __kelvraDb: bridge.remote(TARGET.testDb),
     });

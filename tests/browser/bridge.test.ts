@@ -131,12 +131,12 @@ describe('the screen and the database worker', () => {
     const loadList = async () => {
       await page.goto(`${url}/home`);
       await page.waitForFunction(() => (globalThis as any).__kelvraApp, null, { timeout: 30_000 });
-      await page.waitForTimeout(500);
+      await quiet();
       const before = await stats();
       await page.evaluate(() => history.pushState({}, '', '/sales'));
       await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate')));
       await expect.poll(() => page.getByTestId('loaded-count').textContent(), { timeout: 30_000 }).toMatch(/^Loaded \d+ of \d+$/);
-      await page.waitForTimeout(300);
+      await quiet();
       return (await stats()).requests - before.requests;
     };
     const few = await loadList();

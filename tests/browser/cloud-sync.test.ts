@@ -118,7 +118,8 @@ describe('one user on several devices through the back end', () => {
       await expect.poll(pathOf(b.page), T).toBe('/initial-sync');
       expect(await b.page.evaluate(() => history.length)).toBeGreaterThan(1);
       await b.page.goBack();
-      await b.page.waitForTimeout(300);
+      // The router takes the history step on its popstate; two frames later its answer is on screen.
+      await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(pathOf(b.page)()).toBe('/initial-sync');
       await expect.poll(pathOf(b.page), SYNC).toBe('/home');
       await b.context.unroute(slow);

@@ -99,6 +99,8 @@ describe.each([
     await page.getByTestId(phone ? 'invoice-form-compact' : 'invoice-form-wide').waitFor(T);
     await page.getByRole('combobox', { name: 'Debtor *' }).fill(party);
     await page.getByTestId('party-create-row').click();
+    // Chosen once created: the clear button shows.
+    await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
     await expect.poll(() => page.getByRole('combobox', { name: 'Debtor *' }).inputValue()).toBe(party);
     const productField = () => page.getByRole('combobox', { name: phone ? 'Item' : 'Type or search item...' }).last();
     const lines = () => (phone ? page.getByTestId('line-item-card') : page.getByTestId('line-item-row'));

@@ -129,6 +129,8 @@ describe.each([
     // The party, created from its field.
     await page.getByRole('combobox', { name: 'Debtor *' }).fill(party);
     await page.getByTestId('party-create-row').click();
+    // The typed name shows at once; the party is chosen once it is created (its clear button shows).
+    await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
     await expect.poll(() => page.getByRole('combobox', { name: 'Debtor *' }).inputValue()).toBe(party);
 
     const productField = () => page.getByRole('combobox', { name: phone ? 'Item' : 'Type or search item...' }).last();

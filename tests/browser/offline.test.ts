@@ -128,7 +128,9 @@ describe('the app offline', () => {
     await waitForApp();
     await page.getByLabel('Item Name *').fill('Half typed');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await page.waitForTimeout(3000);
+    // The app has learnt of the waiting version; two frames later its offer would show, if it were to.
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__kelvraApp.updateWaiting()), { timeout: 30_000 }).toBe(true);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.getByTestId('update-offer').count()).toBe(0);
 
     await page.evaluate(() => (history.pushState({}, '', '/items'), dispatchEvent(new PopStateEvent('popstate'))));

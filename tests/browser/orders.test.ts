@@ -101,6 +101,8 @@ describe.each([
     await page.getByRole('button', { name: 'New Order' }).click();
     await page.getByRole('combobox', { name: /Debtor/ }).fill(customer);
     await page.getByTestId('party-create-row').click();
+    // Chosen once created: the clear button shows.
+    await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
     await page.getByRole('button', { name: 'Add Item' }).click();
     await pickProduct(0, product);
     await page.getByTestId('line-0-qty').fill('6');
@@ -167,6 +169,8 @@ describe.each([
     await page.getByRole('button', { name: 'Purchase Order' }).click();
     await page.getByRole('combobox', { name: /Creditor/ }).fill(`Mehta Supplies ${label}`);
     await page.getByTestId('party-create-row').click();
+    // Chosen once created: the clear button shows.
+    await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
     await page.getByRole('button', { name: 'Add Item' }).click();
     await page.getByTestId('line-0-product').getByRole('combobox').fill('Cartons');
     await page.getByTestId('line-0-rate').fill('20');

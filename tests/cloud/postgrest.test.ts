@@ -235,12 +235,12 @@ describe.each(backends)('stand-in REST surface (%s)', (backend) => {
     expect((await push(user.client, syncRow('parties', hexId(), firmId, { x: 1 }))).error).toBeNull();
 
     // A write that gets no answer fails at the client's bound (POSTs are not retried by supabase-js).
-    control.hang({ table: 'pos_sync', method: 'POST', times: 1 });
+    const rule = control.hang({ table: 'pos_sync', method: 'POST', times: 1 });
     const hung = userClient(ctx.cloud, user.token, 300);
-    const started = Date.now();
     const res = await push(hung, syncRow('parties', hexId(), firmId, { x: 1 }));
-    expect(res.error).not.toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(res.error?.message).toBe('TimeoutError: The operation was aborted due to timeout');
+    // The client gave up on the request itself: the stand-in saw it drop the connection.
+    await rule.closed;
     expect((await push(hung, syncRow('parties', hexId(), firmId, { x: 1 }))).error).toBeNull();
   });
 });

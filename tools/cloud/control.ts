@@ -130,7 +130,7 @@ export function injectedErrorBody(e: InjectedError): {
 
 export class CloudControl {
   private errors: Rule<InjectedError>[] = [];
-  private hangs: Rule<{ ms: number; onReached: (r: RequestInfo) => void }>[] = [];
+  private hangs: Rule<{ ms: number; onReached: (r: RequestInfo) => void; onClosed: () => void }>[] = [];
   private holds: Rule<{ gate: Promise<void>; onReached: (r: RequestInfo) => void }>[] = [];
   private releases = new Set<() => void>();
   readonly log: RequestLogEntry[] = [];
@@ -142,13 +142,16 @@ export class CloudControl {
 
   /**
    * Matching requests get no answer for ms (default 60 s, past the client's 45 s), then none at all.
-   * `reached` settles when the first of them arrives.
+   * `reached` settles when the first of them arrives; `closed` when the client has dropped the
+   * connection of the first one (it gave up on it), before the ms are up.
    */
-  hang(match: RequestMatch = {}, ms = 60_000): { reached: Promise<RequestInfo> } {
+  hang(match: RequestMatch = {}, ms = 60_000): { reached: Promise<RequestInfo>; closed: Promise<void> } {
     let onReached!: (r: RequestInfo) => void;
     const reached = new Promise<RequestInfo>((r) => (onReached = r));
-    this.hangs.push({ match, left: match.times ?? Infinity, value: { ms, onReached } });
-    return { reached };
+    let onClosed!: () => void;
+    const closed = new Promise<void>((r) => (onClosed = r));
+    this.hangs.push({ match, left: match.times ?? Infinity, value: { ms, onReached, onClosed } });
+    return { reached, closed };
   }
 
   /**
@@ -185,10 +188,10 @@ export class CloudControl {
     return take(this.errors, req);
   }
   /** @internal */
-  takeHang(req: RequestInfo): number | undefined {
+  takeHang(req: RequestInfo): { ms: number; onClosed: () => void } | undefined {
     const hang = take(this.hangs, req);
     hang?.onReached(req);
-    return hang?.ms;
+    return hang && { ms: hang.ms, onClosed: hang.onClosed };
   }
   /** @internal */
   async beforeCommit(req: RequestInfo): Promise<void> {

@@ -415,16 +415,19 @@ export class Gateway {
       const info: RequestInfo = { method, path, query: url.searchParams, table: logEntry.table, rpc: logEntry.rpc, body };
 
       if (control) {
-        const hangMs = control.takeHang(info);
-        if (hangMs !== undefined) {
+        const hang = control.takeHang(info);
+        if (hang !== undefined) {
           await new Promise<void>((resolve) => {
             const done = () => {
               clearTimeout(t);
               this.pendingHangs.delete(done);
               resolve();
             };
-            const t = setTimeout(done, hangMs);
-            req.socket.once('close', done);
+            const t = setTimeout(done, hang.ms);
+            req.socket.once('close', () => {
+              hang.onClosed();
+              done();
+            });
             this.pendingHangs.add(done);
           });
           // A hung request is never answered.

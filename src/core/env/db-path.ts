@@ -1,6 +1,12 @@
 import type { AppFileSystem } from '../../platform/fs/types';
 import type { AppEnv } from './app-env';
 
+/*
+ * The "kelvra" names of stored things (these database files, the OPFS pool and its folder in
+ * platform/sqlite/web.ts, the secure store's IndexedDB name, the tab lock, session keys, the
+ * backup task name) are an earlier working name of the app. They stay as they are: users'
+ * browsers already hold books under them, and a rename would leave those books behind.
+ */
 export const LEGACY_DB_NAMES = ['kelvra_app.sqlite', 'kelvra_app.db'] as const;
 
 export function dbFileName(env: AppEnv): string {

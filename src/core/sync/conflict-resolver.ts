@@ -96,9 +96,7 @@ export class ConflictResolver {
   resolveLastWriteWins(local: Record<string, unknown>, remote: Record<string, unknown>): ConflictResolution {
     const remoteWins = (): ConflictResolution => ({ result: 'remoteWins', row: { ...remote } });
     const localWins = (): ConflictResolution => ({ result: 'localWins', row: { ...local } });
-    const ls = timeOf(local['synced_at']);
-    const rs = timeOf(remote['synced_at']);
-    if (ls !== null && rs !== null && ls !== rs) return rs > ls ? remoteWins() : localWins();
+    // Synced tables keep no per-row sync time, so `updated_at` alone decides.
     const lu = timeOf(local['updated_at']);
     const ru = timeOf(remote['updated_at']);
     if (lu === null || ru === null) return remoteWins();

@@ -111,6 +111,7 @@ export function PartySearchField(props: PartySearchFieldProps) {
   const [creating, setCreating] = useState(false);
   const selectedRef = useRef<PartySelection | null>(props.selected);
   const focused = useRef(false);
+  const input = useRef<HTMLInputElement | null>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Only the latest search may fill the list.
   const searchSeq = useRef(0);
@@ -174,7 +175,9 @@ export function PartySearchField(props: PartySearchFieldProps) {
     seenSelected.current = p;
     setText(p.name);
     setOpen(false);
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    // Only this field lets go of the focus: a party created in the background must not take it from
+    // the field the user has moved on to meanwhile.
+    if (document.activeElement === input.current) input.current?.blur();
     props.onSelected(p);
   };
 
@@ -239,7 +242,7 @@ export function PartySearchField(props: PartySearchFieldProps) {
           }, 150);
         }}
         slotProps={{
-          htmlInput: { role: 'combobox', 'aria-expanded': listShown, 'aria-autocomplete': 'list' },
+          htmlInput: { ref: input, role: 'combobox', 'aria-expanded': listShown, 'aria-autocomplete': 'list' },
           input: {
             startAdornment: (
               <InputAdornment position="start">

@@ -72,12 +72,22 @@ describe('the service bridge', () => {
   });
 
   it('rejects the waiting call and every later one once the worker ends', async () => {
-    const b = await bridged({ slow: { never: () => new Promise(() => {}) } });
+    let entered!: () => void;
+    const inWorker = new Promise<void>((r) => (entered = r));
+    const b = await bridged({
+      slow: {
+        never: () => {
+          entered();
+          return new Promise(() => {});
+        },
+      },
+    });
     b.port1.postMessage({ kind: 'alive' } satisfies FromWorker);
     const stopped: string[] = [];
     b.client.onStopped((e) => stopped.push(e.message));
     const waiting = b.client.call('slow', 'never', []);
-    await new Promise((r) => setTimeout(r, 20));
+    // The call has reached the worker side when its life ends.
+    await inWorker;
     b.endLife();
     await expect(waiting).rejects.toBeInstanceOf(WorkerStoppedError);
     await expect(b.svc('partyRepository').listParties(b.firmId, 10)).rejects.toThrow(/Reload the app to continue/);

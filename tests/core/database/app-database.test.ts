@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppDatabase, AppEnvMismatchError } from '../../../src/core/database/app-database';
 import { appMigration } from '../../../src/core/database/migration';
 import { AppEnv } from '../../../src/core/env/app-env';
@@ -128,7 +128,8 @@ describe('AppDatabase queries and transactions', () => {
     });
     // Issued while the transaction is open: must wait, and survive its rollback.
     const outside = db.statement("INSERT INTO t VALUES ('outside')");
-    await new Promise((r) => setTimeout(r, 20));
+    // One turn of the event loop: a statement that did not wait would have run by now (the driver is synchronous).
+    await new Promise((r) => setImmediate(r));
     release();
     await expect(tx).rejects.toThrow('undo');
     await outside;
@@ -179,6 +180,9 @@ describe('durability', () => {
   });
 
   it('checkpoints the WAL once the connection has been quiet, not at every thousandth page', async () => {
+    // The quiet time is measured on the test's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    onTestFinished(() => void vi.useRealTimers());
     const path = join(tempDir(), 'wal.sqlite');
     const db = await openTestDb({ path });
     expect((await db.selectSingle('PRAGMA wal_autocheckpoint'))['wal_autocheckpoint']).toBe(8000);
@@ -194,7 +198,9 @@ describe('durability', () => {
       return r!.log - r!.checkpointed;
     };
     expect(unCopied()).toBeGreaterThan(1000);
-    await new Promise((r) => setTimeout(r, 1500));
+    vi.advanceTimersByTime(999);
+    expect(unCopied()).toBeGreaterThan(1000);
+    vi.advanceTimersByTime(1);
     expect(unCopied()).toBe(0);
   });
 });

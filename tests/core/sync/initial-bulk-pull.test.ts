@@ -71,15 +71,17 @@ describe('initial bulk pull through the stand-in', () => {
     const product = hexId();
     await pushOk(owner, partyRow(firmId, hexId(), 'P'));
     await pushOk(owner, syncRow('products', product, firmId, { id: product, firm_id: firmId, name: 'Soap', created_at: 't', updated_at: 't' }, { deleted_at: null }));
-    ctx.cloud.control.hang({ table: 'pos_sync', when: tableIs('products') });
+    const hangRule = ctx.cloud.control.hang({ table: 'pos_sync', when: tableIs('products') });
     const run = d.bulk.runIfNeeded(firmId);
     await reached(ctx.cloud, 'products');
     d.timer.fire(BULK_TABLE_BOUND_MS);
     expect(await run).toBe(false);
     expect(d.lines).toContain('[initial-bulk-pull] products failed: initial bulk pull timed out after 3m');
     expect(events.filter((e) => e.table === 'products' && e.tableDone)).toEqual([{ table: 'products', rowsApplied: 0, tableDone: true }]);
+    // The page was dropped, so no late answer can write it, and nothing waits to ask again.
+    await hangRule.closed;
     ctx.cloud.control.reset();
-    await new Promise((r) => setTimeout(r, 300));
+    expect(d.timer.pending()).toBe(0);
     expect(await d.db.select('SELECT 1 FROM products')).toEqual([]);
     expect(pageRequests(ctx.cloud, 'products')).toHaveLength(1);
     expect(await marker(d, firmId)).toBeNull();

@@ -61,12 +61,19 @@ describe('applying pulled rows', () => {
   const pending = () => db.select('SELECT table_name, record_id, operation FROM sync_queue WHERE processed_at IS NULL ORDER BY table_name, record_id');
 
   it.each([
-    { name: 'local 5 s newer', local: T(10), remote: T(5), winner: 'local', line: false },
-    { name: 'remote 1.5 s newer', local: T(10), remote: T_MS(11_500), winner: 'remote', line: true },
-    { name: 'remote 1.5 s older', local: T(10), remote: T_MS(8_500), winner: 'remote', line: true },
-    { name: 'identical times', local: T(10), remote: T(10), winner: 'remote', line: false },
-    { name: 'remote 3 s newer', local: T(10), remote: T(13), winner: 'remote', line: false },
-    { name: 'remote without updated_at', local: T(10), remote: undefined, winner: 'remote', line: false },
+    { name: 'local 5 s newer', local: T(10), remote: T(5), winner: 'local', line: null },
+    { name: 'remote 1.5 s newer', local: T(10), remote: T_MS(11_500), winner: 'remote', line: 1500 },
+    { name: 'remote 1.5 s older', local: T(10), remote: T_MS(8_500), winner: 'remote', line: 1500 },
+    // The band's edges: a local row wins only when it is at least 2 s newer.
+    { name: 'local 1,999 ms newer', local: T(10), remote: T_MS(8_001), winner: 'remote', line: 1999 },
+    { name: 'local 2,000 ms newer', local: T(10), remote: T_MS(8_000), winner: 'local', line: null },
+    { name: 'local 2,001 ms newer', local: T(10), remote: T_MS(7_999), winner: 'local', line: null },
+    { name: 'remote 1,999 ms newer', local: T(10), remote: T_MS(11_999), winner: 'remote', line: 1999 },
+    { name: 'remote 2,000 ms newer', local: T(10), remote: T_MS(12_000), winner: 'remote', line: null },
+    { name: 'remote 2,001 ms newer', local: T(10), remote: T_MS(12_001), winner: 'remote', line: null },
+    { name: 'identical times', local: T(10), remote: T(10), winner: 'remote', line: null },
+    { name: 'remote 3 s newer', local: T(10), remote: T(13), winner: 'remote', line: null },
+    { name: 'remote without updated_at', local: T(10), remote: undefined, winner: 'remote', line: null },
   ])('last write wins: $name', async ({ local, remote, winner, line }) => {
     await localParty('p1', 'Local', local);
     const rec = party('p1', 'Remote', remote ?? '');
@@ -75,7 +82,8 @@ describe('applying pulled rows', () => {
     const name = (await db.selectSingle("SELECT name FROM parties WHERE id = 'p1'"))['name'];
     expect(name).toBe(winner === 'local' ? 'Local' : 'Remote');
     expect(await logRows()).toEqual([{ table_name: 'parties', record_id: 'p1', resolution: winner === 'local' ? 'localWins' : 'remoteWins' }]);
-    expect(lines.some((l) => l.startsWith('[ConflictResolver] Timestamps within 2000ms (diff=1500ms) -- preferring remote'))).toBe(line);
+    const skewLines = lines.filter((l) => l.startsWith('[ConflictResolver] Timestamps within 2000ms'));
+    expect(skewLines.map((l) => /diff=(\d+)ms/.exec(l)?.[1])).toEqual(line === null ? [] : [String(line)]);
     // A local winner is queued for push; a remote winner is in step with the cloud.
     expect(await pending()).toEqual(winner === 'local' ? [{ table_name: 'parties', record_id: 'p1', operation: 'UPDATE' }] : []);
     const state = await db.selectOptional("SELECT pushed_at FROM sync_state WHERE table_name = 'parties' AND record_id = 'p1'");
@@ -134,6 +142,23 @@ describe('applying pulled rows', () => {
     await db.statement("DELETE FROM parties WHERE id = 'p2'");
     await apply('parties', pulled('parties', party('p2', 'Cloud', T(50))));
     expect(await db.selectOptional("SELECT 1 AS x FROM parties WHERE id = 'p2'")).toBeNull();
+  });
+
+  // A record pushed once keeps a processed queue row; only an unprocessed one holds a pulled edit back.
+  it.each([
+    { name: 'pushed once, nothing pending: the later edit lands', queue: ['processed'], kept: false },
+    { name: 'pushed once, edited again: the local edit stays', queue: ['processed', 'pending'], kept: true },
+    { name: 'never pushed, edited: the local edit stays', queue: ['pending'], kept: true },
+  ])('unpushed-change check: $name', async ({ queue, kept }) => {
+    await localParty('p1', 'Local', T(1));
+    for (const state of queue) {
+      await db.statement(
+        "INSERT INTO sync_queue (table_name, record_id, operation, payload, processed_at, synced_at) VALUES ('parties', 'p1', 'UPDATE', '{}', ?, ?)",
+        state === 'processed' ? [T(2), T(2)] : [null, null],
+      );
+    }
+    await apply('parties', pulled('parties', party('p1', 'Cloud', T(50))));
+    expect((await db.selectSingle("SELECT name FROM parties WHERE id = 'p1'"))['name']).toBe(kept ? 'Local' : 'Cloud');
   });
 
   it.each([

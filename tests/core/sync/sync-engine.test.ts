@@ -341,9 +341,8 @@ describe('the token gate', () => {
     await d.tick();
     expect(d.engine.lastTick).toMatchObject({ ok: true });
     // A token the back end no longer accepts (it expired there), while this device still holds it as valid.
-    const stale = await cloud.cloud.control.signToken(user.id, 1);
+    const stale = await cloud.cloud.control.signToken(user.id, -60);
     await d.storage.setCloudToken(user.id, stale, '2099-01-01T00:00:00.000Z');
-    await new Promise((r) => setTimeout(r, 2_100));
     await insertPartyRow(d.db, d.engine.lastTick!.firms[0]!.firmId, { name: 'Ravi' });
     await d.tick();
     expect(d.engine.lastTick).toMatchObject({ ended: 'tokenRefused' });

@@ -97,14 +97,16 @@ describe('pull of a firm through the stand-in', () => {
     expect(await b.db.selectOptional('SELECT 1 AS x FROM parties WHERE id = ?', [party])).not.toBeNull();
 
     // A page the stand-in never answers ends on the timer, and is not asked again.
-    ctx.cloud.control.hang({ table: 'pos_sync', when: tableIs('products') });
+    const hangRule = ctx.cloud.control.hang({ table: 'pos_sync', when: tableIs('products') });
     ctx.cloud.control.log.length = 0;
     const hung = b.pull.pull(firmId, null);
     await reached(ctx.cloud, 'products');
     b.timer.fire(REQUEST_BOUND_MS);
     expect(await hung).toMatchObject({ complete: false, cursorAdvanced: false });
     expect(b.lines.some((l) => l.includes('pull table page timed out after 45s'))).toBe(true);
-    await new Promise((r) => setTimeout(r, 1500));
+    // The request was dropped, and nothing waits to ask again.
+    await hangRule.closed;
+    expect(b.timer.pending()).toBe(0);
     expect(pageRequests(ctx.cloud, 'products')).toHaveLength(1);
     expect(await cursorOf(b.db, firmId)).toBe(before);
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -90,6 +90,26 @@ describe('the release notes service', () => {
   });
 });
 
+/** The checks the auto-show starts, as they are started. */
+function watchChecks(service: ReleaseNotesService): Promise<unknown>[] {
+  const started: Promise<unknown>[] = [];
+  const real = service.getUnseenLatest.bind(service);
+  service.getUnseenLatest = () => {
+    const p = real();
+    started.push(p);
+    return p;
+  };
+  return started;
+}
+
+/** Waits until the auto-show has started its check and the screen has taken its answer. */
+async function settled(checks: Promise<unknown>[]): Promise<void> {
+  await waitFor(() => expect(checks.length).toBeGreaterThan(0));
+  await act(async () => {
+    await Promise.allSettled(checks);
+  });
+}
+
 function mountAutoShow(service: ReleaseNotesService) {
   const scope = screenScope({ overrides: [override(releaseNotesServiceProvider, service) as never] });
   return render(scope.wrap(<ReleaseNotesAutoShow />));
@@ -107,8 +127,9 @@ describe('the release notes on screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Got it' }));
     await waitFor(() => expect(w.marker()).toEqual({ lastSeenVersion: '2.1.0' }), SLOW);
     first.unmount();
+    const checks = watchChecks(w.service);
     mountAutoShow(w.service);
-    await new Promise((r) => setTimeout(r, 50));
+    await settled(checks);
     expect(screen.queryByRole('dialog')).toBeNull();
 
     // A new installation closes it by the backdrop: that marks it seen as well.
@@ -122,11 +143,11 @@ describe('the release notes on screen', () => {
   it('neither shows nor marks when it leaves the screen before the check ends', async () => {
     let release: (text: string) => void = () => undefined;
     const w = world(() => new Promise<string>((r) => (release = r)));
+    const checks = watchChecks(w.service);
     const view = mountAutoShow(w.service);
     view.unmount();
     release(JSON.stringify(NOTES));
-    await w.service.loadAll();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled(checks);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(w.marker()).toBeNull();
   });

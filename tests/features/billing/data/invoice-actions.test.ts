@@ -81,6 +81,30 @@ describe('returns against earlier notes', () => {
     f.done();
   });
 
+  // The source's state decides alone: each case is a tax invoice, so only its status differs.
+  it.each([
+    { state: 'final', error: null },
+    { state: 'draft', error: 'Returns can only be made from a final invoice or bill.' },
+    { state: 'cancelled', error: 'Returns can only be made from a final invoice or bill.' },
+    { state: 'converted', error: 'Returns can only be made from a final invoice or bill.' },
+    { state: 'deleted', error: 'Source invoice not found' },
+  ])('a note against a $state invoice', async ({ state, error }) => {
+    const f = await invoiceFixture();
+    const soap = await f.product('Soap');
+    const items = [line({ productId: soap, itemName: 'Soap', quantity: 2, rate: 1000 })];
+    const inv = await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, status: state === 'draft' ? 'draft' : 'final', items }));
+    const id = String(inv['id']);
+    if (state === 'cancelled') await f.documents.cancelInvoice(id, f.firmId, USER);
+    if (state === 'converted') await f.db.statement("UPDATE invoices SET status = 'converted' WHERE id = ?", [id]);
+    if (state === 'deleted') await f.db.statement("UPDATE invoices SET deleted_at = '2025-05-11T00:00:00.000Z' WHERE id = ?", [id]);
+    const made = f.documents.createInvoice(f.firmId, note(id, [line({ productId: soap, itemName: 'Soap', quantity: 1, rate: 1000 })]));
+    if (error === null) await expect(made).resolves.toMatchObject({ doc_type: 'credit_note', source_invoice_id: id });
+    else await expect(made).rejects.toThrow(error);
+    const notes = await f.db.select("SELECT id FROM invoices WHERE doc_type = 'credit_note'");
+    expect(notes.length).toBe(error === null ? 1 : 0);
+    f.done();
+  });
+
   it('lets only one of two notes racing for the last units through', async () => {
     const f = await invoiceFixture();
     const soap = await f.product('Soap');

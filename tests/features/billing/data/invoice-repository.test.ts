@@ -80,6 +80,25 @@ describe('the road of a sale invoice', () => {
     expect(lines.map((l) => [l['debit'], l['credit']])).toEqual([[118, 0], [0, 100], [0, 9], [0, 9]]);
   });
 
+  it('rolls back a posting that fails after writing its voucher, and queues it as when nothing was written', async () => {
+    const f = await invoiceFixture();
+    // The real posting writes the entry and its lines, then the step after them fails.
+    const halfway = Object.assign(Object.create(f.accounting), {
+      postDocument: async (...args: Parameters<typeof f.accounting.postDocument>) => {
+        await f.accounting.postDocument(...args);
+        throw new Error('disk I/O error after the voucher');
+      },
+    });
+    const closedBeforeDrain = { enqueue: f.services.journalReconciler.enqueue.bind(f.services.journalReconciler), drainAll: async () => 0 };
+    const documents = new InvoiceUseCase({ ...f.deps, posting: halfway, postingQueue: closedBeforeDrain });
+    const doc = await documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ quantity: 1, rate: 100 })] }));
+    expect(await f.vouchers(String(doc['id']))).toEqual([]);
+    expect((await f.db.selectSingle('SELECT count(*) AS n FROM journal_entries'))['n']).toBe(0);
+    expect((await f.db.selectSingle('SELECT count(*) AS n FROM journal_lines'))['n']).toBe(0);
+    expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [doc['id']]))['status']).toBe('final');
+    expect(await f.services.journalReconciler.counts(f.firmId)).toEqual({ waiting: 1, failed: 0 });
+  });
+
   it('drafts and quotes move no stock and post nothing; a party-less sale books to the walk-in customer', async () => {
     const f = await invoiceFixture();
     const p = await f.product('Widget');
@@ -327,6 +346,24 @@ describe('update, cancellation and deletion', () => {
     expect((await f.vouchers(id)).length).toBe(2);
     expect((await f.db.select('SELECT id FROM payments WHERE firm_id = ?', [f.firmId])).length).toBe(1);
     expect((await f.db.select('SELECT id FROM payment_allocations')).length).toBe(0);
+  });
+
+  it('fails a cancel whole when its stock reversal fails', async () => {
+    const f = await invoiceFixture();
+    const p = await f.product('Widget');
+    const failingStock = Object.assign(Object.create(f.deps.stock), {
+      reverseInvoice: async () => {
+        throw new Error('stock ledger unavailable');
+      },
+    });
+    const documents = new InvoiceUseCase({ ...f.deps, stock: failingStock });
+    const doc = await documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [line({ productId: p, quantity: 2, rate: 500 })] }));
+    const id = String(doc['id']);
+    const before = { stock: await f.stockRows(id), vouchers: (await f.vouchers(id)).length };
+    await expect(documents.cancelInvoice(id, f.firmId, USER)).rejects.toThrow('stock ledger unavailable');
+    expect((await f.db.selectSingle('SELECT status FROM invoices WHERE id = ?', [id]))['status']).toBe('final');
+    expect({ stock: await f.stockRows(id), vouchers: (await f.vouchers(id)).length }).toEqual(before);
+    expect(before.vouchers).toBe(1);
   });
 
   it('deletes a document with every dependent row but keeps its payments', async () => {

@@ -171,6 +171,32 @@ describe('party search field', () => {
     expect(screen.queryByTestId('party-create-row')).toBeNull();
     f.done();
   });
+  it('a party created in the background leaves the focus where the user has moved it', async () => {
+    const f = await billingFixture();
+    const real = scope(f).container.read(partyServiceProvider);
+    const held = new HeldAnswers();
+    const slow = { searchParties: real.searchParties.bind(real), createParty: (...a: Parameters<typeof real.createParty>) => held.hold(real.createParty(...a)) };
+    const picked: (PartySelection | null)[] = [];
+    const { wrap } = scope(f, [override(partyServiceProvider, slow as never)]);
+    render(
+      wrap(
+        <>
+          <Owner onSelected={(p) => picked.push(p)} />
+          <input aria-label="Next field" />
+        </>,
+      ),
+    );
+    act(() => field().focus());
+    type('Lotus Stores');
+    fireEvent.click(await screen.findByTestId('party-create-row'));
+    await vi.waitFor(() => expect(held.waiting).toBe(1));
+    const next = screen.getByRole('textbox', { name: 'Next field' });
+    act(() => next.focus());
+    await held.release();
+    await waitFor(() => expect(picked).toHaveLength(1));
+    expect(document.activeElement).toBe(next);
+    f.done();
+  });
 });
 
 describe('product search field and the line table', () => {

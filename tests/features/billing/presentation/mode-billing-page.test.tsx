@@ -66,8 +66,14 @@ describe('the bottom bar', () => {
     view.rerender(<Bar total={15_000} autoFill onReceived={seen} />);
     await waitFor(() => expect(received().value).toBe('150.00'));
     fireEvent.change(received(), { target: { value: '' } });
-    view.rerender(<Bar total={20_000} autoFill onReceived={seen} />);
-    await new Promise((r) => setTimeout(r, 20));
+    // The fill waits a tick of its own: run every pending timer, then nothing may have refilled the field.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      view.rerender(<Bar total={20_000} autoFill onReceived={seen} />);
+      act(() => void vi.runOnlyPendingTimers());
+    } finally {
+      vi.useRealTimers();
+    }
     expect([received().value, seen.mock.lastCall?.[0]]).toEqual(['', 0]);
   });
 });

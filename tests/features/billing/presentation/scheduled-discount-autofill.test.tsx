@@ -103,11 +103,19 @@ function mountForm(f: Fixture) {
   });
 }
 
+/** A loaded machine may take a while over a search; each wait is for its event, up to this long. */
+const SLOW = { timeout: 15_000 };
+
 async function pickItem(name: string) {
-  const box = (await screen.findAllByRole('combobox', { name: 'Item' })).at(-1)!;
+  const box = (await screen.findAllByRole('combobox', { name: 'Item' }, SLOW)).at(-1)!;
   fireEvent.focus(box);
   fireEvent.change(box, { target: { value: name } });
-  const row = (await screen.findAllByTestId('product-search-row')).find((r) => r.textContent!.startsWith(name))!;
+  // Rows of an earlier search may show first: wait for the one named.
+  const row = await waitFor(() => {
+    const found = screen.queryAllByTestId('product-search-row').find((r) => r.textContent!.startsWith(name));
+    expect(found).toBeTruthy();
+    return found!;
+  }, SLOW);
   fireEvent.click(row);
 }
 
@@ -123,7 +131,7 @@ describe('the invoice form', () => {
     await add({ name: 'Everything', scope: 'all', discountValue: 50 });
     mountForm(f);
     await pickItem('Rice');
-    await waitFor(() => expect(discountPct()).toBe('10.0'));
+    await waitFor(() => expect(discountPct()).toBe('10.0'), SLOW);
     expect(lineTotal()).toBe('₹90.00');
     f.done();
   });
@@ -132,11 +140,11 @@ describe('the invoice form', () => {
     const { f, soap, add } = await setUp();
     await add({ name: 'Soap deal', scope: 'product', productId: soap, discountType: 'amount', discountValue: 200 });
     mountForm(f);
-    fireEvent.change(await screen.findByRole('textbox', { name: 'Qty' }), { target: { value: '3' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Qty' }, SLOW), { target: { value: '3' } });
     await pickItem('Soap');
-    await waitFor(() => expect(first('Discount ₹').value).toBe('₹6.00'));
+    await waitFor(() => expect(first('Discount ₹').value).toBe('₹6.00'), SLOW);
     fireEvent.change(first('Qty'), { target: { value: '5' } });
-    await waitFor(() => expect(lineTotal()).toBe('₹244.00'));
+    await waitFor(() => expect(lineTotal()).toBe('₹244.00'), SLOW);
     expect(discountPct()).toBe('');
     f.done();
   });
@@ -145,9 +153,9 @@ describe('the invoice form', () => {
     const { f, add } = await setUp();
     await add({ name: 'Everything', scope: 'all', discountValue: 50 });
     mountForm(f);
-    fireEvent.change(await screen.findByRole('textbox', { name: 'Discount %' }), { target: { value: '5' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Discount %' }, SLOW), { target: { value: '5' } });
     await pickItem('Rice');
-    await waitFor(() => expect(lineTotal()).toBe('₹95.00'));
+    await waitFor(() => expect(lineTotal()).toBe('₹95.00'), SLOW);
     expect(discountPct()).toBe('5.0');
     f.done();
   });
@@ -164,10 +172,10 @@ describe('the counter', () => {
       routes: [{ path: '/sales/new', element: <ModeBillingPage businessMode="retail" /> }],
       path: '/sales/new',
     });
-    const input = within(await screen.findByTestId('mode-product-search')).getByRole('combobox');
+    const input = within(await screen.findByTestId('mode-product-search', {}, SLOW)).getByRole('combobox');
     fireEvent.change(input, { target: { value: '8901234567890' } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(screen.getByTestId('mode-total').textContent).toBe('₹45.00'));
+    await waitFor(() => expect(screen.getByTestId('mode-total').textContent).toBe('₹45.00'), SLOW);
     f.done();
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { pdcServiceProvider } from '../../../../src/core/di/service-providers';
@@ -125,11 +125,16 @@ describe('post-dated cheque register', () => {
     const real = m.container.read(pdcServiceProvider);
     cleanup();
     const gates: Array<() => void> = [];
+    const heldLoads: Promise<unknown>[] = [];
     const slow = Object.create(real) as typeof real;
-    slow.listPdcs = async (firmId, o = {}) => {
-      const rows = await real.listPdcs(firmId, o);
-      if (o.direction === 'in') await new Promise<void>((r) => gates.push(r));
-      return rows;
+    slow.listPdcs = (firmId, o = {}) => {
+      const load = (async () => {
+        const rows = await real.listPdcs(firmId, o);
+        if (o.direction === 'in') await new Promise<void>((r) => gates.push(r));
+        return rows;
+      })();
+      if (o.direction === 'in') heldLoads.push(load);
+      return load;
     };
     mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/pdc', overrides: [override(pdcServiceProvider, slow)] as never });
     await waitFor(() => expect(screen.getAllByTestId('pdc-card')).toHaveLength(2));
@@ -138,8 +143,12 @@ describe('post-dated cheque register', () => {
     await waitFor(() => expect(gates).toHaveLength(1));
     fireEvent.click(dir.getByRole('button', { name: 'Out' }));
     await waitFor(() => expect(screen.getAllByTestId('pdc-card').map((c) => c.textContent)).toEqual([expect.stringContaining('200002')]));
-    gates.forEach((g) => g());
-    await new Promise((r) => setTimeout(r, 50));
+    // The older load answers now; once its answer has reached the screen, the newer list must still stand.
+    await act(async () => {
+      gates.forEach((g) => g());
+      await Promise.all(heldLoads);
+      await new Promise((r) => setTimeout(r, 0)); // the query cache tells its screens on the next task
+    });
     expect(screen.getAllByTestId('pdc-card').map((c) => c.textContent)).toEqual([expect.stringContaining('200002')]);
     expect(summary()).toBe('Pending ₹20.00');
   });
