@@ -128,9 +128,17 @@ export function injectedErrorBody(e: InjectedError): {
   }
 }
 
+/** A whole answer given in place of the server's. */
+export interface InjectedReply {
+  status: number;
+  /** Sent as JSON, or as it stands when it is text. */
+  body: unknown;
+}
+
 export class CloudControl {
   private errors: Rule<InjectedError>[] = [];
-  private hangs: Rule<{ ms: number; onReached: (r: RequestInfo) => void }>[] = [];
+  private replies: Rule<InjectedReply>[] = [];
+  private hangs: Rule<{ ms: number; serve: Promise<void> | null; onReached: (r: RequestInfo) => void }>[] = [];
   private holds: Rule<{ gate: Promise<void>; onReached: (r: RequestInfo) => void }>[] = [];
   private releases = new Set<() => void>();
   readonly log: RequestLogEntry[] = [];
@@ -140,6 +148,11 @@ export class CloudControl {
     this.errors.push({ match, left: match.times ?? Infinity, value: error });
   }
 
+  /** The next matching requests get this answer (status 200 by default), before touching the database. */
+  replyWith(body: unknown, match: RequestMatch = {}, status = 200): void {
+    this.replies.push({ match, left: match.times ?? Infinity, value: { status, body } });
+  }
+
   /**
    * Matching requests get no answer for ms (default 60 s, past the client's 45 s), then none at all.
    * `reached` settles when the first of them arrives.
@@ -147,8 +160,28 @@ export class CloudControl {
   hang(match: RequestMatch = {}, ms = 60_000): { reached: Promise<RequestInfo> } {
     let onReached!: (r: RequestInfo) => void;
     const reached = new Promise<RequestInfo>((r) => (onReached = r));
-    this.hangs.push({ match, left: match.times ?? Infinity, value: { ms, onReached } });
+    this.hangs.push({ match, left: match.times ?? Infinity, value: { ms, serve: null, onReached } });
     return { reached };
+  }
+
+  /**
+   * The next matching request (one unless `times` says more) waits before it reaches the database
+   * until released, and is then served as usual: a read that lands after writes made meanwhile.
+   */
+  hold(match: RequestMatch = {}): { reached: Promise<RequestInfo>; release(): void } {
+    let onReached!: (r: RequestInfo) => void;
+    const reached = new Promise<RequestInfo>((r) => (onReached = r));
+    let release!: () => void;
+    const serve = new Promise<void>((r) => (release = r));
+    this.releases.add(release);
+    this.hangs.push({ match, left: match.times ?? 1, value: { ms: Infinity, serve, onReached } });
+    return {
+      reached,
+      release: () => {
+        this.releases.delete(release);
+        release();
+      },
+    };
   }
 
   /**
@@ -174,6 +207,7 @@ export class CloudControl {
   /** Clears every rule and releases held commits; the request log stays. */
   reset(): void {
     this.errors = [];
+    this.replies = [];
     this.hangs = [];
     this.holds = [];
     for (const r of this.releases) r();
@@ -185,10 +219,14 @@ export class CloudControl {
     return take(this.errors, req);
   }
   /** @internal */
-  takeHang(req: RequestInfo): number | undefined {
+  takeReply(req: RequestInfo): InjectedReply | undefined {
+    return take(this.replies, req);
+  }
+  /** @internal */
+  takeHang(req: RequestInfo): { ms: number; serve: Promise<void> | null } | undefined {
     const hang = take(this.hangs, req);
     hang?.onReached(req);
-    return hang?.ms;
+    return hang && { ms: hang.ms, serve: hang.serve };
   }
   /** @internal */
   async beforeCommit(req: RequestInfo): Promise<void> {

@@ -415,8 +415,13 @@ export class Gateway {
       const info: RequestInfo = { method, path, query: url.searchParams, table: logEntry.table, rpc: logEntry.rpc, body };
 
       if (control) {
-        const hangMs = control.takeHang(info);
-        if (hangMs !== undefined) {
+        const hang = control.takeHang(info);
+        if (hang?.serve) {
+          // A held request goes on once released (or unanswered when its client gave up).
+          await hang.serve;
+          if (req.socket.destroyed) return;
+        } else if (hang) {
+          const hangMs = hang.ms;
           await new Promise<void>((resolve) => {
             const done = () => {
               clearTimeout(t);
@@ -435,6 +440,11 @@ export class Gateway {
         if (injected !== undefined) {
           const e = injectedErrorBody(injected);
           return send(res, e.status, JSON.stringify(e.body), e.headers ?? {}, method === 'HEAD');
+        }
+        const reply = control.takeReply(info);
+        if (reply !== undefined) {
+          const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+          return send(res, reply.status, text, {}, method === 'HEAD');
         }
       }
 
