@@ -48,10 +48,11 @@ begin
       array_remove(array_agg(distinct d.device_id), null) as device_ids,
       array_remove(array_agg(distinct d.site_name), null) as site_names
     from day d group by d.member_id
-  ), shared as (
-    select distinct d.member_id from day d
-    where d.device_id is not null
-      and exists (select 1 from day o where o.device_id = d.device_id and o.member_id <> d.member_id)
+  ), shared_devices as materialized (
+    select d.device_id from day d where d.device_id is not null
+    group by d.device_id having count(distinct d.member_id) > 1
+  ), shared as materialized (
+    select distinct d.member_id from day d join shared_devices s on s.device_id = d.device_id
   )
   select jsonb_agg(jsonb_build_object(
            'member_id', m.id, 'name', m.name, 'phone', m.phone,
@@ -60,16 +61,20 @@ begin
            'punch_count', coalesce(pm.punch_count, 0),
            'ips', coalesce(to_jsonb(pm.ips), '[]'::jsonb),
            'device_ids', coalesce(to_jsonb(pm.device_ids), '[]'::jsonb),
-           'shared_device', exists (select 1 from shared s where s.member_id = m.id),
+           'shared_device', sh.member_id is not null,
            'site_names', coalesce(to_jsonb(pm.site_names), '[]'::jsonb))
          order by m.name, m.id)
   into v_result
   from public.attendance_members m
   left join per_member pm on pm.member_id = m.id
+  left join shared sh on sh.member_id = m.id
   where m.firm_id = p_firm_id and (m.deleted_at is null or pm.member_id is not null);
   return v_result;
 end
 $$;
+
+-- The day report's scans of one date, and (above) the shared phones found by
+-- grouping the day's scans by device rather than by pairing every two of them.
 
 -- Members: read, enrolled and changed by the firm's admins. There is no
 -- delete grant: removal is a deleted_at stamp, so past days keep their name.
@@ -88,5 +93,7 @@ create policy attendance_punches_admin on public.attendance_punches for select t
 -- shared-device read asks for other members' punches on the same devices.
 create index if not exists attendance_punches_member_time_idx
   on public.attendance_punches (firm_id, member_id, punched_at desc, id desc);
+create index if not exists attendance_punches_day_idx
+  on public.attendance_punches (firm_id, punch_date);
 create index if not exists attendance_punches_device_idx
   on public.attendance_punches (firm_id, device_id, punch_date) where device_id is not null;

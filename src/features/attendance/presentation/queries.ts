@@ -41,7 +41,8 @@ export interface AttendanceLoad<T> {
 }
 
 function useAttendanceLoad<T>(key: QueryKey, read: () => Promise<AttendanceResult<T>>, enabled: boolean): AttendanceLoad<T> {
-  const q = useQuery({ queryKey: key, queryFn: () => valueOf(read()), enabled, staleTime: 0, gcTime: 0, retry: false });
+  // Offline too: the load then fails with the text that says a connection is needed, instead of waiting unseen.
+  const q = useQuery({ queryKey: key, queryFn: () => valueOf(read()), enabled, staleTime: 0, gcTime: 0, retry: false, networkMode: 'always' });
   const last = useRef<T | undefined>(undefined);
   if (q.data !== undefined) last.current = q.data;
   const { refetch } = q;
