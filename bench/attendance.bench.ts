@@ -1,35 +1,13 @@
 // Attendance reads against the local stand-in (PGlite): a member report of a
 // year of scans (three pages and the shared-device read) and a day report of
 // 200 members. Figures are printed, never asserted.
-import { randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
-import ws from 'ws';
-import { createUserCloudClient, registerCloudUser } from '../src/core/sync/cloud-auth';
 import { AttendanceRepository } from '../src/features/attendance/data/attendance-repository';
 import { startCloud, type RunningCloud } from '../tools/cloud/index';
-
-const hex = () => randomUUID().replace(/-/g, '');
+import { userAndFirm } from './support/cloud-firm';
 
 /** An admin of a new firm, with a repository over their token. */
 async function adminOfNewFirm(cloud: RunningCloud): Promise<{ repo: AttendanceRepository; firmId: string; log: () => number }> {
-  const id = hex();
-  const t = new Date().toISOString();
-  const anon = createUserCloudClient(cloud.url, cloud.anonKey, () => null, { webSocket: ws });
-  const signIn = await registerCloudUser(anon, {
-    id, email: `${id.slice(0, 10)}@bench.test`, phone: null, password_hash: bcrypt.hashSync('bench-pass', 4), password_algo: 'bcrypt',
-    name: 'Bench', is_active: 1, created_at: t, updated_at: t,
-  });
-  const token = signIn.token!.token;
-  const client = createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws });
-  const firmId = hex();
-  const row = (table: string, rid: string, rec: Record<string, unknown>) => ({ id: rid, table_name: table, firm_id: firmId, updated_at: t, record_data: rec, pushed_at: t, deleted_at: null });
-  for (const r of [
-    row('firms', firmId, { id: firmId, name: 'Bench Firm', created_at: t, updated_at: t }),
-    row('user_firm_roles', hex(), { id: hex(), user_id: id, firm_id: firmId, role: 'primary_admin', created_at: t }),
-  ]) {
-    const res = await client.from('pos_sync').upsert(r, { onConflict: 'id,table_name' });
-    if (res.error) throw new Error(res.error.message);
-  }
+  const { client, firmId } = await userAndFirm(cloud);
   const repo = new AttendanceRepository(client, { pageUrl: () => 'https://att.example.in/' });
   return { repo, firmId, log: () => cloud.control.log.length };
 }
