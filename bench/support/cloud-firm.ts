@@ -7,7 +7,7 @@ import { createUserCloudClient, registerCloudUser } from '../../src/core/sync/cl
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import type { RunningCloud } from '../../tools/cloud/index';
 
-export const hex = () => randomUUID().replace(/-/g, '');
+const hex = () => randomUUID().replace(/-/g, '');
 
 export async function userAndFirm(cloud: RunningCloud): Promise<{ client: CloudClient; firmId: string }> {
   const id = hex();

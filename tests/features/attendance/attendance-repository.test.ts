@@ -181,6 +181,13 @@ describe.each(backends)('attendance repository against the stand-in (%s)', (back
 
     const mark = seen.length;
     const report = value(await a.memberReport(firmA, ravi.id, '2024-01-01', '2024-12-31'));
+    const memberRead = seen.slice(mark).find((r) => r.table === 'attendance_members')!;
+    expect(Object.fromEntries(memberRead.query)).toEqual({
+      select: 'id,firm_id,name,phone,is_active,created_at,deleted_at',
+      id: `eq.${ravi.id}`,
+      firm_id: `eq.${firmA}`,
+      limit: '1',
+    });
     const reads = seen.slice(mark).filter((r) => r.table === 'attendance_punches');
     expect(reads.map((r) => [r.query.get('member_id'), r.query.get('offset') ?? '0', r.query.get('limit')])).toEqual([
       [`eq.${ravi.id}`, '0', '1000'],
