@@ -190,6 +190,7 @@ function MemberReportView({ firmId, memberId, routeMonth }: { firmId: string; me
   const today = businessToday();
 
   const showMonth = (m: string) => {
+    if (m === month && !custom) return void load.reload();
     setMonth(m);
     setCustom(null);
   };
@@ -222,8 +223,10 @@ function MemberReportView({ firmId, memberId, routeMonth }: { firmId: string; me
             exclusive
             value={custom ? 'custom' : 'month'}
             onChange={(_, v: string | null) => {
-              if (v === 'custom') setPicking(true);
-              else if (v === 'month') showMonth(month);
+              // A tap on the segment already chosen answers null: it means that segment again.
+              const chosen = v ?? (custom ? 'custom' : 'month');
+              if (chosen === 'custom') setPicking(true);
+              else showMonth(month);
             }}
           >
             <ToggleButton value="month">Month</ToggleButton>
