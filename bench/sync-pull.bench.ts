@@ -4,50 +4,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
-import ws from 'ws';
 import { AppDatabase } from '../src/core/database/app-database';
 import { appMigration } from '../src/core/database/migration';
 import { AppEnv } from '../src/core/env/app-env';
 import { installAllTriggers } from '../src/core/sync/change-capture';
-import { createUserCloudClient, registerCloudUser } from '../src/core/sync/cloud-auth';
-import type { CloudClient } from '../src/core/sync/cloud-client';
 import { InitialBulkPullService } from '../src/core/sync/initial-bulk-pull-service';
 import { SyncPullService } from '../src/core/sync/sync-pull-service';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
 import { startCloud, type RunningCloud } from '../tools/cloud/index';
+import { userAndFirm } from './support/cloud-firm';
 
-const hex = () => randomUUID().replace(/-/g, '');
 const quiet = () => undefined;
 
 async function openDevice(dir: string, name: string): Promise<AppDatabase> {
   const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, `${name}.sqlite`) }), migration: appMigration });
   await installAllTriggers(db);
   return db;
-}
-
-/** A user with a role in a new firm, as the cloud sees them. */
-async function userAndFirm(cloud: RunningCloud): Promise<{ client: CloudClient; firmId: string }> {
-  const id = hex();
-  const t = new Date().toISOString();
-  const anon = createUserCloudClient(cloud.url, cloud.anonKey, () => null, { webSocket: ws });
-  const signIn = await registerCloudUser(anon, {
-    id, email: `${id.slice(0, 10)}@bench.test`, phone: null, password_hash: bcrypt.hashSync('bench-pass', 4), password_algo: 'bcrypt',
-    name: 'Bench', is_active: 1, created_at: t, updated_at: t,
-  });
-  const token = signIn.token!.token;
-  const client = createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws });
-  const firmId = hex();
-  const row = (table: string, rid: string, rec: Record<string, unknown>) => ({ id: rid, table_name: table, firm_id: firmId, updated_at: t, record_data: rec, pushed_at: t, deleted_at: null });
-  for (const r of [
-    row('firms', firmId, { id: firmId, name: 'Bench Firm', created_at: t, updated_at: t }),
-    row('user_firm_roles', hex(), { id: hex(), user_id: id, firm_id: firmId, role: 'primary_admin', created_at: t }),
-  ]) {
-    const res = await client.from('pos_sync').upsert(r, { onConflict: 'id,table_name' });
-    if (res.error) throw new Error(res.error.message);
-  }
-  return { client, firmId };
 }
 
 /** Writes n party rows of the firm straight into the cloud table (as the owner), stamped `at`. */

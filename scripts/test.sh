@@ -13,6 +13,8 @@ echo "== unit and integration tests (TZ=$TZ)"
 npx vitest run
 echo "== date logic in UTC"
 TZ=UTC npx vitest run --silent=passed-only tests/core tests/features 2>&1 | tail -n 6
+echo "== attendance dates west of UTC"
+TZ=America/New_York npx vitest run --silent=passed-only tests/features/attendance/attendance-reports.test.ts 2>&1 | tail -n 6
 echo "== build"
 npx vite build --logLevel warn
 npx vite build -c vite.test-pages.config.ts --logLevel warn

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { attendanceScreen } from '../features/attendance/presentation/routes';
 import { PENDING_CREATE } from '../features/billing/presentation/form/invoice-form-state';
 import { billingScreen } from '../features/billing/presentation/routes';
 import { ProductSearchField } from '../features/billing/presentation/widgets/product-search-field';
@@ -49,6 +50,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     home(name) ??
     releaseNotesScreen(name) ??
     notificationScreen(name) ??
+    attendanceScreen(name) ??
     fallback
   );
 }

@@ -50,7 +50,9 @@ describe.each(backends)('attendance procedures (%s)', (backend) => {
 
     const sales = await registerUser(ctx.cloud);
     await addMember(owner, firmId, sales, 'salesperson');
-    expect((await rpc('attendance_shop_code', {}, sales)).error).toBeNull();
+    // Attendance is the admins': a salesperson gets neither today's code nor the day's scans.
+    expect((await rpc('attendance_shop_code', {}, sales)).error?.code).toBe('42501');
+    expect((await rpc('attendance_day_report', { p_date: '2025-06-02' }, sales)).error?.code).toBe('42501');
     expect((await rpc('attendance_set_code_mode', { p_mode: 'static' }, sales)).error?.code).toBe('42501');
   });
 

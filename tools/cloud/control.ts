@@ -128,9 +128,17 @@ export function injectedErrorBody(e: InjectedError): {
   }
 }
 
+/** A whole answer given in place of the server's. */
+export interface InjectedReply {
+  status: number;
+  /** Sent as JSON, or as it stands when it is text. */
+  body: unknown;
+}
+
 export class CloudControl {
   private errors: Rule<InjectedError>[] = [];
-  private hangs: Rule<{ ms: number; onReached: (r: RequestInfo) => void; onClosed: () => void }>[] = [];
+  private replies: Rule<InjectedReply>[] = [];
+  private hangs: Rule<{ ms: number; serve: Promise<void> | null; onReached: (r: RequestInfo) => void; onClosed: () => void }>[] = [];
   private holds: Rule<{ gate: Promise<void>; onReached: (r: RequestInfo) => void }>[] = [];
   private releases = new Set<() => void>();
   readonly log: RequestLogEntry[] = [];
@@ -138,6 +146,11 @@ export class CloudControl {
   /** The next matching requests fail with this error, before touching the database. */
   failWith(error: InjectedError, match: RequestMatch = {}): void {
     this.errors.push({ match, left: match.times ?? Infinity, value: error });
+  }
+
+  /** The next matching requests get this answer (status 200 by default), before touching the database. */
+  replyWith(body: unknown, match: RequestMatch = {}, status = 200): void {
+    this.replies.push({ match, left: match.times ?? Infinity, value: { status, body } });
   }
 
   /**
@@ -150,8 +163,28 @@ export class CloudControl {
     const reached = new Promise<RequestInfo>((r) => (onReached = r));
     let onClosed!: () => void;
     const closed = new Promise<void>((r) => (onClosed = r));
-    this.hangs.push({ match, left: match.times ?? Infinity, value: { ms, onReached, onClosed } });
+    this.hangs.push({ match, left: match.times ?? Infinity, value: { ms, serve: null, onReached, onClosed } });
     return { reached, closed };
+  }
+
+  /**
+   * The next matching request (one unless `times` says more) waits before it reaches the database
+   * until released, and is then served as usual: a read that lands after writes made meanwhile.
+   */
+  hold(match: RequestMatch = {}): { reached: Promise<RequestInfo>; release(): void } {
+    let onReached!: (r: RequestInfo) => void;
+    const reached = new Promise<RequestInfo>((r) => (onReached = r));
+    let release!: () => void;
+    const serve = new Promise<void>((r) => (release = r));
+    this.releases.add(release);
+    this.hangs.push({ match, left: match.times ?? 1, value: { ms: Infinity, serve, onReached, onClosed: () => undefined } });
+    return {
+      reached,
+      release: () => {
+        this.releases.delete(release);
+        release();
+      },
+    };
   }
 
   /**
@@ -177,6 +210,7 @@ export class CloudControl {
   /** Clears every rule and releases held commits; the request log stays. */
   reset(): void {
     this.errors = [];
+    this.replies = [];
     this.hangs = [];
     this.holds = [];
     for (const r of this.releases) r();
@@ -188,10 +222,14 @@ export class CloudControl {
     return take(this.errors, req);
   }
   /** @internal */
-  takeHang(req: RequestInfo): { ms: number; onClosed: () => void } | undefined {
+  takeReply(req: RequestInfo): InjectedReply | undefined {
+    return take(this.replies, req);
+  }
+  /** @internal */
+  takeHang(req: RequestInfo): { ms: number; serve: Promise<void> | null; onClosed: () => void } | undefined {
     const hang = take(this.hangs, req);
     hang?.onReached(req);
-    return hang && { ms: hang.ms, onClosed: hang.onClosed };
+    return hang && { ms: hang.ms, serve: hang.serve, onClosed: hang.onClosed };
   }
   /** @internal */
   async beforeCommit(req: RequestInfo): Promise<void> {

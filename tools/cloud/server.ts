@@ -416,7 +416,11 @@ export class Gateway {
 
       if (control) {
         const hang = control.takeHang(info);
-        if (hang !== undefined) {
+        if (hang?.serve) {
+          // A held request goes on once released (or unanswered when its client gave up).
+          await hang.serve;
+          if (req.socket.destroyed) return;
+        } else if (hang) {
           await new Promise<void>((resolve) => {
             const done = () => {
               clearTimeout(t);
@@ -438,6 +442,11 @@ export class Gateway {
         if (injected !== undefined) {
           const e = injectedErrorBody(injected);
           return send(res, e.status, JSON.stringify(e.body), e.headers ?? {}, method === 'HEAD');
+        }
+        const reply = control.takeReply(info);
+        if (reply !== undefined) {
+          const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+          return send(res, reply.status, text, {}, method === 'HEAD');
         }
       }
 

@@ -163,6 +163,11 @@ export const invoiceAuditLogProvider = provider('invoiceAuditLogProvider', (c) =
 export const whatsappGlobalConfigServiceProvider = provider('whatsappGlobalConfigServiceProvider', (c) => c.read(servicesProvider).whatsappConfig);
 export const whatsappInvoiceSenderProvider = provider('whatsappInvoiceSenderProvider', (c) => c.read(servicesProvider).whatsappSender);
 
+// attendance
+
+/** Attendance in the back end: the shop code, its locations, the team and the reports. */
+export const attendanceRepositoryProvider = provider('attendanceRepositoryProvider', (c) => c.read(servicesProvider).attendance);
+
 // reports
 
 /** The exportable reports and the balance sheet and cash flow, with their workbooks. */

@@ -21,6 +21,7 @@ import { SessionService } from '../auth/session-service';
 import { UserCloudSync, type UserCloudClient } from '../auth/user-cloud-sync';
 import { AuditLogService } from '../security/audit-log-service';
 import { SecurityService } from '../security/security-service';
+import { AttendanceRepository } from '../../features/attendance/data/attendance-repository';
 import { AccountingSources } from '../../features/accounting/data/accounting-sources';
 import { ChartOfAccountsRepository } from '../../features/accounting/data/chart-of-accounts-repository';
 import { JournalRepository } from '../../features/accounting/data/journal-repository';
@@ -142,6 +143,8 @@ export interface ServicesConfig {
   cloudUser?: CloudUserSource;
   /** The `SHARE_BASE_URL` setting; absent, the loaded `.env` settings are read. */
   shareBaseUrl?: () => string | null | undefined;
+  /** The `ATTENDANCE_PAGE_URL` setting; absent, the loaded `.env` settings are read. */
+  attendancePageUrl?: () => string | null | undefined;
 }
 
 /** The service graph over one database handle. */
@@ -439,6 +442,19 @@ export class AppServices {
     return this.once('invoiceAuditLog', () => new AuditLogRepository(this.db));
   }
 
+  /** Attendance, kept in the back end alone: a salesperson's device asks nothing of it. */
+  get attendance() {
+    return this.once('attendance', () =>
+      new AttendanceRepository(this.config.client, {
+        pageUrl: this.config.attendancePageUrl ?? (() => (dotenv.isLoaded ? dotenv.get('ATTENDANCE_PAGE_URL') : undefined)),
+        isAdmin: async (firmId) => {
+          const userId = await this.cloudUser()();
+          return userId ? isAdminRole(await this.permissions._resolveRole(firmId, userId)) : null;
+        },
+      }),
+    );
+  }
+
   get whatsappConfig() {
     return this.once('whatsappConfig', () => new WhatsappGlobalConfigService());
   }
@@ -511,20 +527,25 @@ export class AppServices {
     return this.once('syncState', () => new SyncStateService(this.db));
   }
 
+  /** The user whose cloud token the client sends. */
+  private cloudUser(): CloudUserSource {
+    return (
+      this.config.cloudUser ??
+      (async () => {
+        try {
+          return (await this.platform.secureStorage().getCloudToken())?.userId ?? null;
+        } catch {
+          return null;
+        }
+      })
+    );
+  }
+
   /** The push queue and its sweeps, with the adapter over the client when there is one. */
   get syncQueue() {
     return this.once('syncQueue', () => {
       const timer = this.config.syncTimer ?? systemSyncTimer;
-      const cloudUser: CloudUserSource =
-        this.config.cloudUser ??
-        (async () => {
-          try {
-            return (await this.platform.secureStorage().getCloudToken())?.userId ?? null;
-          } catch {
-            return null;
-          }
-        });
-      const queue = new SyncQueueService(this.db, this.syncState, { timer, cloudUser });
+      const queue = new SyncQueueService(this.db, this.syncState, { timer, cloudUser: this.cloudUser() });
       if (this.config.client) queue.setAdapter(new SupabaseAdapter(this.config.client, timer));
       return queue;
     });

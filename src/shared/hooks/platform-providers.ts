@@ -7,6 +7,8 @@ import { provider } from '../../core/di/container';
 import type { CameraScanner } from '../../platform/camera/types';
 import { webCameraScanner } from '../../platform/camera/web';
 import type { Clipboard } from '../../platform/clipboard/types';
+import type { Geolocation } from '../../platform/geolocation/types';
+import { webGeolocation } from '../../platform/geolocation/web';
 import { webClipboard } from '../../platform/clipboard/web';
 import type { ImageFileStore, ImagePicker } from '../../platform/image-picker/types';
 import { webImageFileStore } from '../../platform/image-picker/store-web';
@@ -41,3 +43,6 @@ export const cameraScannerProvider = provider<CameraScanner>('cameraScannerProvi
 export const printDialogProvider = provider<PrintDialog>('printDialogProvider', () => webPrintDialog);
 /** Shares a finished file (a PDF), else downloads it. */
 export const fileShareProvider = provider<FileShareSheet>('fileShareProvider', () => webShareSheet);
+
+/** The device's position, for the attendance locations (the screen thread's: a worker has none). */
+export const geolocationProvider = provider<Geolocation>('geolocationProvider', () => webGeolocation());

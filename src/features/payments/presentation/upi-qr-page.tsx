@@ -24,7 +24,7 @@ import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useSession }
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { upiIdRepositoryProvider, upiQrServiceProvider } from '../../../core/di/service-providers';
 import { paymentKeys, useSavedUpiId } from './queries';
-import { QrCodeView } from './widgets/qr-code-view';
+import { QrCodeView } from '../../../shared/widgets/qr-code-view';
 
 /** Hands a link to the app that handles its scheme; answers whether a launch took place. */
 export type UrlLauncher = (url: string) => Promise<boolean>;

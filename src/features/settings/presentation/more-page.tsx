@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { roleLabel } from '../../../core/auth/permissions';
+import { isAdminRole, roleLabel } from '../../../core/auth/permissions';
 import { authStateProvider } from '../../../core/di/providers';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
@@ -35,7 +35,7 @@ export function MorePage() {
   const name = auth.user?.name?.trim() ?? '';
   const email = (auth.user as { email?: string | null } | null)?.email ?? '';
   const { isCompact } = useWindowSize();
-  const sections = moreSections(permissions, isCompact);
+  const sections = moreSections(permissions, isCompact, isAdminRole(auth.currentRole));
 
   return (
     <BoundedPageContent>

@@ -27,9 +27,11 @@ const t = (title: string, subtitle: string, path: string, nav: 'push' | 'go' = '
  * The sections and tiles of the More page for a permission map (null shows
  * everything). Only screens that exist and have no tab of their own are listed.
  */
-export function moreSections(permissions: PermissionMap | null, compact = false): MoreSection[] {
+export function moreSections(permissions: PermissionMap | null, compact = false, isAdmin = false): MoreSection[] {
   const allow = (key: string) => permAllowed(permissions, key);
   const account: MoreTile[] = [];
+  // Attendance is run by the firm's admins only (its back end refuses everyone else).
+  if (isAdmin && navGate(permissions, '/attendance')) account.push(t('Attendance', 'Check-in / check-out by shop QR', '/attendance'));
   if (allow('can_access_settings') && navGate(permissions, '/settings/company')) {
     account.push(t('Company Settings', 'Manage company info, GSTIN, and preferences', '/settings/company', 'go'));
   }

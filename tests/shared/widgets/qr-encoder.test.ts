@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeQr, gfMul, type QrMatrix } from '../../../../src/features/payments/presentation/widgets/qr-encoder';
+import { encodeQr, gfMul, type QrMatrix } from '../../../src/shared/widgets/qr-encoder';
 
 // An independent reader for versions 1 to 6 at level M, from the standard's tables.
 const ALIGN: Record<number, number[]> = { 1: [], 2: [6, 18], 3: [6, 22], 4: [6, 26], 5: [6, 30], 6: [6, 34] };

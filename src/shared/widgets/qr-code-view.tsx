@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { encodeQr } from './qr-encoder';
 
 /** The QR code of `text` as a square SVG on white, with the standard four-module quiet zone. */
-export function QrCodeView({ text, size }: { text: string; size: number }) {
+export function QrCodeView({ text, size, label = 'UPI QR code' }: { text: string; size: number; label?: string }) {
   const qr = useMemo(() => {
     try {
       return encodeQr(text);
@@ -16,7 +16,7 @@ export function QrCodeView({ text, size }: { text: string; size: number }) {
   let path = '';
   qr.modules.forEach((row, y) => row.forEach((dark, x) => dark && (path += `M${x + 4},${y + 4}h1v1h-1z`)));
   return (
-    <svg role="img" aria-label="UPI QR code" width={size} height={size} viewBox={`0 0 ${dim} ${dim}`} shapeRendering="crispEdges" data-testid="qr-svg">
+    <svg role="img" aria-label={label} width={size} height={size} viewBox={`0 0 ${dim} ${dim}`} shapeRendering="crispEdges" data-testid="qr-svg">
       <rect width={dim} height={dim} fill="#fff" />
       <path d={path} fill="#000" />
     </svg>
