@@ -82,7 +82,7 @@ export async function run(): Promise<void> {
     await time('GSTR-3B summary, one month', () => gst.getGstr3bSummary(firmId, 8, 2024));
     const h = await time('HSN summary, one month', () => gst.getHsnWiseSummary(firmId, 8, 2024));
     const j = await time('portal GSTR-1, one month', () => gst.exportGstr1Json(firmId, 8, 2024, '27AAACS1234A1Z2'));
-    console.log(`  (${s.invoiceCount} sale documents, ${d.length} listed, ${h.length} HSN rows, ${j.b2b.length} B2B buyers)`);
+    console.log(`  (${s.invoiceCount} sale documents, ${d.length} listed, ${h.length} HSN rows, ${j.b2b?.length ?? 0} B2B buyers)`);
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
