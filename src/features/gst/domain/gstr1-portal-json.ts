@@ -184,6 +184,9 @@ export function shortDescription(text: string): string {
   return (space > 0 ? cut.slice(0, space) : cut.slice(0, HSN_DESC_MAX)).replace(/[\s,;:(-]+$/, '');
 }
 
+/** "GSTR1_<gstin>_<MMYYYY>.json". */
+export const portalFileName = (gstin: string, month: number, year: number): string => `GSTR1_${gstin}_${String(month).padStart(2, '0')}${year}.json`;
+
 /** From May 2025 the HSN table has a B2B and a B2C part (advisory on GSTR-1 table 12). */
 export const splitsHsn = (from: string): boolean => from >= '2025-05-01';
 
