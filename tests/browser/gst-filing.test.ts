@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gstinCheckCharacter } from '../../src/core/documents/gst-calculator';
 import { gstr1PortalSchema } from '../../src/features/gst/domain/gstr1-portal-schema';
 import { moreSections } from '../../src/features/settings/presentation/more-tiles';
-import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
+import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
 
 /**
  * A new user's month of GST by taps, in the built app: registered and
@@ -66,21 +66,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.setViewportSize(PHONE);
 
-  await page.goto(url);
-  await page.waitForURL(`${url}/login`, T);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByLabel('Full Name').fill('Asha Rao');
-  await page.getByLabel('Email').fill('asha.gstfiling@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('correct horse 1');
-  await page.getByLabel('Confirm Password').fill('correct horse 1');
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await page.waitForURL(`${url}/onboarding`, T);
-  await page.getByLabel('Company Name *').fill('Rao Traders');
-  await page.getByRole('switch', { name: 'GST Registered' }).or(page.getByRole('checkbox', { name: 'GST Registered' })).first().check();
-  await page.getByLabel('GSTIN (optional)').fill(FIRM_GSTIN);
-  await page.getByRole('button', { name: 'Review' }).click();
-  await page.getByRole('button', { name: 'Create Company' }).click();
-  await page.waitForURL(`${url}/home`, T);
+  await registerAndOnboard(page, url, { email: 'asha.gstfiling@example.com', gstin: FIRM_GSTIN });
 
   await go('/items');
   await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
