@@ -7,7 +7,7 @@ import { encodeJsonBytes } from './gst-json';
 import type { ClassifiedDocument, GstMonth, Gstr1Section } from './gst-month';
 import { nilSupplies } from './gstr1-portal-json';
 
-/** One sale document of the month; money in paise, as stored. */
+/** One sale document of the month; money in paise as the month counts it (taxed charges in the taxable value). */
 export interface Gstr1Invoice {
   invoiceId: string;
   invoiceNumber: string;
@@ -87,7 +87,6 @@ const HSN_HEADERS = ['HSN', 'Unit', 'Qty', 'Rate%', 'Taxable', 'CGST', 'SGST', '
 const NIL_HEADERS = ['Supply Type', 'Nil Rated', 'Exempted', 'Non-GST'];
 const REALS: ReadonlySet<string> = new Set(['totalQuantity', 'taxRate']);
 
-const int = (v: unknown): number => Math.trunc(Number(v ?? 0)) || 0;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const orNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 
@@ -198,7 +197,7 @@ function invoiceOf(c: ClassifiedDocument): Gstr1Invoice {
     partyName: d.partyName,
     partyStateCode: orNull(d.stateCode),
     isInterstate: c.inter,
-    taxableValue: int(d.heads.txval),
+    taxableValue: d.heads.txval,
     totalCgst: d.heads.camt,
     totalSgst: d.heads.samt,
     totalIgst: d.heads.iamt,
