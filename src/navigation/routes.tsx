@@ -120,6 +120,7 @@ const SHELL: Entry[] = [
     e('gstr3b', 'GSTR-3B', 'Gstr3bPage'),
   ]),
   e('/gst', 'GST Returns', 'GstReturnsPage', [e('hsn-summary', 'HSN Summary', 'HsnSummaryPage'), e('gstin-lookup', 'GSTIN Lookup', 'GstinLookupPage')]),
+  e('/ewaybills', 'E-Way Bills', 'EwaybillPage'),
   e('/orders', 'Orders', 'OrderListPage', [e('new', 'New Order', 'OrderFormPage'), e(':id', 'Order', 'OrderDetailPage', [e('edit', 'Edit Order', 'OrderFormPage')])]),
   e('/challans', 'Delivery Challans', 'ChallanListPage', [
     e('new', 'New Challan', 'ChallanFormPage'),
@@ -313,7 +314,7 @@ export function buildRoutes(deps: RouteDeps, redirectFor: (path: string) => stri
         { path: '/initial-sync', element: <InitialSyncPage /> },
         {
           element: shell,
-          children: [home!, billing!, salesRoutes, ...rest, { path: '/ewaybills', loader: () => redirect('/home'), element: <div /> }],
+          children: [home!, billing!, salesRoutes, ...rest],
         },
         { path: '/sales/:id/print', element: featurePage('PrintPreviewPage', <FullScreenPlaceholder title="Print Preview" screen="PrintPreviewPage" />) },
         { path: '*', loader: notFound, element: <div /> },

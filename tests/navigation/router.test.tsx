@@ -76,11 +76,11 @@ describe('the app router', () => {
     t.dispose();
   });
 
-  it('lands on /login after sign-out, always sends /ewaybills home, and shows the error page for unknown paths', async () => {
+  it('lands on /login after sign-out, opens the e-way bills at /ewaybills, and shows the error page for unknown paths', async () => {
     const t = await setup();
     await t.signIn();
     await act(() => t.router.navigate('/ewaybills'));
-    expect(t.path()).toBe('/home');
+    expect(t.path()).toBe('/ewaybills');
     await act(() => t.router.navigate('/nowhere'));
     expect(await screen.findByTestId('router-error')).toBeTruthy();
     await act(() => t.router.navigate('/ai/drafts/7'));

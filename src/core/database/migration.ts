@@ -879,6 +879,16 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
+    // GSTR-1 reports nil-rated, exempt and non-GST supplies apart: the slab says
+    // which a 0 % item is, and each line keeps the kind it was sold as.
+    name: 'supply kinds',
+    makes: { columns: ['tax_slabs.supply_kind', 'invoice_items.supply_kind'] },
+    run: async (tx) => {
+      await addDescribedColumn(tx, 'tax_slabs', 'supply_kind');
+      await addDescribedColumn(tx, 'invoice_items', 'supply_kind');
+    },
+  },
+  {
     // The order and challan lists' search by number or party name.
     name: 'order and challan search',
     makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },

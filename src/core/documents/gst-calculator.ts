@@ -9,7 +9,7 @@ export interface GstRateSplit {
   readonly cessRate: number;
 }
 
-const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
+export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
 
 function blank(code: string | null | undefined): boolean {
   return code == null || code.trim() === '';

@@ -134,3 +134,32 @@ export async function signUpInApp(
   if (error) throw new Error(`sign-up failed: ${error}`);
   await page.waitForURL(`${url}/home`, { timeout: 30_000 });
 }
+
+/**
+ * Registers a new user and sets up their firm through the screens, as a new
+ * user does: the register page, then onboarding (GST registered with `gstin`
+ * when given, else the state picked), and waits for the home page.
+ */
+export async function registerAndOnboard(page: Page, url: string, o: { email: string; firm?: string; gstin?: string }): Promise<void> {
+  const T = { timeout: 30_000 };
+  await page.goto(url);
+  await page.waitForURL(`${url}/login`, T);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByLabel('Full Name').fill('Asha Rao');
+  await page.getByLabel('Email').fill(o.email);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse 1');
+  await page.getByLabel('Confirm Password').fill('correct horse 1');
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.waitForURL(`${url}/onboarding`, T);
+  await page.getByLabel('Company Name *').fill(o.firm ?? 'Rao Traders');
+  if (o.gstin) {
+    await page.getByRole('switch', { name: 'GST Registered' }).or(page.getByRole('checkbox', { name: 'GST Registered' })).first().check();
+    await page.getByLabel('GSTIN (optional)').fill(o.gstin);
+  } else {
+    await page.getByRole('combobox', { name: /^State/ }).click();
+    await page.getByRole('option', { name: /Maharashtra/ }).click();
+  }
+  await page.getByRole('button', { name: 'Review' }).click();
+  await page.getByRole('button', { name: 'Create Company' }).click();
+  await page.waitForURL(`${url}/home`, T);
+}

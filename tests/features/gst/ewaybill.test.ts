@@ -3,6 +3,8 @@ import { installAllTriggers } from '../../../src/core/sync/change-capture';
 import { setClock } from '../../../src/core/utils/clock';
 import { sha256Hex } from '../../../src/core/utils/ids';
 import { MockEwbProvider, validityDaysFor } from '../../../src/features/gst/domain/ewb-provider';
+import { newId } from '../../../src/core/utils/ids';
+import { insertFirm } from '../../support/rows';
 import { invoiceFixture, line, saleInput } from '../billing/data/invoice-fixture';
 
 let done: (() => void) | undefined;
@@ -109,27 +111,62 @@ describe('EwaybillRepository', () => {
     expect(await f.store.listForFirm('other-firm')).toEqual([]);
   });
 
-  it('cancels by appending the reason to the remarks and leaves the invoice number', async () => {
+  it('cancels by appending the reason to the remarks, and takes the number off the invoice only when it names that bill', async () => {
     const f = await setup();
-    const res = await f.provider.generate({ invoiceId: f.invoiceId, distanceKm: 5, vehicleNumber: null });
+    const res = await new MockEwbProvider(() => 0).generate({ invoiceId: f.invoiceId, distanceKm: 5, vehicleNumber: null });
+    const later = await new MockEwbProvider(() => 0.5).generate({ invoiceId: f.invoiceId, distanceKm: 5, vehicleNumber: null });
     const blank = await f.store.insertGenerated(f.firmId, f.row, f.invoiceId, null, res, null);
-    const noted = await f.store.insertGenerated(f.firmId, f.row, f.invoiceId, 'Fragile', res, null);
-    await f.store.cancel(blank, 'duplicate');
-    await f.store.cancel(noted, 'wrong vehicle');
-    await f.store.cancel(noted, 'again');
+    const noted = await f.store.insertGenerated(f.firmId, f.row, f.invoiceId, 'Fragile', later, null);
+    const ewbOf = async () => (await f.db.selectSingle('SELECT ewb_number, ewb_date FROM invoices WHERE id = ?', [f.invoiceId]));
+    // The older bill is not the one the invoice shows: its number stays.
+    await f.store.cancel(f.firmId, blank, 'duplicate');
+    expect((await ewbOf())['ewb_number']).toBe(later.ewbNumber);
+    await f.store.cancel(f.firmId, noted, 'wrong vehicle');
+    expect(await ewbOf()).toEqual({ ewb_number: null, ewb_date: null });
     const byId = new Map((await f.store.listForFirm(f.firmId)).map((r) => [r['id'], r]));
     expect(byId.get(blank)).toMatchObject({ status: 'cancelled', remarks: '\nCancelled: duplicate' });
-    expect(byId.get(noted)).toMatchObject({ status: 'cancelled', remarks: 'Fragile\nCancelled: wrong vehicle\nCancelled: again' });
-    expect((await f.db.selectSingle('SELECT ewb_number FROM invoices WHERE id = ?', [f.invoiceId]))['ewb_number']).toBe(res.ewbNumber);
+    expect(byId.get(noted)).toMatchObject({ status: 'cancelled', remarks: 'Fragile\nCancelled: wrong vehicle' });
   });
 
-  it('offers sale documents that are not cancelled, drafts included, latest 50 by date', async () => {
+  it('refuses a second cancel, another firm\'s bill, and a bill for another firm\'s invoice, a draft, a note or a deleted invoice', async () => {
     const f = await setup();
-    const draft = await f.documents.createInvoice(f.firmId, saleInput({ status: 'draft', invoiceDate: '2025-05-20', items: [line({ quantity: 1, rate: 100 })] }));
+    const res = await f.provider.generate({ invoiceId: f.invoiceId, distanceKm: 5, vehicleNumber: null });
+    const bill = await f.store.insertGenerated(f.firmId, f.row, f.invoiceId, null, res, null);
+    await expect(f.store.cancel('other-firm', bill, 'x')).rejects.toThrow('E-way bill not found or already cancelled');
+    await f.store.cancel(f.firmId, bill, 'x');
+    await expect(f.store.cancel(f.firmId, bill, 'again')).rejects.toThrow('E-way bill not found or already cancelled');
+    expect((await f.store.listForFirm(f.firmId))[0]!['remarks']).toBe('\nCancelled: x');
+
+    const other = await insertFirm(f.db, newId(), 'Other Firm', { state_code: '27' });
+    const draft = await f.documents.createInvoice(f.firmId, saleInput({ status: 'draft', items: [line({ quantity: 1, rate: 100 })] }));
+    const note = await f.documents.createInvoice(f.firmId, saleInput({ docType: 'credit_note', sourceInvoiceId: f.invoiceId, partyId: f.partyId, items: [line({ quantity: 1, rate: 100 })] }));
+    const deleted = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 100 })] }));
+    await f.db.statement("UPDATE invoices SET deleted_at = '2025-05-20T00:00:00Z' WHERE id = ?", [String(deleted['id'])]);
+    for (const [firm, invoiceId] of [[other, f.invoiceId], [f.firmId, String(draft['id'])], [f.firmId, String(note['id'])], [f.firmId, String(deleted['id'])]] as const) {
+      await expect(f.store.insertGenerated(firm, f.row, invoiceId, null, res, null)).rejects.toThrow('Invoice not found');
+    }
+    expect(await f.store.listForFirm(other)).toEqual([]);
+    expect(await f.store.listForFirm(f.firmId)).toHaveLength(1);
+  });
+
+  it('stores nothing when the invoice update fails after the insert', async () => {
+    const f = await setup();
+    await f.db.statement("CREATE TRIGGER fail_ewb BEFORE UPDATE OF ewb_number ON invoices BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const res = await f.provider.generate({ invoiceId: f.invoiceId, distanceKm: 5, vehicleNumber: null });
+    await expect(f.store.insertGenerated(f.firmId, f.row, f.invoiceId, null, res, null)).rejects.toThrow('disk full');
+    expect(await f.store.listForFirm(f.firmId)).toEqual([]);
+    expect((await f.db.selectSingle('SELECT ewb_number FROM invoices WHERE id = ?', [f.invoiceId]))['ewb_number']).toBeNull();
+  });
+
+  it('offers the final live sale invoices only, latest 50 by date', async () => {
+    const f = await setup();
+    await f.documents.createInvoice(f.firmId, saleInput({ status: 'draft', invoiceDate: '2025-05-20', items: [line({ quantity: 1, rate: 100 })] }));
+    await f.documents.createInvoice(f.firmId, saleInput({ docType: 'quote', invoiceDate: '2025-05-22', items: [line({ quantity: 1, rate: 100 })] }));
+    await f.documents.createInvoice(f.firmId, saleInput({ docType: 'credit_note', sourceInvoiceId: f.invoiceId, partyId: f.partyId, invoiceDate: '2025-05-23', items: [line({ quantity: 1, rate: 100 })] }));
     const gone = await f.documents.createInvoice(f.firmId, saleInput({ invoiceDate: '2025-05-21', items: [line({ quantity: 1, rate: 100 })] }));
     await f.documents.cancelInvoice(String(gone['id']), f.firmId, 'user-1');
     const got = await f.store.listCandidateInvoices(f.firmId);
-    expect(got.map((r) => r.id)).toEqual([String(draft['id']), f.invoiceId]);
+    expect(got.map((r) => r.id)).toEqual([f.invoiceId]);
     expect(Object.keys(got[0]!)).toEqual(['id', 'invoice_number', 'invoice_date', 'party_name', 'grand_total', 'party_gstin', 'party_state_code', 'ewb_number']);
     for (let d = 1; d <= 55; d++) {
       await f.db.statement(

@@ -23,10 +23,13 @@ describe('GST returns over the worker bridge', () => {
     (port2 as MessagePort).start();
     const gst = client.remote<GstService>(serviceTarget('gst'));
     try {
-      expect((await gst.getGstr1Summary(f.firmId, 5, 2025)).grandTotal).toBe(125_450);
-      expect((await gst.getGstr3bSummary(f.firmId, 5, 2025)).netTaxPayable.total).toBe(17_700);
+      expect((await gst.getGstr1Summary(f.firmId, 5, 2025)).grandTotal).toBe(113_650);
+      expect((await gst.getGstr3bSummary(f.firmId, 5, 2025)).netTaxPayable.total).toBe(11_650);
       expect((await gst.getHsnWiseSummary(f.firmId, 5, 2025)).map((r) => r.hsnCode)).toEqual(['2402', '3004', '8471', '8471']);
-      expect((await gst.exportGstr1Json(f.firmId, 5, 2025, null)).b2cs).toHaveLength(2);
+      // A month that cannot be filed arrives refused, with the documents to fix.
+      const refused = await gst.exportGstr1Json(f.firmId, 5, 2025, null).catch((x: unknown) => x);
+      expect(refused).toBeInstanceOf(GstException);
+      expect((refused as GstException).problems).toEqual([{ document: 'INV-25-26-006', message: 'a line has no HSN code' }]);
       const e = await gst.getGstr1Details(f.firmId, 13, 2025).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(GstException);
       expect(String(e)).toBe('GstException: Month must be between 1 and 12; got 13');
@@ -48,7 +51,7 @@ describe('GST returns over the worker bridge', () => {
       const r1 = await reports.gstr1(f.firmId, '2025-05');
       expect(r1.totals.grandTotal).toBe(113_650);
       const r3 = await reports.gstr3b(f.firmId, '2025-05');
-      expect(r3.netTaxPayable).toEqual({ cgst: 0, sgst: 0, igst: 15_200, cess: 2_500 });
+      expect(r3.netTaxPayable).toEqual({ cgst: 0, sgst: 0, igst: 9_150, cess: 2_500 });
       // Given the shown result, the file holds exactly it: a later change does not show.
       await f.db.statement('UPDATE invoices SET grand_total = 1 WHERE firm_id = ?', [f.firmId]);
       const shown = await reports.gstr1File(f.firmId, '2025-05', 'json', r1);

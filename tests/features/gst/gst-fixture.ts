@@ -3,9 +3,11 @@ import type { CreateInvoiceInput, InvoiceItemInput } from '../../../src/features
 import { GstRepository } from '../../../src/features/gst/data/gst-repository';
 import { GstService } from '../../../src/features/gst/domain/gst-service';
 import { invoiceFixture, line, saleInput, USER } from '../billing/data/invoice-fixture';
+import { gstin } from './gst-filing-fixture';
 
-export const RAVI_GSTIN = '27AAAPR1234C1Z5';
-export const KIRAN_GSTIN = '29AABCK5678D1Z3';
+export const RAVI_GSTIN = gstin('27AAAPR1234C1Z');
+export const KIRAN_GSTIN = gstin('29AABCK5678D1Z');
+export const FIRM_GSTIN = gstin('27AAACS1234A1Z');
 
 /**
  * A Maharashtra (27) firm's May 2025, built through the invoice use case:
@@ -20,6 +22,7 @@ export const KIRAN_GSTIN = '29AABCK5678D1Z3';
  */
 export async function gstFixture() {
   const f = await invoiceFixture();
+  await f.db.statement('UPDATE firms SET gstin = ? WHERE id = ?', [FIRM_GSTIN, f.firmId]);
   const mk = (o: Partial<CreateInvoiceInput> & { items: InvoiceItemInput[] }) => f.documents.createInvoice(f.firmId, saleInput(o));
   const ravi = { partyId: f.partyId, partyName: 'Ravi Stores', partyGstin: RAVI_GSTIN, partyStateCode: '27' };
   const it = (qty: number, rate: number, hsnCode: string | undefined, taxRate: number, o: Partial<InvoiceItemInput> = {}) =>

@@ -198,3 +198,17 @@ describe('item detail', () => {
     expect(within(screen.getByTestId('item-detail-pane')).getByText('SKU: K1')).toBeTruthy();
   });
 });
+
+describe('tax slabs', () => {
+  it('marks a 0 % slab exempt, and offers no mark on a taxed slab', async () => {
+    const { db, firmId } = await mount('/items/tax-slabs');
+    const row = async (name: string) => (await screen.findAllByTestId('tax-slab-row', {}, { timeout: 10_000 })).find((r) => within(r).queryByText(name) !== null)!;
+    const supply = async () => within(await row('GST 0%')).getByRole('combobox', { name: 'Supply' });
+    expect((await supply()).textContent).toBe('Nil rated');
+    expect(within(await row('GST 18%')).queryByRole('combobox')).toBeNull();
+    fireEvent.mouseDown(await supply());
+    fireEvent.click(await screen.findByRole('option', { name: 'Exempt' }));
+    await waitFor(async () => expect((await supply()).textContent).toBe('Exempt'));
+    expect(await db.select("SELECT name, supply_kind FROM tax_slabs WHERE firm_id = ? AND supply_kind IS NOT NULL", [firmId])).toEqual([{ name: 'GST 0%', supply_kind: 'exempt' }]);
+  });
+});

@@ -91,6 +91,8 @@ export const taxSlabs = table(
     real('cess_rate', { def: 0 }),
     int('is_default', { def: 0 }),
     text('created_at'),
+    // What a 0 % slab supplies: 'nil', 'exempt' or 'non_gst'; null reads as nil-rated.
+    textN('supply_kind'),
   ],
   { unique: [['firm_id', 'name']] },
 );

@@ -89,6 +89,8 @@ export const invoiceItems = table('invoice_items', [
   int('total_amount', { def: 0 }),
   int('sort_order', { def: 0 }),
   real('free_qty', { def: 0 }),
+  // 'taxable', 'nil', 'exempt' or 'non_gst'; null on older lines (a 0 % line is then nil-rated).
+  textN('supply_kind'),
 ]);
 
 /**

@@ -337,7 +337,7 @@ export class InvoiceRepository {
         `UPDATE invoice_items SET product_id = ?, item_name = ?, hsn_code = ?, unit = ?, quantity = ?, free_qty = ?,
            rate = ?, discount_pct = ?, discount_amt = ?, amount = ?, tax_rate = ?, cgst_rate = ?, sgst_rate = ?,
            igst_rate = ?, cess_rate = ?, cgst_amount = ?, sgst_amount = ?, igst_amount = ?, cess_amount = ?,
-           total_amount = ? WHERE id = ?`,
+           total_amount = ?, supply_kind = ? WHERE id = ?`,
         [...itemValues(l), rowId],
       );
     }
@@ -436,6 +436,22 @@ export class InvoiceRepository {
     return out;
   }
 
+  /** The supply kind of each product's tax slab, for the products of the firm that have one. */
+  async slabSupplyKinds(q: DbExecutor, firmId: string, productIds: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const ids = [...new Set(productIds)];
+    for (let i = 0; i < ids.length; i += ITEM_CHUNK) {
+      const chunk = ids.slice(i, i + ITEM_CHUNK);
+      const rows = await q.select(
+        `SELECT p.id, ts.supply_kind FROM products p JOIN tax_slabs ts ON ts.id = p.tax_slab_id AND ts.firm_id = p.firm_id
+          WHERE p.firm_id = ? AND ts.supply_kind IS NOT NULL AND p.id IN (${chunk.map(() => '?').join(', ')})`,
+        [firmId, ...chunk],
+      );
+      for (const r of rows) out.set(String(r['id']), String(r['supply_kind']));
+    }
+    return out;
+  }
+
   /** A document's lines and what its live return notes took back, read together. */
   async returnLines(invoiceId: string, firmId: string): Promise<{ sold: ReturnLineRow[]; returned: ReturnLineRow[] }> {
     return { sold: await this.sourceLines(this.db, invoiceId, firmId), returned: await this.returnedLines(this.db, invoiceId, firmId) };
@@ -495,7 +511,7 @@ export class InvoiceRepository {
       await tx.statement(
         `INSERT INTO invoice_items (id, invoice_id, product_id, item_name, hsn_code, unit, quantity, free_qty, rate,
            discount_pct, discount_amt, amount, tax_rate, cgst_rate, sgst_rate, igst_rate, cess_rate, cgst_amount,
-           sgst_amount, igst_amount, cess_amount, total_amount, sort_order)
+           sgst_amount, igst_amount, cess_amount, total_amount, supply_kind, sort_order)
          VALUES ${chunk.map(() => ITEM_PLACEHOLDERS).join(', ')}`,
         chunk.flatMap((l) => [newId(), invoiceId, ...itemValues(l), l.sortOrder]),
       );
@@ -556,7 +572,7 @@ export class InvoiceRepository {
 }
 
 const ITEM_CHUNK = 500;
-const ITEM_PLACEHOLDERS = `(${Array.from({ length: 23 }, () => '?').join(', ')})`;
+const ITEM_PLACEHOLDERS = `(${Array.from({ length: 24 }, () => '?').join(', ')})`;
 
 function itemValues(l: CalculatedItem): Param[] {
   const it = l.input;
@@ -582,5 +598,6 @@ function itemValues(l: CalculatedItem): Param[] {
     c.igstAmount,
     c.cessAmount,
     c.totalAmount,
+    it.supplyKind ?? null,
   ];
 }

@@ -1,3 +1,4 @@
+import type { SupplyKind } from '../../../core/documents/supply-kind';
 import type { AdditionalCharge } from '../../../core/documents/tax-utils';
 
 /** One line of a document to create or update. */
@@ -19,6 +20,8 @@ export interface InvoiceItemInput {
   readonly cessRate: number;
   /** 0 or less: the line's position decides. */
   readonly sortOrder: number;
+  /** A 0 % line's kind; absent: its product's slab decides (nil-rated without one). */
+  readonly supplyKind?: SupplyKind;
 }
 
 /** A document to create. */

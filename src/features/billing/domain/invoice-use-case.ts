@@ -10,6 +10,7 @@ import { checkGrandTotal, checkLineInputs } from '../../../core/documents/amount
 import { documentEffects, type DocumentEffects } from '../../../core/documents/document-effects';
 import { getDocTypeConfig, isConvertibleType, isDocTypeCode, isReturnType } from '../../../core/documents/document-types';
 import { GstCalculator } from '../../../core/documents/gst-calculator';
+import { lineSupplyKind } from '../../../core/documents/supply-kind';
 import {
   AdditionalCharge,
   calcInvoiceItem,
@@ -380,7 +381,10 @@ export class InvoiceUseCase {
     return this.createIn(tx, firmId, input, extraFields, undefined, pcId, null);
   }
 
-  /** Creates the products that lines only name, inside the document's transaction. */
+  /**
+   * Creates the products that lines only name, inside the document's
+   * transaction, and gives each line its supply kind (from its slab for a 0 % line).
+   */
   private async materialize(tx: Tx, firmId: string, items: readonly NewDocumentLine[]): Promise<InvoiceItemInput[]> {
     const out: InvoiceItemInput[] = [];
     for (const it of items) {
@@ -390,7 +394,8 @@ export class InvoiceUseCase {
         out.push({ ...line, productId: p.id });
       } else out.push(line);
     }
-    return out;
+    const slabKinds = await this.d.invoices.slabSupplyKinds(tx, firmId, out.filter((l) => l.taxRate <= 0 && l.productId).map((l) => l.productId!));
+    return out.map((l) => ({ ...l, supplyKind: lineSupplyKind(l.taxRate, l.supplyKind, l.productId ? slabKinds.get(l.productId) : undefined) }));
   }
 
   private async createIn(

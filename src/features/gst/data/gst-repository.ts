@@ -1,5 +1,21 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { CONVERTIBLE_DOC_TYPES, docTypeConfigs, RETURN_DOC_TYPES } from '../../../core/documents/document-types';
+import { buildHsnSummary, type HsnDescriber, type HsnRow } from '../domain/gst-hsn';
+import {
+  classify,
+  documentOf,
+  filingPeriod,
+  isSaleNote,
+  sourceOf,
+  type ClassifiedDocument,
+  type GstMonth,
+  type GstSourceInvoice,
+  type IssuedDocument,
+} from '../domain/gst-month';
+import { gstr3bTables, netTotal, type Gstr3bTables, type TaxTotals } from '../domain/gstr3b';
+
+export type { HsnRow } from '../domain/gst-hsn';
+export type { TaxTotals } from '../domain/gstr3b';
 
 /** One calendar month as `YYYY-MM-DD` texts, both ends inclusive. */
 export interface GstPeriod {
@@ -8,17 +24,24 @@ export interface GstPeriod {
 }
 
 export interface Gstr1Summary {
+  /** Invoices only; notes are counted apart. */
   invoiceCount: number;
+  /** The month's net outward supplies: invoices less credit notes. */
   totalTaxable: number;
   totalCgst: number;
   totalSgst: number;
   totalIgst: number;
   totalCess: number;
   grandTotal: number;
+  /** Invoices to registered buyers (B2B). */
   b2bCount: number;
   b2bTotal: number;
+  /** Every other invoice: B2C large and small, exports. */
   b2cCount: number;
   b2cTotal: number;
+  /** Credit notes and sales returns, and their value. */
+  noteCount: number;
+  noteTotal: number;
   month: number;
   year: number;
   periodFrom: string;
@@ -27,7 +50,7 @@ export interface Gstr1Summary {
 
 export type GstCategory = 'B2B' | 'B2C';
 
-/** One final sale document of the month, its stored values as they are (nulls kept). */
+/** One counted sale document of the month, its stored values as they are (nulls kept). */
 export interface Gstr1Document {
   id: string;
   invoice_number: string | null;
@@ -44,40 +67,19 @@ export interface Gstr1Document {
   total_discount: number | null;
   grand_total: number | null;
   is_interstate: number | null;
+  /** B2B for a registered buyer's invoice or note; B2C otherwise. */
   category: GstCategory;
+  doc_type: string;
+  /** Its GSTR-1 section. */
+  section: ClassifiedDocument['section'];
 }
 
-export interface TaxTotals {
-  taxableValue: number;
-  totalCgst: number;
-  totalSgst: number;
-  totalIgst: number;
-  totalCess: number;
-}
-
-export interface Gstr3bSummary {
-  outwardSupplies: TaxTotals & { grandTotal: number };
-  itcAvailable: TaxTotals;
-  netTaxPayable: { cgst: number; sgst: number; igst: number; cess: number; total: number };
+export interface Gstr3bSummary extends Omit<Gstr3bTables, 'netTaxPayable'> {
+  netTaxPayable: Gstr3bTables['netTaxPayable'] & { total: number };
   month: number;
   year: number;
   periodFrom: string;
   periodTo: string;
-}
-
-/** Outward supplies of one HSN code at one rate. */
-export interface HsnRow {
-  hsnCode: string;
-  description: string;
-  unit: string;
-  taxRate: number;
-  totalQuantity: number;
-  taxableValue: number;
-  totalCgst: number;
-  totalSgst: number;
-  totalIgst: number;
-  totalCess: number;
-  totalValue: number;
 }
 
 /**
@@ -96,33 +98,42 @@ const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
 /** The credit and debit notes and returns of a side. */
 export const notesOf = (type: 'sale' | 'purchase') => RETURN_DOC_TYPES.filter((c) => docTypeConfigs[c as keyof typeof docTypeConfigs].transactionSide === type);
 
-/** The side's invoices alone: notes and returns are reported apart from them in GSTR-1. */
-const invoicesOnly = (alias: string, type: 'sale' | 'purchase') => `${counted(alias, type)} AND ${alias}.doc_type NOT IN (${quoted(notesOf(type))})`;
-
 /** -1 for a note or return of the side, which reduces the supplies and their tax; else 1. */
 export const sign = (alias: string, type: 'sale' | 'purchase') => `(CASE WHEN ${alias}.doc_type IN (${quoted(notesOf(type))}) THEN -1 ELSE 1 END)`;
-
-/** B2B exactly when the GSTIN is neither null nor the empty text; blanks are not trimmed. */
-const B2B = "(party_gstin IS NOT NULL AND party_gstin <> '')";
 
 export const taxSums = (k = '1') =>
   `COALESCE(SUM(${k} * subtotal), 0) AS taxable, COALESCE(SUM(${k} * total_cgst), 0) AS cgst, COALESCE(SUM(${k} * total_sgst), 0) AS sgst, ` +
   `COALESCE(SUM(${k} * total_igst), 0) AS igst, COALESCE(SUM(${k} * total_cess), 0) AS cess`;
-const TAX_SUMS = taxSums();
 
-const DETAIL_COLUMNS =
-  'id, invoice_number, party_id, party_name, party_gstin, party_state_code, invoice_date, subtotal, ' +
-  'total_cgst, total_sgst, total_igst, total_cess, total_discount, grand_total, is_interstate';
+const DETAIL_COLUMNS = [
+  'id', 'invoice_number', 'party_id', 'party_name', 'party_gstin', 'party_state_code', 'invoice_date', 'subtotal',
+  'total_cgst', 'total_sgst', 'total_igst', 'total_cess', 'total_discount', 'grand_total', 'is_interstate',
+] as const;
 
-/** A stored amount as an integer; null reads as 0. */
+/** The month's sale documents that carry a number: final and cancelled ones, deleted ones too, quotations left out. */
+const MONTH_DOCUMENTS = `SELECT i.${DETAIL_COLUMNS.join(', i.')}, i.doc_type, i.status, i.deleted_at, i.source_invoice_id, i.additional_charges
+  FROM invoices i
+ WHERE i.firm_id = ? AND i.type = 'sale' AND i.invoice_date >= ? AND i.invoice_date <= ? AND i.status IN ('final', 'cancelled')
+   AND i.doc_type NOT IN (${quoted(CONVERTIBLE_DOC_TYPES)})
+ ORDER BY i.invoice_date, i.invoice_number`;
+
+const MONTH_LINES = `SELECT ii.invoice_id, ii.hsn_code, ii.item_name, ii.unit, ii.quantity, ii.tax_rate, ii.amount,
+       ii.cgst_amount, ii.sgst_amount, ii.igst_amount, ii.cess_amount, ii.supply_kind
+  FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
+ WHERE ${counted('i', 'sale')}
+ ORDER BY ii.invoice_id, ii.sort_order`;
+
+const CHUNK = 500;
+
 const int = (v: unknown): number => Math.trunc(Number(v ?? 0)) || 0;
-const real = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
 
-export function isB2b(gstin: string | null | undefined): boolean {
-  return gstin !== null && gstin !== undefined && gstin !== '';
+/** A month read once: its classification and the stored rows of its counted documents. */
+interface MonthRead {
+  month: GstMonth;
+  rows: Map<string, Row>;
 }
 
-/** The firm's monthly GST figures, summed in SQL over the invoice list index. */
+/** The firm's monthly GST figures: the month's documents read once and classified, then summed. */
 export class GstRepository {
   constructor(private readonly db: DbExecutor) {}
 
@@ -132,121 +143,160 @@ export class GstRepository {
     return { from: `${year}-${mm}-01`, to: `${year}-${mm}-${String(last).padStart(2, '0')}` };
   }
 
-  private params(firmId: string, p: GstPeriod): string[] {
-    return [firmId, p.from, p.to];
+  /** The month's counted sale documents, each in its GSTR-1 section, and the numbered ones for the documents-issued table. */
+  async loadMonth(firmId: string, p: GstPeriod): Promise<GstMonth> {
+    return (await this.read(firmId, p)).month;
+  }
+
+  private async read(firmId: string, p: GstPeriod): Promise<MonthRead> {
+    const params = [firmId, p.from, p.to];
+    const firmRow = await this.db.selectOptional('SELECT gstin, state_code FROM firms WHERE id = ?', [firmId]);
+    const docRows = await this.db.select(MONTH_DOCUMENTS, params);
+    const lineRows = await this.db.select(MONTH_LINES, params);
+    const linesOf = new Map<string, Row[]>();
+    for (const l of lineRows) {
+      const id = String(l['invoice_id']);
+      const list = linesOf.get(id);
+      if (list) list.push(l);
+      else linesOf.set(id, [l]);
+    }
+    const issued: IssuedDocument[] = [];
+    const rows = new Map<string, Row>();
+    const docs = [];
+    for (const r of docRows) {
+      const live = r['status'] === 'final' && r['deleted_at'] == null;
+      issued.push({ number: String(r['invoice_number'] ?? ''), isNote: isSaleNote(String(r['doc_type'])), cancelled: !live });
+      if (!live) continue;
+      const d = documentOf(r, linesOf.get(String(r['id'])) ?? []);
+      rows.set(d.id, r);
+      docs.push(d);
+    }
+    const sources = await this.sources(firmId, docs.filter((d) => d.isNote && d.sourceInvoiceId).map((d) => d.sourceInvoiceId!));
+    const state = typeof firmRow?.['state_code'] === 'string' && /^\d{2}$/.test(firmRow['state_code'].trim()) ? firmRow['state_code'].trim() : null;
+    const gstin = typeof firmRow?.['gstin'] === 'string' && firmRow['gstin'].trim() !== '' ? firmRow['gstin'].trim().toUpperCase() : null;
+    const firm = { gstin, stateCode: state };
+    const month: GstMonth = {
+      firmId,
+      from: p.from,
+      to: p.to,
+      fp: filingPeriod(p.from),
+      firm,
+      documents: docs.map((d) => classify(d, firm, d.sourceInvoiceId ? sources.get(d.sourceInvoiceId) : undefined)),
+      issued,
+    };
+    return { month, rows };
+  }
+
+  /** The invoices notes were raised against, of this firm, whatever their month. */
+  private async sources(firmId: string, ids: readonly string[]): Promise<Map<string, GstSourceInvoice>> {
+    const out = new Map<string, GstSourceInvoice>();
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += CHUNK) {
+      const chunk = unique.slice(i, i + CHUNK);
+      const rows = await this.db.select(
+        `SELECT id, invoice_number, invoice_date, party_gstin, party_state_code, is_interstate, grand_total, total_igst
+           FROM invoices WHERE firm_id = ? AND type = 'sale' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [firmId, ...chunk],
+      );
+      for (const r of rows) out.set(String(r['id']), sourceOf(r));
+    }
+    return out;
+  }
+
+  /** Describes HSN codes from the HSN master: the code's own entry, else its heading's, else its chapter's, else the item's name. */
+  async hsnDescriber(month: GstMonth): Promise<HsnDescriber> {
+    const wanted = new Set<string>();
+    for (const c of month.documents) {
+      for (const l of c.doc.lines) {
+        if (!l.hsnCode) continue;
+        wanted.add(l.hsnCode);
+        wanted.add(l.hsnCode.slice(0, 4));
+        wanted.add(l.hsnCode.slice(0, 2));
+      }
+    }
+    const known = new Map<string, string>();
+    const codes = [...wanted];
+    for (let i = 0; i < codes.length; i += CHUNK) {
+      const chunk = codes.slice(i, i + CHUNK);
+      const rows = await this.db.select(`SELECT code, description FROM hsn_master WHERE code IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const r of rows) if (typeof r['description'] === 'string' && r['description'].trim() !== '') known.set(String(r['code']), r['description'].trim());
+    }
+    return (code, itemName) => known.get(code) ?? known.get(code.slice(0, 4)) ?? known.get(code.slice(0, 2)) ?? itemName;
   }
 
   async getGstr1Summary(firmId: string, month: number, year: number): Promise<Gstr1Summary> {
     const p = GstRepository.monthToDateRange(month, year);
-    const r = await this.db.selectSingle(
-      `SELECT COUNT(*) AS n, ${TAX_SUMS}, COALESCE(SUM(grand_total), 0) AS grand,
-         COALESCE(SUM(CASE WHEN ${B2B} THEN 1 ELSE 0 END), 0) AS b2b_n,
-         COALESCE(SUM(CASE WHEN ${B2B} THEN grand_total ELSE 0 END), 0) AS b2b_total,
-         COALESCE(SUM(CASE WHEN ${B2B} THEN 0 ELSE 1 END), 0) AS b2c_n,
-         COALESCE(SUM(CASE WHEN ${B2B} THEN 0 ELSE grand_total END), 0) AS b2c_total
-       FROM invoices i WHERE ${invoicesOnly('i', 'sale')}`,
-      this.params(firmId, p),
-    );
-    return {
-      invoiceCount: int(r['n']),
-      totalTaxable: int(r['taxable']),
-      totalCgst: int(r['cgst']),
-      totalSgst: int(r['sgst']),
-      totalIgst: int(r['igst']),
-      totalCess: int(r['cess']),
-      grandTotal: int(r['grand']),
-      b2bCount: int(r['b2b_n']),
-      b2bTotal: int(r['b2b_total']),
-      b2cCount: int(r['b2c_n']),
-      b2cTotal: int(r['b2c_total']),
-      month,
-      year,
-      periodFrom: p.from,
-      periodTo: p.to,
-    };
+    return gstr1Summary((await this.read(firmId, p)).month, month, year);
   }
 
   async getGstr1Details(firmId: string, month: number, year: number): Promise<Gstr1Document[]> {
-    const p = GstRepository.monthToDateRange(month, year);
-    const rows = await this.db.select(
-      `SELECT ${DETAIL_COLUMNS} FROM invoices i WHERE ${invoicesOnly('i', 'sale')} ORDER BY invoice_date, invoice_number`,
-      this.params(firmId, p),
-    );
-    return rows.map((r) => ({ ...(r as object), category: isB2b(r['party_gstin'] as string | null) ? 'B2B' : 'B2C' }) as Gstr1Document);
+    const { month: m, rows } = await this.read(firmId, GstRepository.monthToDateRange(month, year));
+    return m.documents.map((c) => {
+      const r = rows.get(c.doc.id)!;
+      const out = Object.fromEntries(DETAIL_COLUMNS.map((k) => [k, r[k] ?? null])) as Omit<Gstr1Document, 'category' | 'doc_type' | 'section'>;
+      return { ...out, category: c.registered ? 'B2B' : 'B2C', doc_type: c.doc.docType, section: c.section };
+    });
   }
 
   async getGstr3bSummary(firmId: string, month: number, year: number): Promise<Gstr3bSummary> {
     const p = GstRepository.monthToDateRange(month, year);
-    const out = await this.db.selectSingle(
-      `SELECT ${taxSums(sign('i', 'sale'))}, COALESCE(SUM(${sign('i', 'sale')} * grand_total), 0) AS grand FROM invoices i WHERE ${counted('i', 'sale')}`,
-      this.params(firmId, p),
-    );
-    const outwardSupplies = { ...taxTotals(out), grandTotal: int(out['grand']) };
-    const itcAvailable = await this.getItcAvailable(firmId, p);
-    const { cgst, sgst, igst, cess } = netTaxPayable(outwardSupplies, itcAvailable);
-    return {
-      outwardSupplies,
-      itcAvailable,
-      netTaxPayable: { cgst, sgst, igst, cess, total: cgst + sgst + igst + cess },
-      month,
-      year,
-      periodFrom: p.from,
-      periodTo: p.to,
-    };
+    const t = gstr3bTables(await this.loadMonth(firmId, p), await this.getItcAvailable(firmId, p));
+    return { ...t, netTaxPayable: { ...t.netTaxPayable, total: netTotal(t.netTaxPayable) }, month, year, periodFrom: p.from, periodTo: p.to };
   }
 
   /** The purchase credit of a period: final live purchase documents, their returns and debit notes subtracted. */
   async getItcAvailable(firmId: string, p: GstPeriod): Promise<TaxTotals> {
-    return taxTotals(await this.db.selectSingle(`SELECT ${taxSums(sign('i', 'purchase'))} FROM invoices i WHERE ${counted('i', 'purchase')}`, this.params(firmId, p)));
+    const r = await this.db.selectSingle(`SELECT ${taxSums(sign('i', 'purchase'))} FROM invoices i WHERE ${counted('i', 'purchase')}`, [firmId, p.from, p.to]);
+    return { taxableValue: int(r['taxable']), totalCgst: int(r['cgst']), totalSgst: int(r['sgst']), totalIgst: int(r['igst']), totalCess: int(r['cess']) };
   }
 
+  /** The month's HSN rows; lines without a code are in none. */
   async getHsnWiseSummary(firmId: string, month: number, year: number): Promise<HsnRow[]> {
-    const p = GstRepository.monthToDateRange(month, year);
-    const k = sign('i', 'sale');
-    const rows = await this.db.select(
-      `SELECT ii.hsn_code, ii.item_name, ii.unit, ii.tax_rate,
-         COALESCE(SUM(${k} * ii.quantity), 0) AS qty, COALESCE(SUM(${k} * ii.amount), 0) AS taxable,
-         COALESCE(SUM(${k} * ii.cgst_amount), 0) AS cgst, COALESCE(SUM(${k} * ii.sgst_amount), 0) AS sgst,
-         COALESCE(SUM(${k} * ii.igst_amount), 0) AS igst, COALESCE(SUM(${k} * ii.cess_amount), 0) AS cess,
-         COALESCE(SUM(${k} * ii.total_amount), 0) AS total
-       FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
-       WHERE ${counted('i', 'sale')} AND ii.hsn_code IS NOT NULL AND ii.hsn_code <> ''
-       GROUP BY ii.hsn_code, ii.tax_rate
-       ORDER BY ii.hsn_code, ii.tax_rate`,
-      this.params(firmId, p),
-    );
-    return rows.map(hsnRow);
+    const m = await this.loadMonth(firmId, GstRepository.monthToDateRange(month, year));
+    return buildHsnSummary(m.documents, await this.hsnDescriber(m)).rows;
   }
 }
 
-/** Per head: output less credit, never below 0 nor above the output; no set-off across heads. */
-export function netTaxPayable(out: TaxTotals, itc: TaxTotals): { cgst: number; sgst: number; igst: number; cess: number } {
-  const net = (o: number, i: number) => Math.min(Math.max(o - i, 0), Math.max(o, 0));
-  return { cgst: net(out.totalCgst, itc.totalCgst), sgst: net(out.totalSgst, itc.totalSgst), igst: net(out.totalIgst, itc.totalIgst), cess: net(out.totalCess, itc.totalCess) };
-}
-
-function taxTotals(r: Row): TaxTotals {
-  return {
-    taxableValue: int(r['taxable']),
-    totalCgst: int(r['cgst']),
-    totalSgst: int(r['sgst']),
-    totalIgst: int(r['igst']),
-    totalCess: int(r['cess']),
+/** The GSTR-1 summary of a classified month. */
+export function gstr1Summary(m: GstMonth, month: number, year: number): Gstr1Summary {
+  const s: Gstr1Summary = {
+    invoiceCount: 0,
+    totalTaxable: 0,
+    totalCgst: 0,
+    totalSgst: 0,
+    totalIgst: 0,
+    totalCess: 0,
+    grandTotal: 0,
+    b2bCount: 0,
+    b2bTotal: 0,
+    b2cCount: 0,
+    b2cTotal: 0,
+    noteCount: 0,
+    noteTotal: 0,
+    month,
+    year,
+    periodFrom: m.from,
+    periodTo: m.to,
   };
-}
-
-function hsnRow(r: Row): HsnRow {
-  return {
-    hsnCode: (r['hsn_code'] as string | null) ?? '',
-    description: (r['item_name'] as string | null) ?? '',
-    unit: (r['unit'] as string | null) ?? 'PCS',
-    taxRate: real(r['tax_rate']),
-    totalQuantity: real(r['qty']),
-    taxableValue: int(r['taxable']),
-    totalCgst: int(r['cgst']),
-    totalSgst: int(r['sgst']),
-    totalIgst: int(r['igst']),
-    totalCess: int(r['cess']),
-    totalValue: int(r['total']),
-  };
+  for (const c of m.documents) {
+    const d = c.doc;
+    s.totalTaxable += c.sign * d.heads.txval;
+    s.totalCgst += c.sign * d.heads.camt;
+    s.totalSgst += c.sign * d.heads.samt;
+    s.totalIgst += c.sign * d.heads.iamt;
+    s.totalCess += c.sign * d.heads.csamt;
+    s.grandTotal += c.sign * d.value;
+    if (d.isNote) {
+      s.noteCount += 1;
+      s.noteTotal += d.value;
+    } else if (c.section === 'b2b') {
+      s.b2bCount += 1;
+      s.b2bTotal += d.value;
+    } else {
+      s.b2cCount += 1;
+      s.b2cTotal += d.value;
+    }
+    if (!d.isNote) s.invoiceCount += 1;
+  }
+  return s;
 }

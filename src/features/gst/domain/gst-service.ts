@@ -1,6 +1,10 @@
 import type { GstRepository, Gstr1Document, Gstr1Summary, Gstr3bSummary, HsnRow } from '../data/gst-repository';
+import { GstRepository as Repo } from '../data/gst-repository';
 import { GstException } from './gst-exception';
-import { buildGstr1PortalJson, type Gstr1PortalJson } from './gstr1-portal-json';
+import { buildGstr1Portal, type Gstr1PortalJson } from './gstr1-portal-json';
+import { assertGstr1Portal } from './gstr1-portal-schema';
+
+export const NO_FIRM_GSTIN = "Set the firm's GSTIN first";
 
 /** The monthly GST returns of one firm: checks the firm, month and year, then reads. */
 export class GstService {
@@ -26,12 +30,20 @@ export class GstService {
     return this.repo.getHsnWiseSummary(firmId, month, year);
   }
 
-  /** The month's GSTR-1 in the portal's layout; `gstin` is the firm's own, null when it has none. */
+  /**
+   * The month's GSTR-1 in the portal's layout, checked against the portal's
+   * schema and rules. `gstin` is the firm's own (the stored one when null).
+   * A file that would not pass fails with a `GstException` whose `problems`
+   * name the documents to fix; nothing is given then.
+   */
   async exportGstr1Json(firmId: string, month: number, year: number, gstin: string | null): Promise<Gstr1PortalJson> {
     this.check(firmId, month, year);
-    const docs = await this.repo.getGstr1Details(firmId, month, year);
-    const hsn = await this.repo.getHsnWiseSummary(firmId, month, year);
-    return buildGstr1PortalJson(gstin, month, year, docs, hsn);
+    const m = await this.repo.loadMonth(firmId, Repo.monthToDateRange(month, year));
+    const own = (gstin ?? '').trim().toUpperCase() || m.firm.gstin;
+    if (!own) throw new GstException(NO_FIRM_GSTIN);
+    const { json, context } = buildGstr1Portal(m, own, await this.repo.hsnDescriber(m));
+    assertGstr1Portal(json, context);
+    return json;
   }
 
   private check(firmId: string, month: number, year: number): void {

@@ -1,11 +1,13 @@
-import type { DbExecutor, Row } from '../../../core/database/executor';
-import { isReturnType } from '../../../core/documents/document-types';
+import type { DbExecutor } from '../../../core/database/executor';
 import { ExcelReportExporter } from '../../reports/domain/excel-report-exporter';
 import { rupees, type ReportExportable } from '../../reports/domain/report-exportable';
+import { GstRepository, gstr1Summary, type GstPeriod } from '../data/gst-repository';
+import { buildHsnSummary, type HsnDescriber } from './gst-hsn';
 import { encodeJsonBytes } from './gst-json';
-import { counted, GstRepository, isB2b, sign, type GstPeriod } from '../data/gst-repository';
+import type { ClassifiedDocument, GstMonth, Gstr1Section } from './gst-month';
+import { nilSupplies } from './gstr1-portal-json';
 
-/** One sale document of the month; money in paise, as stored. */
+/** One sale document of the month; money in paise as the month counts it (taxed charges in the taxable value). */
 export interface Gstr1Invoice {
   invoiceId: string;
   invoiceNumber: string;
@@ -20,6 +22,8 @@ export interface Gstr1Invoice {
   totalIgst: number;
   totalCess: number;
   grandTotal: number;
+  /** "credit_note" and "sales_return" reduce the supplies. */
+  docType: string;
 }
 
 /** Outward supplies of one HSN code at one rate, net of credit notes and sales returns. */
@@ -37,6 +41,14 @@ export interface Gstr1HsnRow {
   taxRate: number;
 }
 
+/** Nil-rated, exempt and non-GST supplies of one supply type (INTRB2B, INTRAB2B, INTRB2C, INTRAB2C), paise. */
+export interface Gstr1NilRow {
+  supplyType: string;
+  nilRated: number;
+  exempt: number;
+  nonGst: number;
+}
+
 /** The month's net figures: credit notes and sales returns subtracted. */
 export interface Gstr1Totals {
   totalTaxableValue: number;
@@ -45,6 +57,7 @@ export interface Gstr1Totals {
   totalIgst: number;
   totalCess: number;
   grandTotal: number;
+  /** Invoices only; `noteCount` of the result counts the notes. */
   invoiceCount: number;
 }
 
@@ -55,22 +68,25 @@ export interface Gstr1Result {
   periodTo: string;
   b2b: Gstr1Invoice[];
   b2cl: Gstr1Invoice[];
+  /** Small B2C invoices, and the notes that reduce their rows. */
   b2cs: Gstr1Invoice[];
   cdnr: Gstr1Invoice[];
+  /** Notes to unregistered buyers against B2C large invoices and exports. */
+  cdnur: Gstr1Invoice[];
   exports: Gstr1Invoice[];
+  nil: Gstr1NilRow[];
   hsnSummary: Gstr1HsnRow[];
   totals: Gstr1Totals;
+  noteCount: number;
 }
 
-/** An inter-state invoice to an unregistered buyer above this many paise (₹2,50,000) is B2C large. */
-export const B2CL_THRESHOLD = 25_000_000;
-const EXPORT_STATE = '96';
+type SectionList = 'b2b' | 'b2cl' | 'b2cs' | 'cdnr' | 'cdnur' | 'exports';
 
 const INVOICE_HEADERS = ['Invoice', 'Date', 'Party', 'GSTIN', 'State', 'Interstate', 'Taxable', 'CGST', 'SGST', 'IGST', 'Cess', 'Grand Total'];
 const HSN_HEADERS = ['HSN', 'Unit', 'Qty', 'Rate%', 'Taxable', 'CGST', 'SGST', 'IGST', 'Cess', 'Total'];
+const NIL_HEADERS = ['Supply Type', 'Nil Rated', 'Exempted', 'Non-GST'];
 const REALS: ReadonlySet<string> = new Set(['totalQuantity', 'taxRate']);
 
-const int = (v: unknown): number => Math.trunc(Number(v ?? 0)) || 0;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const orNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 
@@ -88,11 +104,11 @@ export function monthToRange(month: string): GstPeriod {
 }
 
 /**
- * The GSTR-1 report of one firm for one month: the final sale documents in
- * the sections B2B, B2CL, B2CS, CDNR (every credit and debit note and sales
- * return) and exports, the HSN summary and the net totals. Deleted documents
- * and quotations, estimates and proformas are no supplies. The last result is
- * kept, so exports show what was generated.
+ * The GSTR-1 report of one firm for one month, in the sections the portal
+ * files: B2B, B2CL, B2CS, CDNR, CDNUR, exports and nil supplies, the HSN
+ * summary and the net totals. Deleted documents and quotations, estimates
+ * and proformas are no supplies. The last result is kept, so exports show
+ * what was generated.
  */
 export class Gstr1Service implements ReportExportable {
   private cached: Gstr1Result | null = null;
@@ -115,48 +131,9 @@ export class Gstr1Service implements ReportExportable {
 
   async generate(): Promise<Gstr1Result> {
     const p = monthToRange(this.month);
-    const rows = await this.db.select(
-      `SELECT i.id, i.invoice_number, i.party_name, i.party_gstin, i.party_state_code, i.invoice_date, i.doc_type,
-         i.subtotal, i.total_cgst, i.total_sgst, i.total_igst, i.total_cess, i.grand_total, i.is_interstate, ${sign('i', 'sale')} AS k
-       FROM invoices i WHERE ${counted('i', 'sale')} ORDER BY i.invoice_date, i.invoice_number`,
-      [this.firmId, p.from, p.to],
-    );
-    const [y, m] = [Number(p.from.slice(0, 4)), Number(p.from.slice(5, 7))];
-    const hsn = await new GstRepository(this.db).getHsnWiseSummary(this.firmId, m, y);
-    const sections: Record<'b2b' | 'b2cl' | 'b2cs' | 'cdnr' | 'exports', Gstr1Invoice[]> = { b2b: [], b2cl: [], b2cs: [], cdnr: [], exports: [] };
-    const totals: Gstr1Totals = { totalTaxableValue: 0, totalCgst: 0, totalSgst: 0, totalIgst: 0, totalCess: 0, grandTotal: 0, invoiceCount: rows.length };
-    for (const r of rows) {
-      const inv = invoiceOf(r);
-      sections[sectionOf(inv, r['doc_type'])].push(inv);
-      const k = int(r['k']);
-      totals.totalTaxableValue += k * inv.taxableValue;
-      totals.totalCgst += k * inv.totalCgst;
-      totals.totalSgst += k * inv.totalSgst;
-      totals.totalIgst += k * inv.totalIgst;
-      totals.totalCess += k * inv.totalCess;
-      totals.grandTotal += k * inv.grandTotal;
-    }
-    const result: Gstr1Result = {
-      firmId: this.firmId,
-      month: this.month,
-      periodFrom: p.from,
-      periodTo: p.to,
-      ...sections,
-      hsnSummary: hsn.map((h) => ({
-        hsnCode: h.hsnCode,
-        description: '',
-        unit: h.unit,
-        totalQuantity: h.totalQuantity,
-        taxableValue: h.taxableValue,
-        totalCgst: h.totalCgst,
-        totalSgst: h.totalSgst,
-        totalIgst: h.totalIgst,
-        totalCess: h.totalCess,
-        totalValue: h.totalValue,
-        taxRate: h.taxRate,
-      })),
-      totals,
-    };
+    const repo = new GstRepository(this.db);
+    const m = await repo.loadMonth(this.firmId, p);
+    const result = gstr1Result(m, this.month, await repo.hsnDescriber(m));
     this.cached = result;
     return result;
   }
@@ -170,32 +147,64 @@ export class Gstr1Service implements ReportExportable {
   }
 }
 
-function invoiceOf(r: Row): Gstr1Invoice {
-  const isExport = r['party_state_code'] === EXPORT_STATE;
+const LIST_OF: Record<Gstr1Section, SectionList> = { b2b: 'b2b', b2cl: 'b2cl', b2cs: 'b2cs', cdnr: 'cdnr', cdnur: 'cdnur', exp: 'exports' };
+
+/** The report of a classified month. */
+export function gstr1Result(m: GstMonth, month: string, describe: HsnDescriber): Gstr1Result {
+  const sections: Record<SectionList, Gstr1Invoice[]> = { b2b: [], b2cl: [], b2cs: [], cdnr: [], cdnur: [], exports: [] };
+  const s = gstr1Summary(m, 0, 0);
+  for (const c of m.documents) sections[LIST_OF[c.section]].push(invoiceOf(c));
   return {
-    invoiceId: String(r['id']),
-    invoiceNumber: text(r['invoice_number']),
-    invoiceDate: text(r['invoice_date']),
-    partyGstin: orNull(r['party_gstin']),
-    partyName: text(r['party_name']),
-    partyStateCode: orNull(r['party_state_code']),
-    isInterstate: isExport || int(r['is_interstate']) === 1,
-    taxableValue: int(r['subtotal']),
-    totalCgst: int(r['total_cgst']),
-    totalSgst: int(r['total_sgst']),
-    totalIgst: int(r['total_igst']),
-    totalCess: int(r['total_cess']),
-    grandTotal: int(r['grand_total']),
+    firmId: m.firmId,
+    month,
+    periodFrom: m.from,
+    periodTo: m.to,
+    ...sections,
+    nil: nilSupplies(m.documents).map((n) => ({ supplyType: n.supplyType, nilRated: n.nilRated, exempt: n.exempt, nonGst: n.nonGst })),
+    hsnSummary: buildHsnSummary(m.documents, describe).rows.map((h) => ({
+      hsnCode: h.hsnCode,
+      description: h.description,
+      unit: h.unit,
+      totalQuantity: h.totalQuantity,
+      taxableValue: h.taxableValue,
+      totalCgst: h.totalCgst,
+      totalSgst: h.totalSgst,
+      totalIgst: h.totalIgst,
+      totalCess: h.totalCess,
+      totalValue: h.totalValue,
+      taxRate: h.taxRate,
+    })),
+    totals: {
+      totalTaxableValue: s.totalTaxable,
+      totalCgst: s.totalCgst,
+      totalSgst: s.totalSgst,
+      totalIgst: s.totalIgst,
+      totalCess: s.totalCess,
+      grandTotal: s.grandTotal,
+      invoiceCount: s.invoiceCount,
+    },
+    noteCount: s.noteCount,
   };
 }
 
-/** Notes go to CDNR whether or not the buyer is registered: the invoice sections hold invoices only. */
-function sectionOf(inv: Gstr1Invoice, docType: unknown): keyof Pick<Gstr1Result, 'b2b' | 'b2cl' | 'b2cs' | 'cdnr' | 'exports'> {
-  if (isReturnType(typeof docType === 'string' ? docType : 'gst_invoice')) return 'cdnr';
-  if (inv.partyStateCode === EXPORT_STATE) return 'exports';
-  if (isB2b(inv.partyGstin)) return 'b2b';
-  if (inv.isInterstate && inv.grandTotal > B2CL_THRESHOLD) return 'b2cl';
-  return 'b2cs';
+function invoiceOf(c: ClassifiedDocument): Gstr1Invoice {
+  const d = c.doc;
+  return {
+    invoiceId: d.id,
+    invoiceNumber: text(d.number),
+    invoiceDate: text(d.date),
+    partyGstin: orNull(d.gstin),
+    partyName: d.partyName,
+    partyStateCode: orNull(d.stateCode),
+    isInterstate: c.inter,
+    taxableValue: d.heads.txval,
+    totalCgst: d.heads.camt,
+    totalSgst: d.heads.samt,
+    totalIgst: d.heads.iamt,
+    totalCess: d.heads.csamt,
+    grandTotal: d.value,
+    docType: d.docType,
+  };
 }
 
 export function gstr1Workbook(r: Gstr1Result): Uint8Array {
@@ -205,6 +214,7 @@ export function gstr1Workbook(r: Gstr1Result): Uint8Array {
     ['B2CL', r.b2cl],
     ['B2CS', r.b2cs],
     ['CDNR', r.cdnr],
+    ['CDNUR', r.cdnur],
     ['Exports', r.exports],
   ];
   for (const [name, list] of sheets) {
@@ -227,6 +237,11 @@ export function gstr1Workbook(r: Gstr1Result): Uint8Array {
       ]),
     );
   }
+  x.addSheet(
+    NIL_HEADERS,
+    'Nil',
+    r.nil.map((n) => [n.supplyType, rupees(n.nilRated), rupees(n.exempt), rupees(n.nonGst)]),
+  );
   x.addSheet(
     HSN_HEADERS,
     'HSN Summary',
@@ -259,9 +274,12 @@ export function gstr1JsonBytes(r: Gstr1Result): Uint8Array {
       b2cl: r.b2cl.map(inv),
       b2cs: r.b2cs.map(inv),
       cdnr: r.cdnr.map(inv),
+      cdnur: r.cdnur.map(inv),
       exports: r.exports.map(inv),
+      nil: r.nil,
       hsnSummary: r.hsnSummary,
       totals: r.totals,
+      noteCount: r.noteCount,
     },
     REALS,
   );

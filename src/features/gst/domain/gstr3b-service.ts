@@ -1,51 +1,29 @@
 import type { DbExecutor } from '../../../core/database/executor';
 import { oneSheetWorkbook, rupees, type ReportExportable } from '../../reports/domain/report-exportable';
+import { GstRepository } from '../data/gst-repository';
 import { encodeJsonBytes } from './gst-json';
-import { GstRepository, netTaxPayable } from '../data/gst-repository';
-import { Gstr1Service, monthToRange } from './gstr1-service';
+import { gstr3bTables, netTotal, type Gstr3bNet, type Gstr3bOutward, type Gstr3bTables, type TaxTotals } from './gstr3b';
+import { monthToRange } from './gstr1-service';
 
-export interface Gstr3bOutward {
-  taxableValue: number;
-  totalCgst: number;
-  totalSgst: number;
-  totalIgst: number;
-  totalCess: number;
-  grandTotal: number;
-}
+export { netTotal } from './gstr3b';
+export type { Gstr3bNet, Gstr3bOutward } from './gstr3b';
 
-export interface Gstr3bItc {
-  taxableValue: number;
-  totalCgst: number;
-  totalSgst: number;
-  totalIgst: number;
-  totalCess: number;
-}
+/** The purchase credit of table 4. */
+export type Gstr3bItc = TaxTotals;
 
-/** Payable per head; the total is the sum of the four, computed where it is shown. */
-export interface Gstr3bNet {
-  cgst: number;
-  sgst: number;
-  igst: number;
-  cess: number;
-}
-
-export interface Gstr3bResult {
+export interface Gstr3bResult extends Gstr3bTables {
   firmId: string;
   month: string;
   periodFrom: string;
   periodTo: string;
-  outwardSupplies: Gstr3bOutward;
-  itcAvailable: Gstr3bItc;
-  netTaxPayable: Gstr3bNet;
 }
-
-export const netTotal = (n: Gstr3bNet): number => n.cgst + n.sgst + n.igst + n.cess;
 
 const HEADERS = ['Section', 'CGST', 'SGST', 'IGST', 'Cess', 'Taxable'];
 
 /**
- * The GSTR-3B report of one firm for one month: outward supplies from the
- * GSTR-1 totals, the purchase credit, and the net payable head by head.
+ * The GSTR-3B report of one firm for one month: outward supplies by table
+ * 3.1 and 3.2 from the month's GSTR-1 classification, the purchase credit,
+ * and table 6.1 with the credit set off in the legal order.
  */
 export class Gstr3bService implements ReportExportable {
   private cached: Gstr3bResult | null = null;
@@ -65,26 +43,10 @@ export class Gstr3bService implements ReportExportable {
   }
 
   async generate(): Promise<Gstr3bResult> {
-    const t = (await new Gstr1Service(this.db, this.firmId, this.month).generate()).totals;
     const p = monthToRange(this.month);
-    const itcAvailable = await new GstRepository(this.db).getItcAvailable(this.firmId, p);
-    const outwardSupplies: Gstr3bOutward = {
-      taxableValue: t.totalTaxableValue,
-      totalCgst: t.totalCgst,
-      totalSgst: t.totalSgst,
-      totalIgst: t.totalIgst,
-      totalCess: t.totalCess,
-      grandTotal: t.grandTotal,
-    };
-    const result: Gstr3bResult = {
-      firmId: this.firmId,
-      month: this.month,
-      periodFrom: p.from,
-      periodTo: p.to,
-      outwardSupplies,
-      itcAvailable,
-      netTaxPayable: netTaxPayable(outwardSupplies, itcAvailable),
-    };
+    const repo = new GstRepository(this.db);
+    const tables = gstr3bTables(await repo.loadMonth(this.firmId, p), await repo.getItcAvailable(this.firmId, p));
+    const result: Gstr3bResult = { firmId: this.firmId, month: this.month, periodFrom: p.from, periodTo: p.to, ...tables };
     this.cached = result;
     return result;
   }
@@ -98,30 +60,49 @@ export class Gstr3bService implements ReportExportable {
   }
 }
 
+const row = (label: string, t: TaxTotals): (string | number)[] => [label, rupees(t.totalCgst), rupees(t.totalSgst), rupees(t.totalIgst), rupees(t.totalCess), rupees(t.taxableValue)];
+const netRow = (label: string, n: Gstr3bNet): (string | number)[] => [label, rupees(n.cgst), rupees(n.sgst), rupees(n.igst), rupees(n.cess), ''];
+const valueRow = (label: string, paise: number): (string | number)[] => [label, '', '', '', '', rupees(paise)];
+
 export function gstr3bWorkbook(r: Gstr3bResult): Uint8Array {
-  const o = r.outwardSupplies;
-  const i = r.itcAvailable;
-  const n = r.netTaxPayable;
+  const paid = (k: 'byIgst' | 'byCgst' | 'bySgst' | 'byCess'): Gstr3bNet => ({ cgst: r.setOff.cgst[k], sgst: r.setOff.sgst[k], igst: r.setOff.igst[k], cess: r.setOff.cess[k] });
   return oneSheetWorkbook(HEADERS, 'GSTR-3B', [
-    ['3.1 Outward Supplies', rupees(o.totalCgst), rupees(o.totalSgst), rupees(o.totalIgst), rupees(o.totalCess), rupees(o.taxableValue)],
-    ['4. ITC Available', rupees(i.totalCgst), rupees(i.totalSgst), rupees(i.totalIgst), rupees(i.totalCess), rupees(i.taxableValue)],
-    ['6.1 Net Tax Payable', rupees(n.cgst), rupees(n.sgst), rupees(n.igst), rupees(n.cess), ''],
+    row('3.1(a) Outward taxable supplies', r.outwardSupplies),
+    row('3.1(b) Zero rated supplies (exports)', r.zeroRated),
+    valueRow('3.1(c) Nil rated and exempted supplies', r.nilExempt),
+    valueRow('3.1(e) Non-GST supplies', r.nonGst),
+    ...r.interState.map((s) => ['3.2 Unregistered persons, place ' + (s.pos || '—'), '', '', rupees(s.igst), '', rupees(s.taxableValue)]),
+    row('4. ITC Available', r.itcAvailable),
+    netRow('6.1 Tax payable', { cgst: r.setOff.cgst.payable, sgst: r.setOff.sgst.payable, igst: r.setOff.igst.payable, cess: r.setOff.cess.payable }),
+    netRow('6.1 Paid from IGST credit', paid('byIgst')),
+    netRow('6.1 Paid from CGST credit', paid('byCgst')),
+    netRow('6.1 Paid from SGST credit', paid('bySgst')),
+    netRow('6.1 Paid from cess credit', paid('byCess')),
+    netRow('6.1 Net Tax Payable (cash)', r.netTaxPayable),
+    netRow('6.1 Credit carried forward', r.creditCarried),
   ]);
 }
 
-/** The report as JSON, money in paise; the net part carries its total. */
+/** The report as JSON, money in paise; the cash part carries its total. */
 export function gstr3bJsonBytes(r: Gstr3bResult): Uint8Array {
   const i = r.itcAvailable;
   const n = r.netTaxPayable;
+  const o: Gstr3bOutward = r.outwardSupplies;
   return encodeJsonBytes(
     {
       firmId: r.firmId,
       month: r.month,
       periodFrom: r.periodFrom,
       periodTo: r.periodTo,
-      outwardSupplies: r.outwardSupplies,
+      outwardSupplies: o,
+      zeroRated: r.zeroRated,
+      nilExempt: r.nilExempt,
+      nonGst: r.nonGst,
+      interState: r.interState,
       itcAvailable: { taxableValue: i.taxableValue, totalCgst: i.totalCgst, totalSgst: i.totalSgst, totalIgst: i.totalIgst, totalCess: i.totalCess },
       netTaxPayable: { cgst: n.cgst, sgst: n.sgst, igst: n.igst, cess: n.cess, total: netTotal(n) },
+      creditCarried: r.creditCarried,
+      setOff: r.setOff,
     },
     new Set(),
   );

@@ -115,9 +115,10 @@ export function EwaybillPage() {
   const closeCancel = async (reason: string | undefined) => {
     const row = cancelling;
     setCancelling(null);
-    if (!row || reason === undefined || !mounted()) return;
+    const id = firmId();
+    if (!row || reason === undefined || !mounted() || !id) return;
     try {
-      await c.read(ewaybillRepositoryProvider).cancel(String(row['id']), reason.trim() || 'cancelled by user');
+      await c.read(ewaybillRepositoryProvider).cancel(id, String(row['id']), reason.trim() || 'cancelled by user');
     } catch (e) {
       if (mounted()) showErrorSnackBar(e);
       return;

@@ -19,7 +19,8 @@ import type { GstReportFile, GstReportFormat } from '../domain/gst-report-servic
 import type { Gstr1Invoice, Gstr1Result } from '../domain/gstr1-service';
 import { netTotal, type Gstr3bResult } from '../domain/gstr3b-service';
 import { useHeldLoad, useShareReport, XLSX_TYPE } from './gst-loads';
-import { failureText } from './gst-widgets';
+import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT, type TaxTotals } from '../domain/gstr3b';
+import { failureText, LeftOutNote } from './gst-widgets';
 
 /** The first day the month pickers offer: GST began on 1 July 2017. */
 const GST_FIRST_DAY = '2017-07-01';
@@ -222,6 +223,15 @@ function CountCard(props: { title: string; subtitle: string; amount?: number }) 
 
 const sumGrand = (list: readonly Gstr1Invoice[]) => list.reduce((s, i) => s + i.grandTotal, 0);
 
+function CountLine({ label, count }: { label: string; count: number }) {
+  return (
+    <Stack direction="row" justifyContent="space-between" sx={{ py: 0.25 }} data-testid={`line-${label}`}>
+      <Typography>{label}</Typography>
+      <Typography>{count}</Typography>
+    </Stack>
+  );
+}
+
 function Gstr1Content({ r }: { r: Gstr1Result }) {
   const t = r.totals;
   const sections: [string, Gstr1Invoice[]][] = [
@@ -229,8 +239,10 @@ function Gstr1Content({ r }: { r: Gstr1Result }) {
     ['B2CL', r.b2cl],
     ['B2CS', r.b2cs],
     ['CDNR', r.cdnr],
+    ['CDNUR', r.cdnur],
     ['Exports', r.exports],
   ];
+  const nil = r.nil.reduce((a, n) => a + n.nilRated + n.exempt + n.nonGst, 0);
   return (
     <>
       <Card variant="outlined" sx={{ mb: 1.5, bgcolor: HIGHLIGHT }} data-testid="card-Totals">
@@ -238,10 +250,8 @@ function Gstr1Content({ r }: { r: Gstr1Result }) {
           <Typography fontWeight="bold" sx={{ mb: 0.5 }}>
             Totals
           </Typography>
-          <Stack direction="row" justifyContent="space-between" sx={{ py: 0.25 }} data-testid="line-Invoices">
-            <Typography>Invoices</Typography>
-            <Typography>{t.invoiceCount}</Typography>
-          </Stack>
+          <CountLine label="Invoices" count={t.invoiceCount} />
+          <CountLine label="Credit Notes" count={r.noteCount} />
           <Line label="Taxable" paise={t.totalTaxableValue} />
           <Line label="CGST" paise={t.totalCgst} />
           <Line label="SGST" paise={t.totalSgst} />
@@ -252,40 +262,41 @@ function Gstr1Content({ r }: { r: Gstr1Result }) {
         </CardContent>
       </Card>
       {sections.map(([name, list]) => (
-        <CountCard key={name} title={name} subtitle={`${list.length} invoice(s)`} amount={sumGrand(list)} />
+        <CountCard key={name} title={name} subtitle={`${list.length} ${name.startsWith('CDN') ? 'note(s)' : 'invoice(s)'}`} amount={sumGrand(list)} />
       ))}
+      <CountCard title="Nil" subtitle={`${r.nil.length} supply type(s): nil rated, exempt, non-GST`} amount={nil} />
       <CountCard title="HSN Summary" subtitle={`${r.hsnSummary.length} HSN code(s)`} />
+      <LeftOutNote text={GSTR1_LEFT_OUT} />
     </>
   );
 }
 
 function Gstr3bContent({ r }: { r: Gstr3bResult }) {
   const o = r.outwardSupplies;
+  const z = r.zeroRated;
   const i = r.itcAvailable;
   const n = r.netTaxPayable;
+  const c = r.creditCarried;
+  const heads = (t: TaxTotals): [string, number][] => [
+    ['Taxable Value', t.taxableValue],
+    ['CGST', t.totalCgst],
+    ['SGST', t.totalSgst],
+    ['IGST', t.totalIgst],
+    ['Cess', t.totalCess],
+  ];
   return (
     <>
+      <SectionCard title="3.1(a) Outward taxable supplies" rows={[...heads(o), ['Tax', o.totalCgst + o.totalSgst + o.totalIgst + o.totalCess]]} />
+      <SectionCard title="3.1(b) Zero rated supplies" rows={heads(z)} />
       <SectionCard
-        title="3.1 Outward Supplies"
+        title="3.1(c) and (e) Supplies without tax"
         rows={[
-          ['Taxable Value', o.taxableValue],
-          ['CGST', o.totalCgst],
-          ['SGST', o.totalSgst],
-          ['IGST', o.totalIgst],
-          ['Cess', o.totalCess],
-          ['Grand Total', o.grandTotal],
+          ['Nil rated and exempted', r.nilExempt],
+          ['Non-GST', r.nonGst],
         ]}
       />
-      <SectionCard
-        title="4. ITC Available"
-        rows={[
-          ['Taxable Value', i.taxableValue],
-          ['CGST', i.totalCgst],
-          ['SGST', i.totalSgst],
-          ['IGST', i.totalIgst],
-          ['Cess', i.totalCess],
-        ]}
-      />
+      <SectionCard title="3.2 Inter-state supplies to unregistered persons" rows={r.interState.flatMap((s): [string, number][] => [[`Place ${s.pos || '—'}: taxable`, s.taxableValue], [`Place ${s.pos || '—'}: IGST`, s.igst]])} />
+      <SectionCard title="4. ITC Available" rows={heads(i)} />
       <SectionCard
         title="6.1 Net Tax Payable"
         highlight
@@ -297,6 +308,16 @@ function Gstr3bContent({ r }: { r: Gstr3bResult }) {
         ]}
         total={netTotal(n)}
       />
+      <SectionCard
+        title="6.1 Credit carried forward"
+        rows={[
+          ['CGST', c.cgst],
+          ['SGST', c.sgst],
+          ['IGST', c.igst],
+          ['Cess', c.cess],
+        ]}
+      />
+      <LeftOutNote text={GSTR3B_LEFT_OUT} />
     </>
   );
 }

@@ -1,21 +1,27 @@
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import Download from '@mui/icons-material/Download';
 import { Box, Button, Card, CardContent, Chip, Divider, Stack, Tab, Tabs, Typography } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { capabilityAllowed } from '../../../core/auth/permissions';
+import { authStateProvider } from '../../../core/di/providers';
+import { stateNameFromCode } from '../../../shared/constants/indian-states';
 import { clock } from '../../../core/utils/clock';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { gstServiceProvider } from '../../../core/di/service-providers';
 import { clipboardProvider } from '../../../shared/hooks/platform-providers';
-import { useProvider } from '../../../shared/hooks/di';
+import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { Gstr1Document, Gstr1Summary, Gstr3bSummary, TaxTotals } from '../data/gst-repository';
+import { GstException, type GstProblemItem } from '../domain/gst-exception';
 import { encodeJson } from '../domain/gst-json';
-import { PORTAL_REAL_KEYS } from '../domain/gstr1-portal-json';
-import { useCurrentFirm, useHeldLoad } from './gst-loads';
-import { failureText, GstErrorView, MonthYearSelector, RED, stepMonth, type MonthYear } from './gst-widgets';
+import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT } from '../domain/gstr3b';
+import { PORTAL_REAL_KEYS, portalFileName } from '../domain/gstr1-portal-json';
+import { EXPORT_DENIED, useCurrentFirm, useHeldLoad, useShareReport } from './gst-loads';
+import { failureText, FilingProblemsDialog, GstErrorView, LeftOutNote, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
 
 type Gstr1Data = { summary: Gstr1Summary; details: Gstr1Document[] };
 
@@ -73,9 +79,11 @@ function BuyerCard(props: { title: string; count: number; total: number; docs: G
   );
 }
 
-function Gstr1Tab(props: { data: Gstr1Data | undefined; onExport: () => void }) {
+function Gstr1Tab(props: { data: Gstr1Data | undefined; onExport: () => void; onDownload: () => void }) {
   if (!props.data) return <Centered>No data available</Centered>;
   const { summary: s, details } = props.data;
+  const notes = details.filter(isNote);
+  const invoices = details.filter((d) => !isNote(d));
   return (
     <BoundedListView>
       <Stack spacing={1.5} sx={{ p: 2 }}>
@@ -87,15 +95,23 @@ function Gstr1Tab(props: { data: Gstr1Data | undefined; onExport: () => void }) 
           <SummaryCell label="Total Tax" value={formatPaisa(s.totalCgst + s.totalSgst + s.totalIgst + s.totalCess)} testId="gstr1-tax" />
           <SummaryCell label="Grand Total" value={formatPaisa(s.grandTotal)} testId="gstr1-grand" />
         </Stack>
-        <BuyerCard title="B2B (Registered Buyers)" count={s.b2bCount} total={s.b2bTotal} docs={details.filter((d) => d.category === 'B2B')} testId="gstr1-b2b" />
-        <BuyerCard title="B2C (Unregistered Buyers)" count={s.b2cCount} total={s.b2cTotal} docs={details.filter((d) => d.category === 'B2C')} testId="gstr1-b2c" />
-        <Button variant="contained" fullWidth startIcon={<Download />} onClick={props.onExport}>
+        <BuyerCard title="B2B (Registered Buyers)" count={s.b2bCount} total={s.b2bTotal} docs={invoices.filter((d) => d.section === 'b2b')} testId="gstr1-b2b" />
+        <BuyerCard title="B2C (Unregistered Buyers)" count={s.b2cCount} total={s.b2cTotal} docs={invoices.filter((d) => d.section !== 'b2b')} testId="gstr1-b2c" />
+        <BuyerCard title="Credit Notes" count={s.noteCount} total={s.noteTotal} docs={notes} testId="gstr1-notes" />
+        <Button variant="contained" fullWidth startIcon={<ContentCopy />} onClick={props.onExport}>
           Export GSTR-1 JSON
         </Button>
+        <Button variant="outlined" fullWidth startIcon={<Download />} onClick={props.onDownload}>
+          Download JSON
+        </Button>
+        <LeftOutNote text={GSTR1_LEFT_OUT} />
       </Stack>
     </BoundedListView>
   );
 }
+
+/** Credit notes and sales returns, whichever section they reduce. */
+const isNote = (d: Gstr1Document) => d.doc_type === 'credit_note' || d.doc_type === 'sales_return';
 
 function TaxRow({ label, amount, strong }: { label: string; amount: number; strong?: boolean }) {
   return (
@@ -110,6 +126,7 @@ function TaxRow({ label, amount, strong }: { label: string; amount: number; stro
 
 const ZERO_TOTALS: TaxTotals = { taxableValue: 0, totalCgst: 0, totalSgst: 0, totalIgst: 0, totalCess: 0 };
 
+/** A table's taxable value and heads; its tax, not taxable value and tax mixed, stands at the top right. */
 function TaxBreakdownCard({ title, totals, testId }: { title: string; totals: TaxTotals | undefined; testId: string }) {
   const t = { ...ZERO_TOTALS, ...totals };
   return (
@@ -119,8 +136,8 @@ function TaxBreakdownCard({ title, totals, testId }: { title: string; totals: Ta
           <Typography fontWeight={700} sx={{ flex: 1 }}>
             {title}
           </Typography>
-          <Typography fontWeight={700} data-testid={`${testId}-total`}>
-            {formatPaisa(t.taxableValue + t.totalCgst + t.totalSgst + t.totalIgst + t.totalCess)}
+          <Typography fontWeight={700} data-testid={`${testId}-tax`}>
+            {`Tax ${formatPaisa(t.totalCgst + t.totalSgst + t.totalIgst + t.totalCess)}`}
           </Typography>
         </Stack>
         <TaxRow label="Taxable Value" amount={t.taxableValue} />
@@ -133,21 +150,55 @@ function TaxBreakdownCard({ title, totals, testId }: { title: string; totals: Ta
   );
 }
 
+function PlainCard({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+  return (
+    <Card variant="outlined" data-testid={testId}>
+      <CardContent>
+        <Typography fontWeight={700} sx={{ mb: 1 }}>
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
 function Gstr3bTab({ data }: { data: Gstr3bSummary | undefined }) {
   if (!data) return <Centered>No data available</Centered>;
   const net = (data.netTaxPayable as Gstr3bSummary['netTaxPayable'] | undefined) ?? { cgst: 0, sgst: 0, igst: 0, cess: 0, total: 0 };
+  const carried = data.creditCarried ?? { cgst: 0, sgst: 0, igst: 0, cess: 0 };
   return (
     <BoundedListView>
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Typography variant="subtitle2">Table 3.1 - Outward Supplies</Typography>
-        <TaxBreakdownCard title="Output Tax (Sales)" totals={data.outwardSupplies} testId="gstr3b-out" />
+        <TaxBreakdownCard title="(a) Outward taxable supplies" totals={data.outwardSupplies} testId="gstr3b-out" />
+        <TaxBreakdownCard title="(b) Zero rated supplies (exports)" totals={data.zeroRated} testId="gstr3b-zero" />
+        <PlainCard title="Supplies without tax" testId="gstr3b-nil">
+          <TaxRow label="(c) Nil rated and exempted" amount={data.nilExempt ?? 0} />
+          <TaxRow label="(e) Non-GST" amount={data.nonGst ?? 0} />
+        </PlainCard>
+        <Typography variant="subtitle2">Table 3.2 - Inter-state supplies to unregistered persons</Typography>
+        <PlainCard title="By place of supply" testId="gstr3b-interstate">
+          {(data.interState ?? []).length === 0 ? (
+            <Typography variant="body2" color="text.secondary">
+              None this month
+            </Typography>
+          ) : (
+            (data.interState ?? []).map((r) => (
+              <Stack key={r.pos} direction="row" sx={{ py: 0.5 }} data-testid={`interstate-${r.pos}`}>
+                <Typography sx={{ flex: 1 }}>{stateLabel(r.pos)}</Typography>
+                <Typography fontWeight={600}>{`${formatPaisa(r.taxableValue)} · IGST ${formatPaisa(r.igst)}`}</Typography>
+              </Stack>
+            ))
+          )}
+        </PlainCard>
         <Typography variant="subtitle2">Table 4 - Input Tax Credit (ITC)</Typography>
         <TaxBreakdownCard title="ITC Available (Purchases)" totals={data.itcAvailable} testId="gstr3b-itc" />
         <Card variant="outlined" data-testid="gstr3b-net">
           <CardContent>
-            <Typography fontWeight={700}>Net Tax Payable</Typography>
+            <Typography fontWeight={700}>6.1 Payment of Tax</Typography>
             <Typography variant="caption" color="text.secondary" display="block" sx={{ mb: 1 }}>
-              Output Tax - Input Tax Credit
+              Paid in cash after the credit is set off: IGST credit first, then CGST and SGST credit
             </Typography>
             <TaxRow label="CGST" amount={net.cgst} />
             <TaxRow label="SGST" amount={net.sgst} />
@@ -157,10 +208,20 @@ function Gstr3bTab({ data }: { data: Gstr3bSummary | undefined }) {
             <TaxRow label="Total Payable" amount={net.total} strong />
           </CardContent>
         </Card>
+        <PlainCard title="Credit carried forward" testId="gstr3b-carried">
+          <TaxRow label="CGST" amount={carried.cgst} />
+          <TaxRow label="SGST" amount={carried.sgst} />
+          <TaxRow label="IGST" amount={carried.igst} />
+          <TaxRow label="Cess" amount={carried.cess} />
+        </PlainCard>
+        <LeftOutNote text={GSTR3B_LEFT_OUT} />
       </Stack>
     </BoundedListView>
   );
 }
+
+/** "Karnataka (29)". */
+const stateLabel = (code: string) => (code ? `${stateNameFromCode(code) ?? 'State'} (${code})` : 'No place of supply');
 
 /** One month's GSTR-1 and GSTR-3B of the current firm, and the portal GSTR-1 copied to the clipboard. */
 export function GstReturnsPage() {
@@ -168,6 +229,8 @@ export function GstReturnsPage() {
   const clipboard = useProvider(clipboardProvider);
   const firm = useCurrentFirm();
   const mounted = useMounted();
+  const share = useShareReport();
+  const c = useContainer();
   const [tab, setTab] = useState(0);
   const [period, setPeriod] = useState<MonthYear>(() => {
     const now = clock().now();
@@ -194,13 +257,40 @@ export function GstReturnsPage() {
     void Promise.all([loadGstr1(), loadGstr3b()]);
   }, [loadGstr1, loadGstr3b]);
 
-  const exportJson = async () => {
+  const [problems, setProblems] = useState<readonly GstProblemItem[] | null>(null);
+  /** The month's portal file, checked; null when the user may not export or it cannot be filed (shown). */
+  const portalFile = async (): Promise<{ text: string; gstin: string } | null> => {
     const f = firm();
-    if (!f) return;
+    if (!f) return null;
+    if (!capabilityAllowed(c.read(authStateProvider).state.effectivePermissions, 'can_export')) {
+      showSnackBar(EXPORT_DENIED);
+      return null;
+    }
     try {
       const json = await service.exportGstr1Json(f.id, month, year, f.gstin);
-      await clipboard.copyText(encodeJson(json, PORTAL_REAL_KEYS));
+      return { text: encodeJson(json, PORTAL_REAL_KEYS), gstin: json.gstin };
+    } catch (e) {
+      if (!mounted()) return null;
+      if (e instanceof GstException && e.problems.length > 0) setProblems(e.problems);
+      else showSnackBar(`Export failed: ${failureText(e)}`, 'error');
+      return null;
+    }
+  };
+  const exportJson = async () => {
+    const file = await portalFile();
+    if (!file) return;
+    try {
+      await clipboard.copyText(file.text);
       if (mounted()) showSnackBar('GSTR-1 JSON copied to clipboard', 'success', 2000);
+    } catch (e) {
+      if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
+    }
+  };
+  const downloadJson = async () => {
+    const file = await portalFile();
+    if (!file) return;
+    try {
+      await share(new TextEncoder().encode(file.text), portalFileName(file.gstin, month, year), 'application/json');
     } catch (e) {
       if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
     }
@@ -210,7 +300,7 @@ export function GstReturnsPage() {
     if (tab === 0) {
       if (gstr1.loading) return <Spinner />;
       if (error !== null && !gstr1.data) return <GstErrorView text={error} onRetry={() => void loadGstr1()} />;
-      return <Gstr1Tab data={gstr1.data} onExport={() => void exportJson()} />;
+      return <Gstr1Tab data={gstr1.data} onExport={() => void exportJson()} onDownload={() => void downloadJson()} />;
     }
     if (gstr3b.loading) return <Spinner />;
     if (error !== null && !gstr3b.data) return <GstErrorView text={error} onRetry={() => void loadGstr3b()} />;
@@ -225,6 +315,7 @@ export function GstReturnsPage() {
       </Tabs>
       <MonthYearSelector value={period} onStep={(step) => setPeriod((p) => stepMonth(p, step))} tooltips />
       {body()}
+      <FilingProblemsDialog problems={problems} onClose={() => setProblems(null)} />
     </PageFrame>
   );
 }

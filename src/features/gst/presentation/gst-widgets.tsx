@@ -1,7 +1,8 @@
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
-import { Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItem, ListItemText, Stack, Tooltip, Typography } from '@mui/material';
+import type { GstProblemItem } from '../domain/gst-exception';
 import { errorText, userMessage } from '../../../core/utils/errors';
 import { Centered } from '../../../shared/widgets/common';
 
@@ -65,5 +66,38 @@ export function GstErrorView(props: { text: string; onRetry: () => void }) {
         Retry
       </Button>
     </Centered>
+  );
+}
+
+/** What a return on screen leaves out, said in one quiet line. */
+export function LeftOutNote({ text }: { text: string }) {
+  return (
+    <Typography variant="caption" color="text.secondary" display="block" data-testid="left-out" sx={{ px: 0.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The documents to fix before a return can be filed, one per line. */
+export function FilingProblemsDialog(props: { problems: readonly GstProblemItem[] | null; onClose: () => void }) {
+  return (
+    <Dialog open={props.problems !== null} onClose={props.onClose} fullWidth maxWidth="sm">
+      <DialogTitle>Fix these documents first</DialogTitle>
+      <DialogContent dividers>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          Nothing was copied or saved. The GST portal would refuse this file:
+        </Typography>
+        <List dense data-testid="filing-problems">
+          {(props.problems ?? []).map((p, i) => (
+            <ListItem key={i} disableGutters>
+              <ListItemText primary={p.document} secondary={p.message} />
+            </ListItem>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>OK</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

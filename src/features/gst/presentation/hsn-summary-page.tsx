@@ -153,21 +153,23 @@ export function HsnSummaryPage() {
     return { month: now.getMonth() + 1, year: now.getFullYear() };
   });
   const [error, setError] = useState<string | null>(null);
-  const hsn = useHeldLoad<HsnRow[]>(setError);
+  // The rows keep the month they were read for: after a failed load of another month, exports still name theirs.
+  const hsn = useHeldLoad<{ rows: HsnRow[] } & MonthYear>(setError);
   const { load } = hsn;
 
   const { month, year } = period;
-  const loadData = useCallback(() => load((firmId) => service.getHsnWiseSummary(firmId, month, year)), [load, service, month, year]);
+  const loadData = useCallback(() => load(async (firmId) => ({ rows: await service.getHsnWiseSummary(firmId, month, year), month, year })), [load, service, month, year]);
   useEffect(() => {
     void loadData();
   }, [loadData]);
 
-  const rows = hsn.data;
+  const held = hsn.data;
+  const rows = held?.rows;
   const canExport = !!rows && rows.length > 0;
   const exportWith = async (build: () => Uint8Array, ext: string, mime: string) => {
-    if (!rows || rows.length === 0) return;
+    if (!held || held.rows.length === 0) return;
     try {
-      await share(build(), `${hsnFileStem(month, year)}.${ext}`, mime);
+      await share(build(), `${hsnFileStem(held.month, held.year)}.${ext}`, mime);
     } catch (e) {
       showSnackBar(`Export failed: ${failureText(e)}`, 'error');
     }
@@ -192,7 +194,7 @@ export function HsnSummaryPage() {
       title="HSN Summary"
       actions={
         <>
-          <Button disabled={!canExport} onClick={() => void exportWith(() => hsnJson(rows ?? [], month, year), 'json', 'application/json')}>
+          <Button disabled={!canExport} onClick={() => void exportWith(() => hsnJson(rows ?? [], held?.month ?? month, held?.year ?? year), 'json', 'application/json')}>
             Export JSON
           </Button>
           <Button disabled={!canExport} startIcon={<Download />} onClick={() => void exportWith(() => hsnWorkbook(rows ?? []), 'xlsx', XLSX_TYPE)}>

@@ -333,6 +333,11 @@ export class ProductRepository {
     return { id, firm_id: firmId, name: trimmed, rate, cess_rate: cessRate, is_default: 0, created_at: stamp, product_count: 0 };
   }
 
+  /** Sets the supply kind of a 0 % slab of the firm; the rows changed. */
+  async setTaxSlabSupplyKind(tx: Tx, firmId: string, slabId: string, kind: string): Promise<number> {
+    return tx.update('UPDATE tax_slabs SET supply_kind = ? WHERE id = ? AND firm_id = ? AND rate = 0', [kind, slabId, firmId]);
+  }
+
   /** Takes the slab off every product of the firm and deletes it; the live products it had. */
   async deleteTaxSlab(tx: Tx, slabId: string, firmId: string): Promise<number> {
     return this.detachAndDelete(tx, 'tax_slabs', 'tax_slab_id', slabId, firmId);

@@ -73,6 +73,8 @@ export interface TaxSlabRecord {
   isDefault: boolean;
   /** Live products on the slab. */
   productCount: number;
+  /** A 0 % slab's mark: 'nil', 'exempt' or 'non_gst'; null reads as nil-rated. */
+  supplyKind: string | null;
 }
 
 export interface HsnRecord {
@@ -156,6 +158,7 @@ export function taxSlabRecord(r: Row): TaxSlabRecord {
     cessRate: number(r['cess_rate']),
     isDefault: flag(r['is_default']),
     productCount: number(r['product_count']),
+    supplyKind: typeof r['supply_kind'] === 'string' ? r['supply_kind'] : null,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Param, Row, Tx } from '../../../core/database/executor';
+import { ZERO_RATE_KINDS } from '../../../core/documents/supply-kind';
 import type { CategoryRecord, HsnRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import type { ProductRepository } from '../data/product-repository';
 import { checkHsn } from './hsn';
@@ -113,6 +114,13 @@ export class ProductService {
     if (!(rate >= 0 && rate <= 100)) throw new ProductException('Tax rate must be between 0 and 100');
     if (!(cessRate >= 0)) throw new ProductException('Cess rate cannot be negative');
     return this.repository.transaction((tx) => this.repository.createTaxSlab(tx, firmId, name, rate, cessRate));
+  }
+
+  /** Marks a 0 % slab as nil-rated, exempt or non-GST; its products' lines are then sold as that. */
+  async setTaxSlabSupplyKind(firmId: string, slabId: string, kind: string): Promise<void> {
+    if (!ZERO_RATE_KINDS.some((k) => k.kind === kind)) throw new ProductException('A 0% slab is nil rated, exempt or non-GST');
+    const changed = await this.repository.transaction((tx) => this.repository.setTaxSlabSupplyKind(tx, firmId, slabId, kind));
+    if (changed !== 1) throw new ProductException('Only a 0% tax slab of this firm can be marked');
   }
 
   deleteTaxSlab(slabId: string, firmId: string): Promise<number> {

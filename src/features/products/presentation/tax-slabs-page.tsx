@@ -17,12 +17,14 @@ import {
   ListItem,
   ListItemAvatar,
   ListItemText,
+  MenuItem,
   TextField,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { ZERO_RATE_KINDS } from '../../../core/documents/supply-kind';
 import type { TaxSlabRecord } from '../domain/product-records';
 import { useProvider } from '../../../shared/hooks/di';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
@@ -134,6 +136,12 @@ export function TaxSlabsPage() {
     await writeThenReload(() => service.deleteTaxSlab(row.id, firmId), reload, mounted);
   };
 
+  /** A 0 % slab's items are sold as nil-rated, exempt or non-GST, as GSTR-1 reports them. */
+  const mark = async (slab: TaxSlabRecord, kind: string) => {
+    if (!firmId || kind === (slab.supplyKind ?? 'nil')) return;
+    await writeThenReload(() => service.setTaxSlabSupplyKind(firmId, slab.id, kind), reload, mounted);
+  };
+
   const delCount = toDelete?.productCount ?? 0;
   const delName = toDelete?.name ?? '';
 
@@ -173,6 +181,22 @@ export function TaxSlabsPage() {
                 <Avatar sx={{ fontSize: 13 }}>{slabRateText(s.rate)}%</Avatar>
               </ListItemAvatar>
               <ListItemText primary={s.name} secondary={slabSubtitle(s)} />
+              {s.rate === 0 && (
+                <TextField
+                  select
+                  size="small"
+                  label="Supply"
+                  value={s.supplyKind ?? 'nil'}
+                  onChange={(e) => void mark(s, e.target.value)}
+                  sx={{ minWidth: 130, mr: 6 }}
+                >
+                  {ZERO_RATE_KINDS.map((k) => (
+                    <MenuItem key={k.kind} value={k.kind}>
+                      {k.label}
+                    </MenuItem>
+                  ))}
+                </TextField>
+              )}
             </ListItem>
           ))}
         </List>

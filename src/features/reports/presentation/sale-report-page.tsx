@@ -372,6 +372,12 @@ function ItemTab({ rows }: { rows: Cell[] }) {
   );
 }
 
+/** A tax rate as its digits, a fraction kept: 2.5 shows as 2.5, 18 as 18. */
+export function rateText(v: unknown): string {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? String(Math.round(n * 100) / 100) : '0';
+}
+
 function TaxTab({ rows }: { rows: Cell[] }) {
   if (rows.length === 0) return <EmptyText>No tax data for this period</EmptyText>;
   const t = taxTotals(rows);
@@ -382,7 +388,7 @@ function TaxTab({ rows }: { rows: Cell[] }) {
         minWidth={800}
         columns={[{ label: 'Rate' }, ...numericCols('Taxable', 'CGST', 'SGST', 'IGST', 'Cess', 'Total Tax', '# Bills')]}
         rows={rows.map((r) => [
-          `${toInt(r['tax_rate'])}%`,
+          `${rateText(r['tax_rate'])}%`,
           ...['taxable_value', 'cgst_amount', 'sgst_amount', 'igst_amount', 'cess_amount'].map((k) => money(r[k])),
           formatPaisa(rowTax(r)),
           toInt(r['invoice_count']),

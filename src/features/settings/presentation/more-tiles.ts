@@ -71,6 +71,7 @@ export function moreSections(permissions: PermissionMap | null, compact = false,
           t('GST Returns', 'GSTR-1, GSTR-3B summary and export', '/gst'),
           t('HSN Summary', 'HSN-wise tax summary for outward supplies', '/gst/hsn-summary'),
           t('GSTIN Format Check', 'Validate GSTIN and extract state/PAN info', '/gst/gstin-lookup'),
+          ...(navGate(permissions, '/ewaybills') ? [t('E-Way Bills', 'Generate and cancel e-way bills for invoices', '/ewaybills')] : []),
         ],
       });
     }

@@ -123,7 +123,11 @@ describe('More tiles per gate', () => {
     ]],
     ['a phone adds reports and GST', null, true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
-      ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Backup & Sync', 'Import / Export']], ['GST', ['GST Settings']], ...TAIL,
+      ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check', 'E-Way Bills']], ['DATA', ['Backup & Sync', 'Import / Export']], ['GST', ['GST Settings']], ...TAIL,
+    ]],
+    ['a phone with nav:e_way_bill off has no e-way bills', new Map([['nav:e_way_bill', false], ['can_view_reports', false], ['can_export', false]]), true, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
+      ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['GST', ['GST Settings']], ...TAIL,
     ]],
     ['a phone without can_export has no data section', new Map([['can_export', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,

@@ -26,8 +26,10 @@ afterEach(() => {
 async function mount(opts: { firm?: boolean; provider?: EwbProvider } = {}) {
   const f = await invoiceFixture();
   done = f.done;
+  const inv = await f.documents.createInvoice(f.firmId, saleInput({ items: [line({ quantity: 1, rate: 10000 })] }));
   const draft = await f.documents.createInvoice(f.firmId, saleInput({ status: 'draft', items: [line({ quantity: 1, rate: 10000 })] }));
-  // A fixed number keeps the texts below readable.
+  // Fixed numbers keep the texts below readable.
+  await f.db.statement("UPDATE invoices SET invoice_number = 'I-1' WHERE id = ?", [inv['id']]);
   await f.db.statement("UPDATE invoices SET invoice_number = 'D-1' WHERE id = ?", [draft['id']]);
   mountScreen({
     routes: [{ path: '/ewaybills', element: <FeatureScreen name="EwaybillPage" fallback={<div>placeholder</div>} /> }],
@@ -45,7 +47,7 @@ async function mount(opts: { firm?: boolean; provider?: EwbProvider } = {}) {
       ...(opts.provider ? [override(ewbProviderProvider, opts.provider)] : []),
     ] as never,
   });
-  return { ...f, draftId: String(draft['id']) };
+  return { ...f, invoiceId: String(inv['id']) };
 }
 
 const sheet = () => screen.getByTestId('adaptive-sheet');
@@ -66,11 +68,17 @@ describe('E-way bill page', () => {
     expect(screen.queryByTestId('adaptive-sheet')).toBeNull();
   });
 
-  it('generates for a draft invoice after checking the distance, then lists it', async () => {
+  it('generates for a final invoice after checking the distance, then lists it; drafts are not offered', async () => {
     const f = await mount();
     expect(await screen.findByText('No E-Way Bills yet. Tap Generate to create one from an invoice.')).toBeTruthy();
-    await openForm('D-1');
-    expect(screen.getByText('For invoice D-1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
+    const offered = await screen.findByTestId('adaptive-sheet');
+    await within(offered).findByText('I-1');
+    expect(within(offered).queryByText('D-1')).toBeNull();
+    fireEvent.keyDown(offered, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('adaptive-sheet')).toBeNull());
+    await openForm('I-1');
+    expect(screen.getByText('For invoice I-1')).toBeTruthy();
     expect(distance().value).toBe('100');
     for (const bad of ['', '0']) {
       fireEvent.change(distance(), { target: { value: bad } });
@@ -84,10 +92,10 @@ describe('E-way bill page', () => {
     submit();
     const card = await screen.findByTestId('ewb-card');
     const [bill] = await f.db.select('SELECT * FROM eway_bills');
-    expect(bill).toMatchObject({ invoice_id: f.draftId, doc_number: 'D-1', distance_km: 150, validity_days: 2, vehicle_number: null, remarks: null });
+    expect(bill).toMatchObject({ invoice_id: f.invoiceId, doc_number: 'I-1', distance_km: 150, validity_days: 2, vehicle_number: null, remarks: null });
     expect(await screen.findByText(`EWB ${bill!['ewb_number']} generated`)).toBeTruthy();
     expect(within(card).getByText(String(bill!['ewb_number']))).toBeTruthy();
-    expect(within(card).getByText('Invoice: D-1')).toBeTruthy();
+    expect(within(card).getByText('Invoice: I-1')).toBeTruthy();
     expect(within(card).getByText(`Valid till: ${bill!['valid_upto']}`)).toBeTruthy();
     expect(within(card).getByText('Distance: 150 km')).toBeTruthy();
     expect(within(card).getByText('GENERATED')).toBeTruthy();
@@ -96,7 +104,7 @@ describe('E-way bill page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
     const picker = await screen.findByTestId('adaptive-sheet');
     expect(within(picker).getByText('EWB exists')).toBeTruthy();
-    fireEvent.click(within(picker).getByText('D-1'));
+    fireEvent.click(within(picker).getByText('I-1'));
     await screen.findByText('Generate E-Way Bill');
     submit();
     await waitFor(() => expect(screen.getAllByTestId('ewb-card')).toHaveLength(2));
@@ -105,7 +113,7 @@ describe('E-way bill page', () => {
   it('cancels with a reason, a blank one as "cancelled by user", and ignores a cancelled card', async () => {
     const f = await mount();
     await screen.findByText(/No E-Way Bills yet/);
-    await openForm('D-1');
+    await openForm('I-1');
     submit();
     const card = await screen.findByTestId('ewb-card');
     fireEvent.contextMenu(card);
@@ -120,6 +128,8 @@ describe('E-way bill page', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel EWB' }));
     expect(await screen.findByText('CANCELLED')).toBeTruthy();
     expect(await f.db.selectSingle('SELECT status, remarks FROM eway_bills')).toEqual({ status: 'cancelled', remarks: '\nCancelled: cancelled by user' });
+    // The invoice no longer shows the cancelled number.
+    expect((await f.db.selectSingle('SELECT ewb_number FROM invoices WHERE id = ?', [f.invoiceId]))['ewb_number']).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.contextMenu(screen.getByTestId('ewb-card'));
     await new Promise((r) => setTimeout(r, 20));
@@ -129,7 +139,7 @@ describe('E-way bill page', () => {
   it('keeps the sheet open with the reason when generation fails', async () => {
     await mount({ provider: { generate: async () => Promise.reject(new Error('portal down')) } });
     await screen.findByText(/No E-Way Bills yet/);
-    await openForm('D-1');
+    await openForm('I-1');
     submit();
     expect(await screen.findByText('Failed to generate EWB: Error: portal down')).toBeTruthy();
     expect(within(sheet()).getByRole('button', { name: 'Generate (mock)' })).toHaveProperty('disabled', false);

@@ -25,28 +25,32 @@ describe('GSTR-1 screen', () => {
     expect(screen.getByText('GSTR-1')).toBeTruthy();
     expect(button('Month: 2025-05')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('card-Totals')).toBeTruthy());
-    expect(within(screen.getByTestId('line-Invoices')).getByText('5')).toBeTruthy();
+    expect(within(screen.getByTestId('line-Invoices')).getByText('4')).toBeTruthy();
+    expect(within(screen.getByTestId('line-Credit Notes')).getByText('1')).toBeTruthy();
     expect([amount('Totals', 'Taxable'), amount('Totals', 'CGST'), amount('Totals', 'SGST'), amount('Totals', 'IGST'), amount('Totals', 'Cess'), amount('Totals', 'Grand Total')]).toEqual([
       93_000, 1_475, 1_475, 15_200, 2_500, 113_650,
     ]);
     expect(cardText('B2B')).toBe('B2B2 invoice(s)₹1,111.00');
     expect(cardText('B2CL')).toBe('B2CL0 invoice(s)₹0.00');
     expect(cardText('B2CS')).toBe('B2CS2 invoice(s)₹143.50');
-    expect(cardText('CDNR')).toBe('CDNR1 invoice(s)₹118.00');
+    expect(cardText('CDNR')).toBe('CDNR1 note(s)₹118.00');
+    expect(cardText('CDNUR')).toBe('CDNUR0 note(s)₹0.00');
+    expect(cardText('Nil')).toBe('Nil0 supply type(s): nil rated, exempt, non-GST₹0.00');
     expect(cardText('HSN Summary')).toBe('HSN Summary4 HSN code(s)');
+    expect(screen.getByTestId('left-out').textContent).toContain('type R');
 
     fireEvent.click(button('Export Excel'));
     await waitFor(() => expect(shared).toHaveLength(1));
     expect([shared[0]!.name, shared[0]!.mime]).toEqual(['gstr1_2025-05.xlsx', XLSX]);
     const book = readWorkbook(shared[0]!.bytes);
-    expect(book.sheets.map((s) => s.name)).toEqual(['B2B', 'B2CL', 'B2CS', 'CDNR', 'Exports', 'HSN Summary']);
+    expect(book.sheets.map((s) => s.name)).toEqual(['B2B', 'B2CL', 'B2CS', 'CDNR', 'CDNUR', 'Exports', 'Nil', 'HSN Summary']);
     expect(sheetGrid(book.sheets[0]!)[1]).toEqual(['INV-25-26-001', '2025-05-03', 'Ravi Stores', RAVI_GSTIN, '27', 'N', 400, 23, 23, 0, 0, 446]);
 
     fireEvent.click(button('Export JSON'));
     await waitFor(() => expect(shared).toHaveLength(2));
     expect([shared[1]!.name, shared[1]!.mime]).toEqual(['gstr1_2025-05.json', 'application/json']);
     expect(JSON.parse(new TextDecoder().decode(shared[1]!.bytes)).totals).toEqual({
-      totalTaxableValue: 93_000, totalCgst: 1_475, totalSgst: 1_475, totalIgst: 15_200, totalCess: 2_500, grandTotal: 113_650, invoiceCount: 5,
+      totalTaxableValue: 93_000, totalCgst: 1_475, totalSgst: 1_475, totalIgst: 15_200, totalCess: 2_500, grandTotal: 113_650, invoiceCount: 4,
     });
 
     fireEvent.click(button('Month: 2025-05'));
@@ -91,26 +95,30 @@ describe('GSTR-1 screen', () => {
 });
 
 describe('GSTR-3B screen', () => {
-  it('shows outward tax, credit and the clamped net heads with their total, and exports both files', async () => {
+  it('shows the tables, the cash due after the set-off with its total and the credit carried, and exports both files', async () => {
     const { shared } = await mountGst('Gstr3bPage', '/reports/gstr3b');
     await waitFor(() => expect(screen.getByTestId('card-6.1 Net Tax Payable')).toBeTruthy());
     expect(screen.getByText('GSTR-3B')).toBeTruthy();
     const heads = (card: string, labels: string[]) => labels.map((l) => amount(card, l));
-    expect(heads('3.1 Outward Supplies', ['Taxable Value', 'CGST', 'SGST', 'IGST', 'Cess', 'Grand Total'])).toEqual([93_000, 1_475, 1_475, 15_200, 2_500, 113_650]);
+    expect(heads('3.1(a) Outward taxable supplies', ['Taxable Value', 'CGST', 'SGST', 'IGST', 'Cess', 'Tax'])).toEqual([93_000, 1_475, 1_475, 15_200, 2_500, 20_650]);
+    expect(heads('3.1(c) and (e) Supplies without tax', ['Nil rated and exempted', 'Non-GST'])).toEqual([0, 0]);
+    expect(heads('3.2 Inter-state supplies to unregistered persons', ['Place 29: taxable', 'Place 29: IGST'])).toEqual([10_000, 1_200]);
     expect(heads('4. ITC Available', ['Taxable Value', 'CGST', 'SGST', 'IGST', 'Cess'])).toEqual([50_000, 4_500, 4_500, 0, 0]);
-    expect(heads('6.1 Net Tax Payable', ['CGST', 'SGST', 'IGST', 'Cess', 'Total'])).toEqual([0, 0, 15_200, 2_500, 17_700]);
+    expect(heads('6.1 Net Tax Payable', ['CGST', 'SGST', 'IGST', 'Cess', 'Total'])).toEqual([0, 0, 9_150, 2_500, 11_650]);
+    expect(heads('6.1 Credit carried forward', ['CGST', 'SGST', 'IGST', 'Cess'])).toEqual([0, 0, 0, 0]);
+    expect(screen.getByTestId('left-out').textContent).toContain('reverse charge');
 
     fireEvent.click(button('Export Excel'));
     await waitFor(() => expect(shared).toHaveLength(1));
     expect([shared[0]!.name, shared[0]!.mime]).toEqual(['gstr3b_2025-05.xlsx', XLSX]);
     const [sheet] = readWorkbook(shared[0]!.bytes).sheets;
     expect(sheet!.name).toBe('GSTR-3B');
-    expect(sheetGrid(sheet!)[3]).toEqual(['6.1 Net Tax Payable', 0, 0, 152, 25, '']);
+    expect(sheetGrid(sheet!).find((r) => r[0] === '6.1 Net Tax Payable (cash)')).toEqual(['6.1 Net Tax Payable (cash)', 0, 0, 91.5, 25, '']);
 
     fireEvent.click(button('Export JSON'));
     await waitFor(() => expect(shared).toHaveLength(2));
     expect([shared[1]!.name, shared[1]!.mime]).toEqual(['gstr3b_2025-05.json', 'application/json']);
-    expect(JSON.parse(new TextDecoder().decode(shared[1]!.bytes)).netTaxPayable).toEqual({ cgst: 0, sgst: 0, igst: 15_200, cess: 2_500, total: 17_700 });
+    expect(JSON.parse(new TextDecoder().decode(shared[1]!.bytes)).netTaxPayable).toEqual({ cgst: 0, sgst: 0, igst: 9_150, cess: 2_500, total: 11_650 });
 
     fireEvent.click(button('Month: 2025-05'));
     const dialog = await screen.findByRole('dialog');

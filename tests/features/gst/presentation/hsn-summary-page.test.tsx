@@ -18,6 +18,10 @@ afterEach(() => {
 const mount = (opts: Parameters<typeof mountGst>[2] = {}) => mountGst('HsnSummaryPage', '/gst/hsn-summary', opts);
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const text = (id: string) => screen.getByTestId(id).textContent;
+// The HSN master's descriptions of the fixture's codes.
+const CIGARS = 'Cigars, cheroots, cigarillos and cigarettes';
+const MEDICINES = 'Medicaments put up in measured doses or for retail sale (tablets, capsules, syrups)';
+const COMPUTERS = 'Automatic data processing machines and units thereof (computers, laptops, keyboards, storage units)';
 
 describe('HSN summary screen', () => {
   it('shows the month by code and rate with totals, and exports the workbook and JSON', async () => {
@@ -30,10 +34,10 @@ describe('HSN summary screen', () => {
     expect(paise(text('hsn-total-value'))).toBe(66_500 + 21_000 + 3_150 + 11_800);
     const rows = within(screen.getByTestId('adaptive-table')).getAllByRole('row').slice(1).map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
     expect(rows).toEqual([
-      ['2402', 'Cigars', '28.0', '1 PCS', '₹500.00', '—', '—', '₹140.00', '₹25.00', '₹665.00'],
-      ['3004', 'Tonic', '5.0', '1 PCS', '₹200.00', '₹5.00', '₹5.00', '—', '—', '₹210.00'],
-      ['8471', 'Mouse', '5.0', '3 NOS', '₹30.00', '₹0.75', '₹0.75', '—', '—', '₹31.50'],
-      ['8471', 'Laptop', '18.0', '1 PCS', '₹100.00', '₹9.00', '₹9.00', '—', '—', '₹118.00'],
+      ['2402', CIGARS, '28.0', '1 PCS', '₹500.00', '—', '—', '₹140.00', '₹25.00', '₹665.00'],
+      ['3004', MEDICINES, '5.0', '1 PCS', '₹200.00', '₹5.00', '₹5.00', '—', '—', '₹210.00'],
+      ['8471', COMPUTERS, '5.0', '3 NOS', '₹30.00', '₹0.75', '₹0.75', '—', '—', '₹31.50'],
+      ['8471', COMPUTERS, '18.0', '1 PCS', '₹100.00', '₹9.00', '₹9.00', '—', '—', '₹118.00'],
     ]);
 
     fireEvent.click(button('Export Excel'));
@@ -44,10 +48,10 @@ describe('HSN summary screen', () => {
     expect(book.sheets.map((s) => s.name)).toEqual(['HSN Summary']);
     expect(sheetGrid(book.sheets[0]!)).toEqual([
       ['HSN', 'Description', 'Unit', 'Rate %', 'Qty', 'Taxable', 'CGST', 'SGST', 'IGST', 'Cess', 'Total'],
-      ['2402', 'Cigars', 'PCS', 28, 1, 500, 0, 0, 140, 25, 665],
-      ['3004', 'Tonic', 'PCS', 5, 1, 200, 5, 5, 0, 0, 210],
-      ['8471', 'Mouse', 'NOS', 5, 3, 30, 0.75, 0.75, 0, 0, 31.5],
-      ['8471', 'Laptop', 'PCS', 18, 1, 100, 9, 9, 0, 0, 118],
+      ['2402', CIGARS, 'PCS', 28, 1, 500, 0, 0, 140, 25, 665],
+      ['3004', MEDICINES, 'PCS', 5, 1, 200, 5, 5, 0, 0, 210],
+      ['8471', COMPUTERS, 'NOS', 5, 3, 30, 0.75, 0.75, 0, 0, 31.5],
+      ['8471', COMPUTERS, 'PCS', 18, 1, 100, 9, 9, 0, 0, 118],
     ]);
 
     fireEvent.click(button('Export JSON'));
@@ -58,7 +62,7 @@ describe('HSN summary screen', () => {
     expect(json.startsWith('{\n  "month": 5,\n  "year": 2025,\n  "rows": [\n    {\n      "hsnCode": "2402",')).toBe(true);
     expect(json).toContain('"taxRate": 18.0,\n      "totalQuantity": 1.0,\n      "taxableValue": 10000,');
     expect(JSON.parse(json).rows[0]).toEqual({
-      hsnCode: '2402', description: 'Cigars', unit: 'PCS', taxRate: 28, totalQuantity: 1, taxableValue: 50_000,
+      hsnCode: '2402', description: CIGARS, unit: 'PCS', taxRate: 28, totalQuantity: 1, taxableValue: 50_000,
       totalCgst: 0, totalSgst: 0, totalIgst: 14_000, totalCess: 2_500, totalValue: 66_500,
     });
   });
@@ -87,7 +91,7 @@ describe('HSN summary screen', () => {
     await waitFor(() => expect(text('hsn-count')).toBe('1'));
   });
 
-  it('keeps the rows of the last good month through a failed load, and exports them under the new month', async () => {
+  it('keeps the rows of the last good month through a failed load, and exports them under their own month', async () => {
     const { shared, f } = await mount();
     await waitFor(() => expect(text('hsn-count')).toBe('4'));
     // Move the fixture's documents to January 2017 and walk there; one more step back fails the year check.
@@ -100,8 +104,9 @@ describe('HSN summary screen', () => {
     expect(button('Export JSON').disabled).toBe(false);
     fireEvent.click(button('Export JSON'));
     await waitFor(() => expect(shared).toHaveLength(1));
-    expect(shared[0]!.name).toBe('hsn_summary_2016_12.json');
-    expect(JSON.parse(new TextDecoder().decode(shared[0]!.bytes))).toMatchObject({ month: 12, year: 2016 });
+    // The rows are January 2017's: the file says so, whatever month the bar shows.
+    expect(shared[0]!.name).toBe('hsn_summary_2017_01.json');
+    expect(JSON.parse(new TextDecoder().decode(shared[0]!.bytes))).toMatchObject({ month: 1, year: 2017 });
     fireEvent.click(button('Retry'));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('got 2016'));
   });

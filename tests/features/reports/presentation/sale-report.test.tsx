@@ -123,7 +123,8 @@ describe('sales report', () => {
     const tax = rows(screen.getByTestId('tax-table'));
     expect(tax.map((r) => [r[0], r[1], r[6], r[7]])).toEqual([
       ['0%', '₹100.00', '₹0.00', '1'],
-      ['2%', '₹100.00', '₹2.50', '1'],
+      // A rate of 2.5 % shows as it is.
+      ['2.5%', '₹100.00', '₹2.50', '1'],
       ['18%', '₹900.00', '₹162.00', '4'],
     ]);
     for (const r of tax) {
