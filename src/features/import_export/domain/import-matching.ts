@@ -7,7 +7,7 @@ import { nameKey } from '../../../core/utils/name-key';
 import type { PartyKeys } from '../../parties/domain/party-keys';
 import type { CatalogueKeys } from '../../products/domain/product-input';
 import { textKey } from '../../products/domain/text-key';
-import { rowPlace, type ImportError, type ImportReport, type ParsedRow, type PartyRow, type ProductRow } from './import-report';
+import { type ImportError, type ImportReport, type ParsedRow, type PartyRow, type ProductRow } from './import-report';
 import { normalizePhone } from './import-validator';
 
 interface Holder {
@@ -27,6 +27,8 @@ function holdersBy<T>(items: readonly T[], key: (t: T) => string | null, holder:
   }
   return out;
 }
+
+const rowRef = (row: ParsedRow) => `row ${row.rowNumber} (${row.sheet})`;
 
 const reason = (rule: string, h: Holder) => (h.deleted ? `${rule} (deleted)` : rule);
 
@@ -107,7 +109,7 @@ export function annotateReport(report: ImportReport, parties: PartyKeys, catalog
     if (row.entity === 'party') {
       const earlier = repeats(row, `party\u0000${nameKey(row.data.name)}`);
       if (earlier) {
-        fail(row, 'name', `The name repeats ${rowPlace(earlier).toLowerCase()}`);
+        fail(row, 'name', `The name repeats ${rowRef(earlier)}`);
         continue;
       }
       const m = partyMatcher.match(row.data);
@@ -116,8 +118,8 @@ export function annotateReport(report: ImportReport, parties: PartyKeys, catalog
       const earlier = repeats(row, `product\u0000${textKey(row.data.name)}`);
       const earlierCode = row.data.barcode ? repeats(row, `barcode\u0000${row.data.barcode}`) : null;
       let bad = false;
-      if (earlier) bad = fail(row, 'name', `The name repeats ${rowPlace(earlier).toLowerCase()}`);
-      if (earlierCode) bad = fail(row, 'barcode', `The barcode repeats ${rowPlace(earlierCode).toLowerCase()}`);
+      if (earlier) bad = fail(row, 'name', `The name repeats ${rowRef(earlier)}`);
+      if (earlierCode) bad = fail(row, 'barcode', `The barcode repeats ${rowRef(earlierCode)}`);
       if (row.filled.includes('gst_rate') && slabForRate(catalogue.taxSlabs, row.data.gst_rate) === null) {
         bad = fail(row, 'gst_rate', noSlabMessage(row.data.gst_rate));
       }
