@@ -56,6 +56,7 @@ export const PREVIEW_ROWS = 20;
 
 export const IMPORT_BLOCKED_MESSAGE = 'Import / Export is restricted to admins';
 export const SPENT_MESSAGE = 'This preview was imported already or has expired: pick the file again';
+export const NOTHING_TO_IMPORT = 'The file holds no party or product to import';
 
 export interface PreviewRow {
   key: string;
@@ -201,6 +202,7 @@ export class ImportService {
     if (!held) throw new ImportException(SPENT_MESSAGE);
     this.held.delete(id);
     const { firmId, userId, kind, report } = held;
+    if (!report.rows.some((r) => r.entity !== 'invoice')) throw new ImportException(NOTHING_TO_IMPORT);
     const total = report.rows.length;
     this.progress.set({ id, done: 0, total, state: 'running' });
     try {
