@@ -113,6 +113,11 @@ function screen(xml: string): void {
   }
 }
 
+function tooMany(found: number, limit: number): string {
+  const n = (x: number) => new Intl.NumberFormat('en-IN').format(x);
+  return `The XML holds ${n(found)} parties, items and transactions; at most ${n(limit)} can be imported at once`;
+}
+
 function fileError(message: string): ImportReport {
   return { rows: [], errors: [{ sheet: 'XML', rowNumber: 0, field: 'file', message }], sheetNames: [] };
 }
@@ -152,6 +157,9 @@ export class XmlImportParser {
     let doc: XNode[];
     try {
       screen(xml);
+      // Counted before the parse, so a file of too many rows costs no parse.
+      const rough = xml.match(/<(?:Party|party|Item|item|Product|Transaction|transaction|Invoice)[\s/>]/g)?.length ?? 0;
+      if (rough > this.maxRows) throw new XmlRefused(tooMany(rough, this.maxRows));
       const valid = XMLValidator.validate(xml, { allowBooleanAttributes: false });
       if (valid !== true) throw new XmlRefused(`Invalid XML at line ${valid.err.line}, column ${valid.err.col}: ${valid.err.msg}`);
       doc = new XMLParser({
@@ -199,10 +207,7 @@ export class XmlImportParser {
     if (total === 0) {
       return fileError(`The XML holds no parties, items or transactions (its root element is ${tagOf(root)}); it is not a billing backup`);
     }
-    if (total > this.maxRows) {
-      const limit = new Intl.NumberFormat('en-IN').format(this.maxRows);
-      return fileError(`The XML holds ${new Intl.NumberFormat('en-IN').format(total)} parties, items and transactions; at most ${limit} can be imported at once`);
-    }
+    if (total > this.maxRows) return fileError(tooMany(total, this.maxRows));
 
     const rows: ParsedRow[] = [];
     const errors: ImportError[] = [];
