@@ -19,6 +19,17 @@ import { useImportProgress, useImportService } from './queries';
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const count = (n: number) => new Intl.NumberFormat('en-IN').format(n);
 
+/** A picked file's bytes; through a FileReader where a Blob has no arrayBuffer (older Android WebViews). */
+function fileBytes(file: File): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 /** The message of an error that crossed from the worker, without its class name. */
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -82,7 +93,7 @@ export function ImportPage() {
     setBusy('reading');
     setFileName(file.name);
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const bytes = await fileBytes(file);
       const next = await service.preview(who.firmId, who.userId, kind, bytes);
       if (!mounted()) return;
       setPreview(next);
