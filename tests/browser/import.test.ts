@@ -14,6 +14,7 @@ let server: Awaited<ReturnType<typeof serve>>;
 let book: Buffer;
 const T = { timeout: 30_000 };
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const BACKUP = '<Backup><Item><Name>Tea &amp; Co &#2325;</Name><HSN>0902</HSN></Item><Transaction Type="Sale" Total="10"/></Backup>';
 const LAUGHS = '<?xml version="1.0"?><!DOCTYPE l [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><Backup><Party><Name>&b;</Name></Party></Backup>';
 
 beforeAll(async () => {
@@ -124,7 +125,11 @@ describe.each([
 
     await openImport(page, label === 'phone');
     await page.getByRole('tab', { name: 'XML' }).click();
-    await page.getByTestId('import-file-xml').setInputFiles({ name: 'backup.xml', mimeType: 'application/xml', buffer: Buffer.from(LAUGHS) });
+    // fast-xml-parser runs in the database worker, where there is no DOMParser.
+    await page.getByTestId('import-file-xml').setInputFiles({ name: 'backup.xml', mimeType: 'application/xml', buffer: Buffer.from(BACKUP) });
+    await page.getByTestId('import-preview').getByText('Products: 1', { exact: true }).waitFor(T);
+    expect(await page.getByTestId('import-preview').textContent()).toContain('1 transactions are not imported');
+    await page.getByTestId('import-file-xml').setInputFiles({ name: 'laughs.xml', mimeType: 'application/xml', buffer: Buffer.from(LAUGHS) });
     await page.getByText('XML with a document type declaration is not accepted').first().waitFor(T);
     await page.getByTestId('import-preview').getByText('Errors: 1', { exact: true }).waitFor(T);
     expect(await page.getByRole('button', { name: 'Import 0 rows' }).isDisabled()).toBe(true);
