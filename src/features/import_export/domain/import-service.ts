@@ -9,6 +9,7 @@ import type { CreatePartyInput, PartyChanges } from '../../parties/domain/party-
 import type { CatalogueKeys, CreateProductInput } from '../../products/domain/product-input';
 import type { ProductService } from '../../products/domain/product-service';
 import { textKey } from '../../products/domain/text-key';
+import { DEFAULT_TAX_SLABS } from '../../products/data/product-repository';
 import { ExcelParser } from '../data/excel-parser';
 import { XmlImportParser } from '../data/xml-import-parser';
 import { megabytes } from '../../../platform/spreadsheet/zip';
@@ -177,6 +178,8 @@ export class ImportService {
         : new XmlImportParser(maxRows).parseBytes(bytes);
     const partyKeys = await this.parties.partyKeysIn(this.db, firmId);
     const catalogue = await this.products.catalogueKeysIn(this.db, firmId);
+    // A firm without slabs gets the default ones at the run, as the item form gives them.
+    if (catalogue.taxSlabs.length === 0) catalogue.taxSlabs = DEFAULT_TAX_SLABS.map((s) => ({ id: '', rate: s.rate }));
     const report = annotateReport(parsed, partyKeys, catalogue);
 
     const id = newId();
@@ -236,7 +239,11 @@ export class ImportService {
   private async write(tx: Tx, id: string, firmId: string, rows: readonly ParsedRow[], decisions: Readonly<Record<string, RowDuplicateDecision>>): Promise<ImportResult> {
     const result: ImportResult = { inserted: 0, updated: 0, skipped: 0, categoriesCreated: 0, transactionsNotImported: 0 };
     const partyKeys = await this.parties.partyKeysIn(tx, firmId);
-    const catalogue = await this.products.catalogueKeysIn(tx, firmId);
+    let catalogue = await this.products.catalogueKeysIn(tx, firmId);
+    if (catalogue.taxSlabs.length === 0) {
+      await this.products.seedDefaultTaxSlabsIn(tx, firmId);
+      catalogue = await this.products.catalogueKeysIn(tx, firmId);
+    }
     const categories = new Map<string, string>();
     for (const c of catalogue.categories) if (!categories.has(textKey(c.name))) categories.set(textKey(c.name), c.id);
     const ctx: WriteContext = { tx, firmId, partyKeys, catalogue, categories, result };

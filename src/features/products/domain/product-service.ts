@@ -133,6 +133,11 @@ export class ProductService {
     return this.repository.transaction((tx) => this.repository.seedDefaultTaxSlabs(tx, firmId));
   }
 
+  /** `seedDefaultTaxSlabs` inside the caller's transaction. */
+  seedDefaultTaxSlabsIn(tx: Tx, firmId: string): Promise<void> {
+    return this.repository.seedDefaultTaxSlabs(tx, firmId);
+  }
+
   async createTaxSlab(firmId: string, name: string, rate: number, cessRate: number): Promise<Row> {
     if (name.trim() === '') throw new ProductException('Tax slab name is required');
     if (!(rate >= 0 && rate <= 100)) throw new ProductException('Tax rate must be between 0 and 100');
