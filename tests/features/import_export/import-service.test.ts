@@ -232,9 +232,9 @@ describe('duplicates', () => {
     expect(result).toMatchObject({ inserted: 1, updated: 3, skipped: 1 });
     expect(await f.db.selectSingle('SELECT type FROM parties WHERE id = ?', [ram])).toEqual({ type: 'supplier' });
     expect(await f.db.select("SELECT phone FROM parties WHERE name = 'New Name'")).toEqual([{ phone: '9876543210' }]);
-    // Update writes the filled cells only: the SKU, description and HSN stay.
+    // Update writes the filled cells only: the SKU, description and HSN stay, and so does the name it matched by.
     expect(await f.db.selectSingle('SELECT name, default_rate, sku, description, hsn_code FROM products WHERE id = ?', [cafe])).toEqual({
-      name: 'CAFE\u0301 LATTE',
+      name: 'Café Latte',
       default_rate: 25_000,
       sku: 'SKU-1',
       description: 'Hot',

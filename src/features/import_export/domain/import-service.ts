@@ -275,7 +275,7 @@ export class ImportService {
       ctx.result.skipped++;
     } else if (decision === 'useExisting') {
       const changes: PartyChanges = {};
-      for (const k of row.filled) changes[k] = d[k];
+      for (const k of updatedFields(row)) changes[k] = d[k];
       await this.parties.updatePartyIn(ctx.tx, row.existingId!, ctx.firmId, changes, ctx.partyKeys);
       ctx.result.updated++;
     } else {
@@ -316,7 +316,7 @@ export class ImportService {
     const categoryId = d.category === null ? null : await this.categoryId(ctx, d.category);
     if (decision === 'useExisting') {
       const columns: Record<string, Param> = { is_active: 1, deleted_at: null, deleted_by: null };
-      for (const k of row.filled) if (k !== 'gst_rate' && k !== 'category') columns[k] = d[k];
+      for (const k of updatedFields(row)) if (k !== 'gst_rate' && k !== 'category') columns[k] = d[k];
       if (filled.has('gst_rate')) columns['tax_slab_id'] = slabId;
       if (categoryId !== null) columns['category_id'] = categoryId;
       await this.products.updateProductIn(ctx.tx, row.existingId!, ctx.firmId, columns);
@@ -352,6 +352,15 @@ export class ImportService {
     ctx.result.categoriesCreated++;
     return id;
   }
+}
+
+/**
+ * The filled cells an update writes. A row matched by its name leaves the
+ * stored name as it is written (its case and spacing); one matched by phone
+ * or barcode brings its own name.
+ */
+function updatedFields<K extends string>(row: { matchReason: string | null; filled: readonly K[] }): readonly K[] {
+  return row.matchReason?.startsWith('name') ? row.filled.filter((k) => k !== 'name') : row.filled;
 }
 
 interface WriteContext {
