@@ -1,7 +1,7 @@
 import { Deflate, deflateSync, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { XmlImportParser } from '../../../src/features/import_export/data/xml-import-parser';
-import { NOTHING_TO_IMPORT } from '../../../src/features/import_export/domain/import-service';
+import { ImportService, NOTHING_TO_IMPORT } from '../../../src/features/import_export/domain/import-service';
 import { crc32 } from '../../../src/platform/spreadsheet/zip';
 import { importFixture, PARTY_HEADER, plainBook } from './import-fixture';
 
@@ -127,6 +127,19 @@ describe('hostile files', () => {
     if (typeof message === 'string') expect(refusal).toBe(message);
     else expect(refusal).toMatch(message);
     expect(await f.digest()).toBe(before);
+  });
+});
+
+describe('the row limit', () => {
+  it('refuses a workbook or an XML file of more rows than the limit, naming it', async () => {
+    const f = await importFixture();
+    const s = f.services;
+    const small = new ImportService(f.db, s.parties, s.products, s.permissions, s.auditLog, { limits: { maxRows: 3 } });
+    const book = plainBook([{ name: 'Parties', rows: [PARTY_HEADER, ['A'], ['B'], ['C']] }]);
+    await expect(small.preview(f.firmId, f.userId, 'excel', book)).rejects.toThrow('The workbook has more than 3 rows; at most 3 can be read at once');
+    const xml = utf8('<B><Party Name="A"/><Party Name="B"/><Item Name="C"/><Item Name="D"/></B>');
+    const p = await small.preview(f.firmId, f.userId, 'xml', xml);
+    expect(p.errors.map((e) => e.message)).toEqual(['The XML holds 4 parties, items and transactions; at most 3 can be imported at once']);
   });
 });
 
