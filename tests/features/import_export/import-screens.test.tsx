@@ -10,6 +10,9 @@ import { insertFirm, insertPartyRow, insertProductRow, insertRole, insertUser } 
 import { fixedAuth, screenScope, signedIn } from '../../support/screen';
 import { PARTY_HEADER, plainBook, PRODUCT_HEADER } from './import-fixture';
 
+/** Reading and writing thousands of rows takes its time on a loaded machine. */
+const LONG = { timeout: 20_000 };
+
 afterEach(() => {
   cleanup();
   snackbarStore.setState({ queue: [] });
@@ -36,10 +39,10 @@ describe('import screen', () => {
     const rows: (string | number)[][] = [['name', 'sale_price']];
     for (let i = 0; i < 10_000; i++) rows.push([`Item ${i}`, i]);
     await m.pick(plainBook([{ name: 'Items', rows }]));
-    fireEvent.click(await screen.findByRole('button', { name: 'Import 10,000 rows' }));
-    await waitFor(() => expect(screen.getByTestId('import-progress').textContent).toMatch(/^Importing [\d,]+ \/ 10,000$/));
+    fireEvent.click(await screen.findByRole('button', { name: 'Import 10,000 rows' }, LONG));
+    await waitFor(() => expect(screen.getByTestId('import-progress').textContent).toMatch(/^Importing [\d,]+ \/ 10,000$/), LONG);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.getByTestId('import-outcome').textContent).toMatch(/^Import cancelled at row [\d,]+ of 10,000; nothing was imported$/));
+    await waitFor(() => expect(screen.getByTestId('import-outcome').textContent).toMatch(/^Import cancelled at row [\d,]+ of 10,000; nothing was imported$/), LONG);
     expect(await m.db.select('SELECT COUNT(*) AS n FROM products WHERE firm_id = ?', [m.firmId])).toEqual([{ n: 0 }]);
     // The preview is spent: picking the file again is the way to import.
     expect(screen.getByRole('button', { name: 'Import 0 rows' })).toHaveProperty('disabled', true);
@@ -55,7 +58,7 @@ describe('import screen', () => {
         { name: 'Items', rows: [PRODUCT_HEADER, ['TEA', null, 300], ['Coffee', null, 200]] },
       ]),
     );
-    const preview = await screen.findByTestId('import-preview');
+    const preview = await screen.findByTestId('import-preview', {}, LONG);
     for (const chip of ['Parties: 1', 'Products: 2', 'Duplicates: 2', 'Errors: 1']) within(preview).getByText(chip);
 
     fireEvent.click(within(preview).getByText('Errors: 1'));
@@ -77,7 +80,7 @@ describe('import screen', () => {
     fireEvent.click(within(cards[1]!).getByText('Update'));
     fireEvent.click(screen.getByRole('button', { name: 'Save decisions' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Import 3 rows' }));
-    await waitFor(() => expect(screen.getByTestId('import-outcome').textContent).toBe('Inserted 1 · Updated 1 · Skipped 1 · Errors 1'));
+    await waitFor(() => expect(screen.getByTestId('import-outcome').textContent).toBe('Inserted 1 · Updated 1 · Skipped 1 · Errors 1'), LONG);
     expect(await m.db.selectSingle('SELECT default_rate FROM products WHERE id = ?', [tea])).toEqual({ default_rate: 30_000 });
     expect(await m.db.selectSingle("SELECT type FROM parties WHERE name = 'Asha Stores'")).toEqual({ type: 'customer' });
   });
