@@ -10,5 +10,6 @@ export default defineConfig({
     pool: 'forks',
     setupFiles: ['tests/support/wait-bounds.ts'],
     expect: { poll: { timeout: 15_000 } },
+    globalSetup: ['tests/support/libreoffice-setup.ts'],
   },
 });

@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export TZ="${TZ:-Asia/Kolkata}"
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-libreoffice.sh
 bash scripts/ensure-poppler.sh
 echo "== typecheck"
 npx tsc --noEmit -p tsconfig.json

@@ -119,6 +119,7 @@ async function start(req: StartRequest): Promise<void> {
     [STATE.envState]: latestSource(c.read(engineEnvStateProvider)),
     [STATE.online]: latestSource(online),
     [STATE.bulkPull]: numberedEvents(started.client ? services.initialBulkPull?.progress : null),
+    [STATE.importProgress]: latestSource(services.imports.progress),
   };
   const server = new BridgeServer(
     { postMessage: post },

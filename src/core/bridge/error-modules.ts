@@ -33,6 +33,7 @@ import { OrderConversionException, OrderException } from '../../features/orders/
 import { FirmArgumentError } from '../../features/firms/data/firm-repository';
 import { FirmException } from '../../features/firms/domain/firm';
 import { GstException } from '../../features/gst/domain/gst-exception';
+import { ImportException } from '../../features/import_export/domain/import-exception';
 import { InventoryException } from '../../features/inventory/domain/inventory-exception';
 import { MemberArgumentError } from '../../features/members/data/member-repository';
 import { InvalidDataException } from '../../features/notifications/data/whatsapp-message';
@@ -96,6 +97,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   FirmArgumentError,
   FirmException,
   GstException,
+  ImportException,
   InventoryException,
   MemberArgumentError,
   InvalidDataException,

@@ -72,6 +72,8 @@ export const STATE = {
   online: 'online',
   /** The latest event of the initial bulk pull, numbered so that equal events still arrive. */
   bulkPull: 'bulkPull',
+  /** The running import's progress. */
+  importProgress: 'importProgress',
 } as const;
 
 /** Call targets beside the services (`svc:<name>`). */

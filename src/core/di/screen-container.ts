@@ -24,7 +24,8 @@ import {
   LatestValue,
 } from './providers';
 import type { AppServices } from './services';
-import { initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
+import { importProgressProvider, initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
+import type { ImportProgress } from '../../features/import_export/domain/import-service';
 import { mirroredEvents, type NumberedEvent } from '../bridge/event-mirror';
 import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
 import { UpiQrService } from '../../features/payments/data/upi-qr-service';
@@ -126,6 +127,7 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
   return new Container([
     override(servicesProvider, services) as Override<never>,
     override(initialBulkPullServiceProvider, bulkPull) as Override<never>,
+    override(importProgressProvider, latestOf(bridge.state<ImportProgress | null>(STATE.importProgress, null))) as Override<never>,
     override(authStateProvider, auth) as Override<never>,
     override(sessionServicesProvider, bridge.remote(TARGET.sessionServices)) as Override<never>,
     override(syncStateProvider, sync) as Override<never>,

@@ -8,6 +8,7 @@ import type { WarehouseRecord } from '../../features/inventory/data/stock-record
 import type { PartyStatementSource } from '../../features/parties/data/party-statement-repository';
 import { notConfiguredUploader, type ObjectStorageUploader } from '../storage/object-storage-uploader';
 import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
+import type { ImportProgress } from '../../features/import_export/domain/import-service';
 import type { Listenable } from '../sync/seams';
 import { provider } from './container';
 import { servicesProvider } from './providers';
@@ -145,6 +146,17 @@ export interface InitialBulkPullPort {
   runIfNeeded(firmId: string): Promise<boolean>;
   readonly progress: Listenable<InitialBulkPullProgress>;
 }
+
+// import
+
+/** Import previews and runs, next to the database. */
+export const importServiceProvider = provider('importServiceProvider', (c) => c.read(servicesProvider).imports);
+
+/** The running import's progress; the screen thread mirrors the worker's. */
+export const importProgressProvider = provider<Listenable<ImportProgress | null> & { readonly value: ImportProgress | null }>(
+  'importProgressProvider',
+  (c) => c.read(servicesProvider).imports.progress,
+);
 
 /** Null without a back end. */
 export const initialBulkPullServiceProvider = provider<InitialBulkPullPort | null>(

@@ -92,6 +92,7 @@ import { ReminderScheduler } from '../../features/notifications/domain/reminder-
 import { SmtpSettingsService } from '../../features/notifications/domain/smtp-settings-service';
 import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
+import { ImportService } from '../../features/import_export/domain/import-service';
 import { GstReportService } from '../../features/gst/domain/gst-report-service';
 import { ReportRepository } from '../../features/reports/data/report-repository';
 import { ReportExportService } from '../../features/reports/domain/report-exports';
@@ -591,6 +592,11 @@ export class AppServices {
 
   get exports() {
     return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
+  }
+
+  /** Previews and runs of imports; the progress of a run is mirrored to the screen. */
+  get imports() {
+    return this.once('imports', () => new ImportService(this.db, this.parties, this.products, this.permissions, this.auditLog));
   }
 
   get backupService() {

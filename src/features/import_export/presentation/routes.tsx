@@ -1,24 +1,19 @@
-import { Typography } from '@mui/material';
 import { lazy, Suspense, type ReactElement } from 'react';
-import { Centered, Spinner } from '../../../shared/widgets/common';
+import { Spinner } from '../../../shared/widgets/common';
 
 const Hub = lazy(() => import('./import-export-hub-page').then((m) => ({ default: m.ImportExportHubPage })));
-
-/** The import tab's body until the import screen is in place. */
-function ImportPending() {
-  return (
-    <Centered>
-      <Typography color="text.secondary" data-testid="import-page">
-        Import
-      </Typography>
-    </Centered>
-  );
-}
+const Import = lazy(() => import('./import-page').then((m) => ({ default: m.ImportPage })));
 
 const SCREENS: Record<string, () => ReactElement> = {
   ImportExportHubPage: () => (
     <Suspense fallback={<Spinner />}>
-      <Hub importPage={<ImportPending />} />
+      <Hub
+        importPage={
+          <Suspense fallback={<Spinner />}>
+            <Import />
+          </Suspense>
+        }
+      />
     </Suspense>
   ),
 };

@@ -268,6 +268,25 @@ export class PartyRepository {
     return this.mustGet(exec, partyId, firmId);
   }
 
+  /** Brings a deleted or deactivated party back as it stands; a live one is left alone. */
+  async reviveParty(tx: Tx, partyId: string, firmId: string): Promise<void> {
+    await tx.update(
+      'UPDATE parties SET is_active = 1, deleted_at = NULL, deleted_by = NULL, updated_at = ? WHERE id = ? AND firm_id = ? AND (is_active <> 1 OR deleted_at IS NOT NULL)',
+      [isoUtc(clock().now()), partyId, firmId],
+    );
+  }
+
+  /** Every party of the firm, live or not, with what identifies it: name and phone. */
+  async keyRows(q: DbExecutor, firmId: string): Promise<{ id: string; name: string; phone: string | null; deleted: boolean }[]> {
+    const rows = await q.select('SELECT id, name, phone, is_active, deleted_at FROM parties WHERE firm_id = ? ORDER BY created_at ASC, rowid ASC', [firmId]);
+    return rows.map((r) => ({
+      id: String(r['id']),
+      name: String(r['name'] ?? ''),
+      phone: textOrNull(r['phone']),
+      deleted: Number(r['is_active'] ?? 1) !== 1 || r['deleted_at'] != null,
+    }));
+  }
+
   /** Every party of the firm whose name has the same key, live or not, oldest first. */
   private async rowsNamed(exec: DbExecutor, firmId: string, name: string): Promise<Row[]> {
     const key = nameKey(name);

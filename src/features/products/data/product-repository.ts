@@ -2,7 +2,7 @@ import { columnsOf } from '../../../core/database/columns';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId, seedId } from '../../../core/utils/ids';
-import type { CreateProductInput, ListProductsOptions, ProductRow } from '../domain/product-input';
+import type { CatalogueKeys, CreateProductInput, ListProductsOptions, ProductRow } from '../domain/product-input';
 import { ProductException } from '../domain/product-exception';
 import {
   type CategoryRecord,
@@ -289,6 +289,24 @@ export class ProductRepository {
       [firmId, productId],
     );
     return Number(row['qty'] ?? 0);
+  }
+
+  async catalogueKeys(q: DbExecutor, firmId: string): Promise<CatalogueKeys> {
+    const text = (v: unknown) => (v == null || v === '' ? null : String(v));
+    const products = await q.select('SELECT id, name, barcode, hsn_code, is_active, deleted_at FROM products WHERE firm_id = ? ORDER BY created_at ASC, rowid ASC', [firmId]);
+    const categories = await q.select('SELECT id, name FROM product_categories WHERE firm_id = ? ORDER BY created_at ASC, rowid ASC', [firmId]);
+    const slabs = await q.select('SELECT id, rate FROM tax_slabs WHERE firm_id = ? ORDER BY rate ASC, rowid ASC', [firmId]);
+    return {
+      products: products.map((r) => ({
+        id: String(r['id']),
+        name: String(r['name'] ?? ''),
+        barcode: text(r['barcode']),
+        hsnCode: text(r['hsn_code']),
+        deleted: Number(r['is_active'] ?? 1) !== 1 || r['deleted_at'] != null,
+      })),
+      categories: categories.map((r) => ({ id: String(r['id']), name: String(r['name'] ?? '') })),
+      taxSlabs: slabs.map((r) => ({ id: String(r['id']), rate: Number(r['rate']) })),
+    };
   }
 
   // ---- tax slabs ----------------------------------------------------------

@@ -36,3 +36,11 @@ export interface ListProductsOptions {
   categoryId?: string | null;
   type?: string | null;
 }
+
+/** What identifies a firm's catalogue, for matching rows of a file against it. */
+export interface CatalogueKeys {
+  products: { id: string; name: string; barcode: string | null; hsnCode: string | null; deleted: boolean }[];
+  categories: { id: string; name: string }[];
+  /** Ascending by rate. */
+  taxSlabs: { id: string; rate: number }[];
+}

@@ -1,9 +1,9 @@
-import type { Param, Row, Tx } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { ZERO_RATE_KINDS } from '../../../core/documents/supply-kind';
 import type { CategoryRecord, HsnRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import type { ProductRepository } from '../data/product-repository';
 import { checkHsn } from './hsn';
-import type { CreateProductInput, ListProductsOptions, ProductRow } from './product-input';
+import type { CatalogueKeys, CreateProductInput, ListProductsOptions, ProductRow } from './product-input';
 import { ProductException } from './product-exception';
 import { checkLimit, checkOptionalLimit, FIELD_LIMITS, nameLengthError, type FieldLimit } from '../../../core/documents/field-limits';
 
@@ -65,6 +65,17 @@ export class ProductService {
   }
 
   async updateProduct(productId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<ProductRow> {
+    ProductService.checkChanges(changes);
+    return this.repository.transaction((tx) => this.repository.updateProduct(tx, productId, firmId, changes));
+  }
+
+  /** `updateProduct` inside the caller's transaction. */
+  async updateProductIn(tx: Tx, productId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<ProductRow> {
+    ProductService.checkChanges(changes);
+    return this.repository.updateProduct(tx, productId, firmId, changes);
+  }
+
+  private static checkChanges(changes: Readonly<Record<string, Param>>): void {
     const has = (k: string) => Object.prototype.hasOwnProperty.call(changes, k);
     const rate = changes['default_rate'];
     if (has('default_rate') && typeof rate === 'number' && Number.isInteger(rate) && rate < 0) {
@@ -82,7 +93,21 @@ export class ProductService {
     if (has('name') && typeof name === 'string') checkName(name);
     const hsn = changes['hsn_code'];
     if (has('hsn_code') && typeof hsn === 'string') checkHsn(hsn);
-    return this.repository.transaction((tx) => this.repository.updateProduct(tx, productId, firmId, changes));
+  }
+
+  /**
+   * What identifies the firm's catalogue, read once for a run of writes on `q`
+   * (a transaction's handle, or the database for a look): every product, live
+   * or not, with its name, barcode and HSN code; the categories; the tax slabs.
+   */
+  catalogueKeysIn(q: DbExecutor, firmId: string): Promise<CatalogueKeys> {
+    return this.repository.catalogueKeys(q, firmId);
+  }
+
+  /** `createCategory` inside the caller's transaction. */
+  async createCategoryIn(tx: Tx, firmId: string, name: string): Promise<Row> {
+    if (name.trim() === '') throw new ProductException('Category name is required');
+    return this.repository.createCategory(tx, firmId, name);
   }
 
   deleteProduct(productId: string, firmId: string, deletedBy: string | null): Promise<void> {
@@ -107,6 +132,11 @@ export class ProductService {
 
   seedDefaultTaxSlabs(firmId: string): Promise<void> {
     return this.repository.transaction((tx) => this.repository.seedDefaultTaxSlabs(tx, firmId));
+  }
+
+  /** `seedDefaultTaxSlabs` inside the caller's transaction. */
+  seedDefaultTaxSlabsIn(tx: Tx, firmId: string): Promise<void> {
+    return this.repository.seedDefaultTaxSlabs(tx, firmId);
   }
 
   async createTaxSlab(firmId: string, name: string, rate: number, cessRate: number): Promise<Row> {
