@@ -131,8 +131,8 @@ describe('E-way bill page', () => {
     // The invoice no longer shows the cancelled number.
     expect((await f.db.selectSingle('SELECT ewb_number FROM invoices WHERE id = ?', [f.invoiceId]))['ewb_number']).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The sheet opens within the press's own render, so it would show now.
     fireEvent.contextMenu(screen.getByTestId('ewb-card'));
-    await new Promise((r) => setTimeout(r, 20));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
@@ -114,20 +114,29 @@ describe('HSN summary screen', () => {
   it('never lets a late answer for an earlier month replace the month chosen after it', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    const heldLoads: Promise<unknown>[] = [];
     await mount({
       service: (real) =>
         Object.assign(Object.create(real) as typeof real, {
-          getHsnWiseSummary: async (firmId: string, month: number, year: number) => {
-            const rows = await real.getHsnWiseSummary(firmId, month, year);
-            if (month === 5) await held;
-            return rows;
+          getHsnWiseSummary: (firmId: string, month: number, year: number) => {
+            const load = (async () => {
+              const rows = await real.getHsnWiseSummary(firmId, month, year);
+              if (month === 5) await held;
+              return rows;
+            })();
+            if (month === 5) heldLoads.push(load);
+            return load;
           },
         }),
     });
     fireEvent.click(button('Previous month'));
     await waitFor(() => expect(screen.getByText('No HSN data for this period')).toBeTruthy());
-    release();
-    await new Promise((r) => setTimeout(r, 50));
+    // The earlier month answers now; once its answer has been taken in, the later month must still stand.
+    await act(async () => {
+      release();
+      await Promise.all(heldLoads);
+      await new Promise((r) => setTimeout(r, 0)); // a query cache tells its screens on the next task
+    });
     expect(text('gst-month')).toBe('April 2025');
     expect(screen.getByText('No HSN data for this period')).toBeTruthy();
     expect(screen.queryByTestId('hsn-count')).toBeNull();
