@@ -22,7 +22,6 @@ import { roleLabel } from '../../../core/auth/permissions';
 import { authStateProvider } from '../../../core/di/providers';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
-import { useWindowSize } from '../../../shared/responsive/window-size';
 import { moreSections } from './more-tiles';
 
 /** The hub of the screens that have no tab: account, settings and payments, then logout. */
@@ -34,8 +33,7 @@ export function MorePage() {
   const [askLogout, setAskLogout] = useState(false);
   const name = auth.user?.name?.trim() ?? '';
   const email = (auth.user as { email?: string | null } | null)?.email ?? '';
-  const { isCompact } = useWindowSize();
-  const sections = moreSections(permissions, isCompact);
+  const sections = moreSections(permissions);
 
   return (
     <BoundedPageContent>
