@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
@@ -41,17 +41,37 @@ export function useTaxSlabs(firmId: string | null) {
   });
 }
 
-/** One page of the item list and the categories its filter chips offer. */
+/** One loaded page of the item list, from `offset`, with the count of every match and the firm's categories. */
+export interface ProductListPageData {
+  products: ProductRecord[];
+  total: number;
+  offset: number;
+  categories: CategoryRecord[];
+}
+
+/** Where the next page of the item list starts, or undefined once every matching product is loaded. */
+export function nextProductOffset(last: ProductListPageData): number | undefined {
+  const loaded = last.offset + last.products.length;
+  return last.products.length > 0 && loaded < last.total ? loaded : undefined;
+}
+
+/**
+ * The item list as it scrolls: pages of the service's default size appended
+ * while more products match, and the categories its filter chips offer.
+ */
 export function useProductList(firmId: string | null, filter: ProductListFilter) {
   const service = useProvider(productServiceProvider);
-  return useQuery<{ products: ProductRecord[]; categories: CategoryRecord[] }>({
+  return useInfiniteQuery({
     queryKey: catalogueKeys.products(firmId, filter),
-    queryFn: async () => {
-      await service.seedDefaultTaxSlabs(firmId!);
-      const products = await service.listProducts(firmId!, filter);
-      const categories = await service.listCategories(firmId!);
-      return { products, categories };
+    initialPageParam: 0,
+    queryFn: async ({ pageParam }): Promise<ProductListPageData> => {
+      // The slabs are seeded and the categories read with the first page only.
+      if (pageParam === 0) await service.seedDefaultTaxSlabs(firmId!);
+      const page = await service.listProductPage(firmId!, pageParam, filter);
+      const categories = pageParam === 0 ? await service.listCategories(firmId!) : [];
+      return { products: page.rows, total: page.total, offset: pageParam, categories };
     },
+    getNextPageParam: nextProductOffset,
     enabled: !!firmId,
     gcTime: 0,
   });
