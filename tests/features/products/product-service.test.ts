@@ -8,7 +8,7 @@ import { ProductException } from '../../../src/features/products/domain/product-
 import { textKey } from '../../../src/features/products/domain/text-key';
 import { addStock, catalogue, input, insertFirm } from './fixture';
 import { DEFAULT_LIST_LIMIT } from '../../../src/features/products/domain/product-service';
-import { nextProductOffset } from '../../../src/features/products/presentation/queries';
+import { nextPageOffset } from '../../../src/shared/utils/paging';
 
 describe('products: create, reuse, retire', () => {
   it('creates with the documented defaults and reads the row back with slab and category', async () => {
@@ -139,7 +139,7 @@ describe('lists and searches', () => {
       expect(page.total).toBe(n);
       expect(page.rows.length).toBeLessThanOrEqual(DEFAULT_LIST_LIMIT);
       seen.push(...page.rows.map((r) => r.name));
-      offset = nextProductOffset({ products: page.rows, total: page.total, offset, categories: [] });
+      offset = nextPageOffset({ ...page, offset });
     }
     expect(pages).toBe(Math.ceil(n / DEFAULT_LIST_LIMIT));
     expect(seen).toEqual(Array.from({ length: n }, (_, i) => `P${n - 1 - i}`));

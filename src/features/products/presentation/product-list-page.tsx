@@ -102,7 +102,7 @@ export function ProductListPage() {
 
   const list = useProductList(firmId, { query: search === '' ? null : search, categoryId: category, type: typeFilter === 'all' ? null : typeFilter });
   const load = useInvalidateCatalogue(firmId);
-  const products = useMemo(() => list.data?.pages.flatMap((p) => p.products) ?? [], [list.data]);
+  const products = useMemo(() => list.data?.pages.flatMap((p) => p.rows) ?? [], [list.data]);
   const categories = list.data?.pages[0]?.categories ?? [];
   const total = list.data?.pages[0]?.total ?? 0;
   // A further page loads below the rows already shown; only a new list or a reload shows the progress indicator.

@@ -1,6 +1,7 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
+import { nextPageOffset, type ListPage } from '../../../shared/utils/paging';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import type { CategoryRecord, ProductRecord, TaxSlabRecord } from '../domain/product-records';
 import type { VariantRow } from '../data/product-variants-repository';
@@ -41,18 +42,9 @@ export function useTaxSlabs(firmId: string | null) {
   });
 }
 
-/** One loaded page of the item list, from `offset`, with the count of every match and the firm's categories. */
-export interface ProductListPageData {
-  products: ProductRecord[];
-  total: number;
-  offset: number;
+/** One loaded page of the item list, with the count of every match and (on the first page) the firm's categories. */
+export interface ProductListPageData extends ListPage<ProductRecord> {
   categories: CategoryRecord[];
-}
-
-/** Where the next page of the item list starts, or undefined once every matching product is loaded. */
-export function nextProductOffset(last: ProductListPageData): number | undefined {
-  const loaded = last.offset + last.products.length;
-  return last.products.length > 0 && loaded < last.total ? loaded : undefined;
 }
 
 /**
@@ -69,9 +61,9 @@ export function useProductList(firmId: string | null, filter: ProductListFilter)
       if (pageParam === 0) await service.seedDefaultTaxSlabs(firmId!);
       const page = await service.listProductPage(firmId!, pageParam, filter);
       const categories = pageParam === 0 ? await service.listCategories(firmId!) : [];
-      return { products: page.rows, total: page.total, offset: pageParam, categories };
+      return { rows: page.rows, total: page.total, offset: pageParam, categories };
     },
-    getNextPageParam: nextProductOffset,
+    getNextPageParam: nextPageOffset,
     enabled: !!firmId,
     gcTime: 0,
   });
