@@ -24,7 +24,7 @@ afterEach(() => {
 const snack = () => waitFor(() => screen.getByTestId('snackbar').textContent);
 const menu = async (entry: string) => {
   await waitFor(() => screen.getByTestId('invoice-title'));
-  fireEvent.click(screen.getByRole('button', { name: 'More' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Invoice actions' }));
   fireEvent.click(screen.getByRole('menuitem', { name: entry }));
 };
 
