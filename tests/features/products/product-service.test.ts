@@ -351,6 +351,14 @@ describe('HSN search', () => {
     expect((await service.searchHsn('3401'))[0]).toMatchObject({ code: '3401' });
     expect((await service.searchHsn('soap')).map((h) => h['code'])).toContain('3401');
     expect((await service.searchHsn('9983')).map((h) => h['code'])).toEqual(['9983']);
+    // A chapter can never be saved: "34" and its description offer the chapter's headings instead.
+    const codes = async (q: string) => (await service.searchHsn(q)).map((h) => String(h['code']));
+    for (const q of ['34', 'organic surface-active']) {
+      const got = await codes(q);
+      expect(got.length).toBeGreaterThan(0);
+      expect(got.every((c) => /^34\d{2,6}$/.test(c)), `${q}: ${got.join(' ')}`).toBe(true);
+    }
+    expect(await codes('3')).not.toContain('34');
     expect(await db.selectSingle("SELECT default_tax_rate FROM hsn_master WHERE code = '3401'")).toEqual({ default_tax_rate: 0 });
     // Idempotent: a second run (and a version change) adds nothing and keeps a rate set on a row.
     await db.statement("UPDATE hsn_master SET default_tax_rate = 18 WHERE code = '3401'");

@@ -110,6 +110,21 @@ describe('item list query string', () => {
   });
 });
 
+describe('item form', () => {
+  it('marks a chapter-only HSN code on the field itself, focused, and saves nothing', async () => {
+    const { service, firmId } = await mount('/items/new');
+    fireEvent.change(await screen.findByLabelText('Item Name *'), { target: { value: 'Soap' } });
+    const hsn = screen.getByRole('textbox', { name: 'HSN Code' });
+    fireEvent.change(hsn, { target: { value: '34' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
+    await waitFor(() => expect(hsn.getAttribute('aria-invalid')).toBe('true'));
+    expect(screen.getByText('HSN code must be 4-8 digits')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(hsn));
+    expect(snacks()).toEqual([]);
+    expect(await service.listProducts(firmId)).toEqual([]);
+  });
+});
+
 describe('variant editor', () => {
   it('adds an attribute and values, saves once with the button disabled meanwhile', async () => {
     let release: (() => void) | null = null;

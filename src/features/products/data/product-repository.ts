@@ -17,6 +17,7 @@ import {
   taxSlabRecord,
 } from '../domain/product-records';
 import { keyContains, textKey } from '../domain/text-key';
+import { isValidHsn } from '../domain/hsn';
 
 /** The slabs every firm starts with. */
 export const DEFAULT_TAX_SLABS: readonly { name: string; rate: number }[] = Object.freeze([
@@ -397,13 +398,26 @@ export class ProductRepository {
   // ---- HSN ------------------------------------------------------------------
 
   /** Up to 8 rows whose code begins with the query or whose description contains it, by code. */
+  /**
+   * Codes an item can be saved with (4 to 8 digits) that begin with the query
+   * or whose description holds it, by code, at most 8. A chapter (two digits)
+   * that matches is offered as its headings.
+   */
   async searchHsn(query: string): Promise<HsnRecord[]> {
     const key = textKey(query);
     if (key === '') return [];
     const rows = await this.db.select('SELECT * FROM hsn_master ORDER BY code ASC');
     const out: Row[] = [];
+    const chapters: string[] = [];
     for (const r of rows) {
-      if (textKey(textOrEmpty(r['code'])).startsWith(key) || keyContains(textOrEmpty(r['description']), key)) {
+      const code = textOrEmpty(r['code']);
+      const hit = textKey(code).startsWith(key) || keyContains(textOrEmpty(r['description']), key);
+      if (!isValidHsn(code)) {
+        // A chapter sorts before its headings, which then come in with it.
+        if (hit && code !== '') chapters.push(code);
+        continue;
+      }
+      if (hit || chapters.some((c) => code.startsWith(c))) {
         out.push(r);
         if (out.length === 8) break;
       }
