@@ -19,14 +19,20 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
+  Button,
   ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Divider,
   IconButton,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -88,6 +94,7 @@ interface ShellTabsProps {
 const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { firmName: string; compact: boolean; onFirm: () => void }) {
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
+  const [askSignOut, setAskSignOut] = useState(false);
   const env = currentEnv();
   const title = firmName || PRODUCT_NAME;
   return (
@@ -113,10 +120,32 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
           </IconButton>
         </Tooltip>
         <Tooltip title="Sign out">
-          <IconButton aria-label="Sign out" data-testid="sign-out" onClick={() => void notifier.logout()}>
+          <IconButton aria-label="Sign out" data-testid="sign-out" onClick={() => setAskSignOut(true)}>
             <LogoutIcon />
           </IconButton>
         </Tooltip>
+        {/* It sits beside the bell, so a stray tap only asks. */}
+        <Dialog open={askSignOut} onClose={() => setAskSignOut(false)} data-testid="sign-out-dialog">
+          <DialogTitle>Sign out?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              Your companies, documents and unsynced changes stay on this device and are here when you sign in again.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setAskSignOut(false)}>Cancel</Button>
+            <Button
+              variant="contained"
+              color="error"
+              onClick={() => {
+                setAskSignOut(false);
+                void notifier.logout();
+              }}
+            >
+              Sign out
+            </Button>
+          </DialogActions>
+        </Dialog>
         <Box sx={{ width: 8 }} />
       </Toolbar>
     </AppBar>

@@ -147,7 +147,7 @@ describe('invoice detail actions', () => {
     mountWithClipboard(f, `/sales/${inv['id']}`, copied);
     await menu('Share link');
     let sheet = await screen.findByTestId('share-sheet');
-    await waitFor(() => expect(within(sheet).getByTestId('share-unavailable').textContent).toBe('Share links need SHARE_BASE_URL in the app settings.'));
+    await waitFor(() => expect(within(sheet).getByTestId('share-unavailable').textContent).toBe("Share links need SHARE_BASE_URL, the address of the public invoice viewer, set in the deployment's .env file."));
     expect((within(sheet).getByRole('button', { name: 'Copy link' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: 'WhatsApp' }));
     await waitFor(() => expect(within(sheet).queryByTestId('whatsapp-answer')).toBeNull());
