@@ -1,6 +1,6 @@
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
-import { localDate } from '../../../core/utils/clock';
+import { isoUtc, localDate } from '../../../core/utils/clock';
 import { ageDocuments, type AgingRow } from '../domain/aging';
 import {
   NON_DOCUMENT_TYPES,
@@ -76,9 +76,28 @@ const TAXABLE = '(it.quantity * it.rate - COALESCE(it.discount_amt, 0))';
  * rows of the given firm and binds every value; rows straight from SQL keep
  * their snake_case aliases.
  */
-/** A day alone runs to its last millisecond; a date-time is taken as given. */
+/** The local moment a `YYYY-MM-DD` day starts, or (with `end`) its last millisecond; null for other text. */
+function localMoment(day: string, end: boolean): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const at = end ? new Date(+m[1]!, +m[2]! - 1, +m[3]!, 23, 59, 59, 999) : new Date(+m[1]!, +m[2]! - 1, +m[3]!);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/**
+ * The first moment of a local day as stored times compare (UTC): the text
+ * without its "Z", which sorts before every stored time of that millisecond.
+ * Other text is taken as given.
+ */
+function _startOfDay(from: string): string {
+  const at = localMoment(from, false);
+  return at ? isoUtc(at).slice(0, -1) : from;
+}
+
+/** The last millisecond of a local day, in UTC; a date-time is taken as given. */
 function _endOfDay(to: string): string {
-  return to.length === 10 ? `${to}T23:59:59.999Z` : to;
+  const at = localMoment(to, true);
+  return at ? isoUtc(at) : to;
 }
 
 export interface OperatorGroup {
@@ -407,8 +426,8 @@ export class ReportRepository {
 
   /** What one operator created and logged between `from` and the end of `to`. */
   async getOperatorWorksheet(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorWorksheet> {
-    const to = _endOfDay(toDate);
-    const p = [firmId, operatorId, fromDate, to];
+    // The period's days are the user's local days; stored times are UTC.
+    const p = [firmId, operatorId, _startOfDay(fromDate), _endOfDay(toDate)];
     const operator = await this.db.selectOptional(
       `SELECT u.id AS id, COALESCE(NULLIF(u.name, ''), '(unnamed)') AS name,
               (SELECT role FROM user_firm_roles WHERE user_id = u.id AND firm_id = ?) AS role
@@ -476,7 +495,7 @@ export class ReportRepository {
 
   /** The operator's document and security events of the period, newest first, at most 500. */
   async getOperatorActivityLog(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorLogEntry[]> {
-    const p = [firmId, operatorId, fromDate, _endOfDay(toDate)];
+    const p = [firmId, operatorId, _startOfDay(fromDate), _endOfDay(toDate)];
     const docs = await this.db.select(
       `SELECT a.created_at AS at, a.action AS action, i.invoice_number AS ref, a.change_note AS note, i.grand_total AS amount
        FROM invoice_audit_log a LEFT JOIN invoices i ON i.id = a.invoice_id AND i.firm_id = a.firm_id
