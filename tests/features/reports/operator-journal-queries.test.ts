@@ -54,7 +54,8 @@ describe('operator and journal queries', () => {
     ['the day after at 00:00', [2025, 6, 1, 0, 0], false],
   ] as const)('a sale written at %s local time is in the period %s', async (_n, at, inside) => {
     const { service, firmId, db, docs } = await reportFixture();
-    const stamp = local(...at);
+    const [y, mo, d, h, mi, sec = 0, ms = 0] = at as readonly number[];
+    const stamp = local(y!, mo!, d!, h!, mi!, sec, ms);
     await db.statement("UPDATE invoices SET created_at = '2025-01-01T00:00:00.000Z'");
     await db.statement('UPDATE invoices SET created_at = ? WHERE id = ?', [stamp, String(docs.s2['id'])]);
     await db.statement('INSERT INTO invoice_audit_log (id, firm_id, invoice_id, action, changed_by, created_at) VALUES (?, ?, ?, ?, ?, ?)', [newId(), firmId, String(docs.s2['id']), 'created', USER, stamp]);
