@@ -59,7 +59,7 @@ export function MorePage() {
             </Typography>
             <List dense>
               {s.tiles.map((tile) => (
-                <ListItemButton key={tile.path} data-testid="more-tile" onClick={() => void navigate(tile.path, tile.nav === 'go' ? { replace: true } : undefined)}>
+                <ListItemButton key={tile.path} data-testid="more-tile" data-to={tile.path} onClick={() => void navigate(tile.path, tile.nav === 'go' ? { replace: true } : undefined)}>
                   <ListItemText primary={tile.title} secondary={tile.subtitle} />
                   <ChevronRight color="action" />
                 </ListItemButton>
