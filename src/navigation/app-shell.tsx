@@ -19,13 +19,7 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
-  Button,
   ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   IconButton,
   Toolbar,
@@ -43,6 +37,7 @@ import { showAdaptiveSheet } from '../shared/responsive/adaptive-sheet';
 import { useWindowSize } from '../shared/responsive/window-size';
 import { EnvMismatchListener } from '../shared/widgets/env-mismatch';
 import { EnvBadge, OfflineBanner, SyncStatusIndicator } from '../shared/widgets/sync-status';
+import { ConfirmDangerDialog } from '../shared/widgets/common';
 import { FirmSelector, firmInitial } from './firm-selector';
 import { gatePermissions } from './redirect';
 import { currentTabIndex, railExpanded, visibleTabs, type TabIcon } from './tabs';
@@ -125,27 +120,16 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
           </IconButton>
         </Tooltip>
         {/* It sits beside the bell, so a stray tap only asks. */}
-        <Dialog open={askSignOut} onClose={() => setAskSignOut(false)} data-testid="sign-out-dialog">
-          <DialogTitle>Sign out?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>
-              Your companies, documents and unsynced changes stay on this device and are here when you sign in again.
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setAskSignOut(false)}>Cancel</Button>
-            <Button
-              variant="contained"
-              color="error"
-              onClick={() => {
-                setAskSignOut(false);
-                void notifier.logout();
-              }}
-            >
-              Sign out
-            </Button>
-          </DialogActions>
-        </Dialog>
+        <ConfirmDangerDialog
+          open={askSignOut}
+          title="Sign out?"
+          text="Your companies, documents and unsynced changes stay on this device and are here when you sign in again."
+          confirm="Sign out"
+          onAnswer={(yes) => {
+            setAskSignOut(false);
+            if (yes) void notifier.logout();
+          }}
+        />
         <Box sx={{ width: 8 }} />
       </Toolbar>
     </AppBar>

@@ -5,11 +5,6 @@ import {
   Box,
   Button,
   Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   List,
   ListItemButton,
@@ -22,6 +17,7 @@ import { roleLabel } from '../../../core/auth/permissions';
 import { authStateProvider } from '../../../core/di/providers';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
+import { ConfirmDangerDialog } from '../../../shared/widgets/common';
 import { moreSections } from './more-tiles';
 
 /** The hub of the screens that have no tab: account, settings and payments, then logout. */
@@ -74,25 +70,16 @@ export function MorePage() {
           Quellora POS v1.0.0
         </Typography>
       </Box>
-      <Dialog open={askLogout} onClose={() => setAskLogout(false)}>
-        <DialogTitle>Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to logout? Unsynced changes will be saved locally.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setAskLogout(false)}>Cancel</Button>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => {
-              setAskLogout(false);
-              void notifier.logout();
-            }}
-          >
-            Logout
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDangerDialog
+        open={askLogout}
+        title="Logout"
+        text="Are you sure you want to logout? Unsynced changes will be saved locally."
+        confirm="Logout"
+        onAnswer={(yes) => {
+          setAskLogout(false);
+          if (yes) void notifier.logout();
+        }}
+      />
     </BoundedPageContent>
   );
 }
