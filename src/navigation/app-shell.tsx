@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -37,6 +37,7 @@ import { showAdaptiveSheet } from '../shared/responsive/adaptive-sheet';
 import { useWindowSize } from '../shared/responsive/window-size';
 import { EnvMismatchListener } from '../shared/widgets/env-mismatch';
 import { EnvBadge, OfflineBanner, SyncStatusIndicator } from '../shared/widgets/sync-status';
+import { ConfirmDangerDialog } from '../shared/widgets/common';
 import { FirmSelector, firmInitial } from './firm-selector';
 import { gatePermissions } from './redirect';
 import { currentTabIndex, railExpanded, visibleTabs, type TabIcon } from './tabs';
@@ -88,6 +89,7 @@ interface ShellTabsProps {
 const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { firmName: string; compact: boolean; onFirm: () => void }) {
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
+  const [askSignOut, setAskSignOut] = useState(false);
   const env = currentEnv();
   const title = firmName || PRODUCT_NAME;
   return (
@@ -113,10 +115,21 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
           </IconButton>
         </Tooltip>
         <Tooltip title="Sign out">
-          <IconButton aria-label="Sign out" data-testid="sign-out" onClick={() => void notifier.logout()}>
+          <IconButton aria-label="Sign out" data-testid="sign-out" onClick={() => setAskSignOut(true)}>
             <LogoutIcon />
           </IconButton>
         </Tooltip>
+        {/* It sits beside the bell, so a stray tap only asks. */}
+        <ConfirmDangerDialog
+          open={askSignOut}
+          title="Sign out?"
+          text="Your companies, documents and unsynced changes stay on this device and are here when you sign in again."
+          confirm="Sign out"
+          onAnswer={(yes) => {
+            setAskSignOut(false);
+            if (yes) void notifier.logout();
+          }}
+        />
         <Box sx={{ width: 8 }} />
       </Toolbar>
     </AppBar>

@@ -67,6 +67,7 @@ async function signIn(page: Page, identifier: string, password: string) {
 
 async function signOut(page: Page) {
   await page.getByTestId('sign-out').click();
+  await page.getByRole('dialog').filter({ hasText: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
   await expect.poll(pathOf(page), T).toBe('/login');
 }
 

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gstinCheckCharacter } from '../../src/core/documents/gst-calculator';
 import { gstr1PortalSchema } from '../../src/features/gst/domain/gstr1-portal-schema';
-import { moreSections } from '../../src/features/settings/presentation/more-tiles';
 import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
 
 /**
@@ -15,8 +14,6 @@ import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './su
  */
 const T = { timeout: 30_000 };
 const FIRM_GSTIN = `27AAPFU0939F1Z${gstinCheckCharacter('27AAPFU0939F1Z')}`;
-// The tablet reaches GST COMPLIANCE from More once that section shows at every width.
-const GST_ON_WIDE_MORE = moreSections(null, false).some((s) => s.title === 'GST COMPLIANCE');
 
 let server: Awaited<ReturnType<typeof serve>>;
 let browser: Awaited<ReturnType<typeof launchPersistent>>;
@@ -89,10 +86,10 @@ afterAll(async () => {
 });
 
 describe.each([
-  ['phone', PHONE, true],
-  ['tablet', TABLET, GST_ON_WIDE_MORE],
-] as const)('a month of GST on a %s, by taps from More', (label, size, reachable) => {
-  it.runIf(reachable)('copies a GSTR-1 the portal schema passes, exports the HSN summary, and makes and cancels an e-way bill', async () => {
+  ['phone', PHONE],
+  ['tablet', TABLET],
+] as const)('a month of GST on a %s, by taps from More', (label, size) => {
+  it('copies a GSTR-1 the portal schema passes, exports the HSN summary, and makes and cancels an e-way bill', async () => {
     await page.setViewportSize(size);
     await fromMore('GST Returns', '/gst');
     await expect.poll(() => page.getByTestId('gstr1-count').textContent(), T).toBe('2');

@@ -90,7 +90,7 @@ describe.each([
       await page.getByTestId('tablet-action-bar').getByRole('button', { name, exact: true }).click();
       return;
     }
-    await (phone ? page.getByTestId('invoice-detail-phone') : page.getByTestId('tablet-action-bar')).locator('button[aria-label="More"]').click();
+    await (phone ? page.getByTestId('invoice-detail-phone') : page.getByTestId('tablet-action-bar')).getByRole('button', { name: 'Invoice actions' }).click();
     await page.getByRole('menuitem', { name: phone && name === 'Share' ? 'Share link' : name, exact: true }).click();
   }
 
@@ -173,7 +173,7 @@ describe.each([
     await expect.poll(() => sheet.count(), T).toBe(0);
   });
 
-  it('writes a credit note for part of the lines; it lands under its print preview and only the rest stays returnable', async () => {
+  it('writes a credit note for part of the lines; back from its print preview returns to the invoice, and only the rest stays returnable', async () => {
     await page.setViewportSize(size);
     const invoicePath = pathOf();
     await action('Create Credit Note');
@@ -185,10 +185,8 @@ describe.each([
     await sheet.getByLabel('Return Reason *').fill('Dented');
     await sheet.getByRole('button', { name: 'Create Credit Note' }).click();
     await expect.poll(pathOf, T).toMatch(/^\/sales\/[0-9a-f]{32}\/print$/);
-    await page.goBack();
-    await expect.poll(pathOf, T).toBe('/returns');
-
-    await go(invoicePath);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(pathOf, T).toBe(invoicePath);
     await page.getByTestId('invoice-title').waitFor(T);
     await action('Create Credit Note');
     await sheet.waitFor(T);

@@ -80,7 +80,7 @@ describe('the USB label printer in the app', () => {
     const before = (await usbState())[0]!.bytes;
     await goInApp(`/sales/${invoiceId}`);
     const bar = size === PHONE ? page.getByTestId('invoice-detail-phone') : page.getByTestId('tablet-action-bar');
-    await bar.locator('button[aria-label="More"]').click(T);
+    await bar.getByRole('button', { name: 'Invoice actions' }).click(T);
     await page.getByRole('menuitem', { name: 'Print Barcode Labels', exact: true }).click();
     await page.getByRole('combobox', { name: 'Printer' }).click(T);
     await page.getByRole('option', { name: 'TSPL (TSC/TVS)' }).click();

@@ -72,14 +72,22 @@ describe('the app shell', () => {
     await expect.poll(() => page.getByTestId('app-shell').count(), { timeout: 30_000 }).toBe(1);
   });
 
-  it('opens the firm selector and signs out to /login', async () => {
+  it('opens the firm selector and signs out to /login after asking', async () => {
     await page.getByTestId('firm-title').click();
     const selector = page.getByTestId('firm-selector');
     await expect.poll(() => selector.getByTestId('firm-row').count()).toBe(1);
     expect(await selector.getByText('Manager').count()).toBe(1);
     await selector.getByTestId('firm-row').click();
     await expect.poll(() => page.getByTestId('firm-selector').count()).toBe(0);
+    // Signing out asks first; Cancel keeps the session.
     await page.getByTestId('sign-out').click();
+    const ask = page.getByRole('dialog').filter({ hasText: 'Sign out?' });
+    await ask.getByText('stay on this device').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(path()).toBe('/home');
+    await page.getByTestId('sign-out').click();
+    await ask.getByRole('button', { name: 'Sign out' }).click();
     await expect.poll(path).toBe('/login');
   });
 });

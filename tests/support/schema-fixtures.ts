@@ -142,6 +142,8 @@ export const COLUMNS_MISSING_FROM_OLD_FILES: readonly (readonly [string, string]
   ['sync_cursors', 'last_server_seq'],
   ['tax_slabs', 'supply_kind'],
   ['invoice_items', 'supply_kind'],
+  // A deliberate addition: members' names kept on their role rows.
+  ['user_firm_roles', 'member_name'],
 ];
 
 /** The sequence tables before step 17 gave them `pc_id`. */

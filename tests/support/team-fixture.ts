@@ -5,12 +5,12 @@ import { insertFirm, insertRole, insertRow, insertUser } from './rows';
 /** A database with users and firms inserted directly; `roles` maps user id to role per firm. */
 export async function teamDb(
   firms: string[],
-  users: { id: string; email?: string | null; phone?: string | null; roles?: Record<string, string> }[],
+  users: { id: string; name?: string; email?: string | null; phone?: string | null; roles?: Record<string, string> }[],
 ): Promise<AppDatabase> {
   const db = await openTestDb();
   for (const f of firms) await insertFirm(db, f, `Firm ${f}`);
   for (const u of users) {
-    await insertUser(db, { id: u.id, email: u.email ?? null, phone: u.phone ?? null });
+    await insertUser(db, { id: u.id, ...(u.name ? { name: u.name } : {}), email: u.email ?? null, phone: u.phone ?? null });
     for (const [firm, role] of Object.entries(u.roles ?? {})) await insertRole(db, u.id, firm, role);
   }
   return db;

@@ -224,14 +224,15 @@ export class UserCloudSync {
     );
   }
 
-  pushUserFirmRole(id: string, userId: string, firmId: string, createdAt: string): Promise<void> {
+  /** The creator's primary-admin role row, with the name they go by in the firm (null when they gave none). */
+  pushUserFirmRole(id: string, userId: string, firmId: string, createdAt: string, memberName: string | null = null): Promise<void> {
     return this.push(
       {
         id,
         table_name: 'user_firm_roles',
         firm_id: firmId,
         updated_at: isoUtc(),
-        record_data: { id, user_id: userId, firm_id: firmId, role: 'primary_admin', created_at: createdAt },
+        record_data: { id, user_id: userId, firm_id: firmId, role: 'primary_admin', created_at: createdAt, member_name: memberName },
       },
       '[UserCloudSync] pushUserFirmRole failed: ',
     );

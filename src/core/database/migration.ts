@@ -894,6 +894,21 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },
     run: installDocumentSearch,
   },
+  {
+    // The name a member gave when they joined (or created) the firm, kept on
+    // their role row: devices of the firm read each other's role rows but
+    // never their `users` rows. A role row of a user this device knows takes
+    // the name from there once.
+    name: 'member names on role rows',
+    makes: { columns: ['user_firm_roles.member_name'] },
+    run: async (tx) => {
+      await addDescribedColumn(tx, 'user_firm_roles', 'member_name');
+      await tx.statement(
+        "UPDATE user_firm_roles SET member_name = (SELECT u.name FROM users u WHERE u.id = user_firm_roles.user_id) " +
+          "WHERE member_name IS NULL AND EXISTS (SELECT 1 FROM users u WHERE u.id = user_firm_roles.user_id AND COALESCE(u.name, '') <> '')",
+      );
+    },
+  },
 ];
 
 const HSN_MASTER_META_KEY = 'hsn_master_version';

@@ -107,12 +107,13 @@ export async function seedFirmsAndRoles(
         }
         if (!present.has(firmId) && !(await g.selectOptional('SELECT 1 AS x FROM firms WHERE id = ?', [firmId]))) continue;
         const createdAt = typeof r['created_at'] === 'string' ? r['created_at'] : isoUtc();
-        const inserted = await g.update('INSERT OR IGNORE INTO user_firm_roles (id, user_id, firm_id, role, created_at) VALUES (?, ?, ?, ?, ?)', [
+        const inserted = await g.update('INSERT OR IGNORE INTO user_firm_roles (id, user_id, firm_id, role, created_at, member_name) VALUES (?, ?, ?, ?, ?, ?)', [
           id,
           sqlValue(r['user_id']),
           firmId,
           role,
           createdAt,
+          typeof r['member_name'] === 'string' ? r['member_name'] : null,
         ]);
         if (inserted > 0) {
           counts.roles++;

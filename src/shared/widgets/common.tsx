@@ -58,6 +58,11 @@ export function Bounded({ children, max = 720, pad = 16 }: { children: ReactNode
 
 /** The delete question: "Cancel" answers false, the red "Delete" true; any other close false. */
 export function ConfirmDeleteDialog(props: { open: boolean; title: string; text: string; onAnswer: (yes: boolean) => void }) {
+  return <ConfirmDangerDialog {...props} confirm="Delete" />;
+}
+
+/** A question before a step that cannot be taken back: "Cancel" answers false, the red `confirm` button true; any other close false. */
+export function ConfirmDangerDialog(props: { open: boolean; title: string; text: string; confirm: string; onAnswer: (yes: boolean) => void }) {
   return (
     <Dialog open={props.open} onClose={() => props.onAnswer(false)}>
       <DialogTitle>{props.title}</DialogTitle>
@@ -67,7 +72,7 @@ export function ConfirmDeleteDialog(props: { open: boolean; title: string; text:
       <DialogActions>
         <Button onClick={() => props.onAnswer(false)}>Cancel</Button>
         <Button variant="contained" color="error" onClick={() => props.onAnswer(true)}>
-          Delete
+          {props.confirm}
         </Button>
       </DialogActions>
     </Dialog>

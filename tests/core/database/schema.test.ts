@@ -295,6 +295,23 @@ describe('opening', () => {
   });
 });
 
+describe('member names on role rows', () => {
+  it("are filled at the next open from the users rows this device holds, and left alone where it holds none", async () => {
+    const path = join(tempDir(), 'names.sqlite');
+    const first = await openTestDb({ path });
+    await first.statement("INSERT INTO firms (id, name, created_at, updated_at) VALUES ('f1', 'A', 't', 't')");
+    await first.statement("INSERT INTO users (id, name, password_hash, created_at, updated_at) VALUES ('u1', 'Asha Rao', 'x', 't', 't')");
+    await first.statement('PRAGMA foreign_keys = OFF');
+    for (const u of ['u1', 'remote']) await first.statement("INSERT INTO user_firm_roles (id, user_id, firm_id, role, created_at) VALUES (?, ?, 'f1', 'salesperson', 't')", [`r-${u}`, u]);
+    await first.close();
+    const again = await openTestDb({ path });
+    expect(await again.select('SELECT user_id, member_name FROM user_firm_roles ORDER BY user_id')).toEqual([
+      { user_id: 'remote', member_name: null },
+      { user_id: 'u1', member_name: 'Asha Rao' },
+    ]);
+  });
+});
+
 describe('party item rates identity', () => {
   it('gives every row a uid from firm, party and product, the same on every device', async () => {
     const a = await openTestDb();

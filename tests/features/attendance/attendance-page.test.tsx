@@ -134,7 +134,7 @@ describe.each(backends)('the attendance page against the stand-in (%s)', (backen
     mount('salesperson');
     expect((await screen.findByTestId('attendance-admins-only')).textContent).toBe("Attendance is managed by the firm's admins.");
     expect(ctx.cloud.control.log.length).toBe(before);
-    const account = (isAdmin: boolean) => moreSections(null, false, isAdmin)[0]!.tiles.map((t) => t.title);
+    const account = (isAdmin: boolean) => moreSections(null, isAdmin)[0]!.tiles.map((t) => t.title);
     expect(account(true)[0]).toBe('Attendance');
     expect(account(false)).not.toContain('Attendance');
   });

@@ -29,7 +29,7 @@ describe('FirmService.createFirm', () => {
 
   it('writes the firm, the owner role, the walk-in customer and the pull marker, then pushes to the cloud', async () => {
     const owner = await registerUser(ctx.cloud);
-    const db = await teamDb([], [{ id: owner.id }]);
+    const db = await teamDb([], [{ id: owner.id, name: 'Asha Rao' }]);
     const lines: string[] = [];
     const svc = new FirmService(db, new UserCloudSync(db, owner.client as unknown as UserCloudClient, { log: (l) => lines.push(l) }));
     const firm = await svc.createFirm(owner.id, input());
@@ -48,7 +48,8 @@ describe('FirmService.createFirm', () => {
       store_numbers: '[]',
       logo_path: null,
     });
-    expect(await db.select('SELECT user_id, role FROM user_firm_roles')).toEqual([{ user_id: owner.id, role: 'primary_admin' }]);
+    // The owner's name goes with the role row, for members' devices that cannot read the owner's users row.
+    expect(await db.select('SELECT user_id, role, member_name FROM user_firm_roles')).toEqual([{ user_id: owner.id, role: 'primary_admin', member_name: 'Asha Rao' }]);
     const walkIn = await db.selectSingle("SELECT id, type FROM parties WHERE name = 'Walk-in Customer'");
     expect(walkIn['type']).toBe('customer');
     expect(await svc.ensureWalkInParty(firm['id'] as string)).toBe(walkIn['id']);
@@ -66,7 +67,7 @@ describe('FirmService.createFirm', () => {
     expect(pushed.error).toBeNull();
     expect((pushed.data as { table_name: string }[]).map((r) => r.table_name)).toEqual(['firms', 'user_firm_roles']);
     expect(pushed.data![0]).toMatchObject({ deleted_at: null, record_data: { id: firm['id'], name: 'Sharma Traders', gstin: '27AAPFU0939F1ZV' } });
-    expect(pushed.data![1]).toMatchObject({ deleted_at: null, record_data: { user_id: owner.id, firm_id: firm['id'], role: 'primary_admin' } });
+    expect(pushed.data![1]).toMatchObject({ deleted_at: null, record_data: { user_id: owner.id, firm_id: firm['id'], role: 'primary_admin', member_name: 'Asha Rao' } });
   });
 
   it('derives the walk-in customer id from the firm, so two devices make the same row', async () => {

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { EMPTY_DASHBOARD, fyQuarterWindow, previousMonthWindow } from '../../../src/features/home/domain/dashboard-data';
 import { dashboardFixture, NOW } from './dashboard-fixture';
+import { insertPartyRow } from '../../support/rows';
+import { WALK_IN_CUSTOMER_NAME } from '../../../src/core/documents/walk-in-customer';
 
 afterEach(() => setClock(systemClock));
 
@@ -51,9 +53,12 @@ describe('the home dashboard figures', () => {
     await f.db.statement('UPDATE invoices SET deleted_at = ? WHERE id = ?', ['2025-06-15T05:00:00.000Z', String(f.docs.D['id'])]);
     // An overpaid document adds nothing, never a negative share.
     await f.db.statement('UPDATE invoices SET amount_paid = grand_total + 5000 WHERE id = ?', [String(f.docs.H['id'])]);
+    // The walk-in customer of counter sales is no party of the count.
+    await insertPartyRow(f.db, f.firmId, { name: WALK_IN_CUSTOMER_NAME });
     const after = await f.dashboard.load(f.firmId, NOW);
     expect(after.todaySales).toBe(before.todaySales - 90_000);
     expect(after.todayInvoiceCount).toBe(3);
+    expect(after.activePartyCount).toBe(before.activePartyCount);
     expect(after.receivables).toBe(before.receivables - 100_000);
     expect(after.recentInvoices.map((r) => r.id)).not.toContain(String(f.docs.D['id']));
     expect(await f.dashboard.load('another-firm', NOW)).toEqual({ ...EMPTY_DASHBOARD, lastMonthLabel: 'May 2025', quarterLabel: 'Q1 (Apr-Jun)' });

@@ -90,15 +90,15 @@ describe('the home screen', () => {
     w.done();
   });
 
-  it('leads to the sales list, parties, stock and reports, and opens a document above itself', async () => {
+  it('leads to a new invoice, the sales list, parties, the stock summary and reports, and opens a document above itself', async () => {
     const w = await world();
     const { router } = mountHome(w);
     await screen.findAllByTestId('recent-row', {}, SLOW);
     for (const [testId, path] of [
-      ['home-new-invoice', '/sales'],
+      ['home-new-invoice', '/sales/new'],
       ['home-view-all', '/sales'],
       ['home-add-party', '/parties'],
-      ['home-view-stock', '/items'],
+      ['home-view-stock', '/items/stock'],
       ['home-see-all', '/reports'],
     ] as const) {
       fireEvent.click(screen.getByTestId(testId));

@@ -81,5 +81,10 @@ describe('batches', () => {
 
     await f.batches.update(f.firmId, String(in20['id']), input('ignored', { batchNumber: 'IN20-R', mrp: null, expiryDate: null }));
     expect(await f.batches.getById(String(in20['id']), f.firmId)).toMatchObject({ batchNumber: 'IN20-R', mrp: null, expiryDate: null, productId: p });
+    // A batch that is gone, or another firm's, is not updated, and the update says so.
+    for (const [firmId, id] of [[f.firmId, 'gone'], ['another-firm', String(in20['id'])]] as const) {
+      await expect(f.batches.update(firmId, id, input(p, { batchNumber: 'X' }))).rejects.toThrow('This batch no longer exists');
+    }
+    expect(await f.db.select("SELECT id FROM product_batches WHERE batch_number = 'X'")).toEqual([]);
   });
 });

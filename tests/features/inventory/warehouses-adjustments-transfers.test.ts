@@ -55,6 +55,23 @@ describe('warehouses', () => {
     await expect(f.service.createWarehouse({ firmId: f.firmId, name: 'GODOWN', address: null })).resolves.toMatchObject({ name: 'GODOWN' });
   });
 
+  it('switches a warehouse off and on again; a name taken meanwhile, another firm or a missing row refuse', async () => {
+    const f = await stockFixture();
+    const shop = await f.warehouse('Shop');
+    const names = async () => [(await f.service.listWarehouses(f.firmId)).map((w) => w.name), (await f.service.listInactiveWarehouses(f.firmId)).map((w) => w.name)];
+    const toggle = (warehouseId: string, active: boolean, firmId = f.firmId) => f.service.toggleWarehouseActive({ firmId, warehouseId, active });
+    await toggle(shop, false);
+    expect(await names()).toEqual([[], ['Shop']]);
+    await toggle(shop, true);
+    expect(await names()).toEqual([['Shop'], []]);
+    await toggle(shop, false);
+    await f.service.createWarehouse({ firmId: f.firmId, name: 'SHOP', address: null });
+    await expect(toggle(shop, true)).rejects.toThrow(refused('A warehouse with this name already exists'));
+    await expect(toggle(shop, true, 'another-firm')).rejects.toThrow(refused('This warehouse no longer exists'));
+    await expect(toggle('gone', false)).rejects.toThrow(refused('This warehouse no longer exists'));
+    expect(await names()).toEqual([['SHOP'], ['Shop']]);
+  });
+
   it('updates only allowed columns and writes nothing without one', async () => {
     const f = await stockFixture();
     const id = await f.warehouse('Shop');

@@ -2,7 +2,7 @@ import { setClock } from '../../../src/core/utils/clock';
 import type { DbExecutor } from '../../../src/core/database/executor';
 import { newId } from '../../../src/core/utils/ids';
 import { openTestServices } from '../../support/db';
-import { insertFirm, insertProductRow, insertRow, T0 } from '../../support/rows';
+import { insertFirm, insertProductRow, insertRole, insertRow, insertUser, T0 } from '../../support/rows';
 
 /** A clock that moves one second on at every reading. */
 export function tickingClock(start = Date.parse('2025-06-01T10:00:00.000Z')) {
@@ -59,10 +59,17 @@ export async function priceListFixture() {
   setClock(tickingClock());
   const { db, services } = await openTestServices();
   const firmId = await insertFirm(db, undefined, 'Sharma Traders');
+  // The signed-in users whose roles decide whether a price may change.
+  const admin = await insertUser(db, { name: 'Owner' });
+  await insertRole(db, admin, firmId, 'primary_admin');
+  const salesperson = await insertUser(db, { name: 'Counter Staff' });
+  await insertRole(db, salesperson, firmId, 'salesperson');
   return {
     db,
     services,
     firmId,
+    admin,
+    salesperson,
     repo: services.priceLists,
     product: (name: string, extra: Record<string, unknown> = {}) => insertProductRow(db, firmId, name, extra),
     member: (name: string, o?: Parameters<typeof addMember>[3]) => addMember(db, firmId, name, o),

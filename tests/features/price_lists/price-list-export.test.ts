@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _formatRupees, PriceListExportService } from '../../../src/features/price_lists/domain/price-list-export-service';
 import type { PriceListRow } from '../../../src/features/price_lists/domain/price-list-records';
 import { readWorkbook, sheetGrid } from '../../../src/platform/spreadsheet/reader';
-import { readPdf } from '../print/pdf-readback';
+import { pdfFonts, readPdf } from '../print/pdf-readback';
 
 const row = (i: number, o: Partial<PriceListRow> = {}): PriceListRow => ({
   id: `p${i}`, name: `Item ${i}`, sku: `SKU-${i}`, hsnCode: '3004', unit: 'PCS', categoryId: 'c', categoryName: 'Tablets',
@@ -46,6 +46,18 @@ describe('price list export', () => {
     expect(pages.filter((p) => p.text.includes('Sale Price (Rs.)'))).toHaveLength(1);
     expect(pages[0]!.text).toContain('1499.50');
     expect(pages.map((p) => p.text).join(' ')).toContain('Item 499');
+  });
+
+  it('draws names in every script with the embedded Noto Sans faces', async () => {
+    const bytes = await service.toPdf('', 'श्री मेडिकल्स', [row(1, { name: 'पैरासिटामोल 500' }), row(2, { name: 'Crème brûlée ₹' })], '');
+    expect(pdfFonts(bytes).map((l) => l.split(/\s+/)[0]!.replace(/^[A-Z]{6}\+/, ''))).toEqual(expect.arrayContaining(['NotoSans-Regular', 'NotoSans-Bold']));
+    expect(pdfFonts(bytes).some((l) => l.includes('Helvetica'))).toBe(false);
+    const [page] = await readPdf(bytes);
+    // Shaped Devanagari reads back in drawing order (a vowel sign before its consonant), so only its letters are compared.
+    const devanagari = (t: string) => [...t].filter((c) => /[\u0900-\u097F]/.test(c)).sort().join('');
+    expect(devanagari(page!.text)).toBe(devanagari('श्री मेडिकल्स पैरासिटामोल'));
+    expect(page!.text).toContain('Crème brûlée ₹');
+    expect(page!.text).not.toContain('?');
   });
 
   it('titles an unnamed firm "Price List" and keeps the date in the subtitle', async () => {

@@ -32,7 +32,7 @@ async function mount(
 ) {
   const f = await priceListFixture();
   await seed(f);
-  const auth = { ...signedIn({ firmId: o.firm === false ? null : f.firmId, firmName: 'Sharma Traders' }), effectivePermissions: o.permissions ?? null };
+  const auth = { ...signedIn({ firmId: o.firm === false ? null : f.firmId, firmName: 'Sharma Traders', userId: f.admin }), effectivePermissions: o.permissions ?? null };
   mountScreen({
     routes: [{ path: '/price-lists', element: o.element ?? <FeatureScreen name="PriceListPage" fallback={<div>placeholder</div>} /> }],
     path: '/price-lists',
@@ -242,6 +242,13 @@ describe('export actions', () => {
     fireEvent.keyDown(box, { key: 'Enter' });
     await screen.findByTestId('price-list-empty');
     expect(button().disabled).toBe(true);
+  });
+
+  it('offers no price edit to a role without the catalogue right, only the history', async () => {
+    await mount(seedCatalogue, { permissions: new Map([['can_view_full_catalog', false]]) });
+    const menu = await openMenu('Atta');
+    expect(within(menu).queryByText('Edit Price')).toBeNull();
+    expect(within(menu).getByText('View History')).toBeTruthy();
   });
 
   it('disables both actions for a role without can_export', async () => {

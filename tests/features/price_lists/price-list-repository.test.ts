@@ -164,18 +164,19 @@ describe('price edit', () => {
   it('refuses bad arguments in order, before looking anything up', async () => {
     const f = await priceListFixture();
     const cases: [Parameters<typeof f.repo.updateProductPrice>, string, string][] = [
-      [['', '', '', -1], 'FIRM_REQUIRED', 'firmId is required'],
-      [[f.firmId, '', '', -1], 'PRODUCT_REQUIRED', 'productId is required'],
-      [[f.firmId, 'p', '', -1], 'MEMBER_REQUIRED', 'editedByMemberId is required'],
-      [[f.firmId, 'missing', 'm', -1], 'PRICE_INVALID', 'newPrice must be a non-negative integer (paisa)'],
-      [[f.firmId, 'missing', 'm', 10.5], 'PRICE_INVALID', 'newPrice must be a non-negative integer (paisa)'],
-      [[f.firmId, 'missing', 'm', 100], 'PRODUCT_NOT_FOUND', 'Product not found: missing'],
+      [['', '', '', -1, ''], 'FIRM_REQUIRED', 'firmId is required'],
+      [[f.firmId, '', '', -1, ''], 'PRODUCT_REQUIRED', 'productId is required'],
+      [[f.firmId, 'p', '', -1, ''], 'MEMBER_REQUIRED', 'editedByMemberId is required'],
+      [[f.firmId, 'p', 'm', -1, ''], 'USER_REQUIRED', 'userId is required'],
+      [[f.firmId, 'missing', 'm', -1, f.admin], 'PRICE_INVALID', 'newPrice must be a non-negative integer (paisa)'],
+      [[f.firmId, 'missing', 'm', 10.5, f.admin], 'PRICE_INVALID', 'newPrice must be a non-negative integer (paisa)'],
+      [[f.firmId, 'missing', 'm', 100, f.admin], 'PRODUCT_NOT_FOUND', 'Product not found: missing'],
     ];
     for (const [args, code, message] of cases) {
       const e = await refusal(f.repo.updateProductPrice(...args));
       expect([e.code, e.message]).toEqual([code, message]);
     }
-    expect(String(await refusal(f.repo.updateProductPrice('', '', '', 0)))).toBe('PriceListException(FIRM_REQUIRED): firmId is required');
+    expect(String(await refusal(f.repo.updateProductPrice('', '', '', 0, '')))).toBe('PriceListException(FIRM_REQUIRED): firmId is required');
   });
 
   it('refuses missing, deleted and inactive members, and an unchanged price, writing nothing', async () => {
@@ -196,7 +197,7 @@ describe('price edit', () => {
       [otherProduct, asha, 6000, 'PRODUCT_NOT_FOUND', `Product not found: ${otherProduct}`],
     ];
     for (const [product, member, price, code, message] of cases) {
-      const e = await refusal(f.repo.updateProductPrice(f.firmId, product, member, price));
+      const e = await refusal(f.repo.updateProductPrice(f.firmId, product, member, price, f.admin));
       expect([e.code, e.message]).toEqual([code, message]);
     }
     expect(await f.db.select('SELECT * FROM product_price_history')).toEqual([]);
@@ -210,7 +211,7 @@ describe('price edit', () => {
     const f = await priceListFixture();
     const p = await f.product('Atta', { default_rate: 149950 });
     const asha = await f.member('Asha', { isActive: '1' });
-    const result = await f.repo.updateProductPrice(f.firmId, p, asha, 0);
+    const result = await f.repo.updateProductPrice(f.firmId, p, asha, 0, f.admin);
     expect(result).toEqual({ historyId: expect.stringMatching(/^[0-9a-f]{32}$/), newPrice: 0, oldPrice: 149950 });
 
     const h = await f.db.selectSingle('SELECT * FROM product_price_history WHERE id = ?', [result.historyId]);
@@ -233,8 +234,8 @@ describe('price edit', () => {
     const asha = await f.member('Asha');
     const off = await f.product('Off', { is_active: 0, default_rate: 100 });
     const gone = await f.product('Gone', { deleted_at: '2025-01-02T00:00:00.000Z', default_rate: 100 });
-    await f.repo.updateProductPrice(f.firmId, off, asha, 200);
-    await f.repo.updateProductPrice(f.firmId, gone, asha, 300);
+    await f.repo.updateProductPrice(f.firmId, off, asha, 200, f.admin);
+    await f.repo.updateProductPrice(f.firmId, gone, asha, 300, f.admin);
     expect((await f.db.select('SELECT default_rate FROM products ORDER BY default_rate')).map((r) => r['default_rate'])).toEqual([200, 300]);
     expect(await f.repo.listProductsWithPrice(f.firmId, null, '')).toEqual([]);
   });
@@ -244,8 +245,45 @@ describe('price edit', () => {
     const p = await f.product('Atta', { default_rate: 100 });
     const asha = await f.member('Asha');
     await f.db.statement("CREATE TEMP TRIGGER refuse_price BEFORE UPDATE OF default_rate ON products BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    await expect(f.repo.updateProductPrice(f.firmId, p, asha, 200)).rejects.toThrow(/refused/);
+    await expect(f.repo.updateProductPrice(f.firmId, p, asha, 200, f.admin)).rejects.toThrow(/refused/);
     expect(await f.db.select('SELECT id FROM product_price_history')).toEqual([]);
+    expect(await f.db.select('SELECT id FROM audit_log')).toEqual([]);
     expect((await f.db.selectSingle('SELECT default_rate FROM products WHERE id = ?', [p]))['default_rate']).toBe(100);
+  });
+});
+
+describe('price edit rights', () => {
+  it.each([
+    ['an admin', 'admin', null, true],
+    ['a salesperson', 'salesperson', null, false],
+    ['a salesperson whose firm grants the catalogue right', 'salesperson', 1, true],
+    ['an admin whose firm withdraws it', 'admin', 0, false],
+    ['a user with no role in the firm', 'stranger', null, false],
+  ] as const)('%s: changed and logged naming the user, or refused writing nothing', async (_n, who, override, allowed) => {
+    const f = await priceListFixture();
+    const p = await f.product('Atta', { default_rate: 5000 });
+    const asha = await f.member('Asha');
+    const userId = who === 'admin' ? f.admin : who === 'salesperson' ? f.salesperson : 'stranger';
+    if (override !== null) {
+      const role = who === 'admin' ? 'primary_admin' : 'salesperson';
+      await f.db.statement('INSERT INTO firm_role_permissions (id, firm_id, role, permission, allowed, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        `o-${role}`, f.firmId, role, 'can_view_full_catalog', override, '2025-01-01T00:00:00.000Z',
+      ]);
+    }
+    const done = f.repo.updateProductPrice(f.firmId, p, asha, 6000, userId);
+    const price = async () => (await f.db.selectSingle('SELECT default_rate FROM products WHERE id = ?', [p]))['default_rate'];
+    const audit = () => f.db.select('SELECT firm_id, user_id, action, entity_type, entity_id, meta FROM audit_log');
+    if (!allowed) {
+      const e = await refusal(done);
+      expect([e.code, e.message]).toEqual(['NOT_ALLOWED', 'Your role may not change prices']);
+      expect([await price(), await audit(), await f.db.select('SELECT id FROM product_price_history')]).toEqual([5000, [], []]);
+      return;
+    }
+    const { historyId } = await done;
+    expect(await price()).toBe(6000);
+    const [row, ...more] = await audit();
+    expect(more).toEqual([]);
+    expect(row).toMatchObject({ firm_id: f.firmId, user_id: userId, action: 'price_changed', entity_type: 'product', entity_id: p });
+    expect(JSON.parse(String(row!['meta']))).toEqual({ oldPrice: 5000, newPrice: 6000, editedByMemberId: asha, historyId });
   });
 });

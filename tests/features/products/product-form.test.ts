@@ -91,6 +91,12 @@ describe('item form save', () => {
     expect(validateForm({ ...EMPTY_FORM, name: 'a', saleDiscount: '150', discountType: 'amount', secondaryUnit: 'BOX', conversionRate: '0' }, false, NONE)).toEqual({
       conversionRate: 'Invalid',
     });
+    expect([' 34', '3401 10', '123456789', ''].map((hsn) => validateForm({ ...EMPTY_FORM, name: 'a', hsn }, false, NONE).hsn)).toEqual([
+      'HSN code must be 4-8 digits',
+      undefined,
+      'HSN code must be 4-8 digits',
+      undefined,
+    ]);
     expect([moneyFilter('12.345'), moneyFilter('a1'), quantityFilter('1.2345')]).toEqual(['12.34', '1', '1.234']);
     expect(conversionLabel('PCS', 'BOX')).toBe('Conversion Rate (PIECES = n × BOXES?)');
     expect(conversionLabel('PCS', null)).toBe('Conversion Rate');

@@ -7,6 +7,8 @@ import { HSN_MESSAGE, isValidHsn } from '../../../src/features/products/domain/h
 import { ProductException } from '../../../src/features/products/domain/product-exception';
 import { textKey } from '../../../src/features/products/domain/text-key';
 import { addStock, catalogue, input, insertFirm } from './fixture';
+import { DEFAULT_LIST_LIMIT } from '../../../src/features/products/domain/product-service';
+import { nextPageOffset } from '../../../src/shared/utils/paging';
 
 describe('products: create, reuse, retire', () => {
   it('creates with the documented defaults and reads the row back with slab and category', async () => {
@@ -123,6 +125,28 @@ describe('lists and searches', () => {
     expect(names(await service.listProducts(firmId, { query: '   ' }))).toHaveLength(6);
     expect(names(await service.listProducts(firmId, { categoryId: cat }))).toEqual(['P1', 'P0']);
     expect(names(await service.listProducts(firmId, { query: 'p', limit: 2 }))).toEqual(['P5', 'P4']);
+  });
+
+  it.each([49, 50, 51, 5000])('the item list pages through all %i products, newest first, each once', async (n) => {
+    const { service, repo, firmId } = await catalogue();
+    await repo.transaction(async (tx) => {
+      for (let i = 0; i < n; i++) await repo.createProduct(tx, firmId, input(`P${i}`, i === 0 ? { sku: 'OLDEST' } : {}));
+    });
+    const seen: string[] = [];
+    let pages = 0;
+    for (let offset: number | undefined = 0; offset !== undefined; pages++) {
+      const page = await service.listProductPage(firmId, offset);
+      expect(page.total).toBe(n);
+      expect(page.rows.length).toBeLessThanOrEqual(DEFAULT_LIST_LIMIT);
+      seen.push(...page.rows.map((r) => r.name));
+      offset = nextPageOffset({ ...page, offset });
+    }
+    expect(pages).toBe(Math.ceil(n / DEFAULT_LIST_LIMIT));
+    expect(seen).toEqual(Array.from({ length: n }, (_, i) => `P${n - 1 - i}`));
+    // A search pages the same way and counts only its matches: the oldest product is found past the first page.
+    const hit = await service.listProductPage(firmId, 0, { query: 'oldest' });
+    expect([hit.total, hit.rows.map((r) => r.name)]).toEqual([1, ['P0']]);
+    expect((await service.listProductPage(firmId, 1, { query: 'p' })).rows[0]?.name).toBe(`P${n - 2}`);
   });
 
   it('matches name, SKU, barcode and HSN with case folded in every script; wildcards are literal', async () => {
@@ -327,6 +351,14 @@ describe('HSN search', () => {
     expect((await service.searchHsn('3401'))[0]).toMatchObject({ code: '3401' });
     expect((await service.searchHsn('soap')).map((h) => h['code'])).toContain('3401');
     expect((await service.searchHsn('9983')).map((h) => h['code'])).toEqual(['9983']);
+    // A chapter can never be saved: "34" and its description offer the chapter's headings instead.
+    const codes = async (q: string) => (await service.searchHsn(q)).map((h) => String(h['code']));
+    for (const q of ['34', 'organic surface-active']) {
+      const got = await codes(q);
+      expect(got.length).toBeGreaterThan(0);
+      expect(got.every((c) => /^34\d{2,6}$/.test(c)), `${q}: ${got.join(' ')}`).toBe(true);
+    }
+    expect(await codes('3')).not.toContain('34');
     expect(await db.selectSingle("SELECT default_tax_rate FROM hsn_master WHERE code = '3401'")).toEqual({ default_tax_rate: 0 });
     // Idempotent: a second run (and a version change) adds nothing and keeps a rate set on a row.
     await db.statement("UPDATE hsn_master SET default_tax_rate = 18 WHERE code = '3401'");

@@ -47,8 +47,8 @@ describe('item list', () => {
     const { service, firmId, router } = await mount('/items', {
       service: (s) => {
         const slow = new ProductService(s.repository);
-        slow.listProducts = (f: string, o: ListProductsOptions & { limit?: number } = {}) =>
-          o.query === 'o' ? held.hold(s.listProducts(f, o)) : s.listProducts(f, o);
+        slow.listProductPage = (f: string, offset: number, o: ListProductsOptions & { limit?: number } = {}) =>
+          o.query === 'o' ? held.hold(s.listProductPage(f, offset, o)) : s.listProductPage(f, offset, o);
         return slow;
       },
     });
@@ -64,6 +64,20 @@ describe('item list', () => {
     await held.release();
     expect(screen.getAllByTestId('product-card')).toHaveLength(1);
     expect(router.state.location.search).toBe('?search=or');
+  });
+
+  it('counts every product in its title and reaches the oldest of 52 through the foot of the list', async () => {
+    await mount('/items', {
+      seed: async (c) => {
+        for (let i = 1; i <= 52; i++) await c.service.createProduct(c.firmId, input(`Item ${i}`));
+      },
+    });
+    await waitFor(() => expect(screen.getByTestId('items-title').textContent).toBe('Items (52)'));
+    expect(screen.getAllByTestId('product-card')).toHaveLength(50);
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }));
+    await waitFor(() => expect(screen.getAllByTestId('product-card')).toHaveLength(52));
+    expect(screen.getAllByTestId('product-card').at(-1)!.textContent).toContain('Item 1');
+    expect(screen.queryByTestId('list-end')).toBeNull();
   });
 
   it('opens from the query string in search mode, filtered', async () => {
@@ -93,6 +107,21 @@ describe('item list query string', () => {
     fireEvent.click(within(await screen.findByTestId('category-chips')).getByText('All'));
     await waitFor(() => expect(new URLSearchParams(router.state.location.search).get('selected')).toBeNull());
     await waitFor(() => expect(screen.queryAllByTestId('product-card')).toHaveLength(1));
+  });
+});
+
+describe('item form', () => {
+  it('marks a chapter-only HSN code on the field itself, focused, and saves nothing', async () => {
+    const { service, firmId } = await mount('/items/new');
+    fireEvent.change(await screen.findByLabelText('Item Name *'), { target: { value: 'Soap' } });
+    const hsn = screen.getByRole('textbox', { name: 'HSN Code' });
+    fireEvent.change(hsn, { target: { value: '34' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
+    await waitFor(() => expect(hsn.getAttribute('aria-invalid')).toBe('true'));
+    expect(screen.getByText('HSN code must be 4-8 digits')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(hsn));
+    expect(snacks()).toEqual([]);
+    expect(await service.listProducts(firmId)).toEqual([]);
   });
 });
 

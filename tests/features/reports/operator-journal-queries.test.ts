@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isoUtc } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';
 import { insertRole, insertUser } from '../../support/rows';
 import { USER } from '../billing/data/invoice-fixture';
@@ -25,9 +26,9 @@ describe('operator and journal queries', () => {
 
     const audit = (at: string, action: string) =>
       db.statement('INSERT INTO audit_log (id, firm_id, user_id, action, entity_type, entity_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [newId(), firmId, 'u-b', action, 'session', 's1', at]);
-    await audit('2025-05-31T23:59:59.000Z', 'login.failed');
-    await audit('2025-05-01T00:00:00.000Z', 'login');
-    await audit('2025-06-01T00:00:00.000Z', 'logout');
+    await audit(local(2025, 5, 31, 23, 59, 59), 'login.failed');
+    await audit(local(2025, 5, 1, 0, 0), 'login');
+    await audit(local(2025, 6, 1, 0, 0), 'logout');
     const log = await service.getOperatorActivityLog(firmId, 'u-b', '2025-05-01', '2025-05-31');
     expect(log.map((e) => [e.action, e.source, e.ref, e.amount])).toEqual([
       ['login.failed', 'platform', 's1', null],
@@ -42,6 +43,35 @@ describe('operator and journal queries', () => {
     expect(w.operator?.['name']).toBe('bina');
   });
 
+  // Under India time, 00:30 and 02:00 on the first day are stored on the UTC day before.
+  it.each([
+    ['the first day at 00:00', [2025, 5, 1, 0, 0], true],
+    ['the first day at 00:30', [2025, 5, 1, 0, 30], true],
+    ['the first day at 02:00', [2025, 5, 1, 2, 0], true],
+    ['the day before at 23:59:59.999', [2025, 4, 30, 23, 59, 59, 999], false],
+    ['the last day at 23:30', [2025, 5, 31, 23, 30], true],
+    ['the last day at 23:59:59.999', [2025, 5, 31, 23, 59, 59, 999], true],
+    ['the day after at 00:00', [2025, 6, 1, 0, 0], false],
+  ] as const)('a sale written at %s local time is in the period %s', async (_n, at, inside) => {
+    const { service, firmId, db, docs } = await reportFixture();
+    const [y, mo, d, h, mi, sec = 0, ms = 0] = at as readonly number[];
+    const stamp = local(y!, mo!, d!, h!, mi!, sec, ms);
+    await db.statement("UPDATE invoices SET created_at = '2025-01-01T00:00:00.000Z'");
+    await db.statement('UPDATE invoices SET created_at = ? WHERE id = ?', [stamp, String(docs.s2['id'])]);
+    await db.statement('INSERT INTO invoice_audit_log (id, firm_id, invoice_id, action, changed_by, created_at) VALUES (?, ?, ?, ?, ?, ?)', [newId(), firmId, String(docs.s2['id']), 'created', USER, stamp]);
+    const w = await service.getOperatorWorksheet(firmId, USER, '2025-05-01', '2025-05-31');
+    expect([w.totals.docsCreated, w.totals.salesValue]).toEqual(inside ? [1, 47_200] : [0, 0]);
+    expect((await service.getOperatorActivityLog(firmId, USER, '2025-05-01', '2025-05-31')).length).toBe(inside ? 1 : 0);
+  });
+
+});
+
+/** A local wall-clock time as the stored UTC text. */
+function local(y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0): string {
+  return isoUtc(new Date(y, mo - 1, d, h, mi, s, ms));
+}
+
+describe('journal entries', () => {
   it('gives null for a journal entry of another firm', async () => {
     const a = await reportFixture();
     const entry = await a.db.selectOptional('SELECT id FROM journal_entries WHERE firm_id = ? LIMIT 1', [a.firmId]);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
-import { reportFixture } from './report-fixture';
+import { gst, reportFixture } from './report-fixture';
+import { saleInput } from '../billing/data/invoice-fixture';
 
 afterEach(() => setClock(systemClock));
 
@@ -57,23 +58,38 @@ describe('sales report queries over invoices written by the invoice repository',
     expect(items[0]!['hsn_code']).toBe('8471');
   });
 
-  it('lists customers unsigned (a credit note adds), the walk-in sale under the walk-in customer', async () => {
+  it('lists customers netted (a credit note counts against its party), the walk-in sale under the walk-in customer', async () => {
     const f = await reportFixture();
     const rows = await f.service.getSaleReportByCustomer(f.firmId, ...MAY);
     expect(rows).toHaveLength(2);
     expect(rows[1]).toMatchObject({ party_id: f.walkInPartyId, invoice_count: 1, gross_total: 10_000, receivable: 10_000 });
+    // s1 70800 paid in cash, s2 47200 unpaid, less the 23600 note against s2, whose own settlement is no receipt.
     expect(rows[0]).toMatchObject({
       party_id: f.partyId,
       party_name: 'Ravi Stores',
       gstin: '',
-      invoice_count: 3,
-      gross_total: 141_600,
-      net_total: 141_600,
-      total_tax: 21_600,
-      amount_paid: 94_400,
-      receivable: 47_200,
+      invoice_count: 2,
+      gross_total: 94_400,
+      net_total: 94_400,
+      total_tax: 14_400,
+      amount_paid: 70_800,
+      receivable: 23_600,
       last_invoice_date: '2025-05-15',
     });
+  });
+
+  it('leaves out a sale that a credit note cancels in full, from the item, tax and customer views', async () => {
+    const f = await reportFixture();
+    const party = { partyId: f.supplierId, partyName: 'Gupta Wholesale' };
+    // Half a kilo at 999 paise, with a line discount: real arithmetic that must still net to nothing.
+    const lines = [gst(0.5, 999, { itemName: 'Loose Tea', discountAmt: 7, taxRate: 12 }), gst(3, 1_111, { itemName: 'Cups', taxRate: 5 })];
+    const sale = await f.documents.createInvoice(f.firmId, saleInput({ ...party, invoiceDate: '2025-05-20', items: lines }));
+    await f.documents.createInvoice(f.firmId, saleInput({ ...party, docType: 'credit_note', sourceInvoiceId: String(sale['id']), invoiceDate: '2025-05-21', items: lines }));
+    const before = await reportFixture();
+    const strip = (rows: Record<string, unknown>[]) => rows.map((r) => ({ ...r, party_id: undefined, product_id: undefined }));
+    expect((await f.service.getSaleReportByItem(f.firmId, ...MAY)).map((r) => r['item_name'])).toEqual(['Widget', 'Gadget']);
+    expect(await f.service.getSaleReportTaxSummary(f.firmId, ...MAY)).toEqual(await before.service.getSaleReportTaxSummary(before.firmId, ...MAY));
+    expect(strip(await f.service.getSaleReportByCustomer(f.firmId, ...MAY))).toEqual(strip(await before.service.getSaleReportByCustomer(before.firmId, ...MAY)));
   });
 
   it("counts a customer's discount once: the stored total already holds the document discount", async () => {

@@ -23,7 +23,7 @@ async function setup() {
     { id: 'agent', roles: { f1: 'admin' } },
     { id: 'sp', email: 'Ravi@Shop.in', phone: '9876543210', roles: { f1: 'salesperson' } },
     { id: 'sp2', roles: { f1: 'salesperson' } },
-    { id: 'newbie', email: 'new@shop.in' },
+    { id: 'newbie', name: 'Neha Joshi', email: 'new@shop.in' },
     { id: 'stranger', email: 'x@y.in', roles: { f2: 'primary_admin' } },
   ]);
   const resolver = new PermissionResolver(db, () => {});
@@ -75,6 +75,9 @@ describe('warehouse access', () => {
     expect((await new TeamRepository(db).members('f1')).find((m) => m.userId === 'remote')).toEqual({
       userId: 'remote', name: 'Unknown', email: null, phone: null, role: 'salesperson',
     });
+    // Named by the name kept on the role row when it carries one.
+    await db.statement("UPDATE user_firm_roles SET member_name = 'Ravi Kumar' WHERE user_id = 'remote'");
+    expect((await new TeamRepository(db).members('f1')).find((m) => m.userId === 'remote')?.name).toBe('Ravi Kumar');
     await access.setAccess('f1', 'boss', 'remote', ['w1', 'w2']);
     expect((await grants(db, 'remote')).map((g) => g['warehouse_id'])).toEqual(['w1', 'w2']);
     expect(await guard.canWrite('f1', 'remote', 'w1')).toBe(true);
@@ -129,7 +132,8 @@ describe('invites', () => {
     await expect(invites.acceptInvite(inv.token, 'stranger')).rejects.toThrow(new InviteException(INVITE_OTHER_ACCOUNT));
     expect((await invites.findByToken(inv.token))?.acceptedAt).toBeNull();
     await invites.acceptInvite(inv.token, 'newbie');
-    expect(await db.select("SELECT role FROM user_firm_roles WHERE user_id = 'newbie'")).toEqual([{ role: 'secondary_admin' }]);
+    // The name the member joins with travels on the role row, for devices that cannot read their users row.
+    expect(await db.select("SELECT role, member_name FROM user_firm_roles WHERE user_id = 'newbie'")).toEqual([{ role: 'secondary_admin', member_name: 'Neha Joshi' }]);
     await expect(invites.acceptInvite(inv.token, 'newbie')).rejects.toThrow(new InviteException('Invite already accepted'));
     expect(inviteStatus((await invites.findByToken(inv.token))!)).toBe('accepted');
 

@@ -66,6 +66,7 @@ export const userFirmRoles = table(
     text('firm_id', { own: FIRM_CASCADE }),
     text('role'),
     text('created_at'),
+    textN('member_name'),
   ],
   { unique: [['user_id', 'firm_id']] },
 );

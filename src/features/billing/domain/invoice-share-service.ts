@@ -18,7 +18,7 @@ export interface ShareLinksView {
   readonly unavailable: string | null;
 }
 
-export const SHARE_BASE_MISSING = 'Share links need SHARE_BASE_URL in the app settings.';
+export const SHARE_BASE_MISSING = "Share links need SHARE_BASE_URL, the address of the public invoice viewer, set in the deployment's .env file.";
 export const SHARE_BASE_INSECURE = 'SHARE_BASE_URL must be an https address.';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;

@@ -410,11 +410,8 @@ export function InvoiceDetailPage() {
     if (!createdId || !mounted()) return;
     showSnackBar(kind === 'debitNote' ? 'Debit Note created' : 'Credit Note created', 'success');
     void invalidateAll();
-    // The returns list first, then the note's print preview on top of it.
-    void (async () => {
-      await navigate('/returns');
-      await navigate(`/sales/${createdId}/print`);
-    })();
+    // The note's print preview opens above this invoice, so back returns to the invoice it was written from.
+    void navigate(`/sales/${createdId}/print`);
   };
   const deletionUnset = deletion.data?.passwordSet === false;
   const lockedMinutes = deletion.data && deletion.data.lockedForMs > 0 ? Math.ceil(deletion.data.lockedForMs / 60_000) : 0;
@@ -610,8 +607,9 @@ export function InvoiceDetailPage() {
                 Edit
               </Button>
             )}
-            <Button variant="outlined" endIcon={<ArrowDropDown />} title="More" aria-label="More" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ borderRadius: 5 }}>
-              More
+            {/* Named apart from the shell's "More" tab. */}
+            <Button variant="outlined" endIcon={<ArrowDropDown />} title="Invoice actions" aria-label="Invoice actions" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ borderRadius: 5 }}>
+              Actions
             </Button>
             <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
               {[
@@ -652,7 +650,7 @@ export function InvoiceDetailPage() {
             {title}
           </Typography>
           {whatsappButton}
-          <IconButton aria-label="More" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <IconButton aria-label="Invoice actions" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVert />
           </IconButton>
           <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { InvoiceItemRecord } from '../data/invoice-records';
 import { formatPaisa } from '../../../core/utils/format';
 import { formatQty } from '../../print/domain/item-summary';
+import { AmountText } from '../../../shared/widgets/amount-text';
 
 const GREEN = '#16A34A';
 const RED = '#DC2626';
@@ -77,9 +78,8 @@ function StatTile({ label, value, colour }: { label: string; value: string; colo
       <Typography variant="caption" color="text.secondary">
         {label}
       </Typography>
-      <Typography fontWeight={600} noWrap sx={{ fontSize: 'clamp(12px, 3.6vw, 18px)', ...(colour ? { color: colour } : {}) }}>
-        {value}
-      </Typography>
+      {/* A large amount on a narrow phone wraps after a comma rather than being cut. */}
+      <AmountText text={value} fontWeight={600} sx={{ fontSize: 'clamp(12px, 3.6vw, 18px)', lineHeight: 1.25, ...(colour ? { color: colour } : {}) }} />
     </Card>
   );
 }
@@ -104,10 +104,10 @@ export function ItemRow({ item }: { item: InvoiceItemRecord }) {
   return (
     <Card variant="outlined" sx={{ p: 1.5, borderRadius: 2, mb: 1 }} data-testid="item-row">
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Typography fontWeight={600} sx={{ flex: 1, minWidth: 0 }}>
+        <Typography fontWeight={600} sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {item.itemName}
         </Typography>
-        <Typography fontWeight={700}>{formatPaisa(item.totalAmount)}</Typography>
+        <AmountText text={formatPaisa(item.totalAmount)} fontWeight={700} sx={{ textAlign: 'right', maxWidth: '45%' }} />
       </Box>
       <Typography variant="body2" color="text.secondary">
         {hsn && `HSN: ${hsn}  `}
@@ -138,13 +138,11 @@ export function MetaRow({ label, value }: { label: string; value: string }) {
 
 export function TotalRow({ label, value, colour, bold }: { label: string; value: string; colour?: string; bold?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }} data-testid={`total-${label}`}>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: 0.25 }} data-testid={`total-${label}`}>
       <Typography variant="body2" fontWeight={bold ? 700 : 400} sx={colour ? { color: colour } : undefined}>
         {label}
       </Typography>
-      <Typography variant="body2" fontWeight={bold ? 700 : 400} sx={colour ? { color: colour } : undefined}>
-        {value}
-      </Typography>
+      <AmountText text={value} variant="body2" fontWeight={bold ? 700 : 400} sx={{ textAlign: 'right', ...(colour ? { color: colour } : {}) }} />
     </Box>
   );
 }

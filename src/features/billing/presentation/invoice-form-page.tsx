@@ -413,7 +413,8 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
   const leftPanel = (
     <Box sx={{ display: 'grid', gap: 1.5 }}>
       <PaymentTypeDropdown value={s.paymentMode} label="Payment Type" onChanged={(k) => ((s.paymentMode = k), redraw())} />
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      {/* Side by side where both labels fit, one above the other on a phone. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '& > *': { flex: '1 1 180px' } }}>
         <TextField
           size="small"
           label="Txn Discount %"

@@ -92,13 +92,11 @@ export class FirmService {
           now,
         ],
       );
-      await tx.statement('INSERT INTO user_firm_roles (id, user_id, firm_id, role, created_at) VALUES (?, ?, ?, ?, ?)', [
-        roleId,
-        userId,
-        firmId,
-        'primary_admin',
-        now,
-      ]);
+      // The creator's name goes with their role row, so the firm's other devices can name them.
+      await tx.statement(
+        'INSERT INTO user_firm_roles (id, user_id, firm_id, role, created_at, member_name) VALUES (?, ?, ?, ?, ?, (SELECT name FROM users WHERE id = ?))',
+        [roleId, userId, firmId, 'primary_admin', now, userId],
+      );
       await this.ensureWalkInPartyIn(tx, firmId);
       await tx.statement(
         `INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?)
@@ -126,7 +124,8 @@ export class FirmService {
     };
     if (this.cloudSync) {
       await this.cloudSync.pushFirmToCloud(result);
-      await this.cloudSync.pushUserFirmRole(roleId, userId, firmId, now);
+      const role = await this.db.selectOptional('SELECT member_name FROM user_firm_roles WHERE id = ?', [roleId]);
+      await this.cloudSync.pushUserFirmRole(roleId, userId, firmId, now, typeof role?.['member_name'] === 'string' ? role['member_name'] : null);
     }
     return result;
   }

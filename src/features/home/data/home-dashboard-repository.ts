@@ -1,3 +1,4 @@
+import { WALK_IN_CUSTOMER_NAME } from '../../../core/documents/walk-in-customer';
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { clock } from '../../../core/utils/clock';
 import { BadStateError } from '../../../core/utils/errors';
@@ -77,7 +78,11 @@ export class HomeDashboardRepository {
       `SELECT COALESCE(SUM(grand_total - amount_paid), 0) AS total ${FINAL_SALES} AND amount_paid < grand_total AND doc_type NOT IN (${OFFERS})`,
       [firmId],
     );
-    const parties = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [firmId]);
+    // The walk-in customer every firm holds for counter sales is nobody's debtor.
+    const parties = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL AND name <> ?', [
+      firmId,
+      WALK_IN_CUSTOMER_NAME,
+    ]);
     const products = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM products WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [firmId]);
     const gst = await this.db.selectSingle(
       `SELECT COALESCE(SUM(total_cgst + total_sgst + total_igst + total_cess), 0) AS total ${FINAL_SALES} AND invoice_date >= ?`,

@@ -230,6 +230,7 @@ export function HomePage({ releaseNotes }: { releaseNotes?: ReactNode }) {
   const userName = useAuthState((s) => s.user?.name ?? null);
   const { record, loading, refresh } = useDashboard();
   const go = (path: string) => void navigate(path, { replace: true });
+  // A new invoice (the counter in counter modes) and the stock summary open above home, so back returns to it.
   const money = (n: number | undefined) => (n === undefined ? DASH : formatPaisa(n));
 
   return (
@@ -258,7 +259,7 @@ export function HomePage({ releaseNotes }: { releaseNotes?: ReactNode }) {
             <Caption>QUICK ACTIONS</Caption>
           </Box>
           <Card sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.12) }} elevation={0}>
-            <CardActionArea onClick={() => go('/sales')} data-testid="home-new-invoice" sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+            <CardActionArea onClick={() => void navigate('/sales/new')} data-testid="home-new-invoice" sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
               <Box sx={{ width: 44, height: 44, borderRadius: 1.5, bgcolor: 'primary.main', color: 'primary.contrastText', display: 'grid', placeItems: 'center' }}>
                 <ReceiptIcon />
               </Box>
@@ -283,7 +284,7 @@ export function HomePage({ releaseNotes }: { releaseNotes?: ReactNode }) {
               </CardActionArea>
             </Card>
             <Card variant="outlined">
-              <CardActionArea onClick={() => go('/items')} data-testid="home-view-stock" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+              <CardActionArea onClick={() => void navigate('/items/stock')} data-testid="home-view-stock" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
                 <Box sx={{ width: 36, height: 36, borderRadius: 1, display: 'grid', placeItems: 'center', bgcolor: alpha(AMBER, 0.12), color: AMBER }}>
                   <InventoryIcon fontSize="small" />
                 </Box>

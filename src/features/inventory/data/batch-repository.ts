@@ -1,7 +1,10 @@
 import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
 import { clock, isoUtc, localDate } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
+import { InventoryException } from '../domain/inventory-exception';
 import { NOTES } from '../domain/stock-values';
+
+export const BATCH_GONE = 'This batch no longer exists';
 import { type BatchBalanceRecord, type BatchRecord, batchBalanceRecord, batchRecord } from './stock-records';
 
 /** The batch form's input. */
@@ -92,12 +95,14 @@ export class BatchRepository {
     return this.db.transaction((tx) => this.updateIn(tx, firmId, batchId, input));
   }
 
+  /** Refuses with "This batch no longer exists" when no batch of the firm has that id. */
   async updateIn(tx: Tx, firmId: string, batchId: string, input: BatchInput): Promise<void> {
-    await tx.update(
+    const changed = await tx.update(
       'UPDATE product_batches SET batch_number = ?, manufacturing_date = ?, expiry_date = ?, mrp = ?, cost_price = ?, notes = ?, updated_at = ? ' +
         'WHERE id = ? AND firm_id = ?',
       [input.batchNumber, input.manufacturingDate, input.expiryDate, input.mrp, input.costPrice, input.notes, isoUtc(), batchId, firmId],
     );
+    if (changed !== 1) throw new InventoryException(BATCH_GONE);
   }
 
   /** Stock on hand per active batch and warehouse of the product (only groups above 0), earliest expiry first. */

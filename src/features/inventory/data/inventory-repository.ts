@@ -369,6 +369,12 @@ export class InventoryRepository {
     return rows.map(warehouseRecord);
   }
 
+  /** The firm's switched-off warehouses, by name. */
+  async listInactiveWarehouses(firmId: string): Promise<WarehouseRecord[]> {
+    const rows = await this.db.select('SELECT * FROM warehouses WHERE firm_id = ? AND is_active = 0 ORDER BY name COLLATE NOCASE ASC', [firmId]);
+    return rows.map(warehouseRecord);
+  }
+
   async createWarehouse(tx: Tx, firmId: string, name: string, address: string | null): Promise<Row> {
     const id = newId();
     const now = isoUtc();
@@ -383,7 +389,7 @@ export class InventoryRepository {
     return this.warehouseIn(this.db, warehouseId, firmId);
   }
 
-  private warehouseIn(q: DbExecutor, warehouseId: string, firmId: string): Promise<Row | null> {
+  warehouseIn(q: DbExecutor, warehouseId: string, firmId: string): Promise<Row | null> {
     return q.selectOptional('SELECT * FROM warehouses WHERE id = ? AND firm_id = ?', [warehouseId, firmId]);
   }
 
@@ -399,7 +405,7 @@ export class InventoryRepository {
   }
 
   /** Sets the allowed columns ("name", "address", "is_active") given in `changes`, in their order. */
-  async updateWarehouse(tx: Tx, warehouseId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<void> {
+  async updateWarehouse(tx: Tx, warehouseId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<number> {
     const clauses: string[] = [];
     const params: Param[] = [];
     for (const [key, value] of Object.entries(changes)) {
@@ -407,10 +413,10 @@ export class InventoryRepository {
       clauses.push(`${key} = ?`);
       params.push(value);
     }
-    if (!clauses.length) return;
+    if (!clauses.length) return 0;
     clauses.push('updated_at = ?');
     params.push(isoUtc(), warehouseId, firmId);
-    await tx.update(`UPDATE warehouses SET ${clauses.join(', ')} WHERE id = ? AND firm_id = ?`, params);
+    return tx.update(`UPDATE warehouses SET ${clauses.join(', ')} WHERE id = ? AND firm_id = ?`, params);
   }
 
   // -------------------------------------------------------------- user-made rows

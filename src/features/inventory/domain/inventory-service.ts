@@ -169,6 +169,10 @@ export class InventoryService implements InvoiceStockLedger {
     return this.repo.listWarehouses(firmId);
   }
 
+  listInactiveWarehouses(firmId: string): Promise<WarehouseRecord[]> {
+    return this.repo.listInactiveWarehouses(firmId);
+  }
+
   async createWarehouse(a: { firmId: string; address: string | null; name: string }): Promise<Row> {
     if (!a.name.trim()) throw new InventoryException('Warehouse name is required');
     checkNameLength('Warehouse', a.name);
@@ -193,13 +197,27 @@ export class InventoryService implements InvoiceStockLedger {
         if (await this.repo.warehouseNameExists(tx, a.firmId, a.name, a.warehouseId)) {
           throw new InventoryException(DUPLICATE_WAREHOUSE);
         }
-        await this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, changes);
+        if ((await this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, changes)) !== 1) throw new InventoryException('This warehouse no longer exists');
       }),
     );
   }
 
-  toggleWarehouseActive(a: { firmId: string; warehouseId: string; active: boolean }): Promise<void> {
-    return this.repo.transaction((tx) => this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, { is_active: a.active ? 1 : 0 }));
+  /**
+   * Switches a warehouse off or on again. One switched on takes its name back
+   * among the active warehouses, so a name another active one took meanwhile
+   * refuses it.
+   */
+  async toggleWarehouseActive(a: { firmId: string; warehouseId: string; active: boolean }): Promise<void> {
+    await this.repo.transaction(async (tx) => {
+      if (a.active) {
+        const row = await this.repo.warehouseIn(tx, a.warehouseId, a.firmId);
+        if (row && (await this.repo.warehouseNameExists(tx, a.firmId, String(row['name'] ?? ''), a.warehouseId))) {
+          throw new InventoryException(DUPLICATE_WAREHOUSE);
+        }
+      }
+      const changed = await this.repo.updateWarehouse(tx, a.warehouseId, a.firmId, { is_active: a.active ? 1 : 0 });
+      if (changed !== 1) throw new InventoryException('This warehouse no longer exists');
+    });
   }
 
   // -------------------------------------------------------------- user-made rows

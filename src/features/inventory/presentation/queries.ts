@@ -82,14 +82,19 @@ export interface WarehouseLine extends WarehouseRecord {
   productCount: number;
 }
 
-export function useWarehouseLines(firmId: string | null) {
+/** The firm's active warehouses with their product counts, then (when asked) the switched-off ones. */
+export function useWarehouseLines(firmId: string | null, withInactive = false) {
   const service = useProvider(inventoryServiceProvider);
   return useQuery<WarehouseLine[]>({
-    queryKey: [...stockKeys.warehouses(firmId), 'lines'],
+    queryKey: [...stockKeys.warehouses(firmId), 'lines', withInactive],
     queryFn: async () => {
       // A product counts for a warehouse while it holds a balance there.
-      const [ws, counts] = await Promise.all([service.listWarehouses(firmId!), service.productCountsByWarehouse(firmId!)]);
-      return ws.map((w) => ({ ...w, productCount: counts[w.id] ?? 0 }));
+      const [ws, off, counts] = await Promise.all([
+        service.listWarehouses(firmId!),
+        withInactive ? service.listInactiveWarehouses(firmId!) : Promise.resolve([]),
+        service.productCountsByWarehouse(firmId!),
+      ]);
+      return [...ws, ...off].map((w) => ({ ...w, productCount: counts[w.id] ?? 0 }));
     },
     enabled: !!firmId,
     ...FRESH,

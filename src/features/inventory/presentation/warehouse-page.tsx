@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import LocationOn from '@mui/icons-material/LocationOn';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
-import { Box, Button, Card, CardActionArea, Dialog, DialogContent, DialogTitle, Fab, InputAdornment, Stack, Switch, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, Dialog, DialogContent, DialogTitle, Fab, FormControlLabel, InputAdornment, Stack, Switch, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { nameLengthError } from '../../../core/documents/field-limits';
@@ -58,7 +58,13 @@ function WarehouseCard({ row, onTap, onSwitch }: { row: WarehouseLine; onTap: ()
           </Typography>
         </Box>
       </CardActionArea>
-      <Switch checked={active} onChange={onSwitch} slotProps={{ input: { 'aria-label': `Active ${row.name ?? ''}` } }} />
+      {active ? (
+        <Switch checked onChange={onSwitch} slotProps={{ input: { 'aria-label': `Active ${row.name ?? ''}` } }} />
+      ) : (
+        <Button onClick={onSwitch} sx={{ mr: 1, flexShrink: 0 }} aria-label={`Switch on ${row.name ?? ''}`}>
+          Switch on
+        </Button>
+      )}
     </Card>
   );
 }
@@ -147,13 +153,14 @@ function WarehouseForm(props: { state: FormState | null; onAnswer: (v: { name: s
   );
 }
 
-/** "/items/warehouses": the firm's warehouses; add, rename, switch off. */
+/** "/items/warehouses": the firm's warehouses; add, rename, switch off and on again. */
 export function WarehousePage() {
   const service = useProvider(inventoryServiceProvider);
   const firmId = useFirmId();
   const mounted = useMounted();
   const [form, setForm] = useState<FormState | null>(null);
-  const query = useWarehouseLines(firmId);
+  const [showInactive, setShowInactive] = useState(false);
+  const query = useWarehouseLines(firmId, showInactive);
   const invalidate = useInvalidateStock(firmId);
   const rows = query.data ?? [];
   const loading = !firmId || query.isPending || query.isFetching;
@@ -222,7 +229,15 @@ export function WarehousePage() {
   return (
     <Box>
       <StockAppBar title="Warehouses" />
-      <BoundedListView>{body()}</BoundedListView>
+      <BoundedListView>
+        {/* Switched-off warehouses stay listed here, so that each can be switched on again. */}
+        <FormControlLabel
+          sx={{ mx: 1, mt: 0.5 }}
+          control={<Switch checked={showInactive} onChange={(e) => setShowInactive(e.target.checked)} />}
+          label="Show inactive"
+        />
+        {body()}
+      </BoundedListView>
       <Fab variant="extended" color="primary" onClick={() => setForm({ row: null })} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
         <Add sx={{ mr: 1 }} />
         Add Warehouse

@@ -143,7 +143,16 @@ export class PartyRepository {
 
   /** `listParties` as rows keyed by column name, for the payment screens that read columns. */
   async listPartyRows(firmId: string, limit: number, opts: ListPartiesOptions = {}): Promise<PartyRow[]> {
-    const exec = this.db;
+    return (await this.pageRows(firmId, limit, 0, opts, false)).rows;
+  }
+
+  /** One page of `listParties` from `offset`, with the number of parties that match in all. */
+  async listPartyPage(firmId: string, limit: number, offset: number, opts: ListPartiesOptions = {}): Promise<{ rows: PartyRecord[]; total: number }> {
+    const page = await this.pageRows(firmId, limit, offset, opts, true);
+    return { rows: page.rows.map(partyRecord), total: page.total };
+  }
+
+  private async pageRows(firmId: string, limit: number, offset: number, opts: ListPartiesOptions, counted: boolean): Promise<{ rows: PartyRow[]; total: number }> {
     const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [firmId];
     const status = opts.status ?? 'active';
@@ -157,17 +166,18 @@ export class PartyRepository {
     }
     const cond = where.join(' AND ');
     const order = 'ORDER BY p.created_at DESC, p.rowid DESC';
+    const start = Math.max(0, Math.trunc(offset));
     const needle = nameKey(opts.query);
     if (needle === '') {
-      return this.db.select(`${LIST_SELECT} WHERE ${cond} ${order} LIMIT ? OFFSET 0`, [null, null, ...params, limit]);
+      const rows = await this.db.select(`${LIST_SELECT} WHERE ${cond} ${order} LIMIT ? OFFSET ?`, [null, null, ...params, limit, start]);
+      const total = counted ? Number((await this.db.select(`SELECT COUNT(*) AS n FROM parties p WHERE ${cond}`, params))[0]?.['n'] ?? 0) : -1;
+      return { rows, total };
     }
     // Search keys are folded here: SQLite folds ASCII letters only.
     const candidates = await this.db.select(`SELECT p.id, p.name, p.phone, p.gstin FROM parties p WHERE ${cond} ${order}`, params);
-    const ids = candidates
-      .filter((r) => keyContains(r['name'] as string, needle) || keyContains(r['phone'] as string, needle) || keyContains(r['gstin'] as string, needle))
-      .slice(0, Math.max(0, limit))
-      .map((r) => r['id'] as string);
-    return this.rowsByIds(this.db, firmId, ids);
+    const matched = candidates.filter((r) => keyContains(r['name'] as string, needle) || keyContains(r['phone'] as string, needle) || keyContains(r['gstin'] as string, needle));
+    const ids = matched.slice(start, start + Math.max(0, limit)).map((r) => r['id'] as string);
+    return { rows: await this.rowsByIds(this.db, firmId, ids), total: matched.length };
   }
 
   private async rowsByIds(exec: DbExecutor, firmId: string, ids: readonly string[]): Promise<PartyRow[]> {

@@ -25,6 +25,15 @@ export class PartyService {
     return this.repo.listParties(firmId, opts.limit ?? 50, { query: opts.query, status: opts.status, type: opts.type });
   }
 
+  /** A page of the same list from `offset`, with the total that matches. */
+  listPartyPage(
+    firmId: string,
+    offset: number,
+    opts: { limit?: number; query?: string | null; status?: string | null; type?: string | null } = {},
+  ): Promise<{ rows: PartyRecord[]; total: number }> {
+    return this.repo.listPartyPage(firmId, opts.limit ?? 50, offset, { query: opts.query, status: opts.status, type: opts.type });
+  }
+
   searchParties(firmId: string, query: string, type?: string | null): Promise<PartyRecord[]> {
     return this.repo.searchParties(firmId, query, type);
   }

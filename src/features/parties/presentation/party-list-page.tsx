@@ -4,8 +4,8 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import { AppBar, Box, Chip, Fab, IconButton, InputBase, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useQueryClient, type InfiniteData } from '@tanstack/react-query';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { useProvider } from '../../../shared/hooks/di';
@@ -14,7 +14,9 @@ import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
+import { ListEnd } from '../../../shared/widgets/list-end';
 import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
+import type { ListPage } from '../../../shared/utils/paging';
 import { Centered, Spinner, useAuthNow, useConfirmDelete } from './common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -85,7 +87,8 @@ export function PartyListPage() {
   const list = usePartyList(firmId, current, hydrated);
   const invalidate = useInvalidateParties(firmId);
   const client = useQueryClient();
-  const rows = list.data ?? null;
+  const rows = useMemo(() => (list.data ? list.data.pages.flatMap((p) => p.rows) : null), [list.data]);
+  const listEnd = <ListEnd more={list.hasNextPage} loading={list.isFetchingNextPage} loaded={rows?.length ?? 0} onMore={() => void list.fetchNextPage()} />;
   // A refetch after a delete keeps the old rows on screen; a new filter shows the spinner.
   const loading = list.isPending;
   const error = list.isError ? userMessage(list.error) : null;
@@ -155,12 +158,15 @@ export function PartyListPage() {
     );
   else if (tablet)
     content = (
-      <PartyTable
-        rows={rows}
-        onTap={(id) => void navigate(`/parties/${id}`)}
-        onEdit={(id) => void navigate(`/parties/${id}/edit`)}
-        onDelete={(row) => void handleDelete(row)}
-      />
+      <>
+        <PartyTable
+          rows={rows}
+          onTap={(id) => void navigate(`/parties/${id}`)}
+          onEdit={(id) => void navigate(`/parties/${id}/edit`)}
+          onDelete={(row) => void handleDelete(row)}
+        />
+        {listEnd}
+      </>
     );
   else
     content = (
@@ -176,12 +182,15 @@ export function PartyListPage() {
                 onEdit={() => void navigate(`/parties/${id}/edit`)}
                 confirmDelete={() => askDelete(row.name)}
                 onDeleted={() => {
-                  client.setQueryData<PartyRecord[]>(listKey, (r) => (r ? r.filter((x) => x.id !== id) : r));
+                  client.setQueryData<InfiniteData<ListPage<PartyRecord>>>(listKey, (d) =>
+                    d ? { ...d, pages: d.pages.map((p) => ({ ...p, rows: p.rows.filter((x) => x.id !== id) })) } : d,
+                  );
                   deleteParty(id);
                 }}
               />
             );
           })}
+          {listEnd}
         </Stack>
       </BoundedListView>
     );

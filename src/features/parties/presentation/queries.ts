@@ -1,14 +1,15 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
+import { nextPageOffset, type ListPage } from '../../../shared/utils/paging';
 import { coercePaisa } from '../../../core/utils/format';
 import type { StatementLineRecord } from '../data/party-statement-repository';
 import type { PartyGroupRecord, PartyRecord } from '../domain/party-types';
 import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
 import { type PartyListFilters } from './providers';
 
-/** Rows the party list loads at most. */
-export const PARTY_LIST_LIMIT = 200;
+/** Rows of one page of the party list. */
+export const PARTY_PAGE = 50;
 
 /** Query keys of the party screens; each starts with the firm, so a write can drop all of a firm's party reads. */
 export const partyKeys = {
@@ -19,20 +20,23 @@ export const partyKeys = {
   groups: (firmId: string | null) => ['parties', firmId, 'groups'] as const,
 };
 
-/** The firm's parties of one filter, with their closing balances; without a firm, none. */
+/** The firm's parties of one filter, with their closing balances, page after page as the list scrolls; without a firm, none. */
 export function usePartyList(firmId: string | null, filters: PartyListFilters, enabled = true) {
   const service = useProvider(partyServiceProvider);
-  return useQuery<PartyRecord[]>({
+  return useInfiniteQuery({
     queryKey: partyKeys.list(firmId, filters),
-    queryFn: () =>
-      firmId
-        ? service.listParties(firmId, {
-            query: filters.search === '' ? null : filters.search,
-            type: filters.type === 'all' ? null : filters.type,
-            status: filters.status,
-            limit: PARTY_LIST_LIMIT,
-          })
-        : Promise.resolve([]),
+    initialPageParam: 0,
+    queryFn: async ({ pageParam }): Promise<ListPage<PartyRecord>> => {
+      if (!firmId) return { rows: [], total: 0, offset: 0 };
+      const page = await service.listPartyPage(firmId, pageParam, {
+        query: filters.search === '' ? null : filters.search,
+        type: filters.type === 'all' ? null : filters.type,
+        status: filters.status,
+        limit: PARTY_PAGE,
+      });
+      return { ...page, offset: pageParam };
+    },
+    getNextPageParam: nextPageOffset,
     enabled,
     gcTime: 0,
   });

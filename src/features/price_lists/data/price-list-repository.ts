@@ -2,7 +2,11 @@ import { DatabaseException, type DbExecutor, type Param, type Row } from '../../
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { keyContains, nameKey } from '../../../core/utils/name-key';
-import { PriceListException } from '../domain/price-list-exception';
+import { PermissionResolver } from '../../../core/auth/permission-resolver';
+import { PRICE_EDIT_PERMISSION, PRICE_EDIT_REFUSED, PriceListException } from '../domain/price-list-exception';
+
+/** The audit-log action of a sale price change. */
+export const PRICE_CHANGED_ACTION = 'price_changed';
 import {
   PRICE_HISTORY_LIMIT,
   PRICE_LIST_LIMIT,
@@ -140,18 +144,22 @@ export class PriceListRepository {
   }
 
   /**
-   * Sets a product's sale price in the name of an active member and records
-   * the change; both writes commit together or not at all.
+   * Sets a product's sale price in the name of an active member, when the
+   * signed-in user's role holds the catalogue right, and records the change
+   * in the price history and, naming the user, in the audit log; all three
+   * writes commit together or not at all.
    */
-  async updateProductPrice(firmId: string, productId: string, editedByMemberId: string, newPrice: number): Promise<PriceEditResult> {
+  async updateProductPrice(firmId: string, productId: string, editedByMemberId: string, newPrice: number, userId: string): Promise<PriceEditResult> {
     if (firmId === '') throw new PriceListException('FIRM_REQUIRED', 'firmId is required');
     if (productId === '') throw new PriceListException('PRODUCT_REQUIRED', 'productId is required');
     if (editedByMemberId === '') throw new PriceListException('MEMBER_REQUIRED', 'editedByMemberId is required');
+    if (userId === '') throw new PriceListException('USER_REQUIRED', 'userId is required');
     // A fraction of a paisa or a non-number would be stored as it is: refused with the negatives.
     if (!Number.isSafeInteger(newPrice) || newPrice < 0) {
       throw new PriceListException('PRICE_INVALID', 'newPrice must be a non-negative integer (paisa)');
     }
     return this.db.transaction(async (tx) => {
+      if (!(await new PermissionResolver(tx).can(firmId, userId, PRICE_EDIT_PERMISSION))) throw new PriceListException('NOT_ALLOWED', PRICE_EDIT_REFUSED);
       const product = await tx.selectOptional('SELECT id, default_rate FROM products WHERE id = ? AND firm_id = ?', [productId, firmId]);
       if (!product) throw new PriceListException('PRODUCT_NOT_FOUND', `Product not found: ${productId}`);
       const oldPrice = coerceInt(product['default_rate']);
@@ -172,6 +180,10 @@ export class PriceListRepository {
         [historyId, firmId, productId, oldPrice, newPrice, editedByMemberId, ms, ms, ms],
       );
       await tx.statement('UPDATE products SET default_rate = ?, updated_at = ? WHERE id = ? AND firm_id = ?', [newPrice, isoUtc(at), productId, firmId]);
+      await tx.statement(
+        'INSERT INTO audit_log (id, firm_id, user_id, action, entity_type, entity_id, meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [newId(), firmId, userId, PRICE_CHANGED_ACTION, 'product', productId, JSON.stringify({ oldPrice, newPrice, editedByMemberId, historyId }), isoUtc(at)],
+      );
       return { historyId, newPrice, oldPrice };
     });
   }

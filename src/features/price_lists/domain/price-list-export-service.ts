@@ -6,7 +6,6 @@ const MARGIN = 24;
 const BODY_WIDTH = 595.28 - 2 * MARGIN;
 // Title (16 pt), 2 pt, subtitle (10 pt) and the divider, laid out above every page's table.
 const HEADER_HEIGHT = 44;
-const NO_FONTS = { regular: null, bold: null, italic: null, boldItalic: null };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -77,9 +76,10 @@ export class PriceListExportService {
         },
       ],
     };
-    // The PDF library is loaded only when a list is printed.
-    const { renderPdf } = await import('../../print/domain/pdf-document');
-    return renderPdf(def, NO_FONTS);
+    // The PDF library is loaded only when a list is printed. The invoices' Noto Sans faces draw every
+    // script a name may be in (Devanagari, Tamil, ...); without them the builder's own font is used.
+    const [{ renderPdf }, { loadInvoiceFonts }] = await Promise.all([import('../../print/domain/pdf-document'), import('../../print/domain/invoice-fonts')]);
+    return renderPdf(def, await loadInvoiceFonts());
   }
 
   toExcel(rows: readonly PriceListRow[]): Uint8Array {

@@ -31,8 +31,8 @@ export function initialEditor(row: PriceListRow, active: readonly Member[]): str
 }
 
 /** Changes one product's sale price in the name of an active member; closes once saved. */
-export function PriceEditSheet(props: { firmId: string; row: PriceListRow; members: readonly Member[]; onClose: () => void }) {
-  const { firmId, row, members, onClose } = props;
+export function PriceEditSheet(props: { firmId: string; userId: string; row: PriceListRow; members: readonly Member[]; onClose: () => void }) {
+  const { firmId, userId, row, members, onClose } = props;
   const repo = useProvider(priceListRepositoryProvider);
   const mounted = useMounted();
   const [text, setText] = useState(formatRupees(row.defaultRate));
@@ -47,7 +47,7 @@ export function PriceEditSheet(props: { firmId: string; row: PriceListRow; membe
     setSaving(true);
     setError(null);
     try {
-      await repo.updateProductPrice(firmId, row.id, memberId, paise);
+      await repo.updateProductPrice(firmId, row.id, memberId, paise, userId);
       // Saving stays set until the sheet is gone.
       if (mounted()) onClose();
     } catch (e) {

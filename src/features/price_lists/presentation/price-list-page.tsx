@@ -35,6 +35,7 @@ import { BoundedListView } from '../../../shared/responsive/layout';
 import { Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { Member } from '../../members/domain/member';
+import { PRICE_EDIT_PERMISSION } from '../domain/price-list-exception';
 import { UNCATEGORISED, type CategoryOption, type PriceListRow } from '../domain/price-list-records';
 import { NO_ACTIVE_MEMBER_MESSAGE, PriceEditSheet } from './price-edit-sheet';
 import { formatRupees, lastEditLine } from './price-format';
@@ -65,7 +66,7 @@ export function categoryLabel(filter: string | null, categories: readonly Catego
   return categories.find((c) => c.id === filter)?.name ?? '';
 }
 
-function PriceListTile({ row, onEdit, onHistory }: { row: PriceListRow; onEdit: () => void; onHistory: () => void }) {
+function PriceListTile({ row, onEdit, onHistory }: { row: PriceListRow; onEdit: (() => void) | null; onHistory: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const subtitle = tileSubtitle(row);
   const pick = (action: () => void) => () => {
@@ -95,12 +96,14 @@ function PriceListTile({ row, onEdit, onHistory }: { row: PriceListRow; onEdit: 
           </Typography>
         </MenuItem>
         <Divider />
-        <MenuItem onClick={pick(onEdit)}>
-          <ListItemIcon>
-            <Edit fontSize="small" />
-          </ListItemIcon>
-          Edit Price
-        </MenuItem>
+        {onEdit && (
+          <MenuItem onClick={pick(onEdit)}>
+            <ListItemIcon>
+              <Edit fontSize="small" />
+            </ListItemIcon>
+            Edit Price
+          </MenuItem>
+        )}
         <MenuItem onClick={pick(onHistory)}>
           <ListItemIcon>
             <History fontSize="small" />
@@ -120,6 +123,7 @@ function PriceListTile({ row, onEdit, onHistory }: { row: PriceListRow; onEdit: 
 export function PriceListPage({ exports }: { exports?: PriceListExports }) {
   const firmId = useAuthState((s) => (s.currentFirm?.['id'] as string | undefined) ?? '');
   const firmName = useAuthState((s) => (s.currentFirm?.['name'] as string | undefined) ?? '');
+  const userId = useAuthState((s) => s.user?.id ?? '');
   const permissions = useEffectivePermissions();
   const members = useProvider(memberRepositoryProvider);
   const printDialog = useProvider(printDialogProvider);
@@ -141,6 +145,8 @@ export function PriceListPage({ exports }: { exports?: PriceListExports }) {
   const rows = list.data ?? [];
   const categories = categoriesQuery.data ?? [];
   const exportAllowed = capabilityAllowed(permissions, 'can_export') && !busy && rows.length > 0;
+  // The store refuses a price change without the right too; the menu only leaves the entry out.
+  const editAllowed = capabilityAllowed(permissions, PRICE_EDIT_PERMISSION);
 
   const applySearch = (value: string) => setSearch(value.trim());
 
@@ -155,7 +161,7 @@ export function PriceListPage({ exports }: { exports?: PriceListExports }) {
     }
     if (!mounted()) return;
     if (active.length === 0) return showSnackBar(NO_ACTIVE_MEMBER_MESSAGE, 'info', 4000);
-    await showAdaptiveSheet<void>((close) => <PriceEditSheet firmId={firmId} row={row} members={active} onClose={() => close()} />);
+    await showAdaptiveSheet<void>((close) => <PriceEditSheet firmId={firmId} userId={userId} row={row} members={active} onClose={() => close()} />);
     if (mounted()) await invalidate(keyRef.current, row.id);
   };
 
@@ -206,7 +212,7 @@ export function PriceListPage({ exports }: { exports?: PriceListExports }) {
         {rows.map((r, i) => (
           <Fragment key={r.id}>
             {i > 0 && <Divider component="li" />}
-            <PriceListTile row={r} onEdit={() => void openEditSheet(r)} onHistory={() => openHistory(r)} />
+            <PriceListTile row={r} onEdit={editAllowed ? () => void openEditSheet(r) : null} onHistory={() => openHistory(r)} />
           </Fragment>
         ))}
       </List>

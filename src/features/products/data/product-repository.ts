@@ -17,6 +17,7 @@ import {
   taxSlabRecord,
 } from '../domain/product-records';
 import { keyContains, textKey } from '../domain/text-key';
+import { isValidHsn } from '../domain/hsn';
 
 /** The slabs every firm starts with. */
 export const DEFAULT_TAX_SLABS: readonly { name: string; rate: number }[] = Object.freeze([
@@ -95,10 +96,16 @@ export class ProductRepository {
 
   /** Live products, newest first; `query` matches name, SKU, barcode or HSN code. */
   async listProducts(firmId: string, limit: number, opts: ListProductsOptions = {}): Promise<ProductRecord[]> {
-    return (await this.listProductRows(firmId, limit, opts)).map(productRecord);
+    return (await this.listProductRows(firmId, limit, 0, opts, false)).rows.map(productRecord);
   }
 
-  private async listProductRows(firmId: string, limit: number, opts: ListProductsOptions): Promise<ProductRow[]> {
+  /** One page of `listProducts` from `offset`, with the number of products that match in all. */
+  async listProductPage(firmId: string, limit: number, offset: number, opts: ListProductsOptions = {}): Promise<{ rows: ProductRecord[]; total: number }> {
+    const page = await this.listProductRows(firmId, limit, offset, opts, true);
+    return { rows: page.rows.map(productRecord), total: page.total };
+  }
+
+  private async listProductRows(firmId: string, limit: number, offset: number, opts: ListProductsOptions, counted: boolean): Promise<{ rows: ProductRow[]; total: number }> {
     const where = ['p.firm_id = ?', 'p.is_active = 1', 'p.deleted_at IS NULL'];
     const params: Param[] = [firmId];
     if (opts.categoryId) {
@@ -110,16 +117,20 @@ export class ProductRepository {
       params.push(opts.type);
     }
     const order = ' ORDER BY p.created_at DESC, p.rowid DESC';
+    const start = Math.max(0, Math.trunc(offset));
     const key = textKey(opts.query ?? '');
     if (key === '') {
-      return this.db.select(`${PRODUCT_SELECT} WHERE ${where.join(' AND ')}${order} LIMIT ? OFFSET 0`, [...params, limit]);
+      const rows = await this.db.select(`${PRODUCT_SELECT} WHERE ${where.join(' AND ')}${order} LIMIT ? OFFSET ?`, [...params, limit, start]);
+      const total = counted ? Number((await this.db.select(`SELECT COUNT(*) AS n FROM products p WHERE ${where.join(' AND ')}`, params))[0]?.['n'] ?? 0) : -1;
+      return { rows, total };
     }
     const candidates = await this.db.select(
       `SELECT p.id, p.name, p.sku, p.barcode, p.hsn_code FROM products p WHERE ${where.join(' AND ')}${order}`,
       params,
     );
-    const ids = candidates.filter((r) => rowMatches(r, key)).slice(0, Math.max(0, limit)).map((r) => String(r['id']));
-    return this.byIds(this.db, `${PRODUCT_SELECT} WHERE p.firm_id = ? AND p.id IN`, firmId, ids);
+    const matched = candidates.filter((r) => rowMatches(r, key));
+    const ids = matched.slice(start, start + Math.max(0, limit)).map((r) => String(r['id']));
+    return { rows: await this.byIds(this.db, `${PRODUCT_SELECT} WHERE p.firm_id = ? AND p.id IN`, firmId, ids), total: matched.length };
   }
 
   /** Live products whose name, SKU, barcode or HSN code contains `query`, by name, with `available_qty`. */
@@ -410,13 +421,26 @@ export class ProductRepository {
   // ---- HSN ------------------------------------------------------------------
 
   /** Up to 8 rows whose code begins with the query or whose description contains it, by code. */
+  /**
+   * Codes an item can be saved with (4 to 8 digits) that begin with the query
+   * or whose description holds it, by code, at most 8. A chapter (two digits)
+   * that matches is offered as its headings.
+   */
   async searchHsn(query: string): Promise<HsnRecord[]> {
     const key = textKey(query);
     if (key === '') return [];
     const rows = await this.db.select('SELECT * FROM hsn_master ORDER BY code ASC');
     const out: Row[] = [];
+    const chapters: string[] = [];
     for (const r of rows) {
-      if (textKey(textOrEmpty(r['code'])).startsWith(key) || keyContains(textOrEmpty(r['description']), key)) {
+      const code = textOrEmpty(r['code']);
+      const hit = textKey(code).startsWith(key) || keyContains(textOrEmpty(r['description']), key);
+      if (!isValidHsn(code)) {
+        // A chapter sorts before its headings, which then come in with it.
+        if (hit && code !== '') chapters.push(code);
+        continue;
+      }
+      if (hit || chapters.some((c) => code.startsWith(c))) {
         out.push(r);
         if (out.length === 8) break;
       }

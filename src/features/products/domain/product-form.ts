@@ -6,6 +6,7 @@ import { FIELD_LIMITS, nameLengthError, stockValueError, type FieldLimit } from 
 import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
 import { unitLabel, unitOptions } from '../../../shared/constants/units';
 import type { CreateProductInput } from './product-input';
+import { HSN_MESSAGE, isValidHsn } from './hsn';
 import type { ProductService } from './product-service';
 
 /** The stock calls the item form makes. */
@@ -263,6 +264,8 @@ export function validateForm(v: ProductFormValues, editing: boolean, loaded: Loa
     const m = Number.isFinite(rate) && !e[qtyField] ? stockValueError(rate, qty) : null;
     if (m) e[qtyField] = m;
   }
+  // Marked on the field itself, which the save's own refusal in a snackbar is not.
+  if (v.hsn.trim() !== '' && !isValidHsn(v.hsn)) e.hsn = HSN_MESSAGE;
   if (v.saleDiscount.trim() !== '') {
     const d = parseDecimal(v.saleDiscount);
     if (d === null || d < 0) e.saleDiscount = 'Invalid';

@@ -44,6 +44,12 @@ export class ProductService {
     return this.repository.listProducts(firmId, limit, rest);
   }
 
+  /** A page of the same list from `offset` (pages of the default size unless `limit` is given), with the total that matches. */
+  listProductPage(firmId: string, offset: number, opts: ListProductsOptions & { limit?: number } = {}): Promise<{ rows: ProductRecord[]; total: number }> {
+    const { limit = DEFAULT_LIST_LIMIT, ...rest } = opts;
+    return this.repository.listProductPage(firmId, limit, offset, rest);
+  }
+
   getProduct(productId: string, firmId: string): Promise<ProductRecord | null> {
     return this.repository.getProduct(productId, firmId);
   }

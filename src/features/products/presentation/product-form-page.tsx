@@ -62,6 +62,7 @@ import { ConfirmDeleteDialog, TextPromptDialog, useAsk } from '../../../shared/w
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { HsnSearchField } from './hsn-search-field';
+import { useRevealFirstError } from '../../../shared/hooks/use-reveal-first-error';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { CategoryRecord, ProductNameMatchRecord, TaxSlabRecord } from '../domain/product-records';
 import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from '../../../core/di/service-providers';
@@ -145,6 +146,8 @@ export function ProductFormPage() {
   const [askDelete, setAskDelete] = useState(false);
   const [askDuplicate, duplicate] = useAsk<ProductNameMatchRecord[]>();
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const formRef = useRef<HTMLDivElement | null>(null);
+  const revealError = useRevealFirstError(formRef);
 
   const set = <K extends keyof ProductFormValues>(k: K, v: ProductFormValues[K]) => setValues((s) => ({ ...s, [k]: v }));
 
@@ -195,7 +198,10 @@ export function ProductFormPage() {
   const saveNow = async () => {
     const errs = validateForm(values, editing, loaded);
     setErrors(errs);
-    if (Object.keys(errs).length > 0) return;
+    if (Object.keys(errs).length > 0) {
+      revealError();
+      return;
+    }
     if (!firmId) return;
     setSaving(true);
     try {
@@ -323,7 +329,7 @@ export function ProductFormPage() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <Box ref={formRef} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => pop(false)}>
@@ -396,7 +402,7 @@ export function ProductFormPage() {
           />
           <FieldRow wide={wide}>
             <TextField size="small" label="Item Code / SKU" value={values.sku} onChange={(e) => set('sku', e.target.value)} />
-            <HsnSearchField value={values.hsn} onChange={(v) => set('hsn', v)} />
+            <HsnSearchField value={values.hsn} onChange={(v) => set('hsn', v)} error={errors.hsn ?? null} />
           </FieldRow>
           <FieldRow wide={wide}>
             {money('salePrice', 'Sale Price (₹)')}

@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useLocation, useMatch, useNavigate } from 'react-router';
 import type { ProductRecord } from '../domain/product-records';
 import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
@@ -28,6 +28,7 @@ import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useListQuery } from '../../../navigation/list-query';
 import { Centered, ConfirmDeleteDialog, Spinner, useSizeClass } from '../../../shared/widgets/common';
+import { ListEnd } from '../../../shared/widgets/list-end';
 import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -101,20 +102,25 @@ export function ProductListPage() {
 
   const list = useProductList(firmId, { query: search === '' ? null : search, categoryId: category, type: typeFilter === 'all' ? null : typeFilter });
   const load = useInvalidateCatalogue(firmId);
-  const products = list.data?.products ?? [];
-  const categories = list.data?.categories ?? [];
-  const loading = !firmId || list.isPending || list.isFetching;
+  const products = useMemo(() => list.data?.pages.flatMap((p) => p.rows) ?? [], [list.data]);
+  const categories = list.data?.pages[0]?.categories ?? [];
+  const total = list.data?.pages[0]?.total ?? 0;
+  // A further page loads below the rows already shown; only a new list or a reload shows the progress indicator.
+  const loading = !firmId || list.isPending || (list.isFetching && !list.isFetchingNextPage);
+  const listEnd = (
+    <ListEnd more={list.hasNextPage} loading={list.isFetchingNextPage} loaded={products.length} onMore={() => void list.fetchNextPage()} />
+  );
   const error = list.isError ? userMessage(list.error) : null;
 
   // Each loaded list keeps the selection when it still holds the item; a wide screen selects the first otherwise.
   useEffect(() => {
-    const rows = list.data?.products;
-    if (!rows) return;
+    if (!list.data) return;
+    const rows = products;
     let sel = current.current.selected;
     if (sel && !rows.some((p) => p.id === sel)) sel = null;
     if (!sel && rows.length > 0 && current.current.wide) sel = rows[0]!.id;
     setSelected(sel);
-  }, [list.data]);
+  }, [products]);
 
   // Back on the list without a result from the pushed page: settle it.
   useEffect(() => {
@@ -203,6 +209,7 @@ export function ProductListPage() {
         <Box sx={{ overflow: 'auto', flex: 1 }}>
           <Box sx={{ maxWidth: 720, mx: 'auto', p: 1, pb: 10 }}>
             {products.length === 0 ? empty : products.map((p) => <ProductCard key={p.id} product={p} onTap={() => void openDetail(p.id)} />)}
+            {listEnd}
           </Box>
         </Box>
       </Box>
@@ -224,6 +231,7 @@ export function ProductListPage() {
                   onDelete={() => setToDelete(p)}
                 />
               ))}
+          {listEnd}
         </Box>
       </Box>
     );
@@ -287,7 +295,7 @@ export function ProductListPage() {
         ) : (
           <Toolbar>
             <Typography variant="h6" sx={{ flex: 1 }} data-testid="items-title">
-              {loading ? 'Items' : `Items (${products.length})`}
+              {loading ? 'Items' : `Items (${total})`}
             </Typography>
             <Tooltip title="Search items">
               <IconButton aria-label="Search items" onClick={() => setSearchMode(true)}>

@@ -1,6 +1,7 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
+import { nextPageOffset, type ListPage } from '../../../shared/utils/paging';
 import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
 import type { CategoryRecord, ProductRecord, TaxSlabRecord } from '../domain/product-records';
 import type { VariantRow } from '../data/product-variants-repository';
@@ -41,17 +42,28 @@ export function useTaxSlabs(firmId: string | null) {
   });
 }
 
-/** One page of the item list and the categories its filter chips offer. */
+/** One loaded page of the item list, with the count of every match and (on the first page) the firm's categories. */
+export interface ProductListPageData extends ListPage<ProductRecord> {
+  categories: CategoryRecord[];
+}
+
+/**
+ * The item list as it scrolls: pages of the service's default size appended
+ * while more products match, and the categories its filter chips offer.
+ */
 export function useProductList(firmId: string | null, filter: ProductListFilter) {
   const service = useProvider(productServiceProvider);
-  return useQuery<{ products: ProductRecord[]; categories: CategoryRecord[] }>({
+  return useInfiniteQuery({
     queryKey: catalogueKeys.products(firmId, filter),
-    queryFn: async () => {
-      await service.seedDefaultTaxSlabs(firmId!);
-      const products = await service.listProducts(firmId!, filter);
-      const categories = await service.listCategories(firmId!);
-      return { products, categories };
+    initialPageParam: 0,
+    queryFn: async ({ pageParam }): Promise<ProductListPageData> => {
+      // The slabs are seeded and the categories read with the first page only.
+      if (pageParam === 0) await service.seedDefaultTaxSlabs(firmId!);
+      const page = await service.listProductPage(firmId!, pageParam, filter);
+      const categories = pageParam === 0 ? await service.listCategories(firmId!) : [];
+      return { rows: page.rows, total: page.total, offset: pageParam, categories };
     },
+    getNextPageParam: nextPageOffset,
     enabled: !!firmId,
     gcTime: 0,
   });

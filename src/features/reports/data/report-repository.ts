@@ -1,6 +1,6 @@
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
-import { localDate } from '../../../core/utils/clock';
+import { isoUtc, localDate } from '../../../core/utils/clock';
 import { ageDocuments, type AgingRow } from '../domain/aging';
 import {
   NON_DOCUMENT_TYPES,
@@ -66,6 +66,9 @@ function countSql(side: 'sale' | 'purchase'): string {
 }
 
 const SALE_SIGN = signSql('sale');
+
+/** A sum that is not zero once the residue of real arithmetic (quantities times rates) is ignored. */
+const nonZero = (expr: string) => `ABS(${expr}) > 0.000001`;
 const TAXABLE = '(it.quantity * it.rate - COALESCE(it.discount_amt, 0))';
 
 /**
@@ -73,9 +76,28 @@ const TAXABLE = '(it.quantity * it.rate - COALESCE(it.discount_amt, 0))';
  * rows of the given firm and binds every value; rows straight from SQL keep
  * their snake_case aliases.
  */
-/** A day alone runs to its last millisecond; a date-time is taken as given. */
+/** The local moment a `YYYY-MM-DD` day starts, or (with `end`) its last millisecond; null for other text. */
+function localMoment(day: string, end: boolean): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const at = end ? new Date(+m[1]!, +m[2]! - 1, +m[3]!, 23, 59, 59, 999) : new Date(+m[1]!, +m[2]! - 1, +m[3]!);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/**
+ * The first moment of a local day as stored times compare (UTC): the text
+ * without its "Z", which sorts before every stored time of that millisecond.
+ * Other text is taken as given.
+ */
+function _startOfDay(from: string): string {
+  const at = localMoment(from, false);
+  return at ? isoUtc(at).slice(0, -1) : from;
+}
+
+/** The last millisecond of a local day, in UTC; a date-time is taken as given. */
 function _endOfDay(to: string): string {
-  return to.length === 10 ? `${to}T23:59:59.999Z` : to;
+  const at = localMoment(to, true);
+  return at ? isoUtc(at) : to;
 }
 
 export interface OperatorGroup {
@@ -158,35 +180,39 @@ export class ReportRepository {
   }
 
   getSaleReportTaxSummary(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
+    // The sums are kept or dropped outside the grouping: their names are also
+    // columns of `invoice_items`, which a HAVING there would read instead.
     return this.db.select(
-      `SELECT it.tax_rate AS tax_rate,
-              SUM(${SALE_SIGN} * ${TAXABLE}) AS taxable_value,
-              SUM(${SALE_SIGN} * it.cgst_amount) AS cgst_amount,
-              SUM(${SALE_SIGN} * it.sgst_amount) AS sgst_amount,
-              SUM(${SALE_SIGN} * it.igst_amount) AS igst_amount,
-              SUM(${SALE_SIGN} * COALESCE(it.cess_amount, 0)) AS cess_amount,
-              COUNT(DISTINCT i.id) AS invoice_count
-       FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
-       WHERE ${FILTER} AND i.type = 'sale'
-       GROUP BY it.tax_rate
-       HAVING ABS(taxable_value) > 0 OR ABS(cgst_amount + sgst_amount + igst_amount + cess_amount) > 0
-       ORDER BY it.tax_rate ASC`,
+      `SELECT * FROM (
+         SELECT it.tax_rate AS tax_rate,
+                SUM(${SALE_SIGN} * ${TAXABLE}) AS taxable_value,
+                SUM(${SALE_SIGN} * it.cgst_amount) AS cgst_amount,
+                SUM(${SALE_SIGN} * it.sgst_amount) AS sgst_amount,
+                SUM(${SALE_SIGN} * it.igst_amount) AS igst_amount,
+                SUM(${SALE_SIGN} * COALESCE(it.cess_amount, 0)) AS cess_amount,
+                COUNT(DISTINCT i.id) AS invoice_count
+         FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
+         WHERE ${FILTER} AND i.type = 'sale'
+         GROUP BY it.tax_rate)
+       WHERE ${nonZero('taxable_value')} OR ${nonZero('cgst_amount + sgst_amount + igst_amount + cess_amount')}
+       ORDER BY tax_rate ASC`,
       [firmId, fromDate, toDate],
     );
   }
 
   async getSaleReportByItem(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
     const rows = await this.db.select(
-      `SELECT COALESCE(it.product_id, '') AS product_id, it.item_name AS item_name,
-              MAX(it.hsn_code) AS hsn_code, MAX(it.unit) AS unit,
-              SUM(${SALE_SIGN} * it.quantity) AS total_qty,
-              SUM(${SALE_SIGN} * ${TAXABLE}) AS total_amount,
-              SUM(${SALE_SIGN} * (it.cgst_amount + it.sgst_amount + it.igst_amount + COALESCE(it.cess_amount, 0))) AS total_tax_amount,
-              COUNT(DISTINCT i.id) AS invoice_count
-       FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
-       WHERE ${FILTER} AND i.type = 'sale'
-       GROUP BY COALESCE(it.product_id, ''), it.item_name
-       HAVING ABS(total_qty) > 0 OR ABS(total_amount) > 0
+      `SELECT * FROM (
+         SELECT COALESCE(it.product_id, '') AS product_id, it.item_name AS item_name,
+                MAX(it.hsn_code) AS hsn_code, MAX(it.unit) AS unit,
+                SUM(${SALE_SIGN} * it.quantity) AS total_qty,
+                SUM(${SALE_SIGN} * ${TAXABLE}) AS total_amount,
+                SUM(${SALE_SIGN} * (it.cgst_amount + it.sgst_amount + it.igst_amount + COALESCE(it.cess_amount, 0))) AS total_tax_amount,
+                COUNT(DISTINCT i.id) AS invoice_count
+         FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
+         WHERE ${FILTER} AND i.type = 'sale'
+         GROUP BY COALESCE(it.product_id, ''), it.item_name)
+       WHERE ${nonZero('total_qty')} OR ${nonZero('total_amount')}
        ORDER BY total_amount DESC LIMIT 1000`,
       [firmId, fromDate, toDate],
     );
@@ -196,17 +222,26 @@ export class ReportRepository {
     });
   }
 
+  /**
+   * Sales per customer, netted: a return or credit note counts against its
+   * party (its own settlement is no payment received), so a sale that a note
+   * cancels in full leaves neither a row nor a balance.
+   */
   getSaleReportByCustomer(firmId: string, fromDate: string, toDate: string): Promise<Row[]> {
+    const paid = `(CASE WHEN ${SALE_SIGN} < 0 THEN 0 ELSE i.amount_paid END)`;
     return this.db.select(
-      `SELECT i.party_id AS party_id, i.party_name AS party_name, COALESCE(MAX(p.gstin), '') AS gstin,
-              COUNT(*) AS invoice_count, TOTAL(i.grand_total) AS gross_total,
-              TOTAL(COALESCE(i.total_discount, 0)) AS total_discount,
-              TOTAL(i.total_cgst + i.total_sgst + i.total_igst + i.total_cess) AS total_tax,
-              TOTAL(i.grand_total) AS net_total, TOTAL(i.amount_paid) AS amount_paid,
-              TOTAL(i.grand_total - i.amount_paid) AS receivable, MAX(i.invoice_date) AS last_invoice_date
-       FROM invoices i LEFT JOIN parties p ON p.id = i.party_id AND p.firm_id = i.firm_id
-       WHERE ${FILTER} AND i.type = 'sale' AND i.party_id IS NOT NULL
-       GROUP BY i.party_id, i.party_name ORDER BY gross_total DESC`,
+      `SELECT * FROM (
+         SELECT i.party_id AS party_id, i.party_name AS party_name, COALESCE(MAX(p.gstin), '') AS gstin,
+                SUM(${countSql('sale')}) AS invoice_count, TOTAL(${SALE_SIGN} * i.grand_total) AS gross_total,
+                TOTAL(${SALE_SIGN} * COALESCE(i.total_discount, 0)) AS total_discount,
+                TOTAL(${SALE_SIGN} * (i.total_cgst + i.total_sgst + i.total_igst + i.total_cess)) AS total_tax,
+                TOTAL(${SALE_SIGN} * i.grand_total) AS net_total, TOTAL(${paid}) AS amount_paid,
+                TOTAL(${SALE_SIGN} * i.grand_total - ${paid}) AS receivable, MAX(i.invoice_date) AS last_invoice_date
+         FROM invoices i LEFT JOIN parties p ON p.id = i.party_id AND p.firm_id = i.firm_id
+         WHERE ${FILTER} AND i.type = 'sale' AND i.party_id IS NOT NULL
+         GROUP BY i.party_id, i.party_name)
+       WHERE ${nonZero('gross_total')} OR ${nonZero('amount_paid')} OR ${nonZero('receivable')}
+       ORDER BY gross_total DESC`,
       [firmId, fromDate, toDate],
     );
   }
@@ -391,8 +426,8 @@ export class ReportRepository {
 
   /** What one operator created and logged between `from` and the end of `to`. */
   async getOperatorWorksheet(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorWorksheet> {
-    const to = _endOfDay(toDate);
-    const p = [firmId, operatorId, fromDate, to];
+    // The period's days are the user's local days; stored times are UTC.
+    const p = [firmId, operatorId, _startOfDay(fromDate), _endOfDay(toDate)];
     const operator = await this.db.selectOptional(
       `SELECT u.id AS id, COALESCE(NULLIF(u.name, ''), '(unnamed)') AS name,
               (SELECT role FROM user_firm_roles WHERE user_id = u.id AND firm_id = ?) AS role
@@ -460,7 +495,7 @@ export class ReportRepository {
 
   /** The operator's document and security events of the period, newest first, at most 500. */
   async getOperatorActivityLog(firmId: string, operatorId: string, fromDate: string, toDate: string): Promise<OperatorLogEntry[]> {
-    const p = [firmId, operatorId, fromDate, _endOfDay(toDate)];
+    const p = [firmId, operatorId, _startOfDay(fromDate), _endOfDay(toDate)];
     const docs = await this.db.select(
       `SELECT a.created_at AS at, a.action AS action, i.invoice_number AS ref, a.change_note AS note, i.grand_total AS amount
        FROM invoice_audit_log a LEFT JOIN invoices i ON i.id = a.invoice_id AND i.firm_id = a.firm_id

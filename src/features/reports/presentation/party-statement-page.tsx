@@ -5,7 +5,8 @@ import Print from '@mui/icons-material/Print';
 import Search from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, Divider, IconButton, InputAdornment, List, ListItemButton, ListItemText, Paper, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { authStateProvider } from '../../../core/di/providers';
 import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
@@ -28,6 +29,8 @@ import { JournalDetailDialog } from './widgets/journal-detail-dialog';
 import { PartyLedgerTable, type LedgerRow } from './widgets/party-ledger-table';
 
 const FIRST_DAY = '2020-01-01';
+/** Parties the suggestion list shows at most. */
+const SUGGESTIONS = 8;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "<name> - yyyy-MM-dd HH-mm-ss.pdf", the name without characters a file system refuses; "Party" when none is left. */
@@ -120,7 +123,7 @@ function _PartySearchField(props: {
       {props.open && props.suggestions.length > 0 && (
         <Paper elevation={4} sx={{ maxHeight: 200, overflowY: 'auto', mt: 0.5 }}>
           <List dense disablePadding aria-label="Parties">
-            {props.suggestions.slice(0, 8).map((p) => (
+            {props.suggestions.slice(0, SUGGESTIONS).map((p) => (
               <ListItemButton key={p.id} onClick={() => props.onChosen(p)}>
                 <ListItemText primary={p.name} secondary={p.type} />
               </ListItemButton>
@@ -148,25 +151,23 @@ export function PartyStatementPage() {
   const [toDate, setToDate] = useState(() => todayISO());
   const [partyId, setPartyId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
-  const [parties, setParties] = useState<PartyRecord[]>([]);
-  const [partiesLoading, setPartiesLoading] = useState(false);
+  const [chosen, setChosen] = useState<PartyRecord | null>(null);
   const [suggesting, setSuggesting] = useState(false);
   const [statement, setStatement] = useState<Statement>({ rows: [], openingBalance: 0, closingBalance: 0 });
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [journalId, setJournalId] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (!firmId) return;
-    setPartiesLoading(true);
-    c.read(partyServiceProvider)
-      .listParties(firmId)
-      .then(
-        (list) => mounted() && setParties(list),
-        () => undefined,
-      )
-      .finally(() => mounted() && setPartiesLoading(false));
-  }, [c, firmId, mounted]);
+  // The suggestions are searched in the database as the text changes, so every party can be found.
+  const partySearch = useQuery({
+    queryKey: ['reports', firmId, 'party-statement-parties', search],
+    queryFn: () => c.read(partyServiceProvider).listParties(firmId!, { query: search, limit: SUGGESTIONS }),
+    enabled: !!firmId && suggesting && search.trim() !== '',
+    placeholderData: keepPreviousData,
+    gcTime: 0,
+    retry: false,
+  });
+  const suggestions = partySearch.data ?? [];
 
   const _loadStatement = async (id: string | null, from: string, to: string) => {
     if (!firmId || !id) return;
@@ -175,7 +176,8 @@ export function PartyStatementPage() {
     try {
       const s = await c.read(partyStatementSourceProvider).getPartyStatement(firmId, id, from, to);
       if (!mounted()) return;
-      setStatement({ rows: s.rows.map(ledgerRowOf), openingBalance: coercePaisa(s.openingBalance), closingBalance: coercePaisa(s.closingBalance) });
+      // The service gives the newest first; the ledger runs oldest first, as its running balance does.
+      setStatement({ rows: s.rows.map(ledgerRowOf).reverse(), openingBalance: coercePaisa(s.openingBalance), closingBalance: coercePaisa(s.closingBalance) });
     } catch (e) {
       if (mounted()) setError(errorText(e));
     } finally {
@@ -183,10 +185,8 @@ export function PartyStatementPage() {
     }
   };
 
-  const query = search.toLowerCase();
-  const _filteredParties = search === '' ? parties : parties.filter((p) => (p.name ?? '').toLowerCase().includes(query));
   const _currentParty = (): Record<string, unknown> => {
-    const p = parties.find((x) => x.id === partyId);
+    const p = chosen !== null && chosen.id === partyId ? chosen : null;
     return p ? { id: p.id, name: p.name, type: p.type, address: p.address, city: p.city, gstin: p.gstin, phone: p.phone, email: p.email } : { name: search };
   };
 
@@ -201,9 +201,7 @@ export function PartyStatementPage() {
   const _buildStatementBytes = async (): Promise<Uint8Array | null> => {
     const firm = c.read(authStateProvider).state.currentFirm as Record<string, unknown> | null;
     if (!firm || !partyId) return null;
-    // Oldest first, so that entries of one day keep their booking order (invoices before payments) in the PDF.
-    const lines = [...statement.rows].reverse();
-    return new PartyStatementPdf(firm, _currentParty(), fromDate, toDate, lines, statement.openingBalance).build();
+    return new PartyStatementPdf(firm, _currentParty(), fromDate, toDate, statement.rows, statement.openingBalance).build();
   };
   const fileName = () => {
     const name = _currentParty()['name'];
@@ -284,15 +282,16 @@ export function PartyStatementPage() {
       <Stack spacing={1} sx={{ px: 2, py: 1.5 }}>
         <_PartySearchField
           text={search}
-          loading={partiesLoading}
+          loading={partySearch.isFetching}
           open={suggesting}
-          suggestions={_filteredParties}
+          suggestions={suggestions}
           onChanged={(t) => {
             setSearch(t);
             setSuggesting(t !== '');
             setPartyId(null);
           }}
           onChosen={(p) => {
+            setChosen(p);
             setPartyId(p.id);
             setSearch(p.name ?? '');
             setSuggesting(false);

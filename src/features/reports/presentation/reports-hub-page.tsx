@@ -66,7 +66,7 @@ function _ReportCardWidget({ entry }: { entry: _ReportCard }) {
   const navigate = useNavigate();
   const Icon = entry.icon;
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="report-card">
+    <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="report-card" data-to={entry.route}>
       <CardActionArea onClick={() => void navigate(entry.route)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
         <Box
           sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: 2, display: 'grid', placeItems: 'center', bgcolor: alpha(entry.colour, 0.12), color: entry.colour }}

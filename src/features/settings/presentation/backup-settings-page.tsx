@@ -27,6 +27,36 @@ const RETAIN: readonly number[] = [3, 7, 14, 30];
 
 const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * When a backup file was made, in local time ("27/12/2026 at 20:27"), read
+ * from its name, which holds the UTC time with "-" for ":"; null for a name
+ * of another form.
+ */
+export function backupMadeAt(path: string): string | null {
+  const m = /^backup-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})(?:\.(\d{1,3}))?Z/.exec(fileName(path));
+  if (!m) return null;
+  const stamp = `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}`;
+  const at = new Date(`${stamp}Z`);
+  // A time that does not exist (month 13, hour 99) is no backup's.
+  if (Number.isNaN(at.getTime()) || !at.toISOString().startsWith(stamp)) return null;
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} at ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A backup file as its name over the local time it was made. */
+function BackupFileText({ path, testId }: { path: string; testId?: string }) {
+  const made = backupMadeAt(path);
+  return (
+    <ListItemText
+      data-testid={testId}
+      primary={fileName(path)}
+      secondary={made ? `Made ${made}` : null}
+      primaryTypographyProps={{ sx: { wordBreak: 'break-all' } }}
+    />
+  );
+}
+
 /** Size shown as kilobytes with one decimal. */
 export const kbText = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -108,7 +138,7 @@ function BackupNowTab() {
           <CardContent>
             <Stack spacing={1}>
               <Typography variant="h6">Last backup</Typography>
-              <Typography sx={{ userSelect: 'text', wordBreak: 'break-all' }} data-testid="last-backup-path">{last.path}</Typography>
+              <BackupFileText path={last.path} testId="last-backup-file" />
               <Typography data-testid="last-backup-size">{kbText(last.size)}</Typography>
               <Box>
                 <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void share(last.path, SHARE_TEXT).catch(showErrorSnackBar)}>
@@ -204,7 +234,7 @@ function HistoryTab() {
             <ListItem key={path} data-testid="backup-file"
               secondaryAction={<IconButton aria-label="Share" onClick={() => void share(path).catch(showErrorSnackBar)}><ShareIcon /></IconButton>}>
               <ListItemIcon><LockIcon /></ListItemIcon>
-              <ListItemText primary={fileName(path)} secondary={path} secondaryTypographyProps={{ noWrap: true }} />
+              <BackupFileText path={path} />
             </ListItem>
           ))}
         </List>

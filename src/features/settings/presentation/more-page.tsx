@@ -5,11 +5,6 @@ import {
   Box,
   Button,
   Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   List,
   ListItemButton,
@@ -22,7 +17,7 @@ import { isAdminRole, roleLabel } from '../../../core/auth/permissions';
 import { authStateProvider } from '../../../core/di/providers';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
-import { useWindowSize } from '../../../shared/responsive/window-size';
+import { ConfirmDangerDialog } from '../../../shared/widgets/common';
 import { moreSections } from './more-tiles';
 
 /** The hub of the screens that have no tab: account, settings and payments, then logout. */
@@ -34,8 +29,7 @@ export function MorePage() {
   const [askLogout, setAskLogout] = useState(false);
   const name = auth.user?.name?.trim() ?? '';
   const email = (auth.user as { email?: string | null } | null)?.email ?? '';
-  const { isCompact } = useWindowSize();
-  const sections = moreSections(permissions, isCompact, isAdminRole(auth.currentRole));
+  const sections = moreSections(permissions, isAdminRole(auth.currentRole));
 
   return (
     <BoundedPageContent>
@@ -61,7 +55,7 @@ export function MorePage() {
             </Typography>
             <List dense>
               {s.tiles.map((tile) => (
-                <ListItemButton key={tile.path} data-testid="more-tile" onClick={() => void navigate(tile.path, tile.nav === 'go' ? { replace: true } : undefined)}>
+                <ListItemButton key={tile.path} data-testid="more-tile" data-to={tile.path} onClick={() => void navigate(tile.path, tile.nav === 'go' ? { replace: true } : undefined)}>
                   <ListItemText primary={tile.title} secondary={tile.subtitle} />
                   <ChevronRight color="action" />
                 </ListItemButton>
@@ -76,25 +70,16 @@ export function MorePage() {
           Quellora POS v1.0.0
         </Typography>
       </Box>
-      <Dialog open={askLogout} onClose={() => setAskLogout(false)}>
-        <DialogTitle>Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to logout? Unsynced changes will be saved locally.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setAskLogout(false)}>Cancel</Button>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => {
-              setAskLogout(false);
-              void notifier.logout();
-            }}
-          >
-            Logout
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDangerDialog
+        open={askLogout}
+        title="Logout"
+        text="Are you sure you want to logout? Unsynced changes will be saved locally."
+        confirm="Logout"
+        onAnswer={(yes) => {
+          setAskLogout(false);
+          if (yes) void notifier.logout();
+        }}
+      />
     </BoundedPageContent>
   );
 }

@@ -27,7 +27,7 @@ const t = (title: string, subtitle: string, path: string, nav: 'push' | 'go' = '
  * The sections and tiles of the More page for a permission map (null shows
  * everything). Only screens that exist and have no tab of their own are listed.
  */
-export function moreSections(permissions: PermissionMap | null, compact = false, isAdmin = false): MoreSection[] {
+export function moreSections(permissions: PermissionMap | null, isAdmin = false): MoreSection[] {
   const allow = (key: string) => permAllowed(permissions, key);
   const account: MoreTile[] = [];
   // Attendance is run by the firm's admins only (its back end refuses everyone else).
@@ -59,34 +59,30 @@ export function moreSections(permissions: PermissionMap | null, compact = false,
       ].filter((tile) => navGate(permissions, tile.path)),
     });
   }
-  // Reports and GST have tabs of their own on a wide window.
-  if (compact) {
-    if (allow('can_view_reports')) {
-      sections.push({ title: 'REPORTS', tiles: [t('Reports', 'Sales, P&L, aging, party statements, day book', '/reports')] });
-    }
-    if (allow('can_access_gst')) {
-      sections.push({
-        title: 'GST COMPLIANCE',
-        tiles: [
-          t('GST Returns', 'GSTR-1, GSTR-3B summary and export', '/gst'),
-          t('HSN Summary', 'HSN-wise tax summary for outward supplies', '/gst/hsn-summary'),
-          t('GSTIN Format Check', 'Validate GSTIN and extract state/PAN info', '/gst/gstin-lookup'),
-          ...(navGate(permissions, '/ewaybills') ? [t('E-Way Bills', 'Generate and cancel e-way bills for invoices', '/ewaybills')] : []),
-        ],
-      });
-    }
-    if (allow('can_access_settings') && allow('can_export')) {
-      sections.push({
-        title: 'DATA',
-        tiles: [
-          ...(navGate(permissions, '/backup-settings') ? [t('Backup & Sync', 'Cloud sync, LAN sync, and backup settings', '/backup-settings')] : []),
-          t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export'),
-        ],
-      });
-    }
-    if (allow('can_access_gst')) {
-      sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });
-    }
+  // The shell's tabs hold no reports or GST screens, so these sections show at every width.
+  if (allow('can_view_reports')) {
+    sections.push({ title: 'REPORTS', tiles: [t('Reports', 'Sales, P&L, aging, party statements, day book', '/reports')] });
+  }
+  if (allow('can_access_gst')) {
+    sections.push({
+      title: 'GST COMPLIANCE',
+      tiles: [
+        t('GST Returns', 'GSTR-1, GSTR-3B summary and export', '/gst'),
+        t('HSN Summary', 'HSN-wise tax summary for outward supplies', '/gst/hsn-summary'),
+        t('GSTIN Format Check', 'Validate GSTIN and extract state/PAN info', '/gst/gstin-lookup'),
+        ...(navGate(permissions, '/ewaybills') ? [t('E-Way Bills', 'Generate and cancel e-way bills for invoices', '/ewaybills')] : []),
+      ],
+    });
+  }
+  if (allow('can_access_settings')) {
+    const data = [
+      ...(navGate(permissions, '/backup-settings') ? [t('Backup & Sync', 'Cloud sync, LAN sync, and backup settings', '/backup-settings')] : []),
+      ...(allow('can_export') ? [t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export')] : []),
+    ];
+    if (data.length > 0) sections.push({ title: 'DATA', tiles: data });
+  }
+  if (allow('can_access_gst')) {
+    sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });
   }
   sections.push({
     title: 'APP',

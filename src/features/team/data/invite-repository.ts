@@ -126,13 +126,11 @@ export class InviteRepository {
       if (n !== 1) throw new InviteException('Invite already accepted');
       const has = await tx.selectOptional('SELECT id FROM user_firm_roles WHERE user_id = ? AND firm_id = ? LIMIT 1', [userId, invite.firmId]);
       if (!has) {
-        await tx.statement('INSERT INTO user_firm_roles (id, user_id, firm_id, role, created_at) VALUES (?, ?, ?, ?, ?)', [
-          newId(),
-          userId,
-          invite.firmId,
-          invite.role,
-          now,
-        ]);
+        // The name the member joins with goes with their role row, for the firm's other devices.
+        await tx.statement(
+          'INSERT INTO user_firm_roles (id, user_id, firm_id, role, created_at, member_name) VALUES (?, ?, ?, ?, ?, (SELECT name FROM users WHERE id = ?))',
+          [newId(), userId, invite.firmId, invite.role, now, userId],
+        );
       }
     });
   }

@@ -17,12 +17,12 @@ export class TeamRepository {
 
   /**
    * The firm's members with their roles, oldest role row first. A member who
-   * signed up on another device is listed without a name: this device holds
-   * their role row but can never hold their `users` row.
+   * signed up on another device has no `users` row here (this device can never
+   * hold it): they are named by the name kept with their role row.
    */
   async members(firmId: string): Promise<TeamMemberRecord[]> {
     const rows = await this.db.select(
-      'SELECT r.user_id AS id, u.name AS name, u.email AS email, u.phone AS phone, r.role AS role FROM user_firm_roles r ' +
+      "SELECT r.user_id AS id, COALESCE(NULLIF(u.name, ''), NULLIF(r.member_name, '')) AS name, u.email AS email, u.phone AS phone, r.role AS role FROM user_firm_roles r " +
         'LEFT JOIN users u ON u.id = r.user_id WHERE r.firm_id = ? ORDER BY r.created_at ASC',
       [firmId],
     );

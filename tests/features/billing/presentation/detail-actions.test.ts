@@ -100,46 +100,47 @@ describe('activity log texts', () => {
 });
 
 describe('More tiles per gate', () => {
-  const titles = (m: Map<string, boolean> | null, compact = false) => moreSections(m, compact).map((s) => [s.title, s.tiles.map((t) => t.title)]);
+  const titles = (m: Map<string, boolean> | null) => moreSections(m).map((s) => [s.title, s.tiles.map((t) => t.title)]);
+  const ACCOUNT = ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', 'Price Lists', 'Scheduled Discounts', 'Print Settings']] as const;
   const PAYMENTS = ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']] as const;
+  const REPORTS = ['REPORTS', ['Reports']] as const;
+  const GST_COMPLIANCE = ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check', 'E-Way Bills']] as const;
+  const DATA = ['DATA', ['Backup & Sync', 'Import / Export']] as const;
+  const GST = ['GST', ['GST Settings']] as const;
   const TAIL = [['APP', ['About', "What's New"]], ['ADVANCED', ['Clean up duplicate companies']]] as const;
   const STOCK = ['Price Lists', 'Scheduled Discounts'];
   it.each([
-    ['a null map shows all', null, false, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
+    ['a null map shows all', null, [ACCOUNT, PAYMENTS, REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL]],
+    ['nav:company and nav:team_members off keep Firm Settings', new Map([['nav:company', false], ['nav:team_members', false]]), [
+      ['ACCOUNT', ['Firm Settings', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL,
     ]],
-    ['nav:company and nav:team_members off keep Firm Settings', new Map([['nav:company', false], ['nav:team_members', false]]), false, [
-      ['ACCOUNT', ['Firm Settings', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
+    ['no settings, no payments: no data section either', new Map([['can_access_settings', false], ['can_access_payments', false]]), [
+      ['ACCOUNT', ['Team Members', 'Members', ...STOCK]], REPORTS, GST_COMPLIANCE, GST, ...TAIL,
     ]],
-    ['no settings, no payments', new Map([['can_access_settings', false], ['can_access_payments', false]]), false, [
-      ['ACCOUNT', ['Team Members', 'Members', ...STOCK]], ...TAIL,
-    ]],
-    ['nav:pdc and nav:print_settings off', new Map([['nav:pdc', false], ['nav:print_settings', false]]), false, [
+    ['nav:pdc and nav:print_settings off', new Map([['nav:pdc', false], ['nav:print_settings', false]]), [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK]],
-      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation']], ...TAIL,
+      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation']], REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL,
     ]],
-    ['no inventory', new Map([['can_access_inventory', false]]), false, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', 'Print Settings']], PAYMENTS, ...TAIL,
+    ['no inventory', new Map([['can_access_inventory', false]]), [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', 'Print Settings']], PAYMENTS, REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL,
     ]],
-    ['a phone adds reports and GST', null, true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
-      ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check', 'E-Way Bills']], ['DATA', ['Backup & Sync', 'Import / Export']], ['GST', ['GST Settings']], ...TAIL,
+    ['without can_export the data section keeps Backup & Sync', new Map([['can_export', false]]), [
+      ACCOUNT, PAYMENTS, REPORTS, GST_COMPLIANCE, ['DATA', ['Backup & Sync']], GST, ...TAIL,
     ]],
-    ['a phone with nav:e_way_bill off has no e-way bills', new Map([['nav:e_way_bill', false], ['can_view_reports', false], ['can_export', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
-      ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['GST', ['GST Settings']], ...TAIL,
+    ['nav:e_way_bill off has no e-way bills', new Map([['nav:e_way_bill', false], ['can_view_reports', false], ['can_export', false]]), [
+      ACCOUNT, PAYMENTS, ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Backup & Sync']], GST, ...TAIL,
     ]],
-    ['a phone without can_export has no data section', new Map([['can_export', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
+    ['can_export without settings shows no Import / Export', new Map([['can_access_settings', false], ['can_view_reports', false], ['can_access_gst', false]]), [
+      ['ACCOUNT', ['Team Members', 'Members', ...STOCK]], PAYMENTS, ...TAIL,
     ]],
-    ['a phone without reports or GST rights', new Map([['can_view_reports', false], ['can_access_gst', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Backup & Sync', 'Import / Export']], ...TAIL,
+    ['nav:backup off keeps Import / Export', new Map([['nav:backup', false], ['can_view_reports', false]]), [
+      ACCOUNT, PAYMENTS, GST_COMPLIANCE, ['DATA', ['Import / Export']], GST, ...TAIL,
     ]],
-    ['a phone with nav:backup off keeps Import / Export', new Map([['nav:backup', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Import / Export']], ...TAIL,
+    ['nav:backup and can_export off leave no data section', new Map([['nav:backup', false], ['can_export', false], ['can_access_gst', false]]), [
+      ACCOUNT, PAYMENTS, REPORTS, ...TAIL,
     ]],
-  ] as const)('%s', (_n, map, compact, want) => {
-    expect(titles(map as Map<string, boolean> | null, compact)).toEqual(want);
+  ] as const)('%s', (_n, map, want) => {
+    expect(titles(map as Map<string, boolean> | null)).toEqual(want);
   });
 });
 

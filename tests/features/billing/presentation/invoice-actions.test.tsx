@@ -24,7 +24,7 @@ afterEach(() => {
 const snack = () => waitFor(() => screen.getByTestId('snackbar').textContent);
 const menu = async (entry: string) => {
   await waitFor(() => screen.getByTestId('invoice-title'));
-  fireEvent.click(screen.getByRole('button', { name: 'More' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Invoice actions' }));
   fireEvent.click(screen.getByRole('menuitem', { name: entry }));
 };
 
@@ -147,7 +147,7 @@ describe('invoice detail actions', () => {
     mountWithClipboard(f, `/sales/${inv['id']}`, copied);
     await menu('Share link');
     let sheet = await screen.findByTestId('share-sheet');
-    await waitFor(() => expect(within(sheet).getByTestId('share-unavailable').textContent).toBe('Share links need SHARE_BASE_URL in the app settings.'));
+    await waitFor(() => expect(within(sheet).getByTestId('share-unavailable').textContent).toBe("Share links need SHARE_BASE_URL, the address of the public invoice viewer, set in the deployment's .env file."));
     expect((within(sheet).getByRole('button', { name: 'Copy link' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: 'WhatsApp' }));
     await waitFor(() => expect(within(sheet).queryByTestId('whatsapp-answer')).toBeNull());

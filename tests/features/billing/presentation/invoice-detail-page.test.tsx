@@ -129,7 +129,7 @@ describe('InvoiceDetailPage', () => {
     const paymentReads = [['payments', 'probe'], ['paymentList', 'probe']];
     for (const k of paymentReads) client.setQueryData(k, []);
     await waitFor(() => screen.getByTestId('invoice-title'));
-    const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Invoice actions' }));
     openMenu();
     expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Edit', 'Cancel Invoice', 'Record Payment', 'Create Credit Note', 'Preview', 'Print / PDF', 'Share link', 'Delete']);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
@@ -158,7 +158,7 @@ describe('InvoiceDetailPage', () => {
     const { client } = mountBilling(f, `/sales/${inv['id']}`);
     client.setQueryData(['payments', 'probe'], []);
     await waitFor(() => screen.getByTestId('invoice-title'));
-    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Invoice actions' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel Invoice' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
     expect(await snack()).toBe('Error: You do not have permission to cancel invoices for this firm.');
@@ -174,7 +174,7 @@ describe('InvoiceDetailPage', () => {
     mountBilling(f, `/sales/${id}`);
     await waitFor(() => screen.getByTestId('invoice-title'));
     const attempt = (pw: string) => {
-      fireEvent.click(screen.getByRole('button', { name: 'More' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Invoice actions' }));
       fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
       fireEvent.change(screen.getByLabelText('Enter password to confirm'), { target: { value: pw } });
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));

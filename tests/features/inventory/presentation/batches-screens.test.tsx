@@ -94,5 +94,12 @@ describe('batches', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Update batch' }));
     await waitFor(() => expect(snacks().at(-1)).toBe('Error: This record already exists'));
     expect((screen.getByRole('button', { name: 'Update batch' }) as HTMLButtonElement).disabled).toBe(false);
+
+    // Removed meanwhile (another device's change pulled in): the save says so and the form stays.
+    await f.db.statement('DELETE FROM product_batches WHERE id = ?', [String(batch!['id'])]);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Batch number' }), { target: { value: 'B-8' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Update batch' }));
+    await waitFor(() => expect(snacks().at(-1)).toBe('Error: This batch no longer exists'));
+    expect(screen.getByText('Edit Batch')).toBeTruthy();
   });
 });

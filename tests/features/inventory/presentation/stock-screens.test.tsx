@@ -425,7 +425,7 @@ describe('warehouses', () => {
     await waitFor(() => expect(snacks()).toEqual(['Error: A warehouse with this name already exists']));
   });
 
-  it('edits a name keeping the address when it is cleared, and a switched-off warehouse leaves the list', async () => {
+  it('edits a name keeping the address when it is cleared; a switched-off warehouse leaves the list and is switched on from "Show inactive"', async () => {
     const f = await mount('/items/warehouses', <WarehousePage />, async (fx) => {
       const id = await fx.warehouse('Main');
       await fx.db.statement("UPDATE warehouses SET address = 'MG Road' WHERE id = ?", [id]);
@@ -444,5 +444,11 @@ describe('warehouses', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Active Back' }));
     await waitFor(() => expect(screen.getAllByTestId('warehouse-card')).toHaveLength(1));
     expect(await f.db.select('SELECT name FROM warehouses WHERE is_active = 0')).toEqual([{ name: 'Back' }]);
+    // Under "Show inactive" it stays listed, and "Switch on" brings it back.
+    fireEvent.click(screen.getByRole('switch', { name: 'Show inactive' }));
+    await waitFor(() => expect(screen.getAllByTestId('warehouse-card').map((c) => c.textContent)).toEqual(['Main StoreActiveMG Road1 products', 'BackInactive0 productsSwitch on']));
+    fireEvent.click(screen.getByRole('button', { name: 'Switch on Back' }));
+    await waitFor(() => expect(screen.getAllByTestId('warehouse-card').map((c) => c.textContent)).toEqual(['BackActive0 products', 'Main StoreActiveMG Road1 products']));
+    expect(await f.db.select('SELECT name FROM warehouses WHERE is_active = 0')).toEqual([]);
   });
 });

@@ -73,7 +73,7 @@ describe('party list filters', () => {
     await ctx.service.createParty(ctx.firmId, party('Omkar Steel'));
     const held = new HeldAnswers();
     const slow = new PartyService((ctx.service as unknown as { repo: never }).repo);
-    slow.listParties = (f, o = {}) => (o.query === 'o' ? held.hold(ctx.service.listParties(f, o)) : ctx.service.listParties(f, o));
+    slow.listPartyPage = (f, at, o = {}) => (o.query === 'o' ? held.hold(ctx.service.listPartyPage(f, at, o)) : ctx.service.listPartyPage(f, at, o));
     const { router } = mountParties(ctx, '/parties?search=o', { overrides: [override(partyServiceProvider, slow)] as never });
     await waitFor(() => expect(held.waiting).toBe(1));
     fireEvent.change(screen.getByRole('textbox', { name: 'Search parties' }), { target: { value: 'om' } });
@@ -110,18 +110,24 @@ describe('party list rows', () => {
     expect(screen.getByText('Try adjusting your search or filter')).toBeTruthy();
   });
 
-  it('lists at most the 200 newest parties', async () => {
+  it('lists the newest 50, then page after page down to the oldest of 101', async () => {
     const ctx = await partyStore();
     await ctx.db.transaction(async (tx) => {
-      for (let i = 0; i < 250; i++) {
+      for (let i = 0; i < 101; i++) {
         const t = `2025-01-01T00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000Z`;
         await tx.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, ?, 'customer', ?, ?)", [`p${i}`, ctx.firmId, `P${String(i).padStart(3, '0')}`, t, t]);
       }
     });
     mountParties(ctx, '/parties');
-    await waitFor(() => expect(names()).toHaveLength(200));
-    expect(names()[0]).toBe('P249');
-    expect(names()[199]).toBe('P050');
+    await waitFor(() => expect(names()).toHaveLength(50));
+    expect(names()[0]).toBe('P100');
+    for (let shown = 50; shown < 101; shown += 50) {
+      fireEvent.click(await screen.findByRole('button', { name: 'Show more' }));
+      await waitFor(() => expect(names()).toHaveLength(Math.min(101, shown + 50)));
+    }
+    expect(names().at(-1)).toBe('P000');
+    expect(new Set(names()).size).toBe(101);
+    expect(screen.queryByTestId('list-end')).toBeNull();
   });
 
   it('opens the ledger on a tap; a failed delete keeps the party and says why', async () => {

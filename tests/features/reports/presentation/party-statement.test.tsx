@@ -86,16 +86,18 @@ describe('party statement', () => {
     expect(rows).toHaveLength(truth.rows.length);
     const opening = balance(within(screen.getByTestId('ledger-opening')).getAllByRole('cell')[6]!.textContent);
     expect(opening).toBe(0);
-    // Newest first: each row's balance is the older row's balance moved by its own debit and credit.
+    // Oldest first under the opening row (the service gives the newest first): each row's balance is the
+    // row above moved by its own debit and credit.
+    const oldest = [...truth.rows].reverse();
     let running = opening;
-    for (let i = rows.length - 1; i >= 0; i--) {
+    for (let i = 0; i < rows.length; i++) {
       const cells = within(rows[i]!).getAllByRole('cell').map((c) => c.textContent ?? '');
       const dr = cells[4] === '—' ? 0 : paise(cells[4]);
       const cr = cells[5] === '—' ? 0 : paise(cells[5]);
-      expect([dr, cr]).toEqual([truth.rows[i]!.debit, truth.rows[i]!.credit]);
+      expect([dr, cr]).toEqual([oldest[i]!.debit, oldest[i]!.credit]);
       running += dr - cr;
       expect(balance(cells[6])).toBe(running);
-      expect(cells[1]).toBe(truth.rows[i]!.referenceNumber);
+      expect(cells[1]).toBe(oldest[i]!.referenceNumber);
     }
     // 70800 − 70800 + 47200 − 23600 − 20000.
     expect(running).toBe(3600);
@@ -150,30 +152,30 @@ describe('party statement', () => {
     const { f, view } = await mount([400, 800]);
     await choose('ravi', 'Ravi Stores');
     await waitFor(() => expect(shownRows()).toHaveLength(5));
-    // Cards on a phone: the newest entry is the payment in.
+    // Cards on a phone: the newest entry, last, is the payment in.
     fireEvent.click(screen.getByTestId('ledger-opening'));
     expect(view.router.state.location.pathname).toBe('/reports/party-statement');
-    fireEvent.click(within(shownRows()[0]!).getByText(String(f.pIn['voucher_no'] ?? f.pIn['voucherNo'] ?? '')));
+    fireEvent.click(within(shownRows().at(-1)!).getByText(String(f.pIn['voucher_no'] ?? f.pIn['voucherNo'] ?? '')));
     await waitFor(() => expect(view.router.state.location.pathname).toBe(`/payments/${String(f.pIn['id'])}`));
   });
 
-  it('suggests at most 8 of the 50 newest parties whose names hold the text in any case', async () => {
+  it('suggests at most 8 parties whose names hold the text in any case, searched among all of them', async () => {
     await mount([1024, 768], async (f) => {
       for (let i = 1; i <= 55; i++) {
         await insertPartyRow(f.db, f.firmId, { name: i % 2 ? `Tra Party ${i}` : `ULTRA ${i}` });
         await f.db.statement('UPDATE parties SET created_at = ? WHERE firm_id = ? AND name LIKE ?', [`2026-01-01T00:00:${String(i).padStart(2, '0')}.000Z`, f.firmId, `% ${i}`]);
       }
     });
-    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'tra' } });
-    const list = await screen.findByRole('list', { name: 'Parties' });
-    expect(within(list).getAllByRole('button').map((b) => b.textContent!.replace(/(customer|supplier)$/, ''))).toEqual([
-      'Tra Party 55', 'ULTRA 54', 'Tra Party 53', 'ULTRA 52', 'Tra Party 51', 'ULTRA 50', 'Tra Party 49', 'ULTRA 48',
-    ]);
-    // Tra Party 3 is among the five oldest, beyond the 50 the list loads.
-    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'party 3' } });
     const names = () => within(screen.getByRole('list', { name: 'Parties' })).getAllByRole('button').map((b) => b.textContent!.replace(/(customer|supplier)$/, ''));
-    expect(names()).toEqual(['Tra Party 39', 'Tra Party 37', 'Tra Party 35', 'Tra Party 33', 'Tra Party 31']);
-    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'Party 5 ' } });
-    expect(screen.queryByRole('list', { name: 'Parties' })).toBeNull();
+    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'tra' } });
+    await waitFor(() => expect(names()).toEqual(['Tra Party 55', 'ULTRA 54', 'Tra Party 53', 'ULTRA 52', 'Tra Party 51', 'ULTRA 50', 'Tra Party 49', 'ULTRA 48']));
+    // Tra Party 3 is among the five oldest, beyond the newest 50, and is found and chosen all the same.
+    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'party 3' } });
+    await waitFor(() => expect(names()).toEqual(['Tra Party 39', 'Tra Party 37', 'Tra Party 35', 'Tra Party 33', 'Tra Party 31', 'Tra Party 3']));
+    fireEvent.click(screen.getByRole('button', { name: 'Tra Party 3 customer' }));
+    expect(await screen.findByText('No transactions found for this period')).toBeTruthy();
+    expect((screen.getByLabelText('Search party') as HTMLInputElement).value).toBe('Tra Party 3');
+    fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'nobody' } });
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Parties' })).toBeNull());
   });
 });

@@ -108,7 +108,8 @@ describe('sales report', () => {
 
     tab('By Customer');
     const customers = rows(screen.getByTestId('adaptive-table'));
-    expect(customers[0]!.slice(0, 3)).toEqual(['Ravi Stores', '', '4']);
+    // Three invoices; the credit note counts against them, not as one more.
+    expect(customers[0]!.slice(0, 3)).toEqual(['Ravi Stores', '', '3']);
     expect(customers[0]![9]).toBe('25/05/2025');
 
     tab('By Item/HSN');

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider, servicesProvider } from '../../../../src/core/di/providers';
-import { kbText } from '../../../../src/features/settings/presentation/backup-settings-page';
+import { backupMadeAt, kbText } from '../../../../src/features/settings/presentation/backup-settings-page';
 import { settingsScreen } from '../../../../src/features/settings/presentation/routes';
 import { NodeByteFiles } from '../../../../src/platform/fs/node-byte-files';
 import { openTestDb, tempDir, testServices } from '../../../support/db';
@@ -47,6 +48,18 @@ async function backUp(password: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Create backup' }));
 }
 
+describe('a backup file label', () => {
+  it('reads the local time from the name, and nothing from a name of another form', () => {
+    const at = new Date(Date.UTC(2026, 11, 27, 20, 27, 14, 359));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(backupMadeAt('/documents/POS-Backups/backup-2026-12-27T20-27-14.359Z.posbak.enc')).toBe(
+      `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} at ${two(at.getHours())}:${two(at.getMinutes())}`,
+    );
+    if (process.env.TZ === 'Asia/Kolkata') expect(backupMadeAt('backup-2026-12-27T20-27-14.359Z.posbak.enc')).toBe('28/12/2026 at 01:57');
+    expect([backupMadeAt('notes.posbak.enc'), backupMadeAt('backup-2026-13-45T99-00-00Z.posbak.enc')]).toEqual([null, null]);
+  });
+});
+
 describe('backup settings screen', () => {
   it('refuses a short password, makes a backup with six characters and lists it', async () => {
     const w = await world();
@@ -58,15 +71,19 @@ describe('backup settings screen', () => {
     expect(await w.services.backupScheduler.listBackups()).toEqual([]);
 
     await backUp('123456');
-    const path = (await screen.findByTestId('last-backup-path', undefined, SLOW)).textContent!;
+    const shown = (await screen.findByTestId('last-backup-file', undefined, SLOW)).textContent!;
+    const [path] = await w.services.backupScheduler.listBackups();
     expect(path).toMatch(/POS-Backups[\\/]backup-.*\.posbak\.enc$/);
-    expect(screen.getByTestId('last-backup-size').textContent).toBe(kbText(statSync(path).size));
+    // The file's name and the local time it was made, not the folder it sits in.
+    expect(shown).toBe(`${basename(path!)}Made ${backupMadeAt(path!)}`);
+    expect(shown).not.toContain('POS-Backups');
+    expect(screen.getByTestId('last-backup-size').textContent).toBe(kbText(statSync(path!).size));
     expect(screen.queryByTestId('backup-error')).toBeNull();
 
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
     const rows = await screen.findAllByTestId('backup-file');
     expect(rows).toHaveLength(1);
-    expect(rows[0]!.textContent).toContain(path);
+    expect(rows[0]!.textContent).toBe(shown);
   });
 
   it('says "No firm selected" without a current firm, whatever the password', async () => {

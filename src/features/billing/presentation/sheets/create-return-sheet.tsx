@@ -16,6 +16,7 @@ import type { InvoiceItemRecord, InvoiceRecord } from '../../data/invoice-record
 import { estimateReturnTotal, proratedDiscountAmt, proratedTxnDiscountForReturn, refundCap, roundHalfAway, type ReturnDraftLine } from '../../domain/return-math';
 import { keepTwoDecimals, realText, rupeesText } from '../widgets/money-input';
 import { BottomSheet } from './bottom-sheet';
+import { AmountText } from '../../../../shared/widgets/amount-text';
 
 export type ReturnDocKind = 'creditNote' | 'debitNote';
 
@@ -185,10 +186,11 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
         Source: {invoice.invoiceNumber ?? ''}
       </Typography>
       {items.map((it, i) => (
-        <Card key={i} variant="outlined" data-testid="return-line" sx={{ p: 1, bgcolor: it.selected ? 'primary.50' : undefined, display: 'flex', alignItems: 'center', gap: 1 }}>
+        // On a phone the name keeps its whole width and the stepper and amount move below it.
+        <Card key={i} variant="outlined" data-testid="return-line" sx={{ p: 1, bgcolor: it.selected ? 'primary.50' : undefined, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
           <Checkbox checked={it.selected} onChange={(e) => change(i, { selected: e.target.checked })} slotProps={{ input: { 'aria-label': `Return ${it.itemName}` } }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography fontWeight={600} noWrap>
+          <Box sx={{ flex: '1 1 150px', minWidth: 0 }}>
+            <Typography fontWeight={600} sx={{ overflowWrap: 'anywhere' }}>
               {it.itemName}
             </Typography>
             <Typography variant="caption" color="text.secondary" component="div">
@@ -202,7 +204,7 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
             )}
           </Box>
           {it.selected && (
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
               <IconButton size="small" aria-label={`Less ${it.itemName}`} disabled={!(it.returnQty > 1)} onClick={() => change(i, { returnQty: it.returnQty - 1 })}>
                 <Remove fontSize="small" />
               </IconButton>
@@ -219,9 +221,7 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
               </IconButton>
             </Box>
           )}
-          <Typography variant="body2" fontWeight={600}>
-            {formatPaisa(roundHalfAway(it.rate * it.returnQty))}
-          </Typography>
+          <AmountText text={formatPaisa(roundHalfAway(it.rate * it.returnQty))} variant="body2" fontWeight={600} sx={{ ml: it.selected ? 0 : 'auto', textAlign: 'right' }} />
         </Card>
       ))}
       <TextField

@@ -63,7 +63,8 @@ export function CourierExtraSection(props: { charges: readonly AdditionalCharge[
         select
         size="small"
         value={value.rate}
-        sx={{ width: 90 }}
+        // Wide enough for "GST%" beside its arrow on a phone.
+        sx={{ width: 112, flexShrink: 0 }}
         slotProps={{ htmlInput: { 'data-testid': `${key}_tax_rate` } }}
         onChange={(ev) => {
           const r = { ...value, rate: Number(ev.target.value) };
@@ -79,7 +80,7 @@ export function CourierExtraSection(props: { charges: readonly AdditionalCharge[
       </TextField>
       <TextField
         size="small"
-        sx={{ flex: 1 }}
+        sx={{ flex: 1, minWidth: 0 }}
         value={value.amount}
         placeholder="0.00"
         slotProps={{
@@ -95,7 +96,7 @@ export function CourierExtraSection(props: { charges: readonly AdditionalCharge[
     </Box>
   );
   const fixedLabel = (t: string) => (
-    <Typography variant="body2" sx={{ width: 64 }}>
+    <Typography variant="body2" sx={{ width: 64, flexShrink: 0 }}>
       {t}
     </Typography>
   );
@@ -109,7 +110,7 @@ export function CourierExtraSection(props: { charges: readonly AdditionalCharge[
           size="small"
           placeholder="Label"
           value={customLabel}
-          sx={{ width: 100 }}
+          sx={{ width: 100, flexShrink: 0 }}
           slotProps={{ htmlInput: { 'aria-label': 'Charge label' } }}
           onChange={(ev) => {
             setCustomLabel(ev.target.value);
