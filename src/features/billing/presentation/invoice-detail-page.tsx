@@ -29,7 +29,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { screenErrorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
@@ -328,7 +328,7 @@ export function InvoiceDetailPage() {
   const failedAt = query.isError ? query.errorUpdatedAt : 0;
   const failure = query.error;
   useEffect(() => {
-    if (failedAt) showSnackBar(`Error loading invoice: ${errorText(failure)}`, 'error');
+    if (failedAt) showSnackBar(`Error loading invoice: ${screenErrorText(failure)}`, 'error');
   }, [failedAt, failure]);
 
   if (query.isPending) {

@@ -1,6 +1,6 @@
 /** The invoice form's state, its line model and the operations that keep lines and totals consistent. */
 import { localDate, clock } from '../../../../core/utils/clock';
-import { rupeeToPaisa } from '../../../../core/utils/format';
+import { formatPaisa, rupeeToPaisa } from '../../../../core/utils/format';
 import { getDocTypeConfig, isDocTypeCode, isReturnType } from '../../../../core/documents/document-types';
 import { fiscalYearFromIsoDate } from '../../../../core/documents/tax-utils';
 import type { PartySelection } from '../../../../shared/widgets/party-search-field';
@@ -310,6 +310,13 @@ export class InvoiceFormState {
   get receivableNow(): number {
     const g = this.totals?.grandTotal ?? 0;
     return Math.max(0, Math.min(g + this.adjustmentAmt, g) - (this.isEditing ? this.amountPaid : 0));
+  }
+
+  /** Why the amount typed as received cannot be taken with this document, or null. */
+  get receivedAmountError(): string | null {
+    if (!this.takesReceipt || !this.receivedNow) return null;
+    const cap = this.receivableNow;
+    return this.receivedAmount > cap ? `${this.type === 'purchase' ? 'Paid' : 'Received'} cannot exceed the invoice total (${formatPaisa(cap)})` : null;
   }
 
   /**

@@ -6,7 +6,7 @@ import { Box, Button, Card, Checkbox, CircularProgress, IconButton, InputAdornme
 import { useState } from 'react';
 import { invoiceUseCaseProvider } from '../../../../core/di/service-providers';
 import { clock, localDate } from '../../../../core/utils/clock';
-import { errorText } from '../../../../core/utils/errors';
+import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa } from '../../../../core/utils/format';
 import { showSnackBar } from '../../../../core/utils/snackbar';
 import { useProvider } from '../../../../shared/hooks/di';
@@ -164,7 +164,7 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
       }
       if (mounted()) onClose(String(doc['id']));
     } catch (e) {
-      if (mounted()) showSnackBar(`Error: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error: ${screenErrorText(e)}`, 'error');
     } finally {
       if (mounted()) setSubmitting(false);
     }
