@@ -1,3 +1,4 @@
+import { notesForDisplay } from '../../../core/documents/return-reason';
 import { Box, Divider, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -164,10 +165,10 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
           )}
         </Box>
       </Box>
-      {textOf(invoice, 'notes') && (
+      {notesForDisplay(textOf(invoice, 'notes')) && (
         <Box sx={{ mt: '24px' }}>
           <Typography sx={{ fontSize: 13, fontWeight: 600, color: muted }}>Notes</Typography>
-          <Typography sx={{ fontSize: 13, mt: '4px', whiteSpace: 'pre-wrap' }}>{textOf(invoice, 'notes')}</Typography>
+          <Typography sx={{ fontSize: 13, mt: '4px', whiteSpace: 'pre-wrap' }}>{notesForDisplay(textOf(invoice, 'notes'))}</Typography>
         </Box>
       )}
       {attribution.hasAny && (
