@@ -1,12 +1,11 @@
+import { bookedInPeriod, countsAsDocument, noteSign } from '../../../core/documents/booked-documents-sql';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import { localDate } from '../../../core/utils/clock';
 import { ageDocuments, type AgingRow } from '../domain/aging';
 import {
-  NON_DOCUMENT_TYPES,
   PURCHASE_RETURN_TYPES,
   SALE_RETURN_TYPES,
-  returnTypes,
   roundHalfAway,
   toInt,
   toNum,
@@ -48,21 +47,18 @@ export interface DayBook {
   net: number;
 }
 
-const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
-const NON_DOCS = quoted(NON_DOCUMENT_TYPES);
 
 /** The report filter on `invoices` aliased `i`; binds firm id, from date, to date. */
-const FILTER = `i.firm_id = ? AND i.deleted_at IS NULL AND i.status NOT IN ('cancelled', 'draft')
-  AND i.doc_type NOT IN (${NON_DOCS}) AND i.invoice_date >= ? AND i.invoice_date <= ?`;
+const FILTER = bookedInPeriod('i');
 
 /** -1 for a return or note of the side, else 1 (SQL over alias `i`). */
 function signSql(side: 'sale' | 'purchase'): string {
-  return `(CASE WHEN i.doc_type IN (${quoted(returnTypes(side))}) THEN -1 ELSE 1 END)`;
+  return noteSign(side, 'i');
 }
 
-/** 1 for a document that is not a return or note of the side, else 0. */
+/** 1 for a document of the side that is no return or note. */
 function countSql(side: 'sale' | 'purchase'): string {
-  return `(CASE WHEN i.doc_type IN (${quoted(returnTypes(side))}) THEN 0 ELSE 1 END)`;
+  return countsAsDocument(side, 'i');
 }
 
 const SALE_SIGN = signSql('sale');
