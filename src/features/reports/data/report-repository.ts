@@ -1,3 +1,4 @@
+import { StockValuation } from '../../../core/documents/stock-valuation';
 import { bookedInPeriod, countsAsDocument, noteSign } from '../../../core/documents/booked-documents-sql';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
@@ -245,9 +246,9 @@ export class ReportRepository {
   getStockValuation(firmId: string): Promise<Row[]> {
     return this.db.select(
       `SELECT p.id AS product_id, p.name AS product_name, p.hsn_code AS hsn_code, p.unit AS unit,
-              COALESCE(s.qty, 0.0) AS current_stock, COALESCE(p.purchase_price, 0) AS cost_price,
+              COALESCE(s.qty, 0.0) AS current_stock, ${StockValuation.unitCostSql('p')} AS cost_price,
               COALESCE(p.default_rate, 0) AS selling_price,
-              COALESCE(p.purchase_price, 0) * COALESCE(s.qty, 0.0) AS stock_value
+              ${StockValuation.unitCostSql('p')} * COALESCE(s.qty, 0.0) AS stock_value
        FROM products p
        LEFT JOIN (SELECT product_id, TOTAL(quantity) AS qty FROM ${STOCK_BALANCES_TABLE} WHERE firm_id = ? GROUP BY product_id) s
          ON s.product_id = p.id
