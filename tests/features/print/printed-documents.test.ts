@@ -1,7 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTheme, INVOICE_THEME_IDS, renderThemeBytes } from '../../../src/features/print/domain/invoice-theme';
 import { ensureThemesRegistered } from '../../../src/features/print/domain/invoice-themes';
@@ -9,7 +5,7 @@ import { InvoicePdfGenerator } from '../../../src/features/print/domain/invoice-
 import type { DocMap } from '../../../src/features/print/domain/print-helpers';
 import { ThermalPdfGenerator } from '../../../src/features/print/domain/thermal-pdf-generator';
 import { invoiceFixture, line, saleInput, USER } from '../billing/data/invoice-fixture';
-import { readPdf } from './pdf-readback';
+import { paise, pdftotext, printedTotals, readPdf } from './pdf-readback';
 
 /**
  * Documents written through the document use case on a real database, read
@@ -17,49 +13,6 @@ import { readPdf } from './pdf-readback';
  * (pdfjs-dist and poppler's pdftotext): the printed terms add up to the
  * printed grand total to the paisa on every form.
  */
-
-const OUT = mkdtempSync(join(tmpdir(), 'printed-docs-'));
-
-/** pdftotext's layout text of a PDF. */
-function pdftotext(bytes: Uint8Array, name: string): string {
-  const file = join(OUT, `${name}.pdf`);
-  writeFileSync(file, bytes);
-  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-}
-
-const paise = (text: string): number => Math.round(Number(text.replace(/,/g, '')) * 100);
-
-/**
- * The totals block as printed: from "Subtotal" to the grand total, each line a
- * label and one amount ("- ₹185.00" is taken off, "-₹0.12" is negative),
- * "Taxable Value" restating the running sum. Returns the signed sum of the
- * terms and the printed grand total.
- */
-function printedTotals(layout: string, grandLabel: RegExp): { terms: [string, number][]; sum: number; grand: number; taxable: number | null } {
-  const lines = layout.split('\n');
-  const start = lines.findIndex((l) => /^\s*Subtotal\s/.test(l) || /\sSubtotal\s+-?₹/.test(l));
-  const end = lines.findIndex((l, i) => i > start && grandLabel.test(l));
-  if (start < 0 || end < 0) throw new Error(`no totals block in:\n${layout}`);
-  const amountAtEnd = /(- )?(-)?₹([\d,]+\.\d{2})\s*$/;
-  const terms: [string, number][] = [];
-  let taxable: number | null = null;
-  let sum = 0;
-  for (const l of lines.slice(start, end)) {
-    const m = amountAtEnd.exec(l);
-    if (!m) continue;
-    const label = l.slice(0, m.index).trim().split(/\s{2,}/).pop()!;
-    const value = (m[1] || m[2] ? -1 : 1) * paise(m[3]!);
-    if (label === 'Taxable Value') {
-      taxable = value;
-      expect(value, 'the taxable value restates the terms above it').toBe(sum);
-      continue;
-    }
-    terms.push([label, value]);
-    sum += value;
-  }
-  const g = amountAtEnd.exec(lines[end]!)!;
-  return { terms, sum, grand: paise(g[3]!), taxable };
-}
 
 let fx: Awaited<ReturnType<typeof invoiceFixture>>;
 let firm: DocMap;

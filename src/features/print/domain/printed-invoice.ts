@@ -86,7 +86,8 @@ export function documentMetaRows(invoice: DocMap, firm: DocMap | null | undefine
     if (d !== '') rows.push(['Invoice Date', d]);
   }
   if (invoice['due_date'] != null && textOf(invoice, 'due_date') !== '') rows.push(['Due', printedDate(textOf(invoice, 'due_date'))]);
-  const pos = textOf(invoice, 'party_state_code');
+  // A supply within the state is placed in the firm's own state when the party names none.
+  const pos = textOf(invoice, 'party_state_code') || (invoice['is_interstate'] === 1 ? '' : textOf(firm, 'state_code'));
   if (pos !== '' && getDocTypeConfig(docCodeOf(invoice)).gstApplicable) rows.push(['Place of Supply', stateLabel(pos)]);
   if (isTaxInvoice(invoice, firm)) rows.push(['Reverse Charge', invoice['reverse_charge'] === 1 || invoice['reverse_charge'] === true ? 'Yes' : 'No']);
   if (textOf(invoice, 'po_number') !== '') rows.push(['PO #', textOf(invoice, 'po_number')]);
