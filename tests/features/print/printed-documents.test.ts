@@ -176,6 +176,6 @@ describe('printed documents add up on their own page', () => {
     expect(t.sum).toBe(t.grand);
     expect(t.grand).toBe(Number(inv['grand_total']));
     const [page] = await readPdf(bytes);
-    for (const want of ['TAX INVOICE', 'Place of Supply: Karnataka (29)', 'Basmati Rice', 'less ₹85.00', 'Received']) expect(page!.text).toContain(want);
+    for (const want of ['TAX INVOICE', 'Place of Supply: Karnataka (29)', 'Basmati Rice', 'less ₹85.00']) expect(page!.text).toContain(want);
   });
 });

@@ -4,7 +4,7 @@ import { loadInvoiceFonts } from './invoice-fonts';
 import { edgeRow, gap, hex, rule } from './pdf-blocks';
 import { renderPdf } from './pdf-document';
 import { amountOf, flagOf, itemsOf, qtyText, resolveFirmDisplayName, textOf, type DocMap } from './print-helpers';
-import { documentMetaRows, firmAddressLine, lineFigures, partyDetailLines, paymentBlock, printedNotes, printedTitle, termText, totalTerms } from './printed-invoice';
+import { documentMetaRows, firmAddressLine, lineFigures, partyDetailLines, printedNotes, printedTitle, termText, totalTerms } from './printed-invoice';
 
 const mm = (v: number): number => (v * 72) / 25.4;
 
@@ -60,8 +60,6 @@ function totals(inv: DocMap, S: number, width: number): Content {
   const row = (label: string, value: string, bold = false, size = S): Content => edgeRow({ text: label, bold, fontSize: size }, { text: value, bold, fontSize: size });
   const rows: Content[] = totalTerms(inv).map((t) => row(t.label, termText(t)));
   rows.push(rule(width, 0.5), row('TOTAL', formatPaisa(amountOf(inv, 'grand_total')), true, S + 2));
-  const pay = paymentBlock(inv, false);
-  if (pay?.paid) rows.push(row(pay.paid.label, formatPaisa(pay.paid.amount)), row('Balance', formatPaisa(pay.remaining), true));
   return { stack: rows };
 }
 
