@@ -61,7 +61,7 @@ describe('the home dashboard figures', () => {
     f.done();
   });
 
-  it('agrees with the reports over the month: net sales, the quarter, output GST and a refunded note', async () => {
+  it('agrees with the reports over the month: net sales, the quarter, output GST, a refunded note and a sales return', async () => {
     const f = await dashboardFixture();
     // A second credit note against May's sale F (paid in full), today, with ₹300.00 refunded.
     const note = await f.documents.createInvoice(
@@ -71,6 +71,11 @@ describe('the home dashboard figures', () => {
       { receivedPayment: { amount: 30_000, mode: 'cash', paymentDate: '2025-06-15', accountName: 'Refund for credit note', paymentType: 'payment_out', allocateToInvoice: false, refundContext: { sourceAmountPaid: 70_800, sourceGrandTotal: 70_800 } } },
     );
     expect(note['grand_total']).toBe(23_600);
+    // A sales return of ₹20.00 written apart from any invoice counts against the sales like a note.
+    await f.documents.createInvoice(f.firmId, {
+      type: 'sale', docType: 'sales_return', partyId: f.partyId, partyName: 'Ravi Stores', partyStateCode: '27', invoiceDate: '2025-06-15', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'user-1',
+      items: [{ productId: f.gadget, itemName: 'Gadget', unit: 'PCS', quantity: 1, freeQty: 0, rate: 2_000, discountPct: 0, discountAmt: 0, taxRate: 0, cessRate: 0, sortOrder: 0 }],
+    });
     // The cap counts the earlier note G, which refunded nothing: ₹472.00 may go back, so the ₹300.00 stands.
     expect(await f.db.selectSingle('SELECT amount, reference_no FROM payments WHERE reference_no = ?', [String(note['invoice_number'])])).toEqual({ amount: 30_000, reference_no: note['invoice_number'] });
     const d = await f.dashboard.load(f.firmId, NOW);
@@ -79,12 +84,12 @@ describe('the home dashboard figures', () => {
     const lastMonth = await f.services.reports.getSaleReport(f.firmId, '2025-05-01', '2025-05-31');
     const gstr3b = (await new Gstr3bService(f.db, f.firmId, '2025-06').generate()).outwardSupplies;
     expect([d.todaySales, d.todayInvoiceCount]).toEqual([today.totalSales, today.saleCount]);
-    expect(d.todaySales).toBe(125_000 - 23_600);
+    expect(d.todaySales).toBe(125_000 - 23_600 - 2_000);
     expect([d.quarterSales, d.lastMonthSales]).toEqual([quarter.totalSales, lastMonth.totalSales]);
     expect(d.gstThisMonth).toBe(gstr3b.totalCgst + gstr3b.totalSgst + gstr3b.totalIgst + gstr3b.totalCess);
     expect(d.gstThisMonth).toBe(19_800 - 3_600);
     // The new note takes ₹236.00 off what is owed and its ₹300.00 refund puts it back.
-    expect(d.receivables).toBe(169_200 - 23_600 + 30_000);
+    expect(d.receivables).toBe(169_200 - 23_600 + 30_000 - 2_000);
     f.done();
   });
 
