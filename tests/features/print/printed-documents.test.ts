@@ -6,6 +6,7 @@ import type { DocMap } from '../../../src/features/print/domain/print-helpers';
 import { ThermalPdfGenerator } from '../../../src/features/print/domain/thermal-pdf-generator';
 import { invoiceFixture, line, saleInput, USER } from '../billing/data/invoice-fixture';
 import { paise, pdftotext, printedTotals, readPdf } from './pdf-readback';
+import { PartyStatementRepository } from '../../../src/features/parties/data/party-statement-repository';
 
 /**
  * Documents written through the document use case on a real database, read
@@ -166,6 +167,13 @@ describe('printed documents add up on their own page', () => {
     expect(fixed).not.toMatch(/Received|\[Return Reason\]/);
     const f = printedTotals(fixed, /Grand Total:/);
     expect(f.sum).toBe(f.grand);
+  });
+
+  it('the party ledger and statement read the note as "Return reason: …", never the stored markers', async () => {
+    const statement = await new PartyStatementRepository(fx.db).getPartyStatement(fx.firmId, fx.partyId, '2025-04-01', '2025-06-30');
+    const narrations = statement.rows.map((l) => l.narration);
+    expect(narrations).toContain('Return reason: Damaged bag');
+    expect(narrations.join('|')).not.toContain('[Return Reason]');
   });
 
   it('the thermal receipt of the sale adds up to its TOTAL and carries the title and the place of supply', async () => {
