@@ -1,5 +1,6 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
-import { CONVERTIBLE_DOC_TYPES, docTypeConfigs, RETURN_DOC_TYPES } from '../../../core/documents/document-types';
+import { noteSign, noteTypesOf } from '../../../core/documents/booked-documents-sql';
+import { CONVERTIBLE_DOC_TYPES } from '../../../core/documents/document-types';
 
 /** One calendar month as `YYYY-MM-DD` texts, both ends inclusive. */
 export interface GstPeriod {
@@ -94,13 +95,13 @@ export const counted = (alias: string, type: 'sale' | 'purchase') =>
 const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
 
 /** The credit and debit notes and returns of a side. */
-export const notesOf = (type: 'sale' | 'purchase') => RETURN_DOC_TYPES.filter((c) => docTypeConfigs[c as keyof typeof docTypeConfigs].transactionSide === type);
+export const notesOf = (type: 'sale' | 'purchase') => noteTypesOf(type);
 
 /** The side's invoices alone: notes and returns are reported apart from them in GSTR-1. */
 const invoicesOnly = (alias: string, type: 'sale' | 'purchase') => `${counted(alias, type)} AND ${alias}.doc_type NOT IN (${quoted(notesOf(type))})`;
 
 /** -1 for a note or return of the side, which reduces the supplies and their tax; else 1. */
-export const sign = (alias: string, type: 'sale' | 'purchase') => `(CASE WHEN ${alias}.doc_type IN (${quoted(notesOf(type))}) THEN -1 ELSE 1 END)`;
+export const sign = (alias: string, type: 'sale' | 'purchase') => noteSign(type, alias);
 
 /** B2B exactly when the GSTIN is neither null nor the empty text; blanks are not trimmed. */
 const B2B = "(party_gstin IS NOT NULL AND party_gstin <> '')";
