@@ -43,7 +43,7 @@ async function pullDown() {
 }
 
 describe('the home screen in the app', () => {
-  it('shows the release notes once per installation, then the figures, refreshed by a pull', async () => {
+  it('shows the release notes once per installation, then the figures, refreshed by the data-change feed and a pull', async () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText("What's new — v2.0.0").waitFor(T);
     await dialog.getByRole('button', { name: 'Got it' }).click();
@@ -55,7 +55,7 @@ describe('the home screen in the app', () => {
     expect(await text('home-greeting')).toBe('Asha Rao');
     expect(await text('metric-invoices-caption')).toBe('No activity yet');
 
-    // A sale written through the app's own services: the figures wait for a pull.
+    // A sale written through the app's own services: the data-change feed brings it onto the tiles.
     const date = await today();
     const saved = await page.evaluate(async (invoiceDate) => {
       const app = (globalThis as unknown as { __kelvraApp: { auth: { state: { currentFirm: { id: string }; user: { id: string } } }; services: any } }).__kelvraApp;
@@ -68,8 +68,7 @@ describe('the home screen in the app', () => {
       return String(row['status']);
     }, date);
     expect(saved).toBe('final');
-    await page.waitForTimeout(300);
-    expect(await text('summary-sales-value')).toBe('₹0.00');
+    await expect.poll(() => text('summary-sales-value'), T).toBe('₹105.00');
     await pullDown();
     await expect.poll(() => text('summary-sales-value'), T).toBe('₹105.00');
     expect(await text('summary-pending-value')).toBe('₹105.00');

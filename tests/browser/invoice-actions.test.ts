@@ -181,7 +181,7 @@ describe.each([
     await sheet.waitFor(T);
     await sheet.getByLabel('Return Brass Lamp').click();
     await sheet.getByLabel('Less Steel Bowl').click();
-    await expect.poll(() => sheet.getByTestId('return-qty').allTextContents()).toEqual(['2']);
+    await expect.poll(() => sheet.getByTestId('return-qty').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['2']);
     await sheet.getByLabel('Return Reason *').fill('Dented');
     await sheet.getByRole('button', { name: 'Create Credit Note' }).click();
     await expect.poll(pathOf, T).toMatch(/^\/sales\/[0-9a-f]{32}\/print$/);
@@ -191,7 +191,7 @@ describe.each([
     await action('Create Credit Note');
     await sheet.waitFor(T);
     await expect.poll(() => sheet.getByTestId('returnable-note').allTextContents(), T).toEqual(['1 of 3 left to return']);
-    await expect.poll(() => sheet.getByTestId('return-qty').allTextContents()).toEqual(['1', '1']);
+    await expect.poll(() => sheet.getByTestId('return-qty').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '1']);
     expect(await sheet.getByLabel('More Steel Bowl').isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
   });

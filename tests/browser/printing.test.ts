@@ -122,7 +122,8 @@ describe('printing', () => {
     const bytes = await framePdf();
     const [sheetPage] = await readPdf(bytes);
     expect(sheetPage!.text).toContain('₹1,180.00');
-    const title = sheetPage!.runs.find((r) => r.str === 'INVOICE')!;
+    // The title: a tax invoice, or a bill of supply for a firm without GST.
+    const title = sheetPage!.runs.find((r) => /^(TAX INVOICE|BILL OF SUPPLY)$/.test(r.str))!;
     expect(title.height).toBeCloseTo(12, 0);
     const sno = sheetPage!.runs.find((r) => r.str === 'S.No')!;
     const [png] = rasterize(bytes, pngDir(), 'browser-minimal', 144, { first: 1, last: 1 });

@@ -45,7 +45,8 @@ beforeAll(async () => {
       ]);
     }
     for (const name of ['Jeera phone', 'Jeera tablet']) {
-      await g.__kelvraDb.statement('INSERT INTO products (id, firm_id, name, unit, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id(), firmId, name, 'KG', now, now]);
+      // Stock is valued at the product's cost, ₹40.00 a KG.
+      await g.__kelvraDb.statement('INSERT INTO products (id, firm_id, name, unit, purchase_price, created_at, updated_at) VALUES (?, ?, ?, ?, 4000, ?, ?)', [id(), firmId, name, 'KG', now, now]);
     }
     return null;
   });
@@ -138,7 +139,7 @@ describe('a long stock summary', () => {
       await g.__kelvraDb.statement('INSERT INTO warehouses (id, firm_id, name, address, is_active, created_at, updated_at) VALUES (?, ?, ?, NULL, 1, ?, ?)', [wh, firmId, 'Back Room', now, now]);
       for (let i = 0; i < n; i++) {
         const p = id();
-        await g.__kelvraDb.statement('INSERT INTO products (id, firm_id, name, unit, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [p, firmId, `Zz Item ${String(i).padStart(3, '0')}`, 'PCS', now, now]);
+        await g.__kelvraDb.statement('INSERT INTO products (id, firm_id, name, unit, purchase_price, created_at, updated_at) VALUES (?, ?, ?, ?, 100, ?, ?)', [p, firmId, `Zz Item ${String(i).padStart(3, '0')}`, 'PCS', now, now]);
         await g.__kelvraDb.statement(
           "INSERT INTO stock_entries (id, firm_id, product_id, warehouse_id, movement_type, quantity, rate, entry_date, created_at, updated_at) VALUES (?, ?, ?, ?, 'adjustment', ?, 100, '2025-06-01', ?, ?)",
           [id(), firmId, p, wh, i + 1, now, now],

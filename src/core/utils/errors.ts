@@ -33,6 +33,19 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/** A machine code that leads a message ("OVER_ALLOCATION_INVOICE: …"), which callers match and users never read. */
+const LEADING_CODE = /(^|: )[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+: /g;
+
+/** The text with any leading error codes taken out. */
+export function withoutErrorCodes(text: string): string {
+  return text.replace(LEADING_CODE, '$1');
+}
+
+/** `errorText` as a screen shows it: the class name and message, without machine codes. */
+export function screenErrorText(e: unknown): string {
+  return withoutErrorCodes(errorText(e));
+}
+
 const DRIVER_ERROR = /SQLITE_|SqliteError|SQLite3Error|sqlite3 result code|constraint failed|no such (table|column)/i;
 const UNIQUE_VIOLATION = /SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)|UNIQUE constraint failed|PRIMARY KEY constraint failed/i;
 
@@ -65,5 +78,6 @@ export function userMessage(e: unknown): string {
   if (DRIVER_ERROR.test(m.name) || DRIVER_ERROR.test(m.message)) {
     return isUniqueViolation(e) ? DUPLICATE_RECORD_MESSAGE : SAVE_FAILED_MESSAGE;
   }
-  return m.message.trim() === '' ? 'Something went wrong' : m.message;
+  const message = withoutErrorCodes(m.message);
+  return message.trim() === '' ? 'Something went wrong' : message;
 }

@@ -34,8 +34,8 @@ const READS: Record<string, readonly string[]> = {
   challans: ['delivery_challans', 'invoices', 'firms'],
   print: [...DOCUMENTS, 'print_settings', 'app_settings', 'members', 'firms'],
   printSettings: ['print_settings', 'app_settings'],
-  // The home figures stay as last computed until a pull to refresh.
-  homeDashboard: [],
+  // The home figures follow the books like the lists do.
+  homeDashboard: [...DOCUMENTS, 'products'],
 };
 
 /** Whether a write to `tables` can change what `queryKey` shows. */

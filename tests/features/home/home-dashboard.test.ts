@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { EMPTY_DASHBOARD, fyQuarterWindow, previousMonthWindow } from '../../../src/features/home/domain/dashboard-data';
+import { Gstr3bService } from '../../../src/features/gst/domain/gstr3b-service';
 import { dashboardFixture, NOW } from './dashboard-fixture';
 import { insertPartyRow } from '../../support/rows';
 import { WALK_IN_CUSTOMER_NAME } from '../../../src/core/documents/walk-in-customer';
@@ -12,15 +13,15 @@ describe('the home dashboard figures', () => {
     const f = await dashboardFixture();
     const d = await f.dashboard.load(f.firmId, NOW);
     expect({ ...d, recentInvoices: undefined }).toEqual({
-      // A 118000 + B 10000 + credit note C 3000 + quote D 90000: every final sale document of today.
-      todaySales: 221_000,
-      todayInvoiceCount: 4,
+      // A 118000 + B 10000 less credit note C 3000; the quote D sells nothing. Two sales, the note is none.
+      todaySales: 125_000,
+      todayInvoiceCount: 2,
       todayPurchases: 118_000,
-      // A 68000, B 6000, H 100000, J 11800, K 10000; F is paid in full, the credit notes are settled, and the quote D owes nothing.
-      receivables: 195_800,
+      // A 68000, B 6000, H 100000, J 11800, K 10000 still owed, less the credit notes C 3000 and G 23600 (nothing refunded).
+      receivables: 169_200,
       activePartyCount: 2,
       activeProductCount: 2,
-      // A's 18000 and J's 1800 (dated after today).
+      // June's output tax: A's 18000 and J's 1800 (later in the month).
       gstThisMonth: 19_800,
       // F 70800 less credit note G 23600.
       lastMonthSales: 47_200,
@@ -56,12 +57,44 @@ describe('the home dashboard figures', () => {
     // The walk-in customer of counter sales is no party of the count.
     await insertPartyRow(f.db, f.firmId, { name: WALK_IN_CUSTOMER_NAME });
     const after = await f.dashboard.load(f.firmId, NOW);
-    expect(after.todaySales).toBe(before.todaySales - 90_000);
-    expect(after.todayInvoiceCount).toBe(3);
+    expect(after.todaySales).toBe(before.todaySales);
+    expect(after.todayInvoiceCount).toBe(2);
     expect(after.activePartyCount).toBe(before.activePartyCount);
     expect(after.receivables).toBe(before.receivables - 100_000);
     expect(after.recentInvoices.map((r) => r.id)).not.toContain(String(f.docs.D['id']));
     expect(await f.dashboard.load('another-firm', NOW)).toEqual({ ...EMPTY_DASHBOARD, lastMonthLabel: 'May 2025', quarterLabel: 'Q1 (Apr-Jun)' });
+    f.done();
+  });
+
+  it('agrees with the reports over the month: net sales, the quarter, output GST, a refunded note and a sales return', async () => {
+    const f = await dashboardFixture();
+    // A second credit note against May's sale F (paid in full), today, with ₹300.00 refunded.
+    const note = await f.documents.createInvoice(
+      f.firmId,
+      { type: 'sale', docType: 'credit_note', sourceInvoiceId: String(f.docs.F['id']), partyId: f.partyId, partyName: 'Ravi Stores', partyStateCode: '27', invoiceDate: '2025-06-15', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'user-1',
+        items: [{ productId: f.widget, itemName: 'Widget', unit: 'PCS', quantity: 1, freeQty: 0, rate: 20_000, discountPct: 0, discountAmt: 0, taxRate: 18, cessRate: 0, sortOrder: 0 }] },
+      { receivedPayment: { amount: 30_000, mode: 'cash', paymentDate: '2025-06-15', accountName: 'Refund for credit note', paymentType: 'payment_out', allocateToInvoice: false, refundContext: { sourceAmountPaid: 70_800, sourceGrandTotal: 70_800 } } },
+    );
+    expect(note['grand_total']).toBe(23_600);
+    // A sales return of ₹20.00 written apart from any invoice counts against the sales like a note.
+    await f.documents.createInvoice(f.firmId, {
+      type: 'sale', docType: 'sales_return', partyId: f.partyId, partyName: 'Ravi Stores', partyStateCode: '27', invoiceDate: '2025-06-15', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'user-1',
+      items: [{ productId: f.gadget, itemName: 'Gadget', unit: 'PCS', quantity: 1, freeQty: 0, rate: 2_000, discountPct: 0, discountAmt: 0, taxRate: 0, cessRate: 0, sortOrder: 0 }],
+    });
+    // The cap counts the earlier note G, which refunded nothing: ₹472.00 may go back, so the ₹300.00 stands.
+    expect(await f.db.selectSingle('SELECT amount, reference_no FROM payments WHERE reference_no = ?', [String(note['invoice_number'])])).toEqual({ amount: 30_000, reference_no: note['invoice_number'] });
+    const d = await f.dashboard.load(f.firmId, NOW);
+    const today = await f.services.reports.getSaleReport(f.firmId, '2025-06-15', '2025-06-15');
+    const quarter = await f.services.reports.getSaleReport(f.firmId, '2025-04-01', '2025-06-15');
+    const lastMonth = await f.services.reports.getSaleReport(f.firmId, '2025-05-01', '2025-05-31');
+    const gstr3b = (await new Gstr3bService(f.db, f.firmId, '2025-06').generate()).outwardSupplies;
+    expect([d.todaySales, d.todayInvoiceCount]).toEqual([today.totalSales, today.saleCount]);
+    expect(d.todaySales).toBe(125_000 - 23_600 - 2_000);
+    expect([d.quarterSales, d.lastMonthSales]).toEqual([quarter.totalSales, lastMonth.totalSales]);
+    expect(d.gstThisMonth).toBe(gstr3b.totalCgst + gstr3b.totalSgst + gstr3b.totalIgst + gstr3b.totalCess);
+    expect(d.gstThisMonth).toBe(19_800 - 3_600);
+    // The new note takes ₹236.00 off what is owed and its ₹300.00 refund puts it back.
+    expect(d.receivables).toBe(169_200 - 23_600 + 30_000 - 2_000);
     f.done();
   });
 

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { AuthState } from '../../../src/core/di/auth-state';
 import { override, type Override } from '../../../src/core/di/container';
-import { authStateProvider, databaseProvider } from '../../../src/core/di/providers';
+import { authStateProvider, databaseProvider, dataChangesProvider } from '../../../src/core/di/providers';
+import { DataChangeFeed } from '../../../src/core/database/data-changes';
+import { useDataChangeRefresh } from '../../../src/shared/hooks/data-change-refresh';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { formatDateLine, formatRelativeDate } from '../../../src/features/home/presentation/home-format';
 import { homeDashboardProvider } from '../../../src/features/home/presentation/home-page';
@@ -23,7 +25,12 @@ afterEach(() => {
 
 type World = Awaited<ReturnType<typeof dashboardFixture>>;
 
-function mountHome(w: World, o: { firmId?: string | null; userName?: string | null; failing?: { fail: boolean } } = {}) {
+function RefreshOnChanges() {
+  useDataChangeRefresh();
+  return null;
+}
+
+function mountHome(w: World, o: { firmId?: string | null; userName?: string | null; failing?: { fail: boolean }; feed?: DataChangeFeed } = {}) {
   const signed = signedIn({ firmId: o.firmId === undefined ? w.firmId : o.firmId, userName: 'Asha Rao' });
   const auth = o.userName === null ? { ...signed, user: null } : signed;
   const failing = o.failing;
@@ -36,7 +43,9 @@ function mountHome(w: World, o: { firmId?: string | null; userName?: string | nu
       } as never) as Override<never>,
     );
   }
+  if (o.feed) overrides.push(override(dataChangesProvider, o.feed) as Override<never>);
   return mountScreen({
+    ...(o.feed ? { hosts: <RefreshOnChanges /> } : {}),
     routes: [
       { path: '/home', element: homeScreen('HomePage') },
       { path: '/sales/:id', element: <div data-testid="invoice-detail" /> },
@@ -65,14 +74,14 @@ describe('the home screen', () => {
   it("shows the firm's figures, captions and newest documents", async () => {
     const w = await world();
     mountHome(w);
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹2,210.00'), SLOW);
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹1,250.00'), SLOW);
     expect(text('home-greeting')).toBe('Asha Rao');
     expect(text('home-date')).toBe('SUN 15 JUN — 10:00');
     expect(text('summary-purchases-value')).toBe('₹1,180.00');
-    expect(text('summary-pending-value')).toBe('₹1,958.00');
+    expect(text('summary-pending-value')).toBe('₹1,692.00');
     const metrics = ['invoices', 'parties', 'last-month', 'quarter', 'stock', 'gst'].map((m) => [text(`metric-${m}-value`), text(`metric-${m}-caption`)]);
     expect(metrics).toEqual([
-      ['4', 'Today'],
+      ['2', 'Today'],
       ['2', 'Active debtors'],
       ['₹472.00', 'May 2025'],
       ['₹2,722.00', 'Q1 (Apr-Jun) to date'],
@@ -114,18 +123,21 @@ describe('the home screen', () => {
     w.done();
   });
 
-  it('keeps the last figures after a save and on return, until pulled to refresh', async () => {
+  it('reads again when the data-change feed reports a write, and on pull to refresh', async () => {
     const w = await world();
-    const { router } = mountHome(w);
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'), SLOW);
+    const feed = new DataChangeFeed();
+    mountHome(w, { feed });
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('2'), SLOW);
     await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 50_000, taxRate: 0 })] }));
-    await act(() => router.navigate('/sales/x'));
-    await act(() => router.navigate('/home'));
-    await screen.findAllByTestId('recent-row', {}, SLOW);
-    expect(text('metric-invoices-value')).toBe('4');
+    // A write to a table the tiles do not read changes nothing.
+    act(() => feed.emit(new Set(['print_settings'])));
+    expect(text('metric-invoices-value')).toBe('2');
+    act(() => feed.emit(new Set(['invoices', 'invoice_items'])));
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('3'), SLOW);
+    expect(text('summary-sales-value')).toBe('₹1,750.00');
+    await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 10_000, taxRate: 0 })] }));
     await pullToRefresh();
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('5'), SLOW);
-    expect(text('summary-sales-value')).toBe('₹2,710.00');
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'), SLOW);
     w.done();
   });
 
@@ -134,12 +146,12 @@ describe('the home screen', () => {
     const store = createStore<AuthState>(() => signedIn({ firmId: w.firmId }));
     const auth = override(authStateProvider, { store, get state() { return store.getState(); } } as never) as Override<never>;
     mountScreen({ routes: [{ path: '/home', element: homeScreen('HomePage') }], path: '/home', overrides: [override(databaseProvider, w.db) as Override<never>, auth] });
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('2'), SLOW);
     act(() => store.setState(signedIn({ firmId: 'another-firm' })));
     await waitFor(() => expect(text('metric-invoices-caption')).toBe('No activity yet'), SLOW);
     await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 50_000, taxRate: 0 })] }));
     act(() => store.setState(signedIn({ firmId: w.firmId })));
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('5'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('3'), SLOW);
     w.done();
   });
 
@@ -154,7 +166,7 @@ describe('the home screen', () => {
     ]);
     failing.fail = false;
     await pullToRefresh();
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹2,210.00'), SLOW);
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹1,250.00'), SLOW);
     w.done();
   });
 

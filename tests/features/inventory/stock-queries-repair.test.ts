@@ -59,7 +59,7 @@ describe('balances and the stock summary', () => {
 });
 
 describe('stock valuation', () => {
-  it("values each line at the product's latest non-zero rate and takes its own warehouse's level over the all-warehouse one", async () => {
+  it("values each line at the product's cost whatever rate its movements carried, and takes its own warehouse's level over the all-warehouse one", async () => {
     const f = await stockFixture();
     const a = await f.warehouse('Godown');
     const b = await f.warehouse('Shop');
@@ -67,14 +67,17 @@ describe('stock valuation', () => {
     const salt = await f.product('Salt');
     await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-01', firmId: f.firmId, productId: rice, rate: 4000, notes: 'n', quantity: 5, warehouseId: a }));
     await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-03', firmId: f.firmId, productId: rice, rate: 4500, notes: 'n', quantity: 1, warehouseId: b }));
-    // A later row without a rate does not reset the valuation.
     await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-05', firmId: f.firmId, productId: rice, rate: 0, notes: 'n', quantity: 1, warehouseId: a }));
+    await f.db.statement('UPDATE products SET purchase_price = 4000 WHERE id = ?', [rice]);
     await f.db.transaction((tx) => f.repo.createStockAdjustment(tx, { entryDate: '2025-02-01', firmId: f.firmId, productId: salt, rate: 0, notes: 'n', quantity: 2, warehouseId: a }));
     await f.service.setMinStockLevel({ firmId: f.firmId, productId: rice, minQty: 10, warehouseId: null });
     await f.service.setMinStockLevel({ firmId: f.firmId, productId: rice, minQty: 3, warehouseId: b });
     const lines = await new StockValuationRepository(f.db).enrich(f.firmId, await f.service.getStockSummary({ firmId: f.firmId, includeZero: false }));
-    const byKey = Object.fromEntries(lines.map((l) => [`${l.productName}@${l.warehouseName}`, [l.balance, l.lastRate, l.minStockLevel]]));
-    expect(byKey).toEqual({ 'Rice@Godown': [6, 4500, 10], 'Rice@Shop': [1, 4500, 3], 'Salt@Godown': [2, 0, 0] });
+    const byKey = Object.fromEntries(lines.map((l) => [`${l.productName}@${l.warehouseName}`, [l.balance, l.unitCost, l.minStockLevel]]));
+    expect(byKey).toEqual({ 'Rice@Godown': [6, 4000, 10], 'Rice@Shop': [1, 4000, 3], 'Salt@Godown': [2, 0, 0] });
+    // The paged summary the screen reads values its lines the same way.
+    const page = await f.service.getStockSummaryPage({ firmId: f.firmId, includeZero: false, limit: 10, offset: 0 });
+    expect(page.lines.map((l) => [l.productName, l.unitCost])).toEqual([['Rice', 4000], ['Rice', 4000], ['Salt', 0]]);
     expect(await new StockValuationRepository(f.db).enrich(f.firmId, [])).toEqual([]);
   });
 });

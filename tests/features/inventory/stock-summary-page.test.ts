@@ -48,7 +48,7 @@ describe('the stock summary a page at a time', () => {
     const warehouses = [await f.warehouse('Godown'), await f.warehouse('Shop'), await f.warehouse('Back Room')];
     const names = ['Atta', 'basmati', 'Chana', 'दाल', 'Éclair', 'Ghee', 'jaggery', 'Kokum', 'Milk 100%', 'Milk 1000', 'Poha', 'Rava', 'Salt', 'Tea', 'Zeera'];
     const products: string[] = [];
-    for (const [i, name] of names.entries()) products.push(await f.product(name, { sku: `SKU-${i}`, barcode: i % 3 === 0 ? `890${i}` : null }));
+    for (const [i, name] of names.entries()) products.push(await f.product(name, { sku: `SKU-${i}`, barcode: i % 3 === 0 ? `890${i}` : null, purchase_price: i % 4 === 0 ? 0 : 100 * i }));
     // Two products of one name: the pages still keep one order.
     products.push(await f.product('Ghee', { sku: 'SKU-G2' }));
     const retired = await f.product('Retired', { is_active: 0 });
@@ -121,7 +121,7 @@ describe('the stock summary a page at a time', () => {
     const everything = await allPages(f, { firmId: f.firmId, includeZero: true }, 1000);
     expect(everything.lines.length).toBeGreaterThan(20);
     expect(everything.lines.some((l) => l.productId === retired)).toBe(false);
-    expect(everything.lines.some((l) => l.lastRate > 0)).toBe(true);
+    expect(everything.lines.some((l) => l.unitCost > 0)).toBe(true);
     expect(everything.lines.some((l) => l.minStockLevel > 0)).toBe(true);
   });
 

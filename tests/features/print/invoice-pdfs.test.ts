@@ -59,10 +59,15 @@ describe('A4 themes', () => {
   });
 
   it('prints tax rates as written, totals rows and the previous balance', async () => {
+    // ₹300.00 of lines less ₹5.00 off the bill, a 12-paise charge and a 12-paise round-off down: ₹295.00.
     const inv = invoiceWithLines(3, {
-      items: [0.25, 2.5, 18].map((rate, i) => ({ item_name: `Line ${i + 1}`, quantity: 1, rate: 100, tax_rate: rate, total_amount: 100 })),
-      subtotal: 10000,
+      items: [0.25, 2.5, 18].map((rate, i) => ({ item_name: `Line ${i + 1}`, quantity: 1, rate: 10000, amount: 10000, tax_rate: rate, total_amount: 10000 })),
+      subtotal: 29500,
       total_discount: 500,
+      txn_discount_amt: 500,
+      total_cgst: 0,
+      total_sgst: 0,
+      grand_total: 29500,
       previous_balance: -2000,
       round_off_amt: -12,
       additional_charges_parsed: [
@@ -73,7 +78,10 @@ describe('A4 themes', () => {
     });
     const [page] = await readPdf(await render('classic', inv));
     const text = page!.text;
-    for (const t of ['0.25%', '2.5%', '18%', '₹105.00', 'Delivery', '₹0.12', '-₹0.12', 'Cr', 'Discount Given', '- ₹5.00', 'Created By:', 'Asha']) expect(text).toContain(t);
+    for (const t of ['0.25%', '2.5%', '18%', 'Subtotal   ₹300.00', 'Document Discount   - ₹5.00', 'Delivery   ₹0.12', 'Round Off   -₹0.12', 'Grand Total   ₹295.00', 'Cr', 'Created By:', 'Asha']) {
+      expect(text).toContain(t);
+    }
+    expect(text).not.toMatch(/Adjustment|Discount Given/);
     expect(text).not.toContain('Zero');
     expect(text).not.toContain('Terms & Conditions');
   });
@@ -151,8 +159,11 @@ describe('roll receipt', () => {
     const inv = invoiceWithLines(30, {
       notes: 'Deliver before noon',
       items: [{ item_name: 'A very long item name that has to wrap inside the narrow roll column', quantity: 1.5, rate: 5000, total_amount: 7500 }],
-      subtotal: 10000,
+      subtotal: 7000,
       total_discount: 500,
+      total_cgst: 0,
+      total_sgst: 0,
+      grand_total: 7000,
     });
     const bytes = await ThermalPdfGenerator.generate(inv, FIRM, { default_terms: 'No returns', show_terms: 1 }, 72);
     const pages = await readPdf(bytes);
@@ -163,7 +174,7 @@ describe('roll receipt', () => {
     const margin = (6 * 72) / 25.4;
     expect(page.height - (last.top + last.height)).toBeGreaterThan(margin - 2);
     expect(page.height - (last.top + last.height)).toBeLessThan(margin + 6);
-    for (const t of ['INVOICE', 'No: INV/24-25/001', '1.5', '₹75.00', '@ ₹50.00', '₹105.00', '- ₹5.00', 'TOTAL', 'Note: Deliver before noon', 'No returns', 'Thank you!']) {
+    for (const t of ['TAX INVOICE', 'Invoice No.: INV/24-25/001', '1.5', '₹75.00', '@ ₹50.00', 'Subtotal   ₹75.00', '- ₹5.00', 'TOTAL   ₹70.00', 'Note: Deliver before noon', 'No returns', 'Thank you!']) {
       expect(page.text).toContain(t);
     }
     // The long name wraps: its runs stand on more than one line, left of the quantity cell.

@@ -72,3 +72,46 @@ export function pixel(png: PNG, x: number, y: number): string {
 export function pngDir(): string {
   return mkdtempSync(join(tmpdir(), 'print-png-'));
 }
+
+
+/** pdftotext's layout text of a PDF. */
+export function pdftotext(bytes: Uint8Array, name: string): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'pdftotext-')), `${name}.pdf`);
+  writeFileSync(file, bytes);
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+}
+
+export const paise = (text: string): number => Math.round(Number(text.replace(/,/g, '')) * 100);
+
+/**
+ * The totals block as printed: from "Subtotal" to the grand total, each line a
+ * label and one amount ("- ₹185.00" is taken off, "-₹0.12" is negative),
+ * "Taxable Value" restating the running sum. Returns the signed sum of the
+ * terms and the printed grand total.
+ */
+export function printedTotals(layout: string, grandLabel: RegExp): { terms: [string, number][]; sum: number; grand: number; taxable: number | null } {
+  const lines = layout.split('\n');
+  const start = lines.findIndex((l) => /^\s*Subtotal\s/.test(l) || /\sSubtotal\s+-?₹/.test(l));
+  const end = lines.findIndex((l, i) => i > start && grandLabel.test(l));
+  if (start < 0 || end < 0) throw new Error(`no totals block in:\n${layout}`);
+  const amountAtEnd = /(- )?(-)?₹([\d,]+\.\d{2})\s*$/;
+  const terms: [string, number][] = [];
+  let taxable: number | null = null;
+  let sum = 0;
+  for (const l of lines.slice(start, end)) {
+    const m = amountAtEnd.exec(l);
+    if (!m) continue;
+    const label = l.slice(0, m.index).trim().split(/\s{2,}/).pop()!;
+    const value = (m[1] || m[2] ? -1 : 1) * paise(m[3]!);
+    if (label === 'Taxable Value') {
+      taxable = value;
+      if (value !== sum) throw new Error(`the taxable value ${value} does not restate the terms above it (${sum})`);
+      continue;
+    }
+    terms.push([label, value]);
+    sum += value;
+  }
+  const g = amountAtEnd.exec(lines[end]!)!;
+  return { terms, sum, grand: paise(g[3]!), taxable };
+}
+

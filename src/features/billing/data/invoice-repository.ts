@@ -479,6 +479,41 @@ export class InvoiceRepository {
     return rows.map(returnLineOf);
   }
 
+  /**
+   * What the live, uncancelled notes against a document add up to, and what
+   * was refunded with them (a refund carries its note's number as its
+   * reference); `excludeId` leaves one note out.
+   */
+  async returnsAgainst(q: DbExecutor, sourceInvoiceId: string, firmId: string, excludeId: string | null = null): Promise<{ returned: number; refunded: number }> {
+    const row = await q.selectSingle(
+      `SELECT COALESCE(SUM(r.grand_total), 0) AS returned,
+              COALESCE(SUM((SELECT COALESCE(SUM(pm.amount), 0) FROM payments pm
+                 WHERE pm.firm_id = r.firm_id AND pm.party_id = r.party_id AND pm.reference_no = r.invoice_number
+                   AND pm.notes LIKE 'Account: Refund for %')), 0) AS refunded
+         FROM invoices r
+        WHERE r.source_invoice_id = ? AND r.firm_id = ? AND r.deleted_at IS NULL AND r.status <> 'cancelled'
+          AND r.doc_type IN ('credit_note', 'debit_note', 'sales_return', 'purchase_return') AND (? IS NULL OR r.id <> ?)`,
+      [sourceInvoiceId, firmId, excludeId, excludeId],
+    );
+    return { returned: Math.trunc(Number(row['returned'] ?? 0)), refunded: Math.trunc(Number(row['refunded'] ?? 0)) };
+  }
+
+  /** `returnsAgainst` read outside a transaction. */
+  returnsAgainstNow(sourceInvoiceId: string, firmId: string): Promise<{ returned: number; refunded: number }> {
+    return this.returnsAgainst(this.db, sourceInvoiceId, firmId);
+  }
+
+  /** The money refunded with one note. */
+  async refundedFor(noteId: string, firmId: string): Promise<number> {
+    const row = await this.db.selectSingle(
+      `SELECT COALESCE(SUM(pm.amount), 0) AS refunded FROM invoices r JOIN payments pm
+          ON pm.firm_id = r.firm_id AND pm.party_id = r.party_id AND pm.reference_no = r.invoice_number AND pm.notes LIKE 'Account: Refund for %'
+        WHERE r.id = ? AND r.firm_id = ?`,
+      [noteId, firmId],
+    );
+    return Math.trunc(Number(row['refunded'] ?? 0));
+  }
+
   /** Cancels a live document that is not cancelled yet; false when nothing changed. */
   async markCancelled(tx: Tx, invoiceId: string, firmId: string, now: string): Promise<boolean> {
     const flipped = await tx.update(

@@ -23,6 +23,15 @@ export interface InvoiceLabelLine {
   quantity: number;
 }
 
+/** Where a new note against a document starts. */
+export interface ReturnContext {
+  readonly quantities: number[];
+  /** The grand totals of the earlier notes. */
+  readonly returned: number;
+  /** What the earlier notes paid back. */
+  readonly refunded: number;
+}
+
 /** What the detail page's delete dialog needs to know before it asks for the password. */
 export interface DeletionState {
   readonly passwordSet: boolean;
@@ -106,6 +115,13 @@ export class InvoiceService {
   async returnableQuantities(invoiceId: string, firmId: string): Promise<number[]> {
     const { sold, returned } = await this.repo.returnLines(invoiceId, firmId);
     return returnableQuantities(sold, returned);
+  }
+
+  /** What a new note against the document starts from: each line's returnable quantity, and what earlier notes returned and refunded. */
+  async returnContext(invoiceId: string, firmId: string): Promise<ReturnContext> {
+    const quantities = await this.returnableQuantities(invoiceId, firmId);
+    const earlier = await this.repo.returnsAgainstNow(invoiceId, firmId);
+    return { quantities, ...earlier };
   }
 }
 

@@ -9,6 +9,7 @@ import { numberOf } from '../../../core/database/row-values';
 import { checkGrandTotal, checkLineInputs } from '../../../core/documents/amount-limits';
 import { documentEffects, type DocumentEffects } from '../../../core/documents/document-effects';
 import { getDocTypeConfig, isConvertibleType, isDocTypeCode, isReturnType } from '../../../core/documents/document-types';
+import { refundCap } from './return-math';
 import { GstCalculator } from '../../../core/documents/gst-calculator';
 import { lineSupplyKind } from '../../../core/documents/supply-kind';
 import {
@@ -486,7 +487,7 @@ export class InvoiceUseCase {
 
     if (final) await this.applyEffects(tx, firmId, row.id, docType, effects, input.invoiceDate, input.createdBy ?? null);
     if (final) await this.post(tx, firmId, row.id, docType, partyId, false);
-    if (received && received.amount > 0) await this.recordReceivedPayment(tx, firmId, row.id, input, partyId, totals, received, pcId);
+    if (received && received.amount > 0) await this.recordReceivedPayment(tx, firmId, row.id, number, input, partyId, totals, received, pcId);
     return (await this.d.invoices.readInvoice(tx, row.id, firmId))!;
   }
 
@@ -590,6 +591,7 @@ export class InvoiceUseCase {
     tx: Tx,
     firmId: string,
     invoiceId: string,
+    invoiceNumber: string,
     input: CreateDocumentInput,
     partyId: string | null,
     totals: InvoiceTotals,
@@ -598,10 +600,16 @@ export class InvoiceUseCase {
   ): Promise<void> {
     const type = received.paymentType ?? (input.type === 'purchase' ? 'payment_out' : 'payment_in');
     let amount = received.amount;
+    let referenceNo = received.referenceNo ?? null;
     if (received.refundContext) {
+      // What was overpaid once this note and the earlier ones are taken off, less what earlier notes refunded.
       const rc = received.refundContext;
-      const cap = Math.max(0, rc.sourceAmountPaid + totals.grandTotal - rc.sourceGrandTotal);
-      amount = Math.min(amount, cap);
+      const earlier = input.sourceInvoiceId
+        ? await this.d.invoices.returnsAgainst(tx, input.sourceInvoiceId, firmId, invoiceId)
+        : { returned: 0, refunded: 0 };
+      amount = Math.min(amount, refundCap(rc.sourceAmountPaid, totals.grandTotal, rc.sourceGrandTotal, earlier));
+      // The note's number ties the refund to it, so later notes and the print know it was paid back.
+      referenceNo ??= invoiceNumber;
     }
     if (amount <= 0) return;
     await this.d.payments.createPaymentIn(
@@ -615,7 +623,7 @@ export class InvoiceUseCase {
         discountAmount: 0,
         mode: received.mode,
         paymentDate: received.paymentDate,
-        referenceNo: received.referenceNo ?? null,
+        referenceNo,
         notes: `Account: ${received.accountName}`,
         createdBy: received.createdBy ?? null,
         allocations: received.allocateToInvoice ? [{ invoiceId, amount }] : [],

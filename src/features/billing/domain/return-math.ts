@@ -1,7 +1,6 @@
-/** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+import { calcInvoiceItem, calcInvoiceTotals, lineGross, roundHalfAway, toItemCalcInput } from '../../../core/documents/tax-utils';
+
+export { roundHalfAway };
 
 /** One line of a return as the sheet edits it. */
 export interface ReturnDraftLine {
@@ -42,9 +41,12 @@ export function estimateReturnTotal(lines: readonly ReturnDraftLine[]): number {
   return sum;
 }
 
-/** What was paid beyond what stays owed once the return is taken off; never below 0. */
-export function refundCap(amountPaid: number, estimate: number, sourceGrandTotal: number): number {
-  return Math.max(0, amountPaid + estimate - sourceGrandTotal);
+/**
+ * What was paid beyond what stays owed once this return and the earlier ones
+ * are taken off, less what earlier notes already refunded; never below 0.
+ */
+export function refundCap(amountPaid: number, returnTotal: number, sourceGrandTotal: number, earlier: { returned: number; refunded: number } = { returned: 0, refunded: 0 }): number {
+  return Math.max(0, amountPaid - earlier.refunded + earlier.returned + returnTotal - sourceGrandTotal);
 }
 
 /**
@@ -70,4 +72,27 @@ export function proratedTxnDiscountForReturn(
   }
   if (R <= 0) return 0;
   return Math.min(T, roundHalfAway((T * R) / S));
+}
+
+/**
+ * The grand total the return will be stored with: its lines worked out as
+ * the document totals work them (tax per line, the prorated transaction
+ * discount cutting each tax), so the refund cap is the real one. Returning
+ * every line in full gives the source's own total when it had no charges.
+ */
+export function returnDocumentTotal(
+  source: { txnDiscountPct: number; txnDiscountAmt: number; lineAmounts: readonly number[]; isInterstate: boolean },
+  lines: readonly ReturnDraftLine[],
+): number {
+  const chosen = lines.filter((l) => l.selected && l.returnQty > 0);
+  if (chosen.length === 0) return 0;
+  const calc = chosen.map((l) => {
+    const r = calcInvoiceItem(l.returnQty, l.rate, l.discountPct, proratedDiscountAmt(l), l.taxRate, l.cessRate, source.isInterstate);
+    return toItemCalcInput(lineGross(l.returnQty, l.rate), r);
+  });
+  const txn = proratedTxnDiscountForReturn(
+    source,
+    chosen.map((l) => ({ rate: l.rate, quantity: l.returnQty, discountPct: l.discountPct, discountAmt: proratedDiscountAmt(l) })),
+  );
+  return calcInvoiceTotals(calc, [], source.isInterstate, txn, chosen[0]!.taxRate, 0).grandTotal;
 }

@@ -34,7 +34,7 @@ import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { screenErrorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
@@ -99,7 +99,7 @@ function DocumentListPage(c: ListConfig) {
   const invalidate = useInvalidateBilling();
   const query = useDocumentList(firmId, c.list, state, c.load);
   const rows = query.data ?? null;
-  const error = query.isError ? errorText(query.error) : null;
+  const error = query.isError ? screenErrorText(query.error) : null;
   const loading = query.isFetching;
   // A search kept from an earlier visit opens with its text, since it still filters the rows.
   const [searchOpen, setSearchOpen] = useState(() => state.search !== '');
@@ -116,7 +116,7 @@ function DocumentListPage(c: ListConfig) {
       void invalidate();
       if (mounted()) setCreated(newId);
     } catch (e) {
-      if (mounted()) showSnackBar(`Conversion failed: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Conversion failed: ${screenErrorText(e)}`, 'error');
     }
   };
 

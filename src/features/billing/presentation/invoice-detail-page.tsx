@@ -29,7 +29,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { screenErrorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { BoundedListView } from '../../../shared/responsive/layout';
@@ -40,6 +40,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { InvoiceItemRecord, InvoiceRecord } from '../data/invoice-records';
 import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { AdditionalCharge } from '../../../core/documents/tax-utils';
+import { notesForDisplay } from '../../../core/documents/return-reason';
 import { getItemSummary } from '../../print/domain/item-summary';
 import { InvoiceHeaderCard, ItemRow, MetaRow, SectionCard, StatTilesRow, TotalRow } from './invoice-detail-parts';
 import { InvoicePaymentsList } from './invoice-payments-list';
@@ -160,7 +161,8 @@ function TotalsCard({ inv, items, d }: { inv: InvoiceRecord; items: readonly Inv
       {((d.P > 0 && !d.isReturn) || d.B !== 0) && (
         <>
           <Divider sx={{ my: 0.5 }} />
-          <TotalRow label="Remaining Amount" value={formatPaisa(d.R)} colour={RED} bold />
+          {/* With the party's earlier balance in it, the figure is the party's, not this invoice's. */}
+          <TotalRow label={d.B !== 0 ? 'Party Balance' : 'Remaining Amount'} value={formatPaisa(d.R)} colour={RED} bold />
         </>
       )}
     </SectionCard>
@@ -176,7 +178,7 @@ function Heading({ children }: { children: ReactNode }) {
 }
 
 function ExtraCards({ inv, phone, attribution }: { inv: InvoiceRecord; phone: boolean; attribution?: ReactNode }) {
-  const notes = inv.notes ?? '';
+  const notes = notesForDisplay(inv.notes);
   const list = charges(inv);
   const terms = inv.paymentTerms ?? '';
   const transport = phone ? transportOf(inv.transportDetails) : null;
@@ -191,7 +193,7 @@ function ExtraCards({ inv, phone, attribution }: { inv: InvoiceRecord; phone: bo
       {notes !== '' && (
         <SectionCard testId="notes-card">
           <Heading>Notes</Heading>
-          <Typography variant="body2">{notes}</Typography>
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>{notes}</Typography>
         </SectionCard>
       )}
       {attribution}
@@ -328,7 +330,7 @@ export function InvoiceDetailPage() {
   const failedAt = query.isError ? query.errorUpdatedAt : 0;
   const failure = query.error;
   useEffect(() => {
-    if (failedAt) showSnackBar(`Error loading invoice: ${errorText(failure)}`, 'error');
+    if (failedAt) showSnackBar(`Error loading invoice: ${screenErrorText(failure)}`, 'error');
   }, [failedAt, failure]);
 
   if (query.isPending) {
@@ -684,7 +686,7 @@ export function InvoiceDetailPage() {
               invoiceDate={formatDate(inv.invoiceDate)}
               dueDate={formatDate(inv.dueDate)}
             />
-            <StatTilesRow total={d.G} paid={d.P} due={d.R} />
+            <StatTilesRow total={d.G} paid={d.P} due={d.G - d.P} />
             <Box>
               <Heading>Items ({items.length})</Heading>
               {items.map((it, i) => (

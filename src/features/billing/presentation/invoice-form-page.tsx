@@ -490,6 +490,8 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
         sx={{ flex: 1 }}
         disabled={!s.receivedNow}
         value={s.receivedAmountText}
+        error={s.receivedAmountError !== null}
+        {...(s.receivedAmountError !== null ? { helperText: s.receivedAmountError } : {})}
         slotProps={{
           htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'received_amount_input' },
           input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> },

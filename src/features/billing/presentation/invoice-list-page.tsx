@@ -31,7 +31,7 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore, type StoreApi } from 'zustand';
 import { useProvider } from '../../../shared/hooks/di';
-import { errorText } from '../../../core/utils/errors';
+import { screenErrorText } from '../../../core/utils/errors';
 import { useListQuery } from '../../../navigation/list-query';
 import { BoundedListView } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
@@ -195,7 +195,7 @@ export function InvoiceListPage() {
   const loading = isTablet ? tablet.data === undefined && !tablet.isError : scroll.data === undefined && !scroll.isError;
   // A failed page past the first is silent: the next scroll near the end tries again.
   const failure = isTablet ? tablet.error : scroll.isFetchNextPageError ? null : scroll.error;
-  const error = failure ? errorText(failure) : null;
+  const error = failure ? screenErrorText(failure) : null;
   const loaded = !loading;
   const loadingMore = scroll.isFetchingNextPage;
   const retry = () => void (isTablet ? tablet.refetch() : scroll.refetch());

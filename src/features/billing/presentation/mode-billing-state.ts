@@ -6,7 +6,7 @@
 import { calcInvoiceItem, fiscalYearFromIsoDate, type AdditionalCharge, type InvoiceTotals } from '../../../core/documents/tax-utils';
 import { WALK_IN_CUSTOMER_NAME } from '../../../core/documents/walk-in-customer';
 import { localDate } from '../../../core/utils/clock';
-import { errorText } from '../../../core/utils/errors';
+import { screenErrorText } from '../../../core/utils/errors';
 import type { InvoiceMap } from '../data/invoice-repository';
 import type { InvoiceItemInput, ReceivedPaymentInput } from '../domain/invoice-inputs';
 import type { CreateDocumentInput, InvoiceUseCase, UpdateDocumentInput } from '../domain/invoice-use-case';
@@ -329,7 +329,7 @@ export class ModeBill {
         ? { kind: 'saved', invoice, message: 'Invoice updated', navigateTo: `/sales/${id}` }
         : { kind: 'saved', invoice, message: 'Invoice saved', navigateTo: `/sales/${id}/print` };
     } catch (e) {
-      return { kind: 'stopped', message: errorText(e), error: true };
+      return { kind: 'stopped', message: screenErrorText(e), error: true };
     } finally {
       this.isSaving = false;
       this.onChange();

@@ -12,7 +12,7 @@ import {
   invoiceShareServiceProvider,
 } from '../../../core/di/service-providers';
 import type { ShareLinksView } from '../domain/invoice-share-service';
-import type { DeletionState, InvoiceLabelLine } from '../domain/invoice-service';
+import type { DeletionState, InvoiceLabelLine, ReturnContext } from '../domain/invoice-service';
 import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
 import type { ListInvoicesFilters } from '../data/invoice-repository';
 import type { DocumentListState } from './providers';
@@ -238,7 +238,7 @@ export function useReturnable(firmId: string | null, invoiceId: string, enabled:
   const service = useProvider(invoiceServiceProvider);
   return useQuery({
     queryKey: billingKeys.returnable(firmId, invoiceId),
-    queryFn: (): Promise<number[]> => service.returnableQuantities(invoiceId, firmId!),
+    queryFn: (): Promise<ReturnContext> => service.returnContext(invoiceId, firmId!),
     enabled: enabled && !!firmId,
     ...FRESH,
   });

@@ -1,5 +1,6 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
-import { CONVERTIBLE_DOC_TYPES, docTypeConfigs, RETURN_DOC_TYPES } from '../../../core/documents/document-types';
+import { noteSign, noteTypesOf } from '../../../core/documents/booked-documents-sql';
+import { CONVERTIBLE_DOC_TYPES } from '../../../core/documents/document-types';
 import { buildHsnSummary, type HsnDescriber, type HsnRow } from '../domain/gst-hsn';
 import {
   classify,
@@ -96,10 +97,10 @@ export const counted = (alias: string, type: 'sale' | 'purchase') =>
 const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
 
 /** The credit and debit notes and returns of a side. */
-export const notesOf = (type: 'sale' | 'purchase') => RETURN_DOC_TYPES.filter((c) => docTypeConfigs[c as keyof typeof docTypeConfigs].transactionSide === type);
+export const notesOf = (type: 'sale' | 'purchase') => noteTypesOf(type);
 
 /** -1 for a note or return of the side, which reduces the supplies and their tax; else 1. */
-export const sign = (alias: string, type: 'sale' | 'purchase') => `(CASE WHEN ${alias}.doc_type IN (${quoted(notesOf(type))}) THEN -1 ELSE 1 END)`;
+export const sign = (alias: string, type: 'sale' | 'purchase') => noteSign(type, alias);
 
 export const taxSums = (k = '1') =>
   `COALESCE(SUM(${k} * subtotal), 0) AS taxable, COALESCE(SUM(${k} * total_cgst), 0) AS cgst, COALESCE(SUM(${k} * total_sgst), 0) AS sgst, ` +

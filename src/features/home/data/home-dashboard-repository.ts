@@ -1,5 +1,6 @@
 import { WALK_IN_CUSTOMER_NAME } from '../../../core/documents/walk-in-customer';
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { booked, bookedInPeriod, countsAsDocument, noteSign, saleOutstanding, totalTax } from '../../../core/documents/booked-documents-sql';
 import { clock } from '../../../core/utils/clock';
 import { BadStateError } from '../../../core/utils/errors';
 import {
@@ -12,17 +13,14 @@ import {
   type RecentInvoice,
 } from '../domain/dashboard-data';
 
-const FINAL_SALES = "FROM invoices WHERE firm_id = ? AND type = 'sale' AND status = 'final' AND deleted_at IS NULL";
+/**
+ * The tiles count documents by the rule the reports use (one SQL helper for
+ * both): booked documents only, a side's returns and notes taken off.
+ */
+const SALES_IN_PERIOD = `FROM invoices i WHERE ${bookedInPeriod('i')} AND i.type = 'sale'`;
 
-/** The sale documents that only offer: no sale is made and nothing is owed. */
-const OFFERS = "'quote', 'estimate', 'proforma'";
-
-/** Quotations, estimates and proformas add nothing; sales returns and credit notes count against. */
-const SIGNED_SALES =
-  'SELECT COALESCE(SUM(CASE ' +
-  `WHEN doc_type IN (${OFFERS}) THEN 0 ` +
-  "WHEN doc_type IN ('sales_return', 'credit_note') THEN -grand_total " +
-  `ELSE grand_total END), 0) AS total ${FINAL_SALES} AND invoice_date >= ? AND invoice_date <= ?`;
+/** Net sales of a period: sale documents less credit notes and sales returns; the number of sale documents. */
+const NET_SALES = `SELECT COALESCE(SUM(${noteSign('sale', 'i')} * i.grand_total), 0) AS total, COALESCE(SUM(${countsAsDocument('sale', 'i')}), 0) AS cnt ${SALES_IN_PERIOD}`;
 
 /** A number column truncated to an integer; null and non-numbers read 0. */
 function int(v: unknown): number {
@@ -48,11 +46,11 @@ function recentOf(r: Row): RecentInvoice {
 }
 
 /**
- * The home dashboard's read-only figures for one firm: today's final sales
- * and purchases, the unpaid remainder of final sales, live parties and
- * products, this month's GST, the last month's and this quarter's signed
- * sales, and the five newest final documents. Each figure is one aggregate
- * over an index (firm, type, date), never a scan of the firm's documents.
+ * The home dashboard's read-only figures for one firm: today's net sales
+ * and purchases, what customers still owe, live parties and products, this
+ * month's output GST, the last month's and this quarter's net sales, and the
+ * five newest final documents. Sales, tax and the amount owed count returns
+ * and notes as the reports do.
  */
 export class HomeDashboardRepository {
   constructor(private readonly db: DbExecutor) {}
@@ -60,34 +58,25 @@ export class HomeDashboardRepository {
   /** The figures as of `now` (local time); the empty record without a firm. */
   async load(firmId: string | null, now: Date = clock().now()): Promise<DashboardData> {
     if (!firmId) return { ...EMPTY_DASHBOARD, recentInvoices: [] };
-    const { today, monthStart } = dashboardDates(now);
+    const { today, monthStart, monthEnd } = dashboardDates(now);
     const lastMonth = previousMonthWindow(now);
     const quarter = fyQuarterWindow(now);
 
-    const sales = await this.db.selectSingle(`SELECT COALESCE(SUM(grand_total), 0) AS total, COUNT(*) AS cnt ${FINAL_SALES} AND invoice_date = ?`, [
-      firmId,
-      today,
-    ]);
+    const sales = await this.db.selectSingle(NET_SALES, [firmId, today, today]);
     const purchases = await this.db.selectSingle(
-      "SELECT COALESCE(SUM(grand_total), 0) AS total FROM invoices WHERE firm_id = ? AND type = 'purchase' AND status = 'final' " +
-        'AND deleted_at IS NULL AND invoice_date = ?',
-      [firmId, today],
+      `SELECT COALESCE(SUM(${noteSign('purchase', 'i')} * i.grand_total), 0) AS total FROM invoices i WHERE ${bookedInPeriod('i')} AND i.type = 'purchase'`,
+      [firmId, today, today],
     );
-    // Quotations, estimates and proformas ask for no payment: they are owed by nobody.
-    const receivables = await this.db.selectSingle(
-      `SELECT COALESCE(SUM(grand_total - amount_paid), 0) AS total ${FINAL_SALES} AND amount_paid < grand_total AND doc_type NOT IN (${OFFERS})`,
-      [firmId],
-    );
+    // What the customers still owe: open invoices, less the notes that were not paid back.
+    const receivables = await this.db.selectSingle(`SELECT COALESCE(SUM(${saleOutstanding('i')}), 0) AS total FROM invoices i WHERE ${booked('i')} AND i.type = 'sale'`, [firmId]);
     // The walk-in customer every firm holds for counter sales is nobody's debtor.
     const parties = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL AND name <> ?', [
       firmId,
       WALK_IN_CUSTOMER_NAME,
     ]);
     const products = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM products WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [firmId]);
-    const gst = await this.db.selectSingle(
-      `SELECT COALESCE(SUM(total_cgst + total_sgst + total_igst + total_cess), 0) AS total ${FINAL_SALES} AND invoice_date >= ?`,
-      [firmId, monthStart],
-    );
+    // The month's output tax as GSTR-3B counts it: the tax of sales less that of credit notes and sales returns.
+    const gst = await this.db.selectSingle(`SELECT COALESCE(SUM(${noteSign('sale', 'i')} * ${totalTax('i')}), 0) AS total ${SALES_IN_PERIOD}`, [firmId, monthStart, monthEnd]);
     const lastMonthSales = await this.signedSales(firmId, lastMonth);
     const quarterSales = await this.signedSales(firmId, quarter);
     const recent = await this.db.select(
@@ -103,7 +92,7 @@ export class HomeDashboardRepository {
       lastMonthLabel: lastMonth.label,
       quarterLabel: quarter.label,
       todayPurchases: int(purchases['total']),
-      receivables: int(receivables['total']),
+      receivables: Math.max(0, int(receivables['total'])),
       todayInvoiceCount: int(sales['cnt']),
       activePartyCount: int(parties['cnt']),
       activeProductCount: int(products['cnt']),
@@ -113,6 +102,6 @@ export class HomeDashboardRepository {
   }
 
   private async signedSales(firmId: string, w: PeriodWindow): Promise<number> {
-    return int((await this.db.selectSingle(SIGNED_SALES, [firmId, w.start, w.end]))['total']);
+    return int((await this.db.selectSingle(NET_SALES, [firmId, w.start, w.end]))['total']);
   }
 }

@@ -77,6 +77,7 @@ export function fyQuarterWindow(now: Date): PeriodWindow {
 }
 
 /** Today and the first of this month, as the queries bind them. */
-export function dashboardDates(now: Date): { today: string; monthStart: string } {
-  return { today: dateOf(now), monthStart: ymd(now.getFullYear(), now.getMonth() + 1, 1) };
+export function dashboardDates(now: Date): { today: string; monthStart: string; monthEnd: string } {
+  const last = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+  return { today: dateOf(now), monthStart: ymd(now.getFullYear(), now.getMonth() + 1, 1), monthEnd: ymd(now.getFullYear(), now.getMonth() + 1, last) };
 }

@@ -45,9 +45,10 @@ function useDashboard() {
   const q = useQuery({
     queryKey: [HOME_DASHBOARD_KEY, firmId],
     queryFn: () => service.load(firmId),
+    // Fresh until the data-change feed marks it stale; then a visit reads it again.
     staleTime: Infinity,
     gcTime: Infinity,
-    refetchOnMount: false,
+    refetchOnMount: true,
     refetchOnReconnect: false,
     refetchOnWindowFocus: false,
   });

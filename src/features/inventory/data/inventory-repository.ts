@@ -1,3 +1,4 @@
+import { StockValuation } from '../../../core/documents/stock-valuation';
 import { rebuildStockBalances, STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
@@ -686,12 +687,11 @@ export class InventoryRepository {
     const counted = await this.db.selectSingle(`SELECT COUNT(*) AS n ${from}`, params);
     const total = num(counted['n']);
     if (total === 0 || a.offset >= total) return { lines: [], total };
-    // The page is chosen first, so the rate and level lookups run for its lines only.
+    // The page is chosen first, so the level lookups run for its lines only.
     const rows = await this.db.select(
       'SELECT g.product_id, g.warehouse_id, p.name AS product_name, p.sku AS product_sku, p.unit AS product_unit, p.hsn_code, p.barcode, ' +
         'w.name AS warehouse_name, g.balance, g.last_movement_date, ' +
-        '(SELECT se.rate FROM stock_entries se WHERE se.firm_id = g.firm_id AND se.product_id = g.product_id AND se.rate > 0 ' +
-        'ORDER BY se.entry_date DESC, se.created_at DESC, se.rowid DESC LIMIT 1) AS last_rate, ' +
+        `${StockValuation.unitCostSql('p')} AS unit_cost, ` +
         'COALESCE((SELECT m.min_qty FROM min_stock_levels m WHERE m.firm_id = g.firm_id AND m.product_id = g.product_id AND m.warehouse_id = g.warehouse_id ' +
         'ORDER BY m.rowid DESC LIMIT 1), ' +
         "(SELECT m.min_qty FROM min_stock_levels m WHERE m.firm_id = g.firm_id AND m.product_id = g.product_id AND (m.warehouse_id IS NULL OR m.warehouse_id = '') " +

@@ -38,8 +38,8 @@ export interface StockSummaryRecord {
 
 /** A summary line with its valuation rate and minimum level. */
 export interface StockSummaryLineRecord extends StockSummaryRecord {
-  /** The product's latest non-zero ledger rate, paise per unit; 0 when none. */
-  lastRate: number;
+  /** What one unit is valued at: the product's cost, paise (the stock valuation rule). */
+  unitCost: number;
   /** The minimum level that applies to the line; 0 when none. */
   minStockLevel: number;
 }
@@ -182,7 +182,7 @@ export function stockSummaryRecord(r: Row): StockSummaryRecord {
 }
 
 export function stockSummaryLineRecord(r: Row): StockSummaryLineRecord {
-  return { ...stockSummaryRecord(r), lastRate: Math.round(num(r['last_rate'])), minStockLevel: num(r['min_stock_level']) };
+  return { ...stockSummaryRecord(r), unitCost: Math.trunc(num(r['unit_cost'])), minStockLevel: num(r['min_stock_level']) };
 }
 
 export function stockMovementRecord(r: Row): StockMovementRecord {

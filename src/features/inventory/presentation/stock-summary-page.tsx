@@ -6,6 +6,7 @@ import Search from '@mui/icons-material/Search';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, Chip, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem, Switch, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { StockValuation } from '../../../core/documents/stock-valuation';
 import { userMessage } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
@@ -30,7 +31,7 @@ const MENU: Array<[string, string]> = [
 /** Quantity, value (whole paise) and status colour of a summary row. */
 export function summaryFigures(r: StockSummaryLineRecord): { qty: number; value: number; colour: string; qtyText: string } {
   const qty = r.balance;
-  const value = Math.round(qty * r.lastRate);
+  const value = StockValuation.value(qty, r.unitCost);
   const min = r.minStockLevel;
   const colour = qty <= 0 ? RED : min > 0 && qty <= min ? AMBER : GREEN;
   return { qty, value, colour, qtyText: qtyText(qty, r.productUnit) };

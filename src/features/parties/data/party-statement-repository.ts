@@ -1,3 +1,4 @@
+import { notesForDisplay } from '../../../core/documents/return-reason';
 import { paymentModeLabel } from '../../../core/documents/payment-modes';
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
@@ -99,7 +100,7 @@ export class PartyStatementRepository implements PartyStatementSource {
         referenceNumber: str(inv['invoice_number']),
         referenceId: str(inv['id']),
         sourceType: 'invoice',
-        narration: str(inv['notes']),
+        narration: notesForDisplay(str(inv['notes'])),
         debit: debit ? amount : 0,
         credit: debit ? 0 : amount,
       });

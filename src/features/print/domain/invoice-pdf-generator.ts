@@ -1,17 +1,15 @@
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
-import { additionalChargeLabel } from '../../../core/documents/tax-utils';
 import { formatPaisa } from '../../../core/utils/format';
 import { box, edgeRow, GREY_BORDER, GREY_TEXT, gridLayout, RED, renderPaged, rule } from './pdf-blocks';
 import { A4_WIDTH } from './pdf-document';
+import { documentMetaRows, firmAddressLine, lineFigures, partyDetailLines, paymentBlock, printedNotes, printedTitle, termText, totalTerms } from './printed-invoice';
 import {
   amountOf,
-  chargesOf,
   getItemSummary,
   itemsOf,
   numberOf,
   previousBalanceText,
-  printTitle,
   qtyText,
   resolveFirmDisplayName,
   showTaxBreakdownOf,
@@ -64,9 +62,9 @@ function pctCell(v: number): string {
   return Number.isInteger(v) ? `${v}%` : `${v.toFixed(2)}%`;
 }
 
-function header(docType: string, firm: DocMap | null): Content {
+function header(title: string, firm: DocMap | null): Content {
   const name = resolveFirmDisplayName(firm);
-  const address = textOf(firm, 'address');
+  const address = firmAddressLine(firm);
   const gstin = textOf(firm, 'gstin');
   const phone = textOf(firm, 'phone');
   const email = textOf(firm, 'email');
@@ -79,7 +77,7 @@ function header(docType: string, firm: DocMap | null): Content {
     stack: [
       ...lines,
       {
-        table: { widths: ['*'], body: [[{ text: printTitle(docType), bold: true, fontSize: 12, alignment: 'center' }]] },
+        table: { widths: ['*'], body: [[{ text: title.toUpperCase(), bold: true, fontSize: 12, alignment: 'center' }]] },
         layout: {
           hLineWidth: () => 1,
           vLineWidth: () => 0,
@@ -97,14 +95,13 @@ function metaRow(label: string, value: string): Content {
   return { columns: [{ width: 80, text: `${label}:`, bold: true, fontSize: 9 }, { width: '*', text: value, fontSize: 9 }], margin: [0, 0, 0, 2] };
 }
 
-function meta(inv: DocMap): Content {
-  const left: Content[] = [metaRow('Invoice #', textOf(inv, 'invoice_number')), metaRow('Date', textOf(inv, 'invoice_date'))];
-  if (inv['due_date'] != null) left.push(metaRow('Due Date', textOf(inv, 'due_date')));
-  if (inv['po_number'] != null) left.push(metaRow('PO #', textOf(inv, 'po_number')));
+function meta(inv: DocMap, firm: DocMap | null): Content {
+  const left: Content[] = documentMetaRows(inv, firm).map(([label, value]) => metaRow(label, value));
   const right: Content[] = [metaRow('Party', textOf(inv, 'party_name'))];
-  if (textOf(inv, 'party_phone') !== '') right.push(metaRow('Party Phone', textOf(inv, 'party_phone')));
-  if (textOf(inv, 'party_gstin') !== '') right.push(metaRow('GSTIN', textOf(inv, 'party_gstin')));
-  if (inv['party_state_code'] != null) right.push(metaRow('State Code', textOf(inv, 'party_state_code')));
+  for (const line of partyDetailLines(inv)) {
+    const at = line.indexOf(': ');
+    right.push(metaRow(line.slice(0, at), line.slice(at + 2)));
+  }
   return { columns: [{ width: '*', stack: left }, { width: '*', stack: right }], columnGap: 10 };
 }
 
@@ -121,7 +118,7 @@ function itemsTable(items: DocMap[], showTax: boolean): Content {
       right(formatPaisa(amountOf(it, 'rate'))),
       right(pctCell(numberOf(it, 'discount_pct'))),
       ...(showTax ? [right(pctCell(numberOf(it, 'tax_rate')))] : []),
-      right(formatPaisa(amountOf(it, 'total_amount'))),
+      right(formatPaisa(lineFigures(it).amount)),
     ]);
   });
   return {
@@ -131,46 +128,27 @@ function itemsTable(items: DocMap[], showTax: boolean): Content {
   };
 }
 
-/** The totals block's rows, shared by its readers. */
-function summary(inv: DocMap, isInterstate: boolean, showTaxBreakdown: boolean, showPreviousBalance: boolean): Content {
+/** The totals block: every term from the subtotal to the grand total, then the balance and payment rows. */
+function summary(inv: DocMap, showPreviousBalance: boolean): Content {
   const row = (label: string, value: string) => edgeRow({ text: label, fontSize: 9 }, { text: value, fontSize: 9 });
   const strong = (text: string, color?: string): Content => ({ text, bold: true, fontSize: 11, alignment: 'right', margin: [0, 1, 0, 1], ...(color ? { color } : {}) });
-  const items = itemsOf(inv);
-  const sum = getItemSummary(items);
-  const subtotal = amountOf(inv, 'subtotal');
-  const discount = amountOf(inv, 'total_discount');
-  const rows: Content[] = [row('Total Items', String(sum.itemCount)), row('Total Qty', sum.totalQty), row('Subtotal', formatPaisa(discount > 0 ? subtotal + discount : subtotal))];
-  for (const c of chargesOf(inv)) {
-    const amount = Math.trunc(typeof c['amount'] === 'number' ? c['amount'] : 0);
-    if (amount !== 0) rows.push(row(additionalChargeLabel(c), formatPaisa(amount)));
-  }
-  if (showTaxBreakdown) {
-    if (isInterstate) {
-      if (amountOf(inv, 'total_igst') > 0) rows.push(row('IGST', formatPaisa(amountOf(inv, 'total_igst'))));
-    } else {
-      if (amountOf(inv, 'total_cgst') > 0) rows.push(row('CGST', formatPaisa(amountOf(inv, 'total_cgst'))));
-      if (amountOf(inv, 'total_sgst') > 0) rows.push(row('SGST', formatPaisa(amountOf(inv, 'total_sgst'))));
-    }
-    if (amountOf(inv, 'total_cess') > 0) rows.push(row('Cess', formatPaisa(amountOf(inv, 'total_cess'))));
-  }
-  if (amountOf(inv, 'round_off_amt') !== 0) rows.push(row('Round Off', formatPaisa(amountOf(inv, 'round_off_amt'))));
+  const sum = getItemSummary(itemsOf(inv));
+  const rows: Content[] = [row('Total Items', String(sum.itemCount)), row('Total Qty', sum.totalQty)];
+  for (const t of totalTerms(inv)) rows.push(row(t.label, termText(t)));
   rows.push(rule(SUMMARY_WIDTH, 0.5, GREY_BORDER));
   const grand = amountOf(inv, 'grand_total');
   rows.push(strong(`Grand Total: ${formatPaisa(grand)}`));
-  const prev = showPreviousBalance ? amountOf(inv, 'previous_balance') : 0;
-  const paid = amountOf(inv, 'amount_paid');
-  if (prev !== 0 || paid !== 0) {
-    const isSale = (textOf(inv, 'type') || 'sale') === 'sale';
-    const final = isSale ? grand + prev : grand - prev;
-    if (showPreviousBalance) {
-      rows.push(row('Previous Balance', previousBalanceText(prev, isSale, formatPaisa)));
+  const pay = paymentBlock(inv, showPreviousBalance);
+  if (pay) {
+    if (pay.previousBalance !== null) {
+      const isSale = (textOf(inv, 'type') || 'sale') === 'sale';
+      rows.push(row('Previous Balance', previousBalanceText(pay.previousBalance, isSale, formatPaisa)));
       rows.push(rule(SUMMARY_WIDTH, 0.5, GREY_BORDER));
-      rows.push(strong(`Final Amount: ${formatPaisa(final)}`));
+      rows.push(strong(`Final Amount: ${formatPaisa(pay.finalAmount ?? grand)}`));
     }
-    if (paid > 0) rows.push(row(isSale ? 'Received' : 'Paid', formatPaisa(paid)));
-    if (discount > 0) rows.push(row('Discount Given', `- ${formatPaisa(discount)}`));
+    if (pay.paid) rows.push(row(pay.paid.label, formatPaisa(pay.paid.amount)));
     rows.push(rule(SUMMARY_WIDTH, 0.5, GREY_BORDER));
-    rows.push(strong(`Remaining Amount: ${formatPaisa(final - paid)}`, RED));
+    rows.push(strong(`Remaining Amount: ${formatPaisa(pay.remaining)}`, RED));
   }
   return { columns: [{ width: SUMMARY_WIDTH, stack: rows }, { width: '*', text: '' }] };
 }
@@ -191,23 +169,22 @@ function footer(firm: DocMap | null): Content {
 export const InvoicePdfGenerator = {
   async generate(invoice: DocMap, firm: DocMap | null, showPreviousBalance: boolean): Promise<Uint8Array> {
     const docType = getDocTypeConfig(invoice['doc_type'] == null ? 'gst_invoice' : textOf(invoice, 'doc_type'));
-    const isInterstate = invoice['is_interstate'] === 1;
     const showTaxBreakdown = showTaxBreakdownOf(invoice);
     const showTax = docType.gstApplicable && showTaxBreakdown;
     const items = itemsOf(invoice);
-    const notes = invoice['notes'];
+    const notes = printedNotes(invoice);
     const body: Content[] = [
-      meta(invoice),
+      meta(invoice, firm),
       { ...(itemsTable(items, showTax) as object), margin: [0, 16, 0, 0] } as Content,
-      { ...(summary(invoice, isInterstate, showTaxBreakdown, showPreviousBalance) as object), margin: [0, 12, 0, 0] } as Content,
+      { ...(summary(invoice, showPreviousBalance) as object), margin: [0, 12, 0, 0] } as Content,
       {
         ...(box({ text: `Amount in words: ${paisaToWords(amountOf(invoice, 'grand_total'))}`, italics: true, fontSize: 9 }, { border: 0.5, color: GREY_BORDER, padding: [6, 6, 6, 6] }) as object),
         margin: [0, 8, 0, 0],
       } as Content,
     ];
-    if (typeof notes === 'string' && notes !== '') {
+    if (notes !== '') {
       body.push({ stack: [{ text: 'Notes:', bold: true, fontSize: 9 }, { text: notes, fontSize: 8, margin: [0, 2, 0, 0] }], margin: [0, 12, 0, 0] });
     }
-    return renderPaged({ margin: MARGIN, header: header(docType.code, firm), footer: footer(firm), body });
+    return renderPaged({ margin: MARGIN, header: header(printedTitle(invoice, firm), firm), footer: footer(firm), body });
   },
 };

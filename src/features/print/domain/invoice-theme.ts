@@ -1,20 +1,28 @@
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import { getDocTypeConfig, type DocumentTypeConfig } from '../../../core/documents/document-types';
-import { additionalChargeLabel } from '../../../core/documents/tax-utils';
 import { formatPaisa } from '../../../core/utils/format';
 import { loadInvoiceFonts, type InvoiceFonts } from './invoice-fonts';
 import { paisaToWords } from './invoice-pdf-generator';
+import {
+  documentMetaRows,
+  hsnSummary,
+  lineFigures,
+  partyDetailLines,
+  paymentBlock,
+  printedNotes,
+  printedTitle,
+  termText,
+  totalTerms,
+  type HsnSummaryRow,
+} from './printed-invoice';
 import { box, edgeRow, gap, GREY_BORDER, GREY_TEXT, gridLayout, hex, RED, renderPaged, rule } from './pdf-blocks';
 import { A4_WIDTH, measureHeight } from './pdf-document';
 import {
   amountOf,
-  chargesOf,
   formatQty,
   getItemSummary,
   itemsOf,
-  numberOf,
   previousBalanceText,
-  printTitle,
   qtyText,
   resolveFirmDisplayName,
   resolveMemberAttribution,
@@ -124,10 +132,11 @@ export abstract class InvoiceTheme {
     const fonts = await loadInvoiceFonts();
     const ctx = this.context(invoice, firm, settings, fonts);
     const body: Content[] = [this.buildPartyBlock(ctx), gap(10), this.buildItemsTable(ctx), gap(10)];
+    const hsn = this.buildHsnSummary(ctx);
+    if (hsn) body.push(hsn, gap(10));
     body.push({ columns: [{ width: '*', stack: [this.buildLeftMeta(ctx)] }, { width: '*', stack: [this.buildTotals(ctx)] }], columnGap: 10 });
     body.push(gap(8), this.buildAmountInWords(ctx));
-    const notes = invoice['notes'];
-    if (ctx.showNotes && typeof notes === 'string' && notes !== '') body.push(gap(8), this.buildNotes(ctx));
+    if (ctx.showNotes && printedNotes(invoice) !== '') body.push(gap(8), this.buildNotes(ctx));
     if (ctx.termsText !== '') body.push(gap(8), this.buildTerms(ctx));
     body.push(this.buildAttribution(ctx));
     const header = await this.buildHeader(ctx);
@@ -140,7 +149,7 @@ export abstract class InvoiceTheme {
 
   /** Upper-case document title. */
   protected title(ctx: InvoiceThemeContext): string {
-    return printTitle(ctx.docType.code);
+    return printedTitle(ctx.invoice, ctx.firm).toUpperCase();
   }
 
   buildPartyBlock(ctx: InvoiceThemeContext): Content {
@@ -149,62 +158,86 @@ export abstract class InvoiceTheme {
     const left: Content[] = [{ text: 'Bill To', bold: true, fontSize: B - 1 }, gap(3)];
     const partyName = inv['party_name'];
     if (typeof partyName === 'string' && partyName !== '') left.push({ text: partyName, bold: true, fontSize: B + 4 });
-    const details: Content[] = [];
-    for (const [label, key] of [
-      ['Party Phone: ', 'party_phone'],
-      ['GSTIN: ', 'party_gstin'],
-      ['State Code: ', 'party_state_code'],
-    ] as const) {
-      const v = inv[key];
-      if (typeof v === 'string' && v !== '') details.push({ text: label + v, fontSize: B - 1 });
-    }
+    const details: Content[] = partyDetailLines(inv).map((t) => ({ text: t, fontSize: B - 1 }));
     if (details.length > 0) left.push(gap(2), ...details);
-    const right: Content[] = [];
-    if (inv['sequential_no'] == null) right.push(this.kv('Invoice #', textOf(inv, 'invoice_number'), B));
-    else right.push(this.kv('Invoice #', textOf(inv, 'sequential_no'), B), this.kv('Ref', textOf(inv, 'invoice_number'), B - 1));
-    right.push(this.kv('Date', textOf(inv, 'invoice_date'), B));
-    if (inv['due_date'] != null) right.push(this.kv('Due', textOf(inv, 'due_date'), B));
-    if (typeof inv['po_number'] === 'string' && inv['po_number'] !== '') right.push(this.kv('PO #', textOf(inv, 'po_number'), B));
-    if (typeof inv['irn'] === 'string' && inv['irn'] !== '') right.push(this.kv('IRN', textOf(inv, 'irn'), B));
+    const right: Content[] = documentMetaRows(inv, ctx.firm).map(([label, value], i) => this.kv(label, value, label === 'Ref' ? B - 1 : B, i));
     return box({ columns: [{ width: '*', stack: left }, { width: '*', stack: right }], columnGap: 8 }, { border: 0.5, color: GREY_BORDER, padding: [8, 8, 8, 8] });
   }
 
-  kv(label: string, value: string, size: number): Content {
-    return { columns: [{ width: 60, text: `${label}:`, bold: true, fontSize: size - 1 }, { width: '*', text: value, fontSize: size - 1 }], margin: [0, 0, 0, 1] };
+  kv(label: string, value: string, size: number, _index = 0): Content {
+    return { columns: [{ width: 92, text: `${label}:`, bold: true, fontSize: size - 1 }, { width: '*', text: value, fontSize: size - 1 }], margin: [0, 0, 0, 1] };
   }
 
+  /**
+   * One row per line with what makes it checkable: quantity, rate, discount
+   * and amount; with the tax breakdown on, also the taxable value, the GST
+   * rate and the tax under each head.
+   */
   buildItemsTable(ctx: InvoiceThemeContext): Content {
     const B = ctx.baseFontSize;
     const showTax = ctx.docType.gstApplicable && ctx.showTaxBreakdown;
     const headFill = hex(this.headerBackgroundColor);
     const headText = hex(this.headerTextColor);
-    const labels = ['S.No', 'Item', 'HSN', 'Qty', 'Rate', ...(showTax ? ['Tax%'] : []), 'Amount'];
-    const rightCols = new Set(['Qty', 'Rate', 'Tax%', 'Amount']);
+    const figures = ctx.items.map(lineFigures);
+    const hasCess = figures.some((f) => f.cess !== 0);
+    const heads = ctx.isInterstate ? ['IGST'] : ['CGST', 'SGST'];
+    const labels = ['S.No', 'Item', 'HSN', 'Qty', 'Rate', 'Disc', ...(showTax ? ['Taxable', 'GST%', ...heads, ...(hasCess ? ['Cess'] : [])] : []), 'Amount'];
     const head: TableCell[] = labels.map((l) => ({
       text: l,
       bold: true,
       color: headText,
       fillColor: headFill,
-      alignment: l === 'S.No' ? 'center' : rightCols.has(l) ? 'right' : 'left',
+      alignment: l === 'S.No' ? 'center' : l === 'Item' || l === 'HSN' ? 'left' : 'right',
     }));
     const right = (t: string): TableCell => ({ text: t, alignment: 'right' });
+    const money = (v: number) => right(formatPaisa(v));
     const body: TableCell[][] = [head];
     ctx.items.forEach((it, i) => {
-      const rate = numberOf(it, 'tax_rate');
+      const f = figures[i]!;
+      const tax = ctx.isInterstate ? [money(f.igst)] : [money(f.cgst), money(f.sgst)];
       body.push([
         { text: String(i + 1), alignment: 'center' },
         textOf(it, 'item_name'),
         textOf(it, 'hsn_code'),
         right(qtyText(it['quantity'])),
-        right(formatPaisa(amountOf(it, 'rate'))),
-        ...(showTax ? [right(rate > 0 ? `${formatQty(rate)}%` : '-')] : []),
-        right(formatPaisa(amountOf(it, 'total_amount'))),
+        money(amountOf(it, 'rate')),
+        right(f.discount > 0 ? formatPaisa(f.discount) : '-'),
+        ...(showTax ? [money(f.taxable), right(f.taxRate > 0 ? `${formatQty(f.taxRate)}%` : '-'), ...tax, ...(hasCess ? [money(f.cess)] : [])] : []),
+        money(f.amount),
       ]);
     });
     return {
       table: { headerRows: 1, widths: labels.map((l) => (l === 'Item' ? '*' : 'auto')), body },
       layout: gridLayout(0.5, GREY_BORDER),
-      fontSize: B - 1,
+      // Eleven columns fit the A4 width only a little smaller.
+      fontSize: showTax ? B - 3 : B - 1,
+    };
+  }
+
+  /** The tax by HSN code and rate, under the lines of a document that shows its tax. */
+  buildHsnSummary(ctx: InvoiceThemeContext): Content | null {
+    if (!(ctx.docType.gstApplicable && ctx.showTaxBreakdown)) return null;
+    const rows = hsnSummary(ctx.invoice);
+    if (rows.length === 0 || rows.every((r) => r.cgst + r.sgst + r.igst + r.cess === 0)) return null;
+    const heads: (keyof HsnSummaryRow)[] = ctx.isInterstate ? ['igst'] : ['cgst', 'sgst'];
+    const hasCess = rows.some((r) => r.cess !== 0);
+    const cols: (keyof HsnSummaryRow)[] = ['taxable', ...heads, ...(hasCess ? (['cess'] as const) : [])];
+    const label: Record<string, string> = { taxable: 'Taxable Value', cgst: 'CGST', sgst: 'SGST', igst: 'IGST', cess: 'Cess' };
+    const right = (t: string): TableCell => ({ text: t, alignment: 'right' });
+    const body: TableCell[][] = [
+      [{ text: 'HSN/SAC', bold: true }, { text: 'GST%', bold: true, alignment: 'right' }, ...cols.map((c) => ({ text: label[c]!, bold: true, alignment: 'right' as const })), { text: 'Total Tax', bold: true, alignment: 'right' }],
+    ];
+    const sum = { taxable: 0, cgst: 0, sgst: 0, igst: 0, cess: 0 };
+    for (const r of rows) {
+      for (const c of ['taxable', 'cgst', 'sgst', 'igst', 'cess'] as const) sum[c] += r[c];
+      body.push([r.hsn || '-', right(`${formatQty(r.taxRate)}%`), ...cols.map((c) => right(formatPaisa(r[c] as number))), right(formatPaisa(r.cgst + r.sgst + r.igst + r.cess))]);
+    }
+    body.push([{ text: 'Total', bold: true }, '', ...cols.map((c) => ({ text: formatPaisa(sum[c as keyof typeof sum]), bold: true, alignment: 'right' as const })), { text: formatPaisa(sum.cgst + sum.sgst + sum.igst + sum.cess), bold: true, alignment: 'right' }]);
+    return {
+      stack: [
+        { text: 'HSN-wise Tax Summary', bold: true, fontSize: ctx.baseFontSize - 1, margin: [0, 0, 0, 2] },
+        { table: { headerRows: 1, widths: ['*', 'auto', ...cols.map(() => 'auto'), 'auto'], body }, layout: gridLayout(0.5, GREY_BORDER), fontSize: ctx.baseFontSize - 3 },
+      ],
     };
   }
 
@@ -220,48 +253,30 @@ export abstract class InvoiceTheme {
     return edgeRow({ text: label, fontSize: size, ...extra }, { text: value, fontSize: size, ...extra });
   }
 
+  /**
+   * The totals column: every term between the subtotal and the grand total,
+   * so that the page adds up, then the balance and payment rows.
+   */
   buildTotals(ctx: InvoiceThemeContext): Content {
     const B = ctx.baseFontSize;
     const inv = ctx.invoice;
     const sum = getItemSummary(ctx.items);
-    const subtotal = amountOf(inv, 'subtotal');
-    const discount = amountOf(inv, 'total_discount');
-    const rows: Content[] = [
-      this.sumRow('Total Items', String(sum.itemCount), B),
-      this.sumRow('Total Qty', sum.totalQty, B),
-      this.sumRow('Subtotal', formatPaisa(discount > 0 ? subtotal + discount : subtotal), B),
-    ];
-    for (const c of chargesOf(inv)) {
-      const amount = Math.trunc(typeof c['amount'] === 'number' ? c['amount'] : 0);
-      if (amount !== 0) rows.push(this.sumRow(additionalChargeLabel(c), formatPaisa(amount), B));
-    }
-    if (ctx.showTaxBreakdown) {
-      const add = (label: string, key: string) => {
-        if (amountOf(inv, key) > 0) rows.push(this.sumRow(label, formatPaisa(amountOf(inv, key)), B));
-      };
-      if (ctx.isInterstate) add('IGST', 'total_igst');
-      else {
-        add('CGST', 'total_cgst');
-        add('SGST', 'total_sgst');
-      }
-      add('Cess', 'total_cess');
-    }
-    if (amountOf(inv, 'round_off_amt') !== 0) rows.push(this.sumRow('Round Off', formatPaisa(amountOf(inv, 'round_off_amt')), B));
+    const rows: Content[] = [this.sumRow('Total Items', String(sum.itemCount), B), this.sumRow('Total Qty', sum.totalQty, B)];
+    for (const t of totalTerms(inv)) rows.push(this.sumRow(t.label, termText(t), B, t.kind === 'taxable' ? { bold: true } : {}));
     rows.push(rule(HALF_WIDTH, 0.5));
     const grand = amountOf(inv, 'grand_total');
     rows.push(this.sumRow('Grand Total', formatPaisa(grand), B + 1, { bold: true }));
-    const prev = amountOf(inv, 'previous_balance');
-    const paid = amountOf(inv, 'amount_paid');
-    if (prev !== 0 || paid !== 0) {
-      const isSale = (textOf(inv, 'type') || 'sale') === 'sale';
-      rows.push(this.sumRow('Previous Balance', previousBalanceText(prev, isSale, formatPaisa), B));
+    const pay = paymentBlock(inv, true);
+    if (pay) {
+      if (pay.previousBalance !== null) {
+        const isSale = (textOf(inv, 'type') || 'sale') === 'sale';
+        rows.push(this.sumRow('Previous Balance', previousBalanceText(pay.previousBalance, isSale, formatPaisa), B));
+        rows.push(rule(HALF_WIDTH, 0.5));
+        rows.push(this.sumRow('Final Amount', formatPaisa(pay.finalAmount ?? grand), B + 1, { bold: true }));
+      }
+      if (pay.paid) rows.push(this.sumRow(pay.paid.label, formatPaisa(pay.paid.amount), B));
       rows.push(rule(HALF_WIDTH, 0.5));
-      const final = isSale ? grand + prev : grand - prev;
-      rows.push(this.sumRow('Final Amount', formatPaisa(final), B + 1, { bold: true }));
-      if (paid > 0) rows.push(this.sumRow(isSale ? 'Received' : 'Paid', formatPaisa(paid), B));
-      if (discount > 0) rows.push(this.sumRow('Discount Given', `- ${formatPaisa(discount)}`, B));
-      rows.push(rule(HALF_WIDTH, 0.5));
-      rows.push(this.sumRow('Remaining Amount', formatPaisa(final - paid), B + 1, { bold: true, color: RED }));
+      rows.push(this.sumRow('Remaining Amount', formatPaisa(pay.remaining), B + 1, { bold: true, color: RED }));
     }
     return { stack: rows };
   }
@@ -275,7 +290,7 @@ export abstract class InvoiceTheme {
 
   buildNotes(ctx: InvoiceThemeContext): Content {
     const B = ctx.baseFontSize;
-    return { stack: [{ text: 'Notes:', bold: true, fontSize: B - 1 }, gap(2), { text: textOf(ctx.invoice, 'notes'), fontSize: B - 1 }] };
+    return { stack: [{ text: 'Notes:', bold: true, fontSize: B - 1 }, gap(2), { text: printedNotes(ctx.invoice), fontSize: B - 1 }] };
   }
 
   buildTerms(ctx: InvoiceThemeContext): Content {

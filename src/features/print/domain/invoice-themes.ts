@@ -2,11 +2,12 @@ import type { Content } from 'pdfmake/interfaces';
 import { cloneContent, hex, GREY_TEXT } from './pdf-blocks';
 import { BODY_WIDTH, InvoiceTheme, PAGE_MARGIN, registerTheme, type InvoiceThemeContext } from './invoice-theme';
 import { resolveFirmDisplayName, textOf } from './print-helpers';
+import { firmAddressLine } from './printed-invoice';
 
 function firmLines(ctx: InvoiceThemeContext) {
   return {
     name: resolveFirmDisplayName(ctx.firm),
-    address: textOf(ctx.firm, 'address'),
+    address: firmAddressLine(ctx.firm),
     gstin: textOf(ctx.firm, 'gstin'),
     phone: textOf(ctx.firm, 'phone'),
     email: textOf(ctx.firm, 'email'),
@@ -82,6 +83,7 @@ export class CompactTheme extends InvoiceTheme {
   buildHeader(ctx: InvoiceThemeContext): Content {
     const f = firmLines(ctx);
     const left: Content[] = [line(f.name, 17, { bold: true })];
+    if (f.address) left.push(line(f.address, 10));
     if (f.gstin) left.push(line(`GSTIN ${f.gstin}  ·  Ph ${f.phone}`, 10));
     return { columns: [{ width: '*', stack: left }, { width: 'auto', text: this.title(ctx), bold: true, fontSize: 16, alignment: 'right' }], columnGap: 8 };
   }
@@ -148,6 +150,8 @@ export class MinimalTheme extends InvoiceTheme {
     return {
       stack: [
         line(f.name, 18, { bold: true }),
+        ...(f.address ? [line(f.address, 10)] : []),
+        ...(f.gstin ? [line(`GSTIN: ${f.gstin}`, 10)] : []),
         line(this.title(ctx), 12, { color: GREY_TEXT }),
         { canvas: [{ type: 'rect', x: 0, y: 0, w: BODY_WIDTH, h: 0.5, color: hex(0x9e9e9e) }], margin: [0, 6, 0, 0] },
       ],

@@ -1,9 +1,12 @@
 import type { DbExecutor } from '../../../core/database/executor';
-import { enrichInvoiceMemberAttribution, type DocMap } from './print-helpers';
+import { isReturnType } from '../../../core/documents/document-types';
+import { enrichInvoiceMemberAttribution, textOf, type DocMap } from './print-helpers';
 import type { PrintSettingsMap, PrintSettingsRepository } from './print-settings-repository';
 
 export interface PrintInvoiceSource {
   getInvoice(invoiceId: string, firmId: string): Promise<DocMap | null>;
+  /** The money refunded with a note. */
+  refundedFor(noteId: string, firmId: string): Promise<number>;
 }
 
 export interface PrintPartySource {
@@ -41,7 +44,21 @@ export class PrintDocumentReader {
         }
       }
       await enrichInvoiceMemberAttribution(this.db, firmId, invoice);
+      if (isReturnType(textOf(invoice, 'doc_type'))) await this.addNoteDetails(invoice, firmId);
     }
     return { invoice, settings };
+  }
+
+  /** A note prints the original invoice's number and date, and what was refunded with it. */
+  private async addNoteDetails(invoice: DocMap, firmId: string): Promise<void> {
+    const sourceId = textOf(invoice, 'source_invoice_id');
+    if (sourceId !== '') {
+      const source = await this.invoices.getInvoice(sourceId, firmId);
+      if (source) {
+        invoice['source_invoice_number'] = textOf(source, 'invoice_number');
+        invoice['source_invoice_date'] = textOf(source, 'invoice_date');
+      }
+    }
+    invoice['refunded_amount'] = await this.invoices.refundedFor(textOf(invoice, 'id'), firmId);
   }
 }

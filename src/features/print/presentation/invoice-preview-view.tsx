@@ -1,14 +1,16 @@
+import { notesForDisplay } from '../../../core/documents/return-reason';
 import { Box, Divider, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
-import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
-import { formatQty, getItemSummary, previousBalanceText, printTitle, resolveFirmDisplayName, resolveMemberAttribution, showTaxBreakdownOf, textOf, type DocMap } from '../domain/print-helpers';
+import { formatPaisa } from '../../../core/utils/format';
+import { documentMetaRows, firmAddressLine, paymentBlock, printedTitle, termText, totalTerms } from '../domain/printed-invoice';
+import { formatQty, getItemSummary, previousBalanceText, resolveFirmDisplayName, resolveMemberAttribution, showTaxBreakdownOf, textOf, type DocMap } from '../domain/print-helpers';
 
 const num = (m: DocMap, k: string): number => (typeof m[k] === 'number' ? (m[k] as number) : 0);
 
 /** A quantity: whole numbers bare, others with two decimals. */
-const qtyCell = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
+const qtyCell = (v: number) => formatQty(v);
 
 interface Column {
   label: string;
@@ -40,13 +42,8 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
   const summary = getItemSummary(items);
   const isSale = (textOf(invoice, 'type') || 'sale') === 'sale';
   const grand = num(invoice, 'grand_total');
-  const prev = num(invoice, 'previous_balance');
-  const paid = num(invoice, 'amount_paid');
-  const discount = num(invoice, 'total_discount');
-  const subtotal = num(invoice, 'subtotal');
-  const final = isSale ? grand + prev : grand - prev;
+  const pay = paymentBlock(invoice, true);
   const irn = textOf(invoice, 'irn');
-  const seq = invoice['sequential_no'];
   const contact = [textOf(firm, 'phone') ? `Ph: ${textOf(firm, 'phone')}` : '', textOf(firm, 'email')].filter((s) => s !== '').join(' · ');
   const small = { fontSize: 13, color: muted };
 
@@ -103,15 +100,13 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
         <Box>
           <Typography sx={{ fontSize: 26, fontWeight: 700 }}>{name}</Typography>
-          {textOf(firm, 'address') && <Typography sx={small}>{textOf(firm, 'address')}</Typography>}
+          {firmAddressLine(firm) && <Typography sx={small}>{firmAddressLine(firm)}</Typography>}
           {textOf(firm, 'gstin') && <Typography sx={small}>GSTIN: {textOf(firm, 'gstin')}</Typography>}
           {contact && <Typography sx={small}>{contact}</Typography>}
         </Box>
         <Box sx={{ textAlign: 'right' }}>
-          <Typography sx={{ fontSize: 22, fontWeight: 700, letterSpacing: 0.4 }}>{printTitle(docCode)}</Typography>
-          {seq == null ? kv('Invoice No:', textOf(invoice, 'invoice_number')) : [kv('Invoice No:', String(seq)), kv('Ref:', textOf(invoice, 'invoice_number'))]}
-          {textOf(invoice, 'invoice_date') && kv('Date:', formatDateDisplay(textOf(invoice, 'invoice_date')))}
-          {textOf(invoice, 'po_number') && kv('PO No:', textOf(invoice, 'po_number'))}
+          <Typography sx={{ fontSize: 22, fontWeight: 700, letterSpacing: 0.4 }}>{printedTitle(invoice, firm)}</Typography>
+          {documentMetaRows(invoice, firm).filter(([l]) => l !== 'IRN').map(([l, v]) => kv(`${l}:`, v))}
           {irn && kv('IRN:', irn.length > 16 ? `${irn.slice(0, 16)}…` : irn)}
         </Box>
       </Box>
@@ -146,28 +141,22 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
         <Box sx={{ width: '100%', maxWidth: 320 }} data-testid="invoice-preview-totals">
           {total('Total Items:', String(summary.itemCount))}
           {total('Total Qty:', summary.totalQty)}
-          {total('Subtotal:', formatPaisa(discount > 0 ? subtotal + discount : subtotal))}
-          {showTax && inter && num(invoice, 'total_igst') > 0 && total('IGST:', formatPaisa(num(invoice, 'total_igst')))}
-          {showTax && !inter && num(invoice, 'total_cgst') > 0 && total('CGST:', formatPaisa(num(invoice, 'total_cgst')))}
-          {showTax && !inter && num(invoice, 'total_sgst') > 0 && total('SGST:', formatPaisa(num(invoice, 'total_sgst')))}
-          {showTax && num(invoice, 'total_cess') > 0 && total('Cess:', formatPaisa(num(invoice, 'total_cess')))}
-          {num(invoice, 'round_off_amt') !== 0 && total('Round Off:', formatPaisa(num(invoice, 'round_off_amt')))}
+          {totalTerms(invoice).map((t) => total(`${t.label}:`, termText(t)))}
           {total('Grand Total:', formatPaisa(grand), { bold: true, size: 16, rule: primary })}
-          {(prev !== 0 || paid !== 0) && (
+          {pay && (
             <>
-              {total('Previous Balance:', previousBalanceText(prev, isSale, formatPaisa))}
-              {total('Final Amount:', formatPaisa(final), { bold: true, size: 15, rule: primary })}
-              {paid > 0 && total('Paid:', formatPaisa(paid))}
-              {discount > 0 && total('Discount Given:', `− ${formatPaisa(discount)}`, { color: '#D32F2F' })}
-              {total('Remaining Amount:', formatPaisa(final - paid), { bold: true, size: 15, color: error, rule: error })}
+              {pay.previousBalance !== null && total('Previous Balance:', previousBalanceText(pay.previousBalance, isSale, formatPaisa))}
+              {pay.finalAmount !== null && total('Final Amount:', formatPaisa(pay.finalAmount), { bold: true, size: 15, rule: primary })}
+              {pay.paid && total(`${pay.paid.label}:`, formatPaisa(pay.paid.amount))}
+              {total('Remaining Amount:', formatPaisa(pay.remaining), { bold: true, size: 15, color: error, rule: error })}
             </>
           )}
         </Box>
       </Box>
-      {textOf(invoice, 'notes') && (
+      {notesForDisplay(textOf(invoice, 'notes')) && (
         <Box sx={{ mt: '24px' }}>
           <Typography sx={{ fontSize: 13, fontWeight: 600, color: muted }}>Notes</Typography>
-          <Typography sx={{ fontSize: 13, mt: '4px', whiteSpace: 'pre-wrap' }}>{textOf(invoice, 'notes')}</Typography>
+          <Typography sx={{ fontSize: 13, mt: '4px', whiteSpace: 'pre-wrap' }}>{notesForDisplay(textOf(invoice, 'notes'))}</Typography>
         </Box>
       )}
       {attribution.hasAny && (

@@ -1,12 +1,12 @@
+import { StockValuation } from '../../../core/documents/stock-valuation';
+import { bookedInPeriod, countsAsDocument, noteSign } from '../../../core/documents/booked-documents-sql';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { ageDocuments, type AgingRow } from '../domain/aging';
 import {
-  NON_DOCUMENT_TYPES,
   PURCHASE_RETURN_TYPES,
   SALE_RETURN_TYPES,
-  returnTypes,
   roundHalfAway,
   toInt,
   toNum,
@@ -48,21 +48,18 @@ export interface DayBook {
   net: number;
 }
 
-const quoted = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ');
-const NON_DOCS = quoted(NON_DOCUMENT_TYPES);
 
 /** The report filter on `invoices` aliased `i`; binds firm id, from date, to date. */
-const FILTER = `i.firm_id = ? AND i.deleted_at IS NULL AND i.status NOT IN ('cancelled', 'draft')
-  AND i.doc_type NOT IN (${NON_DOCS}) AND i.invoice_date >= ? AND i.invoice_date <= ?`;
+const FILTER = bookedInPeriod('i');
 
 /** -1 for a return or note of the side, else 1 (SQL over alias `i`). */
 function signSql(side: 'sale' | 'purchase'): string {
-  return `(CASE WHEN i.doc_type IN (${quoted(returnTypes(side))}) THEN -1 ELSE 1 END)`;
+  return noteSign(side, 'i');
 }
 
-/** 1 for a document that is not a return or note of the side, else 0. */
+/** 1 for a document of the side that is no return or note. */
 function countSql(side: 'sale' | 'purchase'): string {
-  return `(CASE WHEN i.doc_type IN (${quoted(returnTypes(side))}) THEN 0 ELSE 1 END)`;
+  return countsAsDocument(side, 'i');
 }
 
 const SALE_SIGN = signSql('sale');
@@ -284,9 +281,9 @@ export class ReportRepository {
   getStockValuation(firmId: string): Promise<Row[]> {
     return this.db.select(
       `SELECT p.id AS product_id, p.name AS product_name, p.hsn_code AS hsn_code, p.unit AS unit,
-              COALESCE(s.qty, 0.0) AS current_stock, COALESCE(p.purchase_price, 0) AS cost_price,
+              COALESCE(s.qty, 0.0) AS current_stock, ${StockValuation.unitCostSql('p')} AS cost_price,
               COALESCE(p.default_rate, 0) AS selling_price,
-              COALESCE(p.purchase_price, 0) * COALESCE(s.qty, 0.0) AS stock_value
+              ${StockValuation.unitCostSql('p')} * COALESCE(s.qty, 0.0) AS stock_value
        FROM products p
        LEFT JOIN (SELECT product_id, TOTAL(quantity) AS qty FROM ${STOCK_BALANCES_TABLE} WHERE firm_id = ? GROUP BY product_id) s
          ON s.product_id = p.id

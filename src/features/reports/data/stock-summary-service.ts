@@ -1,6 +1,7 @@
+import { StockValuation } from '../../../core/documents/stock-valuation';
 import type { DbExecutor } from '../../../core/database/executor';
 import { PeriodReport, rupees } from '../domain/report-exportable';
-import { roundHalfAway, toInt, toNum } from '../domain/report-values';
+import { toInt, toNum } from '../domain/report-values';
 import { textOr, textOrNull } from './report-sql';
 
 export interface StockSummaryRow {
@@ -34,7 +35,7 @@ export class StockSummaryService extends PeriodReport<StockSummaryRow> {
   protected async query(): Promise<StockSummaryRow[]> {
     const rows = await this.db.select(
       `SELECT p.name AS name, p.hsn_code AS hsn_code, COALESCE(c.name, 'Uncategorized') AS category, p.unit AS unit,
-              COALESCE(p.purchase_price, 0) AS cost,
+              ${StockValuation.unitCostSql('p')} AS cost,
               (SELECT COALESCE(MAX(CASE WHEN l.warehouse_id IS NULL THEN l.min_qty END), TOTAL(l.min_qty))
                  FROM min_stock_levels l WHERE l.product_id = p.id AND l.firm_id = p.firm_id) AS min_qty,
               COALESCE(s.opening, 0) AS opening, COALESCE(s.qty_in, 0) AS qty_in,
@@ -64,7 +65,7 @@ export class StockSummaryService extends PeriodReport<StockSummaryRow> {
         inQty: toNum(r['qty_in']),
         outQty: toNum(r['qty_out']),
         closingQty,
-        stockValue: roundHalfAway(closingQty * toInt(r['cost'])),
+        stockValue: StockValuation.value(closingQty, toInt(r['cost'])),
         lowStock: closingQty <= toNum(r['min_qty']),
       };
     });

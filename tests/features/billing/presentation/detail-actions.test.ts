@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detailActions, type DetailActionInput } from '../../../../src/features/billing/presentation/detail-actions';
-import { estimateReturnTotal, proratedDiscountAmt, proratedTxnDiscountForReturn, refundCap } from '../../../../src/features/billing/domain/return-math';
+import { estimateReturnTotal, proratedDiscountAmt, proratedTxnDiscountForReturn, refundCap, returnDocumentTotal } from '../../../../src/features/billing/domain/return-math';
+import { calcInvoiceItem, calcInvoiceTotals, lineGross, toItemCalcInput } from '../../../../src/core/documents/tax-utils';
 import { paymentAmountError } from '../../../../src/features/billing/presentation/sheets/record-payment-sheet';
 import { returnItemsOf } from '../../../../src/features/billing/presentation/sheets/create-return-sheet';
 import { auditActionLabel, formatAuditTimestamp } from '../../../../src/features/billing/presentation/audit-log-section';
@@ -63,6 +64,27 @@ describe('return sheet figures', () => {
     const src = (pct: number, amt: number) => ({ txnDiscountPct: pct, txnDiscountAmt: amt, lineAmounts: [60000, 40000] });
     const back = [{ rate: 20000, quantity: 1, discountPct: 0, discountAmt: 0 }];
     expect([proratedTxnDiscountForReturn(src(0, 5000), back), proratedTxnDiscountForReturn(src(5, 0), back), proratedTxnDiscountForReturn(src(0, 0), back)]).toEqual([1000, 1000, 0]);
+  });
+
+  it('caps the refund from the real total of the note: the document discount and earlier notes count', () => {
+    // An inter-state sale of three lines, one with a line discount, and ₹100.00 off the bill.
+    const src = [
+      { soldQty: 3, returnQty: 3, rate: 85000, discountPct: 0, discountAmt: 8500, taxRate: 12, cessRate: 0, selected: true },
+      { soldQty: 2.5, returnQty: 2.5, rate: 22000, discountPct: 0, discountAmt: 0, taxRate: 5, cessRate: 0, selected: true },
+      { soldQty: 1, returnQty: 1, rate: 12350, discountPct: 0, discountAmt: 0, taxRate: 18, cessRate: 0, selected: true },
+    ];
+    const calc = src.map((l) => calcInvoiceItem(l.soldQty, l.rate, l.discountPct, l.discountAmt, l.taxRate, 0, true));
+    const grand = calcInvoiceTotals(calc.map((r, i) => toItemCalcInput(lineGross(src[i]!.soldQty, src[i]!.rate), r)), [], true, 10000, 0, 0).grandTotal;
+    const source = { txnDiscountPct: 0, txnDiscountAmt: 10000, lineAmounts: calc.map((r) => r.taxableAmount), isInterstate: true };
+    // The old estimate leaves the bill discount out and overstates what may go back.
+    expect(estimateReturnTotal(src)).toBeGreaterThan(grand);
+    expect(returnDocumentTotal(source, src)).toBe(grand);
+    expect(refundCap(150000, returnDocumentTotal(source, src), grand)).toBe(150000);
+    // Half of the second line came back before with ₹40.00 refunded: the rest of the return may refund the paid amount less that.
+    const earlier = { returned: returnDocumentTotal(source, [{ ...src[1]!, returnQty: 1.25 }]), refunded: 4000 };
+    const rest = [src[0]!, { ...src[1]!, returnQty: 1.25 }, src[2]!];
+    expect(Math.abs(refundCap(150000, returnDocumentTotal(source, rest), grand, earlier) - 146000)).toBeLessThanOrEqual(2);
+    expect(returnDocumentTotal(source, src.map((l) => ({ ...l, selected: false })))).toBe(0);
   });
 
   it('starts each line at what earlier notes left, unticked when nothing is left', () => {

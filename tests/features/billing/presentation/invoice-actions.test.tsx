@@ -82,7 +82,7 @@ describe('invoice detail actions', () => {
     expect(within(sheet).getByTestId('return-count').textContent).toBe('2/2 items');
     fireEvent.click(within(sheet).getByLabelText('Return Oil'));
     fireEvent.click(within(sheet).getByLabelText('Less Soap'));
-    expect(within(sheet).getAllByTestId('return-qty').map((q) => q.textContent)).toEqual(['3']);
+    expect(within(sheet).getAllByTestId('return-qty').map((q) => (q as HTMLInputElement).value)).toEqual(['3']);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Create Credit Note' }));
     expect(await snack()).toBe('Return reason is required');
     fireEvent.change(within(sheet).getByLabelText('Return Reason *'), { target: { value: 'Damaged' } });
@@ -98,8 +98,15 @@ describe('invoice detail actions', () => {
     await menu('Create Credit Note');
     const again = await screen.findByTestId('create-return-sheet');
     expect(within(again).getAllByTestId('returnable-note').map((n) => n.textContent)).toEqual(['1 of 4 left to return']);
-    expect(within(again).getAllByTestId('return-qty').map((q) => q.textContent)).toEqual(['1', '1']);
+    expect(within(again).getAllByTestId('return-qty').map((q) => (q as HTMLInputElement).value)).toEqual(['1', '1']);
     expect((within(again).getByLabelText('More Soap') as HTMLButtonElement).disabled).toBe(true);
+    // A typed part quantity stands; more than is left, or a comma, is refused with the field's message.
+    const soapQty = within(again).getByLabelText('Return quantity of Soap') as HTMLInputElement;
+    fireEvent.change(soapQty, { target: { value: '0.5' } });
+    fireEvent.change(soapQty, { target: { value: '1.5' } });
+    expect([soapQty.value, within(again).getByRole('alert').textContent]).toEqual(['0.5', 'At most 1 can be returned']);
+    fireEvent.change(soapQty, { target: { value: '0,5' } });
+    expect(within(again).getByRole('alert').textContent).toBe('Quantity takes digits and one point, with up to 3 decimals');
   });
 
   it('the delete dialog says an admin must set the password, and has no Delete button', async () => {

@@ -82,6 +82,17 @@ describe('InvoiceDetailPage', () => {
     expect(screen.getByTestId('doc-total-Grand Total').textContent).toBe('Grand Total:₹1,162.00');
   });
 
+  it('"Due" is the invoice\'s own outstanding; the party\'s running balance is labelled as the party\'s', async () => {
+    f = await billingFixture();
+    await twoLineInvoice(f, {}, 0); // the party already owes ₹1,162.00
+    const inv = await twoLineInvoice(f, {}, 0);
+    mountBilling(f, `/sales/${inv['id']}`);
+    await waitFor(() => expect(screen.getByTestId('invoice-title').textContent).toBe(String(inv['invoice_number'])));
+    expect(tile('Due')).toBe('Due₹1,162.00');
+    await waitFor(() => expect(total('Party Balance')).toBe('₹2,324.00'));
+    expect(screen.queryByTestId('total-Remaining Amount')).toBeNull();
+  });
+
   it('an interstate invoice shows IGST alone; an unknown id reads "Invoice not found"', async () => {
     f = await billingFixture();
     const inv = await twoLineInvoice(f, { partyStateCode: '29' }, 0);

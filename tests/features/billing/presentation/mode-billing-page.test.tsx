@@ -93,14 +93,14 @@ describe('line controls', () => {
   it('the stepper moves a kept 2.5 by whole units', () => {
     const seen = vi.fn();
     render(<QtyStepper value={2.5} onChanged={seen} />);
-    expect(screen.getByTestId('stepper-value').textContent).toBe('2.5');
+    expect((screen.getByTestId('stepper-value') as HTMLInputElement).value).toBe('2.5');
     fireEvent.click(screen.getByLabelText('More quantity'));
     fireEvent.click(screen.getByLabelText('Less quantity'));
     expect(seen.mock.calls).toEqual([[3.5], [1.5]]);
   });
 
   it.each([
-    [2.5, 3, 'Only 2.50 left'],
+    [2.5, 3, 'Only 2.5 left'],
     [0, 1, 'No stock'],
     [null, 1, null],
     [5, 5, null],

@@ -77,11 +77,11 @@ describe('stock summary', () => {
       const main = await f.warehouse('Main');
       const back = await f.warehouse('Back Room');
       ids['back'] = back;
-      const rice = await f.product('Rice', { sku: 'R-1', unit: 'KG' });
+      const rice = await f.product('Rice', { sku: 'R-1', unit: 'KG', purchase_price: 4000 });
       const salt = await f.product('Salt');
       const gone = await f.product('Gone', { deleted_at: '2025-01-05T00:00:00.000Z' });
       const off = await f.product('Off', { is_active: 0 });
-      await adjust(f, rice, main, 2.5, 4000);
+      await adjust(f, rice, main, 2.5, 4500);
       await adjust(f, rice, back, 3);
       await adjust(f, salt, main, 1);
       await adjust(f, salt, main, -1);
@@ -91,7 +91,7 @@ describe('stock summary', () => {
     });
     // Ordered by product; the warehouses of one product in no set order.
     await waitFor(() => expect(tableRows()).toHaveLength(3));
-    // Valued at the product's latest ledger rate (₹40.00 here); none gives "—".
+    // Valued at the product's cost (₹40.00), not at a movement's rate; no cost gives "—".
     expect(tableRows().sort()).toEqual([
       ['Rice', 'R-1', 'Back Room', '3 KG', '₹120.00'],
       ['Rice', 'R-1', 'Main', '2.50 KG', '₹100.00'],
@@ -148,7 +148,7 @@ describe('stock summary', () => {
   it('reaches every line of a summary longer than one page, in name order', async () => {
     await mount('/items/summary', <StockSummaryPage />, async (f) => {
       const main = await f.warehouse('Main');
-      for (let i = 0; i < STOCK_SUMMARY_PAGE + 12; i++) await adjust(f, await f.product(`Item ${String(i).padStart(3, '0')}`), main, 1 + i, 100);
+      for (let i = 0; i < STOCK_SUMMARY_PAGE + 12; i++) await adjust(f, await f.product(`Item ${String(i).padStart(3, '0')}`, { purchase_price: 100 }), main, 1 + i, 100);
     });
     // Without an intersection observer every line is drawn, page after page.
     await waitFor(() => expect(tableRows()).toHaveLength(STOCK_SUMMARY_PAGE + 12));
@@ -164,7 +164,7 @@ describe('stock summary', () => {
     [{ balance: 3.5, minStockLevel: 3 }, GREEN],
     [{ balance: 3 }, GREEN],
   ])('status colour of %j', (row, colour) => {
-    expect(summaryFigures({ lastRate: 0, minStockLevel: 0, productUnit: null, ...row } as never).colour).toBe(colour);
+    expect(summaryFigures({ unitCost: 0, minStockLevel: 0, productUnit: null, ...row } as never).colour).toBe(colour);
   });
 
   it('keeps only the newest load: a slow earlier search never replaces a later one', async () => {

@@ -129,7 +129,9 @@ describe('payment form: validation and save', () => {
       allocations: [{ invoiceId: inv, amount: 70000 }],
     });
     save();
-    await waitFor(() => expect(snacks().some((s) => s.startsWith('Failed to save payment: OVER_ALLOCATION_INVOICE: '))).toBe(true));
+    // The message, never the machine code in front of it.
+    await waitFor(() => expect(snacks().some((s) => s.startsWith('Failed to save payment: Allocation ₹'))).toBe(true));
+    expect(snacks().some((s) => s.includes('OVER_ALLOCATION'))).toBe(false);
     expect(await paymentCount(w.db, w.firmId)).toBe(1);
     expect(amountField().value).toBe('800.00');
     expect((screen.getByRole('button', { name: 'Save Payment' }) as HTMLButtonElement).disabled).toBe(false);

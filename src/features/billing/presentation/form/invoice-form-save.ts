@@ -1,8 +1,9 @@
 /** Validating and saving the invoice form, and the loaders that fill it from the database. */
-import { errorText } from '../../../../core/utils/errors';
+import { screenErrorText } from '../../../../core/utils/errors';
 import type { InvoiceMap, InvoiceRepository } from '../../data/invoice-repository';
 import type { PartyItemRatesRepository, PreferencesRepository } from '../../data/invoice-side-stores';
 import { checkLineInputs } from '../../../../core/documents/amount-limits';
+import { documentEffects } from '../../../../core/documents/document-effects';
 import { getDocTypeConfig, isReturnType } from '../../../../core/documents/document-types';
 import { AmountLimitException, SequentialNumberingOfflineException } from '../../domain/errors';
 import type { ReceivedPaymentInput } from '../../domain/invoice-inputs';
@@ -58,6 +59,8 @@ export function validateForSave(state: InvoiceFormState): { message: string; err
     return { message: `To create a ${title}, open the original ${original} and choose Create ${title}.`, error: true };
   }
   const lines = linesToSave(state);
+  const overReceived = state.receivedAmountError;
+  if (overReceived) return { message: overReceived, error: true };
   if (lines.some((l) => l.itemName.trim() === '')) return { message: 'All items must have a name', error: false };
   if (lines.length === 0) return { message: 'Add at least one item', error: false };
   for (const [i, l] of lines.entries()) {
@@ -217,7 +220,8 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
   if (status === 'final') {
     const names = zeroTaxNames(state, lines);
     if (names.length > 0 && !(await (deps.confirmZeroTax?.(names) ?? Promise.resolve(false)))) return stopped(null);
-    const over = computeOversellItems(lines);
+    // Only a document that takes goods out of stock can leave it negative.
+    const over = documentEffects(state.docType, state.type).stock === 'sale' ? computeOversellItems(lines) : [];
     if (over.length > 0 && !(await (deps.confirmStockOversell?.(over) ?? Promise.resolve(false)))) return stopped(null);
   }
 
@@ -306,7 +310,7 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
   } catch (e) {
     // Server numbering needs the network; the user may retry or save a draft.
     if (e instanceof SequentialNumberingOfflineException) return stopped(e.message, true, 5000);
-    return stopped(`Error: ${errorText(e)}`, true);
+    return stopped(`Error: ${screenErrorText(e)}`, true);
   }
 }
 
@@ -428,7 +432,7 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
       if (partyId) void this.prefillPartyDetails(state, partyId, firmId);
       return null;
     } catch (e) {
-      return `Error loading invoice: ${errorText(e)}`;
+      return `Error loading invoice: ${screenErrorText(e)}`;
     } finally {
       state.isLoading = false;
       state.onChange();
@@ -459,6 +463,6 @@ export async function applyScannedCode(state: InvoiceFormState, code: string | n
     state.applyScannedProduct(product);
     return { kind: 'added', message: `Added: ${product['name'] == null ? '' : String(product['name'])}`, action: 'Scan more', durationMs: 1000 };
   } catch (e) {
-    return { kind: 'failed', message: `Barcode lookup failed: ${errorText(e)}`, error: true };
+    return { kind: 'failed', message: `Barcode lookup failed: ${screenErrorText(e)}`, error: true };
   }
 }

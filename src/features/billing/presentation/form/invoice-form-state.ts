@@ -1,6 +1,6 @@
 /** The invoice form's state, its line model and the operations that keep lines and totals consistent. */
 import { localDate, clock } from '../../../../core/utils/clock';
-import { rupeeToPaisa } from '../../../../core/utils/format';
+import { formatPaisa, rupeeToPaisa } from '../../../../core/utils/format';
 import { getDocTypeConfig, isDocTypeCode, isReturnType } from '../../../../core/documents/document-types';
 import { fiscalYearFromIsoDate } from '../../../../core/documents/tax-utils';
 import type { PartySelection } from '../../../../shared/widgets/party-search-field';
@@ -144,30 +144,8 @@ export function dedupInvoiceItemRowsBySortOrder<R extends Readonly<Record<string
   return [...kept.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
 }
 
-const REASON_OPEN = '[Return Reason]\n';
-const REASON_CLOSE = '\n[/Return Reason]';
-
-/** Stored notes to (return reason, notes). */
-export function splitNotes(notes: string | null | undefined): { reason: string; notes: string } {
-  if (notes == null || notes === '') return { reason: '', notes: '' };
-  const close = notes.indexOf(REASON_CLOSE);
-  if (notes.startsWith(REASON_OPEN) && close >= 0) {
-    const reason = notes.slice(REASON_OPEN.length, close);
-    let rest = notes.slice(close + REASON_CLOSE.length);
-    if (rest.startsWith('\n\n')) rest = rest.slice(2);
-    return { reason, notes: rest };
-  }
-  return { reason: '', notes };
-}
-
-/** The notes stored for a return reason and free notes; null when both are empty. */
-export function joinNotes(reason: string, notes: string): string | null {
-  const r = reason.trim();
-  const n = notes.trim();
-  if (r === '' && n === '') return null;
-  if (r === '') return n;
-  return `${REASON_OPEN}${r}${REASON_CLOSE}${n !== '' ? `\n\n${n}` : ''}`;
-}
+export { joinNotes, splitNotes } from '../../../../core/documents/return-reason';
+import { splitNotes } from '../../../../core/documents/return-reason';
 
 /** The payment mode a cash or bank account name stands for. */
 export function modeForAccountName(name: string): 'cash' | 'bank' | 'upi' {
@@ -310,6 +288,13 @@ export class InvoiceFormState {
   get receivableNow(): number {
     const g = this.totals?.grandTotal ?? 0;
     return Math.max(0, Math.min(g + this.adjustmentAmt, g) - (this.isEditing ? this.amountPaid : 0));
+  }
+
+  /** Why the amount typed as received cannot be taken with this document, or null. */
+  get receivedAmountError(): string | null {
+    if (!this.takesReceipt || !this.receivedNow) return null;
+    const cap = this.receivableNow;
+    return this.receivedAmount > cap ? `${this.type === 'purchase' ? 'Paid' : 'Received'} cannot exceed the invoice total (${formatPaisa(cap)})` : null;
   }
 
   /**

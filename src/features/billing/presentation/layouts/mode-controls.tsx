@@ -8,21 +8,21 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Box, Button, Chip, CircularProgress, Divider, IconButton, MenuItem, Paper, TextField, Typography } from '@mui/material';
+import { Box, Button, Chip, CircularProgress, Divider, IconButton, InputBase, MenuItem, Paper, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { InvoiceTotals } from '../../../../core/documents/tax-utils';
 import { roundHalfAway } from '../../../../core/documents/tax-utils';
 import { formatPaisa } from '../../../../core/utils/format';
 import type { LineItemData } from '../form/invoice-form-state';
 import { modeLineNet } from '../mode-billing-state';
-import { keepTwoDecimals, numberOfText, paisaOfText } from '../widgets/money-input';
+import { keepTwoDecimals, numberOfText, paisaOfText, parseQtyText } from '../widgets/money-input';
+import { formatQty } from '../../../print/domain/item-summary';
 
 export { modeLineNet };
 
 /** A percentage as its shortest text: "5", "2.5". */
 export const fmtPct = (n: number): string => String(n);
 
-const fmtStock = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
 /** Only digits and one decimal point. */
 const decimalChars = (t: string): string => t.replace(/[^0-9.]/g, '');
@@ -91,7 +91,7 @@ export function ModeBottomBar(p: ModeBottomBarProps) {
           <Typography variant="caption" sx={{ letterSpacing: 1.5, fontWeight: 600 }}>
             TOTAL PAYABLE
           </Typography>
-          <Typography variant="body2" data-testid="mode-counts">{`${p.itemCount} items · ${p.qtyCount} qty`}</Typography>
+          <Typography variant="body2" data-testid="mode-counts">{`${p.itemCount} items · ${formatQty(p.qtyCount)} qty`}</Typography>
         </Box>
         <Typography variant="h5" fontWeight={800} data-testid="mode-total">
           {formatPaisa(p.grandTotal)}
@@ -228,22 +228,62 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
 
 // --------------------------------------------------------- small display parts
 
-/** Minus, the value and plus; the layouts decide what 0 or less means. A kept part quantity steps by whole units. */
+/**
+ * Minus, the value and plus; the layouts decide what 0 or less means. The
+ * value can also be typed, with up to three decimals (KG, LTR, MTR): a typed
+ * value above 0 is reported, an empty or zero text waits for more typing, and
+ * any other character is refused with the field's message.
+ */
 export function QtyStepper({ value, onChanged, label = 'quantity' }: { value: number; onChanged: (v: number) => void; label?: string }) {
+  const [text, setText] = useState(() => formatQty(value));
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(value);
+  // A step or another change of the line rewrites the text; the user's own typing stands.
+  if (shown.current !== value) {
+    shown.current = value;
+    const typed = parseQtyText(text);
+    if (!typed.ok || typed.value !== value) setText(formatQty(value));
+  }
+  const step = (v: number) => {
+    setError(null);
+    onChanged(v);
+  };
   return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', border: 1, borderColor: 'divider', borderRadius: 5 }} data-testid={`stepper-${label}`}>
-      <IconButton sx={{ width: 40, height: 40 }} aria-label={`Less ${label}`} onClick={() => onChanged(value - 1)}>
-        <RemoveIcon fontSize="small" />
-      </IconButton>
-      <Typography fontWeight={700} sx={{ minWidth: 28, textAlign: 'center' }} data-testid="stepper-value">
-        {fmtPct(value)}
-      </Typography>
-      <IconButton sx={{ width: 40, height: 40 }} aria-label={`More ${label}`} onClick={() => onChanged(value + 1)}>
-        <AddIcon fontSize="small" />
-      </IconButton>
+    <Box sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ display: 'inline-flex', alignItems: 'center', border: 1, borderColor: error ? 'error.main' : 'divider', borderRadius: 5 }} data-testid={`stepper-${label}`}>
+        <IconButton sx={{ width: 40, height: 40 }} aria-label={`Less ${label}`} onClick={() => step(roundQty(value - 1))}>
+          <RemoveIcon fontSize="small" />
+        </IconButton>
+        <InputBase
+          value={text}
+          onChange={(e) => {
+            const parsed = parseQtyText(e.target.value);
+            if (!parsed.ok) return setError(parsed.message);
+            setError(null);
+            setText(e.target.value.trim());
+            if (parsed.value > 0) {
+              shown.current = parsed.value;
+              onChanged(parsed.value);
+            }
+          }}
+          inputProps={{ inputMode: 'decimal', 'aria-label': label === 'quantity' ? 'Quantity' : label, 'data-testid': 'stepper-value', style: { textAlign: 'center', fontWeight: 700, padding: 0 } }}
+          sx={{ width: 52 }}
+        />
+        <IconButton sx={{ width: 40, height: 40 }} aria-label={`More ${label}`} onClick={() => step(roundQty(value + 1))}>
+          <AddIcon fontSize="small" />
+        </IconButton>
+      </Box>
+      {error && (
+        <Typography variant="caption" color="error" role="alert" sx={{ maxWidth: 160, textAlign: 'center', lineHeight: 1.2 }}>
+          {error}
+        </Typography>
+      )}
     </Box>
   );
 }
+
+/** A stepped quantity kept to three decimals (2.5 − 1 is 1.5, not 1.4999…). */
+const roundQty = (v: number): number => Math.round(v * 1000) / 1000;
 
 export function ModeStockWarn({ availableStock, quantity }: { availableStock: number | null; quantity: number }) {
   if (availableStock == null || availableStock >= quantity) return null;
@@ -252,7 +292,7 @@ export function ModeStockWarn({ availableStock, quantity }: { availableStock: nu
       size="small"
       color="warning"
       icon={<WarningAmberIcon />}
-      label={availableStock <= 0 ? 'No stock' : `Only ${fmtStock(availableStock)} left`}
+      label={availableStock <= 0 ? 'No stock' : `Only ${formatQty(availableStock)} left`}
       data-testid="stock-warn"
       sx={{ height: 20 }}
     />

@@ -3,6 +3,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Box, Card, Divider, TextField, Typography } from '@mui/material';
 import { Fragment, memo, useState } from 'react';
+import { formatQty } from '../../../print/domain/item-summary';
 import { formatPaisa } from '../../../../core/utils/format';
 import type { LineItemData } from '../form/invoice-form-state';
 import type { ModeBillingController } from '../mode-billing-state';
@@ -38,7 +39,7 @@ export const CounterRow = memo(function CounterRow({ c, index, line, badge }: Ro
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {badge && (
           <Box sx={{ width: 28, height: 28, borderRadius: '50%', bgcolor: 'primary.main', color: 'primary.contrastText', display: 'grid', placeItems: 'center', fontSize: 13, fontWeight: 700 }}>
-            {line.quantity}
+            {formatQty(line.quantity)}
           </Box>
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>

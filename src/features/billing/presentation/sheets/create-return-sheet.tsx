@@ -6,15 +6,17 @@ import { Box, Button, Card, Checkbox, CircularProgress, IconButton, InputAdornme
 import { useState } from 'react';
 import { invoiceUseCaseProvider } from '../../../../core/di/service-providers';
 import { clock, localDate } from '../../../../core/utils/clock';
-import { errorText } from '../../../../core/utils/errors';
+import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa } from '../../../../core/utils/format';
 import { showSnackBar } from '../../../../core/utils/snackbar';
 import { useProvider } from '../../../../shared/hooks/di';
 import { useFirmId, useUserId } from '../../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../../shared/hooks/use-mounted';
 import type { InvoiceItemRecord, InvoiceRecord } from '../../data/invoice-records';
-import { estimateReturnTotal, proratedDiscountAmt, proratedTxnDiscountForReturn, refundCap, roundHalfAway, type ReturnDraftLine } from '../../domain/return-math';
-import { keepTwoDecimals, realText, rupeesText } from '../widgets/money-input';
+import { proratedDiscountAmt, proratedTxnDiscountForReturn, refundCap, returnDocumentTotal, roundHalfAway, type ReturnDraftLine } from '../../domain/return-math';
+import type { ReturnContext } from '../../domain/invoice-service';
+import { formatQty } from '../../../print/domain/item-summary';
+import { keepTwoDecimals, parseQtyText, realText, rupeesText } from '../widgets/money-input';
 import { BottomSheet } from './bottom-sheet';
 import { AmountText } from '../../../../shared/widgets/amount-text';
 
@@ -56,13 +58,12 @@ export function returnItemsOf(items: readonly InvoiceItemRecord[], returnable: r
   });
 }
 
-const qtyText = (q: number) => (Number.isInteger(q) ? String(q) : q.toFixed(2));
 
 /** Turns part or all of a final invoice into a final credit or debit note; closes with the note's id. */
 export function CreateReturnSheet(props: {
   open: boolean;
   invoice: InvoiceRecord;
-  returnable: readonly number[];
+  returnable: ReturnContext;
   kind: ReturnDocKind;
   onClose: (createdId: string | null) => void;
 }) {
@@ -73,7 +74,8 @@ export function CreateReturnSheet(props: {
   );
 }
 
-function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRecord; returnable: readonly number[]; kind: ReturnDocKind; onClose: (id: string | null) => void }) {
+function ReturnBody({ invoice, returnable: context, kind, onClose }: { invoice: InvoiceRecord; returnable: ReturnContext; kind: ReturnDocKind; onClose: (id: string | null) => void }) {
+  const returnable = context.quantities;
   const k = KINDS[kind];
   const firmId = useFirmId();
   const userId = useUserId();
@@ -81,19 +83,38 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
   const mounted = useMounted();
   const paid = Math.trunc(invoice.amountPaid);
   const sourceTotal = Math.trunc(invoice.grandTotal);
+  const source = { txnDiscountPct: invoice.txnDiscountPct, txnDiscountAmt: invoice.txnDiscountAmt, lineAmounts: invoice.items.map((it) => it.amount), isInterstate: invoice.isInterstate };
+  // The cap is worked from the note's real total, the stored grand total and what earlier notes returned and refunded.
+  const capOf = (lines: readonly ReturnDraftLine[]) => refundCap(paid, returnDocumentTotal(source, lines), sourceTotal, context);
   const [items, setItems] = useState(() => returnItemsOf(invoice.items, returnable));
+  const [qtyTexts, setQtyTexts] = useState(() => items.map((it) => formatQty(it.returnQty)));
+  const [qtyErrors, setQtyErrors] = useState<(string | null)[]>(() => items.map(() => null));
   const [reason, setReason] = useState('');
   const [refund, setRefund] = useState(() => {
-    const cap = refundCap(paid, estimateReturnTotal(returnItemsOf(invoice.items, returnable)), sourceTotal);
+    const cap = capOf(returnItemsOf(invoice.items, returnable));
     return cap >= 1 ? rupeesText(cap) : '';
   });
   const [submitting, setSubmitting] = useState(false);
-  const cap = refundCap(paid, estimateReturnTotal(items), sourceTotal);
+  const cap = capOf(items);
 
   const change = (i: number, patch: Partial<ReturnItem>) => {
     const next = items.map((it, j) => (j === i ? { ...it, ...patch } : it));
     setItems(next);
-    if (refundCap(paid, estimateReturnTotal(next), sourceTotal) === 0) setRefund('');
+    if (patch.returnQty !== undefined) setQtyTexts((t) => t.map((x, j) => (j === i ? formatQty(patch.returnQty!) : x)));
+    if (capOf(next) === 0) setRefund('');
+  };
+  const setError = (i: number, e: string | null) => setQtyErrors((x) => x.map((v, j) => (j === i ? e : v)));
+  /** A typed return quantity: up to three decimals, at most what is left to return. */
+  const typeQty = (i: number, typed: string) => {
+    const parsed = parseQtyText(typed);
+    if (!parsed.ok) return setError(i, parsed.message);
+    const it = items[i]!;
+    if (parsed.value > it.returnable + 1e-9) return setError(i, `At most ${formatQty(it.returnable)} can be returned`);
+    setError(i, null);
+    setQtyTexts((t) => t.map((x, j) => (j === i ? typed.trim() : x)));
+    const next = items.map((x, j) => (j === i ? { ...x, returnQty: parsed.value } : x));
+    setItems(next);
+    if (capOf(next) === 0) setRefund('');
   };
 
   const submit = async () => {
@@ -158,14 +179,14 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
           : {},
       );
       if (refundPaise >= 1) {
-        const c = paid + Math.trunc(Number(doc['grand_total'] ?? 0)) - sourceTotal;
-        if (Math.max(0, c) < refundPaise) {
-          showSnackBar(c < 1 ? 'No refund posted — this invoice has no overpayment to return.' : `Refund capped at ${formatPaisa(Math.max(0, c))} — the overpayment after this return.`);
+        const c = refundCap(paid, Math.trunc(Number(doc['grand_total'] ?? 0)), sourceTotal, context);
+        if (c < refundPaise) {
+          showSnackBar(c < 1 ? 'No refund posted — this invoice has no overpayment to return.' : `Refund capped at ${formatPaisa(c)} — the overpayment after this return.`);
         }
       }
       if (mounted()) onClose(String(doc['id']));
     } catch (e) {
-      if (mounted()) showSnackBar(`Error: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error: ${screenErrorText(e)}`, 'error');
     } finally {
       if (mounted()) setSubmitting(false);
     }
@@ -194,12 +215,12 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
               {it.itemName}
             </Typography>
             <Typography variant="caption" color="text.secondary" component="div">
-              {formatPaisa(it.rate)} × {realText(it.returnQty)} {it.unit}
+              {formatPaisa(it.rate)} × {formatQty(it.returnQty)} {it.unit}
               {it.taxRate > 0 ? ` · GST ${realText(it.taxRate)}%` : ''}
             </Typography>
             {it.returnable < it.soldQty && (
               <Typography variant="caption" color="text.secondary" component="div" data-testid="returnable-note">
-                {qtyText(it.returnable)} of {qtyText(it.soldQty)} left to return
+                {formatQty(it.returnable)} of {formatQty(it.soldQty)} left to return
               </Typography>
             )}
           </Box>
@@ -208,9 +229,14 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
               <IconButton size="small" aria-label={`Less ${it.itemName}`} disabled={!(it.returnQty > 1)} onClick={() => change(i, { returnQty: it.returnQty - 1 })}>
                 <Remove fontSize="small" />
               </IconButton>
-              <Typography sx={{ minWidth: 28, textAlign: 'center' }} data-testid="return-qty">
-                {qtyText(it.returnQty)}
-              </Typography>
+              <TextField
+                size="small"
+                value={qtyTexts[i] ?? ''}
+                onChange={(e) => typeQty(i, e.target.value)}
+                error={qtyErrors[i] != null}
+                sx={{ width: 72 }}
+                slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': `Return quantity of ${it.itemName}`, 'data-testid': 'return-qty', style: { textAlign: 'center', padding: '4px' } } }}
+              />
               <IconButton
                 size="small"
                 aria-label={`More ${it.itemName}`}
@@ -222,6 +248,11 @@ function ReturnBody({ invoice, returnable, kind, onClose }: { invoice: InvoiceRe
             </Box>
           )}
           <AmountText text={formatPaisa(roundHalfAway(it.rate * it.returnQty))} variant="body2" fontWeight={600} sx={{ ml: it.selected ? 0 : 'auto', textAlign: 'right' }} />
+          {qtyErrors[i] != null && (
+            <Typography variant="caption" color="error" role="alert" sx={{ flexBasis: '100%' }}>
+              {qtyErrors[i]}
+            </Typography>
+          )}
         </Card>
       ))}
       <TextField

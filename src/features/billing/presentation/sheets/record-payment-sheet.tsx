@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { firmServiceProvider, syncEngineProvider } from '../../../../core/di/providers';
 import { paymentServiceProvider } from '../../../../core/di/service-providers';
 import { clock, localDate } from '../../../../core/utils/clock';
-import { errorText } from '../../../../core/utils/errors';
+import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa, rupeeToPaisa } from '../../../../core/utils/format';
 import { showSnackBar } from '../../../../core/utils/snackbar';
 import { useProvider } from '../../../../shared/hooks/di';
@@ -107,7 +107,7 @@ function PaymentBody({
       showSnackBar(`Payment of ${formatPaisa(paise)} recorded`, 'success');
     } catch (e) {
       if (!mounted()) return;
-      const text = errorText(e);
+      const text = screenErrorText(e);
       if (String(e).includes('OVER_ALLOCATION_INVOICE') || text.includes('OVER_ALLOCATION_INVOICE')) {
         showSnackBar('This invoice is already fully paid — refresh and try again.', 'error');
         await onRecorded();

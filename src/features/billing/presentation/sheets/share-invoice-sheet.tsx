@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { useRef, useState } from 'react';
 import { invoiceShareServiceProvider, whatsappInvoiceSenderProvider } from '../../../../core/di/service-providers';
-import { errorText } from '../../../../core/utils/errors';
+import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa } from '../../../../core/utils/format';
 import { showSnackBar } from '../../../../core/utils/snackbar';
 import { useAuthState, useProvider } from '../../../../shared/hooks/di';
@@ -83,7 +83,7 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
     try {
       return await work();
     } catch (e) {
-      if (mounted()) showSnackBar(`Error: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error: ${screenErrorText(e)}`, 'error');
       return null;
     } finally {
       running.current = false;
@@ -153,7 +153,7 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
       await clipboard.copyText(url);
       if (mounted()) showSnackBar('Copied', 'success');
     } catch (e) {
-      if (mounted()) showSnackBar(`Error: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Error: ${screenErrorText(e)}`, 'error');
     }
   };
 

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
+import { formatQty } from '../../../print/domain/item-summary';
 import type { LineItemData } from '../form/invoice-form-state';
 import { applyScheduledDiscountIfEmpty, type ActiveDiscountSource } from '../scheduled-discount-autofill';
 
@@ -148,7 +149,7 @@ export function selectionOfLine(line: LineItemData): ProductSelection | null {
 /** The starting texts of a line's quantity, price and discount fields. */
 export function lineTexts(line: LineItemData): { qty: string; rate: string; discPct: string } {
   return {
-    qty: line.quantity > 0 ? String(line.quantity) : '1',
+    qty: line.quantity > 0 ? formatQty(line.quantity) : '1',
     rate: line.rate > 0 ? (line.rate / 100).toFixed(2) : '',
     discPct: line.discountPct > 0 ? (Number.isInteger(line.discountPct) ? line.discountPct.toFixed(1) : String(line.discountPct)) : '',
   };

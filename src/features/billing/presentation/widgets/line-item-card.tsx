@@ -25,13 +25,15 @@ import {
   type LineEditorProps,
 } from './line-helpers';
 import { PENDING_CREATE } from '../form/invoice-form-state';
-import { keepTwoDecimals, numberOfText, paisaOfText } from './money-input';
+import { keepTwoDecimals, numberOfText, paisaOfText, parseQtyText } from './money-input';
+import { formatQty } from '../../../print/domain/item-summary';
 import { ProductSearchField, type ProductSelection } from './product-search-field';
 
 /** The texts a line editor keeps, and the edits that write the line and report it. */
 export function useLineEditor(props: LineEditorProps) {
   const { item } = props;
   const [texts, setTexts] = useState(() => lineTexts(item));
+  const [qtyError, setQtyError] = useState<string | null>(null);
   const [, redraw] = useState(0);
   const mounted = useMounted();
   const changed = () => {
@@ -40,10 +42,14 @@ export function useLineEditor(props: LineEditorProps) {
   };
   return {
     texts,
+    /** Shown under the quantity while the last keystroke was refused. */
+    qtyError,
     setQty(v: string) {
-      const t = v.replace(/\D/g, '');
-      setTexts((x) => ({ ...x, qty: t }));
-      item.quantity = t === '' ? 0 : Number(t);
+      const edit = qtyEdit(v);
+      setQtyError(edit.error);
+      if (edit.error !== null) return;
+      setTexts((x) => ({ ...x, qty: edit.text }));
+      item.quantity = edit.quantity;
       changed();
     },
     setRate(v: string) {
@@ -86,7 +92,7 @@ export function useLineEditor(props: LineEditorProps) {
       item.batchNumber = b.batchNumber;
       item.batchExpiry = b.expiryDate;
       item.quantity = Math.sign(b.quantity) * Math.round(Math.abs(b.quantity));
-      setTexts((x) => ({ ...x, qty: String(item.quantity) }));
+      setTexts((x) => ({ ...x, qty: formatQty(item.quantity) }));
       changed();
     },
     clearBatch() {
@@ -96,6 +102,16 @@ export function useLineEditor(props: LineEditorProps) {
     },
     changed,
   };
+}
+
+/**
+ * A keystroke in a quantity field: the text and quantity it leaves, or the
+ * field's message when it is refused (the field then keeps what it had).
+ */
+export function qtyEdit(typed: string): { text: string; quantity: number; error: null } | { error: string } {
+  const parsed = parseQtyText(typed);
+  if (!parsed.ok) return { error: parsed.message };
+  return { text: typed.trim(), quantity: parsed.value, error: null };
 }
 
 /** The unit entries: the 28 units, and the line's own unit when it is not one of them. */
@@ -159,7 +175,7 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
           </Typography>
           {item.quantity > 0 && item.rate > 0 && (
             <Typography variant="caption" color="text.secondary" component="div">
-              {`${item.quantity} ${item.unit} x ${formatPaisa(item.rate)}`}
+              {`${formatQty(item.quantity)} ${item.unit} x ${formatPaisa(item.rate)}`}
             </Typography>
           )}
           {(item.hsnCode ?? '').trim() !== '' && (
@@ -184,8 +200,9 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
                 label="Qty"
                 value={ed.texts.qty}
                 onChange={(e) => ed.setQty(e.target.value)}
-                error={over}
-                slotProps={{ htmlInput: { inputMode: 'numeric', style: over ? { color: '#B3261E' } : undefined } }}
+                error={over || ed.qtyError !== null}
+                {...(ed.qtyError !== null ? { helperText: ed.qtyError } : {})}
+                slotProps={{ htmlInput: { inputMode: 'decimal', style: over ? { color: '#B3261E' } : undefined } }}
               />
               <StockNote item={item} long />
             </Box>

@@ -2,6 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, IconButton, InputBase, MenuItem, Select, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
+import { formatQty } from '../../../print/domain/item-summary';
 import type { LineItemData } from '../form/invoice-form-state';
 import { isBlankLineItem } from '../form/invoice-form-state';
 import { unitEntries, useLineEditor, StockNote } from './line-item-card';
@@ -76,7 +77,12 @@ const Row = memo(function Row(props: LineEditorProps & { index: number; sig: str
       )}
       {cell(
         <Box sx={{ width: '100%' }}>
-          <NumberCell label="QTY" value={ed.texts.qty} onChange={ed.setQty} red={isOversold(item)} />
+          <NumberCell label="QTY" value={ed.texts.qty} onChange={ed.setQty} red={isOversold(item) || ed.qtyError !== null} />
+          {ed.qtyError !== null && (
+            <Typography variant="caption" color="error" role="alert" sx={{ display: 'block', lineHeight: 1.2 }}>
+              {ed.qtyError}
+            </Typography>
+          )}
           <StockNote item={item} />
         </Box>,
         'right',
@@ -180,7 +186,7 @@ export function LineItemsTable(props: {
         </Typography>
         <Box />
         <Typography variant="body2" fontWeight={700} sx={{ px: 0.75, textAlign: 'right' }} data-testid="total-qty">
-          {t.qty}
+          {formatQty(t.qty)}
         </Typography>
         <Box />
         <Box />

@@ -117,6 +117,36 @@ describe('validation', () => {
     expect(asked).toHaveLength(2);
     t.f.done();
   });
+
+  it.each([
+    ['purchase_bill', 'purchase', false],
+    ['estimate', 'sale', false],
+    ['gst_invoice', 'sale', true],
+  ])('a final %s asks about negative stock: %s', async (docType, invoiceType, asks) => {
+    const t = await setup();
+    const asked: string[] = [];
+    const deps = { ...t.deps, confirmStockOversell: async () => (asked.push('stock'), false) };
+    const s = await t.withParty(t.form({ docType, invoiceType }));
+    t.fill(s, { availableStock: 0 });
+    await saveInvoiceForm(s, SaveMode.finalAsIs, deps);
+    expect(asked).toEqual(asks ? ['stock'] : []);
+    t.f.done();
+  });
+
+  it('a received amount above the total is refused with the cap and saves nothing; the screen never shows the raw code', async () => {
+    const t = await setup();
+    const s = await t.withParty(t.form());
+    t.fill(s); // 2 × ₹500.00 + 18% = ₹1,180.00
+    s.receivedNow = true;
+    s.receivedAmount = 120_138;
+    const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps);
+    expect(out).toMatchObject({ kind: 'stopped', error: true, message: 'Received cannot exceed the invoice total (₹1,180.00)' });
+    expect(await t.count()).toBe(0);
+    s.receivedAmount = 118_000;
+    expect(s.receivedAmountError).toBeNull();
+    expect(await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps)).toMatchObject({ kind: 'saved' });
+    t.f.done();
+  });
 });
 
 describe('saving', () => {
