@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { deferredRowMetaKey } from '../../src/core/sync/sync-pull-service';
 import { device } from '../core/sync/pull-fixture';
 import { createFirm, hexId, nowIso, push, registerUser, syncRow, useCloud } from './support';
 
 // An invoice line replaced on another device: the new line takes the old one's sort position
 // (unique per invoice), and its row is stamped before the old line's deletion.
+const held = (d: { db: { select(sql: string): Promise<unknown[]> } }) => d.db.select('SELECT table_name, row_id, kind FROM sync_row_issues');
+
 describe('a pulled line that takes the place of a line deleted later in the same pull (pglite)', () => {
   const ctx = useCloud('pglite');
 
@@ -47,13 +48,13 @@ describe('a pulled line that takes the place of a line deleted later in the same
     // A pull between the other device's upsert and its deletion: the new line cannot go in yet.
     expect(await b.pull.pull(firmId, null)).toMatchObject({ complete: true, failed: 1 });
     expect(await b.db.select('SELECT item_name FROM invoice_items')).toEqual([{ item_name: 'Rice' }]);
-    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([{ key: deferredRowMetaKey(firmId, 'invoice_items', fresh) }]);
+    expect(await held(b)).toEqual([{ table_name: 'invoice_items', row_id: fresh, kind: 'held' }]);
 
     const gone = nowIso();
     expect((await owner.client.from('pos_sync').update({ deleted_at: gone, updated_at: gone }).eq('id', old).eq('table_name', 'invoice_items')).error).toBeNull();
     expect(await b.pull.pull(firmId, null)).toMatchObject({ complete: true, failed: 0 });
     expect(await b.db.select('SELECT id, item_name FROM invoice_items')).toEqual([{ id: fresh, item_name: 'Wheat' }]);
-    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([]);
+    expect(await held(b)).toEqual([]);
   });
 
   it('a row that keeps colliding stays held, and is dropped from the list once the cloud row is gone', async () => {
@@ -67,11 +68,11 @@ describe('a pulled line that takes the place of a line deleted later in the same
     expect((await push(owner.client, syncRow('parties', theirs, firmId, { id: theirs, firm_id: firmId, name: 'Ravi', type: 'customer', created_at: nowIso(), updated_at: nowIso() }, { deleted_at: null }))).error).toBeNull();
     await b.pull.pull(firmId, null);
     await b.pull.pull(firmId, null);
-    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([{ key: deferredRowMetaKey(firmId, 'parties', theirs) }]);
+    expect(await held(b)).toEqual([{ table_name: 'parties', row_id: theirs, kind: 'held' }]);
     const gone = nowIso();
     expect((await owner.client.from('pos_sync').update({ deleted_at: gone, updated_at: gone }).eq('id', theirs).eq('table_name', 'parties')).error).toBeNull();
     await b.pull.pull(firmId, null);
-    expect(await b.db.select("SELECT key FROM meta WHERE key LIKE 'pull_deferred:%'")).toEqual([]);
+    expect(await held(b)).toEqual([]);
     expect(await b.db.select('SELECT id FROM parties')).toEqual([{ id: 'mine' }]);
   });
 });
