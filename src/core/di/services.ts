@@ -10,6 +10,7 @@
 import type { DbExecutor } from '../database/executor';
 import type { CloudClient } from '../sync/cloud-client';
 import type { DeviceServiceLike } from '../sync/seams';
+import { discoverNewFirms } from '../sync/firm-discovery';
 import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
 import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
@@ -219,7 +220,14 @@ export class AppServices {
   }
 
   get invites() {
-    return this.once('invites', () => new InviteRepository(this.db, this.permissions));
+    return this.once('invites', () => {
+      const client = this.config.client;
+      const timer = this.config.syncTimer ?? systemSyncTimer;
+      const cloud = client
+        ? { rpc: client, isOnline: this.config.isOnline ?? (() => true), discoverFirms: (userId: string) => discoverNewFirms(this.db, client, timer, userId, this.log) }
+        : null;
+      return new InviteRepository(this.db, this.permissions, undefined, cloud);
+    });
   }
 
   get team() {
