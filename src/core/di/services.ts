@@ -12,6 +12,7 @@ import type { CloudClient } from '../sync/cloud-client';
 import type { DeviceServiceLike } from '../sync/seams';
 import { discoverNewFirms } from '../sync/firm-discovery';
 import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
+import { SyncRowIssues } from '../sync/sync-row-issues';
 import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
 import { AuthService } from '../auth/auth-service';
@@ -548,6 +549,11 @@ export class AppServices {
       const client = this.config.client;
       return client ? new SyncPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
     });
+  }
+
+  /** Pulled rows that did not go in, as the sync indicator lists them. */
+  get syncRowIssues() {
+    return this.once('syncRowIssues', () => new SyncRowIssues(this.db));
   }
 
   /** A device's first fill of a firm; null without a back end. */
