@@ -2,8 +2,8 @@
  * The response headers the served app needs: a content security policy that
  * lets the app reach only its own origin and the configured back end (no
  * framing, no outside scripts; WebAssembly for SQLite, inline styles for the
- * component library, data and blob images), and the headers that stop
- * framing, type sniffing and referrers. The back end's origin comes from the
+ * component library, data and blob images, the print frame's blob PDF), and
+ * the headers that stop framing, type sniffing and referrers. The back end's origin comes from the
  * `.env` text that ships with the build, so a changed `SUPABASE_URL` needs
  * new headers.
  */
@@ -35,6 +35,8 @@ export function contentSecurityPolicy(envText: string): string {
     `connect-src 'self'${origin ? ` ${origin}` : ''}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
+    // Printing shows the PDF in a frame of its own (a blob: address) where the browser has a PDF viewer.
+    "frame-src 'self' blob:",
     "font-src 'self' data:",
     "frame-ancestors 'none'",
   ].join('; ');
