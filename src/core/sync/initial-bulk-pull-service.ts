@@ -269,6 +269,7 @@ export class InitialBulkPullService {
     let refused = 0;
     let firstError: string | null = null;
     const columnsOf = async () => cols;
+    const parentFirms = new Map<string, string | null | undefined>();
     for (const raw of rows) {
       const parsed = parsePulledRow(raw);
       if ('error' in parsed) {
@@ -277,7 +278,7 @@ export class InitialBulkPullService {
         continue;
       }
       const row = parsed.row;
-      const env = await checkEnvelope(tx, table, row, firmId, columnsOf);
+      const env = await checkEnvelope(tx, table, row, firmId, columnsOf, parentFirms);
       if (!env.ok) {
         refused++;
         firstError ??= `refused ${row.id}: ${env.reason}`;

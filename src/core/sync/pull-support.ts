@@ -121,7 +121,15 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * a child names, must belong to that firm. A deletion thus deletes the row's
  * own record, by the row's id.
  */
-export async function checkEnvelope(tx: DbExecutor, table: string, row: PulledRow, firmId: string, columnsOf: ColumnsOf): Promise<Envelope> {
+export async function checkEnvelope(
+  tx: DbExecutor,
+  table: string,
+  row: PulledRow,
+  firmId: string,
+  columnsOf: ColumnsOf,
+  /** Parents' firms already read in this transaction (lines of one invoice share it). */
+  parentFirms?: Map<string, string | null | undefined>,
+): Promise<Envelope> {
   if (!isSyncableTable(table) || row.table_name !== table) return refuse(`a row of ${row.table_name} where ${table} was asked for`);
   if (row.firm_id !== firmId || (table === 'firms' && row.id !== firmId)) {
     return refuse(`the row belongs to firm ${short(row.firm_id ?? 'none')}, not to the firm being pulled`);
@@ -146,8 +154,12 @@ export async function checkEnvelope(tx: DbExecutor, table: string, row: PulledRo
   const child = syncedChildParents[table];
   const parentFirm = async (parentId: unknown): Promise<string | null | undefined> => {
     if (!child || parentId === undefined || parentId === null || parentId === '') return undefined;
-    const p = await tx.selectOptional(`SELECT firm_id FROM ${quoted(child.parent)} WHERE id = ?`, [String(parentId)]);
-    return p ? (typeof p['firm_id'] === 'string' ? p['firm_id'] : null) : undefined;
+    const id = String(parentId);
+    if (parentFirms?.has(id)) return parentFirms.get(id);
+    const p = await tx.selectOptional(`SELECT firm_id FROM ${quoted(child.parent)} WHERE id = ?`, [id]);
+    const firm = p ? (typeof p['firm_id'] === 'string' ? p['firm_id'] : null) : undefined;
+    parentFirms?.set(id, firm);
+    return firm;
   };
   const local = cols.size === 0 ? null : await tx.selectOptional(`SELECT * FROM ${quoted(table)} WHERE ${quoted(keyColumn)} = ?`, [row.id]);
   if (local && table !== 'firms') {

@@ -452,10 +452,11 @@ export class SyncPullService {
         const failedIds: string[] = [];
         const deferred: string[] = [];
         let firstError: string | null = null;
+        const parentFirms = new Map<string, string | null | undefined>();
         for (const row of rows) {
           const known = ctx.ids.has(row.id);
           try {
-            await this.applyRow(g, table, row, firmId, { logDeferral: !known });
+            await this.applyRow(g, table, row, firmId, { logDeferral: !known, parentFirms });
             applied++;
             if (known) {
               await clearRowIssue(g, firmId, table, row.id);
@@ -491,8 +492,14 @@ export class SyncPullService {
    * transaction. The envelope check comes first: a row that names another
    * record or firm throws `RefusedRowException` and writes nothing.
    */
-  async applyRow(tx: Tx, table: string, row: PulledRow, firmId: string | null = row.firm_id, opts: { logDeferral?: boolean } = {}): Promise<void> {
-    const env = await this.gate(tx, table, row, firmId ?? '', this.columnsOf);
+  async applyRow(
+    tx: Tx,
+    table: string,
+    row: PulledRow,
+    firmId: string | null = row.firm_id,
+    opts: { logDeferral?: boolean; parentFirms?: Map<string, string | null | undefined> } = {},
+  ): Promise<void> {
+    const env = await this.gate(tx, table, row, firmId ?? '', this.columnsOf, opts.parentFirms);
     if (!env.ok) throw new RefusedRowException(table, row.id, env.reason);
     const { record, keyColumn, key, local } = env;
     if (table === 'party_item_rates') {
@@ -503,7 +510,7 @@ export class SyncPullService {
     const verbose = SyncPullService._verboseTable(table);
     const tag = `[SYNC ${table}] `;
     const write = async (r: Record<string, unknown>) => {
-      const res = await this._resolver.applyPulled(tx, table, r, opts);
+      const res = await this._resolver.applyPulled(tx, table, r, { logDeferral: opts.logDeferral });
       if (res.outcome === 'deferred') throw new DeferredRowException(table, key, res.clash);
       return res.outcome === 'applied';
     };
