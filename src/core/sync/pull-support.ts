@@ -109,6 +109,7 @@ export type Envelope = EnvelopeOk | EnvelopeRefused;
 export type ColumnsOf = (db: DbExecutor, table: string) => Promise<ReadonlySet<string>>;
 
 const refuse = (reason: string): EnvelopeRefused => ({ ok: false, reason });
+const FIRMLESS_TABLES: ReadonlySet<string> = new Set(['users', 'user_preferences']);
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
@@ -131,6 +132,8 @@ export async function checkEnvelope(
   parentFirms?: Map<string, string | null | undefined>,
 ): Promise<Envelope> {
   if (!isSyncableTable(table) || row.table_name !== table) return refuse(`a row of ${row.table_name} where ${table} was asked for`);
+  // Accounts and their preferences belong to no firm: no firm's pull carries one.
+  if (FIRMLESS_TABLES.has(table)) return refuse(`a ${table} row belongs to no firm`);
   if (row.firm_id !== firmId || (table === 'firms' && row.id !== firmId)) {
     return refuse(`the row belongs to firm ${short(row.firm_id ?? 'none')}, not to the firm being pulled`);
   }
@@ -168,8 +171,6 @@ export async function checkEnvelope(
     } else if (child) {
       const theirs = await parentFirm(local[child.link]);
       if (theirs !== undefined && theirs !== firmId) return refuse(`it would change a record under ${child.parent} of firm ${short(theirs ?? 'none')}`);
-    } else {
-      return refuse('it would change a record that belongs to no firm');
     }
   }
   if (child) {

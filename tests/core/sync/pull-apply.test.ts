@@ -226,6 +226,7 @@ describe('applying pulled rows', () => {
       ["another firm's print settings", 'print_settings', pulled('print_settings', { firm_id: other }, { id: other }), /names another firm/],
       ['a party rate under another uid', 'party_item_rates', pulled('party_item_rates', { uid: `${FIRM}:a:b`, firm_id: FIRM }, { id: `${FIRM}:a:c` }), /its uid names another record/],
       ['a row of another table', 'parties', pulled('products', { id: 'p1', firm_id: FIRM }), /a row of products where parties was asked for/],
+      ["a user's preferences in a firm's pull", 'user_preferences', pulled('user_preferences', { id: 'up1', user_id: 'u1', preferences: '{}' }), /belongs to no firm/],
     ];
     // As the pull calls it: for the firm being pulled.
     const applyAs = (table: string, row: PulledRow) => db.transaction((tx) => withSyncApplyGuard(tx, (g) => svc.applyRow(g, table, row, FIRM)));
