@@ -6,6 +6,7 @@
  * after the cursor, one transaction per page with capture silenced.
  */
 import { systemSyncTimer } from './sync-timer';
+import { isAdminRole } from '../auth/permissions';
 import { DbExclusive, type ExclusiveSection } from '../database/db-exclusive';
 import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
@@ -44,6 +45,9 @@ import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
 import { clearRowIssue, heldRows, HELD_ROW_TRIES, holdRow, pruneRowIssues, recordRowIssue, rowIssueIds } from './sync-row-issues';
 
 export { fullPullTableMetaKey } from './pull-support';
+
+/** Rows the back end takes from a firm's admins only. */
+const ADMIN_WRITTEN_TABLES: ReadonlySet<string> = new Set(['firms', 'user_firm_roles', 'firm_role_permissions', 'user_firm_invites', 'user_warehouse_access']);
 
 export type PullProgressKind = 'tableStart' | 'pagePulled' | 'tableEnd';
 
@@ -483,6 +487,13 @@ export class SyncPullService {
     );
   }
 
+  /** Whether an account held on this device may write the firm's rows of this table: an admin's only, for some. */
+  private async mayResend(tx: Tx, table: string, firmId: string): Promise<boolean> {
+    if (!ADMIN_WRITTEN_TABLES.has(table)) return true;
+    const roles = await tx.select('SELECT r.role AS role FROM user_firm_roles r JOIN users u ON u.id = r.user_id WHERE r.firm_id = ?', [firmId]);
+    return roles.some((r) => isAdminRole(typeof r['role'] === 'string' ? r['role'] : null));
+  }
+
   private async pendingQueueRow(tx: Tx, table: string, key: string): Promise<Row | null> {
     return tx.selectOptional('SELECT id, operation FROM sync_queue WHERE table_name = ? AND record_id = ? AND processed_at IS NULL LIMIT 1', [table, key]);
   }
@@ -533,8 +544,9 @@ export class SyncPullService {
       }
       const res = await this._resolver.resolve(tx, table, local, record);
       if (res.result === 'localWins') {
-        // The cloud holds an older version: send ours back so every device ends on it.
-        await queueUpdate(tx, table, key);
+        // The cloud holds an older version: send ours back so every device ends on it, where
+        // this device's accounts may write it (the back end refuses a salesperson's firm row).
+        if (await this.mayResend(tx, table, firmId ?? '')) await queueUpdate(tx, table, key);
         if (verbose) this.log(`${tag}localWins ${keyColumn}=${short(key)}`);
         return;
       }

@@ -6,7 +6,7 @@ import { SyncAllowListError } from '../../../src/core/sync/conflict-resolver';
 import type { PulledRow } from '../../../src/core/sync/pull-support';
 import { DeferredRowException, RefusedRowException, SyncPullService } from '../../../src/core/sync/sync-pull-service';
 import { openTestDb } from '../../support/db';
-import { insertFirm, insertPartyRow, insertRow } from '../../support/rows';
+import { insertFirm, insertPartyRow, insertRole, insertRow, insertUser } from '../../support/rows';
 
 // The row apply runs inside a page transaction; these cases drive it directly over a real file.
 const unusedClient = {} as CloudClient;
@@ -246,5 +246,23 @@ describe('applying pulled rows', () => {
     await apply('invoice_items', pulled('invoice_items', line('l2', 'our-inv')));
     expect(await db.select("SELECT id, firm_id FROM parties WHERE id = 'p3'")).toEqual([{ id: 'p3', firm_id: FIRM }]);
     expect(await db.select("SELECT invoice_id FROM invoice_items WHERE id = 'l2'")).toEqual([{ invoice_id: 'our-inv' }]);
+  });
+
+  it("sends a winning firm row back only from a device that holds an admin's account", async () => {
+    await db.statement('UPDATE firms SET name = ?, updated_at = ? WHERE id = ?', ['Newer name', T(30), FIRM]);
+    await db.statement('DELETE FROM sync_queue');
+    const older = pulled('firms', { id: FIRM, name: 'Older name', created_at: T(0), updated_at: T(0) }, { id: FIRM });
+    const queued = async () => db.select("SELECT record_id FROM sync_queue WHERE table_name = 'firms'");
+    const sales = await insertUser(db, { name: 'S' });
+    await insertRole(db, sales, FIRM, 'salesperson');
+    await db.statement('DELETE FROM sync_queue');
+    await apply('firms', older);
+    expect(await queued()).toEqual([]);
+    const owner = await insertUser(db, { name: 'O' });
+    await insertRole(db, owner, FIRM, 'owner');
+    await db.statement('DELETE FROM sync_queue');
+    await apply('firms', older);
+    expect(await queued()).toEqual([{ record_id: FIRM }]);
+    expect(await db.select('SELECT name FROM firms WHERE id = ?', [FIRM])).toEqual([{ name: 'Newer name' }]);
   });
 });
