@@ -277,7 +277,9 @@ begin
     v_id := replace(pg_catalog.gen_random_uuid()::text, '-', '');
     insert into public.pos_sync (id, table_name, firm_id, updated_at, deleted_at, record_data, pushed_at)
     values (v_id, 'user_firm_roles', v_inv.firm_id, v_now, null,
-      jsonb_build_object('id', v_id, 'user_id', v_me, 'firm_id', v_inv.firm_id, 'role', v_role, 'created_at', v_now), v_now);
+      jsonb_build_object('id', v_id, 'user_id', v_me, 'firm_id', v_inv.firm_id, 'role', v_role, 'created_at', v_now,
+        -- The name the member joins with, for the firm's other devices (they never hold the member's account row).
+        'member_name', cloud_private.my_user_record()->>'name'), v_now);
   end if;
   update public.pos_sync i
   set record_data = i.record_data || jsonb_build_object('accepted_at', v_now), updated_at = v_now, pushed_at = v_now

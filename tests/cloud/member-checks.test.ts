@@ -139,6 +139,11 @@ describe.each(backends)('member checks (%s)', (backend) => {
       const after = await stored(inv.id, invitee.id);
       expect(after.acceptedAt).toEqual(expect.any(String));
       expect(after.roles).toEqual([{ role: 'salesperson', deleted: false }]);
+      const named = await ctx.cloud.control.sql<{ n: string }>(
+        "SELECT record_data->>'member_name' AS n FROM public.pos_sync WHERE table_name = 'user_firm_roles' AND record_data->>'user_id' = $1",
+        [invitee.id],
+      );
+      expect(named).toEqual([{ n: invitee.record['name'] }]);
       expect((await invitee.client.rpc('invite_for_token', { p_token: inv.token })).data).toMatchObject({ status: 'accepted' });
       expect((await invitee.client.from('pos_sync').select('id').eq('firm_id', firmA).eq('table_name', 'firms')).data).toHaveLength(1);
     });
