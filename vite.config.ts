@@ -1,25 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { envAsset, previewHeaders } from './tools/app-env-plugin';
 
-/** Ships the `.env` settings file with the build as /app.env. */
-function envAsset(): Plugin {
-  const file = process.env.KELVRA_ENV_FILE ?? resolve(__dirname, '.env');
-  return {
-    name: 'kelvra-env-asset',
-    configureServer(server) {
-      server.middlewares.use('/app.env', (_req, res) => {
-        res.setHeader('content-type', 'text/plain; charset=utf-8');
-        res.end(readFileSync(file, 'utf8'));
-      });
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'app.env', source: readFileSync(file, 'utf8') });
-    },
-  };
-}
+const envFile = process.env.KELVRA_ENV_FILE ?? resolve(__dirname, '.env');
 
 /**
  * The installable offline app: a service worker precaches the whole build
@@ -66,13 +51,14 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), envAsset(), pwa],
+  plugins: [react(), envAsset(envFile), pwa],
   envPrefix: 'VITE_',
   worker: { format: 'es' },
   // Error classes name themselves from their class ("AuthException: ..."): keep the names through minification.
   esbuild: { keepNames: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4000 },
-  preview: { host: '127.0.0.1' },
+  // The built app as a deployment serves it; the dev server's module reloading needs inline scripts, so none there.
+  preview: { host: '127.0.0.1', headers: previewHeaders(envFile, resolve(__dirname, 'dist')) },
   server: { host: '127.0.0.1' },
 });

@@ -1,3 +1,4 @@
+import './core/utils/zod-jitless';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PosApp } from './app';

@@ -4,7 +4,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import type { Container } from './core/di/container';
-import { authStateProvider, initialSyncDoneFirmsProvider } from './core/di/providers';
+import { authStateProvider, initialSyncDoneFirmsProvider, pendingInviteProvider } from './core/di/providers';
 import { ContainerScope, fontScaleFor, useContainer, useUiFontSize } from './shared/hooks/di';
 import { useDataChangeRefresh } from './shared/hooks/data-change-refresh';
 import { createAppRouter, type AppRouter } from './navigation/routes';
@@ -19,7 +19,11 @@ function ThemedRouter() {
   const container = useContainer();
   const [router, setRouter] = useState<AppRouter | null>(null);
   useEffect(() => {
-    const r = createAppRouter({ auth: container.read(authStateProvider), initialSyncDone: container.read(initialSyncDoneFirmsProvider) });
+    const r = createAppRouter({
+      auth: container.read(authStateProvider),
+      initialSyncDone: container.read(initialSyncDoneFirmsProvider),
+      pendingInvite: container.read(pendingInviteProvider),
+    });
     setRouter(r.router);
     return r.dispose;
   }, [container]);

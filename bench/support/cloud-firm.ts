@@ -21,9 +21,10 @@ export async function userAndFirm(cloud: RunningCloud): Promise<{ client: CloudC
   const client = createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws });
   const firmId = hex();
   const row = (table: string, rid: string, rec: Record<string, unknown>) => ({ id: rid, table_name: table, firm_id: firmId, updated_at: t, record_data: rec, pushed_at: t, deleted_at: null });
+  const roleId = hex();
   for (const r of [
     row('firms', firmId, { id: firmId, name: 'Bench Firm', created_at: t, updated_at: t }),
-    row('user_firm_roles', hex(), { id: hex(), user_id: id, firm_id: firmId, role: 'primary_admin', created_at: t }),
+    row('user_firm_roles', roleId, { id: roleId, user_id: id, firm_id: firmId, role: 'primary_admin', created_at: t }),
   ]) {
     const res = await client.from('pos_sync').upsert(r, { onConflict: 'id,table_name' });
     if (res.error) throw new Error(res.error.message);

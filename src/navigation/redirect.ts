@@ -9,20 +9,28 @@ export interface RedirectState {
   role: string | null;
   permissions: PermissionMap | null;
   pulledFirmIds: ReadonlySet<string>;
+  /** The invite link opened before signing in, while it is kept. */
+  pendingInvite?: string | null;
 }
 
-export function redirectStateOf(auth: AuthState, pulledFirmIds: ReadonlySet<string>): RedirectState {
+export function redirectStateOf(auth: AuthState, pulledFirmIds: ReadonlySet<string>, pendingInvite: string | null = null): RedirectState {
   return {
     signedIn: isSignedIn(auth),
     firmId: currentFirmId(auth),
     role: auth.currentRole,
     permissions: auth.effectivePermissions,
     pulledFirmIds,
+    pendingInvite,
   };
 }
 
+/** An invite link: "/team/invite/" and a token of 32 lowercase hexadecimal digits, nothing else. */
+export function isInvitePath(path: string): boolean {
+  return /^\/team\/invite\/[0-9a-f]{32}$/.test(path);
+}
+
 export const AUTH_PAGES: ReadonlySet<string> = new Set(['/login', '/register', '/forgot-password', '/onboarding']);
-const SIGN_IN_PAGES: ReadonlySet<string> = new Set(['/login', '/register', '/forgot-password']);
+export const SIGN_IN_PAGES: ReadonlySet<string> = new Set(['/login', '/register', '/forgot-password']);
 
 /**
  * The permissions the gates use: the resolved map, else the role's defaults
@@ -35,7 +43,11 @@ export function gatePermissions(s: Pick<RedirectState, 'permissions' | 'role'>):
 /** Where the location must go instead, or null when it stands. Paths are compared whole, without the query. */
 export function appRedirect(path: string, s: RedirectState): string | null {
   if (!s.signedIn) return AUTH_PAGES.has(path) ? null : '/login';
-  if (SIGN_IN_PAGES.has(path)) return s.firmId ? '/home' : '/onboarding';
+  // The acceptance screen opens to any signed-in user, whatever the gates; a kept link comes first.
+  if (isInvitePath(path)) return null;
+  const invite = s.pendingInvite && isInvitePath(s.pendingInvite) ? s.pendingInvite : null;
+  if (SIGN_IN_PAGES.has(path)) return invite ?? (s.firmId ? '/home' : '/onboarding');
+  if (invite && (path === '/onboarding' || path === '/home')) return invite;
   if (path === '/onboarding' && s.firmId) return '/home';
   if (s.firmId) {
     const pulled = s.pulledFirmIds.has(s.firmId);

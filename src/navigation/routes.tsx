@@ -1,9 +1,10 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { createBrowserRouter, createMemoryRouter, isRouteErrorResponse, Link, Outlet, redirect, useParams, useRouteError, useSearchParams, type RouteObject } from 'react-router';
 import { useEffect, useState, type ReactElement } from 'react';
-import type { AuthState } from '../core/di/auth-state';
+import { isSignedIn, type AuthState } from '../core/di/auth-state';
 import type { AuthStateNotifier } from '../core/di/auth-state';
 import type { InitialSyncDoneNotifier } from '../core/di/initial-sync-done';
+import { PendingInvite } from '../core/di/pending-invite';
 import { accountScreen } from './account-screens';
 import { itemsRoute } from '../features/products/presentation/routes';
 import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
@@ -17,7 +18,7 @@ import { useContainer, useProvider } from '../shared/hooks/di';
 import { lazyPage } from '../shared/widgets/lazy-page';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
-import { landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, type RedirectState } from './redirect';
+import { isInvitePath, landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, SIGN_IN_PAGES, type RedirectState } from './redirect';
 
 const InvoiceFormPage = lazyPage(() => import('../features/billing/presentation/invoice-form-page').then((m) => m.InvoiceFormPage));
 const ModeBillingPage = lazyPage(() => import('../features/billing/presentation/mode-billing-page').then((m) => m.ModeBillingPage));
@@ -326,6 +327,8 @@ export function buildRoutes(deps: RouteDeps, redirectFor: (path: string) => stri
 export interface AppRouterDeps {
   auth: AuthStateNotifier;
   initialSyncDone: InitialSyncDoneNotifier;
+  /** Keeps an invite link opened while signed out; the acceptance screen lets it go. */
+  pendingInvite?: PendingInvite;
   /** Tests use a memory history. */
   memory?: { initialEntries: string[] };
   shell?: RouteObject['element'];
@@ -341,11 +344,17 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
  * nobody, so a form in progress keeps its page and its error.
  */
 export function createAppRouter(deps: AppRouterDeps): { router: AppRouter; dispose: () => void } {
+  const pending = deps.pendingInvite ?? new PendingInvite();
   const state = (): RedirectState & { userId: string | null } => {
     const a = deps.auth.state;
-    return { ...redirectStateOf(a, deps.initialSyncDone.state), userId: a.user?.id ?? null };
+    return { ...redirectStateOf(a, deps.initialSyncDone.state, pending.path), userId: a.user?.id ?? null };
   };
   const redirectFor = (path: string): string | null => {
+    if (!isSignedIn(deps.auth.state)) {
+      // A signed-out visitor's invite link is kept through signing in and registering.
+      if (isInvitePath(path)) pending.set(path);
+      else if (!SIGN_IN_PAGES.has(path) && path !== '/') pending.clear();
+    }
     const s = state();
     // The bare origin starts where "/login" leads.
     const to = path === '/' ? landingLocation(s) : resolveLocation(path, s);

@@ -2,6 +2,7 @@
 // The database worker: it owns the SQLite file and runs the app's start-up and
 // every service over it. The screen thread calls those services through one
 // message per call (BridgeServer) and mirrors the states it shows.
+import '../core/utils/zod-jitless';
 import { AppDatabase } from '../core/database/app-database';
 import { DataChangeFeed } from '../core/database/data-changes';
 import { appMigration } from '../core/database/migration';

@@ -11,7 +11,6 @@ import {
   nowIso,
   push,
   registerUser,
-  roleRow,
   syncRow,
   uniquePhone,
   useCloud,
@@ -79,7 +78,7 @@ describe.each(backends)('account access (%s)', (backend) => {
       const r = await push(member.client, syncRow('users', member.id, null, { ...member.record, [field]: value, updated_at: nowIso() }));
       expect(r.error?.message, value).toBe(message);
     }
-    expect((await push(member.client, roleRow(firmId, member.id, 'secondary_admin'))).error?.code).toBe('42501');
+    expect((await member.client.rpc('accept_invite', { p_token: invite.token })).error?.message).toMatch(/sent to another account/);
     const stored = await ctx.cloud.control.sql<{ accepted_at: string | null }>(`SELECT record_data->>'accepted_at' AS accepted_at FROM public.pos_sync WHERE id = $1`, [inviteId]);
     expect(stored[0]!.accepted_at).toBeNull();
     // Registration compares the same normal forms.
@@ -89,7 +88,7 @@ describe.each(backends)('account access (%s)', (backend) => {
     // The invitee matches the invite's phone in its digits.
     const withPhoneOnly = { ...invite, email: null };
     expect((await push(owner.client, syncRow('user_firm_invites', inviteId, firmId, withPhoneOnly))).error).toBeNull();
-    expect((await push(invitee.client, roleRow(firmId, invitee.id, 'secondary_admin'))).error).toBeNull();
+    expect((await invitee.client.rpc('accept_invite', { p_token: invite.token })).data).toEqual({ firm_id: firmId, role: 'secondary_admin' });
   });
 
   it("a deactivated or deleted account's tokens read and write nothing, and it cannot reactivate itself", async () => {

@@ -23,9 +23,10 @@ describe.each(backends)('stand-in REST surface (%s)', (backend) => {
 
   it('pages 2,500 rows by server_seq in pages of 1,000 with exact counts', async () => {
     const t = '2025-01-01T00:00:00.000Z';
-    const rows = Array.from({ length: 2500 }, (_, i) =>
-      syncRow('parties', `p${String(i).padStart(5, '0')}`, firmId, { id: `p${i}`, firm_id: firmId, name: `P${i}`, updated_at: t }),
-    );
+    const rows = Array.from({ length: 2500 }, (_, i) => {
+      const id = `p${String(i).padStart(5, '0')}`;
+      return syncRow('parties', id, firmId, { id, firm_id: firmId, name: `P${i}`, updated_at: t });
+    });
     for (let i = 0; i < rows.length; i += 200) {
       const r = await push(user.client, rows.slice(i, i + 200));
       expect(r.error).toBeNull();

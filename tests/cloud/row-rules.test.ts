@@ -127,9 +127,10 @@ describe.each(backends)('row rules (%s)', (backend) => {
     }
   });
 
-  it("an invited user's acceptance goes through; other self-made roles do not", async () => {
+  it('an invitee writes neither their role row nor the invite; accepting goes through the server', async () => {
     const invitee = await registerUser(ctx.cloud, { phone: uniquePhone() });
     const inviteId = hexId();
+    const token = hexId();
     const invite = {
       id: inviteId,
       firm_id: firmA,
@@ -137,44 +138,25 @@ describe.each(backends)('row rules (%s)', (backend) => {
       email: `  ${invitee.email!.toUpperCase()} `,
       phone: null,
       role: 'secondary_admin',
-      token: hexId(),
+      token,
       accepted_at: null,
       expires_at: new Date(Date.now() + 7 * 86400_000).toISOString(),
       created_at: nowIso(),
     };
     expect((await push(ownerA.client, syncRow('user_firm_invites', inviteId, firmA, invite))).error).toBeNull();
 
-    // Not a member yet: the firm is hidden; a role other than the invited one is refused.
+    // Not a member yet: the firm is hidden, and no role row of their own making goes in, the invited one included.
     expect((await invitee.client.from('pos_sync').select('id').eq('firm_id', firmA)).data).toEqual([]);
-    expect((await push(invitee.client, roleRow(firmA, invitee.id, 'primary_admin'))).error?.code).toBe('42501');
-    // Someone else cannot use the invite.
-    const stranger = await registerUser(ctx.cloud);
-    expect((await push(stranger.client, roleRow(firmA, stranger.id, 'secondary_admin'))).error?.code).toBe('42501');
-
-    const role = await push(invitee.client, roleRow(firmA, invitee.id, 'secondary_admin'));
-    expect(role.error).toBeNull();
+    for (const role of ['primary_admin', 'secondary_admin']) {
+      expect((await push(invitee.client, roleRow(firmA, invitee.id, role))).error?.code, role).toBe('42501');
+    }
     const acceptedAt = nowIso();
-    const accept = await push(invitee.client, syncRow('user_firm_invites', inviteId, firmA, { ...invite, accepted_at: acceptedAt, updated_at: acceptedAt }));
-    expect(accept.error).toBeNull();
-    const stored = await ownerA.client.from('pos_sync').select('record_data').eq('id', inviteId).single();
-    expect((stored.data as { record_data: { accepted_at: string } }).record_data.accepted_at).toBe(acceptedAt);
+    expect((await push(invitee.client, syncRow('user_firm_invites', inviteId, firmA, { ...invite, accepted_at: acceptedAt }))).error?.code).toBe('42501');
+
+    expect((await invitee.client.rpc('accept_invite', { p_token: token })).data).toEqual({ firm_id: firmA, role: 'secondary_admin' });
     expect((await invitee.client.from('pos_sync').select('id').eq('table_name', 'firms').eq('id', firmA)).data).toHaveLength(1);
-
-    // A used or expired invite gives nothing more.
-    const late = await registerUser(ctx.cloud);
-    const expiredId = hexId();
-    expect((await push(ownerA.client, syncRow('user_firm_invites', expiredId, firmA, { ...invite, id: expiredId, email: late.email, role: 'salesperson', expires_at: '2020-01-01T00:00:00.000Z' }))).error).toBeNull();
-    expect((await push(late.client, roleRow(firmA, late.id, 'salesperson'))).error?.code).toBe('42501');
-  });
-
-  it("an invitee may change only the invite's acceptance time", async () => {
-    const invitee = await registerUser(ctx.cloud);
-    const inviteId = hexId();
-    const invite = { id: inviteId, firm_id: firmA, email: invitee.email, role: 'salesperson', token: 't', accepted_at: null, expires_at: new Date(Date.now() + 86400_000).toISOString() };
-    expect((await push(ownerA.client, syncRow('user_firm_invites', inviteId, firmA, invite))).error).toBeNull();
-    expect((await push(invitee.client, roleRow(firmA, invitee.id, 'salesperson'))).error).toBeNull();
-    const tampered = await push(invitee.client, syncRow('user_firm_invites', inviteId, firmA, { ...invite, role: 'primary_admin', accepted_at: nowIso() }));
-    expect(tampered.error?.code).toBe('42501');
+    // Now a member, still not the invite's writer.
+    expect((await push(invitee.client, syncRow('user_firm_invites', inviteId, firmA, { ...invite, role: 'primary_admin' }))).error?.code).toBe('42501');
   });
 
   it('a new firm is created by its first user; a held firm cannot be claimed', async () => {

@@ -297,7 +297,7 @@ describe.each(backends)('push queue (%s)', (backend) => {
     expect(await dev.queue.getPendingCount()).toBe(4);
   });
 
-  it('pushes an accepted invite so that a second device of the invitee finds the firm', async () => {
+  it("refuses an invitee's own role row and acceptance: only the server accepts an invite", async () => {
     const admin = await registerUser(ctx.cloud);
     const invitee = await registerUser(ctx.cloud);
     const firmId = await createFirm(admin);
@@ -317,19 +317,9 @@ describe.each(backends)('push queue (%s)', (backend) => {
       await insertRow(tx, 'user_firm_roles', { id: hexId(), user_id: invitee.id, firm_id: firmId, role: 'salesperson', created_at: T0 });
       await tx.statement('UPDATE user_firm_invites SET accepted_at = ? WHERE id = ?', ['2025-04-01T10:00:00.000Z', invite.id]);
     });
-    expect(await dev.queue.processQueue()).toBe(2);
-    // The second device's discovery reads.
-    const roles = await invitee.client
-      .from('pos_sync')
-      .select('record_data')
-      .eq('table_name', 'user_firm_roles')
-      .eq('record_data->>user_id', invitee.id)
-      .is('deleted_at', null);
-    const firmIds = ((roles.data ?? []) as { record_data: { firm_id: string } }[]).map((r) => r.record_data.firm_id);
-    expect(firmIds).toEqual([firmId]);
-    const firms = await invitee.client.from('pos_sync').select('record_data').eq('table_name', 'firms').in('id', firmIds).is('deleted_at', null);
-    expect(firms.data).toHaveLength(1);
-    expect((await cloudRow(ctx.cloud, 'user_firm_invites', invite.id))!['record_data']['accepted_at']).toBe('2025-04-01T10:00:00.000Z');
+    expect(await dev.queue.processQueue()).toBe(0);
+    expect((await cloudRow(ctx.cloud, 'user_firm_invites', invite.id))!['record_data']['accepted_at']).toBeNull();
+    expect((await invitee.client.rpc('accept_invite', { p_token: invite.token })).data).toEqual({ firm_id: firmId, role: 'salesperson' });
   });
 });
 

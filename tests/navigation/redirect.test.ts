@@ -71,6 +71,28 @@ describe('appRedirect', () => {
   });
 });
 
+describe('invite links', () => {
+  const link = `/team/invite/${'0f'.repeat(16)}`;
+  const teamOff = { ...pulled, permissions: new Map([...owner, ['nav:team_members', false], ['can_manage_users', false]]) };
+  it.each<[string, RedirectState, string, string | null]>([
+    ['signed out', out, link, '/login'],
+    ['a new account', noFirm, link, null],
+    ['a firm not pulled yet', notPulled, link, null],
+    ['Team Members off', teamOff, link, null],
+    ['a new account with the link kept', { ...noFirm, pendingInvite: link }, '/register', link],
+    ['a new account with the link kept', { ...noFirm, pendingInvite: link }, '/onboarding', link],
+    ['a member with the link kept', { ...pulled, pendingInvite: link }, '/home', link],
+    ['a member with the link kept', { ...pulled, pendingInvite: link }, '/reports', null],
+    ['a kept path of another shape', { ...noFirm, pendingInvite: '/team/invite/x' }, '/login', '/onboarding'],
+  ])('%s: %s → %s', (_label, state, path, to) => expect(appRedirect(path, state)).toBe(to));
+
+  it('lands on a kept link before onboarding', () => {
+    expect(landingLocation({ ...noFirm, pendingInvite: link })).toBe(link);
+    expect(landingLocation({ ...notPulled, pendingInvite: link })).toBe(link);
+    expect(appRedirect(`/team/invite/${'0F'.repeat(16)}`, teamOff)).toBe('/home');
+  });
+});
+
 describe('routeKey', () => {
   it('changes with who, which firm, role, permissions and the firm being pulled, not with loading or errors', () => {
     const base = copyAuthState(INITIAL_AUTH_STATE, {

@@ -58,6 +58,34 @@ describe('the app router', () => {
     t.dispose();
   });
 
+  it("keeps a signed-out visitor's invite link through sign-in and registration, and only that shape", async () => {
+    const link = `/team/invite/${'a1'.repeat(16)}`;
+    const t = await setup(link);
+    await expect.poll(t.path).toBe('/login');
+    await act(() => t.router.navigate('/register'));
+    await act(() => t.router.navigate('/login'));
+    await t.signIn();
+    await expect.poll(t.path).toBe(link);
+    expect(await screen.findByTestId('accept-invite', {}, { timeout: 10_000 })).toBeTruthy();
+    // A late landing of the sign-in page goes to the link too.
+    await act(() => t.router.navigate('/home'));
+    expect(t.path()).toBe(link);
+    t.dispose();
+
+    // Another path on the way, or a link of another shape, is not kept.
+    for (const [start, via] of [
+      [link, '/home'],
+      [`/team/invite/${'A1'.repeat(16)}`, null],
+    ] as const) {
+      const u = await setup(start);
+      await expect.poll(u.path).toBe('/login');
+      if (via) await act(() => u.router.navigate(via));
+      await u.signIn();
+      await expect.poll(u.path).toBe('/home');
+      u.dispose();
+    }
+  });
+
   it('keeps the page when only the loading flag or error changes, and lands after a firm switch', async () => {
     const t = await setup();
     await t.signIn();

@@ -9,7 +9,7 @@ import {
   type CloudToken,
 } from '../sync/cloud-auth';
 import { CloudQueryError, type CloudError, type CloudRpc } from '../sync/cloud-client';
-import { seedFirmsAndRoles } from '../sync/firm-discovery';
+import { seedFirmsAndRoles, type SeedRow } from '../sync/firm-discovery';
 import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 
@@ -163,16 +163,17 @@ export class UserCloudSync {
         .is('deleted_at', null)
         .eq('record_data->>user_id', userId);
       if (error) throw new Error(`${error.message} (${error.code ?? ''})`);
-      const roles: CloudRecord[] = [];
+      const roles: SeedRow[] = [];
       const firmIds: string[] = [];
       for (const row of Array.isArray(data) ? data : []) {
         const rec = extractRecordData(row);
         if (!rec) continue;
-        roles.push(rec);
-        const firmId = (row as CloudRecord)['firm_id'];
+        const cloud = row as CloudRecord;
+        roles.push({ id: cloud['id'], firm_id: cloud['firm_id'], record_data: rec, server_seq: cloud['server_seq'] });
+        const firmId = cloud['firm_id'];
         if (typeof firmId === 'string' && !firmIds.includes(firmId)) firmIds.push(firmId);
       }
-      const firms: CloudRecord[] = [];
+      const firms: SeedRow[] = [];
       for (const firmId of firmIds) {
         try {
           const res = await client
@@ -185,7 +186,7 @@ export class UserCloudSync {
           if (res.error) throw new Error(`${res.error.message} (${res.error.code ?? ''})`);
           const row = Array.isArray(res.data) ? res.data[0] : null;
           const rec = row ? extractRecordData(row) : null;
-          if (rec) firms.push(rec);
+          if (rec) firms.push({ id: (row as CloudRecord)['id'], firm_id: (row as CloudRecord)['firm_id'], record_data: rec, server_seq: (row as CloudRecord)['server_seq'] });
         } catch (e) {
           this.log(`[UserCloudSync] bootstrapDeviceForUser: failed to fetch firm ${firmId}: ${errorText(e)}`);
         }

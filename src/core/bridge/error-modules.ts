@@ -57,7 +57,7 @@ import { SpreadsheetException } from '../../platform/spreadsheet/types';
 import { SqliteError } from '../../platform/sqlite/types';
 import { SyncAllowListError } from '../../core/sync/conflict-resolver';
 import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
-import { DeferredRowException } from '../../core/sync/sync-pull-service';
+import { DeferredRowException, RefusedRowException } from '../../core/sync/sync-pull-service';
 import { SyncPassError } from '../../core/sync/sync-engine-pass';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
@@ -122,6 +122,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   InvalidFirmIdError,
   SyncQueryError,
   DeferredRowException,
+  RefusedRowException,
   SyncPassError,
   ThemeStateError,
   PrintException,

@@ -10,6 +10,7 @@
  */
 import { HSN_MASTER_TSV, HSN_MASTER_VERSION } from './hsn-master-data';
 import { enableTriggersForTable } from '../sync/change-capture';
+import { SYNC_ROW_ISSUES_DDL, SYNC_ROW_ISSUES_TABLE } from '../sync/sync-row-issues';
 import { AppException } from '../utils/errors';
 import type { MigrationStrategy } from './app-database';
 import {
@@ -908,6 +909,13 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
           "WHERE member_name IS NULL AND EXISTS (SELECT 1 FROM users u WHERE u.id = user_firm_roles.user_id AND COALESCE(u.name, '') <> '')",
       );
     },
+  },
+  {
+    // Pulled rows that did not go in: refused by the envelope check, held after a
+    // unique-key clash (with the row, to be tried again), or given up.
+    name: 'sync row issues',
+    makes: { tables: [SYNC_ROW_ISSUES_TABLE] },
+    run: (tx) => tx.statement(SYNC_ROW_ISSUES_DDL),
   },
 ];
 

@@ -20,6 +20,7 @@ import { LatestValue } from '../utils/latest-value';
 import { AuthStateNotifier } from './auth-state';
 import { provider, type Container } from './container';
 import { InitialSyncDoneNotifier } from './initial-sync-done';
+import { PendingInvite } from './pending-invite';
 import type { SessionServices, SessionStore } from './session-services';
 import { AccountSessionServices } from './account-services';
 import type { AppServices, buildServices } from './services';
@@ -129,6 +130,9 @@ export const inventoryRepositoryProvider = provider<StockRepairLike>('inventoryR
 // ---- state ----
 
 export const initialSyncDoneFirmsProvider = provider('initialSyncDoneFirmsProvider', () => new InitialSyncDoneNotifier());
+
+/** The invite link a signed-out visitor opened (screen side). */
+export const pendingInviteProvider = provider('pendingInviteProvider', () => new PendingInvite());
 
 export const authStateProvider = provider('authStateProvider', (c: Container) => {
   const engine = c.read(syncEngineProvider);

@@ -159,6 +159,9 @@ export const importProgressProvider = provider<Listenable<ImportProgress | null>
 );
 
 /** Null without a back end. */
+/** The current firm's pulled rows that did not go in. */
+export const syncRowIssuesProvider = provider('syncRowIssuesProvider', (c) => c.read(servicesProvider).syncRowIssues);
+
 export const initialBulkPullServiceProvider = provider<InitialBulkPullPort | null>(
   'initialBulkPullServiceProvider',
   (c) => c.read(servicesProvider).initialBulkPull,

@@ -10,7 +10,9 @@
 import type { DbExecutor } from '../database/executor';
 import type { CloudClient } from '../sync/cloud-client';
 import type { DeviceServiceLike } from '../sync/seams';
+import { discoverNewFirms } from '../sync/firm-discovery';
 import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
+import { SyncRowIssues } from '../sync/sync-row-issues';
 import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
 import { AuthService } from '../auth/auth-service';
@@ -223,7 +225,14 @@ export class AppServices {
   }
 
   get invites() {
-    return this.once('invites', () => new InviteRepository(this.db, this.permissions));
+    return this.once('invites', () => {
+      const client = this.config.client;
+      const timer = this.config.syncTimer ?? systemSyncTimer;
+      const cloud = client
+        ? { rpc: client, isOnline: this.config.isOnline ?? (() => true), discoverFirms: (userId: string) => discoverNewFirms(this.db, client, timer, userId, this.log) }
+        : null;
+      return new InviteRepository(this.db, this.permissions, undefined, cloud);
+    });
   }
 
   get team() {
@@ -562,6 +571,11 @@ export class AppServices {
       const client = this.config.client;
       return client ? new SyncPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
     });
+  }
+
+  /** Pulled rows that did not go in, as the sync indicator lists them. */
+  get syncRowIssues() {
+    return this.once('syncRowIssues', () => new SyncRowIssues(this.db));
   }
 
   /** A device's first fill of a firm; null without a back end. */

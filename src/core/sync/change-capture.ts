@@ -64,6 +64,13 @@ export const syncableTables: readonly string[] = [
 
 const syncableSet: ReadonlySet<string> = new Set(syncableTables);
 
+/** Synced tables without a `firm_id` of their own: the link to the parent that gives them their firm. */
+export const syncedChildParents: Readonly<Record<string, { link: string; parent: string }>> = {
+  invoice_items: { link: 'invoice_id', parent: 'invoices' },
+  payment_allocations: { link: 'payment_id', parent: 'payments' },
+  bom_items: { link: 'bom_id', parent: 'bom_headers' },
+};
+
 /** Tables with one row per firm, keyed by `firm_id`. */
 export const firmKeyedSyncTables: ReadonlySet<string> = new Set(['print_settings', 'whatsapp_config', 'ai_config']);
 

@@ -50,6 +50,18 @@ function bindValue(v: unknown): SqlValue {
   return JSON.stringify(v);
 }
 
+/** "parties(firm_id, name) = (f0000000…, Ravi)" from SQLite's "UNIQUE constraint failed: parties.firm_id, parties.name". */
+function clashingKey(table: string, error: string, row: Record<string, unknown>): string {
+  const list = error.slice(error.indexOf('UNIQUE constraint failed:') + 'UNIQUE constraint failed:'.length).split(',');
+  const cols = list.map((c) => c.trim().replace(/^[^.]*\./, '')).filter((c) => /^\w+$/.test(c));
+  if (cols.length === 0) return `${table}: ${error}`;
+  const value = (v: unknown) => {
+    const text = v === null || v === undefined ? 'null' : String(v);
+    return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  };
+  return `${table}(${cols.join(', ')}) = (${cols.map((c) => value(row[c])).join(', ')})`;
+}
+
 export interface ConflictResolverOptions {
   log?: (line: string) => void;
 }
@@ -133,13 +145,22 @@ export class ConflictResolver {
 
   /** Writes a pulled row over its local copy (columns it lacks keep their local values). */
   async applyResolution(tx: Tx, table: string, row: Record<string, unknown>): Promise<ApplyOutcome> {
-    if (Object.keys(row).length === 0) return 'skipped';
+    return (await this.applyPulled(tx, table, row)).outcome;
+  }
+
+  /**
+   * As `applyResolution`, and for a deferred row the clashing key: the
+   * unique columns and the row's values of them. `logDeferral: false` writes
+   * no `conflict_log` line for a deferral (a row already held has one).
+   */
+  async applyPulled(tx: Tx, table: string, row: Record<string, unknown>, opts: { logDeferral?: boolean } = {}): Promise<{ outcome: ApplyOutcome; clash?: string }> {
+    if (Object.keys(row).length === 0) return { outcome: 'skipped' };
     const t = sanitizeTableName(table);
     const cols = await this.tableColumns(tx, t);
     const pk = await this.pkColumns(tx, t);
     if (pk.some((c) => row[c] === undefined || row[c] === null)) {
       this.log(`[ConflictResolver] Skipped ${t} row: missing primary key ${pk.join(',')}`);
-      return 'skipped';
+      return { outcome: 'skipped' };
     }
     const keyText = pk.map((c) => String(row[c])).join('|');
     let merged: Record<string, unknown> = row;
@@ -151,7 +172,7 @@ export class ConflictResolver {
       if (local) merged = { ...local, ...row };
     }
     const names = Object.keys(merged).filter((c) => cols.has(c));
-    if (names.length === 0) return 'skipped';
+    if (names.length === 0) return { outcome: 'skipped' };
     let sql = `INSERT INTO ${q(t)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
     if (pk.length > 0) {
       const rest = names.filter((c) => !pk.includes(c));
@@ -162,16 +183,16 @@ export class ConflictResolver {
     }
     try {
       await tx.statement(sql, names.map((c) => bindValue(merged[c])) as Param[]);
-      return 'applied';
+      return { outcome: 'applied' };
     } catch (e) {
       const text = e instanceof Error ? e.message : String(e);
       if (text.includes('UNIQUE constraint failed')) {
-        await this.logDeferred(tx, t, keyText, row, text);
-        return 'deferred';
+        if (opts.logDeferral !== false) await this.logDeferred(tx, t, keyText, row, text);
+        return { outcome: 'deferred', clash: clashingKey(t, text, merged) };
       }
       if (text.includes('out of allowed range')) {
         this.log(`[ConflictResolver] Skipped ${t} row ${keyText}: amount out of allowed range`);
-        return 'skipped';
+        return { outcome: 'skipped' };
       }
       throw e;
     }

@@ -9,7 +9,8 @@ import type { DbExecutor, Param, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
 import { withSyncApplyGuard } from './change-capture';
 import type { CloudClient } from './cloud-client';
-import { CloudTokenRefusedError, foreignKeysOffTransaction, markPulledClean } from './pull-support';
+import { checkEnvelope, CloudTokenRefusedError, foreignKeysOffTransaction, markPulledClean, type PulledRow } from './pull-support';
+import { recordRowIssue } from './sync-row-issues';
 import { errorText, splitByKeySet, type CloudRow } from './supabase-adapter';
 import { withSyncTimeout, type SyncTimer } from './sync-timer';
 
@@ -62,53 +63,98 @@ async function bounded(timer: SyncTimer, label: string, call: (signal: AbortSign
 export interface SeedCounts {
   firms: number;
   roles: number;
+  refused: number;
+}
+
+/** A cloud row as discovery reads it: its id and firm beside the record. */
+export interface SeedRow {
+  id: unknown;
+  firm_id: unknown;
+  record_data: unknown;
+  server_seq?: unknown;
+}
+
+function pulledOf(table: string, row: SeedRow): PulledRow | null {
+  const record = asRecord(row.record_data);
+  if (!record || typeof row.id !== 'string' || row.id === '') return null;
+  return {
+    id: row.id,
+    table_name: table,
+    firm_id: typeof row.firm_id === 'string' ? row.firm_id : null,
+    updated_at: null,
+    deleted_at: null,
+    record_data: record as PulledRow['record_data'],
+    server_seq: Number(row.server_seq) || 0,
+  };
 }
 
 /**
  * Inserts cloud firm rows and role rows that this device lacks, in one
  * transaction with capture silenced, and records each inserted row clean.
- * A firm already here is left as it is; a role without a role name, or
- * whose firm is neither here nor inserted, is skipped.
+ * Each passes the envelope check first: a record that names another record
+ * or firm than its row is listed and left out. A firm already here is left
+ * as it is; a role without a role name, or whose firm is neither here nor
+ * inserted, is skipped.
  */
-export async function seedFirmsAndRoles(
-  db: DbExecutor,
-  firms: readonly Rec[],
-  roles: readonly Rec[],
-  log: (line: string) => void,
-): Promise<SeedCounts> {
-  const columns = await tableColumns(db, 'firms');
+export async function seedFirmsAndRoles(db: DbExecutor, firms: readonly SeedRow[], roles: readonly SeedRow[], log: (line: string) => void): Promise<SeedCounts> {
+  const columnsCache = new Map<string, Set<string>>();
+  const columnsOf = async (d: DbExecutor, table: string) => {
+    let c = columnsCache.get(table);
+    if (!c) columnsCache.set(table, (c = await tableColumns(d, table)));
+    return c;
+  };
   return foreignKeysOffTransaction(db, (tx) =>
     withSyncApplyGuard(tx, async (g: Tx) => {
-      const counts: SeedCounts = { firms: 0, roles: 0 };
+      const counts: SeedCounts = { firms: 0, roles: 0, refused: 0 };
+      const refuse = async (table: string, row: PulledRow, reason: string) => {
+        counts.refused++;
+        log(`[SyncEngine] discoverNewFirms: ${table} row ${short(row.id)} refused: ${reason}`);
+        if (row.firm_id) await recordRowIssue(g, { firmId: row.firm_id, table, rowId: row.id, serverSeq: row.server_seq, kind: 'refused', reason });
+      };
+      const columns = await columnsOf(g, 'firms');
       const present = new Set<string>();
-      for (const rec of firms) {
+      for (const raw of firms) {
+        const row = pulledOf('firms', raw);
+        if (!row) continue;
+        const env = await checkEnvelope(g, 'firms', row, row.id, columnsOf);
+        if (!env.ok) {
+          await refuse('firms', row, env.reason);
+          continue;
+        }
+        const rec = env.record;
         const keys = Object.keys(rec).filter((k) => columns.has(k));
-        const id = typeof rec['id'] === 'string' ? rec['id'] : null;
-        if (!id || keys.length === 0) continue;
+        if (keys.length === 0) continue;
         const inserted = await g.update(
           `INSERT OR IGNORE INTO firms (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
           keys.map((k) => sqlValue(rec[k])),
         );
-        present.add(id);
+        present.add(row.id);
         if (inserted > 0) {
           counts.firms++;
-          await markPulledClean(g, 'firms', id, id, typeof rec['updated_at'] === 'string' ? rec['updated_at'] : null);
-          log(`[SyncEngine] discoverNewFirms: seeded firm ${short(id)} from cloud`);
+          await markPulledClean(g, 'firms', row.id, row.id, typeof rec['updated_at'] === 'string' ? rec['updated_at'] : null);
+          log(`[SyncEngine] discoverNewFirms: seeded firm ${short(row.id)} from cloud`);
         }
       }
-      for (const r of roles) {
-        const firmId = typeof r['firm_id'] === 'string' ? r['firm_id'] : null;
-        const id = typeof r['id'] === 'string' ? r['id'] : null;
+      for (const raw of roles) {
+        const row = pulledOf('user_firm_roles', raw);
+        if (!row || !row.firm_id) continue;
+        const env = await checkEnvelope(g, 'user_firm_roles', row, row.firm_id, columnsOf);
+        if (!env.ok) {
+          await refuse('user_firm_roles', row, env.reason);
+          continue;
+        }
+        const r = env.record;
+        const firmId = row.firm_id;
         const role = typeof r['role'] === 'string' && r['role'] !== '' ? r['role'] : null;
-        if (!firmId || !id || !r['user_id']) continue;
+        if (!r['user_id']) continue;
         if (!role) {
-          log(`[SyncEngine] seeding: role ${short(id)} has no role name — skipped`);
+          log(`[SyncEngine] seeding: role ${short(row.id)} has no role name — skipped`);
           continue;
         }
         if (!present.has(firmId) && !(await g.selectOptional('SELECT 1 AS x FROM firms WHERE id = ?', [firmId]))) continue;
         const createdAt = typeof r['created_at'] === 'string' ? r['created_at'] : isoUtc();
         const inserted = await g.update('INSERT OR IGNORE INTO user_firm_roles (id, user_id, firm_id, role, created_at, member_name) VALUES (?, ?, ?, ?, ?, ?)', [
-          id,
+          row.id,
           sqlValue(r['user_id']),
           firmId,
           role,
@@ -117,7 +163,7 @@ export async function seedFirmsAndRoles(
         ]);
         if (inserted > 0) {
           counts.roles++;
-          await markPulledClean(g, 'user_firm_roles', id, firmId, createdAt);
+          await markPulledClean(g, 'user_firm_roles', row.id, firmId, createdAt);
         }
       }
       return counts;
@@ -138,25 +184,24 @@ export async function discoverNewFirms(
     const reply = await bounded(timer, 'discoverNewFirms roles', (signal) =>
       client
         .from('pos_sync')
-        .select('record_data')
+        .select('id,firm_id,record_data')
         .eq('table_name', 'user_firm_roles')
         .eq('record_data->>user_id', userId)
         .is('deleted_at', null)
         .abortSignal(signal),
     );
-    const rows = Array.isArray(reply.data) ? reply.data : [];
+    const rows = (Array.isArray(reply.data) ? reply.data : []) as SeedRow[];
     log(`[SyncEngine DEBUG] discoverNewFirms: cloud returned ${rows.length} roles for user ${short(userId)}`);
     if (rows.length === 0) {
       log(`[SyncEngine DEBUG] discoverNewFirms: user ${short(userId)} has zero cloud roles -- if other devices have firms for this user, push from those devices first`);
       return;
     }
-    const roles: Rec[] = [];
+    const roles: SeedRow[] = [];
     const cloudFirmIds: string[] = [];
     for (const row of rows) {
-      const rec = asRecord((row as Rec)['record_data']);
-      if (!rec) continue;
-      roles.push(rec);
-      const f = rec['firm_id'];
+      if (!asRecord(row.record_data)) continue;
+      roles.push(row);
+      const f = row.firm_id;
       if (typeof f === 'string' && !cloudFirmIds.includes(f)) cloudFirmIds.push(f);
     }
     const local = new Set((await db.select('SELECT id FROM firms')).map((r) => String(r['id'])));
@@ -166,13 +211,16 @@ export async function discoverNewFirms(
     if (missing.length === 0) return;
     log(`[SyncEngine] discoverNewFirms: fetching ${missing.length} firm records from cloud`);
     const firmReply = await bounded(timer, 'discoverNewFirms firms', (signal) =>
-      client.from('pos_sync').select('record_data').eq('table_name', 'firms').in('id', missing).is('deleted_at', null).abortSignal(signal),
+      client.from('pos_sync').select('id,firm_id,record_data').eq('table_name', 'firms').in('id', missing).is('deleted_at', null).abortSignal(signal),
     );
-    const firmRows = Array.isArray(firmReply.data) ? firmReply.data : [];
+    const firmRows = (Array.isArray(firmReply.data) ? firmReply.data : []) as SeedRow[];
     log(`[SyncEngine] discoverNewFirms: got ${firmRows.length} firm records from cloud`);
-    const firms = firmRows.map((r) => asRecord((r as Rec)['record_data'])).filter((r): r is Rec => r !== null && Object.keys(r).length > 0);
+    const firms = firmRows.filter((r) => {
+      const rec = asRecord(r.record_data);
+      return rec !== null && Object.keys(rec).length > 0;
+    });
     const missingSet = new Set(missing);
-    await DbExclusive.run(() => seedFirmsAndRoles(db, firms, roles.filter((r) => missingSet.has(String(r['firm_id']))), log), null, 'discoverNewFirms');
+    await DbExclusive.run(() => seedFirmsAndRoles(db, firms, roles.filter((r) => missingSet.has(String(r.firm_id))), log), null, 'discoverNewFirms');
   } catch (e) {
     if (e instanceof CloudTokenRefusedError) throw e;
     log(`[SyncEngine] discoverNewFirms failed for user ${userId}: ${errorText(e)}`);

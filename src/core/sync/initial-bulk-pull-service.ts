@@ -9,11 +9,12 @@ import { systemSyncTimer } from './sync-timer';
 import { DbExclusive } from '../database/db-exclusive';
 import type { DbExecutor, Param, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
-import { firmKeyedSyncTables, keyColumnOf, syncableTables, withSyncApplyGuard } from './change-capture';
+import { syncableTables, withSyncApplyGuard } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import {
   boundedCall,
   BULK_TABLE_BOUND_MS,
+  checkEnvelope,
   checkFirmId,
   errorText,
   foreignKeysOffTransaction,
@@ -31,6 +32,7 @@ import {
   type SyncTimer,
 } from './pull-support';
 import type { Listenable } from './seams';
+import { pruneRowIssues, recordRowIssue } from './sync-row-issues';
 
 export const INITIAL_BULK_PULL_MARKER = '__meta_initial_bulk_pull_v2__';
 export const BULK_PULL_PARALLEL = 6;
@@ -76,6 +78,8 @@ export class InitialBulkPullService {
   private readonly stream = new Broadcast<InitialBulkPullProgress>();
   private readonly timer: SyncTimer;
   private readonly log: (line: string) => void;
+  /** A row of the run was refused: the firm's row issues are pruned at its end. */
+  private refusedRows = false;
 
   constructor(
     private readonly db: DbExecutor,
@@ -146,7 +150,9 @@ export class InitialBulkPullService {
         }
       }
     };
+    this.refusedRows = false;
     await Promise.all(Array.from({ length: BULK_PULL_PARALLEL }, worker));
+    if (this.refusedRows) await pruneRowIssues(this.db, firmId).catch(() => undefined);
     this.log(`[initial-bulk-pull] firm=${short(firmId)} complete: applied=${total} tablesFailed=${failed}`);
     if (failed) return false;
     if (total === 0) {
@@ -233,10 +239,12 @@ export class InitialBulkPullService {
         }),
       );
       total += r.written;
+      // Rows that did not go in are read again by the normal pull; refused ones never go in.
       if (r.failed > 0) needsFullPull.add(table);
+      if (r.refused > 0) this.refusedRows = true;
       this.stream.send({ table, rowsApplied: total, tableDone: false });
       this.log(
-        `[initial-bulk-pull] ${table} page applied=${r.written} failed=${r.failed} total=${total}${r.firstError ? ` first_err=${r.firstError}` : ''}`,
+        `[initial-bulk-pull] ${table} page applied=${r.written} failed=${r.failed} refused=${r.refused} total=${total}${r.firstError ? ` first_err=${r.firstError}` : ''}`,
       );
       const last = seqOf(rows[rows.length - 1]);
       if (rows.length < PAGE_SIZE || last === null) break;
@@ -255,11 +263,13 @@ export class InitialBulkPullService {
     cols: Set<string>,
     pk: string[],
     pageTime: string,
-  ): Promise<{ written: number; failed: number; firstError: string | null }> {
+  ): Promise<{ written: number; failed: number; refused: number; firstError: string | null }> {
     let written = 0;
     let failed = 0;
+    let refused = 0;
     let firstError: string | null = null;
-    const keyed = firmKeyedSyncTables.has(table);
+    const columnsOf = async () => cols;
+    const parentFirms = new Map<string, string | null | undefined>();
     for (const raw of rows) {
       const parsed = parsePulledRow(raw);
       if ('error' in parsed) {
@@ -268,19 +278,19 @@ export class InitialBulkPullService {
         continue;
       }
       const row = parsed.row;
-      if (row.deleted_at !== null) continue;
-      const record: Record<string, unknown> = { ...row.record_data };
-      if (keyed && (record['firm_id'] === undefined || record['firm_id'] === null)) record['firm_id'] = row.id;
-      if (table === 'party_item_rates') {
-        // A row number of the device that wrote it; the record is known by uid.
-        delete record['id'];
-        record['uid'] ??= row.id;
+      const env = await checkEnvelope(tx, table, row, firmId, columnsOf, parentFirms);
+      if (!env.ok) {
+        refused++;
+        firstError ??= `refused ${row.id}: ${env.reason}`;
+        await recordRowIssue(tx, { firmId, table, rowId: row.id, serverSeq: row.server_seq, kind: 'refused', reason: env.reason });
+        continue;
       }
+      if (row.deleted_at !== null) continue;
+      const record = env.record;
+      // A row number of the device that wrote it; the record is known by uid.
+      if (table === 'party_item_rates') delete record['id'];
       const names = Object.keys(record).filter((c) => cols.has(c));
       if (names.length === 0) continue;
-      const keyColumn = keyColumnOf(table);
-      const key = keyed ? row.id : record[keyColumn];
-      if (key === undefined || key === null || key === '') continue;
       const conflictKey = pk.filter((c) => names.includes(c));
       let sql = `INSERT INTO ${q(table)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
       if (conflictKey.length > 0 && conflictKey.length === pk.length) {
@@ -294,7 +304,7 @@ export class InitialBulkPullService {
         const u = row.updated_at;
         await tx.statement(
           'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?) ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
-          [table, String(key), row.firm_id ?? firmId, u === null || u < pageTime ? pageTime : u],
+          [table, env.key, row.firm_id ?? firmId, u === null || u < pageTime ? pageTime : u],
         );
         written++;
       } catch (e) {
@@ -302,6 +312,6 @@ export class InitialBulkPullService {
         firstError ??= errorText(e);
       }
     }
-    return { written, failed, firstError };
+    return { written, failed, refused, firstError };
   }
 }

@@ -5,9 +5,9 @@
  * and the page transaction with foreign keys off around it.
  */
 import { z } from 'zod';
-import type { DbExecutor, Param, Tx } from '../database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
-import { CAPTURE_PAUSED_KEY, QUEUE_ID_SQL } from './change-capture';
+import { CAPTURE_PAUSED_KEY, firmKeyedSyncTables, isSyncableTable, keyColumnOf, QUEUE_ID_SQL, syncedChildParents } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import { SyncTimeoutError, type SyncTimer } from './sync-timer';
 
@@ -85,6 +85,99 @@ export function parsePulledRow(raw: unknown): { row: PulledRow } | { error: stri
   const id = raw && typeof raw === 'object' ? String((raw as Record<string, unknown>)['id'] ?? '?') : '?';
   const issue = r.error.issues[0];
   return { id, error: `malformed pulled row: ${issue ? `${issue.path.join('.') || 'row'} ${issue.message}` : 'invalid'}` };
+}
+
+/** A pulled record as the local table takes it, with the local row it would change. */
+export interface EnvelopeOk {
+  ok: true;
+  record: Record<string, unknown>;
+  keyColumn: string;
+  /** The record's key: always the row's id. */
+  key: string;
+  /** The local row of that key, or null. */
+  local: Row | null;
+}
+
+export interface EnvelopeRefused {
+  ok: false;
+  reason: string;
+}
+
+export type Envelope = EnvelopeOk | EnvelopeRefused;
+
+/** The local columns of a synced table (cached by the caller). */
+export type ColumnsOf = (db: DbExecutor, table: string) => Promise<ReadonlySet<string>>;
+
+const refuse = (reason: string): EnvelopeRefused => ({ ok: false, reason });
+const FIRMLESS_TABLES: ReadonlySet<string> = new Set(['users', 'user_preferences']);
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * The check every pulled row passes before it writes anything. The back end
+ * judged the row (its id, table and firm) by the writer's rights, not what
+ * its record names, so the record must name nothing else: its key column
+ * holds the row's id, its `firm_id` (when it has one) is the row's firm,
+ * which is the firm being pulled (a `firms` row: its id too). A missing key
+ * or firm is filled from the row. The local row of that key, and the parent
+ * a child names, must belong to that firm. A deletion thus deletes the row's
+ * own record, by the row's id.
+ */
+export async function checkEnvelope(
+  tx: DbExecutor,
+  table: string,
+  row: PulledRow,
+  firmId: string,
+  columnsOf: ColumnsOf,
+  /** Parents' firms already read in this transaction (lines of one invoice share it). */
+  parentFirms?: Map<string, string | null | undefined>,
+): Promise<Envelope> {
+  if (!isSyncableTable(table) || row.table_name !== table) return refuse(`a row of ${row.table_name} where ${table} was asked for`);
+  // Accounts and their preferences belong to no firm: no firm's pull carries one.
+  if (FIRMLESS_TABLES.has(table)) return refuse(`a ${table} row belongs to no firm`);
+  if (row.firm_id !== firmId || (table === 'firms' && row.id !== firmId)) {
+    return refuse(`the row belongs to firm ${short(row.firm_id ?? 'none')}, not to the firm being pulled`);
+  }
+  const keyColumn = keyColumnOf(table);
+  const record: Record<string, unknown> = { ...row.record_data };
+  const key = record[keyColumn];
+  if (key !== undefined && key !== null && String(key) !== row.id) {
+    return refuse(`its ${keyColumn} names another record (${short(String(key))}) than the row's`);
+  }
+  record[keyColumn] = row.id;
+  if (table !== 'firms' && !firmKeyedSyncTables.has(table)) {
+    const f = record['firm_id'];
+    if (f !== undefined && f !== null && f !== firmId) return refuse(`its firm_id names another firm (${short(String(f))})`);
+    record['firm_id'] = firmId;
+  } else if (firmKeyedSyncTables.has(table) && row.id !== firmId) {
+    return refuse(`its firm_id names another firm (${short(row.id)})`);
+  } else if (table === 'firms' && record['firm_id'] !== undefined && record['firm_id'] !== null && record['firm_id'] !== firmId) {
+    return refuse(`its firm_id names another firm (${short(String(record['firm_id']))})`);
+  }
+  const cols = await columnsOf(tx, table);
+  const child = syncedChildParents[table];
+  const parentFirm = async (parentId: unknown): Promise<string | null | undefined> => {
+    if (!child || parentId === undefined || parentId === null || parentId === '') return undefined;
+    const id = String(parentId);
+    if (parentFirms?.has(id)) return parentFirms.get(id);
+    const p = await tx.selectOptional(`SELECT firm_id FROM ${quoted(child.parent)} WHERE id = ?`, [id]);
+    const firm = p ? (typeof p['firm_id'] === 'string' ? p['firm_id'] : null) : undefined;
+    parentFirms?.set(id, firm);
+    return firm;
+  };
+  const local = cols.size === 0 ? null : await tx.selectOptional(`SELECT * FROM ${quoted(table)} WHERE ${quoted(keyColumn)} = ?`, [row.id]);
+  if (local && table !== 'firms') {
+    if (cols.has('firm_id')) {
+      if (local['firm_id'] !== firmId) return refuse(`it would change a record of firm ${short(String(local['firm_id'] ?? 'none'))}`);
+    } else if (child) {
+      const theirs = await parentFirm(local[child.link]);
+      if (theirs !== undefined && theirs !== firmId) return refuse(`it would change a record under ${child.parent} of firm ${short(theirs ?? 'none')}`);
+    }
+  }
+  if (child) {
+    const theirs = await parentFirm(record[child.link]);
+    if (theirs !== undefined && theirs !== firmId) return refuse(`its ${child.link} names a record of firm ${short(theirs ?? 'none')}`);
+  }
+  return { ok: true, record, keyColumn, key: row.id, local };
 }
 
 export function errorText(e: unknown): string {

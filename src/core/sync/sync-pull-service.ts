@@ -6,6 +6,7 @@
  * after the cursor, one transaction per page with capture silenced.
  */
 import { systemSyncTimer } from './sync-timer';
+import { isAdminRole } from '../auth/permissions';
 import { DbExclusive, type ExclusiveSection } from '../database/db-exclusive';
 import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
@@ -15,6 +16,7 @@ import { ConflictResolver } from './conflict-resolver';
 import {
   boundedCall,
   CHILD_TABLES,
+  checkEnvelope,
   checkFirmId,
   CloudTokenRefusedError,
   deleteChildren,
@@ -40,16 +42,12 @@ import {
   type SyncTimer,
 } from './pull-support';
 import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
+import { clearRowIssue, heldRows, HELD_ROW_TRIES, holdRow, pruneRowIssues, recordRowIssue, rowIssueIds } from './sync-row-issues';
 
 export { fullPullTableMetaKey } from './pull-support';
 
-/** The `meta` key that holds back a pulled row deferred on a unique key, for a later pull to try again. */
-export function deferredRowMetaKey(firmId: string, table: string, id: string): string {
-  return `pull_deferred:${firmId}:${table}${table ? ':' : ''}${id}`;
-}
-
-/** Held-back rows read again from the cloud per request. */
-const DEFERRED_FETCH = 100;
+/** Rows the back end takes from a firm's admins only. */
+const ADMIN_WRITTEN_TABLES: ReadonlySet<string> = new Set(['firms', 'user_firm_roles', 'firm_role_permissions', 'user_firm_invites', 'user_warehouse_access']);
 
 export type PullProgressKind = 'tableStart' | 'pagePulled' | 'tableEnd';
 
@@ -77,6 +75,8 @@ export class DeferredRowException extends Error {
   constructor(
     readonly table: string,
     readonly key: string,
+    /** The unique key it clashed on, with the row's values. */
+    readonly clash: string = '',
   ) {
     super(`DeferredRowException: ${table}/${key} unique_collision_deferred`);
     this.name = 'DeferredRowException';
@@ -86,10 +86,36 @@ export class DeferredRowException extends Error {
   }
 }
 
+/** A row whose record names another record or firm than its row: never applied. */
+export class RefusedRowException extends Error {
+  constructor(
+    readonly table: string,
+    readonly rowId: string,
+    readonly reason: string,
+  ) {
+    super(`RefusedRowException: ${table}/${rowId} ${reason}`);
+    this.name = 'RefusedRowException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What a pass over a firm's table knows of the rows that did not go in before. */
+interface IssueContext {
+  firmId: string;
+  /** Row ids of the table that have a line in sync_row_issues. */
+  ids: Set<string>;
+  /** A refused or given-up line was written: the firm's lines are pruned at the end. */
+  wrote: boolean;
+}
+
 export interface SyncPullOptions {
   timer?: SyncTimer;
   log?: (line: string) => void;
   onPullProgress?: (e: PullProgressEvent) => void;
+  /** The envelope check; the benchmark measures the pull without it. */
+  checkEnvelope?: typeof checkEnvelope;
 }
 
 export interface StockResync {
@@ -101,6 +127,7 @@ export class SyncPullService {
   private readonly _resolver: ConflictResolver;
   private readonly timer: SyncTimer;
   private readonly log: (line: string) => void;
+  private readonly gate: typeof checkEnvelope;
   onPullProgress: ((e: PullProgressEvent) => void) | null;
 
   constructor(
@@ -111,8 +138,11 @@ export class SyncPullService {
     this.timer = opts.timer ?? systemSyncTimer;
     this.log = opts.log ?? ((l) => console.log(l));
     this.onPullProgress = opts.onPullProgress ?? null;
+    this.gate = opts.checkEnvelope ?? checkEnvelope;
     this._resolver = new ConflictResolver(db, { log: this.log });
   }
+
+  private readonly columnsOf = (db: DbExecutor, table: string): Promise<ReadonlySet<string>> => this._resolver.tableColumns(db, table);
 
   static _verboseTable(table: string): boolean {
     return verboseSyncTable(table);
@@ -153,7 +183,8 @@ export class SyncPullService {
     checkFirmId(firmId);
     const cursor = await readCursor(this.db, firmId);
     const flagged = await this.pendingFullPullTables(firmId);
-    const held = await this.heldDeferredRows(firmId);
+    const issues = await rowIssueIds(this.db, firmId).catch(() => new Map<string, Set<string>>());
+    let wroteIssues = false;
     const started = Date.now();
     const out: PullOutcome = { applied: 0, failed: 0, tablesPulled: 0, tablesFailed: 0, complete: false, cursorAdvanced: false };
     this.log(`[SYNC PULL] firm=${short(firmId)} cursor=${cursor ?? 'null (first pull)'}`);
@@ -172,10 +203,11 @@ export class SyncPullService {
         const dirty = await this.discoverDirtyTables(firmId, cursor);
         for (const table of syncableTables) {
           const full = flagged.has(table);
-          if (!full && !dirty.has(table) && !held.has(table)) continue;
+          if (!full && !dirty.has(table)) continue;
+          const ctx: IssueContext = { firmId, ids: issues.get(table) ?? new Set(), wrote: false };
           try {
             this.emit({ kind: 'tableStart', firmId, table, page: 0, applied: 0, failed: 0 });
-            const r = await this.pullTable(table, firmId, full ? null : cursor, held.get(table));
+            const r = await this.pullTable(table, firmId, full ? null : cursor, ctx);
             if (full) await this.db.statement('DELETE FROM meta WHERE key = ?', [fullPullTableMetaKey(firmId, table)]).catch(() => undefined);
             out.applied += r.applied;
             out.failed += r.failed;
@@ -186,8 +218,11 @@ export class SyncPullService {
             this.log(`[SYNC PULL] table=${table} ABORTED firm=${short(firmId)} err=${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
             out.tablesFailed++;
             if (e instanceof CloudTokenRefusedError) throw e;
+          } finally {
+            wroteIssues ||= ctx.wrote;
           }
         }
+        if (wroteIssues) await pruneRowIssues(this.db, firmId).catch(() => undefined);
         if (out.tablesFailed === 0) {
           await writeCursor(this.db, firmId, next ?? cursor, isoUtc(), deviceId);
           out.cursorAdvanced = true;
@@ -283,13 +318,18 @@ export class SyncPullService {
   }
 
   /** Reads one table after `cursor` (from its first row when null) and applies it page by page. */
-  async pullTable(table: string, firmId: string, cursor: number | null, heldIds: readonly string[] = []): Promise<{ applied: number; failed: number }> {
+  async pullTable(
+    table: string,
+    firmId: string,
+    cursor: number | null,
+    ctx: IssueContext = { firmId, ids: new Set(), wrote: false },
+  ): Promise<{ applied: number; failed: number }> {
     await this.verifyTriggers(table);
     let after = cursor;
     let page = 0;
     let applied = 0;
     let failed = 0;
-    const deferred: PulledRow[] = [];
+    const deferred = new Set<string>();
     for (;;) {
       SyncRequestCounter.instance.inc('pull.page');
       let reply;
@@ -302,8 +342,8 @@ export class SyncPullService {
       const rows = Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
       if (rows.length === 0) break;
       const lastSeq = seqOf(rows[rows.length - 1]);
-      const result = await this.applyPage(table, firmId, rows);
-      deferred.push(...result.deferred);
+      const result = await this.applyPage(table, firmId, rows, ctx);
+      for (const id of result.deferred) deferred.add(id);
       page++;
       applied += result.applied;
       failed += result.failed;
@@ -318,74 +358,75 @@ export class SyncPullService {
       await yieldOnce();
       after = lastSeq;
     }
-    if (deferred.length > 0 || heldIds.length > 0) {
-      // A row can collide with a local row that a later row removes or moves (a replaced invoice
-      // line: its deletion is stamped after the new line, maybe only in a later push). Such rows
-      // are tried again at the end of the table's pull, and those still held back at every later
-      // pull of the table, read afresh from the cloud, until they apply.
-      const retry = await this.retryDeferred(table, firmId, deferred, heldIds);
+    // A row can collide with a local row that a later row removes or moves (a replaced invoice
+    // line: its deletion is stamped after the new line, maybe only in a later push). Held rows
+    // are tried again, from the row kept with them, at the end of every pull that changed their
+    // table, until they go in or have been tried HELD_ROW_TRIES times.
+    const retry = await this.retryHeld(table, firmId, ctx, deferred);
+    if (retry.tried > 0) {
       applied += retry.applied;
       failed -= retry.appliedOfThisPull;
-      this.log(`[SYNC PULL] table=${table} deferred=${deferred.length} held=${heldIds.length} applied_on_retry=${retry.applied} still_deferred=${retry.stillDeferred}`);
+      this.log(`[SYNC PULL] table=${table} held=${retry.tried} applied_on_retry=${retry.applied} still_held=${retry.stillHeld} given_up=${retry.givenUp}`);
     }
     return { applied, failed };
   }
 
-  /** The firm's rows held back after a unique-key collision, by table. */
-  private async heldDeferredRows(firmId: string): Promise<Map<string, string[]>> {
-    const prefix = deferredRowMetaKey(firmId, '', '');
-    const out = new Map<string, string[]>();
-    try {
-      const rows = await this.db.select('SELECT key FROM meta WHERE substr(key, 1, ?) = ?', [prefix.length, prefix]);
-      for (const r of rows) {
-        const rest = String(r['key']).slice(prefix.length);
-        const cut = rest.indexOf(':');
-        if (cut <= 0) continue;
-        const table = rest.slice(0, cut);
-        let ids = out.get(table);
-        if (!ids) out.set(table, (ids = []));
-        ids.push(rest.slice(cut + 1));
-      }
-    } catch {
-      /* none readable: nothing held */
-    }
+  /** Tries the firm's held rows of a table again, without a request. */
+  private async retryHeld(table: string, firmId: string, ctx: IssueContext, deferredNow: ReadonlySet<string>) {
+    const out = { tried: 0, applied: 0, appliedOfThisPull: 0, stillHeld: 0, givenUp: 0 };
+    const held = ctx.ids.size > 0 ? await heldRows(this.db, firmId, table) : [];
+    if (held.length === 0) return out;
+    out.tried = held.length;
+    await foreignKeysOffTransaction(this.db, (tx) =>
+      withSyncApplyGuard(tx, async (g) => {
+        for (const h of held) {
+          let parsed: ReturnType<typeof parsePulledRow>;
+          try {
+            parsed = parsePulledRow(JSON.parse(h.rowData));
+          } catch {
+            parsed = { error: 'unreadable held row', id: h.rowId };
+          }
+          if ('error' in parsed) {
+            await clearRowIssue(g, firmId, table, h.rowId);
+            ctx.ids.delete(h.rowId);
+            continue;
+          }
+          const row = parsed.row;
+          try {
+            await this.applyRow(g, table, row, firmId, { logDeferral: false });
+            if (table === 'invoices' || table === 'payments') await this.enqueueJournalReconcile(g, table, row, firmId);
+            await clearRowIssue(g, firmId, table, h.rowId);
+            ctx.ids.delete(h.rowId);
+            out.applied++;
+            if (deferredNow.has(h.rowId)) out.appliedOfThisPull++;
+          } catch (e) {
+            const attempts = h.attempts + 1;
+            if (e instanceof RefusedRowException) {
+              await recordRowIssue(g, { firmId, table, rowId: h.rowId, serverSeq: row.server_seq, kind: 'refused', reason: e.reason });
+              ctx.wrote = true;
+            } else if (attempts >= HELD_ROW_TRIES) {
+              const clash = e instanceof DeferredRowException ? e.clash : errorText(e);
+              await recordRowIssue(g, { firmId, table, rowId: h.rowId, serverSeq: row.server_seq, kind: 'given_up', reason: `given up after ${attempts} tries: ${clash}`, attempts });
+              ctx.wrote = true;
+              out.givenUp++;
+            } else {
+              await g.statement('UPDATE sync_row_issues SET attempts = ?, updated_at = ? WHERE firm_id = ? AND table_name = ? AND row_id = ?', [
+                attempts,
+                isoUtc(),
+                firmId,
+                table,
+                h.rowId,
+              ]);
+              out.stillHeld++;
+            }
+          }
+        }
+      }),
+    );
     return out;
   }
 
-  private async retryDeferred(table: string, firmId: string, deferred: readonly PulledRow[], heldIds: readonly string[]) {
-    const rows = new Map(deferred.map((r) => [r.id, r]));
-    const fetch = heldIds.filter((id) => !rows.has(id));
-    for (let i = 0; i < fetch.length; i += DEFERRED_FETCH) {
-      const ids = fetch.slice(i, i + DEFERRED_FETCH);
-      SyncRequestCounter.instance.inc('pull.page');
-      const reply = await boundedCall(this.timer, REQUEST_BOUND_MS, 'pull deferred rows', (signal) =>
-        this.client.from('pos_sync').select(PULL_COLUMNS).eq('table_name', table).in('id', ids).abortSignal(signal),
-      );
-      for (const raw of Array.isArray(reply.data) ? reply.data : []) {
-        const parsed = parsePulledRow(raw);
-        if ('error' in parsed) continue;
-        const r = parsed.row;
-        const ours = table === 'firms' ? r.id === firmId || r.firm_id === firmId : r.firm_id === firmId;
-        if (ours) rows.set(r.id, r);
-      }
-    }
-    const result = rows.size > 0 ? await this.applyRows(table, firmId, [...rows.values()]) : null;
-    const failedIds = new Set(result?.failedIds ?? []);
-    const still = new Set((result?.deferred ?? []).map((r) => r.id));
-    const now = isoUtc();
-    await this.db.transaction(async (tx) => {
-      for (const id of still) await tx.statement('INSERT OR REPLACE INTO meta (key, value, set_at) VALUES (?, ?, ?)', [deferredRowMetaKey(firmId, table, id), '1', now]);
-      // Applied, gone from the cloud, or failing for another reason: no longer held.
-      for (const id of heldIds) if (!still.has(id)) await tx.statement('DELETE FROM meta WHERE key = ?', [deferredRowMetaKey(firmId, table, id)]);
-    });
-    return {
-      applied: result?.applied ?? 0,
-      appliedOfThisPull: deferred.filter((r) => !failedIds.has(r.id)).length,
-      stillDeferred: still.size,
-    };
-  }
-
-  private async applyPage(table: string, firmId: string, rows: unknown[]) {
+  private async applyPage(table: string, firmId: string, rows: unknown[], ctx: IssueContext) {
     const parsedRows: PulledRow[] = [];
     const bad: { id: string; error: string }[] = [];
     for (const raw of rows) {
@@ -393,7 +434,7 @@ export class SyncPullService {
       if ('error' in parsed) bad.push(parsed);
       else parsedRows.push(parsed.row);
     }
-    const result = await this.applyRows(table, firmId, parsedRows);
+    const result = await this.applyRows(table, firmId, parsedRows, ctx);
     return {
       ...result,
       failed: result.failed + bad.length,
@@ -402,26 +443,43 @@ export class SyncPullService {
     };
   }
 
-  /** Applies rows in one transaction with capture silenced; rows the resolver deferred are handed back. */
-  private async applyRows(table: string, firmId: string, rows: readonly PulledRow[]) {
+  /**
+   * Applies rows in one transaction with capture silenced. A refused row is
+   * listed; a deferred one is held with its row (its conflict_log line
+   * written once); a version that goes in settles the row's earlier line.
+   */
+  private async applyRows(table: string, firmId: string, rows: readonly PulledRow[], ctx: IssueContext) {
     return foreignKeysOffTransaction(this.db, (tx) =>
       withSyncApplyGuard(tx, async (g) => {
         let applied = 0;
         let failed = 0;
         const failedIds: string[] = [];
-        const deferred: PulledRow[] = [];
+        const deferred: string[] = [];
         let firstError: string | null = null;
+        const parentFirms = new Map<string, string | null | undefined>();
         for (const row of rows) {
+          const known = ctx.ids.has(row.id);
           try {
-            if (row.table_name !== table) throw new SyncQueryError(`row of ${row.table_name} in a page of ${table}`);
-            await this.applyRow(g, table, row);
+            await this.applyRow(g, table, row, firmId, { logDeferral: !known, parentFirms });
             applied++;
+            if (known) {
+              await clearRowIssue(g, firmId, table, row.id);
+              ctx.ids.delete(row.id);
+            }
             if (table === 'invoices' || table === 'payments') await this.enqueueJournalReconcile(g, table, row, firmId);
           } catch (e) {
             failed++;
             failedIds.push(row.id);
-            if (e instanceof DeferredRowException) deferred.push(row);
-            firstError ??= e instanceof DeferredRowException ? e.message : errorText(e);
+            firstError ??= errorText(e);
+            if (e instanceof RefusedRowException) {
+              await recordRowIssue(g, { firmId, table, rowId: row.id, serverSeq: row.server_seq, kind: 'refused', reason: e.reason });
+              ctx.ids.add(row.id);
+              ctx.wrote = true;
+            } else if (e instanceof DeferredRowException) {
+              await holdRow(g, firmId, table, row, e.clash);
+              ctx.ids.add(row.id);
+              deferred.push(row.id);
+            }
           }
         }
         return { applied, failed, failedIds, firstError, deferred };
@@ -429,46 +487,52 @@ export class SyncPullService {
     );
   }
 
-  /** The record as the local table takes it, and its key. */
-  private async recordOf(tx: Tx, table: string, row: PulledRow): Promise<{ record: Record<string, unknown>; keyColumn: string; key: string }> {
-    const record: Record<string, unknown> = { ...row.record_data };
-    const keyColumn = keyColumnOf(table);
-    if (firmKeyedSyncTables.has(table)) {
-      record['firm_id'] ??= row.id;
-      return { record, keyColumn, key: row.id };
-    }
-    if (table === 'party_item_rates') {
-      // Its integer id is a row number of the device that wrote it; the record is known by uid.
-      const uid = String(record['uid'] ?? row.id);
-      record['uid'] = uid;
-      const local = await tx.selectOptional('SELECT id FROM party_item_rates WHERE uid = ? LIMIT 1', [uid]);
-      if (local) record['id'] = local['id'];
-      else delete record['id'];
-      return { record, keyColumn, key: uid };
-    }
-    return { record, keyColumn, key: record[keyColumn] === undefined || record[keyColumn] === null ? '' : String(record[keyColumn]) };
+  /** Whether an account held on this device may write the firm's rows of this table: an admin's only, for some. */
+  private async mayResend(tx: Tx, table: string, firmId: string): Promise<boolean> {
+    if (!ADMIN_WRITTEN_TABLES.has(table)) return true;
+    const roles = await tx.select('SELECT r.role AS role FROM user_firm_roles r JOIN users u ON u.id = r.user_id WHERE r.firm_id = ?', [firmId]);
+    return roles.some((r) => isAdminRole(typeof r['role'] === 'string' ? r['role'] : null));
   }
 
   private async pendingQueueRow(tx: Tx, table: string, key: string): Promise<Row | null> {
     return tx.selectOptional('SELECT id, operation FROM sync_queue WHERE table_name = ? AND record_id = ? AND processed_at IS NULL LIMIT 1', [table, key]);
   }
 
-  /** What one pulled row does to the local database, inside the page transaction. */
-  async applyRow(tx: Tx, table: string, row: PulledRow): Promise<void> {
-    const { record, keyColumn, key } = await this.recordOf(tx, table, row);
+  /**
+   * What one pulled row does to the local database, inside the page
+   * transaction. The envelope check comes first: a row that names another
+   * record or firm throws `RefusedRowException` and writes nothing.
+   */
+  async applyRow(
+    tx: Tx,
+    table: string,
+    row: PulledRow,
+    firmId: string | null = row.firm_id,
+    opts: { logDeferral?: boolean; parentFirms?: Map<string, string | null | undefined> } = {},
+  ): Promise<void> {
+    const env = await this.gate(tx, table, row, firmId ?? '', this.columnsOf, opts.parentFirms);
+    if (!env.ok) throw new RefusedRowException(table, row.id, env.reason);
+    const { record, keyColumn, key, local } = env;
+    if (table === 'party_item_rates') {
+      // Its integer id is a row number of the device that wrote it; the record is known by uid.
+      if (local) record['id'] = local['id'];
+      else delete record['id'];
+    }
     const verbose = SyncPullService._verboseTable(table);
     const tag = `[SYNC ${table}] `;
+    const write = async (r: Record<string, unknown>) => {
+      const res = await this._resolver.applyPulled(tx, table, r, { logDeferral: opts.logDeferral });
+      if (res.outcome === 'deferred') throw new DeferredRowException(table, key, res.clash);
+      return res.outcome === 'applied';
+    };
     if (row.deleted_at === null) {
-      const local = await tx.selectOptional(`SELECT * FROM "${table}" WHERE "${keyColumn}" = ?`, [key]);
       if (!local) {
         const pending = await tx.selectOptional(
           "SELECT 1 AS x FROM sync_queue WHERE table_name = ? AND record_id = ? AND operation = 'DELETE' AND processed_at IS NULL LIMIT 1",
           [table, key],
         );
         if (pending) return;
-        const outcome = await this._resolver.applyResolution(tx, table, record);
-        if (outcome === 'deferred') throw new DeferredRowException(table, key);
-        if (outcome === 'skipped') return;
+        if (!(await write(record))) return;
         await this._resolver.logRemoteInsert(tx, table, record);
         await markPulledClean(tx, table, key, row.firm_id, (record['updated_at'] as string | undefined) ?? row.updated_at);
         if (verbose) this.log(`${tag}APPLIED INSERT ${keyColumn}=${short(key)}`);
@@ -480,31 +544,28 @@ export class SyncPullService {
       }
       const res = await this._resolver.resolve(tx, table, local, record);
       if (res.result === 'localWins') {
-        // The cloud holds an older version: send ours back so every device ends on it.
-        await queueUpdate(tx, table, key);
+        // The cloud holds an older version: send ours back so every device ends on it, where
+        // this device's accounts may write it (the back end refuses a salesperson's firm row).
+        if (await this.mayResend(tx, table, firmId ?? '')) await queueUpdate(tx, table, key);
         if (verbose) this.log(`${tag}localWins ${keyColumn}=${short(key)}`);
         return;
       }
-      const outcome = await this._resolver.applyResolution(tx, table, res.row);
-      if (outcome === 'deferred') throw new DeferredRowException(table, key);
-      if (outcome === 'skipped') return;
+      if (!(await write(res.row))) return;
       await markPulledClean(tx, table, key, row.firm_id, (res.row['updated_at'] as string | undefined) ?? row.updated_at);
       if (verbose) this.log(`${tag}APPLIED UPDATE ${keyColumn}=${short(key)} (ResolutionResult.${res.result})`);
       return;
     }
-    if (key !== '') {
-      const pending = await this.pendingQueueRow(tx, table, key);
-      if (pending && pending['operation'] !== 'DELETE') {
-        const adjustment = table === 'stock_entries' && record['movement_type'] === 'adjustment';
-        if (!adjustment) {
-          await markPulledClean(tx, table, key, row.firm_id, row.updated_at);
-          return;
-        }
-        await tx.statement('DELETE FROM sync_queue WHERE id = ?', [pending['id'] as Param]);
+    const pending = await this.pendingQueueRow(tx, table, key);
+    if (pending && pending['operation'] !== 'DELETE') {
+      const adjustment = table === 'stock_entries' && record['movement_type'] === 'adjustment';
+      if (!adjustment) {
+        await markPulledClean(tx, table, key, row.firm_id, row.updated_at);
+        return;
       }
-      for (const [child, column] of CHILD_TABLES[table] ?? []) await deleteChildren(tx, child, column, key);
-      await tx.statement(`DELETE FROM "${table}" WHERE "${keyColumn}" = ?`, [key]);
+      await tx.statement('DELETE FROM sync_queue WHERE id = ?', [pending['id'] as Param]);
     }
+    for (const [child, column] of CHILD_TABLES[table] ?? []) await deleteChildren(tx, child, column, key);
+    await tx.statement(`DELETE FROM "${table}" WHERE "${keyColumn}" = ?`, [key]);
     await markPulledClean(tx, table, key, row.firm_id, row.updated_at);
   }
 
@@ -521,11 +582,12 @@ export class SyncPullService {
     );
   }
 
-  /** Writes every cloud stock movement of the firm over the local ones. */
+  /** Writes every cloud stock movement of the firm over the local ones; a row that names another record or firm is listed instead. */
   async forceResyncStockEntries(firmId: string): Promise<StockResync> {
     checkFirmId(firmId);
     let after: number | null = null;
     let applied = 0;
+    let refused = false;
     for (;;) {
       let rows: unknown[];
       try {
@@ -545,17 +607,20 @@ export class SyncPullService {
           for (const raw of rows) {
             const parsed = parsePulledRow(raw);
             if ('error' in parsed) continue;
-            const rec = parsed.row.record_data;
-            const id = rec['id'];
-            if (id === null || id === undefined || id === '') continue;
+            const env = await this.gate(g, 'stock_entries', parsed.row, firmId, this.columnsOf);
+            if (!env.ok) {
+              await recordRowIssue(g, { firmId, table: 'stock_entries', rowId: parsed.row.id, serverSeq: parsed.row.server_seq, kind: 'refused', reason: env.reason });
+              refused = true;
+              continue;
+            }
             if (parsed.row.deleted_at === null) {
-              const outcome = await this._resolver.applyResolution(g, 'stock_entries', { ...rec });
+              const outcome = await this._resolver.applyResolution(g, 'stock_entries', env.record);
               if (outcome !== 'applied') continue;
               n++;
             } else {
-              await g.statement('DELETE FROM stock_entries WHERE id = ?', [String(id)]);
+              await g.statement('DELETE FROM stock_entries WHERE id = ?', [env.key]);
             }
-            await markPulledClean(g, 'stock_entries', String(id), firmId, null);
+            await markPulledClean(g, 'stock_entries', env.key, firmId, null);
           }
           return n;
         }),
@@ -564,6 +629,7 @@ export class SyncPullService {
       if (rows.length < PAGE_SIZE || last === null) break;
       after = last;
     }
+    if (refused) await pruneRowIssues(this.db, firmId).catch(() => undefined);
     return { applied, complete: true };
   }
 }

@@ -11,7 +11,7 @@
 import { quoteIdent } from '../database/columns';
 import type { DbExecutor, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
-import { isSyncableTable, keyColumnOf, QUEUE_ID_SQL, syncableTables } from './change-capture';
+import { isSyncableTable, keyColumnOf, QUEUE_ID_SQL, syncableTables, syncedChildParents } from './change-capture';
 import { PushAccess, type CloudUserSource } from './push-access';
 import { isDuplicateKeyError, isRefusedTokenError, isRowRuleRefusal, isTransientError } from './push-failures';
 import { errorText, queueEntryFromRow, short8, type SyncAdapter, type SyncQueueEntry } from './supabase-adapter';
@@ -27,9 +27,7 @@ const YIELD_EVERY = 50;
 
 /** Child tables and the parent that gives them their firm. */
 const CHILD_PARENTS: Readonly<Record<string, { link: string; parent: string }>> = {
-  invoice_items: { link: 'invoice_id', parent: 'invoices' },
-  payment_allocations: { link: 'payment_id', parent: 'payments' },
-  bom_items: { link: 'bom_id', parent: 'bom_headers' },
+  ...syncedChildParents,
   journal_lines: { link: 'journal_entry_id', parent: 'journal_entries' },
 };
 const DEFERRABLE_CHILDREN = new Set(['invoice_items', 'payment_allocations', 'bom_items']);

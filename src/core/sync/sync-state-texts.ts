@@ -18,8 +18,13 @@ function ledgerEntries(n: number): string {
   return `${n} ledger entr${n === 1 ? 'y' : 'ies'}`;
 }
 
+/** " · N rows refused": pulled rows of the firm that did not go in (refused or given up). */
+function refusedRows(n: number): string {
+  return n >= 1 ? ` · ${n} row${n === 1 ? '' : 's'} refused` : '';
+}
+
 /** The sync indicator's tooltip. */
-export function syncTooltip(state: AppSyncState, counts: ReconcileCounts = { waiting: 0, failed: 0 }): string {
+export function syncTooltip(state: AppSyncState, counts: ReconcileCounts = { waiting: 0, failed: 0 }, refused = 0): string {
   let base: string;
   switch (state.status) {
     case SyncStatus.synced:
@@ -35,9 +40,15 @@ export function syncTooltip(state: AppSyncState, counts: ReconcileCounts = { wai
       base = 'Offline';
       break;
   }
-  if (counts.failed >= 1) return `${base} · ${ledgerEntries(counts.failed)} failed to reconcile`;
-  if (counts.waiting >= 1) return `${base} · ${ledgerEntries(counts.waiting)} reconciling`;
-  return base;
+  if (counts.failed >= 1) return `${base} · ${ledgerEntries(counts.failed)} failed to reconcile${refusedRows(refused)}`;
+  if (counts.waiting >= 1) return `${base} · ${ledgerEntries(counts.waiting)} reconciling${refusedRows(refused)}`;
+  return base + refusedRows(refused);
+}
+
+/** One line of the refused-rows list: what and why. */
+export function rowIssueLine(issue: { table: string; rowId: string; kind: string; reason: string }): { title: string; detail: string } {
+  const what = issue.kind === 'held' ? 'waiting' : issue.kind === 'given_up' ? 'given up' : 'refused';
+  return { title: `${issue.table.replaceAll('_', ' ')} ${issue.rowId.slice(0, 8)}… · ${what}`, detail: issue.reason };
 }
 
 /** The indicator's words when no back end is configured: the books never leave this device. */

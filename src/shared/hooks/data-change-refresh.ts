@@ -30,6 +30,7 @@ const READS: Record<string, readonly string[]> = {
   firmsList: FIRMS,
   uiFontSize: ['firms'],
   journalReconcileCounts: ['journal_reconcile_queue', 'journal_entries'],
+  syncRowIssues: ['sync_row_issues'],
   orders: ['orders', 'invoices', 'firms'],
   challans: ['delivery_challans', 'invoices', 'firms'],
   print: [...DOCUMENTS, 'print_settings', 'app_settings', 'members', 'firms'],

@@ -16,6 +16,7 @@ import {
   syncStateProvider,
   type LatestValue,
 } from '../../core/di/providers';
+import { syncRowIssuesProvider } from '../../core/di/service-providers';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -119,6 +120,19 @@ export function useUiFontSize(): string {
     },
   });
   return q.data ?? 'normal';
+}
+
+/** The current firm's pulled rows refused or given up; 0 while loading or failing. */
+export function useRefusedRowCount(): number {
+  const c = useContainer();
+  const firmId = useAuthState((s) => currentFirmId(s));
+  const status = useSyncState().status;
+  const q = useQuery({
+    queryKey: ['syncRowIssues', firmId, status],
+    queryFn: async () => (firmId ? c.read(syncRowIssuesProvider).count(firmId) : 0),
+    gcTime: 0,
+  });
+  return q.data ?? 0;
 }
 
 /** Reconciliations waiting and failed for the current firm; (0, 0) while loading or failing. */

@@ -11,7 +11,10 @@ import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { Badge, Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useEngineEnvState, useProvider, useReconcileCounts, useSyncProgress, useSyncState } from '../hooks/di';
+import { useAuthState, useContainer, useEngineEnvState, useProvider, useReconcileCounts, useRefusedRowCount, useSyncProgress, useSyncState } from '../hooks/di';
+import { currentFirmId } from '../../core/di/auth-state';
+import { syncRowIssuesProvider } from '../../core/di/service-providers';
+import type { RowIssue } from '../../core/sync/sync-row-issues';
 import { syncEngineProvider } from '../../core/di/providers';
 import type { AppEnv } from '../../core/env/app-env';
 import type { SyncPhase } from '../../core/sync/seams';
@@ -23,6 +26,7 @@ import {
   progressDetailRows,
   progressLabel,
   LOCAL_ONLY_TOOLTIP,
+  rowIssueLine,
   syncTooltip,
 } from '../../core/sync/sync-state-texts';
 import { showSnackBar } from '../../core/utils/snackbar';
@@ -37,6 +41,9 @@ const spin = keyframes`from { transform: rotate(0deg); } to { transform: rotate(
 export function SyncStatusIndicator() {
   const state = useSyncState();
   const counts = useReconcileCounts();
+  const refused = useRefusedRowCount();
+  const firmId = useAuthState((s) => currentFirmId(s));
+  const container = useContainer();
   const engine = useProvider(syncEngineProvider);
   const env = useEngineEnvState();
   let icon: ReactNode;
@@ -60,16 +67,22 @@ export function SyncStatusIndicator() {
       icon = <CloudOffIcon sx={{ color: 'grey.500' }} />;
       break;
   }
-  if (counts.failed >= 1) {
+  if (counts.failed >= 1 || refused >= 1) {
     icon = (
       <Badge variant="dot" sx={{ '& .MuiBadge-dot': { backgroundColor: '#DC2626', width: 8, height: 8, minWidth: 8 } }}>
         {icon}
       </Badge>
     );
   }
-  const tooltip = localOnly ? LOCAL_ONLY_TOOLTIP : syncTooltip(state, counts);
+  const tooltip = localOnly ? LOCAL_ONLY_TOOLTIP : syncTooltip(state, counts, refused);
   const onTap = () => {
     const t = indicatorTap(state.status, !!engine);
+    // With refused rows the tap lists them (and still starts a sync where one can run).
+    if (refused >= 1 && firmId && !localOnly) {
+      void container.read(syncRowIssuesProvider).list(firmId).then((list) => showAdaptiveSheet(() => <RowIssueList issues={list} />));
+      if (t.kind === 'snack' && t.trigger) engine?.triggerSync();
+      return;
+    }
     if (t.kind === 'none') return;
     showSnackBar(t.message, 'info', t.durationMs);
     if (t.trigger) engine?.triggerSync();
@@ -88,6 +101,31 @@ export function SyncStatusIndicator() {
         </IconButton>
       </Box>
     </Tooltip>
+  );
+}
+
+/** The firm's pulled rows that did not go in, newest first. */
+function RowIssueList({ issues }: { issues: RowIssue[] }) {
+  return (
+    <Box sx={{ p: 2, minWidth: 280, maxWidth: 560 }} data-testid="row-issues">
+      <Typography fontWeight={700}>Rows not taken from the cloud</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        Another device sent these rows, and this device did not apply them.
+      </Typography>
+      {issues.map((i) => {
+        const line = rowIssueLine(i);
+        return (
+          <Box key={`${i.table}/${i.rowId}`} sx={{ py: 0.75, borderTop: 1, borderColor: 'divider' }}>
+            <Typography fontWeight={600} sx={{ fontSize: 14 }}>
+              {line.title}
+            </Typography>
+            <Typography color="text.secondary" sx={{ fontSize: 13, wordBreak: 'break-word' }}>
+              {line.detail}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
   );
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
+import { builtEnvAsset } from '../../../tools/app-env-plugin';
 
 /** The system's Chromium: CHROME_PATH, else the first found on PATH. */
 export function findChromium(): string {
@@ -92,7 +93,10 @@ async function markReleaseNotesSeen(version: string): Promise<void> {
 }
 
 /** Serves a built folder (dist, dist-test, ...) on a free loopback port, or on `port`. */
-export async function serve(outDir: string, opts: { port?: number } = {}): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(
+  outDir: string,
+  opts: { port?: number; headers?: Record<string, string> } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   const dir = resolve(process.cwd(), outDir);
   if (!existsSync(join(dir, 'index.html'))) throw new Error(`${outDir} is not built: run the build first`);
   const server: PreviewServer = await preview({
@@ -100,7 +104,8 @@ export async function serve(outDir: string, opts: { port?: number } = {}): Promi
     root: process.cwd(),
     logLevel: 'warn',
     build: { outDir: dir },
-    preview: { host: '127.0.0.1', port: opts.port ?? 0, strictPort: opts.port !== undefined },
+    plugins: [builtEnvAsset(dir, opts.headers)],
+    preview: { host: '127.0.0.1', port: opts.port ?? 0, strictPort: opts.port !== undefined, ...(opts.headers ? { headers: opts.headers } : {}) },
   });
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${(server.httpServer.address() as { port: number }).port}/`;
   return {

@@ -131,6 +131,8 @@ describe('a new database', () => {
       'invoice_counts',
       // The order and challan search: a trigram full-text table (with its own shadow tables) and its key table each.
       ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
+      // Pulled rows that did not go in.
+      'sync_row_issues',
     ]);
   });
 

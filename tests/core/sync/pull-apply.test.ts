@@ -4,9 +4,9 @@ import { installAllTriggers, withSyncApplyGuard } from '../../../src/core/sync/c
 import type { CloudClient } from '../../../src/core/sync/cloud-client';
 import { SyncAllowListError } from '../../../src/core/sync/conflict-resolver';
 import type { PulledRow } from '../../../src/core/sync/pull-support';
-import { DeferredRowException, SyncPullService } from '../../../src/core/sync/sync-pull-service';
+import { DeferredRowException, RefusedRowException, SyncPullService } from '../../../src/core/sync/sync-pull-service';
 import { openTestDb } from '../../support/db';
-import { insertFirm, insertPartyRow, insertRow } from '../../support/rows';
+import { insertFirm, insertPartyRow, insertRole, insertRow, insertUser } from '../../support/rows';
 
 // The row apply runs inside a page transaction; these cases drive it directly over a real file.
 const unusedClient = {} as CloudClient;
@@ -230,5 +230,64 @@ describe('applying pulled rows', () => {
     const perRecord = lines.filter((l) => l.startsWith('[SYNC '));
     expect(perRecord.every((l) => l.startsWith('[SYNC payments] '))).toBe(true);
     expect(perRecord.some((l) => l.includes('id=pay-0123…'))).toBe(true);
+  });
+
+  it('refuses a row that names another record or firm, and writes nothing for it', async () => {
+    const other = 'f0000000000000000000000000000002';
+    await insertFirm(db, other);
+    await insertPartyRow(db, other, { id: 'their-party', name: 'Theirs' });
+    await insertRow(db, 'invoices', { id: 'their-inv', firm_id: other, type: 'sale', invoice_number: 'B-1', party_name: 'P', invoice_date: '2025-06-01', created_at: T(0), updated_at: T(0) });
+    await insertRow(db, 'invoice_items', { id: 'their-line', invoice_id: 'their-inv', item_name: 'Rice', quantity: 1, rate: 1 });
+    await db.statement('DELETE FROM sync_queue');
+    const line = (id: string, invoiceId: string) => ({ id, invoice_id: invoiceId, item_name: 'X', quantity: 1, rate: 1 });
+    const cases: [string, string, PulledRow, RegExp][] = [
+      ['a party under another id', 'parties', pulled('parties', party('p1', 'Q', T(0)), { id: 'p2' }), /its id names another record/],
+      ['a party of another firm', 'parties', pulled('parties', party('p1', 'Q', T(0), { firm_id: other })), /its firm_id names another firm/],
+      ['a row of another firm', 'parties', pulled('parties', party('p1', 'Q', T(0)), { firm_id: other }), /belongs to firm f0000000…, not to the firm/],
+      ["a party held here for another firm", 'parties', pulled('parties', party('their-party', 'Mine now', T(5))), /would change a record of firm f0000000…/],
+      ["a deletion of another firm's party", 'parties', pulled('parties', { id: 'their-party' }, { deleted_at: T(5) }), /would change a record of firm/],
+      ['a line under another firm\'s invoice', 'invoice_items', pulled('invoice_items', line('l1', 'their-inv')), /its invoice_id names a record of firm/],
+      ["a change of another firm's line", 'invoice_items', pulled('invoice_items', line('their-line', 'x')), /would change a record under invoices of firm/],
+      ["another firm's print settings", 'print_settings', pulled('print_settings', { firm_id: other }, { id: other }), /names another firm/],
+      ['a party rate under another uid', 'party_item_rates', pulled('party_item_rates', { uid: `${FIRM}:a:b`, firm_id: FIRM }, { id: `${FIRM}:a:c` }), /its uid names another record/],
+      ['a row of another table', 'parties', pulled('products', { id: 'p1', firm_id: FIRM }), /a row of products where parties was asked for/],
+      ["a user's preferences in a firm's pull", 'user_preferences', pulled('user_preferences', { id: 'up1', user_id: 'u1', preferences: '{}' }), /belongs to no firm/],
+    ];
+    // As the pull calls it: for the firm being pulled.
+    const applyAs = (table: string, row: PulledRow) => db.transaction((tx) => withSyncApplyGuard(tx, (g) => svc.applyRow(g, table, row, FIRM)));
+    for (const [label, table, row, reason] of cases) {
+      const caught = await applyAs(table, row).catch((e: unknown) => e);
+      expect(caught, label).toBeInstanceOf(RefusedRowException);
+      expect((caught as RefusedRowException).reason, label).toMatch(reason);
+    }
+    expect(await db.select('SELECT id, firm_id, name FROM parties ORDER BY id')).toEqual([{ id: 'their-party', firm_id: other, name: 'Theirs' }]);
+    expect(await db.select('SELECT id, invoice_id FROM invoice_items')).toEqual([{ id: 'their-line', invoice_id: 'their-inv' }]);
+    expect(await db.select('SELECT firm_id FROM print_settings')).toEqual([]);
+    expect(await db.select('SELECT 1 FROM sync_state WHERE record_id NOT LIKE ?', ['__meta%'])).toEqual([]);
+
+    // A record without its key or firm takes the row's; a line under this firm's invoice goes in.
+    await apply('parties', pulled('parties', { name: 'R', type: 'customer', created_at: T(0), updated_at: T(0) }, { id: 'p3' }));
+    await insertRow(db, 'invoices', { id: 'our-inv', firm_id: FIRM, type: 'sale', invoice_number: 'A-1', party_name: 'P', invoice_date: '2025-06-01', created_at: T(0), updated_at: T(0) });
+    await apply('invoice_items', pulled('invoice_items', line('l2', 'our-inv')));
+    expect(await db.select("SELECT id, firm_id FROM parties WHERE id = 'p3'")).toEqual([{ id: 'p3', firm_id: FIRM }]);
+    expect(await db.select("SELECT invoice_id FROM invoice_items WHERE id = 'l2'")).toEqual([{ invoice_id: 'our-inv' }]);
+  });
+
+  it("sends a winning firm row back only from a device that holds an admin's account", async () => {
+    await db.statement('UPDATE firms SET name = ?, updated_at = ? WHERE id = ?', ['Newer name', T(30), FIRM]);
+    await db.statement('DELETE FROM sync_queue');
+    const older = pulled('firms', { id: FIRM, name: 'Older name', created_at: T(0), updated_at: T(0) }, { id: FIRM });
+    const queued = async () => db.select("SELECT record_id FROM sync_queue WHERE table_name = 'firms'");
+    const sales = await insertUser(db, { name: 'S' });
+    await insertRole(db, sales, FIRM, 'salesperson');
+    await db.statement('DELETE FROM sync_queue');
+    await apply('firms', older);
+    expect(await queued()).toEqual([]);
+    const owner = await insertUser(db, { name: 'O' });
+    await insertRole(db, owner, FIRM, 'owner');
+    await db.statement('DELETE FROM sync_queue');
+    await apply('firms', older);
+    expect(await queued()).toEqual([{ record_id: FIRM }]);
+    expect(await db.select('SELECT name FROM firms WHERE id = ?', [FIRM])).toEqual([{ name: 'Newer name' }]);
   });
 });

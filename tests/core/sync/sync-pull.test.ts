@@ -122,7 +122,8 @@ describe('pull of a firm through the stand-in', () => {
     await b.pull.pull(firmId, null);
     const before = await cursorOf(b.db, firmId);
     await pushOk(owner, partyRow(firmId, hexId(), 'P'));
-    await pushOk(owner, syncRow('products', hexId(), firmId, { id: hexId(), firm_id: firmId, name: 'X', created_at: 't', updated_at: 't' }));
+    const product = hexId();
+    await pushOk(owner, syncRow('products', product, firmId, { id: product, firm_id: firmId, name: 'X', created_at: 't', updated_at: 't' }));
     ctx.cloud.control.failWith({ status: 401, code: 'PGRST301', message: 'JWT expired' }, { table: 'pos_sync', when: tableIs('parties') });
     ctx.cloud.control.log.length = 0;
     await expect(b.pull.pull(firmId, null)).rejects.toBeInstanceOf(CloudTokenRefusedError);

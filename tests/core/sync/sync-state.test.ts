@@ -82,6 +82,11 @@ describe('sync indicator and progress texts', () => {
     expect(syncTooltip({ status, pendingCount }, { waiting, failed })).toBe(text);
   });
 
+  it('adds the rows refused', () => {
+    expect(syncTooltip({ status: SyncStatus.synced, pendingCount: 0 }, { waiting: 0, failed: 0 }, 1)).toBe('All changes synced · 1 row refused');
+    expect(syncTooltip({ status: SyncStatus.pending, pendingCount: 2 }, { waiting: 0, failed: 3 }, 7)).toBe('2 changes pending · 3 ledger entries failed to reconcile · 7 rows refused');
+  });
+
   it('taps: offline only tells, syncing does nothing, no engine says so', () => {
     expect(indicatorTap(SyncStatus.offline, true)).toMatchObject({ message: 'No internet connection. Changes will sync when online.', trigger: false });
     expect(indicatorTap(SyncStatus.syncing, true)).toEqual({ kind: 'none' });

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import '../../support/jsdom-realm';
+import '../../support/default-services';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override, type Override } from '../../../src/core/di/container';
-import { engineEnvStateProvider, LatestValue, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
+import { authStateProvider, engineEnvStateProvider, LatestValue, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
+import { recordRowIssue } from '../../../src/core/sync/sync-row-issues';
+import { AdaptiveSheetHost } from '../../../src/shared/responsive/adaptive-sheet';
 import { EnvMismatchException } from '../../../src/core/env/env-binding';
 import { IDLE_PROGRESS, QUIET_ENV_STATE, type EngineEnvState, type SyncEngineLike } from '../../../src/core/sync/seams';
 import { LOCAL_ONLY_TAP_MESSAGE, LOCAL_ONLY_TOOLTIP } from '../../../src/core/sync/sync-state-texts';
@@ -83,6 +86,33 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     fireEvent.click(screen.getByTestId('sync-indicator'));
     expect(snackbarStore.getState().queue.at(-1)?.message).toBe('Sync started');
     expect(triggered()).toBe(1);
+  });
+
+  it('with a back end: counts the firm\'s refused rows in the tooltip, and a tap lists them', async () => {
+    const { engine, triggered } = engineStub();
+    const { wrap, container, world } = await testScope([override(syncEngineProvider, engine) as Override<never>]);
+    const me = await world.signUp();
+    const firmId = await world.firm(me.user.id, 'Shop');
+    const auth = container.read(authStateProvider);
+    await act(() => auth.setSession(me));
+    await act(() => auth.switchFirm(firmId));
+    for (const [rowId, kind, reason] of [
+      ['0123456789ab', 'refused', 'its id names another record (abcdef01…) than the row\'s'],
+      ['fedcba987654', 'given_up', 'given up after 10 tries: parties(firm_id, name) = (f, Ravi)'],
+    ] as const) {
+      await recordRowIssue(world.db, { firmId, table: 'parties', rowId, serverSeq: 1, kind, reason });
+    }
+    await recordRowIssue(world.db, { firmId: 'other', table: 'parties', rowId: 'x', serverSeq: 1, kind: 'refused', reason: 'r' });
+    act(() => container.read(syncStateProvider).setOnlineSynced());
+    render(wrap(<><SyncStatusIndicator /><AdaptiveSheetHost /></>));
+    await expect.poll(() => screen.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('All changes synced · 2 rows refused');
+    const before = triggered();
+    fireEvent.click(screen.getByTestId('sync-indicator'));
+    const list = await screen.findByTestId('row-issues');
+    expect(list.textContent).toContain('parties 01234567… · refused');
+    expect(list.textContent).toContain('parties fedcba98… · given up');
+    expect(list.textContent).toContain('given up after 10 tries: parties(firm_id, name) = (f, Ravi)');
+    expect(triggered()).toBe(before + 1);
   });
 
   it('with a back end: says "Sign in to sync" while the user has no usable cloud token, and stops once they have one', async () => {

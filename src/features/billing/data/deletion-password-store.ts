@@ -29,6 +29,9 @@ async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iteration
  * the password itself is never stored or logged.
  */
 export class DeletionPasswordStore {
+  /** The tail of each firm's tries, so that they run one at a time. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly db: DbExecutor,
     private readonly now: Clock = { now: () => clock().now() },
@@ -42,8 +45,8 @@ export class DeletionPasswordStore {
     return `invoice_deletion_failures:${firmId}`;
   }
 
-  private async failures(firmId: string): Promise<{ count: number; lockedUntil: number }> {
-    const row = await this.db.selectOptional('SELECT value FROM meta WHERE key = ?', [this.failuresKey(firmId)]);
+  private async failures(db: DbExecutor, firmId: string): Promise<{ count: number; lockedUntil: number }> {
+    const row = await db.selectOptional('SELECT value FROM meta WHERE key = ?', [this.failuresKey(firmId)]);
     try {
       const v = JSON.parse(String(row?.['value'] ?? '{}')) as { count?: unknown; lockedUntil?: unknown };
       return { count: Number(v.count) || 0, lockedUntil: Number(v.lockedUntil) || 0 };
@@ -52,8 +55,8 @@ export class DeletionPasswordStore {
     }
   }
 
-  private async writeFailures(firmId: string, count: number, lockedUntil: number): Promise<void> {
-    await this.db.statement(
+  private async writeFailures(db: DbExecutor, firmId: string, count: number, lockedUntil: number): Promise<void> {
+    await db.statement(
       'INSERT INTO meta (key, value, set_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, set_at = excluded.set_at',
       [this.failuresKey(firmId), JSON.stringify({ count, lockedUntil }), isoUtc()],
     );
@@ -61,26 +64,45 @@ export class DeletionPasswordStore {
 
   /** Milliseconds until deleting is allowed again after too many wrong passwords; 0 when it is allowed. */
   async lockedForMs(firmId: string): Promise<number> {
-    const f = await this.failures(firmId);
+    const f = await this.failures(this.db, firmId);
     return Math.max(0, f.lockedUntil - this.now.now().getTime());
   }
 
   /**
    * Checks a typed password and counts it: a right one clears the count, the
    * fifth wrong one in a row locks deleting for 15 minutes.
+   *
+   * Tries of one firm run one at a time, and each is counted as wrong (the
+   * fifth setting the lock) in one transaction with the lock check, before the
+   * slow hash: however many tries arrive at once, at most five are checked
+   * before the lock, and a try cut short by a crash still counts.
    */
-  async attempt(firmId: string, password: string): Promise<'ok' | 'wrong' | 'locked'> {
-    if ((await this.lockedForMs(firmId)) > 0) return 'locked';
-    if (await this.verify(firmId, password)) {
-      await this.writeFailures(firmId, 0, 0);
-      return 'ok';
-    }
-    const f = await this.failures(firmId);
-    // A lock that has run out starts a new count.
-    const count = (f.lockedUntil > 0 ? 0 : f.count) + 1;
-    if (count >= DELETION_MAX_FAILURES) await this.writeFailures(firmId, 0, this.now.now().getTime() + DELETION_LOCK_MS);
-    else await this.writeFailures(firmId, count, 0);
-    return 'wrong';
+  attempt(firmId: string, password: string): Promise<'ok' | 'wrong' | 'locked'> {
+    const prior = this.queues.get(firmId) ?? Promise.resolve();
+    const run = prior.then(() => this.attemptNow(firmId, password));
+    const tail = run.catch(() => undefined);
+    this.queues.set(firmId, tail);
+    void tail.then(() => {
+      if (this.queues.get(firmId) === tail) this.queues.delete(firmId);
+    });
+    return run;
+  }
+
+  private async attemptNow(firmId: string, password: string): Promise<'ok' | 'wrong' | 'locked'> {
+    const counted = await this.db.transaction(async (tx) => {
+      const now = this.now.now().getTime();
+      const f = await this.failures(tx, firmId);
+      if (f.lockedUntil > now) return false;
+      // A lock that has run out starts a new count.
+      const count = (f.lockedUntil > 0 ? 0 : f.count) + 1;
+      if (count >= DELETION_MAX_FAILURES) await this.writeFailures(tx, firmId, 0, now + DELETION_LOCK_MS);
+      else await this.writeFailures(tx, firmId, count, 0);
+      return true;
+    });
+    if (!counted) return 'locked';
+    if (!(await this.verify(firmId, password))) return 'wrong';
+    await this.writeFailures(this.db, firmId, 0, 0);
+    return 'ok';
   }
 
   async isSet(firmId: string): Promise<boolean> {

@@ -16,6 +16,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isInviteExpired, type InviteRow } from '../data/invite-repository';
 import { inviteRepositoryProvider } from '../../../core/di/service-providers';
+import { pendingInviteProvider } from '../../../core/di/providers';
 import { useInvalidateTeam, useInviteByToken } from './queries';
 
 const sentTo = (i: InviteRow) => i.email ?? i.phone ?? '-';
@@ -23,6 +24,7 @@ const sentTo = (i: InviteRow) => i.email ?? i.phone ?? '-';
 export function AcceptInvitePage() {
   const { token = '' } = useParams();
   const repo = useProvider(inviteRepositoryProvider);
+  const pendingInvite = useProvider(pendingInviteProvider);
   const auth = useAuthState();
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
@@ -46,8 +48,10 @@ export function AcceptInvitePage() {
     busy.current = true;
     setAccepting(true);
     try {
-      await repo.acceptInvite(token, user.id);
-      if (invite?.firmId) await notifier.switchFirm(invite.firmId);
+      const joined = await repo.acceptInvite(token, user.id);
+      // The link is used: landing after the firm change goes to the firm, not back here.
+      pendingInvite.clear();
+      await notifier.switchFirm(joined.firmId);
       await client.invalidateQueries({ queryKey: ['firmsList'] });
       void invalidateTeam();
       showSuccessSnackBar('Welcome aboard!');
@@ -63,7 +67,13 @@ export function AcceptInvitePage() {
   };
 
   const home = (
-    <Button variant="outlined" onClick={() => void navigate('/home')}>
+    <Button
+      variant="outlined"
+      onClick={() => {
+        pendingInvite.clear();
+        void navigate('/home');
+      }}
+    >
       Back to Home
     </Button>
   );
@@ -111,6 +121,7 @@ export function AcceptInvitePage() {
       <>
         <GroupAddIcon color="primary" sx={{ fontSize: 56 }} />
         <Typography variant="h6">Join team as {roleLabel(invite.role)}</Typography>
+        {invite.firmName && <Typography data-testid="invite-firm">{invite.firmName}</Typography>}
         <Typography color="text.secondary">Invite sent to: {sentTo(invite)}</Typography>
         <Button
           fullWidth

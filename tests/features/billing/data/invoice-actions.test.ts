@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { DeletionPasswordStore } from '../../../../src/features/billing/data/deletion-password-store';
 import { ShareTokenRepository } from '../../../../src/features/billing/data/share-token-repository';
@@ -241,6 +241,26 @@ describe('deletion password', () => {
     await expect(svc.deleteInvoice(id2, f.firmId, '1111', USER)).rejects.toThrow('Incorrect password');
     await svc.deleteInvoice(id2, f.firmId, '8351', USER);
     expect(await svc.getInvoice(id2, f.firmId)).toBeNull();
+    f.done();
+  });
+});
+
+describe('deletion password under concurrent tries', () => {
+  it('checks five of 40 wrong PINs sent at once and the right one after them; the rest are locked', async () => {
+    const f = await invoiceFixture();
+    const store = new DeletionPasswordStore(f.db);
+    await store.set(f.firmId, '8351');
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    try {
+      const tries = [...Array.from({ length: 40 }, () => store.attempt(f.firmId, '0000')), store.attempt(f.firmId, '8351')];
+      const outcomes = await Promise.all(tries);
+      expect(outcomes.slice(0, 5)).toEqual(Array(5).fill('wrong'));
+      expect(outcomes.slice(5)).toEqual(Array(36).fill('locked'));
+      expect(derive).toHaveBeenCalledTimes(5);
+      expect(await store.lockedForMs(f.firmId)).toBeGreaterThan(14 * 60_000);
+    } finally {
+      derive.mockRestore();
+    }
     f.done();
   });
 });
