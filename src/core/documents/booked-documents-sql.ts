@@ -48,7 +48,15 @@ export const totalTax = (a: string): string => `(${a}.total_cgst + ${a}.total_sg
  * refunded with it (a refund carries its note's number as its reference).
  */
 export const saleOutstanding = (a: string): string =>
-  `(CASE WHEN ${isNoteOf('sale', a)} THEN -(${a}.grand_total - COALESCE((SELECT SUM(pm.amount) FROM payments pm
-      WHERE pm.firm_id = ${a}.firm_id AND pm.party_id = ${a}.party_id AND pm.reference_no = ${a}.invoice_number
-        AND pm.notes LIKE 'Account: Refund for %'), 0))
+  `(CASE WHEN ${isNoteOf('sale', a)} THEN -(${noteUnrefunded(a)})
     WHEN ${a}.amount_paid < ${a}.grand_total THEN ${a}.grand_total - ${a}.amount_paid ELSE 0 END)`;
+
+/**
+ * The part of a note or return that was not paid back: it stands against the
+ * party's invoices. A note is stored settled by itself, so its own paid
+ * amount says nothing; its refunds carry its number as their reference.
+ */
+export const noteUnrefunded = (a: string): string =>
+  `(${a}.grand_total - COALESCE((SELECT SUM(pm.amount) FROM payments pm
+      WHERE pm.firm_id = ${a}.firm_id AND pm.party_id = ${a}.party_id AND pm.reference_no = ${a}.invoice_number
+        AND pm.notes LIKE 'Account: Refund for %'), 0))`;

@@ -65,7 +65,8 @@ describe('aging buckets', () => {
     setClock({ now: () => new Date(2025, 5, 10, 12, 0) });
     const rows = await f.service.getAgingReport(f.firmId);
     expect(rows.map((r) => [r.partyId, r.partyName, r.days0to30, r.total, r.invoices.map((i) => i.invoiceId)])).toEqual([
-      [f.partyId, 'Ravi Stores', 59_000, 59_000, [f.docs.s2['id'], f.docs.later['id']]],
+      // ₹472.00 of 12 May less its ₹236.00 credit note (nothing refunded), and ₹118.00 of 2 June.
+      [f.partyId, 'Ravi Stores', 35_400, 35_400, [f.docs.s2['id'], f.docs.cn['id'], f.docs.later['id']]],
       [f.walkInPartyId, 'Walk-in', 10_000, 10_000, [f.docs.walkIn['id']]],
     ]);
     await expect(f.service.getAgingReport(' ')).rejects.toThrow('Firm ID is required');

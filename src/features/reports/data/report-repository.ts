@@ -1,5 +1,5 @@
 import { StockValuation } from '../../../core/documents/stock-valuation';
-import { bookedInPeriod, countsAsDocument, noteSign } from '../../../core/documents/booked-documents-sql';
+import { bookedInPeriod, countsAsDocument, isNoteOf, noteSign, noteUnrefunded } from '../../../core/documents/booked-documents-sql';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import { isoUtc, localDate } from '../../../core/utils/clock';
@@ -266,10 +266,11 @@ export class ReportRepository {
   async getAgingReport(firmId: string): Promise<AgingRow[]> {
     const today = localDate();
     const rows = await this.db.select(
-      `SELECT id, party_id, party_name, invoice_number, invoice_date, due_date, doc_type, status, grand_total,
-              amount_paid, grand_total - amount_paid AS outstanding
-       FROM invoices WHERE firm_id = ? AND type = 'sale' AND deleted_at IS NULL
-       ORDER BY party_name ASC, invoice_date ASC`,
+      // A note or return stands against the party for what was not refunded.
+      `SELECT i.id, i.party_id, i.party_name, i.invoice_number, i.invoice_date, i.due_date, i.doc_type, i.status, i.grand_total,
+              i.amount_paid, CASE WHEN ${isNoteOf('sale', 'i')} THEN ${noteUnrefunded('i')} ELSE i.grand_total - i.amount_paid END AS outstanding
+       FROM invoices i WHERE i.firm_id = ? AND i.type = 'sale' AND i.deleted_at IS NULL
+       ORDER BY i.party_name ASC, i.invoice_date ASC`,
       [firmId],
     );
     return ageDocuments(rows, today);

@@ -45,27 +45,29 @@ const DEEP_ORANGE = 'rgb(255, 87, 34)';
 const RED = 'rgb(220, 38, 38)';
 
 describe('aging report', () => {
-  it('totals the buckets of every party exactly as the report gives them, and opens a party to its invoices', async () => {
-    const f = await mount();
-    const report = await f.service.getAgingReport(f.firmId);
-    const sum = (k: 'notYetDue' | 'days0to30' | 'days31to60' | 'days61to90' | 'days91plus' | 'total') => report.reduce((s, r) => s + r[k], 0);
-    await waitFor(() => expect(screen.getByTestId('total-outstanding').textContent).toBe(formatPaisa(sum('total'))));
-    expect(screen.getByText(`${report.length} parties`)).toBeTruthy();
-    const labels = { 'Not Due': 'notYetDue', '0-30 days': 'days0to30', '31-60 days': 'days31to60', '61-90 days': 'days61to90', '90+ days': 'days91plus' } as const;
-    for (const [label, key] of Object.entries(labels)) expect(chip(label)).toBe(formatPaisa(sum(key)));
-    // The unpaid sale due 31 May and the walk-in sale of 12 May are overdue; the sale of 2 June is not yet due.
-    expect(sum('days0to30')).toBeGreaterThan(0);
-    expect(sum('notYetDue')).toBe(11_800);
+  it('totals the buckets of every party, worked by hand, and opens a party to its invoices', async () => {
+    // On 1 June 2025 the open sale documents of the fixture are:
+    //   Ravi Stores: the 12 May sale of ₹472.00 due 31 May (1 day late), its ₹236.00 credit note of 15 May
+    //   (17 days, weighed negative) and the 2 June sale of ₹118.00 (not yet due): ₹354.00;
+    //   the walk-in sale of 12 May, ₹100.00 (20 days): ₹100.00.
+    // The paid 10 May sale, the cancelled one, the draft and the quote are not open.
+    await mount();
+    await waitFor(() => expect(screen.getByTestId('total-outstanding').textContent).toBe('₹454.00'));
+    expect(screen.getByText('2 parties')).toBeTruthy();
+    const want = { 'Not Due': '₹118.00', '0-30 days': '₹336.00', '31-60 days': '₹0.00', '61-90 days': '₹0.00', '90+ days': '₹0.00' };
+    for (const [label, amount] of Object.entries(want)) expect(chip(label), label).toBe(amount);
 
     const cards = screen.getAllByTestId('aging-party');
-    expect(cards.map((c) => within(c).getByTestId('party-total').textContent)).toEqual(report.map((r) => formatPaisa(r.total)));
-    const ravi = report.find((r) => r.partyName === 'Ravi Stores')!;
-    const card = cards[report.indexOf(ravi)]!;
-    expect(within(card).getByText(`${ravi.invoices.length} invoices`)).toBeTruthy();
+    expect(cards.map((c) => [within(c).getAllByRole('button')[0]!.textContent, within(c).getByTestId('party-total').textContent])).toEqual([
+      [expect.stringContaining('Ravi Stores'), '₹354.00'],
+      [expect.stringContaining('Walk-in'), '₹100.00'],
+    ]);
+    const card = cards[0]!;
+    expect(within(card).getByText('3 invoices')).toBeTruthy();
     expect(within(card).queryByTestId('aging-invoice')).toBeNull();
     fireEvent.click(within(card).getByRole('button', { name: 'Ravi Stores' }));
     const lines = within(card).getAllByTestId('aging-invoice');
-    expect(lines.map((l) => within(l).getByTestId('invoice-outstanding').textContent)).toEqual(ravi.invoices.map((i) => formatPaisa(i.outstanding)));
+    expect(lines.map((l) => within(l).getByTestId('invoice-outstanding').textContent).sort()).toEqual(['-₹236.00', '₹118.00', '₹472.00'].sort());
     expect(within(card).getByTestId('expand-less')).toBeTruthy();
   });
 
