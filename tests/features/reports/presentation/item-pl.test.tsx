@@ -44,16 +44,18 @@ const costWidget = (f: Fixture, paise: number) => f.db.statement('UPDATE product
 
 describe('item reports', () => {
   it('shows the profit per product of the financial year exactly as the report rows, and exports them', async () => {
-    const { f, shared, exports } = await mount({ seed: (f) => costWidget(f, 15_000) });
-    const expected = await exports.rows({ report: 'itemPl', firmId: f.firmId, from: '2025-04-01', to: '2025-06-01' });
-    await waitFor(() => expect(tableRows()).toHaveLength(expected.length));
+    const { shared } = await mount({ seed: (f) => costWidget(f, 15_000) });
+    // Widget: 3 on 10 May and 2 on 12 May, less the 1 of the credit note, at ₹200 against ₹150 cost
+    // (the cancelled sale, the draft and the 2 June sale are outside). The gadget: the walk-in
+    // sale's 1 at ₹100, with no cost.
+    const hand = [
+      ['Widget', '8471', '4.00', '₹800.00', '₹150.00', '₹600.00', '₹200.00', '25.0'],
+      ['Gadget', '', '1.00', '₹100.00', '₹0.00', '₹0.00', '₹100.00', '100.0'],
+    ];
+    await waitFor(() => expect(tableRows()).toHaveLength(hand.length));
     expect(screen.getByRole('button', { name: 'From: 01/04/2025' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'To: 01/06/2025' })).toBeTruthy();
-    expect(tableRows()).toEqual(
-      expected.map((r) => [r.productName, r.hsnCode ?? '', r.quantitySold.toFixed(2), ...[r.saleAmount, r.costPrice, r.totalCost, r.grossProfit].map(formatPaisa), r.margin.toFixed(1)]),
-    );
-    // Widget: three sales and a credit note, 4 net at ₹200 against ₹150 cost; the gadget has no cost.
-    expect(tableRows()[0]).toEqual(['Widget', '8471', '4.00', '₹800.00', '₹150.00', '₹600.00', '₹200.00', '25.0']);
+    expect(tableRows()).toEqual(hand);
 
     fireEvent.click(screen.getByRole('button', { name: 'Export Excel' }));
     await waitFor(() => expect(readdirSync(shared)).toHaveLength(1));
@@ -63,7 +65,7 @@ describe('item reports', () => {
     const grid = sheetGrid(sheet!);
     expect([sheet!.name, grid[0]]).toEqual(['Item P&L', ['Product', 'HSN', 'Qty Sold', 'Sale Amount', 'Avg Cost', 'Total Cost', 'Gross Profit', 'Margin %']]);
     expect(grid[1]).toEqual(['Widget', '8471', 4, 800, 150, 600, 200, 25]);
-    expect(grid).toHaveLength(expected.length + 1);
+    expect(grid).toHaveLength(hand.length + 1);
   });
 
   it('loads the valuation and comparison on first view, refuses a reversed period on the comparison only, and reloads by the period', async () => {

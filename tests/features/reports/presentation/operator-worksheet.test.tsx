@@ -44,23 +44,19 @@ async function mount(o: { roles?: boolean; seed?: (f: Fixture) => Promise<unknow
 const stat = (label: string) => screen.getByTestId(`stat-${label}`).lastElementChild!.textContent;
 
 describe('operator worksheet', () => {
-  it('loads the first operator by name for this month with totals that match the documents and payments they created', async () => {
-    const { f, day } = await mount();
+  it('loads the first operator by name for this month with the totals of what they created, worked by hand', async () => {
+    const { day } = await mount();
     await waitFor(() => expect(screen.getByTestId('stat-Docs created')).toBeTruthy());
     expect(screen.getByRole('combobox').textContent).toMatch(/^Asha — ./);
-    const q = (sql: string) => f.db.selectOptional(sql, [f.firmId, USER]).then((r) => Number(r!['v']));
-    const live = "firm_id = ? AND created_by = ? AND deleted_at IS NULL AND status != 'cancelled'";
-    const docs = await q(`SELECT COUNT(*) AS v FROM invoices WHERE ${live}`);
-    const sales = await q(`SELECT SUM(grand_total) AS v FROM invoices WHERE ${live} AND type = 'sale'`);
-    const purchases = await q(`SELECT SUM(grand_total) AS v FROM invoices WHERE ${live} AND type = 'purchase'`);
-    expect(docs).toBeGreaterThan(0);
-    const rupees = (p: number) => `₹${(p / 100).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`;
-    expect(stat('Docs created')).toBe(String(docs));
-    expect(stat('Sales')).toBe(rupees(sales));
-    expect(stat('Purchases')).toBe(rupees(purchases));
-    const moved = (dir: string) => q(`SELECT SUM(amount) AS v FROM payments WHERE firm_id = ? AND created_by = ? AND direction = '${dir}'`);
-    expect(stat('Collected')).toBe(rupees(await moved('in')));
-    // The payment out to the supplier.
+    // Asha wrote every document of the fixture; the cancelled sale is not counted, nothing is signed:
+    // the bill, four sales (₹708 + ₹472 + ₹100 + ₹118), the credit note (₹236), the draft (₹500) and the
+    // quotation (₹900).
+    expect(stat('Docs created')).toBe('8');
+    expect(stat('Sales')).toBe('₹3,034.00');
+    expect(stat('Purchases')).toBe('₹1,180.00');
+    // The ₹200.00 of 20 May (the fixture's receipt with the 10 May sale names no creator); the ₹500.00
+    // paid to the supplier.
+    expect(stat('Collected')).toBe('₹200.00');
     expect(stat('Paid out')).toBe('₹500.00');
     expect(screen.getByText('Payment In')).toBeTruthy();
     expect(screen.getByRole('button', { name: `From 01/${day.slice(5, 7)}` })).toBeTruthy();
