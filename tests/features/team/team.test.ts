@@ -162,6 +162,10 @@ describe('invites', () => {
     await expect(invites.revoke(inv.id, 'stranger')).rejects.toThrow(new InviteException(INVITE_ADMIN_ONLY));
     await invites.revoke(inv.id, 'agent');
     expect(await invites.findByToken(inv.token)).toBeNull();
-    await invites.revoke('missing', 'sp');
+    // An invite already gone is no error, whoever asks, and takes nothing else with it.
+    const other = await invites.create({ email: 'other@shop.in', firmId: 'f1', invitedBy: 'boss', phone: null, role: 'salesperson' });
+    await expect(invites.revoke('missing', 'sp')).resolves.toBeUndefined();
+    await expect(invites.revoke(inv.id, 'agent')).resolves.toBeUndefined();
+    expect(await invites.findByToken(other.token)).not.toBeNull();
   });
 });
