@@ -45,8 +45,9 @@ describe('a long list', () => {
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(ORDERS);
     for (let i = 0; i < 20 && (await cards.count()) < ORDERS; i++) {
+      const shown = await cards.count();
       await cards.last().scrollIntoViewIfNeeded();
-      await page.waitForTimeout(150);
+      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(shown);
     }
     expect(await cards.count()).toBe(ORDERS);
     const names = await cards.evaluateAll((els) => els.map((e) => /Customer \d+/.exec(e.textContent ?? '')?.[0]));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
+import { PHONE, TABLET, bridgeQuiet, launchPersistent, serve, signUpInApp } from './support/browser';
 
 /**
  * What a new user meets first, on a phone and a tablet, in the built app with
@@ -78,7 +78,8 @@ describe.each([
     await page.getByLabel('Warehouse Name').fill(name);
     await page.getByRole('button', { name: 'Add', exact: true }).dblclick();
     await expect.poll(() => page.getByTestId('warehouse-card').filter({ hasText: name }).count(), { timeout: 15_000 }).toBe(1);
-    await page.waitForTimeout(500);
+    // Once the second tap's save, if any, has come back, still one.
+    await bridgeQuiet(page);
     expect(await page.getByTestId('warehouse-card').filter({ hasText: name }).count()).toBe(1);
     for (const t of await shownSnacks()) expect(t).not.toMatch(/Exception|SQLITE|Sqlite|constraint/i);
 
@@ -147,7 +148,7 @@ describe('the phone layout', () => {
     for (const path of ['/home', '/billing', '/items', '/parties', '/more', '/payments', '/items/stock', '/items/warehouses', '/reports']) {
       await page.goto(`${url}${path}`);
       await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(300);
+      await bridgeQuiet(page);
       const [scroll, client] = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
       expect([path, scroll]).toEqual([path, client]);
       expect(client).toBe(width);

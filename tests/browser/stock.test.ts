@@ -152,9 +152,10 @@ describe('a long stock summary', () => {
     const cards = page.getByTestId('stock-card');
     await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(30);
     for (let i = 0; i < 20 && (await cards.count()) < lines; i++) {
+      const shown = await cards.count();
       // The end marker is drawn afresh after every growth, so it is looked up at each turn.
       await page.evaluate(() => document.querySelector('[data-testid="stock-more"]')?.scrollIntoView());
-      await page.waitForTimeout(300);
+      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(shown);
     }
     expect(await cards.count()).toBe(lines);
     expect(await cards.last().textContent()).toContain(`Zz Item ${lines - 1}`);

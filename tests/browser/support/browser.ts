@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { builtEnvAsset } from '../../../tools/app-env-plugin';
@@ -168,3 +169,24 @@ export async function registerAndOnboard(page: Page, url: string, o: { email: st
   await page.getByRole('button', { name: 'Create Company' }).click();
   await page.waitForURL(`${url}/home`, T);
 }
+
+/**
+ * Waits until the page has no call to the database worker under way on two looks in a row,
+ * then two frames more: what the screen loaded is on it. Needs the test hooks.
+ */
+export async function bridgeQuiet(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as any).__kelvraApp?.bridge, null, { timeout: 30_000 });
+  let calm = 0;
+  await expect
+    .poll(
+      async () => {
+        const pending = await page.evaluate(() => (globalThis as any).__kelvraApp.bridge.pendingCount as number);
+        calm = pending === 0 ? calm + 1 : 0;
+        return calm >= 2;
+      },
+      { timeout: 30_000, interval: 50 },
+    )
+    .toBe(true);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
