@@ -48,6 +48,17 @@ describe('the home screen in the app', () => {
     await dialog.getByText("What's new — v2.0.0").waitFor(T);
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // "Got it" writes the seen marker after the dialog closes: the reload waits for it.
+    const marker = () =>
+      page.evaluate(async () => {
+        try {
+          const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+          return await (await (await support.getFileHandle('release_notes_seen.json')).getFile()).text();
+        } catch {
+          return '';
+        }
+      });
+    await expect.poll(marker, T).toContain('"2.0.0"');
     await page.reload();
     await page.getByTestId('home-page').waitFor(T);
     await expect.poll(() => text('summary-sales-value'), T).toBe('₹0.00');
