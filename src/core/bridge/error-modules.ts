@@ -25,6 +25,7 @@ import { SyncStateArgumentError } from '../../core/sync/sync-state-service';
 import { SyncTimeoutError } from '../../core/sync/sync-timer';
 import { BadStateError, AppException, CodedException } from '../../core/utils/errors';
 import { MoneyConversionError } from '../../core/utils/format';
+import { AiException } from '../../features/ai_agent/data/ai-exception';
 import { JournalEntryException } from '../../features/accounting/data/journal-repository';
 import { PasswordResetException } from '../../features/auth/domain/password-reset-service';
 import { InvoiceException, InvoiceNotFoundException, SequentialNumberingOfflineException } from '../../features/billing/domain/errors';
@@ -127,4 +128,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SpreadsheetException,
   ReleaseNotesFormatError,
   BackupCodecException,
+  AiException,
 ];
