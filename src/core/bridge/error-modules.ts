@@ -51,6 +51,7 @@ import { ReleaseNotesFormatError } from '../../features/release_notes/domain/rel
 import { ReportException } from '../../features/reports/domain/report-exception';
 import { InviteException, WarehouseAccessDenied } from '../../features/team/domain/team-errors';
 import { CameraException } from '../../platform/camera/types';
+import { PictureUnreadableError } from '../../platform/image-picker/types';
 import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
 import { SmtpMailError } from '../../platform/smtp/types';
 import { SpreadsheetException } from '../../platform/spreadsheet/types';
@@ -129,4 +130,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   ReleaseNotesFormatError,
   BackupCodecException,
   AiException,
+  PictureUnreadableError,
 ];

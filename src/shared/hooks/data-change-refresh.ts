@@ -34,6 +34,10 @@ const READS: Record<string, readonly string[]> = {
   challans: ['delivery_challans', 'invoices', 'firms'],
   print: [...DOCUMENTS, 'print_settings', 'app_settings', 'members', 'firms'],
   printSettings: ['print_settings', 'app_settings'],
+  aiSettings: ['ai_config'],
+  aiDrafts: ['invoice_drafts_inbox'],
+  // A draft's review reads its draft once, when it opens.
+  aiDraftReview: [],
   // The home figures stay as last computed until a pull to refresh.
   homeDashboard: [],
 };

@@ -102,7 +102,9 @@ describe('activity log texts', () => {
 describe('More tiles per gate', () => {
   const titles = (m: Map<string, boolean> | null, compact = false) => moreSections(m, compact).map((s) => [s.title, s.tiles.map((t) => t.title)]);
   const PAYMENTS = ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']] as const;
-  const TAIL = [['APP', ['About', "What's New"]], ['ADVANCED', ['Clean up duplicate companies']]] as const;
+  const APP = [['APP', ['About', "What's New"]], ['ADVANCED', ['Clean up duplicate companies']]] as const;
+  const TAIL = [['AI', ['Scan invoice', 'Invoice drafts', 'Ask anything']], ...APP] as const;
+  const TAIL_NO_REPORTS = [['AI', ['Scan invoice', 'Invoice drafts']], ...APP] as const;
   const STOCK = ['Price Lists', 'Scheduled Discounts'];
   it.each([
     ['a null map shows all', null, false, [
@@ -126,16 +128,23 @@ describe('More tiles per gate', () => {
       ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Backup & Sync', 'Import / Export']], ['GST', ['GST Settings']], ...TAIL,
     ]],
     ['a phone without can_export has no data section', new Map([['can_export', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL_NO_REPORTS,
     ]],
     ['a phone without reports or GST rights', new Map([['can_view_reports', false], ['can_access_gst', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Backup & Sync', 'Import / Export']], ...TAIL,
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Backup & Sync', 'Import / Export']], ...TAIL_NO_REPORTS,
     ]],
     ['a phone with nav:backup off keeps Import / Export', new Map([['nav:backup', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Import / Export']], ...TAIL,
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Import / Export']], ...TAIL_NO_REPORTS,
     ]],
   ] as const)('%s', (_n, map, compact, want) => {
     expect(titles(map as Map<string, boolean> | null, compact)).toEqual(want);
+  });
+
+  it('gives the AI tiles by purchases and reports, and its settings to admins', () => {
+    const ai = (m: Map<string, boolean> | null, admin: boolean) => moreSections(m, false, admin).find((s) => s.title === 'AI')?.tiles.map((t) => t.path) ?? null;
+    expect(ai(null, true)).toEqual(['/ai/ocr', '/ai/drafts', '/ai/query', '/ai/settings']);
+    expect(ai(new Map([['can_access_purchases', false]]), false)).toEqual(['/ai/query']);
+    expect(ai(new Map([['can_access_purchases', false], ['can_view_reports', false]]), false)).toBeNull();
   });
 });
 
