@@ -125,7 +125,7 @@ function AiSettingsForm({ initial, firmId }: { initial: AiSettingsView; firmId: 
       <BoundedPageContent>
         <Stack spacing={2} sx={{ py: 1 }} data-testid="ai-settings-form">
           <Typography fontWeight={700}>Provider</Typography>
-          <TextField select value={provider} onChange={(e) => chooseProvider(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Provider' } }}>
+          <TextField select value={provider} onChange={(e) => chooseProvider(e.target.value)} slotProps={{ select: { SelectDisplayProps: { 'aria-label': 'Provider' } as object } }}>
             {!AI_PROVIDERS.some((p) => p.name === provider) && <MenuItem value={provider}>{provider}</MenuItem>}
             {AI_PROVIDERS.map((p) => (
               <MenuItem key={p.name} value={p.name}>
@@ -134,7 +134,7 @@ function AiSettingsForm({ initial, firmId }: { initial: AiSettingsView; firmId: 
             ))}
           </TextField>
           <Typography fontWeight={700}>Model</Typography>
-          <TextField select value={models.includes(model) ? model : (models[0] ?? '')} onChange={(e) => setModel(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'Model' } }}>
+          <TextField select value={models.includes(model) ? model : (models[0] ?? '')} onChange={(e) => setModel(e.target.value)} slotProps={{ select: { SelectDisplayProps: { 'aria-label': 'Model' } as object } }}>
             {models.map((m) => (
               <MenuItem key={m} value={m}>
                 {m}
