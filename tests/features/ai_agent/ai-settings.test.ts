@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelApis, type RunningModelApis } from '../../../tools/model-apis/index';
 import { newId } from '../../../src/core/utils/ids';
 import { SETTINGS_DENIED } from '../../../src/features/ai_agent/domain/ai-assistant-service';
 import { insertFirm } from '../../support/rows';
-import { aiFixture, GOOGLE_KEY, SALESPERSON, USER } from './ai-fixture';
+import { aiFixture, ANTHROPIC_KEY, GOOGLE_KEY, SALESPERSON, USER } from './ai-fixture';
 
 const hasForeignKey = async (f: Awaited<ReturnType<typeof aiFixture>>) =>
   (await f.db.select("SELECT 1 FROM pragma_foreign_key_list('ai_config')")).length > 0;
@@ -96,5 +97,30 @@ describe('the AI settings as the screen loads and saves them', () => {
     await expect(f.assistant.saveSettings(f.firmId, USER, { ...input, model: 'gemini-9' })).rejects.toThrow('Pick a model from the list.');
     expect(await f.count('ai_config')).toBe(0);
     expect(await f.storage.getAiApiKey('google')).toBeNull();
+  });
+});
+
+describe('the connection test', () => {
+  let apis: RunningModelApis;
+  beforeAll(async () => {
+    apis = await startModelApis();
+  });
+  afterAll(() => apis.stop());
+
+  it('uses a typed key over the stored one without keeping it, cuts a long reply, and needs some key', async () => {
+    const f = await aiFixture(apis);
+    await f.configure('anthropic');
+    apis.control.reset();
+    const long = 'y'.repeat(200);
+    apis.control.enqueue('anthropic', { text: long });
+    expect(await f.assistant.testConnection({ provider: 'anthropic', model: 'claude-haiku-4-5-20251001', apiKey: ' typed-key-123 ' })).toEqual({
+      ok: true,
+      message: `OK: ${'y'.repeat(120)}...`,
+    });
+    expect(apis.control.log[0]!.headers['x-api-key']).toBe('typed-key-123');
+    expect(JSON.parse(apis.control.log[0]!.rawBody)).toMatchObject({ messages: [{ role: 'user', content: 'ping' }] });
+    expect(await f.storage.getAiApiKey('anthropic')).toBe(ANTHROPIC_KEY);
+    expect(await f.assistant.testConnection({ provider: 'google', model: 'gemini-2.0-flash', apiKey: '' })).toEqual({ ok: false, message: 'No API key configured' });
+    expect(apis.control.log).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';
 import { ALREADY_APPROVED, DRAFT_NOT_FOUND, NO_LONGER_PENDING } from '../../../src/features/ai_agent/domain/draft-approval-service';
-import { EMPTY_LINE, type DraftForm } from '../../../src/features/ai_agent/domain/draft-form';
+import { EMPTY_LINE, formOf, type DraftForm } from '../../../src/features/ai_agent/domain/draft-form';
 import { startModelApis, type RunningModelApis } from '../../../tools/model-apis/index';
 import { insertFirm, insertRow, T0 } from '../../support/rows';
 import { aiFixture, JPEG, USER, type AiFixture } from './ai-fixture';
@@ -106,6 +106,15 @@ describe('approving a draft', () => {
 });
 
 describe('edits and rejection', () => {
+  it('opens an extraction as text fields: reals with a decimal point, today for a missing date, one empty line for none', () => {
+    const none = { partyName: null, partyGstin: null, invoiceNo: null, invoiceDate: null, dueDate: null, subtotal: null, tax: null, total: null };
+    expect(formOf({ ...none, items: [] }, '2025-06-20')).toEqual({ partyName: '', partyGstin: '', invoiceNo: '', invoiceDate: '2025-06-20', dueDate: '', lines: [EMPTY_LINE] });
+    expect(formOf({ ...none, invoiceDate: '05/01/2024', items: [{ name: 'Dal', hsn: null, qty: 2, rate: 150.5, gstRate: 18 }] }, '2025-06-20')).toMatchObject({
+      invoiceDate: '05/01/2024',
+      lines: [{ name: 'Dal', hsn: '', qty: '2.0', rate: '150.5', gstRate: '18.0' }],
+    });
+  });
+
   it('saves edits of a pending draft, totals kept and unnamed lines left out, and refuses both once it is decided', async () => {
     const { f, id } = await withDraft();
     await f.drafts.saveEdits(f.firmId, USER, id, { ...SUGAR, partyName: 'ABC Traders Pvt', lines: [{ ...SUGAR.lines[0]!, qty: 'abc' }, { ...EMPTY_LINE, hsn: '99' }] });
