@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { aiAgentScreen } from '../features/ai_agent/presentation/routes';
 import { attendanceScreen } from '../features/attendance/presentation/routes';
 import { PENDING_CREATE } from '../features/billing/presentation/form/invoice-form-state';
 import { billingScreen } from '../features/billing/presentation/routes';
@@ -51,6 +52,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     releaseNotesScreen(name) ??
     notificationScreen(name) ??
     attendanceScreen(name) ??
+    aiAgentScreen(name) ??
     fallback
   );
 }

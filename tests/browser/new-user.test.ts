@@ -157,9 +157,9 @@ describe('the phone layout', () => {
 
   it('highlights the section a placeholder belongs to and shows no route values', async () => {
     await page.setViewportSize(PHONE);
-    await page.goto(`${url}/ai/settings?partyId=8f00aa`);
+    await page.goto(`${url}/templates?partyId=8f00aa`);
     await page.getByTestId('placeholder-screen').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('placeholder-screen').textContent()).toBe('AI SettingsNot available yet');
+    expect(await page.getByTestId('placeholder-screen').textContent()).toBe('TemplatesNot available yet');
     expect(await page.getByTestId('tab-more').getAttribute('class')).toContain('Mui-selected');
     expect(await page.getByTestId('tab-home').getAttribute('class')).not.toContain('Mui-selected');
   });

@@ -111,11 +111,11 @@ describe('the app router', () => {
     expect(t.path()).toBe('/ewaybills');
     await act(() => t.router.navigate('/nowhere'));
     expect(await screen.findByTestId('router-error')).toBeTruthy();
-    await act(() => t.router.navigate('/ai/drafts/7'));
-    expect(await screenName()).toBe('InvoiceDraftReviewPage');
-    // The route's values reach the element, never the page's text.
-    expect(JSON.parse(screen.getByTestId('placeholder-screen').getAttribute('data-given')!)).toEqual({ id: '7' });
-    expect(screen.getByTestId('placeholder-screen').textContent).toBe('Review DraftNot available yet');
+    await act(() => t.router.navigate('/templates?partyId=7'));
+    expect(await screenName()).toBe('TemplatesPage');
+    // A route's own values would reach the element, never the page's text; this one takes none.
+    expect(screen.getByTestId('placeholder-screen').getAttribute('data-given')).toBeNull();
+    expect(screen.getByTestId('placeholder-screen').textContent).toBe('TemplatesNot available yet');
     await act(() => t.auth.logout());
     await expect.poll(t.path).toBe('/login');
     t.dispose();

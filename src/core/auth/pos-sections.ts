@@ -13,12 +13,12 @@ function section(id: string, label: string, permissionKey: string, routePrefixes
 
 export const POS_SECTIONS: readonly PosSection[] = Object.freeze([
   section('sales', 'Sales', 'can_access_sales', ['/billing', '/sales', '/estimates', '/proformas', '/returns', '/orders', '/challans']),
-  section('purchases', 'Purchases', 'can_access_purchases', ['/purchases']),
+  section('purchases', 'Purchases', 'can_access_purchases', ['/purchases', '/ai/ocr', '/ai/drafts']),
   section('parties', 'Parties', 'can_access_parties', ['/parties']),
   section('inventory', 'Inventory', 'can_access_inventory', ['/items', '/price-lists', '/scheduled-discounts']),
   section('gst', 'GST', 'can_access_gst', ['/gst', '/ewaybills']),
   section('accounting', 'Accounting', 'can_access_accounting', []),
-  section('reports', 'Reports', 'can_view_reports', ['/reports']),
+  section('reports', 'Reports', 'can_view_reports', ['/reports', '/ai/query']),
   section('payments', 'Payments', 'can_access_payments', ['/payments', '/upi-reconciliation']),
   section('settings', 'Settings', 'can_access_settings', [
     '/settings',

@@ -25,6 +25,7 @@ import { SyncStateArgumentError } from '../../core/sync/sync-state-service';
 import { SyncTimeoutError } from '../../core/sync/sync-timer';
 import { BadStateError, AppException, CodedException } from '../../core/utils/errors';
 import { MoneyConversionError } from '../../core/utils/format';
+import { AiException } from '../../features/ai_agent/data/ai-exception';
 import { JournalEntryException } from '../../features/accounting/data/journal-repository';
 import { PasswordResetException } from '../../features/auth/domain/password-reset-service';
 import { InvoiceException, InvoiceNotFoundException, SequentialNumberingOfflineException } from '../../features/billing/domain/errors';
@@ -51,6 +52,7 @@ import { ReleaseNotesFormatError } from '../../features/release_notes/domain/rel
 import { ReportException } from '../../features/reports/domain/report-exception';
 import { InviteException, WarehouseAccessDenied } from '../../features/team/domain/team-errors';
 import { CameraException } from '../../platform/camera/types';
+import { PictureUnreadableError } from '../../platform/image-picker/types';
 import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
 import { SmtpMailError } from '../../platform/smtp/types';
 import { SpreadsheetException } from '../../platform/spreadsheet/types';
@@ -130,4 +132,6 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SpreadsheetException,
   ReleaseNotesFormatError,
   BackupCodecException,
+  AiException,
+  PictureUnreadableError,
 ];

@@ -187,3 +187,10 @@ export const attendanceRepositoryProvider = provider('attendanceRepositoryProvid
 
 /** The exportable reports and the balance sheet and cash flow, with their workbooks. */
 export const reportExportsProvider = provider('reportExportsProvider', (c) => c.read(servicesProvider).reportExports);
+
+// AI assistant
+
+/** The AI settings, questions and photo extraction; the model calls run beside the database. */
+export const aiAssistantProvider = provider('aiAssistantProvider', (c) => c.read(servicesProvider).aiAssistant);
+/** The drafts inbox: review, edits, rejection and approval. */
+export const draftApprovalProvider = provider('draftApprovalProvider', (c) => c.read(servicesProvider).draftApproval);

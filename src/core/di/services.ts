@@ -24,6 +24,12 @@ import { UserCloudSync, type UserCloudClient } from '../auth/user-cloud-sync';
 import { AuditLogService } from '../security/audit-log-service';
 import { SecurityService } from '../security/security-service';
 import { AttendanceRepository } from '../../features/attendance/data/attendance-repository';
+import { AiConfigRepository } from '../../features/ai_agent/data/ai-config-repository';
+import { InvoiceDraftRepository } from '../../features/ai_agent/data/invoice-draft-repository';
+import { NlQueryExecutor } from '../../features/ai_agent/data/nl-query-executor';
+import type { AiTransport } from '../../features/ai_agent/data/providers/provider-http';
+import { AiAssistantService } from '../../features/ai_agent/domain/ai-assistant-service';
+import { DraftApprovalService } from '../../features/ai_agent/domain/draft-approval-service';
 import { AccountingSources } from '../../features/accounting/data/accounting-sources';
 import { ChartOfAccountsRepository } from '../../features/accounting/data/chart-of-accounts-repository';
 import { JournalRepository } from '../../features/accounting/data/journal-repository';
@@ -148,6 +154,8 @@ export interface ServicesConfig {
   shareBaseUrl?: () => string | null | undefined;
   /** The `ATTENDANCE_PAGE_URL` setting; absent, the loaded `.env` settings are read. */
   attendancePageUrl?: () => string | null | undefined;
+  /** How the AI providers reach their hosts; absent parts: the platform's fetch, the system timer, the `.env` hosts. */
+  ai?: Partial<AiTransport>;
 }
 
 /** The service graph over one database handle. */
@@ -463,6 +471,43 @@ export class AppServices {
         },
       }),
     );
+  }
+
+  get aiConfigRepository() {
+    return this.once('aiConfigRepository', () => new AiConfigRepository(this.db, this.log));
+  }
+
+  get invoiceDraftRepository() {
+    return this.once('invoiceDraftRepository', () => new InvoiceDraftRepository(this.db));
+  }
+
+  /** The AI settings, questions and photo extraction; calls to the model services run here, by the device's key. */
+  get aiAssistant() {
+    return this.once('aiAssistant', () => {
+      const env = (key: string) => () => (dotenv.isLoaded ? dotenv.get(key) : undefined);
+      const ai = this.config.ai ?? {};
+      return new AiAssistantService({
+        config: this.aiConfigRepository,
+        drafts: this.invoiceDraftRepository,
+        queries: new NlQueryExecutor(this.db),
+        keys: () => this.platform.secureStorage(),
+        transport: {
+          fetch: ai.fetch ?? ((input, init) => fetch(input, init)),
+          timer: ai.timer ?? systemSyncTimer,
+          anthropicBaseUrl: ai.anthropicBaseUrl ?? env('AI_ANTHROPIC_BASE_URL'),
+          googleBaseUrl: ai.googleBaseUrl ?? env('AI_GOOGLE_BASE_URL'),
+        },
+        permissions: this.permissions,
+        roleOf: (firmId, userId) => this.permissions._resolveRole(firmId, userId),
+        documents: this.documents,
+        log: this.log,
+      });
+    });
+  }
+
+  /** The drafts inbox: review, edits, rejection and approval into draft purchase bills. */
+  get draftApproval() {
+    return this.once('draftApproval', () => new DraftApprovalService(this.db, this.invoiceDraftRepository, this.documents));
   }
 
   get whatsappConfig() {

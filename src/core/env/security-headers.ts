@@ -3,20 +3,22 @@
  * lets the app reach only its own origin and the configured back end (no
  * framing, no outside scripts; WebAssembly for SQLite, inline styles for the
  * component library, data and blob images, the print frame's blob PDF), and
- * the headers that stop framing, type sniffing and referrers. The back end's origin comes from the
- * `.env` text that ships with the build, so a changed `SUPABASE_URL` needs
- * new headers.
+ * the headers that stop framing, type sniffing and referrers. The back end's origin and those of
+ * the outside services the device calls (the model APIs) come from the `.env` text that ships with
+ * the build, so a changed `SUPABASE_URL` or service address needs new headers.
  */
 import { parseDotEnv } from './dotenv';
+import { OUTSIDE_SERVICES } from './outside-services';
 
-/** The origin of `SUPABASE_URL` in the `.env` text, or null when it names no http(s) address. */
-export function backEndOrigin(envText: string): string | null {
-  let url: string | undefined;
+function settings(envText: string): Map<string, string> {
   try {
-    url = parseDotEnv(envText).get('SUPABASE_URL');
+    return parseDotEnv(envText);
   } catch {
-    return null;
+    return new Map();
   }
+}
+
+function originOf(url: string | undefined): string | null {
   if (!url) return null;
   try {
     const u = new URL(url);
@@ -26,13 +28,25 @@ export function backEndOrigin(envText: string): string | null {
   }
 }
 
+/** The origin of `SUPABASE_URL` in the `.env` text, or null when it names no http(s) address. */
+export function backEndOrigin(envText: string): string | null {
+  return originOf(settings(envText).get('SUPABASE_URL'));
+}
+
+/** The origins of the outside services the device calls itself, as the `.env` text sets them. */
+export function outsideOrigins(envText: string): string[] {
+  const env = settings(envText);
+  const origins = OUTSIDE_SERVICES.map((s) => originOf((env.get(s.setting) ?? '').trim() || s.publicUrl));
+  return [...new Set(origins.filter((o): o is string => o !== null))];
+}
+
 export function contentSecurityPolicy(envText: string): string {
-  const origin = backEndOrigin(envText);
+  const connect = ["'self'", backEndOrigin(envText), ...outsideOrigins(envText)].filter((o): o is string => !!o);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src 'self'${origin ? ` ${origin}` : ''}`,
+    `connect-src ${[...new Set(connect)].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     // Printing shows the PDF in a frame of its own (a blob: address) where the browser has a PDF viewer.

@@ -12,11 +12,27 @@ export interface ImagePickOptions {
   maxHeight?: number;
   /** 0 to 100, for lossy formats. */
   quality?: number;
+  /**
+   * Always decode and write the picture anew as a JPEG within the limits, so
+   * that its bytes are what its type says; a picture that cannot be decoded
+   * is refused with a `PictureUnreadableError`.
+   */
+  reencodeAsJpeg?: boolean;
 }
 
 export interface ImagePicker {
   /** The picked image, or null when the user cancelled. */
   pickFromGallery(opts?: ImagePickOptions): Promise<PickedImage | null>;
+  /** A photo taken with the rear camera (where the platform has one), or null when the user cancelled. */
+  pickFromCamera?(opts?: ImagePickOptions): Promise<PickedImage | null>;
+}
+
+/** The picked file is not a picture this platform can decode (HEIC in most browsers, a damaged file). */
+export class PictureUnreadableError extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName} cannot be read as a picture here`);
+    this.name = 'PictureUnreadableError';
+  }
 }
 
 export function extensionOf(name: string): string {

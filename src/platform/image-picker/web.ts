@@ -1,10 +1,11 @@
-import { extensionOf, type ImagePicker, type ImagePickOptions, type PickedImage } from './types';
+import { extensionOf, PictureUnreadableError, type ImagePicker, type ImagePickOptions, type PickedImage } from './types';
 
-function chooseFile(): Promise<File | null> {
+function chooseFile(capture?: 'environment'): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     let settled = false;
     const done = (f: File | null) => {
@@ -46,13 +47,63 @@ async function scaled(file: File, opts: ImagePickOptions): Promise<{ bytes: Uint
   }
 }
 
+/**
+ * The picture decoded and written anew as a JPEG no larger than the limits
+ * (quality 85 unless given), whatever its file claimed to be.
+ */
+export async function reencodeAsJpeg(file: Blob & { name?: string }, opts: ImagePickOptions = {}): Promise<{ bytes: Uint8Array; mimeType: 'image/jpeg' }> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new PictureUnreadableError(file.name ?? 'picture');
+  }
+  try {
+    const ratio = Math.min(1, (opts.maxWidth ?? Infinity) / bitmap.width, (opts.maxHeight ?? Infinity) / bitmap.height);
+    const w = Math.max(1, Math.round(bitmap.width * ratio));
+    const h = Math.max(1, Math.round(bitmap.height * ratio));
+    const quality = (opts.quality ?? 85) / 100;
+    let blob: Blob | null;
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const canvas = new OffscreenCanvas(w, h);
+      const ctx = canvas.getContext('2d')!;
+      // A transparent PNG becomes a JPEG on white, not on black.
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, w, h);
+      ctx.drawImage(bitmap, 0, 0, w, h);
+      blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    } else {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, w, h);
+      ctx.drawImage(bitmap, 0, 0, w, h);
+      blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
+    }
+    if (!blob || blob.type !== 'image/jpeg') throw new PictureUnreadableError(file.name ?? 'picture');
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: 'image/jpeg' };
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function picked(file: File | null, opts: ImagePickOptions): Promise<PickedImage | null> {
+  if (!file) return null;
+  const { bytes, mimeType } = opts.reencodeAsJpeg ? await reencodeAsJpeg(file, opts) : await scaled(file, opts);
+  const name = opts.reencodeAsJpeg ? `${file.name.replace(/\.[^./]*$/, '') || 'photo'}.jpg` : file.name;
+  return { name, extension: extensionOf(name), bytes, mimeType };
+}
+
 /** Picks a picture through a file input; scales it down in a canvas when it exceeds the limits. */
 export class WebImagePicker implements ImagePicker {
   async pickFromGallery(opts: ImagePickOptions = {}): Promise<PickedImage | null> {
-    const file = await chooseFile();
-    if (!file) return null;
-    const { bytes, mimeType } = await scaled(file, opts);
-    return { name: file.name, extension: extensionOf(file.name), bytes, mimeType };
+    return picked(await chooseFile(), opts);
+  }
+
+  async pickFromCamera(opts: ImagePickOptions = {}): Promise<PickedImage | null> {
+    return picked(await chooseFile('environment'), opts);
   }
 }
 

@@ -37,6 +37,10 @@ const READS: Record<string, readonly string[]> = {
   printSettings: ['print_settings', 'app_settings'],
   // The home figures follow the books like the lists do.
   homeDashboard: [...DOCUMENTS, 'products'],
+  aiSettings: ['ai_config'],
+  aiDrafts: ['invoice_drafts_inbox'],
+  // A draft's review reads its draft once, when it opens.
+  aiDraftReview: [],
 };
 
 /** Whether a write to `tables` can change what `queryKey` shows. */

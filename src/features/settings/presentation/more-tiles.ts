@@ -84,6 +84,15 @@ export function moreSections(permissions: PermissionMap | null, isAdmin = false)
   if (allow('can_access_gst')) {
     sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });
   }
+  const ai = [
+    ...(allow('can_access_purchases')
+      ? [t('Scan invoice', 'Capture a printed invoice into a draft', '/ai/ocr'), t('Invoice drafts', 'Review and approve AI-extracted drafts', '/ai/drafts')]
+      : []),
+    ...(allow('can_view_reports') ? [t('Ask anything', 'Query your data in plain English', '/ai/query')] : []),
+    // The provider and model are firm settings, which its admins change.
+    ...(isAdmin ? [t('AI Settings', 'Provider, model, API key', '/ai/settings')] : []),
+  ];
+  if (ai.length > 0) sections.push({ title: 'AI', tiles: ai });
   sections.push({
     title: 'APP',
     tiles: [t('About', 'Quellora POS v1.0.0', '/settings/about'), t("What's New", 'Release notes for recent updates', '/settings/whats-new')],

@@ -129,7 +129,9 @@ describe('More tiles per gate', () => {
   const GST_COMPLIANCE = ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check', 'E-Way Bills']] as const;
   const DATA = ['DATA', ['Backup & Sync', 'Import / Export']] as const;
   const GST = ['GST', ['GST Settings']] as const;
-  const TAIL = [['APP', ['About', "What's New"]], ['ADVANCED', ['Clean up duplicate companies']]] as const;
+  const APP = [['APP', ['About', "What's New"]], ['ADVANCED', ['Clean up duplicate companies']]] as const;
+  const TAIL = [['AI', ['Scan invoice', 'Invoice drafts', 'Ask anything']], ...APP] as const;
+  const TAIL_NO_REPORTS = [['AI', ['Scan invoice', 'Invoice drafts']], ...APP] as const;
   const STOCK = ['Price Lists', 'Scheduled Discounts'];
   it.each([
     ['a null map shows all', null, [ACCOUNT, PAYMENTS, REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL]],
@@ -150,19 +152,26 @@ describe('More tiles per gate', () => {
       ACCOUNT, PAYMENTS, REPORTS, GST_COMPLIANCE, ['DATA', ['Backup & Sync']], GST, ...TAIL,
     ]],
     ['nav:e_way_bill off has no e-way bills', new Map([['nav:e_way_bill', false], ['can_view_reports', false], ['can_export', false]]), [
-      ACCOUNT, PAYMENTS, ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Backup & Sync']], GST, ...TAIL,
+      ACCOUNT, PAYMENTS, ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Backup & Sync']], GST, ...TAIL_NO_REPORTS,
     ]],
     ['can_export without settings shows no Import / Export', new Map([['can_access_settings', false], ['can_view_reports', false], ['can_access_gst', false]]), [
-      ['ACCOUNT', ['Team Members', 'Members', ...STOCK]], PAYMENTS, ...TAIL,
+      ['ACCOUNT', ['Team Members', 'Members', ...STOCK]], PAYMENTS, ...TAIL_NO_REPORTS,
     ]],
     ['nav:backup off keeps Import / Export', new Map([['nav:backup', false], ['can_view_reports', false]]), [
-      ACCOUNT, PAYMENTS, GST_COMPLIANCE, ['DATA', ['Import / Export']], GST, ...TAIL,
+      ACCOUNT, PAYMENTS, GST_COMPLIANCE, ['DATA', ['Import / Export']], GST, ...TAIL_NO_REPORTS,
     ]],
     ['nav:backup and can_export off leave no data section', new Map([['nav:backup', false], ['can_export', false], ['can_access_gst', false]]), [
       ACCOUNT, PAYMENTS, REPORTS, ...TAIL,
     ]],
   ] as const)('%s', (_n, map, want) => {
     expect(titles(map as Map<string, boolean> | null)).toEqual(want);
+  });
+
+  it('gives the AI tiles by purchases and reports, and its settings to admins', () => {
+    const ai = (m: Map<string, boolean> | null, admin: boolean) => moreSections(m, admin).find((s) => s.title === 'AI')?.tiles.map((t) => t.path) ?? null;
+    expect(ai(null, true)).toEqual(['/ai/ocr', '/ai/drafts', '/ai/query', '/ai/settings']);
+    expect(ai(new Map([['can_access_purchases', false]]), false)).toEqual(['/ai/query']);
+    expect(ai(new Map([['can_access_purchases', false], ['can_view_reports', false]]), false)).toBeNull();
   });
 });
 
