@@ -41,6 +41,7 @@ import { dotenv } from '../env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import { BackupScheduler, type PeriodicTasks } from '../backup/backup-scheduler';
 import { BackupService } from '../backup/backup-service';
+import { LongWork } from '../utils/long-work';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
@@ -572,8 +573,13 @@ export class AppServices {
     return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
   }
 
+  /** Backups, restores and exports in progress, with their cancel. */
+  get longWork() {
+    return this.once('longWork', () => new LongWork());
+  }
+
   get backupService() {
-    return this.once('backupService', () => new BackupService(this.db, this.byteFiles()));
+    return this.once('backupService', () => new BackupService(this.db, this.byteFiles(), this.longWork));
   }
 
   get backupScheduler() {

@@ -1,0 +1,10 @@
+import { AppDatabase } from '/work/wt/i37/src/core/database/app-database';
+import { appMigration } from '/work/wt/i37/src/core/database/migration';
+import { AppEnv } from '/work/wt/i37/src/core/env/app-env';
+import { nodeSqliteHost } from '/work/wt/i37/src/platform/sqlite/node';
+const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: '/tmp/i37/s.sqlite' }), migration: appMigration });
+await db.ensureOpen();
+const tables = await db.select("SELECT name, tbl_name, sql FROM sqlite_master WHERE type='trigger' AND name NOT LIKE '_sync_%' ORDER BY tbl_name");
+for (const t of tables) console.log(t.tbl_name, t.name, String(t.sql).replace(/\s+/g,' ').slice(0, 160));
+for (const c of await db.select("PRAGMA table_info(audit_log)")) console.log(c);
+await db.close();
