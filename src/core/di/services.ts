@@ -39,7 +39,10 @@ import { InvoiceShareService } from '../../features/billing/domain/invoice-share
 import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
 import { dotenv } from '../env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
-import { BackupScheduler, type PeriodicTasks } from '../backup/backup-scheduler';
+import { BackupScheduler } from '../backup/backup-scheduler';
+import { MetaTaskRecordStore, ScheduledBackups } from '../backup/scheduled-backups';
+import { InAppPeriodicTasks } from '../../platform/task-scheduler/in-app';
+import { systemTickTimer, type TickTimer } from '../../platform/task-scheduler/types';
 import { BackupService } from '../backup/backup-service';
 import { LongWork } from '../utils/long-work';
 import {
@@ -119,8 +122,8 @@ export interface ServicesPlatform {
   secureStorage: () => SecureStorage;
   /** Whole-file bytes of the device's documents folder, for backups; absent where the platform has none. */
   byteFiles?: () => ByteFiles;
-  /** The platform's periodic background work; absent where there is none. */
-  periodicTasks?: () => PeriodicTasks;
+  /** The timer of the in-app task scheduler; the system's interval timer by default. */
+  taskTimer?: () => TickTimer;
 }
 
 export interface ServicesConfig {
@@ -582,10 +585,37 @@ export class AppServices {
     return this.once('backupService', () => new BackupService(this.db, this.byteFiles(), this.longWork));
   }
 
+  /** The device's periodic tasks: a stored record and an in-app timer. */
+  get periodicTasks() {
+    return this.once('periodicTasks', () =>
+      new InAppPeriodicTasks(new MetaTaskRecordStore(this.db), this.platform.taskTimer?.() ?? systemTickTimer, this.log),
+    );
+  }
+
   get backupScheduler() {
     return this.once('backupScheduler', () =>
-      new BackupScheduler(this.db, this.backupService, this.byteFiles(), this.platform.periodicTasks?.() ?? null),
+      new BackupScheduler(this.db, this.backupService, this.byteFiles(), this.periodicTasks, () => {
+        const store = this.platform.secureStorage();
+        return {
+          getPassword: () => store.getScheduledBackupPassword(),
+          setPassword: (pw: string) => store.setScheduledBackupPassword(pw),
+          clearPassword: () => store.clearScheduledBackupPassword(),
+        };
+      }),
     );
+  }
+
+  /** Scheduled backups while the app is open; a failed run becomes an in-app notification. */
+  get scheduledBackups() {
+    return this.once('scheduledBackups', () => {
+      const notifications = new NotificationRepository(this.db);
+      return new ScheduledBackups(
+        this.backupScheduler,
+        this.periodicTasks,
+        async (firmId, title, body) => void (await notifications.add({ firmId, type: 'warning', title, body, entityType: 'backup', entityId: null })),
+        this.log,
+      );
+    });
   }
 
   private byteFiles(): ByteFiles {
