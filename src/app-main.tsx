@@ -129,6 +129,7 @@ async function main() {
         stopWorker: () => worker.terminate(),
       },
       __kelvraDb: bridge.remote(TARGET.testDb),
+      __kelvraClock: bridge.remote(TARGET.testClock),
     });
   }
   createRoot(document.getElementById('root')!).render(

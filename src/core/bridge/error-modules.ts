@@ -4,6 +4,7 @@
 
 import { AuthException } from '../../core/auth/auth-service';
 import { BackupCodecException } from '../../core/backup/backup-errors';
+import { WorkCancelledError } from '../../core/utils/long-work';
 import { AppEnvMismatchError } from '../../core/database/app-database';
 import { DatabaseException } from '../../core/database/executor';
 import { SchemaMigrationException } from '../../core/database/migration';
@@ -127,4 +128,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SpreadsheetException,
   ReleaseNotesFormatError,
   BackupCodecException,
+  WorkCancelledError,
 ];

@@ -72,6 +72,8 @@ export const STATE = {
   online: 'online',
   /** The latest event of the initial bulk pull, numbered so that equal events still arrive. */
   bulkPull: 'bulkPull',
+  /** Backups, restores and exports in progress. */
+  longWork: 'longWork',
 } as const;
 
 /** Call targets beside the services (`svc:<name>`). */
@@ -84,6 +86,8 @@ export const TARGET = {
   initialSyncDone: 'initialSyncDone',
   /** SQL for the test harness; refused unless the page was flagged. */
   testDb: 'testDb',
+  /** Moves the worker's clock on and wakes its timers, for the test harness; refused unless the page was flagged. */
+  testClock: 'testClock',
 } as const;
 
 export const serviceTarget = (name: string) => `svc:${name}`;

@@ -15,6 +15,7 @@ import {
   dataChangesProvider,
   engineEnvStateProvider,
   initialSyncDoneFirmsProvider,
+  longWorkProvider,
   sequentialNoServiceProvider,
   servicesProvider,
   sessionServicesProvider,
@@ -24,6 +25,7 @@ import {
   LatestValue,
 } from './providers';
 import type { AppServices } from './services';
+import type { LongWorkProgress } from '../utils/long-work';
 import { initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
 import { mirroredEvents, type NumberedEvent } from '../bridge/event-mirror';
 import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
@@ -115,6 +117,7 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
       })
     : null;
 
+  const longWork = latestOf(bridge.state<readonly LongWorkProgress[]>(STATE.longWork, []));
   const bulkPullEvents = mirroredEvents(bridge.state<NumberedEvent<InitialBulkPullProgress> | null>(STATE.bulkPull, null));
   const bulkPull: InitialBulkPullPort | null = started.cloud
     ? {
@@ -132,6 +135,7 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
     override(initialSyncDoneFirmsProvider, pulled) as Override<never>,
     override(syncProgressProvider, progress) as Override<never>,
     override(engineEnvStateProvider, envState) as Override<never>,
+    override(longWorkProvider, longWork) as Override<never>,
     override(syncEngineProvider, engine) as Override<never>,
     override(sequentialNoServiceProvider, started.cloud ? bridge.remote(TARGET.sequentialNo) : noSequentialNoService) as Override<never>,
     override(dataChangesProvider, bridge) as Override<never>,
