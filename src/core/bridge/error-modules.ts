@@ -5,6 +5,7 @@
 import { AuthException } from '../../core/auth/auth-service';
 import { BackupCodecException } from '../../core/backup/backup-errors';
 import { WorkCancelledError } from '../../core/utils/long-work';
+import { DuplicateFirmCleanupException } from '../../core/firms/duplicate-firm-cleanup-service';
 import { AppEnvMismatchError } from '../../core/database/app-database';
 import { DatabaseException } from '../../core/database/executor';
 import { SchemaMigrationException } from '../../core/database/migration';
@@ -129,4 +130,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   ReleaseNotesFormatError,
   BackupCodecException,
   WorkCancelledError,
+  DuplicateFirmCleanupException,
 ];

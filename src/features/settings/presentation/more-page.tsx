@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { adminOnlyAllowed } from '../../../core/auth/nav-catalog';
 import { roleLabel } from '../../../core/auth/permissions';
 import { authStateProvider } from '../../../core/di/providers';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
@@ -35,7 +36,9 @@ export function MorePage() {
   const name = auth.user?.name?.trim() ?? '';
   const email = (auth.user as { email?: string | null } | null)?.email ?? '';
   const { isCompact } = useWindowSize();
-  const sections = moreSections(permissions, isCompact);
+  const sections = moreSections(permissions, isCompact)
+    .map((s) => ({ ...s, tiles: s.tiles.filter((t) => adminOnlyAllowed(t.path, { currentFirmId: null, currentRole: auth.currentRole })) }))
+    .filter((s) => s.tiles.length > 0);
 
   return (
     <BoundedPageContent>

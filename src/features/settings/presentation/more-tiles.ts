@@ -72,14 +72,13 @@ export function moreSections(permissions: PermissionMap | null, compact = false)
         ],
       });
     }
-    if (allow('can_access_settings') && allow('can_export')) {
-      sections.push({
-        title: 'DATA',
-        tiles: [
-          ...(navGate(permissions, '/backup-settings') ? [t('Backup & Sync', 'Cloud sync, LAN sync, and backup settings', '/backup-settings')] : []),
-          t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export'),
-        ],
-      });
+    if (allow('can_access_settings')) {
+      const data = [
+        ...(navGate(permissions, '/backup-settings') ? [t('Backup & Sync', 'Cloud sync, LAN sync, and backup settings', '/backup-settings')] : []),
+        // Only bulk export needs the export right; backups are the settings section's.
+        ...(allow('can_export') ? [t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export')] : []),
+      ];
+      if (data.length) sections.push({ title: 'DATA', tiles: data });
     }
     if (allow('can_access_gst')) {
       sections.push({ title: 'GST', tiles: [t('GST Settings', 'GSTIN, HSN codes, tax slabs', '/items/tax-slabs')] });
