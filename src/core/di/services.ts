@@ -573,7 +573,7 @@ export class AppServices {
   }
 
   get exports() {
-    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
+    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions, this.longWork));
   }
 
   /** Backups, restores and exports in progress, with their cancel. */

@@ -14,6 +14,10 @@ import { webImagePicker } from '../../platform/image-picker/web';
 import type { PrintDialog } from '../../platform/print/types';
 import { webPrintDialog } from '../../platform/print/web';
 import type { FileShareSheet, ShareSheet } from '../../platform/share/types';
+import type { FileSaver } from '../../platform/file-save/types';
+import { webFileSaver } from '../../platform/file-save/web';
+import type { FilePicker } from '../../platform/file-picker/types';
+import { webFilePicker } from '../../platform/file-picker/web';
 import { webShareSheet } from '../../platform/share/web';
 import { defaultSmtpTransport } from '../../platform/smtp/types';
 import type { StoragePersistence } from '../../platform/storage-persistence/types';
@@ -41,3 +45,7 @@ export const cameraScannerProvider = provider<CameraScanner>('cameraScannerProvi
 export const printDialogProvider = provider<PrintDialog>('printDialogProvider', () => webPrintDialog);
 /** Shares a finished file (a PDF), else downloads it. */
 export const fileShareProvider = provider<FileShareSheet>('fileShareProvider', () => webShareSheet);
+/** Saves a file out of the app: the save dialog where the browser has one, else a download. */
+export const fileSaverProvider = provider<FileSaver>('fileSaverProvider', () => webFileSaver);
+/** Picks one file of the device. */
+export const filePickerProvider = provider<FilePicker>('filePickerProvider', () => webFilePicker);
