@@ -266,6 +266,11 @@ export class BackupService {
     return `${s}}`;
   }
 
+  /** Whether any account exists on this device (a device without one may restore before anyone signs in). */
+  async deviceHasAccount(): Promise<boolean> {
+    return (await this.db.selectOptional('SELECT 1 AS x FROM users LIMIT 1')) !== null;
+  }
+
   async previewBackupFile(path: string, password: string): Promise<RestoreSummary> {
     return this.previewBackupBytes(await this.readFile(path), password);
   }
