@@ -200,7 +200,7 @@ export class BackupService {
           firstTable = false;
           let first = true;
           for await (const page of this.pages(tx, p, firmId)) {
-            work.check();
+            await work.checkpoint();
             for (const row of page) {
               sink.write(first ? this.rowText(p, row) : `,${this.rowText(p, row)}`);
               first = false;
@@ -309,7 +309,7 @@ export class BackupService {
         await this.db.transaction(async (tx) => {
           const run = new RestoreRun(tx, plans, strategy, work, restored, skipped);
           for (const events of reader.batches) {
-            work.check();
+            await work.checkpoint();
             for (const e of events) {
               if (e.kind === 'row' || e.kind === 'tableValue') {
                 if (!run.started) await run.start(head.members, userId);
@@ -608,7 +608,7 @@ class RestoreRun {
       });
     }
     this.work.step(rows.length);
-    this.work.check();
+    await this.work.checkpoint();
   }
 
   /** A firm row must be the file's firm; every other row of a firm table must carry it. */

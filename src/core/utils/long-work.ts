@@ -29,6 +29,10 @@ export class WorkCancelledError extends Error {
 
 /** How often a running work republishes its count, at most. */
 const PUBLISH_EVERY_MS = 100;
+/** How long a work runs between two yields to the event loop. */
+const YIELD_EVERY_MS = 50;
+
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /** One running work, handed to the code doing it. */
 export interface WorkHandle {
@@ -38,6 +42,12 @@ export interface WorkHandle {
   step(n?: number): void;
   /** Throws `WorkCancelledError` once a cancel was asked for. */
   check(): void;
+  /**
+   * Lets other events run now and then (a cancel arrives as a message, which
+   * a loop of database calls would otherwise hold back until it ends), then
+   * checks for a cancel.
+   */
+  checkpoint(): Promise<void>;
   readonly cancelled: boolean;
 }
 
@@ -52,6 +62,7 @@ export class LongWork {
   async run<T>(kind: LongWorkKind, label: string, body: (work: WorkHandle) => Promise<T>): Promise<T> {
     const id = this.nextId++;
     const entry = { p: { id, kind, label, done: 0, total: 0, cancelRequested: false } as LongWorkProgress, lastPublish: 0 };
+    let lastYield = this.now();
     this.running.set(id, entry);
     this.publish();
     const update = (p: Partial<LongWorkProgress>, force: boolean) => {
@@ -67,6 +78,13 @@ export class LongWork {
       setTotal: (total) => update({ total }, true),
       step: (n = 1) => update({ done: entry.p.done + n }, false),
       check: () => {
+        if (entry.p.cancelRequested) throw new WorkCancelledError(label);
+      },
+      checkpoint: async () => {
+        if (this.now() - lastYield >= YIELD_EVERY_MS) {
+          await nextTask();
+          lastYield = this.now();
+        }
         if (entry.p.cancelRequested) throw new WorkCancelledError(label);
       },
       get cancelled() {

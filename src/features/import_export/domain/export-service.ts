@@ -120,7 +120,7 @@ export class ExportService {
       const products = await this.productRows(firmId);
       const parts: Uint8Array[] = [encoder.encode(this.tally.head(firmName || 'Unknown Firm', from, to, parties, products))];
       for (let k = 0; k < ids.length; k += TALLY_PAGE) {
-        work.check();
+        await work.checkpoint();
         const page = ids.slice(k, k + TALLY_PAGE);
         const marks = page.map(() => '?').join(',');
         const rows = await this.db.select(`SELECT * FROM invoices WHERE firm_id = ? AND id IN (${marks})`, [firmId, ...page]);
