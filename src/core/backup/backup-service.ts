@@ -9,7 +9,7 @@ import { LongWork, WorkCancelledError, type WorkHandle } from '../utils/long-wor
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import { BackupCodec, BackupCodecException } from './backup-codec';
 import { EnvelopeReader, isJsonObject, type EnvelopeEvent, type Json, type JsonObject } from './backup-json';
-import { backupPlan, countSql, ownerFrom, pageSql, type BackupTablePlan } from './backup-tables';
+import { backupPlan, countSql, ownerFrom, pageSql, rowJson, type BackupTablePlan } from './backup-tables';
 
 export { BACKUP_LEFT_OUT, backupPlan } from './backup-tables';
 
@@ -55,14 +55,6 @@ class RestoreCancelled extends Error {
   }
 }
 
-function jsonValueText(v: SqlValue): string {
-  if (v === null) return 'null';
-  if (typeof v === 'bigint') return v.toString();
-  if (typeof v === 'number') return Number.isFinite(v) ? JSON.stringify(v) : 'null';
-  if (typeof v === 'string') return JSON.stringify(v);
-  throw new Error('a column holds bytes, which a backup cannot carry');
-}
-
 function toSqlValue(v: Json | undefined): SqlValue {
   if (v === null || v === undefined) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
@@ -81,36 +73,82 @@ function idText(row: JsonObject, key: readonly string[]): string {
 
 const refused = (message: string) => new BackupCodecException(`Backup refused: ${message}`);
 
+/** A gzip compressor fed in pieces. */
+interface Compressor {
+  push(bytes: Uint8Array): Promise<void>;
+  /** The whole compressed stream (one gzip member). */
+  finish(): Promise<Uint8Array[]>;
+}
+
+/**
+ * The platform's own gzip where it has one (CompressionStream: the browser,
+ * Node), several times faster than deflate in JS at the same level; fflate's
+ * otherwise. Either writes one RFC 1952 member.
+ */
+function gzipCompressor(): Compressor {
+  const Native = (globalThis as { CompressionStream?: new (format: 'gzip') => { writable: WritableStream<Uint8Array>; readable: ReadableStream<Uint8Array> } })
+    .CompressionStream;
+  if (Native) {
+    const stream = new Native('gzip');
+    const writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    const out: Uint8Array[] = [];
+    const pump = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        out.push(value);
+      }
+    })();
+    return {
+      push: (bytes) => writer.write(bytes),
+      finish: async () => {
+        await writer.close();
+        await pump;
+        return out;
+      },
+    };
+  }
+  const out: Uint8Array[] = [];
+  const gz = new Gzip({ level: 6 }, (chunk) => out.push(chunk));
+  return {
+    push: async (bytes) => gz.push(bytes),
+    finish: async () => {
+      gz.push(new Uint8Array(0), true);
+      return out;
+    },
+  };
+}
+
 /** Gathers text, and hands it on as UTF-8 to the hash and the compressor in large pieces. */
 class PayloadSink {
   private parts: string[] = [];
   private size = 0;
   private readonly encoder = new TextEncoder();
-  readonly hash = sha256.create();
-  readonly out: Uint8Array[] = [];
-  private readonly gz = new Gzip({ level: 6 }, (chunk) => this.out.push(chunk));
+  private readonly hash = sha256.create();
+  private readonly gz = gzipCompressor();
 
-  write(text: string): void {
+  async write(text: string): Promise<void> {
     this.parts.push(text);
     this.size += text.length;
-    if (this.size >= FLUSH_CHARS) this.flush();
+    if (this.size >= FLUSH_CHARS) await this.flush();
   }
 
-  flush(): void {
+  private async flush(): Promise<void> {
     if (this.size === 0) return;
     const bytes = this.encoder.encode(this.parts.join(''));
     this.parts = [];
     this.size = 0;
     this.hash.update(bytes);
-    this.gz.push(bytes);
+    await this.gz.push(bytes);
   }
 
   /** Ends the payload: its digest, and the compressed payload followed by `tail` (not hashed). */
-  finish(tail: string): { digest: string; compressed: Uint8Array[] } {
-    this.flush();
+  async finish(tail: string): Promise<{ digest: string; compressed: Uint8Array[] }> {
+    await this.flush();
     const digest = bytesToHex(this.hash.digest());
-    this.gz.push(this.encoder.encode(tail), true);
-    return { digest, compressed: this.out };
+    await this.gz.push(this.encoder.encode(tail));
+    return { digest, compressed: await this.gz.finish() };
   }
 }
 
@@ -190,29 +228,31 @@ export class BackupService {
           total += n;
         }
         work.setTotal(total);
-        sink.write(
+        await sink.write(
           `{"version":${PAYLOAD_VERSION},"firmId":${JSON.stringify(firmId)},"backupCreatedAt":${JSON.stringify(isoUtc(clock().now()))},` +
             `"fromDate":null,"toDate":null,"recordCounts":${JSON.stringify(counts)},"tables":{`,
         );
         let firstTable = true;
         for (const p of plans) {
-          sink.write(`${firstTable ? '' : ','}${JSON.stringify(p.name)}:[`);
+          await sink.write(`${firstTable ? '' : ','}${JSON.stringify(p.name)}:[`);
           firstTable = false;
           let first = true;
           for await (const page of this.pages(tx, p, firmId)) {
             await work.checkpoint();
+            let text = '';
             for (const row of page) {
-              sink.write(first ? this.rowText(p, row) : `,${this.rowText(p, row)}`);
+              text += first ? rowJson(row) : `,${rowJson(row)}`;
               first = false;
             }
+            await sink.write(text);
             work.step(page.length);
           }
-          sink.write(']');
+          await sink.write(']');
         }
-        sink.write('}}');
+        await sink.write('}}');
       });
       work.check();
-      const { digest, compressed } = sink.finish('}');
+      const { digest, compressed } = await sink.finish('}');
       const head = gzipSync(new TextEncoder().encode(`{"sha256":${JSON.stringify(digest)},"payload":`), { level: 6 });
       return BackupCodec.encrypt(concat([head, ...compressed]), password);
     });
@@ -226,7 +266,7 @@ export class BackupService {
       const recordCounts: Record<string, number> = {};
       for (const p of plans) {
         const rows: Json[] = [];
-        for await (const page of this.pages(tx, p, firmId)) for (const r of page) rows.push(JSON.parse(this.rowText(p, r)) as Json);
+        for await (const page of this.pages(tx, p, firmId)) for (const r of page) rows.push(JSON.parse(rowJson(r)) as Json);
         tables[p.name] = rows;
         recordCounts[p.name] = rows.length;
       }
@@ -237,7 +277,7 @@ export class BackupService {
   private async *pages(tx: Tx, p: BackupTablePlan, firmId: string): AsyncGenerator<Row[]> {
     const sql = pageSql(p);
     if (!p.hasRowid) {
-      yield await tx.select(sql.replace(' AND t.rowid > ? ORDER BY t.rowid LIMIT ?', ''), [firmId]);
+      yield await tx.select(sql, [firmId]);
       return;
     }
     let after = -1;
@@ -248,22 +288,6 @@ export class BackupService {
       if (rows.length < ROWS_PER_PAGE) return;
       after = Number(rows[rows.length - 1]!['__backup_rowid']);
     }
-  }
-
-  /** One row as compact JSON, members in column order. */
-  private rowText(p: BackupTablePlan, row: Row): string {
-    let s = '{';
-    for (let i = 0; i < p.columns.length; i++) {
-      const c = p.columns[i]!;
-      let value: string;
-      try {
-        value = jsonValueText(row[c] ?? null);
-      } catch {
-        throw new Error(`column ${p.name}.${c} holds bytes, which a backup cannot carry`);
-      }
-      s += `${i ? ',' : ''}${JSON.stringify(c)}:${value}`;
-    }
-    return `${s}}`;
   }
 
   /** Whether any account exists on this device (a device without one may restore before anyone signs in). */
@@ -462,6 +486,7 @@ class RestoreRun {
   private readonly newUsers = new Set<string>();
   /** Accounts refused because another local account holds their e-mail or phone. */
   private readonly clashingUsers = new Set<string>();
+  private readonly statements = new Map<string, string>();
 
   constructor(
     private readonly tx: Tx,
@@ -582,33 +607,48 @@ class RestoreRun {
           continue;
         }
         writes.push({
-          sql: `UPDATE ${quoteIdent(plan.name)} SET ${sets.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE ${plan.key.map((k) => `${quoteIdent(k)} = ?`).join(' AND ')}`,
+          sql: this.statementFor('update', plan, sets),
           params: [...sets.map((c) => toSqlValue(row[c])), ...plan.key.map((k) => toSqlValue(row[k]))],
           row,
           update: true,
         });
       } else {
         writes.push({
-          sql: `INSERT INTO ${quoteIdent(plan.name)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`,
+          sql: this.statementFor('insert', plan, cols),
           params: cols.map((c) => toSqlValue(row[c])),
           row,
           update: false,
         });
       }
     }
-    if (writes.length) {
-      const results = await this.tx.batch(writes.map((w) => ({ sql: w.sql, params: w.params })));
-      results.forEach((r, i) => {
-        const changed = 'changes' in r ? r.changes : 0;
-        const w = writes[i]!;
-        if (changed > 0 || w.update) {
-          this.restored[plan.name]!++;
-          if (plan.kind === 'users' && typeof w.row.id === 'string') this.newUsers.add(w.row.id);
-        } else this.skipped[plan.name]!++;
-      });
+    // One statement at a time on the restore's own transaction: a batch's savepoint would copy every page it touches.
+    for (const w of writes) {
+      const changed = await this.tx.update(w.sql, w.params);
+      if (changed > 0 || w.update) {
+        this.restored[plan.name]!++;
+        if (plan.kind === 'users' && typeof w.row.id === 'string') this.newUsers.add(w.row.id);
+      } else this.skipped[plan.name]!++;
     }
     this.work.step(rows.length);
     await this.work.checkpoint();
+  }
+
+  /**
+   * The table's insert (ON CONFLICT DO NOTHING: a clash on another unique key
+   * leaves the row unwritten) or its update by key, for those columns; made
+   * once per table and column list, so each is one prepared statement.
+   */
+  private statementFor(kind: 'insert' | 'update', plan: BackupTablePlan, cols: readonly string[]): string {
+    const cacheKey = `${kind}\u0000${plan.name}\u0000${cols.join('\u0000')}`;
+    let sql = this.statements.get(cacheKey);
+    if (!sql) {
+      sql =
+        kind === 'insert'
+          ? `INSERT INTO ${quoteIdent(plan.name)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`
+          : `UPDATE ${quoteIdent(plan.name)} SET ${cols.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE ${plan.key.map((k) => `${quoteIdent(k)} = ?`).join(' AND ')}`;
+      this.statements.set(cacheKey, sql);
+    }
+    return sql;
   }
 
   /** A firm row must be the file's firm; every other row of a firm table must carry it. */

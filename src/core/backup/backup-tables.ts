@@ -159,35 +159,75 @@ function restoreOrder(plans: BackupTablePlan[]): BackupTablePlan[] {
 /**
  * The statement that reads one page of the firm's rows of a table, after a
  * rowid, in rowid order; its parameters are the firm id, the last rowid and
- * the page size. The first column, `__backup_rowid`, is the paging key.
+ * the page size. The first column, `__backup_rowid`, is the paging key. The
+ * table is walked by rowid (NOT INDEXED, and CROSS JOIN keeps it the outer
+ * loop): through an index on the firm every page would sort all the firm's
+ * rows again.
  */
 export function pageSql(plan: BackupTablePlan): string {
+  const select = `SELECT ${plan.hasRowid ? 't.rowid' : '0'} AS __backup_rowid, ${rowJsonColumns(plan)} ${firmRowsOf(plan, true)}`;
+  // A table without rowids (none holds firm rows today) is read in one go.
+  return plan.hasRowid ? `${select} AND t.rowid > ? ORDER BY t.rowid LIMIT ?` : select;
+}
+
+/** The statement that counts the firm's rows of a table (the same rows as `pageSql`, through the firm's index). */
+export function countSql(plan: BackupTablePlan): string {
+  return `SELECT COUNT(*) AS n ${firmRowsOf(plan, false)}`;
+}
+
+/** "FROM ... WHERE" the firm's rows of a table, the firm id its one parameter; `walk` reads the table in rowid order. */
+function firmRowsOf(plan: BackupTablePlan, walk: boolean): string {
   const t = quoteIdent(plan.name);
-  const cols = plan.columns.map((c) => `t.${quoteIdent(c)}`).join(', ');
+  const notIndexed = walk && plan.hasRowid ? ' NOT INDEXED' : '';
   switch (plan.kind) {
     case 'firms':
-      return `SELECT t.rowid AS __backup_rowid, ${cols} FROM ${t} t WHERE t."id" = ? AND t.rowid > ? ORDER BY t.rowid LIMIT ?`;
+      return `FROM ${t} t WHERE t."id" = ?`;
     case 'firm':
-      return `SELECT t.rowid AS __backup_rowid, ${cols} FROM ${t} t WHERE t."firm_id" = ? AND t.rowid > ? ORDER BY t.rowid LIMIT ?`;
+      return `FROM ${t} t${notIndexed} WHERE t."firm_id" = ?`;
     case 'users':
-      return (
-        `SELECT t.rowid AS __backup_rowid, ${cols} FROM ${t} t ` +
-        'WHERE t."id" IN (SELECT user_id FROM user_firm_roles WHERE firm_id = ?) AND t.rowid > ? ORDER BY t.rowid LIMIT ?'
-      );
+      return `FROM ${t} t WHERE t."id" IN (SELECT user_id FROM user_firm_roles WHERE firm_id = ?)`;
     case 'child': {
-      const { from, firm } = ownerFrom(plan, 'JOIN');
-      return `SELECT t.rowid AS __backup_rowid, ${cols} FROM ${from} WHERE ${firm} = ? AND t.rowid > ? ORDER BY t.rowid LIMIT ?`;
+      const { from, firm } = ownerFrom(plan, walk ? 'CROSS JOIN' : 'JOIN', notIndexed);
+      return `FROM ${from} WHERE ${firm} = ?`;
     }
   }
 }
+
+/** Columns per `json_object` call, well within SQLite's limit on a function's arguments. */
+const JSON_COLUMNS_PER_CALL = 40;
+
+/**
+ * The select list that has SQLite write each row as compact JSON, members in
+ * column order: `__backup_json0`, `__backup_json1`, ... each an object of up
+ * to 40 columns, to be joined into one object.
+ */
+function rowJsonColumns(plan: BackupTablePlan): string {
+  const parts: string[] = [];
+  for (let i = 0; i < plan.columns.length; i += JSON_COLUMNS_PER_CALL) {
+    const args = plan.columns.slice(i, i + JSON_COLUMNS_PER_CALL).map((c) => `'${c.replace(/'/g, "''")}', t.${quoteIdent(c)}`);
+    parts.push(`json_object(${args.join(', ')}) AS __backup_json${i / JSON_COLUMNS_PER_CALL}`);
+  }
+  return parts.join(', ');
+}
+
+/** One row of a page as its JSON text. */
+export function rowJson(row: Readonly<Record<string, unknown>>): string {
+  const first = row['__backup_json0'];
+  if (typeof first !== 'string') throw new Error('a backup page row holds no JSON');
+  if (row['__backup_json1'] === undefined) return first;
+  let s = first.slice(0, -1);
+  for (let i = 1; typeof row[`__backup_json${i}`] === 'string'; i++) s += `,${(row[`__backup_json${i}`] as string).slice(1, -1)}`;
+  return `${s}}`;
+}
+
 
 /**
  * The FROM clause (the table as `t`, joined to a child's parents) and the
  * expression that gives a row's firm. LEFT joins keep a child whose parent is
  * missing, whose firm is then null.
  */
-export function ownerFrom(plan: BackupTablePlan, join: 'JOIN' | 'LEFT JOIN' = 'LEFT JOIN'): { from: string; firm: string } {
-  const from = `${quoteIdent(plan.name)} t`;
+export function ownerFrom(plan: BackupTablePlan, join: 'JOIN' | 'CROSS JOIN' | 'LEFT JOIN' = 'LEFT JOIN', walk = ''): { from: string; firm: string } {
+  const from = `${quoteIdent(plan.name)} t${walk}`;
   if (plan.kind === 'firms') return { from, firm: 't."id"' };
   if (plan.kind !== 'child') return { from, firm: 't."firm_id"' };
   let joins = '';
@@ -200,9 +240,3 @@ export function ownerFrom(plan: BackupTablePlan, join: 'JOIN' | 'LEFT JOIN' = 'L
   return { from: from + joins, firm: `${prev}.${quoteIdent(plan.ownerFirmColumn)}` };
 }
 
-/** The statement that counts the firm's rows of a table (same filter as `pageSql`). */
-export function countSql(plan: BackupTablePlan): string {
-  const page = pageSql(plan);
-  const from = page.slice(page.indexOf(' FROM '), page.indexOf(' AND t.rowid > ?'));
-  return `SELECT COUNT(*) AS n${from}`;
-}
