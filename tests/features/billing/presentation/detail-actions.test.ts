@@ -125,8 +125,8 @@ describe('More tiles per gate', () => {
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS,
       ['REPORTS', ['Reports']], ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check']], ['DATA', ['Backup & Sync', 'Import / Export']], ['GST', ['GST Settings']], ...TAIL,
     ]],
-    ['a phone without can_export has no data section', new Map([['can_export', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
-      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ...TAIL,
+    ['a phone without can_export keeps its backups, without Import / Export', new Map([['can_export', false], ['can_view_reports', false], ['can_access_gst', false]]), true, [
+      ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Backup & Sync']], ...TAIL,
     ]],
     ['a phone without reports or GST rights', new Map([['can_view_reports', false], ['can_access_gst', false]]), true, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK, 'Print Settings']], PAYMENTS, ['DATA', ['Backup & Sync', 'Import / Export']], ...TAIL,
