@@ -6,7 +6,9 @@
  */
 import { isAdminRole } from '../auth/permissions';
 import { DbExclusive } from '../database/db-exclusive';
-import { AppException } from '../utils/errors';
+import { DuplicateFirmCleanupException } from './duplicate-firm-errors';
+
+export { DuplicateFirmCleanupException };
 import type { DbExecutor, Row, Tx } from '../database/executor';
 import { WALK_IN_CUSTOMER_NAME } from '../documents/walk-in-customer';
 import { firmKeyedSyncTables, syncableTables } from '../sync/change-capture';
@@ -42,8 +44,6 @@ export function planTotalLosers(plan: DuplicateFirmCleanupPlan): number {
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
-/** A merge the user may not apply. */
-export class DuplicateFirmCleanupException extends AppException {}
 
 function groupKey(name: unknown): string {
   return text(name).trim().toLowerCase();

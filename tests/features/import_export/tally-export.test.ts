@@ -159,6 +159,18 @@ describe('Tally export', () => {
     expect(seen).toContain(1_200);
   });
 
+  it('refuses an invoice workbook of more than 100,000 invoices with the count, rather than cutting it', async () => {
+    const f = await invoiceFixture();
+    done = f.done;
+    await f.db.statement(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100001) INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, invoice_date, party_name, status, created_at, updated_at) SELECT 'b-' || i, ?, 'sale', 'gst_invoice', 'B-' || i, '2025-06-01', 'X', 'final', '2025-06-01T00:00:00Z', '2025-06-01T00:00:00Z' FROM n",
+      [f.firmId],
+    );
+    await expect(f.services.exports.excelExport(f.firmId, 'invoices', '2025-04-01', '2026-03-31', 's')).rejects.toThrow(
+      'The range holds 1,00,001 invoices; a workbook takes at most 1,00,000. Choose a shorter range.',
+    );
+  });
+
   it('writes the bare envelope with no documents, and escapes every text', () => {
     const g = new TallyXmlGenerator();
     const xml = g.generate('A & B', '2024-04-01', '2024-04-30T10:30:00Z', [], new Map(), [{ name: `Rao's <"x">`, type: 'both', gstin: '' }], [{ name: 'Tea & Co', unit: null }]);

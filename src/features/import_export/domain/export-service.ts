@@ -1,6 +1,7 @@
 import type { DbExecutor } from '../../../core/database/executor';
 import type { PermissionResolver } from '../../../core/auth/permission-resolver';
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
+import { ExportException } from './export-errors';
 import { LongWork } from '../../../core/utils/long-work';
 import type { PartyRepository } from '../../parties/data/party-repository';
 import { ExcelWriter } from '../data/excel-writer';
@@ -166,8 +167,19 @@ export class ExportService {
     return this.db.select(LIVE_PRODUCTS, [firmId, EXPORT_ROW_LIMIT]);
   }
 
-  private invoicesOfRange(firmId: string, from: string, to: string): Promise<RowMap[]> {
-    return this.db.select(INVOICES_OF_RANGE, [firmId, from, to, EXPORT_ROW_LIMIT]);
+  /** The range's invoices for a workbook; a range holding more than a workbook takes is refused with its count, not cut. */
+  private async invoicesOfRange(firmId: string, from: string, to: string): Promise<RowMap[]> {
+    const rows = await this.db.select(INVOICES_OF_RANGE, [firmId, from, to, EXPORT_ROW_LIMIT + 1]);
+    if (rows.length > EXPORT_ROW_LIMIT) {
+      const n = await this.db.selectSingle(
+        'SELECT COUNT(*) AS n FROM invoices WHERE firm_id = ? AND deleted_at IS NULL AND invoice_date >= ? AND invoice_date <= ?',
+        [firmId, from, to],
+      );
+      throw new ExportException(
+        `The range holds ${Number(n['n']).toLocaleString('en-IN')} invoices; a workbook takes at most ${EXPORT_ROW_LIMIT.toLocaleString('en-IN')}. Choose a shorter range.`,
+      );
+    }
+    return rows;
   }
 
   /** The item rows of the invoices, read a slice of ids at a time; none read for no invoices. */
