@@ -1,6 +1,8 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { buildServices } from '../src/core/di/services';
 import { NoDeviceService } from '../src/core/sync/seams';
 import { NodeByteFiles } from '../src/platform/fs/node-byte-files';
@@ -8,18 +10,32 @@ import { growHistory, openBenchDb, openSaleFirm, rowsOfSave } from './support/sa
 
 const PW = 'bench-password';
 
-/** Samples the process's resident memory while `work` runs; the peak above where it started. */
+/** A full collection, so that one step's garbage does not count as the next one's memory. */
+const collect: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+/** JS heap and array buffers in use. */
+const inUse = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+
+/** Samples the memory in use while `work` runs; the peak above where it started. */
 async function withPeak<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; peakMb: number }> {
-  const base = process.memoryUsage().rss;
+  collect();
+  const base = inUse();
   let peak = base;
   const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
+    peak = Math.max(peak, inUse());
+  }, 10);
   const t0 = performance.now();
   try {
     const value = await work();
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, ms: performance.now() - t0, peakMb: (peak - base) / 1048576 };
+    const ms = performance.now() - t0;
+    peak = Math.max(peak, inUse());
+    return { value, ms, peakMb: (peak - base) / 1048576 };
   } finally {
     clearInterval(timer);
   }
@@ -38,8 +54,8 @@ function servicesOn(db: Parameters<typeof buildServices>[0], dir: string) {
  * vouchers) backed up and restored into a fresh file, beside what any
  * encrypted copy of its books costs: copying the database file, then PBKDF2
  * and AES-256-GCM over its bytes. Then a year's Tally export beside a plain
- * read of its invoices and lines. Peak memory is the resident set above its
- * level at the start of each step.
+ * read of its invoices and lines. Peak memory is the JS heap and buffers in
+ * use above their level at the start of each step.
  */
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-backup-'));
@@ -69,13 +85,13 @@ export async function run(): Promise<void> {
     const services = servicesOn(firm.db, dir);
     const out = join(dir, 'firm.posbak.enc');
     const backup = await withPeak(() => services.backupService.createBackup(firm.firmId, out, PW));
-    console.log(`backup: backup of the firm: ${s(backup.ms)}, file ${mb(backup.value.sizeBytes)}, peak +${backup.peakMb.toFixed(0)} MB; ${(backup.ms / plain.ms).toFixed(2)}x the plain copy (target 3x)`);
+    console.log(`backup: backup of the firm: ${s(backup.ms)}, file ${mb(backup.value.sizeBytes)}, peak +${backup.peakMb.toFixed(1)} MB; ${(backup.ms / plain.ms).toFixed(2)}x the plain copy (target 3x)`);
 
     const fresh = await openBenchDb(dir, 'fresh');
     const restore = await withPeak(() => servicesOn(fresh, dir).backupService.restoreFromFile(out, PW, 'append', null));
     const written = Object.values(restore.value.restored).reduce((a, b) => a + b, 0);
     console.log(
-      `backup: restore into a fresh file: ${s(restore.ms)} (${written} rows), peak +${restore.peakMb.toFixed(0)} MB; ${(restore.ms / plain.ms).toFixed(2)}x the plain copy (target 3x)`,
+      `backup: restore into a fresh file: ${s(restore.ms)} (${written} rows), peak +${restore.peakMb.toFixed(1)} MB; ${(restore.ms / plain.ms).toFixed(2)}x the plain copy (target 3x)`,
     );
     await fresh.close();
 
