@@ -9,7 +9,7 @@ import { LongWork, WorkCancelledError, type WorkHandle } from '../utils/long-wor
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import { BackupCodec, BackupCodecException } from './backup-codec';
 import { EnvelopeReader, isJsonObject, type EnvelopeEvent, type Json, type JsonObject } from './backup-json';
-import { backupPlan, countSql, ownerFrom, pageSql, rowJson, type BackupTablePlan } from './backup-tables';
+import { accountsOfFirm, backupPlan, countSql, ownerFrom, pageSql, rowJson, type BackupTablePlan } from './backup-tables';
 
 export { BACKUP_LEFT_OUT, backupPlan } from './backup-tables';
 
@@ -570,9 +570,11 @@ class RestoreRun {
   async finish(): Promise<void> {
     await this.flush();
     this.current = null;
-    for (const id of this.newUsers) {
-      const member = await this.tx.selectOptional('SELECT 1 AS x FROM user_firm_roles WHERE user_id = ? AND firm_id = ? LIMIT 1', [id, this.firmId]);
-      if (!member) throw refused(`users id=${id} is not a member of the firm`);
+    const users = this.plans.get('users');
+    if (users && this.newUsers.size) {
+      // An account comes along only as one the firm's rows name: none can be planted on its own.
+      const named = new Set((await this.tx.select(accountsOfFirm(users), [this.firmId])).map((r) => String(Object.values(r)[0])));
+      for (const id of this.newUsers) if (!named.has(id)) throw refused(`users id=${id} is not an account of the firm`);
     }
     if (this.adminCheckAtEnd !== null) await this.requireAdmin(this.adminCheckAtEnd);
   }

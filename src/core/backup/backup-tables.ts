@@ -49,6 +49,12 @@ export interface BackupTablePlan {
   /** The column of the owner chain's last table that holds the firm: `firm_id`, or `id` when it ends at `firms`. */
   readonly ownerFirmColumn: 'firm_id' | 'id';
   readonly hasRowid: boolean;
+  /**
+   * For `users`: the firm tables' columns that name an account (a member's
+   * role, who deleted a record, who sent an invite): the accounts a backup of
+   * the firm carries.
+   */
+  readonly accountRefs: readonly { table: string; column: string }[];
 }
 
 interface RawTable {
@@ -114,6 +120,10 @@ export async function backupPlan(db: DbExecutor): Promise<BackupTablePlan[]> {
       grew = true;
     }
   }
+  const accountRefs = [...kinds]
+    .filter(([, k]) => k === 'firm')
+    .flatMap(([name]) => raw.get(name)!.fks.filter((f) => f.parent === 'users').map((f) => ({ table: name, column: f.column })))
+    .sort((a, b) => (a.table === 'user_firm_roles' ? -1 : b.table === 'user_firm_roles' ? 1 : 0));
   const plans = new Map<string, BackupTablePlan>();
   for (const [name, kind] of kinds) {
     const t = raw.get(name)!;
@@ -128,6 +138,7 @@ export async function backupPlan(db: DbExecutor): Promise<BackupTablePlan[]> {
       foreignKeys: t.fks.filter((f) => kinds.has(f.parent)),
       owner: owners.get(name) ?? [],
       ownerFirmColumn: ownerEnds.get(name) ?? 'firm_id',
+      accountRefs: kind === 'users' ? accountRefs : [],
       hasRowid: t.hasRowid,
     });
   }
@@ -185,12 +196,22 @@ function firmRowsOf(plan: BackupTablePlan, walk: boolean): string {
     case 'firm':
       return `FROM ${t} t${notIndexed} WHERE t."firm_id" = ?`;
     case 'users':
-      return `FROM ${t} t WHERE t."id" IN (SELECT user_id FROM user_firm_roles WHERE firm_id = ?)`;
+      return `FROM ${t} t WHERE t."id" IN (${accountsOfFirm(plan)})`;
     case 'child': {
       const { from, firm } = ownerFrom(plan, walk ? 'CROSS JOIN' : 'JOIN', notIndexed);
       return `FROM ${from} WHERE ${firm} = ?`;
     }
   }
+}
+
+/**
+ * The ids of the accounts the firm's rows name, its one parameter the firm
+ * id: its members first, and whoever its other rows name.
+ */
+export function accountsOfFirm(users: BackupTablePlan): string {
+  const refs = users.accountRefs.length ? users.accountRefs : [{ table: 'user_firm_roles', column: 'user_id' }];
+  const arms = refs.map((r) => `SELECT ${quoteIdent(r.column)} FROM ${quoteIdent(r.table)}, f WHERE firm_id = f.id`);
+  return `WITH f(id) AS (SELECT ?) ${arms.join(' UNION ')}`;
 }
 
 /** Columns per `json_object` call, well within SQLite's limit on a function's arguments. */

@@ -115,6 +115,11 @@ export async function richFirm() {
   });
   await services.pdc.createPdc({ firmId, direction: 'in', partyId: customer, partyName: 'Ravi Stores', amount: 50000, chequeNo: '000123', chequeDate: '2025-07-15', chequeBank: 'SBI' });
   await insertRow(db, 'party_item_rates', { firm_id: firmId, party_id: customer, product_id: soap, rate: 950 });
+  // A recycle-bin entry left by a member who has since left the firm: their account comes along with it.
+  await insertUser(db, { id: 'former', name: 'Ravi (left)', email: 'ravi@example.com' });
+  await insertRow(db, 'soft_delete_log', {
+    id: 'bin-1', firm_id: firmId, entity_type: 'party', entity_id: 'gone-party', deleted_by: 'former', deleted_at: '2025-06-01T00:00:00.000Z',
+  });
 
   // Another firm on this device, which a restore of the first must not touch.
   const otherFirm = await insertFirm(db, undefined, 'Other Traders', { state_code: '29' });

@@ -64,7 +64,10 @@ async function firmRows(db: DbExecutor, firmId: string): Promise<Record<string, 
     }
   }
   out.firms = await db.select('SELECT * FROM firms WHERE id = ?', [firmId]);
-  out.users = await db.select('SELECT * FROM users WHERE id IN (SELECT user_id FROM user_firm_roles WHERE firm_id = ?) ORDER BY id', [firmId]);
+  out.users = await db.select(
+    'SELECT * FROM users WHERE id IN (SELECT user_id FROM user_firm_roles WHERE firm_id = ? UNION SELECT deleted_by FROM soft_delete_log WHERE firm_id = ?) ORDER BY id',
+    [firmId, firmId],
+  );
   return out;
 }
 
@@ -190,7 +193,7 @@ describe('backup and restore of a whole firm', () => {
       'order_number_sequences', 'challan_number_sequences', 'document_number_marks', 'invoice_counts', 'user_firm_roles']) {
       expect(source[t]!.length, t).toBeGreaterThan(0);
     }
-    expect(source.users).toHaveLength(2);
+    expect(source.users).toHaveLength(3);
 
     const fresh = await freshDb();
     const summary = await servicesOver(fresh).backupService.restoreFromFile(w.path, PW, 'append', null);
@@ -257,7 +260,7 @@ describe('backup and restore of a whole firm', () => {
     // Without the clash the restore goes in; the local account of the same id keeps its own values.
     await fresh2.statement("DELETE FROM users WHERE id = 'someone'");
     const s = await servicesOver(fresh2).backupService.restoreFromFile(w.path, PW, 'overwrite', USER);
-    expect(s.restored.users).toBe(1);
+    expect(s.restored.users).toBe(2);
     expect(s.skipped.users).toBe(1);
     expect(await fresh2.selectSingle('SELECT name, password_hash FROM users WHERE id = ?', [USER])).toEqual({ name: 'Asha here', password_hash: 'local-hash' });
     expect((await fresh2.selectSingle("SELECT password_hash FROM users WHERE id = 'sales-1'")).password_hash).toBe('hash-vikram');
