@@ -22,20 +22,27 @@ const inUse = () => {
   return m.heapUsed + m.external;
 };
 
-/** Samples the memory in use while `work` runs; the peak above where it started. */
+/**
+ * Samples the memory in use while `work` runs; its peak is the largest rise
+ * above the lowest level seen before it (buffers of the step before may
+ * still be released during this one).
+ */
 async function withPeak<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; peakMb: number }> {
   collect();
-  const base = inUse();
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, inUse());
-  }, 10);
+  let low = inUse();
+  let rise = 0;
+  const sample = () => {
+    const v = inUse();
+    low = Math.min(low, v);
+    rise = Math.max(rise, v - low);
+  };
+  const timer = setInterval(sample, 10);
   const t0 = performance.now();
   try {
     const value = await work();
     const ms = performance.now() - t0;
-    peak = Math.max(peak, inUse());
-    return { value, ms, peakMb: (peak - base) / 1048576 };
+    sample();
+    return { value, ms, peakMb: rise / 1048576 };
   } finally {
     clearInterval(timer);
   }

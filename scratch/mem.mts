@@ -1,0 +1,12 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const inUse = () => { const m = process.memoryUsage(); return [m.heapUsed, m.external, m.arrayBuffers].map((x) => (x / 1048576).toFixed(1)).join(' '); };
+gc(); console.log('start', inUse());
+const bufs: Uint8Array[] = []; for (let i = 0; i < 50; i++) bufs.push(new Uint8Array(1 << 20).fill(1));
+console.log('after 50MB', inUse());
+const cs = new CompressionStream('gzip'); const w = cs.writable.getWriter(); const r = cs.readable.getReader(); const out: Uint8Array[] = [];
+const pump = (async () => { for (;;) { const { value, done } = await r.read(); if (done) return; out.push(value); } })();
+for (const b of bufs) await w.write(b); await w.close(); await pump;
+console.log('after gz', inUse(), out.length);
