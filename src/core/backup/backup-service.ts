@@ -71,6 +71,10 @@ function idText(row: JsonObject, key: readonly string[]): string {
   return parts.length ? parts.join('/') : '?';
 }
 
+/** The rows a file's `recordCounts` announce, for its progress. */
+const totalOf = (counts: Json): number =>
+  isJsonObject(counts) ? Object.values(counts).reduce<number>((n, v) => n + (typeof v === 'number' && Number.isFinite(v) ? v : 0), 0) : 0;
+
 const refused = (message: string) => new BackupCodecException(`Backup refused: ${message}`);
 
 /** A gzip compressor fed in pieces. */
@@ -300,14 +304,23 @@ export class BackupService {
   }
 
   /** What a file holds, read without writing anything. */
-  async previewBackupBytes(bytes: Uint8Array, password: string): Promise<RestoreSummary> {
-    const head: PayloadHead = { members: {}, digest: undefined, tablesSeen: false };
-    const reader = await this.openReader(bytes, password);
-    for (const events of reader.batches) {
-      for (const e of events) this.note(head, e);
-    }
-    this.finishRead(head, reader.envelope);
-    return this.summary(head.members, {}, {});
+  previewBackupBytes(bytes: Uint8Array, password: string): Promise<RestoreSummary> {
+    return this.work.run('restore', 'Reading backup', async (work) => {
+      const head: PayloadHead = { members: {}, digest: undefined, tablesSeen: false };
+      const reader = await this.openReader(bytes, password);
+      for (const events of reader.batches) {
+        await work.checkpoint();
+        let rows = 0;
+        for (const e of events) {
+          if (e.kind === 'row') rows++;
+          else this.note(head, e);
+          if (e.kind === 'member' && e.name === 'recordCounts') work.setTotal(totalOf(e.value));
+        }
+        work.step(rows);
+      }
+      this.finishRead(head, reader.envelope);
+      return this.summary(head.members, {}, {});
+    });
   }
 
   async restoreFromFile(path: string, password: string, strategy: RestoreStrategy, userId: string | null): Promise<RestoreSummary> {
@@ -341,9 +354,7 @@ export class BackupService {
                 else await run.tableValue(e.table, e.value);
               } else {
                 this.note(head, e);
-                if (e.kind === 'member' && e.name === 'recordCounts' && isJsonObject(e.value)) {
-                  work.setTotal(Object.values(e.value).reduce<number>((n, v) => n + (typeof v === 'number' ? v : 0), 0));
-                }
+                if (e.kind === 'member' && e.name === 'recordCounts') work.setTotal(totalOf(e.value));
               }
             }
           }
