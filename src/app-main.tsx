@@ -131,6 +131,7 @@ async function main() {
         updateWaiting: () => appUpdateStore.getState().apply !== null,
       },
       __kelvraDb: bridge.remote(TARGET.testDb),
+      __kelvraClock: bridge.remote(TARGET.testClock),
     });
   }
   createRoot(document.getElementById('root')!).render(

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ReactElement } from 'react';
 import { LoginPage } from '../features/auth/presentation/login-page';
 import { RegisterPage } from '../features/auth/presentation/register-page';
 import { lazyPage } from '../shared/widgets/lazy-page';
@@ -10,11 +10,20 @@ const AcceptInvitePage = lazyPage(() => import('../features/team/presentation/ac
 const TeamListPage = lazyPage(() => import('../features/team/presentation/team-list-page').then((m) => m.TeamListPage));
 const WarehouseAccessPage = lazyPage(() => import('../features/team/presentation/warehouse-access-page').then((m) => m.WarehouseAccessPage));
 const ForgotPasswordPage = lazyPage(() => import('../features/auth/presentation/forgot-password-page').then((m) => m.ForgotPasswordPage));
+const RestoreAtSignIn = lazy(() => import('../features/settings/presentation/restore-at-sign-in').then((m) => ({ default: m.RestoreAtSignIn })));
 const OnboardingPage = lazyPage(() => import('../features/auth/presentation/onboarding-page').then((m) => m.OnboardingPage));
 
 /** The account, firm and team screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
-  LoginPage: () => <LoginPage />,
+  LoginPage: () => (
+    <LoginPage
+      footer={
+        <Suspense fallback={null}>
+          <RestoreAtSignIn />
+        </Suspense>
+      }
+    />
+  ),
   RegisterPage: () => <RegisterPage />,
   ForgotPasswordPage: () => <ForgotPasswordPage />,
   OnboardingPage: () => <OnboardingPage />,

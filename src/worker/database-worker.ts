@@ -36,6 +36,8 @@ import { WebFileSystem } from '../platform/fs/web';
 import { WebSecureStore } from '../platform/secure-store/web';
 import { webDeviceModel } from '../platform/device-info/web';
 import { preloadSqlite, webSqliteHost } from '../platform/sqlite/web';
+import type { TickTimer } from '../platform/task-scheduler/types';
+import { setClock } from '../core/utils/clock';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // The wasm compiles while the page takes its tab lock and reads its settings.
@@ -69,12 +71,40 @@ async function holdLifeLock(name: string): Promise<void> {
   });
 }
 
+/**
+ * The test harness's clock: moved on by hand, and each move wakes the
+ * in-app timers as the time passing would have.
+ */
+function testClock() {
+  let offset = 0;
+  const ticks = new Set<() => void>();
+  const timer: TickTimer = {
+    every(ms, fn) {
+      ticks.add(fn);
+      const h = setInterval(fn, ms);
+      return () => {
+        ticks.delete(fn);
+        clearInterval(h);
+      };
+    },
+  };
+  const target = {
+    shift(ms: number) {
+      offset += ms;
+      setClock({ now: () => new Date(Date.now() + offset) });
+      for (const fn of [...ticks]) fn();
+    },
+  };
+  return { timer, target };
+}
+
 async function start(req: StartRequest): Promise<void> {
   await holdLifeLock(req.lifeLock);
   post({ kind: 'alive' });
   const fs = new WebFileSystem();
   const secureStorage = new SecureStorage({ store: new WebSecureStore(), fs });
   const changes = new DataChangeFeed();
+  const clockHook = req.testHooks ? testClock() : null;
   const started: StartedApp = await startApp({
     env: dotenv,
     loadEnvText: async () => req.envText,
@@ -94,6 +124,7 @@ async function start(req: StartRequest): Promise<void> {
       }),
     secureStorage,
     byteFiles: new WebByteFiles(),
+    ...(clockHook ? { taskTimer: clockHook.timer } : {}),
     deviceModel: webDeviceModel,
     log,
     syncPlatform: { connectivity },
@@ -107,6 +138,7 @@ async function start(req: StartRequest): Promise<void> {
     [TARGET.sequentialNo]: () => c.read(sequentialNoServiceProvider),
     [TARGET.initialSyncDone]: () => c.read(initialSyncDoneFirmsProvider),
     [TARGET.testDb]: () => (req.testHooks ? started.database : null),
+    [TARGET.testClock]: () => clockHook?.target ?? null,
   };
   const online = new LatestValue<boolean>(started.engine?.isOnline ?? true);
   started.engine?.events.subscribe((e) => {
@@ -121,6 +153,7 @@ async function start(req: StartRequest): Promise<void> {
     [STATE.online]: latestSource(online),
     [STATE.bulkPull]: numberedEvents(started.client ? services.initialBulkPull?.progress : null),
     [STATE.importProgress]: latestSource(services.imports.progress),
+    [STATE.longWork]: latestSource(services.longWork.state),
   };
   const server = new BridgeServer(
     { postMessage: post },

@@ -116,6 +116,13 @@ export function firmEditAllowed(location: string, ctx: GateContext): boolean {
   return m[1] === ctx.currentFirmId && isAdminRole(ctx.currentRole);
 }
 
+/** Screens that act across the user's firms and open only to an admin of the current firm. */
+export const ADMIN_ONLY_PATHS: ReadonlySet<string> = new Set(['/settings/duplicate-firms']);
+
+export function adminOnlyAllowed(location: string, ctx: GateContext): boolean {
+  return !ADMIN_ONLY_PATHS.has(location) || isAdminRole(ctx.currentRole);
+}
+
 /** The router's last rule for a signed-in user: "/home" when the location is closed, else null. */
 export function sectionRedirect(
   location: string,
@@ -128,5 +135,6 @@ export function sectionRedirect(
   const entry = navEntryForPath(location);
   if (entry && !permAllowed(permissions, navPermKey(entry.id))) return '/home';
   if (ctx && !firmEditAllowed(location, ctx)) return '/home';
+  if (ctx && !adminOnlyAllowed(location, ctx)) return '/home';
   return null;
 }

@@ -4,6 +4,9 @@
 
 import { AuthException } from '../../core/auth/auth-service';
 import { BackupCodecException } from '../../core/backup/backup-errors';
+import { WorkCancelledError } from '../../core/utils/long-work';
+import { DuplicateFirmCleanupException } from '../../core/firms/duplicate-firm-errors';
+import { ExportException } from '../../features/import_export/domain/export-errors';
 import { AppEnvMismatchError } from '../../core/database/app-database';
 import { DatabaseException } from '../../core/database/executor';
 import { SchemaMigrationException } from '../../core/database/migration';
@@ -134,4 +137,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   BackupCodecException,
   AiException,
   PictureUnreadableError,
+  WorkCancelledError,
+  DuplicateFirmCleanupException,
+  ExportException,
 ];

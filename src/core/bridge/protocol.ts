@@ -74,6 +74,8 @@ export const STATE = {
   bulkPull: 'bulkPull',
   /** The running import's progress. */
   importProgress: 'importProgress',
+  /** Backups, restores and exports in progress. */
+  longWork: 'longWork',
 } as const;
 
 /** Call targets beside the services (`svc:<name>`). */
@@ -86,6 +88,8 @@ export const TARGET = {
   initialSyncDone: 'initialSyncDone',
   /** SQL for the test harness; refused unless the page was flagged. */
   testDb: 'testDb',
+  /** Moves the worker's clock on and wakes its timers, for the test harness; refused unless the page was flagged. */
+  testClock: 'testClock',
 } as const;
 
 export const serviceTarget = (name: string) => `svc:${name}`;

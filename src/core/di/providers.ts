@@ -156,6 +156,9 @@ export const syncProgressProvider = provider('syncProgressProvider', (c: Contain
   return latest;
 });
 
+/** Backups, restores and exports in progress (the screen mirrors the worker's). */
+export const longWorkProvider = provider('longWorkProvider', (c: Container) => c.read(servicesProvider).longWork.state);
+
 /** The engine's environment state, starting from its current value. */
 export const engineEnvStateProvider = provider('engineEnvStateProvider', (c: Container) => {
   const engine = c.read(syncEngineProvider);

@@ -15,6 +15,7 @@ import {
   dataChangesProvider,
   engineEnvStateProvider,
   initialSyncDoneFirmsProvider,
+  longWorkProvider,
   sequentialNoServiceProvider,
   servicesProvider,
   sessionServicesProvider,
@@ -26,6 +27,7 @@ import {
 import type { AppServices } from './services';
 import { importProgressProvider, initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
 import type { ImportProgress } from '../../features/import_export/domain/import-service';
+import type { LongWorkProgress } from '../utils/long-work';
 import { mirroredEvents, type NumberedEvent } from '../bridge/event-mirror';
 import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
 import { UpiQrService } from '../../features/payments/data/upi-qr-service';
@@ -116,6 +118,7 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
       })
     : null;
 
+  const longWork = latestOf(bridge.state<readonly LongWorkProgress[]>(STATE.longWork, []));
   const bulkPullEvents = mirroredEvents(bridge.state<NumberedEvent<InitialBulkPullProgress> | null>(STATE.bulkPull, null));
   const bulkPull: InitialBulkPullPort | null = started.cloud
     ? {
@@ -134,6 +137,7 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
     override(initialSyncDoneFirmsProvider, pulled) as Override<never>,
     override(syncProgressProvider, progress) as Override<never>,
     override(engineEnvStateProvider, envState) as Override<never>,
+    override(longWorkProvider, longWork) as Override<never>,
     override(syncEngineProvider, engine) as Override<never>,
     override(sequentialNoServiceProvider, started.cloud ? bridge.remote(TARGET.sequentialNo) : noSequentialNoService) as Override<never>,
     override(dataChangesProvider, bridge) as Override<never>,

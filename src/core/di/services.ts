@@ -48,8 +48,12 @@ import { InvoiceShareService } from '../../features/billing/domain/invoice-share
 import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
 import { dotenv } from '../env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
-import { BackupScheduler, type PeriodicTasks } from '../backup/backup-scheduler';
+import { BackupScheduler } from '../backup/backup-scheduler';
+import { MetaTaskRecordStore, ScheduledBackups } from '../backup/scheduled-backups';
+import { InAppPeriodicTasks } from '../../platform/task-scheduler/in-app';
+import { systemTickTimer, type TickTimer } from '../../platform/task-scheduler/types';
 import { BackupService } from '../backup/backup-service';
+import { LongWork } from '../utils/long-work';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
@@ -128,8 +132,8 @@ export interface ServicesPlatform {
   secureStorage: () => SecureStorage;
   /** Whole-file bytes of the device's documents folder, for backups; absent where the platform has none. */
   byteFiles?: () => ByteFiles;
-  /** The platform's periodic background work; absent where there is none. */
-  periodicTasks?: () => PeriodicTasks;
+  /** The timer of the in-app task scheduler; the system's interval timer by default. */
+  taskTimer?: () => TickTimer;
 }
 
 export interface ServicesConfig {
@@ -650,7 +654,12 @@ export class AppServices {
   }
 
   get exports() {
-    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
+    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions, this.longWork));
+  }
+
+  /** Backups, restores and exports in progress, with their cancel. */
+  get longWork() {
+    return this.once('longWork', () => new LongWork());
   }
 
   /** Previews and runs of imports; the progress of a run is mirrored to the screen. */
@@ -659,13 +668,40 @@ export class AppServices {
   }
 
   get backupService() {
-    return this.once('backupService', () => new BackupService(this.db, this.byteFiles()));
+    return this.once('backupService', () => new BackupService(this.db, this.byteFiles(), this.longWork));
+  }
+
+  /** The device's periodic tasks: a stored record and an in-app timer. */
+  get periodicTasks() {
+    return this.once('periodicTasks', () =>
+      new InAppPeriodicTasks(new MetaTaskRecordStore(this.db), this.platform.taskTimer?.() ?? systemTickTimer, this.log),
+    );
   }
 
   get backupScheduler() {
     return this.once('backupScheduler', () =>
-      new BackupScheduler(this.db, this.backupService, this.byteFiles(), this.platform.periodicTasks?.() ?? null),
+      new BackupScheduler(this.db, this.backupService, this.byteFiles(), this.periodicTasks, () => {
+        const store = this.platform.secureStorage();
+        return {
+          getPassword: () => store.getScheduledBackupPassword(),
+          setPassword: (pw: string) => store.setScheduledBackupPassword(pw),
+          clearPassword: () => store.clearScheduledBackupPassword(),
+        };
+      }),
     );
+  }
+
+  /** Scheduled backups while the app is open; a failed run becomes an in-app notification. */
+  get scheduledBackups() {
+    return this.once('scheduledBackups', () => {
+      const notifications = new NotificationRepository(this.db);
+      return new ScheduledBackups(
+        this.backupScheduler,
+        this.periodicTasks,
+        async (firmId, title, body) => void (await notifications.add({ firmId, type: 'warning', title, body, entityType: 'backup', entityId: null })),
+        this.log,
+      );
+    });
   }
 
   private byteFiles(): ByteFiles {

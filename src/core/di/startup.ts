@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../database/app-database';
 import type { ByteFiles } from '../../platform/fs/byte-files';
+import type { TickTimer } from '../../platform/task-scheduler/types';
 import type { DbExecutor } from '../database/executor';
 import type { AppEnv } from '../env/app-env';
 import { resolveAppEnv } from '../env/app-env';
@@ -57,6 +58,8 @@ export interface StartupDeps {
   secureStorage?: SecureStorage;
   /** Whole-file bytes of the documents folder, for backups; none leaves the backup services unavailable. */
   byteFiles?: ByteFiles;
+  /** The in-app task scheduler's timer; the system's interval timer by default. */
+  taskTimer?: TickTimer;
   /** The device's brand and model, for its identity; none gives "Unknown Device". */
   deviceModel?: () => string | null;
   seams?: Partial<StartupSeams>;
@@ -148,7 +151,11 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   const secureStorage = (): SecureStorage => deps.secureStorage ?? container!.read(secureStorageProvider);
   const services = buildServices(
     database,
-    { secureStorage, ...(deps.byteFiles ? { byteFiles: () => deps.byteFiles! } : {}) },
+    {
+      secureStorage,
+      ...(deps.byteFiles ? { byteFiles: () => deps.byteFiles! } : {}),
+      ...(deps.taskTimer ? { taskTimer: () => deps.taskTimer! } : {}),
+    },
     {
       client,
       cloudConfigured: isCloudConfigured(url, key),
@@ -299,7 +306,19 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     })();
   }
 
-  // 14. Sync status from the engine's events.
+  // 14. Scheduled backups: checked now, at each sign-in and every 15 minutes while the app is open.
+  if (deps.byteFiles) {
+    const backups = services.scheduledBackups;
+    let wasSignedIn = isSignedIn(auth.state);
+    auth.store.subscribe(() => {
+      const now = isSignedIn(auth.state);
+      if (now && !wasSignedIn) void backups.runIfDue();
+      wasSignedIn = now;
+    });
+    await backups.start(() => isSignedIn(auth.state));
+  }
+
+  // 15. Sync status from the engine's events.
   if (engine) {
     const sync: SyncStateNotifier = container.read(syncStateProvider);
     sync.setOnlineSynced();

@@ -4,7 +4,11 @@
  * the others is repointed to it, their role rows are moved or dropped and
  * their firm rows deleted. Local only; change capture carries the result.
  */
+import { isAdminRole } from '../auth/permissions';
 import { DbExclusive } from '../database/db-exclusive';
+import { DuplicateFirmCleanupException } from './duplicate-firm-errors';
+
+export { DuplicateFirmCleanupException };
 import type { DbExecutor, Row, Tx } from '../database/executor';
 import { WALK_IN_CUSTOMER_NAME } from '../documents/walk-in-customer';
 import { firmKeyedSyncTables, syncableTables } from '../sync/change-capture';
@@ -40,6 +44,7 @@ export function planTotalLosers(plan: DuplicateFirmCleanupPlan): number {
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
+
 function groupKey(name: unknown): string {
   return text(name).trim().toLowerCase();
 }
@@ -49,14 +54,16 @@ export class DuplicateFirmCleanupService {
 
   constructor(private readonly db: DbExecutor) {}
 
+  /** Groups the same-named firms the user is an admin of; firms where they hold another role take no part. */
   async analyse(userId: string): Promise<DuplicateFirmCleanupPlan> {
     const rows = await this.db.select(
-      'SELECT f.id, f.name, f.created_at FROM firms f JOIN user_firm_roles r ON r.firm_id = f.id ' +
+      'SELECT f.id, f.name, f.created_at, r.role FROM firms f JOIN user_firm_roles r ON r.firm_id = f.id ' +
         'WHERE r.user_id = ? GROUP BY f.id ORDER BY f.name ASC, f.created_at ASC',
       [userId],
     );
     const byKey = new Map<string, Row[]>();
     for (const r of rows) {
+      if (!isAdminRole(typeof r['role'] === 'string' ? r['role'] : null)) continue;
       const key = groupKey(r['name']);
       if (key === '') continue;
       const list = byKey.get(key);
@@ -94,7 +101,7 @@ export class DuplicateFirmCleanupService {
    * moving (an invoice number or a party name both firms use) is not
    * removed: its firm row and role rows stay, so that data stays reachable.
    */
-  async apply(plan: DuplicateFirmCleanupPlan): Promise<DuplicateFirmCleanupResult> {
+  async apply(plan: DuplicateFirmCleanupPlan, userId: string): Promise<DuplicateFirmCleanupResult> {
     const losers = new Set(plan.groups.flatMap((g) => g.loserIds));
     const result: DuplicateFirmCleanupResult = { removedFirmIds: [], keptFirmIds: [] };
     if (plan.groups.length === 0 || losers.size === 0) return result;
@@ -103,6 +110,15 @@ export class DuplicateFirmCleanupService {
     for (const table of syncableTables) await this._columnsFor(table);
     await DbExclusive.run(
       async () => {
+        // The plan came from the screen: the user must still be an admin of the keeper and of every loser.
+        for (const group of plan.groups) {
+          for (const firmId of [group.keeperId, ...group.loserIds]) {
+            const role = await this.db.selectOptional('SELECT role FROM user_firm_roles WHERE user_id = ? AND firm_id = ? LIMIT 1', [userId, firmId]);
+            if (!isAdminRole(typeof role?.['role'] === 'string' ? role['role'] : null)) {
+              throw new DuplicateFirmCleanupException(`Only an admin of every firm of the merge may apply it (firm ${firmId})`);
+            }
+          }
+        }
         await this.db.statement('PRAGMA foreign_keys = OFF');
         try {
           await this.db.transaction(async (tx) => {

@@ -36,6 +36,7 @@ export const SECURE_KEYS = {
   smtpPasswordPrefix: 'smtp_password_',
   aiApiKeyPrefix: 'ai_api_key_',
   whatsappTokenPrefix: 'whatsapp_token_',
+  scheduledBackupPassword: 'scheduled_backup_password',
 } as const;
 
 const CREDENTIAL_KEYS = new Set<string>([
@@ -44,6 +45,7 @@ const CREDENTIAL_KEYS = new Set<string>([
   SECURE_KEYS.jwtSecret,
   SECURE_KEYS.passwordResetKey,
   SECURE_KEYS.cloudToken,
+  SECURE_KEYS.scheduledBackupPassword,
 ]);
 const CREDENTIAL_PREFIXES = [SECURE_KEYS.smtpPasswordPrefix, SECURE_KEYS.aiApiKeyPrefix, SECURE_KEYS.whatsappTokenPrefix];
 
@@ -266,6 +268,17 @@ export class SecureStorage {
   }
   setSmtpPassword(firmId: string, password: string): Promise<void> {
     return this._write(SECURE_KEYS.smtpPasswordPrefix + firmId, password);
+  }
+
+  /** The password scheduled backups are sealed with, while the schedule is on. */
+  getScheduledBackupPassword(): Promise<string | null> {
+    return this._read(SECURE_KEYS.scheduledBackupPassword);
+  }
+  setScheduledBackupPassword(password: string): Promise<void> {
+    return this._write(SECURE_KEYS.scheduledBackupPassword, password);
+  }
+  clearScheduledBackupPassword(): Promise<void> {
+    return this._delete(SECURE_KEYS.scheduledBackupPassword);
   }
 
   getAiApiKey(provider: string): Promise<string | null> {

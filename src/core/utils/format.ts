@@ -150,3 +150,12 @@ export function formatQuantity(q: number): string {
   const three = r.toFixed(3);
   return three.endsWith('0') ? r.toFixed(2) : three;
 }
+
+/** A stored UTC time as the user's local date and time, dd/mm/yyyy hh:mm; unreadable text comes back unchanged. */
+export function formatLocalDateTime(iso: string): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return iso;
+  const d = new Date(t);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

@@ -7,6 +7,8 @@ export interface ByteFiles {
   exists(path: string): Promise<boolean>;
   mkdirp(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** A file's length in bytes. */
+  size(path: string): Promise<number>;
   /** Writes the bytes to a temporary sibling, flushes them and renames it over the path. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** The full paths of the folder's direct entries that are files. */

@@ -28,6 +28,9 @@ export class NodeByteFiles implements ByteFiles {
   async mkdirp(p: string) {
     await fs.mkdir(p, { recursive: true });
   }
+  async size(p: string) {
+    return (await fs.stat(p)).size;
+  }
   async readBytes(p: string) {
     return new Uint8Array(await fs.readFile(p));
   }

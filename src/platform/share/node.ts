@@ -7,10 +7,10 @@ export class NodeFileShareSheet implements FileShareSheet {
   readonly shared: string[] = [];
   constructor(private readonly dir: string) {}
 
-  async shareFile(bytes: Uint8Array, name: string): Promise<ShareOutcome> {
+  async shareFile(bytes: Uint8Array | readonly Uint8Array[], name: string): Promise<ShareOutcome> {
     await fs.mkdir(this.dir, { recursive: true });
     const file = path.join(this.dir, path.basename(name));
-    await fs.writeFile(file, bytes);
+    await fs.writeFile(file, bytes instanceof Uint8Array ? bytes : Buffer.concat(bytes));
     this.shared.push(file);
     return 'downloaded';
   }

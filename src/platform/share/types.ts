@@ -7,5 +7,5 @@ export interface ShareSheet {
 
 /** Shares a finished file: the system share sheet where it takes files, else a download under `name`. */
 export interface FileShareSheet {
-  shareFile(bytes: Uint8Array, name: string, mimeType?: string): Promise<ShareOutcome>;
+  shareFile(bytes: Uint8Array | readonly Uint8Array[], name: string, mimeType?: string, text?: string): Promise<ShareOutcome>;
 }

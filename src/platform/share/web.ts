@@ -1,18 +1,5 @@
+import { downloadFile as download } from '../file-save/web';
 import type { FileShareSheet, ShareOutcome, ShareSheet } from './types';
-
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    document.body.append(a);
-    a.click();
-    a.remove();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  }
-}
 
 /** The Web Share API; without it the text or file is downloaded. */
 export class WebShareSheet implements ShareSheet, FileShareSheet {
@@ -36,9 +23,10 @@ export class WebShareSheet implements ShareSheet, FileShareSheet {
    * the share is refused (a long render can use up the tap's activation:
    * NotAllowedError), the file is downloaded.
    */
-  async shareFile(bytes: Uint8Array, name: string, mimeType = 'application/pdf'): Promise<ShareOutcome> {
-    const file = new File([bytes.slice()], name, { type: mimeType });
-    const data: ShareData = { files: [file], title: name };
+  async shareFile(bytes: Uint8Array | readonly Uint8Array[], name: string, mimeType = 'application/pdf', text?: string): Promise<ShareOutcome> {
+    const parts = bytes instanceof Uint8Array ? [bytes.slice()] : bytes.map((p) => p.slice());
+    const file = new File(parts, name, { type: mimeType });
+    const data: ShareData = { files: [file], title: name, ...(text ? { text } : {}) };
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share(data);

@@ -16,6 +16,10 @@ import { webImagePicker } from '../../platform/image-picker/web';
 import type { PrintDialog } from '../../platform/print/types';
 import { webPrintDialog } from '../../platform/print/web';
 import type { FileShareSheet, ShareSheet } from '../../platform/share/types';
+import type { FileSaver } from '../../platform/file-save/types';
+import { webFileSaver } from '../../platform/file-save/web';
+import type { FilePicker } from '../../platform/file-picker/types';
+import { webFilePicker } from '../../platform/file-picker/web';
 import { webShareSheet } from '../../platform/share/web';
 import { defaultSmtpTransport } from '../../platform/smtp/types';
 import type { StoragePersistence } from '../../platform/storage-persistence/types';
@@ -46,3 +50,7 @@ export const fileShareProvider = provider<FileShareSheet>('fileShareProvider', (
 
 /** The device's position, for the attendance locations (the screen thread's: a worker has none). */
 export const geolocationProvider = provider<Geolocation>('geolocationProvider', () => webGeolocation());
+/** Saves a file out of the app: the save dialog where the browser has one, else a download. */
+export const fileSaverProvider = provider<FileSaver>('fileSaverProvider', () => webFileSaver);
+/** Picks one file of the device. */
+export const filePickerProvider = provider<FilePicker>('filePickerProvider', () => webFilePicker);

@@ -56,6 +56,11 @@ describe('section and navigation gates', () => {
     admin.set(navPermKey('day_book'), false);
     expect(sectionRedirect('/reports/day-book', admin)).toBe('/home');
     expect(sectionRedirect('/reports', admin)).toBeNull();
+
+    // The merge of duplicate companies opens to admins only.
+    const all = defaultPermissionMap('primary_admin');
+    expect(sectionRedirect('/settings/duplicate-firms', all, { currentFirmId: 'f', currentRole: 'salesperson' })).toBe('/home');
+    expect(sectionRedirect('/settings/duplicate-firms', all, { currentFirmId: 'f', currentRole: 'secondary_admin' })).toBeNull();
   });
 
   it('never redirects /home, nor anything without a map; a missing key allows', () => {

@@ -10,11 +10,15 @@ import {
   nextBackupDueAt,
   type BackupScheduleConfig,
   type PeriodicTasks,
+  SCHEDULED_BACKUP_TASK,
 } from '../../../src/core/backup/backup-scheduler';
+import { MetaTaskRecordStore } from '../../../src/core/backup/scheduled-backups';
+import { buildServices } from '../../../src/core/di/services';
+import { NoDeviceService } from '../../../src/core/sync/seams';
 import { BackupService } from '../../../src/core/backup/backup-service';
 import { NodeByteFiles } from '../../../src/platform/fs/node-byte-files';
 import { openTestDb, tempDir } from '../../support/db';
-import { useTestClock } from '../../support/accounts';
+import { testSecureStorage, useTestClock } from '../../support/accounts';
 import { insertFirm } from '../../support/rows';
 
 class RecordingTasks implements PeriodicTasks {
@@ -76,10 +80,23 @@ describe('backup scheduler', () => {
   });
 
   it('does not stamp a run whose backup failed', async () => {
-    const { db, scheduler } = await schedulerWorld();
-    await db.statement('DROP TABLE journal_lines');
+    const { scheduler, folder } = await schedulerWorld();
+    mkdirSync(join(folder, '..'), { recursive: true });
+    writeFileSync(folder, 'a file where the folder should be');
     await expect(scheduler.runNow('f1', 'pw')).rejects.toThrow();
     expect((await scheduler.getConfig()).lastRunAt).toBeNull();
+  });
+
+  it('hands out only backup files of its own folder', async () => {
+    const { scheduler, folder } = await schedulerWorld();
+    mkdirSync(folder, { recursive: true });
+    const mine = join(folder, 'backup-2025-05-01T00-00-00.000Z.posbak.enc');
+    writeFileSync(mine, 'abc');
+    expect(await scheduler.listBackupFiles()).toEqual([{ path: mine, name: basename(mine), createdAt: '2025-05-01T00:00:00.000Z', sizeBytes: 3 }]);
+    expect(await scheduler.readBackup(mine)).toEqual(new TextEncoder().encode('abc'));
+    for (const other of [join(folder, '..', 'kelvra.sqlite'), join(folder, 'sub', basename(mine)), `${folder}/../POS-Backups/${basename(mine)}`]) {
+      await expect(scheduler.readBackup(other)).rejects.toThrow('Not a backup file of this device');
+    }
   });
 
   it.each([
@@ -123,5 +140,94 @@ describe('backup scheduler', () => {
     const a = backupFileName(new Date('2025-04-01T09:30:00.123Z'));
     expect(a).toBe('backup-2025-04-01T09-30-00.123Z.posbak.enc');
     expect(a < backupFileName(new Date('2025-04-01T09:30:01.000Z'))).toBe(true);
+  });
+});
+
+describe('scheduled backups while the app is open', () => {
+  /** A timer the test fires by hand, as a 15-minute tick would. */
+  function handTimer() {
+    const fns: (() => void)[] = [];
+    return { every: (_ms: number, fn: () => void) => (fns.push(fn), () => undefined), fire: () => fns.forEach((f) => f()) };
+  }
+
+  async function scheduledWorld() {
+    const clock = useTestClock('2025-06-01T10:00:00.000Z');
+    const db = await openTestDb();
+    const base = tempDir();
+    const real = new NodeByteFiles(base);
+    let failWrites = false;
+    const files = Object.assign(Object.create(real) as NodeByteFiles, {
+      writeBytes: (p: string, b: Uint8Array) => (failWrites ? Promise.reject(new Error('disk full')) : real.writeBytes(p, b)),
+    });
+    const storage = testSecureStorage();
+    const timer = handTimer();
+    const services = buildServices(db, { secureStorage: () => storage, byteFiles: () => files, taskTimer: () => timer }, { client: null, device: new NoDeviceService(), log: () => undefined });
+    const firmId = await insertFirm(db);
+    const tick = async () => {
+      timer.fire();
+      await services.periodicTasks.runRegistered();
+    };
+    return { clock, db, storage, services, firmId, tick, scheduler: services.backupScheduler, failWrites: (v: boolean) => (failWrites = v) };
+  }
+
+  it('runs when due at open and on ticks after the interval, prunes, reports a failure and leaves it unstamped', async () => {
+    const w = await scheduledWorld();
+    await w.scheduler.saveSchedule(cfg({ intervalHours: 6, retainCount: 2 }), { firmId: w.firmId, password: 'secret-pw' });
+    // The password is kept in secure storage only; the firm in the schedule's table.
+    expect(await w.storage.getScheduledBackupPassword()).toBe('secret-pw');
+    expect(JSON.stringify(await w.db.select('SELECT * FROM backup_scheduler_kv'))).not.toContain('secret-pw');
+    expect((await w.scheduler.scheduleStatus()).firmId).toBe(w.firmId);
+
+    await w.services.scheduledBackups.start(() => true);
+    // Due at open (never run): the check started at open is the one joined here.
+    expect(await w.services.scheduledBackups.runIfDue()).toBe('ran');
+    expect(await w.services.scheduledBackups.runIfDue()).toBe('not-due');
+    expect(await w.scheduler.listBackups()).toHaveLength(1);
+    const first = (await w.scheduler.listBackups())[0]!;
+    const opened = await w.services.backupService.previewBackupFile(first, 'secret-pw');
+    expect(opened.firmId).toBe(w.firmId);
+
+    w.clock.advance(5 * 3600);
+    await w.tick();
+    expect(await w.scheduler.listBackups()).toHaveLength(1);
+    w.clock.advance(3600);
+    await w.tick();
+    expect(await w.scheduler.listBackups()).toHaveLength(2);
+    w.clock.advance(6 * 3600);
+    await w.tick();
+    const kept = await w.scheduler.listBackups();
+    expect(kept).toHaveLength(2);
+    expect(kept).not.toContain(first);
+    expect((await w.scheduler.scheduleStatus()).nextDueAt).toBe('2025-06-02T04:00:00.000Z');
+
+    const stamped = (await w.scheduler.getConfig()).lastRunAt;
+    w.failWrites(true);
+    w.clock.advance(6 * 3600);
+    expect(await w.services.scheduledBackups.runIfDue()).toBe('failed');
+    expect((await w.scheduler.getConfig()).lastRunAt).toBe(stamped);
+    expect(await w.db.select('SELECT title, body, firm_id FROM notifications')).toEqual([
+      { title: 'Scheduled backup failed', body: 'Error: disk full', firm_id: w.firmId },
+    ]);
+    w.failWrites(false);
+    await w.tick();
+    expect((await w.scheduler.getConfig()).lastRunAt).not.toBe(stamped);
+  });
+
+  it('does nothing while signed out; switching off removes the password, the firm and the task', async () => {
+    const w = await scheduledWorld();
+    await expect(w.scheduler.saveSchedule(cfg(), { firmId: w.firmId, password: '12345' })).rejects.toThrow('Password must be at least 6 characters');
+    await w.scheduler.saveSchedule(cfg(), { firmId: w.firmId, password: '123456' });
+    await w.services.scheduledBackups.start(() => false);
+    await w.tick();
+    expect(await w.scheduler.listBackups()).toEqual([]);
+    expect(await new MetaTaskRecordStore(w.db).load()).toEqual([{ uniqueName: SCHEDULED_BACKUP_TASK, taskName: SCHEDULED_BACKUP_TASK, frequencyMinutes: 1440 }]);
+
+    await w.scheduler.saveSchedule(cfg({ enabled: false }));
+    expect(await w.storage.getScheduledBackupPassword()).toBeNull();
+    expect((await w.scheduler.scheduleStatus()).firmId).toBeNull();
+    expect(await w.db.select("SELECT 1 FROM backup_scheduler_kv WHERE key = 'backup.schedule.firm_id'")).toEqual([]);
+    expect(await new MetaTaskRecordStore(w.db).load()).toEqual([]);
+    // On again without the password: refused, it must be given anew.
+    await expect(w.scheduler.saveSchedule(cfg())).rejects.toThrow('Switch scheduled backups on again to give their password');
   });
 });

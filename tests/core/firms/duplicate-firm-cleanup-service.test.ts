@@ -101,7 +101,7 @@ describe('merging duplicate companies', () => {
     const plan = await w.svc.analyse('u1');
     expect(plan.groups[0]).toMatchObject({ keeperId: keeper, loserIds: [loser] });
 
-    const result = await w.svc.apply(plan);
+    const result = await w.svc.apply(plan, 'u1');
 
     expect(result).toEqual({ removedFirmIds: [loser], keptFirmIds: [] });
     expect(await w.firmIds()).toEqual([keeper]);
@@ -135,7 +135,7 @@ describe('merging duplicate companies', () => {
     const plan = await w.svc.analyse('u1');
     expect(plan.groups[0]!.keeperId).toBe(keeper);
     const first = plan.groups[0]!.loserIds[0]!;
-    await w.svc.apply(plan);
+    await w.svc.apply(plan, 'u1');
     const u2 = await w.db.select("SELECT id, firm_id, role FROM user_firm_roles WHERE user_id = 'u2'");
     expect(u2).toEqual([{ id: first === l1 ? 'r1' : 'r2', firm_id: keeper, role: first === l1 ? 'salesperson' : 'secondary_admin' }]);
     expect(await w.db.select("SELECT COUNT(*) AS n FROM user_firm_roles WHERE user_id = 'u1'")).toEqual([{ n: 1 }]);
@@ -152,7 +152,7 @@ describe('merging duplicate companies', () => {
     const oil = await w.product(loser, 'Oil');
     const plan = await w.svc.analyse('u1');
     expect(plan.groups[0]!.keeperId).toBe(keeper);
-    const result = await w.svc.apply(plan);
+    const result = await w.svc.apply(plan, 'u1');
     expect(result).toEqual({ removedFirmIds: [], keptFirmIds: [loser] });
     expect(await w.firmIds()).toEqual([keeper, loser].sort());
     expect((await w.db.selectSingle('SELECT firm_id FROM parties WHERE id = ?', [clash]))['firm_id']).toBe(loser);
@@ -173,11 +173,11 @@ describe('merging duplicate companies', () => {
     const cols = await w.svc._columnsFor('audit_log');
     expect(cols.has('updated_at')).toBe(false);
     await insertRow(w.db, 'audit_log', { id: 'a1', firm_id: loser, action: 'x', entity_type: 'y', created_at: 'then' });
-    await w.svc.apply(await w.svc.analyse('u1'));
+    await w.svc.apply(await w.svc.analyse('u1'), 'u1');
     expect(await w.db.selectSingle("SELECT firm_id, created_at FROM audit_log WHERE id = 'a1'")).toEqual({ firm_id: keeper, created_at: 'then' });
 
     const spy = vi.spyOn(DbExclusive, 'run');
-    expect(await w.svc.apply({ groups: [{ name: 'x', keeperId: keeper, loserIds: [], rowCountsByFirm: {} }] })).toEqual({
+    expect(await w.svc.apply({ groups: [{ name: 'x', keeperId: keeper, loserIds: [], rowCountsByFirm: {} }] }, 'u1')).toEqual({
       removedFirmIds: [],
       keptFirmIds: [],
     });
@@ -194,10 +194,34 @@ describe('merging duplicate companies', () => {
     await w.db.statement("CREATE TRIGGER refuse_firm_delete BEFORE DELETE ON firms BEGIN SELECT RAISE(ABORT, 'refused'); END");
     // Fewer rows in the twin, so that it is the one merged away.
     await w.db.statement('DELETE FROM parties WHERE firm_id = ?', [loser]);
-    await expect(w.svc.apply(await w.svc.analyse('u1'))).rejects.toThrow(/refused/);
+    await expect(w.svc.apply(await w.svc.analyse('u1'), 'u1')).rejects.toThrow(/refused/);
     expect(await w.firmIds()).toEqual([keeper, loser].sort());
     expect((await w.db.selectSingle('SELECT firm_id FROM products WHERE id = ?', [soap]))['firm_id']).toBe(loser);
     expect(await w.db.select('SELECT firm_id FROM user_firm_roles ORDER BY firm_id')).toEqual([keeper, loser].sort().map((firm_id) => ({ firm_id })));
     expect((await w.db.selectSingle('PRAGMA foreign_keys'))['foreign_keys']).toBe(1);
+  });
+});
+
+describe('who may merge', () => {
+  it("finds nothing for a salesperson and refuses their plan; an admin of both firms merges", async () => {
+    const w = await world();
+    const a = await w.firm('Sharma Traders');
+    const b = await w.firm('Sharma Traders');
+    await w.customer(b, 'Meena');
+    await insertUser(w.db, { id: 'sales' });
+    await insertRole(w.db, 'sales', a, 'salesperson');
+    await insertRole(w.db, 'sales', b, 'salesperson');
+    expect(planIsEmpty(await w.svc.analyse('sales'))).toBe(true);
+    // A plan made for someone else, handed in by the salesperson.
+    const plan = await w.svc.analyse('u1');
+    expect(planTotalLosers(plan)).toBe(1);
+    await expect(w.svc.apply(plan, 'sales')).rejects.toThrow(`Only an admin of every firm of the merge may apply it (firm ${b})`);
+    // An admin of one of the two only: refused too, whatever the plan says.
+    await w.db.statement("UPDATE user_firm_roles SET role = 'secondary_admin' WHERE user_id = 'sales' AND firm_id = ?", [b]);
+    expect(planIsEmpty(await w.svc.analyse('sales'))).toBe(true);
+    await expect(w.svc.apply(plan, 'sales')).rejects.toThrow(`(firm ${a})`);
+    expect((await w.firmIds()).sort()).toEqual([a, b].sort());
+    expect(await w.svc.apply(plan, 'u1')).toMatchObject({ removedFirmIds: [a] });
+    expect(await w.firmIds()).toEqual([b]);
   });
 });

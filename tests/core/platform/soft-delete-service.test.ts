@@ -203,18 +203,47 @@ describe('listing and deleting for good', () => {
     expect(await rejectionText(w.bin.hardDelete('nope', 'u'))).toBe('SoftDeleteException(NOT_FOUND): Log entry not found');
   });
 
-  it('deletes a product row for good, marks a payment entry only, and accepts a restored entry', async () => {
+  it('deletes a product row for good and marks a payment entry only', async () => {
     const w = await recycleWorld();
     const p = String((await w.services.products.createProduct(w.firmId, { name: 'Spare', unit: 'PCS', defaultRate: 100 }))['id']);
     await w.services.products.deleteProduct(p, w.firmId, 'u');
     const productLog = await w.entry({ type: 'product', entityId: p, deletedAt: ago(w, DAY) });
-    await w.bin.restore(productLog, 'u');
     await w.bin.hardDelete(productLog, 'u');
     expect(await w.db.select('SELECT id FROM products WHERE id = ?', [p])).toEqual([]);
     const paymentLog = await w.entry({ type: 'payment', entityId: w.paymentId, deletedAt: ago(w, DAY), snapshot: '{}' });
     await w.bin.hardDelete(paymentLog, 'u');
     expect(await w.db.select('SELECT id FROM payments WHERE id = ?', [w.paymentId])).toHaveLength(1);
   });
+
+  it.each(['invoice', 'party', 'product', 'payment'] as const)(
+    'never deletes a live %s: a restored entry refuses, an open entry of a live record only closes, another firm is out of reach',
+    async (type) => {
+      const w = await recycleWorld();
+      const id = { invoice: w.saleId, party: w.partyId, product: w.soap, payment: w.paymentId }[type];
+      const table = SoftDeleteEntityType.fromName(type).table;
+      const snapshot = type === 'payment' ? JSON.stringify(await w.db.selectSingle('SELECT * FROM payments WHERE id = ?', [id])) : null;
+      const books = await w.books();
+      const lines = await w.db.select('SELECT id FROM invoice_items WHERE invoice_id = ? ORDER BY id', [w.saleId]);
+      // Restored here: the bin's delete refuses.
+      const t = ago(w, DAY);
+      if (type !== 'payment') await w.db.statement(`UPDATE ${table} SET deleted_at = ?, deleted_by = 'u' WHERE id = ?`, [t, id]);
+      const restored = await w.entry({ type, entityId: id, deletedAt: t, snapshot });
+      await w.bin.restore(restored, 'u');
+      expect(await rejectionText(w.bin.hardDelete(restored, 'u'))).toBe('SoftDeleteException(ALREADY_RESTORED): Entity already restored');
+      // Made live again elsewhere (another device's restore synced here), its entry still open: closing it is all.
+      const open = await w.entry({ type, entityId: id, deletedAt: t, snapshot });
+      await w.bin.hardDelete(open, 'u');
+      expect((await w.db.selectSingle('SELECT hard_deleted_at FROM soft_delete_log WHERE id = ?', [open]))['hard_deleted_at']).not.toBeNull();
+      // An entry of another firm that names this firm's record reaches nothing.
+      const other = await insertFirm(w.db);
+      if (type !== 'payment') await w.db.statement(`UPDATE ${table} SET deleted_at = ? WHERE id = ?`, [t, id]);
+      await w.bin.hardDelete(await w.entry({ type, entityId: id, deletedAt: t, firmId: other }), 'u');
+      if (type !== 'payment') await w.db.statement(`UPDATE ${table} SET deleted_at = NULL, deleted_by = NULL WHERE id = ?`, [id]);
+      expect(await w.db.select(`SELECT id FROM ${table} WHERE id = ?`, [id])).toHaveLength(1);
+      expect(await w.db.select('SELECT id FROM invoice_items WHERE invoice_id = ? ORDER BY id', [w.saleId])).toEqual(lines);
+      expect(await w.books()).toEqual(books);
+    },
+  );
 
   it('leaves the entry open when the database refuses the delete (a party that payments still name)', async () => {
     const w = await recycleWorld();

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readWorkbook, sheetGrid } from '../../../src/platform/spreadsheet/reader';
 import { ExcelWriter } from '../../../src/features/import_export/data/excel-writer';
-import { TallyXmlGenerator } from '../../../src/features/import_export/data/tally-xml-generator';
 import { line, saleInput } from '../billing/data/invoice-fixture';
 import { dashboardFixture } from '../home/dashboard-fixture';
 import { insertPartyRow } from '../../support/rows';
@@ -106,96 +105,5 @@ describe('Excel export workbooks', () => {
     const products = sheet(w.buildProductsTemplate(), 'Products');
     expect(products[0]).toEqual(['name', 'unit', 'sale_price', 'hsn_code', 'gst_rate', 'purchase_price', 'barcode', 'category']);
     expect(products[2]).toEqual(['Notebook A4', 'PCS', 60, '4820', 12, 40, '8901234567890', 'Stationery']);
-  });
-});
-
-const parse = (xml: string) => {
-  const doc = new DOMParser().parseFromString(xml, 'application/xml');
-  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
-  return doc;
-};
-const txt = (el: Element, tag: string) => el.getElementsByTagName(tag)[0]?.textContent ?? null;
-const rupees = (paise: number) => `${paise < 0 ? '-' : ''}${Math.floor(Math.abs(paise) / 100)}.${String(Math.abs(paise) % 100).padStart(2, '0')}`;
-
-describe('Tally XML export', () => {
-  it('carries every ledger, stock item and voucher of the range, exact to the paisa', async () => {
-    const f = await books();
-    const file = await f.service.tallyExport(f.firmId, 'A & B Traders', '2025-04-01', '2025-06-30', '20250615-1000');
-    expect(file.fileName).toBe('tally-20250615-1000.xml');
-    const xml = new TextDecoder().decode(file.bytes);
-    expect(xml).toContain(`<LEDGER NAME="Rao &amp; Sons &lt;&quot;Düsseldorf&quot;&gt; &apos;राम&apos;" RESERVEDNAME="">`);
-    expect(xml.endsWith('</ENVELOPE>\n')).toBe(true);
-    expect(xml).not.toMatch(/[\r\t]/);
-    const doc = parse(xml);
-    expect(txt(doc.documentElement, 'SVCURRENTCOMPANY')).toBe('A & B Traders');
-    expect([txt(doc.documentElement, 'SVFROMDATE'), txt(doc.documentElement, 'SVTODATE')]).toEqual(['20250401', '20250630']);
-
-    const ledgers = [...doc.getElementsByTagName('LEDGER')];
-    const parties = await f.db.select('SELECT * FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [f.firmId]);
-    expect(ledgers.map((l) => l.getAttribute('NAME')).sort()).toEqual(parties.map((p) => p['name']).sort());
-    const odd = ledgers.find((l) => l.getAttribute('NAME') === ODD)!;
-    expect([txt(odd, 'NAME'), txt(odd, 'PARENT'), txt(odd, 'GSTIN')]).toEqual([ODD, 'Sundry Debtors', '27AABCU9603R1ZX']);
-    expect(txt(ledgers.find((l) => l.getAttribute('NAME') === 'Gupta Wholesale')!, 'PARENT')).toBe('Sundry Creditors');
-    expect([...doc.getElementsByTagName('STOCKITEM')].map((s) => s.getAttribute('NAME')).sort()).toEqual(['Gadget', 'Widget']);
-
-    const invoices = await f.db.select(
-      "SELECT * FROM invoices WHERE firm_id = ? AND deleted_at IS NULL AND invoice_date BETWEEN '2025-04-01' AND '2025-06-30' ORDER BY invoice_date DESC, sequential_no DESC, created_at DESC",
-      [f.firmId],
-    );
-    const vouchers = [...doc.getElementsByTagName('VOUCHER')];
-    expect(vouchers.map((v) => txt(v, 'VOUCHERNUMBER'))).toEqual(invoices.map((i) => i['invoice_number']));
-    for (const [n, inv] of invoices.entries()) {
-      const v = vouchers[n]!;
-      const sale = inv['type'] !== 'purchase';
-      expect(v.getAttribute('VCHTYPE')).toBe(sale ? 'Sales' : 'Purchase');
-      expect(txt(v, 'DATE')).toBe(String(inv['invoice_date']).replace(/-/g, ''));
-      const entries = [...v.getElementsByTagName('ALLLEDGERENTRIES.LIST')].map((e) => [txt(e, 'LEDGERNAME'), txt(e, 'AMOUNT')]);
-      expect(entries[0]).toEqual([inv['party_name'], rupees(sale ? -Number(inv['grand_total']) : Number(inv['grand_total']))]);
-      const items = await f.db.select('SELECT * FROM invoice_items WHERE invoice_id = ?', [inv['id'] as string]);
-      const gst = items.reduce((s, i) => s + Number(i['cgst_amount']) + Number(i['sgst_amount']) + Number(i['igst_amount']), 0);
-      const sign = sale ? 1 : -1;
-      const paise = (a: string | null) => Math.round(Number(a) * 100);
-      expect(entries.slice(1).reduce((s, [, a]) => s + paise(a), 0)).toBe(sign * (Number(inv['subtotal']) + gst));
-      const inventory = [...v.getElementsByTagName('ALLINVENTORYENTRIES.LIST')];
-      expect(inventory.reduce((s, e) => s + paise(txt(e, 'AMOUNT')), 0)).toBe(sign * items.reduce((s, i) => s + Number(i['amount']), 0));
-    }
-    const oddVoucher = vouchers.find((v) => txt(v, 'VOUCHERNUMBER') === f.oddSale['invoice_number'])!;
-    expect(txt(oddVoucher, 'NARRATION')).toBe('Paid <half> & "rest" later');
-    expect(txt(oddVoucher, 'RATE')).toBe('100.50 / PCS');
-    expect([txt(oddVoucher, 'ACTUALQTY'), txt(oddVoucher, 'STOCKITEMNAME')]).toEqual(['2.5', 'Tea & Co']);
-    expect([...oddVoucher.getElementsByTagName('LEDGERNAME')].map((l) => l.textContent)).toEqual([ODD, 'Sales Account', 'CGST @2.50%', 'SGST @2.50%']);
-  });
-
-  it('writes the bare envelope for no rows, and a from date after the to date exports no voucher', async () => {
-    const g = new TallyXmlGenerator();
-    const xml = g.generate('F', '2024-04-01', '2024-04-30T10:30:00Z', [], new Map(), [], []);
-    expect(xml.split('\n').slice(16, 19)).toEqual(['        <TALLYMESSAGE xmlns:UDF="TallyUDF">', '          <!-- Vouchers -->', '        </TALLYMESSAGE>']);
-    expect(xml).toContain('<SVTODATE>20240430</SVTODATE>');
-    parse(xml);
-
-    const f = await books();
-    const file = new TextDecoder().decode((await f.service.tallyExport(f.firmId, null, '2025-07-01', '2025-01-01', 's')).bytes);
-    const doc = parse(file);
-    expect(doc.getElementsByTagName('VOUCHER')).toHaveLength(0);
-    expect(doc.getElementsByTagName('LEDGER').length).toBeGreaterThan(0);
-    expect(txt(doc.documentElement, 'SVCURRENTCOMPANY')).toBe('Unknown Firm');
-  });
-
-  it('writes one voucher exactly, its GST ledgers by first rate and one empty line after it', () => {
-    const g = new TallyXmlGenerator();
-    const inv = { id: 'i', type: 'purchase', invoice_date: '2024-04-01', invoice_number: 'B/1', party_name: null, grand_total: 11800, subtotal: 0, notes: '' };
-    const item = (rate: number, cgst: number, extra = {}) => ({ item_name: null, quantity: 3, rate: 4550, amount: 100, unit: null, tax_rate: rate, cgst_amount: cgst, sgst_amount: cgst, igst_amount: 0, ...extra });
-    const xml = g.generate('F', '', '', [inv], new Map([['i', [item(18, 9), item(5, 2), item(18, 9, { unit: 'PCS', hsn_code: '1006' })]]]), [], [{ name: 'P', unit: null }]);
-    const tail = xml.slice(xml.indexOf('          <VOUCHER'));
-    const entry = (name: string, amount: string) => [`            <ALLLEDGERENTRIES.LIST>`, `              <LEDGERNAME>${name}</LEDGERNAME>`, `              <ISDEEMEDPOSITIVE>${amount.startsWith('-') ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>`, `              <AMOUNT>${amount}</AMOUNT>`, `            </ALLLEDGERENTRIES.LIST>`];
-    const lines = tail.split('\n');
-    expect(lines.slice(0, 4)).toEqual(['          <VOUCHER VCHTYPE="Purchase" ACTION="Create">', '            <DATE>20240401</DATE>', '            <VOUCHERNUMBER>B/1</VOUCHERNUMBER>', '            <PARTYLEDGERNAME>Unknown</PARTYLEDGERNAME>']);
-    expect(lines.slice(4, 29)).toEqual([...entry('Unknown', '118.00'), ...entry('CGST @9%', '-0.18'), ...entry('CGST @2.50%', '-0.02'), ...entry('SGST @9%', '-0.18'), ...entry('SGST @2.50%', '-0.02')].map((l, i) => (i % 5 === 2 && i < 5 ? l.replace('Yes', 'No') : l)));
-    expect(lines.slice(29, 38)).toEqual(['            <ALLINVENTORYENTRIES.LIST>', '              <STOCKITEMNAME>Item</STOCKITEMNAME>', '              <ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE>', '              <RATE>45.50 / Nos</RATE>', '              <AMOUNT>-1.00</AMOUNT>', '              <ACTUALQTY>3.0</ACTUALQTY>', '              <BILLEDQTY>3.0</BILLEDQTY>', '            </ALLINVENTORYENTRIES.LIST>', '            <ALLINVENTORYENTRIES.LIST>']);
-    expect(tail).toContain('<RATE>45.50 / PCS</RATE>');
-    expect(tail.endsWith('          </VOUCHER>\n\n        </TALLYMESSAGE>\n      </REQUESTDATA>\n    </IMPORTDATA>\n  </BODY>\n</ENVELOPE>\n')).toBe(true);
-    expect(xml).toContain('<BASEUNITS>PCS</BASEUNITS>');
-    expect(g._esc('a\u0001b\uD800c')).toBe('abc');
-    expect([g._toRupees(12345), g._toRupees(0), g._toRupees(100), g._toRupees(-5)]).toEqual(['123.45', '0.00', '1.00', '-0.05']);
   });
 });

@@ -10,7 +10,8 @@ import { ExportPage } from '../../../src/features/import_export/presentation/exp
 import { FeatureScreen } from '../../../src/navigation/feature-screens';
 import type { ShareOutcome } from '../../../src/platform/share/types';
 import { readWorkbook } from '../../../src/platform/spreadsheet/reader';
-import { fileShareProvider } from '../../../src/shared/hooks/platform-providers';
+import { fileSaverProvider, fileShareProvider } from '../../../src/shared/hooks/platform-providers';
+import type { FileData, SaveOutcome } from '../../../src/platform/file-save/types';
 import { openTestDb } from '../../support/db';
 import { insertFirm, insertPartyRow, insertRole, insertRow, insertUser } from '../../support/rows';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
@@ -36,7 +37,19 @@ interface Shared {
   bytes: Uint8Array;
 }
 
-function mount(db: AppDatabase, auth: AuthState, share: (f: Shared) => Promise<ShareOutcome> = async () => 'shared') {
+const joined = (data: FileData) => new Uint8Array(Buffer.concat(data instanceof Uint8Array ? [data] : [...data]));
+
+/**
+ * The hub over the database; every file handed out is recorded. The save
+ * dialog answers `save` (a cancel goes on to the share sheet, which answers
+ * `share`).
+ */
+function mount(
+  db: AppDatabase,
+  auth: AuthState,
+  save: () => Promise<SaveOutcome> = async () => 'saved',
+  share: () => Promise<ShareOutcome> = async () => 'shared',
+) {
   const shared: Shared[] = [];
   mountScreen({
     routes: [{ path: '/import-export', element: <FeatureScreen name="ImportExportHubPage" fallback={<div>placeholder</div>} /> }],
@@ -44,10 +57,17 @@ function mount(db: AppDatabase, auth: AuthState, share: (f: Shared) => Promise<S
     overrides: [
       override(databaseProvider, db),
       fixedAuth(auth),
+      override(fileSaverProvider, {
+        save: async (data: FileData, name: string) => {
+          const outcome = await save();
+          if (outcome !== 'cancelled') shared.push({ bytes: joined(data), name });
+          return outcome;
+        },
+      }),
       override(fileShareProvider, {
-        shareFile: async (bytes: Uint8Array, name: string) => {
-          shared.push({ bytes, name });
-          return share({ bytes, name });
+        shareFile: async (data: FileData, name: string) => {
+          shared.push({ bytes: joined(data), name });
+          return share();
         },
       }),
     ] as never,
@@ -104,9 +124,9 @@ describe('import / export hub', () => {
 });
 
 describe('export screen', () => {
-  it('exports the parties workbook once per press and the Tally XML, saved or shared', async () => {
+  it('exports the parties workbook once per press and the Tally XML, saved, downloaded or shared', async () => {
     const w = await world();
-    let outcome: ShareOutcome = 'shared';
+    let outcome: SaveOutcome = 'saved';
     const shared = mount(w.db, signedIn({ firmId: w.firmId, userId: 'u1', firmName: 'A & B Traders' }), async () => outcome);
     await openExport();
     const button = await screen.findByRole('button', { name: 'Export & share .xlsx' });
@@ -119,7 +139,8 @@ describe('export screen', () => {
     expect(shared[0]!.name).toMatch(/^parties-\d{8}-\d{4}\.xlsx$/);
     const sheet = readWorkbook(shared[0]!.bytes).sheets[0]!;
     expect(sheet.name).toBe('Parties');
-    expect(snacks()).toEqual([]);
+    await waitFor(() => expect(snacks()).toEqual([`Saved to ${shared[0]!.name}`]));
+    snackbarStore.setState({ queue: [] });
 
     fireEvent.click(screen.getByRole('button', { name: /Invoices/ }));
     expect(screen.getByText(/^From: \d{4}-\d{2}-\d{2}$/)).toBeTruthy();
@@ -133,7 +154,13 @@ describe('export screen', () => {
     expect(shared[1]!.name).toMatch(/^tally-\d{8}-\d{4}\.xml$/);
     expect(xml).toContain('<SVCURRENTCOMPANY>A &amp; B Traders</SVCURRENTCOMPANY>');
     expect(xml).toContain('<LEDGER NAME="Meena Stores" RESERVEDNAME="">');
-    await waitFor(() => expect(snacks()).toEqual([`Saved to ${shared[1]!.name}`]));
+    await waitFor(() => expect(snacks()).toEqual([`Downloaded ${shared[1]!.name}`]));
+
+    // A cancelled save dialog goes on to the share sheet.
+    outcome = 'cancelled';
+    fireEvent.click(screen.getByRole('button', { name: 'Export & share .xml' }));
+    await waitFor(() => expect(shared).toHaveLength(3));
+    expect(shared[2]!.name).toMatch(/^tally-/);
   });
 
   it('reports the gates and failures as the export messages', async () => {

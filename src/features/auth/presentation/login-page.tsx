@@ -1,6 +1,6 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
 import { authServiceProvider, syncEngineProvider } from '../../../core/di/providers';
@@ -16,7 +16,8 @@ export function validateIdentifier(value: string): string | null {
   return null;
 }
 
-export function LoginPage() {
+/** The sign-in screen; `footer` shows under the form (the restore of a backup on a new device). */
+export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
   const container = useContainer();
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
@@ -118,6 +119,7 @@ export function LoginPage() {
               Register
             </Button>
           </Box>
+          {footer}
         </Box>
       </CentredScroll>
     </Box>

@@ -130,7 +130,7 @@ export function DuplicateFirmCleanupPage() {
     setApplying(true);
     setError(null);
     try {
-      const result = await service.apply(p);
+      const result = await service.apply(p, userId ?? '');
       void queryClient.invalidateQueries({ queryKey: ['firmsList'] });
       if (!mounted()) return;
       const kept = result.keptFirmIds.length;

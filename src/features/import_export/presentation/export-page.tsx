@@ -12,11 +12,13 @@ import { clock, localDate } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useContainer, useProvider } from '../../../shared/hooks/di';
-import { fileShareProvider } from '../../../shared/hooks/platform-providers';
+import { fileSaverProvider, fileShareProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { Centered } from '../../../shared/widgets/common';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
-import type { ExportEntity, ExportFile } from '../domain/export-service';
+import type { ExportEntity, ExportFile, PiecewiseFile } from '../domain/export-service';
+import { WorkCancelledError } from '../../../core/utils/long-work';
+import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
 import { exportServiceProvider } from './providers';
 
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -87,12 +89,17 @@ export function ExportPage() {
     if (mounted()) showSnackBar(message);
   };
 
-  const share = async (file: ExportFile, mime: string) => {
-    const outcome = await c.read(fileShareProvider).shareFile(file.bytes, file.fileName, mime);
-    if (outcome === 'downloaded') toast(`Saved to ${file.fileName}`);
+  /** The save dialog (or a download); a cancelled dialog offers the share sheet instead. */
+  const share = async (file: ExportFile | PiecewiseFile, mime: string) => {
+    const data = 'parts' in file ? file.parts : file.bytes;
+    const saved = await c.read(fileSaverProvider).save(data, file.fileName, mime);
+    if (saved === 'saved') return toast(`Saved to ${file.fileName}`);
+    if (saved === 'downloaded') return toast(`Downloaded ${file.fileName}`);
+    const outcome = await c.read(fileShareProvider).shareFile(data, file.fileName, mime, 'POS export');
+    if (outcome === 'downloaded') toast(`Downloaded ${file.fileName}`);
   };
 
-  const run = async (failure: string, build: (firmId: string, firmName: string | null) => Promise<ExportFile>, mime: string) => {
+  const run = async (failure: string, build: (firmId: string, firmName: string | null) => Promise<ExportFile | PiecewiseFile>, mime: string) => {
     if (running.current) return;
     running.current = true;
     try {
@@ -105,7 +112,7 @@ export function ExportPage() {
       try {
         await share(await build(String(firm.id), typeof firm.name === 'string' ? firm.name : null), mime);
       } catch (e) {
-        toast(`${failure}${errorText(e)}`);
+        toast(e instanceof WorkCancelledError ? 'Export cancelled' : `${failure}${errorText(e)}`);
       }
     } finally {
       running.current = false;
@@ -155,12 +162,14 @@ export function ExportPage() {
           </ToggleButtonGroup>
           {entity === 'invoices' && dateRange}
           {exportButton('Export & share .xlsx', () => void runExcel())}
+          <LongWorkBar kind="export" />
         </Stack>
       ) : (
         <Stack spacing={2} sx={{ p: 2 }}>
           <Typography sx={{ fontWeight: 600 }}>Tally XML export (sales + purchase vouchers)</Typography>
           {dateRange}
           {exportButton('Export & share .xml', () => void runTally())}
+          <LongWorkBar kind="export" />
         </Stack>
       )}
     </Box>

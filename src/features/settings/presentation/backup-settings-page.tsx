@@ -3,59 +3,39 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import LockIcon from '@mui/icons-material/Lock';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestoreIcon from '@mui/icons-material/Restore';
-import ShareIcon from '@mui/icons-material/Share';
 import {
-  Box, Button, Card, CardContent, CircularProgress, FormControlLabel, IconButton, List, ListItem, ListItemIcon,
-  ListItemText, MenuItem, Stack, Switch, Tab, Tabs, TextField, Typography,
+  Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List,
+  ListItem, ListItemIcon, ListItemText, MenuItem, Stack, Switch, Tab, Tabs, TextField, Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { copyScheduleConfig, type BackupScheduleConfig } from '../../../core/backup/backup-scheduler';
+import {
+  backupFileTime, copyScheduleConfig, MIN_BACKUP_PASSWORD, type BackupFileInfo, type BackupScheduleConfig, type BackupScheduleStatus,
+} from '../../../core/backup/backup-scheduler';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { errorText } from '../../../core/utils/errors';
+import { formatLocalDateTime } from '../../../core/utils/format';
+import { WorkCancelledError } from '../../../core/utils/long-work';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { Centered, Spinner } from '../../../shared/widgets/common';
+import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
 import { PageFrame } from '../../../shared/widgets/page-frame';
-import { backupSchedulerProvider, shareFileProvider } from './backup-providers';
+import { BackupFileActions, backupName } from './backup-file-actions';
+import { backupSchedulerProvider } from './backup-providers';
 
 const TABS = ['Backup', 'Schedule', 'History', 'Recycle bin'] as const;
-const SHARE_TEXT = 'POS backup file (keep the password safe).';
+export const SCHEDULE_SUBTITLE =
+  'Runs while the app is open: when you open it and every 15 minutes, if a backup is due. Files stay in this browser until you save a copy.';
 const INTERVALS: readonly [string, number][] = [['Every 6 hours', 6], ['Every 12 hours', 12], ['Daily', 24], ['Weekly', 168]];
 const RETAIN: readonly number[] = [3, 7, 14, 30];
 
-const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/**
- * When a backup file was made, in local time ("27/12/2026 at 20:27"), read
- * from its name, which holds the UTC time with "-" for ":"; null for a name
- * of another form.
- */
-export function backupMadeAt(path: string): string | null {
-  const m = /^backup-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})(?:\.(\d{1,3}))?Z/.exec(fileName(path));
-  if (!m) return null;
-  const stamp = `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}`;
-  const at = new Date(`${stamp}Z`);
-  // A time that does not exist (month 13, hour 99) is no backup's.
-  if (Number.isNaN(at.getTime()) || !at.toISOString().startsWith(stamp)) return null;
-  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} at ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-/** A backup file as its name over the local time it was made. */
-function BackupFileText({ path, testId }: { path: string; testId?: string }) {
-  const made = backupMadeAt(path);
-  return (
-    <ListItemText
-      data-testid={testId}
-      primary={fileName(path)}
-      secondary={made ? `Made ${made}` : null}
-      primaryTypographyProps={{ sx: { wordBreak: 'break-all' } }}
-    />
-  );
-}
+/** When a backup file was made, as local time; its name when the name carries no time. */
+const madeAt = (name: string) => {
+  const t = backupFileTime(name);
+  return t ? formatLocalDateTime(t) : name;
+};
 
 /** Size shown as kilobytes with one decimal. */
 export const kbText = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -86,7 +66,6 @@ export function BackupSettingsPage() {
 
 function BackupNowTab() {
   const scheduler = useProvider(backupSchedulerProvider);
-  const share = useProvider(shareFileProvider);
   const firmId = useAuthState((s) => currentFirmId(s));
   const navigate = useNavigate();
   const mounted = useMounted();
@@ -98,7 +77,7 @@ function BackupNowTab() {
   const create = async () => {
     if (running) return;
     if (!firmId) return setError('No firm selected');
-    if (password.length < 6) return setError('Password must be at least 6 characters');
+    if (password.length < MIN_BACKUP_PASSWORD) return setError('Password must be at least 6 characters');
     setRunning(true);
     setError(null);
     try {
@@ -106,7 +85,7 @@ function BackupNowTab() {
       const size = await scheduler.fileSize(path);
       if (mounted()) setLast({ path, size });
     } catch (e) {
-      if (mounted()) setError(errorText(e));
+      if (mounted()) setError(e instanceof WorkCancelledError ? 'Backup cancelled: no file was made' : errorText(e));
     }
     if (mounted()) setRunning(false);
   };
@@ -130,6 +109,7 @@ function BackupNowTab() {
             >
               {running ? 'Creating…' : 'Create backup'}
             </Button>
+            <LongWorkBar kind="backup" />
           </Stack>
         </CardContent>
       </Card>
@@ -138,13 +118,10 @@ function BackupNowTab() {
           <CardContent>
             <Stack spacing={1}>
               <Typography variant="h6">Last backup</Typography>
-              <BackupFileText path={last.path} testId="last-backup-file" />
+              <Typography sx={{ wordBreak: 'break-all' }} data-testid="last-backup-name">{backupName(last.path)}</Typography>
+              <Typography variant="body2" color="text.secondary" data-testid="last-backup-time">{madeAt(backupName(last.path))}</Typography>
               <Typography data-testid="last-backup-size">{kbText(last.size)}</Typography>
-              <Box>
-                <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void share(last.path, SHARE_TEXT).catch(showErrorSnackBar)}>
-                  Share
-                </Button>
-              </Box>
+              <BackupFileActions path={last.path} />
             </Stack>
           </CardContent>
         </Card>
@@ -158,18 +135,77 @@ function BackupNowTab() {
   );
 }
 
+/** Asks for the scheduled backups' password twice; null when the user backs out. */
+function SchedulePasswordDialog({ open, onAnswer }: { open: boolean; onAnswer: (password: string | null) => void }) {
+  const [a, setA] = useState('');
+  const [b, setB] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const close = (v: string | null) => {
+    setA('');
+    setB('');
+    setError(null);
+    onAnswer(v);
+  };
+  const confirm = () => {
+    if (a.length < MIN_BACKUP_PASSWORD) return setError('Password must be at least 6 characters');
+    if (a !== b) return setError('The two passwords differ');
+    close(a);
+  };
+  return (
+    <Dialog open={open} onClose={() => close(null)}>
+      <DialogTitle>Password for scheduled backups</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <Typography variant="body2">
+            Scheduled backups of this firm are sealed with this password. It is kept in this device&apos;s secure storage; you need it to restore.
+          </Typography>
+          <TextField label="Schedule password" type="password" value={a} onChange={(e) => setA(e.target.value)} autoFocus />
+          <TextField label="Repeat the password" type="password" value={b} onChange={(e) => setB(e.target.value)} />
+          {error && <Typography color="error" data-testid="schedule-password-error">{error}</Typography>}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Cancel</Button>
+        <Button variant="contained" onClick={confirm}>Use this password</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function ScheduleTab() {
   const scheduler = useProvider(backupSchedulerProvider);
+  const firmId = useAuthState((s) => currentFirmId(s));
   const mounted = useMounted();
+  const [status, setStatus] = useState<BackupScheduleStatus | null>(null);
   const [config, setConfig] = useState<BackupScheduleConfig | null>(null);
+  const [asking, setAsking] = useState(false);
+  const [password, setPassword] = useState<string | null>(null);
+  const load = () =>
+    scheduler.scheduleStatus().then((st) => {
+      if (!mounted()) return;
+      setStatus(st);
+      setConfig(st.config);
+    });
   useEffect(() => {
-    void scheduler.getConfig().then((c) => mounted() && setConfig(c));
-  }, [scheduler, mounted]);
-  if (!config) return <Centered><Spinner /></Centered>;
+    void load().catch(showErrorSnackBar);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scheduler]);
+  if (!config || !status) return <Centered><Spinner /></Centered>;
   const change = (over: Partial<BackupScheduleConfig>) => setConfig(copyScheduleConfig(config, over));
+  const toggle = (on: boolean) => {
+    if (!on) {
+      setPassword(null);
+      return change({ enabled: false });
+    }
+    if (!firmId) return showErrorSnackBar('No firm selected');
+    setAsking(true);
+  };
   const save = async () => {
-    await scheduler.saveConfig(config);
-    await scheduler.registerPeriodic(config);
+    // Switching on (or on for another firm) hands over the password; a schedule already on keeps its own.
+    const switchOn = config.enabled && password !== null && firmId ? { firmId, password } : null;
+    await scheduler.saveSchedule(config, switchOn);
+    setPassword(null);
+    await load();
     if (mounted()) showSnackBar('Schedule updated', 'info', 4000);
   };
   return (
@@ -177,11 +213,11 @@ function ScheduleTab() {
       <CardContent>
         <Stack spacing={2}>
           <FormControlLabel
-            control={<Switch checked={config.enabled} onChange={(e) => change({ enabled: e.target.checked })} />}
+            control={<Switch checked={config.enabled} onChange={(e) => toggle(e.target.checked)} />}
             label={
               <Box>
                 <Typography>Scheduled backups</Typography>
-                <Typography variant="body2" color="text.secondary">Runs in the background or on next app open (iOS may throttle).</Typography>
+                <Typography variant="body2" color="text.secondary">{SCHEDULE_SUBTITLE}</Typography>
               </Box>
             }
           />
@@ -202,20 +238,29 @@ function ScheduleTab() {
               {RETAIN.map((v) => <MenuItem key={v} value={v}>{String(v)}</MenuItem>)}
             </TextField>
           </Stack>
-          {config.lastRunAt && <Typography>{`Last run: ${config.lastRunAt}`}</Typography>}
+          {status.config.lastRunAt && <Typography data-testid="schedule-last">{`Last backup: ${formatLocalDateTime(status.config.lastRunAt)}`}</Typography>}
+          {status.nextDueAt && <Typography data-testid="schedule-next">{`Next due: ${formatLocalDateTime(status.nextDueAt)}`}</Typography>}
           <Box><Button variant="contained" onClick={() => void save().catch(showErrorSnackBar)}>Save</Button></Box>
         </Stack>
       </CardContent>
+      <SchedulePasswordDialog
+        open={asking}
+        onAnswer={(pw) => {
+          setAsking(false);
+          if (pw === null) return;
+          setPassword(pw);
+          change({ enabled: true });
+        }}
+      />
     </Card>
   );
 }
 
 function HistoryTab() {
   const scheduler = useProvider(backupSchedulerProvider);
-  const share = useProvider(shareFileProvider);
   const mounted = useMounted();
-  const [files, setFiles] = useState<string[] | null>(null);
-  const load = () => scheduler.listBackups().then((f) => mounted() && setFiles(f));
+  const [files, setFiles] = useState<BackupFileInfo[] | null>(null);
+  const load = () => scheduler.listBackupFiles().then((f) => mounted() && setFiles(f));
   useEffect(() => {
     void load().catch(showErrorSnackBar);
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -230,11 +275,14 @@ function HistoryTab() {
         <Centered><Typography>No backups yet.</Typography></Centered>
       ) : (
         <List>
-          {files.map((path) => (
-            <ListItem key={path} data-testid="backup-file"
-              secondaryAction={<IconButton aria-label="Share" onClick={() => void share(path).catch(showErrorSnackBar)}><ShareIcon /></IconButton>}>
+          {files.map((f) => (
+            <ListItem key={f.path} data-testid="backup-file" secondaryAction={<BackupFileActions path={f.path} compact />} sx={{ pr: 14 }}>
               <ListItemIcon><LockIcon /></ListItemIcon>
-              <BackupFileText path={path} />
+              <ListItemText
+                primary={f.createdAt ? formatLocalDateTime(f.createdAt) : f.name}
+                secondary={`${f.name} · ${kbText(f.sizeBytes)}`}
+                secondaryTypographyProps={{ noWrap: true }}
+              />
             </ListItem>
           ))}
         </List>

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { adminOnlyAllowed } from '../../../core/auth/nav-catalog';
 import { isAdminRole, roleLabel } from '../../../core/auth/permissions';
 import { authStateProvider } from '../../../core/di/providers';
 import { useAuthState, useEffectivePermissions, useProvider } from '../../../shared/hooks/di';
@@ -29,7 +30,9 @@ export function MorePage() {
   const [askLogout, setAskLogout] = useState(false);
   const name = auth.user?.name?.trim() ?? '';
   const email = (auth.user as { email?: string | null } | null)?.email ?? '';
-  const sections = moreSections(permissions, isAdminRole(auth.currentRole));
+  const sections = moreSections(permissions, isAdminRole(auth.currentRole))
+    .map((s) => ({ ...s, tiles: s.tiles.filter((t) => adminOnlyAllowed(t.path, { currentFirmId: null, currentRole: auth.currentRole })) }))
+    .filter((s) => s.tiles.length > 0);
 
   return (
     <BoundedPageContent>

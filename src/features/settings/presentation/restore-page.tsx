@@ -1,4 +1,5 @@
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import RestoreIcon from '@mui/icons-material/Restore';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import {
@@ -7,48 +8,102 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { BackupCodecException } from '../../../core/backup/backup-errors';
+import type { BackupFileInfo } from '../../../core/backup/backup-scheduler';
 import type { RestoreStrategy, RestoreSummary } from '../../../core/backup/backup-service';
 import { errorText } from '../../../core/utils/errors';
+import { formatLocalDateTime } from '../../../core/utils/format';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
+import { filePickerProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
+import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { backupSchedulerProvider, backupServiceProvider } from './backup-providers';
 
 const STRATEGIES: readonly [string, RestoreStrategy][] = [['Append', 'append'], ['Overwrite', 'overwrite'], ['Cancel', 'cancel']];
 
-/** Picks one of the device's backup files; null when the user cancels. */
-function BackupFilePicker({ open, onPicked }: { open: boolean; onPicked: (path: string | null) => void }) {
+/** A backup to read: one of this device's files, or the bytes of a file picked from the device. */
+export type PickedBackup = { kind: 'device'; path: string; name: string } | { kind: 'upload'; name: string; bytes: Uint8Array };
+
+/** The backup service's reads and restores over a picked backup. */
+export function useBackupReader() {
+  const service = useProvider(backupServiceProvider);
+  return {
+    preview: (b: PickedBackup, password: string) =>
+      b.kind === 'device' ? service.previewBackupFile(b.path, password) : service.previewBackupBytes(b.bytes, password),
+    restore: (b: PickedBackup, password: string, strategy: RestoreStrategy, userId: string | null) =>
+      b.kind === 'device' ? service.restoreFromFile(b.path, password, strategy, userId) : service.restoreFromBytes(b.bytes, password, strategy, userId),
+  };
+}
+
+/** Picks one of the device's backup files or a file from the device; null when the user cancels. */
+function BackupFilePicker({ open, onPicked }: { open: boolean; onPicked: (picked: PickedBackup | null) => void }) {
   const scheduler = useProvider(backupSchedulerProvider);
-  const [files, setFiles] = useState<string[] | null>(null);
+  const picker = useProvider(filePickerProvider);
+  const [files, setFiles] = useState<BackupFileInfo[] | null>(null);
+  const fromDevice = async () => {
+    const f = await picker.pick({ accept: '.enc,.posbak.enc,application/octet-stream' });
+    onPicked(f ? { kind: 'upload', name: f.name, bytes: f.bytes } : null);
+  };
   return (
     <Dialog
       open={open}
       onClose={() => onPicked(null)}
-      TransitionProps={{ onEnter: () => void scheduler.listBackups().then(setFiles).catch(showErrorSnackBar) }}
+      TransitionProps={{ onEnter: () => void scheduler.listBackupFiles().then(setFiles).catch(showErrorSnackBar) }}
     >
       <DialogTitle>Choose file</DialogTitle>
       <DialogContent>
-        {files && files.length === 0 && <Typography>No backups yet.</Typography>}
+        <Typography variant="subtitle2">Backups on this device</Typography>
+        {files && files.length === 0 && <Typography color="text.secondary">No backups yet.</Typography>}
         <List>
-          {(files ?? []).map((path) => (
-            <ListItemButton key={path} onClick={() => onPicked(path)} data-testid="pick-file">
-              <ListItemText primary={path.split(/[\\/]/).pop()} secondary={path} />
+          {(files ?? []).map((f) => (
+            <ListItemButton key={f.path} onClick={() => onPicked({ kind: 'device', path: f.path, name: f.name })} data-testid="pick-file">
+              <ListItemText primary={f.createdAt ? formatLocalDateTime(f.createdAt) : f.name} secondary={f.name} />
             </ListItemButton>
           ))}
         </List>
+        <Button variant="outlined" startIcon={<PhoneAndroidIcon />} onClick={() => void fromDevice().catch(showErrorSnackBar)}>
+          A file from this device…
+        </Button>
       </DialogContent>
-      <DialogActions><Button onClick={() => onPicked(null)}>Cancel</Button></DialogActions>
+      <DialogActions><Button onClick={() => onPicked(null)}>Close</Button></DialogActions>
     </Dialog>
+  );
+}
+
+/** The written and skipped counts of a finished restore, per table. */
+export function RestoreResult({ result }: { result: RestoreSummary }) {
+  return (
+    <Card sx={{ bgcolor: 'primary.light', color: 'primary.contrastText' }} data-testid="restore-result">
+      <CardContent>
+        <Stack spacing={1}>
+          <Typography variant="h6">Restore complete</Typography>
+          {Object.entries(result.restored)
+            .filter(([table, n]) => n > 0 || (result.skipped[table] ?? 0) > 0)
+            .map(([table, n]) => (
+              <Typography key={table}>{`${table}: applied ${n}, skipped ${result.skipped[table] ?? 0}`}</Typography>
+            ))}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The error card of a failed read or restore. */
+export function RestoreError({ text }: { text: string }) {
+  return (
+    <Card sx={{ bgcolor: 'error.light', color: 'error.contrastText' }} data-testid="restore-error">
+      <CardContent><Typography>{text}</Typography></CardContent>
+    </Card>
   );
 }
 
 /** Opens a backup file with its password, shows what it holds and restores it into the local database. */
 export function RestorePage() {
-  const service = useProvider(backupServiceProvider);
+  const reader = useBackupReader();
   const userId = useAuthState((s) => s.user?.id ?? null);
   const mounted = useMounted();
-  const [path, setPath] = useState<string | null>(null);
+  const [picked, setPicked] = useState<PickedBackup | null>(null);
   const [picking, setPicking] = useState(false);
   const [password, setPassword] = useState('');
   const [strategy, setStrategy] = useState<RestoreStrategy>('append');
@@ -57,21 +112,21 @@ export function RestorePage() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const picked = (p: string | null) => {
+  const onPicked = (p: PickedBackup | null) => {
     setPicking(false);
     if (p === null) return;
-    setPath(p);
+    setPicked(p);
     setPreview(null);
     setResult(null);
     setError(null);
   };
 
   const runPreview = async () => {
-    if (!path || password === '' || busy) return;
+    if (!picked || password === '' || busy) return;
     setBusy(true);
     setError(null);
     try {
-      const summary = await service.previewBackupFile(path, password);
+      const summary = await reader.preview(picked, password);
       if (mounted()) setPreview(summary);
     } catch (e) {
       if (mounted()) setError(e instanceof BackupCodecException ? e.message : errorText(e));
@@ -80,11 +135,11 @@ export function RestorePage() {
   };
 
   const runRestore = async () => {
-    if (!preview || !path || busy) return;
+    if (!preview || !picked || busy) return;
     setBusy(true);
     setError(null);
     try {
-      const summary = await service.restoreFromFile(path, password, strategy, userId ?? 'unknown');
+      const summary = await reader.restore(picked, password, strategy, userId);
       if (mounted()) setResult(summary);
     } catch (e) {
       if (mounted()) setError(errorText(e));
@@ -101,7 +156,7 @@ export function RestorePage() {
               <Stack direction="row" spacing={2} alignItems="center">
                 <Typography sx={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
                   data-testid="picked-path">
-                  {path ?? 'No file selected'}
+                  {picked?.name ?? 'No file selected'}
                 </Typography>
                 <Button variant="outlined" startIcon={<FolderOpenIcon />} onClick={() => setPicking(true)}>Choose file</Button>
               </Stack>
@@ -112,22 +167,20 @@ export function RestorePage() {
             </Stack>
           </CardContent>
         </Card>
-        {error && (
-          <Card sx={{ bgcolor: 'error.light', color: 'error.contrastText' }} data-testid="restore-error">
-            <CardContent><Typography>{error}</Typography></CardContent>
-          </Card>
-        )}
+        {error && <RestoreError text={error} />}
         {preview && (
           <Card variant="outlined" data-testid="backup-summary">
             <CardContent>
               <Stack spacing={1}>
                 <Typography variant="h6">Backup summary</Typography>
-                <Typography>{`Created: ${preview.backupCreatedAt}`}</Typography>
+                <Typography>{`Created: ${preview.backupCreatedAt ? formatLocalDateTime(preview.backupCreatedAt) : ''}`}</Typography>
                 {preview.firmId != null && <Typography>{`Firm: ${preview.firmId}`}</Typography>}
                 {(preview.fromDate != null || preview.toDate != null) && (
                   <Typography>{`Date range: ${preview.fromDate ?? '-'} → ${preview.toDate ?? '-'}`}</Typography>
                 )}
-                {Object.entries(preview.recordCounts).map(([table, n]) => <Typography key={table}>{`${table}: ${n}`}</Typography>)}
+                {Object.entries(preview.recordCounts)
+                  .filter(([, n]) => n > 0)
+                  .map(([table, n]) => <Typography key={table}>{`${table}: ${n}`}</Typography>)}
                 <Divider />
                 <Typography>Conflict strategy</Typography>
                 <ToggleButtonGroup exclusive size="small" value={strategy} onChange={(_, v: RestoreStrategy | null) => v && setStrategy(v)}>
@@ -138,24 +191,14 @@ export function RestorePage() {
                     {busy ? 'Restoring…' : 'Restore now'}
                   </Button>
                 </Box>
+                <LongWorkBar kind="restore" />
               </Stack>
             </CardContent>
           </Card>
         )}
-        {result && (
-          <Card sx={{ bgcolor: 'primary.light', color: 'primary.contrastText' }} data-testid="restore-result">
-            <CardContent>
-              <Stack spacing={1}>
-                <Typography variant="h6">Restore complete</Typography>
-                {Object.entries(result.restored).map(([table, n]) => (
-                  <Typography key={table}>{`${table}: applied ${n}, skipped ${result.skipped[table] ?? 0}`}</Typography>
-                ))}
-              </Stack>
-            </CardContent>
-          </Card>
-        )}
+        {result && <RestoreResult result={result} />}
       </Stack>
-      <BackupFilePicker open={picking} onPicked={picked} />
+      <BackupFilePicker open={picking} onPicked={onPicked} />
     </PageFrame>
   );
 }

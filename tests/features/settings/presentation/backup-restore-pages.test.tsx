@@ -1,31 +1,48 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { statSync } from 'node:fs';
-import { basename } from 'node:path';
+import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider, servicesProvider } from '../../../../src/core/di/providers';
-import { backupMadeAt, kbText } from '../../../../src/features/settings/presentation/backup-settings-page';
+import { kbText } from '../../../../src/features/settings/presentation/backup-settings-page';
 import { settingsScreen } from '../../../../src/features/settings/presentation/routes';
 import { NodeByteFiles } from '../../../../src/platform/fs/node-byte-files';
 import { openTestDb, tempDir, testServices } from '../../../support/db';
-import { insertFirm, insertPartyRow, insertProductRow, insertUser } from '../../../support/rows';
+import { insertFirm, insertPartyRow, insertProductRow, insertRole, insertUser } from '../../../support/rows';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
+import { testSecureStorage } from '../../../support/accounts';
+import { snackbarStore } from '../../../../src/core/utils/snackbar';
+import { NodeFileSaver } from '../../../../src/platform/file-save/node';
+import { NodeFilePicker } from '../../../../src/platform/file-picker/node';
+import { NodeFileShareSheet } from '../../../../src/platform/share/node';
+import { fileSaverProvider, filePickerProvider, fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
+import { SCHEDULE_SUBTITLE } from '../../../../src/features/settings/presentation/backup-settings-page';
 
 /** Key derivation runs 100,000 rounds in JS: under a loaded machine a backup or restore takes seconds. */
 const SLOW = { timeout: 20_000 };
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  snackbarStore.setState({ queue: [] });
+});
+
+const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 
 async function world() {
   const db = await openTestDb();
   const firmId = await insertFirm(db, undefined, 'Rao Traders');
   await insertUser(db, { id: 'u1' });
+  await insertRole(db, 'u1', firmId);
   const party = await insertPartyRow(db, firmId, { name: 'Meena Stores' });
   await insertProductRow(db, firmId, 'Soap');
   const files = new NodeByteFiles(tempDir());
-  const services = testServices(db, { byteFiles: () => files });
-  return { db, firmId, party, services };
+  const storage = testSecureStorage();
+  const services = testServices(db, { byteFiles: () => files, secureStorage: () => storage });
+  const saver = new NodeFileSaver(tempDir());
+  const sharer = new NodeFileShareSheet(tempDir());
+  const picker = new NodeFilePicker();
+  return { db, firmId, party, services, storage, saver, sharer, picker };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -37,7 +54,14 @@ function mount(w: World, path: string, firmId: string | null = w.firmId) {
       { path: '/restore', element: settingsScreen('RestorePage') },
     ],
     path,
-    overrides: [override(databaseProvider, w.db), override(servicesProvider, w.services), fixedAuth(signedIn({ firmId, userId: 'u1' }))] as never,
+    overrides: [
+      override(databaseProvider, w.db),
+      override(servicesProvider, w.services),
+      fixedAuth(signedIn({ firmId, userId: 'u1' })),
+      override(fileSaverProvider, w.saver),
+      override(fileShareProvider, w.sharer),
+      override(filePickerProvider, w.picker),
+    ] as never,
   });
 }
 
@@ -48,20 +72,8 @@ async function backUp(password: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Create backup' }));
 }
 
-describe('a backup file label', () => {
-  it('reads the local time from the name, and nothing from a name of another form', () => {
-    const at = new Date(Date.UTC(2026, 11, 27, 20, 27, 14, 359));
-    const two = (n: number) => String(n).padStart(2, '0');
-    expect(backupMadeAt('/documents/POS-Backups/backup-2026-12-27T20-27-14.359Z.posbak.enc')).toBe(
-      `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} at ${two(at.getHours())}:${two(at.getMinutes())}`,
-    );
-    if (process.env.TZ === 'Asia/Kolkata') expect(backupMadeAt('backup-2026-12-27T20-27-14.359Z.posbak.enc')).toBe('28/12/2026 at 01:57');
-    expect([backupMadeAt('notes.posbak.enc'), backupMadeAt('backup-2026-13-45T99-00-00Z.posbak.enc')]).toEqual([null, null]);
-  });
-});
-
 describe('backup settings screen', () => {
-  it('refuses a short password, makes a backup with six characters and lists it', async () => {
+  it('refuses a short password, makes a backup with six characters, lists it by name and time, and saves or shares a copy', async () => {
     const w = await world();
     mount(w, '/backup-settings');
     expect(screen.getByTestId('page-title').textContent).toBe('Backup & Restore');
@@ -71,19 +83,28 @@ describe('backup settings screen', () => {
     expect(await w.services.backupScheduler.listBackups()).toEqual([]);
 
     await backUp('123456');
-    const shown = (await screen.findByTestId('last-backup-file', undefined, SLOW)).textContent!;
+    const name = (await screen.findByTestId('last-backup-name', undefined, SLOW)).textContent!;
     const [path] = await w.services.backupScheduler.listBackups();
-    expect(path).toMatch(/POS-Backups[\\/]backup-.*\.posbak\.enc$/);
-    // The file's name and the local time it was made, not the folder it sits in.
-    expect(shown).toBe(`${basename(path!)}Made ${backupMadeAt(path!)}`);
-    expect(shown).not.toContain('POS-Backups');
+    expect(path!.endsWith(name)).toBe(true);
+    expect(name).toMatch(/^backup-.*\.posbak\.enc$/);
+    // The local time, not the folder path.
+    expect(screen.getByTestId('last-backup-time').textContent).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    expect(screen.getByTestId('last-backup').textContent).not.toContain('POS-Backups');
     expect(screen.getByTestId('last-backup-size').textContent).toBe(kbText(statSync(path!).size));
     expect(screen.queryByTestId('backup-error')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Save a copy' }));
+    await waitFor(() => expect(w.saver.saved).toHaveLength(1));
+    expect(readFileSync(w.saver.saved[0]!)).toEqual(readFileSync(path!));
+    await waitFor(() => expect(snacks()).toEqual([`Saved a copy: ${name}`]));
 
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
     const rows = await screen.findAllByTestId('backup-file');
     expect(rows).toHaveLength(1);
-    expect(rows[0]!.textContent).toBe(shown);
+    expect(rows[0]!.textContent).toContain(name);
+    expect(rows[0]!.textContent).not.toContain('POS-Backups');
+    fireEvent.click(within(rows[0]!).getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(w.sharer.shared).toHaveLength(1));
+    await waitFor(() => expect(snacks()).toContain(`This browser cannot share files: downloaded ${name}`));
   });
 
   it('says "No firm selected" without a current firm, whatever the password', async () => {
@@ -93,15 +114,32 @@ describe('backup settings screen', () => {
     expect(screen.getByTestId('backup-error').textContent).toBe('No firm selected');
   });
 
-  it('stores the schedule only on Save', async () => {
+  it('switches the schedule on with the password twice, stores it only on Save, and shows when it runs', async () => {
     const w = await world();
     mount(w, '/backup-settings');
     fireEvent.click(screen.getByRole('tab', { name: 'Schedule' }));
+    expect(await screen.findByText(SCHEDULE_SUBTITLE)).toBeTruthy();
     fireEvent.mouseDown(await screen.findByRole('combobox', { name: 'Interval' }));
     fireEvent.click(within(await screen.findByRole('listbox')).getByText('Weekly'));
     expect((await w.services.backupScheduler.getConfig()).intervalHours).toBe(24);
+
+    fireEvent.click(screen.getByRole('switch'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByLabelText('Schedule password'), { target: { value: 'secret-pw' } });
+    fireEvent.change(within(dialog).getByLabelText('Repeat the password'), { target: { value: 'secret-px' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Use this password' }));
+    expect(within(dialog).getByTestId('schedule-password-error').textContent).toBe('The two passwords differ');
+    fireEvent.change(within(dialog).getByLabelText('Repeat the password'), { target: { value: 'secret-pw' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Use this password' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await w.services.backupScheduler.getConfig()).enabled).toBe(false);
+    expect(await w.storage.getScheduledBackupPassword()).toBeNull();
+
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(async () => expect((await w.services.backupScheduler.getConfig()).intervalHours).toBe(168));
+    expect(await w.storage.getScheduledBackupPassword()).toBe('secret-pw');
+    expect((await w.services.backupScheduler.scheduleStatus()).firmId).toBe(w.firmId);
+    expect((await screen.findByTestId('schedule-next')).textContent).toMatch(/^Next due: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
   });
 
   it('opens the recycle bin and the restore screen', async () => {
@@ -124,11 +162,12 @@ describe('restore screen', () => {
   }
 
   async function choose(path: string) {
+    const name = basename(path);
     fireEvent.click(screen.getByRole('button', { name: 'Choose file' }));
     const items = await screen.findAllByTestId('pick-file');
-    fireEvent.click(items.find((i) => i.textContent!.includes(path))!);
+    fireEvent.click(items.find((i) => i.textContent!.includes(name))!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByTestId('picked-path').textContent).toBe(path);
+    expect(screen.getByTestId('picked-path').textContent).toBe(name);
   }
 
   it('shows the bare message for a wrong password and writes nothing', async () => {
@@ -161,9 +200,18 @@ describe('restore screen', () => {
     expect(result.textContent).toContain('firms: applied 0, skipped 1');
     expect(await w.db.select('SELECT name FROM parties WHERE id = ?', [w.party])).toEqual([{ name: 'Meena Stores' }]);
 
-    await choose(w.path);
+    // A file picked from the device, copied out of the backup folder.
+    const copy = join(tempDir(), 'from-elsewhere.posbak.enc');
+    copyFileSync(w.path, copy);
+    w.picker.next(copy);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'A file from this device…' }));
+    await waitFor(() => expect(screen.getByTestId('picked-path').textContent).toBe('from-elsewhere.posbak.enc'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByTestId('backup-summary')).toBeNull();
     expect(screen.queryByTestId('restore-result')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
+    expect((await screen.findByTestId('backup-summary', undefined, SLOW)).textContent).toContain(`Firm: ${w.firmId}`);
   });
 
   it('a cancel restore over the same firm shows the class name and writes nothing', async () => {

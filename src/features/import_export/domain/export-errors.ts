@@ -1,0 +1,4 @@
+import { AppException } from '../../../core/utils/errors';
+
+/** An export that cannot be made as asked. */
+export class ExportException extends AppException {}
