@@ -15,10 +15,10 @@ describe('the More page at both widths', () => {
       routes: [{ path: '/more', element: settingsScreen('MorePage') }],
       path: '/more',
       size: [w, h],
-      overrides: [fixedAuth({ ...signedIn({ firmId: 'f1' }), effectivePermissions: new Map([['can_export', false]]) })],
+      overrides: [fixedAuth({ ...signedIn({ firmId: 'f1' }), currentRole: 'secondary_admin', effectivePermissions: new Map([['can_export', false]]) })],
     });
     const titles = screen.getAllByTestId(/^more-section-/).map((s) => s.dataset['testid']!.slice('more-section-'.length));
-    expect(titles).toEqual(['ACCOUNT', 'PAYMENTS', 'REPORTS', 'GST COMPLIANCE', 'DATA', 'GST', 'APP', 'ADVANCED']);
+    expect(titles).toEqual(['ACCOUNT', 'PAYMENTS', 'REPORTS', 'GST COMPLIANCE', 'DATA', 'GST', 'AI', 'APP', 'ADVANCED']);
     expect(screen.queryByText('Import / Export')).toBeNull();
     fireEvent.click(screen.getByText('HSN Summary'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/gst/hsn-summary'));
