@@ -96,6 +96,7 @@ async function start(req: StartRequest): Promise<void> {
     deviceModel: webDeviceModel,
     log,
     syncPlatform: { connectivity },
+    messaging: { inBrowser: true },
   });
   const c = started.container;
   const services = c.read(servicesProvider);

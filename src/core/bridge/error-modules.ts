@@ -15,6 +15,8 @@ import { AmountLimitException } from '../../core/documents/errors';
 import { NotInitializedError } from '../../core/env/dotenv';
 import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
 import { EmailException } from '../../core/notifications/email-service';
+import { MailNotConfigured } from '../../core/notifications/outgoing-mail';
+import { NotificationSettingsException } from '../../features/notifications/domain/settings-access';
 import { SoftDeleteException } from '../../core/platform/soft-delete-service';
 import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-uploader';
 import { ChangeCaptureError } from '../../core/sync/change-capture';
@@ -127,4 +129,6 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SpreadsheetException,
   ReleaseNotesFormatError,
   BackupCodecException,
+  MailNotConfigured,
+  NotificationSettingsException,
 ];

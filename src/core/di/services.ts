@@ -36,7 +36,12 @@ import { InvoiceService } from '../../features/billing/domain/invoice-service';
 import { AuditLogRepository } from '../../features/billing/data/invoice-side-stores';
 import { ShareTokenRepository } from '../../features/billing/data/share-token-repository';
 import { InvoiceShareService } from '../../features/billing/domain/invoice-share-service';
-import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
+import { WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
+import { MessagingHttp, type MessagingHttpOptions } from '../notifications/messaging-http';
+import { RelayOutgoingMail, SmtpOutgoingMail, type OutgoingMail } from '../notifications/outgoing-mail';
+import { SmsService } from '../notifications/sms-service';
+import { WhatsappGlobalConfigService, WhatsappService } from '../notifications/whatsapp-service';
+import { defaultSmtpTransport, type SmtpTransport } from '../../platform/smtp/types';
 import { dotenv } from '../env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import { BackupScheduler, type PeriodicTasks } from '../backup/backup-scheduler';
@@ -142,6 +147,11 @@ export interface ServicesConfig {
   cloudUser?: CloudUserSource;
   /** The `SHARE_BASE_URL` setting; absent, the loaded `.env` settings are read. */
   shareBaseUrl?: () => string | null | undefined;
+  /**
+   * The messaging services' requests (fetch, the 30-second bound's timer, the
+   * `.env` reader); `inBrowser` sends mail through the back end's relay.
+   */
+  messaging?: MessagingHttpOptions & { smtpTransport?: SmtpTransport | null };
 }
 
 /** The service graph over one database handle. */
@@ -439,9 +449,48 @@ export class AppServices {
     return this.once('invoiceAuditLog', () => new AuditLogRepository(this.db));
   }
 
-  get whatsappConfig() {
-    return this.once('whatsappConfig', () => new WhatsappGlobalConfigService());
+  /** Whether a user is an admin (primary or secondary) of a firm. */
+  readonly isFirmAdmin = async (firmId: string, userId: string): Promise<boolean> =>
+    isAdminRole(await this.permissions._resolveRole(firmId, userId));
+
+  get messagingHttp() {
+    return this.once('messagingHttp', () => {
+      const m = this.config.messaging ?? {};
+      return new MessagingHttp({
+        ...m,
+        timer: m.timer ?? this.config.syncTimer,
+        setting: m.setting ?? ((key) => (dotenv.isLoaded ? dotenv.get(key) : undefined)),
+      });
+    });
   }
+
+  /** The platform-wide WhatsApp sender settings (public columns), cached for 300 s. */
+  get whatsappConfig() {
+    return this.once('whatsappConfig', () => new WhatsappGlobalConfigService(() => this.config.client));
+  }
+
+  get whatsapp() {
+    return this.once('whatsapp', () =>
+      new WhatsappService({ db: this.db, storage: () => this.platform.secureStorage(), http: this.messagingHttp, client: () => this.config.client, log: this.devLog }),
+    );
+  }
+
+  get sms() {
+    return this.once('sms', () => new SmsService({ db: this.db, storage: () => this.platform.secureStorage(), http: this.messagingHttp, log: this.devLog }));
+  }
+
+  /** The firm's SMTP server in Node; the back end's mail relay in the browser app. */
+  get outgoingMail(): OutgoingMail {
+    return this.once('outgoingMail', (): OutgoingMail =>
+      this.config.messaging?.inBrowser
+        ? new RelayOutgoingMail(() => this.config.client)
+        : new SmtpOutgoingMail(new SmtpConfigRepository(this.db), () => this.platform.secureStorage(), () =>
+            this.config.messaging?.smtpTransport !== undefined ? this.config.messaging.smtpTransport : defaultSmtpTransport(),
+          ),
+    );
+  }
+
+  private readonly devLog = (source: string, line: string) => this.log(`[${source}] ${line}`);
 
   get whatsappSender() {
     return this.once('whatsappSender', () => new WhatsappInvoiceSender(this.whatsappConfig));
@@ -477,7 +526,9 @@ export class AppServices {
         smtp: new SmtpConfigRepository(this.db),
         getSmtpPassword: (firmId) => this.platform.secureStorage().getSmtpPassword(firmId),
         notifications,
-        log: (source, line) => this.log(`[${source}] ${line}`),
+        sms: this.sms,
+        whatsapp: { sendText: (m) => this.whatsapp.sendText(m.firmId, m.message, m.phone) },
+        log: this.devLog,
       });
       return new NotificationService(notifications, rules, scheduler);
     });
@@ -485,7 +536,9 @@ export class AppServices {
 
   /** The firm's SMTP settings screen: load, save (password to the secure store) and test send. */
   get smtpSettings() {
-    return this.once('smtpSettings', () => new SmtpSettingsService(new SmtpConfigRepository(this.db), () => this.platform.secureStorage()));
+    return this.once('smtpSettings', () =>
+      new SmtpSettingsService(new SmtpConfigRepository(this.db), () => this.platform.secureStorage(), this.outgoingMail, this.isFirmAdmin),
+    );
   }
 
   /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */

@@ -24,6 +24,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
   const [secure, setSecure] = useState(true);
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
+  const [passwordStored, setPasswordStored] = useState(false);
   const [fromName, setFromName] = useState('');
   const [fromEmail, setFromEmail] = useState('');
   const [enabled, setEnabled] = useState(true);
@@ -33,13 +34,14 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
   const shown = useRef(true);
 
   const firmId = useCallback(() => currentFirmId(container.read(authStateProvider).state), [container]);
+  const userId = () => container.read(authStateProvider).state.user?.id ?? null;
 
   useEffect(() => {
     shown.current = true;
     const firm = firmId();
     if (firm) {
       service.load(firm).then(
-        ({ row, password: stored }) => {
+        ({ row, passwordStored: stored }) => {
           if (!shown.current) return;
           if (row) {
             setHost(row.host);
@@ -50,7 +52,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
             setFromEmail(row.fromEmail);
             setEnabled(row.enabled);
           }
-          if (stored) setPassword(stored);
+          setPasswordStored(stored);
         },
         () => undefined,
       );
@@ -69,9 +71,14 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
     setBusy(true);
     try {
       await service.save(
+        userId(),
         { firmId: firm, host: host.trim(), port: parsePort(port), secure, user: user.trim(), fromName: fromName.trim(), fromEmail: fromEmail.trim(), enabled },
         password,
       );
+      if (password !== '') {
+        setPassword('');
+        setPasswordStored(true);
+      }
       setMessage('Saved.');
     } catch (e) {
       setMessage(`Save failed: ${errorText(e)}`);
@@ -91,7 +98,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
     setBusy(true);
     try {
       const settings = { host: host.trim(), port: parsePort(port), secure, username: user.trim(), password, fromName: fromName.trim(), fromEmail: fromEmail.trim() };
-      const r = await service.sendTest(firm, settings, to);
+      const r = await service.sendTest(userId(), firm, settings, to);
       setMessage(r.ok ? `Test email sent to ${to}` : `Test failed: ${r.error}`);
     } catch (e) {
       setMessage(`Test failed: ${errorText(e)}`);
@@ -118,6 +125,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
           onChange={(e) => setPassword(e.target.value)}
           type="password"
           autoComplete="off"
+          helperText={passwordStored && password === '' ? 'Stored' : undefined}
           inputProps={{ autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }}
         />
         <TextField label="From name" value={fromName} onChange={(e) => setFromName(e.target.value)} />
