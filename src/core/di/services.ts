@@ -94,6 +94,8 @@ import { PaymentReminderRepository } from '../../features/notifications/data/pay
 import { NotificationService } from '../../features/notifications/domain/notification-service';
 import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
 import { SmtpSettingsService } from '../../features/notifications/domain/smtp-settings-service';
+import { SmsSettingsService, WhatsappSettingsService } from '../../features/notifications/domain/channel-settings-service';
+import { SmsTemplateRepository } from '../../features/notifications/data/sms-template-repository';
 import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
 import { GstReportService } from '../../features/gst/domain/gst-report-service';
@@ -539,6 +541,19 @@ export class AppServices {
     return this.once('smtpSettings', () =>
       new SmtpSettingsService(new SmtpConfigRepository(this.db), () => this.platform.secureStorage(), this.outgoingMail, this.isFirmAdmin),
     );
+  }
+
+  /** The WhatsApp and SMS tabs of the notification settings; secrets to the secure store. */
+  get whatsappSettings() {
+    return this.once('whatsappSettings', () => new WhatsappSettingsService(this.whatsapp, () => this.platform.secureStorage(), this.isFirmAdmin));
+  }
+
+  get smsSettings() {
+    return this.once('smsSettings', () => new SmsSettingsService(this.sms, () => this.platform.secureStorage(), this.isFirmAdmin));
+  }
+
+  get smsTemplates() {
+    return this.once('smsTemplates', () => new SmsTemplateRepository(this.db));
   }
 
   /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */

@@ -100,7 +100,7 @@ export class ReminderScheduler {
   }
 
   /** Never throws: a failure ends the run with the results gathered so far. */
-  async runOnce(): Promise<ReminderRunSummary> {
+  async runOnce(_by: { userId: string | null } = { userId: null }): Promise<ReminderRunSummary> {
     const results: ReminderDispatchResult[] = [];
     try {
       for (const rule of await this.deps.rules.listActive()) {

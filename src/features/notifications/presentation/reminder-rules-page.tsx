@@ -21,12 +21,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
 import { notificationServiceProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
-import { Centered, Spinner } from '../../../shared/widgets/common';
+import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
+import { errorText } from '../../../core/utils/errors';
+import { useLoad } from './use-load';
 import type { PaymentReminderRow } from '../data/payment-reminder-repository';
 
 const TRIGGERS: ReadonlyArray<[label: string, code: string]> = [
@@ -51,25 +53,16 @@ function channelSet(text: string): string[] {
 export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) {
   const service = useProvider(notificationServiceProvider);
   const container = useContainer();
-  const [rules, setRules] = useState<PaymentReminderRow[] | null>(null);
   const [status, setStatus] = useState<string | null>(null);
+  const [running, setRunning] = useState(false);
   const [editing, setEditing] = useState<{ firmId: string; rule: PaymentReminderRow | null } | null>(null);
-  const latest = useRef(0);
 
   const firmId = useCallback(() => currentFirmId(container.read(authStateProvider).state), [container]);
-
-  const load = useCallback(() => {
-    const ticket = ++latest.current;
+  const read = useCallback(() => {
     const firm = firmId();
-    (firm ? service.listRules(firm) : Promise.resolve([])).then(
-      (r) => {
-        if (ticket === latest.current) setRules(r);
-      },
-      () => undefined,
-    );
+    return firm ? service.listRules(firm) : Promise.resolve([]);
   }, [service, firmId]);
-
-  useEffect(load, [load]);
+  const { data: rules, error, reload: load } = useLoad(read);
 
   const openEditor = (rule: PaymentReminderRow | null) => {
     const firm = firmId();
@@ -78,8 +71,15 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
 
   const runNow = async () => {
     setStatus('Running…');
-    const s = await service.runReminders();
-    setStatus(`Sent ${s.sent} • Dedup ${s.dedup} • Skipped ${s.skipped} • Failed ${s.failed}`);
+    setRunning(true);
+    try {
+      const s = await service.runReminders(container.read(authStateProvider).state.user?.id ?? null);
+      setStatus(`Sent ${s.sent} • Dedup ${s.dedup} • Skipped ${s.skipped} • Failed ${s.failed}`);
+    } catch (e) {
+      setStatus(`Run failed: ${errorText(e)}`);
+    } finally {
+      setRunning(false);
+    }
   };
 
   return (
@@ -96,13 +96,22 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
           </Tooltip>
         </Stack>
       )}
+      {embedded && (
+        <Box sx={{ px: 2, pt: 1 }}>
+          <Button variant="outlined" startIcon={<PlayArrow />} disabled={running} onClick={() => void runNow()}>
+            Run reminders now
+          </Button>
+        </Box>
+      )}
       {status !== null && (
         <Typography sx={{ p: '12px' }} data-testid="reminder-run-status">
           {status}
         </Typography>
       )}
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {rules === null ? (
+        {error !== null ? (
+          <LoadErrorView text={error} onRetry={load} />
+        ) : rules === null ? (
           <Centered>
             <Spinner />
           </Centered>
@@ -195,7 +204,8 @@ function ReminderEditor({ firmId, rule, onDone }: { firmId: string; rule: Paymen
           onChange={(e) => {
             const text = e.target.value;
             setOffsetText(text);
-            if (/^\s*[+-]?\d+\s*$/.test(text)) setOffset(parseInt(text, 10));
+            // Whole days, 0 or more.
+            if (/^\s*\+?\d+\s*$/.test(text)) setOffset(parseInt(text, 10));
           }}
         />
         <Stack direction="row" spacing={1}>

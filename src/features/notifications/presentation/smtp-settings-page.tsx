@@ -1,13 +1,12 @@
 import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import { Box, Button, Divider, FormControlLabel, Stack, Switch, TextField, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { currentFirmId } from '../../../core/di/auth-state';
-import { authStateProvider } from '../../../core/di/providers';
+import { useEffect, useRef, useState } from 'react';
 import { smtpSettingsServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
-import { useContainer, useProvider } from '../../../shared/hooks/di';
+import { useProvider } from '../../../shared/hooks/di';
 import { DEFAULT_SMTP_HOST } from '../domain/smtp-settings-service';
+import { SecretField, useCurrentIds } from './settings-kit';
 
 /** The port text as a decimal integer; 465 when it is not one. */
 export function parsePort(text: string): number {
@@ -18,7 +17,6 @@ export function parsePort(text: string): number {
 /** The firm's SMTP server, its save and a test send with the unsaved values. `embedded` hides the title bar. */
 export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
   const service = useProvider(smtpSettingsServiceProvider);
-  const container = useContainer();
   const [host, setHost] = useState(DEFAULT_SMTP_HOST);
   const [port, setPort] = useState('465');
   const [secure, setSecure] = useState(true);
@@ -33,8 +31,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
   const [message, setMessage] = useState<string | null>(null);
   const shown = useRef(true);
 
-  const firmId = useCallback(() => currentFirmId(container.read(authStateProvider).state), [container]);
-  const userId = () => container.read(authStateProvider).state.user?.id ?? null;
+  const { firmId, userId } = useCurrentIds();
 
   useEffect(() => {
     shown.current = true;
@@ -119,15 +116,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
         <TextField label="Port" value={port} onChange={(e) => setPort(e.target.value)} inputProps={{ inputMode: 'numeric' }} />
         <FormControlLabel control={<Switch checked={secure} onChange={(_, v) => setSecure(v)} />} label="SSL/TLS (port 465). Off = STARTTLS" />
         <TextField label="Username (email)" value={user} onChange={(e) => setUser(e.target.value)} type="email" />
-        <TextField
-          label="Password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          type="password"
-          autoComplete="off"
-          helperText={passwordStored && password === '' ? 'Stored' : undefined}
-          inputProps={{ autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }}
-        />
+        <SecretField label="Password" value={password} stored={passwordStored} onChange={setPassword} />
         <TextField label="From name" value={fromName} onChange={(e) => setFromName(e.target.value)} />
         <TextField label="From email" value={fromEmail} onChange={(e) => setFromEmail(e.target.value)} type="email" />
         <FormControlLabel control={<Switch checked={enabled} onChange={(_, v) => setEnabled(v)} />} label="Enabled" />

@@ -52,7 +52,7 @@ describe('notification settings screen', () => {
     mount(w, w.firmId, '/notifications');
     fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
     expect(await screen.findByText('Notification settings')).toBeTruthy();
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Email', 'Reminders']);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Email', 'WhatsApp', 'SMS', 'Reminders', 'Templates']);
     expect(screen.getByRole('tab', { name: 'Email' }).getAttribute('aria-selected')).toBe('true');
     expect(field('Host').value).toBe('smtp.gmail.com');
     expect(screen.queryByText('SMTP / Email')).toBeNull();
