@@ -4,6 +4,8 @@ import { CloudControl } from './control';
 import { openPglite, openPostgres, type CloudDb } from './db';
 import { applyMigrations } from './migrate';
 import { Gateway, type EnvOverride } from './server';
+import { CLOUD_FUNCTIONS } from './functions';
+import type { FunctionEnv, FunctionIo } from '../../supabase/functions/_shared/function-kit';
 
 export { CloudControl } from './control';
 export type { HeldCommit, InjectedError, RequestMatch, RequestInfo } from './control';
@@ -30,6 +32,14 @@ export interface StartCloudOptions {
    * the default with testControl). The database's own limit, `registrations_per_minute`, holds either way.
    */
   registrationsPerAddressPerMinute?: number;
+  /**
+   * Settings of the functions (as a Supabase project's function secrets):
+   * `WHATSAPP_API_BASE_URL`, the relay's `SMTP_*`. The project URL and keys
+   * are given to them by the stand-in.
+   */
+  functionsEnv?: FunctionEnv;
+  /** The functions' platform (their request timer, the relay's TLS trust). */
+  functionsIo?: FunctionIo;
 }
 
 export type EnvIdentityMode =
@@ -55,6 +65,8 @@ export interface CloudTestControl extends CloudControl {
   dispatchAlerts(): Promise<number>;
   /** Sets the gateway's registrations per client address and minute (0: no limit). */
   setRegistrationsPerAddress(perMinute: number): void;
+  /** Sets (or with undefined removes) one setting of the functions. */
+  setFunctionEnv(key: string, value: string | undefined): void;
 }
 
 export interface RunningCloud {
@@ -109,6 +121,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   const serviceKey = await signKey(secret, 'service_role');
 
   const base = new CloudControl();
+  const functionsEnv: FunctionEnv = { ...opts.functionsEnv };
   let envOverride: EnvOverride | undefined;
   let gatewayRef: Gateway | null = null;
   const control = Object.assign(base, {
@@ -139,6 +152,9 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
       const r = await db.query<{ n: number }>('SELECT cloud_private.dispatch_due_alerts() AS n');
       return Number(r[0]!.n);
     },
+    setFunctionEnv(key: string, value: string | undefined) {
+      functionsEnv[key] = value;
+    },
     setRegistrationsPerAddress(perMinute: number) {
       if (gatewayRef) gatewayRef.registrationsPerAddressPerMinute = perMinute;
     },
@@ -162,6 +178,14 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     port: opts.port ?? 0,
     envOverride: opts.testControl ? () => envOverride : undefined,
     registrationsPerAddressPerMinute: opts.registrationsPerAddressPerMinute ?? (opts.testControl ? 0 : 20),
+    functions: CLOUD_FUNCTIONS,
+    functionEnv: () => ({
+      SUPABASE_URL: gatewayRef?.url,
+      SUPABASE_ANON_KEY: anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+      ...functionsEnv,
+    }),
+    functionIo: opts.functionsIo ?? {},
   });
   gatewayRef = gateway;
   let url: string;

@@ -37,6 +37,10 @@ import { AuditLogRepository } from '../../features/billing/data/invoice-side-sto
 import { ShareTokenRepository } from '../../features/billing/data/share-token-repository';
 import { InvoiceShareService } from '../../features/billing/domain/invoice-share-service';
 import { WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
+import { DueDateAlertService } from '../../features/billing/domain/due-date-alert-service';
+import { PersonalWhatsappOutbox, type OutboxTiming } from '../../features/billing/domain/personal-whatsapp-outbox';
+import { InvoicePdfGenerator } from '../../features/print/domain/invoice-pdf-generator';
+import { InvoicePdfStorageService } from '../storage/invoice-pdf-storage-service';
 import { MessagingHttp, type MessagingHttpOptions } from '../notifications/messaging-http';
 import { RelayOutgoingMail, SmtpOutgoingMail, type OutgoingMail } from '../notifications/outgoing-mail';
 import { SmsService } from '../notifications/sms-service';
@@ -49,7 +53,6 @@ import { BackupService } from '../backup/backup-service';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
-  noDueDateAlerts,
   type SequentialNumberingPort,
 } from '../../features/billing/domain/invoice-use-case';
 import { ChallanRepository } from '../../features/challans/data/challan-repository';
@@ -153,7 +156,7 @@ export interface ServicesConfig {
    * The messaging services' requests (fetch, the 30-second bound's timer, the
    * `.env` reader); `inBrowser` sends mail through the back end's relay.
    */
-  messaging?: MessagingHttpOptions & { smtpTransport?: SmtpTransport | null };
+  messaging?: MessagingHttpOptions & { smtpTransport?: SmtpTransport | null; outboxTiming?: OutboxTiming };
 }
 
 /** The service graph over one database handle. */
@@ -398,7 +401,7 @@ export class AppServices {
         walkIn: { ensureWalkInParty: (tx, firmId) => this.firms.ensureWalkInPartyIn(tx, firmId) },
         device: this.config.device,
         sequential: this.sequentialNumbering,
-        dueDateAlerts: noDueDateAlerts,
+        dueDateAlerts: this.dueDateAlerts,
       }),
     );
   }
@@ -494,8 +497,30 @@ export class AppServices {
 
   private readonly devLog = (source: string, line: string) => this.log(`[${source}] ${line}`);
 
+  /** Invoice PDFs in the back end's storage, with seven-day signed links. */
+  get invoicePdfStorage() {
+    return this.once('invoicePdfStorage', () => new InvoicePdfStorageService(() => this.config.client));
+  }
+
   get whatsappSender() {
-    return this.once('whatsappSender', () => new WhatsappInvoiceSender(this.whatsappConfig));
+    return this.once('whatsappSender', () =>
+      new WhatsappInvoiceSender({
+        db: this.db,
+        config: this.whatsappConfig,
+        storage: this.invoicePdfStorage,
+        whatsapp: this.whatsapp,
+        outbox: new PersonalWhatsappOutbox(() => this.config.client, this.config.messaging?.outboxTiming),
+        deviceId: () => this.config.device.getCachedId(),
+        getInvoice: (invoiceId, firmId) => this.invoiceRepository.getInvoice(invoiceId, firmId),
+        generatePdf: (invoice, firm, show) => InvoicePdfGenerator.generate(invoice, firm, show),
+        log: this.devLog,
+      }),
+    );
+  }
+
+  /** The due-date WhatsApp text that a saved sale starts. */
+  get dueDateAlerts() {
+    return this.once('dueDateAlerts', () => new DueDateAlertService({ db: this.db, whatsapp: this.whatsapp, log: this.devLog }));
   }
 
   get reports() {
