@@ -96,6 +96,7 @@ import { NotificationRepository } from '../../features/notifications/data/notifi
 import { PaymentReminderRepository } from '../../features/notifications/data/payment-reminder-repository';
 import { NotificationService } from '../../features/notifications/domain/notification-service';
 import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
+import { ReminderAutoRun } from '../../features/notifications/domain/reminder-auto-run';
 import { SmtpSettingsService } from '../../features/notifications/domain/smtp-settings-service';
 import { SmsSettingsService, WhatsappSettingsService } from '../../features/notifications/domain/channel-settings-service';
 import { SmsTemplateRepository } from '../../features/notifications/data/sms-template-repository';
@@ -489,7 +490,7 @@ export class AppServices {
     return this.once('outgoingMail', (): OutgoingMail =>
       this.config.messaging?.inBrowser
         ? new RelayOutgoingMail(() => this.config.client)
-        : new SmtpOutgoingMail(new SmtpConfigRepository(this.db), () => this.platform.secureStorage(), () =>
+        : new SmtpOutgoingMail(new SmtpConfigRepository(this.db), (firmId) => this.platform.secureStorage().getSmtpPassword(firmId), () =>
             this.config.messaging?.smtpTransport !== undefined ? this.config.messaging.smtpTransport : defaultSmtpTransport(),
           ),
     );
@@ -542,23 +543,42 @@ export class AppServices {
     return this.once('ewbProvider', () => new MockEwbProvider());
   }
 
-  /** In-app notifications, payment-reminder rules and the on-demand reminder run. */
-  get notifications() {
-    return this.once('notifications', () => {
-      const notifications = new NotificationRepository(this.db);
-      const rules = new PaymentReminderRepository(this.db);
-      const scheduler = new ReminderScheduler({
+  get notificationRepository() {
+    return this.once('notificationRepository', () => new NotificationRepository(this.db));
+  }
+
+  get reminderRules() {
+    return this.once('reminderRules', () => new PaymentReminderRepository(this.db));
+  }
+
+  /** The reminder run: one at a time, over the firms its user is an admin of. */
+  get reminderScheduler() {
+    return this.once('reminderScheduler', () =>
+      new ReminderScheduler({
         db: this.db,
-        rules,
+        rules: this.reminderRules,
         smtp: new SmtpConfigRepository(this.db),
         getSmtpPassword: (firmId) => this.platform.secureStorage().getSmtpPassword(firmId),
-        notifications,
+        notifications: this.notificationRepository,
         sms: this.sms,
         whatsapp: { sendText: (m) => this.whatsapp.sendText(m.firmId, m.message, m.phone) },
+        mail: this.outgoingMail,
+        isAdmin: this.isFirmAdmin,
         log: this.devLog,
-      });
-      return new NotificationService(notifications, rules, scheduler);
-    });
+      }),
+    );
+  }
+
+  /** In-app notifications, payment-reminder rules and the on-demand reminder run. */
+  get notifications() {
+    return this.once('notifications', () => new NotificationService(this.notificationRepository, this.reminderRules, this.reminderScheduler));
+  }
+
+  /** Reminders that run by themselves on a device an admin marks (start-up starts it in the app). */
+  get reminderAutoRun() {
+    return this.once('reminderAutoRun', () =>
+      new ReminderAutoRun({ db: this.db, run: (by) => this.reminderScheduler.runOnce(by), isAdmin: this.isFirmAdmin, log: this.devLog }),
+    );
   }
 
   /** The firm's SMTP settings screen: load, save (password to the secure store) and test send. */

@@ -1,5 +1,4 @@
 import type { CloudClient } from '../sync/cloud-client';
-import type { SecureStorage } from '../security/secure-storage';
 import type { SmtpTransport } from '../../platform/smtp/types';
 import type { SmtpConfigRepository } from './email-config-repository';
 import { EmailException, EmailService, hasLineBreak, LINE_BREAK_REFUSED, type EmailSettings } from './email-service';
@@ -43,14 +42,14 @@ export class SmtpOutgoingMail implements OutgoingMail {
 
   constructor(
     private readonly repo: SmtpConfigRepository,
-    private readonly storage: () => SecureStorage,
+    private readonly getPassword: (firmId: string) => Promise<string | null>,
     private readonly transport: () => SmtpTransport | null,
   ) {}
 
   async reminder(m: ReminderMail): Promise<void> {
     const s = await this.repo.getByFirm(m.firmId);
     if (!s || !s.enabled) throw new MailNotConfigured();
-    const password = await this.storage().getSmtpPassword(m.firmId);
+    const password = await this.getPassword(m.firmId);
     if (!password) throw new MailNotConfigured('The SMTP password is not stored on this device');
     const settings = { host: s.host, port: s.port, secure: s.secure, username: s.user, password, fromName: s.fromName, fromEmail: s.fromEmail };
     await new EmailService(settings, this.transport()).sendEmail({ to: m.to, subject: m.subject, body: m.body });

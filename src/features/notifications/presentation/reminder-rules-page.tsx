@@ -21,10 +21,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useCallback, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
-import { notificationServiceProvider } from '../../../core/di/service-providers';
+import { notificationServiceProvider, reminderAutoRunProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
 import { errorText } from '../../../core/utils/errors';
@@ -103,6 +103,7 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
           </Button>
         </Box>
       )}
+      <AutoRunControls onStatus={setStatus} />
       {status !== null && (
         <Typography sx={{ p: '12px' }} data-testid="reminder-run-status">
           {status}
@@ -251,5 +252,58 @@ function ReminderEditor({ firmId, rule, onDone }: { firmId: string; rule: Paymen
         </Stack>
       </Stack>
     </Box>
+  );
+}
+
+const HOURS = Array.from({ length: 24 }, (_, h) => h);
+
+/** Whether this device runs the reminders by itself each day, and after which hour. */
+function AutoRunControls({ onStatus }: { onStatus: (text: string) => void }) {
+  const autoRun = useProvider(reminderAutoRunProvider);
+  const container = useContainer();
+  const [setting, setSetting] = useState<{ enabled: boolean; hour: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    autoRun.getSetting().then(
+      (s) => live && setSetting({ enabled: s.enabled, hour: s.hour }),
+      () => live && setSetting({ enabled: false, hour: 9 }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [autoRun]);
+  if (!setting) return null;
+  const change = async (next: { enabled: boolean; hour: number }) => {
+    const auth = container.read(authStateProvider).state;
+    const firm = currentFirmId(auth);
+    if (!firm) return;
+    try {
+      await autoRun.setSetting(auth.user?.id ?? null, firm, next);
+      setSetting(next);
+    } catch (e) {
+      onStatus(`Save failed: ${errorText(e)}`);
+    }
+  };
+  return (
+    <Stack direction="row" spacing={2} alignItems="center" sx={{ px: 2, pt: 1, flexWrap: 'wrap' }}>
+      <FormControlLabel
+        control={<Switch checked={setting.enabled} onChange={(_, v) => void change({ ...setting, enabled: v })} />}
+        label="Run reminders by themselves on this device"
+      />
+      <TextField
+        select
+        size="small"
+        label="Daily, after"
+        value={setting.hour}
+        onChange={(e) => void change({ ...setting, hour: Number(e.target.value) })}
+        sx={{ minWidth: 120 }}
+      >
+        {HOURS.map((h) => (
+          <MenuItem key={h} value={h}>
+            {`${String(h).padStart(2, '0')}:00`}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Stack>
   );
 }
