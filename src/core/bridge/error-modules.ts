@@ -17,6 +17,7 @@ import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env
 import { EmailException } from '../../core/notifications/email-service';
 import { MailNotConfigured } from '../../core/notifications/outgoing-mail';
 import { NotificationSettingsException } from '../../features/notifications/domain/settings-access';
+import { OutstandingAlertException } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
 import { SoftDeleteException } from '../../core/platform/soft-delete-service';
 import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-uploader';
 import { ChangeCaptureError } from '../../core/sync/change-capture';
@@ -131,4 +132,5 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   BackupCodecException,
   MailNotConfigured,
   NotificationSettingsException,
+  OutstandingAlertException,
 ];

@@ -117,6 +117,7 @@ export const notificationServiceProvider = provider('notificationServiceProvider
 export const smtpSettingsServiceProvider = provider('smtpSettingsServiceProvider', (c) => c.read(servicesProvider).smtpSettings);
 export const whatsappSettingsServiceProvider = provider('whatsappSettingsServiceProvider', (c) => c.read(servicesProvider).whatsappSettings);
 export const smsSettingsServiceProvider = provider('smsSettingsServiceProvider', (c) => c.read(servicesProvider).smsSettings);
+export const outstandingAlertServiceProvider = provider('outstandingAlertServiceProvider', (c) => c.read(servicesProvider).outstandingAlerts);
 export const reminderAutoRunProvider = provider('reminderAutoRunProvider', (c) => c.read(servicesProvider).reminderAutoRun);
 export const smsTemplateRepositoryProvider = provider('smsTemplateRepositoryProvider', (c) => c.read(servicesProvider).smsTemplates);
 export const gstServiceProvider = provider('gstServiceProvider', (c) => c.read(servicesProvider).gst);

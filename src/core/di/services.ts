@@ -100,6 +100,8 @@ import { ReminderAutoRun } from '../../features/notifications/domain/reminder-au
 import { SmtpSettingsService } from '../../features/notifications/domain/smtp-settings-service';
 import { SmsSettingsService, WhatsappSettingsService } from '../../features/notifications/domain/channel-settings-service';
 import { SmsTemplateRepository } from '../../features/notifications/data/sms-template-repository';
+import { OutstandingAlertRepository } from '../../features/outstanding_alerts/data/outstanding-alert-repository';
+import { OutstandingAlertService } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
 import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
 import { GstReportService } from '../../features/gst/domain/gst-report-service';
@@ -599,6 +601,11 @@ export class AppServices {
 
   get smsTemplates() {
     return this.once('smsTemplates', () => new SmsTemplateRepository(this.db));
+  }
+
+  /** Scheduled WhatsApp summaries of party dues, run by the back end. */
+  get outstandingAlerts() {
+    return this.once('outstandingAlerts', () => new OutstandingAlertService(new OutstandingAlertRepository(this.db), () => this.config.client));
   }
 
   /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */

@@ -14,7 +14,7 @@ import { authStateProvider } from '../../../core/di/providers';
 import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isRead, type NotificationRow, type NotificationScope } from '../data/notification-repository';
-import { useLoad } from './use-load';
+import { useLoad } from '../../../shared/hooks/use-load';
 
 const ICONS: Record<string, ReactElement> = {
   reminder: <AccessAlarm fontSize="small" />,

@@ -28,7 +28,7 @@ import { notificationServiceProvider, reminderAutoRunProvider } from '../../../c
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
 import { errorText } from '../../../core/utils/errors';
-import { useLoad } from './use-load';
+import { useLoad } from '../../../shared/hooks/use-load';
 import type { PaymentReminderRow } from '../data/payment-reminder-repository';
 
 const TRIGGERS: ReadonlyArray<[label: string, code: string]> = [

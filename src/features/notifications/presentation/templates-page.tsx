@@ -27,7 +27,7 @@ import { useProvider } from '../../../shared/hooks/di';
 import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
 import { SMS_TEMPLATE_EVENTS, type SmsTemplateRow } from '../data/sms-template-repository';
 import { SettingsTitle, useCurrentIds } from './settings-kit';
-import { useLoad } from './use-load';
+import { useLoad } from '../../../shared/hooks/use-load';
 
 export const NEW_TEMPLATE_BODY = 'Dear {{party_name}}, invoice {{invoice_no}} for {{amount}} is due on {{due_date}}.';
 

@@ -101,7 +101,7 @@ describe('activity log texts', () => {
 
 describe('More tiles per gate', () => {
   const titles = (m: Map<string, boolean> | null, compact = false) => moreSections(m, compact).map((s) => [s.title, s.tiles.map((t) => t.title)]);
-  const PAYMENTS = ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']] as const;
+  const PAYMENTS = ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation', 'Outstanding Alerts']] as const;
   const TAIL = [['APP', ['About', "What's New"]], ['ADVANCED', ['Clean up duplicate companies']]] as const;
   const STOCK = ['Price Lists', 'Scheduled Discounts'];
   it.each([
@@ -116,7 +116,7 @@ describe('More tiles per gate', () => {
     ]],
     ['nav:pdc and nav:print_settings off', new Map([['nav:pdc', false], ['nav:print_settings', false]]), false, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK]],
-      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation']], ...TAIL,
+      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation', 'Outstanding Alerts']], ...TAIL,
     ]],
     ['no inventory', new Map([['can_access_inventory', false]]), false, [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', 'Print Settings']], PAYMENTS, ...TAIL,

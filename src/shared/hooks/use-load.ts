@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../../core/utils/errors';
+import { errorText } from '../../core/utils/errors';
 
 /**
  * A list load with its error: null while loading, the rows, or the failure's
