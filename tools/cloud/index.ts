@@ -61,7 +61,7 @@ export interface CloudTestControl extends CloudControl {
   setSetting(key: string, value: string): Promise<void>;
   /** Signs an access token for a user id directly (with the deployment secret). */
   signToken(userId: string, ttlSeconds?: number): Promise<string>;
-  /** Runs the due outstanding alerts now; answers how many ran. */
+  /** Runs the due outstanding alerts now (the alert-dispatch function); answers how many ran. */
   dispatchAlerts(): Promise<number>;
   /** Sets the gateway's registrations per client address and minute (0: no limit). */
   setRegistrationsPerAddress(perMinute: number): void;
@@ -121,6 +121,18 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   const serviceKey = await signKey(secret, 'service_role');
 
   const base = new CloudControl();
+  // The alert-dispatch function, called with the service key as pg_cron calls it on Supabase.
+  const dispatch = async (): Promise<number> => {
+    const res = await fetch(`${gatewayRef!.url}/functions/v1/alert-dispatch`, {
+      method: 'POST',
+      headers: { apikey: anonKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(120_000),
+    });
+    const body = (await res.json()) as { ran?: number; error?: string };
+    if (!res.ok) throw new Error(`alert dispatch failed: ${body.error ?? res.status}`);
+    return Number(body.ran ?? 0);
+  };
   const functionsEnv: FunctionEnv = { ...opts.functionsEnv };
   let envOverride: EnvOverride | undefined;
   let gatewayRef: Gateway | null = null;
@@ -148,10 +160,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
         [key, value],
       );
     },
-    async dispatchAlerts() {
-      const r = await db.query<{ n: number }>('SELECT cloud_private.dispatch_due_alerts() AS n');
-      return Number(r[0]!.n);
-    },
+    dispatchAlerts: () => dispatch(),
     setFunctionEnv(key: string, value: string | undefined) {
       functionsEnv[key] = value;
     },
@@ -200,7 +209,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   const dispatchTimer =
     dispatchMs > 0
       ? setInterval(() => {
-          db.query('SELECT cloud_private.dispatch_due_alerts()').catch((e) => {
+          dispatch().catch((e) => {
             if (!dispatchFailed) console.error('[cloud] alert dispatch failed:', e instanceof Error ? e.message : e);
             dispatchFailed = true;
           });
