@@ -249,3 +249,95 @@ returns jsonb language sql stable security definer set search_path = '' as $$
     'alert_template_name', (select s.value from cloud_private.settings s where s.key = 'alert_template_name'))
   from public.whatsapp_global_config c where c.is_active limit 1
 $$;
+
+-- ---------------------------------------------------------------------------
+-- Mail relay: what the browser app may have the back end mail (a web page
+-- cannot open a mail connection). A reminder from an admin of the firm to a
+-- live party of it; a settings test to the caller's own address; a reset
+-- code, without a token, to a live account. Limits per firm and day and
+-- per address and hour, counted under a lock.
+-- ---------------------------------------------------------------------------
+create table if not exists cloud_private.mail_relay_sends (
+  id bigserial primary key,
+  kind text not null,
+  firm_id text,
+  address text not null,
+  sent_at timestamptz not null default now()
+);
+create index if not exists mail_relay_sends_address_idx on cloud_private.mail_relay_sends (address, sent_at);
+create index if not exists mail_relay_sends_firm_idx on cloud_private.mail_relay_sends (firm_id, sent_at);
+
+insert into cloud_private.settings (key, value) values
+  ('mail_relay_per_firm_day', '200'),
+  ('mail_relay_per_address_hour', '5')
+on conflict (key) do nothing;
+
+create or replace function public.mail_relay_authorize(p_kind text, p_firm_id text, p_party_id text, p_to text)
+returns jsonb language plpgsql volatile security definer set search_path = '' as $$
+declare
+  v_to text := cloud_private.norm_email(p_to);
+  v_firm text;
+  v_limit int;
+  v_count int;
+  v_firm_name text;
+begin
+  perform cloud_private.require_read_write();
+  if p_to is null or p_to ~ '[\r\n]' or v_to is null or v_to !~ '^[^@\s<>]+@[^@\s<>]+$' then
+    return jsonb_build_object('ok', false, 'status', 400, 'error', 'Not a valid e-mail address');
+  end if;
+  if p_kind = 'reminder' then
+    if p_firm_id is null or not cloud_private.is_admin(p_firm_id) then
+      return jsonb_build_object('ok', false, 'status', 403, 'error', 'Only an admin of this firm may mail its reminders');
+    end if;
+    if not exists (
+      select 1 from public.pos_sync p
+      where p.table_name = 'parties' and p.firm_id = p_firm_id and p.id = p_party_id and p.deleted_at is null
+        and nullif(p.record_data->>'deleted_at', '') is null
+        and cloud_private.norm_email(p.record_data->>'email') = v_to
+    ) then
+      return jsonb_build_object('ok', false, 'status', 404, 'error', 'The address is not that of a party of this firm');
+    end if;
+    v_firm := p_firm_id;
+  elsif p_kind = 'test' then
+    if p_firm_id is null or not cloud_private.is_admin(p_firm_id) then
+      return jsonb_build_object('ok', false, 'status', 403, 'error', 'Only an admin of this firm may test its mail');
+    end if;
+    if not exists (
+      select 1 from public.pos_sync u
+      where u.table_name = 'users' and u.id = cloud_private.uid() and cloud_private.norm_email(u.record_data->>'email') = v_to
+    ) then
+      return jsonb_build_object('ok', false, 'status', 403, 'error', 'A test mail from the browser app goes to your own address');
+    end if;
+    v_firm := p_firm_id;
+  elsif p_kind = 'reset_code' then
+    if not exists (
+      select 1 from public.pos_sync u
+      where u.table_name = 'users' and u.deleted_at is null and cloud_private.record_is_active(u.record_data)
+        and cloud_private.norm_email(u.record_data->>'email') = v_to
+    ) then
+      return jsonb_build_object('ok', false, 'status', 404, 'error', 'No account has this address');
+    end if;
+  else
+    return jsonb_build_object('ok', false, 'status', 400, 'error', 'Unknown kind of mail');
+  end if;
+
+  perform pg_advisory_xact_lock(hashtext('mail_relay_sends'));
+  v_limit := coalesce((select s.value::int from cloud_private.settings s where s.key = 'mail_relay_per_address_hour'), 5);
+  select count(*) into v_count from cloud_private.mail_relay_sends m where m.address = v_to and m.sent_at > now() - interval '1 hour';
+  if v_count >= v_limit then
+    return jsonb_build_object('ok', false, 'status', 429, 'error', 'Too many mails to this address in the last hour. Try again later.');
+  end if;
+  if v_firm is not null then
+    v_limit := coalesce((select s.value::int from cloud_private.settings s where s.key = 'mail_relay_per_firm_day'), 200);
+    select count(*) into v_count from cloud_private.mail_relay_sends m where m.firm_id = v_firm and m.sent_at > now() - interval '1 day';
+    if v_count >= v_limit then
+      return jsonb_build_object('ok', false, 'status', 429, 'error', 'This firm has sent as many mails as it may today. Try again tomorrow.');
+    end if;
+    select f.record_data->>'name' into v_firm_name from public.pos_sync f where f.table_name = 'firms' and f.id = v_firm;
+  end if;
+  insert into cloud_private.mail_relay_sends (kind, firm_id, address) values (p_kind, v_firm, v_to);
+  return jsonb_build_object('ok', true, 'to', v_to, 'firm_name', v_firm_name);
+end
+$$;
+revoke execute on function public.mail_relay_authorize(text, text, text, text) from public;
+grant execute on function public.mail_relay_authorize(text, text, text, text) to anon, authenticated;

@@ -5,6 +5,7 @@ import { openPglite, openPostgres, type CloudDb } from './db';
 import { applyMigrations } from './migrate';
 import { Gateway, type EnvOverride } from './server';
 import { CLOUD_FUNCTIONS } from './functions';
+import { nodeTlsConnect } from './tls';
 import type { FunctionEnv, FunctionIo } from '../../supabase/functions/_shared/function-kit';
 
 export { CloudControl } from './control';
@@ -38,8 +39,10 @@ export interface StartCloudOptions {
    * are given to them by the stand-in.
    */
   functionsEnv?: FunctionEnv;
-  /** The functions' platform (their request timer, the relay's TLS trust). */
+  /** The functions' platform (their request timer, their TLS connection). */
   functionsIo?: FunctionIo;
+  /** A certificate authority the relay trusts besides the system's (a test mail server's). */
+  smtpCa?: string;
 }
 
 export type EnvIdentityMode =
@@ -194,7 +197,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
       SUPABASE_SERVICE_ROLE_KEY: serviceKey,
       ...functionsEnv,
     }),
-    functionIo: opts.functionsIo ?? {},
+    functionIo: { connectTls: nodeTlsConnect(opts.smtpCa), ...opts.functionsIo },
   });
   gatewayRef = gateway;
   let url: string;

@@ -26,7 +26,7 @@ import { ChartOfAccountsRepository } from '../../features/accounting/data/chart-
 import { JournalRepository } from '../../features/accounting/data/journal-repository';
 import { AccountingService } from '../../features/accounting/domain/accounting-service';
 import { JournalReconciler } from '../../features/accounting/domain/journal-reconciler';
-import { EmailOtpSender } from '../../features/auth/domain/otp-sender';
+import { EmailOtpSender, RelayOtpSender } from '../../features/auth/domain/otp-sender';
 import { PasswordResetService } from '../../features/auth/domain/password-reset-service';
 import { DeletionPasswordStore } from '../../features/billing/data/deletion-password-store';
 import { InvoiceRepository } from '../../features/billing/data/invoice-repository';
@@ -220,7 +220,11 @@ export class AppServices {
   get passwordReset() {
     return this.once('passwordReset', () => {
       const storage = this.platform.secureStorage();
-      return new PasswordResetService(this.db, this.auth, new EmailOtpSender(this.db, storage), storage);
+      // The browser app mails the code through the back end's relay.
+      const sender = this.config.messaging?.inBrowser
+        ? new RelayOtpSender(this.outgoingMail, () => this.config.client !== null, this.devLog)
+        : new EmailOtpSender(this.db, storage);
+      return new PasswordResetService(this.db, this.auth, sender, storage);
     });
   }
 

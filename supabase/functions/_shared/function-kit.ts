@@ -5,14 +5,16 @@
  * and with the service key (only after those checks have passed).
  */
 import { boundedRequest, globalTimer, type BoundTimer } from './messaging.ts';
+import type { TlsConnect } from './smtp-client.ts';
 
 /** The function's settings (on Supabase, its environment and secrets). */
 export type FunctionEnv = Record<string, string | undefined>;
 
-/** What the platform gives a function beyond `fetch`: the timer of its request bounds. */
+/** What the platform gives a function beyond `fetch`: the timer of its request bounds, a TLS connection. */
 export interface FunctionIo {
   fetch?: typeof fetch;
   timer?: BoundTimer;
+  connectTls?: TlsConnect;
 }
 
 export const CORS_HEADERS: Record<string, string> = {
