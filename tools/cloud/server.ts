@@ -736,7 +736,10 @@ export class Gateway {
     });
     const response = await handler(request, this.opts.functionEnv?.() ?? {}, this.opts.functionIo ?? {});
     const out: Record<string, string> = {};
-    response.headers.forEach((v, k) => (out[k] = v));
+    // The gateway answers CORS itself; a second copy of those headers would make the browser refuse the answer.
+    response.headers.forEach((v, k) => {
+      if (!k.startsWith('access-control-')) out[k] = v;
+    });
     send(res, response.status, Buffer.from(await response.arrayBuffer()), out);
   }
 

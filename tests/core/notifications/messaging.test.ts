@@ -156,6 +156,16 @@ describe('senders against the stand-ins', () => {
     expect(statuses.every((s) => s === 'failed')).toBe(true);
   });
 
+  it('in the browser app, say that a refused request could not reach the service', async () => {
+    const w = await world();
+    await w.setWhatsapp();
+    const blocked = new MessagingHttp({ inBrowser: true, fetch: () => Promise.reject(new TypeError('Failed to fetch')), setting: () => wa.url });
+    const browserSender = new WhatsappService({ db: w.db, storage: () => w.storage, http: blocked, client: () => null, log: () => undefined });
+    expect((await browserSender.sendText(w.firmId, 'x', '9876543210')).error).toBe('WhatsApp could not be reached from the browser app: Failed to fetch');
+    expect(() => new MessagingHttp({ setting: () => 'http://gateway.example' }).baseUrl('twilio')).toThrow('TWILIO_API_BASE_URL must be an https address');
+    expect(new MessagingHttp({ setting: () => '' }).baseUrl('msg91')).toBe('https://control.msg91.com');
+  });
+
   it('choose the gateway by the row, and fail through the stand-by when none is usable', async () => {
     const w = await world();
     const cases: Array<[string, Record<string, unknown> | null, string]> = [

@@ -18,13 +18,13 @@ import {
   Tabs,
   Typography,
 } from '@mui/material';
-import { Fragment, useCallback, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Fragment, useState } from 'react';
 import { outstandingAlertServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
-import { useLoad } from '../../../shared/hooks/use-load';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
@@ -40,16 +40,18 @@ export function OutstandingAlertsPage() {
   const firmId = useFirmId();
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
-  const readAlerts = useCallback(() => (firmId ? service.listAlerts(firmId) : Promise.resolve([])), [service, firmId]);
-  const readRuns = useCallback(() => (firmId ? service.listRuns(firmId) : Promise.resolve([])), [service, firmId]);
-  const alerts = useLoad(readAlerts);
-  const runs = useLoad(readRuns);
+  // Query keys per firm: a write anywhere (a pulled run, another screen) refreshes them.
+  const client = useQueryClient();
+  const alertsQuery = useQuery({ queryKey: ['outstandingAlerts', firmId], queryFn: () => (firmId ? service.listAlerts(firmId) : Promise.resolve([])) });
+  const runsQuery = useQuery({ queryKey: ['outstandingAlertRuns', firmId], queryFn: () => (firmId ? service.listRuns(firmId) : Promise.resolve([])) });
+  const alerts = loaded(alertsQuery);
+  const runs = loaded(runsQuery);
   const [sheet, setSheet] = useState<{ alert: OutstandingAlertRow | null; parties: Awaited<ReturnType<typeof service.listParties>> } | null>(null);
   const [deleting, setDeleting] = useState<OutstandingAlertRow | null>(null);
 
   const refresh = () => {
-    alerts.reload();
-    runs.reload();
+    void client.invalidateQueries({ queryKey: ['outstandingAlerts'] });
+    void client.invalidateQueries({ queryKey: ['outstandingAlertRuns'] });
   };
 
   const openForm = async (alert: OutstandingAlertRow | null) => {
@@ -170,6 +172,10 @@ export function OutstandingAlertsPage() {
 }
 
 type Loaded<T> = { data: T | null; error: string | null };
+
+function loaded<T>(q: { data: T | undefined; error: unknown }): Loaded<T> {
+  return { data: q.data ?? null, error: q.error ? errorText(q.error) : null };
+}
 
 function AlertsTab(props: {
   load: Loaded<OutstandingAlertRow[]>;
