@@ -16,6 +16,7 @@ import { NotInitializedError } from '../../core/env/dotenv';
 import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
 import { EmailException } from '../../core/notifications/email-service';
 import { MailNotConfigured } from '../../core/notifications/outgoing-mail';
+import { MessagingUnreachable } from '../../core/notifications/messaging-http';
 import { NotificationSettingsException } from '../../features/notifications/domain/settings-access';
 import { OutstandingAlertException } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
 import { SoftDeleteException } from '../../core/platform/soft-delete-service';
@@ -131,6 +132,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   ReleaseNotesFormatError,
   BackupCodecException,
   MailNotConfigured,
+  MessagingUnreachable,
   NotificationSettingsException,
   OutstandingAlertException,
 ];

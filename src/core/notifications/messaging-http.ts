@@ -15,6 +15,17 @@ export const MESSAGING_BASE_KEYS = {
   twilio: 'TWILIO_API_BASE_URL',
 } as const;
 
+/** A request the browser app could not make (CORS, mixed content, no network); its text form is its message. */
+export class MessagingUnreachable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessagingUnreachable';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export type MessagingServiceName = keyof typeof MESSAGING_BASE_KEYS;
 
 const DEFAULTS: Record<MessagingServiceName, string> = {
@@ -60,7 +71,7 @@ export class MessagingHttp {
     } catch (e) {
       // fetch's TypeError is what a browser gives for a request it blocked or could not make.
       if (this.opts.inBrowser && e instanceof TypeError) {
-        throw new Error(`${LABELS[service]} could not be reached from the browser app: ${e.message}`);
+        throw new MessagingUnreachable(`${LABELS[service]} could not be reached from the browser app: ${e.message}`);
       }
       throw e;
     }

@@ -137,6 +137,9 @@ export class MessagingTimeoutError extends Error {
     super(`${service} did not answer within ${MESSAGING_BOUND_MS / 1000} s`);
     this.name = 'MessagingTimeoutError';
   }
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** One request and its whole reply text, cut at 30 s on `timer` (the request is aborted then). */
