@@ -165,56 +165,56 @@ $$;
 revoke execute on function public.alert_dispatch_claim(integer) from public, anon, authenticated;
 grant execute on function public.alert_dispatch_claim(integer) to service_role;
 
--- The amount of a pos_sync record's money field (0 when missing or not a number).
-create or replace function cloud_private.record_money(p_record jsonb, p_key text)
-returns numeric language sql immutable set search_path = '' as $$
-  select case when jsonb_typeof(p_record->p_key) = 'number' then (p_record->>p_key)::numeric
-              when p_record->>p_key ~ '^-?[0-9]+(\.[0-9]+)?$' then (p_record->>p_key)::numeric
-              else 0 end
-$$;
-
 -- The firm's live parties with what each owes the firm, by the app's
 -- closing-balance rule (opening balance, final documents by type, payments
 -- in and out with their discounts): those above the threshold, or the chosen
--- ones that owe anything. Largest first.
+-- ones that owe anything. Largest first. One pass: every party's opening
+-- balance, document and payment is one signed amount, summed per party.
+-- (Money fields that are not numbers count 0.)
 create or replace function public.alert_party_balances(p_firm_id text, p_filter_mode text, p_party_ids jsonb, p_threshold bigint)
 returns jsonb language sql stable security definer set search_path = '' as $$
-  with parties as (
-    select p.id, p.record_data as r from public.pos_sync p
+  with amounts as (
+    select p.id as party_id, true as is_party, p.record_data->>'name' as name, p.record_data->>'phone' as phone,
+      case when jsonb_typeof(p.record_data->'opening_balance_dr') = 'number' then (p.record_data->>'opening_balance_dr')::numeric else 0 end
+      - case when jsonb_typeof(p.record_data->'opening_balance_cr') = 'number' then (p.record_data->>'opening_balance_cr')::numeric else 0 end as amount
+    from public.pos_sync p
     where p.table_name = 'parties' and p.firm_id = p_firm_id and p.deleted_at is null
       and nullif(p.record_data->>'deleted_at', '') is null
-      and (p_filter_mode <> 'parties' or p.id in (select jsonb_array_elements_text(coalesce(p_party_ids, '[]'::jsonb))))
-  ), docs as (
-    select i.record_data->>'party_id' as party_id, sum(case
-        when i.record_data->>'doc_type' in ('quote', 'estimate', 'proforma') then 0
-        when i.record_data->>'type' = 'sale' and i.record_data->>'doc_type' in ('credit_note', 'sales_return') then -cloud_private.record_money(i.record_data, 'grand_total')
-        when i.record_data->>'type' = 'sale' then cloud_private.record_money(i.record_data, 'grand_total')
-        when i.record_data->>'type' = 'purchase' and i.record_data->>'doc_type' in ('debit_note', 'purchase_return') then cloud_private.record_money(i.record_data, 'grand_total')
-        when i.record_data->>'type' = 'purchase' then -cloud_private.record_money(i.record_data, 'grand_total')
-        else 0 end) as amount
-    from public.pos_sync i
-    where i.table_name = 'invoices' and i.firm_id = p_firm_id and i.deleted_at is null
-      and nullif(i.record_data->>'deleted_at', '') is null
-      and coalesce(i.record_data->>'status', '') not in ('cancelled', 'draft')
-    group by 1
-  ), pays as (
-    select m.record_data->>'party_id' as party_id, sum(case
-        when m.record_data->>'direction' = 'out' then cloud_private.record_money(m.record_data, 'amount') + cloud_private.record_money(m.record_data, 'discount_amount')
-        when m.record_data->>'direction' = 'in' then -(cloud_private.record_money(m.record_data, 'amount') + cloud_private.record_money(m.record_data, 'discount_amount'))
-        else 0 end) as amount
+    union all
+    select d.party_id, false, null, null, case
+        when d.doc_type in ('quote', 'estimate', 'proforma') then 0
+        when d.typ = 'sale' and d.doc_type in ('credit_note', 'sales_return') then -d.total
+        when d.typ = 'sale' then d.total
+        when d.typ = 'purchase' and d.doc_type in ('debit_note', 'purchase_return') then d.total
+        when d.typ = 'purchase' then -d.total
+        else 0 end
+    from (
+      select i.record_data->>'party_id' as party_id, i.record_data->>'type' as typ, i.record_data->>'doc_type' as doc_type,
+        case when jsonb_typeof(i.record_data->'grand_total') = 'number' then (i.record_data->>'grand_total')::numeric else 0 end as total
+      from public.pos_sync i
+      where i.table_name = 'invoices' and i.firm_id = p_firm_id and i.deleted_at is null
+        and nullif(i.record_data->>'deleted_at', '') is null
+        and coalesce(i.record_data->>'status', '') not in ('cancelled', 'draft')
+    ) d
+    union all
+    select m.record_data->>'party_id', false, null, null,
+      case m.record_data->>'direction' when 'out' then 1 when 'in' then -1 else 0 end
+      * (case when jsonb_typeof(m.record_data->'amount') = 'number' then (m.record_data->>'amount')::numeric else 0 end
+         + case when jsonb_typeof(m.record_data->'discount_amount') = 'number' then (m.record_data->>'discount_amount')::numeric else 0 end)
     from public.pos_sync m
     where m.table_name = 'payments' and m.firm_id = p_firm_id and m.deleted_at is null
-    group by 1
   ), balances as (
-    select p.id, p.r->>'name' as name, p.r->>'phone' as phone,
-      trunc(cloud_private.record_money(p.r, 'opening_balance_dr') - cloud_private.record_money(p.r, 'opening_balance_cr')
-        + coalesce(d.amount, 0) + coalesce(y.amount, 0))::bigint as balance
-    from parties p left join docs d on d.party_id = p.id left join pays y on y.party_id = p.id
+    select a.party_id as id, max(a.name) as name, max(a.phone) as phone, trunc(sum(a.amount))::bigint as balance
+    from amounts a
+    group by a.party_id
+    having bool_or(a.is_party)
   )
   select coalesce(jsonb_agg(jsonb_build_object('id', b.id, 'name', b.name, 'phone', b.phone, 'balance', b.balance)
       order by b.balance desc, b.name), '[]'::jsonb)
   from balances b
-  where case when p_filter_mode = 'parties' then b.balance > 0 else b.balance > coalesce(p_threshold, 0) end
+  where case when p_filter_mode = 'parties'
+          then b.balance > 0 and b.id in (select jsonb_array_elements_text(coalesce(p_party_ids, '[]'::jsonb)))
+          else b.balance > coalesce(p_threshold, 0) end
 $$;
 revoke execute on function public.alert_party_balances(text, text, jsonb, bigint) from public, anon, authenticated;
 grant execute on function public.alert_party_balances(text, text, jsonb, bigint) to service_role;
