@@ -11,6 +11,7 @@ import { importExportScreen } from '../features/import_export/presentation/route
 import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { notificationScreen } from '../features/notifications/presentation/routes';
+import { outstandingAlertScreen } from '../features/outstanding_alerts/presentation/routes';
 import { orderScreen } from '../features/orders/presentation/routes';
 import { DocumentWidgetsContext, type DocumentWidgets } from '../shared/widgets/document-widgets';
 import { gstScreen } from '../features/gst/presentation/routes';
@@ -53,6 +54,7 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     notificationScreen(name) ??
     attendanceScreen(name) ??
     aiAgentScreen(name) ??
+    outstandingAlertScreen(name) ??
     fallback
   );
 }

@@ -128,9 +128,12 @@ async function start(req: StartRequest): Promise<void> {
     deviceModel: webDeviceModel,
     log,
     syncPlatform: { connectivity },
+    messaging: { inBrowser: true },
   });
   const c = started.container;
   const services = c.read(servicesProvider);
+  // Reminders run by themselves only on a device an admin has marked; the check is cheap otherwise.
+  services.reminderAutoRun.start();
   const targets: Record<string, () => object | null> = {
     [TARGET.auth]: () => c.read(authStateProvider),
     [TARGET.sessionServices]: () => c.read(sessionServicesProvider),

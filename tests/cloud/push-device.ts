@@ -21,12 +21,13 @@ export const quickTimer: SyncTimer = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** A timer whose 45-second bounds fire only when the test says so. */
+/** A timer whose bounds (45 seconds, or `boundMs`) fire only when the test says so. */
 export class ManualTimer implements SyncTimer {
   private readonly bounds = new Map<number, () => void>();
   private seq = 0;
+  constructor(private readonly boundMs = 45_000) {}
   setTimeout(fn: () => void, ms: number): unknown {
-    if (ms < 45_000) return setTimeout(fn, 0);
+    if (ms < this.boundMs) return setTimeout(fn, 0);
     const id = ++this.seq;
     this.bounds.set(id, fn);
     return id;

@@ -5,7 +5,7 @@ import ws from 'ws';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { createUserCloudClient, registerCloudUser } from '../../src/core/sync/cloud-auth';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
-import { startCloud, type RunningCloud } from '../../tools/cloud/index';
+import { startCloud, type RunningCloud, type StartCloudOptions } from '../../tools/cloud/index';
 
 /**
  * A PostgreSQL server for the second run of the suites (scripts/ci-postgres.sh prints one). Each test file
@@ -63,10 +63,10 @@ export async function lockWaiters(cloud: RunningCloud, count = 1): Promise<void>
   }
 }
 
-export async function startTestCloud(backend: Backend): Promise<RunningCloud> {
-  if (backend === 'pglite') return startCloud({ testControl: true });
+export async function startTestCloud(backend: Backend, opts: Partial<StartCloudOptions> = {}): Promise<RunningCloud> {
+  if (backend === 'pglite') return startCloud({ ...opts, testControl: true });
   const db = await freshPgDatabase();
-  const cloud = await startCloud({ testControl: true, databaseUrl: db.url });
+  const cloud = await startCloud({ ...opts, testControl: true, databaseUrl: db.url });
   pgDatabases.set(cloud, db.name);
   const stop = cloud.stop;
   cloud.stop = async () => {
@@ -77,10 +77,10 @@ export async function startTestCloud(backend: Backend): Promise<RunningCloud> {
 }
 
 /** Starts one stand-in for the enclosing describe block. */
-export function useCloud(backend: Backend): { readonly cloud: RunningCloud } {
+export function useCloud(backend: Backend, opts: () => Partial<StartCloudOptions> = () => ({})): { readonly cloud: RunningCloud } {
   const holder = {} as { cloud: RunningCloud };
   beforeAll(async () => {
-    holder.cloud = await startTestCloud(backend);
+    holder.cloud = await startTestCloud(backend, opts());
   }, 60_000);
   afterAll(async () => {
     await holder.cloud?.stop();

@@ -4,6 +4,9 @@ import { CloudControl } from './control';
 import { openPglite, openPostgres, type CloudDb } from './db';
 import { applyMigrations } from './migrate';
 import { Gateway, type EnvOverride } from './server';
+import { CLOUD_FUNCTIONS } from './functions';
+import { nodeTlsConnect } from './tls';
+import type { FunctionEnv, FunctionIo } from '../../supabase/functions/_shared/function-kit';
 
 export { CloudControl } from './control';
 export type { HeldCommit, InjectedError, RequestMatch, RequestInfo } from './control';
@@ -30,6 +33,16 @@ export interface StartCloudOptions {
    * the default with testControl). The database's own limit, `registrations_per_minute`, holds either way.
    */
   registrationsPerAddressPerMinute?: number;
+  /**
+   * Settings of the functions (as a Supabase project's function secrets):
+   * `WHATSAPP_API_BASE_URL`, the relay's `SMTP_*`. The project URL and keys
+   * are given to them by the stand-in.
+   */
+  functionsEnv?: FunctionEnv;
+  /** The functions' platform (their request timer, their TLS connection). */
+  functionsIo?: FunctionIo;
+  /** A certificate authority the relay trusts besides the system's (a test mail server's). */
+  smtpCa?: string;
 }
 
 export type EnvIdentityMode =
@@ -51,10 +64,12 @@ export interface CloudTestControl extends CloudControl {
   setSetting(key: string, value: string): Promise<void>;
   /** Signs an access token for a user id directly (with the deployment secret). */
   signToken(userId: string, ttlSeconds?: number): Promise<string>;
-  /** Runs the due outstanding alerts now; answers how many ran. */
+  /** Runs the due outstanding alerts now (the alert-dispatch function); answers how many ran. */
   dispatchAlerts(): Promise<number>;
   /** Sets the gateway's registrations per client address and minute (0: no limit). */
   setRegistrationsPerAddress(perMinute: number): void;
+  /** Sets (or with undefined removes) one setting of the functions. */
+  setFunctionEnv(key: string, value: string | undefined): void;
 }
 
 export interface RunningCloud {
@@ -109,6 +124,19 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   const serviceKey = await signKey(secret, 'service_role');
 
   const base = new CloudControl();
+  // The alert-dispatch function, called with the service key as pg_cron calls it on Supabase.
+  const dispatch = async (): Promise<number> => {
+    const res = await fetch(`${gatewayRef!.url}/functions/v1/alert-dispatch`, {
+      method: 'POST',
+      headers: { apikey: anonKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(120_000),
+    });
+    const body = (await res.json()) as { ran?: number; error?: string };
+    if (!res.ok) throw new Error(`alert dispatch failed: ${body.error ?? res.status}`);
+    return Number(body.ran ?? 0);
+  };
+  const functionsEnv: FunctionEnv = { ...opts.functionsEnv };
   let envOverride: EnvOverride | undefined;
   let gatewayRef: Gateway | null = null;
   const control = Object.assign(base, {
@@ -135,9 +163,9 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
         [key, value],
       );
     },
-    async dispatchAlerts() {
-      const r = await db.query<{ n: number }>('SELECT cloud_private.dispatch_due_alerts() AS n');
-      return Number(r[0]!.n);
+    dispatchAlerts: () => dispatch(),
+    setFunctionEnv(key: string, value: string | undefined) {
+      functionsEnv[key] = value;
     },
     setRegistrationsPerAddress(perMinute: number) {
       if (gatewayRef) gatewayRef.registrationsPerAddressPerMinute = perMinute;
@@ -162,6 +190,14 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     port: opts.port ?? 0,
     envOverride: opts.testControl ? () => envOverride : undefined,
     registrationsPerAddressPerMinute: opts.registrationsPerAddressPerMinute ?? (opts.testControl ? 0 : 20),
+    functions: CLOUD_FUNCTIONS,
+    functionEnv: () => ({
+      SUPABASE_URL: gatewayRef?.url,
+      SUPABASE_ANON_KEY: anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+      ...functionsEnv,
+    }),
+    functionIo: { connectTls: nodeTlsConnect(opts.smtpCa), ...opts.functionsIo },
   });
   gatewayRef = gateway;
   let url: string;
@@ -176,7 +212,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   const dispatchTimer =
     dispatchMs > 0
       ? setInterval(() => {
-          db.query('SELECT cloud_private.dispatch_due_alerts()').catch((e) => {
+          dispatch().catch((e) => {
             if (!dispatchFailed) console.error('[cloud] alert dispatch failed:', e instanceof Error ? e.message : e);
             dispatchFailed = true;
           });

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { jwtVerify, SignJWT, errors as joseErrors, type JWTPayload } from 'jose';
 import { CloudControl, injectedErrorBody, type RequestInfo } from './control';
+import type { CloudFunction } from './functions';
+import type { FunctionEnv, FunctionIo } from '../../supabase/functions/_shared/function-kit';
 import type { CloudDb, Sql } from './db';
 import {
   ApiError,
@@ -62,6 +64,10 @@ export interface GatewayOptions {
   envOverride?: () => EnvOverride | undefined;
   /** Registrations one client address may make per minute; 0 or unset: no limit. */
   registrationsPerAddressPerMinute?: number;
+  /** The back end's functions, served at /functions/v1/<name>, with their settings. */
+  functions?: Record<string, CloudFunction>;
+  functionEnv?: () => FunctionEnv;
+  functionIo?: FunctionIo;
 }
 
 /** Counts events per key over the last minute. */
@@ -454,6 +460,8 @@ export class Gateway {
         if (info.rpc) return await this.rpc(req, res, auth, info);
         return await this.rest(req, res, auth, info);
       }
+      const fn = /^\/functions\/v1\/([^/]+)$/.exec(path);
+      if (fn) return await this.runFunction(req, res, decodeSegment(fn[1]!), url, raw);
       const storage = /^\/storage\/v1\/object\/(.+)$/.exec(path);
       if (storage) return await this.storage(req, res, auth, info, storage[1]!, raw);
       throw new ApiError(404, 'PGRST404', `No route for ${method} ${path}`);
@@ -721,6 +729,30 @@ export class Gateway {
       return rows[0]!.id;
     });
     return send(res, 200, JSON.stringify({ Key: `${bucket}/${name}`, Id: id }));
+  }
+
+  /** Hands the request to the named function as a Fetch request, as Supabase's edge runtime does. */
+  private async runFunction(req: IncomingMessage, res: ServerResponse, name: string, url: URL, raw: Buffer): Promise<void> {
+    const handler = this.opts.functions?.[name];
+    if (!handler) throw new ApiError(404, 'NOT_FOUND', `Requested function ${name} was not found`);
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v === undefined) continue;
+      for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
+    }
+    const method = (req.method ?? 'POST').toUpperCase();
+    const request = new Request(`${this.url}${url.pathname}${url.search}`, {
+      method,
+      headers,
+      ...(method === 'GET' || method === 'HEAD' || raw.length === 0 ? {} : { body: new Uint8Array(raw) }),
+    });
+    const response = await handler(request, this.opts.functionEnv?.() ?? {}, this.opts.functionIo ?? {});
+    const out: Record<string, string> = {};
+    // The gateway answers CORS itself; a second copy of those headers would make the browser refuse the answer.
+    response.headers.forEach((v, k) => {
+      if (!k.startsWith('access-control-')) out[k] = v;
+    });
+    send(res, response.status, Buffer.from(await response.arrayBuffer()), out);
   }
 
   private async serveSigned(res: ServerResponse, bucket: string, name: string, token: string): Promise<void> {

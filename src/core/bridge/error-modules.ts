@@ -18,6 +18,10 @@ import { AmountLimitException } from '../../core/documents/errors';
 import { NotInitializedError } from '../../core/env/dotenv';
 import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
 import { EmailException } from '../../core/notifications/email-service';
+import { MailNotConfigured } from '../../core/notifications/outgoing-mail';
+import { MessagingUnreachable } from '../../core/notifications/messaging-http';
+import { NotificationSettingsException } from '../../features/notifications/domain/settings-access';
+import { OutstandingAlertException } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
 import { SoftDeleteException } from '../../core/platform/soft-delete-service';
 import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-uploader';
 import { ChangeCaptureError } from '../../core/sync/change-capture';
@@ -140,4 +144,8 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   WorkCancelledError,
   DuplicateFirmCleanupException,
   ExportException,
+  MailNotConfigured,
+  MessagingUnreachable,
+  NotificationSettingsException,
+  OutstandingAlertException,
 ];

@@ -894,6 +894,31 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     name: 'order and challan search',
     makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },
     run: installDocumentSearch,
+  },  {
+    // This device's WhatsApp sends (due-date alerts and business-channel
+    // invoice sends); the due-date alert's repeat check reads it by firm and
+    // invoice, and a reminder run its own log by firm, invoice and channel.
+    name: 'whatsapp log and reminder look-ups',
+    makes: { tables: ['whatsapp_log'], indexes: ['idx_whatsapp_log_firm_invoice', 'idx_reminder_log_firm_invoice_channel'] },
+    run: async (tx) => {
+      await tx.statement(
+        `CREATE TABLE IF NOT EXISTS whatsapp_log (
+           id TEXT NOT NULL PRIMARY KEY,
+           firm_id TEXT NOT NULL,
+           invoice_id TEXT NOT NULL,
+           phone TEXT NOT NULL,
+           template_name TEXT,
+           pdf_url TEXT,
+           message_id TEXT,
+           status TEXT NOT NULL,
+           error TEXT,
+           sent_at TEXT,
+           created_at TEXT NOT NULL
+         )`,
+      );
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_whatsapp_log_firm_invoice ON whatsapp_log(firm_id, invoice_id, status, created_at)');
+      await tx.statement('CREATE INDEX IF NOT EXISTS idx_reminder_log_firm_invoice_channel ON reminder_log(firm_id, invoice_id, channel, sent_at)');
+    },
   },
   {
     // The name a member gave when they joined (or created) the firm, kept on

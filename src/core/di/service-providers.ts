@@ -116,6 +116,11 @@ export const productImageUploaderProvider = provider<ObjectStorageUploader>('pro
 export const reportServiceProvider = provider('reportServiceProvider', (c) => c.read(servicesProvider).reports);
 export const notificationServiceProvider = provider('notificationServiceProvider', (c) => c.read(servicesProvider).notifications);
 export const smtpSettingsServiceProvider = provider('smtpSettingsServiceProvider', (c) => c.read(servicesProvider).smtpSettings);
+export const whatsappSettingsServiceProvider = provider('whatsappSettingsServiceProvider', (c) => c.read(servicesProvider).whatsappSettings);
+export const smsSettingsServiceProvider = provider('smsSettingsServiceProvider', (c) => c.read(servicesProvider).smsSettings);
+export const outstandingAlertServiceProvider = provider('outstandingAlertServiceProvider', (c) => c.read(servicesProvider).outstandingAlerts);
+export const reminderAutoRunProvider = provider('reminderAutoRunProvider', (c) => c.read(servicesProvider).reminderAutoRun);
+export const smsTemplateRepositoryProvider = provider('smsTemplateRepositoryProvider', (c) => c.read(servicesProvider).smsTemplates);
 export const gstServiceProvider = provider('gstServiceProvider', (c) => c.read(servicesProvider).gst);
 export const ewaybillRepositoryProvider = provider('ewaybillRepositoryProvider', (c) => c.read(servicesProvider).ewaybills);
 export const ewbProviderProvider = provider('ewbProviderProvider', (c) => c.read(servicesProvider).ewbProvider);

@@ -35,7 +35,7 @@ import { ChartOfAccountsRepository } from '../../features/accounting/data/chart-
 import { JournalRepository } from '../../features/accounting/data/journal-repository';
 import { AccountingService } from '../../features/accounting/domain/accounting-service';
 import { JournalReconciler } from '../../features/accounting/domain/journal-reconciler';
-import { EmailOtpSender } from '../../features/auth/domain/otp-sender';
+import { EmailOtpSender, RelayOtpSender } from '../../features/auth/domain/otp-sender';
 import { PasswordResetService } from '../../features/auth/domain/password-reset-service';
 import { DeletionPasswordStore } from '../../features/billing/data/deletion-password-store';
 import { InvoiceRepository } from '../../features/billing/data/invoice-repository';
@@ -45,7 +45,16 @@ import { InvoiceService } from '../../features/billing/domain/invoice-service';
 import { AuditLogRepository } from '../../features/billing/data/invoice-side-stores';
 import { ShareTokenRepository } from '../../features/billing/data/share-token-repository';
 import { InvoiceShareService } from '../../features/billing/domain/invoice-share-service';
-import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
+import { WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
+import { DueDateAlertService } from '../../features/billing/domain/due-date-alert-service';
+import { PersonalWhatsappOutbox, type OutboxTiming } from '../../features/billing/domain/personal-whatsapp-outbox';
+import { InvoicePdfGenerator } from '../../features/print/domain/invoice-pdf-generator';
+import { InvoicePdfStorageService } from '../storage/invoice-pdf-storage-service';
+import { MessagingHttp, type MessagingHttpOptions } from '../notifications/messaging-http';
+import { RelayOutgoingMail, SmtpOutgoingMail, type OutgoingMail } from '../notifications/outgoing-mail';
+import { SmsService } from '../notifications/sms-service';
+import { WhatsappGlobalConfigService, WhatsappService } from '../notifications/whatsapp-service';
+import { defaultSmtpTransport, type SmtpTransport } from '../../platform/smtp/types';
 import { dotenv } from '../env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import { BackupScheduler } from '../backup/backup-scheduler';
@@ -57,7 +66,6 @@ import { LongWork } from '../utils/long-work';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
-  noDueDateAlerts,
   type SequentialNumberingPort,
 } from '../../features/billing/domain/invoice-use-case';
 import { ChallanRepository } from '../../features/challans/data/challan-repository';
@@ -101,7 +109,12 @@ import { NotificationRepository } from '../../features/notifications/data/notifi
 import { PaymentReminderRepository } from '../../features/notifications/data/payment-reminder-repository';
 import { NotificationService } from '../../features/notifications/domain/notification-service';
 import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
+import { ReminderAutoRun } from '../../features/notifications/domain/reminder-auto-run';
 import { SmtpSettingsService } from '../../features/notifications/domain/smtp-settings-service';
+import { SmsSettingsService, WhatsappSettingsService } from '../../features/notifications/domain/channel-settings-service';
+import { SmsTemplateRepository } from '../../features/notifications/data/sms-template-repository';
+import { OutstandingAlertRepository } from '../../features/outstanding_alerts/data/outstanding-alert-repository';
+import { OutstandingAlertService } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
 import { SmtpConfigRepository } from '../notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
 import { ImportService } from '../../features/import_export/domain/import-service';
@@ -160,6 +173,11 @@ export interface ServicesConfig {
   attendancePageUrl?: () => string | null | undefined;
   /** How the AI providers reach their hosts; absent parts: the platform's fetch, the system timer, the `.env` hosts. */
   ai?: Partial<AiTransport>;
+  /**
+   * The messaging services' requests (fetch, the 30-second bound's timer, the
+   * `.env` reader); `inBrowser` sends mail through the back end's relay.
+   */
+  messaging?: MessagingHttpOptions & { smtpTransport?: SmtpTransport | null; outboxTiming?: OutboxTiming };
 }
 
 /** The service graph over one database handle. */
@@ -220,7 +238,11 @@ export class AppServices {
   get passwordReset() {
     return this.once('passwordReset', () => {
       const storage = this.platform.secureStorage();
-      return new PasswordResetService(this.db, this.auth, new EmailOtpSender(this.db, storage), storage);
+      // The browser app mails the code through the back end's relay.
+      const sender = this.config.messaging?.inBrowser
+        ? new RelayOtpSender(this.outgoingMail, () => this.config.client !== null, this.devLog)
+        : new EmailOtpSender(this.db, storage);
+      return new PasswordResetService(this.db, this.auth, sender, storage);
     });
   }
 
@@ -411,7 +433,7 @@ export class AppServices {
         walkIn: { ensureWalkInParty: (tx, firmId) => this.firms.ensureWalkInPartyIn(tx, firmId) },
         device: this.config.device,
         sequential: this.sequentialNumbering,
-        dueDateAlerts: noDueDateAlerts,
+        dueDateAlerts: this.dueDateAlerts,
       }),
     );
   }
@@ -509,17 +531,78 @@ export class AppServices {
     });
   }
 
+  /** Whether a user is an admin (primary or secondary) of a firm. */
+  readonly isFirmAdmin = async (firmId: string, userId: string): Promise<boolean> =>
+    isAdminRole(await this.permissions._resolveRole(firmId, userId));
+
+  get messagingHttp() {
+    return this.once('messagingHttp', () => {
+      const m = this.config.messaging ?? {};
+      return new MessagingHttp({
+        ...m,
+        timer: m.timer ?? this.config.syncTimer,
+        setting: m.setting ?? ((key) => (dotenv.isLoaded ? dotenv.get(key) : undefined)),
+      });
+    });
+  }
+
   /** The drafts inbox: review, edits, rejection and approval into draft purchase bills. */
   get draftApproval() {
     return this.once('draftApproval', () => new DraftApprovalService(this.db, this.invoiceDraftRepository, this.documents));
   }
 
+  /** The platform-wide WhatsApp sender settings (public columns), cached for 300 s. */
   get whatsappConfig() {
-    return this.once('whatsappConfig', () => new WhatsappGlobalConfigService());
+    return this.once('whatsappConfig', () => new WhatsappGlobalConfigService(() => this.config.client));
+  }
+
+  get whatsapp() {
+    return this.once('whatsapp', () =>
+      new WhatsappService({ db: this.db, storage: () => this.platform.secureStorage(), http: this.messagingHttp, client: () => this.config.client, log: this.devLog }),
+    );
+  }
+
+  get sms() {
+    return this.once('sms', () => new SmsService({ db: this.db, storage: () => this.platform.secureStorage(), http: this.messagingHttp, log: this.devLog }));
+  }
+
+  /** The firm's SMTP server in Node; the back end's mail relay in the browser app. */
+  get outgoingMail(): OutgoingMail {
+    return this.once('outgoingMail', (): OutgoingMail =>
+      this.config.messaging?.inBrowser
+        ? new RelayOutgoingMail(() => this.config.client)
+        : new SmtpOutgoingMail(new SmtpConfigRepository(this.db), (firmId) => this.platform.secureStorage().getSmtpPassword(firmId), () =>
+            this.config.messaging?.smtpTransport !== undefined ? this.config.messaging.smtpTransport : defaultSmtpTransport(),
+          ),
+    );
+  }
+
+  private readonly devLog = (source: string, line: string) => this.log(`[${source}] ${line}`);
+
+  /** Invoice PDFs in the back end's storage, with seven-day signed links. */
+  get invoicePdfStorage() {
+    return this.once('invoicePdfStorage', () => new InvoicePdfStorageService(() => this.config.client));
   }
 
   get whatsappSender() {
-    return this.once('whatsappSender', () => new WhatsappInvoiceSender(this.whatsappConfig));
+    return this.once('whatsappSender', () =>
+      new WhatsappInvoiceSender({
+        db: this.db,
+        config: this.whatsappConfig,
+        storage: this.invoicePdfStorage,
+        whatsapp: this.whatsapp,
+        outbox: new PersonalWhatsappOutbox(() => this.config.client, this.config.messaging?.outboxTiming),
+        deviceId: () => this.config.device.getCachedId(),
+        getInvoice: (invoiceId, firmId) => this.invoiceRepository.getInvoice(invoiceId, firmId),
+        generatePdf: (invoice, firm, show) => InvoicePdfGenerator.generate(invoice, firm, show),
+        log: this.devLog,
+      }),
+    );
+  }
+
+  /** The due-date WhatsApp text that a saved sale starts. */
+  get dueDateAlerts() {
+    return this.once('dueDateAlerts', () => new DueDateAlertService({ db: this.db, whatsapp: this.whatsapp, log: this.devLog }));
   }
 
   get reports() {
@@ -541,26 +624,67 @@ export class AppServices {
     return this.once('ewbProvider', () => new MockEwbProvider());
   }
 
-  /** In-app notifications, payment-reminder rules and the on-demand reminder run. */
-  get notifications() {
-    return this.once('notifications', () => {
-      const notifications = new NotificationRepository(this.db);
-      const rules = new PaymentReminderRepository(this.db);
-      const scheduler = new ReminderScheduler({
+  get notificationRepository() {
+    return this.once('notificationRepository', () => new NotificationRepository(this.db));
+  }
+
+  get reminderRules() {
+    return this.once('reminderRules', () => new PaymentReminderRepository(this.db));
+  }
+
+  /** The reminder run: one at a time, over the firms its user is an admin of. */
+  get reminderScheduler() {
+    return this.once('reminderScheduler', () =>
+      new ReminderScheduler({
         db: this.db,
-        rules,
+        rules: this.reminderRules,
         smtp: new SmtpConfigRepository(this.db),
         getSmtpPassword: (firmId) => this.platform.secureStorage().getSmtpPassword(firmId),
-        notifications,
-        log: (source, line) => this.log(`[${source}] ${line}`),
-      });
-      return new NotificationService(notifications, rules, scheduler);
-    });
+        notifications: this.notificationRepository,
+        sms: this.sms,
+        whatsapp: { sendText: (m) => this.whatsapp.sendText(m.firmId, m.message, m.phone) },
+        mail: this.outgoingMail,
+        isAdmin: this.isFirmAdmin,
+        log: this.devLog,
+      }),
+    );
+  }
+
+  /** In-app notifications, payment-reminder rules and the on-demand reminder run. */
+  get notifications() {
+    return this.once('notifications', () => new NotificationService(this.notificationRepository, this.reminderRules, this.reminderScheduler));
+  }
+
+  /** Reminders that run by themselves on a device an admin marks (start-up starts it in the app). */
+  get reminderAutoRun() {
+    return this.once('reminderAutoRun', () =>
+      new ReminderAutoRun({ db: this.db, run: (by) => this.reminderScheduler.runOnce(by), isAdmin: this.isFirmAdmin, log: this.devLog }),
+    );
   }
 
   /** The firm's SMTP settings screen: load, save (password to the secure store) and test send. */
   get smtpSettings() {
-    return this.once('smtpSettings', () => new SmtpSettingsService(new SmtpConfigRepository(this.db), () => this.platform.secureStorage()));
+    return this.once('smtpSettings', () =>
+      new SmtpSettingsService(new SmtpConfigRepository(this.db), () => this.platform.secureStorage(), this.outgoingMail, this.isFirmAdmin),
+    );
+  }
+
+  /** The WhatsApp and SMS tabs of the notification settings; secrets to the secure store. */
+  get whatsappSettings() {
+    return this.once('whatsappSettings', () => new WhatsappSettingsService(this.whatsapp, () => this.platform.secureStorage(), this.isFirmAdmin));
+  }
+
+  get smsSettings() {
+    return this.once('smsSettings', () => new SmsSettingsService(this.sms, () => this.platform.secureStorage(), this.isFirmAdmin));
+  }
+
+  get smsTemplates() {
+    return this.once('smsTemplates', () => new SmsTemplateRepository(this.db));
+  }
+
+  /** Scheduled WhatsApp summaries of party dues, run by the back end. */
+  get outstandingAlerts() {
+    return this.once('outstandingAlerts', () => new OutstandingAlertService(new OutstandingAlertRepository(this.db), () => this.config.client));
   }
 
   /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */

@@ -14,7 +14,7 @@ import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { AuthStateNotifier } from './auth-state';
 import { currentFirmId, isSignedIn } from './auth-state';
-import { buildServices } from './services';
+import { buildServices, type ServicesConfig } from './services';
 import { cloudSyncAccount } from '../auth/sync-account';
 import type { EngineTimers } from '../sync/sync-timer';
 import type { ConnectivitySource } from '../../platform/connectivity/types';
@@ -68,6 +68,8 @@ export interface StartupDeps {
   log?: (line: string) => void;
   /** The sync engine's timers and connectivity; the system timers and an always-online device by default. */
   syncPlatform?: { timers?: EngineTimers; connectivity?: ConnectivitySource };
+  /** How messages leave this platform (the browser app mails through the back end). */
+  messaging?: ServicesConfig['messaging'];
 }
 
 export interface StartedApp {
@@ -163,6 +165,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
       isOnline: () => engine?.isOnline !== false,
       log: deps.log ?? ((line: string) => console.log(line)),
       ...(deps.syncPlatform?.timers ? { syncTimer: deps.syncPlatform.timers } : {}),
+      ...(deps.messaging ? { messaging: deps.messaging } : {}),
     },
   );
   if (client && createEngine) {

@@ -15,6 +15,13 @@ export class EmailException extends Error {
   }
 }
 
+export const LINE_BREAK_REFUSED = 'An address or subject may not contain a line break';
+
+/** Whether a header value holds a CR or LF (which would start another header). */
+export function hasLineBreak(text: string): boolean {
+  return /[\r\n]/.test(text);
+}
+
 export interface EmailSettings {
   host: string;
   port: number;
@@ -37,6 +44,8 @@ export class EmailService {
   }
 
   async sendEmail(mail: { to: string; subject: string; body: string }): Promise<void> {
+    const header = [mail.to, mail.subject, this.settings.fromName, this.settings.fromEmail].find(hasLineBreak);
+    if (header !== undefined) throw new EmailException(LINE_BREAK_REFUSED, new Error('header injection'));
     if (!this.transport) {
       throw new EmailException('No mail transport is available on this device', new Error('no SMTP transport'));
     }

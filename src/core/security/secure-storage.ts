@@ -37,7 +37,14 @@ export const SECURE_KEYS = {
   aiApiKeyPrefix: 'ai_api_key_',
   whatsappTokenPrefix: 'whatsapp_token_',
   scheduledBackupPassword: 'scheduled_backup_password',
+  smsApiKeyPrefix: 'sms_api_key_',
+  smsAuthTokenPrefix: 'sms_auth_token_',
 } as const;
+
+/** The secure-store key of a firm's WhatsApp access token. */
+export function whatsappTokenKey(firmId: string): string {
+  return SECURE_KEYS.whatsappTokenPrefix + firmId;
+}
 
 const CREDENTIAL_KEYS = new Set<string>([
   SECURE_KEYS.sessionAccessToken,
@@ -47,7 +54,13 @@ const CREDENTIAL_KEYS = new Set<string>([
   SECURE_KEYS.cloudToken,
   SECURE_KEYS.scheduledBackupPassword,
 ]);
-const CREDENTIAL_PREFIXES = [SECURE_KEYS.smtpPasswordPrefix, SECURE_KEYS.aiApiKeyPrefix, SECURE_KEYS.whatsappTokenPrefix];
+const CREDENTIAL_PREFIXES = [
+  SECURE_KEYS.smtpPasswordPrefix,
+  SECURE_KEYS.aiApiKeyPrefix,
+  SECURE_KEYS.whatsappTokenPrefix,
+  SECURE_KEYS.smsApiKeyPrefix,
+  SECURE_KEYS.smsAuthTokenPrefix,
+];
 
 /** Keys whose values never reach the fallback file. */
 export function isCredentialKey(key: string): boolean {
@@ -279,6 +292,29 @@ export class SecureStorage {
   }
   clearScheduledBackupPassword(): Promise<void> {
     return this._delete(SECURE_KEYS.scheduledBackupPassword);
+  }
+
+  getWhatsappToken(firmId: string): Promise<string | null> {
+    return this._read(whatsappTokenKey(firmId));
+  }
+  setWhatsappToken(firmId: string, token: string): Promise<void> {
+    return this._write(whatsappTokenKey(firmId), token);
+  }
+
+  /** The firm's MSG91 key. */
+  getSmsApiKey(firmId: string): Promise<string | null> {
+    return this._read(SECURE_KEYS.smsApiKeyPrefix + firmId);
+  }
+  setSmsApiKey(firmId: string, key: string): Promise<void> {
+    return this._write(SECURE_KEYS.smsApiKeyPrefix + firmId, key);
+  }
+
+  /** The firm's Twilio auth token. */
+  getSmsAuthToken(firmId: string): Promise<string | null> {
+    return this._read(SECURE_KEYS.smsAuthTokenPrefix + firmId);
+  }
+  setSmsAuthToken(firmId: string, token: string): Promise<void> {
+    return this._write(SECURE_KEYS.smsAuthTokenPrefix + firmId, token);
   }
 
   getAiApiKey(provider: string): Promise<string | null> {

@@ -4,6 +4,7 @@
  * not in core/di, because core code never imports a platform web module.
  */
 import { provider } from '../../core/di/container';
+import { syncEngineProvider } from '../../core/di/providers';
 import type { CameraScanner } from '../../platform/camera/types';
 import { webCameraScanner } from '../../platform/camera/web';
 import type { Clipboard } from '../../platform/clipboard/types';
@@ -28,10 +29,11 @@ import { BROWSER_SMTP_MESSAGE } from '../../platform/smtp/web';
 
 /**
  * Why this device cannot mail a reset code at all, shown before the user
- * tries; null when it may. The browser has no SMTP transport.
+ * tries; null when it may. The browser has no SMTP transport: it mails
+ * through the back end's relay, so only without a back end can it not.
  */
-export const resetMailNoticeProvider = provider<string | null>('resetMailNoticeProvider', () =>
-  defaultSmtpTransport()?.canSend ? null : BROWSER_SMTP_MESSAGE,
+export const resetMailNoticeProvider = provider<string | null>('resetMailNoticeProvider', (c) =>
+  defaultSmtpTransport()?.canSend || c.read(syncEngineProvider) !== null ? null : BROWSER_SMTP_MESSAGE,
 );
 
 export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => webClipboard);

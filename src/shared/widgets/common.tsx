@@ -8,6 +8,7 @@ import {
   DialogContentText,
   DialogTitle,
   TextField,
+  Typography,
   useMediaQuery,
 } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
@@ -140,4 +141,16 @@ export function useAsk<T>(): [ask: (props: T) => Promise<unknown>, current: { pr
     [],
   );
   return [ask, current];
+}
+
+/** A load that failed: the error's text and a "Retry" button, in place of the body. */
+export function LoadErrorView(props: { text: string; onRetry: () => void }) {
+  return (
+    <Centered>
+      <Typography role="alert">{props.text}</Typography>
+      <Button variant="contained" disableElevation onClick={props.onRetry}>
+        Retry
+      </Button>
+    </Centered>
+  );
 }

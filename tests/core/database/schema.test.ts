@@ -133,7 +133,10 @@ describe('a new database', () => {
       ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
       // Pulled rows that did not go in.
       'sync_row_issues',
+      // This device's WhatsApp sends.
+      'whatsapp_log',
     ]);
+    expect(ix('idx_reminder_log_firm_invoice_channel')).toMatchObject({ table: 'reminder_log', columns: ['firm_id', 'invoice_id', 'channel', 'sent_at'] });
   });
 
   it('fills the documented defaults', async () => {

@@ -1,6 +1,7 @@
 import type { DbExecutor } from '../../../core/database/executor';
 import { SmtpConfigRepository, type SmtpConfigRow } from '../../../core/notifications/email-config-repository';
 import { EmailService } from '../../../core/notifications/email-service';
+import type { OutgoingMail } from '../../../core/notifications/outgoing-mail';
 import type { SecureStorage } from '../../../core/security/secure-storage';
 import { errorText } from '../../../core/utils/errors';
 import { defaultSmtpTransport, type SmtpTransport } from '../../../platform/smtp/types';
@@ -121,6 +122,30 @@ export class EmailOtpSender implements OtpSender {
       } catch {
         /* ignored */
       }
+    }
+  }
+}
+
+/**
+ * Mails the code through the back end's relay, for the browser app: the
+ * relay sends it with the deployment's mail server to a live account only.
+ */
+export class RelayOtpSender implements OtpSender {
+  constructor(
+    private readonly mail: OutgoingMail,
+    private readonly hasBackEnd: () => boolean,
+    private readonly log: DevLog = consoleDevLog,
+  ) {}
+
+  async isAvailable(): Promise<boolean> {
+    return this.hasBackEnd();
+  }
+
+  async send(destination: string, code: string): Promise<void> {
+    try {
+      await this.mail.resetCode({ to: destination, code, subject: RESET_MAIL_SUBJECT, body: resetMailBody(code), settings: null });
+    } catch (e) {
+      this.log('EmailOtpSender', `Reset code for ${destination} could not be mailed: ${errorText(e)}`);
     }
   }
 }

@@ -42,8 +42,8 @@ export class NotificationService {
     return this.rules.delete(id);
   }
 
-  /** Reminders of every firm's active rules and due cheque notifications. */
-  runReminders(): Promise<ReminderRunSummary> {
-    return this.scheduler.runOnce();
+  /** Reminders of the active rules of the firms the user is an admin of, and due cheque notifications. */
+  runReminders(userId: string | null): Promise<ReminderRunSummary> {
+    return this.scheduler.runOnce({ userId });
   }
 }

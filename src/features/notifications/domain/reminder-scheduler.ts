@@ -1,6 +1,7 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { UNPAID_SALE_SQL } from '../../../core/documents/unpaid-sales';
 import type { SmtpConfigRepository } from '../../../core/notifications/email-config-repository';
-import { EmailService } from '../../../core/notifications/email-service';
+import { MailNotConfigured, SmtpOutgoingMail, type OutgoingMail } from '../../../core/notifications/outgoing-mail';
 import type { SmtpTransport } from '../../../platform/smtp/types';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
@@ -27,14 +28,20 @@ export function summarise(results: ReminderDispatchResult[]): ReminderRunSummary
   return { results, sent: count('sent'), failed: count('failed'), skipped: count('skipped'), dedup: count('dedup') };
 }
 
+/** The outcome of one send on a channel. */
+export interface ChannelResult {
+  ok: boolean;
+  error?: string | null;
+}
+
 /** The SMS channel as the scheduler uses it. */
 export interface ReminderSmsSender {
-  send(m: { firmId: string; invoiceId: string; message: string; partyId: string | null; phone: string }): Promise<{ ok: boolean }>;
+  send(m: { firmId: string; invoiceId: string; message: string; partyId: string | null; phone: string }): Promise<ChannelResult>;
 }
 
 /** The WhatsApp text channel as the scheduler uses it. */
 export interface ReminderWhatsappSender {
-  sendText(m: { firmId: string; message: string; phone: string }): Promise<{ ok: boolean }>;
+  sendText(m: { firmId: string; message: string; phone: string }): Promise<ChannelResult>;
 }
 
 export interface ReminderSchedulerDeps {
@@ -43,9 +50,13 @@ export interface ReminderSchedulerDeps {
   smtp: SmtpConfigRepository;
   getSmtpPassword: (firmId: string) => Promise<string | null>;
   notifications: NotificationRepository;
+  /** Whether a user may run the reminders of a firm (its admins). */
+  isAdmin: (firmId: string, userId: string) => Promise<boolean>;
   /** Absent: the channel is not configured on this device and every attempt on it is recorded as failed. */
   sms?: ReminderSmsSender | null;
   whatsapp?: ReminderWhatsappSender | null;
+  /** How mail leaves; by default the firm's SMTP server through `transport`. */
+  mail?: OutgoingMail;
   transport?: SmtpTransport | null;
   now?: () => Date;
   dedupWindowSeconds?: number;
@@ -80,11 +91,18 @@ interface InvoiceMatch {
 
 const str = (v: unknown): string | null => (v == null ? null : String(v));
 
-function triggerClause(rule: PaymentReminderRow): string {
-  const n = String(Math.trunc(rule.daysOffset));
-  if (rule.triggerType === 'before_due') return `date(i.due_date, '-${n} days') = ?`;
-  if (rule.triggerType === 'on_due') return 'date(i.due_date) = ?';
-  return `date(i.due_date, '+${n} days') <= ?`;
+/** A calendar date `days` after a YYYY-MM-DD date (whatever the time zone). */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** The rule's due-date condition and its bound date; offsets count whole days, 0 or more. */
+function triggerClause(rule: PaymentReminderRow, today: string): { sql: string; date: string } {
+  const n = Math.max(0, Math.trunc(rule.daysOffset));
+  if (rule.triggerType === 'before_due') return { sql: 'i.due_date = ?', date: addDays(today, n) };
+  if (rule.triggerType === 'on_due') return { sql: 'i.due_date = ?', date: today };
+  return { sql: 'i.due_date <= ?', date: addDays(today, -n) };
 }
 
 /** Sends payment reminders for the active rules of every firm, on demand. */
@@ -92,18 +110,45 @@ export class ReminderScheduler {
   private readonly now: () => Date;
   private readonly windowMs: number;
   private readonly log: (source: string, line: string) => void;
+  private readonly mail: OutgoingMail;
+  /** The run in progress: a second call joins it instead of sending again. */
+  private running: Promise<ReminderRunSummary> | null = null;
 
   constructor(private readonly deps: ReminderSchedulerDeps) {
     this.now = deps.now ?? (() => new Date());
     this.windowMs = (deps.dedupWindowSeconds ?? 86_400) * 1000;
     this.log = deps.log ?? ((source, line) => console.log(`[${source}] ${line}`));
+    this.mail = deps.mail ?? new SmtpOutgoingMail(deps.smtp, deps.getSmtpPassword, () => deps.transport ?? null);
   }
 
-  /** Never throws: a failure ends the run with the results gathered so far. */
-  async runOnce(): Promise<ReminderRunSummary> {
+  /**
+   * Runs the active rules and the due cheques of the firms `by` is an admin
+   * of. Never throws: a failure ends the run with the results gathered so far.
+   */
+  runOnce(by: { userId: string | null }): Promise<ReminderRunSummary> {
+    if (!this.running) {
+      this.running = this.run(by.userId).finally(() => {
+        this.running = null;
+      });
+    }
+    return this.running;
+  }
+
+  private async adminFirms(userId: string | null): Promise<(firmId: string) => Promise<boolean>> {
+    const known = new Map<string, boolean>();
+    return async (firmId) => {
+      if (!userId) return false;
+      if (!known.has(firmId)) known.set(firmId, await this.deps.isAdmin(firmId, userId).catch(() => false));
+      return known.get(firmId)!;
+    };
+  }
+
+  private async run(userId: string | null): Promise<ReminderRunSummary> {
     const results: ReminderDispatchResult[] = [];
+    const mayRun = await this.adminFirms(userId);
     try {
       for (const rule of await this.deps.rules.listActive()) {
+        if (!(await mayRun(rule.firmId))) continue;
         const invoices = await this.matching(rule);
         const channels = rule.channels
           .split(',')
@@ -111,7 +156,7 @@ export class ReminderScheduler {
           .filter((c) => c !== '');
         for (const invoice of invoices) for (const channel of channels) results.push(await this.dispatch(channel, invoice, rule));
       }
-      await this.remindDuePdcs();
+      await this.remindDuePdcs(mayRun);
     } catch (e) {
       this.log('ReminderScheduler', `ReminderScheduler.runOnce failed: ${errorText(e)}`);
     }
@@ -120,14 +165,16 @@ export class ReminderScheduler {
 
   private async matching(rule: PaymentReminderRow): Promise<InvoiceMatch[]> {
     let rows: Row[];
+    const trigger = triggerClause(rule, localDate(this.now()));
     try {
+      // The firm's final, live sale documents still owed, asking for what remains.
       rows = await this.deps.db.select(
-        `SELECT i.id AS invoice_id, i.invoice_number AS invoice_no, i.party_id AS party_id, i.grand_total AS total_amount,
+        `SELECT i.id AS invoice_id, i.invoice_number AS invoice_no, i.party_id AS party_id,
+                i.grand_total - i.amount_paid AS total_amount,
                 i.due_date AS due_date, p.name AS party_name, p.phone AS party_phone, p.email AS party_email
-           FROM invoices i LEFT JOIN parties p ON p.id = i.party_id
-          WHERE i.firm_id = ? AND i.type = 'sale' AND (i.payment_status IS NULL OR i.payment_status <> 'paid')
-            AND i.status <> 'cancelled' AND i.due_date IS NOT NULL AND ${triggerClause(rule)}`,
-        [rule.firmId, localDate(this.now())],
+           FROM invoices i LEFT JOIN parties p ON p.id = i.party_id AND p.firm_id = i.firm_id
+          WHERE i.firm_id = ? AND ${UNPAID_SALE_SQL('i')} AND i.due_date IS NOT NULL AND i.due_date <> '' AND ${trigger.sql}`,
+        [rule.firmId, trigger.date],
       );
     } catch (e) {
       this.log('ReminderScheduler', `Invoice query failed for firm ${rule.firmId}: ${errorText(e)}`);
@@ -155,26 +202,29 @@ export class ReminderScheduler {
         amount: rupees(inv.totalAmount),
         due_date: inv.dueDate,
       });
-      let ok: boolean;
+      let outcome: ChannelResult;
       if (channel === 'sms') {
         if (!inv.partyPhone) return { status: 'skipped' };
-        ok = this.deps.sms
-          ? (await this.deps.sms.send({ firmId, invoiceId: inv.invoiceId, message, partyId: inv.partyId, phone: inv.partyPhone })).ok
-          : false;
+        outcome = this.deps.sms
+          ? await this.deps.sms.send({ firmId, invoiceId: inv.invoiceId, message, partyId: inv.partyId, phone: inv.partyPhone })
+          : { ok: false, error: 'SMS is not set up on this device' };
       } else if (channel === 'whatsapp') {
         if (!inv.partyPhone) return { status: 'skipped' };
-        ok = this.deps.whatsapp ? (await this.deps.whatsapp.sendText({ firmId, message, phone: inv.partyPhone })).ok : false;
+        outcome = this.deps.whatsapp
+          ? await this.deps.whatsapp.sendText({ firmId, message, phone: inv.partyPhone })
+          : { ok: false, error: 'WhatsApp is not set up on this device' };
       } else if (channel === 'email') {
         if (!inv.partyEmail) return { status: 'skipped' };
-        ok = await this.sendEmail(firmId, message, `Payment reminder — Invoice ${inv.invoiceNo}`, inv.partyEmail);
+        outcome = await this.sendEmail(firmId, inv.partyId, message, `Payment reminder — Invoice ${inv.invoiceNo}`, inv.partyEmail);
       } else {
         return { status: 'skipped' };
       }
-      const status = ok ? 'sent' : 'failed';
+      const status = outcome.ok ? 'sent' : 'failed';
       await this.logReminder({ channel, firmId, invoiceId: inv.invoiceId, partyId: inv.partyId, reminderId: rule.id, status });
+      const amount = `${inv.partyName} — ${rupees(inv.totalAmount)}`;
       await this.addQuietly({
-        title: `Reminder sent for ${inv.invoiceNo}`,
-        body: `${inv.partyName} — ${rupees(inv.totalAmount)}`,
+        title: outcome.ok ? `Reminder sent for ${inv.invoiceNo}` : `Reminder failed for ${inv.invoiceNo}`,
+        body: outcome.ok ? amount : `${amount} • ${channel}: ${outcome.error ?? 'not sent'}`,
         type: 'reminder',
         entityType: 'invoice',
         entityId: inv.invoiceId,
@@ -189,29 +239,24 @@ export class ReminderScheduler {
   private async wasRecentlySent(firmId: string, invoiceId: string, channel: string): Promise<boolean> {
     const since = isoUtc(new Date(this.now().getTime() - this.windowMs));
     const rows = await this.deps.db.select(
-      'SELECT id FROM reminder_log WHERE firm_id = ? AND invoice_id = ? AND channel = ? AND sent_at > ? LIMIT 1',
+      // Only a sent reminder holds back the next one: a failure is tried again at the next run.
+      "SELECT id FROM reminder_log WHERE firm_id = ? AND invoice_id = ? AND channel = ? AND sent_at > ? AND status = 'sent' LIMIT 1",
       [firmId, invoiceId, channel, since],
     );
     return rows.length > 0;
   }
 
-  private async sendEmail(firmId: string, body: string, subject: string, to: string): Promise<boolean> {
-    const s = await this.deps.smtp.getByFirm(firmId);
-    if (!s || !s.enabled) return false;
-    const password = await this.deps.getSmtpPassword(firmId);
-    if (!password) return false;
+  /** A reminder e-mail; a firm without mail settings fails it without an e-mail log row. */
+  private async sendEmail(firmId: string, partyId: string | null, body: string, subject: string, to: string): Promise<ChannelResult> {
     try {
-      const mailer = new EmailService(
-        { host: s.host, port: s.port, secure: s.secure, username: s.user, password, fromName: s.fromName, fromEmail: s.fromEmail },
-        this.deps.transport,
-      );
-      await mailer.sendEmail({ to, subject, body });
-      await this.deps.smtp.logSend(firmId, 'sent', subject, to);
-      return true;
+      await this.mail.reminder({ firmId, partyId, to, subject, body });
     } catch (e) {
+      if (e instanceof MailNotConfigured) return { ok: false, error: e.message };
       await this.deps.smtp.logSend(firmId, 'failed', subject, to, { error: String(e) });
-      return false;
+      return { ok: false, error: errorText(e) };
     }
+    await this.deps.smtp.logSend(firmId, 'sent', subject, to);
+    return { ok: true };
   }
 
   private async logReminder(r: { channel: string; firmId: string; invoiceId: string; partyId: string | null; reminderId: string; status: string }) {
@@ -237,7 +282,7 @@ export class ReminderScheduler {
   }
 
   /** Notifies pending cheques dated up to three days ahead (overdue ones too), once per 24 hours each. */
-  private async remindDuePdcs(): Promise<void> {
+  private async remindDuePdcs(mayRun: (firmId: string) => Promise<boolean>): Promise<void> {
     const cutOff = localDate(new Date(this.now().getTime() + 72 * 3600 * 1000));
     let cheques: Row[];
     try {
@@ -252,6 +297,7 @@ export class ReminderScheduler {
     for (const c of cheques) {
       const id = String(c['id']);
       const firmId = String(c['firm_id']);
+      if (!(await mayRun(firmId))) continue;
       if (await this.wasRecentlySent(firmId, id, 'in_app')) continue;
       const amount = c['amount'] == null ? 0 : Math.trunc(Number(c['amount']));
       const added = await this.addQuietly({

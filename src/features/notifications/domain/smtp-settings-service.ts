@@ -1,14 +1,17 @@
 import { type SmtpConfigInput, type SmtpConfigRepository } from '../../../core/notifications/email-config-repository';
-import { EmailService, type EmailSettings } from '../../../core/notifications/email-service';
+import type { EmailSettings } from '../../../core/notifications/email-service';
+import type { OutgoingMail } from '../../../core/notifications/outgoing-mail';
 import type { SecureStorage } from '../../../core/security/secure-storage';
 import { errorText } from '../../../core/utils/errors';
+import { requireAdmin, type AdminCheck } from './settings-access';
 export { DEFAULT_SMTP_HOST } from '../../../core/database/tables';
-import type { SmtpTransport } from '../../../platform/smtp/types';
 
-/** The SMTP form as loaded: the saved row (or null) and the stored password. */
+/** The SMTP form as loaded: the saved row (or null) and whether a password is stored (it is never handed out). */
 export interface SmtpSettingsForm {
   row: Omit<SmtpConfigInput, 'firmId'> | null;
-  password: string | null;
+  passwordStored: boolean;
+  /** 'relay' in the browser app: its test mail goes through the back end to the account's own address. */
+  road: OutgoingMail['road'];
 }
 
 export const SMTP_TEST_SUBJECT = 'Quellora POS — SMTP test';
@@ -19,7 +22,8 @@ export class SmtpSettingsService {
   constructor(
     private readonly repo: SmtpConfigRepository,
     private readonly storage: () => SecureStorage,
-    private readonly transport?: SmtpTransport | null,
+    private readonly mail: OutgoingMail,
+    private readonly isAdmin: AdminCheck,
   ) {}
 
   async load(firmId: string): Promise<SmtpSettingsForm> {
@@ -27,19 +31,30 @@ export class SmtpSettingsService {
     const row = r
       ? { host: r.host, port: r.port, secure: r.secure, user: r.user, fromName: r.fromName, fromEmail: r.fromEmail, enabled: r.enabled }
       : null;
-    return { row, password: await this.storage().getSmtpPassword(firmId) };
+    return { row, passwordStored: !!(await this.storage().getSmtpPassword(firmId)), road: this.mail.road };
   }
 
-  /** Writes the row; an empty password leaves the stored one alone. */
-  async save(input: SmtpConfigInput, password: string): Promise<void> {
+  /** Writes the row; an empty password leaves the stored one alone. Admins only. */
+  async save(userId: string | null, input: SmtpConfigInput, password: string): Promise<void> {
+    await requireAdmin(this.isAdmin, input.firmId, userId);
     await this.repo.upsert(input);
     if (password !== '') await this.storage().setSmtpPassword(input.firmId, password);
   }
 
-  /** Sends the test mail with the given (unsaved) settings and logs the attempt; the error text on failure. */
-  async sendTest(firmId: string, settings: EmailSettings, to: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  /**
+   * Sends the test mail with the given (unsaved) settings, the stored
+   * password when the field is left empty, and logs the attempt. Admins only.
+   */
+  async sendTest(
+    userId: string | null,
+    firmId: string,
+    settings: EmailSettings,
+    to: string,
+  ): Promise<{ ok: true } | { ok: false; error: string }> {
+    await requireAdmin(this.isAdmin, firmId, userId);
     try {
-      await new EmailService(settings, this.transport).sendEmail({ to, subject: SMTP_TEST_SUBJECT, body: SMTP_TEST_BODY });
+      const password = settings.password !== '' ? settings.password : ((await this.storage().getSmtpPassword(firmId)) ?? '');
+      await this.mail.test({ firmId, settings: { ...settings, password }, to, subject: SMTP_TEST_SUBJECT, body: SMTP_TEST_BODY });
     } catch (e) {
       const error = errorText(e);
       await this.repo.logSend(firmId, 'failed', 'SMTP test', to, { error });

@@ -5,15 +5,16 @@ import Share from '@mui/icons-material/Share';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import Tune from '@mui/icons-material/Tune';
 import { Avatar, Box, Divider, IconButton, List, ListItemAvatar, ListItemButton, ListItemText, Tooltip, Typography } from '@mui/material';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, type ReactElement } from 'react';
 import { useNavigate } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { notificationServiceProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { authStateProvider } from '../../../core/di/providers';
-import { Centered, Spinner } from '../../../shared/widgets/common';
+import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isRead, type NotificationRow, type NotificationScope } from '../data/notification-repository';
+import { useLoad } from '../../../shared/hooks/use-load';
 
 const ICONS: Record<string, ReactElement> = {
   reminder: <AccessAlarm fontSize="small" />,
@@ -32,8 +33,6 @@ export function NotificationsCenterPage() {
   const service = useProvider(notificationServiceProvider);
   const container = useContainer();
   const navigate = useNavigate();
-  const [rows, setRows] = useState<NotificationRow[] | null>(null);
-  const latest = useRef(0);
 
   /** Read at each load and each mark-all, not when the page was built. */
   const scope = useCallback((): NotificationScope => {
@@ -41,17 +40,8 @@ export function NotificationsCenterPage() {
     return { firmId: currentFirmId(auth), userId: auth.user?.id ?? null };
   }, [container]);
 
-  const load = useCallback(() => {
-    const ticket = ++latest.current;
-    service.list(scope()).then(
-      (r) => {
-        if (ticket === latest.current) setRows(r);
-      },
-      () => undefined,
-    );
-  }, [service, scope]);
-
-  useEffect(load, [load]);
+  const read = useCallback(() => service.list(scope()), [service, scope]);
+  const { data: rows, error, reload: load } = useLoad(read);
 
   const open = async (n: NotificationRow) => {
     if (!isRead(n)) {
@@ -84,7 +74,9 @@ export function NotificationsCenterPage() {
         </>
       }
     >
-      {rows === null ? (
+      {error !== null ? (
+        <LoadErrorView text={error} onRetry={load} />
+      ) : rows === null ? (
         <Centered>
           <Spinner />
         </Centered>

@@ -21,12 +21,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
-import { notificationServiceProvider } from '../../../core/di/service-providers';
+import { notificationServiceProvider, reminderAutoRunProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
-import { Centered, Spinner } from '../../../shared/widgets/common';
+import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
+import { errorText } from '../../../core/utils/errors';
+import { useLoad } from '../../../shared/hooks/use-load';
 import type { PaymentReminderRow } from '../data/payment-reminder-repository';
 
 const TRIGGERS: ReadonlyArray<[label: string, code: string]> = [
@@ -51,25 +53,16 @@ function channelSet(text: string): string[] {
 export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) {
   const service = useProvider(notificationServiceProvider);
   const container = useContainer();
-  const [rules, setRules] = useState<PaymentReminderRow[] | null>(null);
   const [status, setStatus] = useState<string | null>(null);
+  const [running, setRunning] = useState(false);
   const [editing, setEditing] = useState<{ firmId: string; rule: PaymentReminderRow | null } | null>(null);
-  const latest = useRef(0);
 
   const firmId = useCallback(() => currentFirmId(container.read(authStateProvider).state), [container]);
-
-  const load = useCallback(() => {
-    const ticket = ++latest.current;
+  const read = useCallback(() => {
     const firm = firmId();
-    (firm ? service.listRules(firm) : Promise.resolve([])).then(
-      (r) => {
-        if (ticket === latest.current) setRules(r);
-      },
-      () => undefined,
-    );
+    return firm ? service.listRules(firm) : Promise.resolve([]);
   }, [service, firmId]);
-
-  useEffect(load, [load]);
+  const { data: rules, error, reload: load } = useLoad(read);
 
   const openEditor = (rule: PaymentReminderRow | null) => {
     const firm = firmId();
@@ -78,8 +71,15 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
 
   const runNow = async () => {
     setStatus('Running…');
-    const s = await service.runReminders();
-    setStatus(`Sent ${s.sent} • Dedup ${s.dedup} • Skipped ${s.skipped} • Failed ${s.failed}`);
+    setRunning(true);
+    try {
+      const s = await service.runReminders(container.read(authStateProvider).state.user?.id ?? null);
+      setStatus(`Sent ${s.sent} • Dedup ${s.dedup} • Skipped ${s.skipped} • Failed ${s.failed}`);
+    } catch (e) {
+      setStatus(`Run failed: ${errorText(e)}`);
+    } finally {
+      setRunning(false);
+    }
   };
 
   return (
@@ -96,13 +96,23 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
           </Tooltip>
         </Stack>
       )}
+      {embedded && (
+        <Box sx={{ px: 2, pt: 1 }}>
+          <Button variant="outlined" startIcon={<PlayArrow />} disabled={running} onClick={() => void runNow()}>
+            Run reminders now
+          </Button>
+        </Box>
+      )}
+      <AutoRunControls onStatus={setStatus} />
       {status !== null && (
         <Typography sx={{ p: '12px' }} data-testid="reminder-run-status">
           {status}
         </Typography>
       )}
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {rules === null ? (
+        {error !== null ? (
+          <LoadErrorView text={error} onRetry={load} />
+        ) : rules === null ? (
           <Centered>
             <Spinner />
           </Centered>
@@ -195,7 +205,8 @@ function ReminderEditor({ firmId, rule, onDone }: { firmId: string; rule: Paymen
           onChange={(e) => {
             const text = e.target.value;
             setOffsetText(text);
-            if (/^\s*[+-]?\d+\s*$/.test(text)) setOffset(parseInt(text, 10));
+            // Whole days, 0 or more.
+            if (/^\s*\+?\d+\s*$/.test(text)) setOffset(parseInt(text, 10));
           }}
         />
         <Stack direction="row" spacing={1}>
@@ -241,5 +252,58 @@ function ReminderEditor({ firmId, rule, onDone }: { firmId: string; rule: Paymen
         </Stack>
       </Stack>
     </Box>
+  );
+}
+
+const HOURS = Array.from({ length: 24 }, (_, h) => h);
+
+/** Whether this device runs the reminders by itself each day, and after which hour. */
+function AutoRunControls({ onStatus }: { onStatus: (text: string) => void }) {
+  const autoRun = useProvider(reminderAutoRunProvider);
+  const container = useContainer();
+  const [setting, setSetting] = useState<{ enabled: boolean; hour: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    autoRun.getSetting().then(
+      (s) => live && setSetting({ enabled: s.enabled, hour: s.hour }),
+      () => live && setSetting({ enabled: false, hour: 9 }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [autoRun]);
+  if (!setting) return null;
+  const change = async (next: { enabled: boolean; hour: number }) => {
+    const auth = container.read(authStateProvider).state;
+    const firm = currentFirmId(auth);
+    if (!firm) return;
+    try {
+      await autoRun.setSetting(auth.user?.id ?? null, firm, next);
+      setSetting(next);
+    } catch (e) {
+      onStatus(`Save failed: ${errorText(e)}`);
+    }
+  };
+  return (
+    <Stack direction="row" spacing={2} alignItems="center" sx={{ px: 2, pt: 1, flexWrap: 'wrap' }}>
+      <FormControlLabel
+        control={<Switch checked={setting.enabled} onChange={(_, v) => void change({ ...setting, enabled: v })} />}
+        label="Run reminders by themselves on this device"
+      />
+      <TextField
+        select
+        size="small"
+        label="Daily, after"
+        value={setting.hour}
+        onChange={(e) => void change({ ...setting, hour: Number(e.target.value) })}
+        sx={{ minWidth: 120 }}
+      >
+        {HOURS.map((h) => (
+          <MenuItem key={h} value={h}>
+            {`${String(h).padStart(2, '0')}:00`}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Stack>
   );
 }

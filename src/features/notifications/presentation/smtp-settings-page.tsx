@@ -1,13 +1,12 @@
 import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import { Box, Button, Divider, FormControlLabel, Stack, Switch, TextField, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { currentFirmId } from '../../../core/di/auth-state';
-import { authStateProvider } from '../../../core/di/providers';
+import { useEffect, useRef, useState } from 'react';
 import { smtpSettingsServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
-import { useContainer, useProvider } from '../../../shared/hooks/di';
+import { useProvider } from '../../../shared/hooks/di';
 import { DEFAULT_SMTP_HOST } from '../domain/smtp-settings-service';
+import { SecretField, useCurrentIds } from './settings-kit';
 
 /** The port text as a decimal integer; 465 when it is not one. */
 export function parsePort(text: string): number {
@@ -18,12 +17,12 @@ export function parsePort(text: string): number {
 /** The firm's SMTP server, its save and a test send with the unsaved values. `embedded` hides the title bar. */
 export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
   const service = useProvider(smtpSettingsServiceProvider);
-  const container = useContainer();
   const [host, setHost] = useState(DEFAULT_SMTP_HOST);
   const [port, setPort] = useState('465');
   const [secure, setSecure] = useState(true);
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
+  const [passwordStored, setPasswordStored] = useState(false);
   const [fromName, setFromName] = useState('');
   const [fromEmail, setFromEmail] = useState('');
   const [enabled, setEnabled] = useState(true);
@@ -32,14 +31,14 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
   const [message, setMessage] = useState<string | null>(null);
   const shown = useRef(true);
 
-  const firmId = useCallback(() => currentFirmId(container.read(authStateProvider).state), [container]);
+  const { firmId, userId } = useCurrentIds();
 
   useEffect(() => {
     shown.current = true;
     const firm = firmId();
     if (firm) {
       service.load(firm).then(
-        ({ row, password: stored }) => {
+        ({ row, passwordStored: stored }) => {
           if (!shown.current) return;
           if (row) {
             setHost(row.host);
@@ -50,7 +49,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
             setFromEmail(row.fromEmail);
             setEnabled(row.enabled);
           }
-          if (stored) setPassword(stored);
+          setPasswordStored(stored);
         },
         () => undefined,
       );
@@ -69,9 +68,14 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
     setBusy(true);
     try {
       await service.save(
+        userId(),
         { firmId: firm, host: host.trim(), port: parsePort(port), secure, user: user.trim(), fromName: fromName.trim(), fromEmail: fromEmail.trim(), enabled },
         password,
       );
+      if (password !== '') {
+        setPassword('');
+        setPasswordStored(true);
+      }
       setMessage('Saved.');
     } catch (e) {
       setMessage(`Save failed: ${errorText(e)}`);
@@ -91,7 +95,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
     setBusy(true);
     try {
       const settings = { host: host.trim(), port: parsePort(port), secure, username: user.trim(), password, fromName: fromName.trim(), fromEmail: fromEmail.trim() };
-      const r = await service.sendTest(firm, settings, to);
+      const r = await service.sendTest(userId(), firm, settings, to);
       setMessage(r.ok ? `Test email sent to ${to}` : `Test failed: ${r.error}`);
     } catch (e) {
       setMessage(`Test failed: ${errorText(e)}`);
@@ -112,14 +116,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
         <TextField label="Port" value={port} onChange={(e) => setPort(e.target.value)} inputProps={{ inputMode: 'numeric' }} />
         <FormControlLabel control={<Switch checked={secure} onChange={(_, v) => setSecure(v)} />} label="SSL/TLS (port 465). Off = STARTTLS" />
         <TextField label="Username (email)" value={user} onChange={(e) => setUser(e.target.value)} type="email" />
-        <TextField
-          label="Password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          type="password"
-          autoComplete="off"
-          inputProps={{ autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }}
-        />
+        <SecretField label="Password" value={password} stored={passwordStored} onChange={setPassword} />
         <TextField label="From name" value={fromName} onChange={(e) => setFromName(e.target.value)} />
         <TextField label="From email" value={fromEmail} onChange={(e) => setFromEmail(e.target.value)} type="email" />
         <FormControlLabel control={<Switch checked={enabled} onChange={(_, v) => setEnabled(v)} />} label="Enabled" />

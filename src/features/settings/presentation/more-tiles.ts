@@ -56,6 +56,7 @@ export function moreSections(permissions: PermissionMap | null, isAdmin = false)
         t('UPI QR Code', 'Generate QR code for UPI payments', '/payments/upi', 'go'),
         t('Post-Dated Cheques', 'Pending cheques — clear on realization', '/payments/pdc'),
         t('UPI Reconciliation', 'Match UPI payments of the last 30 days to invoices', '/upi-reconciliation'),
+        t('Outstanding Alerts', 'Schedule WhatsApp summaries of party dues', '/settings/outstanding-alerts'),
       ].filter((tile) => navGate(permissions, tile.path)),
     });
   }

@@ -5,7 +5,6 @@ import { ShareTokenRepository } from '../../../../src/features/billing/data/shar
 import { InvoiceService, DELETION_PASSWORD_UNSET } from '../../../../src/features/billing/domain/invoice-service';
 import { InvoiceShareService, composeShareMessage, resolveShareBase, SHARE_BASE_INSECURE, SHARE_BASE_MISSING } from '../../../../src/features/billing/domain/invoice-share-service';
 import { returnableQuantities } from '../../../../src/features/billing/domain/returnable';
-import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../../../src/features/billing/domain/whatsapp-invoice-sender';
 import { invoiceFixture, line, saleInput, USER } from './invoice-fixture';
 
 afterEach(() => setClock(systemClock));
@@ -190,8 +189,9 @@ describe('share links', () => {
   });
 
   it('answers a WhatsApp send with the missing configuration', async () => {
-    const sender = new WhatsappInvoiceSender(new WhatsappGlobalConfigService());
-    expect(await new WhatsappGlobalConfigService().isConfigured()).toBe(false);
+    const f = await invoiceFixture();
+    const sender = f.services.whatsappSender;
+    expect(await f.services.whatsappConfig.isConfigured()).toBe(false);
     expect(await sender.send({ firmId: 'f', invoiceId: 'i', phone: '9876543210', showPartyBalance: true })).toEqual({
       success: false,
       message: 'WhatsApp Business API is not configured.',

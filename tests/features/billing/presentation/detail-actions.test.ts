@@ -124,7 +124,7 @@ describe('activity log texts', () => {
 describe('More tiles per gate', () => {
   const titles = (m: Map<string, boolean> | null) => moreSections(m).map((s) => [s.title, s.tiles.map((t) => t.title)]);
   const ACCOUNT = ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', 'Price Lists', 'Scheduled Discounts', 'Print Settings']] as const;
-  const PAYMENTS = ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']] as const;
+  const PAYMENTS = ['PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation', 'Outstanding Alerts']] as const;
   const REPORTS = ['REPORTS', ['Reports']] as const;
   const GST_COMPLIANCE = ['GST COMPLIANCE', ['GST Returns', 'HSN Summary', 'GSTIN Format Check', 'E-Way Bills']] as const;
   const DATA = ['DATA', ['Backup & Sync', 'Import / Export']] as const;
@@ -143,7 +143,7 @@ describe('More tiles per gate', () => {
     ]],
     ['nav:pdc and nav:print_settings off', new Map([['nav:pdc', false], ['nav:print_settings', false]]), [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', ...STOCK]],
-      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation']], REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL,
+      ['PAYMENTS', ['Payments', 'UPI QR Code', 'UPI Reconciliation', 'Outstanding Alerts']], REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL,
     ]],
     ['no inventory', new Map([['can_access_inventory', false]]), [
       ['ACCOUNT', ['Company Settings', 'Firm Settings', 'Team Members', 'Members', 'Print Settings']], PAYMENTS, REPORTS, GST_COMPLIANCE, DATA, GST, ...TAIL,

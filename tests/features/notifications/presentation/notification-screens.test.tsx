@@ -127,9 +127,10 @@ describe('reminder rules screen', () => {
     const sms = within(editor()).getByRole('button', { name: 'sms' });
     fireEvent.click(sms);
     fireEvent.click(within(editor()).getByRole('button', { name: 'sms' }));
-    fireEvent.change(within(editor()).getByLabelText('Days offset'), { target: { value: '-2' } });
+    // Offsets are whole days, 0 or more: a minus sign leaves the offset as it was.
+    fireEvent.change(within(editor()).getByLabelText('Days offset'), { target: { value: '-5' } });
     fireEvent.click(within(editor()).getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(screen.getAllByTestId('reminder-rule')[0]!.textContent).toBe('Gentlebefore_due • -2d • [email,sms] • active'));
+    await waitFor(() => expect(screen.getAllByTestId('reminder-rule')[0]!.textContent).toBe('Gentlebefore_due • 2d • [email,sms] • active'));
 
     fireEvent.click(screen.getByText('Stern'));
     fireEvent.click(within(editor()).getByRole('button', { name: 'sms' }));

@@ -12,7 +12,7 @@ import { NodeSmtpTransport } from '../../../../src/platform/smtp/node';
 import { setDefaultSmtpTransport } from '../../../../src/platform/smtp/types';
 import { testSecureStorage } from '../../../support/accounts';
 import { openTestDb } from '../../../support/db';
-import { insertFirm } from '../../../support/rows';
+import { insertFirm, insertRole, insertUser } from '../../../support/rows';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 import { mailBody, makeTestCerts, startSmtpPeer } from '../../../support/smtp-peer';
 
@@ -24,6 +24,8 @@ afterEach(() => {
 async function world() {
   const db = await openTestDb();
   const firmId = await insertFirm(db, newId(), 'Rao Traders');
+  await insertUser(db, { id: 'u1' });
+  await insertRole(db, 'u1', firmId, 'secondary_admin');
   return { db, firmId, storage: testSecureStorage() };
 }
 type World = Awaited<ReturnType<typeof world>>;
@@ -50,7 +52,7 @@ describe('notification settings screen', () => {
     mount(w, w.firmId, '/notifications');
     fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
     expect(await screen.findByText('Notification settings')).toBeTruthy();
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Email', 'Reminders']);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Email', 'WhatsApp', 'SMS', 'Reminders', 'Templates']);
     expect(screen.getByRole('tab', { name: 'Email' }).getAttribute('aria-selected')).toBe('true');
     expect(field('Host').value).toBe('smtp.gmail.com');
     expect(screen.queryByText('SMTP / Email')).toBeNull();
@@ -63,7 +65,9 @@ describe('notification settings screen', () => {
     const w = await world();
     await w.storage.setSmtpPassword(w.firmId, 'old secret');
     mount(w);
-    await waitFor(() => expect(field('Password').value).toBe('old secret'));
+    // The stored password is never handed to the form: the field stays empty and says it is stored.
+    expect(await screen.findByText('Stored')).toBeTruthy();
+    expect(field('Password').value).toBe('');
     expect(field('Password').type).toBe('password');
     expect(field('Port').value).toBe('465');
     type('Host', '  mail.rao.example ');
@@ -84,10 +88,10 @@ describe('notification settings screen', () => {
     cleanup();
     mount(w);
     await waitFor(() => expect(field('Host').value).toBe('mail.rao.example'));
-    expect(field('Password').value).toBe(' new pw ');
+    expect(field('Password').value).toBe('');
+    expect(screen.getByText('Stored')).toBeTruthy();
     expect((screen.getByLabelText('SSL/TLS (port 465). Off = STARTTLS') as HTMLInputElement).checked).toBe(false);
     // An empty password field leaves the stored one alone.
-    type('Password', '');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect((await message()).textContent).toBe('Saved.');
     expect(await w.storage.getSmtpPassword(w.firmId)).toBe(' new pw ');
@@ -115,9 +119,15 @@ describe('notification settings screen', () => {
       type('Password', 'wrong');
       fireEvent.click(screen.getByRole('button', { name: 'Send test' }));
       await waitFor(async () => expect((await message()).textContent).toMatch(/^Test failed: EmailException: /));
+      // An empty field tests with the stored password.
+      await w.storage.setSmtpPassword(w.firmId, 'pw');
+      type('Password', '');
+      fireEvent.click(screen.getByRole('button', { name: 'Send test' }));
+      await waitFor(async () => expect((await message()).textContent).toBe('Test email sent to meena@example.test'));
       expect(await w.db.select('SELECT status, subject, to_email FROM email_log ORDER BY sent_at, status DESC')).toEqual([
         { status: 'sent', subject: 'SMTP test', to_email: 'meena@example.test' },
         { status: 'failed', subject: 'SMTP test', to_email: 'meena@example.test' },
+        { status: 'sent', subject: 'SMTP test', to_email: 'meena@example.test' },
       ]);
       expect(await w.db.selectOptional('SELECT id FROM smtp_config')).toBeNull();
     } finally {
@@ -125,10 +135,19 @@ describe('notification settings screen', () => {
     }
   });
 
-  it('without a firm, Save says so', async () => {
+  it('without a firm, Save says so; a salesperson may neither save nor test', async () => {
     const w = await world();
     mount(w, null);
     fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     expect((await message()).textContent).toBe('No firm selected');
+    cleanup();
+    await w.db.statement("UPDATE user_firm_roles SET role = 'salesperson'");
+    mount(w);
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
+    await waitFor(async () => expect((await message()).textContent).toBe('Save failed: NotificationSettingsException: Only an admin of this firm can change or test these settings'));
+    type('Recipient', 'meena@example.test');
+    fireEvent.click(screen.getByRole('button', { name: 'Send test' }));
+    await waitFor(async () => expect((await message()).textContent).toMatch(/^Test failed: .*Only an admin/));
+    expect(await w.db.selectOptional('SELECT id FROM smtp_config')).toBeNull();
   });
 });

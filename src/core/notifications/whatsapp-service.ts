@@ -1,0 +1,274 @@
+import {
+  normalisePhone,
+  PHONE_NUMBER_ID_REFUSED,
+  PHONE_REFUSED,
+  readWhatsappReply,
+  tenDigitPhone,
+  validPhoneNumberId,
+  whatsappFailure,
+  whatsappMessagesUrl,
+  whatsappTextBody,
+  withoutSecrets,
+  type WhatsappSendResult,
+} from '../../../supabase/functions/_shared/messaging';
+import type { DbExecutor } from '../database/executor';
+import type { SecureStorage } from '../security/secure-storage';
+import type { CloudClient } from '../sync/cloud-client';
+import { isoUtc } from '../utils/clock';
+import { errorText } from '../utils/errors';
+import type { MessagingHttp } from './messaging-http';
+
+export { type WhatsappSendResult } from '../../../supabase/functions/_shared/messaging';
+
+export const WHATSAPP_NOT_CONFIGURED_TEXT = 'WhatsApp Business API not configured';
+export const WHATSAPP_TOKEN_MISSING = 'WhatsApp access token missing';
+
+/** A developer-log entry under a source name. */
+export type DevLog = (source: string, line: string) => void;
+
+/** One firm's WhatsApp Business settings as read; the token lives in the secure store. */
+export interface WhatsappConfigRow {
+  phoneNumberId: string | null;
+  businessAccountId: string | null;
+  fromNumber: string | null;
+  templateName: string;
+  templateLanguage: string;
+  enabled: boolean;
+}
+
+export interface WhatsappConfigInput {
+  firmId: string;
+  phoneNumberId: string;
+  businessAccountId: string;
+  fromNumber: string;
+  templateName: string;
+  templateLanguage: string;
+  enabled: boolean;
+}
+
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+/**
+ * The platform-wide sender settings as clients read them: the public columns
+ * only. The access token never leaves the back end, which sends with it.
+ */
+export interface WhatsappGlobalConfig {
+  phoneNumberId: string | null;
+  templateName: string;
+  templateLanguage: string;
+  ctaUrlBase: string | null;
+  isActive: boolean;
+  /** Active with a phone number id; whether the back end holds a token it checks itself. */
+  isConfigured: boolean;
+}
+
+export const WHATSAPP_GLOBAL_PUBLIC_COLUMNS =
+  'id,phone_number,phone_number_id,waba_id,template_name,template_language,cta_url_base,is_active,updated_at';
+
+/** Builds the record from a row; a column of an unexpected kind fails the parse. */
+export function whatsappGlobalConfigFromMap(m: Record<string, unknown>): WhatsappGlobalConfig {
+  for (const k of ['id', 'phone_number', 'phone_number_id', 'waba_id', 'template_name', 'template_language', 'cta_url_base']) {
+    const v = m[k];
+    if (v !== undefined && v !== null && typeof v !== 'string') throw new TypeError(`whatsapp_global_config.${k} is not text`);
+  }
+  const phoneNumberId = (m['phone_number_id'] as string | null | undefined) ?? null;
+  const isActive = m['is_active'] === true || m['is_active'] === 1;
+  return {
+    phoneNumberId,
+    templateName: (m['template_name'] as string | null | undefined) ?? 'invoice_notification',
+    templateLanguage: (m['template_language'] as string | null | undefined) ?? 'en',
+    ctaUrlBase: (m['cta_url_base'] as string | null | undefined) ?? null,
+    isActive,
+    isConfigured: isActive && !!phoneNumberId,
+  };
+}
+
+/** The platform settings, read from the back end and kept for 300 seconds after a fetch. */
+export class WhatsappGlobalConfigService {
+  private cached: WhatsappGlobalConfig | null = null;
+  private fetchedAt: number | null = null;
+
+  constructor(
+    private readonly client: () => CloudClient | null,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async getConfig(): Promise<WhatsappGlobalConfig | null> {
+    const now = this.now().getTime();
+    if (this.cached && this.fetchedAt !== null && now - this.fetchedAt < 300_000) return this.cached;
+    const client = this.client();
+    if (!client) return this.cached;
+    try {
+      const { data, error } = await client
+        .from('whatsapp_global_config')
+        .select(WHATSAPP_GLOBAL_PUBLIC_COLUMNS)
+        .eq('is_active', true)
+        .limit(1)
+        .maybeSingle();
+      if (error) return this.cached;
+      this.cached = data ? whatsappGlobalConfigFromMap(data as Record<string, unknown>) : null;
+      this.fetchedAt = now;
+      return this.cached;
+    } catch {
+      return this.cached;
+    }
+  }
+
+  async isConfigured(): Promise<boolean> {
+    return (await this.getConfig())?.isConfigured ?? false;
+  }
+}
+
+export interface InvoiceTemplateSend {
+  firmId: string;
+  invoiceId: string;
+  amountText: string;
+  config: WhatsappGlobalConfig;
+  firmName: string;
+  invoiceNo: string;
+  partyName: string;
+  phone: string;
+  pdfUrl: string;
+}
+
+export interface WhatsappServiceDeps {
+  db: DbExecutor;
+  storage: () => SecureStorage;
+  http: MessagingHttp;
+  /** The back end, through which template messages go out; null without one. */
+  client: () => CloudClient | null;
+  log?: DevLog;
+}
+
+/** The Cloud API sender: texts with the firm's own settings, invoice templates through the back end. */
+export class WhatsappService {
+  private readonly log: DevLog;
+
+  constructor(private readonly d: WhatsappServiceDeps) {
+    this.log = d.log ?? ((source, line) => console.log(`[${source}] ${line}`));
+  }
+
+  static readonly normalisePhone = normalisePhone;
+
+  async getConfig(firmId: string): Promise<WhatsappConfigRow | null> {
+    const r = await this.d.db.selectOptional(
+      'SELECT firm_id, phone_number_id, business_account_id, from_number, template_name, template_language, enabled FROM whatsapp_config WHERE firm_id = ? LIMIT 1',
+      [firmId],
+    );
+    if (!r) return null;
+    return {
+      phoneNumberId: textOrNull(r['phone_number_id']),
+      businessAccountId: textOrNull(r['business_account_id']),
+      fromNumber: textOrNull(r['from_number']),
+      templateName: textOrNull(r['template_name']) ?? 'invoice_notification',
+      templateLanguage: textOrNull(r['template_language']) ?? 'en',
+      enabled: Number(r['enabled']) === 1,
+    };
+  }
+
+  async upsertConfig(c: WhatsappConfigInput): Promise<void> {
+    await this.d.db.statement(
+      `INSERT INTO whatsapp_config (firm_id, phone_number_id, business_account_id, from_number, template_name, template_language, enabled, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(firm_id) DO UPDATE SET phone_number_id = excluded.phone_number_id, business_account_id = excluded.business_account_id,
+         from_number = excluded.from_number, template_name = excluded.template_name, template_language = excluded.template_language,
+         enabled = excluded.enabled, updated_at = excluded.updated_at`,
+      [c.firmId, c.phoneNumberId, c.businessAccountId, c.fromNumber, c.templateName, c.templateLanguage, c.enabled ? 1 : 0, isoUtc()],
+    );
+  }
+
+  /** Whether the firm's own settings can send a text: enabled, a valid sender id and a stored token. */
+  async canSendText(firmId: string): Promise<boolean> {
+    const c = await this.getConfig(firmId);
+    if (!c || !c.enabled || c.phoneNumberId === null || !validPhoneNumberId(c.phoneNumberId)) return false;
+    return !!(await this.d.storage().getWhatsappToken(firmId));
+  }
+
+  /**
+   * A text in the firm's name. Reading the settings or the token may fail
+   * (that reaches the caller); every other failure is in the result.
+   */
+  async sendText(firmId: string, message: string, phone: string): Promise<WhatsappSendResult> {
+    const c = await this.getConfig(firmId);
+    if (!c || !c.enabled || c.phoneNumberId === null) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
+    if (!validPhoneNumberId(c.phoneNumberId)) return whatsappFailure(PHONE_NUMBER_ID_REFUSED);
+    const token = await this.d.storage().getWhatsappToken(firmId);
+    if (!token) return whatsappFailure(WHATSAPP_TOKEN_MISSING);
+    const to = tenDigitPhone(phone);
+    if (!to) return whatsappFailure(PHONE_REFUSED);
+    try {
+      const url = whatsappMessagesUrl(this.d.http.baseUrl('whatsapp'), c.phoneNumberId);
+      const reply = await this.d.http.post('whatsapp', url, {
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(whatsappTextBody(to, message)),
+      });
+      const r = readWhatsappReply(reply.status, reply.text);
+      return r.error ? { ...r, error: withoutSecrets(r.error, [token]) } : r;
+    } catch (e) {
+      const text = withoutSecrets(errorText(e), [token]);
+      this.log('WhatsappService', `WhatsApp send failed: ${text}`);
+      return whatsappFailure(text);
+    }
+  }
+
+  /** The invoice template through the platform account: the back end's `whatsapp-send` sends it. */
+  async sendInvoiceTemplate(t: InvoiceTemplateSend): Promise<WhatsappSendResult> {
+    if (!t.config.isConfigured) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
+    const to = tenDigitPhone(t.phone);
+    if (!to) return whatsappFailure(PHONE_REFUSED);
+    const client = this.d.client();
+    if (!client) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
+    try {
+      const { data, error } = await client.functions.invoke('whatsapp-send', {
+        body: {
+          firm_id: t.firmId,
+          invoice_id: t.invoiceId,
+          invoice_no: t.invoiceNo,
+          party_name: t.partyName,
+          amount_text: t.amountText,
+          firm_name: t.firmName,
+          phone: to,
+          pdf_url: t.pdfUrl,
+        },
+      });
+      if (error) return whatsappFailure(await functionErrorText(error));
+      return sendResultOf(data);
+    } catch (e) {
+      const text = errorText(e);
+      this.log('WhatsappService', `WhatsApp template send failed: ${text}`);
+      return whatsappFailure(text);
+    }
+  }
+}
+
+/** A function's answer as a send result; anything else is a failure. */
+export function sendResultOf(data: unknown): WhatsappSendResult {
+  const o = typeof data === 'string' ? safeJson(data) : data;
+  if (o === null || typeof o !== 'object') return whatsappFailure('The back end gave no answer for the message');
+  const r = o as Record<string, unknown>;
+  if (r['ok'] === true) return { ok: true, messageId: textOrNull(r['messageId']), error: null };
+  return whatsappFailure(textOrNull(r['error']) ?? 'WhatsApp send failed');
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The error a function answered with (its JSON `error`), or the client's own message. */
+export async function functionErrorText(error: unknown): Promise<string> {
+  const context = (error as { context?: unknown }).context;
+  if (context instanceof Response) {
+    try {
+      const body = safeJson(await context.clone().text()) as Record<string, unknown> | null;
+      const e = body?.['error'];
+      if (typeof e === 'string' && e) return e;
+    } catch {
+      /* the client's own message below */
+    }
+  }
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,120 @@
+/**
+ * What every function of this back end shares: CORS, JSON answers, and the
+ * two ways to reach the database over its REST API — with the caller's own
+ * token (so the row rules and the membership checks apply to the caller)
+ * and with the service key (only after those checks have passed).
+ */
+import { boundedRequest, globalTimer, type BoundTimer } from './messaging.ts';
+import type { TlsConnect } from './smtp-client.ts';
+
+/** The function's settings (on Supabase, its environment and secrets). */
+export type FunctionEnv = Record<string, string | undefined>;
+
+/** What the platform gives a function beyond `fetch`: the timer of its request bounds, a TLS connection. */
+export interface FunctionIo {
+  fetch?: typeof fetch;
+  timer?: BoundTimer;
+  connectTls?: TlsConnect;
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' } });
+}
+
+/** A refusal: `{error}` with its status. */
+export const refuse = (status: number, error: string): Response => json(status, { error });
+
+export class FunctionError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FunctionError';
+  }
+}
+
+export function required(env: FunctionEnv, key: string): string {
+  const v = env[key];
+  if (!v) throw new FunctionError(500, `The function is missing its ${key} setting`);
+  return v.replace(/\/+$/, '');
+}
+
+/** The caller's bearer token, as the API gateway passed it on. */
+export function callerToken(req: Request): string | null {
+  return /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim() ?? null;
+}
+
+/** Reads a JSON object body; anything else is refused. */
+export async function objectBody(req: Request): Promise<Record<string, unknown>> {
+  let v: unknown;
+  try {
+    v = await req.json();
+  } catch {
+    throw new FunctionError(400, 'The request body must be a JSON object');
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new FunctionError(400, 'The request body must be a JSON object');
+  return v as Record<string, unknown>;
+}
+
+export function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** One REST call to the database, bounded at 30 s; the parsed JSON answer or a FunctionError. */
+export async function rest(
+  env: FunctionEnv,
+  io: FunctionIo,
+  as: { token: string },
+  path: string,
+  init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<unknown> {
+  const base = required(env, 'SUPABASE_URL');
+  const apikey = required(env, 'SUPABASE_ANON_KEY');
+  const r = await boundedRequest(io.fetch ?? fetch, io.timer ?? globalTimer, 'The database', `${base}${path}`, {
+    method: init.method ?? 'POST',
+    headers: { apikey, Authorization: `Bearer ${as.token}`, 'Content-Type': 'application/json', ...init.headers },
+    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+  });
+  let parsed: unknown = null;
+  try {
+    parsed = r.text ? JSON.parse(r.text) : null;
+  } catch {
+    parsed = r.text;
+  }
+  if (r.status === 401) throw new FunctionError(401, 'Sign in again: the cloud token was refused');
+  if (r.status >= 400) {
+    const message = parsed && typeof parsed === 'object' && 'message' in parsed ? String((parsed as { message: unknown }).message) : `HTTP ${r.status}`;
+    throw new FunctionError(r.status === 429 ? 429 : r.status >= 500 ? 502 : 403, message);
+  }
+  return parsed;
+}
+
+/** A procedure called with the caller's token. */
+export function callerRpc(env: FunctionEnv, io: FunctionIo, token: string, fn: string, args: Record<string, unknown>): Promise<unknown> {
+  return rest(env, io, { token }, `/rest/v1/rpc/${fn}`, { body: args });
+}
+
+/** A procedure called with the service key (after the caller's rights were checked). */
+export function serviceRpc(env: FunctionEnv, io: FunctionIo, fn: string, args: Record<string, unknown>): Promise<unknown> {
+  return rest(env, io, { token: required(env, 'SUPABASE_SERVICE_ROLE_KEY') }, `/rest/v1/rpc/${fn}`, { body: args });
+}
+
+/** Runs a handler body, turning a FunctionError (or any failure) into an answer. */
+export async function answer(req: Request, work: () => Promise<Response>): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method !== 'POST') return refuse(405, 'Use POST');
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof FunctionError) return refuse(e.status, e.message);
+    return refuse(500, e instanceof Error ? e.message : String(e));
+  }
+}

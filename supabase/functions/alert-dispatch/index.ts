@@ -1,0 +1,6 @@
+// Supabase Edge Function entry: `supabase functions deploy alert-dispatch`.
+import { handle } from './handler.ts';
+
+declare const Deno: { serve(h: (req: Request) => Promise<Response>): unknown; env: { toObject(): Record<string, string> } };
+
+Deno.serve((req) => handle(req, Deno.env.toObject()));

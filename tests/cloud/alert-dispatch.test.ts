@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { newId } from '../../src/core/utils/ids';
+import { NOT_ON_BACK_END } from '../../src/features/outstanding_alerts/domain/outstanding-alert-service';
+import { startCloud, type RunningCloud } from '../../tools/cloud/index';
+import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
+import { SCHEDULE_CASES } from '../features/outstanding_alerts/schedule-cases';
+import { insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
+import { openEngineDevice } from './engine-device';
+import { createLocalFirm } from './push-device';
+import { backends, hexId, registerUser, useCloud } from './support';
+
+const SENDER = '880022';
+const TOKEN = 'SECRET-alert-platform-token';
+let wa: WhatsappStandIn;
+beforeAll(async () => {
+  wa = await startWhatsappStandIn({ senders: { [SENDER]: TOKEN } });
+});
+afterAll(() => wa.stop());
+
+async function platform(cloud: RunningCloud) {
+  cloud.control.setFunctionEnv('WHATSAPP_API_BASE_URL', wa.url);
+  await cloud.control.sql(
+    `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active)
+     VALUES ($1, $2, 'invoice_notification', 'en', true)`,
+    [SENDER, TOKEN],
+  );
+}
+
+async function pdfText(link: string): Promise<string> {
+  const bytes = new Uint8Array(await (await fetch(link)).arrayBuffer());
+  const doc = await getDocument({ data: bytes, useSystemFonts: false }).promise;
+  let text = '';
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    text += content.items.map((it) => ('str' in it ? it.str : '')).join(' ');
+  }
+  return text;
+}
+
+describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => {
+  const ctx = useCloud(backend);
+  beforeAll(() => platform(ctx.cloud));
+
+  it.each(SCHEDULE_CASES)('alert_next_run agrees with the app: %s', async (_name, type, config, now, next) => {
+    const r = await ctx.cloud.control.sql<{ n: string | null }>(
+      'SELECT cloud_private.iso_utc(cloud_private.alert_next_run($1, $2::jsonb, $3::timestamptz)) AS n',
+      [type, JSON.stringify(config), now],
+    );
+    expect(r[0]!.n).toBe(next);
+  });
+
+  it('runs an alert asked for from a device: the dues by the app’s balance rule, sent as a PDF, and the run back on the device', async () => {
+    const me = await registerUser(ctx.cloud);
+    const d = await openEngineDevice(ctx.cloud, me);
+    const firmId = hexId();
+    await createLocalFirm(d.db, me.id, firmId);
+    const party = async (name: string, opening = 0) => {
+      const id = await insertPartyRow(d.db, firmId, { name, openingDr: opening });
+      await d.db.statement("UPDATE parties SET phone = '9876500000' WHERE id = ?", [id]);
+      return id;
+    };
+    const asha = await party('Asha Traders', 10_000);
+    const bala = await party('Bala Stores');
+    const chitra = await party('Chitra & Sons');
+    const gone = await party('Gone Ltd', 99_999);
+    await d.db.statement("UPDATE parties SET deleted_at = '2025-01-02T00:00:00.000Z' WHERE id = ?", [gone]);
+    await insertInvoice(d.db, { firmId, partyId: asha, grandTotal: 250_000 });
+    await insertInvoice(d.db, { firmId, partyId: asha, grandTotal: 40_000, docType: 'credit_note' });
+    await insertInvoice(d.db, { firmId, partyId: asha, grandTotal: 70_000, status: 'draft' });
+    await insertInvoice(d.db, { firmId, partyId: bala, grandTotal: 90_000 });
+    await insertInvoice(d.db, { firmId, partyId: bala, grandTotal: 30_000, docType: 'quote' });
+    await insertInvoice(d.db, { firmId, partyId: chitra, grandTotal: 20_000 });
+    const pay = (partyId: string, amount: number, discount = 0) =>
+      insertRow(d.db, 'payments', { id: newId(), firm_id: firmId, party_id: partyId, payment_date: '2025-01-05', direction: 'in', mode: 'cash', amount, discount_amount: discount, voucher_no: `RCT-${amount}`, created_at: T0, updated_at: T0 });
+    await pay(bala, 60_000, 5_000);
+    await pay(chitra, 20_000);
+    const expected = new Map<string, number>();
+    for (const id of [asha, bala, chitra]) expected.set(id, await d.services.partyRepository.getPartyClosingBalance(firmId, id));
+    expect([...expected.values()]).toEqual([220_000, 25_000, 0]);
+
+    const alerts = d.services.outstandingAlerts;
+    const alert = await alerts.createAlert(firmId, {
+      name: 'Morning dues', filterMode: 'threshold', partyIds: null, thresholdPaisa: 0, scheduleType: 'daily',
+      scheduleConfig: { hour: 9, minute: 0, tz: 'Asia/Kolkata' }, recipientPhone: '+91 99887 76655', isActive: true,
+    });
+    expect(await alerts.triggerRunNow(firmId, alert.id)).toEqual({ ok: false, error: NOT_ON_BACK_END });
+    await d.tick();
+    expect(d.engine.lastTick).toMatchObject({ ok: true });
+    expect(await alerts.triggerRunNow(firmId, alert.id)).toEqual({ ok: true, error: null });
+
+    const before = wa.requests.length;
+    expect(await ctx.cloud.control.dispatchAlerts()).toBe(1);
+    expect(await ctx.cloud.control.dispatchAlerts()).toBe(0);
+    const req = wa.requests[before]!;
+    expect(req.headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    const body = req.json as { to: string; template: { name: string; components: { parameters: Record<string, unknown>[] }[] } };
+    expect(body.to).toBe('919988776655');
+    expect(body.template.name).toBe('outstanding_alert_summary');
+    expect(body.template.components[1]!.parameters.map((p) => p['text'])).toEqual(['Morning dues', '2', '₹2,450.00', `Firm ${firmId.slice(0, 4)}`]);
+    const link = String((body.template.components[0]!.parameters[0]!['document'] as { link: string }).link);
+    const text = await pdfText(link);
+    expect(text).toContain('Asha Traders');
+    expect(text).toContain('Rs. 2,200.00');
+    expect(text).toContain('Bala Stores');
+    expect(text).not.toContain('Chitra');
+    expect(text).not.toContain('Gone Ltd');
+
+    const cloudAlert = await ctx.cloud.control.sql<{ r: Record<string, string> }>(
+      "SELECT record_data AS r FROM public.pos_sync WHERE table_name = 'outstanding_alerts' AND id = $1",
+      [alert.id],
+    );
+    expect(Date.parse(cloudAlert[0]!.r['next_run_at']!)).toBeGreaterThan(Date.now());
+    expect(cloudAlert[0]!.r['last_run_at']).toBeTruthy();
+
+    await d.tick();
+    const runs = await alerts.listRuns(firmId);
+    expect(runs).toEqual([
+      expect.objectContaining({ alertId: alert.id, alertName: 'Morning dues', status: 'sent', partyCount: 2, totalOutstandingPaisa: 245_000, error: null }),
+    ]);
+    expect(runs[0]!.pdfStoragePath).toBe(`alert-pdfs/${firmId}/${runs[0]!.id}.pdf`);
+    expect((await alerts.listAlerts(firmId))[0]!.nextRunAt).toBe(cloudAlert[0]!.r['next_run_at']);
+  });
+
+  it('claims an alert once when two dispatchers run together, and records a failed send as failed', async () => {
+    const firmId = hexId();
+    const id = hexId();
+    await ctx.cloud.control.sql(
+      `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
+       VALUES ($1, $2, 'Dues', 'threshold', 0, 'daily', '{"hour":9,"minute":0}', '9876543210', 1, $3)`,
+      [id, firmId, new Date(Date.now() - 60_000).toISOString()],
+    );
+    wa.next({ status: 400, body: { error: { message: '(#132001) Template name does not exist in the translation', code: 132001 } } });
+    const ran = await Promise.all([ctx.cloud.control.dispatchAlerts(), ctx.cloud.control.dispatchAlerts()]);
+    expect(ran.reduce((a, b) => a + b, 0)).toBe(1);
+    const runs = await ctx.cloud.control.sql<{ r: Record<string, unknown> }>(
+      "SELECT record_data AS r FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1",
+      [firmId],
+    );
+    expect(runs.map((x) => [x.r['status'], x.r['error']])).toEqual([['failed', '(#132001) Template name does not exist in the translation']]);
+  });
+});
+
+describe('the stand-in’s own dispatcher', () => {
+  it('runs due alerts on its timer', async () => {
+    const cloud = await startCloud({ testControl: true, alertDispatchMs: 200 });
+    try {
+      await platform(cloud);
+      const firmId = hexId();
+      await cloud.control.sql(
+        `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
+         VALUES ($1, $2, 'Dues', 'threshold', 0, 'weekly', '{"hour":9,"minute":0,"dow":1}', '9876543210', 1, $3)`,
+        [hexId(), firmId, new Date(Date.now() - 1000).toISOString()],
+      );
+      await vi.waitFor(
+        async () => {
+          const runs = await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1", [firmId]);
+          expect(runs).toHaveLength(1);
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+    } finally {
+      await cloud.stop();
+    }
+  });
+});
