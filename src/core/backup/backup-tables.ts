@@ -18,6 +18,7 @@ export const BACKUP_LEFT_OUT: Readonly<Record<string, string>> = Object.freeze({
   sync_cursors: "this device's position in the cloud's change feed",
   sync_state: "which records this device has pushed; a restored row is this device's new change",
   sync_row_issues: "pulled rows this device refused or holds back; the next pulls judge them again",
+  whatsapp_log: "this device's log of its own WhatsApp sends",
   journal_reconcile_queue: "the journal reconciler's work queue on this device",
   journal_sync_state: "the journal reconciler's record of what it last rebuilt on this device",
   firm_invite_tokens: 'invite secrets: a link sent before the backup must not work again after a restore',

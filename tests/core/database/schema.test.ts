@@ -131,10 +131,10 @@ describe('a new database', () => {
       'invoice_counts',
       // The order and challan search: a trigram full-text table (with its own shadow tables) and its key table each.
       ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
-      // Pulled rows that did not go in.
-      'sync_row_issues',
       // This device's WhatsApp sends.
       'whatsapp_log',
+      // Pulled rows that did not go in.
+      'sync_row_issues',
     ]);
     expect(ix('idx_reminder_log_firm_invoice_channel')).toMatchObject({ table: 'reminder_log', columns: ['firm_id', 'invoice_id', 'channel', 'sent_at'] });
   });
