@@ -189,7 +189,7 @@ describe.each([
     await page.setViewportSize(size);
     await go(`/sales/${invoiceId}`);
     await page.getByTestId('invoice-title').waitFor(T);
-    await (phone ? page.getByTestId('invoice-detail-phone') : page.getByTestId('tablet-action-bar')).locator('button[aria-label="More"]').click();
+    await (phone ? page.getByTestId('invoice-detail-phone') : page.getByTestId('tablet-action-bar')).getByRole('button', { name: 'Invoice actions' }).click();
     await page.getByRole('menuitem', { name: 'Create Credit Note', exact: true }).click();
     const sheet = page.getByTestId('create-return-sheet');
     await sheet.waitFor(T);

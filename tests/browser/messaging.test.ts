@@ -153,7 +153,7 @@ describe.each([
     await go(`/sales/${invoiceId}`);
     const before = wa.requests.length;
     if (label === 'phone') {
-      await page.getByTestId('invoice-detail-phone').locator('button[aria-label="More"]').click(T);
+      await page.getByTestId('invoice-detail-phone').getByRole('button', { name: 'Invoice actions' }).click(T);
       await page.getByRole('menuitem', { name: 'Send via WhatsApp', exact: true }).click();
     } else {
       await page.getByTestId('tablet-action-bar').getByRole('button', { name: 'WhatsApp', exact: true }).click(T);
