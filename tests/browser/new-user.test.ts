@@ -155,11 +155,12 @@ describe('the phone layout', () => {
     }
   });
 
-  it('highlights the section a placeholder belongs to and shows no route values', async () => {
+  it('highlights the section a screen belongs to and shows no route values', async () => {
     await page.setViewportSize(PHONE);
     await page.goto(`${url}/templates?partyId=8f00aa`);
-    await page.getByTestId('placeholder-screen').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('placeholder-screen').textContent()).toBe('TemplatesNot available yet');
+    await page.getByRole('heading', { name: 'Templates' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('placeholder-screen').count()).toBe(0);
+    expect(await page.locator('body').textContent()).not.toContain('8f00aa');
     expect(await page.getByTestId('tab-more').getAttribute('class')).toContain('Mui-selected');
     expect(await page.getByTestId('tab-home').getAttribute('class')).not.toContain('Mui-selected');
   });

@@ -111,11 +111,11 @@ describe('the app router', () => {
     expect(t.path()).toBe('/ewaybills');
     await act(() => t.router.navigate('/nowhere'));
     expect(await screen.findByTestId('router-error')).toBeTruthy();
+    // Every route has its screen now; a value in the address that the screen takes not is never shown.
     await act(() => t.router.navigate('/templates?partyId=7'));
-    expect(await screenName()).toBe('TemplatesPage');
-    // A route's own values would reach the element, never the page's text; this one takes none.
-    expect(screen.getByTestId('placeholder-screen').getAttribute('data-given')).toBeNull();
-    expect(screen.getByTestId('placeholder-screen').textContent).toBe('TemplatesNot available yet');
+    expect(await screen.findByRole('heading', { name: 'Templates' })).toBeTruthy();
+    expect(screen.queryByTestId('placeholder-screen')).toBeNull();
+    expect(document.body.textContent).not.toContain('partyId');
     await act(() => t.auth.logout());
     await expect.poll(t.path).toBe('/login');
     t.dispose();
