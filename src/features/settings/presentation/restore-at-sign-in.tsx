@@ -1,9 +1,9 @@
 import RestoreIcon from '@mui/icons-material/Restore';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
-import { useProvider } from '../../../shared/hooks/di';
+import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { filePickerProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
@@ -17,7 +17,15 @@ import { RestoreError, RestoreResult } from './restore-page';
  * the backup brought, as before.
  */
 export function RestoreAtSignIn() {
-  const service = useProvider(backupServiceProvider);
+  const container = useContainer();
+  // A platform without a backup folder has nothing to restore from: the entry stays away, the sign-in works.
+  const service = useMemo(() => {
+    try {
+      return container.read(backupServiceProvider);
+    } catch {
+      return null;
+    }
+  }, [container]);
   const picker = useProvider(filePickerProvider);
   const mounted = useMounted();
   const [offered, setOffered] = useState(false);
@@ -29,10 +37,11 @@ export function RestoreAtSignIn() {
   const [result, setResult] = useState<RestoreSummary | null>(null);
 
   useEffect(() => {
+    if (!service) return;
     void service.deviceHasAccount().then((has) => mounted() && setOffered(!has), () => undefined);
   }, [service, mounted]);
 
-  if (!offered && !result) return null;
+  if (!service || (!offered && !result)) return null;
 
   const choose = async () => {
     const f = await picker.pick({ accept: '.enc,.posbak.enc,application/octet-stream' });
