@@ -16,7 +16,7 @@ import { NotInitializedError } from '../../core/env/dotenv';
 import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
 import { EmailException } from '../../core/notifications/email-service';
 import { SoftDeleteException } from '../../core/platform/soft-delete-service';
-import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-uploader';
+import { ObjectStorageNotConfigured, StorageException } from '../../core/storage/object-storage-uploader';
 import { ChangeCaptureError } from '../../core/sync/change-capture';
 import { CloudAuthException } from '../../core/sync/cloud-auth';
 import { CloudQueryError } from '../../core/sync/cloud-client';
@@ -78,6 +78,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   EnvNotProvisionedException,
   EmailException,
   ObjectStorageNotConfigured,
+  StorageException,
   SoftDeleteException,
   ChangeCaptureError,
   CloudAuthException,

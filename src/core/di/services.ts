@@ -112,6 +112,9 @@ import { SupabaseAdapter } from '../sync/supabase-adapter';
 import { SyncQueueService } from '../sync/sync-queue-service';
 import { SyncStateService } from '../sync/sync-state-service';
 import { systemSyncTimer, type SyncTimer } from '../sync/sync-timer';
+import { CloudImageStorage } from '../storage/cloud-image-storage';
+import { InvoicePdfStorageService } from '../storage/invoice-pdf-storage-service';
+import { notConfiguredUploader, type ObjectStorageUploader } from '../storage/object-storage-uploader';
 
 /** The device's identity and its number within each firm ("" when there is none). */
 export type DeviceNumbers = DeviceServiceLike;
@@ -148,6 +151,8 @@ export interface ServicesConfig {
   shareBaseUrl?: () => string | null | undefined;
   /** The `ATTENDANCE_PAGE_URL` setting; absent, the loaded `.env` settings are read. */
   attendancePageUrl?: () => string | null | undefined;
+  /** The back end's address (`SUPABASE_URL`), which stored pictures' addresses begin with; absent, the loaded settings are read. */
+  cloudUrl?: string;
 }
 
 /** The service graph over one database handle. */
@@ -627,6 +632,21 @@ export class AppServices {
     const files = this.platform.byteFiles?.();
     if (!files) throw new Error('this platform has no backup folder');
     return files;
+  }
+
+  /** Product pictures in the back end's storage; the not-configured store without a back end. */
+  get productImages(): ObjectStorageUploader {
+    return this.once('productImages', (): ObjectStorageUploader => {
+      const client = this.config.client;
+      if (!client) return notConfiguredUploader;
+      const url = this.config.cloudUrl ?? (dotenv.isLoaded ? (dotenv.get('SUPABASE_URL') ?? '') : '');
+      return new CloudImageStorage(client, url.trim());
+    });
+  }
+
+  /** Invoice PDFs in the back end's storage, shared by seven-day links. */
+  get invoicePdfStorage() {
+    return this.once('invoicePdfStorage', () => new InvoicePdfStorageService(this.config.client));
   }
 
   get printDocuments() {

@@ -151,6 +151,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     { secureStorage, ...(deps.byteFiles ? { byteFiles: () => deps.byteFiles! } : {}) },
     {
       client,
+      cloudUrl: url,
       cloudConfigured: isCloudConfigured(url, key),
       device: deviceService,
       isOnline: () => engine?.isOnline !== false,

@@ -2,7 +2,8 @@
  * The response headers the served app needs: a content security policy that
  * lets the app reach only its own origin and the configured back end (no
  * framing, no outside scripts; WebAssembly for SQLite, inline styles for the
- * component library, data and blob images, the print frame's blob PDF), and
+ * component library, data and blob images and the back end's stored pictures,
+ * the print frame's blob PDF), and
  * the headers that stop framing, type sniffing and referrers. The back end's origin comes from the
  * `.env` text that ships with the build, so a changed `SUPABASE_URL` needs
  * new headers.
@@ -34,7 +35,8 @@ export function contentSecurityPolicy(envText: string): string {
     "worker-src 'self'",
     `connect-src 'self'${origin ? ` ${origin}` : ''}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // Product pictures load from the back end's storage, through signed links.
+    `img-src 'self' data: blob:${origin ? ` ${origin}` : ''}`,
     // Printing shows the PDF in a frame of its own (a blob: address) where the browser has a PDF viewer.
     "frame-src 'self' blob:",
     "font-src 'self' data:",
