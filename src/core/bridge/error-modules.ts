@@ -59,6 +59,7 @@ import { SyncAllowListError } from '../../core/sync/conflict-resolver';
 import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
 import { DeferredRowException, RefusedRowException } from '../../core/sync/sync-pull-service';
 import { SyncPassError } from '../../core/sync/sync-engine-pass';
+import { SyncDiagnosticsException } from '../../core/sync/sync-diagnostics';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
   AuthException,
@@ -125,6 +126,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   DeferredRowException,
   RefusedRowException,
   SyncPassError,
+  SyncDiagnosticsException,
   ThemeStateError,
   PrintException,
   PriceListException,

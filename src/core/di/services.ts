@@ -13,6 +13,7 @@ import type { DeviceServiceLike } from '../sync/seams';
 import { discoverNewFirms } from '../sync/firm-discovery';
 import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
 import { SyncRowIssues } from '../sync/sync-row-issues';
+import { SyncDiagnostics } from '../sync/sync-diagnostics';
 import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
 import { AuthService } from '../auth/auth-service';
@@ -581,6 +582,19 @@ export class AppServices {
   /** Pulled rows that did not go in, as the sync indicator lists them. */
   get syncRowIssues() {
     return this.once('syncRowIssues', () => new SyncRowIssues(this.db));
+  }
+
+  /** What waits to go up, what was held back, and the support tools of a stuck device. */
+  get syncDiagnostics() {
+    return this.once('syncDiagnostics', () =>
+      new SyncDiagnostics({
+        db: this.db,
+        client: this.config.client,
+        cloudUser: this.cloudUser(),
+        isAdmin: async (firmId, userId) => isAdminRole(await this.permissions._resolveRole(firmId, userId)),
+        ...(this.config.syncTimer ? { timer: this.config.syncTimer } : {}),
+      }),
+    );
   }
 
   /** A device's first fill of a firm; null without a back end. */
