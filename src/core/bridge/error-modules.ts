@@ -60,6 +60,7 @@ import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../.
 import { DeferredRowException, RefusedRowException } from '../../core/sync/sync-pull-service';
 import { SyncPassError } from '../../core/sync/sync-engine-pass';
 import { SyncDiagnosticsException } from '../../core/sync/sync-diagnostics';
+import { LocalDataException } from '../../core/maintenance/local-data-clearing';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
   AuthException,
@@ -127,6 +128,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   RefusedRowException,
   SyncPassError,
   SyncDiagnosticsException,
+  LocalDataException,
   ThemeStateError,
   PrintException,
   PriceListException,
