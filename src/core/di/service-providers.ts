@@ -161,7 +161,12 @@ export const importProgressProvider = provider<Listenable<ImportProgress | null>
   (c) => c.read(servicesProvider).imports.progress,
 );
 
-/** Null without a back end. */
+/** What waits to go up and the support tools of the sync diagnostics. */
+export const syncDiagnosticsProvider = provider('syncDiagnosticsProvider', (c) => c.read(servicesProvider).syncDiagnostics);
+
+/** Deployment settings the screens show. */
+export const deploymentSettingsProvider = provider('deploymentSettingsProvider', (c) => c.read(servicesProvider).deployment);
+
 /** The current firm's pulled rows that did not go in. */
 export const syncRowIssuesProvider = provider('syncRowIssuesProvider', (c) => c.read(servicesProvider).syncRowIssues);
 

@@ -592,9 +592,20 @@ export class AppServices {
         client: this.config.client,
         cloudUser: this.cloudUser(),
         isAdmin: async (firmId, userId) => isAdminRole(await this.permissions._resolveRole(firmId, userId)),
+        device: this.config.device,
         ...(this.config.syncTimer ? { timer: this.config.syncTimer } : {}),
       }),
     );
+  }
+
+  /** Deployment settings the screens show (the support address of the help sheet). */
+  get deployment() {
+    return this.once('deployment', () => ({
+      supportEmail: async (): Promise<string | null> => {
+        const v = dotenv.isLoaded ? (dotenv.get('SUPPORT_EMAIL') ?? '').trim() : '';
+        return v === '' ? null : v;
+      },
+    }));
   }
 
   /** A device's first fill of a firm; null without a back end. */

@@ -16,9 +16,11 @@ import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
 import { newId } from '../utils/ids';
 import { CLOCK_SKEW_BAND_MS } from './conflict-resolver';
+import { REPLACED_TITLE, type ReplacedChange } from './sync-diagnostics-report';
+
+export { REPLACED_TITLE, type ReplacedChange } from './sync-diagnostics-report';
 
 export const REPLACED_RESOLUTION = 'replaced_local_edit';
-export const REPLACED_TITLE = 'Replaced by a later change';
 export const REPLACED_NOTIFICATION_TYPE = 'sync_replaced';
 
 /** Columns that every write changes and that say nothing of the edit itself. */
@@ -74,19 +76,6 @@ export async function noteReplacedEdit(
     [newId(), args.firmId, REPLACED_NOTIFICATION_TYPE, REPLACED_TITLE, `Your change to ${table} ${recordId.slice(0, 8)} was replaced: ${what}. See Sync diagnostics.`, table, recordId, isoUtc()],
   );
   return true;
-}
-
-/** One replaced edit as the diagnostics show it. */
-export interface ReplacedChange {
-  table: string;
-  recordId: string;
-  /** When this device's version was made, and the version that replaced it (or the deletion). */
-  mineAt: string | null;
-  theirsAt: string | null;
-  deleted: boolean;
-  /** The fields the versions differ in, with both values as text. */
-  fields: { field: string; mine: string; theirs: string }[];
-  notedAt: string;
 }
 
 function parseObject(text: unknown): Record<string, unknown> {
