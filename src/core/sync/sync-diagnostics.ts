@@ -198,7 +198,7 @@ export class SyncDiagnostics {
     const refused = `refused:${me ?? ''}`;
     const pending = await this.db.select(
       'SELECT table_name, CASE WHEN waiting = ? THEN 1 WHEN waiting = ? THEN 2 WHEN waiting = ? THEN 3 ELSE 0 END AS why, COUNT(*) AS n ' +
-        'FROM sync_queue WHERE processed_at IS NULL AND retry_count < ? GROUP BY table_name, why',
+        'FROM sync_queue INDEXED BY idx_sync_queue_pending WHERE processed_at IS NULL AND retry_count < ? GROUP BY table_name, why',
       ['parent', rules, refused, RETRY_LIMIT],
     );
     for (const r of pending) {
