@@ -96,7 +96,8 @@ export function ClearDataDialog({ open, onClose, restart }: { open: boolean; onC
     try {
       await clearing.clearAll();
       showSnackBar(CLEARED_TEXT, 'success');
-      restart();
+      // Long enough to be read; the start page then opens on a new database.
+      setTimeout(restart, 1200);
     } catch (e) {
       showSnackBar(`Error clearing data: ${screenErrorText(e)}`, 'error');
     } finally {
