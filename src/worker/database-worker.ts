@@ -7,7 +7,8 @@ import { AppDatabase } from '../core/database/app-database';
 import { DataChangeFeed } from '../core/database/data-changes';
 import { appMigration } from '../core/database/migration';
 import { resolveAppEnv } from '../core/env/app-env';
-import { resolveDbPath } from '../core/env/db-path';
+import { LEGACY_DB_NAMES, resolveDbPath } from '../core/env/db-path';
+import { databaseFileSet } from '../core/maintenance/local-data-clearing';
 import { dotenv } from '../core/env/dotenv';
 import { runLegacyMigrate } from '../core/env/legacy-migrate';
 import { SecureStorage } from '../core/security/secure-storage';
@@ -129,6 +130,14 @@ async function start(req: StartRequest): Promise<void> {
     log,
     syncPlatform: { connectivity },
     messaging: { inBrowser: true },
+    // Clearing the device deletes the database's files in the pool, never the rest of the
+    // origin's storage: backup files stay.
+    removeDatabaseFiles: async (path) => {
+      const docs = await fs.documentsDir();
+      const legacy = LEGACY_DB_NAMES.flatMap((n) => databaseFileSet(fs.join(docs, n)));
+      for (const p of [...databaseFileSet(path), ...legacy]) await webSqliteHost.deleteFile(p);
+      for (const p of legacy) if (await fs.exists(p)) await fs.remove(p);
+    },
   });
   const c = started.container;
   const services = c.read(servicesProvider);
@@ -140,6 +149,7 @@ async function start(req: StartRequest): Promise<void> {
     [TARGET.engine]: () => started.engine,
     [TARGET.sequentialNo]: () => c.read(sequentialNoServiceProvider),
     [TARGET.initialSyncDone]: () => c.read(initialSyncDoneFirmsProvider),
+    [TARGET.localData]: () => started.localData,
     [TARGET.testDb]: () => (req.testHooks ? started.database : null),
     [TARGET.testClock]: () => clockHook?.target ?? null,
   };

@@ -50,7 +50,7 @@ describe('the app under its content security policy', () => {
     await cloud?.stop();
   });
 
-  it('registers, onboards, writes an invoice, previews and prints it, backs up and syncs with no policy violation', async () => {
+  it('registers, onboards, shows an item picture from the back end, writes an invoice, previews and prints it, backs up and syncs with no policy violation', async () => {
     const b = await launchPersistent();
     try {
       await b.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: env }));
@@ -96,6 +96,22 @@ describe('the app under its content security policy', () => {
       await page.getByLabel('Sale Price (₹)').fill('500');
       await page.getByRole('button', { name: 'Save Item' }).click();
       await expect.poll(pathOf(page), T).toBe('/items');
+      // Its picture, kept in the back end and shown from there.
+      const [item] = await page.evaluate(() =>
+        (globalThis as unknown as { __kelvraDb: { select(q: string): Promise<{ id: string }[]> } }).__kelvraDb.select("SELECT id FROM products WHERE name = 'Basmati Rice'"),
+      );
+      await page.goto(`${server.url}/items/${item!.id}/edit`);
+      const jpeg = await page.evaluate(async () => {
+        const c = new OffscreenCanvas(400, 300);
+        c.getContext('2d')!.fillRect(0, 0, 400, 300);
+        return [...new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer())];
+      });
+      const chooser = page.waitForEvent('filechooser', T);
+      await page.getByRole('button', { name: 'Upload Image' }).click();
+      await (await chooser).setFiles({ name: 'rice.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+      const img = page.getByTestId('product-image').locator('img');
+      await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth).catch(() => 0), T).toBe(400);
+      expect(csp).toContain(`img-src 'self' data: blob: ${new URL(cloud.url).origin}`);
       await page.goto(`${server.url}/sales/new`);
       await page.getByTestId('invoice-form-wide').waitFor(T);
       const debtor = page.getByRole('combobox', { name: 'Debtor *' });

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { InvoicePdfStorageService, INVOICE_PDF_NOT_CONFIGURED } from '../../src/core/storage/invoice-pdf-storage-service';
 import { backends, createFirm, registerUser, useCloud, type TestUser } from './support';
 
 const pdf = (text: string) => new TextEncoder().encode(`%PDF-1.4\n${text}\n%%EOF\n`);
@@ -70,5 +71,25 @@ describe.each(backends)('invoice PDF storage (%s)', (backend) => {
     expect(s.error).not.toBeNull();
     const ownFirm = await createFirm(outsider);
     expect((await upload(outsider, `${ownFirm}/a/b.pdf`, pdf('ok'))).error).toBeNull();
+  });
+
+  it('InvoicePdfStorageService stores under the cleaned number, overwrites on a second send, and both links serve', async () => {
+    const service = new InvoicePdfStorageService(owner.client);
+    const invoiceId = 'b2c3d4e5-0000-7000-8000-000000000001';
+    expect(InvoicePdfStorageService.buildPdfPath(firmId, invoiceId, 'INV/2025-26/0001')).toBe(`${firmId}/${invoiceId}/INV_2025-26_0001.pdf`);
+    expect(InvoicePdfStorageService.sanitizeFilename('Bill नं 7 #2')).toBe('Bill72');
+    const first = await service.uploadInvoicePdf(firmId, invoiceId, 'INV/2025-26/0001', pdf('first'));
+    expect(first.signedUrl).toContain(`/object/sign/invoice-pdfs/${firmId}/${invoiceId}/INV_2025-26_0001.pdf?token=`);
+    const second = await service.uploadInvoicePdf(firmId, invoiceId, 'INV/2025-26/0001', pdf('second'));
+    expect(second.signedUrl).not.toBe(first.signedUrl);
+    for (const link of [first.signedUrl, second.signedUrl]) {
+      const res = await fetch(link);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('second');
+    }
+    const [n] = await ctx.cloud.control.sql<{ n: number }>("SELECT count(*)::int AS n FROM storage.objects WHERE bucket_id = 'invoice-pdfs' AND name LIKE $1", [`${firmId}/${invoiceId}/%`]);
+    expect(n!.n).toBe(1);
+    await expect(new InvoicePdfStorageService(null).uploadInvoicePdf(firmId, invoiceId, 'INV-1', pdf('x'))).rejects.toThrow(INVOICE_PDF_NOT_CONFIGURED);
+    expect(INVOICE_PDF_NOT_CONFIGURED).toBe('Supabase not configured — cannot upload invoice PDF.');
   });
 });

@@ -100,7 +100,7 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
 
   it('refuses a caller who is not a member, a link of another firm, and a call without a token', async () => {
     const d = await device(owner);
-    const link = (await new InvoicePdfStorageService(() => owner.client).uploadInvoicePdf(firmId, d.invoiceId, 'A', new Uint8Array([37, 80, 68, 70]))).signedUrl;
+    const link = (await new InvoicePdfStorageService(owner.client).uploadInvoicePdf(firmId, d.invoiceId, 'A', new Uint8Array([37, 80, 68, 70]))).signedUrl;
     const body = { firm_id: firmId, invoice_id: d.invoiceId, invoice_no: 'A', party_name: 'P', amount_text: '₹1', firm_name: 'F', phone: '9876543210', pdf_url: link };
     const before = wa.requests.length;
     expect(await http(ctx.cloud, 'POST', '/functions/v1/whatsapp-send', { token: outsider.token, body })).toMatchObject({

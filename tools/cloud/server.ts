@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { jwtVerify, SignJWT, errors as joseErrors, type JWTPayload } from 'jose';
@@ -683,7 +684,8 @@ export class Gateway {
         return r.length > 0;
       });
       if (!visible) return sendStorageError(res, 400, 'not_found', 'Object not found');
-      const token = await new SignJWT({ url: `${bucket}/${name}` })
+      // A link of its own each time, also when two are made in one second.
+      const token = await new SignJWT({ url: `${bucket}/${name}`, jti: randomUUID() })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + Math.floor(expiresIn))
@@ -691,6 +693,7 @@ export class Gateway {
       return send(res, 200, JSON.stringify({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` }));
     }
 
+    if (info.method === 'DELETE' && !rest.includes('/')) return this.removeObjects(res, auth, info, decodeSegment(rest, 'InvalidKey'));
     const plain = /^([^/]+)\/(.+)$/.exec(rest);
     if (!plain) throw new ApiError(404, 'InvalidRequest', 'No such storage route');
     const bucket = decodeSegment(plain[1]!, 'InvalidKey');
@@ -709,8 +712,18 @@ export class Gateway {
     }
     const upsert = info.method === 'PUT' || /^true$/i.test((req.headers['x-upsert'] as string | undefined) ?? '');
     const id = await this.withRequestTx(auth, info, false, async (sql) => {
-      const b = await sql.query('SELECT 1 FROM storage.buckets WHERE id = $1', [bucket]);
+      const b = await sql.query<{ file_size_limit: string | number | null; allowed_mime_types: string[] | null }>(
+        'SELECT file_size_limit, allowed_mime_types FROM storage.buckets WHERE id = $1',
+        [bucket],
+      );
       if (b.length === 0) throw new ApiError(404, 'Bucket not found', 'Bucket not found');
+      // The bucket's limits, as the storage service applies them before writing.
+      const limit = b[0]!.file_size_limit === null ? null : Number(b[0]!.file_size_limit);
+      if (limit !== null && data.length > limit) throw new ApiError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      const mimes = b[0]!.allowed_mime_types;
+      if (mimes && mimes.length > 0 && !mimes.includes(type.split(';')[0]!.trim().toLowerCase())) {
+        throw new ApiError(415, 'invalid_mime_type', `mime type ${type} is not supported`);
+      }
       const meta = JSON.stringify({ mimetype: type, size: data.length, cacheControl });
       const rows = await sql.query<{ id: string }>(
         `INSERT INTO storage.objects (bucket_id, name, owner_id, metadata) VALUES ($1, $2, $3, $4::jsonb)
@@ -753,6 +766,27 @@ export class Gateway {
       if (!k.startsWith('access-control-')) out[k] = v;
     });
     send(res, response.status, Buffer.from(await response.arrayBuffer()), out);
+  }
+
+  /** supabase-js `remove`: the named objects of the bucket that the caller's row rules let it delete; the others stay. */
+  private async removeObjects(res: ServerResponse, auth: RequestAuth, info: RequestInfo, bucket: string): Promise<void> {
+    const prefixes = (info.body as { prefixes?: unknown } | undefined)?.prefixes;
+    if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || prefixes.some((p) => typeof p !== 'string')) {
+      throw new ApiError(400, 'InvalidRequest', 'prefixes must be a list of 1 to 1000 object paths');
+    }
+    const names = (prefixes as string[]).map((p) => objectPath(p.split('/').map(encodeURIComponent).join('/')));
+    const removed = await this.withRequestTx(auth, info, false, async (sql) => {
+      const rows = await sql.query<{ id: string; name: string }>(
+        'DELETE FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING id::text AS id, name',
+        [bucket, names],
+      );
+      if (rows.length > 0) {
+        await sql.exec('RESET ROLE');
+        await sql.query('DELETE FROM standin.object_data WHERE bucket_id = $1 AND name = ANY($2::text[])', [bucket, rows.map((r) => r.name)]);
+      }
+      return rows;
+    });
+    return send(res, 200, JSON.stringify(removed.map((r) => ({ id: r.id, name: r.name, bucket_id: bucket }))));
   }
 
   private async serveSigned(res: ServerResponse, bucket: string, name: string, token: string): Promise<void> {

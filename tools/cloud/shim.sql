@@ -47,7 +47,7 @@ create table if not exists storage.objects (
 alter table storage.objects enable row level security;
 grant select on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
-grant select, insert, update on storage.objects to authenticated;
+grant select, insert, update, delete on storage.objects to authenticated;
 grant all on storage.objects to service_role;
 
 create or replace function storage.foldername(name text)

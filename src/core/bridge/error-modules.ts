@@ -23,7 +23,7 @@ import { MessagingUnreachable } from '../../core/notifications/messaging-http';
 import { NotificationSettingsException } from '../../features/notifications/domain/settings-access';
 import { OutstandingAlertException } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
 import { SoftDeleteException } from '../../core/platform/soft-delete-service';
-import { ObjectStorageNotConfigured } from '../../core/storage/object-storage-uploader';
+import { ObjectStorageNotConfigured, StorageException } from '../../core/storage/object-storage-uploader';
 import { ChangeCaptureError } from '../../core/sync/change-capture';
 import { CloudAuthException } from '../../core/sync/cloud-auth';
 import { CloudQueryError } from '../../core/sync/cloud-client';
@@ -68,6 +68,8 @@ import { SyncAllowListError } from '../../core/sync/conflict-resolver';
 import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
 import { DeferredRowException, RefusedRowException } from '../../core/sync/sync-pull-service';
 import { SyncPassError } from '../../core/sync/sync-engine-pass';
+import { SyncDiagnosticsException } from '../../core/sync/sync-diagnostics';
+import { LocalDataException } from '../../core/maintenance/local-data-clearing';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
   AuthException,
@@ -87,6 +89,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   EnvNotProvisionedException,
   EmailException,
   ObjectStorageNotConfigured,
+  StorageException,
   SoftDeleteException,
   ChangeCaptureError,
   CloudAuthException,
@@ -133,6 +136,8 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   DeferredRowException,
   RefusedRowException,
   SyncPassError,
+  SyncDiagnosticsException,
+  LocalDataException,
   ThemeStateError,
   PrintException,
   PriceListException,

@@ -86,6 +86,8 @@ export const TARGET = {
   sequentialNo: 'sequentialNo',
   /** The worker's set of firms whose first pull is done. */
   initialSyncDone: 'initialSyncDone',
+  /** Clearing all local data of the device. */
+  localData: 'localData',
   /** SQL for the test harness; refused unless the page was flagged. */
   testDb: 'testDb',
   /** Moves the worker's clock on and wakes its timers, for the test harness; refused unless the page was flagged. */

@@ -11,6 +11,7 @@
 import { HSN_MASTER_TSV, HSN_MASTER_VERSION } from './hsn-master-data';
 import { enableTriggersForTable } from '../sync/change-capture';
 import { SYNC_ROW_ISSUES_DDL, SYNC_ROW_ISSUES_TABLE } from '../sync/sync-row-issues';
+import { RETRY_LIMIT as SYNC_RETRY_LIMIT } from '../sync/sync-queue-service';
 import { AppException } from '../utils/errors';
 import type { MigrationStrategy } from './app-database';
 import {
@@ -941,6 +942,21 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     name: 'sync row issues',
     makes: { tables: [SYNC_ROW_ISSUES_TABLE] },
     run: (tx) => tx.statement(SYNC_ROW_ISSUES_DDL),
+  },
+  {
+    // The sync diagnostics count the changes given up after their last try and list this
+    // device's edits that a later change replaced, without walking the queue's history or
+    // every conflict line; both sets are small, so the other rows cost nothing here.
+    name: 'given-up changes and replaced edits',
+    makes: { indexes: ['idx_sync_queue_given_up', 'idx_conflict_log_replaced'] },
+    run: async (tx) => {
+      await tx.statement(
+        `CREATE INDEX IF NOT EXISTS idx_sync_queue_given_up ON sync_queue(created_at) WHERE retry_count >= ${SYNC_RETRY_LIMIT} AND synced_at IS NULL`,
+      );
+      await tx.statement(
+        "CREATE INDEX IF NOT EXISTS idx_conflict_log_replaced ON conflict_log(table_name, record_id) WHERE resolution = 'replaced_local_edit'",
+      );
+    },
   },
 ];
 

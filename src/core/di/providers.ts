@@ -25,6 +25,7 @@ import type { SessionServices, SessionStore } from './session-services';
 import { AccountSessionServices } from './account-services';
 import type { AppServices, buildServices } from './services';
 import type { SecureStorage } from '../security/secure-storage';
+import type { ClearDataPreview } from '../maintenance/local-data-clearing';
 
 export class UnimplementedError extends Error {
   constructor(message: string) {
@@ -43,6 +44,15 @@ export const supabaseClientProvider = provider<CloudClient | null>('supabaseClie
 export const cloudConfiguredProvider = provider<boolean>('cloudConfiguredProvider', (c) => c.read(supabaseClientProvider) !== null);
 export const syncEngineProvider = provider<SyncEngineLike | null>('syncEngineProvider', () => null);
 export const deviceServiceProvider = provider<DeviceServiceLike>('deviceServiceProvider', () => new NoDeviceService());
+
+/** Clearing all local data of the device; start-up builds it over the database, engine and secure store. */
+export interface LocalDataClearingPort {
+  preview(): Promise<ClearDataPreview>;
+  clearAll(): Promise<void>;
+}
+export const localDataClearingProvider = provider<LocalDataClearingPort>('localDataClearingProvider', () => {
+  throw new UnimplementedError('localDataClearingProvider');
+});
 
 /** The platform's secure storage; start-up gives the one over the platform store. */
 export const secureStorageProvider = provider<SecureStorage>('secureStorageProvider', () => {

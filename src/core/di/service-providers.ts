@@ -6,7 +6,7 @@
 import type { PasswordResetService } from '../../features/auth/domain/password-reset-service';
 import type { WarehouseRecord } from '../../features/inventory/data/stock-records';
 import type { PartyStatementSource } from '../../features/parties/data/party-statement-repository';
-import { notConfiguredUploader, type ObjectStorageUploader } from '../storage/object-storage-uploader';
+import type { ObjectStorageUploader } from '../storage/object-storage-uploader';
 import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
 import type { ImportProgress } from '../../features/import_export/domain/import-service';
 import type { Listenable } from '../sync/seams';
@@ -108,8 +108,11 @@ export const variantEditorProvider = provider('variantEditorProvider', (c) => c.
 /** The stock engine as the catalogue screens use it. */
 export const catalogueInventoryProvider = provider('catalogueInventoryProvider', (c) => c.read(servicesProvider).inventory);
 
-/** Where item pictures go; start-up overrides it once object storage is set up. */
-export const productImageUploaderProvider = provider<ObjectStorageUploader>('productImageUploaderProvider', () => notConfiguredUploader);
+/** Where item pictures go: the back end's storage, or the not-configured store without one. */
+export const productImageUploaderProvider = provider<ObjectStorageUploader>('productImageUploaderProvider', (c) => c.read(servicesProvider).productImages);
+
+/** Invoice PDFs stored in the back end and shared by seven-day links. */
+export const invoicePdfStorageServiceProvider = provider('invoicePdfStorageServiceProvider', (c) => c.read(servicesProvider).invoicePdfStorage);
 
 // reports
 
@@ -163,7 +166,12 @@ export const importProgressProvider = provider<Listenable<ImportProgress | null>
   (c) => c.read(servicesProvider).imports.progress,
 );
 
-/** Null without a back end. */
+/** What waits to go up and the support tools of the sync diagnostics. */
+export const syncDiagnosticsProvider = provider('syncDiagnosticsProvider', (c) => c.read(servicesProvider).syncDiagnostics);
+
+/** Deployment settings the screens show. */
+export const deploymentSettingsProvider = provider('deploymentSettingsProvider', (c) => c.read(servicesProvider).deployment);
+
 /** The current firm's pulled rows that did not go in. */
 export const syncRowIssuesProvider = provider('syncRowIssuesProvider', (c) => c.read(servicesProvider).syncRowIssues);
 

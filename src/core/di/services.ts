@@ -13,6 +13,7 @@ import type { DeviceServiceLike } from '../sync/seams';
 import { discoverNewFirms } from '../sync/firm-discovery';
 import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
 import { SyncRowIssues } from '../sync/sync-row-issues';
+import { SyncDiagnostics } from '../sync/sync-diagnostics';
 import { SyncPullService } from '../sync/sync-pull-service';
 import type { SecureStorage } from '../security/secure-storage';
 import { AuthService } from '../auth/auth-service';
@@ -135,6 +136,8 @@ import { SupabaseAdapter } from '../sync/supabase-adapter';
 import { SyncQueueService } from '../sync/sync-queue-service';
 import { SyncStateService } from '../sync/sync-state-service';
 import { systemSyncTimer, type SyncTimer } from '../sync/sync-timer';
+import { CloudImageStorage } from '../storage/cloud-image-storage';
+import { notConfiguredUploader, type ObjectStorageUploader } from '../storage/object-storage-uploader';
 
 /** The device's identity and its number within each firm ("" when there is none). */
 export type DeviceNumbers = DeviceServiceLike;
@@ -178,6 +181,8 @@ export interface ServicesConfig {
    * `.env` reader); `inBrowser` sends mail through the back end's relay.
    */
   messaging?: MessagingHttpOptions & { smtpTransport?: SmtpTransport | null; outboxTiming?: OutboxTiming };
+  /** The back end's address (`SUPABASE_URL`), which stored pictures' addresses begin with; absent, the loaded settings are read. */
+  cloudUrl?: string;
 }
 
 /** The service graph over one database handle. */
@@ -579,11 +584,6 @@ export class AppServices {
 
   private readonly devLog = (source: string, line: string) => this.log(`[${source}] ${line}`);
 
-  /** Invoice PDFs in the back end's storage, with seven-day signed links. */
-  get invoicePdfStorage() {
-    return this.once('invoicePdfStorage', () => new InvoicePdfStorageService(() => this.config.client));
-  }
-
   get whatsappSender() {
     return this.once('whatsappSender', () =>
       new WhatsappInvoiceSender({
@@ -751,6 +751,30 @@ export class AppServices {
     return this.once('syncRowIssues', () => new SyncRowIssues(this.db));
   }
 
+  /** What waits to go up, what was held back, and the support tools of a stuck device. */
+  get syncDiagnostics() {
+    return this.once('syncDiagnostics', () =>
+      new SyncDiagnostics({
+        db: this.db,
+        client: this.config.client,
+        cloudUser: this.cloudUser(),
+        isAdmin: async (firmId, userId) => isAdminRole(await this.permissions._resolveRole(firmId, userId)),
+        device: this.config.device,
+        ...(this.config.syncTimer ? { timer: this.config.syncTimer } : {}),
+      }),
+    );
+  }
+
+  /** Deployment settings the screens show (the support address of the help sheet). */
+  get deployment() {
+    return this.once('deployment', () => ({
+      supportEmail: async (): Promise<string | null> => {
+        const v = dotenv.isLoaded ? (dotenv.get('SUPPORT_EMAIL') ?? '').trim() : '';
+        return v === '' ? null : v;
+      },
+    }));
+  }
+
   /** A device's first fill of a firm; null without a back end. */
   get initialBulkPull(): InitialBulkPullService | null {
     return this.once('initialBulkPull', () => {
@@ -832,6 +856,21 @@ export class AppServices {
     const files = this.platform.byteFiles?.();
     if (!files) throw new Error('this platform has no backup folder');
     return files;
+  }
+
+  /** Product pictures in the back end's storage; the not-configured store without a back end. */
+  get productImages(): ObjectStorageUploader {
+    return this.once('productImages', (): ObjectStorageUploader => {
+      const client = this.config.client;
+      if (!client) return notConfiguredUploader;
+      const url = this.config.cloudUrl ?? (dotenv.isLoaded ? (dotenv.get('SUPABASE_URL') ?? '') : '');
+      return new CloudImageStorage(client, url.trim());
+    });
+  }
+
+  /** Invoice PDFs in the back end's storage, shared by seven-day links. */
+  get invoicePdfStorage() {
+    return this.once('invoicePdfStorage', () => new InvoicePdfStorageService(this.config.client));
   }
 
   get printDocuments() {

@@ -26,6 +26,7 @@ import {
   deviceServiceProvider,
   initialSyncDoneFirmsProvider,
   journalReconcilerProvider,
+  localDataClearingProvider,
   logSinkProvider,
   secureStorageProvider,
   servicesProvider,
@@ -35,6 +36,8 @@ import {
   syncStateProvider,
 } from './providers';
 import type { SecureStorage } from '../security/secure-storage';
+import { LocalDataClearing } from '../maintenance/local-data-clearing';
+import { isAdminRole } from '../auth/permissions';
 
 export class StartupException extends Error {
   constructor(message: string) {
@@ -70,6 +73,8 @@ export interface StartupDeps {
   syncPlatform?: { timers?: EngineTimers; connectivity?: ConnectivitySource };
   /** How messages leave this platform (the browser app mails through the back end). */
   messaging?: ServicesConfig['messaging'];
+  /** Deletes the database files at a path (and any legacy file), for clearing the device; absent, clearing is refused. */
+  removeDatabaseFiles?: (path: string) => Promise<void>;
 }
 
 export interface StartedApp {
@@ -82,6 +87,8 @@ export interface StartedApp {
   auth: AuthStateNotifier;
   /** The one-time stock re-sync, when started (not waited for by start-up). */
   stockResync: Promise<void> | null;
+  /** Clearing all local data of the device. */
+  localData: LocalDataClearing;
 }
 
 const MARKER_SQL = 'SELECT 1 FROM sync_state WHERE table_name = ? AND record_id = ? AND pushed_at IS NOT NULL LIMIT 1';
@@ -160,6 +167,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     },
     {
       client,
+      cloudUrl: url,
       cloudConfigured: isCloudConfigured(url, key),
       device: deviceService,
       isOnline: () => engine?.isOnline !== false,
@@ -250,6 +258,32 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     ...(deps.log ? [override(logSinkProvider, deps.log) as Override<never>] : []),
     ...(deps.overrides ?? []),
   ];
+  const auth0 = (): AuthStateNotifier => container!.read(authStateProvider);
+  const localData = new LocalDataClearing({
+    database,
+    engine,
+    secureStorage,
+    logout: () => auth0().logout(),
+    signedIn: () => {
+      const state = auth0().state;
+      return { userId: isSignedIn(state) ? (state.user?.id ?? null) : null, firmId: currentFirmId(state) };
+    },
+    isAdmin: async (firmId, userId) => isAdminRole(await services.permissions._resolveRole(firmId, userId)),
+    waiting: async () => {
+      const rows = await services.syncDiagnostics.changesWaiting(null);
+      let unsent = 0;
+      let givenUp = 0;
+      for (const w of rows) {
+        unsent += w.pending + w.waitingForParent + w.waitingForUser + w.refused;
+        givenUp += w.givenUp;
+      }
+      return { unsent, givenUp };
+    },
+    cloudConfigured: client !== null,
+    removeDatabaseFiles: deps.removeDatabaseFiles ?? null,
+    log,
+  });
+  overrides.push(override(localDataClearingProvider, localData) as Override<never>);
   container = new Container(overrides);
 
   // 10. Firms whose first full pull is done.
@@ -328,5 +362,5 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     sync.follow(engine);
   }
 
-  return { container, database, client, engine, deviceService, env, auth, stockResync };
+  return { container, database, client, engine, deviceService, env, auth, stockResync, localData };
 }

@@ -2,10 +2,12 @@
  * The response headers the served app needs: a content security policy that
  * lets the app reach only its own origin and the configured back end (no
  * framing, no outside scripts; WebAssembly for SQLite, inline styles for the
- * component library, data and blob images, the print frame's blob PDF), and
- * the headers that stop framing, type sniffing and referrers. The back end's origin and those of
- * the outside services the device calls (the model APIs) come from the `.env` text that ships with
- * the build, so a changed `SUPABASE_URL` or service address needs new headers.
+ * component library, data and blob images and the back end's stored pictures,
+ * the print frame's blob PDF), and the headers that stop framing, type sniffing
+ * and referrers. The back end's origin and those of the outside services the
+ * device calls (the model and messaging APIs) come from the `.env` text that
+ * ships with the build, so a changed `SUPABASE_URL` or service address needs
+ * new headers.
  */
 import { parseDotEnv } from './dotenv';
 import { OUTSIDE_SERVICES } from './outside-services';
@@ -41,14 +43,16 @@ export function outsideOrigins(envText: string): string[] {
 }
 
 export function contentSecurityPolicy(envText: string): string {
-  const connect = ["'self'", backEndOrigin(envText), ...outsideOrigins(envText)].filter((o): o is string => !!o);
+  const origin = backEndOrigin(envText);
+  const connect = ["'self'", origin, ...outsideOrigins(envText)].filter((o): o is string => !!o);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     `connect-src ${[...new Set(connect)].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // Product pictures load from the back end's storage, through signed links.
+    `img-src 'self' data: blob:${origin ? ` ${origin}` : ''}`,
     // Printing shows the PDF in a frame of its own (a blob: address) where the browser has a PDF viewer.
     "frame-src 'self' blob:",
     "font-src 'self' data:",

@@ -42,6 +42,7 @@ import {
   type SyncTimer,
 } from './pull-support';
 import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
+import { noteReplacedEdit } from './replaced-changes';
 import { clearRowIssue, heldRows, HELD_ROW_TRIES, holdRow, pruneRowIssues, recordRowIssue, rowIssueIds } from './sync-row-issues';
 
 export { fullPullTableMetaKey } from './pull-support';
@@ -540,6 +541,7 @@ export class SyncPullService {
       }
       if (await this.pendingQueueRow(tx, table, key)) {
         if (verbose) this.log(`${tag}SKIPPED ${keyColumn}=${short(key)} local has unpushed change`);
+        await noteReplacedEdit(tx, { firmId, table, recordId: key, local, remote: record, remoteDeletedAt: null });
         return;
       }
       const res = await this._resolver.resolve(tx, table, local, record);
@@ -559,6 +561,7 @@ export class SyncPullService {
     if (pending && pending['operation'] !== 'DELETE') {
       const adjustment = table === 'stock_entries' && record['movement_type'] === 'adjustment';
       if (!adjustment) {
+        if (local) await noteReplacedEdit(tx, { firmId, table, recordId: key, local, remote: record, remoteDeletedAt: row.deleted_at });
         await markPulledClean(tx, table, key, row.firm_id, row.updated_at);
         return;
       }

@@ -21,27 +21,34 @@ function chooseFile(capture?: 'environment'): Promise<File | null> {
   });
 }
 
-async function scaled(file: File, opts: ImagePickOptions): Promise<{ bytes: Uint8Array; mimeType: string }> {
-  const original = { bytes: new Uint8Array(await file.arrayBuffer()), mimeType: file.type || 'application/octet-stream' };
-  const maxW = opts.maxWidth ?? Infinity;
-  const maxH = opts.maxHeight ?? Infinity;
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return original;
+/**
+ * Draws the picture into a canvas no larger than the limits and encodes it
+ * again: PNG stays PNG, anything else becomes JPEG at the given quality. It
+ * is re-encoded also when it already fits, so what is kept never carries the
+ * picked file's own bytes (its camera data, its odd formats). Without a
+ * canvas (an old browser) the file is answered as picked.
+ */
+async function reencoded(file: File, opts: ImagePickOptions): Promise<{ bytes: Uint8Array; mimeType: string }> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') {
+    return { bytes: new Uint8Array(await file.arrayBuffer()), mimeType: file.type || 'application/octet-stream' };
+  }
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return original;
+    throw new PictureUnreadableError(file.name);
   }
   try {
-    const ratio = Math.min(1, maxW / bitmap.width, maxH / bitmap.height);
-    if (ratio >= 1) return original;
+    const ratio = Math.min(1, (opts.maxWidth ?? Infinity) / bitmap.width, (opts.maxHeight ?? Infinity) / bitmap.height);
     const w = Math.max(1, Math.round(bitmap.width * ratio));
     const h = Math.max(1, Math.round(bitmap.height * ratio));
     const canvas = new OffscreenCanvas(w, h);
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, w, h);
+    const g = canvas.getContext('2d');
+    if (!g) throw new PictureUnreadableError(file.name);
+    g.drawImage(bitmap, 0, 0, w, h);
     const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
     const blob = await canvas.convertToBlob({ type, quality: (opts.quality ?? 85) / 100 });
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: type };
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: blob.type || type };
   } finally {
     bitmap.close();
   }
@@ -91,12 +98,18 @@ export async function reencodeAsJpeg(file: Blob & { name?: string }, opts: Image
 
 async function picked(file: File | null, opts: ImagePickOptions): Promise<PickedImage | null> {
   if (!file) return null;
-  const { bytes, mimeType } = opts.reencodeAsJpeg ? await reencodeAsJpeg(file, opts) : await scaled(file, opts);
-  const name = opts.reencodeAsJpeg ? `${file.name.replace(/\.[^./]*$/, '') || 'photo'}.jpg` : file.name;
-  return { name, extension: extensionOf(name), bytes, mimeType };
+  if (opts.reencodeAsJpeg) {
+    const { bytes, mimeType } = await reencodeAsJpeg(file, opts);
+    const name = `${file.name.replace(/\.[^./]*$/, '') || 'photo'}.jpg`;
+    return { name, extension: extensionOf(name), bytes, mimeType };
+  }
+  // The type and the extension follow the encoded bytes, not the picked name.
+  const { bytes, mimeType } = await reencoded(file, opts);
+  const extension = mimeType === 'image/png' ? '.png' : mimeType === 'image/jpeg' ? '.jpg' : extensionOf(file.name);
+  return { name: file.name, extension, bytes, mimeType };
 }
 
-/** Picks a picture through a file input; scales it down in a canvas when it exceeds the limits. */
+/** Picks a picture through a file input; re-encodes it in a canvas, scaled down to the limits. */
 export class WebImagePicker implements ImagePicker {
   async pickFromGallery(opts: ImagePickOptions = {}): Promise<PickedImage | null> {
     return picked(await chooseFile(), opts);

@@ -5,7 +5,7 @@ import { appMigration } from '../../../src/core/database/migration';
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import type { EnvBinding, EnvMismatchException } from '../../../src/core/env/env-binding';
-import { authStateProvider, databaseProvider, initialSyncDoneFirmsProvider, isOnlineProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
+import { authStateProvider, servicesProvider, databaseProvider, initialSyncDoneFirmsProvider, isOnlineProvider, supabaseClientProvider, syncEngineProvider, syncStateProvider } from '../../../src/core/di/providers';
 import { startApp, type StartupDeps } from '../../../src/core/di/startup';
 import type { CloudClient } from '../../../src/core/sync/cloud-client';
 import { QUIET_ENV_STATE, type SyncEngineLike, type SyncEvent } from '../../../src/core/sync/seams';
@@ -23,6 +23,10 @@ import ws from 'ws';
 import { anonClient, hexId, useCloud } from '../../cloud/support';
 import { createUserCloudClient } from '../../../src/core/sync/cloud-auth';
 import { SyncEngine } from '../../../src/core/sync/sync-engine';
+import { existsSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { CLEAR_ADMINS_ONLY, databaseFileSet } from '../../../src/core/maintenance/local-data-clearing';
+import { NodeByteFiles } from '../../../src/platform/fs/node-byte-files';
 
 const LOCAL_ENV = 'APP_ENV=local\nSUPABASE_URL=\nSUPABASE_ANON_KEY=\n';
 const CLOUD_ENV = 'APP_ENV=local\nSUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon-key\n';
@@ -126,13 +130,13 @@ async function preseed(h: Harness, envText: string, statements: string[]) {
 }
 
 /** Before start-up: a registered user, signed in (the session in the secure store), holding the firm. */
-async function signedInWithFirm(h: Harness, envText: string, firmId: string) {
+async function signedInWithFirm(h: Harness, envText: string, firmId: string, role = 'primary_admin') {
   h.deps.env.load(envText);
   const db = h.deps.createDatabase();
   const auth = new AuthService(db, { secureStorage: h.storage, sessionService: new SessionService(db), bcryptCost: 4, log: () => {} });
   const me = await auth.register({ name: 'Asha', email: 'asha@example.test', password: 'secret-pass-1' });
   await insertFirm(db, firmId, 'Shop');
-  await insertRole(db, me.user.id, firmId);
+  await insertRole(db, me.user.id, firmId, role);
   await h.storage.setSession(me.accessToken, me.refreshToken, me.sessionId);
   await db.close();
   h.opened.length = 0;
@@ -143,6 +147,47 @@ async function closeAll(h: Harness) {
 }
 
 describe('startApp', () => {
+  it('clears all local data of an admin: engine stopped, secure store emptied, logged out, database files gone, backups kept', async () => {
+    const dir = tempDir();
+    const h = harness(CLOUD_ENV, { dir });
+    h.deps.byteFiles = new NodeByteFiles(dir);
+    h.deps.removeDatabaseFiles = async (path) => {
+      for (const p of databaseFileSet(path)) await rm(p, { force: true });
+    };
+    const firmId = 'firm-0002-abcdef';
+    await signedInWithFirm(h, CLOUD_ENV, firmId);
+    const app = await startApp(h.deps);
+    expect(isSignedIn(app.container.read(authStateProvider).state)).toBe(true);
+    await app.database.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES ('p1', ?, 'Ravi', 'customer', 't', 't')", [firmId]);
+    const services = app.container.read(servicesProvider);
+    const backup = await services.backupScheduler.runNow(firmId, 'backup-pass-1');
+
+    expect(await app.localData.preview()).toEqual({ allowed: true, unsent: expect.any(Number), givenUp: 0, cloudConfigured: true, wouldLose: true });
+    expect((await app.localData.preview()).unsent).toBeGreaterThanOrEqual(1);
+    await app.localData.clearAll();
+    expect(h.engine.calls).toContain('stop');
+    expect(isSignedIn(app.container.read(authStateProvider).state)).toBe(false);
+    for (const p of databaseFileSet(h.dbPath)) expect(existsSync(p)).toBe(false);
+    expect(await h.storage.getSession()).toBeNull();
+    expect(readdirSync(join(dir, 'keys')).length).toBe(0);
+    expect(existsSync(backup)).toBe(true);
+    await expect(app.database.select('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('refuses to clear the data for a salesperson and keeps the file', async () => {
+    const h = harness(LOCAL_ENV);
+    h.deps.removeDatabaseFiles = async (path) => {
+      for (const p of databaseFileSet(path)) await rm(p, { force: true });
+    };
+    await signedInWithFirm(h, LOCAL_ENV, 'firm-0003-abcdef', 'salesperson');
+    const app = await startApp(h.deps);
+    expect(await app.localData.preview()).toMatchObject({ allowed: false, cloudConfigured: false, wouldLose: true });
+    await expect(app.localData.clearAll()).rejects.toThrow(CLEAR_ADMINS_ONLY);
+    expect(existsSync(h.dbPath)).toBe(true);
+    expect(isSignedIn(app.container.read(authStateProvider).state)).toBe(true);
+    await closeAll(h);
+  });
+
   it.each([
     ['a line that is not KEY=VALUE', 'APP_ENV=local\nnot a setting\n', /not KEY=VALUE/],
     ['an empty asset', '  \n', /are empty/],

@@ -13,37 +13,17 @@ import { useAuthState, useContainer, useProvider } from '../../../shared/hooks/d
 import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { useWindowSize } from '../../../shared/responsive/window-size';
-import { buildTheme, INVOICE_THEME_IDS, INVOICE_THEME_LABELS, invoiceThemeIdFromString, renderThemeBytes, type InvoiceThemeId } from '../domain/invoice-theme';
+import { INVOICE_THEME_IDS, INVOICE_THEME_LABELS, type InvoiceThemeId } from '../domain/invoice-theme';
+import { buildInvoicePrintPdf, isThermalMode, printThemeOf } from '../domain/print-pdf';
 import { ensureThemesRegistered } from '../domain/invoice-themes';
 import { composeInvoiceShareFilename, textOf, type DocMap } from '../domain/print-helpers';
 import { PrintException } from '../domain/print-service';
-import type { PrintSettingsMap } from '../domain/print-settings-repository';
-import { ThermalPdfGenerator } from '../domain/thermal-pdf-generator';
 import { InvoicePreviewView } from './invoice-preview-view';
 import { PdfPreviewView } from './pdf-preview-view';
 import { printServiceProvider } from './print-platform';
 import { usePrintDocument } from './queries';
 
-/** A thermal mode is any print mode that begins with "thermal". */
-export function isThermalMode(settings: PrintSettingsMap | null): boolean {
-  return (textOf(settings, 'print_mode') || 'a4').startsWith('thermal');
-}
-
-/** The roll width in millimetres for a thermal mode. */
-export function thermalWidthMm(settings: PrintSettingsMap | null): number {
-  switch (textOf(settings, 'print_mode')) {
-    case 'thermal_2inch':
-      return 48;
-    case 'thermal_3inch':
-      return 72;
-    case 'thermal_4inch':
-      return 104;
-    default: {
-      const w = settings?.['thermal_width_mm'];
-      return typeof w === 'number' ? w : 80;
-    }
-  }
-}
+export { isThermalMode, thermalWidthMm } from '../domain/print-pdf';
 
 function Frame({ title, actions, children }: { title: string; actions?: React.ReactNode; children: React.ReactNode }) {
   const close = useCloseOrHome();
@@ -101,14 +81,13 @@ export function PrintPreviewPage() {
 
   const invoice: DocMap = doc.data.invoice;
   const settings = doc.data.settings;
-  const theme = chosenTheme ?? invoiceThemeIdFromString(textOf(settings, 'default_theme') || null);
+  const theme = printThemeOf(settings, chosenTheme);
   const thermal = isThermalMode(settings);
   const number = textOf(invoice, 'invoice_number');
   const firmNow = (): DocMap | null => c.read(authStateProvider).state.currentFirm as DocMap | null;
   const logoOf = (firm: DocMap | null) => (typeof firm?.['logo_path'] === 'string' ? (firm['logo_path'] as string) : null);
   // Each build takes the firm as it is at that moment.
-  const buildPdf = (): Promise<Uint8Array> =>
-    thermal ? ThermalPdfGenerator.generate(invoice, firmNow(), settings, thermalWidthMm(settings)) : renderThemeBytes(buildTheme(theme), firmNow(), invoice, settings);
+  const buildPdf = (): Promise<Uint8Array> => buildInvoicePrintPdf(invoice, firmNow(), settings, theme);
   const fileName = composeInvoiceShareFilename(firmNow(), number || 'invoice');
 
   const report = (e: unknown) => {

@@ -57,7 +57,8 @@ import {
   type LoadedStock,
   type ProductFormValues,
 } from '../domain/product-form';
-import { IMAGE_ACCEPT, ProductImageController, type ImageSectionState } from '../domain/product-image';
+import { EMPTY_IMAGE_SECTION, PICTURE_OFFLINE_MESSAGE, ProductImageController, type ImageSectionState } from '../domain/product-image';
+import { imagePickerProvider } from '../../../shared/hooks/platform-providers';
 import { ConfirmDeleteDialog, TextPromptDialog, useAsk } from '../../../shared/widgets/common';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -125,6 +126,7 @@ export function ProductFormPage() {
   const service = useProvider(productServiceProvider);
   const inventory = useProvider(catalogueInventoryProvider);
   const uploader = useProvider(productImageUploaderProvider);
+  const picker = useProvider(imagePickerProvider);
   const permissions = useEffectivePermissions();
   const showCost = capabilityAllowed(permissions, 'can_view_full_catalog');
   const firmId = useFirmId();
@@ -141,19 +143,18 @@ export function ProductFormPage() {
   const [categories, setCategories] = useState<CategoryRecord[]>([]);
   const [slabs, setSlabs] = useState<TaxSlabRecord[]>([]);
   const [loaded, setLoaded] = useState<LoadedStock>(NO_STOCK);
-  const [image, setImage] = useState<ImageSectionState>({ imageUrl: null, uploading: false, uploadError: null });
+  const [image, setImage] = useState<ImageSectionState>(EMPTY_IMAGE_SECTION);
   const [addingCategory, setAddingCategory] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
   const [askDuplicate, duplicate] = useAsk<ProductNameMatchRecord[]>();
-  const fileInput = useRef<HTMLInputElement | null>(null);
   const formRef = useRef<HTMLDivElement | null>(null);
   const revealError = useRevealFirstError(formRef);
 
   const set = <K extends keyof ProductFormValues>(k: K, v: ProductFormValues[K]) => setValues((s) => ({ ...s, [k]: v }));
 
   const imageCtl = useMemo(
-    () => new ProductImageController({ uploader, service, firmId, productId, mounted, onChange: setImage }, null),
-    [uploader, service, firmId, productId, mounted],
+    () => new ProductImageController({ uploader, picker, service, firmId, productId, mounted, onChange: setImage }, null),
+    [uploader, picker, service, firmId, productId, mounted],
   );
 
   const load = useCallback(async () => {
@@ -171,9 +172,7 @@ export function ProductFormPage() {
         if (p && mounted()) {
           const v = valuesFromProduct(p);
           setValues(v);
-          const url = p.imageUrl;
-          imageCtl.state = { ...imageCtl.state, imageUrl: url };
-          setImage(imageCtl.state);
+          void imageCtl.show(p.imageUrl);
           const stock = await loadStock(inventory, firmId, productId);
           if (mounted()) {
             setValues({ ...v, stockQty: stock.stockQty, openingStock: stock.openingStock });
@@ -286,7 +285,7 @@ export function ProductFormPage() {
       <Typography variant="caption" color="text.secondary" fontWeight={500}>
         Product Image
       </Typography>
-      {image.imageUrl && <ProductImage url={image.imageUrl} />}
+      {image.imageUrl && <ProductImage url={image.displayUrl} failed={image.linkFailed} />}
       {!editing ? (
         <Typography variant="caption" color="text.secondary" component="div">
           Save the item first to upload an image.
@@ -297,7 +296,7 @@ export function ProductFormPage() {
             variant="outlined"
             disabled={image.uploading}
             startIcon={image.uploading ? <CircularProgress size={16} /> : <CloudUpload />}
-            onClick={() => fileInput.current?.click()}
+            onClick={() => void imageCtl.pickAndUpload()}
           >
             {image.imageUrl ? 'Change Image' : 'Upload Image'}
           </Button>
@@ -306,18 +305,6 @@ export function ProductFormPage() {
               Remove
             </Button>
           )}
-          <input
-            ref={fileInput}
-            type="file"
-            accept={IMAGE_ACCEPT}
-            hidden
-            data-testid="image-input"
-            onChange={(e) => {
-              const f = e.target.files?.[0] ?? null;
-              e.target.value = '';
-              void imageCtl.pickAndUpload(f ? { name: f.name, bytes: async () => new Uint8Array(await f.arrayBuffer()) } : null);
-            }}
-          />
         </Box>
       )}
       {image.uploadError && (
@@ -554,26 +541,39 @@ export function ProductFormPage() {
   );
 }
 
-function ProductImage({ url }: { url: string }) {
+/** The picture from its short-lived link; the broken-picture box when it cannot be shown. */
+function ProductImage({ url, failed }: { url: string | null; failed: boolean }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
   useEffect(() => setState('loading'), [url]);
+  const broken = failed || state === 'failed';
   return (
-    <Box sx={{ width: 120, height: 120, borderRadius: 2, overflow: 'hidden', bgcolor: 'action.hover', display: 'grid', placeItems: 'center', my: 1, position: 'relative' }}>
-      {state === 'loading' && <CircularProgress size={20} sx={{ position: 'absolute' }} />}
-      {state === 'failed' ? (
-        <BrokenImage color="disabled" />
+    <Box
+      data-testid="product-image"
+      sx={{ width: 120, height: 120, borderRadius: 2, overflow: 'hidden', bgcolor: 'action.hover', display: 'grid', placeItems: 'center', my: 1, position: 'relative' }}
+    >
+      {!broken && state === 'loading' && <CircularProgress size={20} sx={{ position: 'absolute' }} />}
+      {broken ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', gap: 0.5, p: 1, textAlign: 'center' }}>
+          <BrokenImage color="disabled" />
+          {failed && (
+            <Typography variant="caption" color="text.secondary" data-testid="image-offline">
+              {PICTURE_OFFLINE_MESSAGE}
+            </Typography>
+          )}
+        </Box>
       ) : (
-        <img
-          src={url}
-          alt="Product"
-          width={120}
-          height={120}
-          style={{ objectFit: 'cover', display: state === 'ok' ? 'block' : 'none' }}
-          onLoad={() => setState('ok')}
-          onError={() => setState('failed')}
-        />
+        url && (
+          <img
+            src={url}
+            alt="Product"
+            width={120}
+            height={120}
+            style={{ objectFit: 'cover', display: state === 'ok' ? 'block' : 'none' }}
+            onLoad={() => setState('ok')}
+            onError={() => setState('failed')}
+          />
+        )
       )}
     </Box>
   );
 }
-

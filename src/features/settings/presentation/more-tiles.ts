@@ -2,13 +2,31 @@ import { navIdForPath, navPermKey } from '../../../core/auth/nav-catalog';
 import { permAllowed } from '../../../core/auth/pos-sections';
 import type { PermissionMap } from '../../../core/auth/permissions';
 
-/** One entry of the More page: where it goes and whether it stacks on the page ("push") or replaces it ("go"). */
+/** What a tile opens on the page itself instead of a route. */
+export type MoreAction = 'help' | 'sync-diagnostics' | 'clear-data';
+
+/**
+ * One entry of the More page: where it goes and whether it stacks on the page
+ * ("push") or replaces it ("go"); or what it opens on the page (`action`); or
+ * a warning row (`warning`), which does nothing when tapped.
+ */
 export interface MoreTile {
   readonly title: string;
   readonly subtitle: string;
   readonly path: string;
   readonly nav: 'push' | 'go';
+  readonly action?: MoreAction;
+  readonly warning?: boolean;
 }
+
+/** What else decides the tiles. */
+export interface MoreFlags {
+  /** The device has no number left in the current firm. */
+  pcIdExhausted?: boolean;
+}
+
+export const PC_ID_LIMIT_WARNING =
+  'Device numbering limit reached for this firm — invoice numbers will not carry a device suffix. Contact support.';
 
 export interface MoreSection {
   readonly title: string;
@@ -22,12 +40,13 @@ function navGate(permissions: PermissionMap | null, path: string): boolean {
 }
 
 const t = (title: string, subtitle: string, path: string, nav: 'push' | 'go' = 'push'): MoreTile => ({ title, subtitle, path, nav });
+const act = (title: string, subtitle: string, action: MoreAction): MoreTile => ({ title, subtitle, path: '', nav: 'push', action });
 
 /**
  * The sections and tiles of the More page for a permission map (null shows
  * everything). Only screens that exist and have no tab of their own are listed.
  */
-export function moreSections(permissions: PermissionMap | null, isAdmin = false): MoreSection[] {
+export function moreSections(permissions: PermissionMap | null, isAdmin = false, flags: MoreFlags = {}): MoreSection[] {
   const allow = (key: string) => permAllowed(permissions, key);
   const account: MoreTile[] = [];
   // Attendance is run by the firm's admins only (its back end refuses everyone else).
@@ -78,6 +97,7 @@ export function moreSections(permissions: PermissionMap | null, isAdmin = false)
   if (allow('can_access_settings')) {
     const data = [
       ...(navGate(permissions, '/backup-settings') ? [t('Backup & Sync', 'Cloud sync, LAN sync, and backup settings', '/backup-settings')] : []),
+      ...(flags.pcIdExhausted ? [{ ...t(PC_ID_LIMIT_WARNING, '', ''), warning: true }] : []),
       ...(allow('can_export') ? [t('Import / Export', 'Import from Tally, Excel, or export data', '/import-export')] : []),
     ];
     if (data.length > 0) sections.push({ title: 'DATA', tiles: data });
@@ -96,11 +116,18 @@ export function moreSections(permissions: PermissionMap | null, isAdmin = false)
   if (ai.length > 0) sections.push({ title: 'AI', tiles: ai });
   sections.push({
     title: 'APP',
-    tiles: [t('About', 'Quellora POS v1.0.0', '/settings/about'), t("What's New", 'Release notes for recent updates', '/settings/whats-new')],
+    tiles: [
+      t('About', 'Quellora POS v1.0.0', '/settings/about'),
+      t("What's New", 'Release notes for recent updates', '/settings/whats-new'),
+      act('Help & Support', 'FAQ, contact support', 'help'),
+      act('Sync diagnostics', 'Show user/firm IDs and force a sync', 'sync-diagnostics'),
+    ],
   });
   sections.push({
     title: 'ADVANCED',
     tiles: [t('Clean up duplicate companies', 'Merge firms accidentally created twice by sync', '/settings/duplicate-firms')],
   });
+  // Clearing loses what has not reached the cloud: the firm's admins alone may do it.
+  if (isAdmin) sections.push({ title: 'DANGER ZONE', tiles: [act('Clear All Local Data', 'Delete all data and logout', 'clear-data')] });
   return sections;
 }

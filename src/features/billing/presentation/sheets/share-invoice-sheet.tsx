@@ -1,6 +1,7 @@
 import Chat from '@mui/icons-material/Chat';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import IosShare from '@mui/icons-material/IosShare';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Link from '@mui/icons-material/Link';
 import LinkOff from '@mui/icons-material/LinkOff';
 import {
@@ -18,7 +19,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
-import { invoiceShareServiceProvider, whatsappInvoiceSenderProvider } from '../../../../core/di/service-providers';
+import {
+  invoicePdfStorageServiceProvider,
+  invoiceShareServiceProvider,
+  printDocumentReaderProvider,
+  whatsappInvoiceSenderProvider,
+} from '../../../../core/di/service-providers';
 import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa } from '../../../../core/utils/format';
 import { showSnackBar } from '../../../../core/utils/snackbar';
@@ -67,6 +73,8 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
   const sender = useProvider(whatsappInvoiceSenderProvider);
   const clipboard = useProvider(clipboardProvider);
   const sheet = useProvider(shareSheetProvider);
+  const pdfStorage = useProvider(invoicePdfStorageServiceProvider);
+  const printDocuments = useProvider(printDocumentReaderProvider);
   const mounted = useMounted();
   const invalidate = useInvalidateBilling();
   const links = useShareLinks(firmId, invoice.id);
@@ -104,6 +112,20 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
       if (!url || !mounted()) return;
       await clipboard.copyText(url);
       if (mounted()) showSnackBar('Link copied to clipboard', 'success');
+    });
+
+  // The printed PDF, stored in the back end, shared by a link that works for seven days.
+  const copyPdfLink = () =>
+    withBusy(async () => {
+      if (!firmId) return;
+      const doc = await printDocuments.readForPrint(invoice.id, firmId);
+      if (!doc.invoice) throw new Error('Invoice not found');
+      const { buildInvoicePrintPdf } = await import('../../../print/domain/print-pdf');
+      const bytes = await buildInvoicePrintPdf(doc.invoice, firm, doc.settings);
+      const { signedUrl } = await pdfStorage.uploadInvoicePdf(firmId, invoice.id, invoice.invoiceNumber ?? '', bytes);
+      if (!mounted()) return;
+      await clipboard.copyText(signedUrl);
+      if (mounted()) showSnackBar('PDF link copied (valid 7 days)', 'success');
     });
 
   const shareSystem = () =>
@@ -179,6 +201,9 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
         </Button>
         <Button variant="outlined" disabled={busy || unavailable !== null} startIcon={<Link />} onClick={() => void copyLink()}>
           Copy link
+        </Button>
+        <Button variant="outlined" disabled={busy} startIcon={<PictureAsPdf />} onClick={() => void copyPdfLink()}>
+          Copy PDF link (valid 7 days)
         </Button>
         <Tooltip title="System share sheet">
           <span>
