@@ -31,7 +31,7 @@ describe('the More page at both widths', () => {
   ])('on %s lists the reports, GST and data sections, and a tile opens its screen', async (_n, width, height) => {
     const { router } = mountMore({ ...signedIn({ firmId: 'f1' }), currentRole: 'secondary_admin', effectivePermissions: new Map([['can_export', false]]) }, [width, height]);
     const titles = screen.getAllByTestId(/^more-section-/).map((s) => s.dataset['testid']!.slice('more-section-'.length));
-    expect(titles).toEqual(['ACCOUNT', 'PAYMENTS', 'REPORTS', 'GST COMPLIANCE', 'DATA', 'GST', 'AI', 'APP', 'ADVANCED']);
+    expect(titles).toEqual(['ACCOUNT', 'PAYMENTS', 'REPORTS', 'GST COMPLIANCE', 'DATA', 'GST', 'AI', 'APP', 'ADVANCED', 'DANGER ZONE']);
     expect(screen.queryByText('Import / Export')).toBeNull();
     fireEvent.click(screen.getByText('HSN Summary'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/gst/hsn-summary'));

@@ -11,7 +11,7 @@ describe('the More page tiles by role, gate and flag', () => {
   it.each([
     // [what, permissions, admin, flags, section, tiles (null: no such section)]
     ['a null map shows every gated section', null, true, {}, 'DATA', ['Backup & Sync', 'Import / Export']],
-    ['a null map keeps the payments', null, false, {}, 'PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation']],
+    ['a null map keeps the payments', null, false, {}, 'PAYMENTS', ['Payments', 'UPI QR Code', 'Post-Dated Cheques', 'UPI Reconciliation', 'Outstanding Alerts']],
     ['settings without export keeps Backup & Sync', perms({ can_export: false }), true, {}, 'DATA', ['Backup & Sync']],
     ['export without settings shows no DATA', perms({ can_access_settings: false }), true, {}, 'DATA', null],
     ['the PC warning follows Backup & Sync when flagged', null, true, { pcIdExhausted: true }, 'DATA', ['Backup & Sync', PC_ID_LIMIT_WARNING, 'Import / Export']],
