@@ -50,7 +50,9 @@ async function device(size: { width: number; height: number }, backEnd = true): 
 
 const pathOf = (page: Page) => () => new URL(page.url()).pathname;
 const sql = <R = Record<string, unknown>>(q: string, p: unknown[] = []) => cloud.control.sql<R>(q, p);
-const attendanceRequests = () => cloud.control.log.filter((e) => e.rpc?.startsWith('attendance_') || e.table?.startsWith('attendance_')).length;
+/** Attendance requests in the stand-in's log, of one user's token when named. */
+const attendanceRequests = (user?: string) =>
+  cloud.control.log.filter((e) => (e.rpc?.startsWith('attendance_') || e.table?.startsWith('attendance_')) && (user === undefined || e.user === user)).length;
 
 /** The text of the QR code shown, read back from a screenshot of it. */
 async function decodeQr(page: Page): Promise<string> {
@@ -276,7 +278,8 @@ describe.each([
     await d.page.getByLabel('Password', { exact: true }).fill(password);
     await d.page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(pathOf(d.page), SYNC).toBe('/home');
-    const before = attendanceRequests();
+    // The admin's pages of the earlier cases may still refresh their own reports: only the salesperson's requests count.
+    const before = attendanceRequests(sales.id);
     await d.page.getByTestId('tab-more').click();
     await d.page.getByRole('button', { name: /^Team Members/ }).waitFor(T);
     expect(await d.page.getByRole('button', { name: /^Attendance/ }).count()).toBe(0);
@@ -284,7 +287,7 @@ describe.each([
       await d.page.goto(`${server.url}${path}`);
       expect(await d.page.getByTestId('attendance-admins-only').textContent({ timeout: 30_000 })).toBe("Attendance is managed by the firm's admins.");
     }
-    expect(attendanceRequests()).toBe(before);
+    expect(attendanceRequests(sales.id)).toBe(before);
     await d.close();
   });
 

@@ -52,6 +52,8 @@ export interface RequestLogEntry {
   table: string | null;
   rpc: string | null;
   status: number;
+  /** The signed-in user the request's token names, once the gateway has checked it. */
+  user?: string | null;
 }
 
 function matches(m: RequestMatch, req: RequestInfo): boolean {

@@ -391,7 +391,7 @@ export class Gateway {
     const path = url.pathname;
     const restMatch = /^\/rest\/v1\/(rpc\/)?([^/]+)$/.exec(path);
     const control = this.opts.control;
-    const logEntry = { method, path, search: url.search, table: null as string | null, rpc: null as string | null, status: 0 };
+    const logEntry = { method, path, search: url.search, table: null as string | null, rpc: null as string | null, status: 0, user: null as string | null };
     control?.log.push(logEntry);
     res.on('finish', () => (logEntry.status = res.statusCode));
 
@@ -403,6 +403,7 @@ export class Gateway {
       // The token is checked before any body is read, and a body without a
       // verified token is read only up to a small limit.
       auth = await this.authenticate(req);
+      logEntry.user = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
       const limit = auth.role === 'anon' ? ANON_MAX_BODY : MAX_BODY;
       const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, limit);
       const isJson = /json/i.test((req.headers['content-type'] as string | undefined) ?? 'application/json');
