@@ -90,11 +90,13 @@ describe('a teammate joins from their own phone by invite link', () => {
     await mate.getByRole('button', { name: 'Accept Invite' }).click();
     await expect.poll(pathOf(mate), SYNC).toBe('/home');
     await expect.poll(() => mate.getByTestId('firm-title').textContent(), T).toContain('Iyer Stores');
-    const pulled = await mate.evaluate(async () => {
-      const db = (globalThis as unknown as { __kelvraDb: { select(sql: string): Promise<Record<string, unknown>[]> } }).__kelvraDb;
-      return db.select("SELECT role FROM user_firm_roles r JOIN firms f ON f.id = r.firm_id WHERE f.name = 'Iyer Stores'");
-    });
-    expect(pulled).toHaveLength(2);
+    // The firm's other role rows arrive with the rest of the first pull, which may still be running.
+    const rolesPulled = () =>
+      mate.evaluate(async () => {
+        const db = (globalThis as unknown as { __kelvraDb: { select(sql: string): Promise<Record<string, unknown>[]> } }).__kelvraDb;
+        return (await db.select("SELECT role FROM user_firm_roles r JOIN firms f ON f.id = r.firm_id WHERE f.name = 'Iyer Stores'")).length;
+      });
+    await expect.poll(rolesPulled, SYNC).toBe(2);
 
     // The admin's list shows the teammate and the invite accepted once the admin's phone has synced.
     await admin.getByTestId('sync-indicator').click();
