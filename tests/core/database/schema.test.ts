@@ -131,6 +131,10 @@ describe('a new database', () => {
       'invoice_counts',
       // The order and challan search: a trigram full-text table (with its own shadow tables) and its key table each.
       ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
+      // The document and payment search: the same without a copy of the texts, with the index's vocabulary;
+      // the payments' texts are folded in code, so triggers mark the stale ones.
+      ...['invoice_search', 'payment_search'].flatMap((t) => [t, ...['config', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`, `${t}_vocab`]),
+      'payment_search_stale',
       // Pulled rows that did not go in.
       'sync_row_issues',
     ]);
