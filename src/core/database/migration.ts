@@ -25,6 +25,7 @@ import {
   STOCK_BALANCE_TRIGGERS,
 } from './derived-tables';
 import { DOCUMENT_SEARCH_TABLES, DOCUMENT_SEARCH_TRIGGERS, installDocumentSearch } from './document-search';
+import { BOOK_DAY_TOTALS_TABLE, BOOKED_TOTAL_TRIGGERS, installBookedTotals, RECEIVABLE_TOTALS_TABLE } from '../documents/booked-totals';
 import type { DbExecutor } from './executor';
 import {
   addColumnSql,
@@ -890,7 +891,13 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
-    // The order and challan lists' search by number or party name.
+    // The home tiles: the booked documents' figures per day, and what customers owe per party.
+    name: 'booked totals',
+    makes: { tables: [BOOK_DAY_TOTALS_TABLE, RECEIVABLE_TOTALS_TABLE], triggers: [...BOOKED_TOTAL_TRIGGERS] },
+    run: installBookedTotals,
+  },
+  {
+    // The document, order, challan and payment lists' search by number, party name, reference and notes.
     name: 'order and challan search',
     makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },
     run: installDocumentSearch,

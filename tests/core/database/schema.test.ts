@@ -129,6 +129,9 @@ describe('a new database', () => {
       'document_number_marks',
       'stock_balances',
       'invoice_counts',
+      // The home tiles' totals per day and what customers owe per party.
+      'book_day_totals',
+      'receivable_totals',
       // The order and challan search: a trigram full-text table (with its own shadow tables) and its key table each.
       ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
       // The document and payment search: the same without a copy of the texts, with the index's vocabulary;
