@@ -23,6 +23,9 @@ import {
   NUMBER_MARK_TRIGGERS,
   STOCK_BALANCES_TABLE,
   STOCK_BALANCE_TRIGGERS,
+  installStockDayTotals,
+  STOCK_DAY_TOTALS_TABLE,
+  STOCK_DAY_TOTAL_TRIGGERS,
 } from './derived-tables';
 import { DOCUMENT_SEARCH_TABLES, DOCUMENT_SEARCH_TRIGGERS, installDocumentSearch } from './document-search';
 import { BOOK_DAY_TOTALS_TABLE, BOOKED_TOTAL_TRIGGERS, installBookedTotals, RECEIVABLE_TOTALS_TABLE } from '../documents/booked-totals';
@@ -820,6 +823,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     name: 'stock balances',
     makes: { tables: [STOCK_BALANCES_TABLE], triggers: [...STOCK_BALANCE_TRIGGERS] },
     run: installStockBalances,
+  },
+  {
+    // Each day's stock movements per product, kept with the ledger; the stock summary report reads them.
+    name: 'stock movements per day',
+    makes: { tables: [STOCK_DAY_TOTALS_TABLE], triggers: [...STOCK_DAY_TOTAL_TRIGGERS] },
+    run: installStockDayTotals,
   },
   {
     // The lists' totals per firm and type.

@@ -128,6 +128,7 @@ describe('a new database', () => {
     expect(EVERY_OPEN_TABLES).toEqual([
       'document_number_marks',
       'stock_balances',
+      'stock_day_totals',
       'invoice_counts',
       // The home tiles' totals per day and what customers owe per party.
       'book_day_totals',
