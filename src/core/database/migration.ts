@@ -29,6 +29,7 @@ import {
 } from './derived-tables';
 import { DOCUMENT_SEARCH_TABLES, DOCUMENT_SEARCH_TRIGGERS, installDocumentSearch } from './document-search';
 import { BOOK_DAY_TOTALS_TABLE, BOOKED_TOTAL_TRIGGERS, installBookedTotals, RECEIVABLE_TOTALS_TABLE } from '../documents/booked-totals';
+import { installPartyDayTotals, PARTY_DAY_TOTAL_TRIGGERS, PARTY_DAY_TOTALS_TABLE } from '../documents/party-ledger-sql';
 import type { DbExecutor } from './executor';
 import {
   addColumnSql,
@@ -904,6 +905,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     name: 'booked totals',
     makes: { tables: [BOOK_DAY_TOTALS_TABLE, RECEIVABLE_TOTALS_TABLE], triggers: [...BOOKED_TOTAL_TRIGGERS] },
     run: installBookedTotals,
+  },
+  {
+    // A party's ledger totals per day: the statement's opening balance and period totals read them.
+    name: 'party ledger per day',
+    makes: { tables: [PARTY_DAY_TOTALS_TABLE], triggers: [...PARTY_DAY_TOTAL_TRIGGERS] },
+    run: installPartyDayTotals,
   },
   {
     // The document, order, challan and payment lists' search by number, party name, reference and notes.

@@ -109,7 +109,7 @@ export async function installBookedTotals(tx: DbExecutor): Promise<void> {
     `CREATE TABLE IF NOT EXISTS ${RECEIVABLE_TOTALS_TABLE} (firm_id TEXT NOT NULL, party_key TEXT NOT NULL, ` +
       'outstanding NUMERIC NOT NULL, PRIMARY KEY (firm_id, party_key)) WITHOUT ROWID',
   );
-  const dropEmpty = `DELETE FROM ${BOOK_DAY_TOTALS_TABLE} WHERE entries = 0`;
+  const dropEmpty = `DELETE FROM ${BOOK_DAY_TOTALS_TABLE} WHERE firm_id = OLD.firm_id AND type = OLD.type AND day = OLD.invoice_date AND entries = 0`;
   const add = `${dayDelta('NEW', 1)}; ${receivableDelta('NEW', 1)}`;
   const remove = `${dayDelta('OLD', -1)}; ${receivableDelta('OLD', -1)}; ${dropEmpty}`;
   const [invIns, invDel, invUpd, payIns, payDel, payUpd] = BOOKED_TOTAL_TRIGGERS;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rebuildStockBalances, rebuildStockDayTotals } from '../../../src/core/database/derived-tables';
 import type { DbExecutor, Row } from '../../../src/core/database/executor';
 import { rebuildBookedTotals } from '../../../src/core/documents/booked-totals';
+import { rebuildPartyDayTotals } from '../../../src/core/documents/party-ledger-sql';
 import { booked, noteSign, saleOutstanding } from '../../../src/core/documents/booked-documents-sql';
 import { AppException } from '../../../src/core/utils/errors';
 import { newId } from '../../../src/core/utils/ids';
@@ -27,6 +28,7 @@ const KEPT = [
   ['stock_day_totals', 'firm_id, day, product_id'],
   ['book_day_totals', 'firm_id, type, day'],
   ['receivable_totals', 'firm_id, party_key'],
+  ['party_day_totals', 'firm_id, party_id, day'],
 ] as const;
 
 async function keptRows(db: DbExecutor): Promise<Record<string, Row[]>> {
@@ -152,6 +154,7 @@ describe('figures kept by triggers', () => {
       await rebuildStockBalances(tx);
       await rebuildStockDayTotals(tx);
       await rebuildBookedTotals(tx);
+      await rebuildPartyDayTotals(tx);
     });
     const rebuilt = await keptRows(db);
     for (const [table] of KEPT) expect(kept[table], table).toEqual(rebuilt[table]);

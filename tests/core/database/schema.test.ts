@@ -133,6 +133,8 @@ describe('a new database', () => {
       // The home tiles' totals per day and what customers owe per party.
       'book_day_totals',
       'receivable_totals',
+      // A party's ledger totals per day.
+      'party_day_totals',
       // The order and challan search: a trigram full-text table (with its own shadow tables) and its key table each.
       ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
       // The document and payment search: the same without a copy of the texts, with the index's vocabulary;
