@@ -6,6 +6,7 @@ import { Box, Card, CardActionArea, CircularProgress, Divider, IconButton, Table
 import { alpha } from '@mui/material/styles';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatDateDisplay, formatPaisa } from '../../../../core/utils/format';
+import { useLoadMore } from '../../../../shared/hooks/use-load-more';
 import { useWindowSize } from '../../../../shared/responsive/window-size';
 
 export const DEBIT_RED = '#DC2626';
@@ -276,13 +277,7 @@ export function PartyLedgerTable(props: PartyLedgerTableProps) {
   useEffect(() => {
     if (page >= pageCount) setPage(0);
   }, [page, pageCount]);
-  // The next entries are asked for while the page after this one is not all held yet.
-  const { onLoadMore } = props;
-  const wantsMore = onLoadMore !== undefined && props.rows.length < count && (current + 2) * size > props.rows.length;
-  useEffect(() => {
-    if (wantsMore) onLoadMore!();
-  }, [wantsMore, onLoadMore, props.rows.length]);
-  const waiting = props.rows.length < count && (current + 1) * size > props.rows.length;
+  const waiting = useLoadMore(props.rows.length, count, current, size, props.onLoadMore);
   const visible = props.rows.length <= size ? props.rows : props.rows.slice(current * size, Math.min((current + 1) * size, props.rows.length));
   const showOpening = current === 0 && props.showOpeningRow;
   const isOpen = (r: LedgerRow) => _isExpandable(r) && expanded.has(str(r, 'reference_id'));
