@@ -42,6 +42,7 @@ import { InvoiceShareService } from '../../features/billing/domain/invoice-share
 import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
 import { dotenv } from '../env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
+import type { RawDeflate } from '../../platform/compression/types';
 import { BackupScheduler, type PeriodicTasks } from '../backup/backup-scheduler';
 import { BackupService } from '../backup/backup-service';
 import {
@@ -124,6 +125,8 @@ export interface ServicesPlatform {
   byteFiles?: () => ByteFiles;
   /** The platform's periodic background work; absent where there is none. */
   periodicTasks?: () => PeriodicTasks;
+  /** The platform's own deflate for exported workbooks; `CompressionStream` when absent. */
+  deflate?: () => RawDeflate;
 }
 
 export interface ServicesConfig {
@@ -605,7 +608,7 @@ export class AppServices {
   }
 
   get exports() {
-    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions));
+    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions, this.platform.deflate?.()));
   }
 
   /** Previews and runs of imports; the progress of a run is mirrored to the screen. */
