@@ -75,7 +75,7 @@ describe('streamed workbook', () => {
     expect(back.map(([name]) => name)).toEqual(['Invoices', 'Empty', 'राम & Items']);
     const first = (back[0]![1] as unknown[][])[1]!;
     expect(first.slice(0, 2)).toEqual(['INV-000001', ' leading and trailing ']);
-    expect(readWorkbook(bytes).sheets[0]!.rows).toHaveLength(3000);
+    expect(readWorkbook(bytes).sheets[0]!.rows.size).toBe(3000);
   });
 
   it('opens in LibreOffice Calc with the same texts and numbers', async () => {
