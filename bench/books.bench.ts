@@ -79,7 +79,6 @@ function measures(firm: SaleFirm): Measure[] {
     await s.invoiceRepository.listInvoices(f, { type: 'sale', search: text }, PAGE, 0);
     await s.invoiceRepository.countInvoices(f, { search: text });
   };
-  const statement = s.partyStatements as unknown as Record<string, unknown>;
   const out: Measure[] = [
     { label: `sale list search, rare word (page ${PAGE} + count)`, app: search('Zenith'), raw: listPage, rawLabel: 'first page off the list index' },
     { label: 'sale list search, no match', app: search('Qwxyz'), raw: listPage, rawLabel: 'first page off the list index' },
@@ -112,17 +111,15 @@ function measures(firm: SaleFirm): Measure[] {
       rawLabel: 'raw SELECT of its invoices and payments',
     },
   ];
-  if (typeof statement['getStatementPage'] === 'function') {
-    out.push({
-      label: 'party statement, busiest party, first page',
-      app: () => (statement['getStatementPage'] as (...a: unknown[]) => Promise<unknown>).call(statement, f, busiest, FROM, TO, { limit: PAGE }),
-      raw: async () => {
-        await db.select('SELECT * FROM invoices WHERE firm_id = ? AND party_id = ? AND invoice_date <= ?', [f, busiest, TO]);
-        await db.select('SELECT * FROM payments WHERE firm_id = ? AND party_id = ? AND payment_date <= ?', [f, busiest, TO]);
-      },
-      rawLabel: 'raw SELECT of its invoices and payments',
-    });
-  }
+  out.push({
+    label: `party statement, busiest party, first page of ${PAGE}`,
+    app: () => s.partyStatements.getStatementPage(f, busiest, FROM, TO, { limit: PAGE }),
+    raw: async () => {
+      await db.select('SELECT * FROM invoices WHERE firm_id = ? AND party_id = ? AND invoice_date <= ?', [f, busiest, TO]);
+      await db.select('SELECT * FROM payments WHERE firm_id = ? AND party_id = ? AND payment_date <= ?', [f, busiest, TO]);
+    },
+    rawLabel: 'raw SELECT of its invoices and payments',
+  });
   out.push(
     {
       label: 'home dashboard (every tile)',
