@@ -43,7 +43,7 @@ async function spread(fn: () => Promise<unknown>, runs: number): Promise<Spread>
 const fmt = (s: Spread) => `${s.min.toFixed(2)} / ${s.median.toFixed(2)} / ${s.max.toFixed(2)} ms`;
 
 /** A firm of `n` sales to ten customers (one in a thousand to a rare name), each with its receipt, triggers installed. */
-async function buildFirm(dir: string, n: number): Promise<SaleFirm> {
+export async function buildFirm(dir: string, n: number): Promise<SaleFirm> {
   const names = [...Array.from({ length: CUSTOMERS }, (_, i) => `Customer ${i}`), RARE];
   const firm = await openSaleFirm(dir, `books-${n}`, undefined, names);
   const templates: WrittenRow[][] = [];

@@ -901,6 +901,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
+    // The payment list counts each payment's allocations; without this every list read indexed them all anew.
+    name: 'payment allocations by payment',
+    makes: { indexes: ['idx_payment_allocations_payment'] },
+    run: (tx) => tx.statement('CREATE INDEX IF NOT EXISTS idx_payment_allocations_payment ON payment_allocations(payment_id)'),
+  },
+  {
     // The home tiles: the booked documents' figures per day, and what customers owe per party.
     name: 'booked totals',
     makes: { tables: [BOOK_DAY_TOTALS_TABLE, RECEIVABLE_TOTALS_TABLE], triggers: [...BOOKED_TOTAL_TRIGGERS] },

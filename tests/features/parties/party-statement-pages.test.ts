@@ -56,6 +56,9 @@ describe('party statement in pages', () => {
       ['Purchase Bill', '', 0, 700, -350],
       ['Debit Note', '', 70, 0, -280],
     ]);
+    // A page boundary between a payment and its discount line, or anywhere else, changes nothing.
+    expect((await allPages(repo, firmId, partyId, '2025-04-01', '2025-04-30', 1)).rows).toEqual(rows);
+    expect((await allPages(repo, firmId, partyId, '2025-04-01', '2025-04-30', 3)).rows).toEqual(rows);
     // The whole statement is the same lines, newest first, with the same amounts.
     const whole = await repo.getPartyStatement(firmId, partyId, '2025-04-01', '2025-04-30');
     expect(whole.rows).toEqual([...rows].reverse());

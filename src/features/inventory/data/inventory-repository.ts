@@ -666,7 +666,7 @@ export class InventoryRepository {
    * and the number of lines the filter holds. The lines come in the order of
    * the whole summary (product name without regard to case, then product and
    * warehouse), so pages taken one after another list every line once. Only
-   * the page's lines are valued: a product's latest non-zero ledger rate, and
+   * the page's lines are valued: a product's unit cost by the stock valuation rule, and
    * the minimum level of the line's warehouse, else the one for all warehouses.
    */
   async getStockSummaryPage(a: StockSummaryPageArgs): Promise<StockSummaryPageRecord> {

@@ -1,8 +1,8 @@
 import { notesForDisplay } from '../../../core/documents/return-reason';
 import { paymentModeLabel } from '../../../core/documents/payment-modes';
-import type { DbExecutor, Row } from '../../../core/database/executor';
+import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
-import { isLedgerDocument, isLedgerPayment, ledgerPaise, PARTY_DAY_TOTALS_TABLE } from '../../../core/documents/party-ledger-sql';
+import { isLedgerDocument, isLedgerPayment, PARTY_DAY_TOTALS_TABLE } from '../../../core/documents/party-ledger-sql';
 
 /** A statement request the reader refuses; text form "ReportException: <message>". */
 export class ReportException extends AppException {}
@@ -97,26 +97,37 @@ function str(v: unknown): string {
 const EMPTY_SUMMARY: StatementSummary = { openingBalance: 0, totalDebit: 0, totalCredit: 0, closingBalance: 0, lineCount: 0 };
 
 /**
- * The ledger's lines of the period, to be read in ledger order (`ORDER`): by
- * date, then creation, an invoice before a payment, and each payment with its
- * discount right after it. Binds firm,
- * party, from and to three times (invoices, payments, discounts).
+ * The ledger's documents of the period from a place on, in ledger order, at
+ * most a number of them; and its payments likewise (each a line, and a second
+ * for a settlement discount). Each binds firm, party, first and last date,
+ * the place (`after`), then the number. Read apart, each by its own index, and
+ * merged: a page costs its own lines, not the period's.
  */
-const LINES =
-  `SELECT i.invoice_date AS d, COALESCE(i.created_at, '') AS c, 0 AS fam, i.id, 0 AS kind, i.type, i.doc_type, i.grand_total AS amount, i.notes,
-          i.invoice_number AS ref, NULL AS direction, NULL AS mode
-     FROM invoices i WHERE i.firm_id = ? AND i.party_id = ? AND i.invoice_date >= ? AND i.invoice_date <= ? AND ${isLedgerDocument('i')}
-   UNION ALL
-   SELECT p.payment_date, COALESCE(p.created_at, ''), 1, p.id, 1, NULL, NULL, p.amount, p.notes, p.voucher_no, p.direction, p.mode
-     FROM payments p WHERE p.firm_id = ? AND p.party_id = ? AND p.payment_date >= ? AND p.payment_date <= ? AND ${isLedgerPayment('p')}
-   UNION ALL
-   SELECT p.payment_date, COALESCE(p.created_at, ''), 1, p.id, 2, NULL, NULL, p.discount_amount, p.notes, p.voucher_no, p.direction, p.mode
-     FROM payments p WHERE p.firm_id = ? AND p.party_id = ? AND p.payment_date >= ? AND p.payment_date <= ? AND ${isLedgerPayment('p')}
-       AND ${ledgerPaise('p.discount_amount')} <> 0`;
+const documentsFrom = (after: string) =>
+  `SELECT i.invoice_date AS d, COALESCE(i.created_at, '') AS c, 0 AS fam, i.id, 0 AS kind, i.type, i.doc_type, i.grand_total AS amount,
+          i.notes, i.invoice_number AS ref
+     FROM invoices i WHERE i.firm_id = ? AND i.party_id = ? AND i.invoice_date >= ? AND i.invoice_date <= ? AND ${isLedgerDocument('i')}${after}
+    ORDER BY i.invoice_date, COALESCE(i.created_at, ''), i.id LIMIT ?`;
+const paymentsFrom = (after: string) =>
+  `SELECT p.payment_date AS d, COALESCE(p.created_at, '') AS c, 1 AS fam, p.id, p.amount, p.discount_amount, p.notes, p.voucher_no AS ref,
+          p.direction, p.mode
+     FROM payments p WHERE p.firm_id = ? AND p.party_id = ? AND p.payment_date >= ? AND p.payment_date <= ? AND ${isLedgerPayment('p')}${after}
+    ORDER BY p.payment_date, COALESCE(p.created_at, ''), p.id LIMIT ?`;
 
-const ORDER = 'd, c, fam, id, kind';
+/** A line's place in ledger order: date, creation, documents before payments, then the row, a payment before its discount. */
+type Place = readonly [d: string, c: string, fam: number, id: string, kind: number];
+const placeOf = (r: Row): Place => [str(r['d']), str(r['c']), int(r['fam']), str(r['id']), int(r['kind'])];
 
-/** One ledger line of a row of `LINES`, without its running balance. */
+function comparePlaces(a: Place, b: Place): number {
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+/** One ledger line of a document row or a payment's line, without its running balance. */
 function lineOf(r: Row): Omit<StatementLineRecord, 'runningBalance'> {
   const amount = int(r['amount']);
   if (int(r['kind']) === 0) {
@@ -221,22 +232,48 @@ export class PartyStatementRepository implements PartyStatementSource {
 
   /** Up to `limit` lines after `start` (a cursor, or the opening balance for the first line), with their running balances. */
   private async lines(firmId: string, partyId: string, fromDate: string, toDate: string, start: StatementCursor | number, limit: number): Promise<Omit<StatementPage, 'summary'>> {
-    const range = [firmId, partyId, fromDate, toDate];
     const cursor = typeof start === 'number' ? null : start;
-    const rows = await this.db.select(
-      `SELECT * FROM (${LINES})${cursor ? ` WHERE (${ORDER}) > (?, ?, ?, ?, ?)` : ''} ORDER BY ${ORDER} LIMIT ?`,
-      [...range, ...range, ...range, ...(cursor ? [cursor.date, cursor.createdAt, cursor.kind > 0 ? 1 : 0, cursor.id, cursor.kind] : []), limit + 1],
-    );
+    const range = [firmId, partyId, cursor ? cursor.date : fromDate, toDate];
+    const place: Place | null = cursor ? [cursor.date, cursor.createdAt, cursor.kind > 0 ? 1 : 0, cursor.id, cursor.kind] : null;
+    // Documents after the place; payments from its payment on (its discount line may follow it) or after its document's moment.
+    let docsAfter = '';
+    let paysAfter = '';
+    const docParams: Param[] = [];
+    const payParams: Param[] = [];
+    if (place) {
+      const [d, c, fam, id] = place;
+      if (fam === 0) {
+        docsAfter = " AND (i.invoice_date, COALESCE(i.created_at, ''), i.id) > (?, ?, ?)";
+        docParams.push(d, c, id);
+        paysAfter = " AND (p.payment_date, COALESCE(p.created_at, '')) >= (?, ?)";
+        payParams.push(d, c);
+      } else {
+        docsAfter = " AND (i.invoice_date, COALESCE(i.created_at, '')) > (?, ?)";
+        docParams.push(d, c);
+        paysAfter = " AND (p.payment_date, COALESCE(p.created_at, ''), p.id) >= (?, ?, ?)";
+        payParams.push(d, c, id);
+      }
+    }
+    const documents = await this.db.select(documentsFrom(docsAfter), [...range, ...docParams, limit + 1]);
+    const payments = await this.db.select(paymentsFrom(paysAfter), [...range, ...payParams, limit + 2]);
+    const candidates: Row[] = [...documents];
+    for (const p of payments) {
+      candidates.push({ ...p, kind: 1 });
+      if (int(p['discount_amount']) !== 0) candidates.push({ ...p, kind: 2, amount: p['discount_amount'] ?? 0 });
+    }
+    const rows = candidates
+      .map((r) => ({ r, at: placeOf(r) }))
+      .filter((x) => !place || comparePlaces(x.at, place) > 0)
+      .sort((a, b) => comparePlaces(a.at, b.at));
     let balance = cursor ? cursor.balance : (start as number);
     const out: StatementLineRecord[] = [];
-    for (const r of rows.slice(0, limit)) {
+    for (const { r } of rows.slice(0, limit)) {
       const l = lineOf(r);
       balance += l.debit - l.credit;
       out.push({ ...l, runningBalance: balance });
     }
-    const last = rows[Math.min(rows.length, limit) - 1];
-    const next =
-      rows.length > limit && last ? { date: str(last['d']), createdAt: str(last['c']), kind: int(last['kind']), id: str(last['id']), balance } : null;
+    const last = rows[Math.min(rows.length, limit) - 1]?.at;
+    const next = rows.length > limit && last ? { date: last[0], createdAt: last[1], kind: last[4], id: last[3], balance } : null;
     return { rows: out, next };
   }
 
