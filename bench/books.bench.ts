@@ -147,20 +147,36 @@ function measures(firm: SaleFirm): Measure[] {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-/** The export's peak memory (heap and buffers) above what was in use before it, sampled while it runs. */
-async function exportPeak(firm: SaleFirm): Promise<{ mb: number; bytes: number }> {
+/**
+ * The export's peak memory above what was in use before it: what was ever in
+ * use (garbage too), sampled by a timer, and what it held live, after a
+ * collection at every tenth slice written.
+ */
+async function exportPeak(firm: SaleFirm): Promise<{ sampled: number; live: number; bytes: number }> {
   const used = () => {
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
   gc();
   const base = used();
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 1);
+  let sampled = base;
+  let live = base;
+  let slices = 0;
+  const timer = setInterval(() => (sampled = Math.max(sampled, used())), 1);
   try {
-    const file = await firm.services.exports.excelExport(firm.firmId, 'invoices', FROM, TO, 'bench');
-    peak = Math.max(peak, used());
-    return { mb: (peak - base) / 1e6, bytes: file.bytes.length };
+    const file = await firm.services.exports.excelExport(firm.firmId, 'invoices', FROM, TO, 'bench', {
+      onProgress: () => {
+        sampled = Math.max(sampled, used());
+        if (++slices % 10 === 0) {
+          gc();
+          live = Math.max(live, used());
+        }
+      },
+    });
+    sampled = Math.max(sampled, used());
+    gc();
+    live = Math.max(live, used());
+    return { sampled: (sampled - base) / 1e6, live: (live - base) / 1e6, bytes: file.bytes.length };
   } finally {
     clearInterval(timer);
   }
@@ -187,7 +203,9 @@ export async function run(): Promise<void> {
         table.set(m.label, [...(table.get(m.label) ?? []), `${app.median.toFixed(1)} (${ratio})`]);
       }
       const peak = await exportPeak(firm);
-      console.log(`books ${n}: Excel export of the year: peak memory +${peak.mb.toFixed(1)} MB, file ${(peak.bytes / 1e6).toFixed(1)} MB`);
+      console.log(
+        `books ${n}: Excel export of the year: peak memory +${peak.sampled.toFixed(1)} MB in use, +${peak.live.toFixed(1)} MB live, file ${(peak.bytes / 1e6).toFixed(1)} MB`,
+      );
       await firm.db.close();
       rmSync(join(dir, `books-${n}.sqlite`), { force: true });
     }

@@ -18,14 +18,18 @@ export const compressionStreamDeflate: RawDeflate = {
     })();
     // A failure of the reading side surfaces at `end`, never as an unhandled rejection.
     drained.catch(() => undefined);
+    let failure: unknown = null;
     const s: DeflateStream = {
+      // Compression runs beside the caller: a write waits only while the stream's queue is full.
       async write(chunk) {
         await writer.ready;
-        await writer.write(chunk as Uint8Array<ArrayBuffer>);
+        writer.write(chunk as Uint8Array<ArrayBuffer>).catch((e: unknown) => (failure ??= e));
+        if (failure) throw failure;
       },
       async end() {
         await writer.close();
         await drained;
+        if (failure) throw failure;
       },
     };
     return s;

@@ -191,6 +191,8 @@ export type RowCells = readonly (CellValue | undefined)[];
 export interface StreamedSheet {
   /** Appends a row; waits while the compressor catches up. */
   row(cells: RowCells): Promise<void>;
+  /** Appends several rows in order, as `row` does each. */
+  rows(batch: readonly RowCells[]): Promise<void>;
 }
 
 /** Sheet text gathered before it is encoded and compressed. */
@@ -221,20 +223,33 @@ export class StreamingWorkbook {
     await this.zip.part(`xl/worksheets/sheet${this.names.length}.xml`, async (put) => {
       let text = XML_HEAD + `<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}"><sheetData>`;
       let rows = 0;
+      const letters: string[] = [];
+      const append = (cells: RowCells) => {
+        if (rows >= MAX_ROWS) throw new SpreadsheetException(`A sheet holds at most ${MAX_ROWS} rows`);
+        if (cells.length > MAX_COLUMNS) throw new SpreadsheetException(`Column index out of range: ${cells.length - 1}`);
+        rows++;
+        let xml = `<row r="${rows}">`;
+        for (let c = 0; c < cells.length; c++) {
+          const cell = cells[c];
+          if (cell) xml += inlineCellXml(`${(letters[c] ??= columnLetters(c))}${rows}`, checkedCell(cell));
+        }
+        text += `${xml}</row>`;
+      };
+      const flush = async () => {
+        if (text.length < STREAM_BUFFER_CHARS) return;
+        const chunk = encoder.encode(text);
+        text = '';
+        await put(chunk);
+      };
       await write({
         async row(cells) {
-          if (rows >= MAX_ROWS) throw new SpreadsheetException(`A sheet holds at most ${MAX_ROWS} rows`);
-          if (cells.length > MAX_COLUMNS) throw new SpreadsheetException(`Column index out of range: ${cells.length - 1}`);
-          rows++;
-          let xml = `<row r="${rows}">`;
-          cells.forEach((cell, c) => {
-            if (cell) xml += inlineCellXml(`${columnLetters(c)}${rows}`, checkedCell(cell));
-          });
-          text += `${xml}</row>`;
-          if (text.length >= STREAM_BUFFER_CHARS) {
-            const chunk = encoder.encode(text);
-            text = '';
-            await put(chunk);
+          append(cells);
+          await flush();
+        },
+        async rows(batch) {
+          for (const cells of batch) {
+            append(cells);
+            if (text.length >= STREAM_BUFFER_CHARS) await flush();
           }
         },
       });

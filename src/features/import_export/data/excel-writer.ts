@@ -159,9 +159,9 @@ export class ExcelWriter {
     await book.sheet('Invoice Items', async (sheet) => {
       await sheet.row(ITEM_COLUMNS.map((c) => cellValue(t(c.header))));
       for await (const page of items) {
-        for (const r of page.items) {
-          await sheet.row(ITEM_COLUMNS.map((c, i) => cellValue(i === 1 ? t(page.numbers.get(textOf(r['invoice_id'], 'invoice_id')) ?? '') : cellOf(c, r))));
-        }
+        await sheet.rows(
+          page.items.map((r) => ITEM_COLUMNS.map((c, i) => cellValue(i === 1 ? t(page.numbers.get(textOf(r['invoice_id'], 'invoice_id')) ?? '') : cellOf(c, r)))),
+        );
         onRows?.(page.items.length);
       }
     });
@@ -178,7 +178,7 @@ export class ExcelWriter {
     return book.sheet(name, async (sheet) => {
       await sheet.row(columns.map((c) => cellValue(t(c.header))));
       for await (const page of pages) {
-        for (const r of page) await sheet.row(cells(r).map(cellValue));
+        await sheet.rows(page.map((r) => cells(r).map(cellValue)));
         onRows?.(page.length);
       }
     });
