@@ -274,12 +274,12 @@ export async function searchSource(
     params = [term, `${term}\u{10FFFF}`];
   }
   if ('textsSql' in s) await catchUp(db, s);
-  const found = await db.selectSingle(`SELECT COUNT(*) AS n FROM (${matches} LIMIT ${GATHER_LIMIT + 1})`, params);
-  if (Number(found['n']) > GATHER_LIMIT) return whole;
+  const found = await db.select(`SELECT d.id FROM (${matches} LIMIT ${GATHER_LIMIT + 1}) m JOIN ${docs(s)} d ON d.doc = m.doc`, params);
+  if (found.length > GATHER_LIMIT) return whole;
   return {
-    // CROSS JOIN keeps this order: the few matches first, then their rows by key.
-    from: `(SELECT d.id AS search_id FROM (${matches}) m JOIN ${docs(s)} d ON d.doc = m.doc) CROSS JOIN ${named} ON ${alias}.id = search_id`,
-    params,
+    // The gathered ids travel as one value; CROSS JOIN keeps this order: the few matches first, then their rows by key.
+    from: `(SELECT value AS search_id FROM json_each(?)) CROSS JOIN ${named} ON ${alias}.id = search_id`,
+    params: [JSON.stringify(found.map((r) => r['id']))],
     narrowed: true,
   };
 }

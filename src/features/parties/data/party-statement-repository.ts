@@ -235,7 +235,10 @@ export class PartyStatementRepository implements PartyStatementSource {
     const cursor = typeof start === 'number' ? null : start;
     const range = [firmId, partyId, cursor ? cursor.date : fromDate, toDate];
     const place: Place | null = cursor ? [cursor.date, cursor.createdAt, cursor.kind > 0 ? 1 : 0, cursor.id, cursor.kind] : null;
-    // Documents after the place; payments from its payment on (its discount line may follow it) or after its document's moment.
+    // Documents after the place; payments from its payment on (its discount line may follow it) or after its
+    // document's moment. The range already starts at the place's date; a later date passes whatever follows it,
+    // and the date's own rows are told apart by the rest of the place (a comparison over the date itself
+    // would keep the index from giving the rows in date order).
     let docsAfter = '';
     let paysAfter = '';
     const docParams: Param[] = [];
@@ -243,14 +246,14 @@ export class PartyStatementRepository implements PartyStatementSource {
     if (place) {
       const [d, c, fam, id] = place;
       if (fam === 0) {
-        docsAfter = " AND (i.invoice_date, COALESCE(i.created_at, ''), i.id) > (?, ?, ?)";
+        docsAfter = " AND (i.invoice_date > ? OR (COALESCE(i.created_at, ''), i.id) > (?, ?))";
         docParams.push(d, c, id);
-        paysAfter = " AND (p.payment_date, COALESCE(p.created_at, '')) >= (?, ?)";
+        paysAfter = " AND (p.payment_date > ? OR COALESCE(p.created_at, '') >= ?)";
         payParams.push(d, c);
       } else {
-        docsAfter = " AND (i.invoice_date, COALESCE(i.created_at, '')) > (?, ?)";
+        docsAfter = " AND (i.invoice_date > ? OR COALESCE(i.created_at, '') > ?)";
         docParams.push(d, c);
-        paysAfter = " AND (p.payment_date, COALESCE(p.created_at, ''), p.id) >= (?, ?, ?)";
+        paysAfter = " AND (p.payment_date > ? OR (COALESCE(p.created_at, ''), p.id) >= (?, ?))";
         payParams.push(d, c, id);
       }
     }
