@@ -1,6 +1,7 @@
 import type { DbExecutor } from '../src/core/database/executor';
 import { buildServices, type AppServices } from '../src/core/di/services';
 import { NoDeviceService } from '../src/core/sync/seams';
+import { zlibDeflate } from '../src/platform/compression/node';
 
 /** The app's service graph over a bench database: no back end, no device number, quiet. */
 export function benchServices(db: DbExecutor): AppServices {
@@ -10,6 +11,7 @@ export function benchServices(db: DbExecutor): AppServices {
       secureStorage: () => {
         throw new Error('the benchmarks sign nobody in');
       },
+      deflate: () => zlibDeflate,
     },
     { client: null, device: new NoDeviceService(), log: () => undefined },
   );

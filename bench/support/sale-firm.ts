@@ -21,7 +21,10 @@ export interface SaleFirm {
   firmId: string;
   documents: InvoiceUseCase;
   services: ReturnType<typeof benchServices>;
-  save(): Promise<Row>;
+  /** The firm's customers, in the order named. */
+  parties: { id: string; name: string }[];
+  /** A 5-line sale with a received payment, to the customer of that index (the first by default). */
+  save(party?: number): Promise<Row>;
 }
 
 /** One table row as a save wrote it. */
@@ -41,14 +44,16 @@ export async function openBenchDb(dir: string, name: string, host: SqliteHost = 
   return db;
 }
 
-export async function openSaleFirm(dir: string, name: string, host: SqliteHost = nodeSqliteHost): Promise<SaleFirm> {
+export async function openSaleFirm(dir: string, name: string, host: SqliteHost = nodeSqliteHost, customers: readonly string[] = ['Ravi']): Promise<SaleFirm> {
   const db = await openBenchDb(dir, name, host);
   const firmId = newId();
   await db.statement("INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, 'Bench Firm', '27', ?, ?)", [firmId, T0, T0]);
   await db.statement("INSERT OR IGNORE INTO users (id, name, password_hash, created_at, updated_at) VALUES ('u', 'U', 'x', ?, ?)", [T0, T0]);
   await db.statement("INSERT INTO warehouses (id, firm_id, name, created_at, updated_at) VALUES (?, ?, 'Main Warehouse', ?, ?)", [newId(), firmId, T0, T0]);
-  const partyId = newId();
-  await db.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, 'Ravi', 'customer', ?, ?)", [partyId, firmId, T0, T0]);
+  const parties = customers.map((n) => ({ id: newId(), name: n }));
+  for (const p of parties) {
+    await db.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, ?, 'customer', ?, ?)", [p.id, firmId, p.name, T0, T0]);
+  }
   const products: string[] = [];
   for (let i = 0; i < 50; i++) {
     const id = newId();
@@ -65,11 +70,12 @@ export async function openSaleFirm(dir: string, name: string, host: SqliteHost =
   const items: InvoiceItemInput[] = products.slice(0, 5).map((p, l) => ({
     productId: p, itemName: `P${l}`, unit: 'PCS', quantity: 1, freeQty: 0, rate: 2000, discountPct: 0, discountAmt: 0, taxRate: 18, cessRate: 0, sortOrder: l,
   }));
-  const sale = { type: 'sale', docType: 'gst_invoice', partyId, partyName: 'Ravi', invoiceDate: '2025-05-10', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'u', items } as const;
+  const sale = { type: 'sale', docType: 'gst_invoice', invoiceDate: '2025-05-10', txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: 'u', items } as const;
   const opts: CreateDocumentOptions = {
     receivedPayment: { amount: 5000, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', allocateToInvoice: true },
   };
-  return { db, firmId, documents, services, save: () => documents.createInvoice(firmId, { ...sale }, opts) };
+  const save = (party = 0) => documents.createInvoice(firmId, { ...sale, partyId: parties[party]!.id, partyName: parties[party]!.name }, opts);
+  return { db, firmId, documents, services, parties, save };
 }
 
 /** Every row one saved sale wrote: the document, its lines, stock, receipt, allocation and vouchers. */
@@ -105,10 +111,10 @@ function renumber(text: string, k: number): string {
  * Writes a copy of a save's rows as document number `k` of the same series:
  * fresh ids, the references among the rows rewritten, numbers renumbered.
  */
-export async function writeCopy(tx: Tx, rows: readonly WrittenRow[], k: number): Promise<void> {
+export async function writeCopy(tx: Tx, rows: readonly WrittenRow[], k: number, spread = 100_001): Promise<void> {
   const map = new Map<SqlValue, SqlValue>();
-  // Spread over the financial year of the series, a few hundred documents a day.
-  const day = new Date(Date.UTC(2025, 3, 1) + Math.floor((k * 365) / 100_001) * 86_400_000).toISOString().slice(0, 10);
+  // Spread over the financial year of the series: `spread` documents fill it.
+  const day = new Date(Date.UTC(2025, 3, 1) + Math.floor((k * 365) / spread) * 86_400_000).toISOString().slice(0, 10);
   for (const { table, row } of rows) {
     map.set(row['id'] ?? null, newId());
     if (table === 'invoices') map.set(row['invoice_number'] ?? null, renumber(String(row['invoice_number']), k));

@@ -13,6 +13,7 @@ import type { DbExecutor } from '../../src/core/database/executor';
 import { buildServices, type AppServices, type ServicesConfig } from '../../src/core/di/services';
 import type { SecureStorage } from '../../src/core/security/secure-storage';
 import { NoDeviceService } from '../../src/core/sync/seams';
+import { zlibDeflate } from '../../src/platform/compression/node';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -72,6 +73,7 @@ export function testServices(
           throw new Error('this test gave no secure storage');
         }),
       ...(opts.byteFiles ? { byteFiles: opts.byteFiles } : {}),
+      deflate: () => zlibDeflate,
     },
     { client: null, device: new NoDeviceService(), log: () => undefined, ...opts.config },
   );

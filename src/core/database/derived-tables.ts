@@ -171,6 +171,65 @@ export async function installStockBalances(tx: DbExecutor): Promise<void> {
   if (!complete) await rebuildStockBalances(tx);
 }
 
+// ---- stock movements per day ------------------------------------------------------
+
+export const STOCK_DAY_TOTALS_TABLE = 'stock_day_totals';
+export const STOCK_DAY_TOTAL_TRIGGERS = ['_stock_day_insert', '_stock_day_delete', '_stock_day_update'] as const;
+
+/** A ledger row's movement as signed deltas of its day's row (`sign` 1 adds it, -1 takes it off). */
+function dayMovement(row: 'NEW' | 'OLD', sign: 1 | -1): string {
+  const own = `${row}.transfer_id IS NULL`;
+  return (
+    `INSERT INTO ${STOCK_DAY_TOTALS_TABLE} (firm_id, day, product_id, qty_in, qty_out, net, entries) VALUES (${row}.firm_id, ${row}.entry_date, ` +
+    `${row}.product_id, ${sign} * (CASE WHEN ${own} AND ${row}.quantity > 0 THEN ${row}.quantity ELSE 0 END), ` +
+    `${sign} * (CASE WHEN ${own} AND ${row}.quantity < 0 THEN -${row}.quantity ELSE 0 END), ${sign} * ${row}.quantity, ${sign}) ` +
+    'ON CONFLICT (firm_id, day, product_id) DO UPDATE SET qty_in = qty_in + excluded.qty_in, qty_out = qty_out + excluded.qty_out, ' +
+    'net = net + excluded.net, entries = entries + excluded.entries'
+  );
+}
+
+/** Recomputes the day totals from the ledger: the firm's, or every firm's. */
+export async function rebuildStockDayTotals(tx: DbExecutor, firmId?: string): Promise<void> {
+  const where = firmId === undefined ? '' : ' WHERE firm_id = ?';
+  const params = firmId === undefined ? [] : [firmId];
+  await tx.statement(`DELETE FROM ${STOCK_DAY_TOTALS_TABLE}${where}`, params);
+  await tx.statement(
+    `INSERT INTO ${STOCK_DAY_TOTALS_TABLE} (firm_id, day, product_id, qty_in, qty_out, net, entries) ` +
+      'SELECT firm_id, entry_date, product_id, TOTAL(CASE WHEN transfer_id IS NULL AND quantity > 0 THEN quantity END), ' +
+      'TOTAL(CASE WHEN transfer_id IS NULL AND quantity < 0 THEN -quantity END), TOTAL(quantity), COUNT(*) ' +
+      `FROM stock_entries${where} GROUP BY firm_id, entry_date, product_id`,
+    params,
+  );
+}
+
+/**
+ * Per firm, day and product: what the ledger's own movements brought in and
+ * took out (transfers' legs left out) and the net of every row, so that a
+ * period's stock reads its days and the kept balances, not the ledger. A
+ * row exists while the ledger holds rows for it.
+ */
+export async function installStockDayTotals(tx: DbExecutor): Promise<void> {
+  const complete =
+    (await present(tx, 'table', [STOCK_DAY_TOTALS_TABLE])) && (await present(tx, 'trigger', STOCK_DAY_TOTAL_TRIGGERS));
+  await tx.statement(
+    `CREATE TABLE IF NOT EXISTS ${STOCK_DAY_TOTALS_TABLE} (firm_id TEXT NOT NULL, day TEXT NOT NULL, product_id TEXT NOT NULL, ` +
+      'qty_in REAL NOT NULL, qty_out REAL NOT NULL, net REAL NOT NULL, entries INTEGER NOT NULL, ' +
+      'PRIMARY KEY (firm_id, day, product_id)) WITHOUT ROWID',
+  );
+  const dropEmpty = (row: 'OLD') =>
+    `DELETE FROM ${STOCK_DAY_TOTALS_TABLE} WHERE firm_id = ${row}.firm_id AND day = ${row}.entry_date AND product_id = ${row}.product_id AND entries <= 0`;
+  const [ins, del, upd] = STOCK_DAY_TOTAL_TRIGGERS;
+  await tx.statement(`CREATE TRIGGER IF NOT EXISTS ${ins} AFTER INSERT ON stock_entries FOR EACH ROW BEGIN ${dayMovement('NEW', 1)}; END`);
+  await tx.statement(
+    `CREATE TRIGGER IF NOT EXISTS ${del} AFTER DELETE ON stock_entries FOR EACH ROW BEGIN ${dayMovement('OLD', -1)}; ${dropEmpty('OLD')}; END`,
+  );
+  await tx.statement(
+    `CREATE TRIGGER IF NOT EXISTS ${upd} AFTER UPDATE OF firm_id, product_id, quantity, entry_date, transfer_id ON stock_entries ` +
+      `FOR EACH ROW BEGIN ${dayMovement('OLD', -1)}; ${dropEmpty('OLD')}; ${dayMovement('NEW', 1)}; END`,
+  );
+  if (!complete) await rebuildStockDayTotals(tx);
+}
+
 // ---- document counts --------------------------------------------------------------
 
 export const INVOICE_COUNTS_TABLE = 'invoice_counts';

@@ -24,8 +24,13 @@ import {
   NUMBER_MARK_TRIGGERS,
   STOCK_BALANCES_TABLE,
   STOCK_BALANCE_TRIGGERS,
+  installStockDayTotals,
+  STOCK_DAY_TOTALS_TABLE,
+  STOCK_DAY_TOTAL_TRIGGERS,
 } from './derived-tables';
 import { DOCUMENT_SEARCH_TABLES, DOCUMENT_SEARCH_TRIGGERS, installDocumentSearch } from './document-search';
+import { BOOK_DAY_TOTALS_TABLE, BOOKED_TOTAL_TRIGGERS, installBookedTotals, RECEIVABLE_TOTALS_TABLE } from '../documents/booked-totals';
+import { installPartyDayTotals, PARTY_DAY_TOTAL_TRIGGERS, PARTY_DAY_TOTALS_TABLE } from '../documents/party-ledger-sql';
 import type { DbExecutor } from './executor';
 import {
   addColumnSql,
@@ -822,6 +827,12 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     run: installStockBalances,
   },
   {
+    // Each day's stock movements per product, kept with the ledger; the stock summary report reads them.
+    name: 'stock movements per day',
+    makes: { tables: [STOCK_DAY_TOTALS_TABLE], triggers: [...STOCK_DAY_TOTAL_TRIGGERS] },
+    run: installStockDayTotals,
+  },
+  {
     // The lists' totals per firm and type.
     name: 'document counts',
     makes: { tables: [INVOICE_COUNTS_TABLE], triggers: [...INVOICE_COUNT_TRIGGERS] },
@@ -891,7 +902,25 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     },
   },
   {
-    // The order and challan lists' search by number or party name.
+    // The payment list counts each payment's allocations; without this every list read indexed them all anew.
+    name: 'payment allocations by payment',
+    makes: { indexes: ['idx_payment_allocations_payment'] },
+    run: (tx) => tx.statement('CREATE INDEX IF NOT EXISTS idx_payment_allocations_payment ON payment_allocations(payment_id)'),
+  },
+  {
+    // The home tiles: the booked documents' figures per day, and what customers owe per party.
+    name: 'booked totals',
+    makes: { tables: [BOOK_DAY_TOTALS_TABLE, RECEIVABLE_TOTALS_TABLE], triggers: [...BOOKED_TOTAL_TRIGGERS] },
+    run: installBookedTotals,
+  },
+  {
+    // A party's ledger totals per day: the statement's opening balance and period totals read them.
+    name: 'party ledger per day',
+    makes: { tables: [PARTY_DAY_TOTALS_TABLE], triggers: [...PARTY_DAY_TOTAL_TRIGGERS] },
+    run: installPartyDayTotals,
+  },
+  {
+    // The document, order, challan and payment lists' search by number, party name, reference and notes.
     name: 'order and challan search',
     makes: { tables: [...DOCUMENT_SEARCH_TABLES], triggers: [...DOCUMENT_SEARCH_TRIGGERS] },
     run: installDocumentSearch,

@@ -62,6 +62,7 @@ import { BackupScheduler } from '../backup/backup-scheduler';
 import { MetaTaskRecordStore, ScheduledBackups } from '../backup/scheduled-backups';
 import { InAppPeriodicTasks } from '../../platform/task-scheduler/in-app';
 import { systemTickTimer, type TickTimer } from '../../platform/task-scheduler/types';
+import type { RawDeflate } from '../../platform/compression/types';
 import { BackupService } from '../backup/backup-service';
 import { LongWork } from '../utils/long-work';
 import {
@@ -150,6 +151,8 @@ export interface ServicesPlatform {
   byteFiles?: () => ByteFiles;
   /** The timer of the in-app task scheduler; the system's interval timer by default. */
   taskTimer?: () => TickTimer;
+  /** The platform's own deflate for exported workbooks; `CompressionStream` when absent. */
+  deflate?: () => RawDeflate;
 }
 
 export interface ServicesConfig {
@@ -802,7 +805,7 @@ export class AppServices {
   }
 
   get exports() {
-    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions, this.longWork));
+    return this.once('exports', () => new ExportService(this.db, this.partyRepository, this.permissions, this.longWork, this.platform.deflate?.()));
   }
 
   /** Backups, restores and exports in progress, with their cancel. */

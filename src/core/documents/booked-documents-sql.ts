@@ -20,9 +20,12 @@ export function noteTypesOf(side: BookSide): readonly string[] {
 /** The codes as an SQL list (the codes are constants of this file, never outside input). */
 export const sqlList = (xs: readonly string[]): string => xs.map((x) => `'${x}'`).join(', ');
 
+/** A booked document, of any firm. */
+export const bookedRow = (a: string): string =>
+  `${a}.deleted_at IS NULL AND ${a}.status NOT IN ('cancelled', 'draft') AND ${a}.doc_type NOT IN (${sqlList(OFFER_DOC_TYPES)})`;
+
 /** The firm's booked documents. Binds the firm id. */
-export const booked = (a: string): string =>
-  `${a}.firm_id = ? AND ${a}.deleted_at IS NULL AND ${a}.status NOT IN ('cancelled', 'draft') AND ${a}.doc_type NOT IN (${sqlList(OFFER_DOC_TYPES)})`;
+export const booked = (a: string): string => `${a}.firm_id = ? AND ${bookedRow(a)}`;
 
 /** The firm's booked documents dated within a period. Binds firm id, from, to. */
 export const bookedInPeriod = (a: string): string => `${booked(a)} AND ${a}.invoice_date >= ? AND ${a}.invoice_date <= ?`;

@@ -1,6 +1,8 @@
 import { strToU8, zipSync } from 'fflate';
+import type { RawDeflate } from '../compression/types';
 import { SpreadsheetException } from './types';
 import { escapeCellText, escapeXml } from './xml-text';
+import { ZipStreamWriter } from './zip-writer';
 
 /** A cell as the workbook keeps it. */
 export type CellValue =
@@ -38,6 +40,14 @@ function checkSheetName(name: string): void {
   if (/[\u0000-\u001F]/.test(name)) throw new SpreadsheetException('Sheet name cannot contain control characters');
 }
 
+/** The cell, or an error when the format cannot hold its value. */
+function checkedCell(cell: CellValue): CellValue {
+  if (cell.kind === 'text' && cell.value.length > MAX_CELL_TEXT) throw new SpreadsheetException(`Cell text is longer than ${MAX_CELL_TEXT} characters`);
+  if (cell.kind === 'integer' && !Number.isSafeInteger(cell.value)) throw new SpreadsheetException(`Not an integer: ${cell.value}`);
+  if (cell.kind === 'real' && !Number.isFinite(cell.value)) throw new SpreadsheetException(`A cell cannot hold ${cell.value}`);
+  return cell;
+}
+
 export class Worksheet {
   /** Row index → column index → cell. */
   private readonly rows = new Map<number, Map<number, CellValue>>();
@@ -53,18 +63,15 @@ export class Worksheet {
   }
 
   setText(col: number, row: number, value: string): void {
-    if (value.length > MAX_CELL_TEXT) throw new SpreadsheetException(`Cell text is longer than ${MAX_CELL_TEXT} characters`);
-    this.set(col, row, { kind: 'text', value });
+    this.set(col, row, checkedCell({ kind: 'text', value }));
   }
 
   setInteger(col: number, row: number, value: number): void {
-    if (!Number.isSafeInteger(value)) throw new SpreadsheetException(`Not an integer: ${value}`);
-    this.set(col, row, { kind: 'integer', value });
+    this.set(col, row, checkedCell({ kind: 'integer', value }));
   }
 
   setReal(col: number, row: number, value: number): void {
-    if (!Number.isFinite(value)) throw new SpreadsheetException(`A cell cannot hold ${value}`);
-    this.set(col, row, { kind: 'real', value });
+    this.set(col, row, checkedCell({ kind: 'real', value }));
   }
 
   setBoolean(col: number, row: number, value: boolean): void {
@@ -163,15 +170,119 @@ export class Workbook {
 
   private workbookXml(): string {
     const active = Math.max(0, this.sheets.findIndex((s) => s.name === this.defaultName));
-    const sheets = this.sheets
-      .map((s, i) => `<sheet name="${escapeXml(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
-      .join('');
-    return (
-      XML_HEAD +
-      `<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
-      `<bookViews><workbookView activeTab="${active}"/></bookViews>` +
-      `<sheets>${sheets}</sheets></workbook>`
-    );
+    return workbookXml(this.sheets.map((s) => s.name), active);
+  }
+}
+
+function workbookXml(names: readonly string[], active: number): string {
+  const sheets = names.map((n, i) => `<sheet name="${escapeXml(n)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
+  return (
+    XML_HEAD +
+    `<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
+    `<bookViews><workbookView activeTab="${active}"/></bookViews>` +
+    `<sheets>${sheets}</sheets></workbook>`
+  );
+}
+
+/** The cells of one streamed row, from column A on; an undefined entry leaves its cell out. */
+export type RowCells = readonly (CellValue | undefined)[];
+
+/** A sheet being written: rows go after the last, as they come. */
+export interface StreamedSheet {
+  /** Appends a row; waits while the compressor catches up. */
+  row(cells: RowCells): Promise<void>;
+  /** Appends several rows in order, as `row` does each. */
+  rows(batch: readonly RowCells[]): Promise<void>;
+}
+
+/** Sheet text gathered before it is encoded and compressed. */
+const STREAM_BUFFER_CHARS = 64 * 1024;
+
+/**
+ * A workbook written as its rows are made, for exports of any size: each
+ * sheet's XML goes to the platform's compressor in small pieces and the
+ * archive's bytes to `out` in order, so neither the rows, the sheet text nor
+ * the file is ever held whole. Texts are written in their cells (no
+ * shared-string table to keep); sheets follow one another in the order
+ * written, the first one shown when the file opens.
+ */
+export class StreamingWorkbook {
+  private readonly zip: ZipStreamWriter;
+  private readonly names: string[] = [];
+
+  constructor(deflate: RawDeflate, out: (chunk: Uint8Array) => void) {
+    this.zip = new ZipStreamWriter(deflate, out);
+  }
+
+  async sheet(name: string, write: (sheet: StreamedSheet) => Promise<void>): Promise<void> {
+    checkSheetName(name);
+    const lower = name.toLowerCase();
+    if (this.names.some((n) => n.toLowerCase() === lower)) throw new SpreadsheetException(`A sheet named ${name} already exists`);
+    this.names.push(name);
+    const encoder = new TextEncoder();
+    await this.zip.part(`xl/worksheets/sheet${this.names.length}.xml`, async (put) => {
+      let text = XML_HEAD + `<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}"><sheetData>`;
+      let rows = 0;
+      const letters: string[] = [];
+      const append = (cells: RowCells) => {
+        if (rows >= MAX_ROWS) throw new SpreadsheetException(`A sheet holds at most ${MAX_ROWS} rows`);
+        if (cells.length > MAX_COLUMNS) throw new SpreadsheetException(`Column index out of range: ${cells.length - 1}`);
+        rows++;
+        let xml = `<row r="${rows}">`;
+        for (let c = 0; c < cells.length; c++) {
+          const cell = cells[c];
+          if (cell) xml += inlineCellXml(`${(letters[c] ??= columnLetters(c))}${rows}`, checkedCell(cell));
+        }
+        text += `${xml}</row>`;
+      };
+      const flush = async () => {
+        if (text.length < STREAM_BUFFER_CHARS) return;
+        const chunk = encoder.encode(text);
+        text = '';
+        await put(chunk);
+      };
+      await write({
+        async row(cells) {
+          append(cells);
+          await flush();
+        },
+        async rows(batch) {
+          for (const cells of batch) {
+            append(cells);
+            if (text.length >= STREAM_BUFFER_CHARS) await flush();
+          }
+        },
+      });
+      await put(encoder.encode(`${text}</sheetData></worksheet>`));
+    });
+  }
+
+  /** Writes the workbook's own parts and the archive's directory. */
+  async finish(): Promise<void> {
+    const n = this.names.length;
+    if (n === 0) throw new SpreadsheetException('A workbook needs at least one sheet');
+    const parts: [string, string][] = [
+      ['[Content_Types].xml', contentTypesXml(n, false)],
+      ['_rels/.rels', ROOT_RELS],
+      ['xl/workbook.xml', workbookXml(this.names, 0)],
+      ['xl/_rels/workbook.xml.rels', workbookRelsXml(n, false)],
+      ['xl/styles.xml', STYLES],
+    ];
+    for (const [name, xml] of parts) await this.zip.part(name, (put) => put(new TextEncoder().encode(xml)));
+    this.zip.finish();
+  }
+}
+
+/** A cell as SpreadsheetML, its text written in the cell. */
+function inlineCellXml(ref: string, cell: CellValue): string {
+  switch (cell.kind) {
+    case 'text':
+      return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeCellText(cell.value)}</t></is></c>`;
+    case 'boolean':
+      return `<c r="${ref}" t="b"><v>${cell.value ? 1 : 0}</v></c>`;
+    case 'integer':
+    case 'real':
+      return `<c r="${ref}"><v>${numberText(cell.value)}</v></c>`;
   }
 }
 
@@ -259,7 +370,7 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
-function contentTypesXml(sheetCount: number): string {
+function contentTypesXml(sheetCount: number, sharedStrings = true): string {
   const sheets = Array.from(
     { length: sheetCount },
     (_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${CT_BASE}.worksheet+xml"/>`,
@@ -272,12 +383,12 @@ function contentTypesXml(sheetCount: number): string {
     `<Override PartName="/xl/workbook.xml" ContentType="${CT_BASE}.sheet.main+xml"/>` +
     sheets +
     `<Override PartName="/xl/styles.xml" ContentType="${CT_BASE}.styles+xml"/>` +
-    `<Override PartName="/xl/sharedStrings.xml" ContentType="${CT_BASE}.sharedStrings+xml"/>` +
+    (sharedStrings ? `<Override PartName="/xl/sharedStrings.xml" ContentType="${CT_BASE}.sharedStrings+xml"/>` : '') +
     '</Types>'
   );
 }
 
-function workbookRelsXml(sheetCount: number): string {
+function workbookRelsXml(sheetCount: number, sharedStrings = true): string {
   const n = sheetCount;
   const sheets = Array.from(
     { length: n },
@@ -288,7 +399,7 @@ function workbookRelsXml(sheetCount: number): string {
     `<Relationships xmlns="${NS_PKG_REL}">` +
     sheets +
     `<Relationship Id="rId${n + 1}" Type="${REL_BASE}/styles" Target="styles.xml"/>` +
-    `<Relationship Id="rId${n + 2}" Type="${REL_BASE}/sharedStrings" Target="sharedStrings.xml"/>` +
+    (sharedStrings ? `<Relationship Id="rId${n + 2}" Type="${REL_BASE}/sharedStrings" Target="sharedStrings.xml"/>` : '') +
     '</Relationships>'
   );
 }

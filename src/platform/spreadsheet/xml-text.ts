@@ -16,8 +16,12 @@ export function escapeXml(text: string): string {
     .replace(/[&<>"']/g, (c) => XML_SPECIAL[c]!);
 }
 
+/** What a cell text may hold that its escaping changes. */
+const CELL_TEXT_WORK = /[&<>"'_\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** Escapes a cell text, keeping control characters through `_xHHHH_`. */
 export function escapeCellText(text: string): string {
+  if (!CELL_TEXT_WORK.test(text)) return text;
   const kept = replaceLoneSurrogates(text)
     .replace(/_(x[0-9A-Fa-f]{4}_)/g, '_x005F_$1')
     .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, (c) => `_x${hex4(c.charCodeAt(0))}_`);

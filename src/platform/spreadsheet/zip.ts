@@ -36,6 +36,11 @@ let crcTable: Uint32Array | null = null;
 
 /** The CRC-32 of zip archives (polynomial 0xEDB88320). */
 export function crc32(data: Uint8Array): number {
+  return crc32Update(0, data);
+}
+
+/** The CRC-32 of bytes following those whose CRC-32 is `crc` (0 for none). */
+export function crc32Update(crc: number, data: Uint8Array): number {
   if (!crcTable) {
     crcTable = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -45,7 +50,7 @@ export function crc32(data: Uint8Array): number {
     }
   }
   const table = crcTable;
-  let c = 0xffffffff;
+  let c = (crc ^ 0xffffffff) >>> 0;
   for (let i = 0; i < data.length; i++) c = table[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }

@@ -35,7 +35,7 @@ function write(bytes: Uint8Array, name = 'x.posbak.enc'): string {
   return path;
 }
 
-const TRIGGER_KEPT = ['stock_balances', 'document_number_marks', 'invoice_counts'];
+const TRIGGER_KEPT = ['stock_balances', 'document_number_marks', 'invoice_counts', 'stock_day_totals', 'book_day_totals', 'receivable_totals', 'party_day_totals'];
 
 /**
  * Every row of the firm in every table with a `firm_id` (trigger-kept ones

@@ -128,9 +128,19 @@ describe('a new database', () => {
     expect(EVERY_OPEN_TABLES).toEqual([
       'document_number_marks',
       'stock_balances',
+      'stock_day_totals',
       'invoice_counts',
+      // The home tiles' totals per day and what customers owe per party.
+      'book_day_totals',
+      'receivable_totals',
+      // A party's ledger totals per day.
+      'party_day_totals',
       // The order and challan search: a trigram full-text table (with its own shadow tables) and its key table each.
       ...['order_search', 'challan_search'].flatMap((t) => [t, ...['config', 'content', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`]),
+      // The document and payment search: the same without a copy of the texts, with the index's vocabulary;
+      // the payments' texts are folded in code, so triggers mark the stale ones.
+      ...['invoice_search', 'payment_search'].flatMap((t) => [t, ...['config', 'data', 'docsize', 'idx'].map((x) => `${t}_${x}`), `${t}_docs`, `${t}_vocab`]),
+      'payment_search_stale',
       // This device's WhatsApp sends.
       'whatsapp_log',
       // Pulled rows that did not go in.

@@ -1,4 +1,6 @@
 import { healNumberMarks, liveInvoiceCount } from '../../../core/database/derived-tables';
+import { INVOICE_SEARCH, searchSource } from '../../../core/database/document-search';
+import { containsPattern } from '../../../core/database/like-pattern';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
@@ -566,7 +568,7 @@ export class InvoiceRepository {
     if (f.toDate != null) c.push('invoice_date <= ?'), p.push(f.toDate);
     if (f.search) {
       // "%" and "_" typed in the search are literal text.
-      const pattern = `%${f.search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+      const pattern = containsPattern(f.search);
       c.push("(invoice_number LIKE ? ESCAPE '\\' OR party_name LIKE ? ESCAPE '\\')");
       p.push(pattern, pattern);
     }
@@ -580,16 +582,19 @@ export class InvoiceRepository {
 
   async listInvoices(firmId: string, filters: ListInvoicesFilters, limit: number, offset = 0): Promise<InvoiceSummaryRecord[]> {
     const w = this.where(firmId, filters);
+    const source = await searchSource(this.db, INVOICE_SEARCH, filters.search ?? '');
+    // Without a few gathered matches, the list index gives the rows in order.
+    const from = source.narrowed ? source.from : `invoices${filters.type != null ? ' INDEXED BY idx_invoices_firm_type_list' : ''}`;
     // Page first, then look for returns on the page's rows only.
     const order = 'invoice_date DESC, (sequential_no IS NULL) ASC, sequential_no DESC, created_at DESC';
     const rows = await this.db.select(
       `SELECT page.*,
          EXISTS (SELECT 1 FROM invoices r WHERE r.source_invoice_id = page.id AND r.deleted_at IS NULL
                    AND r.doc_type IN ('credit_note', 'debit_note', 'sales_return', 'purchase_return')) AS has_return
-         FROM (SELECT ${SUMMARY_COLUMNS.join(', ')} FROM invoices${filters.type != null ? ' INDEXED BY idx_invoices_firm_type_list' : ''}
+         FROM (SELECT ${SUMMARY_COLUMNS.map((c) => `invoices.${c}`).join(', ')} FROM ${from}
                 WHERE ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?) page
         ORDER BY ${order}`,
-      [...w.params, limit, offset],
+      [...source.params, ...w.params, limit, offset],
     );
     return rows.map(invoiceSummaryFromRow);
   }
@@ -601,7 +606,8 @@ export class InvoiceRepository {
     // The whole list's total is kept per firm and type; a filtered one is counted.
     if (unfiltered) return liveInvoiceCount(this.db, firmId, 'sale');
     const w = this.where(firmId, filters, 'sale');
-    const r = await this.db.selectSingle(`SELECT COUNT(*) AS n FROM invoices WHERE ${w.sql}`, w.params);
+    const source = await searchSource(this.db, INVOICE_SEARCH, f.search ?? '');
+    const r = await this.db.selectSingle(`SELECT COUNT(*) AS n FROM ${source.from} WHERE ${w.sql}`, [...source.params, ...w.params]);
     return numberOf(r['n']);
   }
 }

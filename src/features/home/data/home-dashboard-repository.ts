@@ -1,6 +1,6 @@
 import { WALK_IN_CUSTOMER_NAME } from '../../../core/documents/walk-in-customer';
 import type { DbExecutor, Row } from '../../../core/database/executor';
-import { booked, bookedInPeriod, countsAsDocument, noteSign, saleOutstanding, totalTax } from '../../../core/documents/booked-documents-sql';
+import { bookedDays, keptReceivables } from '../../../core/documents/booked-totals';
 import { clock } from '../../../core/utils/clock';
 import { BadStateError } from '../../../core/utils/errors';
 import {
@@ -9,18 +9,8 @@ import {
   fyQuarterWindow,
   previousMonthWindow,
   type DashboardData,
-  type PeriodWindow,
   type RecentInvoice,
 } from '../domain/dashboard-data';
-
-/**
- * The tiles count documents by the rule the reports use (one SQL helper for
- * both): booked documents only, a side's returns and notes taken off.
- */
-const SALES_IN_PERIOD = `FROM invoices i WHERE ${bookedInPeriod('i')} AND i.type = 'sale'`;
-
-/** Net sales of a period: sale documents less credit notes and sales returns; the number of sale documents. */
-const NET_SALES = `SELECT COALESCE(SUM(${noteSign('sale', 'i')} * i.grand_total), 0) AS total, COALESCE(SUM(${countsAsDocument('sale', 'i')}), 0) AS cnt ${SALES_IN_PERIOD}`;
 
 /** A number column truncated to an integer; null and non-numbers read 0. */
 function int(v: unknown): number {
@@ -62,13 +52,11 @@ export class HomeDashboardRepository {
     const lastMonth = previousMonthWindow(now);
     const quarter = fyQuarterWindow(now);
 
-    const sales = await this.db.selectSingle(NET_SALES, [firmId, today, today]);
-    const purchases = await this.db.selectSingle(
-      `SELECT COALESCE(SUM(${noteSign('purchase', 'i')} * i.grand_total), 0) AS total FROM invoices i WHERE ${bookedInPeriod('i')} AND i.type = 'purchase'`,
-      [firmId, today, today],
-    );
+    // Each tile reads the totals kept per day by the reports' rule: flat in the firm's size.
+    const sales = await bookedDays(this.db, firmId, 'sale', today, today);
+    const purchases = await bookedDays(this.db, firmId, 'purchase', today, today);
     // What the customers still owe: open invoices, less the notes that were not paid back.
-    const receivables = await this.db.selectSingle(`SELECT COALESCE(SUM(${saleOutstanding('i')}), 0) AS total FROM invoices i WHERE ${booked('i')} AND i.type = 'sale'`, [firmId]);
+    const receivables = await keptReceivables(this.db, firmId);
     // The walk-in customer every firm holds for counter sales is nobody's debtor.
     const parties = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM parties WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL AND name <> ?', [
       firmId,
@@ -76,9 +64,9 @@ export class HomeDashboardRepository {
     ]);
     const products = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM products WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [firmId]);
     // The month's output tax as GSTR-3B counts it: the tax of sales less that of credit notes and sales returns.
-    const gst = await this.db.selectSingle(`SELECT COALESCE(SUM(${noteSign('sale', 'i')} * ${totalTax('i')}), 0) AS total ${SALES_IN_PERIOD}`, [firmId, monthStart, monthEnd]);
-    const lastMonthSales = await this.signedSales(firmId, lastMonth);
-    const quarterSales = await this.signedSales(firmId, quarter);
+    const gst = await bookedDays(this.db, firmId, 'sale', monthStart, monthEnd);
+    const lastMonthSales = int((await bookedDays(this.db, firmId, 'sale', lastMonth.start, lastMonth.end)).net);
+    const quarterSales = int((await bookedDays(this.db, firmId, 'sale', quarter.start, quarter.end)).net);
     const recent = await this.db.select(
       'SELECT id, invoice_number, party_name, invoice_date, created_at, grand_total, payment_status FROM invoices ' +
         "WHERE firm_id = ? AND status = 'final' AND deleted_at IS NULL ORDER BY created_at DESC LIMIT 5",
@@ -86,22 +74,19 @@ export class HomeDashboardRepository {
     );
 
     return {
-      todaySales: int(sales['total']),
+      todaySales: int(sales.net),
       lastMonthSales,
       quarterSales,
       lastMonthLabel: lastMonth.label,
       quarterLabel: quarter.label,
-      todayPurchases: int(purchases['total']),
-      receivables: Math.max(0, int(receivables['total'])),
-      todayInvoiceCount: int(sales['cnt']),
+      todayPurchases: int(purchases.net),
+      receivables: Math.max(0, int(receivables)),
+      todayInvoiceCount: int(sales.docs),
       activePartyCount: int(parties['cnt']),
       activeProductCount: int(products['cnt']),
-      gstThisMonth: int(gst['total']),
+      gstThisMonth: int(gst.tax),
       recentInvoices: recent.map(recentOf),
     };
   }
 
-  private async signedSales(firmId: string, w: PeriodWindow): Promise<number> {
-    return int((await this.db.selectSingle(NET_SALES, [firmId, w.start, w.end]))['total']);
-  }
 }

@@ -1,4 +1,4 @@
-import { Workbook, type Worksheet } from '../../../platform/spreadsheet/workbook';
+import { type CellValue, type StreamingWorkbook, Workbook, type Worksheet } from '../../../platform/spreadsheet/workbook';
 import { paiseOf, realOf, textOf, type RowMap } from './row-values';
 
 /** One cell of a written row. */
@@ -105,6 +105,15 @@ function cellOf(c: Column, row: RowMap): ExcelCell {
   }
 }
 
+/** The items of a page of invoices, with the numbers of those invoices by id. */
+export interface ItemPage {
+  items: readonly RowMap[];
+  numbers: ReadonlyMap<string, string>;
+}
+
+const cellValue = (cell: ExcelCell): CellValue =>
+  'text' in cell ? { kind: 'text', value: cell.text } : 'real' in cell ? { kind: 'real', value: cell.real } : { kind: 'integer', value: cell.whole };
+
 /**
  * Writes row maps into xlsx workbooks: the export workbooks of parties,
  * products and invoices, and the two blank import templates. No styles,
@@ -128,6 +137,51 @@ export class ExcelWriter {
       ['Invoices', INVOICE_COLUMNS.map((c) => c.header), invoices.map((r) => INVOICE_COLUMNS.map((c) => cellOf(c, r)))],
       ['Invoice Items', ITEM_COLUMNS.map((c) => c.header), items.map(itemRow)],
     ]);
+  }
+
+  /** The parties' sheet of a streamed workbook, page after page; `onRows` hears each page written. */
+  streamParties(book: StreamingWorkbook, pages: AsyncIterable<readonly RowMap[]>, onRows?: (n: number) => void): Promise<void> {
+    return this.stream(book, 'Parties', PARTY_COLUMNS, pages, (r) => PARTY_COLUMNS.map((c) => cellOf(c, r)), onRows);
+  }
+
+  streamProducts(book: StreamingWorkbook, pages: AsyncIterable<readonly RowMap[]>, onRows?: (n: number) => void): Promise<void> {
+    return this.stream(book, 'Products', PRODUCT_COLUMNS, pages, (r) => PRODUCT_COLUMNS.map((c) => cellOf(c, r)), onRows);
+  }
+
+  /** The invoices' sheet, then their items' sheet, as `writeInvoices` lays them out. */
+  async streamInvoices(
+    book: StreamingWorkbook,
+    invoices: AsyncIterable<readonly RowMap[]>,
+    items: AsyncIterable<ItemPage>,
+    onRows?: (n: number) => void,
+  ): Promise<void> {
+    await this.stream(book, 'Invoices', INVOICE_COLUMNS, invoices, (r) => INVOICE_COLUMNS.map((c) => cellOf(c, r)), onRows);
+    await book.sheet('Invoice Items', async (sheet) => {
+      await sheet.row(ITEM_COLUMNS.map((c) => cellValue(t(c.header))));
+      for await (const page of items) {
+        await sheet.rows(
+          page.items.map((r) => ITEM_COLUMNS.map((c, i) => cellValue(i === 1 ? t(page.numbers.get(textOf(r['invoice_id'], 'invoice_id')) ?? '') : cellOf(c, r)))),
+        );
+        onRows?.(page.items.length);
+      }
+    });
+  }
+
+  private stream(
+    book: StreamingWorkbook,
+    name: string,
+    columns: readonly Column[],
+    pages: AsyncIterable<readonly RowMap[]>,
+    cells: (r: RowMap) => ExcelCell[],
+    onRows?: (n: number) => void,
+  ): Promise<void> {
+    return book.sheet(name, async (sheet) => {
+      await sheet.row(columns.map((c) => cellValue(t(c.header))));
+      for await (const page of pages) {
+        await sheet.rows(page.map((r) => cells(r).map(cellValue)));
+        onRows?.(page.length);
+      }
+    });
   }
 
   buildProductsTemplate(): Uint8Array {

@@ -3,8 +3,12 @@ import type { PermissionResolver } from '../../../core/auth/permission-resolver'
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
 import { ExportException } from './export-errors';
 import { LongWork } from '../../../core/utils/long-work';
+import { LatestValue } from '../../../core/utils/latest-value';
+import { compressionStreamDeflate } from '../../../platform/compression/compression-stream';
+import type { RawDeflate } from '../../../platform/compression/types';
+import { StreamingWorkbook } from '../../../platform/spreadsheet/workbook';
 import type { PartyRepository } from '../../parties/data/party-repository';
-import { ExcelWriter } from '../data/excel-writer';
+import { ExcelWriter, type ItemPage } from '../data/excel-writer';
 import type { RowMap } from '../data/row-values';
 import { TallyXmlGenerator } from './tally-xml-generator';
 
@@ -34,6 +38,14 @@ export function exportBytes(file: PiecewiseFile): Uint8Array {
   return out;
 }
 
+/** How far an Excel export has come: rows written of the rows it writes (an invoice counts once per sheet). */
+export interface ExportProgress {
+  entity: ExportEntity;
+  done: number;
+  total: number;
+  state: 'running' | 'done' | 'failed';
+}
+
 /** At most this many rows per list go into one file. */
 export const EXPORT_ROW_LIMIT = 100_000;
 /** Ids bound per item query, well below SQLite's limit on parameters per statement. */
@@ -44,9 +56,27 @@ const LIVE_PRODUCTS =
   'LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id LEFT JOIN product_categories pc ON pc.id = p.category_id ' +
   'WHERE p.firm_id = ? AND p.is_active = 1 AND p.deleted_at IS NULL ORDER BY p.created_at DESC, p.rowid DESC LIMIT ?';
 
-const INVOICES_OF_RANGE =
-  'SELECT * FROM invoices WHERE firm_id = ? AND deleted_at IS NULL AND invoice_date >= ? AND invoice_date <= ? ' +
+const RANGE_AND_ORDER =
+  'FROM invoices WHERE firm_id = ? AND deleted_at IS NULL AND invoice_date >= ? AND invoice_date <= ? ' +
   'ORDER BY invoice_date DESC, (sequential_no IS NULL) ASC, sequential_no DESC, created_at DESC LIMIT ?';
+const INVOICE_IDS_OF_RANGE = `SELECT id ${RANGE_AND_ORDER}`;
+
+/** Binding placeholders for a slice of ids. */
+const marks = (ids: readonly string[]) => ids.map(() => '?').join(',');
+
+async function* slices<T>(rows: readonly T[], size: number): AsyncIterable<readonly T[]> {
+  for (let k = 0; k < rows.length; k += size) yield rows.slice(k, k + size);
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
 
 /** Document types that post no voucher (quotes, estimates, proformas): the Tally export leaves them out. */
 const NOT_POSTED = DOC_TYPE_CODES.filter((c) => !getDocTypeConfig(c).affectsAccounting);
@@ -72,6 +102,8 @@ const HISTORY =
  * XML of a date range. Writes nothing to the database.
  */
 export class ExportService {
+  /** The running Excel export's progress, for a screen to show. */
+  readonly progress = new LatestValue<ExportProgress | null>(null);
   private readonly excel = new ExcelWriter();
   private readonly tally = new TallyXmlGenerator();
 
@@ -80,6 +112,8 @@ export class ExportService {
     private readonly parties: PartyRepository,
     private readonly permissions: PermissionResolver,
     private readonly work: LongWork = new LongWork(),
+    /** The platform's compressor; `CompressionStream` where no other is given. */
+    private readonly deflate: RawDeflate = compressionStreamDeflate,
   ) {}
 
   /** Whether the user may export the firm's data, by role and the firm's overrides. */
@@ -87,23 +121,83 @@ export class ExportService {
     return this.permissions.can(firmId, userId, 'can_export');
   }
 
-  /** The workbook of one entity; the dates bound invoices only. `stamp` names the file. */
-  excelExport(firmId: string, entity: ExportEntity, from: string, to: string, stamp: string): Promise<ExportFile> {
+  /**
+   * The workbook of one entity; the dates bound invoices only. `stamp` names
+   * the file. Rows are read a slice at a time and written as they are read,
+   * so what is held is the compressed file and one slice; `progress` (and
+   * `onProgress`) hear each slice written, and the running work shows it
+   * with its Cancel.
+   */
+  excelExport(
+    firmId: string,
+    entity: ExportEntity,
+    from: string,
+    to: string,
+    stamp: string,
+    opts: { onProgress?: (p: ExportProgress) => void } = {},
+  ): Promise<ExportFile> {
     return this.work.run('export', 'Exporting to Excel', async (work) => {
-      switch (entity) {
-        case 'parties':
-          return { fileName: `parties-${stamp}.xlsx`, bytes: this.excel.writeParties(await this.partyRows(firmId)) };
-        case 'products':
-          return { fileName: `products-${stamp}.xlsx`, bytes: this.excel.writeProducts(await this.productRows(firmId)) };
-        case 'invoices': {
-          const invoices = await this.invoicesOfRange(firmId, from, to);
-          work.setTotal(invoices.length);
-          const items = await this.fetchInvoiceItems(invoices);
-          work.check();
-          return { fileName: `invoices-${stamp}.xlsx`, bytes: this.excel.writeInvoices(invoices, items) };
+      const chunks: Uint8Array[] = [];
+      const book = new StreamingWorkbook(this.deflate, (c) => chunks.push(c));
+      const p: ExportProgress = { entity, done: 0, total: 0, state: 'running' };
+      const report = (change: Partial<ExportProgress>) => {
+        Object.assign(p, change);
+        this.progress.set({ ...p });
+        opts.onProgress?.({ ...p });
+      };
+      // Each slice counts once the writer asks for the next.
+      const counted = async function* <T>(pages: AsyncIterable<T>, size: (page: T) => number): AsyncIterable<T> {
+        for await (const page of pages) {
+          yield page;
+          const n = size(page);
+          report({ done: p.done + n });
+          work.step(n);
+          await work.checkpoint();
         }
+      };
+      try {
+        if (entity === 'invoices') {
+          const ids = await this.invoiceIdsOfRange(firmId, from, to);
+          report({ total: ids.length * 2 });
+          work.setTotal(ids.length * 2);
+          const invoices = counted(this.invoicePages(ids), (rows) => rows.length);
+          const items = counted(this.itemPages(ids), (page) => page.numbers.size);
+          await this.excel.streamInvoices(book, invoices, items);
+        } else {
+          const rows = entity === 'parties' ? await this.partyRows(firmId) : await this.productRows(firmId);
+          report({ total: rows.length });
+          work.setTotal(rows.length);
+          const pages = counted(slices(rows, IDS_PER_QUERY), (page) => page.length);
+          await (entity === 'parties' ? this.excel.streamParties(book, pages) : this.excel.streamProducts(book, pages));
+        }
+        await book.finish();
+        work.check();
+      } catch (e) {
+        report({ state: 'failed' });
+        throw e;
       }
+      report({ state: 'done' });
+      return { fileName: `${entity}-${stamp}.xlsx`, bytes: joined(chunks) };
     });
+  }
+
+  /** The invoices of `ids`, a slice at a time, in the order of `ids`. */
+  private async *invoicePages(ids: readonly string[]): AsyncIterable<RowMap[]> {
+    for await (const slice of slices(ids, IDS_PER_QUERY)) {
+      const byId = new Map<string, RowMap>((await this.db.select(`SELECT * FROM invoices WHERE id IN (${marks(slice)})`, slice)).map((r) => [String(r['id']), r]));
+      yield slice.flatMap((id): RowMap[] => {
+        const row = byId.get(id);
+        return row ? [row] : [];
+      });
+    }
+  }
+
+  /** The item rows of the invoices of `ids`, a slice of invoices at a time, with those invoices' numbers. */
+  private async *itemPages(ids: readonly string[]): AsyncIterable<ItemPage> {
+    for await (const slice of slices(ids, IDS_PER_QUERY)) {
+      const numbers = await this.db.select(`SELECT id, invoice_number FROM invoices WHERE id IN (${marks(slice)})`, slice);
+      yield { items: await this.itemsOf(slice), numbers: new Map(numbers.map((r) => [String(r['id']), String(r['invoice_number'] ?? '')])) };
+    }
   }
 
   /**
@@ -167,9 +261,9 @@ export class ExportService {
     return this.db.select(LIVE_PRODUCTS, [firmId, EXPORT_ROW_LIMIT]);
   }
 
-  /** The range's invoices for a workbook; a range holding more than a workbook takes is refused with its count, not cut. */
-  private async invoicesOfRange(firmId: string, from: string, to: string): Promise<RowMap[]> {
-    const rows = await this.db.select(INVOICES_OF_RANGE, [firmId, from, to, EXPORT_ROW_LIMIT + 1]);
+  /** The range's invoice ids for a workbook; a range holding more than a workbook takes is refused with its count, not cut. */
+  private async invoiceIdsOfRange(firmId: string, from: string, to: string): Promise<string[]> {
+    const rows = await this.db.select(INVOICE_IDS_OF_RANGE, [firmId, from, to, EXPORT_ROW_LIMIT + 1]);
     if (rows.length > EXPORT_ROW_LIMIT) {
       const n = await this.db.selectSingle(
         'SELECT COUNT(*) AS n FROM invoices WHERE firm_id = ? AND deleted_at IS NULL AND invoice_date >= ? AND invoice_date <= ?',
@@ -179,18 +273,18 @@ export class ExportService {
         `The range holds ${Number(n['n']).toLocaleString('en-IN')} invoices; a workbook takes at most ${EXPORT_ROW_LIMIT.toLocaleString('en-IN')}. Choose a shorter range.`,
       );
     }
-    return rows;
+    return rows.map((r) => String(r['id']));
   }
 
   /** The item rows of the invoices, read a slice of ids at a time; none read for no invoices. */
   async fetchInvoiceItems(invoices: readonly RowMap[]): Promise<RowMap[]> {
     const ids = invoices.map((i) => String(i['id'] ?? ''));
     const out: RowMap[] = [];
-    for (let k = 0; k < ids.length; k += IDS_PER_QUERY) {
-      const slice = ids.slice(k, k + IDS_PER_QUERY);
-      const rows = await this.db.select(`SELECT * FROM invoice_items WHERE invoice_id IN (${slice.map(() => '?').join(',')})`, slice);
-      out.push(...rows);
-    }
+    for (let k = 0; k < ids.length; k += IDS_PER_QUERY) out.push(...(await this.itemsOf(ids.slice(k, k + IDS_PER_QUERY))));
     return out;
+  }
+
+  private itemsOf(invoiceIds: readonly string[]): Promise<RowMap[]> {
+    return this.db.select(`SELECT * FROM invoice_items WHERE invoice_id IN (${marks(invoiceIds)})`, invoiceIds);
   }
 }

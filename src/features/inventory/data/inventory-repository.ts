@@ -1,5 +1,5 @@
 import { StockValuation } from '../../../core/documents/stock-valuation';
-import { rebuildStockBalances, STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
+import { rebuildStockBalances, rebuildStockDayTotals, STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { isoUtc } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
@@ -666,7 +666,7 @@ export class InventoryRepository {
    * and the number of lines the filter holds. The lines come in the order of
    * the whole summary (product name without regard to case, then product and
    * warehouse), so pages taken one after another list every line once. Only
-   * the page's lines are valued: a product's latest non-zero ledger rate, and
+   * the page's lines are valued: a product's unit cost by the stock valuation rule, and
    * the minimum level of the line's warehouse, else the one for all warehouses.
    */
   async getStockSummaryPage(a: StockSummaryPageArgs): Promise<StockSummaryPageRecord> {
@@ -873,7 +873,11 @@ export class InventoryRepository {
     const suspect = groups.filter((g) => g['mt'] === g['mt_max'] && (num(g['n']) === 1 || g['wh'] === g['wh_max']));
     // The repair also recomputes the firm's kept balances from the ledger.
     if (!suspect.length) {
-      await this.db.transaction((t) => rebuildStockBalances(t, firmId));
+      await this.db.transaction(async (t) => {
+        await rebuildStockBalances(t, firmId);
+      await rebuildStockDayTotals(t, firmId);
+        await rebuildStockDayTotals(t, firmId);
+      });
       return 0;
     }
 

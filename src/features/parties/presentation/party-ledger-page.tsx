@@ -21,19 +21,20 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { clock, localDate } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
-import { formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
+import { coercePaisa, formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { Centered, Spinner, useAuthNow } from './common';
 import type { StatementLineRecord } from '../data/party-statement-repository';
 import { formatBalance } from './widgets/party-balance-text';
-import { type PartyLedger, usePartyLedger } from './queries';
+import { ledgerOf, type PartyLedger, usePartyLedger } from './queries';
 import { CREDIT_RED, DEBIT_GREEN } from './widgets/party-balance-text';
 import { PartyStatementPdf } from '../../reports/domain/party-statement-pdf';
 import { authStateProvider } from '../../../core/di/providers';
+import { partyStatementSourceProvider } from '../../../core/di/service-providers';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useContainer } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -52,7 +53,7 @@ export function ledgerSubtitle(type: unknown, count: number): string {
 
 const dash = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '—');
 
-const EMPTY: PartyLedger = { party: null, rows: [], opening: 0, debit: 0, credit: 0, closing: 0 };
+const EMPTY: PartyLedger = { party: null, rows: [], total: 0, opening: 0, debit: 0, credit: 0, closing: 0 };
 
 function DatePickDialog(props: { value: string; onAnswer: (date: string | null) => void }) {
   const [v, setV] = useState(props.value);
@@ -107,8 +108,13 @@ export function PartyLedgerPage() {
   const [detailed, setDetailed] = useState(false);
   const [picking, setPicking] = useState<'from' | 'to' | null>(null);
   const query = usePartyLedger(authNow().firmId, id, { fromDate, toDate, detailed });
-  const data = query.data ?? EMPTY;
-  const loading = query.isPending || query.isFetching;
+  const data = query.data ? ledgerOf(query.data.pages) : EMPTY;
+  // Reading further lines keeps the lines shown.
+  const loading = query.isPending || (query.isFetching && !query.isFetchingNextPage);
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = query;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
   const error = query.isError ? userMessage(query.error) : null;
   const load = () => query.refetch();
 
@@ -128,9 +134,11 @@ export function PartyLedgerPage() {
   const statementBytes = async (): Promise<Uint8Array | null> => {
     const firm = c.read(authStateProvider).state.currentFirm as Record<string, unknown> | null;
     if (!firm || !party) return null;
-    const rows = oldestFirst(data.rows).map((r) => ({ txn_date: r.txnDate, txn_type: r.txnType, reference_number: r.referenceNumber, debit: r.debit, credit: r.credit }));
+    // The paper takes every line of the period, read now.
+    const whole = await c.read(partyStatementSourceProvider).getPartyStatement(String(firm['id']), id, fromDate, toDate);
+    const rows = oldestFirst(whole.rows).map((r) => ({ txn_date: r.txnDate, txn_type: r.txnType, reference_number: r.referenceNumber, debit: r.debit, credit: r.credit }));
     const partyRow = { name: party.name, gstin: party.gstin, phone: party.phone, address: party.address };
-    return new PartyStatementPdf(firm, partyRow, fromDate, toDate, rows, data.opening).build();
+    return new PartyStatementPdf(firm, partyRow, fromDate, toDate, rows, coercePaisa(whole.openingBalance)).build();
   };
   const printPdf = async () => {
     try {
@@ -164,7 +172,7 @@ export function PartyLedgerPage() {
           </Typography>
           {party && !loading && (
             <Typography variant="caption" color="text.secondary" data-testid="ledger-subtitle">
-              {ledgerSubtitle(party.type, data.rows.length)}
+              {ledgerSubtitle(party.type, data.total)}
             </Typography>
           )}
         </Box>
@@ -307,7 +315,9 @@ export function PartyLedgerPage() {
     const table = (
       <PartyLedgerTable
         // Oldest first, as the running balance runs, after the opening row.
-        rows={oldestFirst(data.rows)}
+        rows={data.rows}
+        total={data.total}
+        onLoadMore={loadMore}
         openingBalance={data.opening}
         closingBalance={data.closing}
         fromDate={fromDate}

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
 import { nextPageOffset, type ListPage } from '../../../shared/utils/paging';
 import { coercePaisa } from '../../../core/utils/format';
-import type { StatementLineRecord } from '../data/party-statement-repository';
+import type { StatementCursor, StatementLineRecord, StatementPage } from '../data/party-statement-repository';
 import type { PartyGroupRecord, PartyRecord } from '../domain/party-types';
 import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
 import { type PartyListFilters } from './providers';
@@ -50,32 +50,56 @@ export interface LedgerPeriod {
 
 export interface PartyLedger {
   party: PartyRecord | null;
-  /** Newest first. */
+  /** Oldest first: the lines read so far. */
   rows: StatementLineRecord[];
+  /** Lines in the period. */
+  total: number;
   opening: number;
   debit: number;
   credit: number;
   closing: number;
 }
 
-/** A party and its statement for a period. */
+/** Lines of a party's ledger read at a time. */
+export const LEDGER_PAGE = 100;
+
+interface LedgerPage {
+  party: PartyRecord | null;
+  page: StatementPage;
+}
+
+/** The pages read so far as one ledger: the party and amounts of the first page, every line in order. */
+export function ledgerOf(pages: readonly LedgerPage[]): PartyLedger {
+  const first = pages[0];
+  const s = first?.page.summary;
+  return {
+    party: first?.party ?? null,
+    rows: pages.flatMap((p) => p.page.rows),
+    total: s?.lineCount ?? 0,
+    opening: coercePaisa(s?.openingBalance ?? 0),
+    debit: coercePaisa(s?.totalDebit ?? 0),
+    credit: coercePaisa(s?.totalCredit ?? 0),
+    closing: coercePaisa(s?.closingBalance ?? 0),
+  };
+}
+
+/** A party and its statement for a period, the first lines with the amounts, more lines page after page. */
 export function usePartyLedger(firmId: string | null, partyId: string, period: LedgerPeriod) {
   const parties = useProvider(partyServiceProvider);
   const statements = useProvider(partyStatementSourceProvider);
-  return useQuery<PartyLedger>({
+  return useInfiniteQuery({
     queryKey: partyKeys.ledger(firmId, partyId, period),
-    queryFn: async () => {
-      const party = await parties.getParty(partyId, firmId!);
-      const s = await statements.getPartyStatement(firmId!, partyId, period.fromDate, period.toDate, { includeItems: period.detailed });
-      return {
-        party,
-        rows: s.rows,
-        opening: coercePaisa(s.openingBalance),
-        debit: coercePaisa(s.totalDebit),
-        credit: coercePaisa(s.totalCredit),
-        closing: coercePaisa(s.closingBalance),
-      };
+    initialPageParam: null as StatementCursor | null,
+    queryFn: async ({ pageParam }): Promise<LedgerPage> => {
+      const party = pageParam ? null : await parties.getParty(partyId, firmId!);
+      const page = await statements.getStatementPage(firmId!, partyId, period.fromDate, period.toDate, {
+        after: pageParam,
+        limit: LEDGER_PAGE,
+        includeItems: period.detailed,
+      });
+      return { party, page };
     },
+    getNextPageParam: (last) => last.page.next,
     enabled: !!firmId,
     gcTime: 0,
   });

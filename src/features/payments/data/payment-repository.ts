@@ -1,5 +1,6 @@
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { nextAfterMarkSql } from '../../../core/database/derived-tables';
+import { PAYMENT_SEARCH, searchSource } from '../../../core/database/document-search';
 import { clock, isoUtc, localDate } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
@@ -274,22 +275,28 @@ export class PaymentRepository {
       params.push(opts.mode);
     }
     const needle = nameKey(opts.search);
+    // The search index gathers the few payments that may match; the folded comparison decides.
+    const source = await searchSource(this.db, PAYMENT_SEARCH, needle, 'p');
     const sql = `SELECT p.id, p.firm_id, p.party_id, p.payment_date, p.direction, p.mode, p.amount, p.discount_amount,
         p.reference_no, p.cheque_no, p.cheque_status, p.voucher_no, p.notes, p.created_at,
         pt.name AS party_name, COUNT(a.id) AS allocations_count
-      FROM payments p
+      FROM ${source.from}
       LEFT JOIN parties pt ON pt.id = p.party_id
       LEFT JOIN payment_allocations a ON a.payment_id = p.id
       WHERE ${where.join(' AND ')}
       GROUP BY p.id
-      ORDER BY p.payment_date DESC, p.created_at DESC`;
-    const exec = this.db;
-    if (needle === '') return (await exec.select(`${sql} LIMIT ${LIST_LIMIT} OFFSET 0`, params)).map(paymentListFromRow);
-    const rows = await exec.select(sql, params);
-    return rows
-      .filter((r) => ['voucher_no', 'party_name', 'reference_no', 'notes'].some((c) => keyContains(r[c] as string, needle)))
-      .slice(0, LIST_LIMIT)
-      .map(paymentListFromRow);
+      ORDER BY p.payment_date DESC, p.created_at DESC, p.id DESC`;
+    const all = [...source.params, ...params];
+    if (needle === '') return (await this.db.select(`${sql} LIMIT ${LIST_LIMIT} OFFSET 0`, all)).map(paymentListFromRow);
+    const matches = (r: Row) => ['voucher_no', 'party_name', 'reference_no', 'notes'].some((c) => keyContains(r[c] as string, needle));
+    // Read in list order, in growing slices, until the list is full or the payments end.
+    const out: Row[] = [];
+    for (let offset = 0, slice = LIST_LIMIT; out.length < LIST_LIMIT; offset += slice, slice *= 2) {
+      const rows = await this.db.select(`${sql} LIMIT ${slice} OFFSET ${offset}`, all);
+      out.push(...rows.filter(matches));
+      if (rows.length < slice) break;
+    }
+    return out.slice(0, LIST_LIMIT).map(paymentListFromRow);
   }
 
   /**

@@ -6,7 +6,7 @@ import Search from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, Divider, IconButton, InputAdornment, List, ListItemButton, ListItemText, Paper, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { authStateProvider } from '../../../core/di/providers';
 import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
@@ -21,7 +21,7 @@ import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
-import type { StatementLineRecord } from '../../parties/data/party-statement-repository';
+import type { StatementCursor, StatementLineRecord } from '../../parties/data/party-statement-repository';
 import type { PartyRecord } from '../../parties/domain/party-types';
 import { PartyStatementPdf } from '../domain/party-statement-pdf';
 import { daysFromNow } from './report-page-scaffold';
@@ -139,7 +139,15 @@ interface Statement {
   rows: LedgerRow[];
   openingBalance: number;
   closingBalance: number;
+  /** Entries in the period, of which `rows` are the first. */
+  total: number;
+  /** Where the next entries start; null once all are held. */
+  next: StatementCursor | null;
 }
+
+const NO_STATEMENT: Statement = { rows: [], openingBalance: 0, closingBalance: 0, total: 0, next: null };
+/** Entries read at a time as the ledger is paged through. */
+const STATEMENT_PAGE = 100;
 
 /** "/reports/party-statement": one party's ledger over a period, printed or shared as a PDF. */
 export function PartyStatementPage() {
@@ -153,7 +161,10 @@ export function PartyStatementPage() {
   const [search, setSearch] = useState('');
   const [chosen, setChosen] = useState<PartyRecord | null>(null);
   const [suggesting, setSuggesting] = useState(false);
-  const [statement, setStatement] = useState<Statement>({ rows: [], openingBalance: 0, closingBalance: 0 });
+  const [statement, setStatement] = useState<Statement>(NO_STATEMENT);
+  // The request the shown statement belongs to: a later load makes older answers stale.
+  const request = useRef(0);
+  const loadingMore = useRef(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [journalId, setJournalId] = useState<string | null>(null);
@@ -171,19 +182,44 @@ export function PartyStatementPage() {
 
   const _loadStatement = async (id: string | null, from: string, to: string) => {
     if (!firmId || !id) return;
+    const mine = ++request.current;
     setLoading(true);
     setError(null);
     try {
-      const s = await c.read(partyStatementSourceProvider).getPartyStatement(firmId, id, from, to);
-      if (!mounted()) return;
-      // The service gives the newest first; the ledger runs oldest first, as its running balance does.
-      setStatement({ rows: s.rows.map(ledgerRowOf).reverse(), openingBalance: coercePaisa(s.openingBalance), closingBalance: coercePaisa(s.closingBalance) });
+      // The first entries with the opening and closing balances; the rest as the ledger is paged through.
+      const s = await c.read(partyStatementSourceProvider).getStatementPage(firmId, id, from, to, { limit: STATEMENT_PAGE });
+      if (!mounted() || mine !== request.current) return;
+      const sum = s.summary;
+      setStatement({
+        rows: s.rows.map(ledgerRowOf),
+        openingBalance: coercePaisa(sum?.openingBalance ?? 0),
+        closingBalance: coercePaisa(sum?.closingBalance ?? 0),
+        total: sum?.lineCount ?? s.rows.length,
+        next: s.next,
+      });
     } catch (e) {
-      if (mounted()) setError(errorText(e));
+      if (mounted() && mine === request.current) setError(errorText(e));
     } finally {
-      if (mounted()) setLoading(false);
+      if (mounted() && mine === request.current) setLoading(false);
     }
   };
+
+  const _readMore = useCallback(async () => {
+    const after = statement.next;
+    if (!firmId || !partyId || !after || loadingMore.current) return;
+    const mine = request.current;
+    loadingMore.current = true;
+    try {
+      const s = await c.read(partyStatementSourceProvider).getStatementPage(firmId, partyId, fromDate, toDate, { after, limit: STATEMENT_PAGE });
+      if (!mounted() || mine !== request.current) return;
+      setStatement((st) => (st.next === after ? { ...st, rows: [...st.rows, ...s.rows.map(ledgerRowOf)], next: s.next } : st));
+    } catch (e) {
+      if (mounted() && mine === request.current) setError(errorText(e));
+    } finally {
+      loadingMore.current = false;
+    }
+  }, [c, firmId, partyId, fromDate, toDate, statement.next, mounted]);
+  const _loadMore = useCallback(() => void _readMore(), [_readMore]);
 
   const _currentParty = (): Record<string, unknown> => {
     const p = chosen !== null && chosen.id === partyId ? chosen : null;
@@ -200,8 +236,10 @@ export function PartyStatementPage() {
 
   const _buildStatementBytes = async (): Promise<Uint8Array | null> => {
     const firm = c.read(authStateProvider).state.currentFirm as Record<string, unknown> | null;
-    if (!firm || !partyId) return null;
-    return new PartyStatementPdf(firm, _currentParty(), fromDate, toDate, statement.rows, statement.openingBalance).build();
+    if (!firm || !firmId || !partyId) return null;
+    // The paper takes every entry of the period, read now.
+    const whole = await c.read(partyStatementSourceProvider).getPartyStatement(firmId!, partyId, fromDate, toDate);
+    return new PartyStatementPdf(firm, _currentParty(), fromDate, toDate, whole.rows.map(ledgerRowOf).reverse(), coercePaisa(whole.openingBalance)).build();
   };
   const fileName = () => {
     const name = _currentParty()['name'];
@@ -268,6 +306,8 @@ export function PartyStatementPage() {
             fromDate={fromDate}
             onRowTap={_handleRowTap}
             pageSize={25}
+            total={statement.total}
+            onLoadMore={_loadMore}
             showOpeningRow
             showClosingBalance
             shrinkWrap={false}

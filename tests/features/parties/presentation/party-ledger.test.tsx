@@ -63,6 +63,29 @@ describe('party ledger', () => {
     expect([info('PHONE'), info('EMAIL'), info('CREDIT LIMIT'), info('PAYMENT TERMS')]).toEqual(['9876543210', '—', 'Unlimited', '30 days']);
   });
 
+  it('reads a busy ledger a part at a time as the pager moves on, counting the whole period', async () => {
+    const f = await ledgerFixture();
+    for (let i = 0; i < 240; i++) {
+      await f.db.statement(
+        `INSERT INTO payments (id, firm_id, party_id, payment_date, direction, mode, amount, voucher_no, created_at)
+         VALUES (?, ?, ?, ?, 'in', 'cash', 100, ?, '2025-07-01T00:00:00.000Z')`,
+        [`busy-${i}`, f.firmId, f.partyId, `2025-07-${String(1 + (i % 14)).padStart(2, '0')}`, `BUSY-${i}`],
+      );
+    }
+    mountParties(f, `/parties/${f.partyId}`, { size: [1280, 800] });
+    await waitFor(() => expect(balances()).toHaveLength(25));
+    expect(screen.getByTestId('ledger-subtitle').textContent).toBe('Debtor · 244 transactions in period');
+    expect(screen.getByText('Page 1 of 10')).toBeTruthy();
+    for (let page = 2; page <= 10; page++) {
+      fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+      await waitFor(() => expect(screen.getByText(`Page ${page} of 10`)).toBeTruthy());
+      await waitFor(() => expect(balances()).toHaveLength(page === 10 ? 19 : 25));
+    }
+    // The last line's balance is the closing balance: every part was read once, in order.
+    expect(balances().at(-1)).toBe('₹650.00 Cr');
+    expect(summary('CLOSING BALANCE')).toBe('₹650.00 Cr');
+  });
+
   it('opens the payment behind a payment or discount line and the invoice behind an invoice line', async () => {
     const f = await ledgerFixture();
     const { router } = mountParties(f, `/parties/${f.partyId}`, { size: [1280, 800] });

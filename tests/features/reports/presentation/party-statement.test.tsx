@@ -13,7 +13,8 @@ import { NodeFileShareSheet } from '../../../../src/platform/share/node';
 import { fileShareProvider, printDialogProvider } from '../../../../src/shared/hooks/platform-providers';
 import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
-import { insertPartyRow } from '../../../support/rows';
+import { insertPartyRow, insertRow } from '../../../support/rows';
+import { pdftotext } from '../../print/pdf-readback';
 import { reportFixture } from '../report-fixture';
 import { pickDay } from './report-screen-support';
 
@@ -177,5 +178,34 @@ describe('party statement', () => {
     expect((screen.getByLabelText('Search party') as HTMLInputElement).value).toBe('Tra Party 3');
     fireEvent.change(screen.getByLabelText('Search party'), { target: { value: 'nobody' } });
     await waitFor(() => expect(screen.queryByRole('list', { name: 'Parties' })).toBeNull());
+  });
+  it('reads a busy ledger a page at a time as the user moves on, and prints every entry', async () => {
+    const { printed } = await mount([1024, 768], async (f) => {
+      const id = await insertPartyRow(f.db, f.firmId, { name: 'Busy Traders' });
+      for (let i = 0; i < 230; i++) {
+        await insertRow(f.db, 'payments', {
+          id: `busy-${i}`, firm_id: f.firmId, party_id: id, payment_date: `2025-05-${String(1 + (i % 28)).padStart(2, '0')}`, direction: 'in',
+          mode: 'cash', amount: 100, voucher_no: `BUSY-${String(i).padStart(3, '0')}`, created_at: '2025-05-01T00:00:00.000Z',
+        });
+      }
+    });
+    await choose('busy', 'Busy Traders');
+    await waitFor(() => expect(shownRows()).toHaveLength(25));
+    // The pager counts the whole period although only the first entries are held.
+    expect(screen.getByText('Page 1 of 10')).toBeTruthy();
+    expect(within(screen.getByTestId('ledger-closing')).getByText('₹230.00 Cr')).toBeTruthy();
+    for (let page = 2; page <= 10; page++) {
+      fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+      await waitFor(() => expect(shownRows()).toHaveLength(page === 10 ? 5 : 25));
+      expect(screen.getByText(`Page ${page} of 10`)).toBeTruthy();
+    }
+    // The last entry's balance is the closing balance: the pages were read in order, none twice.
+    const last = within(shownRows().at(-1)!).getAllByRole('cell').map((c) => c.textContent ?? '');
+    expect(balance(last[6])).toBe(-23_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Print' }));
+    await waitFor(() => expect(printed).toHaveLength(1));
+    // Every entry is printed, not the hundred read for the screen: 230 lines fill five A4 pages (a hundred, two).
+    const pages = pdftotext(Buffer.from(printed[0]!.bytes), 'busy-statement').split('\f').length - 1;
+    expect(pages).toBeGreaterThanOrEqual(5);
   });
 });

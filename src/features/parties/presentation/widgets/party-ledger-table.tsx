@@ -1,8 +1,9 @@
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import { Box, Button, Card, CardActionArea, IconButton, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Typography } from '@mui/material';
 import { Fragment, useEffect, useState } from 'react';
 import { formatDateDisplay, formatPaisa } from '../../../../core/utils/format';
+import { useLoadMore } from '../../../../shared/hooks/use-load-more';
 import { useWindowSize } from '../../../../shared/responsive/window-size';
 import type { StatementLineRecord } from '../../data/party-statement-repository';
 import { formatBalance } from './party-balance-text';
@@ -58,16 +59,25 @@ export function PartyLedgerTable(props: {
   rowsPerPage: number;
   shrinkWrap: boolean;
   expandAllItems: boolean;
+  /** How many lines the period holds when `rows` are only the first of them. */
+  total?: number;
+  /** Asks for the next lines; called as the pages shown near the end of those held. */
+  onLoadMore?: () => void;
 }) {
   const { isCompact } = useWindowSize();
   const [page, setPage] = useState(0);
   const [open, setOpen] = useState<Set<number>>(new Set());
-  const pages = Math.max(1, Math.ceil(props.rows.length / props.rowsPerPage));
+  const count = Math.max(props.rows.length, props.total ?? 0);
+  const pages = Math.max(1, Math.ceil(count / props.rowsPerPage));
+  // A new statement starts again at its first page; more lines of the same one keep the page.
+  const head = props.rows[0];
   useEffect(() => {
     setPage(0);
     setOpen(new Set());
-  }, [props.rows]);
-  const first = Math.min(page, pages - 1) * props.rowsPerPage;
+  }, [head]);
+  const current = Math.min(page, pages - 1);
+  const waiting = useLoadMore(props.rows.length, count, current, props.rowsPerPage, props.onLoadMore);
+  const first = current * props.rowsPerPage;
   const shown = props.rows.slice(first, first + props.rowsPerPage);
   const expanded = (i: number) => props.expandAllItems || open.has(i);
   const toggle = (i: number) =>
@@ -92,7 +102,7 @@ export function PartyLedgerTable(props: {
       </IconButton>
     ) : null;
 
-  const openingLine = page === 0;
+  const openingLine = current === 0;
   let body;
   if (isCompact) {
     body = (
@@ -197,13 +207,18 @@ export function PartyLedgerTable(props: {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', ...(props.shrinkWrap ? {} : { flex: 1, minHeight: 0 }) }}>
       {body}
+      {waiting && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={24} aria-label="Loading more lines" />
+        </Box>
+      )}
       {pages > 1 && (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, py: 1 }}>
-          <Button disabled={page === 0} onClick={() => setPage(page - 1)} aria-label="Previous page">
+          <Button disabled={current === 0} onClick={() => setPage(current - 1)} aria-label="Previous page">
             Previous page
           </Button>
-          <Typography variant="body2">{`Page ${page + 1} of ${pages}`}</Typography>
-          <Button disabled={page >= pages - 1} onClick={() => setPage(page + 1)} aria-label="Next page">
+          <Typography variant="body2">{`Page ${current + 1} of ${pages}`}</Typography>
+          <Button disabled={current >= pages - 1} onClick={() => setPage(current + 1)} aria-label="Next page">
             Next page
           </Button>
         </Box>

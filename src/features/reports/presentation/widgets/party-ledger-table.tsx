@@ -2,10 +2,11 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import { Box, Card, CardActionArea, Divider, IconButton, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Tooltip, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, CircularProgress, Divider, IconButton, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatDateDisplay, formatPaisa } from '../../../../core/utils/format';
+import { useLoadMore } from '../../../../shared/hooks/use-load-more';
 import { useWindowSize } from '../../../../shared/responsive/window-size';
 
 export const DEBIT_RED = '#DC2626';
@@ -244,6 +245,10 @@ export interface PartyLedgerTableProps {
   showClosingBalance: boolean;
   shrinkWrap: boolean;
   expandAll: boolean;
+  /** How many entries the period holds when `rows` are only the first of them. */
+  total?: number;
+  /** Asks for the next entries; called as the pages shown near the end of those held. */
+  onLoadMore?: () => void;
 }
 
 const expandableIds = (rows: LedgerRow[]) => new Set(rows.filter(_isExpandable).map((r) => str(r, 'reference_id')));
@@ -266,11 +271,13 @@ export function PartyLedgerTable(props: PartyLedgerTableProps) {
   }, [props.rows, props.expandAll]);
 
   const size = Math.max(1, props.pageSize);
-  const pageCount = props.rows.length === 0 ? 1 : Math.ceil(props.rows.length / size);
+  const count = Math.max(props.rows.length, props.total ?? 0);
+  const pageCount = count === 0 ? 1 : Math.ceil(count / size);
   const current = page < pageCount ? page : 0;
   useEffect(() => {
     if (page >= pageCount) setPage(0);
   }, [page, pageCount]);
+  const waiting = useLoadMore(props.rows.length, count, current, size, props.onLoadMore);
   const visible = props.rows.length <= size ? props.rows : props.rows.slice(current * size, Math.min((current + 1) * size, props.rows.length));
   const showOpening = current === 0 && props.showOpeningRow;
   const isOpen = (r: LedgerRow) => _isExpandable(r) && expanded.has(str(r, 'reference_id'));
@@ -340,6 +347,11 @@ export function PartyLedgerTable(props: PartyLedgerTableProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', ...(props.shrinkWrap ? {} : { flex: 1, minHeight: 0 }) }}>
       {entries}
+      {waiting && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={24} aria-label="Loading more entries" />
+        </Box>
+      )}
       {pageCount >= 2 && (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1 }}>
           <Tooltip title="Previous page">
