@@ -194,6 +194,39 @@ describe.each(backends)('push queue (%s)', (backend) => {
     expect(await pending(dev.db)).toBe(0);
   });
 
+  it('marks queued deletions in the cloud a hundred to a request, and one refused deletion alone', async () => {
+    const { dev, firmId } = await ownerDevice();
+    const ids = await parties(dev.db, firmId, 250);
+    expect(await dev.queue.processQueue()).toBe(250);
+    await dev.db.statement('DELETE FROM parties WHERE firm_id = ?', [firmId]);
+    const order = await dev.db.select("SELECT record_id FROM sync_queue WHERE operation = 'DELETE' AND processed_at IS NULL ORDER BY created_at, id");
+    expect(order).toHaveLength(ids.length);
+    // One in the page's second batch of 50.
+    const refused = String(order[220]!['record_id']);
+    ctx.cloud.control.failWith(
+      { status: 400, code: '22023', message: 'invalid parameter value' },
+      { table: 'pos_sync', method: 'PATCH', when: (req) => (req.query.get('id') ?? '').includes(refused) },
+    );
+    counter.reset();
+    try {
+      expect(await dev.queue.processQueue()).toBe(249);
+    } finally {
+      ctx.cloud.control.reset();
+    }
+    // Batches of 200 and 50: 100 + 100, then 50 to a request, and that batch again one by one.
+    expect(counter.format()).toBe('http=53 push.delete=53');
+    const [c] = await ctx.cloud.control.sql<{ deleted: number; live: number }>(
+      "SELECT count(*) FILTER (WHERE deleted_at IS NOT NULL)::int AS deleted, count(*) FILTER (WHERE deleted_at IS NULL)::int AS live FROM public.pos_sync WHERE table_name = 'parties' AND firm_id = $1",
+      [firmId],
+    );
+    expect(c).toEqual({ deleted: 249, live: 1 });
+    expect((await queueRows(dev.db, 'parties')).filter((r) => r['processed_at'] === null)).toEqual([
+      expect.objectContaining({ record_id: refused, operation: 'DELETE', retry_count: 1 }),
+    ]);
+    expect(await dev.queue.processQueue()).toBe(1);
+    expect(await cloudRow(ctx.cloud, 'parties', refused)).toMatchObject({ deleted_at: expect.any(String) });
+  });
+
   it('brings a restored payment back to life in the cloud', async () => {
     const { dev, firmId } = await ownerDevice();
     const [partyId] = await parties(dev.db, firmId, 1);

@@ -11,7 +11,7 @@
 import { HSN_MASTER_TSV, HSN_MASTER_VERSION } from './hsn-master-data';
 import { enableTriggersForTable } from '../sync/change-capture';
 import { SYNC_ROW_ISSUES_DDL, SYNC_ROW_ISSUES_TABLE } from '../sync/sync-row-issues';
-import { AppException } from '../utils/errors';
+import { SchemaMigrationException } from './schema-errors';
 import type { MigrationStrategy } from './app-database';
 import {
   INVOICE_COUNTS_TABLE,
@@ -40,12 +40,7 @@ import {
 
 export const SCHEMA_VERSION = 44;
 
-export class SchemaMigrationException extends AppException {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message);
-    if (options && 'cause' in options) this.cause = options.cause;
-  }
-}
+export { SchemaMigrationException };
 
 /** The current-time default of the hand-written tables. */
 const ISO_NOW = ISO_NOW_SQL_COMPACT;

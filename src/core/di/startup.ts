@@ -34,13 +34,9 @@ import {
   syncStateProvider,
 } from './providers';
 import type { SecureStorage } from '../security/secure-storage';
+import { StartupException } from './startup-errors';
 
-export class StartupException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StartupException';
-  }
-}
+export { StartupException };
 
 export const CLIENT_KEY_SETTING = 'SUPABASE_ANON_KEY';
 
