@@ -11,7 +11,7 @@ import type { AppServices } from '../../src/core/di/services';
 import { AppEnv } from '../../src/core/env/app-env';
 import { EnvBinding } from '../../src/core/env/env-binding';
 import type { SecureStorage } from '../../src/core/security/secure-storage';
-import { createUserCloudClient } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import { installAllTriggers } from '../../src/core/sync/change-capture';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import type { DeviceServiceLike } from '../../src/core/sync/seams';

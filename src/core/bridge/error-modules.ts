@@ -57,9 +57,14 @@ import { SpreadsheetException } from '../../platform/spreadsheet/types';
 import { SqliteError } from '../../platform/sqlite/types';
 import { OfflineRequestError } from '../../platform/connectivity/types';
 import { SyncAllowListError } from '../../core/sync/conflict-resolver';
-import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
-import { DeferredRowException, RefusedRowException } from '../../core/sync/sync-pull-service';
-import { SyncPassError } from '../../core/sync/sync-engine-pass';
+import {
+  CloudTokenRefusedError,
+  DeferredRowException,
+  InvalidFirmIdError,
+  RefusedRowException,
+  SyncPassError,
+  SyncQueryError,
+} from '../../core/sync/sync-errors';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
   AuthException,

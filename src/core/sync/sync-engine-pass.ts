@@ -9,7 +9,7 @@ import { keyColumnOf, syncableTables } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import { tableColumns } from './firm-discovery';
 import { bulkPullInProgress } from './initial-bulk-pull-service';
-import { CloudTokenRefusedError } from './pull-support';
+import { CloudTokenRefusedError, SyncPassError } from './sync-errors';
 import type { DeviceServiceLike, SyncProgress } from './seams';
 import { errorText } from './supabase-adapter';
 import type { PullOutcome, SyncPullService } from './sync-pull-service';
@@ -31,13 +31,7 @@ export const childTableParents: Readonly<Record<string, { fk: string; parent: st
 
 export const short = (id: string): string => `${id.slice(0, 8)}…`;
 
-/** The pass stopped: a pull table failed, or the push stopped on the back end. */
-export class SyncPassError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncPassError';
-  }
-}
+export { SyncPassError };
 
 export interface FirmReport {
   firmId: string;
