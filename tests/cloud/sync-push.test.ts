@@ -52,7 +52,8 @@ describe.each(backends)('push queue (%s)', (backend) => {
     expect(await dev.queue.processQueue()).toBe(1050);
     // Pages 500, 500, 50: batches 200, 200, 100 per full page.
     expect(counter.format()).toBe('http=7 push.batch=7');
-    expect(await pending(dev.db)).toBe(0);
+    // Sent rows leave the queue; each record's push state keeps the time.
+    expect(await dev.db.selectSingle('SELECT COUNT(*) AS n FROM sync_queue')).toEqual({ n: 0 });
     const [c] = await ctx.cloud.control.sql<{ n: number }>(
       "SELECT count(*)::int AS n FROM public.pos_sync WHERE table_name = 'parties' AND firm_id = $1 AND deleted_at IS NULL",
       [firmId],

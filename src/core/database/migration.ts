@@ -710,6 +710,8 @@ export interface EveryOpenAddition {
     readonly indexes?: readonly string[];
     readonly triggers?: readonly string[];
   };
+  /** Indexes of the steps it removes: nothing the app runs reads them. */
+  readonly drops?: { readonly indexes?: readonly string[] };
   run(tx: DbExecutor): Promise<void>;
 }
 
@@ -904,6 +906,15 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
           "WHERE member_name IS NULL AND EXISTS (SELECT 1 FROM users u WHERE u.id = user_firm_roles.user_id AND COALESCE(u.name, '') <> '')",
       );
     },
+  },
+  {
+    // A product's ledger in creation order: every query that reads a product's
+    // movements is as quick on the (firm, product, warehouse, ...) index, and
+    // this one cost a sale about half a kilobyte of the file.
+    name: 'no stock index by product and creation time',
+    makes: {},
+    drops: { indexes: ['idx_stock_entries_firm_product_date'] },
+    run: (tx) => tx.statement('DROP INDEX IF EXISTS idx_stock_entries_firm_product_date'),
   },
   {
     // Pulled rows that did not go in: refused by the envelope check, held after a
