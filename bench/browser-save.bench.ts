@@ -1,9 +1,9 @@
-import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPersistent, serve, signUpInApp } from '../tests/browser/support/browser';
+import { TABLET } from '../tests/browser/support/browser';
+import { withSignedUpApp } from './support/browser-app';
 import { copyStatements, growHistory, openSaleFirm, rowsOfSave } from './support/sale-firm';
 import { spread } from './support/spread';
 
@@ -13,13 +13,13 @@ const SAVES = 50;
 /** Sales written to the browser's firm per batch while it grows. */
 const GROW_CHUNK = 500;
 
-/** Mean milliseconds of a save, for each of the rounds. */
-async function rounds(save: () => Promise<unknown>): Promise<number[]> {
+/** Mean milliseconds of a save, for each of `count` rounds of `saves`. Self-contained: the page runs its text too. */
+async function rounds(save: () => Promise<unknown>, count: number, saves: number): Promise<number[]> {
   const out: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < count; r++) {
     const t0 = performance.now();
-    for (let i = 0; i < SAVES; i++) await save();
-    out.push((performance.now() - t0) / SAVES);
+    for (let i = 0; i < saves; i++) await save();
+    out.push((performance.now() - t0) / saves);
   }
   return out;
 }
@@ -33,7 +33,7 @@ async function node(): Promise<number[]> {
     const first = await firm.save();
     await growHistory(firm, await rowsOfSave(firm.db, String(first['id'])), N);
     console.info = console.debug = console.log = () => undefined;
-    const times = await rounds(() => firm.save());
+    const times = await rounds(() => firm.save(), ROUNDS, SAVES);
     Object.assign(console, quiet);
     await firm.db.close();
     return times;
@@ -44,7 +44,7 @@ async function node(): Promise<number[]> {
 }
 
 /** The built app in Chromium, each save one call from the page to its database worker, in a firm grown to `N` sales the same way. */
-async function chromium(page: Page): Promise<{ times: number[]; growMs: number }> {
+async function chromium(page: Page): Promise<{ times: number[]; onHome: number[]; growMs: number }> {
   const growMs = await page.evaluate(
     `(async () => {
       const rowsOfSave = ${rowsOfSave.toString()};
@@ -83,20 +83,19 @@ async function chromium(page: Page): Promise<{ times: number[]; growMs: number }
       return performance.now() - t0;
     })()`,
   );
-  const times = await page.evaluate(
-    async ({ ROUNDS, SAVES }) => {
-      const save = (globalThis as unknown as { __benchSave: () => Promise<unknown> }).__benchSave;
-      const out: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const t0 = performance.now();
-        for (let i = 0; i < SAVES; i++) await save();
-        out.push((performance.now() - t0) / SAVES);
-      }
-      return out;
-    },
-    { ROUNDS, SAVES },
-  );
-  return { times: times as number[], growMs: growMs as number };
+  // On a screen that reads nothing of the books, the save alone; on home, with the refresh of its figures the save sets off.
+  const timed = async (path: string, ready: string) => {
+    // In-app navigation: a reload would lose the save set up in the page.
+    await page.evaluate((to) => {
+      history.pushState(null, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+    await page.getByTestId(ready).first().waitFor({ timeout: 60_000 });
+    return (await page.evaluate(`(${rounds.toString()})(globalThis.__benchSave, ${ROUNDS}, ${SAVES})`)) as number[];
+  };
+  const times = await timed('/settings/about', 'about-page');
+  const onHome = await timed('/home', 'home-page');
+  return { times, onHome, growMs: growMs as number };
 }
 
 /**
@@ -106,13 +105,7 @@ async function chromium(page: Page): Promise<{ times: number[]; growMs: number }
  */
 export async function run(): Promise<void> {
   const n = await node();
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const server = await serve('dist');
-  const browser = await launchPersistent();
-  try {
-    const page = await browser.context.newPage();
-    await page.addInitScript('globalThis.__name = (f) => f');
-    await signUpInApp(page, server.url, { email: 'bench.save@example.com' });
+  await withSignedUpApp(TABLET, { email: 'bench.save@example.com' }, async (page) => {
     // The database worker runs the services and prints their lines.
     for (const w of page.workers()) await w.evaluate(() => void (console.log = console.info = console.debug = () => undefined));
     await page.evaluate(() => void (console.log = console.info = console.debug = () => undefined));
@@ -123,8 +116,6 @@ export async function run(): Promise<void> {
     console.log(`browser save:   node (better-sqlite3)       ${spread(n, 2)}`);
     console.log(`browser save:   chromium (worker, OPFS)     ${spread(c.times, 2)}`);
     console.log(`browser save:   chromium / node (medians): ${(median(c.times) / median(n)).toFixed(2)}x`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+    console.log(`browser save:   chromium, on the home screen, which refreshes its figures after each save: ${spread(c.onHome, 2)}`);
+  });
 }
