@@ -9,6 +9,7 @@ import { installAllTriggers } from '../src/core/sync/change-capture';
 import { newId } from '../src/core/utils/ids';
 import { benchServices } from './services';
 import { nodeSqliteHost } from '../src/platform/sqlite/node';
+import { spread } from './support/spread';
 
 async function insertFilled(db: DbExecutor, table: string, values: Record<string, string | number | null>): Promise<void> {
   const cols = await db.select('SELECT name, type, "notnull" AS nn, dflt_value AS d FROM pragma_table_info(?)', [table]);
@@ -21,13 +22,19 @@ async function insertFilled(db: DbExecutor, table: string, values: Record<string
   await db.statement(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => row[k]!));
 }
 
-async function benchReconciler(dir: string): Promise<void> {
-  const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, 'books.sqlite') }), migration: appMigration });
+interface DrainTimes {
+  changed: number;
+  unchanged: number;
+  /** The same vouchers and lines as plain INSERTs in one transaction. */
+  plain: number;
+}
+
+async function benchReconciler(dir: string, run: number): Promise<DrainTimes> {
+  const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, `books-${run}.sqlite`) }), migration: appMigration });
   // Capture on, as on a device with a back end, where drains follow each pull.
   await installAllTriggers(db);
   const reconciler = benchServices(db).journalReconciler;
   const firmId = newId();
-  const N = Number(process.env['RECONCILE_SOURCES'] ?? 10_000);
   const parties: string[] = [];
   await db.transaction(async (tx) => {
     await insertFilled(tx, 'firms', { id: firmId, name: 'Bench Firm' });
@@ -62,10 +69,10 @@ async function benchReconciler(dir: string): Promise<void> {
   await db.statement('PRAGMA wal_checkpoint(TRUNCATE)');
   let t0 = performance.now();
   const done = await reconciler.drainAll({ firmId });
-  let ms = performance.now() - t0;
-  console.log(`reconciler: drained ${done} of ${N} queued sources needing vouchers in ${ms.toFixed(0)} ms (${(ms / N).toFixed(2)} ms each)`);
+  const changed = performance.now() - t0;
+  if (done !== N) throw new Error(`drained ${done} of ${N}`);
 
-  await db.statement("UPDATE journal_reconcile_queue SET attempts = 0");
+  await db.statement('UPDATE journal_reconcile_queue SET attempts = 0');
   await db.statement(
     "INSERT INTO journal_reconcile_queue (reference_type, reference_id, firm_id, queued_at) SELECT 'invoice', id, firm_id, '2025-05-03T00:00:00.000Z' FROM invoices WHERE firm_id = ? " +
       "UNION ALL SELECT 'payment', id, firm_id, '2025-05-03T00:00:00.000Z' FROM payments WHERE firm_id = ?",
@@ -74,16 +81,46 @@ async function benchReconciler(dir: string): Promise<void> {
   await db.statement('PRAGMA wal_checkpoint(TRUNCATE)');
   t0 = performance.now();
   await reconciler.drainAll({ firmId });
-  ms = performance.now() - t0;
-  console.log(`reconciler: drained ${N} queued unchanged sources in ${ms.toFixed(0)} ms (${(ms / N).toFixed(3)} ms each)`);
+  const unchanged = performance.now() - t0;
+
+  // The floor: what the drain wrote, written again as plain prepared INSERTs in one transaction.
+  const entries = await db.select('SELECT * FROM journal_entries WHERE firm_id = ?', [firmId]);
+  const lines = await db.select('SELECT l.* FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id WHERE e.firm_id = ?', [firmId]);
+  await db.statement('DELETE FROM journal_entries WHERE firm_id = ?', [firmId]);
+  await db.statement('PRAGMA wal_checkpoint(TRUNCATE)');
+  const insertAll = async (tx: DbExecutor, table: string, rows: readonly Record<string, unknown>[]) => {
+    const cols = Object.keys(rows[0]!);
+    const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    for (const r of rows) await tx.statement(sql, cols.map((c) => r[c] as string | number | null));
+  };
+  t0 = performance.now();
+  await db.transaction(async (tx) => {
+    await insertAll(tx, 'journal_entries', entries);
+    await insertAll(tx, 'journal_lines', lines);
+  });
+  const plain = performance.now() - t0;
   await db.close();
+  return { changed, unchanged, plain };
 }
 
-/** Drains 10,000 queued sources needing vouchers (three invoices to one payment), then the same 10,000 unchanged. */
+const N = Number(process.env['RECONCILE_SOURCES'] ?? 10_000);
+const RUNS = Number(process.env['RECONCILE_RUNS'] ?? 3);
+
+/**
+ * Drains 10,000 queued sources needing vouchers (three invoices to one
+ * payment), then the same 10,000 unchanged, on a new database each run,
+ * beside the plain INSERTs of the vouchers the drain wrote.
+ */
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-reconciler-'));
   try {
-    await benchReconciler(dir);
+    const runs: DrainTimes[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await benchReconciler(dir, i));
+    const med = (k: keyof DrainTimes) => [...runs.map((r) => r[k])].sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    console.log(`reconciler: ${N} queued sources needing vouchers: ${spread(runs.map((r) => r.changed))}`);
+    console.log(`reconciler: ${N} queued unchanged sources: ${spread(runs.map((r) => r.unchanged))}`);
+    console.log(`reconciler: plain INSERTs of the vouchers and lines the drain wrote, one transaction: ${spread(runs.map((r) => r.plain))}`);
+    console.log(`reconciler: drain / plain INSERTs (medians): ${(med('changed') / med('plain')).toFixed(1)}x`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,4 +1,3 @@
-import './core/utils/zod-jitless';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PosApp } from './app';

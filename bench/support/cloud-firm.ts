@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import ws from 'ws';
-import { createUserCloudClient, registerCloudUser } from '../../src/core/sync/cloud-auth';
+import { registerCloudUser } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import type { RunningCloud } from '../../tools/cloud/index';
 

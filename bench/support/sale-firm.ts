@@ -79,7 +79,8 @@ export async function openSaleFirm(dir: string, name: string, host: SqliteHost =
 }
 
 /** Every row one saved sale wrote: the document, its lines, stock, receipt, allocation and vouchers. */
-export async function rowsOfSave(db: AppDatabase, invoiceId: string): Promise<WrittenRow[]> {
+export async function rowsOfSave(db: Pick<AppDatabase, 'select'>, invoiceId: string): Promise<WrittenRow[]> {
+  // Self-contained, so that a browser bench can run its text in the page.
   const out: WrittenRow[] = [];
   const add = async (table: string, sql: string, params: SqlValue[]) => {
     for (const row of await db.select(sql, params)) out.push({ table, row });
@@ -102,34 +103,39 @@ export async function rowsOfSave(db: AppDatabase, invoiceId: string): Promise<Wr
   return out.sort((a, b) => order.indexOf(a.table) - order.indexOf(b.table));
 }
 
-function renumber(text: string, k: number): string {
-  // INV-25-26-001 → INV-25-26-<k>; RCT-2025-001 → RCT-2025-<k>.
-  return text.replace(/-(\d+)$/, `-${String(k).padStart(3, '0')}`);
-}
-
 /**
- * Writes a copy of a save's rows as document number `k` of the same series:
- * fresh ids, the references among the rows rewritten, numbers renumbered.
+ * The INSERTs of a copy of a save's rows as document number `k` of the same
+ * series: fresh ids, the references among the rows rewritten, numbers
+ * renumbered, dates spread over the series' financial year (a few hundred
+ * documents a day). Self-contained, so that a browser bench can run its text
+ * in the page.
  */
-export async function writeCopy(tx: Tx, rows: readonly WrittenRow[], k: number, spread = 100_001): Promise<void> {
+export function copyStatements(rows: readonly WrittenRow[], k: number, makeId: () => string, spread = 100_001): { sql: string; params: SqlValue[] }[] {
+  // INV-25-26-001 → INV-25-26-<k>; RCT-2025-001 → RCT-2025-<k>.
+  const renumber = (text: string) => text.replace(/-(\d+)$/, `-${String(k).padStart(3, '0')}`);
   const map = new Map<SqlValue, SqlValue>();
   // Spread over the financial year of the series: `spread` documents fill it.
   const day = new Date(Date.UTC(2025, 3, 1) + Math.floor((k * 365) / spread) * 86_400_000).toISOString().slice(0, 10);
   for (const { table, row } of rows) {
-    map.set(row['id'] ?? null, newId());
-    if (table === 'invoices') map.set(row['invoice_number'] ?? null, renumber(String(row['invoice_number']), k));
-    if (table === 'payments') map.set(row['voucher_no'] ?? null, renumber(String(row['voucher_no']), k));
+    map.set(row['id'] ?? null, makeId());
+    if (table === 'invoices') map.set(row['invoice_number'] ?? null, renumber(String(row['invoice_number'])));
+    if (table === 'payments') map.set(row['voucher_no'] ?? null, renumber(String(row['voucher_no'])));
   }
   map.delete(null);
-  for (const { table, row } of rows) {
+  return rows.map(({ table, row }) => {
     const cols = Object.keys(row);
-    const values = cols.map((c) => {
+    const params = cols.map((c) => {
       if (c === 'invoice_date' || c === 'payment_date' || (c === 'entry_date' && table !== 'journal_lines')) return day;
       const v = row[c] ?? null;
       return map.has(v) ? map.get(v)! : v;
     });
-    await tx.statement(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
-  }
+    return { sql: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params };
+  });
+}
+
+/** Writes a copy of a save's rows as document number `k` of the same series (see `copyStatements`). */
+export async function writeCopy(tx: Tx, rows: readonly WrittenRow[], k: number, spread = 100_001): Promise<void> {
+  for (const s of copyStatements(rows, k, newId, spread)) await tx.statement(s.sql, s.params);
 }
 
 /**

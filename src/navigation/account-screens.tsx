@@ -1,6 +1,5 @@
 import { lazy, Suspense, type ReactElement } from 'react';
 import { LoginPage } from '../features/auth/presentation/login-page';
-import { RegisterPage } from '../features/auth/presentation/register-page';
 import { lazyPage } from '../shared/widgets/lazy-page';
 
 const FirmFormPage = lazyPage(() => import('../features/firms/presentation/firm-form-page').then((m) => m.FirmFormPage));
@@ -9,6 +8,7 @@ const MembersPage = lazyPage(() => import('../features/members/presentation/memb
 const AcceptInvitePage = lazyPage(() => import('../features/team/presentation/accept-invite-page').then((m) => m.AcceptInvitePage));
 const TeamListPage = lazyPage(() => import('../features/team/presentation/team-list-page').then((m) => m.TeamListPage));
 const WarehouseAccessPage = lazyPage(() => import('../features/team/presentation/warehouse-access-page').then((m) => m.WarehouseAccessPage));
+const RegisterPage = lazyPage(() => import('../features/auth/presentation/register-page').then((m) => m.RegisterPage));
 const ForgotPasswordPage = lazyPage(() => import('../features/auth/presentation/forgot-password-page').then((m) => m.ForgotPasswordPage));
 const RestoreAtSignIn = lazy(() => import('../features/settings/presentation/restore-at-sign-in').then((m) => ({ default: m.RestoreAtSignIn })));
 const OnboardingPage = lazyPage(() => import('../features/auth/presentation/onboarding-page').then((m) => m.OnboardingPage));

@@ -8,7 +8,6 @@ import { TransportDetailsSection } from '../features/billing/presentation/widget
 import { challanScreen } from '../features/challans/presentation/routes';
 import { housekeepingScreen } from '../features/housekeeping/presentation/routes';
 import { importExportScreen } from '../features/import_export/presentation/routes';
-import { homeScreen } from '../features/home/presentation/routes';
 import { MemberDropdown } from '../features/members/presentation/member-dropdown';
 import { notificationScreen } from '../features/notifications/presentation/routes';
 import { outstandingAlertScreen } from '../features/outstanding_alerts/presentation/routes';
@@ -22,12 +21,11 @@ import { printScreen } from '../features/print/presentation/routes';
 import { reportScreen } from '../features/reports/presentation/routes';
 import { priceListScreen } from '../features/price_lists/presentation/routes';
 import { promotionScreen } from '../features/promotions/presentation/routes';
-import { ReleaseNotesAutoShow } from '../features/release_notes/presentation/release-notes-auto-show';
 import { releaseNotesScreen } from '../features/release_notes/presentation/routes';
 import { settingsScreen } from '../features/settings/presentation/routes';
 import { LabelSheetKitScope } from './label-sheet-kit';
 
-/** The feature screen of that name, or `fallback` when no feature owns it. Loaded apart from the first screen. */
+/** The feature screen of that name, or `fallback` when no feature owns it (home has its own chunk). Loaded apart from the first screen. */
 export function FeatureScreen({ name, fallback }: { name: string; fallback: ReactElement }): ReactElement {
   const documents = orderScreen(name) ?? challanScreen(name);
   if (documents) return <DocumentWidgetsContext.Provider value={DOCUMENT_WIDGETS}>{documents}</DocumentWidgetsContext.Provider>;
@@ -35,7 +33,6 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     const screen = billingScreen(n);
     return screen && <LabelSheetKitScope>{screen}</LabelSheetKitScope>;
   };
-  const home = (n: string) => homeScreen(n, { releaseNotes: <ReleaseNotesAutoShow /> });
   return (
     partyScreen(name) ??
     paymentScreen(name) ??
@@ -49,7 +46,6 @@ export function FeatureScreen({ name, fallback }: { name: string; fallback: Reac
     promotionScreen(name) ??
     housekeepingScreen(name) ??
     importExportScreen(name) ??
-    home(name) ??
     releaseNotesScreen(name) ??
     notificationScreen(name) ??
     attendanceScreen(name) ??

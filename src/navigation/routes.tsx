@@ -7,26 +7,27 @@ import type { InitialSyncDoneNotifier } from '../core/di/initial-sync-done';
 import { PendingInvite } from '../core/di/pending-invite';
 import { accountScreen } from './account-screens';
 import { itemsRoute } from '../features/products/presentation/routes';
-import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
-import { LinePickersContext, type LinePickers } from '../features/billing/presentation/widgets/line-helpers';
 import type { InvoiceMap } from '../features/billing/data/invoice-repository';
+import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
 import { invoiceServiceProvider } from '../core/di/service-providers';
-import { BarcodeScanner } from '../features/inventory/presentation/barcode-scanner-page';
-import { BatchPicker } from '../features/inventory/presentation/batch-picker-sheet';
-import { VariantPicker } from '../features/products/presentation/variant-picker';
-import { useContainer, useProvider } from '../shared/hooks/di';
+import { useProvider } from '../shared/hooks/di';
 import { lazyPage } from '../shared/widgets/lazy-page';
-import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
 import { isInvitePath, landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, SIGN_IN_PAGES, type RedirectState } from './redirect';
 
-const InvoiceFormPage = lazyPage(() => import('../features/billing/presentation/invoice-form-page').then((m) => m.InvoiceFormPage));
-const ModeBillingPage = lazyPage(() => import('../features/billing/presentation/mode-billing-page').then((m) => m.ModeBillingPage));
+// The sale pages with the pickers and scanner they open; their code loads when one is first shown.
+const InvoiceForm = lazyPage(() => import('./sale-pages').then((m) => m.InvoiceForm));
+const CounterPage = lazyPage(() => import('./sale-pages').then((m) => m.CounterPage));
 const InitialSyncPage = lazyPage(() => import('../features/sync/presentation/initial-sync-page').then((m) => m.InitialSyncPage));
+// The shell (tabs, rail, firm selector, sync status) loads with the first signed-in screen, not with sign-in.
+const AppShell = lazyPage(() => import('./app-shell').then((m) => m.AppShell));
 const FeatureScreen = lazyPage(() => import('./feature-screens').then((m) => m.FeatureScreen));
+
+const HomeScreen = lazyPage(() => import('./home-screen').then((m) => m.HomeScreen));
 
 /** A feature's screen by name, its code loaded when first shown; a placeholder where no feature owns it. */
 function featurePage(name: string, fallback: ReactElement = <PlaceholderScreen title={name} screen={name} />): ReactElement {
+  if (name === 'HomePage') return <HomeScreen />;
   return <FeatureScreen name={name} fallback={fallback} />;
 }
 
@@ -153,27 +154,6 @@ const SHELL: Entry[] = [
   e('/ai/query', 'Ask Your Data', 'NlQueryPage'),
 ];
 
-/** The invoice form with the sheets its line editors open and the scanner its action opens. */
-/** The variant and batch sheets of the line editors and the counter's search field. */
-function linePickersOf(container: ReturnType<typeof useContainer>): LinePickers {
-  return {
-    pickVariant: async (productId, productName) => {
-      const row = await VariantPicker.show(container, productId, productName);
-      if (!row) return null;
-      const price = Number(row['sale_price'] ?? 0);
-      return { id: String(row['id']), name: row['name'] == null ? '' : String(row['name']), salePrice: Number.isFinite(price) ? Math.round(price) : 0 };
-    },
-    pickBatch: (productId, productName, quantity) => BatchPicker.show(container, productId, productName, quantity),
-  };
-}
-
-function InvoiceForm({ params }: { params: InvoiceFormParams }) {
-  const container = useContainer();
-  const pickers = linePickersOf(container);
-  const key = `${params.id ?? 'new'}|${params.docType ?? ''}|${params.invoiceType ?? ''}|${params.partyId ?? ''}`;
-  return <InvoiceFormPage key={key} params={params} pickers={pickers} scanBarcode={() => BarcodeScanner.show(container)} />;
-}
-
 function FormEntry({ entry }: { entry: Entry }) {
   const [q] = useSearchParams();
   const given = entry.given?.(q) ?? {};
@@ -201,16 +181,6 @@ function toRoute(entry: Entry): RouteObject {
 export interface RouteDeps {
   /** The session state now (read on each page build, never watched). */
   auth: () => AuthState;
-}
-
-/** The counter page with the line pickers its search field opens. */
-function CounterPage(props: { businessMode: string; id?: string; partyId?: string | null; initialInvoice?: InvoiceMap | null }) {
-  const container = useContainer();
-  return (
-    <LinePickersContext.Provider value={linePickersOf(container)}>
-      <ModeBillingPage {...props} />
-    </LinePickersContext.Provider>
-  );
 }
 
 /** An edit in a counter firm: the stored document decides the page, read first with a progress indicator. */

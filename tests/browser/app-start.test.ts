@@ -28,6 +28,8 @@ describe('the built app', () => {
     const page = await browser.context.newPage();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.setViewportSize(PHONE);
     await page.goto(`${server.url}/sales/5`);
     await expect.poll(() => page.url(), { timeout: 30_000 }).toBe(`${server.url}/login`);
@@ -39,6 +41,9 @@ describe('the built app', () => {
     expect(version).toBe(44);
     expect(lines).toContain('[STARTUP] initializeFromStorage returned');
     expect(lines.some((l) => l.startsWith('[STARTUP] legacy-migrate: '))).toBe(true);
+    // No back end is configured: neither the page nor the worker loads the cloud client's code.
+    expect(fetched.filter((p) => /\/assets\/database-worker-main-/.test(p))).toHaveLength(1);
+    expect(fetched.filter((p) => /cloud-connect/.test(p))).toEqual([]);
 
     const second = await browser.context.newPage();
     await second.goto(server.url);

@@ -1,12 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  CloudAuthException,
-  cloudTokenSecondsLeft,
-  createUserCloudClient,
-  lookupUserForLogin,
-} from '../../src/core/sync/cloud-auth';
+import { CloudAuthException, cloudTokenSecondsLeft, lookupUserForLogin } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import type { CloudRpc } from '../../src/core/sync/cloud-client';
 import { createFirm, registerUser, useCloud, type TestUser } from './support';
 

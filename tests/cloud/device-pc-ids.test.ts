@@ -8,7 +8,7 @@ import { startApp, type StartedApp } from '../../src/core/di/startup';
 import { resolveAppEnv } from '../../src/core/env/app-env';
 import { DotEnv } from '../../src/core/env/dotenv';
 import { SecureStorage } from '../../src/core/security/secure-storage';
-import { createUserCloudClient } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import { DeviceService } from '../../src/core/sync/device-service';
 import { NoDeviceService } from '../../src/core/sync/seams';
 import type { SyncTimer } from '../../src/core/sync/sync-timer';

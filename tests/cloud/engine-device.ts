@@ -11,12 +11,13 @@ import type { AppServices } from '../../src/core/di/services';
 import { AppEnv } from '../../src/core/env/app-env';
 import { EnvBinding } from '../../src/core/env/env-binding';
 import type { SecureStorage } from '../../src/core/security/secure-storage';
-import { createUserCloudClient } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import { installAllTriggers } from '../../src/core/sync/change-capture';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import type { DeviceServiceLike } from '../../src/core/sync/seams';
 import { SyncEngine, type EngineTimers } from '../../src/core/sync/sync-engine';
 import { TestConnectivity } from '../../src/platform/connectivity/node';
+import type { ConnectivitySource } from '../../src/platform/connectivity/types';
 import type { RunningCloud } from '../../tools/cloud/index';
 import { testSecureStorage } from '../support/accounts';
 import { openTestDb, testServices } from '../support/db';
@@ -91,7 +92,15 @@ const FAR = '2099-01-01T00:00:00.000Z';
 export async function openEngineDevice(
   cloud: RunningCloud,
   user: TestUser | null,
-  opts: { path?: string; withToken?: boolean; deviceId?: string | null; bind?: boolean; localUser?: boolean } = {},
+  opts: {
+    path?: string;
+    withToken?: boolean;
+    deviceId?: string | null;
+    bind?: boolean;
+    localUser?: boolean;
+    /** The client's fetch and the connectivity the engine hears, in place of the test's own. */
+    net?: { fetch: typeof fetch; connectivity: ConnectivitySource };
+  } = {},
 ): Promise<EngineDevice> {
   const db = await openTestDb(opts.path ? { path: opts.path } : {});
   const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -104,7 +113,10 @@ export async function openEngineDevice(
   // The user's row as sign-in copies it from the cloud: not queued for push.
   if (user && opts.localUser !== false) await asPulled(db, (tx) => insertLocalUser(tx, user));
   if (user && opts.withToken !== false) await storage.setCloudToken(user.id, user.token, FAR);
-  const client = createUserCloudClient(cloud.url, cloud.anonKey, () => storage.currentCloudToken(), { webSocket: ws });
+  const client = createUserCloudClient(cloud.url, cloud.anonKey, () => storage.currentCloudToken(), {
+    webSocket: ws,
+    ...(opts.net ? { fetch: opts.net.fetch } : {}),
+  });
   const timers = new TestEngineTimers();
   const connectivity = new TestConnectivity();
   const device = new RecordingDevice();
@@ -125,7 +137,7 @@ export async function openEngineDevice(
     journal: services.journalReconciler,
     stockRepair: services.inventoryRepository,
     timers,
-    connectivity,
+    connectivity: opts.net?.connectivity ?? connectivity,
     log,
   });
   if (opts.bind) {

@@ -1,6 +1,6 @@
 import ws from 'ws';
 import { describe, expect, it } from 'vitest';
-import { createUserCloudClient } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import { InviteRepository, INVITE_NEEDS_CONNECTION } from '../../src/features/team/data/invite-repository';
 import { InviteException } from '../../src/features/team/domain/team-errors';
 import { insertPartyRow } from '../support/rows';

@@ -3,7 +3,8 @@ import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import ws from 'ws';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
-import { createUserCloudClient, registerCloudUser } from '../../src/core/sync/cloud-auth';
+import { registerCloudUser } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import { startCloud, type RunningCloud, type StartCloudOptions } from '../../tools/cloud/index';
 

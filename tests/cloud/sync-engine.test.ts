@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../src/core/database/app-database';
 import { pushFirmsAndRoles } from '../../src/core/sync/firm-discovery';
-import { backfillMissingSyncState, CHILD_BACKFILL_MARKER, STOCK_REBUILD_MARKER } from '../../src/core/sync/sync-engine-pass';
+import {
+  backfillMissingSyncState,
+  CHILD_BACKFILL_MARKER,
+  STOCK_REBUILD_MARKER,
+  SYNC_STATE_BACKFILL_MARKER,
+  syncStateBackfillKey,
+} from '../../src/core/sync/sync-engine-pass';
+import { setClock, systemClock } from '../../src/core/utils/clock';
+import { WebConnectivity } from '../../src/platform/connectivity/web';
 import { UserCloudSync, type UserCloudClient } from '../../src/core/auth/user-cloud-sync';
 import { insertStockEntry } from '../../src/features/inventory/data/inventory-repository';
 import { tempDir } from '../support/db';
@@ -212,6 +220,8 @@ describe.each(backends)('sync engine on the stand-in (%s)', (backend) => {
       );
       await tx.statement("INSERT INTO payment_allocations (id, payment_id, invoice_id, allocated_amount, created_at) VALUES ('alloc1', 'pay1', 'inv-x', 10000, ?)", [T0]);
       await tx.statement("INSERT INTO user_preferences (id, user_id, updated_at) VALUES ('pref1', ?, ?)", [me.id, T0]);
+      // Tracked by its record key, the uid, not its local row number.
+      await tx.statement("INSERT INTO party_item_rates (firm_id, party_id, product_id, rate) VALUES (?, 'party1', 'prod1', 100)", [firmId]);
     });
     await d.db.statement("INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES ('payments', 'pay1', ?, ?)", [firmId, T0]);
     await backfillMissingSyncState(d.db, () => undefined);
@@ -225,7 +235,61 @@ describe.each(backends)('sync engine on the stand-in (%s)', (backend) => {
       { table_name: 'payments', record_id: 'pay1', firm_id: firmId, pushed_at: T0 },
       { table_name: 'user_preferences', record_id: 'pref1', firm_id: null, pushed_at: null },
     ]);
+    expect(await d.db.select("SELECT record_id FROM sync_state WHERE table_name = 'party_item_rates'")).toEqual([{ record_id: `${firmId}:party1:prod1` }]);
     expect(await backfillMissingSyncState(d.db, () => undefined)).toBe(0);
+  });
+
+  it('an offline tick sends each request once: the client does not wait to try again what cannot reach the back end', async () => {
+    const me = await registerUser(ctx.cloud);
+    const connectivity = new WebConnectivity();
+    const sent: { url: string; retry: string | null }[] = [];
+    const unreachable: typeof fetch = async (input, init) => {
+      sent.push({ url: String(input), retry: new Headers(init?.headers).get('X-Retry-Count') });
+      throw new TypeError('fetch failed');
+    };
+    const d = await openEngineDevice(ctx.cloud, me, { net: { fetch: connectivity.reportingFetch(unreachable), connectivity } });
+    await createLocalFirm(d.db, me.id, hexId());
+    await d.tick();
+    expect(d.engine.lastTick).toMatchObject({ ok: false });
+    expect(connectivity.online).toBe(false);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((r) => r.retry !== null)).toEqual([]);
+    expect(new Set(sent.map((r) => r.url)).size).toBe(sent.length);
+  });
+
+  it('runs the missing-sync-state backfill at one tick of the database, then reads only its marker, in this process and the next', async () => {
+    const me = await registerUser(ctx.cloud);
+    const path = join(tempDir(), 'device.sqlite');
+    const d = await openEngineDevice(ctx.cloud, me, { path });
+    const firmId = hexId();
+    const untracked = (id: string) => d.db.select("SELECT pushed_at FROM sync_state WHERE table_name = 'parties' AND record_id = ?", [id]);
+    await asPulled(d.db, async (tx) => {
+      await insertRow(tx, 'firms', { id: firmId, name: 'F', created_at: T0, updated_at: T0 });
+      await insertPartyRow(tx, firmId, { id: 'before', name: 'P' });
+    });
+    await d.tick();
+    expect(await untracked('before')).toEqual([{ pushed_at: null }]);
+    expect(await d.db.select('SELECT record_id FROM sync_state WHERE table_name = ?', [SYNC_STATE_BACKFILL_MARKER])).toEqual([
+      { record_id: syncStateBackfillKey() },
+    ]);
+    // A record that reached neither the queue nor sync_state after that is not looked for again,
+    // however long the process runs or how often it starts.
+    await asPulled(d.db, async (tx) => {
+      await insertPartyRow(tx, firmId, { id: 'after', name: 'Q' });
+    });
+    const later = Date.now() + 600_000;
+    setClock({ now: () => new Date(later) });
+    try {
+      await d.tick();
+      expect(d.engine.lastTick).toMatchObject({ ok: true });
+    } finally {
+      setClock(systemClock);
+    }
+    const again = await openEngineDevice(ctx.cloud, me, { path, localUser: false });
+    await again.tick();
+    expect(again.engine.lastTick).toMatchObject({ ok: true });
+    expect(await untracked('after')).toEqual([]);
+    expect([...d.lines, ...again.lines].filter((l) => l.includes('backfillMissingSyncState: 1 parties records'))).toHaveLength(1);
   });
 });
 

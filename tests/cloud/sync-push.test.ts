@@ -52,7 +52,8 @@ describe.each(backends)('push queue (%s)', (backend) => {
     expect(await dev.queue.processQueue()).toBe(1050);
     // Pages 500, 500, 50: batches 200, 200, 100 per full page.
     expect(counter.format()).toBe('http=7 push.batch=7');
-    expect(await pending(dev.db)).toBe(0);
+    // Sent rows leave the queue; each record's push state keeps the time.
+    expect(await dev.db.selectSingle('SELECT COUNT(*) AS n FROM sync_queue')).toEqual({ n: 0 });
     const [c] = await ctx.cloud.control.sql<{ n: number }>(
       "SELECT count(*)::int AS n FROM public.pos_sync WHERE table_name = 'parties' AND firm_id = $1 AND deleted_at IS NULL",
       [firmId],
@@ -192,6 +193,39 @@ describe.each(backends)('push queue (%s)', (backend) => {
     expect(await cloudRow(ctx.cloud, 'parties', again!)).toMatchObject({ deleted_at: null, record_data: { name: 'back again' } });
     expect(await cloudRow(ctx.cloud, 'parties', edited!)).toMatchObject({ deleted_at: '2025-02-01T00:00:00.000Z', record_data: { city: 'Pune' } });
     expect(await pending(dev.db)).toBe(0);
+  });
+
+  it('marks queued deletions in the cloud a hundred to a request, and one refused deletion alone', async () => {
+    const { dev, firmId } = await ownerDevice();
+    const ids = await parties(dev.db, firmId, 250);
+    expect(await dev.queue.processQueue()).toBe(250);
+    await dev.db.statement('DELETE FROM parties WHERE firm_id = ?', [firmId]);
+    const order = await dev.db.select("SELECT record_id FROM sync_queue WHERE operation = 'DELETE' AND processed_at IS NULL ORDER BY created_at, id");
+    expect(order).toHaveLength(ids.length);
+    // One in the page's second batch of 50.
+    const refused = String(order[220]!['record_id']);
+    ctx.cloud.control.failWith(
+      { status: 400, code: '22023', message: 'invalid parameter value' },
+      { table: 'pos_sync', method: 'PATCH', when: (req) => (req.query.get('id') ?? '').includes(refused) },
+    );
+    counter.reset();
+    try {
+      expect(await dev.queue.processQueue()).toBe(249);
+    } finally {
+      ctx.cloud.control.reset();
+    }
+    // Batches of 200 and 50: 100 + 100, then 50 to a request, and that batch again one by one.
+    expect(counter.format()).toBe('http=53 push.delete=53');
+    const [c] = await ctx.cloud.control.sql<{ deleted: number; live: number }>(
+      "SELECT count(*) FILTER (WHERE deleted_at IS NOT NULL)::int AS deleted, count(*) FILTER (WHERE deleted_at IS NULL)::int AS live FROM public.pos_sync WHERE table_name = 'parties' AND firm_id = $1",
+      [firmId],
+    );
+    expect(c).toEqual({ deleted: 249, live: 1 });
+    expect((await queueRows(dev.db, 'parties')).filter((r) => r['processed_at'] === null)).toEqual([
+      expect.objectContaining({ record_id: refused, operation: 'DELETE', retry_count: 1 }),
+    ]);
+    expect(await dev.queue.processQueue()).toBe(1);
+    expect(await cloudRow(ctx.cloud, 'parties', refused)).toMatchObject({ deleted_at: expect.any(String) });
   });
 
   it('brings a restored payment back to life in the cloud', async () => {

@@ -4,7 +4,7 @@ import { UserCloudSync } from '../../src/core/auth/user-cloud-sync';
 import type { UserCloudClient } from '../../src/core/auth/user-cloud-sync';
 import type { AppDatabase } from '../../src/core/database/app-database';
 import type { SecureStorage } from '../../src/core/security/secure-storage';
-import { createUserCloudClient } from '../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import { FirmService } from '../../src/features/firms/domain/firm-service';
 import { accountsFixture, testSecureStorage } from '../support/accounts';
 import { backends, uniquePhone, useCloud, userClient } from './support';

@@ -9,11 +9,11 @@ import { DuplicateFirmCleanupException } from '../../core/firms/duplicate-firm-e
 import { ExportException } from '../../features/import_export/domain/export-errors';
 import { AppEnvMismatchError } from '../../core/database/app-database';
 import { DatabaseException } from '../../core/database/executor';
-import { SchemaMigrationException } from '../../core/database/migration';
+import { SchemaMigrationException } from '../../core/database/schema-errors';
 import { ProviderCycleError } from '../../core/di/container';
 import { UnimplementedError } from '../../core/di/providers';
 import { AccountServicesUnavailable } from '../../core/di/session-services';
-import { StartupException } from '../../core/di/startup';
+import { StartupException } from '../../core/di/startup-errors';
 import { AmountLimitException } from '../../core/documents/errors';
 import { NotInitializedError } from '../../core/env/dotenv';
 import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
@@ -44,14 +44,14 @@ import { GstException } from '../../features/gst/domain/gst-exception';
 import { ImportException } from '../../features/import_export/domain/import-exception';
 import { InventoryException } from '../../features/inventory/domain/inventory-exception';
 import { MemberArgumentError } from '../../features/members/data/member-repository';
-import { InvalidDataException } from '../../features/notifications/data/whatsapp-message';
+import { InvalidDataException } from '../../features/notifications/data/whatsapp-message-errors';
 import { ReportException as PartyReportException } from '../../features/parties/data/party-statement-repository';
 import { PartyException } from '../../features/parties/domain/party-exception';
 import { LabelContentError } from '../../features/print/domain/label-barcode';
 import { PaymentException, OverAllocationException } from '../../features/payments/data/payment-inputs';
 import { PdcException } from '../../features/payments/data/pdc-repository';
 import { InvalidArgumentError } from '../../features/payments/data/upi-qr-service';
-import { ThemeStateError } from '../../features/print/domain/invoice-theme';
+import { ThemeStateError } from '../../features/print/domain/theme-errors';
 import { PrintException } from '../../features/print/domain/print-service';
 import { ProductException } from '../../features/products/domain/product-exception';
 import { PriceListException } from '../../features/price_lists/domain/price-list-exception';
@@ -64,10 +64,16 @@ import { SecureStorePlatformError, SecureStoreMissingError } from '../../platfor
 import { SmtpMailError } from '../../platform/smtp/types';
 import { SpreadsheetException } from '../../platform/spreadsheet/types';
 import { SqliteError } from '../../platform/sqlite/types';
+import { OfflineRequestError } from '../../platform/connectivity/types';
 import { SyncAllowListError } from '../../core/sync/conflict-resolver';
-import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from '../../core/sync/pull-support';
-import { DeferredRowException, RefusedRowException } from '../../core/sync/sync-pull-service';
-import { SyncPassError } from '../../core/sync/sync-engine-pass';
+import {
+  CloudTokenRefusedError,
+  DeferredRowException,
+  InvalidFirmIdError,
+  RefusedRowException,
+  SyncPassError,
+  SyncQueryError,
+} from '../../core/sync/sync-errors';
 import { SyncDiagnosticsException } from '../../core/sync/sync-diagnostics';
 import { LocalDataException } from '../../core/maintenance/local-data-clearing';
 
@@ -129,6 +135,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SecureStoreMissingError,
   SmtpMailError,
   SqliteError,
+  OfflineRequestError,
   SyncAllowListError,
   CloudTokenRefusedError,
   InvalidFirmIdError,

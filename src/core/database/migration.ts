@@ -12,7 +12,7 @@ import { HSN_MASTER_TSV, HSN_MASTER_VERSION } from './hsn-master-data';
 import { enableTriggersForTable } from '../sync/change-capture';
 import { SYNC_ROW_ISSUES_DDL, SYNC_ROW_ISSUES_TABLE } from '../sync/sync-row-issues';
 import { RETRY_LIMIT as SYNC_RETRY_LIMIT } from '../sync/sync-queue-service';
-import { AppException } from '../utils/errors';
+import { SchemaMigrationException } from './schema-errors';
 import type { MigrationStrategy } from './app-database';
 import {
   INVOICE_COUNTS_TABLE,
@@ -46,12 +46,7 @@ import {
 
 export const SCHEMA_VERSION = 44;
 
-export class SchemaMigrationException extends AppException {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message);
-    if (options && 'cause' in options) this.cause = options.cause;
-  }
-}
+export { SchemaMigrationException };
 
 /** The current-time default of the hand-written tables. */
 const ISO_NOW = ISO_NOW_SQL_COMPACT;
@@ -721,6 +716,8 @@ export interface EveryOpenAddition {
     readonly indexes?: readonly string[];
     readonly triggers?: readonly string[];
   };
+  /** Indexes of the steps it removes: nothing the app runs reads them. */
+  readonly drops?: { readonly indexes?: readonly string[] };
   run(tx: DbExecutor): Promise<void>;
 }
 
@@ -964,6 +961,15 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
           "WHERE member_name IS NULL AND EXISTS (SELECT 1 FROM users u WHERE u.id = user_firm_roles.user_id AND COALESCE(u.name, '') <> '')",
       );
     },
+  },
+  {
+    // A product's ledger in creation order: every query that reads a product's
+    // movements is as quick on the (firm, product, warehouse, ...) index, and
+    // this one cost a sale about half a kilobyte of the file.
+    name: 'no stock index by product and creation time',
+    makes: {},
+    drops: { indexes: ['idx_stock_entries_firm_product_date'] },
+    run: (tx) => tx.statement('DROP INDEX IF EXISTS idx_stock_entries_firm_product_date'),
   },
   {
     // Pulled rows that did not go in: refused by the envelope check, held after a

@@ -38,13 +38,9 @@ import {
 import type { SecureStorage } from '../security/secure-storage';
 import { LocalDataClearing } from '../maintenance/local-data-clearing';
 import { isAdminRole } from '../auth/permissions';
+import { StartupException } from './startup-errors';
 
-export class StartupException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StartupException';
-  }
-}
+export { StartupException };
 
 export const CLIENT_KEY_SETTING = 'SUPABASE_ANON_KEY';
 

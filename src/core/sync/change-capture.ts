@@ -133,6 +133,13 @@ export const QUEUE_ID_SQL =
   "lower(printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) || '7' || substr(hex(randomblob(2)), 2, 3) || " +
   "substr('89ab', (random() & 3) + 1, 1) || substr(hex(randomblob(8)), 2, 15))";
 
+/**
+ * The payload of a captured row: empty. The record's key is the row's own
+ * `record_id` (once is enough: the queue holds a row per change), the push
+ * reads the record itself, and a deletion needs only the key.
+ */
+const CAPTURED_PAYLOAD = "'{}'";
+
 /** Text every trigger of the current design holds; a trigger without it is rebuilt. */
 const DESIGN_MARK = CAPTURE_PAUSED_KEY;
 
@@ -157,17 +164,17 @@ export function triggerSql(table: string): [string, string, string] {
   const insert =
     `CREATE TRIGGER IF NOT EXISTS ${q(n.insert)} AFTER INSERT ON ${t} FOR EACH ROW ${captureWhen(lit, newKey)} BEGIN ` +
     `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
-    `VALUES (${QUEUE_ID_SQL}, ${lit}, ${newKey}, 'INSERT', json_object('id', ${newKey}), 1); END`;
+    `VALUES (${QUEUE_ID_SQL}, ${lit}, ${newKey}, 'INSERT', ${CAPTURED_PAYLOAD}, 1); END`;
   const update =
     `CREATE TRIGGER IF NOT EXISTS ${q(n.update)} AFTER UPDATE ON ${t} FOR EACH ROW ${captureWhen(lit, newKey)} BEGIN ` +
     `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
-    `SELECT ${QUEUE_ID_SQL}, ${lit}, ${newKey}, 'UPDATE', json_object('id', ${newKey}), 1 ` +
+    `SELECT ${QUEUE_ID_SQL}, ${lit}, ${newKey}, 'UPDATE', ${CAPTURED_PAYLOAD}, 1 ` +
     `WHERE NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ${lit} AND record_id = ${newKey} AND processed_at IS NULL); END`;
   const del =
     `CREATE TRIGGER IF NOT EXISTS ${q(n.delete)} AFTER DELETE ON ${t} FOR EACH ROW ${GUARD} BEGIN ` +
     `DELETE FROM sync_queue WHERE table_name = ${lit} AND record_id = ${oldKey} AND processed_at IS NULL; ` +
     `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
-    `SELECT ${QUEUE_ID_SQL}, ${lit}, ${oldKey}, 'DELETE', json_object('id', ${oldKey}), 0 ` +
+    `SELECT ${QUEUE_ID_SQL}, ${lit}, ${oldKey}, 'DELETE', ${CAPTURED_PAYLOAD}, 0 ` +
     `WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = '${CAPTURE_PAUSED_KEY}') OR ${knownToCloud(lit, oldKey)}; END`;
   return [insert, update, del];
 }
@@ -350,7 +357,7 @@ export async function resumeCapture(db: DbExecutor): Promise<number> {
       const key = keyExpr(table, 'r');
       n += await tx.update(
         `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
-          `SELECT ${QUEUE_ID_SQL}, ${lit}, ${key}, 'INSERT', json_object('id', ${key}), 1 FROM ${q(table)} r ` +
+          `SELECT ${QUEUE_ID_SQL}, ${lit}, ${key}, 'INSERT', ${CAPTURED_PAYLOAD}, 1 FROM ${q(table)} r ` +
           `WHERE NOT ${knownToCloud(lit, key)} ` +
           `AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ${lit} AND record_id = ${key} AND processed_at IS NULL)`,
       );

@@ -1,11 +1,5 @@
 import { CodedException } from '../utils/errors';
-import {
-  createCloudClient,
-  CloudQueryError,
-  type CloudClient,
-  type CloudRpc,
-  type CreateCloudClientOptions,
-} from './cloud-client';
+import { CloudQueryError, type CloudClient, type CloudRpc } from './cloud-client';
 
 /**
  * Per-user cloud access. The back end answers a signed-in user's requests
@@ -16,7 +10,7 @@ import {
  *
  * Requests carry the token in the Authorization header; the client key stays
  * in the apikey header. With supabase-js this is done by the fetch given to
- * the client (`withCloudToken`, used by `createUserCloudClient`), which reads
+ * the client (`withCloudToken`, used by `createUserCloudClient` in cloud-connect), which reads
  * the current token on every request, so a renewed token applies at once.
  * (supabase-js's own `accessToken` option does the same, but it disables
  * `client.auth`; a static `global.headers.Authorization` cannot be renewed.)
@@ -129,17 +123,6 @@ export function withCloudToken(base: typeof fetch, getToken: CloudTokenSource): 
     headers.set('Authorization', `Bearer ${token}`);
     return base(input, { ...init, headers });
   };
-}
-
-/** The app's cloud client, sending the signed-in user's token on every request. */
-export function createUserCloudClient(
-  url: string,
-  clientKey: string,
-  getToken: CloudTokenSource,
-  opts: CreateCloudClientOptions = {},
-): CloudClient {
-  const base = opts.fetch ?? globalThis.fetch.bind(globalThis);
-  return createCloudClient(url, clientKey, { ...opts, fetch: withCloudToken(base, getToken) });
 }
 
 /** Seconds until the token's `exp`, or null when it cannot be read. No signature check. */

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** A back-end error as supabase-js reports it. */
 export interface CloudError {
@@ -35,29 +35,4 @@ export function isCloudConfigured(url: string | undefined, key: string | undefin
   const u = (url ?? '').trim();
   const k = (key ?? '').trim();
   return !!u && !!k && u !== PLACEHOLDER_SUPABASE_URL && !k.startsWith('your-');
-}
-
-function timedFetch(base: typeof fetch, timeoutMs: number): typeof fetch {
-  return (input, init) => {
-    const signal = init?.signal
-      ? AbortSignal.any([init.signal, AbortSignal.timeout(timeoutMs)])
-      : AbortSignal.timeout(timeoutMs);
-    return base(input, { ...init, signal });
-  };
-}
-
-export interface CreateCloudClientOptions {
-  /** WebSocket constructor for runtimes without one (Node 20). */
-  webSocket?: unknown;
-  timeoutMs?: number;
-  fetch?: typeof fetch;
-}
-
-export function createCloudClient(url: string, key: string, opts: CreateCloudClientOptions = {}): CloudClient {
-  const baseFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: timedFetch(baseFetch, opts.timeoutMs ?? CLOUD_REQUEST_TIMEOUT_MS) },
-    ...(opts.webSocket ? { realtime: { transport: opts.webSocket as never } } : {}),
-  });
 }

@@ -1,5 +1,5 @@
 /**
- * Local housekeeping: deletes finished queue rows, old conflict records, old
+ * Local housekeeping: deletes finished (given-up) queue rows, old conflict records, old
  * audit entries and expired recycle-bin entries, and returns freed pages.
  *
  * The audit tables and the recycle bin are synced, but their pruning is local

@@ -4,12 +4,13 @@
  * position reads on `server_seq`, bounded cloud calls on an injected timer,
  * and the page transaction with foreign keys off around it.
  */
-import { z } from 'zod';
+import { z } from '../utils/zod-jitless';
 import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
 import { CAPTURE_PAUSED_KEY, firmKeyedSyncTables, isSyncableTable, keyColumnOf, QUEUE_ID_SQL, syncedChildParents } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import { SyncTimeoutError, type SyncTimer } from './sync-timer';
+import { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError } from './sync-errors';
 
 export { SyncTimeoutError, type SyncTimer } from './sync-timer';
 
@@ -19,29 +20,7 @@ export const BULK_TABLE_BOUND_MS = 180_000;
 
 export const PULL_COLUMNS = 'id,table_name,firm_id,updated_at,deleted_at,record_data,server_seq';
 
-/** The back end refused the token (HTTP 401): nothing more is asked until the user signs in again. */
-export class CloudTokenRefusedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CloudTokenRefusedError';
-  }
-}
-
-/** A request the back end answered with an error. */
-export class SyncQueryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncQueryError';
-  }
-}
-
-/** A firm id that is not hexadecimal digits and dashes never enters a filter. */
-export class InvalidFirmIdError extends Error {
-  constructor(firmId: string) {
-    super(`not a firm id: ${JSON.stringify(firmId.slice(0, 40))}`);
-    this.name = 'InvalidFirmIdError';
-  }
-}
+export { CloudTokenRefusedError, InvalidFirmIdError, SyncQueryError };
 
 const ID_PATTERN = /^[0-9a-fA-F-]{1,64}$/;
 

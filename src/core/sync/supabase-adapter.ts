@@ -75,6 +75,9 @@ export function short8(id: string | null | undefined): string {
   return id.slice(0, 8);
 }
 
+/** Deletions marked in one request: 100 ids of 32 characters keep the address under 4 KB. */
+export const DELETE_BATCH = 100;
+
 /** A pos_sync row as sent; `deleted_at` only on a captured insert (null: the cloud row is live again). */
 export type CloudRow = Record<string, unknown>;
 
@@ -181,11 +184,14 @@ export class SupabaseAdapter implements SyncAdapter {
     );
   }
 
-  async push(entry: SyncQueueEntry, signal?: AbortSignal): Promise<void> {
-    const record = decode(entry);
-    const firmId = cloudFirmId(entry, record);
-    const verbose = verboseSyncTable(entry.tableName);
-    if (entry.operation === 'DELETE') {
+  /**
+   * Marks records of one table deleted in the cloud, up to `DELETE_BATCH` a
+   * request (their ids travel in the address). A record the cloud does not
+   * hold is no error: there is nothing to mark.
+   */
+  private async markDeleted(table: string, entries: readonly SyncQueueEntry[], signal?: AbortSignal): Promise<void> {
+    for (let i = 0; i < entries.length; i += DELETE_BATCH) {
+      const part = entries.slice(i, i + DELETE_BATCH);
       const t = isoUtc();
       this.counter.inc('push.delete');
       await this.request(
@@ -193,16 +199,26 @@ export class SupabaseAdapter implements SyncAdapter {
           this.client
             .from('pos_sync')
             .update({ deleted_at: t, updated_at: t })
-            .eq('id', entry.recordId)
-            .eq('table_name', entry.tableName)
+            .eq('table_name', table)
+            .in('id', part.map((e) => e.recordId))
             .abortSignal(s),
         signal,
       );
-      if (verbose) {
-        console.log(`[SYNC ${entry.tableName}] PUSHED DELETE id=${short8(entry.recordId)}… firm_id=${short8(firmId)}`);
+      if (verboseSyncTable(table)) {
+        for (const e of part) console.log(`[SYNC ${table}] PUSHED DELETE id=${short8(e.recordId)}… firm_id=${short8(cloudFirmId(e, decode(e)))}`);
       }
+    }
+  }
+
+  async push(entry: SyncQueueEntry, signal?: AbortSignal): Promise<void> {
+    if (entry.operation === 'DELETE') {
+      decode(entry);
+      await this.markDeleted(entry.tableName, [entry], signal);
       return;
     }
+    const record = decode(entry);
+    const firmId = cloudFirmId(entry, record);
+    const verbose = verboseSyncTable(entry.tableName);
     const row = cloudRowOf(entry, isoUtc());
     this.counter.inc('push.single');
     try {
@@ -242,6 +258,14 @@ export class SupabaseAdapter implements SyncAdapter {
         }
       }
     }
-    for (const d of deletes) await this.push(d, signal);
+    // Deletions by table, many to a request.
+    const byTable = new Map<string, SyncQueueEntry[]>();
+    for (const d of deletes) {
+      decode(d);
+      let list = byTable.get(d.tableName);
+      if (!list) byTable.set(d.tableName, (list = []));
+      list.push(d);
+    }
+    for (const [table, list] of byTable) await this.markDeleted(table, list, signal);
   }
 }

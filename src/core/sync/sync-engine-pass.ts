@@ -5,11 +5,11 @@
  */
 import type { DbExecutor } from '../database/executor';
 import { isoUtc } from '../utils/clock';
-import { syncableTables } from './change-capture';
+import { keyColumnOf, syncableTables } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import { tableColumns } from './firm-discovery';
 import { bulkPullInProgress } from './initial-bulk-pull-service';
-import { CloudTokenRefusedError } from './pull-support';
+import { CloudTokenRefusedError, SyncPassError } from './sync-errors';
 import type { DeviceServiceLike, SyncProgress } from './seams';
 import { errorText } from './supabase-adapter';
 import type { PullOutcome, SyncPullService } from './sync-pull-service';
@@ -31,13 +31,7 @@ export const childTableParents: Readonly<Record<string, { fk: string; parent: st
 
 export const short = (id: string): string => `${id.slice(0, 8)}…`;
 
-/** The pass stopped: a pull table failed, or the push stopped on the back end. */
-export class SyncPassError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncPassError';
-  }
-}
+export { SyncPassError };
 
 export interface FirmReport {
   firmId: string;
@@ -221,14 +215,57 @@ export async function syncFirm(ctx: PassContext, firmId: string): Promise<FirmRe
   return report;
 }
 
+/**
+ * The marker of a finished missing-sync-state backfill. Its record id names
+ * the synced-table list it covered, so that a version which syncs more
+ * tables runs the backfill once more, for the records of the new tables.
+ */
+export const SYNC_STATE_BACKFILL_MARKER = '__meta_sync_state_backfill_v1__';
+
+export function syncStateBackfillKey(tables: readonly string[] = syncableTables): string {
+  // FNV-1a over the list: short, stable, and different for any other list.
+  let h = 0x811c9dc5;
+  for (const ch of tables.join(',')) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  return `tables-${tables.length}-${h.toString(16).padStart(8, '0')}`;
+}
+
+/**
+ * The backfill below, once per database: after a run in which every table
+ * went through, a marker says so and later ticks read only the marker. From
+ * then on every record reaches `sync_state` by the queue (a record that was
+ * never queued came from a pull, which marks it pushed, or was written with
+ * capture paused, whose resume queues it). Returns null when the marker was
+ * already there.
+ */
+export async function backfillMissingSyncStateOnce(db: DbExecutor, log: (line: string) => void): Promise<number | null> {
+  const key = syncStateBackfillKey();
+  if (await markerPresent(db, SYNC_STATE_BACKFILL_MARKER, key)) return null;
+  const { total, failed } = await backfillSyncState(db, log);
+  if (failed === 0) {
+    await db.statement(
+      'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, NULL, ?) ' +
+        'ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
+      [SYNC_STATE_BACKFILL_MARKER, key, isoUtc()],
+    );
+  }
+  return total;
+}
+
 /** Gives every record of every synced table a `sync_state` row (unpushed), so the dirty push can find it. */
 export async function backfillMissingSyncState(db: DbExecutor, log: (line: string) => void): Promise<number> {
+  return (await backfillSyncState(db, log)).total;
+}
+
+async function backfillSyncState(db: DbExecutor, log: (line: string) => void): Promise<{ total: number; failed: number }> {
   let total = 0;
+  let failed = 0;
   for (const table of syncableTables) {
     try {
       if (!(await db.selectOptional("SELECT 1 AS x FROM sqlite_master WHERE type='table' AND name=?", [table]))) continue;
       const cols = await tableColumns(db, table);
-      const key = cols.has('id') ? 't.id' : cols.has('firm_id') ? 't.firm_id' : null;
+      // The record's own key: `uid` for party rates and `firm_id` for the one-per-firm tables, as the queue keys them.
+      const keyColumn = keyColumnOf(table);
+      const key = cols.has(keyColumn) ? `t."${keyColumn}"` : null;
       if (!key) {
         log(`[SyncEngine] backfillMissingSyncState(${table}) skipped -- table has neither id nor firm_id column`);
         continue;
@@ -252,9 +289,10 @@ export async function backfillMissingSyncState(db: DbExecutor, log: (line: strin
         total += added;
       }
     } catch (e) {
+      failed++;
       log(`[SyncEngine] backfillMissingSyncState(${table}) failed: ${errorText(e)}`);
     }
   }
   if (total > 0) log(`[SyncEngine] backfillMissingSyncState: ${total} total entries created`);
-  return total;
+  return { total, failed };
 }

@@ -26,7 +26,7 @@ import {
 } from './seams';
 import type { DbRetentionService } from './db-retention-service';
 import { errorText } from './supabase-adapter';
-import { backfillMissingSyncState, short, syncFirm, type FirmReport, type PassContext } from './sync-engine-pass';
+import { backfillMissingSyncStateOnce, short, syncFirm, type FirmReport, type PassContext } from './sync-engine-pass';
 import type { PullProgressEvent, SyncPullService } from './sync-pull-service';
 import type { SyncQueueService } from './sync-queue-service';
 import { SyncRequestCounter } from './sync-request-counter';
@@ -545,7 +545,7 @@ export class SyncEngine implements SyncEngineLike {
       const nowMs = clock().now().getTime();
       if (this.lastSyncStateBackfillAtMs === null || nowMs - this.lastSyncStateBackfillAtMs >= SYNC_STATE_BACKFILL_EVERY_MS) {
         try {
-          await backfillMissingSyncState(this.db, this.log);
+          await backfillMissingSyncStateOnce(this.db, this.log);
           this.lastSyncStateBackfillAtMs = nowMs;
         } catch (e) {
           this.log(`[SYNC] sync_state backfill failed, retrying next tick: ${errorText(e)}`);

@@ -43,6 +43,7 @@ import {
 } from './pull-support';
 import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
 import { noteReplacedEdit } from './replaced-changes';
+import { DeferredRowException, RefusedRowException } from './sync-errors';
 import { clearRowIssue, heldRows, HELD_ROW_TRIES, holdRow, pruneRowIssues, recordRowIssue, rowIssueIds } from './sync-row-issues';
 
 export { fullPullTableMetaKey } from './pull-support';
@@ -71,36 +72,7 @@ export interface PullOutcome {
   cursorAdvanced: boolean;
 }
 
-/** A row the resolver put aside after a collision on another unique key. */
-export class DeferredRowException extends Error {
-  constructor(
-    readonly table: string,
-    readonly key: string,
-    /** The unique key it clashed on, with the row's values. */
-    readonly clash: string = '',
-  ) {
-    super(`DeferredRowException: ${table}/${key} unique_collision_deferred`);
-    this.name = 'DeferredRowException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A row whose record names another record or firm than its row: never applied. */
-export class RefusedRowException extends Error {
-  constructor(
-    readonly table: string,
-    readonly rowId: string,
-    readonly reason: string,
-  ) {
-    super(`RefusedRowException: ${table}/${rowId} ${reason}`);
-    this.name = 'RefusedRowException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+export { DeferredRowException, RefusedRowException };
 
 /** What a pass over a firm's table knows of the rows that did not go in before. */
 interface IssueContext {

@@ -7,6 +7,11 @@
  * A record is marked pushed only when the row sent is still the local row: an
  * edit made while its push was under way queues nothing (the record's row is
  * pending), so that row stays pending and carries the edit next time.
+ *
+ * A row that reached the cloud, or that needs no send, leaves the queue at
+ * once: the record's push state (`sync_state.pushed_at`) keeps the time, and
+ * nothing reads a finished row. Only given-up rows stay, with their last
+ * error, for housekeeping's seven days.
  */
 import { quoteIdent } from '../database/columns';
 import type { DbExecutor, Tx } from '../database/executor';
@@ -180,11 +185,10 @@ export class SyncQueueService {
 
   /**
    * Marks sent entries pushed, in one transaction, each only while its local
-   * row is still the one sent; returns the entries marked. `queued` marks
+   * row is still the one sent; returns the entries marked. `queued` removes
    * their queue rows too (the sweeps' entries have none).
    */
   private async markSent(entries: readonly SyncQueueEntry[], queued: boolean, global = false): Promise<SyncQueueEntry[]> {
-    const t = isoUtc();
     return this.db.transaction(async (tx) => {
       const verify = entries.filter((e) => e.operation !== 'DELETE' && (e.needsLookup === 1 || !queued));
       const current = await this.readLocalFor(verify, tx);
@@ -205,11 +209,9 @@ export class SyncQueueService {
         marked.push(e);
       }
       if (queued) {
+        // A sent row leaves the queue: its record's push state says when it reached the cloud.
         for (const part of chunk(marked.map((e) => e.id))) {
-          await tx.statement(
-            `UPDATE sync_queue SET synced_at = ?, processed_at = ?, waiting = NULL WHERE id IN (${part.map(() => '?').join(', ')})`,
-            [t, t, ...part],
-          );
+          await tx.statement(`DELETE FROM sync_queue WHERE id IN (${part.map(() => '?').join(', ')})`, part);
         }
       }
       if (global) for (const st of stamps) await this.state.markGlobalPushed(st.table, st.recordId, tx);
@@ -218,13 +220,12 @@ export class SyncQueueService {
     });
   }
 
-  /** Queue rows closed without a send: the record is gone, has no firm, or its deletion is overtaken. */
+  /** Queue rows closed without a send (the record is gone, has no firm, or its deletion is overtaken): removed. */
   private async markDropped(entries: readonly SyncQueueEntry[], stamp: readonly SyncQueueEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    const t = isoUtc();
     await this.db.transaction(async (tx) => {
-      for (const e of entries) {
-        await tx.statement('UPDATE sync_queue SET synced_at = ?, processed_at = ?, waiting = NULL WHERE id = ?', [t, t, e.id]);
+      for (const part of chunk(entries.map((e) => e.id))) {
+        await tx.statement(`DELETE FROM sync_queue WHERE id IN (${part.map(() => '?').join(', ')})`, part);
       }
       for (const e of stamp) {
         const firmId = SELF_FIRM_TABLES.has(e.tableName) ? (e.tableName === 'firms' ? e.recordId : null) : await this.deriveFirmId(e.tableName, e.recordId, tx);

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { ConnectionKind, ConnectivitySource } from './types';
+import { OfflineRequestError, type ConnectionKind, type ConnectivitySource } from './types';
 
 const kindsOf = (online: boolean): ConnectionKind[] => (online ? ['other'] : ['none']);
 
@@ -51,7 +51,11 @@ export class WebConnectivity implements ConnectivitySource {
     this.tell();
   }
 
-  /** `fetch` for the cloud client, telling this source whether each request reached the back end. */
+  /**
+   * `fetch` for the cloud client, telling this source whether each request
+   * reached the back end. A request that does not get through while the
+   * source says offline (which a failed request makes it) is not tried again.
+   */
   reportingFetch(inner: typeof fetch = (input, init) => fetch(input, init)): typeof fetch {
     return async (input, init) => {
       try {
@@ -60,8 +64,9 @@ export class WebConnectivity implements ConnectivitySource {
         return res;
       } catch (e) {
         // A request we gave up on ourselves says nothing about the network.
-        if (!isAbort(e)) this.requestSettled(false);
-        throw e;
+        if (isAbort(e)) throw e;
+        this.requestSettled(false);
+        throw this.online ? e : new OfflineRequestError(e);
       }
     };
   }

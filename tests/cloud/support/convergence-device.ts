@@ -16,7 +16,7 @@ import { initialSyncDoneFirmsProvider, servicesProvider } from '../../../src/cor
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import { SecureStorage } from '../../../src/core/security/secure-storage';
-import { createUserCloudClient } from '../../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../../src/core/sync/cloud-connect';
 import type { PullOutcome } from '../../../src/core/sync/sync-pull-service';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { initialSyncControllerProvider } from '../../../src/features/sync/presentation/initial-sync-controller';

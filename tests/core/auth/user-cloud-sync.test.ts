@@ -5,7 +5,7 @@ import { hashPassword } from '../../../src/core/auth/password-hash';
 import { extractRecordData, UserCloudSync, type UserCloudClient } from '../../../src/core/auth/user-cloud-sync';
 import { DbExclusive } from '../../../src/core/database/db-exclusive';
 import type { CloudError } from '../../../src/core/sync/cloud-client';
-import { createUserCloudClient } from '../../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../../src/core/sync/cloud-connect';
 import { accountsFixture, testSecureStorage } from '../../support/accounts';
 import { openTestDb } from '../../support/db';
 import { addMember, backends, createFirm, hexId, registerUser, useCloud, userClient } from '../../cloud/support';

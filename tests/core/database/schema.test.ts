@@ -36,6 +36,8 @@ whatsapp_messages post_dated_cheques scheduled_discounts firm_role_permissions`.
 const EVERY_OPEN_INDEXES = EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.indexes ?? []);
 const EVERY_OPEN_TRIGGERS = EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.triggers ?? []);
 const EVERY_OPEN_TABLES = EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.tables ?? []);
+/** Deliberate removals made at every open: indexes of the steps that no query reads. */
+const EVERY_OPEN_DROPPED = EVERY_OPEN_ADDITIONS.flatMap((a) => a.drops?.indexes ?? []);
 
 const BOOLEAN_COLUMNS = [
   ['firms', 'show_party_balance'],
@@ -115,7 +117,10 @@ describe('a new database', () => {
       .flatMap((t) => [...t.sql.matchAll(/CHECK \("(\w+)"/g)].map((m) => `${t.name}.${m[1]}`));
     expect(checks.sort()).toEqual(BOOLEAN_COLUMNS.map(([t, c]) => `${t}.${c}`).sort());
 
-    expect(namedIndexes(live).map((i) => i.name)).toEqual([...CREATION_INDEXES, ...EVERY_OPEN_INDEXES].sort());
+    expect(EVERY_OPEN_DROPPED).toEqual(['idx_stock_entries_firm_product_date']);
+    expect(namedIndexes(live).map((i) => i.name)).toEqual(
+      [...CREATION_INDEXES.filter((n) => !EVERY_OPEN_DROPPED.includes(n)), ...EVERY_OPEN_INDEXES].sort(),
+    );
     expect(live.triggers.map((t) => t.name)).toEqual([...GUARD_TRIGGERS, ...EVERY_OPEN_TRIGGERS].sort());
     const ix = (name: string) => live.indexes.find((i) => i.name === name)!;
     expect(ix('idx_parties_firm_active_name').columns).toEqual(['firm_id', 'is_active', 'name COLLATE NOCASE']);

@@ -21,7 +21,7 @@ import { SessionService } from '../../../src/core/auth/session-service';
 import { insertFirm, insertRole } from '../../support/rows';
 import ws from 'ws';
 import { anonClient, hexId, useCloud } from '../../cloud/support';
-import { createUserCloudClient } from '../../../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../../../src/core/sync/cloud-connect';
 import { SyncEngine } from '../../../src/core/sync/sync-engine';
 import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';

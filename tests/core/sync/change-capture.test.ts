@@ -53,11 +53,11 @@ describe('change capture triggers', () => {
     await db.statement("UPDATE parties SET city = 'Pune' WHERE id = 'p1'");
     await db.statement("UPDATE parties SET city = 'Nashik' WHERE id = 'p1'");
     expect(await queue(db, 'parties')).toEqual([
-      { record_id: 'p1', operation: 'INSERT', payload: '{"id":"p1"}', needs_lookup: 1 },
+      { record_id: 'p1', operation: 'INSERT', payload: '{}', needs_lookup: 1 },
     ]);
     await db.statement("DELETE FROM parties WHERE id = 'p1'");
     expect(await queue(db, 'parties')).toEqual([
-      { record_id: 'p1', operation: 'DELETE', payload: '{"id":"p1"}', needs_lookup: 0 },
+      { record_id: 'p1', operation: 'DELETE', payload: '{}', needs_lookup: 0 },
     ]);
     await db.statement(party('p1'));
     expect((await queue(db, 'parties')).map((r) => r['operation'])).toEqual(['DELETE', 'INSERT']);
@@ -78,12 +78,12 @@ describe('change capture triggers', () => {
     await db.statement("INSERT INTO print_settings (firm_id, updated_at) VALUES ('f1', 't')");
     await db.statement("UPDATE print_settings SET copies = 2 WHERE firm_id = 'f1'");
     expect(await queue(db, 'print_settings')).toEqual([
-      { record_id: 'f1', operation: 'INSERT', payload: '{"id":"f1"}', needs_lookup: 1 },
+      { record_id: 'f1', operation: 'INSERT', payload: '{}', needs_lookup: 1 },
     ]);
     await db.statement("INSERT INTO party_item_rates (firm_id, party_id, product_id, rate) VALUES ('f1', 'p', 'x', 5)");
     await db.statement("DELETE FROM party_item_rates WHERE product_id = 'x'");
     expect(await queue(db, 'party_item_rates')).toEqual([
-      { record_id: 'f1:p:x', operation: 'DELETE', payload: '{"id":"f1:p:x"}', needs_lookup: 0 },
+      { record_id: 'f1:p:x', operation: 'DELETE', payload: '{}', needs_lookup: 0 },
     ]);
   });
 

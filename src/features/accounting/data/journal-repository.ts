@@ -108,8 +108,24 @@ export class JournalRepository {
   async createJournalEntry(tx: Tx, args: CreateJournalEntryArgs): Promise<string> {
     validateJournalLines(args.lines);
     const id = newId();
+    await tx.batch(this.entryInserts(id, isoUtc(), args));
+    return id;
+  }
+
+  /**
+   * Several vouchers in one batch, all or none; each is checked first, so an
+   * unbalanced one writes nothing. Returns their ids in order.
+   */
+  async createJournalEntries(tx: Tx, list: readonly CreateJournalEntryArgs[]): Promise<string[]> {
+    for (const args of list) validateJournalLines(args.lines);
     const createdAt = isoUtc();
-    await tx.batch([
+    const ids = list.map(() => newId());
+    if (list.length > 0) await tx.batch(list.flatMap((args, i) => this.entryInserts(ids[i]!, createdAt, args)));
+    return ids;
+  }
+
+  private entryInserts(id: string, createdAt: string, args: CreateJournalEntryArgs) {
+    return [
       {
         sql:
           'INSERT INTO journal_entries (id, firm_id, voucher_type, voucher_number, entry_date, narration, reference_id, created_by, created_at) ' +
@@ -127,8 +143,7 @@ export class JournalRepository {
         ],
       },
       ...this.lineInserts(id, args.lines),
-    ]);
-    return id;
+    ];
   }
 
   private lineInserts(entryId: string, lines: readonly JournalLine[]) {

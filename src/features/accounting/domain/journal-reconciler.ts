@@ -5,7 +5,7 @@ import { sha256HexSync } from '../../../core/utils/ids';
 import { AccountingSources } from '../data/accounting-sources';
 import type { ChartOfAccountsRepository } from '../data/chart-of-accounts-repository';
 import { DISCOUNT_ALLOWED, DISCOUNT_RECEIVED, PARTY_LEDGER_PREFIX } from '../data/chart-of-accounts-repository';
-import type { CreateJournalEntryArgs, JournalEntryRow, JournalLine, JournalRepository, StoredJournalLine } from '../data/journal-repository';
+import { validateJournalLines, type CreateJournalEntryArgs, type JournalEntryRow, type JournalLine, type JournalRepository, type StoredJournalLine } from '../data/journal-repository';
 import { type AccountingService, docTypePosts, grandTotalIncludingAdjustment, postingPlan } from './accounting-service';
 
 export { _chargesTotal, grandTotalIncludingAdjustment } from './accounting-service';
@@ -64,6 +64,9 @@ const INVOICE_ROW_COLUMNS = ['firm_id', 'created_by', ...INVOICE_FINGERPRINT_KEY
 const PAYMENT_ROW_COLUMNS = ['firm_id', 'created_by', 'notes', 'journal_entry_id', ...PAYMENT_FINGERPRINT_KEYS] as const;
 
 const BACKFILL_PREFIX = 'journal_backfill_last_run:';
+
+/** Thrown to undo the building of a source that is rebuilt on its own. */
+const NOT_ALONE = new Error('rebuilt on its own');
 
 /** Sources reconciled per transaction by a drain. */
 const DRAIN_GROUP = 200;
@@ -205,17 +208,14 @@ export class JournalReconciler {
     const stored: { g: QueuedSource; fingerprint: string }[] = [];
     if (changed.length > 0) {
       const books = await this._groupBooks(tx, changed, rowOf);
-      for (const g of changed) {
-        const fingerprint = fingerprints.get(g)!;
+      const rebuild = async (g: QueuedSource) => {
         try {
           const row = rowOf(g);
           await tx.transaction((t) =>
-            g.type === 'invoice'
-              ? this._rebuildInvoice(t, g.firmId, g.refId, row, books)
-              : this._rebuildPayment(t, g.firmId, g.refId, row, books),
+            g.type === 'invoice' ? this._rebuildInvoice(t, g.firmId, g.refId, row, books) : this._rebuildPayment(t, g.firmId, g.refId, row, books),
           );
           finished.push(g);
-          stored.push({ g, fingerprint });
+          stored.push({ g, fingerprint: fingerprints.get(g)! });
         } catch (e) {
           // The savepoint may have undone accounts the chart remembers.
           books.coa.forget();
@@ -224,7 +224,49 @@ export class JournalReconciler {
             [errorText(e), g.type, g.refId],
           );
         }
+      };
+      // A source without vouchers yet that calls for at most one (then all its
+      // rebuild writes) waits to be written with the next ones like it, in one
+      // batch; the others are rebuilt in turn, each in a savepoint, in queue order.
+      let fresh: { g: QueuedSource; voucher: CreateJournalEntryArgs | null }[] = [];
+      const writeFresh = async () => {
+        const list = fresh;
+        fresh = [];
+        if (list.length === 0) return;
+        try {
+          await this.journal.createJournalEntries(tx, list.flatMap((f) => (f.voucher ? [f.voucher] : [])));
+        } catch {
+          // One of them cannot be written: each goes its own way, so the error is its own.
+          for (const { g } of list) await rebuild(g);
+          return;
+        }
+        for (const { g } of list) {
+          finished.push(g);
+          stored.push({ g, fingerprint: fingerprints.get(g)! });
+        }
+      };
+      for (const g of changed) {
+        // Built in a savepoint of its own: a source that goes its own way after all
+        // leaves nothing of the building (a party ledger, say) behind.
+        const only = await tx
+          .transaction(async (t) => {
+            const voucher = await this._onlyVoucher(t, g, rowOf(g), books);
+            if (voucher === undefined) throw NOT_ALONE;
+            if (voucher) validateJournalLines(voucher.lines);
+            return voucher;
+          })
+          .catch(() => {
+            books.coa.forget();
+            return undefined;
+          });
+        if (only !== undefined) {
+          fresh.push({ g, voucher: only });
+          continue;
+        }
+        await writeFresh();
+        await rebuild(g);
       }
+      await writeFresh();
     }
     if (stored.length > 0) {
       await tx.statement(
@@ -244,6 +286,39 @@ export class JournalReconciler {
       ]);
     }
     return finished.length;
+  }
+
+  /**
+   * For a changed source of a group that has no vouchers, what its rebuild
+   * would write when that is at most one voucher with its number known: the
+   * voucher, or null for nothing. Undefined when the rebuild does more (or
+   * other) work, which then runs source by source.
+   */
+  private async _onlyVoucher(tx: Tx, g: QueuedSource, row: Row | null, books: Books): Promise<CreateJournalEntryArgs | null | undefined> {
+    const known = books.vouchers?.get(`${g.type}|${g.refId}`);
+    if (!known || known.entries.length > 0) return undefined;
+    if (!row) return null;
+    if (g.type === 'invoice') {
+      const adjusted = { ...row, grand_total: grandTotalIncludingAdjustment(row) };
+      const { desired, voucher } = await this._desiredInvoiceEntries(tx, g.firmId, adjusted, books);
+      if (desired.length === 0) return null;
+      // The posting rules' own voucher, as `postInvoiceVoucher` writes it.
+      return desired.length === 1 && voucher ? voucher : undefined;
+    }
+    const desired = await this._desiredPaymentEntries(tx, g.firmId, row, null, books);
+    if (desired.length === 0) return null;
+    const spec = desired[0]!;
+    if (desired.length > 1 || spec.voucherNumber == null) return undefined;
+    return {
+      entryDate: spec.entryDate,
+      firmId: g.firmId,
+      lines: spec.lines,
+      narration: spec.narration,
+      referenceId: g.refId,
+      voucherNumber: spec.voucherNumber,
+      voucherType: spec.voucherType,
+      createdBy: null,
+    };
   }
 
   /** The columns of `INVOICE_ROW_COLUMNS` and `PAYMENT_ROW_COLUMNS` that each table has (`payments` has no `party_name`). */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../../../core/utils/zod-jitless';
 
 /**
  * What the attendance back end answers, as the app keeps it. Every reply is

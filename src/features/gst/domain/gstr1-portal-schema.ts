@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../../../core/utils/zod-jitless';
 import { GSTIN_PATTERN, GstCalculator } from '../../../core/documents/gst-calculator';
 import { GstException } from './gst-exception';
 import type { GstProblem } from './gst-month';

@@ -4,7 +4,7 @@
  */
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { whatsappMessages as description } from '../../../core/database/tables/whatsapp-messages';
-import { AppException } from '../../../core/utils/errors';
+import { InvalidDataException } from './whatsapp-message-errors';
 
 /** An optional value: present (holding a value, which may be null) or absent. */
 export class Value<T> {
@@ -241,7 +241,7 @@ export class WhatsappMessagesCompanion {
   }
 }
 
-export class InvalidDataException extends AppException {}
+export { InvalidDataException };
 
 export interface VerificationFailure {
   readonly field: string;

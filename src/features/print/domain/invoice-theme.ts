@@ -1,6 +1,7 @@
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import { getDocTypeConfig, type DocumentTypeConfig } from '../../../core/documents/document-types';
 import { formatPaisa } from '../../../core/utils/format';
+import { ThemeStateError } from './theme-errors';
 import { loadInvoiceFonts, type InvoiceFonts } from './invoice-fonts';
 import { paisaToWords } from './invoice-pdf-generator';
 import {
@@ -334,12 +335,7 @@ export function registerTheme(id: InvoiceThemeId, builder: () => InvoiceTheme): 
   themeBuilders.set(id, builder);
 }
 
-export class ThemeStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Bad state';
-  }
-}
+export { ThemeStateError };
 
 /** A new theme object of the registered builder. */
 export function buildTheme(id: InvoiceThemeId): InvoiceTheme {

@@ -1,10 +1,13 @@
 import type { RouteObject } from 'react-router';
-import { CategoriesPage } from './categories-page';
-import { ItemDetailPage } from './item-detail';
-import { ProductFormPage } from './product-form-page';
-import { ProductListPage } from './product-list-page';
-import { TaxSlabsPage } from './tax-slabs-page';
-import { VariantEditorPage } from './variant-editor-page';
+import { lazyPage } from '../../../shared/widgets/lazy-page';
+
+// Each page's code loads when it is first shown, so that the first screen carries none of the catalogue.
+const CategoriesPage = lazyPage(() => import('./categories-page').then((m) => m.CategoriesPage));
+const ItemDetailPage = lazyPage(() => import('./item-detail').then((m) => m.ItemDetailPage));
+const ProductFormPage = lazyPage(() => import('./product-form-page').then((m) => m.ProductFormPage));
+const ProductListPage = lazyPage(() => import('./product-list-page').then((m) => m.ProductListPage));
+const TaxSlabsPage = lazyPage(() => import('./tax-slabs-page').then((m) => m.TaxSlabsPage));
+const VariantEditorPage = lazyPage(() => import('./variant-editor-page').then((m) => m.VariantEditorPage));
 
 /**
  * The catalogue's child routes under "/items", fixed names before the

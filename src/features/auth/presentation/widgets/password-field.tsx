@@ -1,7 +1,7 @@
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, IconButton, InputAdornment, LinearProgress, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, InputAdornment, LinearProgress, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useState, type Ref } from 'react';
 
@@ -105,11 +105,15 @@ export function PasswordField(p: PasswordFieldProps) {
             ),
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title={obscured ? 'Show password' : 'Hide password'}>
-                  <IconButton aria-label={obscured ? 'Show password' : 'Hide password'} onClick={() => setObscured((o) => !o)} edge="end">
-                    {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </Tooltip>
+                {/* The browser's own hint: the sign-in screen loads no tooltip (popper) code. */}
+                <IconButton
+                  aria-label={obscured ? 'Show password' : 'Hide password'}
+                  title={obscured ? 'Show password' : 'Hide password'}
+                  onClick={() => setObscured((o) => !o)}
+                  edge="end"
+                >
+                  {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                </IconButton>
               </InputAdornment>
             ),
           },
