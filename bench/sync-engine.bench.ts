@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import ws from 'ws';
-import { buildServices } from '../src/core/di/services';
+import { buildServices } from '../src/app/di/services';
 import { withSyncApplyGuard } from '../src/core/sync/change-capture';
 import { createUserCloudClient, registerCloudUser } from '../src/core/sync/cloud-auth';
 import { NoDeviceService, type SyncAccount } from '../src/core/sync/seams';

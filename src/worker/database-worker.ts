@@ -18,7 +18,7 @@ import { BridgeServer, type StateSource } from '../core/bridge/server';
 import { STATE, TARGET, type FromWorker, type StartRequest, type ToWorker } from '../core/bridge/protocol';
 import { toWireError, toWireState } from '../core/bridge/wire-errors';
 import { numberedEvents } from '../core/bridge/event-mirror';
-import { AppServices } from '../core/di/services';
+import { AppServices } from '../app/di/services';
 import {
   authStateProvider,
   engineEnvStateProvider,

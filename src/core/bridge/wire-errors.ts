@@ -1,4 +1,4 @@
-import { ERROR_CLASSES } from './error-modules';
+import { ERROR_CLASSES } from '../../app/bridge/error-modules';
 import type { WireError } from './protocol';
 
 type ErrorClass = abstract new (...args: never[]) => Error;

@@ -23,7 +23,7 @@ import { InitialSyncDoneNotifier } from './initial-sync-done';
 import { PendingInvite } from './pending-invite';
 import type { SessionServices, SessionStore } from './session-services';
 import { AccountSessionServices } from './account-services';
-import type { AppServices, buildServices } from './services';
+import type { AppServices, buildServices } from '../../app/di/services';
 import type { SecureStorage } from '../security/secure-storage';
 
 export class UnimplementedError extends Error {

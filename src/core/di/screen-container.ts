@@ -24,7 +24,7 @@ import {
   syncStateProvider,
   LatestValue,
 } from './providers';
-import type { AppServices } from './services';
+import type { AppServices } from '../../app/di/services';
 import { importProgressProvider, initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
 import type { ImportProgress } from '../../features/import_export/domain/import-service';
 import type { LongWorkProgress } from '../utils/long-work';

@@ -14,7 +14,7 @@ import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { AuthStateNotifier } from './auth-state';
 import { currentFirmId, isSignedIn } from './auth-state';
-import { buildServices } from './services';
+import { buildServices } from '../../app/di/services';
 import { cloudSyncAccount } from '../auth/sync-account';
 import type { EngineTimers } from '../sync/sync-timer';
 import type { ConnectivitySource } from '../../platform/connectivity/types';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import ws from 'ws';
 import { AppDatabase } from '../../../src/core/database/app-database';
 import { appMigration } from '../../../src/core/database/migration';
-import type { AppServices } from '../../../src/core/di/services';
+import type { AppServices } from '../../../src/app/di/services';
 import { startApp, type StartedApp, type StartupDeps } from '../../../src/core/di/startup';
 import { currentFirmId, isSignedIn, type AuthStateNotifier } from '../../../src/core/di/auth-state';
 import type { CreateFirmInput, RegisterInput } from '../../../src/core/di/session-services';

@@ -7,7 +7,7 @@ import { DataChangeFeed } from '../../../src/core/database/data-changes';
 import { EnvMismatchException } from '../../../src/core/env/env-binding';
 import { QUIET_ENV_STATE, type EngineEnvState } from '../../../src/core/sync/seams';
 import { LatestValue } from '../../../src/core/utils/latest-value';
-import type { AppServices } from '../../../src/core/di/services';
+import type { AppServices } from '../../../src/app/di/services';
 import { PartyException } from '../../../src/features/parties/domain/party-exception';
 import { PaymentException } from '../../../src/features/payments/data/payment-inputs';
 import { openTestServices } from '../../support/db';

@@ -4,7 +4,7 @@ import { BridgeClient, type WorkerEndpoint } from '../../../src/core/bridge/clie
 import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
 import { BridgeServer } from '../../../src/core/bridge/server';
 import { DataChangeFeed } from '../../../src/core/database/data-changes';
-import type { AppServices } from '../../../src/core/di/services';
+import type { AppServices } from '../../../src/app/di/services';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { errorText } from '../../../src/core/utils/errors';
 import { ReportException } from '../../../src/features/reports/domain/report-exception';

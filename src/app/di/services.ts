@@ -7,22 +7,22 @@
  * Members are built on first use, so a start that never opens a screen does
  * not pay for it; each is built at most once.
  */
-import type { DbExecutor } from '../database/executor';
-import type { CloudClient } from '../sync/cloud-client';
-import type { DeviceServiceLike } from '../sync/seams';
-import { discoverNewFirms } from '../sync/firm-discovery';
-import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
-import { SyncRowIssues } from '../sync/sync-row-issues';
-import { SyncPullService } from '../sync/sync-pull-service';
-import type { SecureStorage } from '../security/secure-storage';
-import { AuthService } from '../auth/auth-service';
-import { PermissionResolver } from '../auth/permission-resolver';
-import { isAdminRole } from '../auth/permissions';
-import { RateLimiter } from '../auth/rate-limiter';
-import { SessionService } from '../auth/session-service';
-import { UserCloudSync, type UserCloudClient } from '../auth/user-cloud-sync';
-import { AuditLogService } from '../security/audit-log-service';
-import { SecurityService } from '../security/security-service';
+import type { DbExecutor } from '../../core/database/executor';
+import type { CloudClient } from '../../core/sync/cloud-client';
+import type { DeviceServiceLike } from '../../core/sync/seams';
+import { discoverNewFirms } from '../../core/sync/firm-discovery';
+import { InitialBulkPullService } from '../../core/sync/initial-bulk-pull-service';
+import { SyncRowIssues } from '../../core/sync/sync-row-issues';
+import { SyncPullService } from '../../core/sync/sync-pull-service';
+import type { SecureStorage } from '../../core/security/secure-storage';
+import { AuthService } from '../../core/auth/auth-service';
+import { PermissionResolver } from '../../core/auth/permission-resolver';
+import { isAdminRole } from '../../core/auth/permissions';
+import { RateLimiter } from '../../core/auth/rate-limiter';
+import { SessionService } from '../../core/auth/session-service';
+import { UserCloudSync, type UserCloudClient } from '../../core/auth/user-cloud-sync';
+import { AuditLogService } from '../../core/security/audit-log-service';
+import { SecurityService } from '../../core/security/security-service';
 import { AttendanceRepository } from '../../features/attendance/data/attendance-repository';
 import { AiConfigRepository } from '../../features/ai_agent/data/ai-config-repository';
 import { InvoiceDraftRepository } from '../../features/ai_agent/data/invoice-draft-repository';
@@ -46,14 +46,14 @@ import { AuditLogRepository } from '../../features/billing/data/invoice-side-sto
 import { ShareTokenRepository } from '../../features/billing/data/share-token-repository';
 import { InvoiceShareService } from '../../features/billing/domain/invoice-share-service';
 import { WhatsappGlobalConfigService, WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-invoice-sender';
-import { dotenv } from '../env/dotenv';
+import { dotenv } from '../../core/env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
-import { BackupScheduler } from '../backup/backup-scheduler';
-import { MetaTaskRecordStore, ScheduledBackups } from '../backup/scheduled-backups';
+import { BackupScheduler } from '../../core/backup/backup-scheduler';
+import { MetaTaskRecordStore, ScheduledBackups } from '../../core/backup/scheduled-backups';
 import { InAppPeriodicTasks } from '../../platform/task-scheduler/in-app';
 import { systemTickTimer, type TickTimer } from '../../platform/task-scheduler/types';
-import { BackupService } from '../backup/backup-service';
-import { LongWork } from '../utils/long-work';
+import { BackupService } from '../../core/backup/backup-service';
+import { LongWork } from '../../core/utils/long-work';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
@@ -102,7 +102,7 @@ import { PaymentReminderRepository } from '../../features/notifications/data/pay
 import { NotificationService } from '../../features/notifications/domain/notification-service';
 import { ReminderScheduler } from '../../features/notifications/domain/reminder-scheduler';
 import { SmtpSettingsService } from '../../features/notifications/domain/smtp-settings-service';
-import { SmtpConfigRepository } from '../notifications/email-config-repository';
+import { SmtpConfigRepository } from '../../core/notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
 import { ImportService } from '../../features/import_export/domain/import-service';
 import { GstReportService } from '../../features/gst/domain/gst-report-service';
@@ -114,14 +114,14 @@ import { InviteRepository } from '../../features/team/data/invite-repository';
 import { TeamRepository } from '../../features/team/data/team-repository';
 import { WarehouseAccessRepository } from '../../features/team/data/warehouse-access-repository';
 import { WarehouseAccessGuard } from '../../features/team/domain/warehouse-access-guard';
-import { DuplicateFirmCleanupService } from '../firms/duplicate-firm-cleanup-service';
-import { SoftDeleteService } from '../platform/soft-delete-service';
-import { DbRetentionService } from '../sync/db-retention-service';
-import type { CloudUserSource } from '../sync/push-access';
-import { SupabaseAdapter } from '../sync/supabase-adapter';
-import { SyncQueueService } from '../sync/sync-queue-service';
-import { SyncStateService } from '../sync/sync-state-service';
-import { systemSyncTimer, type SyncTimer } from '../sync/sync-timer';
+import { DuplicateFirmCleanupService } from '../../core/firms/duplicate-firm-cleanup-service';
+import { SoftDeleteService } from '../../core/platform/soft-delete-service';
+import { DbRetentionService } from '../../core/sync/db-retention-service';
+import type { CloudUserSource } from '../../core/sync/push-access';
+import { SupabaseAdapter } from '../../core/sync/supabase-adapter';
+import { SyncQueueService } from '../../core/sync/sync-queue-service';
+import { SyncStateService } from '../../core/sync/sync-state-service';
+import { systemSyncTimer, type SyncTimer } from '../../core/sync/sync-timer';
 
 /** The device's identity and its number within each firm ("" when there is none). */
 export type DeviceNumbers = DeviceServiceLike;
