@@ -3,6 +3,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PosApp } from './app';
 import { BridgeClient, type WorkerEndpoint } from './core/bridge/client';
+import { registerErrorClasses } from './core/bridge/wire-errors';
+import { ERROR_CLASSES } from './app/bridge/error-modules';
 import { TARGET } from './core/bridge/protocol';
 import { registerSW } from 'virtual:pwa-register';
 import { isSignedIn } from './core/di/auth-state';
@@ -95,6 +97,7 @@ document.documentElement.dataset['build'] = import.meta.env['VITE_BUILD_ID'] ?? 
 const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks === true;
 
 async function main() {
+  registerErrorClasses(ERROR_CLASSES);
   registerOfflineShell();
   reloadOnceOnMissingChunk();
   keepInstallOffer(window);

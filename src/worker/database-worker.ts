@@ -16,9 +16,10 @@ import { startApp, type StartedApp } from '../core/di/startup';
 import { createUserCloudClient } from '../core/sync/cloud-auth';
 import { BridgeServer, type StateSource } from '../core/bridge/server';
 import { STATE, TARGET, type FromWorker, type StartRequest, type ToWorker } from '../core/bridge/protocol';
-import { toWireError, toWireState } from '../core/bridge/wire-errors';
+import { registerErrorClasses, toWireError, toWireState } from '../core/bridge/wire-errors';
 import { numberedEvents } from '../core/bridge/event-mirror';
 import { AppServices } from '../app/di/services';
+import { ERROR_CLASSES } from '../app/bridge/error-modules';
 import {
   authStateProvider,
   engineEnvStateProvider,
@@ -40,6 +41,7 @@ import type { TickTimer } from '../platform/task-scheduler/types';
 import { setClock } from '../core/utils/clock';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+registerErrorClasses(ERROR_CLASSES);
 // The wasm compiles while the page takes its tab lock and reads its settings.
 void preloadSqlite().catch(() => undefined);
 const post = (m: FromWorker) => scope.postMessage(m);

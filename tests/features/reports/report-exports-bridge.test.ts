@@ -1,12 +1,9 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeClient, type WorkerEndpoint } from '../../../src/core/bridge/client';
-import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
-import { BridgeServer } from '../../../src/core/bridge/server';
-import { DataChangeFeed } from '../../../src/core/database/data-changes';
+import { serviceTarget } from '../../../src/core/bridge/protocol';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import type { ReportExportService } from '../../../src/features/reports/domain/report-exports';
 import { readWorkbook, sheetGrid } from '../../../src/platform/spreadsheet/reader';
+import { bridged as overTheBridge } from '../../support/bridge';
 import { reportFixture } from './report-fixture';
 
 afterEach(() => setClock(systemClock));
@@ -14,12 +11,8 @@ afterEach(() => setClock(systemClock));
 /** The fixture's report exports behind a real message channel, as the screens reach them in the worker. */
 async function bridged() {
   const f = await reportFixture();
-  const { port1, port2 } = new MessageChannel();
-  const server = new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, (t) => (t === serviceTarget('reportExports') ? f.services.reportExports : undefined), new DataChangeFeed(), {});
-  port1.on('message', (m) => void server.handle(m));
-  const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => new Promise<void>(() => undefined));
-  (port2 as MessagePort).start();
-  return { f, remote: client.remote<ReportExportService>(serviceTarget('reportExports')), close: () => (port1.close(), port2.close()) };
+  const { client, close } = overTheBridge({ reportExports: f.services.reportExports });
+  return { f, remote: client.remote<ReportExportService>(serviceTarget('reportExports')), close };
 }
 
 const sheet = (bytes: Uint8Array) => {
