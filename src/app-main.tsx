@@ -13,7 +13,7 @@ import { SyncStatus } from './core/sync/sync-state';
 import { appUpdateStore, offerUpdate, setBusyCheck } from './shared/state/app-update';
 import { keepInstallOffer } from './shared/state/install-prompt';
 import { webStoragePersistence } from './platform/storage-persistence/web';
-import { screenContainer } from './core/di/screen-container';
+import { appScreenContainer } from './app/di/screen-container';
 import { acquireSingleTabLock } from './platform/tab-lock/web';
 import { fatal, takeDatabaseWorker } from './worker-boot';
 
@@ -113,7 +113,7 @@ async function main() {
   bridge.onStopped((e) => offerReload(e.message));
   const envText = await loadEnvText();
   const started = await bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText });
-  const container = screenContainer(bridge, started);
+  const container = appScreenContainer(bridge, started);
   // The worker's sync engine learns of the network from the page.
   const network = () => bridge.reportNetwork(navigator.onLine);
   window.addEventListener('online', network);

@@ -10,7 +10,6 @@ import { itemsRoute } from '../features/products/presentation/routes';
 import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
 import { LinePickersContext, type LinePickers } from '../features/billing/presentation/widgets/line-helpers';
 import type { InvoiceMap } from '../features/billing/data/invoice-repository';
-import { invoiceServiceProvider } from '../core/di/service-providers';
 import { BarcodeScanner } from '../features/inventory/presentation/barcode-scanner-page';
 import { BatchPicker } from '../features/inventory/presentation/batch-picker-sheet';
 import { VariantPicker } from '../features/products/presentation/variant-picker';
@@ -19,6 +18,7 @@ import { lazyPage } from '../shared/widgets/lazy-page';
 import { AppShell } from './app-shell';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
 import { isInvitePath, landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, SIGN_IN_PAGES, type RedirectState } from './redirect';
+import { invoiceServiceProvider } from '../features/billing/domain/service-providers';
 
 const InvoiceFormPage = lazyPage(() => import('../features/billing/presentation/invoice-form-page').then((m) => m.InvoiceFormPage));
 const ModeBillingPage = lazyPage(() => import('../features/billing/presentation/mode-billing-page').then((m) => m.ModeBillingPage));

@@ -18,7 +18,7 @@ import { BridgeServer, type StateSource } from '../core/bridge/server';
 import { STATE, TARGET, type FromWorker, type StartRequest, type ToWorker } from '../core/bridge/protocol';
 import { registerErrorClasses, toWireError, toWireState } from '../core/bridge/wire-errors';
 import { numberedEvents } from '../core/bridge/event-mirror';
-import { AppServices } from '../app/di/services';
+import { AppServices, buildServices } from '../app/di/services';
 import { ERROR_CLASSES } from '../app/bridge/error-modules';
 import {
   authStateProvider,
@@ -108,6 +108,7 @@ async function start(req: StartRequest): Promise<void> {
   const changes = new DataChangeFeed();
   const clockHook = req.testHooks ? testClock() : null;
   const started: StartedApp = await startApp({
+    buildServices,
     env: dotenv,
     loadEnvText: async () => req.envText,
     legacyMigrate: (env) => runLegacyMigrate({ fs, host: webSqliteHost }, env),

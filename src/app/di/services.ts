@@ -8,6 +8,7 @@
  * not pay for it; each is built at most once.
  */
 import type { DbExecutor } from '../../core/database/executor';
+import type { CoreServicesConfig, ServiceGraph, ServicesPlatform } from '../../core/di/service-graph';
 import type { CloudClient } from '../../core/sync/cloud-client';
 import type { DeviceServiceLike } from '../../core/sync/seams';
 import { discoverNewFirms } from '../../core/sync/firm-discovery';
@@ -126,34 +127,9 @@ import { systemSyncTimer, type SyncTimer } from '../../core/sync/sync-timer';
 /** The device's identity and its number within each firm ("" when there is none). */
 export type DeviceNumbers = DeviceServiceLike;
 
-/** What only the platform has. */
-export interface ServicesPlatform {
-  /** Read when an account service is first built (tests that never sign in may leave it out). */
-  secureStorage: () => SecureStorage;
-  /** Whole-file bytes of the device's documents folder, for backups; absent where the platform has none. */
-  byteFiles?: () => ByteFiles;
-  /** The timer of the in-app task scheduler; the system's interval timer by default. */
-  taskTimer?: () => TickTimer;
-}
+export type { ServicesPlatform };
 
-export interface ServicesConfig {
-  /** The back end; null when none is configured or it has not started. */
-  client: CloudClient | null;
-  /**
-   * Start-up's test of the settings (`isCloudConfigured`): a real back end is
-   * named. Server numbering follows this, not the client: configured without
-   * a client refuses a final save instead of numbering locally. Absent, a
-   * given client counts as configured.
-   */
-  cloudConfigured?: boolean;
-  device: DeviceNumbers;
-  /** The sync engine's view of the network; without an engine, online. */
-  isOnline?: () => boolean;
-  log?: (line: string) => void;
-  /** The timer of the sync's 45-second request bounds; tests give their own. */
-  syncTimer?: SyncTimer;
-  /** The user whose cloud token the client sends; by default the one the secure store keeps. */
-  cloudUser?: CloudUserSource;
+export interface ServicesConfig extends CoreServicesConfig {
   /** The `SHARE_BASE_URL` setting; absent, the loaded `.env` settings are read. */
   shareBaseUrl?: () => string | null | undefined;
   /** The `ATTENDANCE_PAGE_URL` setting; absent, the loaded `.env` settings are read. */
@@ -163,7 +139,7 @@ export interface ServicesConfig {
 }
 
 /** The service graph over one database handle. */
-export class AppServices {
+export class AppServices implements ServiceGraph {
   private readonly built = new Map<string, unknown>();
   readonly log: (line: string) => void;
 

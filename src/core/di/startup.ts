@@ -14,7 +14,7 @@ import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { AuthStateNotifier } from './auth-state';
 import { currentFirmId, isSignedIn } from './auth-state';
-import { buildServices } from '../../app/di/services';
+import type { ServicesBuilder } from './service-graph';
 import { cloudSyncAccount } from '../auth/sync-account';
 import type { EngineTimers } from '../sync/sync-timer';
 import type { ConnectivitySource } from '../../platform/connectivity/types';
@@ -46,6 +46,8 @@ export class StartupException extends Error {
 export const CLIENT_KEY_SETTING = 'SUPABASE_ANON_KEY';
 
 export interface StartupDeps {
+  /** The composition root's builder of the service graph. */
+  buildServices: ServicesBuilder;
   /** The settings to fill. */
   env: DotEnv;
   /** The text of the `.env` asset shipped with the app. */
@@ -149,7 +151,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   let engine: SyncEngineLike | null = null;
   let container: Container | null = null;
   const secureStorage = (): SecureStorage => deps.secureStorage ?? container!.read(secureStorageProvider);
-  const services = buildServices(
+  const services = deps.buildServices(
     database,
     {
       secureStorage,

@@ -20,7 +20,7 @@ import { useParams } from 'react-router';
 import { isAdminRole } from '../../../core/auth/permissions';
 import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { firmRepositoryProvider, syncEngineProvider } from '../../../core/di/providers';
+import { syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useAuthState, useContainer } from '../../../shared/hooks/di';
 import { clock } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
@@ -36,6 +36,7 @@ import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';
 import { LogoBox, useRefreshFirmsList } from './common';
 import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
+import { firmRepositoryProvider } from '../domain/service-providers';
 
 export const pad2 = (n: number) => String(n).padStart(2, '0');
 

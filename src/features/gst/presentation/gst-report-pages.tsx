@@ -5,7 +5,6 @@ import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { Box, Button, Card, CardContent, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import { gstReportServiceProvider } from '../../../core/di/service-providers';
 import { clock, localDate } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
@@ -21,6 +20,7 @@ import { netTotal, type Gstr3bResult } from '../domain/gstr3b-service';
 import { useHeldLoad, useShareReport, XLSX_TYPE } from './gst-loads';
 import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT, type TaxTotals } from '../domain/gstr3b';
 import { failureText, LeftOutNote } from './gst-widgets';
+import { gstReportServiceProvider } from '../domain/service-providers';
 
 /** The first day the month pickers offer: GST began on 1 July 2017. */
 const GST_FIRST_DAY = '2017-07-01';

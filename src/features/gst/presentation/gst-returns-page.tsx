@@ -8,7 +8,6 @@ import { stateNameFromCode } from '../../../shared/constants/indian-states';
 import { clock } from '../../../core/utils/clock';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
-import { gstServiceProvider } from '../../../core/di/service-providers';
 import { clipboardProvider } from '../../../shared/hooks/platform-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -22,6 +21,7 @@ import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT } from '../domain/gstr3b';
 import { PORTAL_REAL_KEYS, portalFileName } from '../domain/gstr1-portal-json';
 import { EXPORT_DENIED, useCurrentFirm, useHeldLoad, useShareReport } from './gst-loads';
 import { failureText, FilingProblemsDialog, GstErrorView, LeftOutNote, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
+import { gstServiceProvider } from '../domain/service-providers';
 
 type Gstr1Data = { summary: Gstr1Summary; details: Gstr1Document[] };
 

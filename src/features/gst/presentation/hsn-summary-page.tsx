@@ -5,7 +5,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { clock } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
-import { gstServiceProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
@@ -14,6 +13,7 @@ import type { HsnRow } from '../data/gst-repository';
 import { hsnFileStem, hsnJson, hsnWorkbook } from '../domain/hsn-export';
 import { useHeldLoad, useShareReport, XLSX_TYPE } from './gst-loads';
 import { failureText, GstErrorView, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
+import { gstServiceProvider } from '../domain/service-providers';
 
 /** A quantity with two decimals when it has a fraction, none when whole, then the unit: "5 PCS", "2.50 KG". */
 export function quantityText(qty: number, unit: string): string {

@@ -35,13 +35,13 @@ import { Centered, ConfirmDeleteDialog, Spinner } from '../../../shared/widgets/
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { productRepositoryProvider, productServiceProvider } from '../../../core/di/service-providers';
 import type { BomWithComponents } from '../data/bom-repository';
 import { formatReal } from '../domain/stock-values';
 import { useFinishedProducts, useInvalidateStock } from './queries';
-import { bomRepositoryProvider } from '../../../core/di/service-providers';
 import { keepMoney, keepQty, parseReal, real, text, type Fields } from './stock-format';
 import { StockAppBar } from './stock-widgets';
+import { productRepositoryProvider, productServiceProvider } from '../../products/domain/service-providers';
+import { bomRepositoryProvider } from '../domain/service-providers';
 
 interface ComponentRow {
   key: number;

@@ -8,12 +8,12 @@ import { Avatar, Box, Divider, IconButton, List, ListItemAvatar, ListItemButton,
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useNavigate } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { notificationServiceProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { authStateProvider } from '../../../core/di/providers';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isRead, type NotificationRow, type NotificationScope } from '../data/notification-repository';
+import { notificationServiceProvider } from '../domain/service-providers';
 
 const ICONS: Record<string, ReactElement> = {
   reminder: <AccessAlarm fontSize="small" />,

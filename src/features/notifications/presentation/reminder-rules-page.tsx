@@ -24,10 +24,10 @@ import {
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
-import { notificationServiceProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import type { PaymentReminderRow } from '../data/payment-reminder-repository';
+import { notificationServiceProvider } from '../domain/service-providers';
 
 const TRIGGERS: ReadonlyArray<[label: string, code: string]> = [
   ['Before due', 'before_due'],

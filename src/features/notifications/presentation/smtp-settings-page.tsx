@@ -4,10 +4,10 @@ import { Box, Button, Divider, FormControlLabel, Stack, Switch, TextField, Typog
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
-import { smtpSettingsServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { DEFAULT_SMTP_HOST } from '../domain/smtp-settings-service';
+import { smtpSettingsServiceProvider } from '../domain/service-providers';
 
 /** The port text as a decimal integer; 465 when it is not one. */
 export function parsePort(text: string): number {

@@ -48,9 +48,10 @@ import { FIELD_LIMITS } from '../../../core/documents/field-limits';
 
 const DISCOUNT_LIMIT = { ...FIELD_LIMITS.paymentAmount, label: 'Discount' };
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from '../../../core/di/service-providers';
 import { partyOpenItemsQuery, useInvalidatePayments, usePartyOpenItems, usePaymentDetail } from './queries';
 import { PartySearchField, type PartySelection } from '../../../shared/widgets/party-search-field';
+import { partyRepositoryProvider, partyServiceProvider } from '../../parties/domain/service-providers';
+import { paymentServiceProvider } from '../domain/service-providers';
 
 type Direction = 'payment_in' | 'payment_out';
 
@@ -348,6 +349,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
           <TextField label={partyLabel} value={party.name} slotProps={{ input: { readOnly: true } }} />
         ) : (
           <PartySearchField
+            parties={c.read(partyServiceProvider)}
             label={partyLabel}
             selected={party}
             onSelected={choosePartyValue}

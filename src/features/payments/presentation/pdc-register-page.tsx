@@ -36,9 +36,9 @@ import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount
 import { FIELD_LIMITS } from '../../../core/documents/field-limits';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { PdcRecord } from '../data/payment-records';
-import { pdcServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidatePayments, useOutstandingInvoices, usePdcParties, usePdcRegister } from './queries';
 import { Sheet } from './widgets/sheet';
+import { pdcServiceProvider } from '../domain/service-providers';
 
 const DIR_CHIPS: ReadonlyArray<[string, string]> = [
   ['All', 'all'],

@@ -2,11 +2,11 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import { Box, CircularProgress, Divider, Drawer, IconButton, InputAdornment, List, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
 import { Fragment, useCallback, useEffect, useState } from 'react';
-import { productServiceProvider } from '../../../core/di/service-providers';
 import { formatPaisa } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { ProductRecord } from '../../products/domain/product-records';
+import { productServiceProvider } from '../../products/domain/service-providers';
 
 /** The product a discount is for, picked from the firm's active products. */
 export interface PickedProduct {

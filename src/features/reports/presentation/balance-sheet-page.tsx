@@ -9,9 +9,9 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { BalanceSheetResult, BalanceSheetSection } from '../domain/balance-sheet-service';
 import { useBalanceSheet } from './statement-queries';
 import { DayButton, REPORT_FIRST_DAY, ReportBody, ReportExportButton, workbookSource } from './report-page-scaffold';
-import { reportExportsProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN } from './statement-widgets';
+import { reportExportsProvider } from '../domain/service-providers';
 
 function SectionCard({ section }: { section: BalanceSheetSection }) {
   if (section.lines.length === 0) return null;

@@ -10,9 +10,9 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isReconciled, type CashFlowResult, type CashFlowSection } from '../domain/cash-flow-service';
 import { useCashFlow } from './statement-queries';
 import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource } from './report-page-scaffold';
-import { reportExportsProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN, RED } from './statement-widgets';
+import { reportExportsProvider } from '../domain/service-providers';
 
 const monthStart = (today: string) => `${today.slice(0, 8)}01`;
 

@@ -1,6 +1,5 @@
 import { Box, Card, CardContent, Chip, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { reportServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
@@ -13,6 +12,7 @@ import { toInt, toNum } from '../domain/report-values';
 import { Ellipsis, numCols, ReportCard, textCols, usePeriodReport } from './period-report';
 import { ReportBody, ReportDateRangeRow, ReportExportButton } from './report-page-scaffold';
 import { GREEN, RED } from './statement-widgets';
+import { reportServiceProvider } from '../domain/service-providers';
 
 /** A query row as the report service gives it. */
 type Row = Record<string, unknown>;

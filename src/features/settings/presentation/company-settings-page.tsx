@@ -12,13 +12,13 @@ import { Box, Button, CircularProgress, FormControlLabel, IconButton, InputAdorn
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
-import { firmRepositoryProvider } from '../../../core/di/providers';
 import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
+import { firmRepositoryProvider } from '../../firms/domain/service-providers';
 
 const FONT_SIZES = [
   ['small', 'Small'],

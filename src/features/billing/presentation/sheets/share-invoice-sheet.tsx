@@ -18,7 +18,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
-import { invoiceShareServiceProvider, whatsappInvoiceSenderProvider } from '../../../../core/di/service-providers';
 import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa } from '../../../../core/utils/format';
 import { showSnackBar } from '../../../../core/utils/snackbar';
@@ -30,6 +29,7 @@ import type { InvoiceRecord } from '../../data/invoice-records';
 import { composeShareMessage } from '../../domain/invoice-share-service';
 import { useInvalidateBilling, useShareLinks } from '../queries';
 import { BottomSheet } from './bottom-sheet';
+import { invoiceShareServiceProvider, whatsappInvoiceSenderProvider } from '../../domain/service-providers';
 
 const WHATSAPP_GREEN = '#25D366';
 const RED = '#DC2626';

@@ -1,0 +1,31 @@
+/** The screens' handles on the products services of the composition root. */
+import { notConfiguredUploader, type ObjectStorageUploader } from '../../../core/storage/object-storage-uploader';
+import type { ProductRepository } from '../data/product-repository';
+import type { ProductVariantsRepository } from '../data/product-variants-repository';
+import type { ProductService } from './product-service';
+import type { VariantEditorService } from './variant-editor';
+import { provider } from '../../../core/di/container';
+import { servicesProvider } from '../../../core/di/providers';
+
+declare module '../../../core/di/service-graph' {
+  interface FeatureServices {
+    readonly productRepository: ProductRepository;
+    readonly productVariants: ProductVariantsRepository;
+    readonly products: ProductService;
+    readonly variantEditor: VariantEditorService;
+  }
+}
+
+export const productRepositoryProvider = provider('productRepositoryProvider', (c) => c.read(servicesProvider).productRepository);
+
+export const productServiceProvider = provider('productServiceProvider', (c) => c.read(servicesProvider).products);
+
+export const productVariantsRepositoryProvider = provider('productVariantsRepositoryProvider', (c) => c.read(servicesProvider).productVariants);
+
+export const variantEditorProvider = provider('variantEditorProvider', (c) => c.read(servicesProvider).variantEditor);
+
+/** The stock engine as the catalogue screens use it. */
+export const catalogueInventoryProvider = provider('catalogueInventoryProvider', (c) => c.read(servicesProvider).inventory);
+
+/** Where item pictures go; start-up overrides it once object storage is set up. */
+export const productImageUploaderProvider = provider<ObjectStorageUploader>('productImageUploaderProvider', () => notConfiguredUploader);
