@@ -14,3 +14,14 @@ declare module '../../../core/di/service-graph' {
 export const firmRepositoryProvider = provider('firmRepositoryProvider', (c) => c.read(servicesProvider).firmRepository);
 
 export const firmServiceProvider = provider('firmServiceProvider', (c) => c.read(servicesProvider).firms);
+
+/** The invoice deletion password as the firm settings set it; the billing service keeps it. */
+export interface DeletionPasswordSettings {
+  deletionState(firmId: string): Promise<{ readonly passwordSet: boolean }>;
+  setDeletionPassword(firmId: string, password: string, actingUserId: string | null | undefined): Promise<void>;
+}
+
+export const deletionPasswordSettingsProvider = provider<DeletionPasswordSettings>(
+  'deletionPasswordSettingsProvider',
+  (c) => c.read(servicesProvider).invoices,
+);

@@ -1,7 +1,9 @@
 /** The screens' handles on the products services of the composition root. */
+import type { ProductTransactionRecord } from '../../../core/documents/product-history';
 import { notConfiguredUploader, type ObjectStorageUploader } from '../../../core/storage/object-storage-uploader';
 import type { ProductRepository } from '../data/product-repository';
 import type { ProductVariantsRepository } from '../data/product-variants-repository';
+import type { FormInventory } from './product-form';
 import type { ProductService } from './product-service';
 import type { VariantEditorService } from './variant-editor';
 import { provider } from '../../../core/di/container';
@@ -24,8 +26,13 @@ export const productVariantsRepositoryProvider = provider('productVariantsReposi
 
 export const variantEditorProvider = provider('variantEditorProvider', (c) => c.read(servicesProvider).variantEditor);
 
-/** The stock engine as the catalogue screens use it. */
-export const catalogueInventoryProvider = provider('catalogueInventoryProvider', (c) => c.read(servicesProvider).inventory);
+/** The stock engine as the catalogue screens use it: the form's stock figures and an item's history. */
+export interface CatalogueStock extends FormInventory {
+  getProductTransactions(productId: string, firmId: string): Promise<ProductTransactionRecord[]>;
+  getProductBalance(firmId: string, productId: string): Promise<number>;
+}
+
+export const catalogueInventoryProvider = provider<CatalogueStock>('catalogueInventoryProvider', (c) => c.read(servicesProvider).inventory);
 
 /** Where item pictures go; start-up overrides it once object storage is set up. */
 export const productImageUploaderProvider = provider<ObjectStorageUploader>('productImageUploaderProvider', () => notConfiguredUploader);

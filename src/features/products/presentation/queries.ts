@@ -2,7 +2,7 @@ import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
 import { nextPageOffset, type ListPage } from '../../../shared/utils/paging';
-import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
+import type { ProductTransactionRecord } from '../../../core/documents/product-history';
 import type { CategoryRecord, ProductRecord, TaxSlabRecord } from '../domain/product-records';
 import type { VariantRow } from '../data/product-variants-repository';
 import { catalogueInventoryProvider, productServiceProvider, productVariantsRepositoryProvider } from '../domain/service-providers';
