@@ -117,4 +117,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(`\nx ${breaches.length} feature cycle(s): make each pair of features point one way (move what both read down into the lower one, or into src/core).`);
     process.exit(1);
   }
+  console.log(`✔ no two features import each other (${graph.size} features)`);
 }

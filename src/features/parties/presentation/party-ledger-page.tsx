@@ -32,7 +32,7 @@ import type { StatementLineRecord } from '../data/party-statement-repository';
 import { formatBalance } from './widgets/party-balance-text';
 import { type PartyLedger, usePartyLedger } from './queries';
 import { CREDIT_RED, DEBIT_GREEN } from './widgets/party-balance-text';
-import { PartyStatementPdf } from '../../reports/domain/party-statement-pdf';
+import { PartyStatementPdf } from '../domain/party-statement-pdf';
 import { authStateProvider } from '../../../core/di/providers';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useContainer } from '../../../shared/hooks/di';
