@@ -8,7 +8,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { BalanceSheetResult, BalanceSheetSection } from '../domain/balance-sheet-service';
 import { useBalanceSheet } from './statement-queries';
-import { DayButton, REPORT_FIRST_DAY, ReportBody, ReportExportButton, workbookSource } from './report-page-scaffold';
+import { DayButton, REPORT_FIRST_DAY, ReportBody, ReportExportButton, workbookSource } from '../../../shared/widgets/report-page-scaffold';
 import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN } from './statement-widgets';
 import { reportExportsProvider } from '../domain/service-providers';

@@ -9,7 +9,7 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isReconciled, type CashFlowResult, type CashFlowSection } from '../domain/cash-flow-service';
 import { useCashFlow } from './statement-queries';
-import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource } from '../../../shared/widgets/report-page-scaffold';
 import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN, RED } from './statement-widgets';
 import { reportExportsProvider } from '../domain/service-providers';

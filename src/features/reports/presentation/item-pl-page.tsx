@@ -10,7 +10,7 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { ItemPlRow } from '../data/item-reports';
 import { toInt, toNum } from '../domain/report-values';
 import { Ellipsis, numCols, ReportCard, textCols, usePeriodReport } from './period-report';
-import { ReportBody, ReportDateRangeRow, ReportExportButton } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton } from '../../../shared/widgets/report-page-scaffold';
 import { GREEN, RED } from './statement-widgets';
 import { reportServiceProvider } from '../domain/service-providers';
 

@@ -11,7 +11,7 @@ import { Centered } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import type { OperatorLogEntry, OperatorWorksheet } from '../data/report-repository';
-import { daysFromNow } from './report-page-scaffold';
+import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
 import { reportServiceProvider } from '../domain/service-providers';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -23,7 +23,7 @@ import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import type { StatementLineRecord } from '../../parties/data/party-statement-repository';
 import type { PartyRecord } from '../../parties/domain/party-types';
 import { PartyStatementPdf } from '../../parties/domain/party-statement-pdf';
-import { daysFromNow } from './report-page-scaffold';
+import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
 import { JournalDetailDialog } from './widgets/journal-detail-dialog';
 import { PartyLedgerTable, type LedgerRow } from './widgets/party-ledger-table';
 import { partyServiceProvider, partyStatementSourceProvider } from '../../parties/domain/service-providers';

@@ -8,7 +8,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { AdaptiveDataView, type DataColumn } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { ExportableReportRows } from '../domain/report-exports';
-import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource, type ReportWorkbookSource } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource, type ReportWorkbookSource } from '../../../shared/widgets/report-page-scaffold';
 import { reportExportsProvider } from '../domain/service-providers';
 
 /** The exportable reports that take no choice beyond the period. */

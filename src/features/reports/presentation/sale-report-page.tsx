@@ -36,7 +36,7 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import type { SaleReportSummary } from '../data/report-repository';
 import { toInt, toNum } from '../domain/report-values';
-import { daysFromNow } from './report-page-scaffold';
+import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
 import { AMBER, BLUE, ErrorRetry, GREEN, LIGHT_AMBER, RED } from './statement-widgets';
 import { reportServiceProvider } from '../domain/service-providers';
 
