@@ -123,7 +123,9 @@ describe('report export', () => {
       await waitFor(() => expect(t.asked).toHaveLength(2));
       await waitFor(() => expect([...readFileSync(join(t.dir, t.files()[0]!))]).toEqual([...XLSX_HEAD, 2]));
       expect(t.files()).toHaveLength(1);
-      expect(snacks()).toEqual([]);
+      // Where the browser shares no files, the download is named.
+      expect(snacks()).toEqual(Array(2).fill('Downloaded purchase_report_2025-04-01_2025-06-01.xlsx'));
+      snackbarStore.setState({ queue: [] });
       cleanup();
     }
   });
