@@ -544,12 +544,12 @@ export class AppServices implements ServiceGraph {
     return this.once('gstReports', () => new GstReportService(this.db));
   }
 
-  /** The balance sheet and cash flow, built anew for each load. */
+  /** The balance sheet and cash flow with their workbooks, built anew for each load. */
   get statements() {
     return this.once('statements', () => new StatementService(this.db));
   }
 
-  /** The exportable reports, the balance sheet and the cash flow, with their workbooks. */
+  /** The exportable reports with their workbooks. */
   get reportExports() {
     return this.once('reportExports', () => new ReportExportService(this.db));
   }

@@ -17,5 +17,5 @@ export const reportServiceProvider = provider('reportServiceProvider', (c) => c.
 
 export const statementServiceProvider = provider('statementServiceProvider', (c) => c.read(servicesProvider).statements);
 
-/** The exportable reports and the balance sheet and cash flow, with their workbooks. */
+/** The exportable reports with their workbooks. */
 export const reportExportsProvider = provider('reportExportsProvider', (c) => c.read(servicesProvider).reportExports);

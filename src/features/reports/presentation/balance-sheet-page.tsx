@@ -11,7 +11,7 @@ import { useBalanceSheet } from './statement-queries';
 import { DayButton, REPORT_FIRST_DAY, ReportBody, ReportExportButton, workbookSource } from '../../../shared/widgets/report-page-scaffold';
 import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN } from './statement-widgets';
-import { reportExportsProvider } from '../domain/service-providers';
+import { statementServiceProvider } from '../domain/service-providers';
 
 function SectionCard({ section }: { section: BalanceSheetSection }) {
   if (section.lines.length === 0) return null;
@@ -75,8 +75,8 @@ export function BalanceSheetPage() {
   const firmId = useFirmId();
   const [asOf, setAsOf] = useState(() => localDate());
   const load = useBalanceSheet(firmId, asOf);
-  const exports = useProvider(reportExportsProvider);
-  const source = () => (firmId && load.data ? workbookSource(() => exports.balanceSheetExcel(firmId, asOf, load.data!)) : null);
+  const statements = useProvider(statementServiceProvider);
+  const source = () => (firmId && load.data ? workbookSource(() => statements.balanceSheetExcel(firmId, asOf, load.data!)) : null);
   return (
     <PageFrame title="Balance Sheet" actions={<ReportExportButton source={source} enabled={!!load.data} />}>
       <Box sx={{ px: 2, py: 1 }}>
