@@ -6,6 +6,10 @@
  *                                 on a listed one that is gone (shrink the list)
  *   npm run lint:layers:baseline  rewrites that list from today's code
  *
+ * Two features that import each other (at folder level, which the file-level
+ * cycle rule does not see) are refused by scripts/feature-cycles.mjs, which
+ * `npm run lint:layers` runs after this.
+ *
  * Type-only imports count: a screen that names a database row type depends on
  * the database layer as much as one that runs a query.
  */
@@ -54,9 +58,29 @@ module.exports = {
     {
       name: 'shared-not-to-features',
       severity: 'error',
-      comment: 'src/shared holds the kits every feature uses; it never reaches up into a feature or the route table.',
-      from: { path: '^src/shared/' },
+      comment:
+        'src/shared holds the kits every feature uses and src/platform the platform facilities; neither reaches up ' +
+        'into a feature or the route table.',
+      from: { path: ['^src/shared/', '^src/platform/'] },
       to: { path: ['^src/features/', '^src/navigation/'] },
+    },
+    {
+      name: 'core-not-to-features',
+      severity: 'error',
+      comment:
+        'src/core is the ground floor: it names no feature, not even a type. A feature service core needs is seen ' +
+        'through a port core declares (src/core/di/service-graph.ts); the composition root in src/app wires it.',
+      from: { path: '^src/core/' },
+      to: { path: ['^src/features/', '^src/navigation/'] },
+    },
+    {
+      name: 'app-only-from-entries',
+      severity: 'error',
+      comment:
+        'src/app composes the whole app (the service graph, the error registry, the screen container). Only the ' +
+        'entries import it: the database worker (its entry and the code the entry loads) and the screen main.',
+      from: { path: '^src/', pathNot: ['^src/app/', '^src/worker/database-worker(-main)?\\.ts$', '^src/app-main\\.tsx$'] },
+      to: { path: '^src/app/' },
     },
     {
       name: 'no-cross-feature-data',

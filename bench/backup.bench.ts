@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { buildServices } from '../src/core/di/services';
+import { buildServices } from '../src/app/di/services';
 import { NoDeviceService } from '../src/core/sync/seams';
 import { NodeByteFiles } from '../src/platform/fs/node-byte-files';
 import { growHistory, openBenchDb, openSaleFirm, rowsOfSave } from './support/sale-firm';

@@ -1,37 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AppDatabase } from '../src/core/database/app-database';
+import type { AppDatabase } from '../src/core/database/app-database';
 import type { Param } from '../src/core/database/executor';
-import { appMigration } from '../src/core/database/migration';
 import { gstinCheckCharacter } from '../src/core/documents/gst-calculator';
-import { AppEnv } from '../src/core/env/app-env';
 import { newId } from '../src/core/utils/ids';
 import { GstRepository } from '../src/features/gst/data/gst-repository';
 import { GstException } from '../src/features/gst/domain/gst-exception';
 import { GstService } from '../src/features/gst/domain/gst-service';
-import { nodeSqliteHost } from '../src/platform/sqlite/node';
+import { fyDay, generated, insertBooksFirm, NOW, time, withBooksDb } from './support/books-firm';
 
-const NOW = '2025-01-01T00:00:00.000Z';
 const N = 100_000;
 const HSN = ['8471', '3004', '2402', '6109', '8517', '9403'];
 const FIRM_GSTIN = withCheck('27AAACB1234F1Z');
 
 function withCheck(first14: string): string {
   return `${first14}${gstinCheckCharacter(first14)}`;
-}
-
-function dateOf(i: number): string {
-  const d = new Date(Date.UTC(2024, 3, 1 + (i % 365)));
-  return d.toISOString().slice(0, 10);
-}
-
-async function time<T>(label: string, fn: () => Promise<T>, runs = 5): Promise<T> {
-  let out = await fn();
-  const t0 = performance.now();
-  for (let i = 0; i < runs; i++) out = await fn();
-  console.log(`${label}: ${((performance.now() - t0) / runs).toFixed(1)} ms per call (${runs} calls)`);
-  return out;
 }
 
 interface Line {
@@ -58,11 +39,9 @@ function lineOf(hsn: string, qty: number, amount: number, rate: number, inter: b
  * sale a third line nil-rated or exempt.
  */
 async function buildFirm(db: AppDatabase): Promise<string> {
-  const firmId = newId();
-  await db.statement('INSERT INTO firms (id, name, state_code, gstin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [firmId, 'Bench Firm', '27', FIRM_GSTIN, NOW, NOW]);
+  const firmId = await insertBooksFirm(db, FIRM_GSTIN);
   // Another firm's documents share the table, as on a device with several firms.
-  const other = newId();
-  await db.statement('INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [other, 'Other Firm', '27', NOW, NOW]);
+  const other = await insertBooksFirm(db, null, 'Other Firm');
   const buyers = Array.from({ length: 300 }, (_, k) => withCheck(`${k % 5 === 0 ? '29' : '27'}AAAAA${String(k).padStart(4, '0')}A1Z`));
   const lastInvoice = new Map<number, { id: string; date: string }>();
   const CHUNK = 2000;
@@ -85,7 +64,7 @@ async function buildFirm(db: AppDatabase): Promise<string> {
       const total = (k: keyof Line) => lines.reduce((a, l) => a + (l[k] as number), 0);
       const id = newId();
       const status = i % 50 === 0 ? 'cancelled' : i % 37 === 0 ? 'draft' : 'final';
-      const date = dateOf(i);
+      const date = fyDay(i);
       const source = note ? lastInvoice.get(buyer)! : null;
       if (!purchase && !note && !exportSale && status === 'final' && firm === firmId) lastInvoice.set(buyer, { id, date });
       stmts.push({
@@ -115,12 +94,8 @@ async function buildFirm(db: AppDatabase): Promise<string> {
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'gst-bench-'));
-  const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, 'gst.sqlite') }), migration: appMigration });
-  try {
-    const t0 = performance.now();
-    const firmId = await buildFirm(db);
-    console.log(`generated ${N} documents with their lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  await withBooksDb('gst', async (db) => {
+    const firmId = await generated(`${N} documents with their lines`, () => buildFirm(db));
     const gst = new GstService(new GstRepository(db));
     const s = await time('GSTR-1 summary, one month', () => gst.getGstr1Summary(firmId, 8, 2024));
     const d = await time('GSTR-1 documents, one month', () => gst.getGstr1Details(firmId, 8, 2024));
@@ -148,8 +123,5 @@ export async function run(): Promise<void> {
       console.log(`${year}-${String(month).padStart(2, '0')}: portal JSON with checks ${(b - a).toFixed(0)} ms (${note}); GSTR-3B ${(c - b).toFixed(0)} ms (cash ₹${(r.netTaxPayable.total / 100).toFixed(2)})`);
     }
     console.log(`slowest month: portal JSON with checks ${worstJson.toFixed(0)} ms, GSTR-3B ${worst3b.toFixed(0)} ms (target under 1000 ms)`);
-  } finally {
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

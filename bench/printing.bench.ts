@@ -6,7 +6,7 @@ import { InvoicePdfGenerator } from '../src/features/print/domain/invoice-pdf-ge
 import { buildTheme, INVOICE_THEME_IDS, renderThemeBytes } from '../src/features/print/domain/invoice-theme';
 import { ensureThemesRegistered } from '../src/features/print/domain/invoice-themes';
 import { ThermalPdfGenerator } from '../src/features/print/domain/thermal-pdf-generator';
-import { PartyStatementPdf } from '../src/features/reports/domain/party-statement-pdf';
+import { PartyStatementPdf } from '../src/features/parties/domain/party-statement-pdf';
 
 const FIRM = { name: 'राम Traders', address: '12 MG Road, Pune', gstin: '27ABCDE1234F1Z5', phone: '9800000000', email: 'shop@example.in' };
 

@@ -1,40 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AppDatabase } from '../src/core/database/app-database';
+import type { AppDatabase } from '../src/core/database/app-database';
 import type { Param } from '../src/core/database/executor';
-import { appMigration } from '../src/core/database/migration';
-import { AppEnv } from '../src/core/env/app-env';
 import { newId } from '../src/core/utils/ids';
 import { ChartOfAccountsRepository } from '../src/features/accounting/data/chart-of-accounts-repository';
 import { ReportRepository } from '../src/features/reports/data/report-repository';
 import { BalanceSheetService } from '../src/features/reports/domain/balance-sheet-service';
 import { ReportService } from '../src/features/reports/domain/report-service';
-import { nodeSqliteHost } from '../src/platform/sqlite/node';
+import { fyDay, generated, insertBooksFirm, NOW, time, withBooksDb } from './support/books-firm';
 
-const NOW = '2025-01-01T00:00:00.000Z';
 const N = 20_000;
 const PARTIES = 100;
 
-function dateOf(i: number): string {
-  // Spread over FY 2024-25: 365 days from 1 April 2024.
-  const d = new Date(Date.UTC(2024, 3, 1 + (i % 365)));
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-async function time<T>(label: string, fn: () => Promise<T>, runs = 5): Promise<T> {
-  let out = await fn();
-  const t0 = performance.now();
-  for (let i = 0; i < runs; i++) out = await fn();
-  console.log(`${label}: ${((performance.now() - t0) / runs).toFixed(1)} ms per call (${runs} calls)`);
-  return out;
-}
-
 /** A firm of 20,000 invoices (one in eight a purchase) with a balanced voucher each, written straight to the tables. */
 async function buildFirm(db: AppDatabase): Promise<string> {
-  const firmId = newId();
+  const firmId = await insertBooksFirm(db);
   const coa = new ChartOfAccountsRepository(db);
-  await db.statement('INSERT INTO firms (id, name, state_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [firmId, 'Bench Firm', '27', NOW, NOW]);
   await db.transaction((tx) => coa.seedDefaultCoA(tx, firmId));
   const code = async (c: string) => (await coa.findAccountIdByCode(db, firmId, c))!;
   const [sales, purchases, cgst, sgst, inCgst, inSgst] = await Promise.all(['4001', '5001', '2100', '2101', '2200', '2201'].map(code));
@@ -61,7 +40,7 @@ async function buildFirm(db: AppDatabase): Promise<string> {
       const grand = sub + 2 * tax;
       const id = newId();
       const entry = newId();
-      const date = dateOf(i);
+      const date = fyDay(i);
       const status = i % 50 === 0 ? 'cancelled' : 'final';
       stmts.push({
         sql: `INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, party_id, party_name, invoice_date,
@@ -91,19 +70,12 @@ async function buildFirm(db: AppDatabase): Promise<string> {
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'reports-bench-'));
-  const db = new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: AppEnv.local, path: join(dir, 'reports.sqlite') }), migration: appMigration });
-  try {
-    const t0 = performance.now();
-    const firmId = await buildFirm(db);
-    console.log(`generated ${N} invoices with their vouchers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  await withBooksDb('reports', async (db) => {
+    const firmId = await generated(`${N} invoices with their vouchers`, () => buildFirm(db));
     const service = new ReportService(new ReportRepository(db));
     const pnl = await time('profit and loss, FY 2024-25', () => service.getProfitAndLoss(firmId, '2024-04-01', '2025-03-31'));
     const bs = await time('balance sheet as of 2025-03-31', () => new BalanceSheetService(db, firmId, '2025-03-31').generate());
     await time('sale report summary, FY 2024-25', () => service.getSaleReport(firmId, '2024-04-01', '2025-03-31'));
     console.log(`  (revenue ${pnl.totalRevenue} paise over ${pnl.saleCount} sales; balance sheet difference ${bs.difference})`);
-  } finally {
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,5 +1,5 @@
 import type { DbExecutor } from '../src/core/database/executor';
-import { buildServices, type AppServices } from '../src/core/di/services';
+import { buildServices, type AppServices } from '../src/app/di/services';
 import { NoDeviceService } from '../src/core/sync/seams';
 import { zlibDeflate } from '../src/platform/compression/node';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import ws from 'ws';
-import { buildServices } from '../src/core/di/services';
+import { buildServices } from '../src/app/di/services';
 import { withSyncApplyGuard } from '../src/core/sync/change-capture';
 import { registerCloudUser } from '../src/core/sync/cloud-auth';
 import { createUserCloudClient } from '../src/core/sync/cloud-connect';

@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PosApp } from './app';
 import { BridgeClient, type WorkerEndpoint } from './core/bridge/client';
+import { registerErrorClasses } from './core/bridge/wire-errors';
+import { ERROR_CLASSES } from './app/bridge/error-modules';
 import { TARGET } from './core/bridge/protocol';
 import { registerSW } from 'virtual:pwa-register';
 import { isSignedIn } from './core/di/auth-state';
@@ -10,7 +12,7 @@ import { SyncStatus } from './core/sync/sync-state';
 import { appUpdateStore, offerUpdate, setBusyCheck } from './shared/state/app-update';
 import { keepInstallOffer } from './shared/state/install-prompt';
 import { webStoragePersistence } from './platform/storage-persistence/web';
-import { screenContainer } from './core/di/screen-container';
+import { appScreenContainer } from './app/di/screen-container';
 import { acquireSingleTabLock } from './platform/tab-lock/web';
 import { fatal, takeDatabaseWorker } from './worker-boot';
 
@@ -94,6 +96,7 @@ document.documentElement.dataset['build'] = import.meta.env['VITE_BUILD_ID'] ?? 
 const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks === true;
 
 async function main() {
+  registerErrorClasses(ERROR_CLASSES);
   registerOfflineShell();
   reloadOnceOnMissingChunk();
   keepInstallOffer(window);
@@ -109,7 +112,7 @@ async function main() {
   bridge.onStopped((e) => offerReload(e.message));
   const envText = await loadEnvText();
   const started = await bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText });
-  const container = screenContainer(bridge, started);
+  const container = appScreenContainer(bridge, started);
   // The worker's sync engine learns of the network from the page.
   const network = () => bridge.reportNetwork(navigator.onLine);
   window.addEventListener('online', network);

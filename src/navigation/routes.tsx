@@ -9,11 +9,11 @@ import { accountScreen } from './account-screens';
 import { itemsRoute } from '../features/products/presentation/routes';
 import type { InvoiceMap } from '../features/billing/data/invoice-repository';
 import type { InvoiceFormParams } from '../features/billing/presentation/form/invoice-form-state';
-import { invoiceServiceProvider } from '../core/di/service-providers';
 import { useProvider } from '../shared/hooks/di';
 import { lazyPage } from '../shared/widgets/lazy-page';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
 import { isInvitePath, landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, SIGN_IN_PAGES, type RedirectState } from './redirect';
+import { invoiceServiceProvider } from '../features/billing/domain/service-providers';
 
 // The sale pages with the pickers and scanner they open; their code loads when one is first shown.
 const InvoiceForm = lazyPage(() => import('./sale-pages').then((m) => m.InvoiceForm));

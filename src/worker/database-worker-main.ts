@@ -16,9 +16,10 @@ import { WebByteFiles } from '../platform/fs/web-byte-files';
 import { startApp, type StartedApp } from '../core/di/startup';
 import { BridgeServer, type StateSource } from '../core/bridge/server';
 import { STATE, TARGET, type FromWorker, type StartRequest, type ToWorker } from '../core/bridge/protocol';
-import { toWireError, toWireState } from '../core/bridge/wire-errors';
+import { registerErrorClasses, toWireError, toWireState } from '../core/bridge/wire-errors';
 import { numberedEvents } from '../core/bridge/event-mirror';
-import { AppServices } from '../core/di/services';
+import { AppServices, buildServices } from '../app/di/services';
+import { ERROR_CLASSES } from '../app/bridge/error-modules';
 import {
   authStateProvider,
   engineEnvStateProvider,
@@ -40,6 +41,7 @@ import type { TickTimer } from '../platform/task-scheduler/types';
 import { setClock } from '../core/utils/clock';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+registerErrorClasses(ERROR_CLASSES);
 const post = (m: FromWorker) => scope.postMessage(m);
 const log = (line: string) => post({ kind: 'log', line });
 const connectivity = new WebConnectivity();
@@ -104,6 +106,7 @@ async function start(req: StartRequest): Promise<void> {
   const changes = new DataChangeFeed();
   const clockHook = req.testHooks ? testClock() : null;
   const started: StartedApp = await startApp({
+    buildServices,
     env: dotenv,
     loadEnvText: async () => req.envText,
     legacyMigrate: (env) => runLegacyMigrate({ fs, host: webSqliteHost }, env),

@@ -1,24 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, PHONE, serve, signUpInApp, TABLET } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { PHONE, TABLET } from './support/browser';
+import { useSignedInPage } from './support/signed-in-page';
 
 /**
  * The GST screens in the built app, read from the browser database through the
  * database worker: one B2B sale within the state and one B2C sale across
  * states this month, two HSN codes.
  */
-let server: Awaited<ReturnType<typeof serve>>;
-let browser: Awaited<ReturnType<typeof launchPersistent>>;
 let page: Page;
 let url = '';
 
-beforeAll(async () => {
-  server = await serve('dist');
-  url = server.url;
-  browser = await launchPersistent();
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await signUpInApp(page, url, { email: 'asha.gst@example.com' });
+useSignedInPage({ email: 'asha.gst@example.com' }, async (app) => {
+  ({ page, url } = app);
   await page.evaluate(async () => {
     const g = globalThis as unknown as {
       __kelvraApp: { auth: { state: { currentFirm: Record<string, unknown> | null } } };
@@ -48,11 +42,6 @@ beforeAll(async () => {
       );
     }
   });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe.each([

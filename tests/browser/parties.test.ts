@@ -1,29 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { PHONE, TABLET } from './support/browser';
+import { useSignedInPage } from './support/signed-in-page';
 
 /**
  * The party screens in the built app, on the real browser database, as a
  * signed-in user with one firm. The app holds its database in one tab, so
  * every test drives the same page.
  */
-let server: Awaited<ReturnType<typeof serve>>;
-let browser: Awaited<ReturnType<typeof launchPersistent>>;
 let page: Page;
 let url = '';
 
-beforeAll(async () => {
-  server = await serve('dist');
-  url = server.url;
-  browser = await launchPersistent();
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await signUpInApp(page, url, { email: 'asha.parties@example.com' });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useSignedInPage({ email: 'asha.parties@example.com' }, async (app) => {
+  ({ page, url } = app);
 });
 
 const pathOf = () => new URL(page.url()).pathname;

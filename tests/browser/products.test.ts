@@ -1,29 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { PHONE, TABLET } from './support/browser';
+import { useSignedInPage } from './support/signed-in-page';
 
 /**
  * The catalogue screens in the built app, on the real browser database (OPFS,
  * worker driver), as a signed-in user with one firm. The app holds its
  * database in one tab, so every test drives the same page.
  */
-let server: Awaited<ReturnType<typeof serve>>;
-let browser: Awaited<ReturnType<typeof launchPersistent>>;
 let page: Page;
 let url = '';
 
-beforeAll(async () => {
-  server = await serve('dist');
-  url = server.url;
-  browser = await launchPersistent();
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await signUpInApp(page, url, { email: 'asha.items@example.com' });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useSignedInPage({ email: 'asha.items@example.com' }, async (app) => {
+  ({ page, url } = app);
 });
 
 async function open(size: { width: number; height: number }): Promise<Page> {

@@ -1,35 +1,19 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, PHONE, serve, signUpInApp, TABLET } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { PHONE, TABLET } from './support/browser';
+import { insertCustomer, useSignedInPage } from './support/signed-in-page';
 
 /**
  * The four statements and the reports hub in the built app, read from the
  * browser database through the database worker, after one payment recorded on
  * the payment form.
  */
-let server: Awaited<ReturnType<typeof serve>>;
-let browser: Awaited<ReturnType<typeof launchPersistent>>;
 let page: Page;
 let url = '';
 
-beforeAll(async () => {
-  server = await serve('dist');
-  url = server.url;
-  browser = await launchPersistent();
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await signUpInApp(page, url, { email: 'asha.statements@example.com' });
-  await page.evaluate(async () => {
-    const g = globalThis as unknown as {
-      __kelvraApp: { auth: { state: { currentFirm: Record<string, unknown> | null } } };
-      __kelvraDb: { statement: (sql: string, params: unknown[]) => Promise<unknown> };
-    };
-    const now = new Date().toISOString();
-    await g.__kelvraDb.statement(
-      "INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, 'Meena Stores', 'customer', ?, ?)",
-      [crypto.randomUUID(), String(g.__kelvraApp.auth.state.currentFirm?.['id']), now, now],
-    );
-  });
+useSignedInPage({ email: 'asha.statements@example.com' }, async (app) => {
+  ({ page, url } = app);
+  await insertCustomer(page, 'Meena Stores');
 
   await page.goto(`${url}/payments`);
   await page.getByRole('button', { name: 'Record Payment' }).click();
@@ -38,11 +22,6 @@ beforeAll(async () => {
   await page.getByRole('textbox', { name: 'Amount' }).fill('2500');
   await page.getByRole('button', { name: 'Save Payment' }).click();
   await page.getByTestId('snackbar').filter({ hasText: 'Payment received successfully' }).first().waitFor({ timeout: 30_000 });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe.each([

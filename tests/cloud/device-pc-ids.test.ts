@@ -3,7 +3,6 @@ import ws from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app-database';
 import { appMigration } from '../../src/core/database/migration';
-import { servicesProvider } from '../../src/core/di/providers';
 import { startApp, type StartedApp } from '../../src/core/di/startup';
 import { resolveAppEnv } from '../../src/core/env/app-env';
 import { DotEnv } from '../../src/core/env/dotenv';
@@ -20,6 +19,7 @@ import { nodeSqliteHost } from '../../src/platform/sqlite/node';
 import { line, saleInput, steppingClock } from '../features/billing/data/invoice-fixture';
 import { saleOrder } from '../features/orders/order-fixture';
 import { tempDir } from '../support/db';
+import { appServicesOf, buildServices } from '../support/default-services';
 import { insertFirm, insertPartyRow, insertProductRow, insertRole, insertUser, insertWarehouse } from '../support/rows';
 import { ManualTimer } from './push-device';
 import { backends, createFirm, push, registerUser, syncRow, useCloud, type TestUser } from './support';
@@ -90,6 +90,7 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
     const url = o.offline ? '' : ctx.cloud.url;
     const key = o.offline ? '' : ctx.cloud.anonKey;
     const app = await startApp({
+      buildServices,
       env,
       loadEnvText: async () => `APP_ENV=local\nSUPABASE_URL=${url}\nSUPABASE_ANON_KEY=${key}\n`,
       legacyMigrate: async () => ({ toString: () => 'noLegacy' }),
@@ -122,7 +123,7 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
         productId: await insertProductRow(db, firmId, 'Widget', { type: 'goods' }),
       };
     }
-    const services = app.container.read(servicesProvider);
+    const services = appServicesOf(app.container);
     const device = app.deviceService;
     return {
       app,

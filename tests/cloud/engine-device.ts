@@ -7,7 +7,7 @@ import ws from 'ws';
 import { vi } from 'vitest';
 import { cloudSyncAccount } from '../../src/core/auth/sync-account';
 import type { AppDatabase } from '../../src/core/database/app-database';
-import type { AppServices } from '../../src/core/di/services';
+import type { AppServices } from '../support/default-services';
 import { AppEnv } from '../../src/core/env/app-env';
 import { EnvBinding } from '../../src/core/env/env-binding';
 import type { SecureStorage } from '../../src/core/security/secure-storage';

@@ -10,7 +10,7 @@ import { appMigration } from '../../src/core/database/migration';
 import { AppEnv } from '../../src/core/env/app-env';
 import { nodeSqliteHost } from '../../src/platform/sqlite/node';
 import type { DbExecutor } from '../../src/core/database/executor';
-import { buildServices, type AppServices, type ServicesConfig } from '../../src/core/di/services';
+import { buildServices, type AppServices, type ServicesConfig } from '../../src/app/di/services';
 import type { SecureStorage } from '../../src/core/security/secure-storage';
 import { NoDeviceService } from '../../src/core/sync/seams';
 import { zlibDeflate } from '../../src/platform/compression/node';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ERROR_CLASSES } from '../../src/core/bridge/error-modules';
+import { ERROR_CLASSES } from '../../src/app/bridge/error-modules';
 
 /** Source files of the code that runs in the database worker. */
 function workerSide(dir: string, out: string[] = []): string[] {

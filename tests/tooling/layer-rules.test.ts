@@ -9,14 +9,19 @@ const ROOT = resolve(__dirname, '../..');
 const FIXTURE = resolve(__dirname, 'fixtures/layers');
 const DEPCRUISE = join(ROOT, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs');
 const CONFIG = join(ROOT, '.dependency-cruiser.cjs');
+const FEATURE_CYCLES = join(ROOT, 'scripts/feature-cycles.mjs');
 
 /** Runs the layer check over the fixture tree as `npm run lint:layers` runs it over src: exit code and "rule: from" per breach. */
 async function cruise(...extra: string[]): Promise<{ code: number; breaches: string[] }> {
+  return check([DEPCRUISE, 'src', '--config', CONFIG, ...extra]);
+}
+
+async function check(args: string[]): Promise<{ code: number; breaches: string[] }> {
   const run = promisify(execFile);
   let code = 0;
   let out: string;
   try {
-    out = (await run(process.execPath, [DEPCRUISE, 'src', '--config', CONFIG, ...extra], { cwd: FIXTURE })).stdout;
+    out = (await run(process.execPath, args, { cwd: FIXTURE })).stdout;
   } catch (e) {
     const err = e as { code?: unknown; stdout?: string; stderr?: string };
     if (typeof err.code !== 'number' || !err.stdout) throw new Error(`depcruise did not run: ${err.stderr ?? String(e)}`);
@@ -35,14 +40,43 @@ describe('layer rules', () => {
     const { code, breaches } = await cruise();
     expect(code).toBe(breaches.length);
     expect(breaches.map((b) => b.replace(/cycle-[ab]/, 'cycle-?'))).toEqual([
+      'app-only-from-entries: src/features/delta/domain/uses-app.ts',
+      'core-not-to-features: src/core/documents/kinds.ts',
       'logic-not-to-ui: src/core/sync/engine.ts',
       'logic-not-to-ui: src/features/alpha/domain/uses-react.ts',
       'no-circular: src/features/alpha/domain/cycle-?.ts',
       'no-cross-feature-data: src/features/beta/data/beta-repository.ts',
       'no-cross-feature-presentation: src/features/beta/presentation/beta-screen.ts',
       'presentation-not-to-database: src/features/alpha/presentation/reads-row.ts',
+      'shared-not-to-features: src/platform/clock/node.ts',
       'shared-not-to-features: src/shared/widgets/title.ts',
     ]);
+  });
+
+  it('fail on two features that import each other, though no file cycle joins them', async () => {
+    expect(await check([FEATURE_CYCLES])).toEqual({ code: 1, breaches: ['no-two-way-features: src/features/delta'] });
+  });
+
+  it('name each two-way pair, and one cycle through three features that point around', async () => {
+    // @ts-expect-error: a plain script without types
+    const { featureBreaches } = (await import('../../scripts/feature-cycles.mjs')) as {
+      featureBreaches(graph: Map<string, Map<string, string>>): string[][];
+    };
+    const graph = (edges: string[]) => {
+      const g = new Map<string, Map<string, string>>();
+      for (const e of edges) {
+        const [a, b] = e.split('>') as [string, string];
+        if (!g.has(a)) g.set(a, new Map());
+        if (!g.has(b)) g.set(b, new Map());
+        g.get(a)!.set(b, e);
+      }
+      return g;
+    };
+    expect(featureBreaches(graph(['billing>parties', 'parties>billing', 'orders>billing', 'a>b', 'b>c', 'c>a', 'c>d']))).toEqual([
+      ['billing', 'parties', 'billing'],
+      ['a', 'b', 'c', 'a'],
+    ]);
+    expect(featureBreaches(graph(['orders>billing', 'challans>orders', 'billing>parties']))).toEqual([]);
   });
 
   it('pass over the known violations and still fail on a new one', async () => {

@@ -1,16 +1,25 @@
-import { ERROR_CLASSES } from './error-modules';
 import type { WireError } from './protocol';
 
-type ErrorClass = abstract new (...args: never[]) => Error;
+export type ErrorClass = abstract new (...args: never[]) => Error;
 
 // Keyed by place in the list: the worker and the page are bundled apart, and
 // a minified build may name a class differently in each.
 const byKey = new Map<string, ErrorClass>();
 const keyOf = new Map<ErrorClass, string>();
-ERROR_CLASSES.forEach((C, i) => {
-  byKey.set(String(i), C);
-  keyOf.set(C, String(i));
-});
+
+/**
+ * The error classes that keep their class across the bridge. Both ends
+ * register the same list (the app's registry) before the first call; an error
+ * of a class not listed arrives as a plain Error with its name and message.
+ */
+export function registerErrorClasses(classes: readonly ErrorClass[]): void {
+  byKey.clear();
+  keyOf.clear();
+  classes.forEach((C, i) => {
+    byKey.set(String(i), C);
+    keyOf.set(C, String(i));
+  });
+}
 
 function cloneable(v: unknown): boolean {
   try {

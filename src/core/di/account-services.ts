@@ -1,14 +1,14 @@
 import { AuthService } from '../auth/auth-service';
 import type { PermissionResolver } from '../auth/permission-resolver';
-import type { FirmService } from '../../features/firms/domain/firm-service';
 import type { SecurityService } from '../security/security-service';
+import type { AccountFirms } from './service-graph';
 import type { CreateFirmInput, FirmRow, SessionServices } from './session-services';
 
 /** The session notifier's view of the account, firm, audit and permission services. */
 export class AccountSessionServices implements SessionServices {
   constructor(
     private readonly auth: AuthService,
-    private readonly firms: FirmService,
+    private readonly firms: AccountFirms,
     private readonly security: SecurityService,
     private readonly permissions: PermissionResolver,
   ) {}

@@ -23,7 +23,7 @@ import { InitialSyncDoneNotifier } from './initial-sync-done';
 import { PendingInvite } from './pending-invite';
 import type { SessionServices, SessionStore } from './session-services';
 import { AccountSessionServices } from './account-services';
-import type { AppServices, buildServices } from './services';
+import type { ServiceGraph, ServicesBuilder } from './service-graph';
 import type { SecureStorage } from '../security/secure-storage';
 import type { ClearDataPreview } from '../maintenance/local-data-clearing';
 
@@ -74,7 +74,7 @@ export const isOnlineProvider = provider<() => boolean>('isOnlineProvider', (c) 
   return () => engine?.isOnline !== false;
 });
 
-let defaultServicesBuilder: typeof buildServices | null = null;
+let defaultServicesBuilder: ServicesBuilder | null = null;
 
 /**
  * The builder of `servicesProvider` where nothing overrides it. Start-up and
@@ -82,12 +82,12 @@ let defaultServicesBuilder: typeof buildServices | null = null;
  * carries the service graph; a caller that builds containers of its own
  * (tests) names the builder here.
  */
-export function setDefaultServicesBuilder(build: typeof buildServices): void {
+export function setDefaultServicesBuilder(build: ServicesBuilder): void {
   defaultServicesBuilder = build;
 }
 
 /** Every repository and service, built once over the database. */
-export const servicesProvider = provider<AppServices>('servicesProvider', (c) => {
+export const servicesProvider = provider<ServiceGraph>('servicesProvider', (c) => {
   if (!defaultServicesBuilder) throw new Error('servicesProvider: no services builder was set (setDefaultServicesBuilder)');
   return defaultServicesBuilder(
     c.read(databaseProvider),
@@ -110,7 +110,7 @@ export const sequentialNoServiceProvider = provider<SequentialNoServiceLike>(
 
 // ---- accounts, firms and access ----
 
-const fromServices = <K extends keyof AppServices>(name: string, key: K) => provider(name, (c) => c.read(servicesProvider)[key]);
+const fromServices = <K extends keyof ServiceGraph>(name: string, key: K) => provider(name, (c) => c.read(servicesProvider)[key]);
 
 export const userCloudSyncProvider = fromServices('userCloudSyncProvider', 'userCloudSync');
 export const securityServiceProvider = fromServices('securityServiceProvider', 'security');
@@ -118,8 +118,6 @@ export const auditLogServiceProvider = fromServices('auditLogServiceProvider', '
 export const sessionServiceProvider = fromServices('sessionServiceProvider', 'sessions');
 export const rateLimiterProvider = fromServices('rateLimiterProvider', 'rateLimiter');
 export const permissionResolverProvider = fromServices('permissionResolverProvider', 'permissions');
-export const firmRepositoryProvider = fromServices('firmRepositoryProvider', 'firmRepository');
-export const firmServiceProvider = fromServices('firmServiceProvider', 'firms');
 export const authServiceProvider = fromServices('authServiceProvider', 'auth');
 
 /** The account services the session notifier calls. */
@@ -128,7 +126,7 @@ export const sessionServicesProvider = provider<SessionServices>(
   (c) =>
     new AccountSessionServices(
       c.read(authServiceProvider),
-      c.read(firmServiceProvider),
+      c.read(servicesProvider).firms,
       c.read(securityServiceProvider),
       c.read(permissionResolverProvider),
     ),

@@ -25,20 +25,13 @@ import {
   syncStateProvider,
   LatestValue,
 } from './providers';
-import type { AppServices } from './services';
-import { importProgressProvider, initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
-import type { ImportProgress } from '../../features/import_export/domain/import-service';
+import type { ServiceGraph } from './service-graph';
+import { initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
 import type { LongWorkProgress } from '../utils/long-work';
 import { mirroredEvents, type NumberedEvent } from '../bridge/event-mirror';
 import type { InitialBulkPullProgress } from '../sync/initial-bulk-pull-service';
-import { UpiQrService } from '../../features/payments/data/upi-qr-service';
 import { IDLE_PROGRESS, noSequentialNoService, QUIET_ENV_STATE, type SyncEngineLike } from '../sync/seams';
 import { INITIAL_SYNC_STATE, SyncStateNotifier, type AppSyncState } from '../sync/sync-state';
-
-/** Services without data of their own: built here, no message needed. */
-const LOCAL_SERVICES: Partial<Record<keyof AppServices, () => unknown>> = {
-  upiQr: () => new UpiQrService(),
-};
 
 function mirroredStore<T>(m: MirroredState<T>): StoreApi<T> {
   const store = createStore<T>(() => m.value);
@@ -46,7 +39,8 @@ function mirroredStore<T>(m: MirroredState<T>): StoreApi<T> {
   return store;
 }
 
-function latestOf<T>(m: MirroredState<T>): LatestValue<T> {
+/** A mirrored state as the providers hand out the worker's own: its latest value, and its changes. */
+export function latestOf<T>(m: MirroredState<T>): LatestValue<T> {
   const latest = new LatestValue<T>(m.value);
   m.subscribe((v) => latest.set(v));
   return latest;
@@ -64,12 +58,21 @@ function mirroredNotifier<T, N extends object>(bridge: BridgeClient, target: str
   });
 }
 
-export function screenContainer(bridge: BridgeClient, started: WorkerStarted, extra: readonly Override<never>[] = []): Container {
+/**
+ * `localServices` are services without data of their own, built on the
+ * screen (no message needed); `extra` overrides come after the mirrors here.
+ */
+export function screenContainer(
+  bridge: BridgeClient,
+  started: WorkerStarted,
+  extra: readonly Override<never>[] = [],
+  localServices: Readonly<Record<string, () => unknown>> = {},
+): Container {
   const local = new Map<string, unknown>();
-  const services = new Proxy({} as AppServices, {
+  const services = new Proxy({} as ServiceGraph, {
     get: (_, prop) => {
       if (typeof prop !== 'string' || prop === 'then') return undefined;
-      const build = LOCAL_SERVICES[prop as keyof AppServices];
+      const build = Object.hasOwn(localServices, prop) ? localServices[prop] : undefined;
       if (build) {
         if (!local.has(prop)) local.set(prop, build());
         return local.get(prop);
@@ -131,7 +134,6 @@ export function screenContainer(bridge: BridgeClient, started: WorkerStarted, ex
   return new Container([
     override(servicesProvider, services) as Override<never>,
     override(initialBulkPullServiceProvider, bulkPull) as Override<never>,
-    override(importProgressProvider, latestOf(bridge.state<ImportProgress | null>(STATE.importProgress, null))) as Override<never>,
     override(authStateProvider, auth) as Override<never>,
     override(sessionServicesProvider, bridge.remote(TARGET.sessionServices)) as Override<never>,
     override(localDataClearingProvider, bridge.remote(TARGET.localData)) as Override<never>,

@@ -14,7 +14,7 @@ import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { AuthStateNotifier } from './auth-state';
 import { currentFirmId, isSignedIn } from './auth-state';
-import { buildServices, type ServicesConfig } from './services';
+import type { CoreServicesConfig, ServicesBuilder } from './service-graph';
 import { cloudSyncAccount } from '../auth/sync-account';
 import type { EngineTimers } from '../sync/sync-timer';
 import type { ConnectivitySource } from '../../platform/connectivity/types';
@@ -45,6 +45,8 @@ export { StartupException };
 export const CLIENT_KEY_SETTING = 'SUPABASE_ANON_KEY';
 
 export interface StartupDeps {
+  /** The composition root's builder of the service graph. */
+  buildServices: ServicesBuilder;
   /** The settings to fill. */
   env: DotEnv;
   /** The text of the `.env` asset shipped with the app. */
@@ -68,7 +70,7 @@ export interface StartupDeps {
   /** The sync engine's timers and connectivity; the system timers and an always-online device by default. */
   syncPlatform?: { timers?: EngineTimers; connectivity?: ConnectivitySource };
   /** How messages leave this platform (the browser app mails through the back end). */
-  messaging?: ServicesConfig['messaging'];
+  messaging?: CoreServicesConfig['messaging'];
   /** Deletes the database files at a path (and any legacy file), for clearing the device; absent, clearing is refused. */
   removeDatabaseFiles?: (path: string) => Promise<void>;
 }
@@ -154,7 +156,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   let engine: SyncEngineLike | null = null;
   let container: Container | null = null;
   const secureStorage = (): SecureStorage => deps.secureStorage ?? container!.read(secureStorageProvider);
-  const services = buildServices(
+  const services = deps.buildServices(
     database,
     {
       secureStorage,

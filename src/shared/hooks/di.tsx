@@ -9,7 +9,6 @@ import type { Container, Provider } from '../../core/di/container';
 import {
   authStateProvider,
   engineEnvStateProvider,
-  firmRepositoryProvider,
   journalReconcilerProvider,
   sessionServicesProvider,
   syncProgressProvider,
@@ -106,14 +105,15 @@ export function fontScaleFor(code: string | null | undefined): number {
 
 /** The current firm's font size code; "normal" signed out, while loading and on failure. */
 export function useUiFontSize(): string {
-  const c = useContainer();
+  const services = useProvider(sessionServicesProvider);
+  const userId = useAuthState((s) => s.user?.id ?? null);
   const firmId = useAuthState((s) => currentFirmId(s));
   const q = useQuery({
     queryKey: ['uiFontSize', firmId],
     queryFn: async () => {
-      if (!firmId) return 'normal';
+      if (!firmId || !userId) return 'normal';
       try {
-        return (await c.read(firmRepositoryProvider).getById(firmId))?.uiFontSize || 'normal';
+        return text((await services.getFirmForUser(userId, firmId))?.['ui_font_size']) || 'normal';
       } catch {
         return 'normal';
       }

@@ -8,11 +8,9 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import { Box, CircularProgress, IconButton, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, Paper, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { partyServiceProvider } from '../../core/di/service-providers';
 import { errorText } from '../../core/utils/errors';
 import { formatPaisa } from '../../core/utils/format';
 import { showSnackBar } from '../../core/utils/snackbar';
-import { useProvider } from '../hooks/di';
 import { useFirmId } from '../hooks/use-auth-ids';
 import { useMounted } from '../hooks/use-mounted';
 
@@ -86,7 +84,26 @@ export function selectionOfRow(r: { id: unknown; name?: unknown; phone?: unknown
   };
 }
 
+/** What the field asks of the party service: the search, and a new party from the typed name. */
+export interface PartyPicker {
+  searchParties(firmId: string, query: string, type?: string | null): Promise<readonly PartySearchRow[]>;
+  createParty(firmId: string, input: NewPartyInput): Promise<Readonly<Record<string, unknown>>>;
+}
+
+/** The party the field creates from the typed name. */
+export interface NewPartyInput {
+  readonly name: string;
+  readonly type: string;
+  readonly openingBalanceDr: number;
+  readonly openingBalanceCr: number;
+  readonly creditLimit: number;
+  readonly paymentTerms: number;
+  readonly partyBalanceDisplay: string;
+}
+
 export interface PartySearchFieldProps {
+  /** The party service (the parties feature's `partyServiceProvider`). */
+  parties: PartyPicker;
   selected: PartySelection | null;
   onSelected: (p: PartySelection | null) => void;
   /** "supplier" or "customer"; null lists every party. */
@@ -100,7 +117,7 @@ export interface PartySearchFieldProps {
 }
 
 export function PartySearchField(props: PartySearchFieldProps) {
-  const service = useProvider(partyServiceProvider);
+  const service = props.parties;
   const firmId = useFirmId();
   const mounted = useMounted();
   const [text, setText] = useState(props.selected?.name ?? '');

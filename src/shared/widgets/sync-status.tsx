@@ -13,7 +13,6 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAuthState, useContainer, useEngineEnvState, useProvider, useReconcileCounts, useRefusedRowCount, useSyncProgress, useSyncState } from '../hooks/di';
 import { currentFirmId } from '../../core/di/auth-state';
-import { syncRowIssuesProvider } from '../../core/di/service-providers';
 import type { RowIssue } from '../../core/sync/sync-row-issues';
 import { syncEngineProvider } from '../../core/di/providers';
 import type { AppEnv } from '../../core/env/app-env';
@@ -31,6 +30,7 @@ import {
 } from '../../core/sync/sync-state-texts';
 import { showSnackBar } from '../../core/utils/snackbar';
 import { showAdaptiveSheet } from '../responsive/adaptive-sheet';
+import { syncRowIssuesProvider } from '../../core/di/service-providers';
 
 /** Shown beside the indicator while the signed-in user has no usable cloud token. */
 export const SIGN_IN_TO_SYNC = 'Sign in to sync';

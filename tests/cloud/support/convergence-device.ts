@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import ws from 'ws';
 import { AppDatabase } from '../../../src/core/database/app-database';
 import { appMigration } from '../../../src/core/database/migration';
-import type { AppServices } from '../../../src/core/di/services';
+import { appServicesOf, buildServices, type AppServices } from '../../support/default-services';
 import { startApp, type StartedApp, type StartupDeps } from '../../../src/core/di/startup';
 import { currentFirmId, isSignedIn, type AuthStateNotifier } from '../../../src/core/di/auth-state';
 import type { CreateFirmInput, RegisterInput } from '../../../src/core/di/session-services';
-import { initialSyncDoneFirmsProvider, servicesProvider } from '../../../src/core/di/providers';
+import { initialSyncDoneFirmsProvider } from '../../../src/core/di/providers';
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import { SecureStorage } from '../../../src/core/security/secure-storage';
@@ -111,7 +111,7 @@ export class ConvergenceDevice {
   ) {}
 
   get services(): AppServices {
-    return this.started.container.read(servicesProvider);
+    return appServicesOf(this.started.container);
   }
 
   get db(): AppDatabase {
@@ -164,6 +164,7 @@ export class ConvergenceDevice {
     const cuttable: typeof fetch = (input, init) =>
       this.offline ? Promise.reject(new TypeError('fetch failed: network is unreachable')) : fetch(input, init);
     const deps: StartupDeps = {
+      buildServices,
       env,
       loadEnvText: async () => `APP_ENV=local\nSUPABASE_URL=${this.cloud.url}\nSUPABASE_ANON_KEY=${this.cloud.anonKey}\n`,
       legacyMigrate: async () => ({ toString: () => 'noLegacy' }),

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { join } from 'node:path';
 import type { AppDatabase } from '../../../src/core/database/app-database';
 import type { DbExecutor } from '../../../src/core/database/executor';
-import { buildServices, type AppServices } from '../../../src/core/di/services';
+import { buildServices, type AppServices } from '../../support/default-services';
 import { installAllTriggers } from '../../../src/core/sync/change-capture';
 import { NoDeviceService } from '../../../src/core/sync/seams';
 import { setClock } from '../../../src/core/utils/clock';

@@ -13,7 +13,7 @@ import {
   SCHEDULED_BACKUP_TASK,
 } from '../../../src/core/backup/backup-scheduler';
 import { MetaTaskRecordStore } from '../../../src/core/backup/scheduled-backups';
-import { buildServices } from '../../../src/core/di/services';
+import { buildServices } from '../../support/default-services';
 import { NoDeviceService } from '../../../src/core/sync/seams';
 import { BackupService } from '../../../src/core/backup/backup-service';
 import { NodeByteFiles } from '../../../src/platform/fs/node-byte-files';

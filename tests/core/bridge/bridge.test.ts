@@ -1,44 +1,32 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { BridgeClient, WorkerStoppedError, type WorkerEndpoint } from '../../../src/core/bridge/client';
+import { WorkerStoppedError } from '../../../src/core/bridge/client';
 import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
-import { BridgeServer } from '../../../src/core/bridge/server';
 import { DataChangeFeed } from '../../../src/core/database/data-changes';
 import { EnvMismatchException } from '../../../src/core/env/env-binding';
 import { QUIET_ENV_STATE, type EngineEnvState } from '../../../src/core/sync/seams';
 import { LatestValue } from '../../../src/core/utils/latest-value';
-import type { AppServices } from '../../../src/core/di/services';
 import { PartyException } from '../../../src/features/parties/domain/party-exception';
 import { PaymentException } from '../../../src/features/payments/data/payment-inputs';
+import { bridged } from '../../support/bridge';
 import { openTestServices } from '../../support/db';
 import { insertFirm } from '../../support/rows';
 
 /** The app's services behind a real message channel, as in the database worker. */
-async function bridged(extra: Record<string, object> = {}) {
+async function bridgedServices(extra: Record<string, object> = {}) {
   const changes = new DataChangeFeed();
   const { db, services } = await openTestServices({ changes });
   const firmId = await insertFirm(db);
-  const { port1, port2 } = new MessageChannel();
-  const server = new BridgeServer(
-    { postMessage: (m: FromWorker) => port1.postMessage(m) },
-    (t) => (t.startsWith('svc:') ? (services as unknown as Record<string, object>)[t.slice(4)] : extra[t]),
-    changes,
-    {},
-  );
-  port1.on('message', (m) => void server.handle(m));
   let endLife: () => void = () => undefined;
   const life = new Promise<void>((r) => (endLife = r));
-  const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => life);
-  (port2 as MessagePort).start();
+  const b = bridged(services, { extra, changes, life });
   const written: string[][] = [];
-  client.subscribe((t) => written.push([...t].sort()));
-  const svc = <K extends keyof AppServices>(k: K) => client.remote<NonNullable<AppServices[K]>>(serviceTarget(k));
-  return { db, services, firmId, client, svc, written, port1, endLife, close: () => (port1.close(), port2.close()) };
+  b.client.subscribe((t) => written.push([...t].sort()));
+  return { ...b, db, services, firmId, written, endLife };
 }
 
 describe('the service bridge', () => {
   it('answers a call with plain records and reports the tables its write committed', async () => {
-    const b = await bridged();
+    const b = await bridgedServices();
     const party = await b.svc('parties').createParty(b.firmId, { name: 'Ravi Traders', type: 'customer' } as never);
     expect(party['name']).toBe('Ravi Traders');
     expect(b.written.at(-1)).toContain('parties');
@@ -51,7 +39,7 @@ describe('the service bridge', () => {
   });
 
   it('throws on the screen the same error class the service threw, with its message and fields', async () => {
-    const b = await bridged();
+    const b = await bridgedServices();
     const err = await b.svc('parties').createParty(b.firmId, { name: '  ', type: 'customer' } as never).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PartyException);
     expect(err).toMatchObject({ name: 'PartyException', message: 'Party name is required' });
@@ -65,7 +53,7 @@ describe('the service bridge', () => {
   });
 
   it('refuses data that cannot cross, with a clear error instead of a silent hang', async () => {
-    const b = await bridged({ odd: { give: async () => ({ f: () => 1 }) } });
+    const b = await bridgedServices({ odd: { give: async () => ({ f: () => 1 }) } });
     await expect(b.client.call('odd', 'give', [])).rejects.toThrow(/odd\.give returned data that cannot reach the screen/);
     await expect(b.client.call(serviceTarget('parties'), 'createParty', [() => 1])).rejects.toThrow(/arguments cannot be sent to the database worker/);
     b.close();
@@ -74,7 +62,7 @@ describe('the service bridge', () => {
   it('rejects the waiting call and every later one once the worker ends', async () => {
     let entered!: () => void;
     const inWorker = new Promise<void>((r) => (entered = r));
-    const b = await bridged({
+    const b = await bridgedServices({
       slow: {
         never: () => {
           entered();
@@ -96,7 +84,7 @@ describe('the service bridge', () => {
   });
 
   it('reports a transaction only once it commits, and nothing for one rolled back', async () => {
-    const b = await bridged();
+    const b = await bridgedServices();
     const heard: string[][] = [];
     const feed = new DataChangeFeed();
     const { db } = await openTestServices({ changes: feed });
@@ -120,12 +108,7 @@ describe('the service bridge', () => {
 
   it('mirrors a state that holds an error with its class and fields, as the mismatch dialog reads them', async () => {
     const env = new LatestValue<EngineEnvState>(QUIET_ENV_STATE);
-    const { port1, port2 } = new MessageChannel();
-    new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, () => undefined, new DataChangeFeed(), {
-      envState: { get value() { return env.value; }, subscribe: (l) => env.subscribe(() => l()) },
-    });
-    const client = new BridgeClient(port2 as unknown as WorkerEndpoint);
-    (port2 as MessagePort).start();
+    const { client, close } = bridged({}, { states: { envState: { get value() { return env.value; }, subscribe: (l) => env.subscribe(() => l()) } } });
     const mirror = client.state<EngineEnvState>('envState', QUIET_ENV_STATE);
     const seen = new Promise<EngineEnvState>((r) => mirror.subscribe(r));
     env.set({ ...QUIET_ENV_STATE, blockedByMismatch: true, mismatch: new EnvMismatchException('mismatch', 'L1', 'local', 'C1', 'prod') });
@@ -133,7 +116,6 @@ describe('the service bridge', () => {
     expect(got.blockedByMismatch).toBe(true);
     expect(got.mismatch).toBeInstanceOf(EnvMismatchException);
     expect(got.mismatch).toMatchObject({ reason: 'mismatch', localEnvId: 'L1', localEnvName: 'local', cloudEnvId: 'C1', cloudEnvName: 'prod' });
-    port1.close();
-    port2.close();
+    close();
   });
 });

@@ -12,6 +12,7 @@ import { QUIET_ENV_STATE, type SyncEngineLike, type SyncEvent } from '../../../s
 import { SyncStatus } from '../../../src/core/sync/sync-state';
 import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
 import { tempDir } from '../../support/db';
+import { buildServices } from '../../support/default-services';
 import { SecureStorage } from '../../../src/core/security/secure-storage';
 import { NodeSecureStore } from '../../../src/platform/secure-store/node';
 import { NodeFileSystem } from '../../../src/platform/fs/node';
@@ -98,6 +99,7 @@ function harness(envText: string, opts: { client?: () => CloudClient; dir?: stri
   const env = new DotEnv();
   const opened: AppDatabase[] = [];
   const deps: StartupDeps = {
+    buildServices,
     env,
     loadEnvText: async () => envText,
     legacyMigrate: async () => ({ toString: () => 'LegacyMigrateResult(status=LegacyMigrateStatus.noLegacy)' }),

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { AppDatabase } from '../../../src/core/database/app-database';
-import type { AppServices } from '../../../src/core/di/services';
+import type { AppServices } from '../../support/default-services';
 import { installAllTriggers } from '../../../src/core/sync/change-capture';
 import { setClock } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';

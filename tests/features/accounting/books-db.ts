@@ -1,7 +1,7 @@
 /** A real SQLite file with the app's schema for the accounting tests, plus small row builders. */
 import type { AppDatabase } from '../../../src/core/database/app-database';
 import type { DbExecutor, Row } from '../../../src/core/database/executor';
-import type { AppServices } from '../../../src/core/di/services';
+import type { AppServices } from '../../support/default-services';
 import { newId } from '../../../src/core/utils/ids';
 import type { ChartOfAccountsRepository } from '../../../src/features/accounting/data/chart-of-accounts-repository';
 import type { JournalRepository } from '../../../src/features/accounting/data/journal-repository';

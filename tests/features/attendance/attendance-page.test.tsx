@@ -5,7 +5,6 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { override } from '../../../src/core/di/container';
-import { attendanceRepositoryProvider } from '../../../src/core/di/service-providers';
 import { AttendanceRepository } from '../../../src/features/attendance/data/attendance-repository';
 import { businessToday, shiftDay } from '../../../src/features/attendance/domain/attendance-format';
 import { AttendancePage, type PeriodicTimer } from '../../../src/features/attendance/presentation/attendance-page';
@@ -17,6 +16,7 @@ import { AdaptiveSheetHost } from '../../../src/shared/responsive/adaptive-sheet
 import { useTestClock } from '../../support/accounts';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 import { backends, createFirm, registerUser, useCloud, userClient, type TestUser } from '../../cloud/support';
+import { attendanceRepositoryProvider } from '../../../src/features/attendance/domain/service-providers';
 
 afterEach(cleanup);
 

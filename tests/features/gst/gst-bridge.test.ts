@@ -1,13 +1,10 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeClient, type WorkerEndpoint } from '../../../src/core/bridge/client';
-import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
-import { BridgeServer } from '../../../src/core/bridge/server';
-import { DataChangeFeed } from '../../../src/core/database/data-changes';
+import { serviceTarget } from '../../../src/core/bridge/protocol';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { GstException } from '../../../src/features/gst/domain/gst-exception';
 import type { GstReportService } from '../../../src/features/gst/domain/gst-report-service';
 import type { GstService } from '../../../src/features/gst/domain/gst-service';
+import { bridged } from '../../support/bridge';
 import { gstFixture } from './gst-fixture';
 
 afterEach(() => setClock(systemClock));
@@ -15,12 +12,7 @@ afterEach(() => setClock(systemClock));
 describe('GST returns over the worker bridge', () => {
   it('answers with plain data, and a refused check arrives as GstException', async () => {
     const f = await gstFixture();
-    const { port1, port2 } = new MessageChannel();
-    // The composition root's own service, as the worker resolves it.
-    const server = new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, (t) => (t === serviceTarget('gst') ? f.services.gst : undefined), new DataChangeFeed(), {});
-    port1.on('message', (m) => void server.handle(m));
-    const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => new Promise<void>(() => undefined));
-    (port2 as MessagePort).start();
+    const { client, close } = bridged({ gst: f.services.gst });
     const gst = client.remote<GstService>(serviceTarget('gst'));
     try {
       expect((await gst.getGstr1Summary(f.firmId, 5, 2025)).grandTotal).toBe(113_650);
@@ -34,18 +26,13 @@ describe('GST returns over the worker bridge', () => {
       expect(e).toBeInstanceOf(GstException);
       expect(String(e)).toBe('GstException: Month must be between 1 and 12; got 13');
     } finally {
-      port1.close();
-      port2.close();
+      close();
     }
   });
 
   it('gives the GSTR-1 and GSTR-3B reports and their files; a malformed month arrives with its message', async () => {
     const f = await gstFixture();
-    const { port1, port2 } = new MessageChannel();
-    const server = new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, (t) => (t === serviceTarget('gstReports') ? f.services.gstReports : undefined), new DataChangeFeed(), {});
-    port1.on('message', (m) => void server.handle(m));
-    const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => new Promise<void>(() => undefined));
-    (port2 as MessagePort).start();
+    const { client, close } = bridged({ gstReports: f.services.gstReports });
     const reports = client.remote<GstReportService>(serviceTarget('gstReports'));
     try {
       const r1 = await reports.gstr1(f.firmId, '2025-05');
@@ -62,8 +49,7 @@ describe('GST returns over the worker bridge', () => {
       const e = await reports.gstr1(f.firmId, '2025-13').catch((x: unknown) => x);
       expect((e as Error).message).toBe('Invalid month number: 13');
     } finally {
-      port1.close();
-      port2.close();
+      close();
     }
   });
 });

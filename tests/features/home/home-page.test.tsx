@@ -9,7 +9,7 @@ import { DataChangeFeed } from '../../../src/core/database/data-changes';
 import { useDataChangeRefresh } from '../../../src/shared/hooks/data-change-refresh';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { formatDateLine, formatRelativeDate } from '../../../src/features/home/presentation/home-format';
-import { homeDashboardProvider } from '../../../src/features/home/presentation/home-page';
+import { homeDashboardProvider } from '../../../src/features/home/domain/service-providers';
 import { homeScreen } from '../../../src/features/home/presentation/routes';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 import { line, saleInput } from '../billing/data/invoice-fixture';

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionMap } from '../../../src/core/auth/permissions';
 import { override } from '../../../src/core/di/container';
 import { databaseProvider } from '../../../src/core/di/providers';
-import { memberRepositoryProvider } from '../../../src/core/di/service-providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { PriceListPage, type PriceListExports } from '../../../src/features/price_lists/presentation/price-list-page';
@@ -15,6 +14,7 @@ import { fileShareProvider, printDialogProvider } from '../../../src/shared/hook
 import { AdaptiveSheetHost } from '../../../src/shared/responsive/adaptive-sheet';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 import { priceListFixture } from './fixture';
+import { memberRepositoryProvider } from '../../../src/features/members/domain/service-providers';
 
 type Fixture = Awaited<ReturnType<typeof priceListFixture>>;
 

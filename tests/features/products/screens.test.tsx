@@ -6,13 +6,13 @@ import { databaseProvider } from '../../../src/core/di/providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
 import type { ListProductsOptions } from '../../../src/features/products/domain/product-input';
 import { ProductService } from '../../../src/features/products/domain/product-service';
-import { productServiceProvider, productVariantsRepositoryProvider, variantEditorProvider } from '../../../src/core/di/service-providers';
 import { VariantEditorService } from '../../../src/features/products/domain/variant-editor';
 import { itemsRoute } from '../../../src/features/products/presentation/routes';
 import { newId } from '../../../src/core/utils/ids';
 import { addStock, catalogue, input } from './fixture';
 import { HeldAnswers } from '../../support/held-answers';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
+import { productServiceProvider, productVariantsRepositoryProvider, variantEditorProvider } from '../../../src/features/products/domain/service-providers';
 
 afterEach(() => {
   cleanup();

@@ -1,25 +1,16 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeClient, type WorkerEndpoint } from '../../../src/core/bridge/client';
-import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
-import { BridgeServer } from '../../../src/core/bridge/server';
-import { DataChangeFeed } from '../../../src/core/database/data-changes';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
-import type { ReportExportService } from '../../../src/features/reports/domain/report-exports';
 import { readWorkbook, sheetGrid } from '../../../src/platform/spreadsheet/reader';
+import { bridged as overTheBridge } from '../../support/bridge';
 import { reportFixture } from './report-fixture';
 
 afterEach(() => setClock(systemClock));
 
-/** The fixture's report exports behind a real message channel, as the screens reach them in the worker. */
+/** The fixture's report exports and statements behind a real message channel, as the screens reach them in the worker. */
 async function bridged() {
   const f = await reportFixture();
-  const { port1, port2 } = new MessageChannel();
-  const server = new BridgeServer({ postMessage: (m: FromWorker) => port1.postMessage(m) }, (t) => (t === serviceTarget('reportExports') ? f.services.reportExports : undefined), new DataChangeFeed(), {});
-  port1.on('message', (m) => void server.handle(m));
-  const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => new Promise<void>(() => undefined));
-  (port2 as MessagePort).start();
-  return { f, remote: client.remote<ReportExportService>(serviceTarget('reportExports')), close: () => (port1.close(), port2.close()) };
+  const { svc, close } = overTheBridge({ reportExports: f.services.reportExports, statements: f.services.statements });
+  return { f, remote: svc('reportExports'), statements: svc('statements'), close };
 }
 
 const sheet = (bytes: Uint8Array) => {
@@ -54,13 +45,13 @@ describe('report exports over the worker bridge', () => {
 
   it('gives the statements and their workbooks, from a shown statement too', async () => {
     const b = await bridged();
-    const bs = await b.remote.balanceSheet(b.f.firmId, '2025-05-31');
+    const bs = await b.statements.getBalanceSheet(b.f.firmId, '2025-05-31');
     expect(bs.difference).toBe(0);
-    const bsBook = await b.remote.balanceSheetExcel(b.f.firmId, '2025-05-31', { ...bs, difference: 7 });
+    const bsBook = await b.statements.balanceSheetExcel(b.f.firmId, '2025-05-31', { ...bs, difference: 7 });
     expect([bsBook.fileName, sheet(bsBook.bytes)[0], sheet(bsBook.bytes)[1].at(-1)]).toEqual(['balance_sheet_2025-05-31', 'Balance Sheet', ['', 'Is Balanced', 'NO']]);
-    const cf = await b.remote.cashFlow(b.f.firmId, '2025-05-01', '2025-05-31');
+    const cf = await b.statements.getCashFlow(b.f.firmId, '2025-05-01', '2025-05-31');
     expect(cf.netMovement).toBe(40_800);
-    const cfBook = await b.remote.cashFlowExcel(b.f.firmId, '2025-05-01', '2025-05-31');
+    const cfBook = await b.statements.cashFlowExcel(b.f.firmId, '2025-05-01', '2025-05-31');
     expect([cfBook.fileName, sheet(cfBook.bytes)[1].at(-1)]).toEqual(['cash_flow_2025-05-01_2025-05-31', ['', 'Reconciled?', '', 'YES']]);
     b.close();
   });

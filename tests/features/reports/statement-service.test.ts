@@ -1,13 +1,8 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeClient, type WorkerEndpoint } from '../../../src/core/bridge/client';
-import { serviceTarget, type FromWorker } from '../../../src/core/bridge/protocol';
-import { BridgeServer } from '../../../src/core/bridge/server';
-import { DataChangeFeed } from '../../../src/core/database/data-changes';
-import type { AppServices } from '../../../src/core/di/services';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { errorText } from '../../../src/core/utils/errors';
 import { ReportException } from '../../../src/features/reports/domain/report-exception';
+import { bridged } from '../../support/bridge';
 import { reportFixture } from './report-fixture';
 
 afterEach(() => setClock(systemClock));
@@ -15,18 +10,8 @@ afterEach(() => setClock(systemClock));
 /** The fixture firm's services behind a real message channel, as the screens reach them from the database worker. */
 async function overTheBridge() {
   const f = await reportFixture();
-  const { port1, port2 } = new MessageChannel();
-  const server = new BridgeServer(
-    { postMessage: (m: FromWorker) => port1.postMessage(m) },
-    (t) => (t.startsWith('svc:') ? (f.services as unknown as Record<string, object>)[t.slice(4)] : undefined),
-    new DataChangeFeed(),
-    {},
-  );
-  port1.on('message', (m) => void server.handle(m));
-  const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => new Promise<void>(() => undefined));
-  (port2 as MessagePort).start();
-  const svc = <K extends keyof AppServices>(k: K) => client.remote<NonNullable<AppServices[K]>>(serviceTarget(k));
-  return { f, svc, close: () => (port1.close(), port2.close()) };
+  const { svc, close } = bridged(f.services);
+  return { f, svc, close };
 }
 
 describe('the statements as the screens reach them', () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { override } from '../../../src/core/di/container';
 import { databaseProvider, servicesProvider } from '../../../src/core/di/providers';
 import type { AppDatabase } from '../../../src/core/database/app-database';
-import type { AppServices } from '../../../src/core/di/services';
+import type { AppServices } from '../../../src/app/di/services';
 import { settingsScreen } from '../../../src/features/settings/presentation/routes';
 import { openTestServices } from '../../support/db';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';

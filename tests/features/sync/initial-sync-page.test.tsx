@@ -7,7 +7,6 @@ import type { RunningCloud } from '../../../tools/cloud/index';
 import { override, type Override } from '../../../src/core/di/container';
 import { InitialSyncDoneNotifier } from '../../../src/core/di/initial-sync-done';
 import { initialSyncDoneFirmsProvider, syncEngineProvider } from '../../../src/core/di/providers';
-import { initialBulkPullServiceProvider } from '../../../src/core/di/service-providers';
 import { syncableTables } from '../../../src/core/sync/change-capture';
 import type { SyncEngineLike } from '../../../src/core/sync/seams';
 import { InitialSyncPage } from '../../../src/features/sync/presentation/initial-sync-page';
@@ -16,6 +15,7 @@ import { createFirm, registerUser } from '../../cloud/support';
 import { device, partyRow } from '../../core/sync/pull-fixture';
 import { push } from '../../cloud/support';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
+import { initialBulkPullServiceProvider } from '../../../src/core/di/service-providers';
 
 afterEach(cleanup);
 

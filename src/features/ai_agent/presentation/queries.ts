@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
-import { aiAssistantProvider, draftApprovalProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import type { DraftFilter } from '../domain/draft-approval-service';
+import { aiAssistantProvider, draftApprovalProvider } from '../domain/service-providers';
 
 /** The AI screens' reads, each under its firm (and filter, or draft) so that an older answer never shows under a newer key. */
 export const aiKeys = {

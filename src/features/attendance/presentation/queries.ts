@@ -1,6 +1,5 @@
 import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useRef } from 'react';
-import { attendanceRepositoryProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import type {
   AttendanceDayRow,
@@ -9,6 +8,7 @@ import type {
   AttendanceResult,
   AttendanceShopCode,
 } from '../data/attendance-records';
+import { attendanceRepositoryProvider } from '../domain/service-providers';
 
 /**
  * The attendance screens' reads, one query per firm and date, or per member

@@ -13,11 +13,11 @@ import { useNavigate } from 'react-router';
 import { validateEmail, validatePassword } from '../../../core/auth/validators';
 import { useProvider } from '../../../shared/hooks/di';
 import { NO_SENDER_MESSAGE } from '../domain/password-reset-service';
-import { passwordResetServiceProvider } from '../../../core/di/service-providers';
 import { resetMailNoticeProvider } from '../../../shared/hooks/platform-providers';
 import { BusyLabel, CentredScroll, ErrorCard, Muted } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { StepPager } from './widgets/steps';
+import { passwordResetServiceProvider } from '../domain/service-providers';
 
 /** The token of the last successful verification: memory only, one slot per process. */
 let heldResetToken: string | null = null;

@@ -44,8 +44,8 @@ import { hasActiveFilters, InvoiceFilterSheet } from './invoice-filter-sheet';
 import type { InvoiceSummaryRecord } from '../data/invoice-records';
 import { InvoiceCard } from './invoice-widgets';
 import { useDocumentList, useInvalidateBilling } from './queries';
-import { invoiceUseCaseProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../../../core/di/service-providers';
 import { estimateListStateProvider, proformaListStateProvider, purchaseListStateProvider, returnsListStateProvider, type DocumentListState } from './providers';
+import { invoiceUseCaseProvider, invoiceRepositoryProvider, invoiceServiceProvider } from '../domain/service-providers';
 
 /** The title of a type; for a code outside the table, the return names or the code in words. */
 export function labelFor(type: string): string {

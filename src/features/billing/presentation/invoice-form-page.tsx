@@ -36,17 +36,6 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { firmRepositoryProvider } from '../../../core/di/providers';
-import {
-  barcodeLookupProvider,
-  cashBankAccountsProvider,
-  invoicePreferencesProvider,
-  invoiceServiceProvider,
-  invoiceUseCaseProvider,
-  partyItemRatesProvider,
-  partyRepositoryProvider,
-  scheduledDiscountsRepositoryProvider,
-} from '../../../core/di/service-providers';
 import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
@@ -67,6 +56,10 @@ import { LineItemsTable } from './widgets/line-items-table';
 import { keepTwoDecimals, numberOfText, paisaOfText, rupeesText } from './widgets/money-input';
 import { partyFieldError, PartySearchField } from './widgets/party-search-field';
 import { PaymentTermsDropdown, PaymentTypeDropdown } from './widgets/payment-terms-dropdown';
+import { firmRepositoryProvider } from '../../firms/domain/service-providers';
+import { barcodeLookupProvider, cashBankAccountsProvider, invoicePreferencesProvider, invoiceServiceProvider, invoiceUseCaseProvider, partyItemRatesProvider } from '../domain/service-providers';
+import { partyRepositoryProvider } from '../../parties/domain/service-providers';
+import { scheduledDiscountsRepositoryProvider } from '../../promotions/domain/service-providers';
 
 export interface InvoiceFormPageProps {
   params: InvoiceFormParams;

@@ -41,9 +41,9 @@ import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { hasActiveFilters, InvoiceFilterSheet, type InvoiceFilterState } from './invoice-filter-sheet';
 import { InvoiceCard, InvoiceTable } from './invoice-widgets';
 import type { InvoiceSummaryRecord } from '../data/invoice-records';
-import { invoiceRepositoryProvider } from '../../../core/di/service-providers';
 import { invoiceListFiltersProvider, type InvoiceListFilters } from './providers';
 import { useSalePage, useSaleScroll, type SaleListFilters } from './queries';
+import { invoiceRepositoryProvider } from '../domain/service-providers';
 
 const PHONE_PAGE = 25;
 const PAGE_SIZES = [25, 50, 100];

@@ -6,8 +6,7 @@
  */
 import { useEffect, useReducer, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { firmRepositoryProvider, syncEngineProvider } from '../../../core/di/providers';
-import { invoiceServiceProvider, invoiceUseCaseProvider, partyRepositoryProvider, partyServiceProvider, scheduledDiscountsRepositoryProvider } from '../../../core/di/service-providers';
+import { syncEngineProvider } from '../../../core/di/providers';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -18,6 +17,10 @@ import { PharmaLayout } from './layouts/pharma-layout';
 import { RetailLayout } from './layouts/retail-layout';
 import { ModeBill, type ModeBillingController } from './mode-billing-state';
 import { onProductPicked } from './widgets/line-helpers';
+import { firmRepositoryProvider } from '../../firms/domain/service-providers';
+import { invoiceServiceProvider, invoiceUseCaseProvider } from '../domain/service-providers';
+import { partyRepositoryProvider, partyServiceProvider } from '../../parties/domain/service-providers';
+import { scheduledDiscountsRepositoryProvider } from '../../promotions/domain/service-providers';
 
 export type { ModeBillingController };
 

@@ -2,20 +2,13 @@ import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useProvider } from '../../../shared/hooks/di';
 import { PAYMENT_QUERY_ROOTS } from '../../../shared/hooks/query-roots';
 import type { InvoiceRecord, InvoiceSummaryRecord } from '../data/invoice-records';
-import { firmRepositoryProvider } from '../../../core/di/providers';
-import {
-  billingPartyRepositoryProvider,
-  invoiceAuditLogProvider,
-  invoicePaymentsProvider,
-  invoiceRepositoryProvider,
-  invoiceServiceProvider,
-  invoiceShareServiceProvider,
-} from '../../../core/di/service-providers';
 import type { ShareLinksView } from '../domain/invoice-share-service';
 import type { DeletionState, InvoiceLabelLine, ReturnContext } from '../domain/invoice-service';
 import type { InvoicePaymentRecord } from '../../payments/data/payment-records';
 import type { ListInvoicesFilters } from '../data/invoice-repository';
 import type { DocumentListState } from './providers';
+import { firmRepositoryProvider } from '../../firms/domain/service-providers';
+import { billingPartyRepositoryProvider, invoiceAuditLogProvider, invoicePaymentsProvider, invoiceRepositoryProvider, invoiceServiceProvider, invoiceShareServiceProvider } from '../domain/service-providers';
 
 /** The first key of every billing query. */
 const BILLING_KEY = 'billing';

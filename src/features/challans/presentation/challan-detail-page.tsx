@@ -7,7 +7,6 @@ import Receipt from '@mui/icons-material/Receipt';
 import { AppBar, Box, Card, CircularProgress, IconButton, ListItemIcon, Menu, MenuItem, Stack, Toolbar, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { challanServiceProvider } from '../../../core/di/service-providers';
 import { formatDateDisplay } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
@@ -19,6 +18,7 @@ import { Confirm, MetaRow, SectionTitle } from '../../../shared/widgets/doc-bits
 import type { ChallanLine } from '../data/challan-records';
 import { challanQty, ChallanStatusBadge } from './challan-bits';
 import { useChallan, useInvalidateChallans } from './queries';
+import { challanServiceProvider } from '../domain/service-providers';
 
 const TRANSPORT_LABELS: [string, string, boolean][] = [
   ['transporter_name', 'Transporter', false],

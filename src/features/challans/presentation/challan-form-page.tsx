@@ -5,7 +5,6 @@ import Save from '@mui/icons-material/Save';
 import { AppBar, Box, Button, Card, CircularProgress, Divider, IconButton, InputAdornment, Stack, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { challanServiceProvider } from '../../../core/di/service-providers';
 import { localDate } from '../../../core/utils/clock';
 import { formatDateDisplay, rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
@@ -21,6 +20,8 @@ import type { ChallanLine, ChallanRecord } from '../data/challan-records';
 import type { ChallanLineInput } from '../domain/challan-service';
 import { challanQty } from './challan-bits';
 import { useInvalidateChallans } from './queries';
+import { challanServiceProvider } from '../domain/service-providers';
+import { partyServiceProvider } from '../../parties/domain/service-providers';
 
 export interface ChallanFormLine {
   key: number;
@@ -133,6 +134,7 @@ function ChallanForm({ id }: { id: string | null }) {
   const navigate = useNavigate();
   const mounted = useMounted();
   const service = useProvider(challanServiceProvider);
+  const parties = useProvider(partyServiceProvider);
   const invalidate = useInvalidateChallans(firmId);
   const { MemberField, TransportSection } = useDocumentWidgets();
   const submit = useSubmitOnce();
@@ -236,6 +238,7 @@ function ChallanForm({ id }: { id: string | null }) {
       <SectionTitle>Challan Details</SectionTitle>
       {readOnly && <Typography color="text.secondary" sx={{ mb: 1 }}>Only draft challans can be edited</Typography>}
       <PartySearchField
+        parties={parties}
         selected={party}
         onSelected={(p) => {
           setParty(p);

@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { challanServiceProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import { LIST_FRESH_MS, usePrefetchQuery } from '../../../shared/hooks/use-prefetch-query';
 import type { ChallanService } from '../domain/challan-service';
+import { challanServiceProvider } from '../domain/service-providers';
 
 /** The first key of every challan query. */
 export const CHALLANS_KEY = 'challans';

@@ -2,12 +2,12 @@
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { InputAdornment, MenuItem, TextField } from '@mui/material';
 import { useState } from 'react';
-import { firmRepositoryProvider } from '../../../core/di/providers';
 import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { useInvalidateFirm } from './queries';
+import { firmRepositoryProvider } from '../domain/service-providers';
 
 export const BUSINESS_MODES = [
   ['wholesale', 'Wholesale (classic invoice)'],

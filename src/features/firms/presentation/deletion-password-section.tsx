@@ -2,12 +2,12 @@ import Lock from '@mui/icons-material/Lock';
 import { Box, Button, CircularProgress, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { invoiceServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
 import { useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
+import { deletionPasswordSettingsProvider } from '../domain/service-providers';
 
 const DIGITS = /^\d{0,4}$/;
 
@@ -23,7 +23,7 @@ export function deletionPasswordProblem(first: string, second: string): string |
  * says only whether one is set; the password is never shown or logged.
  */
 export function DeletionPasswordSection({ firmId }: { firmId: string }) {
-  const service = useProvider(invoiceServiceProvider);
+  const service = useProvider(deletionPasswordSettingsProvider);
   const userId = useUserId();
   const mounted = useMounted();
   const client = useQueryClient();

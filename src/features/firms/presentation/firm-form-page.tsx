@@ -18,14 +18,14 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import { isAdminRole } from '../../../core/auth/permissions';
-import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { firmRepositoryProvider, syncEngineProvider } from '../../../core/di/providers';
+import { syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useAuthState, useContainer } from '../../../shared/hooks/di';
 import { clock } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
 import { gstinStateMismatch, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
 import { GST_FIRM_NEEDS_STATE } from '../domain/firm';
+import { EMPTY_FIRM_DETAILS, firmDetailProblems, firmDetailTexts, type FirmDetailTexts } from '../domain/firm-details';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { ResponsiveForm, BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
@@ -36,6 +36,7 @@ import { useCloseOrHome } from '../../../shared/hooks/use-close-or-home';
 import { LogoBox, useRefreshFirmsList } from './common';
 import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
+import { firmRepositoryProvider } from '../domain/service-providers';
 
 export const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -55,23 +56,12 @@ export function splitFiscalYearStart(text: string): { month: number; day: number
   return { month: Number.isNaN(m) ? 4 : m, day: Number.isNaN(d) ? 1 : d };
 }
 
-interface Form {
-  name: string;
-  gstin: string;
-  address: string;
-  city: string;
-  stateCode: string;
-  pincode: string;
-  phone: string;
-  email: string;
-  invoicePrefix: string;
-  billPrefix: string;
+interface Form extends FirmDetailTexts {
   displayName: string;
 }
 
-const EMPTY: Form = { name: '', gstin: '', address: '', city: '', stateCode: '', pincode: '', phone: '', email: '', invoicePrefix: 'INV-', billPrefix: 'BILL-', displayName: '' };
+const EMPTY: Form = { ...EMPTY_FIRM_DETAILS, displayName: '' };
 const orNull = (v: string) => (v.trim() ? v.trim() : null);
-const optional = (v: string, check: (t: string) => string | null) => (v.trim() ? check(v.trim()) : null);
 
 /** Column values keyed by column name, as the firm repository's writes take them. */
 export type FirmFields = Parameters<FirmRepository['update']>[1];
@@ -197,19 +187,7 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
       setLoadError('Firm not found');
       return;
     }
-    setF({
-      name: row.name,
-      gstin: row.gstin ?? '',
-      address: row.address ?? '',
-      city: row.city ?? '',
-      stateCode: row.stateCode ?? '',
-      pincode: row.pincode ?? '',
-      phone: row.phone ?? '',
-      email: row.email ?? '',
-      invoicePrefix: row.invoicePrefix,
-      billPrefix: row.billPrefix,
-      displayName: row.displayNameForInvoice ?? '',
-    });
+    setF({ ...firmDetailTexts(row), displayName: row.displayNameForInvoice ?? '' });
     setLogoPath(row.logoPath);
     setGst(row.isGstRegistered);
     setComposite(row.isCompositeGst);
@@ -232,18 +210,13 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
 
   const save = async () => {
     if (busy.current) return;
-    const gstinError = optional(f.gstin, validateGstin);
-    const next = {
-      name: validateName(f.name),
-      gstin: gstinError,
-      stateCode:
-        f.stateCode.trim() && f.stateCode.trim().length !== 2
-          ? '2-digit state code'
-          : (gstinError === null ? gstinStateMismatch(f.gstin, f.stateCode) : null) ?? (gst && !f.stateCode.trim() ? GST_FIRM_NEEDS_STATE : null),
-      pincode: optional(f.pincode, validatePincode),
-      phone: optional(f.phone, validatePhone),
-      email: optional(f.email, validateEmail),
-    };
+    const problems = firmDetailProblems(f);
+    const state = f.stateCode.trim();
+    const stateProblem =
+      state && state.length !== 2
+        ? '2-digit state code'
+        : (problems.gstin === undefined ? gstinStateMismatch(f.gstin, f.stateCode) : null) ?? (gst && !state ? GST_FIRM_NEEDS_STATE : null);
+    const next: Partial<Record<keyof Form, string>> = { ...problems, ...(stateProblem ? { stateCode: stateProblem } : {}) };
     setErrs(next);
     if (Object.values(next).some(Boolean)) return;
     busy.current = true;

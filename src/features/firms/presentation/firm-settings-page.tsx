@@ -28,7 +28,7 @@ import { useNavigate } from 'react-router';
 import { isAdminRole } from '../../../core/auth/permissions';
 import { DeletionPasswordSection } from './deletion-password-section';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { firmRepositoryProvider, sequentialNoServiceProvider, syncEngineProvider } from '../../../core/di/providers';
+import { sequentialNoServiceProvider, syncEngineProvider } from '../../../core/di/providers';
 import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { isoUtc } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
@@ -41,6 +41,7 @@ import { LogoBox } from './common';
 import { BusinessModeField } from './business-mode-field';
 import { useFirm, useInvalidateFirm } from './queries';
 import { PageFrame } from '../../../shared/widgets/page-frame';
+import { firmRepositoryProvider } from '../domain/service-providers';
 
 export const THEMES = [
   ['Default', 'default'],

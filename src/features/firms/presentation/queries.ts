@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { firmRepositoryProvider } from '../../../core/di/providers';
 import { useProvider } from '../../../shared/hooks/di';
 import type { FirmRecord } from '../domain/firm';
+import { firmRepositoryProvider } from '../domain/service-providers';
 
 export const firmKeys = {
   detail: (firmId: string | null) => ['firm', firmId] as const,

@@ -25,7 +25,6 @@ import {
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
-import { ewaybillRepositoryProvider, ewbProviderProvider } from '../../../core/di/service-providers';
 import { BadStateError, errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useContainer } from '../../../shared/hooks/di';
@@ -35,6 +34,7 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { EwbCandidateInvoice } from '../data/ewaybill-repository';
 import type { EwbResponse } from '../domain/ewb-provider';
 import { GREEN, RED } from './gst-widgets';
+import { ewaybillRepositoryProvider, ewbProviderProvider } from '../domain/service-providers';
 
 const AMBER = '#D97706';
 const GREY = '#6B7280';

@@ -1,33 +1,32 @@
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import DataObject from '@mui/icons-material/DataObject';
-import Download from '@mui/icons-material/Download';
-import ErrorOutline from '@mui/icons-material/ErrorOutline';
-import { Box, Button, Card, CardContent, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, Card, CardContent, Divider, Stack, Typography } from '@mui/material';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import { gstReportServiceProvider } from '../../../core/di/service-providers';
-import { clock, localDate } from '../../../core/utils/clock';
+import { clock } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
-import { showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
-import { useMounted } from '../../../shared/hooks/use-mounted';
-import { BoundedListView } from '../../../shared/responsive/layout';
-import { Centered, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
+import {
+  daysFromNow,
+  ReportBody,
+  ReportExportButton,
+  useHeldLoad,
+  workbookSource,
+  XLSX_MIME_TYPE,
+  type ReportWorkbookSource,
+} from '../../../shared/widgets/report-page-scaffold';
 import type { GstReportFile, GstReportFormat } from '../domain/gst-report-service';
 import type { Gstr1Invoice, Gstr1Result } from '../domain/gstr1-service';
 import { netTotal, type Gstr3bResult } from '../domain/gstr3b-service';
-import { useHeldLoad, useShareReport, XLSX_TYPE } from './gst-loads';
 import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT, type TaxTotals } from '../domain/gstr3b';
-import { failureText, LeftOutNote } from './gst-widgets';
+import { LeftOutNote } from './gst-widgets';
+import { gstReportServiceProvider } from '../domain/service-providers';
 
 /** The first day the month pickers offer: GST began on 1 July 2017. */
 const GST_FIRST_DAY = '2017-07-01';
 const HIGHLIGHT = 'rgba(25, 118, 210, 0.06)';
-const EMPTY_MESSAGE = 'No data for this period';
-
-const daysFromNow = (days: number) => localDate(new Date(clock().now().getTime() + days * 86_400_000));
 
 /** A date's month as `YYYY-MM`. */
 const monthOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
@@ -91,86 +90,29 @@ function MonthReportPage<R extends { firmId: string; month: string }>(props: {
 
   const data = report.data;
   const enabled = !!data && canExport;
-  const exportFile = (format: GstReportFormat) => {
+  /** The file of the screen's last load. */
+  const exportFile = (format: GstReportFormat) => (): ReportWorkbookSource | null => {
     if (!loadedFor) return null;
     const shown = data && data.firmId === loadedFor.firmId && data.month === loadedFor.month ? data : undefined;
-    return () => file(loadedFor.firmId, loadedFor.month, format, shown);
+    return workbookSource(() => file(loadedFor.firmId, loadedFor.month, format, shown));
   };
   return (
     <PageFrame
       title={props.title}
       actions={
         <>
-          <ExportAction label="Export JSON" icon={<DataObject />} enabled={enabled} extension="json" mimeType="application/json" make={() => exportFile('json')} />
-          <ExportAction label="Export Excel" icon={<Download />} enabled={enabled} extension="xlsx" mimeType={XLSX_TYPE} make={() => exportFile('xlsx')} />
+          <ReportExportButton tooltip="Export JSON" icon={<DataObject />} enabled={enabled} extension="json" mimeType="application/json" source={exportFile('json')} />
+          <ReportExportButton tooltip="Export Excel" enabled={enabled} extension="xlsx" mimeType={XLSX_MIME_TYPE} source={exportFile('xlsx')} />
         </>
       }
     >
       <Box sx={{ px: 2, py: 1 }}>
         <MonthButton month={month} {...(props.helperText ? { helperText: props.helperText } : {})} onPicked={(m) => (m === month ? void reload() : setMonth(m))} />
       </Box>
-      {report.loading ? (
-        <Spinner />
-      ) : error !== null ? (
-        <Centered>
-          <ErrorOutline color="error" fontSize="large" />
-          <Typography role="alert" sx={{ textAlign: 'center' }}>
-            {error}
-          </Typography>
-        </Centered>
-      ) : !data ? (
-        <Centered>
-          <Typography color="text.secondary">{EMPTY_MESSAGE}</Typography>
-        </Centered>
-      ) : (
-        <BoundedListView>
-          <Box sx={{ p: 2 }}>{props.content(data)}</Box>
-        </BoundedListView>
-      )}
+      <ReportBody loading={report.loading} error={error} isEmpty={!data}>
+        {() => props.content(data!)}
+      </ReportBody>
     </PageFrame>
-  );
-}
-
-/**
- * An app-bar export: makes the file of the screen's last load and shares it
- * as "<fileName>.<extension>" behind `can_export`. One export runs at a time;
- * a failure shows as "Export failed: " and the error's text form.
- */
-function ExportAction(props: {
-  label: string;
-  icon: ReactNode;
-  enabled: boolean;
-  extension: string;
-  mimeType: string;
-  make: () => (() => Promise<GstReportFile>) | null;
-}) {
-  const share = useShareReport();
-  const mounted = useMounted();
-  const busy = useRef(false);
-  const [running, setRunning] = useState(false);
-  const run = async () => {
-    const make = props.make();
-    if (!make || busy.current) return;
-    busy.current = true;
-    setRunning(true);
-    try {
-      const f = await make();
-      if (mounted()) await share(f.bytes, `${f.fileName}.${props.extension}`, props.mimeType);
-    } catch (e) {
-      if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
-    } finally {
-      busy.current = false;
-      if (mounted()) setRunning(false);
-    }
-  };
-  return (
-    <Tooltip title={props.label}>
-      <span>
-        <IconButton aria-label={props.label} disabled={!props.enabled || running} onClick={() => void run()}>
-          {props.icon}
-        </IconButton>
-      </span>
-    </Tooltip>
   );
 }
 

@@ -2,13 +2,10 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Download from '@mui/icons-material/Download';
 import { Box, Button, Card, CardContent, Chip, Divider, Stack, Tab, Tabs, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { capabilityAllowed } from '../../../core/auth/permissions';
-import { authStateProvider } from '../../../core/di/providers';
 import { stateNameFromCode } from '../../../shared/constants/indian-states';
 import { clock } from '../../../core/utils/clock';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
-import { gstServiceProvider } from '../../../core/di/service-providers';
 import { clipboardProvider } from '../../../shared/hooks/platform-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -20,8 +17,10 @@ import { GstException, type GstProblemItem } from '../domain/gst-exception';
 import { encodeJson } from '../domain/gst-json';
 import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT } from '../domain/gstr3b';
 import { PORTAL_REAL_KEYS, portalFileName } from '../domain/gstr1-portal-json';
-import { EXPORT_DENIED, useCurrentFirm, useHeldLoad, useShareReport } from './gst-loads';
-import { failureText, FilingProblemsDialog, GstErrorView, LeftOutNote, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
+import { failureText, reportExportAllowed, shareReportBytes, showExportDenied, useHeldLoad } from '../../../shared/widgets/report-page-scaffold';
+import { useCurrentFirm } from './gst-loads';
+import { FilingProblemsDialog, GstErrorView, LeftOutNote, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
+import { gstServiceProvider } from '../domain/service-providers';
 
 type Gstr1Data = { summary: Gstr1Summary; details: Gstr1Document[] };
 
@@ -229,7 +228,6 @@ export function GstReturnsPage() {
   const clipboard = useProvider(clipboardProvider);
   const firm = useCurrentFirm();
   const mounted = useMounted();
-  const share = useShareReport();
   const c = useContainer();
   const [tab, setTab] = useState(0);
   const [period, setPeriod] = useState<MonthYear>(() => {
@@ -262,8 +260,8 @@ export function GstReturnsPage() {
   const portalFile = async (): Promise<{ text: string; gstin: string } | null> => {
     const f = firm();
     if (!f) return null;
-    if (!capabilityAllowed(c.read(authStateProvider).state.effectivePermissions, 'can_export')) {
-      showSnackBar(EXPORT_DENIED);
+    if (!reportExportAllowed(c)) {
+      showExportDenied();
       return null;
     }
     try {
@@ -290,7 +288,7 @@ export function GstReturnsPage() {
     const file = await portalFile();
     if (!file) return;
     try {
-      await share(new TextEncoder().encode(file.text), portalFileName(file.gstin, month, year), 'application/json');
+      await shareReportBytes(c, new TextEncoder().encode(file.text), portalFileName(file.gstin, month, year), { mimeType: 'application/json' });
     } catch (e) {
       if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
     }

@@ -3,7 +3,6 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItem, ListItemText, Stack, Tooltip, Typography } from '@mui/material';
 import type { GstProblemItem } from '../domain/gst-exception';
-import { errorText, userMessage } from '../../../core/utils/errors';
 import { Centered } from '../../../shared/widgets/common';
 
 export const GREEN = '#16A34A';
@@ -24,12 +23,6 @@ export function stepMonth({ month, year }: MonthYear, step: number): MonthYear {
   if (m > 12) return { month: 1, year: year + 1 };
   if (m < 1) return { month: 12, year: year - 1 };
   return { month: m, year };
-}
-
-/** A failed load as the GST screens show it: the error's text form ("GstException: ..."); a driver's error in plain words. */
-export function failureText(e: unknown): string {
-  const plain = userMessage(e);
-  return e instanceof Error && plain !== e.message ? plain : errorText(e);
 }
 
 /** The previous and next buttons around "April 2025". */

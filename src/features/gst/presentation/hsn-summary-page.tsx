@@ -5,15 +5,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { clock } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
-import { gstServiceProvider } from '../../../core/di/service-providers';
-import { useProvider } from '../../../shared/hooks/di';
+import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { HsnRow } from '../data/gst-repository';
 import { hsnFileStem, hsnJson, hsnWorkbook } from '../domain/hsn-export';
-import { useHeldLoad, useShareReport, XLSX_TYPE } from './gst-loads';
-import { failureText, GstErrorView, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
+import { failureText, shareReportBytes, useHeldLoad, XLSX_MIME_TYPE } from '../../../shared/widgets/report-page-scaffold';
+import { GstErrorView, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
+import { gstServiceProvider } from '../domain/service-providers';
 
 /** A quantity with two decimals when it has a fraction, none when whole, then the unit: "5 PCS", "2.50 KG". */
 export function quantityText(qty: number, unit: string): string {
@@ -147,7 +147,7 @@ function HsnContent({ rows }: { rows: readonly HsnRow[] }) {
 /** One month's outward supplies by HSN code and rate, with its workbook and JSON exports. */
 export function HsnSummaryPage() {
   const service = useProvider(gstServiceProvider);
-  const share = useShareReport();
+  const c = useContainer();
   const [period, setPeriod] = useState<MonthYear>(() => {
     const now = clock().now();
     return { month: now.getMonth() + 1, year: now.getFullYear() };
@@ -169,7 +169,7 @@ export function HsnSummaryPage() {
   const exportWith = async (build: () => Uint8Array, ext: string, mime: string) => {
     if (!held || held.rows.length === 0) return;
     try {
-      await share(build(), `${hsnFileStem(held.month, held.year)}.${ext}`, mime);
+      await shareReportBytes(c, build(), `${hsnFileStem(held.month, held.year)}.${ext}`, { mimeType: mime });
     } catch (e) {
       showSnackBar(`Export failed: ${failureText(e)}`, 'error');
     }
@@ -197,7 +197,7 @@ export function HsnSummaryPage() {
           <Button disabled={!canExport} onClick={() => void exportWith(() => hsnJson(rows ?? [], held?.month ?? month, held?.year ?? year), 'json', 'application/json')}>
             Export JSON
           </Button>
-          <Button disabled={!canExport} startIcon={<Download />} onClick={() => void exportWith(() => hsnWorkbook(rows ?? []), 'xlsx', XLSX_TYPE)}>
+          <Button disabled={!canExport} startIcon={<Download />} onClick={() => void exportWith(() => hsnWorkbook(rows ?? []), 'xlsx', XLSX_MIME_TYPE)}>
             Export Excel
           </Button>
         </>

@@ -18,8 +18,8 @@ import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { SyncProgressBanner } from '../../../shared/widgets/sync-status';
 import type { DashboardData, RecentInvoice } from '../domain/dashboard-data';
 import { formatDateLine, formatRelativeDate } from './home-format';
+import { homeDashboardProvider } from '../domain/service-providers';
 
-export const homeDashboardProvider = provider('homeDashboardProvider', (c) => c.read(servicesProvider).homeDashboard);
 
 /** The dashboard's query family: computed once per firm and kept, recomputed only by a pull to refresh. */
 export const HOME_DASHBOARD_KEY = 'homeDashboard';

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { importProgressProvider, importServiceProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import type { ImportProgress } from '../domain/import-service';
+import { importProgressProvider, importServiceProvider } from '../domain/service-providers';
 
 /** Previews and runs imports next to the database. */
 export function useImportService() {

@@ -1,3 +1,4 @@
+import type { ProductTransactionRecord } from '../../../core/documents/product-history';
 import { StockValuation } from '../../../core/documents/stock-valuation';
 import { rebuildStockBalances, rebuildStockDayTotals, STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
@@ -20,7 +21,6 @@ import {
   lowStockRecord,
   paiseOrNull,
   type LowStockRecord,
-  type ProductTransactionRecord,
   type StockBalanceRecord,
   type StockMovementRecord,
   type StockSummaryPageRecord,

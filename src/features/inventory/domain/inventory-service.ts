@@ -9,7 +9,8 @@ import type {
 } from '../data/inventory-repository';
 import { documentEffects, type StockEffect } from '../../../core/documents/document-effects';
 import { isDocTypeCode } from '../../../core/documents/document-types';
-import type { LowStockRecord, ProductTransactionRecord, StockBalanceRecord, StockMovementRecord, StockSummaryPageRecord, StockSummaryRecord, WarehouseRecord } from '../data/stock-records';
+import type { ProductTransactionRecord } from '../../../core/documents/product-history';
+import type { LowStockRecord, StockBalanceRecord, StockMovementRecord, StockSummaryPageRecord, StockSummaryRecord, WarehouseRecord } from '../data/stock-records';
 import { InventoryException } from './inventory-exception';
 import { isUniqueViolation } from '../../../core/utils/errors';
 import { checkLimit, checkStockValue, FIELD_LIMITS, MAX_NAME_LENGTH, nameTooLongMessage } from '../../../core/documents/field-limits';

@@ -4,11 +4,11 @@ import { Box, Button, CircularProgress, Divider, Drawer, List, ListItemButton, L
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Container } from '../../../core/di/container';
-import { batchRepositoryProvider } from '../../../core/di/service-providers';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { ContainerScope, useProvider } from '../../../shared/hooks/di';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import type { BatchBalanceRecord } from '../data/stock-records';
+import { batchRepositoryProvider } from '../domain/service-providers';
 
 export interface PickedBatch {
   batchId: string;

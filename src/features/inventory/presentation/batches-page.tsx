@@ -16,13 +16,13 @@ import { BoundedListView, BoundedPageContent } from '../../../shared/responsive/
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { productServiceProvider } from '../../../core/di/service-providers';
 import type { BatchInput } from '../data/batch-repository';
 import type { BatchRecord, WarehouseRecord } from '../data/stock-records';
-import { batchRepositoryProvider, inventoryServiceProvider } from '../../../core/di/service-providers';
 import { useBatches, useInvalidateStock } from './queries';
 import { AMBER, keepMoney, keepQty, parseReal } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
+import { productServiceProvider } from '../../products/domain/service-providers';
+import { batchRepositoryProvider, inventoryServiceProvider } from '../domain/service-providers';
 
 const BATCH_LAST_DATE = '2040-01-01';
 const DAY_MS = 86_400_000;

@@ -5,7 +5,6 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import Save from '@mui/icons-material/Save';
-import Search from '@mui/icons-material/Search';
 import {
   Box,
   Button,
@@ -26,22 +25,23 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { ProductRecord } from '../../products/domain/product-records';
 import { useProvider } from '../../../shared/hooks/di';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { Centered, ConfirmDeleteDialog, Spinner } from '../../../shared/widgets/common';
+import { ProductSearchInput, useLatestSearch } from '../../../shared/widgets/product-search';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { productRepositoryProvider, productServiceProvider } from '../../../core/di/service-providers';
 import type { BomWithComponents } from '../data/bom-repository';
 import { formatReal } from '../domain/stock-values';
 import { useFinishedProducts, useInvalidateStock } from './queries';
-import { bomRepositoryProvider } from '../../../core/di/service-providers';
 import { keepMoney, keepQty, parseReal, real, text, type Fields } from './stock-format';
 import { StockAppBar } from './stock-widgets';
+import { productRepositoryProvider, productServiceProvider } from '../../products/domain/service-providers';
+import { bomRepositoryProvider } from '../domain/service-providers';
 
 interface ComponentRow {
   key: number;
@@ -73,28 +73,11 @@ function fromProduct(p: ProductRecord): ComponentRow {
 function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: boolean; onAnswer: (row: ProductRecord | null) => void }) {
   const products = useProvider(productServiceProvider);
   const firmId = useFirmId();
-  const mounted = useMounted();
   const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<ProductRecord[]>([]);
-  const [loading, setLoading] = useState(false);
-  const seq = useRef(0);
-
-  const search = useCallback(
-    async (q: string) => {
-      if (!firmId) return;
-      const mine = ++seq.current;
-      setLoading(true);
-      try {
-        const r = await products.listProducts(firmId, { query: q, limit: 20 });
-        if (mounted() && mine === seq.current) setRows(r);
-      } catch {
-        // The previous results stay.
-      } finally {
-        if (mounted() && mine === seq.current) setLoading(false);
-      }
-    },
-    [firmId, products, mounted],
-  );
+  const found = useLatestSearch((q: string) => (firmId ? products.listProducts(firmId, { query: q, limit: 20 }) : Promise.resolve([])));
+  const search = (q: string) => {
+    if (firmId) found.run(q);
+  };
 
   return (
     <Dialog
@@ -106,37 +89,26 @@ function ProductPickerSheet({ title, open, onAnswer }: { title: string; open: bo
       TransitionProps={{
         onEnter: () => {
           setQuery('');
-          setRows([]);
-          void search('');
+          found.clear();
+          search('');
         },
       }}
     >
       <DialogTitle fontWeight="bold">{title}</DialogTitle>
       <DialogContent>
-        <TextField
-          fullWidth
+        <ProductSearchInput
           placeholder="Search by name, SKU, barcode..."
           value={query}
-          onChange={(e) => {
-            setQuery(e.target.value);
-            void search(e.target.value);
-          }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search products' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
+          onChange={(q) => {
+            setQuery(q);
+            search(q);
           }}
         />
-        {loading ? (
+        {found.searching ? (
           <Spinner />
         ) : (
           <List>
-            {rows.map((r) => (
+            {found.rows.map((r) => (
               <ListItemButton key={r.id} onClick={() => onAnswer(r)}>
                 <ListItemText primary={r.name} secondary={`SKU: ${r.sku ?? ''}`} />
               </ListItemButton>

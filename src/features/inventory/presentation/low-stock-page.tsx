@@ -14,10 +14,10 @@ import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { LowStockRecord } from '../data/stock-records';
-import { inventoryServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateStock, useLowStockItems } from './queries';
 import { AMBER, keepQty, parseReal, qtyNumber, qtyText, RED } from './stock-format';
 import { StockAppBar } from './stock-widgets';
+import { inventoryServiceProvider } from '../domain/service-providers';
 
 export function lowStockFigures(r: LowStockRecord) {
   const current = r.currentBalance;

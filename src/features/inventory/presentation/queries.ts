@@ -2,11 +2,7 @@ import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
 import type { BatchRecord, FinishedProductRecord, LowStockRecord, StockMovementRecord, StockSummaryPageRecord, WarehouseRecord } from '../data/stock-records';
-import {
-  batchRepositoryProvider,
-  bomRepositoryProvider,
-  inventoryServiceProvider,
-} from '../../../core/di/service-providers';
+import { batchRepositoryProvider, bomRepositoryProvider, inventoryServiceProvider } from '../domain/service-providers';
 
 /** Query keys of the stock screens; every key starts with the firm, so a write can drop all of a firm's stock reads. */
 export const stockKeys = {

@@ -20,9 +20,9 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { QTY_EPSILON } from '../domain/stock-values';
-import { inventoryServiceProvider } from '../../../core/di/service-providers';
 import { GREEN, keepMoney, keepQty, parseReal, qtyText, RED } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
+import { inventoryServiceProvider } from '../domain/service-providers';
 
 export const REASONS = ['Damage', 'Expiry', 'Count Correction', 'Opening Stock', 'Other'] as const;
 

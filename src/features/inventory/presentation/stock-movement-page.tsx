@@ -29,11 +29,11 @@ import { AdaptiveDataView, BoundedListView } from '../../../shared/responsive/la
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { productServiceProvider } from '../../../core/di/service-providers';
 import type { StockMovementRecord } from '../data/stock-records';
 import { type MovementFilter, useReloadStockMovements, useStockMovements, useWarehouses } from './queries';
 import { formatDmy, GREEN, RED, signedQty } from './stock-format';
 import { FIRST_DATE, LAST_DATE, StockAppBar } from './stock-widgets';
+import { productServiceProvider } from '../../products/domain/service-providers';
 
 const TYPES = ['all', 'opening', 'purchase', 'sale', 'adjustment'] as const;
 type TypeFilter = (typeof TYPES)[number];

@@ -15,10 +15,10 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { QTY_EPSILON } from '../domain/stock-values';
-import { inventoryServiceProvider } from '../../../core/di/service-providers';
 import { BalanceCard, Heading, quantityError, WarehouseSelect } from './stock-adjustment-page';
 import { keepQty, parseReal } from './stock-format';
 import { DateField, ProductSearchField, StockAppBar, useProductSearch } from './stock-widgets';
+import { inventoryServiceProvider } from '../domain/service-providers';
 
 /** "/items/transfer": moves a quantity of one product between two warehouses. */
 export function StockTransferPage() {

@@ -23,10 +23,10 @@ import {
 } from '@mui/material';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
-import { productServiceProvider } from '../../../core/di/service-providers';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { ProductRecord } from '../../products/domain/product-records';
 import { formatDmy } from './stock-format';
+import { productServiceProvider } from '../../products/domain/service-providers';
 
 export const FIRST_DATE = '2020-01-01';
 export const LAST_DATE = '2030-01-01';

@@ -14,10 +14,10 @@ import { BoundedListView } from '../../../shared/responsive/layout';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { inventoryServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateStock, useWarehouseLines, type WarehouseLine } from './queries';
 import { GREEN, RED } from './stock-format';
 import { StockAppBar } from './stock-widgets';
+import { inventoryServiceProvider } from '../domain/service-providers';
 
 
 function WarehouseCard({ row, onTap, onSwitch }: { row: WarehouseLine; onTap: () => void; onSwitch: () => void }) {

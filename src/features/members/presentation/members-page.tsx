@@ -35,8 +35,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { MemberRepository } from '../data/member-repository';
 import type { Member } from '../domain/member';
-import { memberRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateMembers, useMembers } from './queries';
+import { memberRepositoryProvider } from '../domain/service-providers';
 
 const initial = (name: string) => ([...name.trim()][0] ?? '?').toUpperCase();
 

@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useProvider } from '../../../shared/hooks/di';
 import type { Member } from '../domain/member';
-import { memberRepositoryProvider } from '../../../core/di/service-providers';
+import { memberRepositoryProvider } from '../domain/service-providers';
 
 export const membersKey = (firmId: string) => ['members', firmId] as const;
 

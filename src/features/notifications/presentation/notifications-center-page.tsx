@@ -8,13 +8,13 @@ import { Avatar, Box, Divider, IconButton, List, ListItemAvatar, ListItemButton,
 import { Fragment, useCallback, type ReactElement } from 'react';
 import { useNavigate } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { notificationServiceProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { authStateProvider } from '../../../core/di/providers';
 import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isRead, type NotificationRow, type NotificationScope } from '../data/notification-repository';
 import { useLoad } from '../../../shared/hooks/use-load';
+import { notificationServiceProvider } from '../domain/service-providers';
 
 const ICONS: Record<string, ReactElement> = {
   reminder: <AccessAlarm fontSize="small" />,

@@ -24,12 +24,12 @@ import {
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
-import { notificationServiceProvider, reminderAutoRunProvider } from '../../../core/di/service-providers';
 import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';
 import { errorText } from '../../../core/utils/errors';
 import { useLoad } from '../../../shared/hooks/use-load';
 import type { PaymentReminderRow } from '../data/payment-reminder-repository';
+import { notificationServiceProvider, reminderAutoRunProvider } from '../domain/service-providers';
 
 const TRIGGERS: ReadonlyArray<[label: string, code: string]> = [
   ['Before due', 'before_due'],

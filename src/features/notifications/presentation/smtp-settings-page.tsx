@@ -2,10 +2,10 @@ import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import { Box, Button, Divider, FormControlLabel, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { smtpSettingsServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { useProvider } from '../../../shared/hooks/di';
 import { DEFAULT_SMTP_HOST } from '../domain/smtp-settings-service';
+import { smtpSettingsServiceProvider } from '../domain/service-providers';
 import { SecretField, useCurrentIds } from './settings-kit';
 
 /** The port text as a decimal integer; 465 when it is not one. */

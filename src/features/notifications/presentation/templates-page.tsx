@@ -21,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useCallback, useState } from 'react';
-import { smsTemplateRepositoryProvider } from '../../../core/di/service-providers';
+import { smsTemplateRepositoryProvider } from '../domain/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { useProvider } from '../../../shared/hooks/di';
 import { Centered, LoadErrorView, Spinner } from '../../../shared/widgets/common';

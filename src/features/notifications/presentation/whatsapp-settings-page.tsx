@@ -1,6 +1,6 @@
 import { Box, Stack, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { whatsappSettingsServiceProvider } from '../../../core/di/service-providers';
+import { whatsappSettingsServiceProvider } from '../domain/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import { Spinner } from '../../../shared/widgets/common';
 import { ChannelFormFooter, saveMessage, SecretField, SettingsTitle, testMessage, useCurrentIds, useFormActions } from './settings-kit';

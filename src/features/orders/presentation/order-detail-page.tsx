@@ -10,7 +10,6 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { orderConversionProvider, orderServiceProvider } from '../../../core/di/service-providers';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
@@ -23,6 +22,7 @@ import type { OrderLine } from '../data/order-records';
 import { lineAmount, OrderStatusBadge, OrderTypeBadge } from './order-bits';
 import { PartialConvertSheet } from './partial-convert-sheet';
 import { useInvalidateOrders, useOrder } from './queries';
+import { orderConversionProvider, orderServiceProvider } from '../domain/service-providers';
 
 const RED = '#DC2626';
 

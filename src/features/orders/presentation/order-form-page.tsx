@@ -7,7 +7,6 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { orderServiceProvider } from '../../../core/di/service-providers';
 import { localDate } from '../../../core/utils/clock';
 import { formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
@@ -21,6 +20,8 @@ import { storedProductChoice, useDocumentWidgets, type ProductChoice } from '../
 import { PartySearchField, partyFieldError, type PartySelection } from '../../../shared/widgets/party-search-field';
 import type { OrderItemInput, OrderRecord } from '../data/order-records';
 import { useInvalidateOrders } from './queries';
+import { orderServiceProvider } from '../domain/service-providers';
+import { partyServiceProvider } from '../../parties/domain/service-providers';
 
 /** One line as the form edits it: texts as typed, parsed at save. */
 export interface OrderFormLine {
@@ -187,6 +188,7 @@ function OrderForm({ id }: { id: string | null }) {
   const navigate = useNavigate();
   const mounted = useMounted();
   const service = useProvider(orderServiceProvider);
+  const parties = useProvider(partyServiceProvider);
   const invalidate = useInvalidateOrders(firmId);
   const { MemberField } = useDocumentWidgets();
   const submit = useSubmitOnce();
@@ -289,6 +291,7 @@ function OrderForm({ id }: { id: string | null }) {
         </ToggleButtonGroup>
       )}
       <PartySearchField
+        parties={parties}
         selected={party}
         onSelected={(p) => {
           setParty(p);

@@ -4,7 +4,6 @@ import Remove from '@mui/icons-material/Remove';
 import Transform from '@mui/icons-material/Transform';
 import { alpha, Box, Button, Card, Checkbox, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
-import { orderConversionProvider } from '../../../core/di/service-providers';
 import { formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
@@ -12,6 +11,7 @@ import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import type { OrderLine } from '../data/order-records';
+import { orderConversionProvider } from '../domain/service-providers';
 
 export interface ConvertItem {
   index: number;

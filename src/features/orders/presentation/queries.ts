@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { orderServiceProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import { LIST_FRESH_MS, usePrefetchQuery } from '../../../shared/hooks/use-prefetch-query';
 import type { OrderService } from '../domain/order-service';
+import { orderServiceProvider } from '../domain/service-providers';
 
 /** The first key of every order query. */
 export const ORDERS_KEY = 'orders';

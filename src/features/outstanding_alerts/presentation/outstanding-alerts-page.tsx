@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, useState } from 'react';
-import { outstandingAlertServiceProvider } from '../../../core/di/service-providers';
+import { outstandingAlertServiceProvider } from '../domain/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';

@@ -54,8 +54,8 @@ import {
   type PartyFormErrors,
   type PartyFormValues,
 } from './party-form';
-import { partyServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateParties, useParty, usePartyGroups } from './queries';
+import { partyServiceProvider } from '../domain/service-providers';
 
 const icon = (node: ReactNode) => ({ startAdornment: <InputAdornment position="start">{node}</InputAdornment> });
 const iconPrefix = (node: ReactNode, t: string) => ({

@@ -21,11 +21,11 @@ import { Centered, Spinner, useAuthNow, useConfirmDelete } from './common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { PartyRecord } from '../domain/party-types';
-import { partyServiceProvider } from '../../../core/di/service-providers';
 import { partyListFiltersProvider, type PartyStatusFilter, type PartyTypeFilter } from './providers';
 import { partyKeys, useInvalidateParties, usePartyList } from './queries';
 import { SwipeablePartyCard } from './widgets/party-card';
 import { PartyTable } from './widgets/party-table';
+import { partyServiceProvider } from '../domain/service-providers';
 
 const TYPES: [PartyTypeFilter, string][] = [
   ['all', 'All'],

@@ -5,8 +5,8 @@ import { nextPageOffset, type ListPage } from '../../../shared/utils/paging';
 import { coercePaisa } from '../../../core/utils/format';
 import type { StatementCursor, StatementLineRecord, StatementPage } from '../data/party-statement-repository';
 import type { PartyGroupRecord, PartyRecord } from '../domain/party-types';
-import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
 import { type PartyListFilters } from './providers';
+import { partyServiceProvider, partyStatementSourceProvider } from '../domain/service-providers';
 
 /** Rows of one page of the party list. */
 export const PARTY_PAGE = 50;

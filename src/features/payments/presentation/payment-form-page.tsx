@@ -13,10 +13,6 @@ import {
   Card,
   Checkbox,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   InputAdornment,
   MenuItem,
@@ -28,6 +24,7 @@ import {
 } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
+import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import { useParams, useSearchParams } from 'react-router';
 import { currentFirmId } from '../../../core/di/auth-state';
 import { syncEngineProvider } from '../../../core/di/providers';
@@ -48,9 +45,10 @@ import { FIELD_LIMITS } from '../../../core/documents/field-limits';
 
 const DISCOUNT_LIMIT = { ...FIELD_LIMITS.paymentAmount, label: 'Discount' };
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { partyRepositoryProvider, partyServiceProvider, paymentServiceProvider } from '../../../core/di/service-providers';
 import { partyOpenItemsQuery, useInvalidatePayments, usePartyOpenItems, usePaymentDetail } from './queries';
 import { PartySearchField, type PartySelection } from '../../../shared/widgets/party-search-field';
+import { partyRepositoryProvider, partyServiceProvider } from '../../parties/domain/service-providers';
+import { paymentServiceProvider } from '../domain/service-providers';
 
 type Direction = 'payment_in' | 'payment_out';
 
@@ -348,6 +346,7 @@ export function PaymentFormPage(props: PaymentFormProps) {
           <TextField label={partyLabel} value={party.name} slotProps={{ input: { readOnly: true } }} />
         ) : (
           <PartySearchField
+            parties={c.read(partyServiceProvider)}
             label={partyLabel}
             selected={party}
             onSelected={choosePartyValue}
@@ -464,47 +463,17 @@ export function PaymentFormPage(props: PaymentFormProps) {
           {saving ? 'Saving...' : isEdit ? 'Update Payment' : 'Save Payment'}
         </Button>
       </Box>
-      <DatePickerDialog
+      <PickDayDialog
         open={pickingDate}
         value={localYmd(paymentDate)}
-        min="2020-01-01"
-        max={tomorrow}
-        onClose={(picked) => {
+        first="2020-01-01"
+        last={tomorrow}
+        onAnswer={(picked) => {
           setPickingDate(false);
           const d = picked ? parseYmd(picked) : null;
           if (d) setPaymentDate(d);
         }}
       />
     </Box>
-  );
-}
-
-/** A date picker between `min` and `max` (YYYY-MM-DD); closes with the picked date, or null when cancelled. */
-export function DatePickerDialog(props: { open: boolean; value: string; min: string; max: string; onClose: (picked: string | null) => void }) {
-  const [value, setValue] = useState(props.value);
-  useEffect(() => {
-    if (props.open) setValue(props.value);
-  }, [props.open, props.value]);
-  const valid = /^\d{4}-\d{2}-\d{2}$/.test(value) && value >= props.min && value <= props.max && parseYmd(value) !== null;
-  return (
-    <Dialog open={props.open} onClose={() => props.onClose(null)}>
-      <DialogTitle>Select date</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="date"
-          label="Date"
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          slotProps={{ htmlInput: { min: props.min, max: props.max }, inputLabel: { shrink: true } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(null)}>Cancel</Button>
-        <Button disabled={!valid} onClick={() => props.onClose(value)}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

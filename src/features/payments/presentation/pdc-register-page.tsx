@@ -30,15 +30,15 @@ import { currentFirmId } from '../../../core/di/auth-state';
 import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { formatPaisa } from '../../../core/utils/format';
 import { showSnackBar } from '../../../core/utils/snackbar';
-import { DatePickerDialog } from './payment-form-page';
+import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import { localYmd, textOf, useSession } from './payment-ui';
 import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
 import { FIELD_LIMITS } from '../../../core/documents/field-limits';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { PdcRecord } from '../data/payment-records';
-import { pdcServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidatePayments, useOutstandingInvoices, usePdcParties, usePdcRegister } from './queries';
 import { Sheet } from './widgets/sheet';
+import { pdcServiceProvider } from '../domain/service-providers';
 
 const DIR_CHIPS: ReadonlyArray<[string, string]> = [
   ['All', 'all'],
@@ -266,12 +266,12 @@ function ClearSheet({ row, onDone }: { row: PdcRecord; onDone: (date: Date | nul
       <Button variant="contained" fullWidth onClick={() => finish(date)}>
         Confirm clear
       </Button>
-      <DatePickerDialog
+      <PickDayDialog
         open={picking}
         value={localYmd(date)}
-        min="2020-01-01"
-        max={localYmd(new Date(Date.now() + 365 * DAY_MS))}
-        onClose={(picked) => {
+        first="2020-01-01"
+        last={localYmd(new Date(Date.now() + 365 * DAY_MS))}
+        onAnswer={(picked) => {
           setPicking(false);
           if (picked) setDate(new Date(`${picked}T12:00:00`));
         }}
@@ -392,12 +392,12 @@ function AddPdcSheet({ firmId, onClose }: { firmId: string; onClose: (saved: boo
       <Button variant="contained" fullWidth disabled={saving} onClick={() => void submit()}>
         {saving ? 'Saving…' : 'Save cheque'}
       </Button>
-      <DatePickerDialog
+      <PickDayDialog
         open={picking}
         value={localYmd(chequeDate)}
-        min="2020-01-01"
-        max={localYmd(new Date(Date.now() + 365 * DAY_MS))}
-        onClose={(picked) => {
+        first="2020-01-01"
+        last={localYmd(new Date(Date.now() + 365 * DAY_MS))}
+        onAnswer={(picked) => {
           setPicking(false);
           if (picked) setChequeDate(new Date(`${picked}T12:00:00`));
         }}

@@ -7,15 +7,8 @@ import { selectionOfRow, type PartySelection } from '../../../shared/widgets/par
 import { PAYMENT_LIST_KEY, PAYMENTS_KEY } from '../../../shared/hooks/query-roots';
 import type { PaymentListFilters } from './payment-list-state';
 import type { PaymentService } from '../domain/payment-service';
-import {
-  partyRepositoryProvider,
-  partyServiceProvider,
-  paymentRepositoryProvider,
-  paymentServiceProvider,
-  pdcServiceProvider,
-  upiIdRepositoryProvider,
-  upiReconciliationServiceProvider,
-} from '../../../core/di/service-providers';
+import { partyRepositoryProvider, partyServiceProvider } from '../../parties/domain/service-providers';
+import { paymentRepositoryProvider, paymentServiceProvider, pdcServiceProvider, upiIdRepositoryProvider, upiReconciliationServiceProvider } from '../domain/service-providers';
 
 
 export const paymentKeys = {

@@ -22,9 +22,9 @@ import { useWindowSize } from '../../../shared/responsive/window-size';
 import { InvalidArgumentError } from '../data/upi-qr-service';
 import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { upiIdRepositoryProvider, upiQrServiceProvider } from '../../../core/di/service-providers';
 import { paymentKeys, useSavedUpiId } from './queries';
 import { QrCodeView } from '../../../shared/widgets/qr-code-view';
+import { upiIdRepositoryProvider, upiQrServiceProvider } from '../domain/service-providers';
 
 /** Hands a link to the app that handles its scheme; answers whether a launch took place. */
 export type UrlLauncher = (url: string) => Promise<boolean>;

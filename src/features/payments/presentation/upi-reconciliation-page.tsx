@@ -12,9 +12,9 @@ import type { RematchCandidateRecord } from '../data/payment-records';
 import type { UpiReviewItem } from '../domain/upi-reconciliation-service';
 import { MONEY_IN, MONEY_OUT_AMBER, textOf, useSession } from './payment-ui';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { upiReconciliationServiceProvider } from '../../../core/di/service-providers';
 import { paymentKeys, useInvalidatePayments, useUpiReview } from './queries';
 import { Sheet } from './widgets/sheet';
+import { upiReconciliationServiceProvider } from '../domain/service-providers';
 
 type ReconRow = UpiReviewItem;
 

@@ -1,6 +1,5 @@
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { priceListRepositoryProvider } from '../../../core/di/service-providers';
 import { userMessage } from '../../../core/utils/errors';
 import { useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -8,6 +7,7 @@ import type { Member } from '../../members/domain/member';
 import { PriceListException } from '../domain/price-list-exception';
 import type { PriceListRow } from '../domain/price-list-records';
 import { formatRupees, parseRupeesToPaisa } from './price-format';
+import { priceListRepositoryProvider } from '../domain/service-providers';
 
 /** A sheet's title over the product's name. */
 export function SheetTitle({ title, name }: { title: string; name: string }) {

@@ -23,7 +23,6 @@ import {
 } from '@mui/material';
 import { Fragment, useRef, useState } from 'react';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import { memberRepositoryProvider } from '../../../core/di/service-providers';
 import { clock } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
@@ -41,6 +40,7 @@ import { NO_ACTIVE_MEMBER_MESSAGE, PriceEditSheet } from './price-edit-sheet';
 import { formatRupees, lastEditLine } from './price-format';
 import { PriceHistorySheet } from './price-history-sheet';
 import { useInvalidatePriceList, usePriceList, usePriceListCategories, type PriceListQuery } from './queries';
+import { memberRepositoryProvider } from '../../members/domain/service-providers';
 
 /** What builds the printable and the workbook forms of the shown rows. */
 export interface PriceListExports {

@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { priceListRepositoryProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import type { CategoryOption, PriceHistoryRow, PriceListRow } from '../domain/price-list-records';
+import { priceListRepositoryProvider } from '../domain/service-providers';
 
 /** The list's key: the firm, the applied search and the category filter. */
 export interface PriceListQuery {

@@ -19,7 +19,6 @@ import {
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { currentFirmId } from '../../../core/di/auth-state';
-import { printSettingsRepositoryProvider } from '../../../core/di/service-providers';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { userMessage } from '../../../core/utils/errors';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
@@ -30,6 +29,7 @@ import type { PrintSettingsMap } from '../domain/print-settings-repository';
 import { PairPrinterButton, UsbUnavailableNotice } from './pair-printer-button';
 import { printKeys, usePrintSettings } from './queries';
 import { usbPrinterChannelProvider } from '../../../shared/hooks/label-printing-providers';
+import { printSettingsRepositoryProvider } from '../domain/service-providers';
 
 const PAPER: readonly [string, string][] = [
   ['a4', 'A4'],

@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
-import { printDocumentReaderProvider, printSettingsRepositoryProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import type { PrintDocument } from '../domain/print-document-reader';
 import type { PrintSettingsMap } from '../domain/print-settings-repository';
+import { printDocumentReaderProvider, printSettingsRepositoryProvider } from '../domain/service-providers';
 
 export const printKeys = {
   document: (firmId: string, invoiceId: string) => ['print', 'document', firmId, invoiceId] as const,

@@ -11,8 +11,8 @@ import { Centered, ConfirmDeleteDialog, Spinner, TextPromptDialog, writeThenRelo
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from '../../../core/di/service-providers';
 import { useCategories, useInvalidateCatalogue } from './queries';
+import { productServiceProvider } from '../domain/service-providers';
 
 export function productCountText(count: number): string {
   return `${count} product${count === 1 ? '' : 's'}`;

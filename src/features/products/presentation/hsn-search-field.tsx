@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { HsnRecord } from '../domain/product-records';
 import { useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { productServiceProvider } from '../../../core/di/service-providers';
+import { productServiceProvider } from '../domain/service-providers';
 
 
 /** The item form's HSN field: looks the text up 300 ms after the last change and offers up to 8 codes. */

@@ -5,7 +5,7 @@ import { AppBar, Box, Button, Divider, IconButton, Toolbar, Tooltip, Typography,
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { capabilityAllowed } from '../../../core/auth/permissions';
-import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
+import type { ProductTransactionRecord } from '../../../core/documents/product-history';
 import { useEffectivePermissions } from '../../../shared/hooks/di';
 import { userMessage } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, formatQuantity, rupeeToPaisa } from '../../../core/utils/format';

@@ -66,7 +66,7 @@ import { HsnSearchField } from './hsn-search-field';
 import { useRevealFirstError } from '../../../shared/hooks/use-reveal-first-error';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { CategoryRecord, ProductNameMatchRecord, TaxSlabRecord } from '../domain/product-records';
-import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from '../../../core/di/service-providers';
+import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from '../domain/service-providers';
 
 const NO_STOCK: LoadedStock = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };
 

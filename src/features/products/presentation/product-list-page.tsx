@@ -38,8 +38,8 @@ import { permAllowed } from '../../../core/auth/pos-sections';
 import type { PermissionMap } from '../../../core/auth/permissions';
 import { ItemsCategoriesSidebar, ItemsProductRow, ProductCard } from './item-list-components';
 import { settleAbandoned, usePushForResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateCatalogue, useProductList } from './queries';
+import { productServiceProvider } from '../domain/service-providers';
 
 type TypeFilter = 'all' | 'inventory' | 'service';
 

@@ -2,10 +2,10 @@ import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
 import { nextPageOffset, type ListPage } from '../../../shared/utils/paging';
-import type { ProductTransactionRecord } from '../../inventory/data/stock-records';
+import type { ProductTransactionRecord } from '../../../core/documents/product-history';
 import type { CategoryRecord, ProductRecord, TaxSlabRecord } from '../domain/product-records';
 import type { VariantRow } from '../data/product-variants-repository';
-import { catalogueInventoryProvider, productServiceProvider, productVariantsRepositoryProvider } from '../../../core/di/service-providers';
+import { catalogueInventoryProvider, productServiceProvider, productVariantsRepositoryProvider } from '../domain/service-providers';
 
 /** Query keys of the catalogue screens; each starts with the firm, so a write can drop all of a firm's catalogue reads. */
 export const catalogueKeys = {

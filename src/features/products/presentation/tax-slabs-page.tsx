@@ -33,8 +33,8 @@ import { Centered, ConfirmDeleteDialog, Spinner, writeThenReload } from '../../.
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { productServiceProvider } from '../../../core/di/service-providers';
 import { useInvalidateCatalogue, useTaxSlabs } from './queries';
+import { productServiceProvider } from '../domain/service-providers';
 
 /** A rate stored as an integer as its digits; a real one with one decimal only when it has a fraction. */
 export function slabRateText(v: unknown): string {

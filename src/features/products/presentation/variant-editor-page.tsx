@@ -28,8 +28,8 @@ import { Centered, TextPromptDialog } from '../../../shared/widgets/common';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
-import { variantEditorProvider } from '../../../core/di/service-providers';
 import { useVariantEditorData } from './queries';
+import { variantEditorProvider } from '../domain/service-providers';
 
 function PriceField(props: { label: string; paise: number; onChange: (p: number) => void }) {
   const [text, setText] = useState(props.paise > 0 ? (props.paise / 100).toFixed(2) : '');

@@ -6,7 +6,7 @@ import { ContainerScope, useProvider } from '../../../shared/hooks/di';
 import type { VariantRow } from '../data/product-variants-repository';
 import { loadPickerVariants, pickerBody, pickerTitle } from '../domain/variant-picker';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
-import { productVariantsRepositoryProvider } from '../../../core/di/service-providers';
+import { productVariantsRepositoryProvider } from '../domain/service-providers';
 
 export function VariantPickerSheet(props: { productId: string; productName: string; onClose: (row: VariantRow | null) => void }) {
   const repo = useProvider(productVariantsRepositoryProvider);

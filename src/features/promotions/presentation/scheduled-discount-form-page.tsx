@@ -28,7 +28,6 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import { productServiceProvider, scheduledDiscountsRepositoryProvider } from '../../../core/di/service-providers';
 import { clock, localDate } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
 import { rupeeTextToPaisa } from '../../../core/utils/format';
@@ -44,6 +43,8 @@ import type { CategoryRecord } from '../../products/domain/product-records';
 import type { ScheduledDiscountInput } from '../domain/scheduled-discount';
 import { GREEN } from './discount-labels';
 import { ProductPickerSheet } from './product-picker-sheet';
+import { productServiceProvider } from '../../products/domain/service-providers';
+import { scheduledDiscountsRepositoryProvider } from '../domain/service-providers';
 
 const FIRST_DAY = '2000-01-01';
 const LAST_DAY = '2100-01-01';

@@ -11,7 +11,6 @@ import { Box, Button, Card, CardActionArea, Fab, IconButton, ListItemIcon, Menu,
 import { alpha } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
-import { productServiceProvider, scheduledDiscountsRepositoryProvider } from '../../../core/di/service-providers';
 import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
@@ -23,6 +22,8 @@ import { Centered, ConfirmDeleteDialog, Spinner, useAsk } from '../../../shared/
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { ScheduledDiscount } from '../domain/scheduled-discount';
 import { discountLabel, GREEN, RED, scopeLabel } from './discount-labels';
+import { productServiceProvider } from '../../products/domain/service-providers';
+import { scheduledDiscountsRepositoryProvider } from '../domain/service-providers';
 
 /** Query keys of the discount screens. */
 export const discountKeys = {

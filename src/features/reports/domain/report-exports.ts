@@ -17,8 +17,6 @@ import {
 import { Sprint4PartyReportService, type PartyReportRow } from '../data/party-report-service';
 import { PurchaseReportService, type PurchaseGroupBy, type PurchaseReportRow } from '../data/purchase-report-service';
 import { StockSummaryService, type StockSummaryRow } from '../data/stock-summary-service';
-import { BalanceSheetService, balanceSheetWorkbook, type BalanceSheetResult } from './balance-sheet-service';
-import { CashFlowService, cashFlowWorkbook, type CashFlowResult } from './cash-flow-service';
 import type { PeriodReport } from './report-exportable';
 
 /** The row record of each exportable report. */
@@ -59,8 +57,9 @@ export interface ReportWorkbook {
 }
 
 /**
- * The exportable reports and the two statements as plain-data calls, for
- * screens that reach the services through the worker bridge: each call
+ * The exportable reports as plain-data calls, for screens that reach the
+ * services through the worker bridge (the two statements have theirs in
+ * `StatementService`): each call
  * builds the report service for its firm and period, as a screen would.
  * An export given the rows (or statement) a screen shows writes exactly
  * those; without them it generates afresh.
@@ -100,23 +99,5 @@ export class ReportExportService {
     const report = this.build(req);
     const bytes = shown ? report.workbookOf(shown) : await report.toExcel();
     return { fileName: report.fileName, bytes };
-  }
-
-  balanceSheet(firmId: string, asOfDate: string): Promise<BalanceSheetResult> {
-    return new BalanceSheetService(this.db, firmId, asOfDate).generate();
-  }
-
-  async balanceSheetExcel(firmId: string, asOfDate: string, shown?: BalanceSheetResult): Promise<ReportWorkbook> {
-    const svc = new BalanceSheetService(this.db, firmId, asOfDate);
-    return { fileName: svc.fileName, bytes: shown ? balanceSheetWorkbook(shown) : await svc.toExcel() };
-  }
-
-  cashFlow(firmId: string, from: string, to: string): Promise<CashFlowResult> {
-    return new CashFlowService(this.db, firmId, from, to).generate();
-  }
-
-  async cashFlowExcel(firmId: string, from: string, to: string, shown?: CashFlowResult): Promise<ReportWorkbook> {
-    const svc = new CashFlowService(this.db, firmId, from, to);
-    return { fileName: svc.fileName, bytes: shown ? cashFlowWorkbook(shown) : await svc.toExcel() };
   }
 }

@@ -4,7 +4,6 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Refresh from '@mui/icons-material/Refresh';
 import { alpha, Box, ButtonBase, Card, CardContent, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { reportServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
@@ -16,6 +15,7 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { AgingRow } from '../domain/aging';
 import { toInt } from '../domain/report-values';
 import { ErrorRetry } from './statement-widgets';
+import { reportServiceProvider } from '../domain/service-providers';
 
 export const AGING_GREEN = '#16A34A';
 export const AGING_AMBER = '#EF9F27';

@@ -7,7 +7,7 @@ import { AdaptiveDataView } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { AllTransactionRow } from '../data/all-transactions-service';
 import { periodPicker, useExportableRows } from './exportable-report-queries';
-import { ReportBody, ReportDateRangeRow, ReportExportButton } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton } from '../../../shared/widgets/report-page-scaffold';
 
 /** The kind codes in chip order, with their chip labels. */
 export const TRANSACTION_KINDS: readonly { code: string; label: string }[] = [

@@ -8,10 +8,10 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { BalanceSheetResult, BalanceSheetSection } from '../domain/balance-sheet-service';
 import { useBalanceSheet } from './statement-queries';
-import { DayButton, REPORT_FIRST_DAY, ReportBody, ReportExportButton, workbookSource } from './report-page-scaffold';
-import { reportExportsProvider } from '../../../core/di/service-providers';
+import { DayButton, REPORT_FIRST_DAY, ReportBody, ReportExportButton, workbookSource } from '../../../shared/widgets/report-page-scaffold';
 import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN } from './statement-widgets';
+import { statementServiceProvider } from '../domain/service-providers';
 
 function SectionCard({ section }: { section: BalanceSheetSection }) {
   if (section.lines.length === 0) return null;
@@ -75,8 +75,8 @@ export function BalanceSheetPage() {
   const firmId = useFirmId();
   const [asOf, setAsOf] = useState(() => localDate());
   const load = useBalanceSheet(firmId, asOf);
-  const exports = useProvider(reportExportsProvider);
-  const source = () => (firmId && load.data ? workbookSource(() => exports.balanceSheetExcel(firmId, asOf, load.data!)) : null);
+  const statements = useProvider(statementServiceProvider);
+  const source = () => (firmId && load.data ? workbookSource(() => statements.balanceSheetExcel(firmId, asOf, load.data!)) : null);
   return (
     <PageFrame title="Balance Sheet" actions={<ReportExportButton source={source} enabled={!!load.data} />}>
       <Box sx={{ px: 2, py: 1 }}>

@@ -9,10 +9,10 @@ import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isReconciled, type CashFlowResult, type CashFlowSection } from '../domain/cash-flow-service';
 import { useCashFlow } from './statement-queries';
-import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource } from './report-page-scaffold';
-import { reportExportsProvider } from '../../../core/di/service-providers';
+import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource } from '../../../shared/widgets/report-page-scaffold';
 import { useProvider } from '../../../shared/hooks/di';
 import { AMBER, AmountRow, GREEN, LIGHT_AMBER, LIGHT_GREEN, RED } from './statement-widgets';
+import { statementServiceProvider } from '../domain/service-providers';
 
 const monthStart = (today: string) => `${today.slice(0, 8)}01`;
 
@@ -91,8 +91,8 @@ export function CashFlowPage() {
   });
   const load = useCashFlow(firmId, range.from, range.to);
   const pick = (end: 'from' | 'to') => (day: string) => (day === range[end] ? load.reload() : setRange({ ...range, [end]: day }));
-  const exports = useProvider(reportExportsProvider);
-  const source = () => (firmId && load.data ? workbookSource(() => exports.cashFlowExcel(firmId, range.from, range.to, load.data!)) : null);
+  const statements = useProvider(statementServiceProvider);
+  const source = () => (firmId && load.data ? workbookSource(() => statements.cashFlowExcel(firmId, range.from, range.to, load.data!)) : null);
   return (
     <PageFrame title="Cash Flow" actions={<ReportExportButton source={source} enabled={!!load.data} />}>
       <ReportDateRangeRow from={range.from} to={range.to} onFromChanged={pick('from')} onToChanged={pick('to')} />

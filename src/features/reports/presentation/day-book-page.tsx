@@ -35,7 +35,7 @@ import type { DayBook } from '../data/report-repository';
 import { returnTypes } from '../domain/report-values';
 import { useDayBook } from './statement-queries';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
-import { daysFromNow } from './report-page-scaffold';
+import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
 import { BLUE, ErrorRetry, GREEN, RED } from './statement-widgets';
 
 const ORANGE = '#EA580C';

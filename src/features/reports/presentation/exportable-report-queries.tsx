@@ -1,10 +1,10 @@
 import { Box, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { reportExportsProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { useProvider } from '../../../shared/hooks/di';
 import type { ExportableReportRequest, RowsOf } from '../domain/report-exports';
-import { workbookSource, type ReportWorkbookSource } from './report-page-scaffold';
+import { workbookSource, type ReportWorkbookSource } from '../../../shared/widgets/report-page-scaffold';
+import { reportExportsProvider } from '../domain/service-providers';
 
 /** An exportable report's load: progress, the failure's text, the rows and the workbook of what is shown. */
 export interface ExportableRowsLoad<R extends ExportableReportRequest> {

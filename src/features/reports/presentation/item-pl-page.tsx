@@ -1,6 +1,5 @@
 import { Box, Card, CardContent, Chip, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { reportServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
@@ -11,8 +10,9 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { ItemPlRow } from '../data/item-reports';
 import { toInt, toNum } from '../domain/report-values';
 import { Ellipsis, numCols, ReportCard, textCols, usePeriodReport } from './period-report';
-import { ReportBody, ReportDateRangeRow, ReportExportButton } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton } from '../../../shared/widgets/report-page-scaffold';
 import { GREEN, RED } from './statement-widgets';
+import { reportServiceProvider } from '../domain/service-providers';
 
 /** A query row as the report service gives it. */
 type Row = Record<string, unknown>;

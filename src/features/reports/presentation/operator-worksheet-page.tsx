@@ -2,7 +2,6 @@ import CalendarToday from '@mui/icons-material/CalendarToday';
 import { Box, Button, Chip, Divider, FormControl, InputLabel, LinearProgress, List, ListItem, ListItemText, MenuItem, Paper, Select, Tab, Tabs, Typography } from '@mui/material';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { roleLabel } from '../../../core/auth/permissions';
-import { reportServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa, todayISO } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
@@ -12,7 +11,8 @@ import { Centered } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import type { OperatorLogEntry, OperatorWorksheet } from '../data/report-repository';
-import { daysFromNow } from './report-page-scaffold';
+import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
+import { reportServiceProvider } from '../domain/service-providers';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -9,7 +9,6 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { authStateProvider } from '../../../core/di/providers';
-import { partyServiceProvider, partyStatementSourceProvider } from '../../../core/di/service-providers';
 import { clock } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { coercePaisa, formatDateDisplay, fyStart, todayISO } from '../../../core/utils/format';
@@ -23,10 +22,11 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import type { StatementCursor, StatementLineRecord } from '../../parties/data/party-statement-repository';
 import type { PartyRecord } from '../../parties/domain/party-types';
-import { PartyStatementPdf } from '../domain/party-statement-pdf';
-import { daysFromNow } from './report-page-scaffold';
+import { PartyStatementPdf } from '../../parties/domain/party-statement-pdf';
+import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
 import { JournalDetailDialog } from './widgets/journal-detail-dialog';
 import { PartyLedgerTable, type LedgerRow } from './widgets/party-ledger-table';
+import { partyServiceProvider, partyStatementSourceProvider } from '../../parties/domain/service-providers';
 
 const FIRST_DAY = '2020-01-01';
 /** Parties the suggestion list shows at most. */

@@ -1,6 +1,5 @@
 import { Box, Card, CardContent, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { reportExportsProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
@@ -9,7 +8,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { AdaptiveDataView, type DataColumn } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { Sprint4PartyReportService, type PartyReportRow } from '../data/party-report-service';
-import { EMPTY_PERIOD_MESSAGE, ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource, type ReportWorkbookSource } from './report-page-scaffold';
+import { EMPTY_PERIOD_MESSAGE, ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource, type ReportWorkbookSource } from '../../../shared/widgets/report-page-scaffold';
+import { reportExportsProvider } from '../domain/service-providers';
 
 /** "—" for no date, else "05 Mar 2025"; a text that is not a date as stored. */
 export function _displayDate(v: string | null | undefined): string {

@@ -1,6 +1,5 @@
 import { Box, Card, CardContent, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { reportExportsProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { fyStart, todayISO } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
@@ -9,7 +8,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { AdaptiveDataView, type DataColumn } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { ExportableReportRows } from '../domain/report-exports';
-import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource, type ReportWorkbookSource } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton, workbookSource, type ReportWorkbookSource } from '../../../shared/widgets/report-page-scaffold';
+import { reportExportsProvider } from '../domain/service-providers';
 
 /** The exportable reports that take no choice beyond the period. */
 export type PlainPeriodReport = Exclude<keyof ExportableReportRows, 'purchaseReport' | 'allTransactions'>;

@@ -12,7 +12,7 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { ProfitAndLoss } from '../data/report-repository';
 import { presetPeriod, type PeriodPreset, type ReportPeriod } from '../domain/report-period';
 import { useProfitAndLoss } from './statement-queries';
-import { DayButton } from './report-page-scaffold';
+import { DayButton } from '../../../shared/widgets/report-page-scaffold';
 import { BLUE, ErrorRetry, GREEN, LIGHT_GREEN, LIGHT_RED, RED } from './statement-widgets';
 
 type Preset = PeriodPreset | 'custom';

@@ -6,7 +6,7 @@ import { AdaptiveDataView } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { PurchaseGroupBy, PurchaseReportRow } from '../data/purchase-report-service';
 import { Kv, periodPicker, useExportableRows } from './exportable-report-queries';
-import { ReportBody, ReportDateRangeRow, ReportExportButton } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton } from '../../../shared/widgets/report-page-scaffold';
 
 const GROUPINGS: readonly { value: PurchaseGroupBy; label: string }[] = [
   { value: 'day', label: 'Day' },

@@ -24,7 +24,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { reportServiceProvider } from '../../../core/di/service-providers';
 import { errorText } from '../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa, fyStart, todayISO } from '../../../core/utils/format';
 import { useProvider } from '../../../shared/hooks/di';
@@ -37,8 +36,9 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import type { SaleReportSummary } from '../data/report-repository';
 import { toInt, toNum } from '../domain/report-values';
-import { daysFromNow } from './report-page-scaffold';
+import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
 import { AMBER, BLUE, ErrorRetry, GREEN, LIGHT_AMBER, RED } from './statement-widgets';
+import { reportServiceProvider } from '../domain/service-providers';
 
 const PURPLE = '#7C3AED';
 /** From this many detailed rows on, the tab suggests a shorter range. */

@@ -1,10 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
-import { reportServiceProvider, statementServiceProvider } from '../../../core/di/service-providers';
 import { useProvider } from '../../../shared/hooks/di';
 import type { DayBook, ProfitAndLoss } from '../data/report-repository';
 import type { BalanceSheetResult } from '../domain/balance-sheet-service';
 import type { CashFlowResult } from '../domain/cash-flow-service';
-import { failureText } from './statement-widgets';
+import { failureText } from '../../../shared/widgets/report-page-scaffold';
+import { reportServiceProvider, statementServiceProvider } from '../domain/service-providers';
 
 /** Keys of the statement reads; each names its firm and period, so an older period's answer never shows for a newer one. */
 export const statementKeys = {

@@ -1,7 +1,6 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { Button, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { errorText, userMessage } from '../../../core/utils/errors';
 import { Centered } from '../../../shared/widgets/common';
 
 export const GREEN = '#16A34A';
@@ -11,15 +10,6 @@ export const BLUE = '#2563EB';
 export const LIGHT_GREEN = '#F0FDF4';
 export const LIGHT_RED = '#FEF2F2';
 export const LIGHT_AMBER = '#FFFBEB';
-
-/**
- * A failed load as the statements show it: the error's text form
- * ("ReportException: ..."); a database driver's error in plain words.
- */
-export function failureText(e: unknown): string {
-  const plain = userMessage(e);
-  return e instanceof Error && plain !== e.message ? plain : errorText(e);
-}
 
 /** A label on the left and an amount on the right. */
 export function AmountRow(props: { label: ReactNode; amount: string; weight?: number; colour?: string; testId?: string }) {

@@ -6,7 +6,7 @@ import { AdaptiveDataView } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { StockSummaryRow } from '../data/stock-summary-service';
 import { periodPicker, useExportableRows } from './exportable-report-queries';
-import { ReportBody, ReportDateRangeRow, ReportExportButton } from './report-page-scaffold';
+import { ReportBody, ReportDateRangeRow, ReportExportButton } from '../../../shared/widgets/report-page-scaffold';
 
 const LIGHT_RED = '#FEE2E2';
 

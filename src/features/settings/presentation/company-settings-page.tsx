@@ -11,14 +11,14 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Box, Button, CircularProgress, FormControlLabel, IconButton, InputAdornment, MenuItem, Switch, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
-import { firmRepositoryProvider } from '../../../core/di/providers';
 import { userMessage } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
+import { EMPTY_FIRM_DETAILS, firmDetailProblems, firmDetailTexts, type FirmDetailTexts } from '../../firms/domain/firm-details';
+import { firmRepositoryProvider } from '../../firms/domain/service-providers';
 
 const FONT_SIZES = [
   ['small', 'Small'],
@@ -34,21 +34,8 @@ const MODES = [
   ['hotel', 'Hotel / Restaurant (menu & table)'],
 ] as const;
 
-type TextKey = 'name' | 'gstin' | 'address' | 'city' | 'stateCode' | 'pincode' | 'phone' | 'email' | 'invoicePrefix' | 'billPrefix';
-type Texts = Record<TextKey, string>;
-
-const INITIAL_TEXTS: Texts = {
-  name: '',
-  gstin: '',
-  address: '',
-  city: '',
-  stateCode: '',
-  pincode: '',
-  phone: '',
-  email: '',
-  invoicePrefix: 'INV-',
-  billPrefix: 'BILL-',
-};
+type Texts = FirmDetailTexts;
+type TextKey = keyof Texts;
 
 interface Flags {
   gst: boolean;
@@ -70,19 +57,6 @@ function parseStoreNumbers(text: string): string[] {
   return list;
 }
 
-/** Checks that pass a blank field; the name is always required. */
-function validate(t: Texts): Partial<Record<TextKey, string>> {
-  const optional = (v: string, check: (x: string) => string | null) => (v.trim() === '' ? null : check(v));
-  const found: Partial<Record<TextKey, string | null>> = {
-    name: validateName(t.name),
-    gstin: optional(t.gstin, validateGstin),
-    pincode: optional(t.pincode, validatePincode),
-    phone: optional(t.phone, validatePhone),
-    email: optional(t.email, validateEmail),
-  };
-  return Object.fromEntries(Object.entries(found).filter(([, v]) => v)) as Partial<Record<TextKey, string>>;
-}
-
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" sx={{ mt: 3 }}>
@@ -101,7 +75,7 @@ export function CompanySettingsPage() {
   const container = useContainer();
   const notifier = useAuthNotifier();
   const mounted = useMounted();
-  const [texts, setTexts] = useState<Texts>(INITIAL_TEXTS);
+  const [texts, setTexts] = useState<Texts>(EMPTY_FIRM_DETAILS);
   const [errors, setErrors] = useState<Partial<Record<TextKey, string>>>({});
   const [flags, setFlags] = useState<Flags>({ gst: true, composite: false, showPartyBalance: true, autoFillReceived: true });
   const [numbers, setNumbers] = useState<StoreNumber[]>([]);
@@ -123,18 +97,7 @@ export function CompanySettingsPage() {
       try {
         const f = await container.read(firmRepositoryProvider).getById(id);
         if (!f || !mounted()) return;
-        setTexts({
-          name: f.name,
-          gstin: f.gstin ?? '',
-          address: f.address ?? '',
-          city: f.city ?? '',
-          stateCode: f.stateCode ?? '',
-          pincode: f.pincode ?? '',
-          phone: f.phone ?? '',
-          email: f.email ?? '',
-          invoicePrefix: f.invoicePrefix,
-          billPrefix: f.billPrefix,
-        });
+        setTexts(firmDetailTexts(f));
         // In this order: an unreadable store-number list keeps the defaults of what follows it.
         setFlags((x) => ({ ...x, gst: f.isGstRegistered, composite: f.isCompositeGst }));
         const stored = parseStoreNumbers(f.storeNumbers);
@@ -153,7 +116,7 @@ export function CompanySettingsPage() {
 
   const save = async () => {
     if (saving) return;
-    const found = validate(texts);
+    const found = firmDetailProblems(texts);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setSaving(true);

@@ -6,10 +6,10 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider } from '../../../core/di/container';
 import type { InitialSyncDoneNotifier } from '../../../core/di/initial-sync-done';
 import { initialSyncDoneFirmsProvider, syncEngineProvider } from '../../../core/di/providers';
-import { initialBulkPullServiceProvider, type InitialBulkPullPort } from '../../../core/di/service-providers';
 import { syncableTables } from '../../../core/sync/change-capture';
 import type { InitialBulkPullProgress } from '../../../core/sync/initial-bulk-pull-service';
 import type { SyncEngineLike } from '../../../core/sync/seams';
+import { initialBulkPullServiceProvider, type InitialBulkPullPort } from '../../../core/di/service-providers';
 
 export type InitialSyncStatus = 'idle' | 'running' | 'done' | 'error';
 

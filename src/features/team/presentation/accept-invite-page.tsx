@@ -15,9 +15,9 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snac
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { isInviteExpired, type InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from '../../../core/di/service-providers';
 import { pendingInviteProvider } from '../../../core/di/providers';
 import { useInvalidateTeam, useInviteByToken } from './queries';
+import { inviteRepositoryProvider } from '../domain/service-providers';
 
 const sentTo = (i: InviteRow) => i.email ?? i.phone ?? '-';
 

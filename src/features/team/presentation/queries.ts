@@ -3,12 +3,7 @@ import { useCallback } from 'react';
 import { useProvider } from '../../../shared/hooks/di';
 import type { InviteRow } from '../data/invite-repository';
 import type { TeamMemberRecord } from '../data/team-repository';
-import {
-  inviteRepositoryProvider,
-  teamQueriesProvider,
-  teamWarehousesProvider,
-  warehouseAccessRepositoryProvider,
-} from '../../../core/di/service-providers';
+import { inviteRepositoryProvider, teamQueriesProvider, teamWarehousesProvider, warehouseAccessRepositoryProvider } from '../domain/service-providers';
 
 export const teamKeys = {
   all: ['team'] as const,

@@ -8,7 +8,7 @@ import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from '../../../core/di/service-providers';
+import { inviteRepositoryProvider } from '../domain/service-providers';
 
 /**
  * Creates an invite. An invite carries no warehouse grants (acceptance could

@@ -36,9 +36,9 @@ import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
 import { clipboardProvider, shareSheetProvider } from '../../../shared/hooks/platform-providers';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { inviteStatus, type InviteRow } from '../data/invite-repository';
-import { inviteRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useTeam } from './queries';
 import { TeamInviteSheet } from './team-invite-sheet';
+import { inviteRepositoryProvider } from '../domain/service-providers';
 
 export const inviteLink = (token: string) => `/team/invite/${token}`;
 const sentTo = (i: { email: string | null; phone: string | null }, none = '-') => i.email ?? i.phone ?? none;

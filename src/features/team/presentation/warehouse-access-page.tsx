@@ -8,8 +8,8 @@ import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
-import { warehouseAccessRepositoryProvider } from '../../../core/di/service-providers';
 import { useInvalidateTeam, useWarehouseAccess } from './queries';
+import { warehouseAccessRepositoryProvider } from '../domain/service-providers';
 
 export function WarehouseAccessPage() {
   const { userId = '' } = useParams();

@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Container, override } from '../../../../src/core/di/container';
 import { ContainerScope } from '../../../../src/shared/hooks/di';
 import { _clearHeldResetToken, ForgotPasswordPage } from '../../../../src/features/auth/presentation/forgot-password-page';
-import { passwordResetServiceProvider, type PasswordResetServiceLike } from '../../../../src/core/di/service-providers';
 import { resetMailNoticeProvider } from '../../../../src/shared/hooks/platform-providers';
 import { NO_SENDER_MESSAGE, PasswordResetException } from '../../../../src/features/auth/domain/password-reset-service';
+import { passwordResetServiceProvider, type PasswordResetServiceLike } from '../../../../src/features/auth/domain/service-providers';
 
 /** A reset service whose answers the test sets; it records every call. */
 function stubService() {

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider, logSinkProvider } from '../../../../src/core/di/providers';
-import { partyServiceProvider } from '../../../../src/core/di/service-providers';
 import type { AdditionalCharge } from '../../../../src/core/documents/tax-utils';
 import { blankLine, type LineItemData } from '../../../../src/features/billing/presentation/form/invoice-form-state';
 import { CourierExtraSection } from '../../../../src/features/billing/presentation/widgets/courier-extra-section';
@@ -12,7 +11,7 @@ import { LineItemsTable, tableTotals } from '../../../../src/features/billing/pr
 import { calcDueDate, PaymentTermsDropdown } from '../../../../src/features/billing/presentation/widgets/payment-terms-dropdown';
 import { ProductSearchField, type ProductSelection } from '../../../../src/features/billing/presentation/widgets/product-search-field';
 import { TransportDetailsSection, transportDetailsOf } from '../../../../src/features/billing/presentation/widgets/transport-details-section';
-import { PartySearchField, partyFieldError, type PartySelection } from '../../../../src/shared/widgets/party-search-field';
+import { PartySearchField, partyFieldError, type PartySelection } from '../../../../src/features/billing/presentation/widgets/party-search-field';
 import { SnackbarHost } from '../../../../src/shared/widgets/snackbar-host';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { HeldAnswers } from '../../../support/held-answers';
@@ -20,6 +19,7 @@ import { insertPartyRow } from '../../../support/rows';
 import { fixedAuth, screenScope, signedIn } from '../../../support/screen';
 import { addProduct, USER } from '../data/invoice-fixture';
 import { billingFixture, type Fixture } from './support';
+import { partyServiceProvider } from '../../../../src/features/parties/domain/service-providers';
 
 afterEach(() => {
   cleanup();

@@ -6,9 +6,9 @@ import { line, saleInput, USER } from '../data/invoice-fixture';
 import { Container, override } from '../../../../src/core/di/container';
 import { authStateProvider, databaseProvider } from '../../../../src/core/di/providers';
 import type { InvoiceRepository } from '../../../../src/features/billing/data/invoice-repository';
-import { invoiceRepositoryProvider } from '../../../../src/core/di/service-providers';
 import { billingFixture, mountBilling, type Fixture } from './support';
 import { HeldAnswers } from '../../../support/held-answers';
+import { invoiceRepositoryProvider } from '../../../../src/features/billing/domain/service-providers';
 
 let f: Fixture | null = null;
 afterEach(() => {

@@ -3,7 +3,6 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
-import { ewbProviderProvider } from '../../../../src/core/di/service-providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import type { EwbProvider } from '../../../../src/features/gst/domain/ewb-provider';
 import { FeatureScreen } from '../../../../src/navigation/feature-screens';
@@ -12,6 +11,7 @@ import { SnackbarHost } from '../../../../src/shared/widgets/snackbar-host';
 import { openTestDb } from '../../../support/db';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 import { invoiceFixture, line, saleInput } from '../../billing/data/invoice-fixture';
+import { ewbProviderProvider } from '../../../../src/features/gst/domain/service-providers';
 
 let done: (() => void) | undefined;
 afterEach(() => {

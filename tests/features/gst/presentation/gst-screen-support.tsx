@@ -1,6 +1,5 @@
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
-import { gstServiceProvider } from '../../../../src/core/di/service-providers';
 import type { GstService } from '../../../../src/features/gst/domain/gst-service';
 import { setClock } from '../../../../src/core/utils/clock';
 import { newId } from '../../../../src/core/utils/ids';
@@ -11,6 +10,7 @@ import { SnackbarHost } from '../../../../src/shared/widgets/snackbar-host';
 import { openTestDb } from '../../../support/db';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 import { gstFixture } from '../gst-fixture';
+import { gstServiceProvider } from '../../../../src/features/gst/domain/service-providers';
 
 export interface Shared {
   bytes: Uint8Array;

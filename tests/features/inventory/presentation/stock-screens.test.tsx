@@ -7,7 +7,6 @@ import { databaseProvider } from '../../../../src/core/di/providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { InventoryService } from '../../../../src/features/inventory/domain/inventory-service';
 import { LowStockPage } from '../../../../src/features/inventory/presentation/low-stock-page';
-import { inventoryServiceProvider } from '../../../../src/core/di/service-providers';
 import { StockAdjustmentPage } from '../../../../src/features/inventory/presentation/stock-adjustment-page';
 import { StockMovementPage } from '../../../../src/features/inventory/presentation/stock-movement-page';
 import { STOCK_SUMMARY_PAGE } from '../../../../src/features/inventory/presentation/queries';
@@ -18,6 +17,7 @@ import { WarehousePage } from '../../../../src/features/inventory/presentation/w
 import { stockFixture, type StockFixture } from '../fixture';
 import { AnswerLog, HeldAnswers } from '../../../support/held-answers';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
+import { inventoryServiceProvider } from '../../../../src/features/inventory/domain/service-providers';
 
 afterEach(() => {
   cleanup();

@@ -3,10 +3,10 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { PartyService } from '../../../../src/features/parties/domain/party-service';
-import { partyServiceProvider } from '../../../../src/core/di/service-providers';
 import { override } from '../../../../src/core/di/container';
 import { mountParties, party, partyStore } from './fixture';
 import { HeldAnswers } from '../../../support/held-answers';
+import { partyServiceProvider } from '../../../../src/features/parties/domain/service-providers';
 
 afterEach(() => {
   cleanup();

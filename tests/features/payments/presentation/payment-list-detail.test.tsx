@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { PaymentRepository, type CreatePaymentInput } from '../../../../src/features/payments/data/payment-repository';
 import { PaymentService } from '../../../../src/features/payments/domain/payment-service';
-import { paymentServiceProvider } from '../../../../src/core/di/service-providers';
 import { PaymentCard } from '../../../../src/features/payments/presentation/widgets/payment-card';
 import { render } from '@testing-library/react';
 import { clearSnacks, mountPayments, paymentsWorld } from './support';
 import { HeldAnswers } from '../../../support/held-answers';
+import { paymentServiceProvider } from '../../../../src/features/payments/domain/service-providers';
 
 afterEach(() => {
   cleanup();

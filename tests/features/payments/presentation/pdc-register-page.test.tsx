@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
-import { pdcServiceProvider } from '../../../../src/core/di/service-providers';
 import { localYmd } from '../../../../src/features/payments/presentation/payment-ui';
 import { invoicePaid } from '../../../support/rows';
 import { clearSnacks, mountPayments, paymentCount, paymentsWorld, snacks } from './support';
+import { pdcServiceProvider } from '../../../../src/features/payments/domain/service-providers';
 
 afterEach(() => {
   cleanup();

@@ -5,10 +5,10 @@ import { override, type Override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { paymentScreen } from '../../../../src/features/payments/presentation/routes';
-import { paymentServiceProvider } from '../../../../src/core/di/service-providers';
 import { openTestDb } from '../../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow } from '../../../support/rows';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
+import { paymentServiceProvider } from '../../../../src/features/payments/domain/service-providers';
 
 export const snacks = () => snackbarStore.getState().queue.map((m) => m.message);
 export const clearSnacks = () => snackbarStore.setState({ queue: [] });

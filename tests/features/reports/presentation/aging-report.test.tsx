@@ -3,7 +3,6 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
-import { reportServiceProvider } from '../../../../src/core/di/service-providers';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { formatPaisa } from '../../../../src/core/utils/format';
 import { ReportRepository } from '../../../../src/features/reports/data/report-repository';
@@ -13,6 +12,7 @@ import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 import { insertPartyRow } from '../../../support/rows';
 import { saleInput } from '../../billing/data/invoice-fixture';
 import { gst, reportFixture } from '../report-fixture';
+import { reportServiceProvider } from '../../../../src/features/reports/domain/service-providers';
 
 afterEach(() => {
   cleanup();

@@ -14,12 +14,12 @@ import { FeatureScreen } from '../../../../src/navigation/feature-screens';
 import { NodeFileShareSheet } from '../../../../src/platform/share/node';
 import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
 import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
-import { reportExportsProvider } from '../../../../src/core/di/service-providers';
 import { HeldAnswers } from '../../../support/held-answers';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { saleInput } from '../../billing/data/invoice-fixture';
 import { gst, reportFixture } from '../report-fixture';
 import { pickDay, tableRows } from './report-screen-support';
+import { reportExportsProvider } from '../../../../src/features/reports/domain/service-providers';
 
 afterEach(() => {
   cleanup();

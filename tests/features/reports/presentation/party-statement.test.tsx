@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
-import { PartyStatementPdf } from '../../../../src/features/reports/domain/party-statement-pdf';
+import { PartyStatementPdf } from '../../../../src/features/parties/domain/party-statement-pdf';
 import { PartyStatementRepository } from '../../../../src/features/parties/data/party-statement-repository';
 import { NodeFileShareSheet } from '../../../../src/platform/share/node';
 import { fileShareProvider, printDialogProvider } from '../../../../src/shared/hooks/platform-providers';

@@ -3,7 +3,6 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider } from '../../../../src/core/di/providers';
-import { reportServiceProvider } from '../../../../src/core/di/service-providers';
 import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { ReportRepository } from '../../../../src/features/reports/data/report-repository';
 import { ReportService } from '../../../../src/features/reports/domain/report-service';
@@ -12,6 +11,7 @@ import { HeldAnswers } from '../../../support/held-answers';
 import { fixedAuth, mountScreen, setWindow, signedIn } from '../../../support/screen';
 import { saleInput } from '../../billing/data/invoice-fixture';
 import { gst, reportFixture } from '../report-fixture';
+import { reportServiceProvider } from '../../../../src/features/reports/domain/service-providers';
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,6 @@ import Remove from '@mui/icons-material/Remove';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Button, Card, Checkbox, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { invoiceUseCaseProvider } from '../../../../core/di/service-providers';
 import { clock, localDate } from '../../../../core/utils/clock';
 import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa } from '../../../../core/utils/format';
@@ -19,6 +18,7 @@ import { formatQty } from '../../../print/domain/item-summary';
 import { keepTwoDecimals, parseQtyText, realText, rupeesText } from '../widgets/money-input';
 import { BottomSheet } from './bottom-sheet';
 import { AmountText } from '../../../../shared/widgets/amount-text';
+import { invoiceUseCaseProvider } from '../../domain/service-providers';
 
 export type ReturnDocKind = 'creditNote' | 'debitNote';
 

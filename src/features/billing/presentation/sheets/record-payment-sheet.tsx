@@ -1,8 +1,7 @@
 import Payments from '@mui/icons-material/Payments';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { firmServiceProvider, syncEngineProvider } from '../../../../core/di/providers';
-import { paymentServiceProvider } from '../../../../core/di/service-providers';
+import { syncEngineProvider } from '../../../../core/di/providers';
 import { clock, localDate } from '../../../../core/utils/clock';
 import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa, rupeeToPaisa } from '../../../../core/utils/format';
@@ -13,6 +12,8 @@ import { useMounted } from '../../../../shared/hooks/use-mounted';
 import type { InvoiceRecord } from '../../data/invoice-records';
 import { keepTwoDecimals, rupeesText } from '../widgets/money-input';
 import { BottomSheet } from './bottom-sheet';
+import { firmServiceProvider } from '../../../firms/domain/service-providers';
+import { paymentServiceProvider } from '../../../payments/domain/service-providers';
 
 const RED = '#DC2626';
 

@@ -19,12 +19,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
-import {
-  invoicePdfStorageServiceProvider,
-  invoiceShareServiceProvider,
-  printDocumentReaderProvider,
-  whatsappInvoiceSenderProvider,
-} from '../../../../core/di/service-providers';
 import { screenErrorText } from '../../../../core/utils/errors';
 import { formatPaisa } from '../../../../core/utils/format';
 import { showSnackBar } from '../../../../core/utils/snackbar';
@@ -36,6 +30,8 @@ import type { InvoiceRecord } from '../../data/invoice-records';
 import { composeShareMessage } from '../../domain/invoice-share-service';
 import { useInvalidateBilling, useShareLinks } from '../queries';
 import { BottomSheet } from './bottom-sheet';
+import { invoicePdfStorageServiceProvider, invoiceShareServiceProvider, whatsappInvoiceSenderProvider } from '../../domain/service-providers';
+import { printDocumentReaderProvider } from '../../../print/domain/service-providers';
 
 const WHATSAPP_GREEN = '#25D366';
 const RED = '#DC2626';

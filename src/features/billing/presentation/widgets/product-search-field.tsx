@@ -9,7 +9,6 @@ import ClearIcon from '@mui/icons-material/Clear';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import { Box, CircularProgress, IconButton, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, Paper, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { barcodeLookupProvider, productServiceProvider } from '../../../../core/di/service-providers';
 import { formatPaisa } from '../../../../core/utils/format';
 import { useProvider } from '../../../../shared/hooks/di';
 import { useFirmId } from '../../../../shared/hooks/use-auth-ids';
@@ -17,6 +16,8 @@ import { useMounted } from '../../../../shared/hooks/use-mounted';
 import { offersCreate } from '../../../../shared/widgets/party-search-field';
 import { PENDING_CREATE, productCessRate } from '../form/invoice-form-state';
 import { formatStockQty, useLinePickers, type ProductSelection } from './line-helpers';
+import { barcodeLookupProvider } from '../../domain/service-providers';
+import { productServiceProvider } from '../../../products/domain/service-providers';
 
 export type { ProductSelection };
 

@@ -1,7 +1,6 @@
 import Close from '@mui/icons-material/Close';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { reportServiceProvider } from '../../../../core/di/service-providers';
 import { errorText } from '../../../../core/utils/errors';
 import { formatDateDisplay, formatPaisa } from '../../../../core/utils/format';
 import { useProvider } from '../../../../shared/hooks/di';
@@ -9,6 +8,7 @@ import { useFirmId } from '../../../../shared/hooks/use-auth-ids';
 import { Spinner } from '../../../../shared/widgets/common';
 import type { JournalEntryDetail } from '../../data/report-repository';
 import { CREDIT_GREEN, DEBIT_RED } from './party-ledger-table';
+import { reportServiceProvider } from '../../domain/service-providers';
 
 const paise = (v: unknown): number => {
   const n = Number(v ?? 0);

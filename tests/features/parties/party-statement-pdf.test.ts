@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatStatementAmount, formatStatementDate, PartyStatementPdf, statementBalanceString } from '../../../src/features/reports/domain/party-statement-pdf';
+import { formatStatementAmount, formatStatementDate, PartyStatementPdf, statementBalanceString } from '../../../src/features/parties/domain/party-statement-pdf';
 import { statementFileName } from '../../../src/features/parties/presentation/party-ledger-page';
 import { pdfFonts, pngDir, rasterize, readPdf } from '../print/pdf-readback';
 

@@ -5,20 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PermissionMap } from '../../../../src/core/auth/permissions';
-import { override } from '../../../../src/core/di/container';
-import { setClock, systemClock } from '../../../../src/core/utils/clock';
-import { snackbarStore } from '../../../../src/core/utils/snackbar';
-import { ReportException } from '../../../../src/features/reports/domain/report-exception';
+import type { PermissionMap } from '../../../src/core/auth/permissions';
+import { override } from '../../../src/core/di/container';
+import { setClock, systemClock } from '../../../src/core/utils/clock';
+import { snackbarStore } from '../../../src/core/utils/snackbar';
+import { ReportException } from '../../../src/features/reports/domain/report-exception';
 import {
   ReportBody,
   ReportDateRangeRow,
   ReportExportButton,
   type ReportWorkbookSource,
-} from '../../../../src/features/reports/presentation/report-page-scaffold';
-import { NodeFileShareSheet } from '../../../../src/platform/share/node';
-import { fileShareProvider } from '../../../../src/shared/hooks/platform-providers';
-import { fixedAuth, screenScope, signedIn } from '../../../support/screen';
+} from '../../../src/shared/widgets/report-page-scaffold';
+import { NodeFileShareSheet } from '../../../src/platform/share/node';
+import { fileShareProvider } from '../../../src/shared/hooks/platform-providers';
+import { fixedAuth, screenScope, signedIn } from '../../support/screen';
 
 afterEach(() => {
   cleanup();
@@ -123,7 +123,9 @@ describe('report export', () => {
       await waitFor(() => expect(t.asked).toHaveLength(2));
       await waitFor(() => expect([...readFileSync(join(t.dir, t.files()[0]!))]).toEqual([...XLSX_HEAD, 2]));
       expect(t.files()).toHaveLength(1);
-      expect(snacks()).toEqual([]);
+      // Where the browser shares no files, the download is named.
+      expect(snacks()).toEqual(Array(2).fill('Downloaded purchase_report_2025-04-01_2025-06-01.xlsx'));
+      snackbarStore.setState({ queue: [] });
       cleanup();
     }
   });

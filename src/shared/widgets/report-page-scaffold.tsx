@@ -2,26 +2,36 @@ import CalendarToday from '@mui/icons-material/CalendarToday';
 import Download from '@mui/icons-material/Download';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
-import { capabilityAllowed } from '../../../core/auth/permissions';
-import type { Container } from '../../../core/di/container';
-import { authStateProvider } from '../../../core/di/providers';
-import { clock, localDate } from '../../../core/utils/clock';
-import { errorText } from '../../../core/utils/errors';
-import { formatDateDisplay } from '../../../core/utils/format';
-import { showSnackBar } from '../../../core/utils/snackbar';
-import { useContainer } from '../../../shared/hooks/di';
-import { fileShareProvider } from '../../../shared/hooks/platform-providers';
-import { useMounted } from '../../../shared/hooks/use-mounted';
-import { BoundedListView } from '../../../shared/responsive/layout';
-import { Centered, Spinner } from '../../../shared/widgets/common';
-import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { capabilityAllowed } from '../../core/auth/permissions';
+import type { Container } from '../../core/di/container';
+import { authStateProvider } from '../../core/di/providers';
+import { clock, localDate } from '../../core/utils/clock';
+import { currentFirmId } from '../../core/di/auth-state';
+import { errorText, userMessage } from '../../core/utils/errors';
+import { formatDateDisplay } from '../../core/utils/format';
+import { showSnackBar } from '../../core/utils/snackbar';
+import { useContainer } from '../hooks/di';
+import { fileShareProvider } from '../hooks/platform-providers';
+import { useMounted } from '../hooks/use-mounted';
+import { BoundedListView } from '../responsive/layout';
+import { Centered, Spinner } from './common';
+import { PickDayDialog } from './pick-day-dialog';
 
 export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const EXPORT_DENIED_MESSAGE = 'Export is restricted to admins.';
 export const EMPTY_PERIOD_MESSAGE = 'No data for this period';
 /** The first day the report date pickers offer. */
 export const REPORT_FIRST_DAY = '2015-01-01';
+
+/**
+ * A failed load or export as the report screens show it: the error's text
+ * form ("ReportException: ..."); a database driver's error in plain words.
+ */
+export function failureText(e: unknown): string {
+  const plain = userMessage(e);
+  return e instanceof Error && plain !== e.message ? plain : errorText(e);
+}
 
 /** The local date `days` days from now. */
 export function daysFromNow(days: number): string {
@@ -98,27 +108,70 @@ export function ReportBody(props: { loading: boolean; error: string | null; isEm
   );
 }
 
+export interface HeldLoad<T> {
+  data: T | undefined;
+  loading: boolean;
+  /** Reads afresh for the current firm; without one it does nothing. */
+  load: (read: (firmId: string) => Promise<T>) => Promise<void>;
+}
+
+/**
+ * A report load whose last good answer stays held through later failures
+ * (their text goes to `setError`). Only the newest load may settle: an older
+ * one that ends late changes nothing, so one period's figures never replace
+ * those of the period chosen after it.
+ */
+export function useHeldLoad<T>(setError: (text: string | null) => void): HeldLoad<T> {
+  const c = useContainer();
+  const mounted = useMounted();
+  const seq = useRef(0);
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  const load = useCallback(
+    async (read: (firmId: string) => Promise<T>) => {
+      const firmId = currentFirmId(c.read(authStateProvider).state);
+      if (!firmId) return;
+      const mine = ++seq.current;
+      setLoading(true);
+      setError(null);
+      try {
+        const value = await read(firmId);
+        if (!mounted() || mine !== seq.current) return;
+        setData(() => value);
+      } catch (e) {
+        if (!mounted() || mine !== seq.current) return;
+        setError(failureText(e));
+      }
+      setLoading(false);
+    },
+    [c, mounted, setError],
+  );
+  return { data, loading, load };
+}
+
 /** The signed-in user's export right in the current firm, read once; no map or no entry allows. */
-function _reportExportAllowed(c: Container): boolean {
+export function reportExportAllowed(c: Container): boolean {
   return capabilityAllowed(c.read(authStateProvider).state.effectivePermissions, 'can_export');
 }
 
-function _showExportDenied(): void {
+export function showExportDenied(): void {
   showSnackBar(EXPORT_DENIED_MESSAGE, 'error');
 }
 
 /**
  * The one way a report leaves the device: the file goes to the share sheet
- * (a download where the browser shares no files) under `fileName` as given,
- * only while the user may export; otherwise the denial shows and nothing is
- * written. A failure of the share reaches the caller.
+ * (a download where the browser shares no files, which the snackbar then
+ * names) under `fileName` as given, only while the user may export;
+ * otherwise the denial shows and nothing is written. A failure of the share
+ * reaches the caller.
  */
 export async function shareReportBytes(c: Container, bytes: Uint8Array, fileName: string, opts: { mimeType?: string } = {}): Promise<void> {
-  if (!_reportExportAllowed(c)) return _showExportDenied();
-  await c.read(fileShareProvider).shareFile(bytes, fileName, opts.mimeType ?? XLSX_MIME_TYPE);
+  if (!reportExportAllowed(c)) return showExportDenied();
+  const outcome = await c.read(fileShareProvider).shareFile(bytes, fileName, opts.mimeType ?? XLSX_MIME_TYPE);
+  if (outcome === 'downloaded') showSnackBar(`Downloaded ${fileName}`, 'success');
 }
 
-/** What a report screen exports: its workbook's name without extension, and its bytes, made when asked. */
+/** What a report screen exports: its file's name without extension, and its bytes (a workbook unless the button says otherwise), made when asked. */
 export interface ReportWorkbookSource {
   fileName: string;
   toExcel(): Promise<Uint8Array>;
@@ -143,10 +196,18 @@ export function workbookSource(make: () => Promise<{ fileName: string; bytes: Ui
  * The bar's "Export Excel" button, enabled while `enabled` holds (the screen
  * passes whether rows are loaded). A tap asks `source` for the screen's
  * current workbook, which may be none, and shares its bytes as
- * "<fileName>.xlsx". One export runs at a time; a failure shows as
- * "Export failed: " and the error's text form.
+ * "<fileName>.xlsx" (or another file: `extension`, `mimeType`, `icon`). One
+ * export runs at a time; a failure shows as "Export failed: " and the error's
+ * text form.
  */
-export function ReportExportButton(props: { source: () => ReportWorkbookSource | null; enabled: boolean; tooltip?: string }) {
+export function ReportExportButton(props: {
+  source: () => ReportWorkbookSource | null;
+  enabled: boolean;
+  tooltip?: string;
+  icon?: ReactNode;
+  extension?: string;
+  mimeType?: string;
+}) {
   const c = useContainer();
   const mounted = useMounted();
   const busy = useRef(false);
@@ -158,9 +219,9 @@ export function ReportExportButton(props: { source: () => ReportWorkbookSource |
     setRunning(true);
     try {
       const bytes = await source.toExcel();
-      if (mounted()) await shareReportBytes(c, bytes, `${source.fileName}.xlsx`);
+      if (mounted()) await shareReportBytes(c, bytes, `${source.fileName}.${props.extension ?? 'xlsx'}`, { mimeType: props.mimeType ?? XLSX_MIME_TYPE });
     } catch (e) {
-      if (mounted()) showSnackBar(`Export failed: ${errorText(e)}`, 'error');
+      if (mounted()) showSnackBar(`Export failed: ${failureText(e)}`, 'error');
     } finally {
       busy.current = false;
       if (mounted()) setRunning(false);
@@ -172,7 +233,7 @@ export function ReportExportButton(props: { source: () => ReportWorkbookSource |
     <Tooltip title={label}>
       <span>
         <IconButton aria-label={label} disabled={disabled} onClick={() => void run()}>
-          <Download />
+          {props.icon ?? <Download />}
         </IconButton>
       </span>
     </Tooltip>

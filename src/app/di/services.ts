@@ -7,23 +7,24 @@
  * Members are built on first use, so a start that never opens a screen does
  * not pay for it; each is built at most once.
  */
-import type { DbExecutor } from '../database/executor';
-import type { CloudClient } from '../sync/cloud-client';
-import type { DeviceServiceLike } from '../sync/seams';
-import { discoverNewFirms } from '../sync/firm-discovery';
-import { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
-import { SyncRowIssues } from '../sync/sync-row-issues';
-import { SyncDiagnostics } from '../sync/sync-diagnostics';
-import { SyncPullService } from '../sync/sync-pull-service';
-import type { SecureStorage } from '../security/secure-storage';
-import { AuthService } from '../auth/auth-service';
-import { PermissionResolver } from '../auth/permission-resolver';
-import { isAdminRole } from '../auth/permissions';
-import { RateLimiter } from '../auth/rate-limiter';
-import { SessionService } from '../auth/session-service';
-import { UserCloudSync, type UserCloudClient } from '../auth/user-cloud-sync';
-import { AuditLogService } from '../security/audit-log-service';
-import { SecurityService } from '../security/security-service';
+import type { DbExecutor } from '../../core/database/executor';
+import type { CoreServicesConfig, ServiceGraph, ServicesPlatform } from '../../core/di/service-graph';
+import type { CloudClient } from '../../core/sync/cloud-client';
+import type { DeviceServiceLike } from '../../core/sync/seams';
+import { discoverNewFirms } from '../../core/sync/firm-discovery';
+import { InitialBulkPullService } from '../../core/sync/initial-bulk-pull-service';
+import { SyncRowIssues } from '../../core/sync/sync-row-issues';
+import { SyncDiagnostics } from '../../core/sync/sync-diagnostics';
+import { SyncPullService } from '../../core/sync/sync-pull-service';
+import type { SecureStorage } from '../../core/security/secure-storage';
+import { AuthService } from '../../core/auth/auth-service';
+import { PermissionResolver } from '../../core/auth/permission-resolver';
+import { isAdminRole } from '../../core/auth/permissions';
+import { RateLimiter } from '../../core/auth/rate-limiter';
+import { SessionService } from '../../core/auth/session-service';
+import { UserCloudSync, type UserCloudClient } from '../../core/auth/user-cloud-sync';
+import { AuditLogService } from '../../core/security/audit-log-service';
+import { SecurityService } from '../../core/security/security-service';
 import { AttendanceRepository } from '../../features/attendance/data/attendance-repository';
 import { AiConfigRepository } from '../../features/ai_agent/data/ai-config-repository';
 import { InvoiceDraftRepository } from '../../features/ai_agent/data/invoice-draft-repository';
@@ -50,21 +51,21 @@ import { WhatsappInvoiceSender } from '../../features/billing/domain/whatsapp-in
 import { DueDateAlertService } from '../../features/billing/domain/due-date-alert-service';
 import { PersonalWhatsappOutbox, type OutboxTiming } from '../../features/billing/domain/personal-whatsapp-outbox';
 import { InvoicePdfGenerator } from '../../features/print/domain/invoice-pdf-generator';
-import { InvoicePdfStorageService } from '../storage/invoice-pdf-storage-service';
-import { MessagingHttp, type MessagingHttpOptions } from '../notifications/messaging-http';
-import { RelayOutgoingMail, SmtpOutgoingMail, type OutgoingMail } from '../notifications/outgoing-mail';
-import { SmsService } from '../notifications/sms-service';
-import { WhatsappGlobalConfigService, WhatsappService } from '../notifications/whatsapp-service';
+import { InvoicePdfStorageService } from '../../core/storage/invoice-pdf-storage-service';
+import { MessagingHttp, type MessagingHttpOptions } from '../../core/notifications/messaging-http';
+import { RelayOutgoingMail, SmtpOutgoingMail, type OutgoingMail } from '../../core/notifications/outgoing-mail';
+import { SmsService } from '../../core/notifications/sms-service';
+import { WhatsappGlobalConfigService, WhatsappService } from '../../core/notifications/whatsapp-service';
 import { defaultSmtpTransport, type SmtpTransport } from '../../platform/smtp/types';
-import { dotenv } from '../env/dotenv';
+import { dotenv } from '../../core/env/dotenv';
 import type { ByteFiles } from '../../platform/fs/byte-files';
-import { BackupScheduler } from '../backup/backup-scheduler';
-import { MetaTaskRecordStore, ScheduledBackups } from '../backup/scheduled-backups';
+import { BackupScheduler } from '../../core/backup/backup-scheduler';
+import { MetaTaskRecordStore, ScheduledBackups } from '../../core/backup/scheduled-backups';
 import { InAppPeriodicTasks } from '../../platform/task-scheduler/in-app';
 import { systemTickTimer, type TickTimer } from '../../platform/task-scheduler/types';
 import type { RawDeflate } from '../../platform/compression/types';
-import { BackupService } from '../backup/backup-service';
-import { LongWork } from '../utils/long-work';
+import { BackupService } from '../../core/backup/backup-service';
+import { LongWork } from '../../core/utils/long-work';
 import {
   InvoiceUseCase,
   type InvoiceUseCaseDeps,
@@ -117,7 +118,7 @@ import { SmsSettingsService, WhatsappSettingsService } from '../../features/noti
 import { SmsTemplateRepository } from '../../features/notifications/data/sms-template-repository';
 import { OutstandingAlertRepository } from '../../features/outstanding_alerts/data/outstanding-alert-repository';
 import { OutstandingAlertService } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
-import { SmtpConfigRepository } from '../notifications/email-config-repository';
+import { SmtpConfigRepository } from '../../core/notifications/email-config-repository';
 import { ExportService } from '../../features/import_export/domain/export-service';
 import { ImportService } from '../../features/import_export/domain/import-service';
 import { GstReportService } from '../../features/gst/domain/gst-report-service';
@@ -129,67 +130,35 @@ import { InviteRepository } from '../../features/team/data/invite-repository';
 import { TeamRepository } from '../../features/team/data/team-repository';
 import { WarehouseAccessRepository } from '../../features/team/data/warehouse-access-repository';
 import { WarehouseAccessGuard } from '../../features/team/domain/warehouse-access-guard';
-import { DuplicateFirmCleanupService } from '../firms/duplicate-firm-cleanup-service';
-import { SoftDeleteService } from '../platform/soft-delete-service';
-import { DbRetentionService } from '../sync/db-retention-service';
-import type { CloudUserSource } from '../sync/push-access';
-import { SupabaseAdapter } from '../sync/supabase-adapter';
-import { SyncQueueService } from '../sync/sync-queue-service';
-import { SyncStateService } from '../sync/sync-state-service';
-import { systemSyncTimer, type SyncTimer } from '../sync/sync-timer';
-import { CloudImageStorage } from '../storage/cloud-image-storage';
-import { notConfiguredUploader, type ObjectStorageUploader } from '../storage/object-storage-uploader';
+import { DuplicateFirmCleanupService } from '../../core/firms/duplicate-firm-cleanup-service';
+import { SoftDeleteService } from '../../core/platform/soft-delete-service';
+import { DbRetentionService } from '../../core/sync/db-retention-service';
+import type { CloudUserSource } from '../../core/sync/push-access';
+import { SupabaseAdapter } from '../../core/sync/supabase-adapter';
+import { SyncQueueService } from '../../core/sync/sync-queue-service';
+import { SyncStateService } from '../../core/sync/sync-state-service';
+import { systemSyncTimer, type SyncTimer } from '../../core/sync/sync-timer';
+import { CloudImageStorage } from '../../core/storage/cloud-image-storage';
+import { notConfiguredUploader, type ObjectStorageUploader } from '../../core/storage/object-storage-uploader';
 
 /** The device's identity and its number within each firm ("" when there is none). */
 export type DeviceNumbers = DeviceServiceLike;
 
-/** What only the platform has. */
-export interface ServicesPlatform {
-  /** Read when an account service is first built (tests that never sign in may leave it out). */
-  secureStorage: () => SecureStorage;
-  /** Whole-file bytes of the device's documents folder, for backups; absent where the platform has none. */
-  byteFiles?: () => ByteFiles;
-  /** The timer of the in-app task scheduler; the system's interval timer by default. */
-  taskTimer?: () => TickTimer;
-  /** The platform's own deflate for exported workbooks; `CompressionStream` when absent. */
-  deflate?: () => RawDeflate;
-}
+export type { ServicesPlatform };
 
-export interface ServicesConfig {
-  /** The back end; null when none is configured or it has not started. */
-  client: CloudClient | null;
-  /**
-   * Start-up's test of the settings (`isCloudConfigured`): a real back end is
-   * named. Server numbering follows this, not the client: configured without
-   * a client refuses a final save instead of numbering locally. Absent, a
-   * given client counts as configured.
-   */
-  cloudConfigured?: boolean;
-  device: DeviceNumbers;
-  /** The sync engine's view of the network; without an engine, online. */
-  isOnline?: () => boolean;
-  log?: (line: string) => void;
-  /** The timer of the sync's 45-second request bounds; tests give their own. */
-  syncTimer?: SyncTimer;
-  /** The user whose cloud token the client sends; by default the one the secure store keeps. */
-  cloudUser?: CloudUserSource;
+export interface ServicesConfig extends CoreServicesConfig {
   /** The `SHARE_BASE_URL` setting; absent, the loaded `.env` settings are read. */
   shareBaseUrl?: () => string | null | undefined;
   /** The `ATTENDANCE_PAGE_URL` setting; absent, the loaded `.env` settings are read. */
   attendancePageUrl?: () => string | null | undefined;
   /** How the AI providers reach their hosts; absent parts: the platform's fetch, the system timer, the `.env` hosts. */
   ai?: Partial<AiTransport>;
-  /**
-   * The messaging services' requests (fetch, the 30-second bound's timer, the
-   * `.env` reader); `inBrowser` sends mail through the back end's relay.
-   */
-  messaging?: MessagingHttpOptions & { smtpTransport?: SmtpTransport | null; outboxTiming?: OutboxTiming };
-  /** The back end's address (`SUPABASE_URL`), which stored pictures' addresses begin with; absent, the loaded settings are read. */
-  cloudUrl?: string;
+  /** Core's messaging settings, and the personal WhatsApp outbox's timing (tests give their own). */
+  messaging?: CoreServicesConfig['messaging'] & { outboxTiming?: OutboxTiming };
 }
 
 /** The service graph over one database handle. */
-export class AppServices {
+export class AppServices implements ServiceGraph {
   private readonly built = new Map<string, unknown>();
   readonly log: (line: string) => void;
 
@@ -695,12 +664,12 @@ export class AppServices {
     return this.once('gstReports', () => new GstReportService(this.db));
   }
 
-  /** The balance sheet and cash flow, built anew for each load. */
+  /** The balance sheet and cash flow with their workbooks, built anew for each load. */
   get statements() {
     return this.once('statements', () => new StatementService(this.db));
   }
 
-  /** The exportable reports, the balance sheet and the cash flow, with their workbooks. */
+  /** The exportable reports with their workbooks. */
   get reportExports() {
     return this.once('reportExports', () => new ReportExportService(this.db));
   }

@@ -1,0 +1,58 @@
+// One served build, one browser and one page signed in as a new user with a
+// firm, for all the tests of a file: the app holds its database in one tab,
+// so every test drives the same page.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchPersistent, serve, signUpInApp } from './browser';
+
+export interface SignedInPage {
+  page: Page;
+  /** The served build's address. */
+  url: string;
+}
+
+/**
+ * Registers the file's hooks: before all tests, the build is served, a new
+ * user signs up with a firm and `ready` runs on the page (test data, the
+ * first steps); after all, the browser and the server stop. `ready` also
+ * hands the page to the file, which keeps it in its own variables.
+ */
+export function useSignedInPage(user: { email: string; firm?: string }, ready: (app: SignedInPage) => Promise<void> | void): void {
+  let server: Awaited<ReturnType<typeof serve>> | undefined;
+  let browser: Awaited<ReturnType<typeof launchPersistent>> | undefined;
+  beforeAll(async () => {
+    server = await serve('dist');
+    browser = await launchPersistent();
+    const page = await browser.context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await signUpInApp(page, server.url, user);
+    await ready({ page, url: server.url });
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+}
+
+/** Runs statements on the app's database in the page, each with the current firm's id as its first value. */
+export async function firmRows(page: Page, statements: readonly (readonly [sql: string, params: readonly unknown[]])[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const g = globalThis as unknown as {
+      __kelvraApp: { auth: { state: { currentFirm: Record<string, unknown> | null } } };
+      __kelvraDb: { statement: (sql: string, params: unknown[]) => Promise<unknown> };
+    };
+    const firmId = String(g.__kelvraApp.auth.state.currentFirm?.['id']);
+    for (const [sql, params] of list) await g.__kelvraDb.statement(sql, [firmId, ...params]);
+  }, statements as [string, unknown[]][]);
+}
+
+/** A customer of the current firm, made straight in the database. */
+export function insertCustomer(page: Page, name: string): Promise<void> {
+  const now = new Date().toISOString();
+  return firmRows(page, [
+    [
+      'INSERT INTO parties (firm_id, id, name, type, opening_balance_dr, opening_balance_cr, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0, ?, ?)',
+      [crypto.randomUUID(), name, 'customer', now, now],
+    ],
+  ]);
+}
