@@ -875,7 +875,6 @@ export class InventoryRepository {
     if (!suspect.length) {
       await this.db.transaction(async (t) => {
         await rebuildStockBalances(t, firmId);
-      await rebuildStockDayTotals(t, firmId);
         await rebuildStockDayTotals(t, firmId);
       });
       return 0;
@@ -941,6 +940,7 @@ export class InventoryRepository {
       }
       // The repaired and removed rows go up as ordinary captured changes, so other devices get them too.
       await rebuildStockBalances(t, firmId);
+      await rebuildStockDayTotals(t, firmId);
     });
     return changed.size;
   }
