@@ -68,6 +68,13 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** What each More tile that is not a screen opens over the hub. */
+const OPENED_BY: Record<string, string> = {
+  help: 'help-sheet',
+  'sync-diagnostics': 'sync-diagnostics',
+  'clear-data': 'clear-data-dialog',
+};
+
 /** The shell's tab of that name, in the bottom bar or the rail. */
 const tab = (icon: string) => page.getByTestId(`tab-${icon}`);
 
@@ -99,7 +106,15 @@ describe.each([
     for (const to of targets) {
       await openMore();
       await page.locator(`[data-testid="more-tile"][data-to="${to}"]`).click();
-      await landedOn(to);
+      if (to.startsWith('/')) {
+        await landedOn(to);
+        continue;
+      }
+      // A tile that opens a sheet or dialog over the hub: it shows, and Escape closes it.
+      const opened = page.getByTestId(OPENED_BY[to] ?? `no sheet for ${to}`);
+      await opened.waitFor(T);
+      await page.keyboard.press('Escape');
+      await opened.waitFor({ state: 'detached', ...T });
     }
     // The recycle bin and the restore screen open from Backup & Sync.
     for (const [button, to] of [
