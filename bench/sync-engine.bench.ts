@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
       const ids = Array.from({ length: DELETIONS }, () => hex());
       await db.transaction(async (tx) => {
         for (const id of ids) {
-          await tx.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, ?, 'customer', ?, ?)", [id, firm.firmId, `Gone ${id.slice(0, 6)}`, T0, T0]);
+          await tx.statement("INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES (?, ?, ?, 'customer', ?, ?)", [id, firm.firmId, `Gone ${id}`, T0, T0]);
         }
       });
       await tick(); // sends them
