@@ -114,6 +114,8 @@ describe.each([
     expect(hsn.rows.map((r) => [r.hsnCode, r.taxableValue, r.totalQuantity])).toEqual([['7323', 75_000, 3]]);
 
     await fromMore('E-Way Bills', '/ewaybills');
+    // Counted once the list has loaded: its cards, or the line saying there are none.
+    await page.getByTestId('ewb-card').or(page.getByText('No E-Way Bills yet.', { exact: false })).first().waitFor(T);
     const before = await page.getByTestId('ewb-card').count();
     await page.getByRole('button', { name: 'Generate' }).click();
     const picker = page.getByTestId('adaptive-sheet');
