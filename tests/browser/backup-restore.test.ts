@@ -229,9 +229,18 @@ describe('a backup that brings a shop back on a new phone', () => {
     await page.getByRole('tab', { name: 'Tally' }).click();
     const file = await caughtDownload(page, () => page.getByRole('button', { name: 'Export & share .xml' }).click());
     expect(file.name).toMatch(/^tally-\d{8}-\d{4}\.xml$/);
-    const parser = new XMLParser({ ignoreAttributes: false, parseTagValue: false, isArray: (n) => n === 'VOUCHER' || n === 'ALLLEDGERENTRIES.LIST' });
-    const vouchers = parser.parse(readFileSync(file.path, 'utf8')).ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE.VOUCHER as { 'ALLLEDGERENTRIES.LIST': { AMOUNT: string }[] }[];
+    const lists = ['VOUCHER', 'ALLLEDGERENTRIES.LIST', 'ALLINVENTORYENTRIES.LIST', 'ACCOUNTINGALLOCATIONS.LIST'];
+    const parser = new XMLParser({ ignoreAttributes: false, parseTagValue: false, isArray: (n) => lists.includes(n) });
+    type Amount = { AMOUNT: string };
+    const vouchers = parser.parse(readFileSync(file.path, 'utf8')).ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE.VOUCHER as {
+      'ALLLEDGERENTRIES.LIST': Amount[];
+      'ALLINVENTORYENTRIES.LIST'?: { 'ACCOUNTINGALLOCATIONS.LIST': Amount[] }[];
+    }[];
     expect(vouchers.length).toBe(3);
-    for (const v of vouchers) expect(v['ALLLEDGERENTRIES.LIST'].reduce((s, e) => s + Math.round(Number(e.AMOUNT) * 100), 0)).toBe(0);
+    // The ledger entries and the stock lines' allocations.
+    for (const v of vouchers) {
+      const entries = [...v['ALLLEDGERENTRIES.LIST'], ...(v['ALLINVENTORYENTRIES.LIST'] ?? []).flatMap((l) => l['ACCOUNTINGALLOCATIONS.LIST'])];
+      expect(entries.reduce((s, e) => s + Math.round(Number(e.AMOUNT) * 100), 0)).toBe(0);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { libreOfficeBook, libreOfficeBooks, LIBREOFFICE_SOURCES } from '../support/libreoffice-books';
+import { fixtureSource, libreOfficeBook, libreOfficeBooks, LIBREOFFICE_SOURCES } from '../support/libreoffice-books';
 import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
 
 /**
@@ -12,6 +12,7 @@ import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/b
  */
 let server: Awaited<ReturnType<typeof serve>>;
 let book: Buffer;
+let grocer: Buffer;
 const T = { timeout: 30_000 };
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const BACKUP = '<Backup><Item><Name>Tea &amp; Co &#2325;</Name><HSN>0902</HSN></Item><Transaction Type="Sale" Total="10"/></Backup>';
@@ -20,6 +21,7 @@ const LAUGHS = '<?xml version="1.0"?><!DOCTYPE l [<!ENTITY a "aaaaaaaaaa"><!ENTI
 beforeAll(async () => {
   const dir = await libreOfficeBooks();
   book = readFileSync(libreOfficeBook(dir, LIBREOFFICE_SOURCES.find((f) => f.endsWith('.fods'))!));
+  grocer = readFileSync(libreOfficeBook(dir, fixtureSource('Grocer-Items.csv')));
   server = await serve('dist');
 }, 180_000);
 
@@ -83,18 +85,18 @@ describe.each([
     await page.getByTestId('import-file-excel').setInputFiles({ name: 'parties-and-items.xlsx', mimeType: XLSX, buffer: book });
     const preview = page.getByTestId('import-preview');
     await preview.waitFor(T);
-    for (const chip of ['Parties: 2', 'Products: 2', 'Duplicates: 2', 'Errors: 3']) await preview.getByText(chip, { exact: true }).waitFor(T);
+    for (const chip of ['Parties: 2', 'Products: 2', 'Duplicates: 2', 'Errors: 2']) await preview.getByText(chip, { exact: true }).waitFor(T);
     expect(await preview.textContent()).toContain('Sheets: Read me, Parties, Items');
 
-    await preview.getByText('Errors: 3', { exact: true }).click();
-    await page.getByText('Import errors (3)').waitFor(T);
-    await expect.poll(() => page.getByTestId('import-error-row').count(), T).toBe(3);
+    await preview.getByText('Errors: 2', { exact: true }).click();
+    await page.getByText('Import errors (2)').waitFor(T);
+    await expect.poll(() => page.getByTestId('import-error-row').count(), T).toBe(2);
     await page.getByRole('button', { name: 'Copy CSV' }).click();
     await page.getByText('CSV copied to clipboard').waitFor(T);
     const csv = await page.evaluate(() => navigator.clipboard.readText());
     expect(csv.split('\n').slice(0, 2)).toEqual(['row,field,message,sheet', '6,"name","Name is required","Parties"']);
     await page.keyboard.press('Escape');
-    await page.getByText('Import errors (3)').waitFor({ state: 'hidden', ...T });
+    await page.getByText('Import errors (2)').waitFor({ state: 'hidden', ...T });
 
     await page.getByRole('button', { name: 'Review 2 duplicate rows' }).click();
     const cards = page.getByTestId('review-card');
@@ -109,10 +111,10 @@ describe.each([
     await page.getByRole('button', { name: 'Edit decisions (2 / 2 decided)' }).waitFor(T);
 
     await page.getByRole('button', { name: 'Import 4 rows' }).click();
-    await expect.poll(() => page.getByTestId('import-outcome').textContent(), T).toBe('Inserted 3 · Updated 1 · Skipped 0 · Errors 3');
-    await page.getByText('Import errors (3)').waitFor(T);
+    await expect.poll(() => page.getByTestId('import-outcome').textContent(), T).toBe('Inserted 3 · Updated 1 · Skipped 0 · Errors 2');
+    await page.getByText('Import errors (2)').waitFor(T);
     await page.keyboard.press('Escape');
-    await page.getByText('Import errors (3)').waitFor({ state: 'hidden', ...T });
+    await page.getByText('Import errors (2)').waitFor({ state: 'hidden', ...T });
 
     await page.getByTestId('tab-parties').click();
     const parties = page.getByTestId(label === 'phone' ? 'party-card' : 'party-row');
@@ -133,5 +135,57 @@ describe.each([
     await page.getByText('XML with a document type declaration is not accepted').first().waitFor(T);
     await page.getByTestId('import-preview').getByText('Errors: 1', { exact: true }).waitFor(T);
     expect(await page.getByRole('button', { name: 'Import 0 rows' }).isDisabled()).toBe(true);
+  });
+  it('lists a book\'s errors in full within the screen, wraps and closes the error report, and asks a CSV for an xlsx', async () => {
+    const phone = label === 'phone';
+    const width = size.width;
+    // The firm bills at 3 %, 0.25 % and 40 % too: of the grocer's book only a 17 % rate and a two-digit HSN stay out.
+    await page.goto(`${server.url}/items/tax-slabs`);
+    for (const [name, rate] of [['Jewellery 3%', '3'], ['Diamonds 0.25%', '0.25'], ['Luxury 40%', '40']] as const) {
+      await page.getByRole('button', { name: 'Add tax slab' }).click(T);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Name *').fill(name);
+      await dialog.getByLabel('Rate (%) *').fill(rate);
+      await dialog.getByRole('button', { name: 'Add' }).click();
+      await page.getByTestId('tax-slab-row').filter({ hasText: name }).waitFor(T);
+    }
+    await openImport(page, phone);
+    await page.getByTestId('import-file-excel').setInputFiles({ name: 'Grocer-Items.xlsx', mimeType: XLSX, buffer: grocer });
+    const errors = page.getByTestId('import-preview-errors');
+    await errors.getByText('2 rows will not be imported', { exact: true }).waitFor(T);
+    const listed = errors.getByTestId('preview-error');
+    await expect.poll(() => listed.count(), T).toBe(2);
+    const texts = await listed.allTextContents();
+    expect(texts[0]).toMatch(/^GST rate 17 has no tax slab in this firm \(0, (.+, )?0\.25, 3, 5, .*40.*\)Row 8 · gst_rate · Grocer-Items$/);
+    expect(texts[1]).toBe('HSN 9 must have 4, 6 or 8 digits' + 'Row 9 · hsn_code · Grocer-Items');
+    await listed.first().scrollIntoViewIfNeeded();
+    // Both whole, on the screen at once, and nothing wider than it.
+    for (const box of await Promise.all([listed.nth(0).boundingBox(), listed.nth(1).boundingBox()])) {
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(size.height);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+    expect(await page.getByTestId('import-preview-notes').textContent()).toContain('HSN 0713, zero restored');
+
+    await page.getByTestId('import-preview').getByText('Errors: 2', { exact: true }).click();
+    await page.getByText('Import errors (2)').waitFor(T);
+    const table = page.locator('table').filter({ has: page.getByTestId('import-error-row') });
+    const [scroll, client] = await table.evaluate((t) => [t.scrollWidth, t.parentElement!.clientWidth]);
+    expect(scroll).toBeLessThanOrEqual(client);
+    for (const row of await page.getByTestId('import-error-row').all()) {
+      const box = (await row.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('Import errors (2)').waitFor({ state: 'hidden', ...T });
+
+    await page.getByTestId('import-file-excel').setInputFiles({ name: 'Grocer-Items.csv', mimeType: 'text/csv', buffer: readFileSync(fixtureSource('Grocer-Items.csv')) });
+    const refusal = page.getByTestId('import-file-error');
+    await refusal.waitFor(T);
+    expect(await refusal.textContent()).toBe('Grocer-Items.csv: The file is a text file (such as .csv), not an xlsx workbook. Save the file as an Excel workbook (.xlsx) and import that');
+    const box = (await refusal.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
   });
 });

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { joinNotes } from '../../../src/core/documents/return-reason';
 import { readWorkbook, sheetGrid } from '../../../src/platform/spreadsheet/reader';
 import { ExcelWriter } from '../../../src/features/import_export/data/excel-writer';
 import { line, saleInput } from '../billing/data/invoice-fixture';
@@ -72,6 +74,21 @@ describe('Excel export workbooks', () => {
     expect([tea[5], tea[7], tea[11]]).toEqual([2.5, 100.5, 5]);
     const totals = (xs: (string | number | boolean | null)[][], c: number) => Math.round(xs.slice(1).reduce((s, r) => s + Number(r[c] ?? 0) * 100, 0));
     expect(totals(items, 16)).toBe(dbItems.reduce((s, r) => s + Number(r['total_amount']), 0));
+  });
+
+  it('writes a document\'s notes as people read them, its return reason in words', async () => {
+    const f = await books();
+    const note = await f.documents.createInvoice(
+      f.firmId,
+      saleInput({ docType: 'credit_note', sourceInvoiceId: String(f.oddSale['id']), partyId: f.odd, partyName: ODD, invoiceDate: '2025-06-12', notes: joinNotes('Torn packet', 'Refund by UPI') ?? '', items: [line({ quantity: 1, rate: 10_050, itemName: 'Tea & Co', taxRate: 5 })] }),
+    );
+    const file = await f.service.excelExport(f.firmId, 'invoices', '2025-04-01', '2025-06-30', 's');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(file.bytes as unknown as ArrayBuffer);
+    const ws = wb.getWorksheet('Invoices')!;
+    expect(ws.getRow(1).getCell(20).value).toBe('notes');
+    const row = ws.getRows(2, ws.rowCount - 1)!.find((r) => r.getCell(1).value === note['invoice_number'])!;
+    expect(row.getCell(20).value).toBe('Return reason: Torn packet\nRefund by UPI');
   });
 
   it('reads the items of more invoices than one statement binds, and runs no query for none', async () => {

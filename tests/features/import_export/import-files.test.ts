@@ -98,7 +98,7 @@ describe('hostile files', () => {
     ['100,000 levels', 'xml', () => utf8('<a>'.repeat(100_000) + '</a>'.repeat(100_000)), 'XML nested deeper than 64 levels is not accepted'],
     ['invalid UTF-8', 'xml', () => new Uint8Array([...utf8('<B><Party Name="'), 0xc3, 0x28, ...utf8('"/></B>')]), 'The file is not valid UTF-8 text'],
     ['two roots', 'xml', () => utf8('<Party Name="a"/><Party Name="b"/>'), 'Invalid XML: the file has more than one root element'],
-    ['not a zip', 'excel', () => utf8('name,phone\nA,9876543210\n'), 'The file is not a readable xlsx workbook: it is not a zip archive'],
+    ['not a zip', 'excel', () => new Uint8Array([0x00, 0x01, 0x02, 0xff, 0x00]), 'The file is not a readable xlsx workbook: it is not a zip archive'],
     ['a zip bomb', 'excel', () => bomb(100), 'The xlsx workbook is too large: xl/worksheets/sheet1.xml unpacks to 100 MB, and at most 64 MB can be read'],
     ['a part larger than it declares', 'excel', lyingBook, 'The file is not a readable xlsx workbook: xl/worksheets/sheet1.xml unpacks to more than it declares'],
     [
@@ -173,7 +173,7 @@ describe('XML backups', () => {
     expect(r.rows[4]!.data).toMatchObject({ type: 'purchase', doc_type: 'purchase_bill', grand_total: 100_000 });
     expect(r.errors).toEqual([
       { sheet: 'Parties', rowNumber: 2, field: 'name', message: 'Name is required' },
-      { sheet: 'Items', rowNumber: 5, field: 'hsn_code', message: 'HSN must be 4-8 digits' },
+      { sheet: 'Items', rowNumber: 5, field: 'hsn_code', message: 'HSN 12 must have 4, 6 or 8 digits' },
     ]);
   });
 });

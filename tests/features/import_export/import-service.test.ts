@@ -60,9 +60,9 @@ describe('workbooks from two programs', () => {
     expect(lo.rows[1]!.data).toMatchObject({ phone: '9811111111', opening_balance_dr: 0, opening_balance_cr: 25000 });
     expect(lo.rows[2]!.data).toMatchObject({ unit: 'BAG', hsn_code: '1006', gst_rate: 5, default_rate: 35000 });
     expect(lo.rows[3]!.data).toMatchObject({ gst_rate: 18, default_rate: 12_000_000, unit: 'PCS' });
+    // Gold Coin's number cell 901 lost the zero of 0901, restored: its price alone is wrong.
     expect(lo.errors).toEqual([
       { sheet: 'Parties', rowNumber: 6, field: 'name', message: 'Name is required' },
-      { sheet: 'Items', rowNumber: 5, field: 'hsn_code', message: 'HSN must be 4-8 digits' },
       { sheet: 'Items', rowNumber: 5, field: 'sale_price', message: 'Sale price "abc" is not a number' },
     ]);
   });
@@ -147,19 +147,20 @@ describe('cells the forms would refuse', () => {
       ['Products', 2, 'sale_price', 'Price must be >= 0'],
       ['Products', 3, 'sale_price', 'Sale price 2024-04-01 is a date, not a number'],
       ['Products', 4, 'sale_price', 'Sale price "abc" is not a number'],
-      ['Products', 9, 'hsn_code', 'HSN must be 4-8 digits'],
-      ['Products', 10, 'gst_rate', 'No 28 % tax slab in this firm'],
+      ['Products', 10, 'gst_rate', `GST rate 28 has no tax slab in this firm (${(await f.services.products.getTaxSlabs(f.firmId)).map((s) => s.rate).join(', ')})`],
       ['Products', 11, 'sale_price', 'Sale price is a formula without a value (=B2*2): open the file in a spreadsheet program, recalculate and save it'],
     ]);
     expect(p.parties.map((r) => r.name)).toEqual(['Same Name', '2024-04-01']);
+    expect(p.notes).toEqual([{ sheet: 'Products', rowNumber: 9, message: 'HSN 0901, zero restored' }]);
     const result = await f.imports.run(p.id, {});
-    expect(result.inserted).toBe(6);
+    expect(result.inserted).toBe(7);
     const read = await f.db.select('SELECT p.name, p.default_rate, ts.rate FROM products p LEFT JOIN tax_slabs ts ON ts.id = p.tax_slab_id WHERE p.firm_id = ? ORDER BY p.name', [f.firmId]);
     expect(read).toEqual([
       { name: 'Grouped', default_rate: 12_000_000, rate: null },
       { name: 'Rate Cell', default_rate: 1000, rate: 18 },
       { name: 'Rate Text', default_rate: 1000, rate: 18 },
       { name: 'Rupees', default_rate: 50_000, rate: null },
+      { name: 'Short HSN', default_rate: 1000, rate: null },
     ]);
   });
 });

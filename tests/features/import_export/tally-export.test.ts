@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { XMLParser } from 'fast-xml-parser';
 import { exportBytes } from '../../../src/features/import_export/domain/export-service';
 import { TallyXmlGenerator } from '../../../src/features/import_export/domain/tally-xml-generator';
-import { insertPartyRow } from '../../support/rows';
+import { joinNotes } from '../../../src/core/documents/return-reason';
+import { insertPartyRow, insertProductRow } from '../../support/rows';
 import { invoiceFixture, line, saleInput, USER } from '../billing/data/invoice-fixture';
 
 let done: (() => void) | null = null;
@@ -11,12 +12,13 @@ afterEach(() => {
   done = null;
 });
 
+const LISTS = ['VOUCHER', 'ALLLEDGERENTRIES.LIST', 'ALLINVENTORYENTRIES.LIST', 'ACCOUNTINGALLOCATIONS.LIST', 'LEDGER', 'STOCKITEM', 'UNIT'];
 const parser = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: '@',
   processEntities: true,
   parseTagValue: false,
-  isArray: (name) => ['VOUCHER', 'ALLLEDGERENTRIES.LIST', 'ALLINVENTORYENTRIES.LIST', 'LEDGER', 'STOCKITEM'].includes(name),
+  isArray: (name) => LISTS.includes(name),
 });
 
 interface Entry {
@@ -24,11 +26,33 @@ interface Entry {
   ISDEEMEDPOSITIVE: string;
   AMOUNT: string;
 }
+interface StockLine {
+  STOCKITEMNAME: string;
+  ISDEEMEDPOSITIVE: string;
+  RATE: string;
+  DISCOUNT?: string;
+  AMOUNT: string;
+  ACTUALQTY: string;
+  BILLEDQTY: string;
+  'ACCOUNTINGALLOCATIONS.LIST'?: Entry[];
+}
 interface Voucher {
   '@VCHTYPE': string;
+  '@OBJVIEW': string;
+  VOUCHERTYPENAME: string;
+  PERSISTEDVIEW: string;
+  ISINVOICE: string;
   VOUCHERNUMBER: string;
+  PARTYLEDGERNAME: string;
+  NARRATION?: string;
   'ALLLEDGERENTRIES.LIST': Entry[];
-  'ALLINVENTORYENTRIES.LIST'?: { AMOUNT: string; ISDEEMEDPOSITIVE: string }[];
+  'ALLINVENTORYENTRIES.LIST'?: StockLine[];
+}
+interface Ledger {
+  '@NAME': string;
+  PARENT: string;
+  GSTDUTYHEAD?: string;
+  RATEOFTAXCALCULATION?: string;
 }
 
 const paise = (amount: string) => {
@@ -38,20 +62,75 @@ const paise = (amount: string) => {
   return (neg ? -1 : 1) * (Number(r) * 100 + Number(p));
 };
 
-function vouchersOf(xml: string): Voucher[] {
-  const doc = parser.parse(xml);
-  return (doc.ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE.VOUCHER ?? []) as Voucher[];
+function messageOf(xml: string) {
+  return parser.parse(xml).ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE as { VOUCHER?: Voucher[]; LEDGER?: Ledger[]; STOCKITEM?: { '@NAME': string; BASEUNITS: string }[]; UNIT?: { '@NAME': string }[] };
 }
 
-/** Ledger name → amount in paise (several entries of one name summed). */
+const vouchersOf = (xml: string): Voucher[] => messageOf(xml).VOUCHER ?? [];
+
+/** Ledger name → amount in paise over the voucher's entries and its stock lines' allocations (several of one name summed). */
 function ledgers(v: Voucher): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const e of v['ALLLEDGERENTRIES.LIST']) {
+  const entries = [...v['ALLLEDGERENTRIES.LIST'], ...(v['ALLINVENTORYENTRIES.LIST'] ?? []).flatMap((s) => s['ACCOUNTINGALLOCATIONS.LIST'] ?? [])];
+  for (const e of entries) {
     const a = paise(e.AMOUNT);
     expect(e.ISDEEMEDPOSITIVE, `${e.LEDGERNAME} ${e.AMOUNT}`).toBe(a < 0 ? 'Yes' : 'No');
     out[e.LEDGERNAME] = (out[e.LEDGERNAME] ?? 0) + a;
   }
   return out;
+}
+
+const TAX_HEADS: Record<string, string> = { CGST: 'Central Tax', SGST: 'State Tax', IGST: 'Integrated Tax', Cess: 'Cess' };
+
+/**
+ * What a fresh company needs of the file: every ledger, stock item and unit a
+ * voucher names defined before the first voucher (ledgers in their groups,
+ * tax ledgers with their duty head and rate); the voucher tags of an item
+ * invoice; each stock line's account in its allocation, its rate × quantity
+ * less its discount equal to its amount; each voucher 0 to the paisa.
+ */
+function checkFile(xml: string): Voucher[] {
+  const msg = messageOf(xml);
+  const firstVoucher = xml.indexOf('<VOUCHER ');
+  for (const closing of ['</LEDGER>', '</STOCKITEM>', '</UNIT>']) expect(xml.lastIndexOf(closing)).toBeLessThan(firstVoucher);
+  const ledgerByName = new Map((msg.LEDGER ?? []).map((l) => [l['@NAME'], l]));
+  const items = new Map((msg.STOCKITEM ?? []).map((i) => [i['@NAME'], i]));
+  const units = new Set((msg.UNIT ?? []).map((u) => u['@NAME']));
+  expect(ledgerByName.size, 'each ledger once').toBe(msg.LEDGER?.length ?? 0);
+  for (const i of items.values()) expect(units.has(i.BASEUNITS), `unit ${i.BASEUNITS}`).toBe(true);
+  const vouchers = msg.VOUCHER ?? [];
+  for (const v of vouchers) {
+    const at = `${v['@VCHTYPE']} ${v.VOUCHERNUMBER}`;
+    const lines = v['ALLINVENTORYENTRIES.LIST'] ?? [];
+    expect([v.VOUCHERTYPENAME, v['@OBJVIEW'], v.PERSISTEDVIEW, v.ISINVOICE], at).toEqual([
+      v['@VCHTYPE'],
+      lines.length ? 'Invoice Voucher View' : 'Accounting Voucher View',
+      lines.length ? 'Invoice Voucher View' : 'Accounting Voucher View',
+      lines.length ? 'Yes' : 'No',
+    ]);
+    const party = ledgerByName.get(v.PARTYLEDGERNAME);
+    expect(party?.PARENT, `${at}: party ${v.PARTYLEDGERNAME}`).toMatch(/^Sundry (Debtors|Creditors)$/);
+    const account = ['Purchase', 'Debit Note'].includes(v['@VCHTYPE']) ? 'Purchase Account' : 'Sales Account';
+    // The goods post through their allocations only.
+    if (lines.length) expect(v['ALLLEDGERENTRIES.LIST'].map((e) => e.LEDGERNAME), at).not.toContain(account);
+    for (const s of lines) {
+      expect(items.get(s.STOCKITEMNAME), `${at}: item ${s.STOCKITEMNAME}`).toBeDefined();
+      const [rate, unit] = s.RATE.split(' / ') as [string, string];
+      expect(unit, `${at}: ${s.STOCKITEMNAME} unit`).toBe(items.get(s.STOCKITEMNAME)!.BASEUNITS);
+      const gross = Math.round(paise(rate) * Number(s.BILLEDQTY));
+      expect(Math.round((gross * (100 - Number(s.DISCOUNT ?? 0))) / 100), `${at}: ${s.STOCKITEMNAME} rate × quantity less discount`).toBe(Math.abs(paise(s.AMOUNT)));
+      expect(s['ACCOUNTINGALLOCATIONS.LIST'], `${at}: ${s.STOCKITEMNAME} allocation`).toEqual([{ LEDGERNAME: account, ISDEEMEDPOSITIVE: s.ISDEEMEDPOSITIVE, AMOUNT: s.AMOUNT }]);
+    }
+    const l = ledgers(v);
+    expect(Object.values(l).reduce((a, b) => a + b, 0), `${at} balances`).toBe(0);
+    for (const name of Object.keys(l)) {
+      const master = ledgerByName.get(name);
+      expect(master, `${at}: ledger ${name}`).toBeDefined();
+      const tax = /^(CGST|SGST|IGST|Cess) @([\d.]+)%$/.exec(name);
+      if (tax) expect([master!.PARENT, master!.GSTDUTYHEAD, Number(master!.RATEOFTAXCALCULATION)], name).toEqual(['Duties & Taxes', TAX_HEADS[tax[1]!], Number(tax[2])]);
+    }
+  }
+  return vouchers;
 }
 
 /** A firm with one document of each kind the export meets. */
@@ -96,13 +175,121 @@ async function documents() {
   return { ...f, docs, excluded };
 }
 
+/**
+ * A June of a Maharashtra firm, made by the use cases (hand figures in paise):
+ * - A (Ravi Stores, in the state): rice 12.5 kg × ₹142 less 5 % = 1,686.25 at 5 %
+ *   (CGST 42.16), two bottles at ₹450 less ₹25 = 875.00 at 18 % (CGST 78.75), ₹50 off
+ *   the bill (tax cut 2.36 a head: 0.82 at 5 %, 1.54 at 18 %), freight ₹100 at 18 %
+ *   (CGST 9.00): 2,866.35, rounded by −0.35 to 2,866.00.
+ * - B (Delhi Traders, inter-state): 10 boxes × ₹120 at 28 % + 15 % cess
+ *   (IGST 336.00, cess 180.00) and 4 packs × ₹50 at 18 % (IGST 36.00).
+ * - C (walk-in, no name): 3 of loose sugar, whose item and line name no unit, × ₹45 at 5 % (CGST 3.38).
+ * - D (Ravi Stores): 5 tea × ₹200 at 5 % (CGST 25.00); the party and the item renamed after.
+ * - E (purchase from Mehta Supplies): 40 kg rice × ₹120 at 5 % (CGST 120.00).
+ * - F (credit note on A, a return reason): one bottle at ₹450, 18 % (CGST 40.50).
+ */
+async function june() {
+  const f = await invoiceFixture();
+  done = f.done;
+  const delhi = await insertPartyRow(f.db, f.firmId, { name: 'Delhi Traders', type: 'customer', stateCode: '07' });
+  const mehta = await insertPartyRow(f.db, f.firmId, { name: 'Mehta Supplies', type: 'supplier', stateCode: '27' });
+  const product = (name: string, unit: string, hsn: string) => insertProductRow(f.db, f.firmId, name, { unit, hsn_code: hsn });
+  const rice = await product('Basmati Rice', 'KG', '1006');
+  const bottle = await product('Steel Bottle', 'PCS', '7323');
+  const drink = await product('Aerated Drink', 'BOX', '2202');
+  const snack = await product('Snack Pack', 'PCS', '1905');
+  const sugar = await product('Loose Sugar', '', '1701');
+  const tea = await product('Tea', 'PCS', '0902');
+  const make = (o: Parameters<typeof saleInput>[0], extra = {}) => f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, ...o }), extra);
+  const a = await make(
+    {
+      invoiceDate: '2025-06-05',
+      txnDiscountAmt: 5_000,
+      additionalCharges: [{ label: 'Freight', amount: 10_000, taxable: true, taxRate: 18 }],
+      items: [
+        line({ productId: rice, itemName: 'Basmati Rice', hsnCode: '1006', unit: 'KG', quantity: 12.5, rate: 14_200, discountPct: 5, taxRate: 5 }),
+        line({ productId: bottle, itemName: 'Steel Bottle', hsnCode: '7323', quantity: 2, rate: 45_000, discountAmt: 2_500, taxRate: 18 }),
+      ],
+    },
+    { extraFields: { adjustment_amt: -35 } },
+  );
+  await make({
+    invoiceDate: '2025-06-12', partyId: delhi, partyName: 'Delhi Traders', partyStateCode: '07',
+    items: [
+      line({ productId: drink, itemName: 'Aerated Drink', hsnCode: '2202', unit: 'BOX', quantity: 10, rate: 12_000, taxRate: 28, cessRate: 15 }),
+      line({ productId: snack, itemName: 'Snack Pack', hsnCode: '1905', quantity: 4, rate: 5_000, taxRate: 18 }),
+    ],
+  });
+  await make({ invoiceDate: '2025-06-15', partyId: undefined, partyName: '', items: [line({ productId: sugar, itemName: 'Loose Sugar', hsnCode: '1701', unit: '', quantity: 3, rate: 4_500, taxRate: 5 })] });
+  await make({ invoiceDate: '2025-06-18', items: [line({ productId: tea, itemName: 'Tea', hsnCode: '0902', quantity: 5, rate: 20_000, taxRate: 5 })] });
+  await make({
+    invoiceDate: '2025-06-20', type: 'purchase', docType: 'purchase_bill', partyId: mehta, partyName: 'Mehta Supplies',
+    items: [line({ productId: rice, itemName: 'Basmati Rice', hsnCode: '1006', unit: 'KG', quantity: 40, rate: 12_000, taxRate: 5 })],
+  });
+  await make({
+    invoiceDate: '2025-06-25', docType: 'credit_note', sourceInvoiceId: String(a['id']), notes: joinNotes('Damaged in transit', '') ?? '',
+    items: [line({ productId: bottle, itemName: 'Steel Bottle', hsnCode: '7323', quantity: 1, rate: 45_000, taxRate: 18 })],
+  });
+  await f.services.parties.updateParty(f.partyId, f.firmId, { name: 'Ravi General Stores' });
+  await f.services.products.updateProduct(tea, f.firmId, { name: 'Assam Tea' });
+  return f;
+}
+
+describe('a month in Tally', () => {
+  it('defines every master its vouchers name before them, and posts each tax ledger the month\'s tax at its head and rate', async () => {
+    const f = await june();
+    const xml = new TextDecoder().decode(exportBytes(await f.services.exports.tallyExport(f.firmId, 'Sharma Traders', '2025-06-01', '2025-06-30', 's')));
+    const vouchers = checkFile(xml);
+    expect(vouchers.map((v) => [v['@VCHTYPE'], v.PARTYLEDGERNAME])).toEqual(
+      expect.arrayContaining([['Sales', 'Unknown'], ['Sales', 'Ravi Stores'], ['Purchase', 'Mehta Supplies'], ['Credit Note', 'Ravi Stores']]),
+    );
+    expect(vouchers).toHaveLength(6);
+    const msg = messageOf(xml);
+    const parentOf = Object.fromEntries((msg.LEDGER ?? []).map((l) => [l['@NAME'], l.PARENT]));
+    // Names on documents written before the rename, the nameless walk-in, the fixed ledgers.
+    expect(parentOf).toMatchObject({
+      'Ravi Stores': 'Sundry Debtors',
+      'Ravi General Stores': 'Sundry Debtors',
+      Unknown: 'Sundry Debtors',
+      'Mehta Supplies': 'Sundry Creditors',
+      'Sales Account': 'Sales Accounts',
+      'Purchase Account': 'Purchase Accounts',
+      Discount: 'Indirect Expenses',
+      'Round Off': 'Indirect Expenses',
+      Freight: 'Indirect Incomes',
+    });
+    expect(Object.fromEntries((msg.STOCKITEM ?? []).map((i) => [i['@NAME'], i.BASEUNITS]))).toMatchObject({ Tea: 'PCS', 'Assam Tea': 'PCS', 'Loose Sugar': 'PCS', 'Basmati Rice': 'KG', 'Aerated Drink': 'BOX' });
+    expect(xml).toContain('<UNIT NAME="KG" RESERVEDNAME="">\n            <NAME>KG</NAME>\n            <ISSIMPLEUNIT>Yes</ISSIMPLEUNIT>\n            <DECIMALPLACES>1</DECIMALPLACES>');
+
+    const total: Record<string, number> = {};
+    for (const v of vouchers) for (const [name, amount] of Object.entries(ledgers(v))) if (/^(CGST|SGST|IGST|Cess) @/.test(name)) total[name] = (total[name] ?? 0) + amount;
+    // Credits positive: A 41.34 + C 3.38 + D 25.00 − E 120.00 at 5 %; A 86.21 − F 40.50 at 18 %.
+    expect(total).toEqual({
+      'CGST @2.50%': 4_134 + 338 + 2_500 - 12_000,
+      'SGST @2.50%': 4_134 + 338 + 2_500 - 12_000,
+      'CGST @9%': 8_621 - 4_050,
+      'SGST @9%': 8_621 - 4_050,
+      'IGST @28%': 33_600,
+      'IGST @18%': 3_600,
+      'Cess @15%': 18_000,
+    });
+    const a = vouchers.find((v) => v.PARTYLEDGERNAME === 'Ravi Stores' && v['@VCHTYPE'] === 'Sales' && v['ALLINVENTORYENTRIES.LIST']!.length === 2)!;
+    expect(ledgers(a)).toMatchObject({ 'Ravi Stores': -286_600, 'Sales Account': 256_125, Discount: -5_000, Freight: 10_000, 'Round Off': -35 });
+    expect(a['ALLINVENTORYENTRIES.LIST']!.map((s) => [s.RATE, s.DISCOUNT, s.BILLEDQTY, s.AMOUNT])).toEqual([
+      ['142.00 / KG', '5', '12.5', '1686.25'],
+      ['450.00 / PCS', '2.778', '2.0', '875.00'],
+    ]);
+    expect(vouchers.find((v) => v['@VCHTYPE'] === 'Credit Note')!.NARRATION).toBe('Return reason: Damaged in transit');
+  });
+});
+
 describe('Tally export', () => {
   it('writes final documents only, as their own voucher types, each summing to 0 with tax heads equal to the stored totals', async () => {
     const f = await documents();
     const file = await f.services.exports.tallyExport(f.firmId, 'Sharma Traders', '2025-04-01', '2026-03-31', 's');
     const xml = new TextDecoder().decode(exportBytes(file));
     expect(file.parts.length).toBeGreaterThan(2);
-    const vouchers = vouchersOf(xml);
+    const vouchers = checkFile(xml);
     const byNumber = new Map(vouchers.map((v) => [v.VOUCHERNUMBER, v]));
     expect(vouchers).toHaveLength(f.docs.length);
     for (const d of f.excluded) expect(byNumber.has(String(d.row['invoice_number'])), d.name).toBe(false);
@@ -113,7 +300,6 @@ describe('Tally export', () => {
       const v = byNumber.get(String(row['invoice_number']))!;
       expect(v['@VCHTYPE'], d.name).toBe(expectedType[d.name] ?? 'Sales');
       const l = ledgers(v);
-      expect(Object.values(l).reduce((a, b) => a + b, 0), `${d.name} balances`).toBe(0);
       // A sale debits the party (negative in Tally); a purchase credits it; notes turn both round.
       const partySign = { Sales: -1, Purchase: 1, 'Credit Note': 1, 'Debit Note': -1 }[v['@VCHTYPE']]!;
       expect(l[String(row['party_name'])], d.name).toBe(partySign * (Number(row['grand_total']) + Number(row['adjustment_amt'])));
@@ -122,9 +308,6 @@ describe('Tally export', () => {
         const sum = Object.entries(l).filter(([n]) => n.startsWith(`${head} @`)).reduce((a, [, x]) => a + x, 0);
         expect(sum + 0, `${d.name} ${head}`).toBe(-partySign * Number(row[col]) + 0);
       }
-      // The account takes the lines' amounts, which the inventory entries total.
-      const inventory = (v['ALLINVENTORYENTRIES.LIST'] ?? []).reduce((a, e) => a + paise(e.AMOUNT), 0);
-      expect(l[v['@VCHTYPE'] === 'Purchase' || v['@VCHTYPE'] === 'Debit Note' ? 'Purchase Account' : 'Sales Account']).toBe(inventory);
     }
 
     const of = (name: string) => ledgers(byNumber.get(String(f.docs.find((d) => d.name === name)!.row['invoice_number']))!);

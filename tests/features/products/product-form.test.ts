@@ -91,10 +91,12 @@ describe('item form save', () => {
     expect(validateForm({ ...EMPTY_FORM, name: 'a', saleDiscount: '150', discountType: 'amount', secondaryUnit: 'BOX', conversionRate: '0' }, false, NONE)).toEqual({
       conversionRate: 'Invalid',
     });
-    expect([' 34', '3401 10', '123456789', ''].map((hsn) => validateForm({ ...EMPTY_FORM, name: 'a', hsn }, false, NONE).hsn)).toEqual([
-      'HSN code must be 4-8 digits',
+    expect([' 34', '3401 10', '34011', '3401101', '123456789', ''].map((hsn) => validateForm({ ...EMPTY_FORM, name: 'a', hsn }, false, NONE).hsn)).toEqual([
+      'HSN code must have 4, 6 or 8 digits',
       undefined,
-      'HSN code must be 4-8 digits',
+      'HSN code must have 4, 6 or 8 digits',
+      'HSN code must have 4, 6 or 8 digits',
+      'HSN code must have 4, 6 or 8 digits',
       undefined,
     ]);
     expect([moneyFilter('12.345'), moneyFilter('a1'), quantityFilter('1.2345')]).toEqual(['12.34', '1', '1.234']);

@@ -118,7 +118,7 @@ describe('item form', () => {
     fireEvent.change(hsn, { target: { value: '34' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
     await waitFor(() => expect(hsn.getAttribute('aria-invalid')).toBe('true'));
-    expect(screen.getByText('HSN code must be 4-8 digits')).toBeTruthy();
+    expect(screen.getByText('HSN code must have 4, 6 or 8 digits')).toBeTruthy();
     await waitFor(() => expect(document.activeElement).toBe(hsn));
     expect(snacks()).toEqual([]);
     expect(await service.listProducts(firmId)).toEqual([]);

@@ -73,6 +73,8 @@ describe('workbooks of other writers', () => {
 
   it.each([
     ['a shared text the workbook lacks', '<row><c t="s"><v>7</v></c></row>', 'The workbook is damaged: xl/worksheets/sheet1.xml has cell A1 pointing at a text the workbook lacks'],
+    // The workbook holds two shared texts, 0 and 1.
+    ['a shared text one past the last', '<row><c t="s"><v>1</v></c><c t="s"><v>2</v></c></row>', 'The workbook is damaged: xl/worksheets/sheet1.xml has cell B1 pointing at a text the workbook lacks'],
     ['text where a number belongs', '<row><c><v>abc</v></c></row>', 'The workbook is damaged: xl/worksheets/sheet1.xml has cell A1 holding "abc" where a number belongs'],
     ['a misnested tag', '<row><c><v>1</c></v></row>', 'The workbook is damaged: xl/worksheets/sheet1.xml closes c where v is open'],
   ])('refuses %s', (_what, sheetData, message) => {
@@ -80,6 +82,7 @@ describe('workbooks of other writers', () => {
       'xl/workbook.xml': `<workbook xmlns="${NS}" xmlns:r="${REL}"><sheets><sheet name="S" sheetId="1" r:id="a"/></sheets></workbook>`,
       'xl/_rels/workbook.xml.rels': `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="a" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
       'xl/worksheets/sheet1.xml': `<worksheet xmlns="${NS}"><sheetData>${sheetData}</sheetData></worksheet>`,
+      'xl/sharedStrings.xml': `<sst xmlns="${NS}"><si><t>first</t></si><si><t>last</t></si></sst>`,
     });
     expect(() => readWorkbook(bytes)).toThrow(message);
   });

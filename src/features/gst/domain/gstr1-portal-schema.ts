@@ -1,5 +1,6 @@
 import { z } from '../../../core/utils/zod-jitless';
 import { GSTIN_PATTERN, GstCalculator } from '../../../core/documents/gst-calculator';
+import { hsnMessage, isValidHsn } from '../../products/domain/hsn';
 import { GstException } from './gst-exception';
 import type { GstProblem } from './gst-month';
 import type { Gstr1PortalContext, Gstr1PortalJson, PortalItemDetail } from './gstr1-portal-json';
@@ -78,7 +79,7 @@ const cdnur = z
 const nilRow = z.object({ sply_ty: z.enum(['INTRB2B', 'INTRAB2B', 'INTRB2C', 'INTRAB2C']), nil_amt: amount, expt_amt: amount, ngsup_amt: amount });
 const hsnRow = z.object({
   num: z.number().int().positive(),
-  hsn_sc: z.string('must be an HSN code').regex(/^\d{4,8}$/, 'is not an HSN or SAC code of 4 to 8 digits'),
+  hsn_sc: z.string('must be an HSN code').refine((v) => /^\d+$/.test(v) && isValidHsn(v), { error: (iss) => hsnMessage(String(iss.input)) }),
   desc: z.string().max(30, 'is longer than 30 characters'),
   uqc: z.string().regex(/^[A-Z]{2,3}$/, 'is not a unit code'),
   qty: z.number().refine((v) => Number.isFinite(v) && v >= 0, 'is below zero'),

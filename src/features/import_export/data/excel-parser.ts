@@ -1,8 +1,13 @@
+import { otherSpreadsheetKind } from '../../../platform/spreadsheet/file-kind';
 import { readWorkbook, type ReadSheet, type SheetCell, type WorkbookLimits } from '../../../platform/spreadsheet/reader';
+import { ImportException } from '../domain/import-exception';
 import type { ImportError, ImportReport, ParsedRow } from '../domain/import-report';
 import { buildParty, buildProduct, hasAnyValue, type FieldError, type ImportValue, type PartyField, type ProductField } from '../domain/import-validator';
 
 type SheetKind = 'parties' | 'products';
+
+/** What the import screen asks of a file that is another kind of spreadsheet. */
+export const SAVE_AS_XLSX = 'Save the file as an Excel workbook (.xlsx) and import that';
 
 const PARTY_ALIASES: Record<PartyField, readonly string[]> = {
   name: ['name', 'party_name', 'company'],
@@ -95,6 +100,8 @@ export class ExcelParser {
   constructor(private readonly limits: Partial<WorkbookLimits> = {}) {}
 
   parseBytes(bytes: Uint8Array): ImportReport {
+    const other = otherSpreadsheetKind(bytes);
+    if (other !== null) throw new ImportException(`The file is ${other}, not an xlsx workbook. ${SAVE_AS_XLSX}`);
     const wb = readWorkbook(bytes, { limits: this.limits, readSheet: (name) => sheetKind(name) !== null });
     const rows: ParsedRow[] = [];
     const errors: ImportError[] = [];
@@ -133,7 +140,7 @@ export class ExcelParser {
         else push(built.errors);
       } else {
         const built = buildProduct(get);
-        if (built.ok) rows.push({ ...base, entity: 'product', data: built.data, filled: built.filled });
+        if (built.ok) rows.push({ ...base, entity: 'product', data: built.data, filled: built.filled, notes: built.notes });
         else push(built.errors);
       }
     }

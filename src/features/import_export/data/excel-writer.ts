@@ -1,10 +1,12 @@
+import { notesForDisplay } from '../../../core/documents/return-reason';
 import { type CellValue, type StreamingWorkbook, Workbook, type Worksheet } from '../../../platform/spreadsheet/workbook';
 import { paiseOf, realOf, textOf, type RowMap } from './row-values';
 
 /** One cell of a written row. */
 export type ExcelCell = { text: string } | { real: number } | { whole: number };
 
-type Conversion = 'text' | 'money' | 'real' | 'whole';
+/** `notes`: a document's notes as people read them ("Return reason: …"), not in their stored form. */
+type Conversion = 'text' | 'notes' | 'money' | 'real' | 'whole';
 interface Column {
   header: string;
   key: string;
@@ -55,7 +57,7 @@ const INVOICE_COLUMNS: readonly Column[] = [
   ...['subtotal', 'total_discount', 'total_cgst', 'total_sgst', 'total_igst', 'total_cess', 'round_off_amt', 'grand_total', 'amount_paid'].map(m),
   col('payment_status'),
   col('status'),
-  col('notes'),
+  col('notes', 'notes'),
   col('po_number'),
   col('po_date'),
   col('ewb_number'),
@@ -94,6 +96,8 @@ function cellOf(c: Column, row: RowMap): ExcelCell {
   switch (c.as) {
     case 'text':
       return { text: textOf(v, c.key, c.fallback) };
+    case 'notes':
+      return { text: notesForDisplay(textOf(v, c.key)) };
     case 'money':
       return { real: paiseOf(v) / 100 };
     case 'real':
@@ -206,7 +210,7 @@ export class ExcelWriter {
         'Parties',
         headers,
         [
-          [...texts('Sample Traders', 'customer', '9876543210', '27AABCU9603R1ZX', '27', 'accounts@example.com', '123 Market Road', 'Mumbai'), w(0)],
+          [...texts('Sample Traders', 'customer', '9876543210', '27AABCU9603R1ZN', '27', 'accounts@example.com', '123 Market Road', 'Mumbai'), w(0)],
           [...texts('Sample Suppliers', 'supplier', '9811111111', '', '07', '', '', 'Delhi'), w(0)],
         ],
       ],

@@ -244,7 +244,7 @@ export class XmlImportParser {
       }
       const built = buildProduct((f) => asValue(field(node, tag, ITEM_NAMES[f])));
       const base = { sheet: XML_SHEETS.item, rowNumber, existingId: null, matchReason: null };
-      if (built.ok) rows.push({ ...base, entity: 'product', data: built.data, filled: built.filled });
+      if (built.ok) rows.push({ ...base, entity: 'product', data: built.data, filled: built.filled, notes: built.notes });
       else push(XML_SHEETS.item, rowNumber, built.errors);
     }
     for (const { node, tag } of transactions) {

@@ -202,18 +202,20 @@ export class ExportService {
 
   /**
    * The Tally XML of the range's final documents that post a voucher, with
-   * the firm's party ledgers and stock items, as UTF-8. Every such document
-   * of the range goes in, however many; the file is built a page of
-   * documents at a time, and a cancel stops it before it is handed out.
+   * every master they name (the firm's parties and products, and the
+   * ledgers, items and units the vouchers use) before them, as UTF-8. Every
+   * such document of the range goes in, however many; the vouchers are built
+   * a page of documents at a time, gathering the masters, then the head with
+   * the masters goes first; a cancel stops it before it is handed out.
    */
   tallyExport(firmId: string, firmName: string | null, from: string, to: string, stamp: string): Promise<PiecewiseFile> {
     return this.work.run('export', 'Exporting to Tally', async (work) => {
       const encoder = new TextEncoder();
       const ids = (await this.db.select(TALLY_DOCUMENT_IDS, [firmId, ...NOT_POSTED, from, to])).map((r) => String(r['id']));
       work.setTotal(ids.length);
-      const parties = await this.partyRows(firmId);
-      const products = await this.productRows(firmId);
-      const parts: Uint8Array[] = [encoder.encode(this.tally.head(firmName || 'Unknown Firm', from, to, parties, products))];
+      const masters = this.tally.masters(await this.partyRows(firmId), await this.productRows(firmId));
+      // The vouchers first: the masters they name go before them, in the head.
+      const parts: Uint8Array[] = [];
       for (let k = 0; k < ids.length; k += TALLY_PAGE) {
         await work.checkpoint();
         const page = ids.slice(k, k + TALLY_PAGE);
@@ -230,11 +232,12 @@ export class ExportService {
         let text = '';
         for (const id of page) {
           const inv = byId.get(id);
-          if (inv) text += this.tally.voucher(inv, items.get(id) ?? []);
+          if (inv) text += this.tally.voucher(inv, items.get(id) ?? [], masters);
         }
         parts.push(encoder.encode(text));
         work.step(page.length);
       }
+      parts.unshift(encoder.encode(this.tally.head(firmName || 'Unknown Firm', from, to, masters)));
       parts.push(encoder.encode(this.tally.tail()));
       work.check();
       return { fileName: `tally-${stamp}.xml`, parts };

@@ -8,7 +8,7 @@ import type { PartyKeys } from '../../parties/domain/party-keys';
 import type { CatalogueKeys } from '../../products/domain/product-input';
 import { textKey } from '../../products/domain/text-key';
 import { type ImportError, type ImportReport, type ParsedRow, type PartyRow, type ProductRow } from './import-report';
-import { normalizePhone } from './import-validator';
+import { normalizePhone, validateGstRate } from './import-validator';
 
 interface Holder {
   id: string;
@@ -32,8 +32,16 @@ const rowRef = (row: ParsedRow) => `row ${row.rowNumber} (${row.sheet})`;
 
 const reason = (rule: string, h: Holder) => (h.deleted ? `${rule} (deleted)` : rule);
 
-/** The message of a rate the firm has no slab for: a product on it would bill at 0 %. */
-export const noSlabMessage = (rate: number) => `No ${rate} % tax slab in this firm`;
+/** The message of a rate the firm has no slab for (a product on it would bill at 0 %), with the rates it has. */
+export function noSlabMessage(rate: number, slabs: CatalogueKeys['taxSlabs']): string {
+  const rates = [...new Set(slabs.map((s) => s.rate))].sort((a, b) => a - b);
+  return `GST rate ${rate} has no tax slab in this firm (${rates.join(', ')})`;
+}
+
+/** Why a product cannot come in at `rate`: the firm has no slab for it, or it is no GST rate at all; null when it can. */
+export function rateProblem(slabs: CatalogueKeys['taxSlabs'], rate: number): string | null {
+  return slabForRate(slabs, rate) === null ? noSlabMessage(rate, slabs) : validateGstRate(rate);
+}
 
 /** The slab of a rate, compared as numbers; null when the firm has none. */
 export function slabForRate(slabs: CatalogueKeys['taxSlabs'], rate: number): string | null {
@@ -120,9 +128,8 @@ export function annotateReport(report: ImportReport, parties: PartyKeys, catalog
       let bad = false;
       if (earlier) bad = fail(row, 'name', `The name repeats ${rowRef(earlier)}`);
       if (earlierCode) bad = fail(row, 'barcode', `The barcode repeats ${rowRef(earlierCode)}`);
-      if (row.filled.includes('gst_rate') && slabForRate(catalogue.taxSlabs, row.data.gst_rate) === null) {
-        bad = fail(row, 'gst_rate', noSlabMessage(row.data.gst_rate));
-      }
+      const rateError = row.filled.includes('gst_rate') ? rateProblem(catalogue.taxSlabs, row.data.gst_rate) : null;
+      if (rateError !== null) bad = fail(row, 'gst_rate', rateError);
       if (bad) continue;
       const m = productMatcher.match(row.data);
       rows.push({ ...row, existingId: m?.id ?? null, matchReason: m?.reason ?? null });

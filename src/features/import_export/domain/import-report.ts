@@ -58,6 +58,8 @@ interface RowBase {
   existingId: string | null;
   /** The rule that matched ("name", "phone", "barcode", "name+hsn", each maybe with " (deleted)"). */
   matchReason: string | null;
+  /** What reading changed in the row's values ("HSN 0713, zero restored"); none when absent. */
+  notes?: readonly string[];
 }
 
 export type ParsedRow =

@@ -14,7 +14,7 @@ import { ExcelParser } from '../data/excel-parser';
 import { XmlImportParser } from '../data/xml-import-parser';
 import { megabytes } from '../../../platform/spreadsheet/zip';
 import { ImportException } from './import-exception';
-import { annotateReport, noSlabMessage, slabForRate } from './import-matching';
+import { annotateReport, rateProblem, slabForRate } from './import-matching';
 import {
   rowKey,
   rowPlace,
@@ -67,6 +67,15 @@ export interface PreviewRow {
   /** The phone of a party, the HSN code of a product; null when blank. */
   detail: string | null;
   matchReason: string | null;
+  /** What reading changed in the row ("HSN 0713, zero restored"); null when nothing. */
+  note: string | null;
+}
+
+/** A value reading changed, for the preview to list: where, and what it became. */
+export interface ImportNote {
+  sheet: string;
+  rowNumber: number;
+  message: string;
 }
 
 export interface DuplicateRow {
@@ -90,6 +99,8 @@ export interface ImportPreview {
   /** Every row that matched a stored party or product, in file order. */
   duplicates: DuplicateRow[];
   errors: ImportError[];
+  /** Every value reading changed, in file order. */
+  notes: ImportNote[];
 }
 
 export interface ImportProgress {
@@ -310,8 +321,9 @@ export class ImportService {
     const filled = new Set(row.filled);
     let slabId: string | null = null;
     if (filled.has('gst_rate')) {
+      const problem = rateProblem(ctx.catalogue.taxSlabs, d.gst_rate);
+      if (problem !== null) throw new ImportException(problem);
       slabId = slabForRate(ctx.catalogue.taxSlabs, d.gst_rate);
-      if (slabId === null) throw new ImportException(noSlabMessage(d.gst_rate));
     }
     const categoryId = d.category === null ? null : await this.categoryId(ctx, d.category);
     if (decision === 'useExisting') {
@@ -382,6 +394,7 @@ function previewOf(id: string, kind: ImportKind, report: ImportReport): ImportPr
     name: r.data.name,
     detail: r.entity === 'party' ? r.data.phone : r.data.hsn_code,
     matchReason: r.matchReason,
+    note: r.notes?.length ? r.notes.join('; ') : null,
   });
   const duplicates: DuplicateRow[] = [];
   for (const r of report.rows) {
@@ -411,5 +424,6 @@ function previewOf(id: string, kind: ImportKind, report: ImportReport): ImportPr
     products: products.slice(0, PREVIEW_ROWS).map(listed),
     duplicates,
     errors: report.errors,
+    notes: report.rows.flatMap((r) => (r.notes ?? []).map((message) => ({ sheet: r.sheet, rowNumber: r.rowNumber, message }))),
   };
 }

@@ -9,6 +9,8 @@ import { GSTIN_CHECK_MESSAGE, gstinStateMismatch, hasValidGstinCheckCharacter } 
 import { rupeeTextToPaisa } from '../../../core/utils/format';
 import { nameKey } from '../../../core/utils/name-key';
 import { INDIAN_STATES, stateNameFromCode } from '../../../shared/constants/indian-states';
+import { GST_RATES } from '../../gst/domain/gstr1-portal-schema';
+import { hsnMessage, isValidHsn } from '../../products/domain/hsn';
 import type { PartyData, ProductData } from './import-report';
 
 /** A cell or an XML value as the parsers hand it on; null for a blank. */
@@ -21,9 +23,8 @@ export type ImportValue =
   | { kind: 'error'; value: string }
   | { kind: 'formula'; formula: string };
 
-export const GST_RATES: readonly number[] = [0, 5, 12, 18, 28];
+export { GST_RATES };
 
-const HSN_RE = /^\d{4,8}$/;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const GSTIN_RE = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z]{1}[1-9A-Z]{1}Z[0-9A-Z]{1}$/;
 const PHONE_RE = /^[6-9]\d{9}$/;
@@ -35,13 +36,15 @@ export function validatePrice(n: number): string | null {
   return n < 0 ? 'Price must be >= 0' : null;
 }
 
+/** A rate the GST return format carries (0.25, 3, 40 and the rest); whether the firm bills at it is its slabs' say. */
 export function validateGstRate(n: number): string | null {
-  return GST_RATES.includes(n) ? null : 'GST rate must be one of 0, 5, 12, 18, 28';
+  return GST_RATES.includes(n) ? null : `GST rate ${numberText(n)} is not a GST rate (${GST_RATES.join(', ')})`;
 }
 
+/** The item form's rule: 4, 6 or 8 digits. */
 export function validateHsn(text: string): string | null {
   const t = text.trim();
-  return t !== '' && !HSN_RE.test(t) ? 'HSN must be 4-8 digits' : null;
+  return t !== '' && !isValidHsn(t) ? hsnMessage(t) : null;
 }
 
 export function validateEmail(text: string): string | null {
@@ -184,7 +187,11 @@ export interface FieldError {
 export type PartyField = 'name' | 'type' | 'phone' | 'gstin' | 'state_code' | 'email' | 'address' | 'city' | 'opening_balance' | 'opening_balance_cr';
 export type ProductField = 'name' | 'unit' | 'sale_price' | 'hsn_code' | 'gst_rate' | 'purchase_price' | 'barcode' | 'category';
 
-export type RowBuild<D> = { ok: true; data: D; filled: (keyof D)[] } | { ok: false; errors: FieldError[] };
+/** `notes`: what reading changed in a value, for the preview to say ("HSN 0713, zero restored"). */
+export type RowBuild<D> = { ok: true; data: D; filled: (keyof D)[]; notes: string[] } | { ok: false; errors: FieldError[] };
+
+/** Digit counts no HSN code has: a number cell of that many digits lost its leading zero. */
+const ZERO_LOST = new Set([3, 5, 7]);
 
 class RowCheck {
   readonly errors: FieldError[] = [];
@@ -219,6 +226,23 @@ class RowCheck {
     const message = limitError({ ...limit, allowNegative: opts.signed === true }, paise);
     if (message !== null) return this.add(field, message);
     return paise;
+  }
+
+  /**
+   * The HSN code. A number cell reads as its digits, which a spreadsheet
+   * stripped of any leading zero: 3, 5 or 7 digits get it back (0713). Text
+   * is taken as written. Then anything but 4, 6 or 8 digits is refused.
+   */
+  hsn(notes: string[]): string | null {
+    const v = this.get('hsn_code');
+    if (v?.kind === 'number' && !v.percent && Number.isInteger(v.value) && v.value > 0 && ZERO_LOST.has(numberText(v.value).length)) {
+      const code = `0${numberText(v.value)}`;
+      notes.push(`HSN ${code}, zero restored`);
+      return code;
+    }
+    const code = this.text('hsn_code', 'HSN');
+    if (code !== null) this.add('hsn_code', validateHsn(code));
+    return code;
   }
 
   name(what: 'Party' | 'Item'): string {
@@ -275,7 +299,7 @@ export function buildParty(get: (field: PartyField) => ImportValue): RowBuild<Pa
     if (v !== null) filled.push(k);
   }
   if (opening !== null || openingCr !== null) filled.push('opening_balance_dr', 'opening_balance_cr');
-  return { ok: true, data, filled };
+  return { ok: true, data, filled, notes: [] };
 }
 
 /** A product from its fields, checked as the item form checks one. */
@@ -283,10 +307,10 @@ export function buildProduct(get: (field: ProductField) => ImportValue): RowBuil
   const c = new RowCheck(get as (f: string) => ImportValue);
   const name = c.name('Item');
   const unit = c.text('unit', 'Unit');
-  const hsn = c.text('hsn_code', 'HSN');
-  c.add('hsn_code', validateHsn(hsn ?? ''));
+  const notes: string[] = [];
+  const hsn = c.hsn(notes);
+  // Whether the rate is one the firm may bill at is checked against its slabs (import-matching).
   const rate = c.number('gst_rate', 'GST rate', true);
-  if (rate !== null) c.add('gst_rate', validateGstRate(rate));
   const sale = c.money('sale_price', FIELD_LIMITS.salePrice);
   const purchase = c.money('purchase_price', FIELD_LIMITS.purchasePrice);
   const barcode = c.text('barcode', 'Barcode');
@@ -308,7 +332,7 @@ export function buildProduct(get: (field: ProductField) => ImportValue): RowBuil
   for (const [k, v] of [['unit', unit], ['default_rate', sale], ['hsn_code', hsn], ['gst_rate', rate], ['purchase_price', purchase], ['barcode', barcode], ['category', category]] as const) {
     if (v !== null) filled.push(k);
   }
-  return { ok: true, data, filled };
+  return { ok: true, data, filled, notes };
 }
 
 /** Whether a row holds anything at all (a nameless row with cells is an error, an empty one is passed over). */

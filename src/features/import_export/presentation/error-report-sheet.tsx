@@ -1,6 +1,7 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
 import { Box, Drawer, IconButton, Stack, Table, TableBody, TableCell, TableHead, TableRow, Tooltip, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import { errorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
@@ -8,16 +9,30 @@ import { clipboardProvider, shareSheetProvider } from '../../../shared/hooks/pla
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { importErrorsCsv, type ImportError } from '../domain/import-report';
 
+/** Every cell wraps, long words and field names included, so the table fits a phone's width. */
+const WRAP = { overflowWrap: 'anywhere', verticalAlign: 'top', px: 1 } as const;
+
 /**
  * The import errors in a drawer from the bottom, three quarters of the
- * screen high: a table of row, field, message and sheet, copied or shared as
- * CSV.
+ * screen high: a table of row, field, message and sheet that wraps to the
+ * screen's width, copied or shared as CSV. Escape closes it wherever the
+ * focus is.
  */
 export function ErrorReportSheet(props: { open: boolean; errors: readonly ImportError[]; onClose: () => void }) {
   const clipboard = useProvider(clipboardProvider);
   const shareSheet = useProvider(shareSheetProvider);
   const mounted = useMounted();
   const csv = () => importErrorsCsv(props.errors);
+  const { open, onClose } = props;
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
 
   const copy = async () => {
     try {
@@ -56,23 +71,23 @@ export function ErrorReportSheet(props: { open: boolean; errors: readonly Import
           <Typography color="text.secondary">No errors</Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflow: 'auto' }}>
-          <Table size="small" stickyHeader sx={{ minWidth: 600 }}>
+        <Box sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
+          <Table size="small" stickyHeader sx={{ tableLayout: 'fixed', width: '100%' }}>
             <TableHead>
               <TableRow>
-                <TableCell>Row</TableCell>
-                <TableCell>Field</TableCell>
-                <TableCell sx={{ width: '55%' }}>Message</TableCell>
-                <TableCell>Sheet</TableCell>
+                <TableCell sx={{ ...WRAP, width: '3.5em' }}>Row</TableCell>
+                <TableCell sx={{ ...WRAP, width: '24%' }}>Field</TableCell>
+                <TableCell sx={WRAP}>Message</TableCell>
+                <TableCell sx={{ ...WRAP, width: '20%' }}>Sheet</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
               {props.errors.map((e, i) => (
                 <TableRow key={i} data-testid="import-error-row">
-                  <TableCell>{e.rowNumber}</TableCell>
-                  <TableCell>{e.field}</TableCell>
-                  <TableCell>{e.message}</TableCell>
-                  <TableCell>{e.sheet}</TableCell>
+                  <TableCell sx={WRAP}>{e.rowNumber}</TableCell>
+                  <TableCell sx={WRAP}>{e.field}</TableCell>
+                  <TableCell sx={WRAP}>{e.message}</TableCell>
+                  <TableCell sx={WRAP}>{e.sheet}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

@@ -10,7 +10,7 @@ import { useContainer, useProvider } from '../../../shared/hooks/di';
 import { fileShareProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import type { ImportError } from '../domain/import-report';
-import type { ImportKind, ImportPreview, PreviewRow } from '../domain/import-service';
+import type { ImportKind, ImportNote, ImportPreview, PreviewRow } from '../domain/import-service';
 import { ErrorReportSheet } from './error-report-sheet';
 import { ImportRowReviewPage, type Decisions } from './import-row-review-page';
 import { exportServiceProvider } from './providers';
@@ -18,6 +18,8 @@ import { useImportProgress, useImportService } from './queries';
 
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const count = (n: number) => new Intl.NumberFormat('en-IN').format(n);
+/** Errors the preview lists itself; the error report holds them all. */
+const LISTED_ERRORS = 100;
 
 /** A picked file's bytes; through a FileReader where a Blob has no arrayBuffer (older Android WebViews). */
 function fileBytes(file: File): Promise<Uint8Array> {
@@ -43,12 +45,57 @@ function PreviewList(props: { title: string; total: number; rows: readonly Previ
           <ListItem key={r.key} disableGutters data-testid="preview-row">
             <ListItemText
               primary={r.name}
-              secondary={`Row ${r.rowNumber} (${r.sheet}) · ${r.detail ?? '-'}${r.matchReason ? ` · DUPE (${r.matchReason})` : ''}`}
+              secondary={`Row ${r.rowNumber} (${r.sheet}) · ${r.note ?? r.detail ?? '-'}${r.matchReason ? ` · DUPE (${r.matchReason})` : ''}`}
             />
           </ListItem>
         ))}
       </List>
     </>
+  );
+}
+
+/** The rows the errors keep out (a sheet's header and the file itself are no rows). */
+function rowsKeptOut(errors: readonly ImportError[]): number {
+  return new Set(errors.filter((e) => e.rowNumber > 1).map((e) => `${e.sheet}\u0000${e.rowNumber}`)).size;
+}
+
+/** Where a message points: "Row 5 · hsn_code · Items". */
+const placeOf = (e: { rowNumber: number; sheet: string; field?: string }) =>
+  [e.rowNumber === 0 ? 'File' : `Row ${e.rowNumber}`, e.field, e.sheet].filter((x) => x !== undefined && x !== '').join(' · ');
+
+/** Messages in full, each with its place, wrapping within the width of a phone. */
+function MessageList(props: { items: readonly (ImportError | ImportNote)[]; testId: string }) {
+  return (
+    <List dense disablePadding>
+      {props.items.map((e, i) => (
+        <ListItem key={i} disableGutters data-testid={props.testId} sx={{ alignItems: 'flex-start' }}>
+          <ListItemText
+            primary={e.message}
+            secondary={placeOf(e)}
+            slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
+          />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
+/** The errors of a preview: how many rows stay out, then each message in full. */
+function PreviewErrors(props: { errors: readonly ImportError[]; onShowAll: () => void }) {
+  const n = rowsKeptOut(props.errors);
+  const listed = props.errors.slice(0, LISTED_ERRORS);
+  return (
+    <Box data-testid="import-preview-errors">
+      {n > 0 && (
+        <Typography variant="subtitle2" color="error" sx={{ mt: 1 }}>
+          {n === 1 ? '1 row will not be imported' : `${count(n)} rows will not be imported`}
+        </Typography>
+      )}
+      <MessageList items={listed} testId="preview-error" />
+      {props.errors.length > listed.length && (
+        <Button size="small" onClick={props.onShowAll}>{`Show all ${count(props.errors.length)} errors`}</Button>
+      )}
+    </Box>
   );
 }
 
@@ -72,6 +119,8 @@ export function ImportPage() {
   const [reviewing, setReviewing] = useState(false);
   const [sheetErrors, setSheetErrors] = useState<readonly ImportError[] | null>(null);
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  /** Why the file picked last could not be read; shown until the next pick. */
+  const [pickError, setPickError] = useState<string | null>(null);
   const running = useRef(false);
   const inputs = { excel: useRef<HTMLInputElement>(null), xml: useRef<HTMLInputElement>(null) };
 
@@ -91,16 +140,18 @@ export function ImportPage() {
     if (!who) return toast('No firm selected');
     running.current = true;
     setBusy('reading');
-    setFileName(file.name);
+    setPickError(null);
     try {
       const bytes = await fileBytes(file);
       const next = await service.preview(who.firmId, who.userId, kind, bytes);
       if (!mounted()) return;
+      setFileName(file.name);
       setPreview(next);
       setDecisions({});
       setOutcome(null);
     } catch (e) {
       toast(`Parse error: ${messageOf(e)}`);
+      if (mounted()) setPickError(`${file.name}: ${messageOf(e)}`);
     } finally {
       running.current = false;
       if (mounted()) setBusy(null);
@@ -197,6 +248,11 @@ export function ImportPage() {
       <Stack spacing={1.5} sx={{ p: 2, flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {controls}
         {busy === 'reading' && <LinearProgress />}
+        {pickError && (
+          <Alert severity="error" data-testid="import-file-error" sx={{ overflowWrap: 'anywhere' }}>
+            {pickError}
+          </Alert>
+        )}
         {preview && preview.duplicates.length > 0 && (
           <Box>
             <Button variant="outlined" startIcon={<Rule />} disabled={busy !== null} onClick={() => setReviewing(true)}>
@@ -230,6 +286,18 @@ export function ImportPage() {
               />
             </Stack>
             {fileError && <Alert severity="error">{fileError.message}</Alert>}
+            {preview.errors.length > 0 && !fileError && <PreviewErrors errors={preview.errors} onShowAll={() => setSheetErrors(preview.errors)} />}
+            {preview.notes.length > 0 && (
+              <Box data-testid="import-preview-notes">
+                <Typography variant="subtitle2" sx={{ mt: 1 }}>
+                  {preview.notes.length === 1 ? '1 value was read with a change' : `${count(preview.notes.length)} values were read with a change`}
+                </Typography>
+                <MessageList items={preview.notes.slice(0, LISTED_ERRORS)} testId="preview-note" />
+                {preview.notes.length > LISTED_ERRORS && (
+                  <Typography variant="caption" color="text.secondary">{`and ${count(preview.notes.length - LISTED_ERRORS)} more`}</Typography>
+                )}
+              </Box>
+            )}
             {preview.counts.invoices > 0 && (
               <Typography variant="body2" color="text.secondary">{`${count(preview.counts.invoices)} transactions are not imported`}</Typography>
             )}

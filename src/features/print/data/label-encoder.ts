@@ -1,5 +1,6 @@
 /** TSPL and ZPL command streams for raw label printers. Pure functions. */
-import { assertCode128Data } from '../domain/label-barcode';
+import { validateEan13 } from '../domain/ean13';
+import { assertCode128Data, coerceEan13, LabelContentError, shownCharacter } from '../domain/label-barcode';
 
 export type Symbology = 'ean13' | 'code128';
 export type PrintPath = 'driver' | 'rawTspl' | 'rawZpl';
@@ -79,10 +80,48 @@ function sanitizeZpl(text: string): string {
   return toLatin1(text.replace(/[\r\n^~]/g, ' ').trim());
 }
 
-/** EAN-13 digits for a printer: it adds the check digit, so exactly 12 are sent. */
-function coerceEan13ForPrinter(data: string): string {
-  const digits = data.replace(/[^0-9]/g, '');
-  return digits.length < 12 ? digits.padStart(12, '0') : digits.slice(0, 12);
+/**
+ * EAN-13 digits for a printer, as the label PDF draws them: digits only, 12
+ * or 13 kept, longer cut to 12, shorter zero-padded. The printer adds the
+ * check digit, so 12 are sent; a 13th that is not their check digit would
+ * scan as other data, and is refused.
+ */
+function ean13ForPrinter(spec: LabelSpec): string {
+  const digits = coerceEan13(spec.data);
+  const check = validateEan13(digits);
+  if (!check.ok) throw new LabelContentError(`Barcode of "${spec.name}" was refused: ${check.error}`);
+  return digits.slice(0, 12);
+}
+
+/** Code 128 data every language must carry as it is: printable ASCII, and something. */
+function checkedCode128(spec: LabelSpec): string {
+  assertCode128Data(spec.name, spec.data);
+  if (spec.data === '') throw new LabelContentError(`"${spec.name}" has nothing to put in its barcode`);
+  return spec.data;
+}
+
+/**
+ * TSPL barcode data inside its double quotes: a double quote as TSPL's quote
+ * form \["]. A backslash is refused: it opens that form, so the printer could
+ * read the data as other characters.
+ */
+function tsplCode128(spec: LabelSpec): string {
+  const data = checkedCode128(spec);
+  if (data.includes('\\')) throw new LabelContentError(`Barcode of "${spec.name}" cannot hold ${shownCharacter('\\')} on a TSPL printer`);
+  return data.replace(/"/g, '\\["]');
+}
+
+/**
+ * ZPL ^BC data: "^" and "~" would start commands and are written as hex
+ * escapes after ^FH ("_5E", "~" "_7E"; "_" itself then "_5F"); ">" starts an
+ * invocation code, so the character itself is "><". `hex` says whether ^FH
+ * goes before the field.
+ */
+function zplCode128(spec: LabelSpec): { data: string; hex: boolean } {
+  const data = checkedCode128(spec);
+  const hex = /[\^~]/.test(data);
+  const escaped = hex ? data.replace(/[_^~]/g, (ch) => `_${ch.charCodeAt(0).toString(16).toUpperCase()}`) : data;
+  return { data: escaped.replace(/>/g, '><'), hex };
 }
 
 function footerText(spec: LabelSpec, clean: (s: string) => string): string {
@@ -95,15 +134,13 @@ function mm(value: number): string {
   return String(value);
 }
 
-function barcodeData(spec: LabelSpec, clean: (s: string) => string): string {
-  if (spec.symbology === 'ean13') return coerceEan13ForPrinter(spec.data);
-  assertCode128Data(spec.name, spec.data);
-  return clean(spec.data);
-}
-
+/**
+ * One label's TSPL. Its barcode carries the data exactly (what TSPL cannot
+ * carry is refused with a `LabelContentError`); name and footer are cleaned.
+ */
 export function encodeTspl(spec: LabelSpec): string {
   const l = labelLayout(spec);
-  const data = barcodeData(spec, sanitizeTspl);
+  const data = spec.symbology === 'ean13' ? ean13ForPrinter(spec) : tsplCode128(spec);
   const footer = footerText(spec, sanitizeTspl);
   const lines = [
     `SIZE ${mm(spec.widthMm)} mm, ${mm(spec.heightMm)} mm`,
@@ -118,11 +155,11 @@ export function encodeTspl(spec: LabelSpec): string {
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
+/** One label's ZPL; its barcode carries the data exactly, name and footer are cleaned. */
 export function encodeZpl(spec: LabelSpec): string {
   const l = labelLayout(spec);
   const footer = footerText(spec, sanitizeZpl);
-  // ">" opens an invocation code inside ^BC data; "><" is the character itself.
-  const data = spec.symbology === 'ean13' ? barcodeData(spec, sanitizeZpl) : barcodeData(spec, sanitizeZpl).replace(/>/g, '><');
+  const code = spec.symbology === 'ean13' ? { data: ean13ForPrinter(spec), hex: false } : zplCode128(spec);
   const barcode =
     spec.symbology === 'ean13' ? `^BY${l.narrow}^BEN,${l.barcodeHeight},Y,N` : `^BY${l.narrow}^BCN,${l.barcodeHeight},Y,N,N`;
   const lines = [
@@ -130,7 +167,7 @@ export function encodeZpl(spec: LabelSpec): string {
     `^PW${l.widthDots}`,
     `^LL${l.heightDots}`,
     `^FO${l.x},${l.nameY}^A0N,${l.nameFont},${l.nameFont}^FD${sanitizeZpl(spec.name)}^FS`,
-    `^FO${l.x},${l.barcodeY}${barcode}^FD${data}^FS`,
+    `^FO${l.x},${l.barcodeY}${barcode}${code.hex ? '^FH' : ''}^FD${code.data}^FS`,
   ];
   if (footer !== '') lines.push(`^FO${l.x},${l.footerY}^A0N,${l.footerFont},${l.footerFont}^FD${footer}^FS`);
   lines.push(`^PQ${spec.copies}`, '^XZ');
@@ -142,7 +179,11 @@ export function encodeLabels(labels: readonly LabelSpec[], path: PrintPath): str
   return labels.map(encode).join('');
 }
 
-/** The stream's bytes, one a character; every field was kept to Latin-1 above. */
+/**
+ * The stream's bytes, one a character; every field was kept to Latin-1 above.
+ * Every label is encoded before any byte is handed out, so a label that
+ * cannot be carried stops the whole job with nothing sent.
+ */
 export function encodeLabelBytes(labels: readonly LabelSpec[], path: PrintPath): Uint8Array {
   const text = encodeLabels(labels, path);
   const bytes = new Uint8Array(text.length);

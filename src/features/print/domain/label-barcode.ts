@@ -30,8 +30,18 @@ export function isCode128Printable(data: string): boolean {
   return PRINTABLE_ASCII.test(data);
 }
 
+/** A character as a message shows it: itself in quotes when it prints (with its code point beyond ASCII), else its code point. */
+export function shownCharacter(ch: string): string {
+  const c = ch.codePointAt(0)!;
+  const code = `U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
+  if (c === 0x20) return 'a space';
+  if (!/[\p{L}\p{M}\p{N}\p{P}\p{S}]/u.test(ch)) return code;
+  return c > 0x7e ? `"${ch}" (${code})` : `"${ch}"`;
+}
+
+/** Refuses Code 128 data with a character outside printable ASCII, naming the item and the first such character. */
 export function assertCode128Data(itemName: string, data: string): void {
-  if (!isCode128Printable(data)) {
-    throw new LabelContentError(`Barcode of "${itemName}" can hold only letters, digits and symbols of plain ASCII for Code 128`);
-  }
+  if (isCode128Printable(data)) return;
+  const bad = [...data].find((ch) => !PRINTABLE_ASCII.test(ch))!;
+  throw new LabelContentError(`Barcode of "${itemName}" cannot hold ${shownCharacter(bad)}: Code 128 takes only letters, digits and symbols of plain ASCII`);
 }

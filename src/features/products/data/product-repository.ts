@@ -420,9 +420,8 @@ export class ProductRepository {
 
   // ---- HSN ------------------------------------------------------------------
 
-  /** Up to 8 rows whose code begins with the query or whose description contains it, by code. */
   /**
-   * Codes an item can be saved with (4 to 8 digits) that begin with the query
+   * Codes an item can be saved with (4, 6 or 8 digits) that begin with the query
    * or whose description holds it, by code, at most 8. A chapter (two digits)
    * that matches is offered as its headings.
    */

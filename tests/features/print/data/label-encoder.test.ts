@@ -8,6 +8,7 @@ import {
   mmToDots,
   type LabelSpec,
 } from '../../../../src/features/print/data/label-encoder';
+import { ean13CheckDigit } from '../../../../src/features/print/domain/ean13';
 import { LabelContentError } from '../../../../src/features/print/domain/label-barcode';
 
 const spec = (over: Partial<LabelSpec> = {}): LabelSpec => ({
@@ -46,7 +47,7 @@ describe('label layout in dots', () => {
 
 describe('TSPL and ZPL streams', () => {
   const rice = spec({ copies: 3 });
-  const dal = spec({ name: 'Toor Dal', data: '8901234567895', symbology: 'ean13', price: '', sku: null, widthMm: 50.5, heightMm: 30, dpi: 300, copies: 1 });
+  const dal = spec({ name: 'Toor Dal', data: '8901234567890', symbology: 'ean13', price: '', sku: null, widthMm: 50.5, heightMm: 30, dpi: 300, copies: 1 });
 
   it('writes two complete TSPL jobs, one after the other, byte for byte', () => {
     const expected =
@@ -114,24 +115,24 @@ describe('TSPL and ZPL streams', () => {
     }
   });
 
-  it('keeps every field to printable Latin-1, with no stray command byte', () => {
+  it('keeps names and footers to printable Latin-1, with no stray command byte', () => {
     const label = spec({
       name: ' Café "Spl" \\ ^ ~ ढऊ\u095E\r\nline ',
-      data: 'A"B\\C^D~E',
+      data: 'AB-12',
       price: '₹1,200.00',
       sku: 'Ñ-1\n2',
     });
     expect(encodeTspl(label)).toBe(
       'SIZE 50 mm, 25 mm\r\nGAP 2 mm, 0 mm\r\nDIRECTION 1\r\nCLS\r\n' +
         'TEXT 16,16,"3",0,1,1,"Café  Spl    ^ ~ ???  line"\r\n' +
-        'BARCODE 16,48,"128",96,1,0,2,2,"A B C^D~E"\r\n' +
+        'BARCODE 16,48,"128",96,1,0,2,2,"AB-12"\r\n' +
         'TEXT 16,160,"2",0,1,1,"Ñ-1 2  Rs.1,200.00"\r\n' +
         'PRINT 1,1\r\n',
     );
     expect(encodeZpl(label)).toBe(
       '^XA\n^PW400\n^LL200\n' +
         '^FO16,16^A0N,24,24^FDCafé "Spl" \\     ???  line^FS\n' +
-        '^FO16,48^BY2^BCN,96,Y,N,N^FDA"B\\C D E^FS\n' +
+        '^FO16,48^BY2^BCN,96,Y,N,N^FDAB-12^FS\n' +
         '^FO16,160^A0N,24,24^FDÑ-1 2  Rs.1,200.00^FS\n' +
         '^PQ1\n^XZ\n',
     );
@@ -142,15 +143,80 @@ describe('TSPL and ZPL streams', () => {
     expect([...encodeLabelBytes([label], 'rawZpl')].filter((b) => b === 0x5e).length).toBe(18); // the commands' own "^" only
   });
 
-  it('writes ">" in ZPL Code 128 data as "><"', () => {
-    expect(encodeZpl(spec({ data: 'A>B>' }))).toContain('^FDA><B><^FS');
-    expect(encodeTspl(spec({ data: 'A>B>' }))).toContain('"A>B>"');
-  });
-
-  it.each(['Crème', 'चाय-1'])('refuses Code 128 data %s, naming the item', (data) => {
+  it.each(['Crème', 'चाय-1'])('refuses Code 128 data %s, naming the item and the character', (data) => {
     for (const path of ['rawTspl', 'rawZpl'] as const) {
       expect(() => encodeLabelBytes([spec({ name: 'Masala Chai', data })], path)).toThrow(LabelContentError);
-      expect(() => encodeLabelBytes([spec({ name: 'Masala Chai', data })], path)).toThrow(/"Masala Chai"/);
+      expect(() => encodeLabelBytes([spec({ name: 'Masala Chai', data })], path)).toThrow(`Barcode of "Masala Chai" cannot hold "${[...data].find((c) => c > '~')}"`);
+    }
+  });
+});
+
+/**
+ * The barcode field of each stream read back as the printer reads it. TSPL
+ * (programming manual, BARCODE): the content is the last double-quoted
+ * parameter, in which \["] stands for a double quote. ZPL (^FD, ^FH, ^BC):
+ * the field runs to the next "^"; a "~" is a control command; after ^FH "_"
+ * and two hex digits are that byte; in Code 128 data ">" opens an invocation
+ * code, "><" being ">" itself. EAN-13: the printer adds the check digit to
+ * the 12 digits sent.
+ */
+function tsplField(stream: string): string {
+  const m = /^BARCODE \d+,\d+,"(128|EAN13)",\d+,1,0,\d+,\d+,"(.*)"\r$/m.exec(stream);
+  if (!m) throw new Error(`no BARCODE line in ${stream}`);
+  const content = m[2]!;
+  // A quote that is not the quote form would end the content early.
+  expect(content.replace(/\\\["\]/g, '')).not.toContain('"');
+  const data = content.replace(/\\\["\]/g, '"');
+  return m[1] === 'EAN13' ? data + ean13CheckDigit(data) : data;
+}
+
+function zplField(stream: string): string {
+  const m = /\^B(C|E)N,[^\n]*?(\^FH)?\^FD([^^]*)\^FS/.exec(stream);
+  if (!m) throw new Error(`no barcode field in ${stream}`);
+  let data = m[3]!;
+  expect(data).not.toContain('~');
+  if (m[2]) {
+    expect(data.replace(/_[0-9A-F]{2}/g, ''), 'a lone hex indicator').not.toContain('_');
+    data = data.replace(/_([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  }
+  if (m[1] === 'E') return data + ean13CheckDigit(data);
+  let out = '';
+  for (let i = 0; i < data.length; i++) {
+    if (data[i] !== '>') out += data[i];
+    else if (data[i + 1] === '<') out += '>', i++;
+    else throw new Error(`invocation code >${data[i + 1]} in ${data}`);
+  }
+  return out;
+}
+
+describe('barcode data read back as the printer reads it', () => {
+  const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
+  type Case = [label: string, data: string, symbology: 'code128' | 'ean13', scans: string | null, tsplRefused?: string];
+  const cases: Case[] = [
+    ...printable.map((ch): Case => [`A${ch}B`, `A${ch}B`, 'code128', `A${ch}B`, ch === '\\' ? 'cannot hold "\\" on a TSPL printer' : undefined]),
+    ['every printable character but the backslash', printable.filter((c) => c !== '\\').join(''), 'code128', printable.filter((c) => c !== '\\').join('')],
+    ['A_B', 'A_B', 'code128', 'A_B'],
+    ['A>B', 'A>B', 'code128', 'A>B'],
+    ['blanks kept', ' AB ', 'code128', ' AB '],
+    ['"_^~>" together', '_^~>_', 'code128', '_^~>_'],
+    ['EAN-13 of 12 digits', '890123456789', 'ean13', '8901234567890'],
+    ['EAN-13 of 13 digits', '8901234567890', 'ean13', '8901234567890'],
+    ['EAN-13 of 13 digits, a wrong check digit', '8901234567895', 'ean13', null],
+    ['Code 128 beyond ASCII', 'Crème', 'code128', null],
+    ['nothing', '', 'code128', null],
+  ];
+
+  it.each(cases)('%s', (_label, data, symbology, scans, tsplRefused) => {
+    const label = spec({ name: 'Chai', data, symbology });
+    for (const [path, read] of [['rawTspl', tsplField], ['rawZpl', zplField]] as const) {
+      const refusal = path === 'rawTspl' && tsplRefused ? tsplRefused : scans === null ? '' : null;
+      if (refusal !== null) {
+        expect(() => encodeLabelBytes([label], path), path).toThrow(LabelContentError);
+        expect(() => encodeLabelBytes([label], path), path).toThrow(refusal === '' ? /"Chai"/ : refusal);
+      } else {
+        const bytes = encodeLabelBytes([label], path);
+        expect(read(String.fromCharCode(...bytes)), path).toBe(scans);
+      }
     }
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeLabelBytes, type LabelSpec } from '../../../../src/features/print/data/label-encoder';
 import { USB_CHUNK_BYTES, USB_CHUNK_TIMEOUT_MS, UsbDevice, UsbLabelPrinter, type PrinterTimers } from '../../../../src/features/print/data/usb-label-printer';
+import { LabelContentError } from '../../../../src/features/print/domain/label-barcode';
 import { EmulatedUsb, EmulatedUsbPrinter, type EmulatedPrinterOptions } from '../../../../src/platform/usb-printer/node';
 import type { UsbPrinterChannel } from '../../../../src/platform/usb-printer/types';
 import { WebUsbPrinterChannel } from '../../../../src/platform/usb-printer/web';
@@ -67,6 +68,12 @@ describe('USB label printer over the emulated device', () => {
     const { devices, printer } = setup({ interfaceClass: 255 });
     await printer.printLabels('rawTspl', [label(2)]);
     expect(devices[0]!.text()).toBe(String.fromCharCode(...encodeLabelBytes([label(2)], 'rawTspl')));
+  });
+
+  it('refuses a job with a label its language cannot carry before the device is opened', async () => {
+    const { devices, printer } = setup({});
+    await expect(printer.printLabels('rawTspl', [label(1), { ...label(1, 'Dal'), data: 'DAL\\5' }])).rejects.toThrow(LabelContentError);
+    expect(devices[0]!.log).toEqual([]);
   });
 
   it('gives the job to the first of two devices', async () => {
