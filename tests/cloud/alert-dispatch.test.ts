@@ -27,6 +27,33 @@ async function platform(cloud: RunningCloud) {
   );
 }
 
+/** A firm as the back end holds it, written by the database owner. */
+async function plantFirm(cloud: RunningCloud, phone: string): Promise<string> {
+  const firmId = hexId();
+  await cloud.control.sql(
+    `INSERT INTO public.pos_sync (id, table_name, firm_id, updated_at, record_data) VALUES ($1, 'firms', $1, now()::text, $2::jsonb)`,
+    [firmId, JSON.stringify({ id: firmId, name: 'Planted', phone })],
+  );
+  return firmId;
+}
+
+/** A due alert in the dispatcher's mirror. */
+async function plantAlert(cloud: RunningCloud, firmId: string, phone: string): Promise<void> {
+  await cloud.control.sql(
+    `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
+     VALUES ($1, $2, 'Dues', 'threshold', 0, 'daily', '{"hour":9,"minute":0}', $3, 1, $4)`,
+    [hexId(), firmId, phone, new Date(Date.now() - 60_000).toISOString()],
+  );
+}
+
+async function runsOf(cloud: RunningCloud, firmId: string): Promise<unknown[][]> {
+  const runs = await cloud.control.sql<{ r: Record<string, unknown> }>(
+    "SELECT record_data AS r FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1",
+    [firmId],
+  );
+  return runs.map((x) => [x.r['status'], x.r['error']]);
+}
+
 async function pdfText(link: string): Promise<string> {
   const bytes = new Uint8Array(await (await fetch(link)).arrayBuffer());
   const doc = await getDocument({ data: bytes, useSystemFonts: false }).promise;
@@ -55,6 +82,8 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
     const d = await openEngineDevice(ctx.cloud, me);
     const firmId = hexId();
     await createLocalFirm(d.db, me.id, firmId);
+    // The summary goes to the firm's own phone.
+    await d.db.statement("UPDATE firms SET phone = '+91 99887 76655' WHERE id = ?", [firmId]);
     const party = async (name: string, opening = 0) => {
       const id = await insertPartyRow(d.db, firmId, { name, openingDr: opening });
       await d.db.statement("UPDATE parties SET phone = '9876500000' WHERE id = ?", [id]);
@@ -123,21 +152,21 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
   });
 
   it('claims an alert once when two dispatchers run together, and records a failed send as failed', async () => {
-    const firmId = hexId();
-    const id = hexId();
-    await ctx.cloud.control.sql(
-      `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
-       VALUES ($1, $2, 'Dues', 'threshold', 0, 'daily', '{"hour":9,"minute":0}', '9876543210', 1, $3)`,
-      [id, firmId, new Date(Date.now() - 60_000).toISOString()],
-    );
+    const firmId = await plantFirm(ctx.cloud, '9876543210');
+    await plantAlert(ctx.cloud, firmId, '9876543210');
     wa.next({ status: 400, body: { error: { message: '(#132001) Template name does not exist in the translation', code: 132001 } } });
     const ran = await Promise.all([ctx.cloud.control.dispatchAlerts(), ctx.cloud.control.dispatchAlerts()]);
     expect(ran.reduce((a, b) => a + b, 0)).toBe(1);
-    const runs = await ctx.cloud.control.sql<{ r: Record<string, unknown> }>(
-      "SELECT record_data AS r FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1",
-      [firmId],
-    );
-    expect(runs.map((x) => [x.r['status'], x.r['error']])).toEqual([['failed', '(#132001) Template name does not exist in the translation']]);
+    expect(await runsOf(ctx.cloud, firmId)).toEqual([['failed', '(#132001) Template name does not exist in the translation']]);
+  });
+
+  it('fails the run of an alert planted with a phone outside the firm and its team, and sends nothing', async () => {
+    const firmId = await plantFirm(ctx.cloud, '9876543210');
+    await plantAlert(ctx.cloud, firmId, '9000011111');
+    const before = wa.requests.length;
+    expect(await ctx.cloud.control.dispatchAlerts()).toBe(1);
+    expect(await runsOf(ctx.cloud, firmId)).toEqual([['failed', 'Not a phone of this firm or its team']]);
+    expect(wa.requests.length).toBe(before);
   });
 });
 
@@ -146,12 +175,8 @@ describe('the stand-in’s own dispatcher', () => {
     const cloud = await startCloud({ testControl: true, alertDispatchMs: 200 });
     try {
       await platform(cloud);
-      const firmId = hexId();
-      await cloud.control.sql(
-        `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
-         VALUES ($1, $2, 'Dues', 'threshold', 0, 'weekly', '{"hour":9,"minute":0,"dow":1}', '9876543210', 1, $3)`,
-        [hexId(), firmId, new Date(Date.now() - 1000).toISOString()],
-      );
+      const firmId = await plantFirm(cloud, '9876543210');
+      await plantAlert(cloud, firmId, '9876543210');
       await vi.waitFor(
         async () => {
           const runs = await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1", [firmId]);

@@ -322,6 +322,11 @@ export class Gateway {
     return this.url;
   }
 
+  /** Resolves once the work the functions went on with after answering has ended. */
+  async idle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
   async close(): Promise<void> {
     // The functions' work after their answers (a reset code being mailed) ends first.
     await Promise.race([Promise.allSettled([...this.background]), new Promise((r) => setTimeout(r, 10_000).unref())]);
