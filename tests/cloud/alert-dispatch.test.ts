@@ -8,9 +8,10 @@ import { SCHEDULE_CASES } from '../features/outstanding_alerts/schedule-cases';
 import { insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
 import { openEngineDevice } from './engine-device';
 import { createLocalFirm } from './push-device';
-import { backends, hexId, registerUser, useCloud } from './support';
+import { addMember, backends, createFirm, hexId, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
 
 const SENDER = '880022';
+const LATER = '2099-01-01T00:00:00.000Z';
 const TOKEN = 'SECRET-alert-platform-token';
 let wa: WhatsappStandIn;
 beforeAll(async () => {
@@ -158,6 +159,54 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
     const ran = await Promise.all([ctx.cloud.control.dispatchAlerts(), ctx.cloud.control.dispatchAlerts()]);
     expect(ran.reduce((a, b) => a + b, 0)).toBe(1);
     expect(await runsOf(ctx.cloud, firmId)).toEqual([['failed', '(#132001) Template name does not exist in the translation']]);
+  });
+
+  it('lets only members with payments write alerts, to the firm’s or its team’s phones, at most 20, and no runs', async () => {
+    const owner = await registerUser(ctx.cloud);
+    const accountant = await registerUser(ctx.cloud, { phone: '9000000002' });
+    const sales = await registerUser(ctx.cloud, { phone: '9000000003' });
+    const firmId = await createFirm(owner);
+    await addMember(owner, firmId, accountant, 'secondary_admin');
+    await addMember(owner, firmId, sales, 'salesperson');
+    const perm = hexId();
+    expect((await push(owner.client, syncRow('firm_role_permissions', perm, firmId, { id: perm, firm_id: firmId, role: 'salesperson', permission: 'can_access_payments', allowed: 0, updated_at: nowIso() }))).error).toBeNull();
+    expect((await push(owner.client, syncRow('firms', firmId, firmId, { id: firmId, name: 'Rao Traders', phone: '+91 98765 43210', updated_at: nowIso() }))).error).toBeNull();
+    const alert = (phone: string, o: Record<string, unknown> = {}) => {
+      const id = hexId();
+      return syncRow('outstanding_alerts', id, firmId, {
+        id, firm_id: firmId, name: 'Dues', filter_mode: 'threshold', threshold_paisa: 0, schedule_type: 'daily',
+        schedule_config: '{"hour":9,"minute":0,"tz":"Asia/Kolkata"}', recipient_phone: phone, is_active: 1, next_run_at: LATER, created_at: nowIso(), updated_at: nowIso(), ...o,
+      });
+    };
+    const run = () => {
+      const id = hexId();
+      return syncRow('outstanding_alert_runs', id, firmId, { id, alert_id: hexId(), firm_id: firmId, triggered_at: nowIso(), status: 'sent', created_at: nowIso() });
+    };
+    const cases: Array<[string, TestUser, Record<string, unknown>, number, string | null]> = [
+      ["a salesperson without payments, to the firm's phone", sales, alert('9876543210'), 403, 'Only a member with access to payments may set up outstanding alerts'],
+      ["the owner, to a stranger's phone", owner, alert('9988776655'), 403, 'Not a phone of this firm or its team'],
+      ["the owner, to a salesperson's phone without payments", owner, alert('9000000003'), 403, 'Not a phone of this firm or its team'],
+      ['the owner, a run row', owner, run(), 403, null],
+      ["the owner, to the firm's phone", owner, alert('9876543210'), 201, null],
+      ["the owner, to the accountant's phone", owner, alert('919000000002'), 201, null],
+      ["the accountant, a paused alert to a stranger's phone", accountant, alert('9988776655', { is_active: 0 }), 201, null],
+    ];
+    for (const [name, user, row, status, message] of cases) {
+      const r = await push(user.client, row);
+      expect(r.status, name).toBe(status);
+      if (message) expect(r.error?.message, name).toBe(message);
+    }
+    // A run request by a member without payments moves nothing.
+    const [first] = await ctx.cloud.control.sql<{ id: string }>('SELECT id FROM public.outstanding_alerts WHERE firm_id = $1 LIMIT 1', [firmId]);
+    // (Not due: the other tests' dispatches leave these alone.)
+    const moved = await sales.client.from('outstanding_alerts').update({ next_run_at: LATER, updated_at: nowIso() }).eq('id', first!.id).eq('firm_id', firmId).select('id');
+    expect(moved.data).toEqual([]);
+    const asked = await owner.client.from('outstanding_alerts').update({ next_run_at: LATER, updated_at: nowIso() }).eq('id', first!.id).eq('firm_id', firmId).select('id');
+    expect(asked.data).toEqual([{ id: first!.id }]);
+
+    for (let n = 3; n < 20; n++) expect((await push(owner.client, alert('9876543210'))).error).toBeNull();
+    const over = await push(owner.client, alert('9876543210'));
+    expect([over.status, over.error?.message]).toEqual([429, 'This firm has 20 outstanding alerts, as many as it may. Delete one to add another.']);
   });
 
   it('fails the run of an alert planted with a phone outside the firm and its team, and sends nothing', async () => {
