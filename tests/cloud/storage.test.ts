@@ -64,14 +64,14 @@ describe.each(backends)('invoice PDF storage (%s)', (backend) => {
   });
 
   it('takes only PDFs of at most 5 MB, serves them as PDFs no browser sniffs, and refuses an encoded slash', async () => {
-    const raw = (path: string, type: string, body: Uint8Array) =>
+    const raw = (path: string, type: string, body: Uint8Array<ArrayBuffer>) =>
       fetch(`${ctx.cloud.url}/storage/v1/object/invoice-pdfs/${path}`, {
         method: 'POST',
         headers: { apikey: ctx.cloud.anonKey, authorization: `Bearer ${owner.token}`, 'content-type': type, 'x-upsert': 'true' },
         body,
       });
     const page = new TextEncoder().encode('<html><script>alert(document.cookie)</script></html>');
-    const cases: Array<[string, string, string, Uint8Array, number]> = [
+    const cases: Array<[string, string, string, Uint8Array<ArrayBuffer>, number]> = [
       ['an HTML page', `${firmId}/inv-5/page.html`, 'text/html', page, 415],
       ['a PDF of 6 MB', `${firmId}/inv-5/big.pdf`, 'application/pdf', new Uint8Array(6 * 1024 * 1024), 413],
       ['an encoded slash', `${firmId}/inv-5%2F..%2F..%2Fother/x.pdf`, 'application/pdf', pdf('x'), 400],
