@@ -4,6 +4,8 @@
  * 0 by default), checks the path, the credentials and the order of the body's
  * keys as the app sends them, answers CORS so that a browser can call it, and
  * on command answers with an error, a body that is not JSON, or not at all.
+ * The WhatsApp one also takes media uploads (a PDF) and keeps them, for the
+ * template messages that name them by id.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';

@@ -19,9 +19,9 @@ export interface FunctionIo {
   waitUntil?: (work: Promise<unknown>) => void;
 }
 
-/** Runs work after the answer: through the platform when it offers that, else on its own; failures stay quiet. */
-export function afterAnswer(io: FunctionIo, work: () => Promise<unknown>): void {
-  const p = work().catch(() => undefined);
+/** Runs work after the answer: through the platform when it offers that, else on its own; a failure goes to the function's log. */
+export function afterAnswer(io: FunctionIo, source: string, work: () => Promise<unknown>): void {
+  const p = work().catch((e) => console.error(`[${source}] ${e instanceof Error ? e.message : String(e)}`));
   io.waitUntil?.(p);
 }
 

@@ -100,7 +100,7 @@ export async function handle(req: Request, env: FunctionEnv, io: FunctionIo = {}
       if (!/^\d{4,8}$/.test(code)) throw new FunctionError(400, 'A reset code is 4 to 8 digits');
       const client = clientAddress(req);
       // The same answer, at once, whether or not an account has the address.
-      afterAnswer(io, async () => {
+      afterAnswer(io, 'mail-relay', async () => {
         const a = await authorize(env, io, { p_kind: 'reset_code', p_to: to, p_client: client });
         if (a?.ok && a.to) await deliver(env, io, { to: a.to, subject: RESET_SUBJECT, body: resetBody(code), firmName: null });
       });
