@@ -93,6 +93,8 @@ describe.each([
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     await page.waitForURL(`${server.url}/onboarding`, T);
     await page.getByLabel('Company Name *').fill(`Rao Traders ${label}`);
+    // The firm's own phone: the outstanding alert below goes to it.
+    await page.getByLabel('Phone', { exact: true }).fill('9988776655');
     await page.getByRole('button', { name: 'Review' }).click();
     await page.getByRole('button', { name: 'Create Company' }).click();
     await page.waitForURL(`${server.url}/home`, T);
@@ -131,7 +133,7 @@ describe.each([
     await expect.poll(() => page.getByTestId('sms-template').first().textContent(), T).toContain('Overdue nudge');
   });
 
-  it('sends an invoice on WhatsApp as the platform template with its PDF link', async () => {
+  it('WhatsApp set up, then an invoice sent: the page asks again after each change of the settings', async () => {
     const invoiceId = await page.evaluate(async () => {
       const app = (globalThis as any).__kelvraApp;
       const firmId = app.auth.state.currentFirm.id as string;
@@ -150,20 +152,42 @@ describe.each([
     await expect
       .poll(async () => (await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'user_firm_roles' AND record_data->>'firm_id' IN (SELECT id FROM public.pos_sync WHERE table_name = 'firms' AND record_data->>'name' = $1)", [`Rao Traders ${label}`])).length, SYNC)
       .toBe(1);
-    await go(`/sales/${invoiceId}`);
-    const before = wa.requests.length;
-    if (label === 'phone') {
-      await page.getByTestId('invoice-detail-phone').getByRole('button', { name: 'Invoice actions' }).click(T);
-      await page.getByRole('menuitem', { name: 'Send via WhatsApp', exact: true }).click();
-    } else {
-      await page.getByTestId('tablet-action-bar').getByRole('button', { name: 'WhatsApp', exact: true }).click(T);
-    }
-    await expect.poll(snack, T).toBe('Invoice sent via WhatsApp to 9876543210');
-    const sent = wa.requests.slice(before).find((r) => (r.json as { type?: string })?.type === 'template')!;
-    expect(sent.path).toBe(`/v21.0/${PLATFORM_SENDER}/messages`);
-    const link = ((sent.json as any).template.components[0].parameters[0].document.link) as string;
-    const pdf = await fetch(link);
-    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    const whatsappSwitch = async (on: boolean) => {
+      await go('/notifications-settings');
+      await tab('WhatsApp');
+      await expect.poll(() => page.getByLabel('Phone Number ID').inputValue(), T).toBe(FIRM_SENDER);
+      await page.getByLabel('Enabled').setChecked(on);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => page.getByTestId('whatsapp-message').textContent(), T).toBe('Saved.');
+    };
+    const sendFromInvoice = async () => {
+      await go(`/sales/${invoiceId}`);
+      const before = wa.requests.length;
+      if (label === 'phone') {
+        await page.getByTestId('invoice-detail-phone').getByRole('button', { name: 'Invoice actions' }).click(T);
+        await page.getByRole('menuitem', { name: 'Send via WhatsApp', exact: true }).click();
+      } else {
+        await page.getByTestId('tablet-action-bar').getByRole('button', { name: 'WhatsApp', exact: true }).click(T);
+      }
+      await expect.poll(snack, T).toBe('Invoice sent via WhatsApp to 9876543210');
+      const sent = wa.requests.slice(before).find((r) => (r.json as { type?: string })?.type === 'template')!;
+      const pdf = await fetch((sent.json as any).template.components[0].parameters[0].document.link as string);
+      expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+      return sent;
+    };
+
+    // Switched off here, the platform's account sends it, worded from the back end's copy of the invoice.
+    await whatsappSwitch(false);
+    const platform = await sendFromInvoice();
+    expect([platform.path, platform.headers['authorization']]).toEqual([`/v21.0/${PLATFORM_SENDER}/messages`, 'Bearer platform-token']);
+    expect((platform.json as any).template.components[1].parameters.map((p: { text: string }) => p.text)).toEqual([
+      'Meena Stores', expect.any(String), '₹500.00', `Rao Traders ${label}`,
+    ]);
+    // Switched on again, the firm's own account sends it.
+    await whatsappSwitch(true);
+    const own = await sendFromInvoice();
+    expect([own.path, own.headers['authorization']]).toEqual([`/v21.0/${FIRM_SENDER}/messages`, `Bearer ${FIRM_TOKEN}`]);
+    expect((own.json as any).template.name).toBe('invoice_notification');
   });
 
   it('runs the reminders now: the SMS goes out, WhatsApp answers 131047, and the notifications say both', async () => {

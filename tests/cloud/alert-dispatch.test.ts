@@ -8,9 +8,10 @@ import { SCHEDULE_CASES } from '../features/outstanding_alerts/schedule-cases';
 import { insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
 import { openEngineDevice } from './engine-device';
 import { createLocalFirm } from './push-device';
-import { backends, hexId, registerUser, useCloud } from './support';
+import { addMember, backends, createFirm, hexId, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
 
 const SENDER = '880022';
+const LATER = '2099-01-01T00:00:00.000Z';
 const TOKEN = 'SECRET-alert-platform-token';
 let wa: WhatsappStandIn;
 beforeAll(async () => {
@@ -25,6 +26,33 @@ async function platform(cloud: RunningCloud) {
      VALUES ($1, $2, 'invoice_notification', 'en', true)`,
     [SENDER, TOKEN],
   );
+}
+
+/** A firm as the back end holds it, written by the database owner. */
+async function plantFirm(cloud: RunningCloud, phone: string): Promise<string> {
+  const firmId = hexId();
+  await cloud.control.sql(
+    `INSERT INTO public.pos_sync (id, table_name, firm_id, updated_at, record_data) VALUES ($1, 'firms', $1, now()::text, $2::jsonb)`,
+    [firmId, JSON.stringify({ id: firmId, name: 'Planted', phone })],
+  );
+  return firmId;
+}
+
+/** A due alert in the dispatcher's mirror. */
+async function plantAlert(cloud: RunningCloud, firmId: string, phone: string): Promise<void> {
+  await cloud.control.sql(
+    `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
+     VALUES ($1, $2, 'Dues', 'threshold', 0, 'daily', '{"hour":9,"minute":0}', $3, 1, $4)`,
+    [hexId(), firmId, phone, new Date(Date.now() - 60_000).toISOString()],
+  );
+}
+
+async function runsOf(cloud: RunningCloud, firmId: string): Promise<unknown[][]> {
+  const runs = await cloud.control.sql<{ r: Record<string, unknown> }>(
+    "SELECT record_data AS r FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1",
+    [firmId],
+  );
+  return runs.map((x) => [x.r['status'], x.r['error']]);
 }
 
 async function pdfText(link: string): Promise<string> {
@@ -55,6 +83,8 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
     const d = await openEngineDevice(ctx.cloud, me);
     const firmId = hexId();
     await createLocalFirm(d.db, me.id, firmId);
+    // The summary goes to the firm's own phone.
+    await d.db.statement("UPDATE firms SET phone = '+91 99887 76655' WHERE id = ?", [firmId]);
     const party = async (name: string, opening = 0) => {
       const id = await insertPartyRow(d.db, firmId, { name, openingDr: opening });
       await d.db.statement("UPDATE parties SET phone = '9876500000' WHERE id = ?", [id]);
@@ -123,21 +153,69 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
   });
 
   it('claims an alert once when two dispatchers run together, and records a failed send as failed', async () => {
-    const firmId = hexId();
-    const id = hexId();
-    await ctx.cloud.control.sql(
-      `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
-       VALUES ($1, $2, 'Dues', 'threshold', 0, 'daily', '{"hour":9,"minute":0}', '9876543210', 1, $3)`,
-      [id, firmId, new Date(Date.now() - 60_000).toISOString()],
-    );
+    const firmId = await plantFirm(ctx.cloud, '9876543210');
+    await plantAlert(ctx.cloud, firmId, '9876543210');
     wa.next({ status: 400, body: { error: { message: '(#132001) Template name does not exist in the translation', code: 132001 } } });
     const ran = await Promise.all([ctx.cloud.control.dispatchAlerts(), ctx.cloud.control.dispatchAlerts()]);
     expect(ran.reduce((a, b) => a + b, 0)).toBe(1);
-    const runs = await ctx.cloud.control.sql<{ r: Record<string, unknown> }>(
-      "SELECT record_data AS r FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1",
-      [firmId],
-    );
-    expect(runs.map((x) => [x.r['status'], x.r['error']])).toEqual([['failed', '(#132001) Template name does not exist in the translation']]);
+    expect(await runsOf(ctx.cloud, firmId)).toEqual([['failed', '(#132001) Template name does not exist in the translation']]);
+  });
+
+  it('lets only members with payments write alerts, to the firm’s or its team’s phones, at most 20, and no runs', async () => {
+    const owner = await registerUser(ctx.cloud);
+    const accountant = await registerUser(ctx.cloud, { phone: '9000000002' });
+    const sales = await registerUser(ctx.cloud, { phone: '9000000003' });
+    const firmId = await createFirm(owner);
+    await addMember(owner, firmId, accountant, 'secondary_admin');
+    await addMember(owner, firmId, sales, 'salesperson');
+    const perm = hexId();
+    expect((await push(owner.client, syncRow('firm_role_permissions', perm, firmId, { id: perm, firm_id: firmId, role: 'salesperson', permission: 'can_access_payments', allowed: 0, updated_at: nowIso() }))).error).toBeNull();
+    expect((await push(owner.client, syncRow('firms', firmId, firmId, { id: firmId, name: 'Rao Traders', phone: '+91 98765 43210', updated_at: nowIso() }))).error).toBeNull();
+    const alert = (phone: string, o: Record<string, unknown> = {}) => {
+      const id = hexId();
+      return syncRow('outstanding_alerts', id, firmId, {
+        id, firm_id: firmId, name: 'Dues', filter_mode: 'threshold', threshold_paisa: 0, schedule_type: 'daily',
+        schedule_config: '{"hour":9,"minute":0,"tz":"Asia/Kolkata"}', recipient_phone: phone, is_active: 1, next_run_at: LATER, created_at: nowIso(), updated_at: nowIso(), ...o,
+      });
+    };
+    const run = () => {
+      const id = hexId();
+      return syncRow('outstanding_alert_runs', id, firmId, { id, alert_id: hexId(), firm_id: firmId, triggered_at: nowIso(), status: 'sent', created_at: nowIso() });
+    };
+    const cases: Array<[string, TestUser, Record<string, unknown>, number, string | null]> = [
+      ["a salesperson without payments, to the firm's phone", sales, alert('9876543210'), 403, 'Only a member with access to payments may set up outstanding alerts'],
+      ["the owner, to a stranger's phone", owner, alert('9988776655'), 403, 'Not a phone of this firm or its team'],
+      ["the owner, to a salesperson's phone without payments", owner, alert('9000000003'), 403, 'Not a phone of this firm or its team'],
+      ['the owner, a run row', owner, run(), 403, null],
+      ["the owner, to the firm's phone", owner, alert('9876543210'), 201, null],
+      ["the owner, to the accountant's phone", owner, alert('919000000002'), 201, null],
+      ["the accountant, a paused alert to a stranger's phone", accountant, alert('9988776655', { is_active: 0 }), 201, null],
+    ];
+    for (const [name, user, row, status, message] of cases) {
+      const r = await push(user.client, row);
+      expect(r.status, name).toBe(status);
+      if (message) expect(r.error?.message, name).toBe(message);
+    }
+    // A run request by a member without payments moves nothing.
+    const [first] = await ctx.cloud.control.sql<{ id: string }>('SELECT id FROM public.outstanding_alerts WHERE firm_id = $1 LIMIT 1', [firmId]);
+    // (Not due: the other tests' dispatches leave these alone.)
+    const moved = await sales.client.from('outstanding_alerts').update({ next_run_at: LATER, updated_at: nowIso() }).eq('id', first!.id).eq('firm_id', firmId).select('id');
+    expect(moved.data).toEqual([]);
+    const asked = await owner.client.from('outstanding_alerts').update({ next_run_at: LATER, updated_at: nowIso() }).eq('id', first!.id).eq('firm_id', firmId).select('id');
+    expect(asked.data).toEqual([{ id: first!.id }]);
+
+    for (let n = 3; n < 20; n++) expect((await push(owner.client, alert('9876543210'))).error).toBeNull();
+    const over = await push(owner.client, alert('9876543210'));
+    expect([over.status, over.error?.message]).toEqual([429, 'This firm has 20 outstanding alerts, as many as it may. Delete one to add another.']);
+  });
+
+  it('fails the run of an alert planted with a phone outside the firm and its team, and sends nothing', async () => {
+    const firmId = await plantFirm(ctx.cloud, '9876543210');
+    await plantAlert(ctx.cloud, firmId, '9000011111');
+    const before = wa.requests.length;
+    expect(await ctx.cloud.control.dispatchAlerts()).toBe(1);
+    expect(await runsOf(ctx.cloud, firmId)).toEqual([['failed', 'Not a phone of this firm or its team']]);
+    expect(wa.requests.length).toBe(before);
   });
 });
 
@@ -146,12 +224,8 @@ describe('the stand-in’s own dispatcher', () => {
     const cloud = await startCloud({ testControl: true, alertDispatchMs: 200 });
     try {
       await platform(cloud);
-      const firmId = hexId();
-      await cloud.control.sql(
-        `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
-         VALUES ($1, $2, 'Dues', 'threshold', 0, 'weekly', '{"hour":9,"minute":0,"dow":1}', '9876543210', 1, $3)`,
-        [hexId(), firmId, new Date(Date.now() - 1000).toISOString()],
-      );
+      const firmId = await plantFirm(cloud, '9876543210');
+      await plantAlert(cloud, firmId, '9876543210');
       await vi.waitFor(
         async () => {
           const runs = await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1", [firmId]);

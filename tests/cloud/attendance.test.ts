@@ -82,5 +82,13 @@ describe.each(backends)('attendance procedures (%s)', (backend) => {
     expect(Date.parse(byName['Asha']!['last_out'] as string)).toBe(Date.parse('2025-06-02T10:30:00Z'));
     expect(byName['Bala']).toMatchObject({ minutes: 0, punch_count: 1, shared_device: true, last_out: null });
     expect(byName['Chitra']).toMatchObject({ member_id: chitra, minutes: 0, punch_count: 0, shared_device: false, first_in: null });
+
+    // The scans are the admins' to read: a salesperson's read of the table gives none of them.
+    const sales = await registerUser(ctx.cloud);
+    await addMember(owner, firmId, sales, 'salesperson');
+    const read = (u: TestUser) => u.client.from('attendance_punches').select('member_id').eq('firm_id', firmId);
+    expect((await read(sales)).data).toEqual([]);
+    expect((await sales.client.from('attendance_punches').select()).data).toEqual([]);
+    expect((await read(owner)).data).toHaveLength(5);
   });
 });

@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import { cloudSyncAccount } from '../../src/core/auth/sync-account';
 import type { AppDatabase } from '../../src/core/database/app-database';
 import type { AppServices } from '../support/default-services';
+import type { ServicesConfig } from '../../src/app/di/services';
 import { AppEnv } from '../../src/core/env/app-env';
 import { EnvBinding } from '../../src/core/env/env-binding';
 import type { SecureStorage } from '../../src/core/security/secure-storage';
@@ -100,6 +101,8 @@ export async function openEngineDevice(
     localUser?: boolean;
     /** The client's fetch and the connectivity the engine hears, in place of the test's own. */
     net?: { fetch: typeof fetch; connectivity: ConnectivitySource };
+    /** The messaging services' settings (their base addresses, their own timer). */
+    messaging?: ServicesConfig['messaging'];
   } = {},
 ): Promise<EngineDevice> {
   const db = await openTestDb(opts.path ? { path: opts.path } : {});
@@ -122,7 +125,10 @@ export async function openEngineDevice(
   const device = new RecordingDevice();
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
-  const services = testServices(db, { secureStorage: () => storage, config: { client, syncTimer: timers, device, log } });
+  const services = testServices(db, {
+    secureStorage: () => storage,
+    config: { client, syncTimer: timers, device, log, ...(opts.messaging ? { messaging: opts.messaging } : {}) },
+  });
   const signedIn = { userId: user?.id ?? null };
   const engine = new SyncEngine({
     db,

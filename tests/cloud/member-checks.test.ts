@@ -50,6 +50,34 @@ describe.each(backends)('member checks (%s)', (backend) => {
     expect((await rename(owner)).error).toBeNull();
     const stored = await ctx.cloud.control.sql<{ name: string }>(`SELECT record_data->>'name' AS name FROM public.pos_sync WHERE table_name = 'firms' AND id = $1`, [firmA]);
     expect(stored[0]!.name).toBe(`Renamed by ${owner.id.slice(0, 4)}`);
+
+    // Making the firm is no lasting right: its creator, once a salesperson (as the operator may set), renames nothing.
+    const creator = await registerUser(ctx.cloud);
+    const made = await createFirm(creator);
+    await ctx.cloud.control.sql(
+      `UPDATE public.pos_sync SET record_data = record_data || '{"role":"salesperson"}' WHERE table_name = 'user_firm_roles' AND firm_id = $1`,
+      [made],
+    );
+    const demoted = await push(creator.client, syncRow('firms', made, made, { id: made, name: 'Mine again', updated_at: nowIso() }));
+    expect([demoted.error?.code, demoted.status]).toEqual(['42501', 403]);
+  });
+
+  it('lets a new share link, or a lengthened one, end within 91 days of the server’s now', async () => {
+    const link = (id: string, expires_at: string | null) =>
+      syncRow('invoice_share_tokens', id, firmA, { id, firm_id: firmA, invoice_id: 'inv', token: hexId(), is_active: 1, expires_at });
+    const id = hexId();
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ['a new link to 2099', link(hexId(), '2099-01-01T00:00:00.000Z'), 403],
+      ['a new link without an end', link(hexId(), null), 403],
+      ['a new link of 92 days', link(hexId(), inDays(92)), 403],
+      ['a new link of 90 days', link(id, inDays(90)), 201],
+      ['that link lengthened to 2099 by its maker', link(id, '2099-01-01T00:00:00.000Z'), 403],
+      ['that link shortened', link(id, inDays(7)), 201],
+    ];
+    for (const [name, row, status] of cases) {
+      const r = await push(sales.client, row);
+      expect([r.status, r.error?.code ?? null], name).toEqual([status, status === 201 ? null : '42501']);
+    }
   });
 
   it('revives or lengthens a share link only for its maker or an admin', async () => {

@@ -32,6 +32,8 @@ describe.each(backends)('product pictures in the back end (%s)', (backend) => {
 
   beforeAll(async () => {
     owner = await registerUser(ctx.cloud);
+    // One account makes a firm for each case here: more than a real one may in an hour.
+    await ctx.cloud.control.setSetting('firms_per_account_hour', '100');
   });
 
   async function section(uploader: ObjectStorageUploader, queue: (PickedImage | null)[]) {

@@ -11,6 +11,9 @@ describe.each(backends)('cloud tables beside pos_sync (%s)', (backend) => {
     owner = await registerUser(ctx.cloud);
     outsider = await registerUser(ctx.cloud);
     firmId = await createFirm(owner);
+    // The alerts below go to the firm's own phone.
+    const firm = await push(owner.client, syncRow('firms', firmId, firmId, { id: firmId, name: 'Rao Traders', phone: '9876543210', updated_at: nowIso() }));
+    expect(firm.error).toBeNull();
   });
 
   it('sync_cursors takes the cursor upsert twice over', async () => {

@@ -63,6 +63,39 @@ describe.each(backends)('invoice PDF storage (%s)', (backend) => {
     );
   });
 
+  it('takes only PDFs of at most 5 MB, serves them as PDFs no browser sniffs, and refuses an encoded slash', async () => {
+    const raw = (path: string, type: string, body: Uint8Array<ArrayBuffer>) =>
+      fetch(`${ctx.cloud.url}/storage/v1/object/invoice-pdfs/${path}`, {
+        method: 'POST',
+        headers: { apikey: ctx.cloud.anonKey, authorization: `Bearer ${owner.token}`, 'content-type': type, 'x-upsert': 'true' },
+        body,
+      });
+    const page = new TextEncoder().encode('<html><script>alert(document.cookie)</script></html>');
+    const cases: Array<[string, string, string, Uint8Array<ArrayBuffer>, number]> = [
+      ['an HTML page', `${firmId}/inv-5/page.html`, 'text/html', page, 415],
+      ['a PDF of 6 MB', `${firmId}/inv-5/big.pdf`, 'application/pdf', new Uint8Array(6 * 1024 * 1024), 413],
+      ['an encoded slash', `${firmId}/inv-5%2F..%2F..%2Fother/x.pdf`, 'application/pdf', pdf('x'), 400],
+      ['a PDF', `${firmId}/inv-5/ok.pdf`, 'application/pdf', pdf('ok'), 200],
+    ];
+    for (const [name, path, type, body, status] of cases) expect((await raw(path, type, body)).status, name).toBe(status);
+    const sign = await fetch(`${ctx.cloud.url}/storage/v1/object/sign/invoice-pdfs/${firmId}/inv-5%2F..%2Fok.pdf`, {
+      method: 'POST',
+      headers: { apikey: ctx.cloud.anonKey, authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 60 }),
+    });
+    expect(sign.status).toBe(400);
+
+    // A page stored before the bucket had its limits is served as a PDF too, and never sniffed.
+    const old = `${firmId}/inv-6/old.pdf`;
+    await ctx.cloud.control.sql(`INSERT INTO storage.objects (bucket_id, name, metadata) VALUES ('invoice-pdfs', $1, '{"mimetype":"text/html"}')`, [old]);
+    await ctx.cloud.control.sql(`INSERT INTO standin.object_data (bucket_id, name, content_type, data) VALUES ('invoice-pdfs', $1, 'text/html', $2)`, [old, Buffer.from(page)]);
+    for (const path of [old, `${firmId}/inv-5/ok.pdf`]) {
+      const link = await owner.client.storage.from('invoice-pdfs').createSignedUrl(path, 60);
+      const res = await fetch(link.data!.signedUrl);
+      expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')], path).toEqual([200, 'application/pdf', 'nosniff']);
+    }
+  });
+
   it("only members of the firm write under its path or sign its files", async () => {
     const outsider = await registerUser(ctx.cloud);
     const w = await upload(outsider, `${firmId}/evil/x.pdf`, pdf('evil'));

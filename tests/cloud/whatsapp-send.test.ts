@@ -1,17 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InvoicePdfStorageService } from '../../src/core/storage/invoice-pdf-storage-service';
+import { systemSyncTimer } from '../../src/core/sync/sync-timer';
 import type { OutboxTiming } from '../../src/features/billing/domain/personal-whatsapp-outbox';
+import type { RunningCloud } from '../../tools/cloud/index';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
 import { testSecureStorage } from '../support/accounts';
 import { openTestServices } from '../support/db';
-import { insertFirm, insertInvoice, insertPartyRow } from '../support/rows';
-import { addMember, backends, createFirm, hexId, http, registerUser, useCloud, type TestUser } from './support';
+import { insertFirm, insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
+import { openEngineDevice } from './engine-device';
+import { asPulled } from './push-device';
+import { addMember, backends, createFirm, hexId, http, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
 
 const PLATFORM_SENDER = '880011';
 const PLATFORM_TOKEN = 'SECRET-platform-token';
+const FIRM_SENDER = '770022';
+const FIRM_TOKEN = 'SECRET-firm-token';
 let wa: WhatsappStandIn;
 beforeAll(async () => {
-  wa = await startWhatsappStandIn({ senders: { [PLATFORM_SENDER]: PLATFORM_TOKEN } });
+  wa = await startWhatsappStandIn({ senders: { [PLATFORM_SENDER]: PLATFORM_TOKEN, [FIRM_SENDER]: FIRM_TOKEN } });
 });
 afterAll(() => wa.stop());
 
@@ -20,6 +26,23 @@ function fastTiming(): OutboxTiming {
   let t = 0;
   return { pollMs: 1500, deadlineMs: 30_000, now: () => t, sleep: async (ms) => void (t += ms, await new Promise((r) => setTimeout(r, 10))) };
 }
+
+type Template = { to: string; template: { name: string; components: { type: string; parameters: Record<string, unknown>[] }[] } };
+const templateOf = (r: { json?: unknown }) => r.json as Template;
+const bodyTexts = (t: Template) => t.template.components[1]!.parameters.map((p) => p['text']);
+const documentOf = (t: Template) => t.template.components[0]!.parameters[0]!['document'] as { link?: string; id?: string; filename: string };
+
+/** An invoice of the firm as the back end holds it, and its PDF in storage, written with `user`'s token. */
+async function stagedInvoice(user: TestUser, firmId: string, o: { pdf?: boolean } = {}): Promise<string> {
+  const id = hexId();
+  const record = { id, firm_id: firmId, type: 'sale', doc_type: 'gst_invoice', status: 'final', invoice_number: 'INV-9', party_name: 'Kiran', grand_total: 50_000, created_at: nowIso(), updated_at: nowIso() };
+  const r = await push(user.client, syncRow('invoices', id, firmId, record));
+  if (r.error) throw new Error(r.error.message);
+  if (o.pdf !== false) await new InvoicePdfStorageService(user.client).uploadInvoicePdf(firmId, id, 'INV-9', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+  return id;
+}
+
+const sendRaw = (cloud: RunningCloud, token: string | null, body: unknown) => http(cloud, 'POST', '/functions/v1/whatsapp-send', { token, body });
 
 describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
   const ctx = useCloud(backend);
@@ -43,8 +66,26 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
     await addMember(owner, firmId, salesperson, 'salesperson');
   });
 
-  /** A device of `user` with the firm, a customer and one final invoice. */
-  async function device(user: TestUser, timing: OutboxTiming = fastTiming()) {
+  /**
+   * A device of `user` that holds the firm as a pull wrote it, and a customer
+   * and one final invoice made here and not yet pushed.
+   */
+  async function device(user: TestUser, role: string) {
+    // The firm's own requests go from the device, to the stand-in, on the real clock.
+    const d = await openEngineDevice(ctx.cloud, user, { messaging: { setting: (k) => (k === 'WHATSAPP_API_BASE_URL' ? wa.url : undefined), timer: systemSyncTimer } });
+    await asPulled(d.db, async (tx) => {
+      await insertRow(tx, 'firms', { id: firmId, name: 'Sharma Traders', created_at: T0, updated_at: T0 });
+      await insertRow(tx, 'user_firm_roles', { id: hexId(), user_id: user.id, firm_id: firmId, role, created_at: T0 });
+    });
+    const partyId = await insertPartyRow(d.db, firmId, { name: 'Ravi Stores' });
+    const invoiceId = await insertInvoice(d.db, { firmId, partyId, grandTotal: 123_456, invoiceNumber: 'INV/25-26/007' });
+    await d.db.statement("UPDATE invoices SET party_name = 'Ravi Stores', due_date = '2025-07-01' WHERE id = ?", [invoiceId]);
+    const send = () => d.services.whatsappSender.send({ firmId, invoiceId, phone: '+91 98765 43210', showPartyBalance: false });
+    return { ...d, invoiceId, send };
+  }
+
+  /** A device without the sync engine, whose personal outbox waits on `timing`. */
+  async function outboxDevice(user: TestUser, timing: OutboxTiming) {
     const storage = testSecureStorage();
     const { db, services } = await openTestServices({ secureStorage: () => storage, config: { client: user.client, messaging: { outboxTiming: timing } } });
     await insertFirm(db, firmId, 'Sharma Traders');
@@ -52,40 +93,34 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
     const invoiceId = await insertInvoice(db, { firmId, partyId, grandTotal: 123_456, invoiceNumber: 'INV/25-26/007' });
     await db.statement("UPDATE invoices SET party_name = 'Ravi Stores', due_date = '2025-07-01' WHERE id = ?", [invoiceId]);
     const send = () => services.whatsappSender.send({ firmId, invoiceId, phone: '+91 98765 43210', showPartyBalance: false });
-    return { db, services, invoiceId, send };
+    return { db, services, send };
   }
 
-  it('keeps the platform token and the alert mirror’s columns from members', async () => {
+  it('keeps the platform token from members', async () => {
     const token = await owner.client.from('whatsapp_global_config').select('access_token');
     expect(token.error?.message).toMatch(/permission denied/);
     const open = await owner.client.from('whatsapp_global_config').select('phone_number_id,is_active');
     expect(open.data).toEqual([{ phone_number_id: PLATFORM_SENDER, is_active: true }]);
-    const id = hexId();
-    await ctx.cloud.control.sql("INSERT INTO public.outstanding_alerts (id, firm_id, recipient_phone) VALUES ($1, $2, '9876543210')", [id, firmId]);
-    const patch = await owner.client.from('outstanding_alerts').update({ recipient_phone: '9000000000' }).eq('id', id).eq('firm_id', firmId);
-    expect(patch.error?.message).toMatch(/permission denied/);
-    const now = new Date().toISOString();
-    const run = await owner.client.from('outstanding_alerts').update({ next_run_at: now, updated_at: now }).eq('id', id).eq('firm_id', firmId).select('id');
-    expect(run.data).toEqual([{ id }]);
   });
 
-  it('sends an invoice as the platform template with its signed PDF link, and records it', async () => {
-    const d = await device(salesperson);
+  it('pushes the invoice first and sends the platform template with the values the back end holds', async () => {
+    const d = await device(salesperson, 'salesperson');
     const before = wa.requests.length;
     expect(await d.send()).toEqual({ success: true, message: 'Invoice sent via WhatsApp to +91 98765 43210' });
     const req = wa.requests[before]!;
     expect(req.path).toBe(`/v21.0/${PLATFORM_SENDER}/messages`);
     expect(req.headers['authorization']).toBe(`Bearer ${PLATFORM_TOKEN}`);
-    const body = req.json as { to: string; template: { name: string; components: { type: string; parameters: Record<string, unknown>[] }[] } };
+    const body = templateOf(req);
     expect(body.to).toBe('919876543210');
     expect(body.template.components.map((c) => c.type)).toEqual(['header', 'body']);
-    const doc = body.template.components[0]!.parameters[0]!['document'] as { link: string; filename: string };
+    const doc = documentOf(body);
     expect(doc.filename).toBe('INV_25-26_007.pdf');
     expect(doc.link).toContain(`/storage/v1/object/sign/invoice-pdfs/${firmId}/${d.invoiceId}/INV_25-26_007.pdf?token=`);
-    const pdf = await fetch(doc.link);
-    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    const pdf = await fetch(doc.link!);
+    expect([pdf.headers.get('content-type'), pdf.headers.get('x-content-type-options')]).toEqual(['application/pdf', 'nosniff']);
     expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
-    expect(body.template.components[1]!.parameters.map((p) => p['text'])).toEqual(['Ravi Stores', 'INV/25-26/007', '₹1,234.56', 'Sharma Traders']);
+    // The firm's name as the back end holds it, not this device's.
+    expect(bodyTexts(body)).toEqual(['Ravi Stores', 'INV/25-26/007', '₹1,234.56', `Firm ${firmId.slice(0, 4)}`]);
 
     expect(await d.db.select('SELECT phone, template_name, status, pdf_url FROM whatsapp_log')).toEqual([
       { phone: '+91 98765 43210', template_name: 'invoice_notification', status: 'sent', pdf_url: doc.link },
@@ -98,29 +133,95 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
     expect(await d.send()).toEqual({ success: false, message: '(#132001) Template name does not exist in the translation' });
   });
 
-  it('refuses a caller who is not a member, a link of another firm, and a call without a token', async () => {
-    const d = await device(owner);
-    const link = (await new InvoicePdfStorageService(owner.client).uploadInvoicePdf(firmId, d.invoiceId, 'A', new Uint8Array([37, 80, 68, 70]))).signedUrl;
-    const body = { firm_id: firmId, invoice_id: d.invoiceId, invoice_no: 'A', party_name: 'P', amount_text: '₹1', firm_name: 'F', phone: '9876543210', pdf_url: link };
+  it("sends with the firm's own settings when they can send: its sender, token and template, the PDF by the back end's link", async () => {
+    const d = await device(owner, 'primary_admin');
+    await d.services.whatsapp.upsertConfig({ firmId, phoneNumberId: FIRM_SENDER, businessAccountId: '', fromNumber: '', templateName: 'sharma_invoice', templateLanguage: 'hi', enabled: true });
+    await d.storage.setWhatsappToken(firmId, FIRM_TOKEN);
+    expect(await d.services.whatsappSender.readiness(firmId)).toEqual({ road: 'firm', missing: null });
     const before = wa.requests.length;
-    expect(await http(ctx.cloud, 'POST', '/functions/v1/whatsapp-send', { token: outsider.token, body })).toMatchObject({
-      status: 403,
-      json: { error: 'Only a member of this firm may send its invoices' },
+    expect(await d.send()).toEqual({ success: true, message: 'Invoice sent via WhatsApp to +91 98765 43210' });
+    expect(wa.requests.slice(before).map((r) => [r.path, r.headers['authorization']])).toEqual([[`/v21.0/${FIRM_SENDER}/messages`, `Bearer ${FIRM_TOKEN}`]]);
+    const body = templateOf(wa.requests[before]!);
+    expect([body.template.name, (body.template as unknown as { language: { code: string } }).language.code]).toEqual(['sharma_invoice', 'hi']);
+    expect(bodyTexts(body)).toEqual(['Ravi Stores', 'INV/25-26/007', '₹1,234.56', 'Sharma Traders']);
+    expect((await fetch(documentOf(body).link!)).status).toBe(200);
+    expect(await d.db.select('SELECT template_name, status FROM whatsapp_log')).toEqual([{ template_name: 'sharma_invoice', status: 'sent' }]);
+  });
+
+  it('an honest send carries the stored values whatever the body says', async () => {
+    const invoiceId = await stagedInvoice(owner, firmId);
+    const before = wa.requests.length;
+    const r = await sendRaw(ctx.cloud, owner.token, {
+      firm_id: firmId, invoice_id: invoiceId, phone: '9876500001',
+      invoice_no: 'Claim your prize', party_name: 'Winner', amount_text: '₹1,00,000', firm_name: 'Bank', pdf_url: 'https://evil.example/x.pdf',
     });
-    const foreign = [
-      link.replace(`/invoice-pdfs/${firmId}/`, `/invoice-pdfs/${hexId()}/`),
-      link.replace(`/invoice-pdfs/${firmId}/`, `/invoice-pdfs/${firmId}/../other/`),
-      `https://evil.example/storage/v1/object/sign/invoice-pdfs/${firmId}/x.pdf?token=t`,
-      link.split('?')[0]!,
+    expect(r).toMatchObject({ status: 200, json: { ok: true, pdf_url: expect.stringContaining(`/invoice-pdfs/${firmId}/${invoiceId}/`) } });
+    const body = templateOf(wa.requests[before]!);
+    expect(bodyTexts(body)).toEqual(['Kiran', 'INV-9', '₹500.00', `Firm ${firmId.slice(0, 4)}`]);
+    expect(documentOf(body).link).toBe((r.json as { pdf_url: string }).pdf_url);
+  });
+
+  it('refuses every attack with the attacker’s token before the WhatsApp number is used', async () => {
+    const other = await registerUser(ctx.cloud);
+    const otherFirm = await createFirm(other);
+    const foreignInvoice = await stagedInvoice(other, otherFirm);
+    const noPdf = await stagedInvoice(owner, firmId, { pdf: false });
+    const mine = await stagedInvoice(owner, firmId);
+    const noSales = await registerUser(ctx.cloud);
+    const salesFirm = await createFirm(owner);
+    await addMember(owner, salesFirm, noSales, 'salesperson');
+    const perm = hexId();
+    await push(owner.client, syncRow('firm_role_permissions', perm, salesFirm, { id: perm, firm_id: salesFirm, role: 'salesperson', permission: 'can_access_sales', allowed: 0, updated_at: nowIso() }));
+    const salesInvoice = await stagedInvoice(owner, salesFirm);
+    const send = (invoice_id: string, o: Record<string, unknown> = {}) => ({ firm_id: firmId, invoice_id, phone: '9876500002', ...o });
+    const cases: Array<[string, string | null, unknown, number, string]> = [
+      ['a stranger to the firm', outsider.token, send(mine), 403, 'Only a member of this firm with access to sales may send its invoices'],
+      ['a salesperson denied sales', noSales.token, send(salesInvoice, { firm_id: salesFirm }), 403, 'Only a member of this firm with access to sales may send its invoices'],
+      ['a made-up invoice', owner.token, send(hexId()), 409, 'Sync this invoice, then send again.'],
+      ["another firm's invoice", owner.token, send(foreignInvoice), 409, 'Sync this invoice, then send again.'],
+      ['an invoice without a stored PDF', owner.token, send(noPdf), 409, "This invoice's PDF is not stored yet. Send it again from the invoice."],
+      ['no token', null, send(mine), 401, 'Sign in first'],
+      ['a body over 16 KB', owner.token, send(mine, { pad: 'x'.repeat(20_000) }), 413, 'The request is too large: at most 16 KB'],
     ];
-    for (const pdf_url of foreign) {
-      expect(await http(ctx.cloud, 'POST', '/functions/v1/whatsapp-send', { token: owner.token, body: { ...body, pdf_url } }), pdf_url).toMatchObject({
-        status: 400,
-        json: { error: "The PDF link is not one of this firm's invoice PDFs" },
-      });
+    const before = wa.requests.length;
+    for (const [name, token, body, status, error] of cases) {
+      expect(await sendRaw(ctx.cloud, token, body), name).toMatchObject({ status, json: { error } });
     }
-    expect((await http(ctx.cloud, 'POST', '/functions/v1/whatsapp-send', { body })).status).toBe(401);
     expect(wa.requests.length).toBe(before);
+  });
+
+  it('stops at the bounds: ten a day to one phone, twenty on a firm’s first day, and the account’s own', async () => {
+    const sender = await registerUser(ctx.cloud);
+    const sent = async (token: string, firm: string, phone: (i: number) => string, n: number) => {
+      const invoice = await stagedInvoice(sender, firm);
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await sendRaw(ctx.cloud, token, { firm_id: firm, invoice_id: invoice, phone: phone(i) })).status);
+      return out;
+    };
+    const firmA = await createFirm(sender);
+    let before = wa.requests.length;
+    const onePhone = await sent(sender.token, firmA, () => '9876511111', 20);
+    expect(onePhone).toEqual([...Array(10).fill(200), ...Array(10).fill(429)]);
+    expect(wa.requests.length - before).toBe(10);
+    const last = await sendRaw(ctx.cloud, sender.token, { firm_id: firmA, invoice_id: await stagedInvoice(sender, firmA), phone: '9876511111' });
+    expect(last.json).toEqual({ error: 'This number has had as many WhatsApp messages from this firm as it may today. Try again tomorrow.' });
+
+    const firmB = await createFirm(sender);
+    before = wa.requests.length;
+    const fiftyPhones = await sent(sender.token, firmB, (i) => `98765${String(20_000 + i)}`, 50);
+    expect(fiftyPhones).toEqual([...Array(20).fill(200), ...Array(30).fill(429)]);
+    expect(wa.requests.length - before).toBe(20);
+
+    // The account's bound counts its sends in every firm.
+    await ctx.cloud.control.setSetting('whatsapp_per_account_hour', '31');
+    try {
+      const firmC = await createFirm(sender);
+      expect(await sent(sender.token, firmC, (i) => `98765${String(30_000 + i)}`, 2)).toEqual([200, 429]);
+      const r = await sendRaw(ctx.cloud, sender.token, { firm_id: firmC, invoice_id: await stagedInvoice(sender, firmC), phone: '9876540000' });
+      expect(r).toMatchObject({ status: 429, json: { error: 'This account has sent as many WhatsApp messages as it may in an hour. Try again later.' } });
+    } finally {
+      await ctx.cloud.control.setSetting('whatsapp_per_account_hour', '60');
+    }
   });
 
   it('goes through the paired PC when there is one: sent, failed, or queued after 30 seconds', async () => {
@@ -135,7 +236,8 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
           expect(n).toHaveLength(1);
         });
       const real: OutboxTiming = { pollMs: 20, deadlineMs: 30_000, now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
-      const d = await device(owner, real);
+      const d = await outboxDevice(owner, real);
+      expect(await d.services.whatsappSender.readiness(firmId)).toEqual({ road: 'personal', missing: null });
       const before = wa.requests.length;
       const sent = d.send();
       await settle('sent', "message_id = 'wamid.PC1'");
@@ -144,7 +246,7 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
       await settle('failed', "last_error = 'WhatsApp Web logged out'");
       expect(await failed).toEqual({ success: false, message: 'WhatsApp Web logged out' });
 
-      const q = await device(owner);
+      const q = await outboxDevice(owner, fastTiming());
       expect(await q.send()).toEqual({ success: true, message: 'Queued for Personal WhatsApp — it will be sent when the paired PC is online.' });
       // A second send while that row is still pending polls the same row.
       expect((await q.send()).success).toBe(true);
@@ -159,9 +261,6 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
           caption: 'Hi Ravi Stores,\n\nYour invoice *INV/25-26/007* for *₹1,234.56* has been generated.\nDue date: 01/07/2025\n\nThank you for your business!\n- Sharma Traders',
           status: 'pending',
         },
-      ]);
-      expect(await q.db.select('SELECT channel, status, outbox_id IS NOT NULL AS has_outbox FROM whatsapp_messages')).toEqual([
-        { channel: 'personal', status: 'pending', has_outbox: 1 },
       ]);
       expect(wa.requests.length).toBe(before);
     } finally {

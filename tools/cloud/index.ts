@@ -70,6 +70,8 @@ export interface CloudTestControl extends CloudControl {
   setRegistrationsPerAddress(perMinute: number): void;
   /** Sets (or with undefined removes) one setting of the functions. */
   setFunctionEnv(key: string, value: string | undefined): void;
+  /** Resolves once the functions' work after their answers (a reset code being mailed) has ended. */
+  functionsIdle(): Promise<void>;
 }
 
 export interface RunningCloud {
@@ -164,6 +166,9 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
       );
     },
     dispatchAlerts: () => dispatch(),
+    functionsIdle: async () => {
+      await gatewayRef?.idle();
+    },
     setFunctionEnv(key: string, value: string | undefined) {
       functionsEnv[key] = value;
     },

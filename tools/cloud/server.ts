@@ -274,7 +274,8 @@ function parseMultipart(buf: Buffer, contentType: string): { file: Buffer; fileT
 
 function objectPath(rest: string): string {
   const segments = rest.split('/').map((s) => decodeSegment(s, 'InvalidKey'));
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) {
+  // A decoded segment keeps no "/": "%2F..%2F" is not a way up the tree.
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('/'))) {
     throw new ApiError(400, 'InvalidKey', 'Invalid object path');
   }
   return segments.join('/');
@@ -287,6 +288,8 @@ export class Gateway {
   private readonly sockets = new Set<import('node:net').Socket>();
   private readonly pendingHangs = new Set<() => void>();
   private readonly registrations = new MinuteWindow();
+  /** Work the functions go on with after answering. */
+  private readonly background = new Set<Promise<unknown>>();
   /** Registrations one client address may make per minute; 0: no limit. */
   registrationsPerAddressPerMinute: number;
   url = '';
@@ -319,7 +322,14 @@ export class Gateway {
     return this.url;
   }
 
+  /** Resolves once the work the functions went on with after answering has ended. */
+  async idle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
   async close(): Promise<void> {
+    // The functions' work after their answers (a reset code being mailed) ends first.
+    await Promise.race([Promise.allSettled([...this.background]), new Promise((r) => setTimeout(r, 10_000).unref())]);
     for (const r of this.pendingHangs) r();
     this.pendingHangs.clear();
     const server = this.server;
@@ -751,16 +761,25 @@ export class Gateway {
     if (!handler) throw new ApiError(404, 'NOT_FOUND', `Requested function ${name} was not found`);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined) continue;
+      if (v === undefined || k === 'cf-connecting-ip' || k === 'x-real-ip') continue;
       for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
     }
+    // As the platform's proxy does: the client's address, whatever the client claims.
+    headers.set('x-real-ip', req.socket.remoteAddress ?? 'unknown');
     const method = (req.method ?? 'POST').toUpperCase();
     const request = new Request(`${this.url}${url.pathname}${url.search}`, {
       method,
       headers,
       ...(method === 'GET' || method === 'HEAD' || raw.length === 0 ? {} : { body: new Uint8Array(raw) }),
     });
-    const response = await handler(request, this.opts.functionEnv?.() ?? {}, this.opts.functionIo ?? {});
+    const io: FunctionIo = {
+      ...this.opts.functionIo,
+      waitUntil: (work) => {
+        this.background.add(work);
+        void work.finally(() => this.background.delete(work));
+      },
+    };
+    const response = await handler(request, this.opts.functionEnv?.() ?? {}, io);
     const out: Record<string, string> = {};
     // The gateway answers CORS itself; a second copy of those headers would make the browser refuse the answer.
     response.headers.forEach((v, k) => {
@@ -799,13 +818,19 @@ export class Gateway {
       return sendStorageError(res, 400, 'InvalidJWT', msg);
     }
     if (payload['url'] !== `${bucket}/${name}`) return sendStorageError(res, 400, 'InvalidSignature', 'The link names another object');
-    const rows = await this.opts.db.query<{ content_type: string | null; cache_control: string | null; data: Uint8Array }>(
-      'SELECT content_type, cache_control, data FROM standin.object_data WHERE bucket_id = $1 AND name = $2',
+    const rows = await this.opts.db.query<{ content_type: string | null; cache_control: string | null; data: Uint8Array; allowed: string[] | null }>(
+      `SELECT d.content_type, d.cache_control, d.data, b.allowed_mime_types AS allowed
+         FROM standin.object_data d LEFT JOIN storage.buckets b ON b.id = d.bucket_id
+        WHERE d.bucket_id = $1 AND d.name = $2`,
       [bucket, name],
     );
     const row = rows[0];
     if (!row) return sendStorageError(res, 400, 'not_found', 'Object not found');
-    const headers: Record<string, string> = { 'Content-Type': row.content_type ?? 'application/octet-stream' };
+    // A bucket that takes only some types serves only those (an object stored before its limits is served as the first);
+    // no browser guesses another type from the bytes.
+    const stored = (row.content_type ?? '').split(';')[0]!.trim().toLowerCase();
+    const type = row.allowed?.length ? (row.allowed.includes(stored) ? stored : row.allowed[0]!) : row.content_type ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
     if (row.cache_control) headers['Cache-Control'] = row.cache_control;
     return send(res, 200, Buffer.from(row.data), headers);
   }

@@ -4,6 +4,8 @@
  * 0 by default), checks the path, the credentials and the order of the body's
  * keys as the app sends them, answers CORS so that a browser can call it, and
  * on command answers with an error, a body that is not JSON, or not at all.
+ * The WhatsApp one also takes media uploads (a PDF) and keeps them, for the
+ * template messages that name them by id.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -14,6 +16,8 @@ export interface ReceivedRequest {
   path: string;
   headers: IncomingMessage['headers'];
   text: string;
+  /** The body's bytes as they came. */
+  raw: Buffer;
   /** The parsed JSON body, or the form fields in order; undefined when neither. */
   json?: unknown;
   form?: [string, string][];
@@ -76,8 +80,9 @@ async function startStandIn(route: Route, opts: { port?: number } = {}): Promise
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const r: ReceivedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, text, status: 0 };
+      const raw = Buffer.concat(chunks);
+      const text = raw.toString('utf8');
+      const r: ReceivedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, text, raw, status: 0 };
       const type = String(req.headers['content-type'] ?? '');
       if (/json/i.test(type)) {
         try {
@@ -153,9 +158,44 @@ export interface WhatsappStandInOptions {
   port?: number;
 }
 
+/** A file a sender uploaded to the media endpoint. */
+export interface UploadedMedia {
+  sender: string;
+  type: string;
+  filename: string;
+  bytes: Buffer;
+}
+
 export interface WhatsappStandIn extends MessagingStandIn {
   /** Closes (or reopens) every 24-hour conversation: texts then fail with 131047. */
   setConversationsOpen(open: boolean): void;
+  /** The uploaded media by id; a template's document may name one of its sender's. */
+  readonly media: ReadonlyMap<string, UploadedMedia>;
+}
+
+/** The parts of a multipart/form-data body: text fields, and a file part's bytes, type and name. */
+function multipartParts(raw: Buffer, contentType: string): { fields: Map<string, string>; file: { bytes: Buffer; type: string; filename: string } | null } {
+  const fields = new Map<string, string>();
+  let file: { bytes: Buffer; type: string; filename: string } | null = null;
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!m) return { fields, file };
+  const boundary = Buffer.from(`--${(m[1] ?? m[2]!).trim()}`);
+  let pos = raw.indexOf(boundary);
+  while (pos >= 0) {
+    const start = pos + boundary.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const headerEnd = raw.indexOf('\r\n\r\n', start);
+    const next = headerEnd < 0 ? -1 : raw.indexOf(boundary, headerEnd + 4);
+    if (next < 0) break;
+    const head = raw.subarray(start + 2, headerEnd).toString('utf8');
+    const content = raw.subarray(headerEnd + 4, next - 2);
+    const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
+    const filename = /filename="([^"]*)"/i.exec(head)?.[1];
+    if (filename !== undefined) file = { bytes: Buffer.from(content), type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim() ?? '', filename };
+    else fields.set(name, content.toString('utf8'));
+    pos = next;
+  }
+  return { fields, file };
 }
 
 function graphError(status: number, code: number, message: string, type = 'OAuthException', details?: string): Answer {
@@ -175,8 +215,9 @@ function graphError(status: number, code: number, message: string, type = 'OAuth
 
 export async function startWhatsappStandIn(opts: WhatsappStandInOptions): Promise<WhatsappStandIn> {
   let open: 'all' | Set<string> = opts.openConversations === undefined || opts.openConversations === 'all' ? 'all' : new Set(opts.openConversations);
+  const media = new Map<string, UploadedMedia>();
   const route: Route = (r) => {
-    const m = /^\/v21\.0\/([^/?]+)\/messages$/.exec(r.path);
+    const m = /^\/v21\.0\/([^/?]+)\/(messages|media)$/.exec(r.path);
     if (r.method !== 'POST' || !m) {
       return graphError(400, 100, `Unsupported post request. Object with ID '${r.path}' does not exist`, 'GraphMethodException');
     }
@@ -184,6 +225,15 @@ export async function startWhatsappStandIn(opts: WhatsappStandInOptions): Promis
     const token = /^Bearer (.+)$/.exec(String(r.headers['authorization'] ?? ''))?.[1];
     if (!(sender in opts.senders)) return graphError(400, 100, `Object with ID '${sender}' does not exist`, 'GraphMethodException');
     if (!token || token !== opts.senders[sender]) return graphError(401, 190, 'Invalid OAuth access token - Cannot parse access token');
+    if (m[2] === 'media') {
+      const { fields, file } = multipartParts(r.raw, String(r.headers['content-type'] ?? ''));
+      if (fields.get('messaging_product') !== 'whatsapp' || !file || file.bytes.length === 0) return graphError(400, 100, '(#100) Invalid parameter');
+      const type = fields.get('type') ?? file.type;
+      if (type !== 'application/pdf') return graphError(400, 131053, '(#131053) Media upload error', 'OAuthException', `Unsupported media type ${type}`);
+      const id = String(BigInt(`0x${hex(7)}`));
+      media.set(id, { sender, type, filename: file.filename, bytes: file.bytes });
+      return { status: 200, body: { id } };
+    }
     const body = r.json as Record<string, unknown> | undefined;
     const type = body?.['type'];
     const expected = ['messaging_product', 'to', 'type', type === 'template' ? 'template' : 'text'];
@@ -201,12 +251,17 @@ export async function startWhatsappStandIn(opts: WhatsappStandInOptions): Promis
     } else {
       const t = body['template'] as Record<string, unknown> | undefined;
       if (!sameOrder(keysOf(t), ['name', 'language', 'components'])) return graphError(400, 100, '(#100) Invalid parameter');
+      // A document header by id names a medium this sender uploaded.
+      const header = (t!['components'] as { type?: string; parameters?: { document?: { id?: string } }[] }[] | undefined)?.find((c) => c.type === 'header');
+      const docId = header?.parameters?.[0]?.document?.id;
+      if (docId !== undefined && media.get(String(docId))?.sender !== sender) return graphError(400, 131053, '(#131053) Media upload error');
     }
     return { status: 200, body: { messaging_product: 'whatsapp', contacts: [{ input: to, wa_id: to }], messages: [{ id: `wamid.${hex(16)}` }] } };
   };
   const s = await startStandIn(route, opts);
   return {
     ...s,
+    media,
     setConversationsOpen(o: boolean) {
       open = o ? 'all' : new Set();
     },

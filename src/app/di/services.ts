@@ -567,6 +567,7 @@ export class AppServices implements ServiceGraph {
         deviceId: () => this.config.device.getCachedId(),
         getInvoice: (invoiceId, firmId) => this.invoiceRepository.getInvoice(invoiceId, firmId),
         generatePdf: (invoice, firm, show) => InvoicePdfGenerator.generate(invoice, firm, show),
+        pushPending: () => this.syncQueue.processQueue(),
         log: this.devLog,
       }),
     );
@@ -656,7 +657,11 @@ export class AppServices implements ServiceGraph {
 
   /** Scheduled WhatsApp summaries of party dues, run by the back end. */
   get outstandingAlerts() {
-    return this.once('outstandingAlerts', () => new OutstandingAlertService(new OutstandingAlertRepository(this.db), () => this.config.client));
+    return this.once('outstandingAlerts', () =>
+      new OutstandingAlertService(new OutstandingAlertRepository(this.db), () => this.config.client, (firmId, userId, permission) =>
+        this.permissions.can(firmId, userId, permission),
+      ),
+    );
   }
 
   /** The GSTR-1 and GSTR-3B reports with their workbooks and JSON. */

@@ -14,6 +14,7 @@ export class MailNotConfigured extends Error {
 
 export interface ReminderMail {
   firmId: string;
+  invoiceId: string;
   partyId: string | null;
   to: string;
   subject: string;
@@ -22,10 +23,11 @@ export interface ReminderMail {
 
 /**
  * How mail leaves the app. In Node it is the firm's own SMTP server; a web
- * page cannot open a mail connection, so the browser app hands its mail to
- * the back end's `mail-relay`, which sends it with the deployment's server
- * to the addresses it allows (a party of the firm, the account's own
- * address, a live account's reset code). Sends throw `EmailException`.
+ * page cannot open a mail connection, so the browser app asks the back end's
+ * `mail-relay` for it, which words each mail itself and sends it with the
+ * deployment's server: an invoice's payment reminder to its party's stored
+ * address, the settings test to the account's own address, a reset code to
+ * a live account. Sends throw `EmailException`.
  */
 export interface OutgoingMail {
   readonly road: 'smtp' | 'relay';
@@ -90,12 +92,14 @@ export class RelayOutgoingMail implements OutgoingMail {
     }
   }
 
+  /** The back end mails the invoice's reminder, worded from its own copy, to its party's stored address. */
   reminder(m: ReminderMail): Promise<void> {
-    return this.relay({ kind: 'reminder', firm_id: m.firmId, party_id: m.partyId, to: m.to, subject: m.subject, body: m.body });
+    return this.relay({ kind: 'reminder', firm_id: m.firmId, invoice_id: m.invoiceId });
   }
 
-  test(m: { firmId: string; to: string; subject: string; body: string }): Promise<void> {
-    return this.relay({ kind: 'test', firm_id: m.firmId, to: m.to, subject: m.subject, body: m.body });
+  /** The settings test, to the signed-in account's own address. */
+  test(m: { firmId: string }): Promise<void> {
+    return this.relay({ kind: 'test', firm_id: m.firmId });
   }
 
   resetCode(m: { to: string; code: string }): Promise<void> {

@@ -2,13 +2,17 @@ import {
   normalisePhone,
   PHONE_NUMBER_ID_REFUSED,
   PHONE_REFUSED,
+  readWhatsappMediaReply,
   readWhatsappReply,
   tenDigitPhone,
   validPhoneNumberId,
   whatsappFailure,
+  whatsappInvoiceTemplateBody,
+  whatsappMediaUrl,
   whatsappMessagesUrl,
   whatsappTextBody,
   withoutSecrets,
+  type TemplateDocument,
   type WhatsappSendResult,
 } from '../../../supabase/functions/_shared/messaging';
 import type { DbExecutor } from '../database/executor';
@@ -22,6 +26,10 @@ export { type WhatsappSendResult } from '../../../supabase/functions/_shared/mes
 
 export const WHATSAPP_NOT_CONFIGURED_TEXT = 'WhatsApp Business API not configured';
 export const WHATSAPP_TOKEN_MISSING = 'WhatsApp access token missing';
+export const WHATSAPP_SWITCHED_OFF = 'WhatsApp is switched off in these settings';
+
+/** What keeps a firm's own WhatsApp settings from sending. */
+export type WhatsappGap = 'no_settings' | 'switched_off' | 'no_sender_id' | 'bad_sender_id' | 'no_token';
 
 /** A developer-log entry under a source name. */
 export type DevLog = (source: string, line: string) => void;
@@ -119,16 +127,26 @@ export class WhatsappGlobalConfigService {
   }
 }
 
+/** The platform's invoice template: the back end words it from its own copy of the invoice. */
 export interface InvoiceTemplateSend {
   firmId: string;
   invoiceId: string;
-  amountText: string;
   config: WhatsappGlobalConfig;
-  firmName: string;
+  phone: string;
+}
+
+/** A send's result with the link to the PDF the message carried (none for an uploaded one). */
+export type InvoiceTemplateResult = WhatsappSendResult & { pdfUrl: string | null };
+
+/** The invoice template in the firm's own name, with the firm's template; the PDF by a link or as bytes to upload. */
+export interface FirmInvoiceTemplateSend {
+  firmId: string;
+  phone: string;
   invoiceNo: string;
   partyName: string;
-  phone: string;
-  pdfUrl: string;
+  amountText: string;
+  firmName: string;
+  pdf: { link: string } | { bytes: Uint8Array };
 }
 
 export interface WhatsappServiceDeps {
@@ -177,11 +195,57 @@ export class WhatsappService {
     );
   }
 
+  /**
+   * What the firm's own settings lack before they can send: null when they
+   * are enabled, with a valid sender id and a token stored on this device.
+   */
+  async gap(firmId: string): Promise<WhatsappGap | null> {
+    const c = await this.getConfig(firmId);
+    if (!c) return 'no_settings';
+    if (!c.enabled) return 'switched_off';
+    if (c.phoneNumberId === null || c.phoneNumberId === '') return 'no_sender_id';
+    if (!validPhoneNumberId(c.phoneNumberId)) return 'bad_sender_id';
+    if (!(await this.d.storage().getWhatsappToken(firmId))) return 'no_token';
+    return null;
+  }
+
   /** Whether the firm's own settings can send a text: enabled, a valid sender id and a stored token. */
   async canSendText(firmId: string): Promise<boolean> {
+    return (await this.gap(firmId)) === null;
+  }
+
+  /** The firm's sender id and token, or the send's failure. */
+  private async firmSender(firmId: string): Promise<{ id: string; token: string } | WhatsappSendResult> {
     const c = await this.getConfig(firmId);
-    if (!c || !c.enabled || c.phoneNumberId === null || !validPhoneNumberId(c.phoneNumberId)) return false;
-    return !!(await this.d.storage().getWhatsappToken(firmId));
+    if (!c) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
+    if (!c.enabled) return whatsappFailure(WHATSAPP_SWITCHED_OFF);
+    if (c.phoneNumberId === null) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
+    if (!validPhoneNumberId(c.phoneNumberId)) return whatsappFailure(PHONE_NUMBER_ID_REFUSED);
+    const token = await this.d.storage().getWhatsappToken(firmId);
+    if (!token) return whatsappFailure(WHATSAPP_TOKEN_MISSING);
+    return { id: c.phoneNumberId, token };
+  }
+
+  /** One request in the firm's name; every failure but reading the settings is in the result. */
+  private async post(token: string, url: string, init: RequestInit, what: string): Promise<{ status: number; text: string } | WhatsappSendResult> {
+    try {
+      return await this.d.http.post('whatsapp', url, { ...init, headers: { Authorization: `Bearer ${token}`, ...init.headers } });
+    } catch (e) {
+      const text = withoutSecrets(errorText(e), [token]);
+      this.log('WhatsappService', `${what} failed: ${text}`);
+      return whatsappFailure(text);
+    }
+  }
+
+  private read(token: string, reply: { status: number; text: string }, what: string): WhatsappSendResult {
+    try {
+      const r = readWhatsappReply(reply.status, reply.text);
+      return r.error ? { ...r, error: withoutSecrets(r.error, [token]) } : r;
+    } catch (e) {
+      const text = withoutSecrets(errorText(e), [token]);
+      this.log('WhatsappService', `${what} failed: ${text}`);
+      return whatsappFailure(text);
+    }
   }
 
   /**
@@ -189,65 +253,96 @@ export class WhatsappService {
    * (that reaches the caller); every other failure is in the result.
    */
   async sendText(firmId: string, message: string, phone: string): Promise<WhatsappSendResult> {
-    const c = await this.getConfig(firmId);
-    if (!c || !c.enabled || c.phoneNumberId === null) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
-    if (!validPhoneNumberId(c.phoneNumberId)) return whatsappFailure(PHONE_NUMBER_ID_REFUSED);
-    const token = await this.d.storage().getWhatsappToken(firmId);
-    if (!token) return whatsappFailure(WHATSAPP_TOKEN_MISSING);
+    const sender = await this.firmSender(firmId);
+    if ('ok' in sender) return sender;
     const to = tenDigitPhone(phone);
     if (!to) return whatsappFailure(PHONE_REFUSED);
-    try {
-      const url = whatsappMessagesUrl(this.d.http.baseUrl('whatsapp'), c.phoneNumberId);
-      const reply = await this.d.http.post('whatsapp', url, {
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(whatsappTextBody(to, message)),
-      });
-      const r = readWhatsappReply(reply.status, reply.text);
-      return r.error ? { ...r, error: withoutSecrets(r.error, [token]) } : r;
-    } catch (e) {
-      const text = withoutSecrets(errorText(e), [token]);
-      this.log('WhatsappService', `WhatsApp send failed: ${text}`);
-      return whatsappFailure(text);
-    }
+    const reply = await this.post(
+      sender.token,
+      whatsappMessagesUrl(this.d.http.baseUrl('whatsapp'), sender.id),
+      { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(whatsappTextBody(to, message)) },
+      'WhatsApp send',
+    );
+    return 'ok' in reply ? reply : this.read(sender.token, reply, 'WhatsApp send');
   }
 
-  /** The invoice template through the platform account: the back end's `whatsapp-send` sends it. */
-  async sendInvoiceTemplate(t: InvoiceTemplateSend): Promise<WhatsappSendResult> {
-    if (!t.config.isConfigured) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
+  /**
+   * The invoice template in the firm's own name: its sender id, token and
+   * template. A PDF given as bytes goes up to the Cloud API's media first.
+   */
+  async sendFirmInvoiceTemplate(t: FirmInvoiceTemplateSend): Promise<WhatsappSendResult> {
+    const sender = await this.firmSender(t.firmId);
+    if ('ok' in sender) return sender;
+    const config = (await this.getConfig(t.firmId))!;
     const to = tenDigitPhone(t.phone);
     if (!to) return whatsappFailure(PHONE_REFUSED);
+    const base = this.d.http.baseUrl('whatsapp');
+    let pdf: TemplateDocument;
+    if ('link' in t.pdf) pdf = { link: t.pdf.link };
+    else {
+      const form = new FormData();
+      form.append('messaging_product', 'whatsapp');
+      form.append('type', 'application/pdf');
+      form.append('file', new Blob([t.pdf.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), `${t.invoiceNo.replace(/\//g, '_')}.pdf`);
+      const up = await this.post(sender.token, whatsappMediaUrl(base, sender.id), { body: form }, 'WhatsApp media upload');
+      if ('ok' in up) return up;
+      let media: { id: string } | { error: string };
+      try {
+        media = readWhatsappMediaReply(up.status, up.text);
+      } catch (e) {
+        return whatsappFailure(withoutSecrets(errorText(e), [sender.token]));
+      }
+      if ('error' in media) return whatsappFailure(withoutSecrets(media.error, [sender.token]));
+      pdf = { id: media.id };
+    }
+    const body = whatsappInvoiceTemplateBody({
+      templateName: config.templateName,
+      templateLanguage: config.templateLanguage,
+      ctaUrlBase: null,
+      phone10: to,
+      pdf,
+      invoiceNo: t.invoiceNo,
+      partyName: t.partyName,
+      amountText: t.amountText,
+      firmName: t.firmName,
+    });
+    const reply = await this.post(
+      sender.token,
+      whatsappMessagesUrl(base, sender.id),
+      { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      'WhatsApp template send',
+    );
+    return 'ok' in reply ? reply : this.read(sender.token, reply, 'WhatsApp template send');
+  }
+
+  /** The invoice template through the platform account: the back end's `whatsapp-send` words and sends it. */
+  async sendInvoiceTemplate(t: InvoiceTemplateSend): Promise<InvoiceTemplateResult> {
+    const fail = (error: string): InvoiceTemplateResult => ({ ...whatsappFailure(error), pdfUrl: null });
+    if (!t.config.isConfigured) return fail(WHATSAPP_NOT_CONFIGURED_TEXT);
+    const to = tenDigitPhone(t.phone);
+    if (!to) return fail(PHONE_REFUSED);
     const client = this.d.client();
-    if (!client) return whatsappFailure(WHATSAPP_NOT_CONFIGURED_TEXT);
+    if (!client) return fail(WHATSAPP_NOT_CONFIGURED_TEXT);
     try {
-      const { data, error } = await client.functions.invoke('whatsapp-send', {
-        body: {
-          firm_id: t.firmId,
-          invoice_id: t.invoiceId,
-          invoice_no: t.invoiceNo,
-          party_name: t.partyName,
-          amount_text: t.amountText,
-          firm_name: t.firmName,
-          phone: to,
-          pdf_url: t.pdfUrl,
-        },
-      });
-      if (error) return whatsappFailure(await functionErrorText(error));
+      const { data, error } = await client.functions.invoke('whatsapp-send', { body: { firm_id: t.firmId, invoice_id: t.invoiceId, phone: to } });
+      if (error) return fail(await functionErrorText(error));
       return sendResultOf(data);
     } catch (e) {
       const text = errorText(e);
       this.log('WhatsappService', `WhatsApp template send failed: ${text}`);
-      return whatsappFailure(text);
+      return fail(text);
     }
   }
 }
 
 /** A function's answer as a send result; anything else is a failure. */
-export function sendResultOf(data: unknown): WhatsappSendResult {
+export function sendResultOf(data: unknown): InvoiceTemplateResult {
   const o = typeof data === 'string' ? safeJson(data) : data;
-  if (o === null || typeof o !== 'object') return whatsappFailure('The back end gave no answer for the message');
+  if (o === null || typeof o !== 'object') return { ...whatsappFailure('The back end gave no answer for the message'), pdfUrl: null };
   const r = o as Record<string, unknown>;
-  if (r['ok'] === true) return { ok: true, messageId: textOrNull(r['messageId']), error: null };
-  return whatsappFailure(textOrNull(r['error']) ?? 'WhatsApp send failed');
+  const pdfUrl = textOrNull(r['pdf_url']);
+  if (r['ok'] === true) return { ok: true, messageId: textOrNull(r['messageId']), error: null, pdfUrl };
+  return { ...whatsappFailure(textOrNull(r['error']) ?? 'WhatsApp send failed'), pdfUrl };
 }
 
 function safeJson(text: string): unknown {

@@ -15,7 +15,18 @@ export interface FunctionIo {
   fetch?: typeof fetch;
   timer?: BoundTimer;
   connectTls?: TlsConnect;
+  /** Keeps work going after the answer has gone (on Supabase, `EdgeRuntime.waitUntil`). */
+  waitUntil?: (work: Promise<unknown>) => void;
 }
+
+/** Runs work after the answer: through the platform when it offers that, else on its own; a failure goes to the function's log. */
+export function afterAnswer(io: FunctionIo, source: string, work: () => Promise<unknown>): void {
+  const p = work().catch((e) => console.error(`[${source}] ${e instanceof Error ? e.message : String(e)}`));
+  io.waitUntil?.(p);
+}
+
+/** The largest request body a function reads. */
+export const MAX_FUNCTION_BODY = 16 * 1024;
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -51,11 +62,41 @@ export function callerToken(req: Request): string | null {
   return /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim() ?? null;
 }
 
-/** Reads a JSON object body; anything else is refused. */
-export async function objectBody(req: Request): Promise<Record<string, unknown>> {
+const tooLarge = (max: number) => new FunctionError(413, `The request is too large: at most ${max / 1024} KB`);
+
+/** The body's text, read only up to `max` bytes: a larger one is refused with 413. */
+async function boundedText(req: Request, max: number): Promise<string> {
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) throw tooLarge(max);
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(max);
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+/** Reads a JSON object body of at most `max` bytes; anything else is refused. */
+export async function objectBody(req: Request, max = MAX_FUNCTION_BODY): Promise<Record<string, unknown>> {
+  const raw = await boundedText(req, max);
   let v: unknown;
   try {
-    v = await req.json();
+    v = JSON.parse(raw);
   } catch {
     throw new FunctionError(400, 'The request body must be a JSON object');
   }
@@ -100,6 +141,35 @@ export async function rest(
 /** A procedure called with the caller's token. */
 export function callerRpc(env: FunctionEnv, io: FunctionIo, token: string, fn: string, args: Record<string, unknown>): Promise<unknown> {
   return rest(env, io, { token }, `/rest/v1/rpc/${fn}`, { body: args });
+}
+
+/** Who calls, and whether they hold a right in the firm: 'member', 'admin' or a permission such as 'can_access_sales'. */
+export interface CallerRights {
+  ok: boolean;
+  user_id: string | null;
+  email: string | null;
+}
+
+/** The caller's rights, read with the caller's own token; refused (403) without the right. */
+export async function requireCaller(env: FunctionEnv, io: FunctionIo, token: string, firmId: string, need: string, refusal: string): Promise<CallerRights> {
+  const r = (await callerRpc(env, io, token, 'messaging_caller_rights', { p_firm_id: firmId, p_need: need })) as CallerRights | null;
+  if (!r?.ok || !r.user_id) throw new FunctionError(403, refusal);
+  return r;
+}
+
+/** The client's address as the platform's proxy gives it (it replaces what a client sends). */
+export function clientAddress(req: Request): string {
+  return (req.headers.get('cf-connecting-ip') ?? req.headers.get('x-real-ip') ?? '').trim() || 'unknown';
+}
+
+/** A signed link, made with the service key, to an object of a bucket; its public address. */
+export async function signedLink(env: FunctionEnv, io: FunctionIo, bucket: string, path: string, seconds: number): Promise<string> {
+  const encoded = path.split('/').map(encodeURIComponent).join('/');
+  const signed = (await rest(env, io, { token: required(env, 'SUPABASE_SERVICE_ROLE_KEY') }, `/storage/v1/object/sign/${bucket}/${encoded}`, {
+    body: { expiresIn: seconds },
+  })) as { signedURL?: string } | null;
+  if (!signed?.signedURL) throw new FunctionError(502, 'The stored PDF could not be signed');
+  return `${env['PUBLIC_SUPABASE_URL'] ?? required(env, 'SUPABASE_URL')}/storage/v1${signed.signedURL}`;
 }
 
 /** A procedure called with the service key (after the caller's rights were checked). */

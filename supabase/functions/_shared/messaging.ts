@@ -48,12 +48,20 @@ export function whatsappTextBody(phone10: string, message: string): Record<strin
   return { messaging_product: 'whatsapp', to: `91${phone10}`, type: 'text', text: { body: message } };
 }
 
+/** The media endpoint of a sender's phone number id (uploads for messages). */
+export function whatsappMediaUrl(base: string, phoneNumberId: string): string {
+  return `${base}/${WHATSAPP_API_VERSION}/${encodeURIComponent(phoneNumberId)}/media`;
+}
+
+/** The invoice PDF of a template message: a link to it, or the id of a media upload. */
+export type TemplateDocument = { link: string } | { id: string };
+
 export interface InvoiceTemplateInput {
   templateName: string;
   templateLanguage: string;
   ctaUrlBase: string | null;
   phone10: string;
-  pdfUrl: string;
+  pdf: TemplateDocument;
   invoiceNo: string;
   partyName: string;
   amountText: string;
@@ -65,15 +73,16 @@ export function whatsappInvoiceTemplateBody(t: InvoiceTemplateInput): Record<str
   const components: Record<string, unknown>[] = [
     {
       type: 'header',
-      parameters: [{ type: 'document', document: { link: t.pdfUrl, filename: `${t.invoiceNo.replace(/\//g, '_')}.pdf` } }],
+      parameters: [{ type: 'document', document: { ...t.pdf, filename: `${t.invoiceNo.replace(/\//g, '_')}.pdf` } }],
     },
     {
       type: 'body',
       parameters: [t.partyName, t.invoiceNo, t.amountText, t.firmName].map((text) => ({ type: 'text', text })),
     },
   ];
-  if (t.ctaUrlBase) {
-    const suffix = t.pdfUrl.startsWith(t.ctaUrlBase) ? t.pdfUrl.slice(t.ctaUrlBase.length) : t.pdfUrl;
+  if (t.ctaUrlBase && 'link' in t.pdf) {
+    const link = t.pdf.link;
+    const suffix = link.startsWith(t.ctaUrlBase) ? link.slice(t.ctaUrlBase.length) : link;
     components.push({ type: 'button', sub_type: 'url', index: '0', parameters: [{ type: 'text', text: suffix }] });
   }
   return {
@@ -119,6 +128,17 @@ export function readWhatsappReply(status: number, text: string): WhatsappSendRes
   if (isObject(error) && Number(error['code']) === 131047) return whatsappFailure(WHATSAPP_NEEDS_TEMPLATE);
   const message = isObject(error) ? error['message'] : undefined;
   return whatsappFailure(message !== undefined && message !== null ? String(message) : `Meta API error (HTTP ${status})`);
+}
+
+/** The id of an uploaded medium from the Cloud API's reply; a failure's text otherwise. */
+export function readWhatsappMediaReply(status: number, text: string): { id: string } | { error: string } {
+  const body: unknown = JSON.parse(text);
+  if (!isObject(body)) throw new Error('WhatsApp reply is not a JSON object');
+  const id = body['id'];
+  if (status >= 200 && status <= 299 && (typeof id === 'string' || typeof id === 'number')) return { id: String(id) };
+  const error = body['error'];
+  const message = isObject(error) ? error['message'] : undefined;
+  return { error: message !== undefined && message !== null ? String(message) : `Meta API error (HTTP ${status})` };
 }
 
 /** A timer as setTimeout gives it; the app injects its own. */

@@ -30,6 +30,11 @@ export function rupeesText(paise: number): string {
   return `${sign}Rs. ${rest ? `${rest},${last3}` : last3}.${String(a % 100).padStart(2, '0')}`;
 }
 
+/** Paise as the app shows money: "₹1,23,456.78", a negative amount "-₹1,500.00". */
+export function paisaText(paise: number): string {
+  return rupeesText(paise).replace('Rs. ', '₹');
+}
+
 /** A PDF string literal: Latin-1 only, with its three special characters escaped. */
 function lit(text: string): string {
   let out = '';

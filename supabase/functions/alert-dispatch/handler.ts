@@ -16,8 +16,8 @@ import {
   FunctionError,
   json,
   required,
-  rest,
   serviceRpc,
+  signedLink,
   type FunctionEnv,
   type FunctionIo,
 } from '../_shared/function-kit.ts';
@@ -32,7 +32,7 @@ import {
   whatsappMessagesUrl,
   withoutSecrets,
 } from '../_shared/messaging.ts';
-import { rupeesText, summaryPdf, type SummaryRow } from '../_shared/summary-pdf.ts';
+import { paisaText, summaryPdf, type SummaryRow } from '../_shared/summary-pdf.ts';
 
 export const ALERT_PDF_BUCKET = 'alert-pdfs';
 const LINK_SECONDS = 604_800;
@@ -49,6 +49,8 @@ export interface ClaimedAlert {
   recipient_phone: string | null;
   run_id: string;
   triggered_at: string;
+  /** Why the back end will not send this alert (a recipient outside the firm and its team). */
+  refused: string | null;
 }
 
 interface PlatformConfig {
@@ -84,14 +86,11 @@ async function storePdf(env: FunctionEnv, io: FunctionIo, path: string, pdf: Uin
     body: pdf,
   });
   if (up.status >= 300) throw new Error(`The summary PDF could not be stored (HTTP ${up.status})`);
-  const signed = (await rest(env, io, { token: service }, `/storage/v1/object/sign/${ALERT_PDF_BUCKET}/${path}`, { body: { expiresIn: LINK_SECONDS } })) as {
-    signedURL?: string;
-  };
-  if (!signed?.signedURL) throw new Error('The summary PDF could not be signed');
-  return `${env['PUBLIC_SUPABASE_URL'] ?? base}/storage/v1${signed.signedURL}`;
+  return signedLink(env, io, ALERT_PDF_BUCKET, path, LINK_SECONDS);
 }
 
 async function runOne(env: FunctionEnv, io: FunctionIo, a: ClaimedAlert, config: PlatformConfig | null): Promise<{ outcome: Outcome; rows: SummaryRow[] }> {
+  if (a.refused) return { outcome: { status: 'failed', error: a.refused, messageId: null, pdfPath: null }, rows: [] };
   const rows = ((await serviceRpc(env, io, 'alert_party_balances', {
     p_firm_id: a.firm_id,
     p_filter_mode: a.filter_mode,
@@ -121,7 +120,7 @@ async function runOne(env: FunctionEnv, io: FunctionIo, a: ClaimedAlert, config:
           { type: 'header', parameters: [{ type: 'document', document: { link, filename: `Outstanding-${date}.pdf` } }] },
           {
             type: 'body',
-            parameters: [a.name ?? '', String(rows.length), rupeesText(total).replace('Rs. ', '₹'), a.firm_name ?? ''].map((text) => ({ type: 'text', text })),
+            parameters: [a.name ?? '', String(rows.length), paisaText(total), a.firm_name ?? ''].map((text) => ({ type: 'text', text })),
           },
         ],
       },

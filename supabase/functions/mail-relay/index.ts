@@ -12,6 +12,8 @@ declare const Deno: {
   env: { toObject(): Record<string, string> };
   connectTls(o: { hostname: string; port: number }): Promise<DenoConn>;
 };
+// Supabase's edge runtime keeps a request's background work alive with it.
+declare const EdgeRuntime: { waitUntil(p: Promise<unknown>): void } | undefined;
 
 async function connectTls(host: string, port: number): Promise<TlsSocketLike> {
   const conn = await Deno.connectTls({ hostname: host, port });
@@ -35,4 +37,6 @@ async function connectTls(host: string, port: number): Promise<TlsSocketLike> {
   };
 }
 
-Deno.serve((req) => handle(req, Deno.env.toObject(), { connectTls }));
+const waitUntil = (p: Promise<unknown>) => (typeof EdgeRuntime !== 'undefined' ? EdgeRuntime.waitUntil(p) : undefined);
+
+Deno.serve((req) => handle(req, Deno.env.toObject(), { connectTls, waitUntil }));

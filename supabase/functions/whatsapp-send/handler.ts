@@ -1,22 +1,26 @@
 /**
- * whatsapp-send: sends one invoice as a WhatsApp template message through
- * the platform account. The caller must be a member of the firm (checked
- * with the caller's own token before the service key reads the platform's
- * access token), and the PDF link must be a signed link of one of that
- * firm's invoice PDFs in this back end's storage.
+ * whatsapp-send: sends one of a firm's invoices as the platform account's
+ * template message. The caller names the firm, the invoice and the phone;
+ * everything the message says comes from the back end's own rows: the
+ * firm's live invoice (its number, party name and total) and the firm's
+ * name, with a seven-day link this function signs to the invoice's PDF in
+ * storage. The caller needs the firm's `can_access_sales` (checked with the
+ * caller's own token before any secret is read), and every send is counted
+ * against the bounds of the account, the firm and the phone.
  *
- * Body: { firm_id, invoice_id, invoice_no, party_name, amount_text, firm_name, phone, pdf_url }.
- * Answer: { ok, messageId, error } (200), or { error } with a refusal's status.
+ * Body: { firm_id, invoice_id, phone }.
+ * Answer: { ok, messageId, error, pdf_url } (200), or { error } with 400,
+ * 401, 403, 409, 413 or 429.
  */
 import {
   answer,
-  callerRpc,
   callerToken,
   FunctionError,
   json,
   objectBody,
-  required,
+  requireCaller,
   serviceRpc,
+  signedLink,
   text,
   type FunctionEnv,
   type FunctionIo,
@@ -25,6 +29,7 @@ import {
   boundedRequest,
   globalTimer,
   messagingBaseUrl,
+  PHONE_NUMBER_ID_REFUSED,
   PHONE_REFUSED,
   readWhatsappReply,
   tenDigitPhone,
@@ -35,31 +40,10 @@ import {
   whatsappMessagesUrl,
   withoutSecrets,
 } from '../_shared/messaging.ts';
+import { paisaText } from '../_shared/summary-pdf.ts';
 
-export const FOREIGN_LINK = "The PDF link is not one of this firm's invoice PDFs";
-export const NOT_A_MEMBER = 'Only a member of this firm may send its invoices';
-
-/** Whether a link is a signed link of this back end's storage under `invoice-pdfs/<firm>/`. */
-export function isFirmPdfLink(link: string, supabaseUrl: string, firmId: string): boolean {
-  let url: URL;
-  let base: URL;
-  try {
-    url = new URL(link);
-    base = new URL(supabaseUrl);
-  } catch {
-    return false;
-  }
-  if (url.origin !== base.origin || !url.searchParams.get('token')) return false;
-  const prefix = `${base.pathname.replace(/\/+$/, '')}/storage/v1/object/sign/invoice-pdfs/`;
-  if (!url.pathname.startsWith(prefix)) return false;
-  let segments: string[];
-  try {
-    segments = url.pathname.slice(prefix.length).split('/').map((s) => decodeURIComponent(s));
-  } catch {
-    return false;
-  }
-  return segments.length >= 2 && segments[0] === firmId && segments.every((s) => s !== '' && s !== '.' && s !== '..');
-}
+export const NO_SALES_ACCESS = 'Only a member of this firm with access to sales may send its invoices';
+const LINK_SECONDS = 604_800;
 
 interface PlatformConfig {
   phone_number_id: string | null;
@@ -69,24 +53,43 @@ interface PlatformConfig {
   cta_url_base: string | null;
 }
 
+interface Authorized {
+  ok: boolean;
+  status?: number;
+  error?: string;
+  pdf_path?: string;
+  invoice_no?: string;
+  party_name?: string;
+  grand_total?: number;
+  firm_name?: string;
+}
+
 export async function handle(req: Request, env: FunctionEnv, io: FunctionIo = {}): Promise<Response> {
   return answer(req, async () => {
     const token = callerToken(req);
     if (!token) throw new FunctionError(401, 'Sign in first');
     const body = await objectBody(req);
     const firmId = text(body, 'firm_id');
-    if (!firmId) throw new FunctionError(400, 'firm_id is required');
-    if ((await callerRpc(env, io, token, 'messaging_caller_rights', { p_firm_id: firmId, p_need: 'member' })) !== true) {
-      throw new FunctionError(403, NOT_A_MEMBER);
-    }
-    const pdfUrl = text(body, 'pdf_url');
-    if (!isFirmPdfLink(pdfUrl, env['PUBLIC_SUPABASE_URL'] ?? required(env, 'SUPABASE_URL'), firmId)) throw new FunctionError(400, FOREIGN_LINK);
+    const invoiceId = text(body, 'invoice_id');
+    if (!firmId || !invoiceId) throw new FunctionError(400, 'firm_id and invoice_id are required');
+    const caller = await requireCaller(env, io, token, firmId, 'can_access_sales', NO_SALES_ACCESS);
     const phone10 = tenDigitPhone(text(body, 'phone'));
     if (!phone10) return json(200, whatsappFailure(PHONE_REFUSED));
 
     const config = (await serviceRpc(env, io, 'messaging_platform_whatsapp', {})) as PlatformConfig | null;
     if (!config || !config.access_token || !config.phone_number_id) return json(200, whatsappFailure('WhatsApp Business API not configured'));
-    if (!validPhoneNumberId(config.phone_number_id)) return json(200, whatsappFailure('WhatsApp phone number ID must be digits only'));
+    if (!validPhoneNumberId(config.phone_number_id)) return json(200, whatsappFailure(PHONE_NUMBER_ID_REFUSED));
+
+    // The invoice, its stored PDF and the bounds; the send is counted here, before it goes.
+    const a = (await serviceRpc(env, io, 'whatsapp_invoice_authorize', {
+      p_user_id: caller.user_id,
+      p_firm_id: firmId,
+      p_invoice_id: invoiceId,
+      p_phone: phone10,
+    })) as Authorized | null;
+    if (!a?.ok || !a.pdf_path) throw new FunctionError(a?.status ?? 403, a?.error ?? 'This invoice may not be sent');
+    const pdfUrl = await signedLink(env, io, 'invoice-pdfs', a.pdf_path, LINK_SECONDS);
+
     const secret = config.access_token;
     try {
       const base = messagingBaseUrl(env['WHATSAPP_API_BASE_URL'], WHATSAPP_DEFAULT_BASE, 'WHATSAPP_API_BASE_URL');
@@ -95,11 +98,11 @@ export async function handle(req: Request, env: FunctionEnv, io: FunctionIo = {}
         templateLanguage: config.template_language ?? 'en',
         ctaUrlBase: config.cta_url_base,
         phone10,
-        pdfUrl,
-        invoiceNo: text(body, 'invoice_no'),
-        partyName: text(body, 'party_name'),
-        amountText: text(body, 'amount_text'),
-        firmName: text(body, 'firm_name'),
+        pdf: { link: pdfUrl },
+        invoiceNo: a.invoice_no ?? 'invoice',
+        partyName: a.party_name ?? 'Customer',
+        amountText: paisaText(Number(a.grand_total ?? 0)),
+        firmName: a.firm_name ?? '',
       });
       const reply = await boundedRequest(io.fetch ?? fetch, io.timer ?? globalTimer, 'WhatsApp', whatsappMessagesUrl(base, config.phone_number_id), {
         method: 'POST',
@@ -107,9 +110,9 @@ export async function handle(req: Request, env: FunctionEnv, io: FunctionIo = {}
         body: JSON.stringify(message),
       });
       const r = readWhatsappReply(reply.status, reply.text);
-      return json(200, r.error ? { ...r, error: withoutSecrets(r.error, [secret]) } : r);
+      return json(200, { ...r, error: r.error ? withoutSecrets(r.error, [secret]) : null, pdf_url: pdfUrl });
     } catch (e) {
-      return json(200, whatsappFailure(withoutSecrets(e instanceof Error ? e.message : String(e), [secret])));
+      return json(200, { ...whatsappFailure(withoutSecrets(e instanceof Error ? e.message : String(e), [secret])), pdf_url: pdfUrl });
     }
   });
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessagingHttp } from '../../../src/core/notifications/messaging-http';
 import { SmsService } from '../../../src/core/notifications/sms-service';
-import { WhatsappService } from '../../../src/core/notifications/whatsapp-service';
+import { WhatsappService, type WhatsappGap } from '../../../src/core/notifications/whatsapp-service';
+import { WHATSAPP_TEST_MESSAGE } from '../../../src/features/notifications/domain/channel-settings-service';
 import { newId } from '../../../src/core/utils/ids';
 import {
   startMsg91StandIn,
@@ -12,8 +13,8 @@ import {
 } from '../../../tools/messaging/index';
 import { ManualTimer } from '../../cloud/push-device';
 import { testSecureStorage } from '../../support/accounts';
-import { openTestDb } from '../../support/db';
-import { insertFirm, insertRow } from '../../support/rows';
+import { openTestDb, openTestServices } from '../../support/db';
+import { insertFirm, insertInvoice, insertPartyRow, insertRow } from '../../support/rows';
 
 /** Marked secrets: none may turn up in a log line, a log table or a result. */
 const WA_TOKEN = 'SECRET-wa-token-7f3a';
@@ -210,5 +211,67 @@ describe('senders against the stand-ins', () => {
     expect(results.map((r) => r.error)).toEqual(['token *** is not valid', 'authkey *** refused']);
     const dump = JSON.stringify([results, w.logs, await w.db.select('SELECT * FROM sms_log'), await w.db.select('SELECT * FROM sms_gateway_config'), await w.db.select('SELECT * FROM whatsapp_config')]);
     for (const secret of [WA_TOKEN, MSG91_KEY, TWILIO_TOKEN]) expect(dump).not.toContain(secret);
+  });
+});
+
+describe("invoices on the firm's own WhatsApp", () => {
+  it('names what the settings lack, and sends nothing until they can send', async () => {
+    const w = await world();
+    const row = (o: { phoneNumberId?: string; enabled?: boolean }) =>
+      w.whatsapp.upsertConfig({ firmId: w.firmId, phoneNumberId: o.phoneNumberId ?? SENDER, businessAccountId: '', fromNumber: '', templateName: 'invoice_notification', templateLanguage: 'en', enabled: o.enabled ?? true });
+    const cases: Array<[string, () => Promise<void>, WhatsappGap | null, string | null]> = [
+      ['no row', async () => undefined, 'no_settings', 'WhatsApp Business API not configured'],
+      ['a disabled row', () => row({ enabled: false }), 'switched_off', 'WhatsApp is switched off in these settings'],
+      ['no sender id', () => row({ phoneNumberId: '' }), 'no_sender_id', 'WhatsApp phone number ID must be digits only'],
+      ['a sender id with letters', () => row({ phoneNumberId: '12ab' }), 'bad_sender_id', 'WhatsApp phone number ID must be digits only'],
+      ['no token', () => row({}), 'no_token', 'WhatsApp access token missing'],
+      ['all set', () => w.storage.setWhatsappToken(w.firmId, WA_TOKEN), null, null],
+    ];
+    for (const [name, arrange, gap, error] of cases) {
+      await arrange();
+      const before = wa.requests.length;
+      expect(await w.whatsapp.gap(w.firmId), name).toBe(gap);
+      expect(await w.whatsapp.canSendText(w.firmId), name).toBe(gap === null);
+      const r = await w.whatsapp.sendText(w.firmId, WHATSAPP_TEST_MESSAGE, '9876543210');
+      expect([r.ok, r.error], name).toEqual([gap === null, error]);
+      expect(wa.requests.length - before, name).toBe(gap === null ? 1 : 0);
+    }
+  });
+
+  it('without a back end, uploads the PDF to the Cloud API and sends the firm’s template with it; the screen is told what is missing', async () => {
+    const storage = testSecureStorage();
+    const { db, services } = await openTestServices({ secureStorage: () => storage, config: { messaging: { setting: (k) => (k === 'WHATSAPP_API_BASE_URL' ? wa.url : undefined) } } });
+    const firmId = await insertFirm(db, newId(), 'Sharma Traders');
+    const partyId = await insertPartyRow(db, firmId, { name: 'Ravi Stores' });
+    const invoiceId = await insertInvoice(db, { firmId, partyId, grandTotal: 123_456, invoiceNumber: 'INV/25-26/008' });
+    await db.statement("UPDATE invoices SET party_name = 'Ravi Stores' WHERE id = ?", [invoiceId]);
+    const sender = services.whatsappSender;
+    const send = () => sender.send({ firmId, invoiceId, phone: '98765 43210', showPartyBalance: false });
+
+    expect(await sender.readiness(firmId)).toEqual({ road: null, missing: 'Set up WhatsApp Business in Notification settings to send invoices.' });
+    expect(await send()).toEqual({ success: false, message: 'WhatsApp Business API is not configured.' });
+    await services.whatsapp.upsertConfig({ firmId, phoneNumberId: SENDER, businessAccountId: '', fromNumber: '', templateName: 'sharma_bill', templateLanguage: 'en', enabled: false });
+    await storage.setWhatsappToken(firmId, WA_TOKEN);
+    expect(await sender.readiness(firmId)).toEqual({ road: null, missing: 'WhatsApp is switched off in Notification settings.' });
+
+    await services.whatsapp.upsertConfig({ firmId, phoneNumberId: SENDER, businessAccountId: '', fromNumber: '', templateName: 'sharma_bill', templateLanguage: 'en', enabled: true });
+    expect(await sender.readiness(firmId)).toEqual({ road: 'firm', missing: null });
+    const before = wa.requests.length;
+    expect(await send()).toEqual({ success: true, message: 'Invoice sent via WhatsApp to 98765 43210' });
+    const [upload, message] = wa.requests.slice(before);
+    expect([upload!.path, message!.path]).toEqual([`/v21.0/${SENDER}/media`, `/v21.0/${SENDER}/messages`]);
+    const doc = (message!.json as { template: { name: string; components: { parameters: { document?: { id: string; filename: string } }[] }[] } }).template;
+    expect(doc.name).toBe('sharma_bill');
+    const { id, filename } = doc.components[0]!.parameters[0]!.document!;
+    expect(filename).toBe('INV_25-26_008.pdf');
+    expect(wa.media.get(id)).toMatchObject({ sender: SENDER, type: 'application/pdf', filename: 'INV_25-26_008.pdf' });
+    expect(wa.media.get(id)!.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(await db.select('SELECT template_name, status, pdf_url FROM whatsapp_log')).toEqual([{ template_name: 'sharma_bill', status: 'sent', pdf_url: null }]);
+
+    // A refused upload sends no message.
+    wa.next({ status: 400, body: { error: { message: '(#131053) Media upload error', code: 131053 } } });
+    const after = wa.requests.length;
+    expect(await send()).toEqual({ success: false, message: '(#131053) Media upload error' });
+    expect(wa.requests.length - after).toBe(1);
   });
 });

@@ -1,22 +1,32 @@
 import { describe, expect, it } from 'vitest';
+import { PermissionResolver } from '../../../src/core/auth/permission-resolver';
 import { newId } from '../../../src/core/utils/ids';
 import { OutstandingAlertRepository } from '../../../src/features/outstanding_alerts/data/outstanding-alert-repository';
 import { filterText, partyCountText, scheduleText, thresholdPaisaFromText } from '../../../src/features/outstanding_alerts/domain/alert-texts';
 import { OutstandingAlertService, type CreateAlertInput } from '../../../src/features/outstanding_alerts/domain/outstanding-alert-service';
 import { computeNextRunAt, decodeSchedule, encodeSchedule, scheduleTypeFromString } from '../../../src/features/outstanding_alerts/domain/schedule-config';
 import { openTestDb } from '../../support/db';
-import { insertFirm, insertRow } from '../../support/rows';
+import { insertFirm, insertRow, insertUser, T0 } from '../../support/rows';
 import { SCHEDULE_CASES } from './schedule-cases';
 
 const NOW = new Date('2025-01-10T04:00:00.000Z');
 
 async function world() {
   const db = await openTestDb();
-  const firmId = await insertFirm(db, newId(), 'Rao Traders');
+  // The firm's own phone is the one the alerts below go to.
+  const firmId = await insertFirm(db, newId(), 'Rao Traders', { phone: '098765 43210' });
   const repo = new OutstandingAlertRepository(db);
-  const service = new OutstandingAlertService(repo, () => null, () => NOW);
-  return { db, firmId, repo, service };
+  const permissions = new PermissionResolver(db);
+  const service = new OutstandingAlertService(repo, () => null, (f, u, p) => permissions.can(f, u, p), () => NOW);
+  const member = async (role: string, phone: string) => {
+    const id = await insertUser(db, { phone });
+    await insertRow(db, 'user_firm_roles', { id: newId(), user_id: id, firm_id: firmId, role, created_at: T0 });
+    return id;
+  };
+  return { db, firmId, repo, service, member };
 }
+
+const tenDigits = (phone: string) => phone.replace(/\D/g, '').slice(-10);
 
 const input = (o: Partial<CreateAlertInput> = {}): CreateAlertInput => ({
   name: ' Dues ',
@@ -79,6 +89,37 @@ describe('outstanding alert service', () => {
     expect(await w.service.triggerRunNow(w.firmId, a.id)).toEqual({ ok: false, error: 'Cloud sync is not configured on this device.' });
     await w.service.deleteAlert(w.firmId, a.id);
     await expect(w.service.deleteAlert(w.firmId, a.id)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it("sends only to the firm's phone or a member who may see payments, and keeps at most 20 alerts", async () => {
+    const w = await world();
+    await w.member('salesperson', '+91 91234 56780');
+    await w.member('salesperson', '9000000001');
+    await insertRow(w.db, 'firm_role_permissions', {
+      id: newId(), firm_id: w.firmId, role: 'salesperson', permission: 'can_access_payments', allowed: 0, updated_at: T0,
+    });
+    await w.member('secondary_admin', '9000000002');
+    const cases: Array<[string, string, boolean, string | null]> = [
+      ["the firm's phone", '9876543210', true, null],
+      ['an admin of the firm', '919000000002', true, null],
+      ['a salesperson without payments', '9123456780', true, 'Not a phone of this firm or its team'],
+      ['a stranger', '9988776655', true, 'Not a phone of this firm or its team'],
+      ['a stranger on a paused alert', '9988776655', false, null],
+    ];
+    for (const [name, phone, isActive, refusal] of cases) {
+      const made = w.service.createAlert(w.firmId, input({ recipientPhone: phone, isActive }));
+      if (refusal) await expect(made, name).rejects.toMatchObject({ code: 'INVALID', message: refusal });
+      else expect((await made).recipientPhone, name).toBe(tenDigits(phone));
+    }
+    // Activating the paused alert asks again.
+    const paused = (await w.service.listAlerts(w.firmId)).find((a) => !a.isActive)!;
+    await expect(w.service.updateAlert(w.firmId, paused.id, true)).rejects.toMatchObject({ message: 'Not a phone of this firm or its team' });
+
+    for (let n = (await w.service.listAlerts(w.firmId)).length; n < 20; n++) await w.service.createAlert(w.firmId, input());
+    await expect(w.service.createAlert(w.firmId, input())).rejects.toMatchObject({
+      code: 'INVALID',
+      message: 'A firm may have at most 20 outstanding alerts. Delete one to add another.',
+    });
   });
 
   it('lists the newest 100 runs of the firm, with the alert name when the alert is here', async () => {

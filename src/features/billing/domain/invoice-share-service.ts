@@ -57,6 +57,9 @@ export function composeShareMessage(a: {
   return m;
 }
 
+/** How long a new link may stay valid, in days (the back end refuses a link that ends later). */
+export const SHARE_LINK_DAYS: readonly number[] = [7, 30, 90];
+
 /** Public invoice links: list, reuse or make, deactivate. Each write is one transaction. */
 export class InvoiceShareService {
   constructor(
@@ -98,7 +101,7 @@ export class InvoiceShareService {
   async getOrCreateLink(invoiceId: string, firmId: string, userId: string | null, days: number): Promise<{ url: string; created: boolean }> {
     const { base, problem } = this.base();
     if (!base) throw new InvoiceException(problem ?? SHARE_BASE_MISSING);
-    if (!Number.isInteger(days) || days < 1 || days > 3650) throw new InvoiceException('Choose how long the link stays valid.');
+    if (!SHARE_LINK_DAYS.includes(days)) throw new InvoiceException('Choose how long the link stays valid: 7, 30 or 90 days.');
     return this.db.transaction(async (tx) => {
       const invoice = await tx.selectOptional('SELECT id FROM invoices WHERE id = ? AND firm_id = ? AND deleted_at IS NULL', [invoiceId, firmId]);
       if (!invoice) throw new InvoiceException('Invoice not found');

@@ -1,6 +1,7 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { ObjectStorageNotConfigured } from '../../../core/storage/object-storage-uploader';
 import type { InvoicePdfStorageService } from '../../../core/storage/invoice-pdf-storage-service';
-import type { DevLog, WhatsappGlobalConfigService, WhatsappService } from '../../../core/notifications/whatsapp-service';
+import type { DevLog, WhatsappGap, WhatsappGlobalConfigService, WhatsappSendResult, WhatsappService } from '../../../core/notifications/whatsapp-service';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
 import { formatPaisa } from '../../../core/utils/format';
@@ -21,6 +22,24 @@ export interface WhatsappInvoiceSendResult {
 export const WHATSAPP_NOT_CONFIGURED = 'WhatsApp Business API is not configured.';
 export const PERSONAL_QUEUED = 'Queued for Personal WhatsApp — it will be sent when the paired PC is online.';
 
+/** How an invoice would leave: the paired PC, the firm's own account, or the platform's through the back end. */
+export type WhatsappRoad = 'personal' | 'firm' | 'platform';
+
+/** Whether the firm can send invoices on WhatsApp now, and else what its settings lack. */
+export interface WhatsappReadiness {
+  road: WhatsappRoad | null;
+  missing: string | null;
+}
+
+/** What the invoice screen says when neither the firm's settings nor the platform can send. */
+export const WHATSAPP_GAP_TEXT: Record<WhatsappGap, string> = {
+  no_settings: 'Set up WhatsApp Business in Notification settings to send invoices.',
+  switched_off: 'WhatsApp is switched off in Notification settings.',
+  no_sender_id: 'WhatsApp needs its Phone Number ID in Notification settings.',
+  bad_sender_id: 'The WhatsApp Phone Number ID in Notification settings must be digits only.',
+  no_token: 'WhatsApp needs its access token on this device (Notification settings).',
+};
+
 export interface WhatsappInvoiceSenderDeps {
   db: DbExecutor;
   config: WhatsappGlobalConfigService;
@@ -32,6 +51,8 @@ export interface WhatsappInvoiceSenderDeps {
   getInvoice: (invoiceId: string, firmId: string) => Promise<Row | null>;
   /** The invoice PDF of the fixed A4 layout. */
   generatePdf: (invoice: Row, firm: Row | null, showPartyBalance: boolean) => Promise<Uint8Array>;
+  /** Pushes this device's pending changes, so that the back end holds the invoice it is asked to send. */
+  pushPending: () => Promise<unknown>;
   log?: DevLog;
   now?: () => Date;
 }
@@ -45,14 +66,24 @@ export interface WhatsappInvoiceSend {
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-type Prepared =
-  | { ok: false; result: WhatsappInvoiceSendResult }
-  | { ok: true; invoice: Row; firmName: string; invoiceNo: string; partyName: string; amountText: string; pdf: Uint8Array; url: string };
+interface Loaded {
+  invoice: Row;
+  invoiceId: string;
+  firmName: string;
+  invoiceNo: string;
+  partyName: string;
+  amountText: string;
+  pdf: Uint8Array;
+}
+
+type Failed = { failed: WhatsappInvoiceSendResult };
 
 /**
  * Sends an invoice's PDF over WhatsApp: through the firm's own paired PC
- * when there is one (the personal outbox), else as the platform account's
- * template message. Every outcome is a result, never an error.
+ * when there is one (the personal outbox), else with the firm's own
+ * WhatsApp Business settings when they can send, else as the platform
+ * account's template message through the back end. Every outcome is a
+ * result, never an error.
  */
 export class WhatsappInvoiceSender {
   private readonly log: DevLog;
@@ -63,45 +94,76 @@ export class WhatsappInvoiceSender {
     this.now = d.now ?? (() => clock().now());
   }
 
+  /** The road a send would take now; asked afresh each time (the settings may have changed). */
+  async readiness(firmId: string): Promise<WhatsappReadiness> {
+    try {
+      if (await this.d.outbox.isPaired(firmId)) return { road: 'personal', missing: null };
+      const gap = await this.d.whatsapp.gap(firmId);
+      if (gap === null) return { road: 'firm', missing: null };
+      if ((await this.d.config.getConfig())?.isConfigured) return { road: 'platform', missing: null };
+      return { road: null, missing: WHATSAPP_GAP_TEXT[gap] };
+    } catch (e) {
+      return { road: null, missing: `WhatsApp settings could not be read: ${errorText(e)}` };
+    }
+  }
+
   async send(s: WhatsappInvoiceSend): Promise<WhatsappInvoiceSendResult> {
     if (s.phone.trim() === '') return { success: false, message: 'Party phone number is missing.' };
     try {
       if (await this.d.outbox.isPaired(s.firmId)) return await this.sendViaPersonal(s);
+      if (await this.d.whatsapp.canSendText(s.firmId)) return await this.sendWithFirmSettings(s);
       const config = await this.d.config.getConfig();
       if (!config || !config.isConfigured) return { success: false, message: WHATSAPP_NOT_CONFIGURED };
-      const p = await this.prepare(s);
-      if (!p.ok) return p.result;
-      const r = await this.d.whatsapp.sendInvoiceTemplate({
-        firmId: s.firmId,
-        invoiceId: str(p.invoice['id']),
-        amountText: p.amountText,
-        config,
-        firmName: p.firmName,
-        invoiceNo: p.invoiceNo,
-        partyName: p.partyName,
-        phone: s.phone,
-        pdfUrl: p.url,
-      });
-      await this.logSend({
-        error: r.error,
-        firmId: s.firmId,
-        invoiceId: str(p.invoice['id']),
-        messageId: r.messageId,
-        pdfUrl: p.url,
-        phone: s.phone,
-        status: r.ok ? 'sent' : 'failed',
-        templateName: config.templateName,
-      });
-      return r.ok ? { success: true, message: `Invoice sent via WhatsApp to ${s.phone}` } : { success: false, message: r.error ?? 'WhatsApp send failed' };
+      const p = await this.load(s);
+      if ('failed' in p) return p.failed;
+      const link = await this.upload(s.firmId, p);
+      if (typeof link !== 'string') return link.failed;
+      // The back end words the message from its own copy of the invoice: that copy goes up first.
+      await this.d.pushPending().catch((e) => this.log('WhatsappInvoiceSender', `push before the send failed: ${errorText(e)}`));
+      const r = await this.d.whatsapp.sendInvoiceTemplate({ firmId: s.firmId, invoiceId: p.invoiceId, config, phone: s.phone });
+      return await this.finish(s, p, r, r.pdfUrl ?? link, config.templateName);
     } catch (e) {
       return { success: false, message: `WhatsApp send failed: ${errorText(e)}` };
     }
   }
 
-  /** The invoice, its PDF and the signed link to it, or the failure's result. */
-  private async prepare(s: WhatsappInvoiceSend): Promise<Prepared> {
+  /** The firm's own account and template; the PDF by the back end's link, or uploaded to the Cloud API without one. */
+  private async sendWithFirmSettings(s: WhatsappInvoiceSend): Promise<WhatsappInvoiceSendResult> {
+    const p = await this.load(s);
+    if ('failed' in p) return p.failed;
+    const link = await this.upload(s.firmId, p, true);
+    if (typeof link !== 'string' && link !== null) return link.failed;
+    const r = await this.d.whatsapp.sendFirmInvoiceTemplate({
+      firmId: s.firmId,
+      phone: s.phone,
+      invoiceNo: p.invoiceNo,
+      partyName: p.partyName,
+      amountText: p.amountText,
+      firmName: p.firmName,
+      pdf: link === null ? { bytes: p.pdf } : { link },
+    });
+    const config = await this.d.whatsapp.getConfig(s.firmId);
+    return this.finish(s, p, r, link, config?.templateName ?? 'invoice_notification');
+  }
+
+  private async finish(s: WhatsappInvoiceSend, p: Loaded, r: WhatsappSendResult, pdfUrl: string | null, templateName: string): Promise<WhatsappInvoiceSendResult> {
+    await this.logSend({
+      error: r.error,
+      firmId: s.firmId,
+      invoiceId: p.invoiceId,
+      messageId: r.messageId,
+      pdfUrl,
+      phone: s.phone,
+      status: r.ok ? 'sent' : 'failed',
+      templateName,
+    });
+    return r.ok ? { success: true, message: `Invoice sent via WhatsApp to ${s.phone}` } : { success: false, message: r.error ?? 'WhatsApp send failed' };
+  }
+
+  /** The invoice, its values as the messages show them and its PDF, or the failure's result. */
+  private async load(s: WhatsappInvoiceSend): Promise<Loaded | Failed> {
     const invoice = await this.d.getInvoice(s.invoiceId, s.firmId);
-    if (!invoice) return { ok: false, result: { success: false, message: 'Invoice not found or deleted' } };
+    if (!invoice) return { failed: { success: false, message: 'Invoice not found or deleted' } };
     const firm = await this.d.db.selectOptional('SELECT * FROM firms WHERE id = ?', [s.firmId]);
     const invoiceNo = invoice['invoice_number'] == null ? 'invoice' : String(invoice['invoice_number']);
     const partyName = str(invoice['party_name']);
@@ -109,30 +171,37 @@ export class WhatsappInvoiceSender {
     try {
       pdf = await this.d.generatePdf(invoice, firm, s.showPartyBalance);
     } catch (e) {
-      return { ok: false, result: { success: false, message: `Failed to generate invoice PDF: ${errorText(e)}` } };
-    }
-    let url: string;
-    try {
-      url = (await this.d.storage.uploadInvoicePdf(s.firmId, str(invoice['id']), invoiceNo, pdf)).signedUrl;
-    } catch (e) {
-      return { ok: false, result: { success: false, message: `Failed to upload PDF: ${errorText(e)}` } };
+      return { failed: { success: false, message: `Failed to generate invoice PDF: ${errorText(e)}` } };
     }
     return {
-      ok: true,
       invoice,
+      invoiceId: str(invoice['id']),
       firmName: str(firm?.['name']),
       invoiceNo,
       partyName: partyName === '' ? 'Customer' : partyName,
       amountText: formatPaisa(Number(invoice['grand_total'] ?? 0)),
       pdf,
-      url,
     };
   }
 
+  /** The PDF in the back end's storage and its signed link; with `optional`, null when there is no back end. */
+  private async upload(firmId: string, p: Loaded): Promise<string | Failed>;
+  private async upload(firmId: string, p: Loaded, optional: true): Promise<string | null | Failed>;
+  private async upload(firmId: string, p: Loaded, optional = false): Promise<string | null | Failed> {
+    try {
+      return (await this.d.storage.uploadInvoicePdf(firmId, p.invoiceId, p.invoiceNo, p.pdf)).signedUrl;
+    } catch (e) {
+      if (optional && e instanceof ObjectStorageNotConfigured) return null;
+      return { failed: { success: false, message: `Failed to upload PDF: ${errorText(e)}` } };
+    }
+  }
+
   private async sendViaPersonal(s: WhatsappInvoiceSend): Promise<WhatsappInvoiceSendResult> {
-    const p = await this.prepare(s);
-    if (!p.ok) return p.result;
-    const invoiceId = str(p.invoice['id']);
+    const p = await this.load(s);
+    if ('failed' in p) return p.failed;
+    const url = await this.upload(s.firmId, p);
+    if (typeof url !== 'string') return url.failed;
+    const invoiceId = p.invoiceId;
     const due = str(p.invoice['due_date']);
     const caption = buildPersonalInvoiceCaption({
       amountText: p.amountText,
@@ -147,7 +216,7 @@ export class WhatsappInvoiceSender {
       firmId: s.firmId,
       invoiceId,
       invoiceNo: p.invoiceNo,
-      mediaUrl: p.url,
+      mediaUrl: url,
       partyId: p.invoice['party_id'] == null ? null : String(p.invoice['party_id']),
       phone: s.phone,
     });
@@ -167,7 +236,7 @@ export class WhatsappInvoiceSender {
           {
             channel: 'personal',
             error: outcome.lastError,
-            fileUrl: p.url,
+            fileUrl: url,
             firmId: s.firmId,
             invoiceId: invoiceId === '' ? null : invoiceId,
             phone: s.phone,
@@ -197,7 +266,7 @@ export class WhatsappInvoiceSender {
     firmId: string;
     invoiceId: string;
     messageId: string | null;
-    pdfUrl: string;
+    pdfUrl: string | null;
     phone: string;
     status: 'sent' | 'failed';
     templateName: string;

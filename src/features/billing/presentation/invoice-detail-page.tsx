@@ -53,7 +53,7 @@ import { CreateReturnSheet, type ReturnDocKind } from './sheets/create-return-sh
 import { RecordPaymentSheet } from './sheets/record-payment-sheet';
 import { ShareInvoiceSheet } from './sheets/share-invoice-sheet';
 import { memberRepositoryProvider } from '../../members/domain/service-providers';
-import { invoiceServiceProvider, whatsappGlobalConfigServiceProvider, whatsappInvoiceSenderProvider } from '../domain/service-providers';
+import { invoiceServiceProvider, whatsappInvoiceSenderProvider } from '../domain/service-providers';
 
 const RED = '#DC2626';
 const GREEN = '#16A34A';
@@ -309,20 +309,22 @@ export function InvoiceDetailPage() {
   const [sheet, setSheet] = useState<'share' | 'payment' | 'labels' | ReturnDocKind | null>(null);
   const [sendingWhatsapp, setSendingWhatsapp] = useState(false);
   const permissions = useEffectivePermissions();
-  const whatsappConfig = useProvider(whatsappGlobalConfigServiceProvider);
   const whatsappSender = useProvider(whatsappInvoiceSenderProvider);
-  const whatsappConfigured =
-    useQuery({
-      queryKey: ['billing', 'whatsappConfigured'],
-      queryFn: async () => {
-        try {
-          return await whatsappConfig.isConfigured();
-        } catch {
-          return false;
-        }
-      },
-      staleTime: Infinity,
-    }).data ?? false;
+  // Asked again whenever the page opens or comes back into view: the firm's settings may have changed meanwhile.
+  const whatsappReady = useQuery({
+    queryKey: ['billing', 'whatsappReadiness', firmId],
+    queryFn: async () => {
+      try {
+        return await whatsappSender.readiness(firmId ?? '');
+      } catch {
+        return { road: null, missing: null };
+      }
+    },
+    enabled: !!firmId,
+    staleTime: 0,
+    refetchOnWindowFocus: 'always',
+  }).data;
+  const whatsappConfigured = !!whatsappReady?.road;
   const deletion = useDeletionState(firmId, asking === 'delete');
   const returnable = useReturnable(firmId, id, sheet === 'creditNote' || sheet === 'debitNote');
   const labelLines = useLabelLines(firmId, id, sheet === 'labels');
@@ -405,7 +407,8 @@ export function InvoiceDetailPage() {
       if (mounted()) setSendingWhatsapp(false);
     }
   };
-  const whatsappPrompt = () => (whatsappConfigured ? void sendWhatsapp() : showSnackBar('Set up WhatsApp Business in Settings to send invoices.'));
+  const whatsappPrompt = () =>
+    whatsappConfigured ? void sendWhatsapp() : showSnackBar(whatsappReady?.missing ?? 'Set up WhatsApp Business in Notification settings to send invoices.');
   const returnClosed = (createdId: string | null) => {
     const kind = sheet;
     setSheet(null);

@@ -1,3 +1,4 @@
+import { reminderMail, reminderRupees as rupees } from '../../../../supabase/functions/_shared/mail-texts';
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { UNPAID_SALE_SQL } from '../../../core/documents/unpaid-sales';
 import type { SmtpConfigRepository } from '../../../core/notifications/email-config-repository';
@@ -63,20 +64,7 @@ export interface ReminderSchedulerDeps {
   log?: (source: string, line: string) => void;
 }
 
-const MESSAGE =
-  'Dear {{party_name}}, payment of {{amount}} for invoice {{invoice_no}} (due {{due_date}}) is outstanding. Please pay at the earliest.';
-
-/** Replaces each `{{name}}` found in `values` (null gives ""); unknown names stay as written. */
-export function renderTemplate(template: string, values: Record<string, string | null>): string {
-  return template.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? (values[name] ?? '') : whole));
-}
-
-/** Paise as "Rs.1234.56": two decimals, no grouping. */
-function rupees(paise: number): string {
-  const sign = paise < 0 ? '-' : '';
-  const a = Math.abs(Math.trunc(paise));
-  return `Rs.${sign}${Math.trunc(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-}
+export { renderTemplate } from '../../../../supabase/functions/_shared/mail-texts';
 
 interface InvoiceMatch {
   invoiceId: string;
@@ -196,12 +184,8 @@ export class ReminderScheduler {
     const firmId = rule.firmId;
     if (await this.wasRecentlySent(firmId, inv.invoiceId, channel)) return { status: 'dedup' };
     try {
-      const message = renderTemplate(MESSAGE, {
-        party_name: inv.partyName,
-        invoice_no: inv.invoiceNo,
-        amount: rupees(inv.totalAmount),
-        due_date: inv.dueDate,
-      });
+      // The back end's relay words a reminder from its own copy of the invoice the same way.
+      const { subject, body: message } = reminderMail({ partyName: inv.partyName, invoiceNo: inv.invoiceNo, amount: inv.totalAmount, dueDate: inv.dueDate });
       let outcome: ChannelResult;
       if (channel === 'sms') {
         if (!inv.partyPhone) return { status: 'skipped' };
@@ -215,7 +199,7 @@ export class ReminderScheduler {
           : { ok: false, error: 'WhatsApp is not set up on this device' };
       } else if (channel === 'email') {
         if (!inv.partyEmail) return { status: 'skipped' };
-        outcome = await this.sendEmail(firmId, inv.partyId, message, `Payment reminder — Invoice ${inv.invoiceNo}`, inv.partyEmail);
+        outcome = await this.sendEmail(firmId, inv.invoiceId, inv.partyId, message, subject, inv.partyEmail);
       } else {
         return { status: 'skipped' };
       }
@@ -247,9 +231,9 @@ export class ReminderScheduler {
   }
 
   /** A reminder e-mail; a firm without mail settings fails it without an e-mail log row. */
-  private async sendEmail(firmId: string, partyId: string | null, body: string, subject: string, to: string): Promise<ChannelResult> {
+  private async sendEmail(firmId: string, invoiceId: string, partyId: string | null, body: string, subject: string, to: string): Promise<ChannelResult> {
     try {
-      await this.mail.reminder({ firmId, partyId, to, subject, body });
+      await this.mail.reminder({ firmId, invoiceId, partyId, to, subject, body });
     } catch (e) {
       if (e instanceof MailNotConfigured) return { ok: false, error: e.message };
       await this.deps.smtp.logSend(firmId, 'failed', subject, to, { error: String(e) });

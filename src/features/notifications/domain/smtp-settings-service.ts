@@ -14,8 +14,8 @@ export interface SmtpSettingsForm {
   road: OutgoingMail['road'];
 }
 
-export const SMTP_TEST_SUBJECT = 'Quellora POS — SMTP test';
-export const SMTP_TEST_BODY = 'If you received this, your SMTP is configured correctly.';
+import { SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../../../supabase/functions/_shared/mail-texts';
+export { SMTP_TEST_BODY, SMTP_TEST_SUBJECT };
 
 /** Loads, saves and test-sends a firm's SMTP settings; the password stays in the secure store. */
 export class SmtpSettingsService {

@@ -169,4 +169,23 @@ export class OutstandingAlertRepository {
     );
     return rows.map((r) => ({ id: String(r['id']), name: String(r['name'] ?? ''), phone: r['phone'] == null ? null : String(r['phone']) }));
   }
+
+  async countAlerts(firmId: string): Promise<number> {
+    const r = await this.db.selectOptional('SELECT COUNT(*) AS n FROM outstanding_alerts WHERE firm_id = ?', [firmId]);
+    return Number(r?.['n'] ?? 0);
+  }
+
+  /** The phones an alert of the firm may go to, as this device knows them: the firm's, and its members' accounts'. */
+  async recipientPhones(firmId: string): Promise<{ firmPhone: string | null; members: { userId: string; phone: string }[] }> {
+    const firm = await this.db.selectOptional('SELECT phone FROM firms WHERE id = ?', [firmId]);
+    const rows = await this.db.select(
+      `SELECT DISTINCT u.id AS user_id, u.phone FROM user_firm_roles r JOIN users u ON u.id = r.user_id
+        WHERE r.firm_id = ? AND u.phone IS NOT NULL AND u.phone <> '' AND u.is_active = 1`,
+      [firmId],
+    );
+    return {
+      firmPhone: firm?.['phone'] == null ? null : String(firm['phone']),
+      members: rows.map((r) => ({ userId: String(r['user_id']), phone: String(r['phone']) })),
+    };
+  }
 }

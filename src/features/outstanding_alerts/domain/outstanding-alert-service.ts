@@ -1,4 +1,4 @@
-import { normalisePhone } from '../../../../supabase/functions/_shared/messaging';
+import { normalisePhone, tenDigitPhone } from '../../../../supabase/functions/_shared/messaging';
 import type { CloudClient } from '../../../core/sync/cloud-client';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { CodedException, errorText } from '../../../core/utils/errors';
@@ -27,6 +27,12 @@ export interface TriggerRunNowResult {
 
 export const NOT_ON_BACK_END = 'This alert is not on the back end yet; it goes up with the next sync';
 export const NO_CLOUD = 'Cloud sync is not configured on this device.';
+export const NOT_A_TEAM_PHONE = 'Not a phone of this firm or its team';
+/** The back end keeps at most this many alerts of a firm. */
+export const ALERTS_PER_FIRM = 20;
+
+/** Whether a member's role in the firm holds a permission (the firm's own matrix). */
+export type MemberPermission = (firmId: string, userId: string, permission: 'can_access_payments') => Promise<boolean>;
 
 const invalid = (message: string) => new OutstandingAlertException('INVALID', message);
 
@@ -73,8 +79,25 @@ export class OutstandingAlertService {
   constructor(
     private readonly repo: OutstandingAlertRepository,
     private readonly client: () => CloudClient | null,
+    private readonly may: MemberPermission,
     private readonly now: () => Date = () => clock().now(),
   ) {}
+
+  /**
+   * The dues summary goes only to the firm's own phone or to a member who may
+   * see payments (the back end holds to the same rule at every run). A
+   * paused alert sends nothing, so it may keep any number.
+   */
+  private async checkRecipient(firmId: string, input: CreateAlertInput): Promise<void> {
+    if (!input.isActive) return;
+    const phone = tenDigitPhone(input.recipientPhone);
+    const known = await this.repo.recipientPhones(firmId);
+    if (phone !== null && known.firmPhone !== null && tenDigitPhone(known.firmPhone) === phone) return;
+    for (const m of known.members) {
+      if (tenDigitPhone(m.phone) === phone && (await this.may(firmId, m.userId, 'can_access_payments'))) return;
+    }
+    throw invalid(NOT_A_TEAM_PHONE);
+  }
 
   private write(firmId: string, input: CreateAlertInput, at: Date) {
     const parties = input.filterMode === 'parties';
@@ -95,6 +118,10 @@ export class OutstandingAlertService {
 
   async createAlert(firmId: string, input: CreateAlertInput): Promise<OutstandingAlertRow> {
     validateAlert(input);
+    await this.checkRecipient(firmId, input);
+    if ((await this.repo.countAlerts(firmId)) >= ALERTS_PER_FIRM) {
+      throw invalid(`A firm may have at most ${ALERTS_PER_FIRM} outstanding alerts. Delete one to add another.`);
+    }
     const id = crypto.randomUUID();
     await this.repo.insertAlert(id, this.write(firmId, input, this.now()));
     const row = await this.repo.getAlert(firmId, id);
@@ -116,6 +143,7 @@ export class OutstandingAlertService {
       isActive,
     };
     validateAlert(input);
+    await this.checkRecipient(firmId, input);
     await this.repo.updateAlert(id, this.write(firmId, input, this.now()));
     const row = await this.repo.getAlert(firmId, id);
     if (!row) throw new OutstandingAlertException('INTERNAL_ERROR', 'Update succeeded but row could not be read back');

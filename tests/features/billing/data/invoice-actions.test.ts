@@ -146,13 +146,15 @@ describe('share links', () => {
     const svc = new InvoiceShareService(f.db, tokens, () => base);
 
     expect((await svc.listLinks(id, f.firmId)).links).toEqual([]);
-    const a = await svc.getOrCreateLink(id, f.firmId, USER, 1);
+    // A link lasts 7, 30 or 90 days, as the sheet offers (the back end refuses a longer one).
+    for (const days of [0, 1, 45, 91, 3650]) await expect(svc.getOrCreateLink(id, f.firmId, USER, days), String(days)).rejects.toThrow('7, 30 or 90 days');
+    const a = await svc.getOrCreateLink(id, f.firmId, USER, 7);
     expect(a.created).toBe(true);
     expect(a.url).toMatch(/^https:\/\/links\.example\.in\/s\/[0-9a-f]{32}$/);
     expect(await svc.getOrCreateLink(id, f.firmId, USER, 30)).toEqual({ url: a.url, created: false });
 
     // Past its expiry the active link is listed as expired and a new one is made.
-    clk.advance(86_400_000 + 1);
+    clk.advance(7 * 86_400_000 + 1);
     const listed = await svc.listLinks(id, f.firmId);
     expect(listed.links.map((l) => [l.isActive, l.expired])).toEqual([[true, true]]);
     const b = await svc.getOrCreateLink(id, f.firmId, USER, 30);
