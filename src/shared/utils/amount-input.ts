@@ -116,7 +116,8 @@ export interface TypedNumber {
 
 /** The message of a field whose text is no number: "Quantity takes digits and one point, with up to 3 decimals". */
 export function typedNumberMessage(rule: TypedNumberRule): string {
-  return `${rule.label} takes digits and one point, with up to ${rule.decimals} decimals`;
+  const decimals = Number.isFinite(rule.decimals) ? `, with up to ${rule.decimals} decimals` : '';
+  return `${rule.label} takes digits and one point${decimals}`;
 }
 
 const UNSIGNED = /^\d*\.?\d*$/;
@@ -137,9 +138,13 @@ export function readTypedNumber(raw: string, rule: TypedNumberRule): TypedNumber
   return { text, value: null, error: negative ? `${rule.label} cannot be negative` : typedNumberMessage(rule) };
 }
 
-/** As `readTypedNumber` for rupees with two decimals; the value is paise, read on the digits as written. */
-export function readTypedMoney(raw: string, label: string): TypedNumber {
-  const r = readTypedNumber(raw, { label, decimals: 2 });
+/**
+ * As `readTypedNumber` for rupees, with two decimals unless the field takes
+ * more (Infinity for all); the value is paise, rounded half away from zero
+ * on the digits as written.
+ */
+export function readTypedMoney(raw: string, label: string, decimals = 2): TypedNumber {
+  const r = readTypedNumber(raw, { label, decimals });
   if (r.value === null || r.value === 0) return r;
   return { ...r, value: rupeeTextToPaisa(r.text) };
 }
