@@ -186,23 +186,28 @@ describe('scheduled discount form', () => {
     expect(await screen.findByText('Name is required')).toBeTruthy();
     expect(screen.getByText('Required')).toBeTruthy();
     type('Discount Name *', '  Monsoon  ');
+    // What was typed stays: "2.5" is never 25 percent, nor "1e3" 13.
     for (const [text, error] of [
       ['0', 'Enter a whole number > 0'],
       ['101', 'Max 100'],
+      ['2.5', 'Enter a whole number > 0'],
+      ['1e3', 'Enter a whole number > 0'],
     ] as const) {
       type('Discount Percent *', text);
+      expect(field('Discount Percent *').value).toBe(text);
       save();
       expect(await screen.findByText(error)).toBeTruthy();
     }
-    type('Discount Percent *', '1a2.5');
-    expect(field('Discount Percent *').value).toBe('125');
 
     fireEvent.click(screen.getByRole('button', { name: /Amount/ }));
     type('Discount Amount per Unit *', '5.999');
     expect(field('Discount Amount per Unit *').value).toBe('5.99');
-    type('Discount Amount per Unit *', '0');
-    save();
-    expect(await screen.findByText('Enter an amount > 0')).toBeTruthy();
+    for (const text of ['0', '1e3']) {
+      type('Discount Amount per Unit *', text);
+      expect(field('Discount Amount per Unit *').value).toBe(text);
+      save();
+      expect(await screen.findByText('Enter an amount > 0')).toBeTruthy();
+    }
     type('Discount Amount per Unit *', '7.50');
     fireEvent.click(screen.getByRole('button', { name: /Percentage/ }));
     save();
