@@ -54,6 +54,7 @@ import { LineItemCard } from './widgets/line-item-card';
 import { lineSignature } from './widgets/line-helpers';
 import { LineItemsTable } from './widgets/line-items-table';
 import { rupeesText, typedPercent, typedRupees } from './widgets/money-input';
+import { asciiDigits } from '../../../shared/utils/amount-input';
 import { partyFieldError, PartySearchField } from './widgets/party-search-field';
 import { PaymentTermsDropdown, PaymentTypeDropdown } from './widgets/payment-terms-dropdown';
 import { firmRepositoryProvider } from '../../firms/domain/service-providers';
@@ -354,7 +355,10 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
       invoiceDate={s.invoiceDate}
       onChanged={(key) => {
         s.paymentTerms = key;
-        if (key !== 'custom') s.customDays = '';
+        if (key !== 'custom') {
+          s.customDays = '';
+          s.noteInput('customDays', null);
+        }
         redraw();
       }}
       onDueDateChanged={(d) => ((s.dueDate = d), redraw())}
@@ -367,10 +371,14 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
         label={label}
         value={s.customDays}
         sx={width ? { width } : undefined}
-        slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4, 'data-testid': testId } }}
+        {...refused('customDays')}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': testId } }}
         onChange={(e) => {
-          s.customDays = e.target.value.replace(/\D/g, '').slice(0, 4);
-          const days = Number(s.customDays.trim() || '0');
+          // Up to four digits; anything else stays as typed, names itself and keeps the due date.
+          s.customDays = asciiDigits(e.target.value).replace(/\s/g, '');
+          const whole = /^\d{0,4}$/.test(s.customDays);
+          s.noteInput('customDays', whole ? null : `${label} takes a whole number of up to 4 digits`);
+          const days = whole ? Number(s.customDays || '0') : 0;
           if (days > 0) s.dueDate = addDays(s.invoiceDate, days);
           redraw();
         }}
