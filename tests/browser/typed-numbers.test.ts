@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertCustomer } from './support/signed-in-page';
-import { PHONE, launchPersistent, serve } from './support/browser';
+import { PHONE, launchPersistent, openPath, selectRows, serve } from './support/browser';
 
 /**
  * Numbers and phones as a new user types them on a phone, in the built app on
@@ -20,17 +20,8 @@ let url = '';
 
 const pathOf = () => new URL(page.url()).pathname;
 
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
-
-async function sql<R = Record<string, unknown>>(query: string, params: unknown[] = []): Promise<R[]> {
-  return page.evaluate(([q, p]) => (globalThis as any).__kelvraDb.select(q, p), [query, params] as const) as Promise<R[]>;
-}
+const go = (path: string) => openPath(page, url, path);
+const sql = (query: string) => selectRows(page, query);
 
 /** Types `text` pasted, then key by key; after each the field must show `shown`. */
 async function typeBothWays(field: Locator, text: string, shown = text): Promise<void> {
@@ -39,6 +30,29 @@ async function typeBothWays(field: Locator, text: string, shown = text): Promise
   await field.fill('');
   await field.pressSequentially(text);
   await expect.poll(() => field.inputValue()).toBe(shown);
+}
+
+/**
+ * A line's quantity "1e3" and "-3", then its rate "1e3": each stays as typed
+ * with its message, and Save names the line and stores no invoice.
+ */
+async function refusedOnSave(qty: Locator, rate: Locator, rateLabel: string, save: Locator): Promise<void> {
+  const refused = async (message: string) => {
+    await save.click();
+    await page.getByText(`Item 1: ${message}`).first().waitFor(T);
+    expect(await sql('SELECT id FROM invoices')).toEqual([]);
+  };
+  for (const [typed, message] of [
+    ['1e3', QTY_MESSAGE],
+    ['-3', 'Quantity cannot be negative'],
+  ] as const) {
+    await typeBothWays(qty, typed);
+    await page.getByText(message, { exact: true }).first().waitFor(T);
+    await refused(message);
+  }
+  await qty.fill('2');
+  await typeBothWays(rate, '1e3');
+  await refused(`${rateLabel} takes digits and one point, with up to 2 decimals`);
 }
 
 beforeAll(async () => {
@@ -118,23 +132,7 @@ describe('typed numbers on a phone', () => {
     await page.getByRole('combobox', { name: 'Item' }).last().fill('Typed');
     await page.getByTestId('product-search-row').filter({ hasText: 'Typed Soap' }).click();
     const card = page.getByTestId('line-item-card').first();
-    const save = async (message: string) => {
-      await page.getByTestId('save-button').click();
-      await page.getByText(message).first().waitFor(T);
-      expect(await sql('SELECT id FROM invoices')).toEqual([]);
-    };
-
-    for (const [typed, message] of [
-      ['1e3', QTY_MESSAGE],
-      ['-3', 'Quantity cannot be negative'],
-    ] as const) {
-      await typeBothWays(card.getByLabel('Qty'), typed);
-      await card.getByText(message).waitFor(T);
-      await save(`Item 1: ${message}`);
-    }
-    await card.getByLabel('Qty').fill('2');
-    await typeBothWays(card.getByLabel('Price / Unit (Without Tax)'), '1e3');
-    await save('Item 1: Price takes digits and one point, with up to 2 decimals');
+    await refusedOnSave(card.getByLabel('Qty'), card.getByLabel('Price / Unit (Without Tax)'), 'Price', page.getByTestId('save-button'));
   });
 
   it('the counter alike', async () => {
@@ -150,22 +148,6 @@ describe('typed numbers on a phone', () => {
     await page.getByTestId('product-search-row').filter({ hasText: 'Typed Soap' }).click();
     const row = page.getByTestId('mode-row').first();
     await row.waitFor(T);
-    const save = async (message: string) => {
-      await page.getByTestId('mode-save').click();
-      await page.getByText(message).first().waitFor(T);
-      expect(await sql('SELECT id FROM invoices')).toEqual([]);
-    };
-
-    for (const [typed, message] of [
-      ['1e3', QTY_MESSAGE],
-      ['-3', 'Quantity cannot be negative'],
-    ] as const) {
-      await typeBothWays(row.getByTestId('stepper-value'), typed);
-      await row.getByText(message).waitFor(T);
-      await save(`Item 1: ${message}`);
-    }
-    await row.getByTestId('stepper-value').fill('2');
-    await typeBothWays(row.getByLabel('Rate ₹'), '1e3');
-    await save('Item 1: Rate takes digits and one point, with up to 2 decimals');
+    await refusedOnSave(row.getByTestId('stepper-value'), row.getByLabel('Rate ₹'), 'Rate', page.getByTestId('mode-save'));
   });
 });
