@@ -186,15 +186,11 @@ describe('scheduled discount form', () => {
     expect(await screen.findByText('Name is required')).toBeTruthy();
     expect(screen.getByText('Required')).toBeTruthy();
     type('Discount Name *', '  Monsoon  ');
-    // What was typed stays: "2.5" is never 25 percent, nor "1e3" 13.
     for (const [text, error] of [
       ['0', 'Enter a whole number > 0'],
       ['101', 'Max 100'],
-      ['2.5', 'Enter a whole number > 0'],
-      ['1e3', 'Enter a whole number > 0'],
     ] as const) {
       type('Discount Percent *', text);
-      expect(field('Discount Percent *').value).toBe(text);
       save();
       expect(await screen.findByText(error)).toBeTruthy();
     }
@@ -202,12 +198,9 @@ describe('scheduled discount form', () => {
     fireEvent.click(screen.getByRole('button', { name: /Amount/ }));
     type('Discount Amount per Unit *', '5.999');
     expect(field('Discount Amount per Unit *').value).toBe('5.99');
-    for (const text of ['0', '1e3']) {
-      type('Discount Amount per Unit *', text);
-      expect(field('Discount Amount per Unit *').value).toBe(text);
-      save();
-      expect(await screen.findByText('Enter an amount > 0')).toBeTruthy();
-    }
+    type('Discount Amount per Unit *', '0');
+    save();
+    expect(await screen.findByText('Enter an amount > 0')).toBeTruthy();
     type('Discount Amount per Unit *', '7.50');
     fireEvent.click(screen.getByRole('button', { name: /Percentage/ }));
     save();
@@ -230,6 +223,25 @@ describe('scheduled discount form', () => {
     expect(snacks().at(-1)).toBe('Discount created');
     const [stored] = await f.repo.list(f.firmId);
     expect(stored).toMatchObject({ name: 'Monsoon', scope: 'all', discountType: 'amount', discountValue: 500, validFrom: '2030-02-01', validTo: '2030-03-01', isActive: false });
+  });
+
+  it('the value keeps what was typed: "2.5" is never 25 percent, "1e3" never 13 nor ₹1,000', async () => {
+    const f = await fixture();
+    mount(f, '/scheduled-discounts/new');
+    await ready();
+    type('Discount Name *', 'Typed');
+    for (const [button, label, text, error] of [
+      [/Percentage/, 'Discount Percent *', '2.5', 'Enter a whole number > 0'],
+      [/Percentage/, 'Discount Percent *', '1e3', 'Enter a whole number > 0'],
+      [/Amount/, 'Discount Amount per Unit *', '1e3', 'Enter an amount > 0'],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      type(label, text);
+      expect(field(label).value).toBe(text);
+      save();
+      expect(await screen.findByText(error)).toBeTruthy();
+    }
+    expect(await f.repo.list(f.firmId)).toEqual([]);
   });
 
   it('a category discount needs a category; switching scope clears it; an unavailable stored category still shows', async () => {

@@ -192,7 +192,7 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
         value={disc}
         {...refused('disc')}
         onChange={(e) => {
-          const r = typedPercent(e.target.value, 'Discount %');
+          const r = typedPercent(e.target.value, 'Discount %', Infinity);
           setDisc(r.text);
           edit('disc', r, (pct) => {
             line.discountPct = Math.min(100, pct);
@@ -224,7 +224,7 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
         value={cess}
         {...refused('cess')}
         onChange={(e) => {
-          const r = typedPercent(e.target.value, 'Cess %');
+          const r = typedPercent(e.target.value, 'Cess %', Infinity);
           setCess(r.text);
           edit('cess', r, (pct) => (line.cessRate = pct));
         }}

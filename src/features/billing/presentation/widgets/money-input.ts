@@ -36,7 +36,7 @@ export function typedRupees(text: string, label: string, decimals = 2): TypedNum
   return readTypedMoney(text, label, decimals);
 }
 
-/** A typed percentage with up to two decimals. */
-export function typedPercent(text: string, label: string): TypedNumber {
-  return readTypedNumber(text, { label, decimals: 2 });
+/** A typed percentage, with up to two decimals unless `decimals` says more. */
+export function typedPercent(text: string, label: string, decimals = 2): TypedNumber {
+  return readTypedNumber(text, { label, decimals });
 }
