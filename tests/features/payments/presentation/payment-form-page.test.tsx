@@ -55,11 +55,14 @@ describe('payment form: validation and save', () => {
     ['', 'Amount is required'],
     ['0', 'Enter a valid amount greater than zero'],
     ['0.00', 'Enter a valid amount greater than zero'],
+    // Kept as typed and refused, never read as ₹13 or ₹1,000.
+    ['1e3', 'Enter a valid amount'],
   ])('amount %j gives %s and saves nothing', async (text, message) => {
     const w = await paymentsWorld();
     mountPayments({ db: w.db, firmId: w.firmId, path: `/payments/new?partyId=${w.customerId}` });
     await waitFor(() => expect((screen.getByRole('combobox', { name: 'Received From (Party)' }) as HTMLInputElement).value).toBe('Meena Stores'));
     fireEvent.change(amountField(), { target: { value: text } });
+    expect(amountField().value).toBe(text);
     save();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(await paymentCount(w.db, w.firmId)).toBe(0);
