@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIELD_LIMITS } from '../../src/core/documents/field-limits';
-import { cleanAmountInput, parseAmountInput } from '../../src/shared/utils/amount-input';
+import { asciiDigits, cleanAmountInput, parseAmountInput, readTypedMoney, readTypedNumber } from '../../src/shared/utils/amount-input';
 
 describe('typed and pasted amounts', () => {
   it.each([
@@ -12,7 +12,11 @@ describe('typed and pasted amounts', () => {
     ['Rs. 250', '250'],
     ['-50', '-50'],
     ['12.345', '12.34'],
-    ['12a', '12'],
+    ['１２３', '123'],
+    ['१,२३४.५', '1234.5'],
+    ['12a', '12a'],
+    ['1e3', '1e3'],
+    ['12O', '12O'],
     ['1,2,3', '1,2,3'],
     ['1.2.3', '1.2.3'],
   ])('the field keeps %j as %j', (typed, kept) => {
@@ -27,6 +31,9 @@ describe('typed and pasted amounts', () => {
     ['-50', null, 'Amount cannot be negative'],
     ['-0', 0, null],
     ['1,2,3', null, 'Enter a valid amount'],
+    ['1e3', null, 'Enter a valid amount'],
+    ['12O', null, 'Enter a valid amount'],
+    ['１２３', 12300, null],
     ['1.2.3', null, 'Enter a valid amount'],
     ['.', null, 'Enter a valid amount'],
     ['1.005', null, 'Use at most 2 decimal places'],
@@ -45,5 +52,38 @@ describe('typed and pasted amounts', () => {
     expect(parseAmountInput('10000000.001', FIELD_LIMITS.stockQuantity).error).toBe('Quantity is too large (max 1,00,00,000)');
     expect(parseAmountInput('1.15', FIELD_LIMITS.salePrice)).toEqual({ value: 115, error: null });
     expect(parseAmountInput('99999999999999', FIELD_LIMITS.salePrice).error).toBe('Sale price is too large (max ₹10,00,00,000.00)');
+  });
+});
+
+describe('number fields read key by key', () => {
+  const QTY = { label: 'Quantity', decimals: 3 };
+
+  /** Each key of `typed` in turn, as a controlled field hands the whole text back each time. */
+  const keyByKey = (typed: string, read: (t: string) => { text: string }) => [...typed].reduce((shown, key) => read(shown + key).text, '');
+
+  it.each([
+    ['1e3', '1e3', null, 'Quantity takes digits and one point, with up to 3 decimals'],
+    ['-3', '-3', null, 'Quantity cannot be negative'],
+    ['2,5', '2,5', null, 'Quantity takes digits and one point, with up to 3 decimals'],
+    ['1.2345', '1.234', 1.234, null],
+    ['.', '.', 0, null],
+    ['', '', 0, null],
+    ['２.５', '2.5', 2.5, null],
+  ])('a quantity typed %j keeps %j and reads %s (%s)', (typed, text, value, error) => {
+    expect(readTypedNumber(typed, QTY)).toEqual({ text, value, error });
+    // Typed one key at a time the field ends on the same text: no key is dropped while later ones join.
+    expect(keyByKey(typed, (t) => readTypedNumber(t, QTY))).toBe(text);
+  });
+
+  it('reads rupees to paise on the digits as written, and never reads an exponent', () => {
+    expect(readTypedMoney('125.555', 'Price')).toEqual({ text: '125.55', value: 12555, error: null });
+    expect(readTypedMoney('₹ 1,234.5', 'Price')).toEqual({ text: '1234.5', value: 123450, error: null });
+    expect(readTypedMoney('1e3', 'Price')).toEqual({ text: '1e3', value: null, error: 'Price takes digits and one point, with up to 2 decimals' });
+    expect(keyByKey('1e3', (t) => readTypedMoney(t, 'Price'))).toBe('1e3');
+  });
+
+  it('counts the digits of every script as the digits they are', () => {
+    expect(asciiDigits('１２３ ٤٥٦ ৭৮৯ 𝟎𝟗 𝟘')).toBe('123 456 789 09 0');
+    expect(asciiDigits('½ ² Ⅻ')).toBe('½ ² Ⅻ');
   });
 });

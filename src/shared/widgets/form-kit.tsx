@@ -52,6 +52,3 @@ export function Muted({ children, variant = 'body1', center = true }: { children
     </Typography>
   );
 }
-
-/** Keeps only the digits, at most `max` of them. */
-export const digitsOnly = (v: string, max: number) => v.replace(/\D/g, '').slice(0, max);

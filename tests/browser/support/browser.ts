@@ -190,3 +190,17 @@ export async function bridgeQuiet(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+
+/** Opens a path of the served app; a navigation the app itself starts meanwhile aborts the first try. */
+export async function openPath(page: Page, url: string, path: string): Promise<void> {
+  try {
+    await page.goto(`${url}${path}`);
+  } catch {
+    await page.goto(`${url}${path}`);
+  }
+}
+
+/** The rows of a query on the app's database in the page. Needs the test hooks. */
+export async function selectRows<R = Record<string, unknown>>(page: Page, query: string, params: unknown[] = []): Promise<R[]> {
+  return page.evaluate(([q, p]) => (globalThis as any).__kelvraDb.select(q, p), [query, params] as const) as Promise<R[]>;
+}

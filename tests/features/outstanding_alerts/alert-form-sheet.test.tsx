@@ -45,7 +45,12 @@ describe('alert form sheet', () => {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Schedule type' }));
     fireEvent.click(await screen.findByRole('option', { name: 'Monthly' }));
     type('Day of month (1-31, clamps to month-end)', '40');
-    type('Recipient phone (10-digit)', '98765 43210');
+    // The phone keeps what was typed and is read on save: a cut-down number is never sent.
+    type('Recipient phone (10-digit)', '+91 98765 4321');
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect(await screen.findByText('Phone number must be 10 digits (without +91 or 0)')).toBeTruthy();
+    expect(m.submitted).toEqual([]);
+    type('Recipient phone (10-digit)', '+91 98765 43210');
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     await waitFor(() => expect(m.closed).toEqual([true]));
     expect(m.submitted[0]).toMatchObject({
@@ -53,7 +58,7 @@ describe('alert form sheet', () => {
       partyIds: null,
       scheduleType: 'monthly',
       scheduleConfig: { hour: 23, minute: 59, day: 31, tz: 'Asia/Kolkata' },
-      recipientPhone: '98765 43210',
+      recipientPhone: '9876543210',
     });
   });
 
@@ -61,6 +66,7 @@ describe('alert form sheet', () => {
     const m = mount('Select at least one party');
     fireEvent.click(screen.getByLabelText('Specific parties'));
     type('Alert name', 'Chosen');
+    type('Recipient phone (10-digit)', '9876543210');
     fireEvent.change(screen.getByPlaceholderText('Search parties…'), { target: { value: 'BALA' } });
     const list = screen.getByText('Bala Stores').closest('ul')!;
     expect(within(list).queryByText('Asha Traders')).toBeNull();

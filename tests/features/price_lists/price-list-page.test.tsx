@@ -133,10 +133,13 @@ describe('price list page', () => {
     fireEvent.change(price, { target: { value: '1499.5' } });
     save();
     expect(within(sheet).getByRole('alert').textContent).toBe('New price is the same as current price');
-    fireEvent.change(price, { target: { value: '15x0.505' } });
-    expect(price.value).toBe('150.505');
-    save();
-    expect(within(sheet).getByRole('alert').textContent).toBe('Enter a valid price (e.g. 1499.50)');
+    // Neither a stray letter nor a third decimal is dropped: the text stays and the save refuses it.
+    for (const typed of ['15x0.5', '150.505']) {
+      fireEvent.change(price, { target: { value: typed } });
+      expect(price.value).toBe(typed);
+      save();
+      expect(within(sheet).getByRole('alert').textContent).toBe('Enter a valid price (e.g. 1499.50)');
+    }
     fireEvent.change(price, { target: { value: '1600' } });
     save();
 

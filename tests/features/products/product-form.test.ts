@@ -99,7 +99,9 @@ describe('item form save', () => {
       'HSN code must have 4, 6 or 8 digits',
       undefined,
     ]);
-    expect([moneyFilter('12.345'), moneyFilter('a1'), quantityFilter('1.2345')]).toEqual(['12.34', '1', '1.234']);
+    // Decimals past the field's are not taken; any other character stays and the price is refused on the field.
+    expect([moneyFilter('12.345'), moneyFilter('a1'), quantityFilter('1.2345'), moneyFilter('１２３')]).toEqual(['12.34', 'a1', '1.234', '123']);
+    expect(['1e3', '12O', '123'].map((salePrice) => validateForm({ ...EMPTY_FORM, name: 'a', salePrice }, false, NONE).salePrice)).toEqual(['Invalid', 'Invalid', undefined]);
     expect(conversionLabel('PCS', 'BOX')).toBe('Conversion Rate (PIECES = n × BOXES?)');
     expect(conversionLabel('PCS', null)).toBe('Conversion Rate');
     expect(slabEntries([{ id: 'a', name: 'GST 18%', rate: 18 }, { id: 'b', name: 'X', rate: 12.5 }], 'gone').map((e) => e.label)).toEqual([

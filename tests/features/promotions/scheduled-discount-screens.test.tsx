@@ -194,8 +194,6 @@ describe('scheduled discount form', () => {
       save();
       expect(await screen.findByText(error)).toBeTruthy();
     }
-    type('Discount Percent *', '1a2.5');
-    expect(field('Discount Percent *').value).toBe('125');
 
     fireEvent.click(screen.getByRole('button', { name: /Amount/ }));
     type('Discount Amount per Unit *', '5.999');
@@ -225,6 +223,25 @@ describe('scheduled discount form', () => {
     expect(snacks().at(-1)).toBe('Discount created');
     const [stored] = await f.repo.list(f.firmId);
     expect(stored).toMatchObject({ name: 'Monsoon', scope: 'all', discountType: 'amount', discountValue: 500, validFrom: '2030-02-01', validTo: '2030-03-01', isActive: false });
+  });
+
+  it('the value keeps what was typed: "2.5" is never 25 percent, "1e3" never 13 nor ₹1,000', async () => {
+    const f = await fixture();
+    mount(f, '/scheduled-discounts/new');
+    await ready();
+    type('Discount Name *', 'Typed');
+    for (const [button, label, text, error] of [
+      [/Percentage/, 'Discount Percent *', '2.5', 'Enter a whole number > 0'],
+      [/Percentage/, 'Discount Percent *', '1e3', 'Enter a whole number > 0'],
+      [/Amount/, 'Discount Amount per Unit *', '1e3', 'Enter an amount > 0'],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      type(label, text);
+      expect(field(label).value).toBe(text);
+      save();
+      expect(await screen.findByText(error)).toBeTruthy();
+    }
+    expect(await f.repo.list(f.firmId)).toEqual([]);
   });
 
   it('a category discount needs a category; switching scope clears it; an unavailable stored category still shows', async () => {

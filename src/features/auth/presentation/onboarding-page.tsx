@@ -27,11 +27,13 @@ import {
 } from '@mui/material';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
+import { validateEmail, validateGstin, validateName, validatePincode } from '../../../core/auth/validators';
 import type { CreateFirmInput } from '../../../core/di/session-services';
 import { syncEngineProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
-import { BusyLabel, digitsOnly, ErrorCard } from '../../../shared/widgets/form-kit';
+import { BusyLabel, ErrorCard } from '../../../shared/widgets/form-kit';
+import { asciiDigits } from '../../../shared/utils/amount-input';
+import { readPhoneInput } from '../../../shared/utils/phone-input';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { IndianStateDropdown, stateNameFromCode } from '../../../shared/widgets/indian-state-dropdown';
 import { gstinStateMismatch, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
@@ -93,7 +95,7 @@ export function onboardingInput(d: Details): CreateFirmInput {
     city: orNull(d.city),
     stateCode: d.stateCode,
     pincode: orNull(d.pincode),
-    phone: orNull(d.phone),
+    phone: readPhoneInput(d.phone).phone,
     email: orNull(d.email),
     fiscalYearStart: d.fiscalYearStart,
     isGstRegistered: d.gst,
@@ -150,7 +152,7 @@ export function OnboardingPage() {
         ? ((gstinError === null && d.gstin.trim() ? gstinStateMismatch(d.gstin, d.stateCode) : null) ?? (d.stateCode ? null : GST_FIRM_NEEDS_STATE))
         : null,
       pincode: optional(d.pincode, validatePincode),
-      phone: optional(d.phone, validatePhone),
+      phone: readPhoneInput(d.phone).error,
       email: optional(d.email, validateEmail),
     };
     setErrs(next);
@@ -269,8 +271,9 @@ export function OnboardingPage() {
           {text('address', 'Address', <LocationOnOutlinedIcon />, { multiline: true, minRows: 2, maxRows: 2 })}
           {text('city', 'City', <LocationCityIcon />)}
           <IndianStateDropdown label="State" value={d.stateCode} error={errs.stateCode ?? null} onChange={(c) => set('stateCode', c)} />
-          {text('pincode', 'Pincode', <PinDropOutlinedIcon />, { slotProps: { input: adorn(<PinDropOutlinedIcon />), htmlInput: { inputMode: 'numeric', maxLength: 6 } } }, (v) =>
-            digitsOnly(v, 6),
+          {/* Blanks go; any other character stays for the pincode check to name. */}
+          {text('pincode', 'Pincode', <PinDropOutlinedIcon />, { slotProps: { input: adorn(<PinDropOutlinedIcon />), htmlInput: { inputMode: 'numeric' } } }, (v) =>
+            asciiDigits(v).replace(/\s/g, ''),
           )}
           {text(
             'phone',
@@ -280,10 +283,9 @@ export function OnboardingPage() {
               type: 'tel',
               slotProps: {
                 input: { startAdornment: <InputAdornment position="start"><PhoneOutlinedIcon sx={{ mr: 1 }} />+91{'\u00a0'}</InputAdornment> },
-                htmlInput: { inputMode: 'tel', maxLength: 10 },
+                htmlInput: { inputMode: 'tel' },
               },
             },
-            (v) => digitsOnly(v, 10),
           )}
           {text('email', 'Email', <EmailOutlinedIcon />, { type: 'email', slotProps: { input: adorn(<EmailOutlinedIcon />), htmlInput: { inputMode: 'email' } } })}
           <TextField
@@ -333,7 +335,8 @@ export function OnboardingPage() {
   const stateName = stateNameFromCode(d.stateCode);
   if (stateName) rows.push(['State', `${stateName} (${d.stateCode})`]);
   if (d.pincode.trim()) rows.push(['Pincode', d.pincode.trim()]);
-  if (d.phone.trim()) rows.push(['Phone', `+91 ${d.phone.trim()}`]);
+  const phone = readPhoneInput(d.phone).phone;
+  if (phone) rows.push(['Phone', `+91 ${phone}`]);
   if (d.email.trim()) rows.push(['Email', d.email.trim()]);
   rows.push(['Fiscal Year Start', fiscalMonthName(d.fiscalYearStart)]);
   rows.push(['Invoice Prefix', d.invoicePrefix.trim() || 'INV-']);

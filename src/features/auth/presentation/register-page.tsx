@@ -9,10 +9,11 @@ import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { AppBar, Box, Button, ButtonBase, IconButton, InputAdornment, TextField, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { validateEmail, validateName, validatePassword, validatePhone } from '../../../core/auth/validators';
+import { validateEmail, validateName, validatePassword } from '../../../core/auth/validators';
 import { isSignedIn } from '../../../core/di/auth-state';
 import { useAuthNotifier } from '../../../shared/hooks/di';
-import { BusyLabel, CentredScroll, digitsOnly, ErrorCard, Muted } from '../../../shared/widgets/form-kit';
+import { BusyLabel, CentredScroll, ErrorCard, Muted } from '../../../shared/widgets/form-kit';
+import { readPhoneInput } from '../../../shared/utils/phone-input';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PasswordField } from './widgets/password-field';
 
@@ -49,10 +50,11 @@ export function RegisterPage() {
 
   const handleRegister = async () => {
     if (busy.current) return;
+    const typedPhone = readPhoneInput(phone, { required: true });
     const next: Partial<Record<Field, string | null>> = {
       name: validateName(name),
       email: usesEmail ? validateEmail(email) : null,
-      phone: usesPhone ? validatePhone(phone) : null,
+      phone: usesPhone ? typedPhone.error : null,
       password: validatePassword(password),
       confirm: !confirm ? 'Please confirm your password' : confirm !== password ? 'Passwords do not match' : null,
     };
@@ -65,7 +67,7 @@ export function RegisterPage() {
       await notifier.register({
         name: name.trim(),
         email: usesEmail ? email.trim() : null,
-        phone: usesPhone ? phone.trim() : null,
+        phone: usesPhone ? typedPhone.phone : null,
         password,
       });
       if (!mounted()) return;
@@ -146,12 +148,12 @@ export function RegisterPage() {
               name="phone"
               type="tel"
               value={phone}
-              onChange={(e) => setPhone(digitsOnly(e.target.value, 10))}
+              onChange={(e) => setPhone(e.target.value)}
               error={!!errs.phone}
               helperText={errs.phone ?? undefined}
               autoComplete="tel-national"
               slotProps={{
-                htmlInput: { enterKeyHint: 'next', inputMode: 'tel', maxLength: 10 },
+                htmlInput: { enterKeyHint: 'next', inputMode: 'tel' },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">

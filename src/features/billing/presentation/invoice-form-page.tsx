@@ -53,7 +53,8 @@ import { formatStockQty, LinePickersContext, onProductPicked, type LinePickers }
 import { LineItemCard } from './widgets/line-item-card';
 import { lineSignature } from './widgets/line-helpers';
 import { LineItemsTable } from './widgets/line-items-table';
-import { keepTwoDecimals, numberOfText, paisaOfText, rupeesText } from './widgets/money-input';
+import { rupeesText, typedPercent, typedRupees } from './widgets/money-input';
+import { asciiDigits } from '../../../shared/utils/amount-input';
 import { partyFieldError, PartySearchField } from './widgets/party-search-field';
 import { PaymentTermsDropdown, PaymentTypeDropdown } from './widgets/payment-terms-dropdown';
 import { firmRepositoryProvider } from '../../firms/domain/service-providers';
@@ -275,6 +276,11 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
   const totals = s.totals;
   const named = s.lineItems.filter((l) => l.itemName.trim() !== '').length;
 
+  /** A number field's look while its text reads as no number, or while `other` holds a message of its own. */
+  const refused = (field: string, other: string | null = null) => {
+    const message = s.inputErrors[field] ?? other;
+    return message ? { error: true, helperText: message } : {};
+  };
   const recalc = () => s.recalculateAll();
   const lineProps = {
     onChanged: recalc,
@@ -349,7 +355,10 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
       invoiceDate={s.invoiceDate}
       onChanged={(key) => {
         s.paymentTerms = key;
-        if (key !== 'custom') s.customDays = '';
+        if (key !== 'custom') {
+          s.customDays = '';
+          s.noteInput('customDays', null);
+        }
         redraw();
       }}
       onDueDateChanged={(d) => ((s.dueDate = d), redraw())}
@@ -362,10 +371,14 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
         label={label}
         value={s.customDays}
         sx={width ? { width } : undefined}
-        slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4, 'data-testid': testId } }}
+        {...refused('customDays')}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': testId } }}
         onChange={(e) => {
-          s.customDays = e.target.value.replace(/\D/g, '').slice(0, 4);
-          const days = Number(s.customDays.trim() || '0');
+          // Up to four digits; anything else stays as typed, names itself and keeps the due date.
+          s.customDays = asciiDigits(e.target.value).replace(/\s/g, '');
+          const whole = /^\d{0,4}$/.test(s.customDays);
+          s.noteInput('customDays', whole ? null : `${label} takes a whole number of up to 4 digits`);
+          const days = whole ? Number(s.customDays || '0') : 0;
           if (days > 0) s.dueDate = addDays(s.invoiceDate, days);
           redraw();
         }}
@@ -412,10 +425,13 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
           size="small"
           label="Txn Discount %"
           value={s.txnDiscountPctText}
+          {...refused('txnDiscountPct')}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           onChange={(e) => {
-            s.txnDiscountPctText = keepTwoDecimals(e.target.value);
-            s.txnDiscountPct = numberOfText(s.txnDiscountPctText);
+            const r = typedPercent(e.target.value, 'Txn Discount %');
+            s.txnDiscountPctText = r.text;
+            s.noteInput('txnDiscountPct', r.error);
+            if (r.value !== null) s.txnDiscountPct = r.value;
             s.recalculateAll();
           }}
         />
@@ -423,10 +439,13 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
           size="small"
           label="Txn Discount (₹)"
           value={s.txnDiscountAmtText}
+          {...refused('txnDiscountAmt')}
           slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> } }}
           onChange={(e) => {
-            s.txnDiscountAmtText = keepTwoDecimals(e.target.value);
-            s.txnDiscountAmt = paisaOfText(s.txnDiscountAmtText);
+            const r = typedRupees(e.target.value, 'Txn Discount (₹)');
+            s.txnDiscountAmtText = r.text;
+            s.noteInput('txnDiscountAmt', r.error);
+            if (r.value !== null) s.txnDiscountAmt = r.value;
             s.recalculateAll();
           }}
         />
@@ -472,6 +491,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
                 s.receivedAmount = 0;
                 s.receivedAmountText = '';
               }
+              s.noteInput('receivedAmount', null);
               redraw();
             }}
           />
@@ -483,15 +503,16 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
         sx={{ flex: 1 }}
         disabled={!s.receivedNow}
         value={s.receivedAmountText}
-        error={s.receivedAmountError !== null}
-        {...(s.receivedAmountError !== null ? { helperText: s.receivedAmountError } : {})}
+        {...refused('receivedAmount', s.receivedAmountError)}
         slotProps={{
           htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'received_amount_input' },
           input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> },
         }}
         onChange={(e) => {
-          s.receivedAmountText = keepTwoDecimals(e.target.value);
-          s.receivedAmount = paisaOfText(s.receivedAmountText);
+          const r = typedRupees(e.target.value, sale ? 'Received' : 'Paid');
+          s.receivedAmountText = r.text;
+          s.noteInput('receivedAmount', r.error);
+          if (r.value !== null) s.receivedAmount = r.value;
           redraw();
         }}
       />
@@ -583,8 +604,9 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
         <CourierExtraSection
           key={s.resetCount}
           charges={s.additionalCharges}
-          onChanged={(list) => {
+          onChanged={(list, inputError) => {
             s.additionalCharges = list;
+            s.noteInput('charges', inputError);
             s.recalculateAll();
           }}
         />
@@ -604,16 +626,18 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
           size="small"
           sx={{ width: 140 }}
           value={s.totalPayableText}
+          {...refused('totalPayable')}
           disabled={s.status === 'final' || s.status === 'cancelled'}
           slotProps={{
             htmlInput: { inputMode: 'decimal', style: { textAlign: 'right', fontWeight: 700 }, 'data-testid': 'total_payable_input' },
             input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> },
           }}
           onChange={(e) => {
-            const text = keepTwoDecimals(e.target.value);
+            const r = typedRupees(e.target.value, 'Total');
             s.editingTotalPayable = true;
-            s.totalPayableText = text;
-            s.adjustmentAmt = paisaOfText(text) - (s.totals?.grandTotal ?? 0);
+            s.totalPayableText = r.text;
+            s.noteInput('totalPayable', r.error);
+            if (r.value !== null) s.adjustmentAmt = r.value - (s.totals?.grandTotal ?? 0);
             s.recalculateAll();
             s.editingTotalPayable = false;
           }}

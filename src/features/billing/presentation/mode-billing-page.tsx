@@ -149,7 +149,7 @@ export function ModeBillingPage({ businessMode, id = null, partyId = null, initi
       changed();
     },
     onRemoveLine: (i) => (bill.lineItems.splice(i, 1), changed()),
-    onReceivedChanged: (p) => ((bill.receivedAmount = p), changed()),
+    onReceivedChanged: (p, error) => ((bill.receivedAmount = p), (bill.receivedInputError = error), changed()),
     onPaymentModeChanged: (m) => ((bill.paymentMode = m), changed()),
     onSave: () => void save(),
     onApplyScheduledDiscount: async (line, { categoryId }) => {

@@ -12,7 +12,7 @@ import type { InvoiceItemInput, ReceivedPaymentInput } from '../domain/invoice-i
 import type { CreateDocumentInput, InvoiceUseCase, UpdateDocumentInput } from '../domain/invoice-use-case';
 import { billCharges, computeBillingDerived, SERVICE_CHARGE_LABEL } from './engine/billing-engine-core';
 import { itemInputs } from './form/invoice-form-save';
-import { blankLine, PENDING_CREATE, type LineItemData, type PartySelection } from './form/invoice-form-state';
+import { blankLine, lineInputProblem, PENDING_CREATE, type LineItemData, type PartySelection } from './form/invoice-form-state';
 import type { ProductSelection } from './widgets/line-helpers';
 
 export type PaymentMode = 'cash' | 'upi' | 'bank';
@@ -111,7 +111,7 @@ export interface ModeBillingController {
   onAddLine: (line: LineItemData) => void;
   onReplaceLine: (index: number, line: LineItemData) => void;
   onRemoveLine: (index: number) => void;
-  onReceivedChanged: (paise: number) => void;
+  onReceivedChanged: (paise: number, error: string | null) => void;
   onPaymentModeChanged: (mode: PaymentMode) => void;
   onSave: () => void;
   onApplyScheduledDiscount: (line: LineItemData, opts: { categoryId: string | null }) => Promise<void>;
@@ -134,6 +134,8 @@ export class ModeBill {
   party: PartySelection | null = null;
   lineItems: LineItemData[] = [];
   receivedAmount = 0;
+  /** The received field's message while its text reads as no amount. */
+  receivedInputError: string | null = null;
   paymentMode: PaymentMode = 'cash';
   notes = '';
   invoiceDate: string = localDate();
@@ -278,6 +280,8 @@ export class ModeBill {
     if (!firmId) return { kind: 'stopped', message: null, error: false };
     const items = this.toInputs();
     if (items.length === 0) return { kind: 'stopped', message: 'Add at least one item', error: false };
+    const unread = lineInputProblem(this.keptLines()) ?? this.receivedInputError;
+    if (unread) return { kind: 'stopped', message: unread, error: true };
     this.isSaving = true;
     this.onChange();
     try {

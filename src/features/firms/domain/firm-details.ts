@@ -1,4 +1,5 @@
-import { validateEmail, validateGstin, validateName, validatePhone, validatePincode } from '../../../core/auth/validators';
+import { validateEmail, validateGstin, validateName, validatePincode } from '../../../core/auth/validators';
+import { readPhoneInput } from '../../../shared/utils/phone-input';
 import type { FirmRecord } from './firm';
 
 /** The firm's details as the firm form and the company settings edit them: texts as typed. */
@@ -53,8 +54,13 @@ export function firmDetailProblems(t: FirmDetailTexts): FirmDetailProblems {
     name: validateName(t.name),
     gstin: optional(t.gstin, validateGstin),
     pincode: optional(t.pincode, validatePincode),
-    phone: optional(t.phone, validatePhone),
+    phone: readPhoneInput(t.phone).error,
     email: optional(t.email, validateEmail),
   };
   return Object.fromEntries(Object.entries(found).filter(([, v]) => v)) as FirmDetailProblems;
+}
+
+/** The phone a save stores: the ten digits of what was typed, or null when the field is empty. */
+export function firmPhone(text: string): string | null {
+  return readPhoneInput(text).phone;
 }

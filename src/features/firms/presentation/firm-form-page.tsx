@@ -25,7 +25,7 @@ import { clock } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
 import { gstinStateMismatch, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
 import { GST_FIRM_NEEDS_STATE } from '../domain/firm';
-import { EMPTY_FIRM_DETAILS, firmDetailProblems, firmDetailTexts, type FirmDetailTexts } from '../domain/firm-details';
+import { EMPTY_FIRM_DETAILS, firmDetailProblems, firmDetailTexts, firmPhone, type FirmDetailTexts } from '../domain/firm-details';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { ResponsiveForm, BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';
@@ -75,7 +75,7 @@ export function firmEditFields(f: Form, logoPath: string | null, month: number, 
     city: orNull(f.city),
     state_code: orNull(f.stateCode),
     pincode: orNull(f.pincode),
-    phone: orNull(f.phone),
+    phone: firmPhone(f.phone),
     email: orNull(f.email),
     logo_path: logoPath,
     fiscal_year_start: `${pad2(month)}-${pad2(day)}`,
@@ -231,7 +231,7 @@ function FirmForm({ firmId }: { firmId: string | undefined }) {
           city: orNull(f.city),
           stateCode: orNull(f.stateCode),
           pincode: orNull(f.pincode),
-          phone: orNull(f.phone),
+          phone: firmPhone(f.phone),
           email: orNull(f.email),
           fiscalYearStart: `${pad2(month)}-${pad2(day)}`,
           isGstRegistered: gst,

@@ -27,6 +27,7 @@ import { currentFirmId } from '../../../core/di/auth-state';
 import { authStateProvider } from '../../../core/di/providers';
 import { BadStateError, errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
+import { asciiDigits } from '../../../shared/utils/amount-input';
 import { useContainer } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { showAdaptiveSheet } from '../../../shared/responsive/adaptive-sheet';
@@ -304,7 +305,8 @@ export function EwaybillFormSheet({ invoice, onDone }: { invoice: Row; onDone: (
         <TextField
           label="Distance (km) *"
           value={distance}
-          onChange={(e) => setDistance(e.target.value.replace(/\D/g, ''))}
+          // Blanks go; any other character stays for the check to name, never joined into another number.
+          onChange={(e) => setDistance(asciiDigits(e.target.value).replace(/\s/g, ''))}
           error={distanceMsg !== null}
           helperText={distanceMsg ?? ' '}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}

@@ -25,6 +25,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { errorText } from '../../../core/utils/errors';
+import { readPhoneInput } from '../../../shared/utils/phone-input';
 import type { OutstandingAlertRow, PartyMini } from '../data/outstanding-alert-repository';
 import { INVALID_AMOUNT, plainRupees, thresholdPaisaFromText } from '../domain/alert-texts';
 import { OutstandingAlertException, type CreateAlertInput } from '../domain/outstanding-alert-service';
@@ -78,6 +79,7 @@ export function AlertFormSheet(props: {
   const [minute, setMinute] = useState(String(start.minute));
   const [day, setDay] = useState(String(start.day ?? 1));
   const [phone, setPhone] = useState(a?.recipientPhone ?? '');
+  const [phoneError, setPhoneError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [mode, setMode] = useState(a?.filterMode ?? 'threshold');
   const [type, setType] = useState<ScheduleType>(a ? scheduleTypeFromString(a.scheduleType) : 'daily');
@@ -109,6 +111,9 @@ export function AlertFormSheet(props: {
         }
         thresholdPaisa = p;
       }
+      const recipient = readPhoneInput(phone, { required: true });
+      setPhoneError(recipient.error);
+      if (recipient.phone === null) return;
       const config: ScheduleConfig = { hour: clampInt(hour, 9, 0, 23), minute: clampInt(minute, 0, 0, 59), tz: 'Asia/Kolkata' };
       if (type === 'weekly') config.dow = dow;
       if (type === 'monthly' || type === 'quarterly') config.day = clampInt(day, 1, 1, 31);
@@ -120,7 +125,7 @@ export function AlertFormSheet(props: {
         thresholdPaisa,
         scheduleType: type,
         scheduleConfig: config,
-        recipientPhone: phone,
+        recipientPhone: recipient.phone,
         isActive: active,
       });
       props.onClose(true);
@@ -232,7 +237,15 @@ export function AlertFormSheet(props: {
           </>
         )}
         <SectionHeader title="Recipient" />
-        <TextField label="Recipient phone (10-digit)" placeholder="9876543210" value={phone} onChange={(e) => setPhone(e.target.value)} inputProps={{ inputMode: 'tel' }} />
+        <TextField
+          label="Recipient phone (10-digit)"
+          placeholder="9876543210"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+          error={phoneError !== null}
+          {...(phoneError !== null ? { helperText: phoneError } : {})}
+          inputProps={{ inputMode: 'tel' }}
+        />
         <FormControlLabel control={<Switch checked={active} onChange={(_, v) => setActive(v)} />} label="Active" />
         <Typography variant="caption" color="text.secondary" sx={{ mt: -2 }}>
           Will fire on schedule.

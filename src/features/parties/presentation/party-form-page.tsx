@@ -41,7 +41,6 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import {
   BALANCE_DISPLAY,
   createInput,
-  digitsOnly,
   EMPTY_PARTY_FORM,
   gstinChars,
   moneyChars,
@@ -242,7 +241,7 @@ export function PartyFormPage() {
               <ToggleButton value="both">Both</ToggleButton>
             </ToggleButtonGroup>
           </Box>
-          {field('phone', 'Phone', { adorn: iconPrefix(<Phone sx={{ mr: 1 }} />, '+91 '), filter: (t) => digitsOnly(t, 10), inputMode: 'tel', type: 'tel' })}
+          {field('phone', 'Phone', { adorn: iconPrefix(<Phone sx={{ mr: 1 }} />, '+91 '), inputMode: 'tel', type: 'tel' })}
           {field('email', 'Email', { adorn: icon(<Email />), type: 'email', inputMode: 'email' })}
           {field('gstin', 'GSTIN', { adorn: icon(<Receipt />), placeholder: '22AAAAA0000A1Z5', filter: gstinChars, capitalize: 'characters', maxLength: 15 })}
           <Caption>Address</Caption>

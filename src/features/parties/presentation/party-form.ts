@@ -2,6 +2,7 @@ import { rupeeTextToPaisa } from '../../../core/utils/format';
 import { FIELD_LIMITS, nameLengthError, type FieldLimit } from '../../../core/documents/field-limits';
 import { GSTIN_CHECK_MESSAGE, gstinStateMismatch, hasValidGstinCheckCharacter, stateCodeFromGstin } from '../../../core/documents/gst-calculator';
 import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
+import { readPhoneInput } from '../../../shared/utils/phone-input';
 import type { CreatePartyInput, PartyChanges, PartyRecord } from '../domain/party-types';
 
 export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z]{1}[A-Z0-9]{1}[Z]{1}[A-Z0-9]{1}$/;
@@ -74,7 +75,8 @@ export function validatePartyForm(v: PartyFormValues): PartyFormErrors {
     const long = nameLengthError('Party', v.name);
     if (long) e.name = long;
   }
-  if (v.phone !== '' && v.phone.length !== 10) e.phone = 'Phone number must be 10 digits';
+  const phone = readPhoneInput(v.phone).error;
+  if (phone) e.phone = phone;
   if (v.email !== '' && !EMAIL_PATTERN.test(v.email)) e.email = 'Invalid email format';
   if (v.gstin !== '') {
     if (!GSTIN_PATTERN.test(v.gstin.toUpperCase())) e.gstin = 'Invalid GSTIN format';
@@ -102,7 +104,6 @@ export function withGstin(v: PartyFormValues, gstin: string): PartyFormValues {
 
 /** What a money field keeps of typed or pasted text (grouping taken out, a minus kept for its message). */
 export const moneyChars = (t: string) => cleanAmountInput(t, 2);
-export const digitsOnly = (t: string, max: number) => t.replace(/[^0-9]/g, '').slice(0, max);
 export const gstinChars = (t: string) => t.replace(/[^A-Za-z0-9]/g, '').toUpperCase().slice(0, 15);
 
 function readDecimal(t: string): number | null {
@@ -139,7 +140,7 @@ export function createInput(v: PartyFormValues): CreatePartyInput {
   return {
     name: v.name.trim(),
     type: v.type,
-    phone: orNull(v.phone),
+    phone: readPhoneInput(v.phone).phone,
     email: orNull(v.email),
     address: orNull(v.address),
     city: orNull(v.city),
@@ -161,7 +162,7 @@ export function updateChanges(v: PartyFormValues): PartyChanges {
   return {
     name: v.name.trim(),
     type: v.type,
-    phone: orNull(v.phone),
+    phone: readPhoneInput(v.phone).phone,
     email: orNull(v.email),
     gstin: gstin === null ? null : gstin.toUpperCase(),
     address: orNull(v.address),

@@ -28,15 +28,6 @@ export function useClose(fallback: string): () => void {
   }, [navigate, fallback]);
 }
 
-const AMOUNT_PREFIX = /^\d+\.?\d{0,2}/;
-
-/** The leading part of typed text that is digits, at most one point and two decimals; empty stays empty. */
-export function limitAmountText(next: string, previous: string): string {
-  if (next === '') return '';
-  const m = AMOUNT_PREFIX.exec(next);
-  return m ? m[0] : previous;
-}
-
 /** A decimal text as a number, or null when it is not one. */
 export function parseDecimal(text: string): number | null {
   const t = text.trim();

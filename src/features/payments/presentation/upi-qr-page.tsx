@@ -20,7 +20,9 @@ import { webShareSheet } from '../../../platform/share/web';
 import type { ShareSheet } from '../../../platform/share/types';
 import { useWindowSize } from '../../../shared/responsive/window-size';
 import { InvalidArgumentError } from '../data/upi-qr-service';
-import { limitAmountText, parseDecimal, rupeeTextToPaise, useClose, useSession } from './payment-ui';
+import { useClose, useSession } from './payment-ui';
+import { FIELD_LIMITS } from '../../../core/documents/field-limits';
+import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { paymentKeys, useSavedUpiId } from './queries';
 import { QrCodeView } from '../../../shared/widgets/qr-code-view';
@@ -55,7 +57,10 @@ export function UpiQrPage() {
   const platform = useProvider(upiPlatformProvider);
   const [upiId, setUpiId] = useState('');
   const [amount, setAmount] = useState('');
+  const [amountError, setAmountError] = useState<string | null>(null);
   const [link, setLink] = useState<string | null>(null);
+  /** The amount the shown code carries, as typed when it was made: null for none typed. */
+  const [linkPaise, setLinkPaise] = useState<number | null>(null);
   const payee = session.firmName() ?? 'Business';
   const client = useQueryClient();
   const userId = useAuthState((s) => s.user?.id ?? null);
@@ -73,11 +78,15 @@ export function UpiQrPage() {
 
   const generate = () => {
     const id = upiId.trim();
-    const n = parseDecimal(amount);
+    // Text that reads as no amount is named on the field, never made into an open code.
+    const typed = parseAmountInput(amount, FIELD_LIMITS.paymentAmount);
+    setAmountError(typed.error);
+    if (typed.error !== null) return;
+    const paise = typed.value;
     const service = c.read(upiQrServiceProvider);
     let uri: string;
     try {
-      uri = n !== null && n > 0 ? service.generateDynamic(rupeeTextToPaise(amount), payee, id).uri : service.generateStatic(payee, id).uri;
+      uri = paise !== null && paise > 0 ? service.generateDynamic(paise, payee, id).uri : service.generateStatic(payee, id).uri;
     } catch (e) {
       if (e instanceof InvalidArgumentError) {
         showSnackBar(e.message, 'error');
@@ -94,6 +103,7 @@ export function UpiQrPage() {
         .catch(() => undefined);
     }
     setLink(uri);
+    setLinkPaise(paise);
   };
 
   const copy = async () => {
@@ -114,7 +124,6 @@ export function UpiQrPage() {
     showSnackBar('No UPI app found. Link copied to clipboard.');
   };
 
-  const amountText = amount.trim();
   const qrSize = Math.min(width, height) >= 600 ? 320 : 240;
 
   return (
@@ -162,10 +171,11 @@ export function UpiQrPage() {
           />
           <TextField
             label="Amount (optional)"
-            helperText="Fixed amount QR -- debtor pays exact amount"
             placeholder="Leave blank for open amount"
             value={amount}
-            onChange={(e) => setAmount((prev) => limitAmountText(e.target.value, prev))}
+            onChange={(e) => setAmount(cleanAmountInput(e.target.value, 2))}
+            error={amountError !== null}
+            helperText={amountError ?? 'Fixed amount QR -- debtor pays exact amount'}
             slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> } }}
           />
           <Button variant="contained" startIcon={<QrCode2 />} onClick={generate}>
@@ -182,9 +192,9 @@ export function UpiQrPage() {
                     {payee}
                   </Typography>
                   <Typography color="text.secondary">{upiId.trim()}</Typography>
-                  {amountText !== '' && (
+                  {linkPaise !== null && (
                     <Typography variant="h5" color="primary" sx={{ fontWeight: 700 }} data-testid="upi-qr-amount">
-                      {formatPaisa(rupeeTextToPaise(amountText))}
+                      {formatPaisa(linkPaise)}
                     </Typography>
                   )}
                   <Box

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { userMessage } from '../../../core/utils/errors';
 import { useProvider } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
+import { cleanAmountInput } from '../../../shared/utils/amount-input';
 import type { Member } from '../../members/domain/member';
 import { PriceListException } from '../domain/price-list-exception';
 import type { PriceListRow } from '../domain/price-list-records';
@@ -65,8 +66,8 @@ export function PriceEditSheet(props: { firmId: string; userId: string; row: Pri
         autoFocus
         fullWidth
         value={text}
-        // Digits and the point only, typed or pasted.
-        onChange={(e) => setText(e.target.value.replace(/[^\d.]/g, ''))}
+        // Blanks, "₹" and grouping go; any other character stays for the save's check to name.
+        onChange={(e) => setText(cleanAmountInput(e.target.value, Number.MAX_SAFE_INTEGER))}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !saving) void save();
         }}

@@ -119,7 +119,7 @@ export function parseDecimal(text: string): number | null {
 export function parsePaisa(text: string): number {
   const t = cleanAmountInput(text, Number.MAX_SAFE_INTEGER);
   if (t === '') return 0;
-  return rupeeTextToPaisa(t) ?? Number.NaN;
+  return NUMBER.test(t) ? (rupeeTextToPaisa(t) ?? Number.NaN) : Number.NaN;
 }
 
 /** A whole quantity without decimals, any other with two, or three when the third is used. */

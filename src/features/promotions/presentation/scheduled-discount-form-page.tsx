@@ -30,9 +30,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { clock, localDate } from '../../../core/utils/clock';
 import { userMessage } from '../../../core/utils/errors';
-import { rupeeTextToPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
+import { asciiDigits, cleanAmountInput, readTypedMoney } from '../../../shared/utils/amount-input';
 import { useFirmId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
@@ -48,7 +48,6 @@ import { scheduledDiscountsRepositoryProvider } from '../domain/service-provider
 
 const FIRST_DAY = '2000-01-01';
 const LAST_DAY = '2100-01-01';
-const AMOUNT_TEXT = /^\d*\.?\d{0,2}/;
 const DELETED_MEANWHILE = 'Error: This discount was deleted; nothing was saved';
 
 /** A `YYYY-MM-DD` day from the first 10 characters of a stored text, or null. */
@@ -61,10 +60,17 @@ export function parseDay(text: string | null | undefined): string | null {
   return localDate(d) === day ? day : null;
 }
 
-/** What is typed into the value field: digits only for a percentage, else at most one point and two decimals. */
+/**
+ * What the value field keeps of a keystroke or paste: blanks go and digits
+ * of other scripts count; an amount takes at most two decimals. Anything else
+ * stays as typed for the save's check to name, never joined into another number.
+ */
 export function valueInput(type: string, text: string): string {
-  return type === 'percentage' ? text.replace(/\D/g, '') : (AMOUNT_TEXT.exec(text)?.[0] ?? '');
+  return type === 'percentage' ? asciiDigits(text).replace(/\s/g, '') : cleanAmountInput(text, 2);
 }
+
+/** An amount's paise, read on the digits as written; null when the text is no amount. */
+const amountPaise = (text: string): number | null => readTypedMoney(text, 'Amount').value;
 
 /** The value field's own check at save time, or null. */
 export function valueError(type: string, raw: string): string | null {
@@ -74,14 +80,14 @@ export function valueError(type: string, raw: string): string | null {
     if (!/^-?\d+$/.test(text) || Number(text) < 1) return 'Enter a whole number > 0';
     return Number(text) > 100 ? 'Max 100' : null;
   }
-  const paise = rupeeTextToPaisa(text);
+  const paise = amountPaise(text);
   return paise === null || paise <= 0 ? 'Enter an amount > 0' : null;
 }
 
 /** The stored value: paise per unit for an amount, whole percent otherwise; 0 when the text does not read. */
 export function resolveValue(type: string, raw: string): number {
   const text = raw.trim();
-  if (type === 'amount') return rupeeTextToPaisa(text) ?? 0;
+  if (type === 'amount') return amountPaise(text) ?? 0;
   return /^-?\d+$/.test(text) ? Number(text) : 0;
 }
 

@@ -17,7 +17,7 @@ import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { PageFrame } from '../../../shared/widgets/page-frame';
-import { EMPTY_FIRM_DETAILS, firmDetailProblems, firmDetailTexts, type FirmDetailTexts } from '../../firms/domain/firm-details';
+import { EMPTY_FIRM_DETAILS, firmDetailProblems, firmDetailTexts, firmPhone, type FirmDetailTexts } from '../../firms/domain/firm-details';
 import { firmRepositoryProvider } from '../../firms/domain/service-providers';
 
 const FONT_SIZES = [
@@ -133,7 +133,7 @@ export function CompanySettingsPage() {
           city: nullIfEmpty(texts.city),
           state_code: texts.stateCode.trim(),
           pincode: nullIfEmpty(texts.pincode),
-          phone: texts.phone.trim(),
+          phone: firmPhone(texts.phone) ?? '',
           email: texts.email.trim(),
           invoice_prefix: texts.invoicePrefix.trim(),
           bill_prefix: texts.billPrefix.trim(),

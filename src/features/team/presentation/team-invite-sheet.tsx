@@ -3,7 +3,8 @@ import { Alert, Box, Button, CircularProgress, MenuItem, TextField, Typography }
 import { useRef, useState } from 'react';
 import { hasPermission } from '../../../core/di/auth-state';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
-import { validateEmail, validatePhone } from '../../../core/auth/validators';
+import { validateEmail } from '../../../core/auth/validators';
+import { readPhoneInput } from '../../../shared/utils/phone-input';
 import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -28,7 +29,8 @@ export function TeamInviteSheet({ firmId, close }: { firmId: string; close: (inv
 
   const create = async () => {
     if (busy.current) return;
-    const next = { email: email.trim() ? validateEmail(email) : null, phone: phone.trim() ? validatePhone(phone) : null };
+    const typedPhone = readPhoneInput(phone);
+    const next = { email: email.trim() ? validateEmail(email) : null, phone: typedPhone.error };
     setErrs(next);
     if (next.email || next.phone) return;
     if (!email.trim() && !phone.trim()) {
@@ -40,7 +42,7 @@ export function TeamInviteSheet({ firmId, close }: { firmId: string; close: (inv
     try {
       const user = auth.user;
       if (!user) throw new Error('Not authenticated');
-      const invite = await repo.create({ email: email.trim() || null, firmId, invitedBy: user.id, phone: phone.trim() || null, role });
+      const invite = await repo.create({ email: email.trim() || null, firmId, invitedBy: user.id, phone: typedPhone.phone, role });
       close(invite);
     } catch (e) {
       if (mounted()) showErrorSnackBar(`Could not create invite: ${e instanceof Error && e.constructor === Error ? `Exception: ${e.message}` : errorText(e)}`);

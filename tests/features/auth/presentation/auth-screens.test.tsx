@@ -134,8 +134,9 @@ describe('RegisterPage', () => {
     const { router } = mountScreen({ auth, routes: ROUTES, path: '/register' });
     expect(screen.queryByLabelText('Phone Number')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Phone' }));
+    // The field keeps what was typed; a number it cannot read is named on registering, never cut down.
     fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '98765a432101' } });
-    expect((screen.getByLabelText('Phone Number') as HTMLInputElement).value).toBe('9876543210');
+    expect((screen.getByLabelText('Phone Number') as HTMLInputElement).value).toBe('98765a432101');
     fireEvent.click(screen.getByRole('button', { name: 'Email' }));
     fireEvent.change(screen.getByLabelText('Full Name'), { target: { value: ' Asha Rao ' } });
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: ' asha@example.com ' } });
@@ -158,7 +159,12 @@ describe('RegisterPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Register' }));
     await act(async () => {});
     expect(screen.getByText('Phone number is required')).toBeTruthy();
-    fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '9876543210' } });
+    fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '91 98765 4321' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Register' }));
+    await act(async () => {});
+    expect(screen.getByText('Phone number must be 10 digits (without +91 or 0)')).toBeTruthy();
+    expect(sent).toHaveLength(1);
+    fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '+91 98765 43210' } });
     fireEvent.click(screen.getByRole('button', { name: 'Register' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/onboarding'));
     expect(sent[1]).toMatchObject({ email: 'asha@example.com', phone: '9876543210' });
@@ -181,10 +187,14 @@ describe('OnboardingPage', () => {
     fireEvent.change(screen.getByLabelText('Invoice Prefix'), { target: { value: ' ' } });
     fireEvent.change(screen.getByLabelText('Bill Prefix'), { target: { value: 'pur-' } });
     fireEvent.change(screen.getByLabelText('Pincode'), { target: { value: '41100' } });
+    fireEvent.change(screen.getByLabelText('Phone'), { target: { value: '91 98765 4321' } });
     fireEvent.click(screen.getByRole('button', { name: 'Review' }));
     await act(async () => {});
     expect(screen.getByText('Invalid pincode (must be 6 digits)')).toBeTruthy();
+    expect(screen.getByText('Phone number must be 10 digits (without +91 or 0)')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Pincode'), { target: { value: '' } });
+    fireEvent.change(screen.getByLabelText('Phone'), { target: { value: '098765 43210' } });
+    expect((screen.getByLabelText('Phone') as HTMLInputElement).value).toBe('098765 43210');
     fireEvent.click(screen.getByRole('button', { name: 'Review' }));
     await act(async () => {});
     const rows = () => screen.getAllByTestId('review-row').map((r) => r.textContent);
@@ -195,6 +205,7 @@ describe('OnboardingPage', () => {
       'Composite SchemeYes',
       // Taken from the GSTIN's first two digits.
       'StateMaharashtra (27)',
+      'Phone+91 9876543210',
       'Fiscal Year StartApril',
       'Invoice PrefixINV-',
       'Bill Prefixpur-',
@@ -219,7 +230,7 @@ describe('OnboardingPage', () => {
       city: null,
       stateCode: '27',
       pincode: null,
-      phone: null,
+      phone: '9876543210',
       email: null,
       fiscalYearStart: '04-01',
       isGstRegistered: false,

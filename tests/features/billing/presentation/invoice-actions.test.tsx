@@ -100,13 +100,17 @@ describe('invoice detail actions', () => {
     expect(within(again).getAllByTestId('returnable-note').map((n) => n.textContent)).toEqual(['1 of 4 left to return']);
     expect(within(again).getAllByTestId('return-qty').map((q) => (q as HTMLInputElement).value)).toEqual(['1', '1']);
     expect((within(again).getByLabelText('More Soap') as HTMLButtonElement).disabled).toBe(true);
-    // A typed part quantity stands; more than is left, or a comma, is refused with the field's message.
+    // A typed part quantity stands; more than is left, or a comma, stays as typed with the field's message and blocks the note.
     const soapQty = within(again).getByLabelText('Return quantity of Soap') as HTMLInputElement;
     fireEvent.change(soapQty, { target: { value: '0.5' } });
     fireEvent.change(soapQty, { target: { value: '1.5' } });
-    expect([soapQty.value, within(again).getByRole('alert').textContent]).toEqual(['0.5', 'At most 1 can be returned']);
+    expect([soapQty.value, within(again).getByRole('alert').textContent]).toEqual(['1.5', 'At most 1 can be returned']);
     fireEvent.change(soapQty, { target: { value: '0,5' } });
-    expect(within(again).getByRole('alert').textContent).toBe('Quantity takes digits and one point, with up to 3 decimals');
+    expect([soapQty.value, within(again).getByRole('alert').textContent]).toEqual(['0,5', 'Quantity takes digits and one point, with up to 3 decimals']);
+    fireEvent.change(within(again).getByLabelText('Return Reason *'), { target: { value: 'Damaged' } });
+    fireEvent.click(within(again).getByRole('button', { name: 'Create Credit Note' }));
+    await waitFor(() => expect(snackbarStore.getState().queue.map((m) => m.message)).toContain('Soap: Quantity takes digits and one point, with up to 3 decimals'));
+    expect(await f.db.select("SELECT id FROM invoices WHERE doc_type = 'credit_note'")).toHaveLength(1);
   });
 
   it('the delete dialog says an admin must set the password, and has no Delete button', async () => {

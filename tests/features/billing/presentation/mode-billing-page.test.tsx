@@ -6,6 +6,7 @@ import { databaseProvider, logSinkProvider } from '../../../../src/core/di/provi
 import { blankLine, type LineItemData } from '../../../../src/features/billing/presentation/form/invoice-form-state';
 import { ModeBottomBar, ModeLineEditor, ModeStockWarn, ModeBillHeaderFields, QtyStepper } from '../../../../src/features/billing/presentation/layouts/mode-controls';
 import { ModeBillingPage } from '../../../../src/features/billing/presentation/mode-billing-page';
+import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { insertProductRow } from '../../../support/rows';
 import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
 import { line, saleInput, USER } from '../data/invoice-fixture';
@@ -13,7 +14,7 @@ import { billingFixture } from './support';
 
 afterEach(cleanup);
 
-function Bar(props: { total: number; autoFill?: boolean; editing?: boolean; onReceived: (p: number) => void }) {
+function Bar(props: { total: number; autoFill?: boolean; editing?: boolean; onReceived: (p: number, error: string | null) => void }) {
   return (
     <ModeBottomBar
       grandTotal={props.total}
@@ -40,18 +41,21 @@ describe('the bottom bar', () => {
     fireEvent.click(screen.getByTestId('tender-500'));
     expect(received().value).toBe('500.00');
     expect(screen.getByTestId('mode-change').textContent).toBe('Change ₹180.00');
-    expect(seen).toHaveBeenLastCalledWith(50_000);
+    expect(seen).toHaveBeenLastCalledWith(50_000, null);
     view.rerender(<Bar total={52_000} onReceived={seen} />);
     expect(received().value).toBe('500.00');
     expect(screen.queryByTestId('mode-change')).toBeNull();
   });
 
-  it('"0.125" reports 13 paise; letters are not taken; "Exact" on an empty bill is disabled', () => {
+  it('"0.125" reports 13 paise; a letter stays with its message and keeps the amount; "Exact" on an empty bill is disabled', () => {
     const seen = vi.fn();
     const view = render(<Bar total={0} onReceived={seen} />);
+    fireEvent.change(received(), { target: { value: '0.125' } });
+    expect(seen).toHaveBeenLastCalledWith(13, null);
     fireEvent.change(received(), { target: { value: '0.1x25' } });
-    expect(received().value).toBe('0.125');
-    expect(seen).toHaveBeenLastCalledWith(13);
+    expect(received().value).toBe('0.1x25');
+    expect(seen).toHaveBeenLastCalledWith(13, 'Received takes digits and one point');
+    expect(screen.getByText('Received takes digits and one point')).toBeTruthy();
     expect(screen.getByTestId('tender-exact').className).toMatch(/disabled/);
     view.rerender(<Bar total={0} editing onReceived={seen} />);
     expect(screen.queryByTestId('received-input')).toBeNull();
@@ -61,7 +65,7 @@ describe('the bottom bar', () => {
   it('auto-fill follows the total until the cashier types', async () => {
     const seen = vi.fn();
     const view = render(<Bar total={10_000} autoFill onReceived={seen} />);
-    await waitFor(() => expect(seen).toHaveBeenLastCalledWith(10_000));
+    await waitFor(() => expect(seen).toHaveBeenLastCalledWith(10_000, null));
     expect(screen.getByTestId('mode-change').textContent).toBe('Change ₹0.00');
     view.rerender(<Bar total={15_000} autoFill onReceived={seen} />);
     await waitFor(() => expect(received().value).toBe('150.00'));
@@ -139,6 +143,25 @@ describe('the retail counter over a real database', () => {
     }
     expect(screen.getAllByTestId('mode-row')).toHaveLength(1);
     expect(screen.getByTestId('mode-total').textContent).toBe('₹120.00');
+
+    // Typed key by key, "1e3" stays as typed and the save names the line; nothing is written.
+    const typeKeys = (el: HTMLElement, text: string) => [...text].forEach((_, n) => fireEvent.change(el, { target: { value: text.slice(0, n + 1) } }));
+    const stepper = screen.getByTestId('stepper-value') as HTMLInputElement;
+    snackbarStore.setState({ queue: [] });
+    typeKeys(stepper, '1e3');
+    expect(stepper.value).toBe('1e3');
+    await act(async () => fireEvent.click(screen.getByTestId('mode-save')));
+    await waitFor(() => expect(snackbarStore.getState().queue.map((m) => m.message)).toEqual(['Item 1: Quantity takes digits and one point, with up to 3 decimals']));
+    typeKeys(stepper, '3');
+    const rate = screen.getByLabelText('Rate ₹') as HTMLInputElement;
+    typeKeys(rate, '1e3');
+    expect(rate.value).toBe('1e3');
+    await act(async () => fireEvent.click(screen.getByTestId('mode-save')));
+    await waitFor(() => expect(snackbarStore.getState().queue.map((m) => m.message)).toContain('Item 1: Rate takes digits and one point, with up to 2 decimals'));
+    expect(await f.db.select('SELECT id FROM invoices WHERE firm_id = ?', [f.firmId])).toEqual([]);
+    fireEvent.change(rate, { target: { value: '40' } });
+    expect(screen.getByTestId('mode-total').textContent).toBe('₹120.00');
+
     await act(async () => fireEvent.click(screen.getByTestId('mode-save')));
     await screen.findByTestId('print', {}, { timeout: 10_000 });
     const rows = await f.db.select('SELECT grand_total, party_name, status FROM invoices WHERE firm_id = ?', [f.firmId]);

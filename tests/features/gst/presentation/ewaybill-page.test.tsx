@@ -80,14 +80,15 @@ describe('E-way bill page', () => {
     await openForm('I-1');
     expect(screen.getByText('For invoice I-1')).toBeTruthy();
     expect(distance().value).toBe('100');
-    for (const bad of ['', '0']) {
+    // A stray letter stays as typed and is refused: "1a50" is never 150 km.
+    for (const bad of ['', '0', '1a50']) {
       fireEvent.change(distance(), { target: { value: bad } });
+      expect(distance().value).toBe(bad);
       submit();
       expect(await within(sheet()).findByText('Enter a distance >= 1 km')).toBeTruthy();
     }
     expect(await f.db.select('SELECT id FROM eway_bills')).toEqual([]);
-    fireEvent.change(distance(), { target: { value: '1a50' } });
-    expect(distance().value).toBe('150');
+    fireEvent.change(distance(), { target: { value: '150' } });
     fireEvent.change(within(sheet()).getByLabelText('Vehicle number'), { target: { value: '   ' } });
     submit();
     const card = await screen.findByTestId('ewb-card');

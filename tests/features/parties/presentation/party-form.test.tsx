@@ -23,14 +23,14 @@ describe('party form: create', () => {
     await screen.findByText('New Party');
     type('Party Name *', '   ');
     type('Phone', '98765x4321');
-    expect(valueOf('Phone')).toBe('987654321');
+    expect(valueOf('Phone')).toBe('98765x4321');
     type('Email', 'a@b');
     type('GSTIN', '27aapfu0939f1z-v');
     expect(valueOf('GSTIN')).toBe('27AAPFU0939F1ZV');
     expect(screen.queryByText('Name is required')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Save Party' }));
     expect(await screen.findByText('Name is required')).toBeTruthy();
-    expect(screen.getByText('Phone number must be 10 digits')).toBeTruthy();
+    expect(screen.getByText('Phone number must be 10 digits (without +91 or 0)')).toBeTruthy();
     expect(screen.getByText('Invalid email format')).toBeTruthy();
     expect(screen.queryByText('Invalid GSTIN format')).toBeNull();
 
@@ -40,7 +40,12 @@ describe('party form: create', () => {
     expect(await ctx.service.listParties(ctx.firmId)).toHaveLength(0);
 
     type('Party Name *', '  Meera Textiles ');
-    type('Phone', '');
+    // Eleven digits after the country code are no number: refused, nothing saved.
+    type('Phone', '91 98765 4321');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Party' }));
+    expect(await screen.findByText('Phone number must be 10 digits (without +91 or 0)')).toBeTruthy();
+    expect(await ctx.service.listParties(ctx.firmId)).toHaveLength(0);
+    type('Phone', '098765 43210');
     type('Email', ' meera@example.in ');
     type('GSTIN', '27AAPFU0939F1ZV');
     fireEvent.click(screen.getByRole('button', { name: 'Creditor' }));
@@ -59,7 +64,7 @@ describe('party form: create', () => {
     expect(row).toMatchObject({
       name: 'Meera Textiles',
       type: 'supplier',
-      phone: null,
+      phone: '9876543210',
       email: 'meera@example.in',
       gstin: '27AAPFU0939F1ZV',
       // Taken from the GSTIN, typed before any state was chosen.

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { allocationsFor } from '../../../../src/features/payments/presentation/payment-form-page';
-import { limitAmountText, localYmd, rupeeTextToPaise } from '../../../../src/features/payments/presentation/payment-ui';
+import { localYmd, rupeeTextToPaise } from '../../../../src/features/payments/presentation/payment-ui';
 import { invoicePaid } from '../../../support/rows';
 import { clearSnacks, mountPayments, paymentCount, paymentsWorld, snacks } from './support';
 import { AnswerLog, tracked } from '../../../support/held-answers';
@@ -55,11 +55,14 @@ describe('payment form: validation and save', () => {
     ['', 'Amount is required'],
     ['0', 'Enter a valid amount greater than zero'],
     ['0.00', 'Enter a valid amount greater than zero'],
+    // Kept as typed and refused, never read as ₹13 or ₹1,000.
+    ['1e3', 'Enter a valid amount'],
   ])('amount %j gives %s and saves nothing', async (text, message) => {
     const w = await paymentsWorld();
     mountPayments({ db: w.db, firmId: w.firmId, path: `/payments/new?partyId=${w.customerId}` });
     await waitFor(() => expect((screen.getByRole('combobox', { name: 'Received From (Party)' }) as HTMLInputElement).value).toBe('Meena Stores'));
     fireEvent.change(amountField(), { target: { value: text } });
+    expect(amountField().value).toBe(text);
     save();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(await paymentCount(w.db, w.firmId)).toBe(0);
@@ -74,10 +77,7 @@ describe('payment form: validation and save', () => {
     expect(await paymentCount(w.db, w.firmId)).toBe(0);
   });
 
-  it('typing keeps at most two decimals; a letter or a leading point changes nothing', () => {
-    expect(limitAmountText('12.345', '12.34')).toBe('12.34');
-    expect(limitAmountText('12a', '12')).toBe('12');
-    expect(limitAmountText('.5', '')).toBe('');
+  it('rupee text reads to the paisa, halves away from zero on the typed digits', () => {
     expect(rupeeTextToPaise('1000.00')).toBe(100000);
     // The app's one rule: half a paisa goes away from zero on the typed digits.
     expect(rupeeTextToPaise('12.345')).toBe(1235);

@@ -41,9 +41,13 @@ describe('UPI QR screen', () => {
     mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/upi', overrides: [p.override] as never });
     fireEvent.change(await screen.findByRole('textbox', { name: 'Your UPI ID' }), { target: { value: ' rao@okaxis ' } });
     const amount = screen.getByRole('textbox', { name: 'Amount (optional)' });
-    fireEvent.change(amount, { target: { value: '12.5' } });
+    // A stray letter stays as typed and no code is made, open or fixed.
     fireEvent.change(amount, { target: { value: '12.5x' } });
-    expect((amount as HTMLInputElement).value).toBe('12.5');
+    expect((amount as HTMLInputElement).value).toBe('12.5x');
+    fireEvent.click(screen.getByRole('button', { name: 'Generate QR Code' }));
+    expect(await screen.findByText('Enter a valid amount')).toBeTruthy();
+    expect(screen.queryByTestId('upi-qr-card')).toBeNull();
+    fireEvent.change(amount, { target: { value: '12.5' } });
     fireEvent.click(screen.getByRole('button', { name: 'Generate QR Code' }));
     const card = await screen.findByTestId('upi-qr-card');
     const link = 'upi://pay?pa=rao@okaxis&pn=Rao%20Traders&am=12.50&cu=INR&tn=';

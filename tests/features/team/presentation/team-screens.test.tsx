@@ -55,7 +55,7 @@ describe('TeamListPage and the invite sheet', () => {
 
     fireEvent.change(within(sheet).getByLabelText('Phone'), { target: { value: '12345' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Create Invite' }));
-    expect(await within(sheet).findByText('Invalid phone number (must be 10 digits starting with 6-9)')).toBeTruthy();
+    expect(await within(sheet).findByText('Phone number must be 10 digits (without +91 or 0)')).toBeTruthy();
     fireEvent.change(within(sheet).getByLabelText('Phone'), { target: { value: '' } });
     fireEvent.change(within(sheet).getByLabelText('Email'), { target: { value: ' guest@example.com ' } });
     await act(async () => fireEvent.mouseDown(within(sheet).getByRole('combobox')));

@@ -13,6 +13,7 @@ import {
   computeOversellItems,
   isBlankLineItem,
   joinNotes,
+  lineInputProblem,
   modeForAccountName,
   PENDING_CREATE,
   saveModeText,
@@ -59,6 +60,8 @@ export function validateForSave(state: InvoiceFormState): { message: string; err
     return { message: `To create a ${title}, open the original ${original} and choose Create ${title}.`, error: true };
   }
   const lines = linesToSave(state);
+  const unread = Object.values(state.inputErrors)[0] ?? lineInputProblem(lines);
+  if (unread) return { message: unread, error: true };
   const overReceived = state.receivedAmountError;
   if (overReceived) return { message: overReceived, error: true };
   if (lines.some((l) => l.itemName.trim() === '')) return { message: 'All items must have a name', error: false };

@@ -49,6 +49,30 @@ export interface LineItemData {
   keepRate?: boolean;
   /** The product keeps stock by batch: the editors offer "Pick batch". */
   batchTracked?: boolean;
+  /**
+   * The messages of this line's fields whose typed text reads as no number,
+   * by field; the line's figures keep their last readable value meanwhile,
+   * and a save refuses while any is set.
+   */
+  inputErrors?: Record<string, string>;
+}
+
+/** Notes on its line that a field's typed text reads as no number (`error`), or that it reads again (null). */
+export function noteLineInput(line: LineItemData, field: string, error: string | null): void {
+  const errors = { ...line.inputErrors };
+  delete errors[field];
+  if (error !== null) errors[field] = error;
+  if (Object.keys(errors).length > 0) line.inputErrors = errors;
+  else delete line.inputErrors;
+}
+
+/** The first typed number the lines cannot read, named by the line's place: "Item 2: …"; or null. */
+export function lineInputProblem(lines: readonly LineItemData[]): string | null {
+  for (const [i, l] of lines.entries()) {
+    const message = Object.values(l.inputErrors ?? {})[0];
+    if (message) return `Item ${i + 1}: ${message}`;
+  }
+  return null;
 }
 
 export function blankLine(sortOrder: number): LineItemData {
@@ -208,6 +232,8 @@ export class InvoiceFormState {
   txnDiscountAmtText = '';
   txnDiscountPct = 0;
   txnDiscountAmt = 0;
+  /** The messages of the form's own number fields whose typed text reads as no number, by field. */
+  inputErrors: Record<string, string> = {};
   additionalCharges: AdditionalCharge[] = [];
   paymentTerms = 'immediate';
   paymentMode = 'cash';
@@ -313,6 +339,12 @@ export class InvoiceFormState {
     return this.stateOfSupply ?? this.party?.stateCode ?? null;
   }
 
+  /** Notes that one of the form's own number fields reads as no number (`error`), or reads again (null). */
+  noteInput(field: string, error: string | null): void {
+    const { [field]: _gone, ...rest } = this.inputErrors;
+    this.inputErrors = error === null ? rest : { ...rest, [field]: error };
+  }
+
   // ------------------------------------------------------------ recalculation
 
   recalculateAll(): void {
@@ -351,7 +383,10 @@ export class InvoiceFormState {
   syncTotalPayable(): void {
     if (this.editingTotalPayable) return;
     const text = (((this.totals?.grandTotal ?? 0) + this.adjustmentAmt) / 100).toFixed(2);
-    if (text !== this.totalPayableText) this.totalPayableText = text;
+    if (text === this.totalPayableText) return;
+    // The figure replaces what was typed, so a typed text it could not read no longer stands.
+    this.totalPayableText = text;
+    this.noteInput('totalPayable', null);
   }
 
   /**
@@ -524,6 +559,7 @@ export class InvoiceFormState {
     this.txnDiscountAmt = 0;
     this.txnDiscountPctText = '';
     this.txnDiscountAmtText = '';
+    this.inputErrors = {};
     this.additionalCharges = [];
     this.receivedNow = false;
     this.receivedAmount = 0;

@@ -3,7 +3,7 @@ import { Box, Chip, Typography } from '@mui/material';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useMounted } from '../../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../../shared/widgets/page-frame';
-import type { LineItemData } from '../form/invoice-form-state';
+import { noteLineInput, type LineItemData } from '../form/invoice-form-state';
 import { findMergeLine, lineOfSelection, type ModeBillingController } from '../mode-billing-state';
 import type { ProductSelection } from '../widgets/line-helpers';
 import { ProductSearchField } from '../widgets/product-search-field';
@@ -50,6 +50,14 @@ export function stepQuantity(c: ModeBillingController, index: number, value: num
     line.quantity = value;
     c.onReplaceLine(index, line);
   }
+}
+
+/** A stepper's typed text that reads as no quantity (or reads again), noted on its line for the save. */
+export function noteTypedQty(c: ModeBillingController, index: number, field: string, error: string | null): void {
+  const line = c.lineItems[index];
+  if (!line) return;
+  noteLineInput(line, field, error);
+  c.onReplaceLine(index, line);
 }
 
 export interface CounterFrameProps {

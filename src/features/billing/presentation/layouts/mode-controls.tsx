@@ -11,11 +11,11 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Chip, CircularProgress, Divider, IconButton, InputBase, MenuItem, Paper, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { InvoiceTotals } from '../../../../core/documents/tax-utils';
-import { roundHalfAway } from '../../../../core/documents/tax-utils';
+import type { TypedNumber } from '../../../../shared/utils/amount-input';
 import { formatPaisa } from '../../../../core/utils/format';
-import type { LineItemData } from '../form/invoice-form-state';
+import { noteLineInput, type LineItemData } from '../form/invoice-form-state';
 import { modeLineNet } from '../mode-billing-state';
-import { keepTwoDecimals, numberOfText, paisaOfText, parseQtyText } from '../widgets/money-input';
+import { typedPercent, typedQty, typedRupees } from '../widgets/money-input';
 import { formatQty } from '../../../print/domain/item-summary';
 
 export { modeLineNet };
@@ -23,15 +23,6 @@ export { modeLineNet };
 /** A percentage as its shortest text: "5", "2.5". */
 export const fmtPct = (n: number): string => String(n);
 
-
-/** Only digits and one decimal point. */
-const decimalChars = (t: string): string => t.replace(/[^0-9.]/g, '');
-
-/** Typed rupees to paise, halves away from zero ("0.125" is 13 paise). */
-export function receivedPaiseOf(text: string): number {
-  const n = Number.parseFloat(text);
-  return Number.isFinite(n) ? roundHalfAway(n * 100) : 0;
-}
 
 // ------------------------------------------------------------------ bottom bar
 
@@ -41,7 +32,8 @@ export interface ModeBottomBarProps {
   qtyCount: number;
   paymentMode: string;
   onPaymentModeChanged: (mode: 'cash' | 'upi' | 'bank') => void;
-  onReceivedChanged: (paise: number) => void;
+  /** The amount received, and the field's message while its text reads as no amount (the amount then stays as it was). */
+  onReceivedChanged: (paise: number, error: string | null) => void;
   isSaving: boolean;
   onSave: (() => void) | null;
   saveLabel: string;
@@ -54,6 +46,7 @@ const MODES = ['cash', 'upi', 'bank'] as const;
 
 export function ModeBottomBar(p: ModeBottomBarProps) {
   const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
   const [received, setReceived] = useState(0);
   const touched = useRef(false);
   const receivedRef = useRef(0);
@@ -62,7 +55,8 @@ export function ModeBottomBar(p: ModeBottomBarProps) {
     if (byCashier) touched.current = true;
     receivedRef.current = amount;
     setReceived(amount);
-    p.onReceivedChanged(amount);
+    setError(null);
+    p.onReceivedChanged(amount, null);
     setText(amount === 0 ? '' : (amount / 100).toFixed(2));
   };
 
@@ -108,14 +102,18 @@ export function ModeBottomBar(p: ModeBottomBarProps) {
               label="Received ₹"
               value={text}
               sx={{ flex: 1, minWidth: 80 }}
+              error={error !== null}
+              {...(error !== null ? { helperText: error } : {})}
               onChange={(e) => {
-                const t = decimalChars(e.target.value);
+                // Any number of decimals, rounded to the paisa: the tender is what the cashier counted.
+                const r = typedRupees(e.target.value, 'Received', Infinity);
                 touched.current = true;
-                setText(t);
-                const amount = receivedPaiseOf(t);
+                setText(r.text);
+                setError(r.error);
+                const amount = r.value ?? receivedRef.current;
                 receivedRef.current = amount;
                 setReceived(amount);
-                p.onReceivedChanged(amount);
+                p.onReceivedChanged(amount, r.error);
               }}
               slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'received-input' } }}
             />
@@ -166,17 +164,25 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
   const [cess, setCess] = useState(() => (line.cessRate > 0 ? fmtPct(line.cessRate) : ''));
   const gst = (MODE_GST_RATES as readonly number[]).includes(line.taxRate) ? line.taxRate : 0;
   const small = { size: 'small' as const, sx: { width: 92 } };
+  // Text that reads as no number stays in its field with the message and is noted on the line; the figure keeps its last value.
+  const edit = (field: string, r: TypedNumber, apply: (value: number) => void) => {
+    noteLineInput(line, field, r.error);
+    if (r.value !== null) apply(r.value);
+    onChanged();
+  };
+  const refused = (field: string) => (line.inputErrors?.[field] ? { error: true } : {});
+  const message = ['rate', 'disc', 'cess'].map((f) => line.inputErrors?.[f]).find(Boolean);
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }} data-testid="mode-line-editor">
       <TextField
         {...small}
         label="Rate ₹"
         value={rate}
+        {...refused('rate')}
         onChange={(e) => {
-          const t = keepTwoDecimals(decimalChars(e.target.value));
-          setRate(t);
-          line.rate = paisaOfText(t);
-          onChanged();
+          const r = typedRupees(e.target.value, 'Rate');
+          setRate(r.text);
+          edit('rate', r, (paise) => (line.rate = paise));
         }}
         slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Rate ₹' } }}
       />
@@ -184,12 +190,14 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
         {...small}
         label="Disc %"
         value={disc}
+        {...refused('disc')}
         onChange={(e) => {
-          const t = decimalChars(e.target.value);
-          setDisc(t);
-          line.discountPct = Math.min(100, Math.max(0, numberOfText(t)));
-          line.discountAmt = 0;
-          onChanged();
+          const r = typedPercent(e.target.value, 'Discount %', Infinity);
+          setDisc(r.text);
+          edit('disc', r, (pct) => {
+            line.discountPct = Math.min(100, pct);
+            line.discountAmt = 0;
+          });
         }}
         slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Disc %' } }}
       />
@@ -214,14 +222,19 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
         {...small}
         label="Cess %"
         value={cess}
+        {...refused('cess')}
         onChange={(e) => {
-          const t = decimalChars(e.target.value);
-          setCess(t);
-          line.cessRate = Math.max(0, numberOfText(t));
-          onChanged();
+          const r = typedPercent(e.target.value, 'Cess %', Infinity);
+          setCess(r.text);
+          edit('cess', r, (pct) => (line.cessRate = pct));
         }}
         slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Cess %' } }}
       />
+      {message && (
+        <Typography variant="caption" color="error" role="alert" sx={{ flexBasis: '100%', lineHeight: 1.2 }}>
+          {message}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -232,18 +245,38 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
  * Minus, the value and plus; the layouts decide what 0 or less means. The
  * value can also be typed, with up to three decimals (KG, LTR, MTR): a typed
  * value above 0 is reported, an empty or zero text waits for more typing, and
- * any other character is refused with the field's message.
+ * text that reads as no quantity stays as typed with the field's message,
+ * told through `onInvalid` until the text reads again or a step replaces it.
  */
-export function QtyStepper({ value, onChanged, label = 'quantity' }: { value: number; onChanged: (v: number) => void; label?: string }) {
+export function QtyStepper({
+  value,
+  onChanged,
+  onInvalid,
+  label = 'quantity',
+}: {
+  value: number;
+  onChanged: (v: number) => void;
+  onInvalid?: (error: string | null) => void;
+  label?: string;
+}) {
   const [text, setText] = useState(() => formatQty(value));
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(value);
   // A step or another change of the line rewrites the text; the user's own typing stands.
   if (shown.current !== value) {
     shown.current = value;
-    const typed = parseQtyText(text);
-    if (!typed.ok || typed.value !== value) setText(formatQty(value));
+    const typed = typedQty(text);
+    if (typed.value !== value) {
+      setText(formatQty(value));
+      setError(null);
+    }
   }
+  const told = useRef<string | null>(null);
+  useEffect(() => {
+    if (told.current === error) return;
+    told.current = error;
+    onInvalid?.(error);
+  });
   const step = (v: number) => {
     setError(null);
     onChanged(v);
@@ -257,13 +290,12 @@ export function QtyStepper({ value, onChanged, label = 'quantity' }: { value: nu
         <InputBase
           value={text}
           onChange={(e) => {
-            const parsed = parseQtyText(e.target.value);
-            if (!parsed.ok) return setError(parsed.message);
-            setError(null);
-            setText(e.target.value.trim());
-            if (parsed.value > 0) {
-              shown.current = parsed.value;
-              onChanged(parsed.value);
+            const typed = typedQty(e.target.value);
+            setText(typed.text);
+            setError(typed.error);
+            if (typed.value !== null && typed.value > 0) {
+              shown.current = typed.value;
+              onChanged(typed.value);
             }
           }}
           inputProps={{ inputMode: 'decimal', 'aria-label': label === 'quantity' ? 'Quantity' : label, 'data-testid': 'stepper-value', style: { textAlign: 'center', fontWeight: 700, padding: 0 } }}

@@ -10,7 +10,7 @@ import { pharmaNotes, type ModeBillingController } from '../mode-billing-state';
 import type { LineItemData } from '../form/invoice-form-state';
 import { lineSignature } from '../widgets/line-helpers';
 import { PartySearchField } from '../widgets/party-search-field';
-import { CounterFrame, stepQuantity, useCounterSearch } from './counter-frame';
+import { CounterFrame, noteTypedQty, stepQuantity, useCounterSearch } from './counter-frame';
 import { ModeBillHeaderFields, ModeLineEditor, modeLineNet, ModeStockWarn, ModeTotalsBreakup, QtyStepper } from './mode-controls';
 import { lineKey } from './retail-layout';
 
@@ -56,11 +56,12 @@ const PharmaCard = memo(function PharmaCard({ c, index, line, syncNotes }: CardP
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography variant="body2">Qty</Typography>
-        <QtyStepper value={line.quantity} onChanged={(v) => stepQuantity(c, index, v)} />
+        <QtyStepper value={line.quantity} onChanged={(v) => stepQuantity(c, index, v)} onInvalid={(e) => noteTypedQty(c, index, 'qty', e)} />
         <Typography variant="body2">Free</Typography>
         <QtyStepper
           label="free"
           value={line.freeQty}
+          onInvalid={(e) => noteTypedQty(c, index, 'freeQty', e)}
           onChanged={(v) => {
             line.freeQty = Math.max(0, v);
             c.onReplaceLine(index, line);

@@ -9,7 +9,7 @@ import type { LineItemData } from '../form/invoice-form-state';
 import type { ModeBillingController } from '../mode-billing-state';
 import { lineSignature } from '../widgets/line-helpers';
 import { PartySearchField } from '../widgets/party-search-field';
-import { CounterFrame, stepQuantity, useCounterSearch } from './counter-frame';
+import { CounterFrame, noteTypedQty, stepQuantity, useCounterSearch } from './counter-frame';
 import { ModeBillHeaderFields, ModeLineEditor, modeLineNet, ModeStockWarn, ModeTotalsBreakup, QtyStepper } from './mode-controls';
 
 /** Stable keys for line objects, so that each line keeps its editor across draws. */
@@ -55,7 +55,7 @@ export const CounterRow = memo(function CounterRow({ c, index, line, badge }: Ro
             {(!badge || (line.availableStock != null && line.availableStock < line.quantity)) && <ModeStockWarn availableStock={line.availableStock} quantity={line.quantity} />}
           </Box>
         </Box>
-        <QtyStepper value={line.quantity} onChanged={(v) => stepQuantity(c, index, v)} />
+        <QtyStepper value={line.quantity} onChanged={(v) => stepQuantity(c, index, v)} onInvalid={(e) => noteTypedQty(c, index, 'qty', e)} />
         <Typography fontWeight={700} sx={{ minWidth: 80, textAlign: 'right' }} data-testid="mode-row-net">
           {formatPaisa(modeLineNet(line))}
         </Typography>

@@ -15,7 +15,7 @@ import type { InvoiceItemRecord, InvoiceRecord } from '../../data/invoice-record
 import { proratedDiscountAmt, proratedTxnDiscountForReturn, refundCap, returnDocumentTotal, roundHalfAway, type ReturnDraftLine } from '../../domain/return-math';
 import type { ReturnContext } from '../../domain/invoice-service';
 import { formatQty } from '../../../print/domain/item-summary';
-import { keepTwoDecimals, parseQtyText, realText, rupeesText } from '../widgets/money-input';
+import { realText, rupeesText, typedQty, typedRupees } from '../widgets/money-input';
 import { BottomSheet } from './bottom-sheet';
 import { AmountText } from '../../../../shared/widgets/amount-text';
 import { invoiceUseCaseProvider } from '../../domain/service-providers';
@@ -97,27 +97,38 @@ function ReturnBody({ invoice, returnable: context, kind, onClose }: { invoice: 
   const [submitting, setSubmitting] = useState(false);
   const cap = capOf(items);
 
+  const setError = (i: number, e: string | null) => setQtyErrors((x) => x.map((v, j) => (j === i ? e : v)));
   const change = (i: number, patch: Partial<ReturnItem>) => {
     const next = items.map((it, j) => (j === i ? { ...it, ...patch } : it));
     setItems(next);
-    if (patch.returnQty !== undefined) setQtyTexts((t) => t.map((x, j) => (j === i ? formatQty(patch.returnQty!) : x)));
+    if (patch.returnQty !== undefined) {
+      setQtyTexts((t) => t.map((x, j) => (j === i ? formatQty(patch.returnQty!) : x)));
+      setError(i, null);
+    }
     if (capOf(next) === 0) setRefund('');
   };
-  const setError = (i: number, e: string | null) => setQtyErrors((x) => x.map((v, j) => (j === i ? e : v)));
-  /** A typed return quantity: up to three decimals, at most what is left to return. */
+  /**
+   * A typed return quantity: up to three decimals, at most what is left to
+   * return. The field keeps what was typed; text that reads as no quantity,
+   * or too much, keeps the line's quantity and shows why.
+   */
   const typeQty = (i: number, typed: string) => {
-    const parsed = parseQtyText(typed);
-    if (!parsed.ok) return setError(i, parsed.message);
+    const r = typedQty(typed);
+    setQtyTexts((t) => t.map((x, j) => (j === i ? r.text : x)));
     const it = items[i]!;
-    if (parsed.value > it.returnable + 1e-9) return setError(i, `At most ${formatQty(it.returnable)} can be returned`);
-    setError(i, null);
-    setQtyTexts((t) => t.map((x, j) => (j === i ? typed.trim() : x)));
-    const next = items.map((x, j) => (j === i ? { ...x, returnQty: parsed.value } : x));
+    const over = r.value !== null && r.value > it.returnable + 1e-9;
+    setError(i, r.error ?? (over ? `At most ${formatQty(it.returnable)} can be returned` : null));
+    if (r.value === null || over) return;
+    const next = items.map((x, j) => (j === i ? { ...x, returnQty: r.value! } : x));
     setItems(next);
     if (capOf(next) === 0) setRefund('');
   };
+  const refundRead = typedRupees(refund, 'Refund');
 
   const submit = async () => {
+    const unread = items.findIndex((it, j) => it.selected && qtyErrors[j] != null);
+    if (unread >= 0) return showSnackBar(`${items[unread]!.itemName}: ${qtyErrors[unread]}`);
+    if (refundRead.error) return showSnackBar(refundRead.error);
     const chosen = items.filter((it) => it.selected && it.returnQty > 0);
     if (chosen.length === 0) return showSnackBar('Select at least one item to return');
     const why = reason.trim();
@@ -130,8 +141,7 @@ function ReturnBody({ invoice, returnable: context, kind, onClose }: { invoice: 
         { txnDiscountPct: invoice.txnDiscountPct, txnDiscountAmt: invoice.txnDiscountAmt, lineAmounts: invoice.items.map((it) => it.amount) },
         chosen.map((it) => ({ rate: it.rate, quantity: it.returnQty, discountPct: it.discountPct, discountAmt: proratedDiscountAmt(it) })),
       );
-      const typed = Number(refund.trim());
-      const refundPaise = refund.trim() === '' || !Number.isFinite(typed) ? 0 : roundHalfAway(typed * 100);
+      const refundPaise = refundRead.value ?? 0;
       const doc = await documents.createInvoice(
         firmId,
         {
@@ -268,8 +278,9 @@ function ReturnBody({ invoice, returnable: context, kind, onClose }: { invoice: 
         placeholder="0.00"
         value={refund}
         disabled={cap < 1}
-        onChange={(e) => setRefund(keepTwoDecimals(e.target.value))}
-        helperText={cap < 1 ? 'Nothing to refund — no overpayment on this invoice' : `Max refundable: ${formatPaisa(cap)} (overpayment after return)`}
+        onChange={(e) => setRefund(typedRupees(e.target.value, 'Refund').text)}
+        error={refundRead.error !== null}
+        helperText={refundRead.error ?? (cap < 1 ? 'Nothing to refund — no overpayment on this invoice' : `Max refundable: ${formatPaisa(cap)} (overpayment after return)`)}
         slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <InputAdornment position="start">₹</InputAdornment> } }}
       />
       <Button variant="contained" fullWidth disabled={submitting} startIcon={submitting ? <CircularProgress size={16} color="inherit" /> : <Check />} onClick={() => void submit()}>

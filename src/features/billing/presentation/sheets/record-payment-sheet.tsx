@@ -10,7 +10,7 @@ import { useProvider } from '../../../../shared/hooks/di';
 import { useFirmId, useUserId } from '../../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../../shared/hooks/use-mounted';
 import type { InvoiceRecord } from '../../data/invoice-records';
-import { keepTwoDecimals, rupeesText } from '../widgets/money-input';
+import { rupeesText, typedRupees } from '../widgets/money-input';
 import { BottomSheet } from './bottom-sheet';
 import { firmServiceProvider } from '../../../firms/domain/service-providers';
 import { paymentServiceProvider } from '../../../payments/domain/service-providers';
@@ -28,10 +28,9 @@ export const PAYMENT_MODES: [string, string][] = [
 
 /** The amount field's message, or null when the typed rupees can be recorded against `outstanding` paise. */
 export function paymentAmountError(text: string, outstanding: number): string | null {
-  const t = text.trim();
-  const n = Number(t);
-  if (t === '' || t === '.' || !Number.isFinite(n) || n <= 0) return 'Enter a valid amount';
-  if (outstanding < rupeeToPaisa(n)) return `Cannot exceed outstanding (${formatPaisa(outstanding)})`;
+  const paise = typedRupees(text, 'Amount').value;
+  if (paise === null || !(paise > 0)) return 'Enter a valid amount';
+  if (outstanding < paise) return `Cannot exceed outstanding (${formatPaisa(outstanding)})`;
   return null;
 }
 
@@ -78,7 +77,7 @@ function PaymentBody({
     const invalid = paymentAmountError(amount, outstanding);
     setShownError(invalid);
     if (invalid) return;
-    const paise = rupeeToPaisa(Number(amount.trim()) || 0);
+    const paise = typedRupees(amount, 'Amount').value ?? 0;
     if (!(paise > 0)) return;
     setSubmitting(true);
     try {
@@ -129,7 +128,7 @@ function PaymentBody({
       <TextField
         label="Amount"
         value={amount}
-        onChange={(e) => setAmount(keepTwoDecimals(e.target.value))}
+        onChange={(e) => setAmount(typedRupees(e.target.value, 'Amount').text)}
         error={shownError !== null}
         helperText={shownError ?? ' '}
         slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <InputAdornment position="start">₹</InputAdornment> } }}

@@ -2,7 +2,7 @@ import { Box, MenuItem, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { formatPaisa } from '../../../../core/utils/format';
 import type { AdditionalCharge } from '../../../../core/documents/tax-utils';
-import { keepTwoDecimals, paisaOfText, rupeesText } from './money-input';
+import { rupeesText, typedRupees } from './money-input';
 
 export const CHARGE_RATES = [0, 5, 12, 18, 28] as const;
 
@@ -37,7 +37,8 @@ export function splitCharges(charges: readonly AdditionalCharge[]) {
 export function chargesOf(courier: Row, extra: Row, custom: Row, customLabel: string, keptAside: readonly AdditionalCharge[]): AdditionalCharge[] {
   const out: AdditionalCharge[] = [];
   const add = (label: string, r: Row) => {
-    const amount = paisaOfText(r.amount);
+    // An amount that reads as no number adds nothing; `chargeInputError` names it and the save refuses.
+    const amount = typedRupees(r.amount, label).value ?? 0;
     if (amount > 0) out.push(r.rate > 0 ? { label, amount, taxable: true, taxRate: r.rate } : { label, amount, taxable: false });
   };
   add('Courier', courier);
@@ -46,16 +47,27 @@ export function chargesOf(courier: Row, extra: Row, custom: Row, customLabel: st
   return [...out, ...keptAside];
 }
 
+/** The message of the first row whose amount reads as no number, or null. */
+export function chargeInputError(courier: Row, extra: Row, custom: Row, customLabel: string): string | null {
+  const rows: [string, Row][] = [['Courier', courier], ['Extra', extra], [customLabel.trim() || 'Additional Charge', custom]];
+  for (const [label, r] of rows) {
+    const error = typedRupees(r.amount, label).error;
+    if (error) return error;
+  }
+  return null;
+}
+
 /** Courier, extra and one own charge, each with a GST rate; reads its charges once and reports the whole list after each edit. */
-export function CourierExtraSection(props: { charges: readonly AdditionalCharge[]; onChanged: (charges: AdditionalCharge[]) => void }) {
+export function CourierExtraSection(props: { charges: readonly AdditionalCharge[]; onChanged: (charges: AdditionalCharge[], inputError: string | null) => void }) {
   const start = useRef(splitCharges(props.charges)).current;
   const [courier, setCourier] = useState(start.courier);
   const [extra, setExtra] = useState(start.extra);
   const [custom, setCustom] = useState(start.custom);
   const [customLabel, setCustomLabel] = useState(start.customLabel);
   const kept = start.keptAside;
+  const unread = chargeInputError(courier, extra, custom, customLabel);
 
-  const emit = (c: Row, e: Row, u: Row, l: string) => props.onChanged(chargesOf(c, e, u, l, kept));
+  const emit = (c: Row, e: Row, u: Row, l: string) => props.onChanged(chargesOf(c, e, u, l, kept), chargeInputError(c, e, u, l));
   const row = (key: string, label: React.ReactNode, value: Row, set: (r: Row) => void, next: (r: Row) => void) => (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
       {label}
@@ -82,13 +94,14 @@ export function CourierExtraSection(props: { charges: readonly AdditionalCharge[
         size="small"
         sx={{ flex: 1, minWidth: 0 }}
         value={value.amount}
+        error={typedRupees(value.amount, key).error !== null}
         placeholder="0.00"
         slotProps={{
           htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': `${key}_amount`, 'aria-label': `${key} amount` },
           input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> },
         }}
         onChange={(ev) => {
-          const r = { ...value, amount: keepTwoDecimals(ev.target.value) };
+          const r = { ...value, amount: typedRupees(ev.target.value, key).text };
           set(r);
           next(r);
         }}
@@ -120,6 +133,11 @@ export function CourierExtraSection(props: { charges: readonly AdditionalCharge[
         custom,
         setCustom,
         (r) => emit(courier, extra, r, customLabel),
+      )}
+      {unread && (
+        <Typography variant="caption" color="error" role="alert">
+          {unread}
+        </Typography>
       )}
       {kept.map((c, i) => (
         <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between' }} data-testid="kept-charge">

@@ -24,47 +24,66 @@ import {
   useLinePickers,
   type LineEditorProps,
 } from './line-helpers';
-import { PENDING_CREATE } from '../form/invoice-form-state';
-import { keepTwoDecimals, numberOfText, paisaOfText, parseQtyText } from './money-input';
+import { noteLineInput, PENDING_CREATE } from '../form/invoice-form-state';
+import type { TypedNumber } from '../../../../shared/utils/amount-input';
+import { typedPercent, typedQty, typedRupees } from './money-input';
 import { formatQty } from '../../../print/domain/item-summary';
 import { ProductSearchField, type ProductSelection } from './product-search-field';
+
+/** The number fields of a line editor, by the key their messages are noted under on the line. */
+const LINE_FIELDS = { qty: 'Quantity', rate: 'Price', discPct: 'Discount %' } as const;
+type LineField = keyof typeof LINE_FIELDS;
+
+/**
+ * A keystroke or paste in one of a line's number fields: the text the field
+ * keeps, the value it reads as (paise for the price), or the field's message.
+ */
+export function lineFieldEdit(field: LineField, typed: string): TypedNumber {
+  const label = LINE_FIELDS[field];
+  if (field === 'qty') return typedQty(typed);
+  return field === 'rate' ? typedRupees(typed, label) : typedPercent(typed, label);
+}
 
 /** The texts a line editor keeps, and the edits that write the line and report it. */
 export function useLineEditor(props: LineEditorProps) {
   const { item } = props;
   const [texts, setTexts] = useState(() => lineTexts(item));
-  const [qtyError, setQtyError] = useState<string | null>(null);
   const [, redraw] = useState(0);
   const mounted = useMounted();
   const changed = () => {
     redraw((n) => n + 1);
     props.onChanged();
   };
+  /**
+   * The field keeps the text as typed; text that reads as no number leaves
+   * the line's figure as it was and is noted on the line, which the save
+   * then refuses, naming the line.
+   */
+  const edit = (field: LineField, typed: string, apply: (value: number) => void) => {
+    const r = lineFieldEdit(field, typed);
+    setTexts((x) => ({ ...x, [field]: r.text }));
+    noteLineInput(item, field, r.error);
+    if (r.value !== null) apply(r.value);
+    changed();
+  };
   return {
     texts,
-    /** Shown under the quantity while the last keystroke was refused. */
-    qtyError,
+    /** The messages shown under the fields while their text reads as no number. */
+    errors: { qty: item.inputErrors?.['qty'] ?? null, rate: item.inputErrors?.['rate'] ?? null, discPct: item.inputErrors?.['discPct'] ?? null },
     setQty(v: string) {
-      const edit = qtyEdit(v);
-      setQtyError(edit.error);
-      if (edit.error !== null) return;
-      setTexts((x) => ({ ...x, qty: edit.text }));
-      item.quantity = edit.quantity;
-      changed();
+      edit('qty', v, (q) => (item.quantity = q));
     },
     setRate(v: string) {
-      const t = keepTwoDecimals(v);
-      setTexts((x) => ({ ...x, rate: t }));
-      item.rate = paisaOfText(t);
-      item.keepRate = true;
-      changed();
+      edit('rate', v, (paise) => {
+        item.rate = paise;
+        item.keepRate = true;
+      });
     },
     setDiscPct(v: string) {
-      const t = keepTwoDecimals(v);
-      setTexts((x) => ({ ...x, discPct: t }));
-      item.discountPct = numberOfText(t);
-      item.discountAmt = 0;
-      changed();
+      edit('discPct', v, (pct) => {
+        item.discountPct = pct;
+        item.discountAmt = 0;
+      });
     },
     setUnit(u: string) {
       item.unit = u;
@@ -79,11 +98,15 @@ export function useLineEditor(props: LineEditorProps) {
       if (!sel) return;
       applyProductToLine(item, sel, props.isPurchase, props.lookupPartyRate);
       setTexts((x) => ({ ...x, rate: item.rate > 0 ? (item.rate / 100).toFixed(2) : '' }));
+      noteLineInput(item, 'rate', null);
       changed();
       if (item.productId === PENDING_CREATE || !props.onProductPicked) return;
       await props.onProductPicked(item, sel.categoryId);
       if (!mounted()) return;
-      if (item.discountPct > 0) setTexts((x) => ({ ...x, discPct: Number.isInteger(item.discountPct) ? item.discountPct.toFixed(1) : String(item.discountPct) }));
+      if (item.discountPct > 0) {
+        setTexts((x) => ({ ...x, discPct: Number.isInteger(item.discountPct) ? item.discountPct.toFixed(1) : String(item.discountPct) }));
+        noteLineInput(item, 'discPct', null);
+      }
       changed();
     },
     /** A batch's number, expiry and quantity (rounded to whole units) onto the line. */
@@ -93,6 +116,7 @@ export function useLineEditor(props: LineEditorProps) {
       item.batchExpiry = b.expiryDate;
       item.quantity = Math.sign(b.quantity) * Math.round(Math.abs(b.quantity));
       setTexts((x) => ({ ...x, qty: formatQty(item.quantity) }));
+      noteLineInput(item, 'qty', null);
       changed();
     },
     clearBatch() {
@@ -102,16 +126,6 @@ export function useLineEditor(props: LineEditorProps) {
     },
     changed,
   };
-}
-
-/**
- * A keystroke in a quantity field: the text and quantity it leaves, or the
- * field's message when it is refused (the field then keeps what it had).
- */
-export function qtyEdit(typed: string): { text: string; quantity: number; error: null } | { error: string } {
-  const parsed = parseQtyText(typed);
-  if (!parsed.ok) return { error: parsed.message };
-  return { text: typed.trim(), quantity: parsed.value, error: null };
 }
 
 /** The unit entries: the 28 units, and the line's own unit when it is not one of them. */
@@ -200,8 +214,8 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
                 label="Qty"
                 value={ed.texts.qty}
                 onChange={(e) => ed.setQty(e.target.value)}
-                error={over || ed.qtyError !== null}
-                {...(ed.qtyError !== null ? { helperText: ed.qtyError } : {})}
+                error={over || ed.errors.qty !== null}
+                {...(ed.errors.qty !== null ? { helperText: ed.errors.qty } : {})}
                 slotProps={{ htmlInput: { inputMode: 'decimal', style: over ? { color: '#B3261E' } : undefined } }}
               />
               <StockNote item={item} long />
@@ -219,6 +233,8 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
             label="Price / Unit (Without Tax)"
             value={ed.texts.rate}
             onChange={(e) => ed.setRate(e.target.value)}
+            error={ed.errors.rate !== null}
+            {...(ed.errors.rate !== null ? { helperText: ed.errors.rate } : {})}
             slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> } }}
           />
           <Box sx={{ display: 'flex', gap: 1 }}>
@@ -228,6 +244,8 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
               sx={{ flex: 1 }}
               value={ed.texts.discPct}
               onChange={(e) => ed.setDiscPct(e.target.value)}
+              error={ed.errors.discPct !== null}
+              {...(ed.errors.discPct !== null ? { helperText: ed.errors.discPct } : {})}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             />
             <TextField

@@ -46,15 +46,24 @@ function Header({ label, second }: { label: string; second?: string }) {
   );
 }
 
-function NumberCell(props: { value: string; onChange: (v: string) => void; prefix?: string; red?: boolean; label: string }) {
-  return (
+function NumberCell(props: { value: string; onChange: (v: string) => void; prefix?: string; red?: boolean; label: string; error?: string | null }) {
+  const cell = (
     <InputBase
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
       startAdornment={props.prefix ? <Typography variant="body2">{props.prefix}</Typography> : undefined}
-      inputProps={{ inputMode: 'decimal', 'aria-label': props.label, style: { textAlign: 'right', color: props.red ? '#B3261E' : undefined } }}
+      inputProps={{ inputMode: 'decimal', 'aria-label': props.label, style: { textAlign: 'right', color: props.red || props.error ? '#B3261E' : undefined } }}
       sx={{ width: '100%', fontSize: 14 }}
     />
+  );
+  if (!props.error) return cell;
+  return (
+    <Box sx={{ width: '100%' }}>
+      {cell}
+      <Typography variant="caption" color="error" role="alert" sx={{ display: 'block', lineHeight: 1.2 }}>
+        {props.error}
+      </Typography>
+    </Box>
   );
 }
 
@@ -77,12 +86,7 @@ const Row = memo(function Row(props: LineEditorProps & { index: number; sig: str
       )}
       {cell(
         <Box sx={{ width: '100%' }}>
-          <NumberCell label="QTY" value={ed.texts.qty} onChange={ed.setQty} red={isOversold(item) || ed.qtyError !== null} />
-          {ed.qtyError !== null && (
-            <Typography variant="caption" color="error" role="alert" sx={{ display: 'block', lineHeight: 1.2 }}>
-              {ed.qtyError}
-            </Typography>
-          )}
+          <NumberCell label="QTY" value={ed.texts.qty} onChange={ed.setQty} red={isOversold(item)} error={ed.errors.qty} />
           <StockNote item={item} />
         </Box>,
         'right',
@@ -96,11 +100,11 @@ const Row = memo(function Row(props: LineEditorProps & { index: number; sig: str
           ))}
         </Select>,
       )}
-      {cell(<NumberCell label="PRICE/UNIT" value={ed.texts.rate} onChange={ed.setRate} prefix="₹ " />, 'right')}
+      {cell(<NumberCell label="PRICE/UNIT" value={ed.texts.rate} onChange={ed.setRate} prefix="₹ " error={ed.errors.rate} />, 'right')}
       {cell(
         <Box sx={{ display: 'flex', gap: 0.5, width: '100%', alignItems: 'center' }}>
           <Box sx={{ width: 44 }}>
-            <NumberCell label="DISCOUNT %" value={ed.texts.discPct} onChange={ed.setDiscPct} />
+            <NumberCell label="DISCOUNT %" value={ed.texts.discPct} onChange={ed.setDiscPct} error={ed.errors.discPct} />
           </Box>
           <Typography variant="caption" color="text.secondary" sx={{ flex: 1, textAlign: 'right' }} noWrap data-testid="row-discount">
             {lineItemDisplayDiscount(item)}

@@ -1,20 +1,4 @@
-import { rupeeTextToPaisa } from '../../../../core/utils/format';
-
-/** Keeps the leading part of typed text that reads as rupees with at most two decimals. */
-export function keepTwoDecimals(text: string): string {
-  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
-}
-
-/** Typed rupees to paise; text that does not parse counts as 0. */
-export function paisaOfText(text: string): number {
-  return rupeeTextToPaisa(text) ?? 0;
-}
-
-/** Typed decimal (a percent); text that does not parse counts as 0. */
-export function numberOfText(text: string): number {
-  const n = Number(text.trim());
-  return text.trim() === '' || !Number.isFinite(n) ? 0 : n;
-}
+import { readTypedMoney, readTypedNumber, typedNumberMessage, type TypedNumber } from '../../../../shared/utils/amount-input';
 
 /** Paise as rupees with two decimals, without grouping ("125.50"). */
 export function rupeesText(paise: number): string {
@@ -26,18 +10,33 @@ export function realText(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
-/** The message a quantity field shows when a keystroke is refused. */
-export const QTY_INPUT_MESSAGE = 'Quantity takes digits and one point, with up to 3 decimals';
+const QTY = { label: 'Quantity', decimals: 3 } as const;
+
+/** The message a quantity field shows while its text reads as no quantity. */
+export const QTY_INPUT_MESSAGE = typedNumberMessage(QTY);
 
 /**
  * A typed quantity: digits with at most one point and at most three
  * decimals ("2.5", "0.125", "2.", ".5"). Anything else ("2,5", "1e3",
- * a fourth decimal) is refused whole, so what was typed never turns into
- * another number. An empty text is 0.
+ * "-2") keeps its text and gets the field's message, so what was typed
+ * never turns into another number. An empty text and a lone point are 0.
  */
+export function typedQty(text: string): TypedNumber {
+  return readTypedNumber(text, QTY);
+}
+
+/** `typedQty` as a verdict: the quantity, or the message. */
 export function parseQtyText(text: string): { ok: true; value: number } | { ok: false; message: string } {
-  const t = text.trim();
-  if (!/^\d*\.?\d{0,3}$/.test(t)) return { ok: false, message: QTY_INPUT_MESSAGE };
-  if (t === '' || t === '.') return { ok: true, value: 0 };
-  return { ok: true, value: Number(t) };
+  const r = typedQty(text.trim());
+  return r.value === null ? { ok: false, message: r.error ?? QTY_INPUT_MESSAGE } : { ok: true, value: r.value };
+}
+
+/** A typed price or amount in rupees (two decimals unless `decimals` says more): the kept text, its paise, or the field's message. */
+export function typedRupees(text: string, label: string, decimals = 2): TypedNumber {
+  return readTypedMoney(text, label, decimals);
+}
+
+/** A typed percentage, with up to two decimals unless `decimals` says more. */
+export function typedPercent(text: string, label: string, decimals = 2): TypedNumber {
+  return readTypedNumber(text, { label, decimals });
 }

@@ -11,7 +11,8 @@ import {
   saveInvoiceForm,
   type InvoiceFormSaveDeps,
 } from '../../../../../src/features/billing/presentation/form/invoice-form-save';
-import { InvoiceFormState, PENDING_CREATE, SaveMode, type LineItemData } from '../../../../../src/features/billing/presentation/form/invoice-form-state';
+import { InvoiceFormState, noteLineInput, PENDING_CREATE, SaveMode, type LineItemData } from '../../../../../src/features/billing/presentation/form/invoice-form-state';
+import { lineFieldEdit } from '../../../../../src/features/billing/presentation/widgets/line-item-card';
 import { InvoiceUseCase } from '../../../../../src/features/billing/domain/invoice-use-case';
 import { PartyRepository } from '../../../../../src/features/parties/data/party-repository';
 import { invoiceFixture, USER } from '../../data/invoice-fixture';
@@ -68,6 +69,17 @@ describe('validation', () => {
     ['a product line without a name', async (t, s) => (await t.withParty(s), void t.fill(s, { itemName: ' ' })), 'All items must have a name'],
     ['a second line of quantity 0', async (t, s) => (await t.withParty(s), t.fill(s), void t.fill(s, { itemName: 'Gear', quantity: 0 })), 'Item 2: quantity must be > 0'],
     ['a zero rate', async (t, s) => (await t.withParty(s), void t.fill(s, { rate: 0 })), 'Item 1: rate must be > 0'],
+    [
+      // The line keeps its last readable quantity; the typed text is what counts.
+      'a second line whose typed quantity reads as no number',
+      async (t, s) => (await t.withParty(s), t.fill(s), noteLineInput(t.fill(s, { itemName: 'Gear' }), 'qty', lineFieldEdit('qty', '1e3').error)),
+      'Item 2: Quantity takes digits and one point, with up to 3 decimals',
+    ],
+    [
+      'a typed discount that reads as no number',
+      async (t, s) => (await t.withParty(s), t.fill(s), s.noteInput('txnDiscountPct', 'Txn Discount % takes digits and one point, with up to 2 decimals')),
+      'Txn Discount % takes digits and one point, with up to 2 decimals',
+    ],
     [
       'a quantity beyond the limit',
       async (t, s) => (await t.withParty(s), void t.fill(s, { quantity: 10_000_001, rate: 1 })),
