@@ -50,11 +50,6 @@ export function qtyText(q: number): string {
   return Number.isInteger(q) ? String(q) : String(Math.round(q * 1000) / 1000);
 }
 
-/** Typed quantity: digits and at most three decimals. */
-export function keepQtyDecimals(text: string): string {
-  return /^\d*\.?\d{0,3}/.exec(text)?.[0] ?? '';
-}
-
 export function SummaryRow({ label, value }: { label: string; value: string }) {
   return (
     <Stack direction="row" spacing={1}>

@@ -120,4 +120,30 @@ describe('order form', () => {
       { product_id: null, item_name: 'Cement bag', hsn_code: null, unit: 'PCS', quantity: 2.5, rate: 1234, discount_pct: 10 },
     ]);
   });
+
+  it('keeps a typed number that is none, says so on the field and refuses the save naming the line, nothing stored', async () => {
+    f = await orderFixture();
+    mount('/orders/new');
+    fireEvent.click(await screen.findByText('Add Item'));
+    const card = screen.getByTestId('order-line-card');
+    fireEvent.change(within(card).getByRole('combobox'), { target: { value: 'Cement bag' } });
+    fireEvent.change(within(screen.getByTestId('order-party')).getByRole('combobox'), { target: { value: 'Somebody' } });
+    const cases: [string, string, string][] = [
+      ['line-0-qty', '1e3', 'Quantity takes digits and one point, with up to 3 decimals'],
+      ['line-0-qty', '-3', 'Quantity cannot be negative'],
+      ['line-0-disc', '5%', 'Discount takes digits and one point, with up to 2 decimals'],
+      ['line-0-rate', '1e3', 'Rate takes digits and one point, with up to 2 decimals'],
+    ];
+    for (const [field, typed, message] of cases) {
+      fireEvent.change(within(card).getByTestId('line-0-qty'), { target: { value: '2' } });
+      fireEvent.change(within(card).getByTestId('line-0-rate'), { target: { value: '10' } });
+      fireEvent.change(within(card).getByTestId('line-0-disc'), { target: { value: '' } });
+      fireEvent.change(within(card).getByTestId(field), { target: { value: typed } });
+      expect((within(card).getByTestId(field) as HTMLInputElement).value).toBe(typed);
+      expect(within(card).getByText(message)).toBeTruthy();
+    }
+    fireEvent.click(screen.getByText('Create Order'));
+    await screen.findByText('Item 1: Rate takes digits and one point, with up to 2 decimals');
+    expect((await f.db.selectSingle('SELECT COUNT(*) AS n FROM orders'))['n']).toBe(0);
+  });
 });

@@ -6,14 +6,15 @@ import { AppBar, Box, Button, Card, CircularProgress, Divider, IconButton, Input
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { localDate } from '../../../core/utils/clock';
-import { formatDateDisplay, rupeeToPaisa } from '../../../core/utils/format';
+import { formatDateDisplay } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import { AdaptiveLayout } from '../../../shared/responsive/layout';
-import { DateInput, keepQtyDecimals, SectionTitle } from '../../../shared/widgets/doc-bits';
+import { cleanAmountInput, readTypedMoney, readTypedNumber, type TypedNumber } from '../../../shared/utils/amount-input';
+import { DateInput, SectionTitle } from '../../../shared/widgets/doc-bits';
 import { storedProductChoice, useDocumentWidgets, type ProductChoice, type TransportMap } from '../../../shared/widgets/document-widgets';
 import { PartySearchField, partyFieldError, type PartySelection } from '../../../shared/widgets/party-search-field';
 import type { ChallanLine, ChallanRecord } from '../data/challan-records';
@@ -34,8 +35,10 @@ export interface ChallanFormLine {
 }
 
 let nextKey = 1;
-const keepMoney = (t: string) => /^\d*\.?\d{0,2}/.exec(t)?.[0] ?? '';
-const num = (t: string) => (t.trim() === '' || !Number.isFinite(Number(t)) ? 0 : Number(t));
+/** A line's quantity and rate read as typed: a text that is no number keeps its characters and its message. */
+const typedQty = (l: ChallanFormLine): TypedNumber => readTypedNumber(l.qty.trim(), { label: 'Quantity', decimals: 3 });
+const typedRate = (l: ChallanFormLine): TypedNumber => readTypedMoney(l.rate.trim(), 'Rate');
+const qtyOf = (l: ChallanFormLine): number => typedQty(l).value ?? 0;
 
 export function newChallanLine(): ChallanFormLine {
   return { key: nextKey++, product: null, name: '', hsnCode: null, qty: '', unit: 'PCS', rate: '' };
@@ -58,9 +61,9 @@ export function challanLineInput(l: ChallanFormLine): ChallanLineInput {
   const linked = l.product && l.product.id && l.product.name === l.name.trim() ? l.product : null;
   return {
     name: l.name.trim(),
-    quantity: num(l.qty),
+    quantity: qtyOf(l),
     unit: l.unit.trim() || 'PCS',
-    rate: rupeeToPaisa(num(l.rate)),
+    rate: typedRate(l).value ?? 0,
     productId: linked?.id ?? null,
     hsnCode: linked ? l.hsnCode : null,
   };
@@ -70,7 +73,9 @@ export function challanLinesProblem(lines: readonly ChallanFormLine[]): string |
   if (lines.length === 0) return 'Add at least one item';
   for (const [i, l] of lines.entries()) {
     if (l.name.trim() === '') return `Item ${i + 1}: name is required`;
-    if (num(l.qty) <= 0) return `Item ${i + 1}: quantity must be > 0`;
+    const refused = [typedQty(l), typedRate(l)].find((r) => r.error !== null);
+    if (refused) return `Item ${i + 1}: ${refused.error}`;
+    if (qtyOf(l) <= 0) return `Item ${i + 1}: quantity must be > 0`;
   }
   return null;
 }
@@ -101,9 +106,9 @@ function ChallanLineCard(props: { index: number; line: ChallanFormLine; onChange
           label="Qty"
           size="small"
           value={l.qty}
-          onChange={(e) => props.onChange({ ...l, qty: keepQtyDecimals(e.target.value) })}
-          error={l.qty !== '' && num(l.qty) <= 0}
-          helperText={l.qty !== '' && num(l.qty) <= 0 ? '> 0' : undefined}
+          onChange={(e) => props.onChange({ ...l, qty: cleanAmountInput(e.target.value, 3) })}
+          error={typedQty(l).error !== null || (l.qty !== '' && qtyOf(l) <= 0)}
+          helperText={typedQty(l).error ?? (l.qty !== '' && qtyOf(l) <= 0 ? '> 0' : undefined)}
           slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `challan-line-${props.index}-qty` } }}
           sx={{ flex: 2 }}
         />
@@ -112,7 +117,9 @@ function ChallanLineCard(props: { index: number; line: ChallanFormLine; onChange
           label="Rate"
           size="small"
           value={l.rate}
-          onChange={(e) => props.onChange({ ...l, rate: keepMoney(e.target.value) })}
+          onChange={(e) => props.onChange({ ...l, rate: cleanAmountInput(e.target.value, 2) })}
+          error={typedRate(l).error !== null}
+          helperText={typedRate(l).error ?? undefined}
           slotProps={{ input: { startAdornment: <InputAdornment position="start">₹</InputAdornment> }, htmlInput: { inputMode: 'decimal', 'data-testid': `challan-line-${props.index}-rate` } }}
           sx={{ flex: 3 }}
         />

@@ -8,14 +8,15 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { localDate } from '../../../core/utils/clock';
-import { formatPaisa, rupeeToPaisa } from '../../../core/utils/format';
+import { formatPaisa } from '../../../core/utils/format';
 import { showErrorSnackBar, showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
 import { useFirmId, useUserId } from '../../../shared/hooks/use-auth-ids';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { useSubmitOnce } from '../../../shared/hooks/use-submit-once';
 import { AdaptiveLayout } from '../../../shared/responsive/layout';
-import { DateInput, keepQtyDecimals, qtyText, SectionTitle, SummaryRow } from '../../../shared/widgets/doc-bits';
+import { cleanAmountInput, readTypedMoney, readTypedNumber, type TypedNumber } from '../../../shared/utils/amount-input';
+import { DateInput, qtyText, SectionTitle, SummaryRow } from '../../../shared/widgets/doc-bits';
 import { storedProductChoice, useDocumentWidgets, type ProductChoice } from '../../../shared/widgets/document-widgets';
 import { PartySearchField, partyFieldError, type PartySelection } from '../../../shared/widgets/party-search-field';
 import type { OrderItemInput, OrderRecord } from '../data/order-records';
@@ -41,15 +42,18 @@ export function newOrderLine(): OrderFormLine {
   return { key: nextKey++, product: null, itemName: '', hsnCode: null, unit: 'PCS', qty: '1', rate: '', disc: '' };
 }
 
-const keepMoney = (t: string) => /^\d*\.?\d{0,2}/.exec(t)?.[0] ?? '';
-const num = (t: string) => (t.trim() === '' || !Number.isFinite(Number(t)) ? 0 : Number(t));
+/** The three typed numbers of a line, read as typed: a text that is no number keeps its characters and its message. */
+const typedQty = (l: OrderFormLine): TypedNumber => readTypedNumber(l.qty.trim(), { label: 'Quantity', decimals: 3 });
+const typedRate = (l: OrderFormLine): TypedNumber => readTypedMoney(l.rate.trim(), 'Rate');
+const typedDisc = (l: OrderFormLine): TypedNumber => readTypedNumber(l.disc.trim(), { label: 'Discount', decimals: 2 });
 
 export function lineQuantity(l: OrderFormLine): number {
-  return num(l.qty);
+  return typedQty(l).value ?? 0;
 }
 export function lineRate(l: OrderFormLine): number {
-  return rupeeToPaisa(num(l.rate));
+  return typedRate(l).value ?? 0;
 }
+const lineDiscount = (l: OrderFormLine): number => typedDisc(l).value ?? 0;
 
 /** A catalogue pick fills name, HSN, unit and the sale or purchase price; the product stays linked. */
 export function applyPick(l: OrderFormLine, p: ProductChoice | null, purchase: boolean): OrderFormLine {
@@ -83,9 +87,11 @@ export function orderLinesProblem(lines: readonly OrderFormLine[]): string | nul
   for (const [i, l] of lines.entries()) {
     const n = i + 1;
     if (l.itemName.trim() === '') return `Item ${n}: name is required`;
+    const refused = [typedQty(l), typedRate(l), typedDisc(l)].find((r) => r.error !== null);
+    if (refused) return `Item ${n}: ${refused.error}`;
     if (lineQuantity(l) <= 0) return `Item ${n}: quantity must be > 0`;
     if (lineRate(l) <= 0) return `Item ${n}: rate must be > 0`;
-    const d = num(l.disc);
+    const d = lineDiscount(l);
     if (d < 0 || d > 100) return `Item ${n}: discount must be between 0 and 100%`;
   }
   return null;
@@ -136,7 +142,9 @@ export function OrderLineCard(props: {
               size="small"
               value={l.qty}
               disabled={props.readOnly}
-              onChange={(e) => props.onChange({ ...l, qty: keepQtyDecimals(e.target.value) })}
+              onChange={(e) => props.onChange({ ...l, qty: cleanAmountInput(e.target.value, 3) })}
+              error={typedQty(l).error !== null}
+              helperText={typedQty(l).error ?? undefined}
               slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `line-${props.index}-qty` } }}
               sx={{ flex: 1 }}
             />
@@ -145,7 +153,9 @@ export function OrderLineCard(props: {
               size="small"
               value={l.rate}
               disabled={props.readOnly}
-              onChange={(e) => props.onChange({ ...l, rate: keepMoney(e.target.value) })}
+              onChange={(e) => props.onChange({ ...l, rate: cleanAmountInput(e.target.value, 2) })}
+              error={typedRate(l).error !== null}
+              helperText={typedRate(l).error ?? undefined}
               slotProps={{ input: { startAdornment: <InputAdornment position="start">₹</InputAdornment> }, htmlInput: { inputMode: 'decimal', 'data-testid': `line-${props.index}-rate` } }}
               sx={{ flex: 2 }}
             />
@@ -156,7 +166,9 @@ export function OrderLineCard(props: {
               size="small"
               value={l.disc}
               disabled={props.readOnly}
-              onChange={(e) => props.onChange({ ...l, disc: keepMoney(e.target.value) })}
+              onChange={(e) => props.onChange({ ...l, disc: cleanAmountInput(e.target.value, 2) })}
+              error={typedDisc(l).error !== null}
+              helperText={typedDisc(l).error ?? undefined}
               slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `line-${props.index}-disc` } }}
               sx={{ flex: 1 }}
             />
@@ -255,7 +267,7 @@ function OrderForm({ id }: { id: string | null }) {
         unit: l.unit,
         quantity: lineQuantity(l),
         rate: lineRate(l),
-        discountPct: num(l.disc),
+        discountPct: lineDiscount(l),
       }));
       const common = {
         partyId: party?.id ?? null,
