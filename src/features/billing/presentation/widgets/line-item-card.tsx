@@ -17,13 +17,13 @@ import {
   lineTax,
   lineTexts,
   selectionOfLine,
-  shownTax,
-  TAX_RATES,
+  taxChoices,
   taxLabel,
   sameLineEditor,
   useLinePickers,
   type LineEditorProps,
 } from './line-helpers';
+import { useFirmTaxRates } from './firm-tax-rates';
 import { PENDING_CREATE } from '../form/invoice-form-state';
 import { keepTwoDecimals, numberOfText, paisaOfText, parseQtyText } from './money-input';
 import { formatQty } from '../../../print/domain/item-summary';
@@ -149,6 +149,7 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
   const { item } = props;
   const [expanded, setExpanded] = useState(props.initiallyExpanded);
   const ed = useLineEditor(props);
+  const firmRates = useFirmTaxRates();
   const pickers = useLinePickers();
   const over = isOversold(item);
   const r = item.calcResult;
@@ -238,8 +239,8 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
               slotProps={{ htmlInput: { readOnly: true, style: { textAlign: 'right' } }, input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> } }}
             />
           </Box>
-          <TextField select size="small" label="Tax" value={shownTax(item.taxRate)} onChange={(e) => ed.setTax(Number(e.target.value))}>
-            {TAX_RATES.map((t) => (
+          <TextField select size="small" label="Tax" value={item.taxRate} onChange={(e) => ed.setTax(Number(e.target.value))}>
+            {taxChoices(firmRates, item.taxRate).map((t) => (
               <MenuItem key={t} value={t}>
                 {taxLabel(t)}
               </MenuItem>
