@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useProvider } from '../../../../shared/hooks/di';
+import { useContainer } from '../../../../shared/hooks/di';
 import { useFirmId } from '../../../../shared/hooks/use-auth-ids';
 import { productServiceProvider } from '../../../products/domain/service-providers';
 import { STANDARD_TAX_RATES } from './line-helpers';
@@ -11,10 +11,11 @@ import { STANDARD_TAX_RATES } from './line-helpers';
  */
 export function useFirmTaxRates(): readonly number[] {
   const firmId = useFirmId();
-  const service = useProvider(productServiceProvider);
+  const c = useContainer();
   const q = useQuery({
     queryKey: ['catalogue', firmId, 'tax-rates'] as const,
-    queryFn: async () => (await service.getTaxSlabs(firmId!)).map((s) => s.rate),
+    // The service is looked up only when there is a firm to ask about.
+    queryFn: async () => (await c.read(productServiceProvider).getTaxSlabs(firmId!)).map((s) => s.rate),
     enabled: !!firmId,
     staleTime: 60_000,
   });

@@ -112,7 +112,7 @@ const Row = memo(function Row(props: LineEditorProps & { index: number; sig: str
       )}
       {cell(
         <Box sx={{ display: 'flex', gap: 0.5, width: '100%', alignItems: 'center' }}>
-          <Select variant="standard" disableUnderline value={item.taxRate} onChange={(e) => ed.setTax(Number(e.target.value))} sx={{ fontSize: 12 }} inputProps={{ 'aria-label': 'TAX' }}>
+          <Select variant="standard" disableUnderline value={item.taxRate} onChange={(e) => ed.setTax(Number(e.target.value))} sx={{ fontSize: 12 }} inputProps={{ 'aria-label': 'TAX' }} SelectDisplayProps={{ 'aria-label': 'TAX' } as object}>
             {taxChoices(firmRates, item.taxRate).map((t) => (
               <MenuItem key={t} value={t}>
                 {taxLabel(t)}
