@@ -21,7 +21,7 @@ const THIS_MONTH_PER_100 = 8;
 function dateOf(i: number, n: number): string {
   // Every twelfth-or-so document falls in NOW's month; the rest spread over the two financial years before it.
   if (i % 100 < THIS_MONTH_PER_100) return `2026-03-${String(1 + (i % 31)).padStart(2, '0')}`;
-  const d = new Date(Date.UTC(2024, 3, 1 + Math.floor((i * 700) / n)));
+  const d = new Date(Date.UTC(2024, 3, 1 + Math.floor((i * 690) / n)));
   return d.toISOString().slice(0, 10);
 }
 
