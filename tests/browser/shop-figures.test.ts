@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, launchPersistent, registerAndOnboard, serve } from './support/browser';
 
 /**
  * A new shop in Karnataka (29) in the built app, by taps: three goods on
@@ -63,21 +63,7 @@ beforeAll(async () => {
   page = await browser.context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.setViewportSize(PHONE);
-  await page.goto(url);
-  await page.waitForURL(`${url}/login`, T);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByLabel('Full Name').fill('Meera Rao');
-  await page.getByLabel('Email').fill('meera.figures@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('correct horse 1');
-  await page.getByLabel('Confirm Password').fill('correct horse 1');
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await page.waitForURL(`${url}/onboarding`, T);
-  await page.getByLabel('Company Name *').fill('Sri Ganesh Stores');
-  await page.getByRole('combobox', { name: /^State/ }).click();
-  await page.getByRole('option', { name: /Karnataka/ }).click();
-  await page.getByRole('button', { name: 'Review' }).click();
-  await page.getByRole('button', { name: 'Create Company' }).click();
-  await page.waitForURL(`${url}/home`, T);
+  await registerAndOnboard(page, url, { email: 'meera.figures@example.com', firm: 'Sri Ganesh Stores', state: 'Karnataka' });
   // A new firm's slabs hold GST 40% beside the five.
   await addProduct('Cola', '2202', '40', '25', 'GST 40% (40%)');
   await addProduct('Oil', '1512', '165', '148', 'GST 5% (5%)');
