@@ -1,3 +1,4 @@
+import { joinNotes } from '../../../src/core/documents/return-reason';
 import { describe, expect, it } from 'vitest';
 import type { DbExecutor } from '../../../src/core/database/executor';
 import { PartyStatementRepository, type StatementCursor, type StatementLineRecord } from '../../../src/features/parties/data/party-statement-repository';
@@ -67,14 +68,15 @@ describe('party statement in pages', () => {
 
   it.each([
     ['a sale invoice, whatever its notes', { invoice: { docType: 'gst_invoice', notes: 'Deliver by noon' } }, 'Sale Invoice'],
-    ['a credit note with its return reason', { invoice: { docType: 'credit_note', notes: 'Damaged' } }, 'Credit Note'],
+    ['a credit note with other notes', { invoice: { docType: 'credit_note', notes: 'Damaged' } }, 'Credit Note'],
+    ['a credit note with its return reason', { invoice: { docType: 'credit_note', notes: joinNotes('Damaged bag', 'Call first') } }, 'Credit Note — Return reason: Damaged bag'],
     ['a payment in by UPI', { pay: { direction: 'in', mode: 'upi' } }, 'Payment received (upi)'],
     ['a payment out without a mode', { pay: { direction: 'out', mode: '' } }, 'Payment made (cash)'],
     ['a payment with notes', { pay: { direction: 'in', notes: 'Cheque 004512' } }, 'Cheque 004512'],
     ['a payment out with a settlement discount', { pay: { direction: 'out', discount: 25, voucher: 'PMT-3' }, line: 1 }, 'Discount Received (settlement discount on PMT-3)'],
   ] as const)('narrates %s', async (_what, o, narration) => {
     const { db, firmId, partyId, repo } = await fixture();
-    const given = o as { invoice?: { docType: string; notes: string }; pay?: { direction: string; mode?: string; notes?: string; discount?: number; voucher?: string }; line?: number };
+    const given = o as { invoice?: { docType: string; notes: string | null }; pay?: { direction: string; mode?: string; notes?: string; discount?: number; voucher?: string }; line?: number };
     if (given.invoice) {
       const id = await insertInvoice(db, { firmId, partyId, grandTotal: 500, invoiceDate: '2025-04-05', invoiceNumber: 'D-1', docType: given.invoice.docType });
       await db.statement('UPDATE invoices SET notes = ? WHERE id = ?', [given.invoice.notes, id]);

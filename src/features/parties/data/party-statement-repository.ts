@@ -1,3 +1,4 @@
+import { splitNotes } from '../../../core/documents/return-reason';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
 import { isLedgerDocument, isLedgerPayment, PARTY_DAY_TOTALS_TABLE } from '../../../core/documents/party-ledger-sql';
@@ -125,6 +126,12 @@ function comparePlaces(a: Place, b: Place): number {
   return 0;
 }
 
+/** A document line's narration: what it is, and a note's return reason after it when it has one. */
+function narrationOf(label: string, notes: string): string {
+  const reason = splitNotes(notes).reason.trim();
+  return reason === '' ? label : `${label} — Return reason: ${reason}`;
+}
+
 /** One ledger line of a document row or a payment's line, without its running balance. */
 function lineOf(r: Row): Omit<StatementLineRecord, 'runningBalance'> {
   const amount = int(r['amount']);
@@ -140,7 +147,7 @@ function lineOf(r: Row): Omit<StatementLineRecord, 'runningBalance'> {
       referenceNumber: str(r['ref']),
       referenceId: str(r['id']),
       sourceType: 'invoice',
-      narration: label,
+      narration: narrationOf(label, str(r['notes'])),
       debit: debit ? amount : 0,
       credit: debit ? 0 : amount,
     };
