@@ -53,7 +53,7 @@ describe.each([
     await page.goto(`${url}/gst`);
     await expect.poll(() => page.getByTestId('gstr1-count').textContent(), { timeout: 30_000 }).toBe('2');
     await expect.poll(() => page.getByTestId('gstr1-grand').textContent()).toBe('₹328.00');
-    await expect.poll(() => page.getByTestId('gstr1-b2b-total').textContent()).toBe('Total: ₹118.00');
+    await expect.poll(() => page.getByTestId('card-B2B-total').textContent()).toBe('₹118.00');
     await page.getByRole('tab', { name: 'GSTR-3B' }).click();
     await expect.poll(() => page.getByTestId('gstr3b-net').getByTestId('tax-row-Total Payable').textContent()).toBe('Total Payable₹28.00');
 

@@ -680,7 +680,7 @@ export class AppServices implements ServiceGraph {
   }
 
   get homeDashboard() {
-    return this.once('homeDashboard', () => new HomeDashboardRepository(this.db));
+    return this.once('homeDashboard', () => new HomeDashboardRepository(this.db, new GstRepository(this.db)));
   }
 
   get syncState() {

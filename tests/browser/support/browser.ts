@@ -144,9 +144,9 @@ export async function signUpInApp(
 /**
  * Registers a new user and sets up their firm through the screens, as a new
  * user does: the register page, then onboarding (GST registered with `gstin`
- * when given, else the state picked), and waits for the home page.
+ * when given, else the state picked, Maharashtra unless told), and waits for the home page.
  */
-export async function registerAndOnboard(page: Page, url: string, o: { email: string; firm?: string; gstin?: string }): Promise<void> {
+export async function registerAndOnboard(page: Page, url: string, o: { email: string; firm?: string; gstin?: string; state?: string }): Promise<void> {
   const T = { timeout: 30_000 };
   await page.goto(url);
   await page.waitForURL(`${url}/login`, T);
@@ -163,7 +163,7 @@ export async function registerAndOnboard(page: Page, url: string, o: { email: st
     await page.getByLabel('GSTIN (optional)').fill(o.gstin);
   } else {
     await page.getByRole('combobox', { name: /^State/ }).click();
-    await page.getByRole('option', { name: /Maharashtra/ }).click();
+    await page.getByRole('option', { name: new RegExp(o.state ?? 'Maharashtra') }).click();
   }
   await page.getByRole('button', { name: 'Review' }).click();
   await page.getByRole('button', { name: 'Create Company' }).click();

@@ -1,3 +1,4 @@
+import { readWorkbook, sheetGrid } from '../../../src/platform/spreadsheet/reader';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceTarget } from '../../../src/core/bridge/protocol';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
@@ -41,9 +42,9 @@ describe('GST returns over the worker bridge', () => {
       expect(r3.netTaxPayable).toEqual({ cgst: 0, sgst: 0, igst: 9_150, cess: 2_500 });
       // Given the shown result, the file holds exactly it: a later change does not show.
       await f.db.statement('UPDATE invoices SET grand_total = 1 WHERE firm_id = ?', [f.firmId]);
-      const shown = await reports.gstr1File(f.firmId, '2025-05', 'json', r1);
+      const shown = await reports.gstr1File(f.firmId, '2025-05', 'xlsx', r1);
       expect(shown.fileName).toBe('gstr1_2025-05');
-      expect(JSON.parse(new TextDecoder().decode(shown.bytes)).totals.grandTotal).toBe(113_650);
+      expect(sheetGrid(readWorkbook(shown.bytes).sheets[0]!)[1]!.at(-1)).toBe(446);
       const fresh = await reports.gstr3bFile(f.firmId, '2025-05', 'xlsx');
       expect([fresh.fileName, fresh.bytes instanceof Uint8Array]).toEqual(['gstr3b_2025-05', true]);
       const e = await reports.gstr1(f.firmId, '2025-13').catch((x: unknown) => x);

@@ -68,6 +68,15 @@ describe('GSTR-1', () => {
       b2cTotal: 3_150 + 11_200,
       noteCount: 1,
       noteTotal: 11_800,
+      // The note to Ravi is filed in CDNR and taken off there: the tiles add up to the grand total.
+      sections: [
+        { section: 'b2b', title: 'B2B', invoiceCount: 2, noteCount: 0, total: 44_600 + 66_500 },
+        { section: 'b2cl', title: 'B2CL', invoiceCount: 0, noteCount: 0, total: 0 },
+        { section: 'b2cs', title: 'B2CS', invoiceCount: 2, noteCount: 0, total: 3_150 + 11_200 },
+        { section: 'cdnr', title: 'CDNR', invoiceCount: 0, noteCount: 1, total: -11_800 },
+        { section: 'cdnur', title: 'CDNUR', invoiceCount: 0, noteCount: 0, total: 0 },
+        { section: 'exp', title: 'Exports', invoiceCount: 0, noteCount: 0, total: 0 },
+      ],
       month: 5,
       year: 2025,
       periodFrom: '2025-05-01',

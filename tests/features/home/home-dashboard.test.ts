@@ -21,8 +21,9 @@ describe('the home dashboard figures', () => {
       receivables: 169_200,
       activePartyCount: 2,
       activeProductCount: 2,
-      // June's output tax: A's 18000 and J's 1800 (later in the month).
-      gstThisMonth: 19_800,
+      // June's GSTR-3B: output CGST and SGST 9000 (A) + 900 (J, later in the month) each, less
+      // purchase bill E's credit of 9000 each: 900 + 900 to pay.
+      gstThisMonth: 1_800,
       // F 70800 less credit note G 23600.
       lastMonthSales: 47_200,
       lastMonthLabel: 'May 2025',
@@ -66,7 +67,7 @@ describe('the home dashboard figures', () => {
     f.done();
   });
 
-  it('agrees with the reports over the month: net sales, the quarter, output GST, a refunded note and a sales return', async () => {
+  it('agrees with the reports over the month: net sales, the quarter, GST due, a refunded note and a sales return', async () => {
     const f = await dashboardFixture();
     // A second credit note against May's sale F (paid in full), today, with ₹300.00 refunded.
     const note = await f.documents.createInvoice(
@@ -87,12 +88,13 @@ describe('the home dashboard figures', () => {
     const today = await f.services.reports.getSaleReport(f.firmId, '2025-06-15', '2025-06-15');
     const quarter = await f.services.reports.getSaleReport(f.firmId, '2025-04-01', '2025-06-15');
     const lastMonth = await f.services.reports.getSaleReport(f.firmId, '2025-05-01', '2025-05-31');
-    const gstr3b = (await new Gstr3bService(f.db, f.firmId, '2025-06').generate()).outwardSupplies;
+    const gstr3b = (await new Gstr3bService(f.db, f.firmId, '2025-06').generate()).netTaxPayable;
     expect([d.todaySales, d.todayInvoiceCount]).toEqual([today.totalSales, today.saleCount]);
     expect(d.todaySales).toBe(125_000 - 23_600 - 2_000);
     expect([d.quarterSales, d.lastMonthSales]).toEqual([quarter.totalSales, lastMonth.totalSales]);
-    expect(d.gstThisMonth).toBe(gstr3b.totalCgst + gstr3b.totalSgst + gstr3b.totalIgst + gstr3b.totalCess);
-    expect(d.gstThisMonth).toBe(19_800 - 3_600);
+    // GST due is GSTR-3B's 6.1: the new note's 1800 + 1800 leaves 8100 of output tax a head against 9000 of credit.
+    expect(d.gstThisMonth).toBe(gstr3b.cgst + gstr3b.sgst + gstr3b.igst + gstr3b.cess);
+    expect(d.gstThisMonth).toBe(0);
     // The new note takes ₹236.00 off what is owed and its ₹300.00 refund puts it back.
     expect(d.receivables).toBe(169_200 - 23_600 + 30_000 - 2_000);
     f.done();

@@ -86,7 +86,8 @@ describe('the home screen', () => {
       ['₹472.00', 'May 2025'],
       ['₹2,722.00', 'Q1 (Apr-Jun) to date'],
       ['2', 'In catalog'],
-      ['₹198.00', 'This month'],
+      // GSTR-3B's 6.1 of June: output tax less the purchase credit.
+      ['₹18.00', 'This month'],
     ]);
     const rows = screen.getAllByTestId('recent-row');
     expect(rows).toHaveLength(5);

@@ -97,7 +97,7 @@ describe('tax slabs', () => {
     await f.db.statement('DELETE FROM tax_slabs WHERE firm_id = ?', [f.firmId]);
     await f.importBook('excel', plainBook([{ name: 'Items', rows: [PRODUCT_HEADER, ['Soap', null, 40, null, 18]] }]));
     expect(await f.db.select('SELECT ts.rate FROM products p JOIN tax_slabs ts ON ts.id = p.tax_slab_id WHERE p.firm_id = ?', [f.firmId])).toEqual([{ rate: 18 }]);
-    expect((await f.services.products.getTaxSlabs(f.firmId)).map((s) => s.rate)).toEqual([0, 5, 12, 18, 28]);
+    expect((await f.services.products.getTaxSlabs(f.firmId)).map((s) => s.rate)).toEqual([0, 5, 12, 18, 28, 40]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { joinNotes } from '../../../src/core/documents/return-reason';
 import { describe, expect, it } from 'vitest';
 import type { DbExecutor } from '../../../src/core/database/executor';
 import { PartyStatementRepository, type StatementCursor, type StatementLineRecord } from '../../../src/features/parties/data/party-statement-repository';
@@ -49,12 +50,12 @@ describe('party statement in pages', () => {
     const { summary, rows } = await allPages(repo, firmId, partyId, '2025-04-01', '2025-04-30', 2);
     expect(summary).toEqual({ openingBalance: 1500, totalDebit: 270, totalCredit: 2050, closingBalance: -280, lineCount: 6 });
     expect(rows.map((r) => [r.txnType, r.narration, r.debit, r.credit, r.runningBalance])).toEqual([
-      ['Payment In', 'Cash', 0, 300, 1200],
-      ['Payment In', 'Cash', 0, 1000, 200],
-      ['Payment In', 'Settlement discount', 0, 50, 150],
-      ['Payment Out', 'UPI', 200, 0, 350],
-      ['Purchase Bill', '', 0, 700, -350],
-      ['Debit Note', '', 70, 0, -280],
+      ['Payment In', 'Payment received (cash)', 0, 300, 1200],
+      ['Payment In', 'Payment received (cash)', 0, 1000, 200],
+      ['Payment In', 'Discount Allowed (settlement discount on RCT-7)', 0, 50, 150],
+      ['Payment Out', 'Payment made (upi)', 200, 0, 350],
+      ['Purchase Bill', 'Purchase Bill', 0, 700, -350],
+      ['Debit Note', 'Debit Note', 70, 0, -280],
     ]);
     // A page boundary between a payment and its discount line, or anywhere else, changes nothing.
     expect((await allPages(repo, firmId, partyId, '2025-04-01', '2025-04-30', 1)).rows).toEqual(rows);
@@ -63,6 +64,26 @@ describe('party statement in pages', () => {
     const whole = await repo.getPartyStatement(firmId, partyId, '2025-04-01', '2025-04-30');
     expect(whole.rows).toEqual([...rows].reverse());
     expect(whole).toMatchObject({ openingBalance: 1500, totalDebit: 270, totalCredit: 2050, closingBalance: -280 });
+  });
+
+  it.each([
+    ['a sale invoice, whatever its notes', { invoice: { docType: 'gst_invoice', notes: 'Deliver by noon' } }, 'Sale Invoice'],
+    ['a credit note with other notes', { invoice: { docType: 'credit_note', notes: 'Damaged' } }, 'Credit Note'],
+    ['a credit note with its return reason', { invoice: { docType: 'credit_note', notes: joinNotes('Damaged bag', 'Call first') } }, 'Credit Note — Return reason: Damaged bag'],
+    ['a payment in by UPI', { pay: { direction: 'in', mode: 'upi' } }, 'Payment received (upi)'],
+    ['a payment out without a mode', { pay: { direction: 'out', mode: '' } }, 'Payment made (cash)'],
+    ['a payment with notes', { pay: { direction: 'in', notes: 'Cheque 004512' } }, 'Cheque 004512'],
+    ['a payment out with a settlement discount', { pay: { direction: 'out', discount: 25, voucher: 'PMT-3' }, line: 1 }, 'Discount Received (settlement discount on PMT-3)'],
+  ] as const)('narrates %s', async (_what, o, narration) => {
+    const { db, firmId, partyId, repo } = await fixture();
+    const given = o as { invoice?: { docType: string; notes: string | null }; pay?: { direction: string; mode?: string; notes?: string; discount?: number; voucher?: string }; line?: number };
+    if (given.invoice) {
+      const id = await insertInvoice(db, { firmId, partyId, grandTotal: 500, invoiceDate: '2025-04-05', invoiceNumber: 'D-1', docType: given.invoice.docType });
+      await db.statement('UPDATE invoices SET notes = ? WHERE id = ?', [given.invoice.notes, id]);
+    }
+    if (given.pay) await payment(db, firmId, partyId, { id: 'p1', date: '2025-04-05', amount: 500, ...given.pay });
+    const { rows } = await allPages(repo, firmId, partyId, '2025-04-01', '2025-04-30', 10);
+    expect(rows[given.line ?? 0]!.narration).toBe(narration);
   });
 
   it('pages through a busy party in ledger order with continuous balances, each invoice with its items in order', async () => {

@@ -172,7 +172,7 @@ describe('printed documents add up on their own page', () => {
   it('the party ledger and statement read the note as "Return reason: …", never the stored markers', async () => {
     const statement = await new PartyStatementRepository(fx.db).getPartyStatement(fx.firmId, fx.partyId, '2025-04-01', '2025-06-30');
     const narrations = statement.rows.map((l) => l.narration);
-    expect(narrations).toContain('Return reason: Damaged bag');
+    expect(narrations).toContain('Credit Note — Return reason: Damaged bag');
     expect(narrations.join('|')).not.toContain('[Return Reason]');
   });
 

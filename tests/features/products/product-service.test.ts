@@ -234,20 +234,25 @@ describe('duplicate-name lookup', () => {
 });
 
 describe('tax slabs', () => {
-  it('seeds the five default slabs once, with ids derived from the firm and the slab name', async () => {
+  it('seeds the default slabs once, 40 % among them, with ids derived from the firm and the slab name', async () => {
     const { service, firmId, db } = await catalogue();
     await service.seedDefaultTaxSlabs(firmId);
     await service.seedDefaultTaxSlabs(firmId);
     const slabs = await service.getTaxSlabs(firmId);
-    expect(slabs.map((s) => [s.name, s.rate, s.cessRate, s.isDefault, s.productCount])).toEqual(
-      DEFAULT_TAX_SLABS.map((d) => [d.name, d.rate, 0, true, 0]),
-    );
+    expect(slabs.map((s) => [s.name, s.rate, s.cessRate, s.isDefault, s.productCount])).toEqual([
+      ['GST 0%', 0, 0, true, 0],
+      ['GST 5%', 5, 0, true, 0],
+      ['GST 12%', 12, 0, true, 0],
+      ['GST 18%', 18, 0, true, 0],
+      ['GST 28%', 28, 0, true, 0],
+      ['GST 40%', 40, 0, true, 0],
+    ]);
     for (const s of slabs) expect(s['id']).toBe(await seedId('tax_slabs', firmId, String(s['name'])));
 
-    // two seeds at once converge on the same five rows
+    // two seeds at once converge on the same rows
     const other = await insertFirm(db, 'Other');
     await Promise.all([service.seedDefaultTaxSlabs(other), service.seedDefaultTaxSlabs(other)]);
-    expect(await service.getTaxSlabs(other)).toHaveLength(5);
+    expect(await service.getTaxSlabs(other)).toHaveLength(DEFAULT_TAX_SLABS.length);
 
     // a firm that has any slab gets nothing
     const third = await insertFirm(db, 'Third');

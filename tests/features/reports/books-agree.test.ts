@@ -26,7 +26,8 @@ describe('the books after party-less sales, cash sales and a cancellation', () =
     expect(await f.documents.cancelInvoice(String(gone['id']), f.firmId, USER)).toBe(true);
 
     const pl = await f.services.reports.getProfitAndLoss(f.firmId, '2025-04-01', '2026-03-31');
-    expect([pl.totalRevenue, pl.saleCount]).toEqual([2360 + 578 + 354, 3]);
+    // Sales without their GST: 2000 + 550 + 300.
+    expect([pl.totalRevenue, pl.saleCount]).toEqual([2000 + 550 + 300, 3]);
 
     // What the journal holds: party debits of the sale vouchers net of reversals, taxes, income.
     const sum = async (codeOrName: string) => {
@@ -41,8 +42,8 @@ describe('the books after party-less sales, cash sales and a cancellation', () =
     const income = -(await sum('4001'));
     const gst = -((await sum('2100')) + (await sum('2101')));
     expect([income, gst]).toEqual([2000 + 550 + 300, 180 + 180 + 14 + 14 + 27 + 27]);
-    // Every final sale reached the books: the sale totals of the report are income plus tax.
-    expect(income + gst).toBe(pl.totalRevenue);
+    // Every final sale reached the books: the report's sales are the income, its GST on sales the tax.
+    expect([pl.totalRevenue, pl.gstOnSales]).toEqual([income, gst]);
 
     const bs = await new BalanceSheetService(f.db, f.firmId, '2026-03-31').generate();
     expect(bs.difference).toBe(0);

@@ -129,16 +129,20 @@ describe('sales report queries over invoices written by the invoice repository',
 });
 
 describe('profit and loss', () => {
+  // Widget costs ₹100.00 and Gadget ₹60.00 to buy. May's sales without GST: s1 60000 + s2 40000 + the walk-in
+  // 10000 − the credit note 20000 = 90000; the goods sold cost 4 Widgets (3 + 2 − 1) × 10000 + 1 Gadget × 6000.
   it.each([
-    ['May', MAY, 104_400, 118_000, 3, 1],
-    ['the first sale day', ['2025-05-10', '2025-05-10'], 70_800, 0, 1, 0],
-    ['the credit note day: revenue goes negative', ['2025-05-15', '2025-05-15'], -23_600, 0, 0, 0],
-    ['the cancelled invoice day', ['2025-05-14', '2025-05-14'], 0, 0, 0, 0],
-    ['the draft and quote day', ['2025-05-16', '2025-05-16'], 0, 0, 0, 0],
-    ['the purchase day', ['2025-05-05', '2025-05-05'], 0, 118_000, 0, 1],
-    ['FY 2024-25, empty', ['2024-04-01', '2025-03-31'], 0, 0, 0, 0],
-  ] as const)('%s', async (_name, [from, to], revenue, cogs, saleCount, purchaseCount) => {
+    ['May', MAY, 90_000, 46_000, 100_000, 10_800 + 7_200 - 3_600, 18_000, 3, 1],
+    ['the first sale day', ['2025-05-10', '2025-05-10'], 60_000, 30_000, 0, 10_800, 0, 1, 0],
+    ['the credit note day: sales and their cost go negative', ['2025-05-15', '2025-05-15'], -20_000, -10_000, 0, -3_600, 0, 0, 0],
+    ['the cancelled invoice day', ['2025-05-14', '2025-05-14'], 0, 0, 0, 0, 0, 0, 0],
+    ['the draft and quote day', ['2025-05-16', '2025-05-16'], 0, 0, 0, 0, 0, 0, 0],
+    ['the purchase day: a purchase is no cost until sold', ['2025-05-05', '2025-05-05'], 0, 0, 100_000, 0, 18_000, 0, 1],
+    ['FY 2024-25, empty', ['2024-04-01', '2025-03-31'], 0, 0, 0, 0, 0, 0, 0],
+  ] as const)('%s', async (_name, [from, to], revenue, cogs, purchases, gstOnSales, gstOnPurchases, saleCount, purchaseCount) => {
     const f = await reportFixture();
+    await f.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [10_000, f.widget]);
+    await f.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [6_000, f.gadget]);
     expect(await f.service.getProfitAndLoss(f.firmId, from, to)).toEqual({
       fromDate: from,
       toDate: to,
@@ -148,6 +152,9 @@ describe('profit and loss', () => {
       netProfit: revenue - cogs,
       saleCount,
       purchaseCount,
+      totalPurchases: purchases,
+      gstOnSales,
+      gstOnPurchases,
     });
   });
 });
@@ -155,7 +162,7 @@ describe('profit and loss', () => {
 it('leaves a document marked deleted out of every report', async () => {
   const f = await reportFixture();
   await f.db.statement("UPDATE invoices SET deleted_at = '2025-05-30T00:00:00.000Z' WHERE id = ?", [f.docs.s2['id']]);
-  expect((await f.service.getProfitAndLoss(f.firmId, ...MAY)).totalRevenue).toBe(104_400 - 47_200);
+  expect((await f.service.getProfitAndLoss(f.firmId, ...MAY)).totalRevenue).toBe(90_000 - 40_000);
   expect((await f.service.getSaleReport(f.firmId, ...MAY)).saleCount).toBe(2);
   expect((await f.service.getSaleReportDetailed(f.firmId, ...MAY)).map((r) => r['invoice_number'])).not.toContain(f.docs.s2['invoice_number']);
   expect((await f.service.getDayBook(f.firmId, '2025-05-12')).sales.map((r) => r['id'])).toEqual([f.docs.walkIn['id']]);
@@ -164,12 +171,14 @@ it('leaves a document marked deleted out of every report', async () => {
 
 describe('day book', () => {
   it.each([
-    ['2025-05-10', ['s1'], [], ['RCT-2025-001'], [], 141_600, 0],
-    ['2025-05-12', ['s2', 'walkIn'], [], [], [], 57_200, 0],
-    ['2025-05-05', [], ['bill'], [], [], 0, 118_000],
+    // In and out are the money received and paid: a sale paid at once comes in once, a credit sale or bill not yet.
+    ['2025-05-10', ['s1'], [], ['RCT-2025-001'], [], 70_800, 0],
+    ['2025-05-12', ['s2', 'walkIn'], [], [], [], 0, 0],
+    ['2025-05-05', [], ['bill'], [], [], 0, 0],
     ['2025-05-14', [], [], [], [], 0, 0],
-    ['2025-05-15', ['cn'], [], [], [], -23_600, 0],
-    ['2025-05-16', ['draft', 'quote'], [], [], [], 140_000, 0],
+    ['2025-05-15', ['cn'], [], [], [], 0, 0],
+    ['2025-05-16', ['draft', 'quote'], [], [], [], 0, 0],
+    ['2025-05-20', [], [], ['RCT-2025-002'], [], 20_000, 0],
     ['2025-05-21', [], [], [], ['PAY-2025-001'], 0, 50_000],
   ] as const)('on %s', async (date, sales, purchases, ins, outs, totalIn, totalOut) => {
     const f = await reportFixture();

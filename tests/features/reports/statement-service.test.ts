@@ -30,7 +30,8 @@ describe('the statements as the screens reach them', () => {
     expect(refused).toBeInstanceOf(ReportException);
     expect(errorText(refused)).toBe('ReportException: From date cannot be after To date');
     const book = await b.svc('reports').getDayBook(b.f.firmId, '2025-05-10');
-    expect([book.sales.length, book.paymentsIn.length, book.totalIn]).toEqual([1, 1, 141_600]);
+    // The sale paid at once comes in once, as its receipt.
+    expect([book.sales.length, book.paymentsIn.length, book.totalIn]).toEqual([1, 1, 70_800]);
     b.close();
   });
 

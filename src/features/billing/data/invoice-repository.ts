@@ -438,6 +438,22 @@ export class InvoiceRepository {
     return out;
   }
 
+  /** The GST and cess rate of each product's tax slab now, for the firm's products that have one. */
+  async productSlabRates(q: DbExecutor, firmId: string, productIds: readonly string[]): Promise<Map<string, { rate: number; cessRate: number }>> {
+    const out = new Map<string, { rate: number; cessRate: number }>();
+    const ids = [...new Set(productIds)];
+    for (let i = 0; i < ids.length; i += ITEM_CHUNK) {
+      const chunk = ids.slice(i, i + ITEM_CHUNK);
+      const rows = await q.select(
+        `SELECT p.id, ts.rate, ts.cess_rate FROM products p JOIN tax_slabs ts ON ts.id = p.tax_slab_id AND ts.firm_id = p.firm_id
+          WHERE p.firm_id = ? AND p.id IN (${chunk.map(() => '?').join(', ')})`,
+        [firmId, ...chunk],
+      );
+      for (const r of rows) out.set(String(r['id']), { rate: Number(r['rate'] ?? 0) || 0, cessRate: Number(r['cess_rate'] ?? 0) || 0 });
+    }
+    return out;
+  }
+
   /** The supply kind of each product's tax slab, for the products of the firm that have one. */
   async slabSupplyKinds(q: DbExecutor, firmId: string, productIds: readonly string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();

@@ -383,6 +383,19 @@ export class InvoiceUseCase {
   }
 
   /**
+   * The lines of an order or challan as the invoice form would tax them: a
+   * line with a product takes its product's slab rate and cess as they are
+   * now; a line without one (or whose product has no slab) stays untaxed.
+   */
+  async withSlabTax(tx: Tx, firmId: string, items: readonly InvoiceItemInput[]): Promise<InvoiceItemInput[]> {
+    const rates = await this.d.invoices.productSlabRates(tx, firmId, items.filter((l) => l.productId).map((l) => l.productId!));
+    return items.map((l) => {
+      const slab = l.productId ? rates.get(l.productId) : undefined;
+      return { ...l, taxRate: slab?.rate ?? 0, cessRate: slab?.cessRate ?? 0 };
+    });
+  }
+
+  /**
    * Creates the products that lines only name, inside the document's
    * transaction, and gives each line its supply kind (from its slab for a 0 % line).
    */

@@ -8,6 +8,7 @@ import { isIsoDate, roundQuantity, sourceLineProblem } from '../../../core/docum
 import { AppException } from '../../../core/utils/errors';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
+import type { InvoiceItemInput } from '../../billing/domain/invoice-inputs';
 import type { DraftDocuments } from '../../orders/domain/order-conversion-service';
 import type { PcIdResolver } from '../../orders/domain/order-service';
 import {
@@ -20,6 +21,24 @@ import {
   type TransportDetails,
 } from '../data/challan-records';
 import { ChallanRepository, type ChallanFields } from '../data/challan-repository';
+
+/** A challan line as an untaxed invoice line; the conversion gives it its product's tax. */
+function challanInvoiceLine(l: ChallanLine): InvoiceItemInput {
+  return {
+    ...(l.productId ? { productId: l.productId } : {}),
+    itemName: l.name,
+    ...(l.hsnCode ? { hsnCode: l.hsnCode } : {}),
+    unit: l.unit || 'PCS',
+    quantity: l.quantity,
+    freeQty: 0,
+    rate: Math.trunc(l.rate),
+    discountPct: 0,
+    discountAmt: 0,
+    taxRate: 0,
+    cessRate: 0,
+    sortOrder: 0,
+  };
+}
 
 /** A refused challan write: "ChallanException: <message>". */
 export class ChallanException extends AppException {}
@@ -177,7 +196,7 @@ export class ChallanService {
 
   /**
    * A draft tax invoice with the challan's party, lines (product, HSN, unit,
-   * quantity, rate) and transport, under the invoice's own number; the
+   * quantity, rate, each product's tax) and transport, under the invoice's own number; the
    * challan becomes converted in the same transaction, or nothing is written.
    */
   async convertChallanToInvoice(challanId: string, firmId: string, createdBy: string | null | undefined): Promise<string> {
@@ -211,20 +230,8 @@ export class ChallanService {
           txnDiscountAmt: 0,
           status: 'draft',
           createdBy: writer,
-          items: lines.map((l) => ({
-            ...(l.productId ? { productId: l.productId } : {}),
-            itemName: l.name,
-            ...(l.hsnCode ? { hsnCode: l.hsnCode } : {}),
-            unit: l.unit || 'PCS',
-            quantity: l.quantity,
-            freeQty: 0,
-            rate: Math.trunc(l.rate),
-            discountPct: 0,
-            discountAmt: 0,
-            taxRate: 0,
-            cessRate: 0,
-            sortOrder: 0,
-          })),
+          // Taxed as the form taxes a product's line; the calculator gives the totals.
+          items: await this.documents.withSlabTax(tx, firmId, lines.map(challanInvoiceLine)),
         },
         pcId,
         { transport_details: s('transport_details') ?? null },

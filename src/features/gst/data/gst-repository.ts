@@ -10,6 +10,7 @@ import {
   sourceOf,
   type ClassifiedDocument,
   type GstMonth,
+  type Gstr1Section,
   type GstSourceInvoice,
   type IssuedDocument,
 } from '../domain/gst-month';
@@ -43,11 +44,34 @@ export interface Gstr1Summary {
   /** Credit notes and sales returns, and their value. */
   noteCount: number;
   noteTotal: number;
+  /** Each GSTR-1 section's invoices and notes, net; the tiles add up to `grandTotal`. */
+  sections: Gstr1SectionTile[];
   month: number;
   year: number;
   periodFrom: string;
   periodTo: string;
 }
+
+/** One GSTR-1 section of the month as both GST screens show it. */
+export interface Gstr1SectionTile {
+  section: Gstr1Section;
+  /** "B2B", "B2CL", "B2CS", "CDNR", "CDNUR", "Exports". */
+  title: string;
+  invoiceCount: number;
+  noteCount: number;
+  /** Value with tax of its invoices less its notes, paise. */
+  total: number;
+}
+
+/** The sections in the order the screens show them. */
+export const GSTR1_SECTION_TITLES: readonly (readonly [Gstr1Section, string])[] = [
+  ['b2b', 'B2B'],
+  ['b2cl', 'B2CL'],
+  ['b2cs', 'B2CS'],
+  ['cdnr', 'CDNR'],
+  ['cdnur', 'CDNUR'],
+  ['exp', 'Exports'],
+];
 
 export type GstCategory = 'B2B' | 'B2C';
 
@@ -241,8 +265,22 @@ export class GstRepository {
 
   async getGstr3bSummary(firmId: string, month: number, year: number): Promise<Gstr3bSummary> {
     const p = GstRepository.monthToDateRange(month, year);
-    const t = gstr3bTables(await this.loadMonth(firmId, p), await this.getItcAvailable(firmId, p));
+    const t = await this.gstr3bTables(firmId, p);
     return { ...t, netTaxPayable: { ...t.netTaxPayable, total: netTotal(t.netTaxPayable) }, month, year, periodFrom: p.from, periodTo: p.to };
+  }
+
+  /**
+   * GSTR-3B of a period: the month's classified supplies and its purchase
+   * credit, set off. The returns screen, the GSTR-3B report and Home's GST due
+   * all take their figures from here.
+   */
+  async gstr3bTables(firmId: string, p: GstPeriod): Promise<Gstr3bTables> {
+    return gstr3bTables(await this.loadMonth(firmId, p), await this.getItcAvailable(firmId, p));
+  }
+
+  /** What GSTR-3B 6.1 leaves to pay in cash for a period: every head after the credit is set off. */
+  async gstDue(firmId: string, p: GstPeriod): Promise<number> {
+    return netTotal((await this.gstr3bTables(firmId, p)).netTaxPayable);
   }
 
   /** The purchase credit of a period: final live purchase documents, their returns and debit notes subtracted. */
@@ -274,13 +312,19 @@ export function gstr1Summary(m: GstMonth, month: number, year: number): Gstr1Sum
     b2cTotal: 0,
     noteCount: 0,
     noteTotal: 0,
+    sections: GSTR1_SECTION_TITLES.map(([section, title]) => ({ section, title, invoiceCount: 0, noteCount: 0, total: 0 })),
     month,
     year,
     periodFrom: m.from,
     periodTo: m.to,
   };
+  const tiles = new Map(s.sections.map((t) => [t.section, t]));
   for (const c of m.documents) {
     const d = c.doc;
+    const tile = tiles.get(c.section)!;
+    if (d.isNote) tile.noteCount += 1;
+    else tile.invoiceCount += 1;
+    tile.total += c.sign * d.value;
     s.totalTaxable += c.sign * d.heads.txval;
     s.totalCgst += c.sign * d.heads.camt;
     s.totalSgst += c.sign * d.heads.samt;

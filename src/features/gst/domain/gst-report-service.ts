@@ -1,5 +1,8 @@
 import type { DbExecutor } from '../../../core/database/executor';
-import { Gstr1Service, gstr1JsonBytes, gstr1Workbook, type Gstr1Result } from './gstr1-service';
+import { GstRepository } from '../data/gst-repository';
+import { GstService } from './gst-service';
+import { portalFileName, portalJsonText } from './gstr1-portal-json';
+import { Gstr1Service, gstr1Workbook, monthToRange, type Gstr1Result } from './gstr1-service';
 import { Gstr3bService, gstr3bJsonBytes, gstr3bWorkbook, type Gstr3bResult } from './gstr3b-service';
 
 /** A report file to share: `fileName` has no extension. */
@@ -22,10 +25,24 @@ export class GstReportService {
     return new Gstr1Service(this.db, firmId, month).generate();
   }
 
+  /**
+   * The workbook of the shown result, or (JSON) the month's portal file: the
+   * one the GST returns screen gives, checked against the portal's schema and
+   * rules, generated afresh. A month that cannot be filed fails with a
+   * `GstException` naming the documents to fix.
+   */
   async gstr1File(firmId: string, month: string, format: GstReportFormat, shown?: Gstr1Result): Promise<GstReportFile> {
+    if (format === 'json') return this.gstr1PortalFile(firmId, month);
     const svc = new Gstr1Service(this.db, firmId, month);
-    const r = shown ?? (await svc.generate());
-    return { fileName: svc.fileName, bytes: format === 'json' ? gstr1JsonBytes(r) : gstr1Workbook(r) };
+    return { fileName: svc.fileName, bytes: gstr1Workbook(shown ?? (await svc.generate())) };
+  }
+
+  private async gstr1PortalFile(firmId: string, month: string): Promise<GstReportFile> {
+    const p = monthToRange(month);
+    const year = Number(p.from.slice(0, 4));
+    const m = Number(p.from.slice(5, 7));
+    const json = await new GstService(new GstRepository(this.db)).exportGstr1Json(firmId, m, year, null);
+    return { fileName: portalFileName(json.gstin, m, year).replace(/\.json$/, ''), bytes: new TextEncoder().encode(portalJsonText(json)) };
   }
 
   gstr3b(firmId: string, month: string): Promise<Gstr3bResult> {

@@ -1,3 +1,4 @@
+import { encodeJson } from './gst-json';
 import { buildHsnSummary, isServiceCode, type HsnDescriber, type HsnRow } from './gst-hsn';
 import {
   addHeads,
@@ -183,6 +184,9 @@ export function shortDescription(text: string): string {
   const space = cut.lastIndexOf(' ');
   return (space > 0 ? cut.slice(0, space) : cut.slice(0, HSN_DESC_MAX)).replace(/[\s,;:(-]+$/, '');
 }
+
+/** The portal file's text: two-space indents, its amounts as reals (5 → 5.0). */
+export const portalJsonText = (json: Gstr1PortalJson): string => encodeJson(json, PORTAL_REAL_KEYS);
 
 /** "GSTR1_<gstin>_<MMYYYY>.json". */
 export const portalFileName = (gstin: string, month: number, year: number): string => `GSTR1_${gstin}_${String(month).padStart(2, '0')}${year}.json`;

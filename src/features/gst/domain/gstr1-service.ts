@@ -1,7 +1,7 @@
 import type { DbExecutor } from '../../../core/database/executor';
 import { ExcelReportExporter } from '../../reports/domain/excel-report-exporter';
 import { rupees, type ReportExportable } from '../../reports/domain/report-exportable';
-import { GstRepository, gstr1Summary, type GstPeriod } from '../data/gst-repository';
+import { GstRepository, gstr1Summary, type GstPeriod, type Gstr1SectionTile } from '../data/gst-repository';
 import { buildHsnSummary, type HsnDescriber } from './gst-hsn';
 import { encodeJsonBytes } from './gst-json';
 import type { ClassifiedDocument, GstMonth, Gstr1Section } from './gst-month';
@@ -78,6 +78,8 @@ export interface Gstr1Result {
   hsnSummary: Gstr1HsnRow[];
   totals: Gstr1Totals;
   noteCount: number;
+  /** The section tiles of the GST screens: invoices and notes counted apart, amounts net. */
+  sections: Gstr1SectionTile[];
 }
 
 type SectionList = 'b2b' | 'b2cl' | 'b2cs' | 'cdnr' | 'cdnur' | 'exports';
@@ -184,6 +186,7 @@ export function gstr1Result(m: GstMonth, month: string, describe: HsnDescriber):
       invoiceCount: s.invoiceCount,
     },
     noteCount: s.noteCount,
+    sections: s.sections,
   };
 }
 

@@ -2,7 +2,7 @@ import type { DbExecutor } from '../../../core/database/executor';
 import { oneSheetWorkbook, rupees, type ReportExportable } from '../../reports/domain/report-exportable';
 import { GstRepository } from '../data/gst-repository';
 import { encodeJsonBytes } from './gst-json';
-import { gstr3bTables, netTotal, type Gstr3bNet, type Gstr3bOutward, type Gstr3bTables, type TaxTotals } from './gstr3b';
+import { netTotal, type Gstr3bNet, type Gstr3bOutward, type Gstr3bTables, type TaxTotals } from './gstr3b';
 import { monthToRange } from './gstr1-service';
 
 export { netTotal } from './gstr3b';
@@ -44,8 +44,7 @@ export class Gstr3bService implements ReportExportable {
 
   async generate(): Promise<Gstr3bResult> {
     const p = monthToRange(this.month);
-    const repo = new GstRepository(this.db);
-    const tables = gstr3bTables(await repo.loadMonth(this.firmId, p), await repo.getItcAvailable(this.firmId, p));
+    const tables = await new GstRepository(this.db).gstr3bTables(this.firmId, p);
     const result: Gstr3bResult = { firmId: this.firmId, month: this.month, periodFrom: p.from, periodTo: p.to, ...tables };
     this.cached = result;
     return result;

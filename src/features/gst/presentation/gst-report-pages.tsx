@@ -1,27 +1,34 @@
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import DataObject from '@mui/icons-material/DataObject';
-import { Box, Button, Card, CardContent, Divider, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { capabilityAllowed } from '../../../core/auth/permissions';
 import { clock } from '../../../core/utils/clock';
 import { formatPaisa } from '../../../core/utils/format';
-import { useAuthState, useProvider } from '../../../shared/hooks/di';
+import { showSnackBar } from '../../../core/utils/snackbar';
+import { useAuthState, useContainer, useProvider } from '../../../shared/hooks/di';
+import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import { PickDayDialog } from '../../../shared/widgets/pick-day-dialog';
 import {
   daysFromNow,
+  failureText,
   ReportBody,
   ReportExportButton,
+  reportExportAllowed,
+  shareReportBytes,
+  showExportDenied,
   useHeldLoad,
   workbookSource,
   XLSX_MIME_TYPE,
   type ReportWorkbookSource,
 } from '../../../shared/widgets/report-page-scaffold';
+import { GstException, type GstProblemItem } from '../domain/gst-exception';
 import type { GstReportFile, GstReportFormat } from '../domain/gst-report-service';
-import type { Gstr1Invoice, Gstr1Result } from '../domain/gstr1-service';
+import type { Gstr1Result } from '../domain/gstr1-service';
 import { netTotal, type Gstr3bResult } from '../domain/gstr3b-service';
 import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT, type TaxTotals } from '../domain/gstr3b';
-import { LeftOutNote } from './gst-widgets';
+import { FilingProblemsDialog, Gstr1SectionCard, LeftOutNote } from './gst-widgets';
 import { gstReportServiceProvider } from '../domain/service-providers';
 
 /** The first day the month pickers offer: GST began on 1 July 2017. */
@@ -67,6 +74,8 @@ function MonthReportPage<R extends { firmId: string; month: string }>(props: {
   read: (firmId: string, month: string) => Promise<R>;
   file: FileOf<R>;
   content: (r: R) => ReactNode;
+  /** The JSON export's own button, given the month of the last load; the plain file button otherwise. */
+  jsonAction?: (enabled: boolean, loaded: { firmId: string; month: string } | null) => ReactNode;
 }) {
   const { read, file } = props;
   const [month, setMonth] = useState(() => monthOf(clock().now()));
@@ -101,7 +110,11 @@ function MonthReportPage<R extends { firmId: string; month: string }>(props: {
       title={props.title}
       actions={
         <>
-          <ReportExportButton tooltip="Export JSON" icon={<DataObject />} enabled={enabled} extension="json" mimeType="application/json" source={exportFile('json')} />
+          {props.jsonAction ? (
+            props.jsonAction(enabled, loadedFor)
+          ) : (
+            <ReportExportButton tooltip="Export JSON" icon={<DataObject />} enabled={enabled} extension="json" mimeType="application/json" source={exportFile('json')} />
+          )}
           <ReportExportButton tooltip="Export Excel" enabled={enabled} extension="xlsx" mimeType={XLSX_MIME_TYPE} source={exportFile('xlsx')} />
         </>
       }
@@ -163,8 +176,6 @@ function CountCard(props: { title: string; subtitle: string; amount?: number }) 
   );
 }
 
-const sumGrand = (list: readonly Gstr1Invoice[]) => list.reduce((s, i) => s + i.grandTotal, 0);
-
 function CountLine({ label, count }: { label: string; count: number }) {
   return (
     <Stack direction="row" justifyContent="space-between" sx={{ py: 0.25 }} data-testid={`line-${label}`}>
@@ -176,14 +187,6 @@ function CountLine({ label, count }: { label: string; count: number }) {
 
 function Gstr1Content({ r }: { r: Gstr1Result }) {
   const t = r.totals;
-  const sections: [string, Gstr1Invoice[]][] = [
-    ['B2B', r.b2b],
-    ['B2CL', r.b2cl],
-    ['B2CS', r.b2cs],
-    ['CDNR', r.cdnr],
-    ['CDNUR', r.cdnur],
-    ['Exports', r.exports],
-  ];
   const nil = r.nil.reduce((a, n) => a + n.nilRated + n.exempt + n.nonGst, 0);
   return (
     <>
@@ -203,8 +206,8 @@ function Gstr1Content({ r }: { r: Gstr1Result }) {
           <Line label="Grand Total" paise={t.grandTotal} bold />
         </CardContent>
       </Card>
-      {sections.map(([name, list]) => (
-        <CountCard key={name} title={name} subtitle={`${list.length} ${name.startsWith('CDN') ? 'note(s)' : 'invoice(s)'}`} amount={sumGrand(list)} />
+      {r.sections.map((tile) => (
+        <Gstr1SectionCard key={tile.section} tile={tile} />
       ))}
       <CountCard title="Nil" subtitle={`${r.nil.length} supply type(s): nil rated, exempt, non-GST`} amount={nil} />
       <CountCard title="HSN Summary" subtitle={`${r.hsnSummary.length} HSN code(s)`} />
@@ -264,12 +267,60 @@ function Gstr3bContent({ r }: { r: Gstr3bResult }) {
   );
 }
 
-/** "/reports/gstr1": one month's outward supplies by section, with workbook and JSON exports. */
+/**
+ * "Export JSON" of the GSTR-1 report: the month's portal file, the same the
+ * GST returns screen gives, or the documents to fix before it can be filed.
+ */
+function PortalJsonButton(props: { enabled: boolean; loaded: { firmId: string; month: string } | null; file: FileOf<Gstr1Result> }) {
+  const c = useContainer();
+  const mounted = useMounted();
+  const [running, setRunning] = useState(false);
+  const [problems, setProblems] = useState<readonly GstProblemItem[] | null>(null);
+  const run = async () => {
+    const loaded = props.loaded;
+    if (!loaded || running) return;
+    if (!reportExportAllowed(c)) return showExportDenied();
+    setRunning(true);
+    try {
+      const f = await props.file(loaded.firmId, loaded.month, 'json');
+      if (mounted()) await shareReportBytes(c, f.bytes, `${f.fileName}.json`, { mimeType: 'application/json' });
+    } catch (e) {
+      if (!mounted()) return;
+      if (e instanceof GstException && e.problems.length > 0) setProblems(e.problems);
+      else showSnackBar(`Export failed: ${failureText(e)}`, 'error');
+    } finally {
+      if (mounted()) setRunning(false);
+    }
+  };
+  return (
+    <>
+      <Tooltip title="Export JSON">
+        <span>
+          <IconButton aria-label="Export JSON" disabled={!props.enabled || running} onClick={() => void run()}>
+            <DataObject />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <FilingProblemsDialog problems={problems} onClose={() => setProblems(null)} />
+    </>
+  );
+}
+
+/** "/reports/gstr1": one month's outward supplies by section, with the workbook and the portal JSON. */
 export function Gstr1Page() {
   const svc = useProvider(gstReportServiceProvider);
   const read = useCallback((f: string, m: string) => svc.gstr1(f, m), [svc]);
   const file = useCallback<FileOf<Gstr1Result>>((f, m, fmt, shown) => svc.gstr1File(f, m, fmt, shown), [svc]);
-  return <MonthReportPage title="GSTR-1" helperText="Pick any day in the target month" read={read} file={file} content={(r) => <Gstr1Content r={r} />} />;
+  return (
+    <MonthReportPage
+      title="GSTR-1"
+      helperText="Pick any day in the target month"
+      read={read}
+      file={file}
+      content={(r) => <Gstr1Content r={r} />}
+      jsonAction={(enabled, loaded) => <PortalJsonButton enabled={enabled} loaded={loaded} file={file} />}
+    />
+  );
 }
 
 /** "/reports/gstr3b": one month's outward tax, input credit and net payable, with workbook and JSON exports. */

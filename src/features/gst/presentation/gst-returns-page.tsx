@@ -14,12 +14,12 @@ import { Centered, Spinner } from '../../../shared/widgets/common';
 import { PageFrame } from '../../../shared/widgets/page-frame';
 import type { Gstr1Document, Gstr1Summary, Gstr3bSummary, TaxTotals } from '../data/gst-repository';
 import { GstException, type GstProblemItem } from '../domain/gst-exception';
-import { encodeJson } from '../domain/gst-json';
+import { isSaleNote } from '../domain/gst-month';
 import { GSTR1_LEFT_OUT, GSTR3B_LEFT_OUT } from '../domain/gstr3b';
-import { PORTAL_REAL_KEYS, portalFileName } from '../domain/gstr1-portal-json';
+import { portalFileName, portalJsonText } from '../domain/gstr1-portal-json';
 import { failureText, reportExportAllowed, shareReportBytes, showExportDenied, useHeldLoad } from '../../../shared/widgets/report-page-scaffold';
 import { useCurrentFirm } from './gst-loads';
-import { FilingProblemsDialog, GstErrorView, LeftOutNote, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
+import { FilingProblemsDialog, GstErrorView, Gstr1SectionCard, LeftOutNote, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
 import { gstServiceProvider } from '../domain/service-providers';
 
 type Gstr1Data = { summary: Gstr1Summary; details: Gstr1Document[] };
@@ -53,36 +53,15 @@ function InvoiceTile({ doc }: { doc: Gstr1Document }) {
           {formatDateDisplay(doc.invoice_date ?? '')}
         </Typography>
       </Box>
-      <Typography fontWeight={600}>{formatPaisa(doc.grand_total ?? 0)}</Typography>
+      {/* A note takes its value off its section. */}
+      <Typography fontWeight={600}>{formatPaisa((isSaleNote(doc.doc_type) ? -1 : 1) * (doc.grand_total ?? 0))}</Typography>
     </Stack>
-  );
-}
-
-function BuyerCard(props: { title: string; count: number; total: number; docs: Gstr1Document[]; testId: string }) {
-  return (
-    <Card variant="outlined" data-testid={props.testId}>
-      <CardContent>
-        <Stack direction="row" alignItems="center" spacing={1}>
-          <Typography fontWeight={700} sx={{ flex: 1 }}>
-            {props.title}
-          </Typography>
-          <Chip size="small" label={props.count} data-testid={`${props.testId}-count`} />
-        </Stack>
-        <Typography variant="body2" color="text.secondary" data-testid={`${props.testId}-total`}>{`Total: ${formatPaisa(props.total)}`}</Typography>
-        {props.docs.length > 0 && <Divider sx={{ my: 1 }} />}
-        {props.docs.map((d) => (
-          <InvoiceTile key={d.id} doc={d} />
-        ))}
-      </CardContent>
-    </Card>
   );
 }
 
 function Gstr1Tab(props: { data: Gstr1Data | undefined; onExport: () => void; onDownload: () => void }) {
   if (!props.data) return <Centered>No data available</Centered>;
   const { summary: s, details } = props.data;
-  const notes = details.filter(isNote);
-  const invoices = details.filter((d) => !isNote(d));
   return (
     <BoundedListView>
       <Stack spacing={1.5} sx={{ p: 2 }}>
@@ -94,9 +73,16 @@ function Gstr1Tab(props: { data: Gstr1Data | undefined; onExport: () => void; on
           <SummaryCell label="Total Tax" value={formatPaisa(s.totalCgst + s.totalSgst + s.totalIgst + s.totalCess)} testId="gstr1-tax" />
           <SummaryCell label="Grand Total" value={formatPaisa(s.grandTotal)} testId="gstr1-grand" />
         </Stack>
-        <BuyerCard title="B2B (Registered Buyers)" count={s.b2bCount} total={s.b2bTotal} docs={invoices.filter((d) => d.section === 'b2b')} testId="gstr1-b2b" />
-        <BuyerCard title="B2C (Unregistered Buyers)" count={s.b2cCount} total={s.b2cTotal} docs={invoices.filter((d) => d.section !== 'b2b')} testId="gstr1-b2c" />
-        <BuyerCard title="Credit Notes" count={s.noteCount} total={s.noteTotal} docs={notes} testId="gstr1-notes" />
+        <Box>
+          {s.sections.map((tile) => {
+            const docs = details.filter((d) => d.section === tile.section);
+            return (
+              <Gstr1SectionCard key={tile.section} tile={tile}>
+                {docs.length > 0 ? docs.map((d) => <InvoiceTile key={d.id} doc={d} />) : null}
+              </Gstr1SectionCard>
+            );
+          })}
+        </Box>
         <Button variant="contained" fullWidth startIcon={<ContentCopy />} onClick={props.onExport}>
           Export GSTR-1 JSON
         </Button>
@@ -108,9 +94,6 @@ function Gstr1Tab(props: { data: Gstr1Data | undefined; onExport: () => void; on
     </BoundedListView>
   );
 }
-
-/** Credit notes and sales returns, whichever section they reduce. */
-const isNote = (d: Gstr1Document) => d.doc_type === 'credit_note' || d.doc_type === 'sales_return';
 
 function TaxRow({ label, amount, strong }: { label: string; amount: number; strong?: boolean }) {
   return (
@@ -266,7 +249,7 @@ export function GstReturnsPage() {
     }
     try {
       const json = await service.exportGstr1Json(f.id, month, year, f.gstin);
-      return { text: encodeJson(json, PORTAL_REAL_KEYS), gstin: json.gstin };
+      return { text: portalJsonText(json), gstin: json.gstin };
     } catch (e) {
       if (!mounted()) return null;
       if (e instanceof GstException && e.problems.length > 0) setProblems(e.problems);

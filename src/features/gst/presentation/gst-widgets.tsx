@@ -1,7 +1,10 @@
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItem, ListItemText, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, Divider, IconButton, List, ListItem, ListItemText, Stack, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { formatPaisa } from '../../../core/utils/format';
+import type { Gstr1SectionTile } from '../data/gst-repository';
 import type { GstProblemItem } from '../domain/gst-exception';
 import { Centered } from '../../../shared/widgets/common';
 
@@ -92,5 +95,43 @@ export function FilingProblemsDialog(props: { problems: readonly GstProblemItem[
         <Button onClick={props.onClose}>OK</Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** "2 invoice(s) · 1 note(s)": what a section holds, notes apart; an empty section says "0 invoice(s)". */
+export function sectionSubtitle(t: Pick<Gstr1SectionTile, 'invoiceCount' | 'noteCount'>): string {
+  const parts: string[] = [];
+  if (t.invoiceCount > 0 || t.noteCount === 0) parts.push(`${t.invoiceCount} invoice(s)`);
+  if (t.noteCount > 0) parts.push(`${t.noteCount} note(s)`);
+  return parts.join(' · ');
+}
+
+/**
+ * One GSTR-1 section as both GST screens show it: its name, what it holds and
+ * its net value; the documents, when given, below a divider.
+ */
+export function Gstr1SectionCard({ tile, children }: { tile: Gstr1SectionTile; children?: ReactNode }) {
+  return (
+    <Card variant="outlined" sx={{ mb: 1 }} data-testid={`card-${tile.title}`}>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" alignItems="center">
+          <Box sx={{ flex: 1 }}>
+            <Typography fontWeight="bold">{tile.title}</Typography>
+            <Typography variant="body2" color="text.secondary" data-testid={`card-${tile.title}-count`}>
+              {sectionSubtitle(tile)}
+            </Typography>
+          </Box>
+          <Typography fontWeight={600} data-testid={`card-${tile.title}-total`}>
+            {formatPaisa(tile.total)}
+          </Typography>
+        </Stack>
+        {children ? (
+          <>
+            <Divider sx={{ my: 1 }} />
+            {children}
+          </>
+        ) : null}
+      </CardContent>
+    </Card>
   );
 }

@@ -9,6 +9,7 @@ import {
   fyQuarterWindow,
   previousMonthWindow,
   type DashboardData,
+  type GstDueSource,
   type RecentInvoice,
 } from '../domain/dashboard-data';
 
@@ -37,13 +38,16 @@ function recentOf(r: Row): RecentInvoice {
 
 /**
  * The home dashboard's read-only figures for one firm: today's net sales
- * and purchases, what customers still owe, live parties and products, this
- * month's output GST, the last month's and this quarter's net sales, and the
- * five newest final documents. Sales, tax and the amount owed count returns
- * and notes as the reports do.
+ * and purchases, what customers still owe, live parties and products, the
+ * GST this month leaves to pay, the last month's and this quarter's net
+ * sales, and the five newest final documents. Sales and the amount owed
+ * count returns and notes as the reports do; the GST due is GSTR-3B's own.
  */
 export class HomeDashboardRepository {
-  constructor(private readonly db: DbExecutor) {}
+  constructor(
+    private readonly db: DbExecutor,
+    private readonly gst: GstDueSource,
+  ) {}
 
   /** The figures as of `now` (local time); the empty record without a firm. */
   async load(firmId: string | null, now: Date = clock().now()): Promise<DashboardData> {
@@ -63,8 +67,8 @@ export class HomeDashboardRepository {
       WALK_IN_CUSTOMER_NAME,
     ]);
     const products = await this.db.selectSingle('SELECT COUNT(*) AS cnt FROM products WHERE firm_id = ? AND is_active = 1 AND deleted_at IS NULL', [firmId]);
-    // The month's output tax as GSTR-3B counts it: the tax of sales less that of credit notes and sales returns.
-    const gst = await bookedDays(this.db, firmId, 'sale', monthStart, monthEnd);
+    // GSTR-3B's table 6.1 for the whole month: output tax less the purchase credit, head by head.
+    const gstDue = await this.gst.gstDue(firmId, { from: monthStart, to: monthEnd });
     const lastMonthSales = int((await bookedDays(this.db, firmId, 'sale', lastMonth.start, lastMonth.end)).net);
     const quarterSales = int((await bookedDays(this.db, firmId, 'sale', quarter.start, quarter.end)).net);
     const recent = await this.db.select(
@@ -84,7 +88,7 @@ export class HomeDashboardRepository {
       todayInvoiceCount: int(sales.docs),
       activePartyCount: int(parties['cnt']),
       activeProductCount: int(products['cnt']),
-      gstThisMonth: int(gst.tax),
+      gstThisMonth: Math.max(0, int(gstDue)),
       recentInvoices: recent.map(recentOf),
     };
   }

@@ -10,8 +10,14 @@ export interface DashboardData {
   todayInvoiceCount: number;
   activePartyCount: number;
   activeProductCount: number;
+  /** What this month's GSTR-3B leaves to pay in cash (table 6.1, every head). */
   gstThisMonth: number;
   recentInvoices: RecentInvoice[];
+}
+
+/** The GST returns' figure of what a period leaves to pay, as the home screen reads it. */
+export interface GstDueSource {
+  gstDue(firmId: string, period: { from: string; to: string }): Promise<number>;
 }
 
 /** One of the newest final documents. */

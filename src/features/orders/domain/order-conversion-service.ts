@@ -1,7 +1,7 @@
 /**
  * Orders into draft invoices, whole or by lines. One transaction each: the
  * order is read and checked inside it, the draft is written with the
- * invoice's own numbering, and the order is flipped only from what was read,
+ * invoice's own numbering and each product line at its product's tax, and the order is flipped only from what was read,
  * so a double tap or a conversion that arrived in between makes no second
  * draft. Drafts move no stock; making one final does.
  */
@@ -21,7 +21,7 @@ export interface ConvertSelection {
 }
 
 /** What the conversions use of the document use case. */
-export type DraftDocuments = Pick<InvoiceUseCase, 'assertCanWrite' | 'assertPurchaseAccess' | 'resolvePcId' | 'createDraftIn'>;
+export type DraftDocuments = Pick<InvoiceUseCase, 'assertCanWrite' | 'assertPurchaseAccess' | 'resolvePcId' | 'createDraftIn' | 'withSlabTax'>;
 
 const str = (v: unknown): string | undefined => (v === null || v === undefined || v === '' ? undefined : String(v));
 
@@ -135,7 +135,8 @@ export class OrderConversionService {
           txnDiscountAmt: 0,
           status: 'draft',
           createdBy: writer,
-          items: p.invoiceLines,
+          // Taxed as the form taxes a product's line; the calculator gives the totals.
+          items: await this.documents.withSlabTax(tx, firmId, p.invoiceLines),
         },
         pcId,
       );

@@ -1,5 +1,4 @@
-import { notesForDisplay } from '../../../core/documents/return-reason';
-import { paymentModeLabel } from '../../../core/documents/payment-modes';
+import { splitNotes } from '../../../core/documents/return-reason';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
 import { isLedgerDocument, isLedgerPayment, PARTY_DAY_TOTALS_TABLE } from '../../../core/documents/party-ledger-sql';
@@ -127,6 +126,12 @@ function comparePlaces(a: Place, b: Place): number {
   return 0;
 }
 
+/** A document line's narration: what it is, and a note's return reason after it when it has one. */
+function narrationOf(label: string, notes: string): string {
+  const reason = splitNotes(notes).reason.trim();
+  return reason === '' ? label : `${label} — Return reason: ${reason}`;
+}
+
 /** One ledger line of a document row or a payment's line, without its running balance. */
 function lineOf(r: Row): Omit<StatementLineRecord, 'runningBalance'> {
   const amount = int(r['amount']);
@@ -135,20 +140,24 @@ function lineOf(r: Row): Omit<StatementLineRecord, 'runningBalance'> {
     const docType = str(r['doc_type']);
     const isReturn = purchase ? PURCHASE_RETURNS.includes(docType) : SALE_RETURNS.includes(docType);
     const debit = purchase === isReturn;
+    const label = purchase ? (isReturn ? 'Debit Note' : 'Purchase Bill') : isReturn ? 'Credit Note' : 'Sale Invoice';
     return {
       txnDate: str(r['d']),
-      txnType: purchase ? (isReturn ? 'Debit Note' : 'Purchase Bill') : isReturn ? 'Credit Note' : 'Sale Invoice',
+      txnType: label,
       referenceNumber: str(r['ref']),
       referenceId: str(r['id']),
       sourceType: 'invoice',
-      narration: notesForDisplay(str(r['notes'])),
+      narration: narrationOf(label, str(r['notes'])),
       debit: debit ? amount : 0,
       credit: debit ? 0 : amount,
     };
   }
   const out = r['direction'] === 'out';
+  const mode = str(r['mode']) || 'cash';
   const narration =
-    int(r['kind']) === 2 ? 'Settlement discount' : str(r['notes']) || (paymentModeLabel(str(r['mode'])) ?? str(r['mode']));
+    int(r['kind']) === 2
+      ? `${out ? 'Discount Received' : 'Discount Allowed'} (settlement discount on ${str(r['ref'])})`
+      : str(r['notes']) || `${out ? 'Payment made' : 'Payment received'} (${mode})`;
   return {
     txnDate: str(r['d']),
     txnType: out ? 'Payment Out' : 'Payment In',

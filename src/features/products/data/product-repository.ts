@@ -19,13 +19,14 @@ import {
 import { keyContains, textKey } from '../domain/text-key';
 import { isValidHsn } from '../domain/hsn';
 
-/** The slabs every firm starts with. */
+/** The slabs every firm starts with; 40 % is in force from 22 September 2025. */
 export const DEFAULT_TAX_SLABS: readonly { name: string; rate: number }[] = Object.freeze([
   { name: 'GST 0%', rate: 0 },
   { name: 'GST 5%', rate: 5 },
   { name: 'GST 12%', rate: 12 },
   { name: 'GST 18%', rate: 18 },
   { name: 'GST 28%', rate: 28 },
+  { name: 'GST 40%', rate: 40 },
 ]);
 
 const PRODUCT_SELECT =
@@ -332,7 +333,7 @@ export class ProductRepository {
   }
 
   /**
-   * Gives a firm without any slab the five default slabs. Their ids derive
+   * Gives a firm without any slab the default slabs. Their ids derive
    * from the firm and the slab name, so two devices seeding offline write the
    * same rows, and INSERT OR IGNORE lets overlapping calls converge.
    */

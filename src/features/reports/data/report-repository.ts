@@ -1,12 +1,10 @@
 import { StockValuation } from '../../../core/documents/stock-valuation';
-import { bookedInPeriod, countsAsDocument, isNoteOf, noteSign, noteUnrefunded } from '../../../core/documents/booked-documents-sql';
+import { bookedInPeriod, countsAsDocument, isNoteOf, noteSign, noteUnrefunded, totalTax } from '../../../core/documents/booked-documents-sql';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { STOCK_BALANCES_TABLE } from '../../../core/database/derived-tables';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { ageDocuments, type AgingRow } from '../domain/aging';
 import {
-  PURCHASE_RETURN_TYPES,
-  SALE_RETURN_TYPES,
   roundHalfAway,
   toInt,
   toNum,
@@ -23,15 +21,24 @@ export interface SaleReportSummary {
   topParties: Row[];
 }
 
+/** A period's profit and loss, money in paise. GST is no income and a purchase no cost until its goods are sold. */
 export interface ProfitAndLoss {
   fromDate: string;
   toDate: string;
+  /** Sales without GST: sale documents less credit notes and sales returns, each at its total less its tax. */
   totalRevenue: number;
+  /** What the goods sold cost: the units sold, less those taken back, each at its product's purchase price. */
   totalCOGS: number;
   grossProfit: number;
   netProfit: number;
   saleCount: number;
   purchaseCount: number;
+  /** Purchases without GST: bills less debit notes and purchase returns. */
+  totalPurchases: number;
+  /** The tax of the sales, notes taken off. */
+  gstOnSales: number;
+  /** The tax of the purchases, notes taken off. */
+  gstOnPurchases: number;
 }
 
 /** A row of the detailed sale report: the SQL columns plus `is_overdue`. */
@@ -323,38 +330,53 @@ export class ReportRepository {
   // ---- statements --------------------------------------------------------
 
   /**
-   * Revenue and cost from the period's final documents: sale documents less
-   * credit notes and sales returns, purchase bills less debit notes and
-   * purchase returns. Counts are of the documents that are not returns or notes.
+   * The period's booked documents: sales and purchases at their totals less
+   * their tax, a side's returns and notes negative, and the cost of the goods
+   * sold by the stock's own rule (`StockValuation`): each product's units
+   * sold less those credited back, at its purchase price. Counts are of the
+   * documents that are not returns or notes.
    */
   async getProfitAndLoss(firmId: string, fromDate: string, toDate: string): Promise<ProfitAndLoss> {
     const side = async (type: 'sale' | 'purchase') => {
+      const sign = signSql(type);
       const row = await this.db.selectSingle(
-        `SELECT COALESCE(SUM(${signSql(type)} * i.grand_total), 0) AS total, COALESCE(SUM(${countSql(type)}), 0) AS cnt
+        `SELECT COALESCE(SUM(${sign} * (i.grand_total - ${totalTax('i')})), 0) AS net, COALESCE(SUM(${sign} * ${totalTax('i')}), 0) AS tax,
+                COALESCE(SUM(${countSql(type)}), 0) AS cnt
          FROM invoices i WHERE ${FILTER} AND i.type = '${type}'`,
         [firmId, fromDate, toDate],
       );
-      return { total: toInt(row['total']), count: toInt(row['cnt']) };
+      return { net: toInt(row['net']), tax: toInt(row['tax']), count: toInt(row['cnt']) };
     };
     const sales = await side('sale');
     const purchases = await side('purchase');
-    const gross = sales.total - purchases.total;
+    const sold = await this.db.select(
+      `SELECT TOTAL(${SALE_SIGN} * it.quantity) AS qty, ${StockValuation.unitCostSql('p')} AS cost
+       FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id
+       JOIN products p ON p.id = it.product_id AND p.firm_id = i.firm_id
+       WHERE ${FILTER} AND i.type = 'sale' AND p.type <> 'service'
+       GROUP BY p.id`,
+      [firmId, fromDate, toDate],
+    );
+    const cogs = sold.reduce((a, r) => a + StockValuation.value(Math.round(toNum(r['qty']) * 1e6) / 1e6, toInt(r['cost'])), 0);
+    const gross = sales.net - cogs;
     return {
       fromDate,
       toDate,
-      totalRevenue: sales.total,
-      totalCOGS: purchases.total,
+      totalRevenue: sales.net,
+      totalCOGS: cogs,
       grossProfit: gross,
       netProfit: gross,
       saleCount: sales.count,
       purchaseCount: purchases.count,
+      totalPurchases: purchases.net,
+      gstOnSales: sales.tax,
+      gstOnPurchases: purchases.tax,
     };
   }
 
   /**
    * One day's documents (every status but cancelled, drafts included) and
-   * payments. Returns and notes are listed at their own amount and count
-   * against their side's total.
+   * payments, and the day's money: received in, paid out, and the difference.
    */
   async getDayBook(firmId: string, date: string): Promise<DayBook> {
     const docs = (type: 'sale' | 'purchase') =>
@@ -378,11 +400,11 @@ export class ReportRepository {
     const purchases = await docs('purchase');
     const paymentsIn = await pays('in');
     const paymentsOut = await pays('out');
-    const docSum = (rows: Row[], returns: readonly string[]) =>
-      rows.reduce((s, r) => s + (returns.includes(String(r['doc_type'])) ? -1 : 1) * toInt(r['grand_total']), 0);
+    // Money in and out is what was received and paid: a credit sale brings in nothing yet, and
+    // a sale paid at once comes in once, as its receipt. The sections keep their own totals.
     const paySum = (rows: Row[]) => rows.reduce((s, r) => s + toInt(r['amount']), 0);
-    const totalIn = docSum(sales, SALE_RETURN_TYPES) + paySum(paymentsIn);
-    const totalOut = docSum(purchases, PURCHASE_RETURN_TYPES) + paySum(paymentsOut);
+    const totalIn = paySum(paymentsIn);
+    const totalOut = paySum(paymentsOut);
     return { date, sales, purchases, paymentsIn, paymentsOut, totalIn, totalOut, net: totalIn - totalOut };
   }
 

@@ -76,6 +76,22 @@ function LineCard(props: { title: string; subtitle: string; icon: ReactElement; 
   );
 }
 
+function ApartRow(props: { label: string; hint?: string; amount: number }) {
+  return (
+    <Stack direction="row" alignItems="baseline" sx={{ py: 0.5 }} data-testid={`pnl-apart-${props.label}`}>
+      <Box sx={{ flex: 1 }}>
+        <Typography>{props.label}</Typography>
+        {props.hint ? (
+          <Typography variant="caption" color="text.secondary">
+            {props.hint}
+          </Typography>
+        ) : null}
+      </Box>
+      <Typography fontWeight={600}>{formatPaisa(props.amount)}</Typography>
+    </Stack>
+  );
+}
+
 function PnlContent({ p }: { p: ProfitAndLoss }) {
   const loss = p.netProfit < 0;
   const tone = loss ? RED : GREEN;
@@ -102,10 +118,10 @@ function PnlContent({ p }: { p: ProfitAndLoss }) {
             </CardContent>
           </Card>
         )}
-        <LineCard title="Revenue" subtitle={`${p.saleCount} sale invoices`} icon={<TrendingUp />} colour={GREEN} amount={p.totalRevenue} amountColour={GREEN} />
+        <LineCard title="Sales (excl. GST)" subtitle={`${p.saleCount} sale invoices`} icon={<TrendingUp />} colour={GREEN} amount={p.totalRevenue} amountColour={GREEN} />
         <LineCard
-          title="Cost of Goods Sold"
-          subtitle={`${p.purchaseCount} purchase bills`}
+          title="Cost of Goods Sold · at purchase price"
+          subtitle="Units sold less units returned"
           icon={<ShoppingCart />}
           colour={RED}
           amount={p.totalCOGS}
@@ -113,18 +129,29 @@ function PnlContent({ p }: { p: ProfitAndLoss }) {
         />
         <LineCard
           title="Gross Profit"
-          subtitle="Revenue - COGS"
+          subtitle="Sales - Cost of Goods Sold"
           icon={<BarChart />}
           colour={BLUE}
           amount={p.grossProfit}
           amountColour={p.grossProfit < 0 ? DARK_RED : DARK_BLUE}
         />
+        <Card variant="outlined" sx={{ mb: 1.5 }} data-testid="pnl-apart">
+          <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+            <Typography fontWeight={600}>Not part of the profit</Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+              Goods bought count as cost once sold; GST is owed to or claimed from the government.
+            </Typography>
+            <ApartRow label="Purchases (excl. GST)" hint={`${p.purchaseCount} purchase bills`} amount={p.totalPurchases} />
+            <ApartRow label="GST on sales" amount={p.gstOnSales} />
+            <ApartRow label="GST on purchases" amount={p.gstOnPurchases} />
+          </CardContent>
+        </Card>
       </Box>
     </BoundedListView>
   );
 }
 
-/** "/reports/pnl": revenue, cost and profit of a chosen period from the period's final documents. */
+/** "/reports/pnl": sales without GST, the cost of the goods sold and the profit of a chosen period. */
 export function PnlPage() {
   const firmId = useFirmId();
   const [preset, setPreset] = useState<Preset>('thisMonth');
@@ -147,8 +174,7 @@ export function PnlPage() {
 
   let body: ReactElement | null = null;
   if (load.loading) body = <Spinner />;
-  else if (load.error !== null)
-body = <ErrorRetry text={load.error} onRetry={load.reload} />;
+  else if (load.error !== null) body = <ErrorRetry text={load.error} onRetry={load.reload} />;
   else if (load.data) body = <PnlContent p={load.data} />;
 
   return (

@@ -8,7 +8,7 @@ import { ModeBottomBar, ModeLineEditor, ModeStockWarn, ModeBillHeaderFields, Qty
 import { ModeBillingPage } from '../../../../src/features/billing/presentation/mode-billing-page';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { insertProductRow } from '../../../support/rows';
-import { fixedAuth, mountScreen, signedIn } from '../../../support/screen';
+import { fixedAuth, mountScreen, screenScope, signedIn } from '../../../support/screen';
 import { line, saleInput, USER } from '../data/invoice-fixture';
 import { billingFixture } from './support';
 
@@ -83,11 +83,11 @@ describe('the bottom bar', () => {
 });
 
 describe('line controls', () => {
-  it('"Disc %" 150 stores 100 and clears a fixed discount; an unlisted GST shows NONE and stays', () => {
+  it('"Disc %" 150 stores 100 and clears a fixed discount; a GST rate of no slab shows as it is and stays', () => {
     const line: LineItemData = { ...blankLine(0), itemName: 'Soap', rate: 1_000, discountAmt: 300, taxRate: 2 };
     const changed = vi.fn();
-    render(<ModeLineEditor line={line} onChanged={changed} />);
-    expect(within(screen.getByTestId('mode-line-editor')).getByRole('combobox').textContent).toBe('NONE');
+    render(screenScope({ overrides: [fixedAuth(signedIn({ firmId: null }))] }).wrap(<ModeLineEditor line={line} onChanged={changed} />));
+    expect(within(screen.getByTestId('mode-line-editor')).getByRole('combobox').textContent).toBe('2%');
     fireEvent.change(screen.getByLabelText('Disc %'), { target: { value: '150' } });
     expect([line.discountPct, line.discountAmt, line.taxRate, changed.mock.calls.length]).toEqual([100, 0, 2, 1]);
     fireEvent.change(screen.getByLabelText('Rate ₹'), { target: { value: '12.505' } });

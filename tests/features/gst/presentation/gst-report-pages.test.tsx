@@ -5,7 +5,7 @@ import { setClock, systemClock } from '../../../../src/core/utils/clock';
 import { snackbarStore } from '../../../../src/core/utils/snackbar';
 import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
 import { pickDay } from '../../reports/presentation/report-screen-support';
-import { RAVI_GSTIN } from '../gst-fixture';
+import { FIRM_GSTIN, RAVI_GSTIN } from '../gst-fixture';
 import { mountGst, paise } from './gst-screen-support';
 
 afterEach(() => {
@@ -30,11 +30,12 @@ describe('GSTR-1 screen', () => {
     expect([amount('Totals', 'Taxable'), amount('Totals', 'CGST'), amount('Totals', 'SGST'), amount('Totals', 'IGST'), amount('Totals', 'Cess'), amount('Totals', 'Grand Total')]).toEqual([
       93_000, 1_475, 1_475, 15_200, 2_500, 113_650,
     ]);
+    // The sections net their notes and add up to the grand total: 1,111.00 + 143.50 − 118.00 = 1,136.50.
     expect(cardText('B2B')).toBe('B2B2 invoice(s)₹1,111.00');
     expect(cardText('B2CL')).toBe('B2CL0 invoice(s)₹0.00');
     expect(cardText('B2CS')).toBe('B2CS2 invoice(s)₹143.50');
-    expect(cardText('CDNR')).toBe('CDNR1 note(s)₹118.00');
-    expect(cardText('CDNUR')).toBe('CDNUR0 note(s)₹0.00');
+    expect(cardText('CDNR')).toBe('CDNR1 note(s)-₹118.00');
+    expect(cardText('CDNUR')).toBe('CDNUR0 invoice(s)₹0.00');
     expect(cardText('Nil')).toBe('Nil0 supply type(s): nil rated, exempt, non-GST₹0.00');
     expect(cardText('HSN Summary')).toBe('HSN Summary4 HSN code(s)');
     expect(screen.getByTestId('left-out').textContent).toContain('type R');
@@ -46,12 +47,14 @@ describe('GSTR-1 screen', () => {
     expect(book.sheets.map((s) => s.name)).toEqual(['B2B', 'B2CL', 'B2CS', 'CDNR', 'CDNUR', 'Exports', 'Nil', 'HSN Summary']);
     expect(sheetGrid(book.sheets[0]!)[1]).toEqual(['INV-25-26-001', '2025-05-03', 'Ravi Stores', RAVI_GSTIN, '27', 'N', 400, 23, 23, 0, 0, 446]);
 
+    // The JSON is the portal's file, checked: May has a line without an HSN code, so the documents to fix are listed and nothing is shared.
     fireEvent.click(button('Export JSON'));
-    await waitFor(() => expect(shared).toHaveLength(2));
-    expect([shared[1]!.name, shared[1]!.mime]).toEqual(['gstr1_2025-05.json', 'application/json']);
-    expect(JSON.parse(new TextDecoder().decode(shared[1]!.bytes)).totals).toEqual({
-      totalTaxableValue: 93_000, totalCgst: 1_475, totalSgst: 1_475, totalIgst: 15_200, totalCess: 2_500, grandTotal: 113_650, invoiceCount: 4,
-    });
+    const problems = await screen.findByTestId('filing-problems');
+    expect(problems.textContent).toContain('INV-25-26-006');
+    expect(problems.textContent).toContain('a line has no HSN code');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(shared).toHaveLength(1);
 
     fireEvent.click(button('Month: 2025-05'));
     const dialog = await screen.findByRole('dialog');
@@ -68,8 +71,9 @@ describe('GSTR-1 screen', () => {
     expect(amount('Totals', 'Grand Total')).toBe(0);
     expect(screen.queryByText('No data for this period')).toBeNull();
     fireEvent.click(button('Export JSON'));
-    await waitFor(() => expect(shared).toHaveLength(3));
-    expect(shared[2]!.name).toBe('gstr1_2025-03.json');
+    await waitFor(() => expect(shared).toHaveLength(2));
+    expect([shared[1]!.name, shared[1]!.mime]).toEqual([`GSTR1_${FIRM_GSTIN}_032025.json`, 'application/json']);
+    expect(JSON.parse(new TextDecoder().decode(shared[1]!.bytes))).toMatchObject({ gstin: FIRM_GSTIN, fp: '032025' });
   });
 
   it('shows a failed load as its text, keeps the exports, and disables them without can_export', async () => {

@@ -26,16 +26,15 @@ describe('GST returns screen', () => {
     expect(paise(text('gstr1-taxable'))).toBe(93_000);
     expect(paise(text('gstr1-tax'))).toBe(1_475 * 2 + 15_200 + 2_500);
     expect(paise(text('gstr1-grand'))).toBe(113_650);
-    expect(text('gstr1-b2b-count')).toBe('2');
-    expect(text('gstr1-b2b-total')).toBe('Total: ₹1,111.00');
-    const b2b = within(screen.getByTestId('gstr1-b2b')).getAllByTestId('gst-invoice').map((t) => t.textContent);
-    expect(b2b).toEqual([`INV-25-26-001 - Ravi Stores${RAVI_GSTIN}03/05/2025₹446.00`, `INV-25-26-002 - Kiran Traders${KIRAN_GSTIN}10/05/2025₹665.00`]);
-    expect(within(screen.getByTestId('gstr1-b2c')).getAllByTestId('gst-invoice').map((t) => t.textContent)).toEqual([
-      'INV-25-26-003 - Walk-in12/05/2025₹31.50',
-      'INV-25-26-006 - Bengaluru Buyer31/05/2025₹112.00',
-    ]);
-    expect(text('gstr1-notes-total')).toBe('Total: ₹118.00');
-    expect(within(screen.getByTestId('gstr1-notes')).getAllByTestId('gst-invoice')).toHaveLength(1);
+    // The section cards of the GSTR-1 report, each with its documents; a note is taken off its section.
+    expect(text('card-B2B-count')).toBe('2 invoice(s)');
+    expect(text('card-B2B-total')).toBe('₹1,111.00');
+    const docsOf = (card: string) => within(screen.getByTestId(`card-${card}`)).queryAllByTestId('gst-invoice').map((t) => t.textContent);
+    expect(docsOf('B2B')).toEqual([`INV-25-26-001 - Ravi Stores${RAVI_GSTIN}03/05/2025₹446.00`, `INV-25-26-002 - Kiran Traders${KIRAN_GSTIN}10/05/2025₹665.00`]);
+    expect(docsOf('B2CS')).toEqual(['INV-25-26-003 - Walk-in12/05/2025₹31.50', 'INV-25-26-006 - Bengaluru Buyer31/05/2025₹112.00']);
+    expect([text('card-CDNR-count'), text('card-CDNR-total')]).toEqual(['1 note(s)', '-₹118.00']);
+    expect(docsOf('CDNR')).toEqual([`CN-25-26-001 - Ravi Stores${RAVI_GSTIN}15/05/2025-₹118.00`]);
+    expect(docsOf('B2CL')).toEqual([]);
     expect(text('left-out')).toContain('type R');
 
     fireEvent.click(screen.getByRole('tab', { name: 'GSTR-3B' }));
@@ -126,8 +125,8 @@ describe('GST returns screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
     await waitFor(() => expect(text('gstr1-count')).toBe('0'));
     expect(text('gst-month')).toBe('January 2025');
-    expect(text('gstr1-b2b-total')).toBe('Total: ₹0.00');
-    expect(text('gstr1-b2c-total')).toBe('Total: ₹0.00');
+    expect(text('card-B2B-total')).toBe('₹0.00');
+    expect(text('card-B2CS-total')).toBe('₹0.00');
     expect(screen.queryAllByTestId('gst-invoice')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Export GSTR-1 JSON' }));
     await screen.findByText('GSTR-1 JSON copied to clipboard');

@@ -40,9 +40,15 @@ async function mount(path: keyof typeof SCREENS, opts: { firm?: 'fixture' | 'non
 
 const byTestId = (id: string) => screen.getByTestId(id).textContent;
 
+/** Widget bought at ₹300.00 and sold at ₹200.00, Gadget bought at ₹60.00: May runs at a loss. */
+async function priced(f: Awaited<ReturnType<typeof mount>>['f']) {
+  await f!.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [30_000, f!.widget]);
+  await f!.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [6_000, f!.gadget]);
+}
+
 describe('profit and loss', () => {
-  it('opens on this month, shows last month from the final documents, and ties net profit to revenue less cost', async () => {
-    await mount('pnl');
+  it('opens on this month, shows last month from the final documents, and ties net profit to sales less the cost of the goods sold', async () => {
+    await priced((await mount('pnl')).f);
     // This month is 1 June alone: nothing posted.
     await waitFor(() => expect(byTestId('net-profit')).toBe('₹0.00'));
     expect(screen.getByText('Margin: 0.0%')).toBeTruthy();
@@ -52,46 +58,51 @@ describe('profit and loss', () => {
     expect(screen.getByRole('button', { name: 'This Month' }).getAttribute('aria-pressed')).toBe('true');
 
     fireEvent.click(screen.getByRole('button', { name: 'Last Month' }));
-    // May: three sales less the credit note against one purchase bill; the cancelled, draft and quote add nothing.
-    await waitFor(() => expect(byTestId('net-profit')).toBe('-₹136.00'));
-    const revenue = paise(within(screen.getByTestId('pnl-line-Revenue')).getByText(/₹/).textContent);
-    const cogs = paise(within(screen.getByTestId('pnl-line-Cost of Goods Sold')).getByText(/₹/).textContent);
-    const gross = paise(within(screen.getByTestId('pnl-line-Gross Profit')).getByText(/₹/).textContent);
-    expect([revenue, cogs, gross]).toEqual([104_400, 118_000, revenue - cogs]);
+    // May: three sales less the credit note, without GST: 60000 + 40000 + 10000 − 20000; the cancelled, draft and
+    // quote add nothing. The goods sold: 4 Widgets (3 + 2 − 1) × 30000 + 1 Gadget × 6000.
+    await waitFor(() => expect(byTestId('net-profit')).toBe('-₹360.00'));
+    const amountOf = (id: string) => paise(within(screen.getByTestId(id)).getAllByText(/₹/).at(-1)!.textContent);
+    const revenue = amountOf('pnl-line-Sales (excl. GST)');
+    const cogs = amountOf('pnl-line-Cost of Goods Sold · at purchase price');
+    const gross = amountOf('pnl-line-Gross Profit');
+    expect([revenue, cogs, gross]).toEqual([90_000, 126_000, revenue - cogs]);
     expect(paise(byTestId('net-profit'))).toBe(gross);
+    // The purchase bill and the GST stand apart: neither is income or cost.
+    expect(['Purchases (excl. GST)', 'GST on sales', 'GST on purchases'].map((l) => amountOf(`pnl-apart-${l}`))).toEqual([100_000, 14_400, 18_000]);
     expect(screen.getByText('3 sale invoices')).toBeTruthy();
     expect(screen.getByText('1 purchase bills')).toBeTruthy();
-    expect(screen.getByText('Margin: -13.0%')).toBeTruthy();
+    expect(screen.getByText('Margin: -40.0%')).toBeTruthy();
     expect(getComputedStyle(screen.getByTestId('net-profit')).color).toBe('rgb(220, 38, 38)');
     // The larger side fills its bar.
     expect(screen.getByRole('progressbar', { name: 'COGS bar' }).getAttribute('aria-valuenow')).toBe('100');
-    expect(Number(screen.getByRole('progressbar', { name: 'Revenue bar' }).getAttribute('aria-valuenow'))).toBe(88);
+    expect(Number(screen.getByRole('progressbar', { name: 'Revenue bar' }).getAttribute('aria-valuenow'))).toBe(71);
   });
 
   it('keeps the dates on "Custom", reloads on a picked day, and shows a reversed period as the refusal with Retry', async () => {
-    await mount('pnl');
+    await priced((await mount('pnl')).f);
     fireEvent.click(await screen.findByRole('button', { name: 'Last Month' }));
-    await waitFor(() => expect(byTestId('net-profit')).toBe('-₹136.00'));
+    await waitFor(() => expect(byTestId('net-profit')).toBe('-₹360.00'));
     fireEvent.click(screen.getByRole('button', { name: 'Custom' }));
     expect(screen.getByRole('button', { name: 'From: 01/05/2025' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'To: 31/05/2025' })).toBeTruthy();
-    expect(byTestId('net-profit')).toBe('-₹136.00');
+    expect(byTestId('net-profit')).toBe('-₹360.00');
 
     await pickDay('From: 01/05/2025', '2025-05-10');
     await pickDay('To: 31/05/2025', '2025-05-12');
-    // Two Ravi Stores sales and the walk-in sale, no purchases.
-    await waitFor(() => expect(byTestId('net-profit')).toBe('₹1,280.00'));
-    expect(screen.getByText('Margin: 100.0%')).toBeTruthy();
-    expect(getComputedStyle(screen.getByTestId('net-profit')).color).toBe('rgb(22, 163, 74)');
+    // Two Ravi Stores sales and the walk-in sale: 110000 without GST, against 5 Widgets and a Gadget at cost.
+    await waitFor(() => expect(byTestId('net-profit')).toBe('-₹460.00'));
+    expect(screen.getByText('Margin: -41.8%')).toBeTruthy();
 
     await pickDay('From: 10/05/2025', '2025-05-20');
     const refusal = 'ReportException: From date cannot be after To date';
     expect((await screen.findByRole('alert')).textContent).toBe(refusal);
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(refusal));
-    // The sale of 2 June, after today, is the period's one document.
+    // The sale of 2 June, after today, is the period's one document: ₹100.00 of a line without a product, so no cost.
     await pickDay('To: 12/05/2025', '2025-06-30');
-    await waitFor(() => expect(byTestId('net-profit')).toBe('₹118.00'));
+    await waitFor(() => expect(byTestId('net-profit')).toBe('₹100.00'));
+    expect(screen.getByText('Margin: 100.0%')).toBeTruthy();
+    expect(getComputedStyle(screen.getByTestId('net-profit')).color).toBe('rgb(22, 163, 74)');
   });
 
   it('shows the chips and an empty body without a current firm', async () => {
@@ -216,38 +227,39 @@ describe('day book', () => {
       .getAllByTestId('txn-line')
       .map((r) => within(r).getAllByRole('cell').map((c) => c.textContent));
 
-  it('shows today empty, then a day of sales and payments whose sections add up to the tiles', async () => {
+  it('shows today empty, then a day whose money in is its receipts, the sale kept in its own section', async () => {
     await mount('day-book');
     expect(await screen.findByText('No transactions on this day')).toBeTruthy();
     expect(screen.queryByTestId('tile-Total In')).toBeNull();
     expect(byTestId('day-book-date')).toBe('01/06/2025');
 
     await pickDay('Select date', '2025-05-10');
-    // The sale paid at once counts as a sale and as a payment in.
-    await waitFor(() => expect(byTestId('tile-Total In')).toBe('Total In₹1,416.00'));
+    // The sale paid at once comes in once: as its receipt.
+    await waitFor(() => expect(byTestId('tile-Total In')).toBe('Total In₹708.00'));
     expect(sectionLines('Sale Invoices')).toEqual([['Ravi Stores', expect.any(String), '₹708.00']]);
     expect(sectionLines('Payments In')).toEqual([['Ravi Stores', 'RCT-2025-001 (cash)', '₹708.00']]);
     expect(screen.queryByTestId('section-Purchase Bills')).toBeNull();
-    const sections = screen.getAllByTestId('section-total').reduce((s, t) => s + paise(t.textContent), 0);
-    expect(sections).toBe(paise(byTestId('tile-Total In')));
-    expect(byTestId('tile-Net')).toBe('Net₹1,416.00');
+    const total = (section: string) => paise(within(screen.getByTestId(`section-${section}`)).getByTestId('section-total').textContent);
+    expect([total('Sale Invoices'), total('Payments In')]).toEqual([70_800, 70_800]);
+    expect(byTestId('tile-Net')).toBe('Net₹708.00');
   });
 
-  it('weighs a credit note against the day, shows a negative net in red, and names the walk-in sale', async () => {
+  it('keeps a credit note and a credit sale in their sections but out of the money, shows a negative net in red, and names the walk-in sale', async () => {
     await mount('day-book');
     await pickDay('Select date', '2025-05-15');
-    await waitFor(() => expect(byTestId('tile-Net')).toBe('Net-₹236.00'));
-    expect(sectionLines('Sale Invoices')).toEqual([['Ravi Stores', expect.any(String), '-₹236.00']]);
-    const net = within(screen.getByTestId('tile-Net')).getByText(/₹/);
-    expect(getComputedStyle(net).color).toBe('rgb(220, 38, 38)');
+    await waitFor(() => expect(sectionLines('Sale Invoices')).toEqual([['Ravi Stores', expect.any(String), '-₹236.00']]));
+    expect([byTestId('tile-Total In'), byTestId('tile-Total Out'), byTestId('tile-Net')]).toEqual(['Total In₹0.00', 'Total Out₹0.00', 'Net₹0.00']);
 
     await pickDay('Select date', '2025-05-21');
     await waitFor(() => expect(byTestId('tile-Total Out')).toBe('Total Out₹500.00'));
     expect(sectionLines('Payments Out')).toEqual([['Gupta Wholesale', 'PAY-2025-001 (cash)', '₹500.00']]);
+    expect(byTestId('tile-Net')).toBe('Net-₹500.00');
+    const net = within(screen.getByTestId('tile-Net')).getByText(/₹/);
+    expect(getComputedStyle(net).color).toBe('rgb(220, 38, 38)');
 
     await pickDay('Select date', '2025-05-12');
     await waitFor(() => expect(sectionLines('Sale Invoices').map((r) => r[0])).toEqual(['Ravi Stores', 'Walk-in']));
-    expect(byTestId('tile-Total In')).toBe('Total In₹572.00');
+    expect(byTestId('tile-Total In')).toBe('Total In₹0.00');
   });
 
   it('offers days up to tomorrow, and lists lines as entries on a phone', async () => {

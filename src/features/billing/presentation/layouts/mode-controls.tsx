@@ -17,6 +17,8 @@ import { noteLineInput, type LineItemData } from '../form/invoice-form-state';
 import { modeLineNet } from '../mode-billing-state';
 import { typedPercent, typedQty, typedRupees } from '../widgets/money-input';
 import { formatQty } from '../../../print/domain/item-summary';
+import { useFirmTaxRates } from '../widgets/firm-tax-rates';
+import { taxChoices, taxLabel } from '../widgets/line-helpers';
 
 export { modeLineNet };
 
@@ -155,14 +157,12 @@ export function ModeBottomBar(p: ModeBottomBarProps) {
 
 // ----------------------------------------------------------------- line editor
 
-export const MODE_GST_RATES = [0, 0.1, 0.25, 1, 1.5, 3, 5, 6, 7.5, 12, 18, 28] as const;
-
 export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChanged: () => void }) {
+  const firmRates = useFirmTaxRates();
   // The texts start once from the line; later changes made elsewhere do not rewrite them.
   const [rate, setRate] = useState(() => (line.rate >= 1 ? (line.rate / 100).toFixed(2) : ''));
   const [disc, setDisc] = useState(() => (line.discountPct > 0 ? fmtPct(line.discountPct) : ''));
   const [cess, setCess] = useState(() => (line.cessRate > 0 ? fmtPct(line.cessRate) : ''));
-  const gst = (MODE_GST_RATES as readonly number[]).includes(line.taxRate) ? line.taxRate : 0;
   const small = { size: 'small' as const, sx: { width: 92 } };
   // Text that reads as no number stays in its field with the message and is noted on the line; the figure keeps its last value.
   const edit = (field: string, r: TypedNumber, apply: (value: number) => void) => {
@@ -205,16 +205,16 @@ export function ModeLineEditor({ line, onChanged }: { line: LineItemData; onChan
         {...small}
         select
         label="GST"
-        value={String(gst)}
+        value={String(line.taxRate)}
         onChange={(e) => {
           line.taxRate = Number(e.target.value);
           onChanged();
         }}
         slotProps={{ select: { SelectDisplayProps: { 'aria-label': 'GST' } as object } }}
       >
-        {MODE_GST_RATES.map((r) => (
+        {taxChoices(firmRates, line.taxRate).map((r) => (
           <MenuItem key={r} value={String(r)}>
-            {r === 0 ? 'NONE' : `${fmtPct(r)}%`}
+            {taxLabel(r)}
           </MenuItem>
         ))}
       </TextField>

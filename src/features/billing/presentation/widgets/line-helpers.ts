@@ -155,10 +155,22 @@ export function lineTexts(line: LineItemData): { qty: string; rate: string; disc
   };
 }
 
-export const TAX_RATES = [0, 5, 12, 18, 28] as const;
+/** The slabs a new firm starts with: what the tax lists offer before a firm's own slabs are read. */
+export const STANDARD_TAX_RATES: readonly number[] = [0, 5, 12, 18, 28, 40];
+
+/** A rate as the tax lists show it: "NONE" for 0, else the rate as it is ("1.5%", "40%"). */
 export const taxLabel = (r: number) => (r === 0 ? 'NONE' : `${r}%`);
-/** The tax entry a line shows; an unlisted rate shows "NONE" and still computes at its own rate. */
-export const shownTax = (r: number) => ((TAX_RATES as readonly number[]).includes(r) ? r : 0);
+
+/**
+ * What a line's tax list offers: the firm's slab rates and the line's own
+ * rate, lowest first, each once. A line therefore always shows the rate it
+ * computes at.
+ */
+export function taxChoices(slabRates: readonly number[], own: number): number[] {
+  const rates = new Set<number>(slabRates.filter((r) => Number.isFinite(r) && r >= 0));
+  if (Number.isFinite(own) && own >= 0) rates.add(own);
+  return [...rates].sort((a, b) => a - b);
+}
 
 /** What the line editors' product hook reads: the current firm and its scheduled discounts. */
 export interface ProductPickedContext {

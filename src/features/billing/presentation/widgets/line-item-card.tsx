@@ -17,13 +17,13 @@ import {
   lineTax,
   lineTexts,
   selectionOfLine,
-  shownTax,
-  TAX_RATES,
+  taxChoices,
   taxLabel,
   sameLineEditor,
   useLinePickers,
   type LineEditorProps,
 } from './line-helpers';
+import { useFirmTaxRates } from './firm-tax-rates';
 import { noteLineInput, PENDING_CREATE } from '../form/invoice-form-state';
 import type { TypedNumber } from '../../../../shared/utils/amount-input';
 import { typedPercent, typedQty, typedRupees } from './money-input';
@@ -163,6 +163,7 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
   const { item } = props;
   const [expanded, setExpanded] = useState(props.initiallyExpanded);
   const ed = useLineEditor(props);
+  const firmRates = useFirmTaxRates();
   const pickers = useLinePickers();
   const over = isOversold(item);
   const r = item.calcResult;
@@ -256,8 +257,8 @@ export const LineItemCard = memo(function LineItemCard(props: LineEditorProps & 
               slotProps={{ htmlInput: { readOnly: true, style: { textAlign: 'right' } }, input: { startAdornment: <Typography sx={{ mr: 0.5 }}>₹</Typography> } }}
             />
           </Box>
-          <TextField select size="small" label="Tax" value={shownTax(item.taxRate)} onChange={(e) => ed.setTax(Number(e.target.value))}>
-            {TAX_RATES.map((t) => (
+          <TextField select size="small" label="Tax" value={item.taxRate} onChange={(e) => ed.setTax(Number(e.target.value))}>
+            {taxChoices(firmRates, item.taxRate).map((t) => (
               <MenuItem key={t} value={t}>
                 {taxLabel(t)}
               </MenuItem>

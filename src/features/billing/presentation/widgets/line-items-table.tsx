@@ -6,7 +6,8 @@ import { formatQty } from '../../../print/domain/item-summary';
 import type { LineItemData } from '../form/invoice-form-state';
 import { isBlankLineItem } from '../form/invoice-form-state';
 import { unitEntries, useLineEditor, StockNote } from './line-item-card';
-import { isOversold, lineItemDisplayDiscount, lineSignature, lineTax, sameLineEditor, selectionOfLine, shownTax, TAX_RATES, taxLabel, type LineEditorProps } from './line-helpers';
+import { isOversold, lineItemDisplayDiscount, lineSignature, lineTax, sameLineEditor, selectionOfLine, taxChoices, taxLabel, type LineEditorProps } from './line-helpers';
+import { useFirmTaxRates } from './firm-tax-rates';
 import { ProductSearchField } from './product-search-field';
 
 /** Column widths; ITEM takes the rest. */
@@ -70,6 +71,7 @@ function NumberCell(props: { value: string; onChange: (v: string) => void; prefi
 const Row = memo(function Row(props: LineEditorProps & { index: number; sig: string; onRemove: () => void }) {
   const { item } = props;
   const ed = useLineEditor(props);
+  const firmRates = useFirmTaxRates();
   const cell = (children: ReactNode, align: 'left' | 'right' | 'center' = 'left', line = true) => (
     <Box sx={{ px: 0.75, py: 0.5, display: 'flex', alignItems: 'center', justifyContent: align === 'right' ? 'flex-end' : align === 'center' ? 'center' : 'flex-start', minWidth: 0, ...(line ? cellLine : {}) }}>
       {children}
@@ -114,8 +116,8 @@ const Row = memo(function Row(props: LineEditorProps & { index: number; sig: str
       )}
       {cell(
         <Box sx={{ display: 'flex', gap: 0.5, width: '100%', alignItems: 'center' }}>
-          <Select variant="standard" disableUnderline value={shownTax(item.taxRate)} onChange={(e) => ed.setTax(Number(e.target.value))} sx={{ fontSize: 12 }} inputProps={{ 'aria-label': 'TAX' }}>
-            {TAX_RATES.map((t) => (
+          <Select variant="standard" disableUnderline value={item.taxRate} onChange={(e) => ed.setTax(Number(e.target.value))} sx={{ fontSize: 12 }} inputProps={{ 'aria-label': 'TAX' }} SelectDisplayProps={{ 'aria-label': 'TAX' } as object}>
+            {taxChoices(firmRates, item.taxRate).map((t) => (
               <MenuItem key={t} value={t}>
                 {taxLabel(t)}
               </MenuItem>
