@@ -5,6 +5,7 @@
  */
 import type { DbExecutor, Param, Row, SqlValue, Tx } from '../database/executor';
 import { isSyncableTable, keyColumnOf } from './change-capture';
+import { recordTimeMs, recordTimeText } from './record-times';
 
 export type ConflictStrategy = 'lastWriteWins';
 export type ResolutionResult = 'remoteWins' | 'localWins';
@@ -35,13 +36,6 @@ const CONFLICT_LOG_COLUMNS =
   "id TEXT PRIMARY KEY DEFAULT (lower(hex(randomblob(16)))), table_name TEXT NOT NULL, record_id TEXT NOT NULL, local_updated_at TEXT, remote_updated_at TEXT, resolution TEXT NOT NULL, local_snapshot TEXT, remote_snapshot TEXT, created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))";
 
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
-function timeOf(v: unknown): number | null {
-  if (v instanceof Date) return v.getTime();
-  if (typeof v !== 'string' || v === '') return null;
-  const t = Date.parse(v);
-  return Number.isNaN(t) ? null : t;
-}
 
 function bindValue(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
@@ -105,12 +99,13 @@ export class ConflictResolver {
     return 'lastWriteWins';
   }
 
-  resolveLastWriteWins(local: Record<string, unknown>, remote: Record<string, unknown>): ConflictResolution {
+  /** `table` tells how its times are stored (four tables keep integers). */
+  resolveLastWriteWins(local: Record<string, unknown>, remote: Record<string, unknown>, table = ''): ConflictResolution {
     const remoteWins = (): ConflictResolution => ({ result: 'remoteWins', row: { ...remote } });
     const localWins = (): ConflictResolution => ({ result: 'localWins', row: { ...local } });
     // Synced tables keep no per-row sync time, so `updated_at` alone decides.
-    const lu = timeOf(local['updated_at']);
-    const ru = timeOf(remote['updated_at']);
+    const lu = recordTimeMs(table, local['updated_at']);
+    const ru = recordTimeMs(table, remote['updated_at']);
     if (lu === null || ru === null) return remoteWins();
     const diff = Math.abs(ru - lu);
     if (diff >= CLOCK_SKEW_BAND_MS) return ru > lu ? remoteWins() : localWins();
@@ -126,10 +121,10 @@ export class ConflictResolver {
   async resolve(tx: Tx, table: string, local: Record<string, unknown>, remote: Record<string, unknown>): Promise<ConflictResolution> {
     sanitizeTableName(table);
     this.detectStrategy(table);
-    const res = this.resolveLastWriteWins(local, remote);
+    const res = this.resolveLastWriteWins(local, remote, table);
     await this.writeLog(
       tx,
-      [table, this.recordIdOf(table, local), local['updated_at'], remote['updated_at'], res.result, JSON.stringify(local), JSON.stringify(remote)],
+      [table, this.recordIdOf(table, local), recordTimeText(table, local['updated_at']), recordTimeText(table, remote['updated_at']), res.result, JSON.stringify(local), JSON.stringify(remote)],
       'Failed to log conflict to conflict_log table',
     );
     return res;
@@ -138,7 +133,7 @@ export class ConflictResolver {
   async logRemoteInsert(tx: Tx, table: string, row: Record<string, unknown>): Promise<void> {
     await this.writeLog(
       tx,
-      [table, this.recordIdOf(table, row), null, row['updated_at'], 'remote_inserted', null, JSON.stringify(row)],
+      [table, this.recordIdOf(table, row), null, recordTimeText(table, row['updated_at']), 'remote_inserted', null, JSON.stringify(row)],
       'Failed to log remote_inserted to conflict_log',
     );
   }
@@ -202,7 +197,7 @@ export class ConflictResolver {
     this.log(`[ConflictResolver] Deferred ${table} row ${keyText}: ${error}`);
     await this.writeLog(
       tx,
-      [table, keyText, null, row['updated_at'], 'unique_collision_deferred', JSON.stringify({ error }), JSON.stringify(row)],
+      [table, keyText, null, recordTimeText(table, row['updated_at']), 'unique_collision_deferred', JSON.stringify({ error }), JSON.stringify(row)],
       'Failed to log deferred row to conflict_log',
     );
   }

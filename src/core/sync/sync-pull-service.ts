@@ -43,6 +43,7 @@ import {
 } from './pull-support';
 import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
 import { noteReplacedEdit } from './replaced-changes';
+import { recordTimeText } from './record-times';
 import { DeferredRowException, RefusedRowException } from './sync-errors';
 import { clearRowIssue, heldRows, HELD_ROW_TRIES, holdRow, pruneRowIssues, recordRowIssue, rowIssueIds } from './sync-row-issues';
 
@@ -507,7 +508,7 @@ export class SyncPullService {
         if (pending) return;
         if (!(await write(record))) return;
         await this._resolver.logRemoteInsert(tx, table, record);
-        await markPulledClean(tx, table, key, row.firm_id, (record['updated_at'] as string | undefined) ?? row.updated_at);
+        await markPulledClean(tx, table, key, row.firm_id, recordTimeText(table, record['updated_at']) ?? row.updated_at);
         if (verbose) this.log(`${tag}APPLIED INSERT ${keyColumn}=${short(key)}`);
         return;
       }
@@ -525,7 +526,7 @@ export class SyncPullService {
         return;
       }
       if (!(await write(res.row))) return;
-      await markPulledClean(tx, table, key, row.firm_id, (res.row['updated_at'] as string | undefined) ?? row.updated_at);
+      await markPulledClean(tx, table, key, row.firm_id, recordTimeText(table, res.row['updated_at']) ?? row.updated_at);
       if (verbose) this.log(`${tag}APPLIED UPDATE ${keyColumn}=${short(key)} (ResolutionResult.${res.result})`);
       return;
     }
