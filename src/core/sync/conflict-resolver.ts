@@ -63,6 +63,8 @@ export interface ConflictResolverOptions {
 export class ConflictResolver {
   private readonly columns = new Map<string, Set<string>>();
   private readonly pks = new Map<string, string[]>();
+  /** Tables keyed by a local row number (an INTEGER PRIMARY KEY that SQLite assigns). */
+  private readonly rowNumberKeyed = new Set<string>();
   private logFailed = false;
   private readonly log: (line: string) => void;
 
@@ -93,6 +95,7 @@ export class ConflictResolver {
   clearColumnCache(): void {
     this.columns.clear();
     this.pks.clear();
+    this.rowNumberKeyed.clear();
   }
 
   detectStrategy(_table: string): ConflictStrategy {
@@ -153,13 +156,16 @@ export class ConflictResolver {
     const t = sanitizeTableName(table);
     const cols = await this.tableColumns(tx, t);
     const pk = await this.pkColumns(tx, t);
-    if (pk.some((c) => row[c] === undefined || row[c] === null)) {
+    const missingKey = pk.some((c) => row[c] === undefined || row[c] === null);
+    // A row number differs between devices: a new row without one takes the next here.
+    const newNumberedRow = missingKey && this.rowNumberKeyed.has(t);
+    if (missingKey && !newNumberedRow) {
       this.log(`[ConflictResolver] Skipped ${t} row: missing primary key ${pk.join(',')}`);
       return { outcome: 'skipped' };
     }
-    const keyText = pk.map((c) => String(row[c])).join('|');
+    const keyText = newNumberedRow ? String(row[keyColumnOf(t)] ?? '') : pk.map((c) => String(row[c])).join('|');
     let merged: Record<string, unknown> = row;
-    if (pk.length > 0) {
+    if (pk.length > 0 && !newNumberedRow) {
       const local = await tx.selectOptional(
         `SELECT * FROM ${q(t)} WHERE ${pk.map((c) => `${q(c)} = ?`).join(' AND ')}`,
         pk.map((c) => bindValue(row[c])),
@@ -169,7 +175,7 @@ export class ConflictResolver {
     const names = Object.keys(merged).filter((c) => cols.has(c));
     if (names.length === 0) return { outcome: 'skipped' };
     let sql = `INSERT INTO ${q(t)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    if (pk.length > 0) {
+    if (pk.length > 0 && !newNumberedRow) {
       const rest = names.filter((c) => !pk.includes(c));
       sql +=
         rest.length > 0
@@ -226,13 +232,12 @@ export class ConflictResolver {
       const rows = await db.select(`PRAGMA table_info(${q(t)})`);
       set = new Set(rows.map((r: Row) => String(r['name'])));
       this.columns.set(t, set);
+      const keyRows = rows.filter((r) => Number(r['pk']) >= 1).sort((a, b) => Number(a['pk']) - Number(b['pk']));
       this.pks.set(
         t,
-        rows
-          .filter((r) => Number(r['pk']) >= 1)
-          .sort((a, b) => Number(a['pk']) - Number(b['pk']))
-          .map((r) => String(r['name'])),
+        keyRows.map((r) => String(r['name'])),
       );
+      if (keyRows.length === 1 && String(keyRows[0]!['type']).toUpperCase() === 'INTEGER') this.rowNumberKeyed.add(t);
     }
     return set;
   }
