@@ -64,18 +64,25 @@ export async function fillEveryTable(services: AppServices, db: AppDatabase, fir
   } finally {
     await db.statement('PRAGMA foreign_keys = ON');
   }
-  // The four tables of integer times, through the code that writes them.
-  const member = await services.members.createMember(firmId, { name: 'Ravi Kumar', isActive: true });
-  ids.set('members', member.id);
-  const productId = ids.get('products')!;
-  const edit = await services.priceLists.updateProductPrice(firmId, productId, member.id, 4500, userId);
-  ids.set('product_price_history', edit.historyId);
-  await services.aiConfigRepository.upsert(firmId, 'anthropic', 'claude-sonnet-4-6', ['ocr', 'nlq']);
-  ids.set('ai_config', firmId);
-  const partyId = ids.get('parties')!;
-  await services.partyItemRates.savePartyItemRate(firmId, partyId, productId, 12_345);
-  ids.set('party_item_rates', `${firmId}:${partyId}:${productId}`);
+  for (const [table, id] of await writeIntegerTimeRows(services, firmId, userId, ids.get('parties')!, ids.get('products')!)) ids.set(table, id);
   return ids;
+}
+
+/**
+ * A row in each of the four tables of integer times, through the code that
+ * writes them; their record ids by table.
+ */
+export async function writeIntegerTimeRows(services: AppServices, firmId: string, userId: string, partyId: string, productId: string): Promise<Map<string, string>> {
+  const member = await services.members.createMember(firmId, { name: 'Ravi Kumar', isActive: true });
+  const edit = await services.priceLists.updateProductPrice(firmId, productId, member.id, 4500, userId);
+  await services.aiConfigRepository.upsert(firmId, 'anthropic', 'claude-sonnet-4-6', ['ocr', 'nlq']);
+  await services.partyItemRates.savePartyItemRate(firmId, partyId, productId, 12_345);
+  return new Map([
+    ['members', member.id],
+    ['product_price_history', edit.historyId],
+    ['ai_config', firmId],
+    ['party_item_rates', `${firmId}:${partyId}:${productId}`],
+  ]);
 }
 
 /** The device's rows of the firm in one table, by record id. */
