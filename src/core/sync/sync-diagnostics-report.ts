@@ -73,6 +73,18 @@ export interface NotSentChange {
   at: string;
 }
 
+/** What came of sending the given-up changes again. */
+export interface ResendOutcome {
+  /** Changes that could be tried again. */
+  tried: number;
+  /** Of those, the ones the cloud now holds. */
+  sent: number;
+  /** Of those, the ones still not sent, named and explained. */
+  notSent: NotSentChange[];
+  /** The ones that wait for a sync that has not run (offline, no engine, signed out). */
+  waiting: number;
+}
+
 /** Pulled rows of the firm that did not go in, by table. */
 export interface PulledHeldBack {
   table: string;

@@ -23,6 +23,7 @@ import {
   NO_USER,
   STUCK_LIST,
   type FirmLastPull,
+  type ResendOutcome,
   type PulledHeldBack,
   type StuckChange,
   type SyncDiagnosticsReport,
@@ -80,18 +81,6 @@ export interface SyncDiagnosticsDeps {
   device?: { isPcIdExhausted(firmId: string): Promise<boolean> };
   /** Runs a sync now and resolves when it has ended; absent without an engine. */
   sendNow?: (() => Promise<void>) | null;
-}
-
-/** What came of sending the given-up changes again. */
-export interface ResendOutcome {
-  /** Changes that could be tried again. */
-  tried: number;
-  /** Of those, the ones the cloud now holds. */
-  sent: number;
-  /** Of those, the ones still not sent, named and explained. */
-  notSent: NotSentChange[];
-  /** The ones that wait for a sync that has not run (offline, no engine, signed out). */
-  waiting: number;
 }
 
 const num = (r: Row | null | undefined, k = 'n') => Number(r?.[k] ?? 0) || 0;
