@@ -57,6 +57,16 @@ export interface StuckChange {
   at: string;
 }
 
+/** What the sync indicator reads besides the engine's status (all 0 while loading). */
+export interface IndicatorFigures {
+  /** Changes the next push sends. */
+  pending: number;
+  /** Changes the push cannot send as things stand: given up, refused, waiting for a parent or for a user. */
+  notSent: number;
+  /** The current firm's pulled rows that did not go in. */
+  refusedRows: number;
+}
+
 export type NotSentKind = 'given up' | 'refused' | 'waiting for parent' | 'waiting for user';
 
 /** A change of this device the push cannot send as things stand. */

@@ -44,6 +44,7 @@ import {
 import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
 import { noteReplacedEdit } from './replaced-changes';
 import { recordTimeText } from './record-times';
+import { isRestoreAudit, noteRestoreOver } from './restored-over';
 import { DeferredRowException, RefusedRowException } from './sync-errors';
 import { clearRowIssue, heldRows, HELD_ROW_TRIES, holdRow, pruneRowIssues, recordRowIssue, rowIssueIds } from './sync-row-issues';
 
@@ -103,6 +104,8 @@ export class SyncPullService {
   private readonly log: (line: string) => void;
   private readonly gate: typeof checkEnvelope;
   onPullProgress: ((e: PullProgressEvent) => void) | null;
+  /** Restores of other devices that arrived with the running pull, noted at its end. */
+  private restoresPulled: { id: string; record: Record<string, unknown> }[] = [];
 
   constructor(
     private readonly db: DbExecutor,
@@ -159,6 +162,7 @@ export class SyncPullService {
     const flagged = await this.pendingFullPullTables(firmId);
     const issues = await rowIssueIds(this.db, firmId).catch(() => new Map<string, Set<string>>());
     let wroteIssues = false;
+    this.restoresPulled = [];
     const started = Date.now();
     const out: PullOutcome = { applied: 0, failed: 0, tablesPulled: 0, tablesFailed: 0, complete: false, cursorAdvanced: false };
     this.log(`[SYNC PULL] firm=${short(firmId)} cursor=${cursor ?? 'null (first pull)'}`);
@@ -197,6 +201,9 @@ export class SyncPullService {
           }
         }
         if (wroteIssues) await pruneRowIssues(this.db, firmId).catch(() => undefined);
+        for (const r of this.restoresPulled.splice(0)) {
+          await noteRestoreOver(this.db, firmId, r).catch((e: unknown) => this.log(`[SyncPull] noting the restore ${short(r.id)} failed: ${errorText(e)}`));
+        }
         if (out.tablesFailed === 0) {
           await writeCursor(this.db, firmId, next ?? cursor, isoUtc(), deviceId);
           out.cursorAdvanced = true;
@@ -434,7 +441,9 @@ export class SyncPullService {
         for (const row of rows) {
           const known = ctx.ids.has(row.id);
           try {
+            const restore = isRestoreAudit(table, row.record_data) && !(await g.selectOptional('SELECT 1 AS x FROM audit_log WHERE id = ?', [row.id]));
             await this.applyRow(g, table, row, firmId, { logDeferral: !known, parentFirms });
+            if (restore && row.deleted_at === null) this.restoresPulled.push({ id: row.id, record: row.record_data });
             applied++;
             if (known) {
               await clearRowIssue(g, firmId, table, row.id);

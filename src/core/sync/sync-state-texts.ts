@@ -1,6 +1,9 @@
 import type { EnvMismatchException } from '../env/env-binding';
 import type { SyncProgress } from './seams';
 import { SyncStatus, type AppSyncState } from './sync-state';
+import type { IndicatorFigures } from './sync-diagnostics-report';
+
+export type { IndicatorFigures } from './sync-diagnostics-report';
 
 export interface ReconcileCounts {
   waiting: number;
@@ -19,16 +22,6 @@ function ledgerEntries(n: number): string {
 }
 
 const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-/** What the indicator reads besides the engine's status (all 0 while loading). */
-export interface IndicatorFigures {
-  /** Changes the next push sends. */
-  pending: number;
-  /** Changes the push cannot send as things stand: given up, refused, waiting for a parent or for a user. */
-  notSent: number;
-  /** The current firm's pulled rows that did not go in. */
-  refusedRows: number;
-}
 
 export const NO_FIGURES: IndicatorFigures = Object.freeze({ pending: 0, notSent: 0, refusedRows: 0 });
 

@@ -8,8 +8,7 @@
  */
 import type { DbExecutor, Param, Row } from '../database/executor';
 import { keyColumnOf, syncableTables, syncedChildParents } from './change-capture';
-import type { NotSentChange, NotSentKind } from './sync-diagnostics-report';
-import type { IndicatorFigures } from './sync-state-texts';
+import type { IndicatorFigures, NotSentChange, NotSentKind } from './sync-diagnostics-report';
 
 export type { NotSentChange, NotSentKind } from './sync-diagnostics-report';
 
