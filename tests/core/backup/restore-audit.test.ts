@@ -8,7 +8,7 @@ import { PW, richFirm } from './backup-fixture';
 afterEach(() => setClock(systemClock));
 
 const auditRows = async (w: Awaited<ReturnType<typeof richFirm>>) =>
-  (await w.db.select("SELECT user_id, entity_id, meta, created_at FROM audit_log WHERE action = 'backup_restored'")).map((r) => ({ ...r, meta: JSON.parse(String(r['meta'])) }));
+  (await w.db.select("SELECT user_id, entity_id, meta, created_at FROM audit_log WHERE action = 'backup_restored'")).map((r) => ({ user_id: r['user_id'], entity_id: r['entity_id'], created_at: r['created_at'], meta: JSON.parse(String(r['meta'])) as Record<string, unknown> }));
 
 describe('what a restore leaves for the other devices', () => {
   it('Overwrite: the records it wrote take its time, one audit row names the backup, the time and the rows; a record changed since and not in the file keeps its time', async () => {
