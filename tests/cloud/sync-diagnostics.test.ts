@@ -31,6 +31,16 @@ const none = { pending: 0, waitingForParent: 0, waitingForUser: 0, refused: 0, g
 describe.each(backends)('sync diagnostics (%s)', (backend) => {
   const ctx = useCloud(backend);
 
+  /** A device of a firm made on it by its owner. */
+  async function ownFirm() {
+    const owner = await registerUser(ctx.cloud);
+    const dev = await openPushDevice(owner);
+    await asPulled(dev.db, (t) => insertLocalUser(t, owner));
+    const firmId = hexId();
+    await createLocalFirm(dev.db, owner.id, firmId);
+    return { owner, dev, firmId };
+  }
+
   it("counts what waits on a salesperson's device, lists the stuck changes, and refuses the admin tools", async () => {
     const owner = await registerUser(ctx.cloud);
     const sales = await registerUser(ctx.cloud);
@@ -88,11 +98,7 @@ describe.each(backends)('sync diagnostics (%s)', (backend) => {
   });
 
   it("sends a given-up change again through the push, and re-pushes 450 payments in 200, 200 and 50 leaving a newer cloud row alone", async () => {
-    const owner = await registerUser(ctx.cloud);
-    const dev = await openPushDevice(owner);
-    await asPulled(dev.db, (t) => insertLocalUser(t, owner));
-    const firmId = hexId();
-    await createLocalFirm(dev.db, owner.id, firmId);
+    const { owner, dev, firmId } = await ownFirm();
     await dev.queue.processQueue();
     const diag = diagnostics(dev, owner);
 
@@ -145,11 +151,7 @@ describe.each(backends)('sync diagnostics (%s)', (backend) => {
   });
 
   it('sending the given-up changes again says what came of it: sent, refused again, or waiting for a sync', async () => {
-    const owner = await registerUser(ctx.cloud);
-    const dev = await openPushDevice(owner);
-    await asPulled(dev.db, (t) => insertLocalUser(t, owner));
-    const firmId = hexId();
-    await createLocalFirm(dev.db, owner.id, firmId);
+    const { owner, dev, firmId } = await ownFirm();
     await dev.queue.processQueue();
     await party(dev.db, firmId, 'Asha Traders');
     await party(dev.db, firmId, 'Ravi Stores');
@@ -178,11 +180,7 @@ describe.each(backends)('sync diagnostics (%s)', (backend) => {
   });
 
   it('an unsent edit that a later change from another device replaces is listed with both versions, once, with a notification', async () => {
-    const owner = await registerUser(ctx.cloud);
-    const dev = await openPushDevice(owner);
-    await asPulled(dev.db, (t) => insertLocalUser(t, owner));
-    const firmId = hexId();
-    await createLocalFirm(dev.db, owner.id, firmId);
+    const { owner, dev, firmId } = await ownFirm();
     const ids = { lost: hexId(), kept: hexId() };
     for (const [key, id] of Object.entries(ids)) {
       await insertRow(dev.db, 'parties', { id, firm_id: firmId, name: key, phone: '9800000001', type: 'customer', created_at: T0, updated_at: T0 });

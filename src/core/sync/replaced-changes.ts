@@ -73,7 +73,8 @@ export async function noteReplacedEdit(
   return true;
 }
 
-function parseObject(text: unknown): Record<string, unknown> {
+/** A JSON object held as text; an empty one for anything else. */
+export function parseObject(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string') return {};
   try {
     const v = JSON.parse(text) as unknown;

@@ -10,7 +10,7 @@ import type { DbExecutor, Row } from '../database/executor';
 import { isoUtc } from '../utils/clock';
 import { formatLocalDateTime } from '../utils/format';
 import { newId } from '../utils/ids';
-import { changedFields } from './replaced-changes';
+import { changedFields, parseObject } from './replaced-changes';
 import { recordName } from './unsent-changes';
 
 export const BACKUP_RESTORED_ACTION = 'backup_restored';
@@ -21,16 +21,6 @@ export const RESTORED_TITLE = 'A backup was restored on another device';
 /** Whether a pulled record is the audit row of a restore with "Overwrite". */
 export function isRestoreAudit(table: string, record: Readonly<Record<string, unknown>>): boolean {
   return table === 'audit_log' && record['action'] === BACKUP_RESTORED_ACTION;
-}
-
-function parseObject(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The restore's time in the forms its stamped records carry (milliseconds, and whole seconds). */
