@@ -415,20 +415,16 @@ export class SyncDiagnostics {
     for (let i = 0; i < ids.length; i += PUSH_BATCH) {
       const part = ids.slice(i, i + PUSH_BATCH);
       const rows = await this.db.select(
-        `SELECT id, table_name, record_id, retry_count, waiting, processed_at FROM sync_queue WHERE id IN (${part.map(() => '?').join(', ')})`,
+        `SELECT id, table_name, record_id FROM sync_queue WHERE id IN (${part.map(() => '?').join(', ')})`,
         part,
       );
       for (const r of rows) still.set(String(r['id']), r);
     }
     out.sent = ids.length - still.size;
-    const me = await this.deps.cloudUser();
-    const stuck = new Set<string>();
-    for (const r of still.values()) {
-      const open = r['processed_at'] === null && Number(r['retry_count']) === 0 && (r['waiting'] === null || r['waiting'] === undefined);
-      if (open) out.waiting++;
-      else stuck.add(`${String(r['table_name'])}|${String(r['record_id'])}`);
-    }
-    if (stuck.size > 0) out.notSent = (await listNotSent(this.db, me, 200)).filter((c) => stuck.has(`${c.table}|${c.recordId}`));
+    const left = new Set([...still.values()].map((r) => `${String(r['table_name'])}|${String(r['record_id'])}`));
+    if (left.size > 0) out.notSent = (await listNotSent(this.db, await this.deps.cloudUser(), 200)).filter((c) => left.has(`${c.table}|${c.recordId}`));
+    // The rest are still open: they go with a later sync (none ran, or it stopped before them).
+    out.waiting = still.size - out.notSent.length;
     return out;
   }
 
