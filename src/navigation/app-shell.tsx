@@ -36,10 +36,11 @@ import { dotenv } from '../core/env/dotenv';
 import { showAdaptiveSheet } from '../shared/responsive/adaptive-sheet';
 import { useWindowSize } from '../shared/responsive/window-size';
 import { EnvMismatchListener } from '../shared/widgets/env-mismatch';
-import { EnvBadge, OfflineBanner, SyncStatusIndicator } from '../shared/widgets/sync-status';
+import { EnvBadge, OfflineBanner } from '../shared/widgets/sync-status';
 import { ConfirmDangerDialog } from '../shared/widgets/common';
 import { FirmSelector, firmInitial } from './firm-selector';
 import { gatePermissions } from './redirect';
+import { ShellSyncIndicator } from './shell-sync-indicator';
 import { currentTabIndex, railExpanded, visibleTabs, type TabIcon } from './tabs';
 
 export const PRODUCT_NAME = 'Quellora POS';
@@ -107,7 +108,7 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
           <KeyboardArrowDownIcon sx={{ fontSize: 20 }} />
         </ButtonBase>
         {env && <EnvBadge env={env} />}
-        <SyncStatusIndicator />
+        <ShellSyncIndicator />
         <InstallAppButton />
         <Tooltip title="Notifications">
           <IconButton aria-label="Notifications" onClick={() => void navigate('/notifications')}>

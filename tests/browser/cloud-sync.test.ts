@@ -177,6 +177,35 @@ describe('one user on several devices through the back end', () => {
     expect(signIns()).toBe(before);
   });
 
+  it('counts the changes the back end refuses instead of saying synced, and a tap opens Sync diagnostics at their list', async () => {
+    const [, phone] = devices as [Device, Device];
+    await expect.poll(status(phone.page), SYNC).toBe('synced');
+    expect(await phone.page.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('All changes synced');
+    cloud.control.failWith({ status: 403, code: '42501', message: 'new row violates row-level security policy for table "pos_sync"' }, { table: 'pos_sync', method: 'POST' });
+    try {
+      await addParty(phone.page, 'Refused Traders');
+      await expect.poll(status(phone.page), SYNC).toBe('not-sent');
+    } finally {
+      cloud.control.reset();
+    }
+    const label = (await phone.page.getByTestId('sync-indicator').getAttribute('aria-label'))!;
+    const count = Number(/^(\d+) changes? not sent$/.exec(label)?.[1]);
+    expect(count).toBeGreaterThanOrEqual(1);
+    expect(await phone.page.getByTestId('sync-not-sent').textContent()).toBe(String(count));
+
+    await phone.page.getByTestId('sync-indicator').click();
+    const list = phone.page.getByTestId('not-sent-list');
+    await list.waitFor(T);
+    await expect.poll(() => list.getByTestId('not-sent-change').count(), T).toBe(Math.min(count, 50));
+    const line = list.getByTestId('not-sent-change').filter({ hasText: 'Party Refused Traders' });
+    expect(await line.textContent()).toContain('The cloud refused it to your account: your role in the firm may not change this record.');
+    // The raw error is for the copyable report only.
+    expect(await list.textContent()).not.toContain('42501');
+    expect(await phone.page.getByTestId('sync-diagnostics-text').textContent()).toContain('42501');
+    await phone.page.getByRole('button', { name: 'Close' }).click();
+    await list.waitFor({ state: 'detached', ...T });
+  });
+
   it('holds the user in the mismatch dialog when the back end names another environment', async () => {
     const [owner] = devices as [Device];
     cloud.control.setEnvIdentity({ env_id: randomUUID(), env_name: 'prod' });

@@ -21,7 +21,8 @@ import { TestConnectivity } from '../../src/platform/connectivity/node';
 import type { ConnectivitySource } from '../../src/platform/connectivity/types';
 import type { RunningCloud } from '../../tools/cloud/index';
 import { testSecureStorage } from '../support/accounts';
-import { openTestDb, testServices } from '../support/db';
+import { NodeByteFiles } from '../../src/platform/fs/node-byte-files';
+import { openTestDb, tempDir, testServices } from '../support/db';
 import { asPulled, insertLocalUser, ManualTimer } from './push-device';
 import type { TestUser } from './support';
 
@@ -125,8 +126,10 @@ export async function openEngineDevice(
   const device = new RecordingDevice();
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
+  const files = new NodeByteFiles(tempDir());
   const services = testServices(db, {
     secureStorage: () => storage,
+    byteFiles: () => files,
     config: { client, syncTimer: timers, device, log, ...(opts.messaging ? { messaging: opts.messaging } : {}) },
   });
   const signedIn = { userId: user?.id ?? null };

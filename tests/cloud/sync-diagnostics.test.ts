@@ -6,17 +6,19 @@ import { listReplacedChanges, REPLACED_TITLE } from '../../src/core/sync/replace
 import { SyncPullService } from '../../src/core/sync/sync-pull-service';
 import { ADMINS_ONLY, SyncDiagnostics, syncDiagnosticsText, type TableWaiting } from '../../src/core/sync/sync-diagnostics';
 import { RETRY_LIMIT } from '../../src/core/sync/sync-queue-service';
+import { resendOutcomeText } from '../../src/features/settings/presentation/sync-diagnostics-dialog';
 import { insertRow, T0 } from '../support/rows';
 import { asPulled, cloudRow, createLocalFirm, insertLocalUser, openPushDevice, type PushDevice } from './push-device';
 import { addMember, backends, createFirm, hexId, push, registerUser, syncRow, useCloud, type TestUser } from './support';
 
-function diagnostics(dev: PushDevice, user: TestUser): SyncDiagnostics {
+function diagnostics(dev: PushDevice, user: TestUser, sendNow?: () => Promise<void>): SyncDiagnostics {
   const roles = new PermissionResolver(dev.db);
   return new SyncDiagnostics({
     db: dev.db,
     client: user.client,
     cloudUser: () => dev.signedIn.userId,
     isAdmin: async (firmId, userId) => isAdminRole(await roles._resolveRole(firmId, userId)),
+    sendNow,
   });
 }
 
@@ -28,6 +30,16 @@ const none = { pending: 0, waitingForParent: 0, waitingForUser: 0, refused: 0, g
 
 describe.each(backends)('sync diagnostics (%s)', (backend) => {
   const ctx = useCloud(backend);
+
+  /** A device of a firm made on it by its owner. */
+  async function ownFirm() {
+    const owner = await registerUser(ctx.cloud);
+    const dev = await openPushDevice(owner);
+    await asPulled(dev.db, (t) => insertLocalUser(t, owner));
+    const firmId = hexId();
+    await createLocalFirm(dev.db, owner.id, firmId);
+    return { owner, dev, firmId };
+  }
 
   it("counts what waits on a salesperson's device, lists the stuck changes, and refuses the admin tools", async () => {
     const owner = await registerUser(ctx.cloud);
@@ -86,11 +98,7 @@ describe.each(backends)('sync diagnostics (%s)', (backend) => {
   });
 
   it("sends a given-up change again through the push, and re-pushes 450 payments in 200, 200 and 50 leaving a newer cloud row alone", async () => {
-    const owner = await registerUser(ctx.cloud);
-    const dev = await openPushDevice(owner);
-    await asPulled(dev.db, (t) => insertLocalUser(t, owner));
-    const firmId = hexId();
-    await createLocalFirm(dev.db, owner.id, firmId);
+    const { owner, dev, firmId } = await ownFirm();
     await dev.queue.processQueue();
     const diag = diagnostics(dev, owner);
 
@@ -142,12 +150,37 @@ describe.each(backends)('sync diagnostics (%s)', (backend) => {
     expect((await diag.report(firmId, owner.id)).queuedPayments).toBe(450);
   });
 
+  it('sending the given-up changes again says what came of it: sent, refused again, or waiting for a sync', async () => {
+    const { owner, dev, firmId } = await ownFirm();
+    await dev.queue.processQueue();
+    await party(dev.db, firmId, 'Asha Traders');
+    await party(dev.db, firmId, 'Ravi Stores');
+    ctx.cloud.control.failWith({ status: 400, code: '22023', message: 'not now' }, { table: 'pos_sync', method: 'POST' });
+    for (let i = 0; i < RETRY_LIMIT; i++) await dev.queue.processQueue();
+    ctx.cloud.control.reset();
+    expect((await diagnostics(dev, owner).indicator(firmId)).notSent).toBe(2);
+
+    // No sync can run (no engine): both wait for the next one.
+    expect(await diagnostics(dev, owner).sendGivenUpAgain(firmId)).toEqual({ tried: 2, sent: 0, notSent: [], waiting: 2 });
+    for (let i = 0; i < RETRY_LIMIT; i++) {
+      ctx.cloud.control.failWith({ status: 400, code: '22023', message: 'not now' }, { table: 'pos_sync', method: 'POST' });
+      await dev.queue.processQueue();
+      ctx.cloud.control.reset();
+    }
+    // The sync runs: the batch is refused, then the first party alone; the second goes in.
+    ctx.cloud.control.failWith({ status: 403, code: '42501', message: 'new row violates row-level security policy for table "pos_sync"' }, { table: 'pos_sync', method: 'POST', times: 2 });
+    const outcome = await diagnostics(dev, owner, async () => void (await dev.queue.processQueue())).sendGivenUpAgain(firmId);
+    ctx.cloud.control.reset();
+    expect(outcome).toMatchObject({ tried: 2, sent: 1, waiting: 0 });
+    expect(outcome.notSent).toEqual([
+      expect.objectContaining({ kind: 'refused', what: expect.stringMatching(/^Party (Asha Traders|Ravi Stores)$/), reason: 'The cloud refused it to your account: your role in the firm may not change this record.' }),
+    ]);
+    expect(resendOutcomeText(outcome)).toMatch(/^1 change sent; 1 change not sent: Party (Asha Traders|Ravi Stores): The cloud refused it to your account/);
+    expect(await diagnostics(dev, owner).indicator(firmId)).toEqual({ pending: 0, notSent: 1, refusedRows: 0 });
+  });
+
   it('an unsent edit that a later change from another device replaces is listed with both versions, once, with a notification', async () => {
-    const owner = await registerUser(ctx.cloud);
-    const dev = await openPushDevice(owner);
-    await asPulled(dev.db, (t) => insertLocalUser(t, owner));
-    const firmId = hexId();
-    await createLocalFirm(dev.db, owner.id, firmId);
+    const { owner, dev, firmId } = await ownFirm();
     const ids = { lost: hexId(), kept: hexId() };
     for (const [key, id] of Object.entries(ids)) {
       await insertRow(dev.db, 'parties', { id, firm_id: firmId, name: key, phone: '9800000001', type: 'customer', created_at: T0, updated_at: T0 });

@@ -737,6 +737,7 @@ export class AppServices implements ServiceGraph {
         cloudUser: this.cloudUser(),
         isAdmin: async (firmId, userId) => isAdminRole(await this.permissions._resolveRole(firmId, userId)),
         device: this.config.device,
+        sendNow: this.config.syncNow ?? null,
         ...(this.config.syncTimer ? { timer: this.config.syncTimer } : {}),
       }),
     );

@@ -9,6 +9,7 @@ import { LongWork, WorkCancelledError, type WorkHandle } from '../utils/long-wor
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import { BackupCodec, BackupCodecException } from './backup-codec';
 import { EnvelopeReader, isJsonObject, type EnvelopeEvent, type Json, type JsonObject } from './backup-json';
+import { recordOverwriteRestore } from './restore-audit';
 import { accountsOfFirm, backupPlan, countSql, ownerFrom, pageSql, rowJson, type BackupTablePlan } from './backup-tables';
 
 export { BACKUP_LEFT_OUT, backupPlan } from './backup-tables';
@@ -376,6 +377,7 @@ export class BackupService {
               userId ?? 'unknown',
             ],
           );
+          await recordOverwriteRestore(tx, { strategy, members: head.members, restored, userId });
           work.check();
         });
       } catch (e) {

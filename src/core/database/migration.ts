@@ -993,6 +993,13 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
       );
     },
   },
+  {
+    // The sync indicator counts the records the back end refused to the signed-in user
+    // at every change of its status; they are few, the records many.
+    name: 'records refused to a user',
+    makes: { indexes: ['idx_sync_state_refused'] },
+    run: (tx) => tx.statement('CREATE INDEX IF NOT EXISTS idx_sync_state_refused ON sync_state(refused_by) WHERE refused_by IS NOT NULL'),
+  },
 ];
 
 const HSN_MASTER_META_KEY = 'hsn_master_version';

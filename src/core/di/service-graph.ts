@@ -120,6 +120,8 @@ export interface CoreServicesConfig {
   device: DeviceServiceLike;
   /** The sync engine's view of the network; without an engine, online. */
   isOnline?: () => boolean;
+  /** Runs a sync now and resolves when it has ended; without an engine, at once. */
+  syncNow?: () => Promise<void>;
   log?: (line: string) => void;
   /** The timer of the sync's 45-second request bounds; tests give their own. */
   syncTimer?: SyncTimer;

@@ -169,6 +169,11 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
       cloudConfigured: isCloudConfigured(url, key),
       device: deviceService,
       isOnline: () => engine?.isOnline !== false,
+      syncNow: async () => {
+        if (!engine) return;
+        engine.triggerSync();
+        await engine.whenIdle?.();
+      },
       log: deps.log ?? ((line: string) => console.log(line)),
       ...(deps.syncPlatform?.timers ? { syncTimer: deps.syncPlatform.timers } : {}),
       ...(deps.messaging ? { messaging: deps.messaging } : {}),

@@ -5,6 +5,7 @@
  */
 import type { DbExecutor, Param, Row, SqlValue, Tx } from '../database/executor';
 import { isSyncableTable, keyColumnOf } from './change-capture';
+import { recordTimeMs, recordTimeText } from './record-times';
 
 export type ConflictStrategy = 'lastWriteWins';
 export type ResolutionResult = 'remoteWins' | 'localWins';
@@ -36,13 +37,6 @@ const CONFLICT_LOG_COLUMNS =
 
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-function timeOf(v: unknown): number | null {
-  if (v instanceof Date) return v.getTime();
-  if (typeof v !== 'string' || v === '') return null;
-  const t = Date.parse(v);
-  return Number.isNaN(t) ? null : t;
-}
-
 function bindValue(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
@@ -69,6 +63,8 @@ export interface ConflictResolverOptions {
 export class ConflictResolver {
   private readonly columns = new Map<string, Set<string>>();
   private readonly pks = new Map<string, string[]>();
+  /** Tables keyed by a local row number (an INTEGER PRIMARY KEY that SQLite assigns). */
+  private readonly rowNumberKeyed = new Set<string>();
   private logFailed = false;
   private readonly log: (line: string) => void;
 
@@ -99,18 +95,20 @@ export class ConflictResolver {
   clearColumnCache(): void {
     this.columns.clear();
     this.pks.clear();
+    this.rowNumberKeyed.clear();
   }
 
   detectStrategy(_table: string): ConflictStrategy {
     return 'lastWriteWins';
   }
 
-  resolveLastWriteWins(local: Record<string, unknown>, remote: Record<string, unknown>): ConflictResolution {
+  /** `table` tells how its times are stored (four tables keep integers). */
+  resolveLastWriteWins(local: Record<string, unknown>, remote: Record<string, unknown>, table = ''): ConflictResolution {
     const remoteWins = (): ConflictResolution => ({ result: 'remoteWins', row: { ...remote } });
     const localWins = (): ConflictResolution => ({ result: 'localWins', row: { ...local } });
     // Synced tables keep no per-row sync time, so `updated_at` alone decides.
-    const lu = timeOf(local['updated_at']);
-    const ru = timeOf(remote['updated_at']);
+    const lu = recordTimeMs(table, local['updated_at']);
+    const ru = recordTimeMs(table, remote['updated_at']);
     if (lu === null || ru === null) return remoteWins();
     const diff = Math.abs(ru - lu);
     if (diff >= CLOCK_SKEW_BAND_MS) return ru > lu ? remoteWins() : localWins();
@@ -126,10 +124,10 @@ export class ConflictResolver {
   async resolve(tx: Tx, table: string, local: Record<string, unknown>, remote: Record<string, unknown>): Promise<ConflictResolution> {
     sanitizeTableName(table);
     this.detectStrategy(table);
-    const res = this.resolveLastWriteWins(local, remote);
+    const res = this.resolveLastWriteWins(local, remote, table);
     await this.writeLog(
       tx,
-      [table, this.recordIdOf(table, local), local['updated_at'], remote['updated_at'], res.result, JSON.stringify(local), JSON.stringify(remote)],
+      [table, this.recordIdOf(table, local), recordTimeText(table, local['updated_at']), recordTimeText(table, remote['updated_at']), res.result, JSON.stringify(local), JSON.stringify(remote)],
       'Failed to log conflict to conflict_log table',
     );
     return res;
@@ -138,7 +136,7 @@ export class ConflictResolver {
   async logRemoteInsert(tx: Tx, table: string, row: Record<string, unknown>): Promise<void> {
     await this.writeLog(
       tx,
-      [table, this.recordIdOf(table, row), null, row['updated_at'], 'remote_inserted', null, JSON.stringify(row)],
+      [table, this.recordIdOf(table, row), null, recordTimeText(table, row['updated_at']), 'remote_inserted', null, JSON.stringify(row)],
       'Failed to log remote_inserted to conflict_log',
     );
   }
@@ -158,13 +156,16 @@ export class ConflictResolver {
     const t = sanitizeTableName(table);
     const cols = await this.tableColumns(tx, t);
     const pk = await this.pkColumns(tx, t);
-    if (pk.some((c) => row[c] === undefined || row[c] === null)) {
+    const missingKey = pk.some((c) => row[c] === undefined || row[c] === null);
+    // A row number differs between devices: a new row without one takes the next here.
+    const newNumberedRow = missingKey && this.rowNumberKeyed.has(t);
+    if (missingKey && !newNumberedRow) {
       this.log(`[ConflictResolver] Skipped ${t} row: missing primary key ${pk.join(',')}`);
       return { outcome: 'skipped' };
     }
-    const keyText = pk.map((c) => String(row[c])).join('|');
+    const keyText = newNumberedRow ? String(row[keyColumnOf(t)] ?? '') : pk.map((c) => String(row[c])).join('|');
     let merged: Record<string, unknown> = row;
-    if (pk.length > 0) {
+    if (pk.length > 0 && !newNumberedRow) {
       const local = await tx.selectOptional(
         `SELECT * FROM ${q(t)} WHERE ${pk.map((c) => `${q(c)} = ?`).join(' AND ')}`,
         pk.map((c) => bindValue(row[c])),
@@ -174,7 +175,7 @@ export class ConflictResolver {
     const names = Object.keys(merged).filter((c) => cols.has(c));
     if (names.length === 0) return { outcome: 'skipped' };
     let sql = `INSERT INTO ${q(t)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    if (pk.length > 0) {
+    if (pk.length > 0 && !newNumberedRow) {
       const rest = names.filter((c) => !pk.includes(c));
       sql +=
         rest.length > 0
@@ -202,7 +203,7 @@ export class ConflictResolver {
     this.log(`[ConflictResolver] Deferred ${table} row ${keyText}: ${error}`);
     await this.writeLog(
       tx,
-      [table, keyText, null, row['updated_at'], 'unique_collision_deferred', JSON.stringify({ error }), JSON.stringify(row)],
+      [table, keyText, null, recordTimeText(table, row['updated_at']), 'unique_collision_deferred', JSON.stringify({ error }), JSON.stringify(row)],
       'Failed to log deferred row to conflict_log',
     );
   }
@@ -231,13 +232,12 @@ export class ConflictResolver {
       const rows = await db.select(`PRAGMA table_info(${q(t)})`);
       set = new Set(rows.map((r: Row) => String(r['name'])));
       this.columns.set(t, set);
+      const keyRows = rows.filter((r) => Number(r['pk']) >= 1).sort((a, b) => Number(a['pk']) - Number(b['pk']));
       this.pks.set(
         t,
-        rows
-          .filter((r) => Number(r['pk']) >= 1)
-          .sort((a, b) => Number(a['pk']) - Number(b['pk']))
-          .map((r) => String(r['name'])),
+        keyRows.map((r) => String(r['name'])),
       );
+      if (keyRows.length === 1 && String(keyRows[0]!['type']).toUpperCase() === 'INTEGER') this.rowNumberKeyed.add(t);
     }
     return set;
   }

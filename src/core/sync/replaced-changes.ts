@@ -16,6 +16,7 @@ import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
 import { newId } from '../utils/ids';
 import { CLOCK_SKEW_BAND_MS } from './conflict-resolver';
+import { recordTimeMs, recordTimeText } from './record-times';
 import { REPLACED_TITLE, type ReplacedChange } from './sync-diagnostics-report';
 
 export { REPLACED_TITLE, type ReplacedChange } from './sync-diagnostics-report';
@@ -25,12 +26,6 @@ export const REPLACED_NOTIFICATION_TYPE = 'sync_replaced';
 
 /** Columns that every write changes and that say nothing of the edit itself. */
 const BOOKKEEPING = new Set(['updated_at', 'created_at', 'synced_at', 'server_seq']);
-
-function timeOf(v: unknown): number | null {
-  if (typeof v !== 'string' || v === '') return null;
-  const t = Date.parse(v);
-  return Number.isNaN(t) ? null : t;
-}
 
 const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null) || String(a ?? '') === String(b ?? '');
 
@@ -50,14 +45,14 @@ export async function noteReplacedEdit(
   args: { firmId: string | null; table: string; recordId: string; local: Row; remote: Record<string, unknown>; remoteDeletedAt: string | null },
 ): Promise<boolean> {
   const { table, recordId, local, remote, remoteDeletedAt } = args;
-  const lt = timeOf(local['updated_at']);
-  const rt = timeOf(remoteDeletedAt ?? remote['updated_at']);
+  const lt = recordTimeMs(table, local['updated_at']);
+  const rt = recordTimeMs(table, remoteDeletedAt ?? remote['updated_at']);
   if (remoteDeletedAt === null) {
     if (lt === null || rt === null || rt - lt < CLOCK_SKEW_BAND_MS) return false;
     if (changedFields(local, remote).length === 0) return false;
   }
-  const remoteUpdatedAt = remoteDeletedAt ?? (typeof remote['updated_at'] === 'string' ? remote['updated_at'] : null);
-  const localUpdatedAt = typeof local['updated_at'] === 'string' ? local['updated_at'] : null;
+  const remoteUpdatedAt = remoteDeletedAt ?? recordTimeText(table, remote['updated_at']);
+  const localUpdatedAt = recordTimeText(table, local['updated_at']);
   // The same pair of versions met again (a full re-pull) is noted once.
   const seen = await tx.selectOptional(
     'SELECT 1 AS x FROM conflict_log WHERE resolution = ? AND table_name = ? AND record_id = ? AND local_updated_at IS ? AND remote_updated_at IS ? LIMIT 1',
@@ -78,7 +73,8 @@ export async function noteReplacedEdit(
   return true;
 }
 
-function parseObject(text: unknown): Record<string, unknown> {
+/** A JSON object held as text; an empty one for anything else. */
+export function parseObject(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string') return {};
   try {
     const v = JSON.parse(text) as unknown;

@@ -103,6 +103,8 @@ export interface SyncEngineLike {
   forcePullFromRemote(): Promise<number>;
   /** Unsent rows of the sync queue as of the latest progress snapshot. */
   readonly pendingPushQueue: number;
+  /** Resolves when no tick or forced pull holds the engine and none is due. */
+  whenIdle?(): Promise<void>;
 }
 
 export interface DeviceInfo {

@@ -5,6 +5,7 @@
  */
 import { isoUtc } from '../utils/clock';
 import type { CloudClient } from './cloud-client';
+import { recordTimeText } from './record-times';
 import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
 import { systemSyncTimer, withSyncTimeout, type SyncTimer } from './sync-timer';
 
@@ -103,6 +104,19 @@ function optionalText(obj: Record<string, unknown>, key: string, entry: SyncQueu
   return v;
 }
 
+/**
+ * The cloud row's `updated_at`: the record's own time as ISO text (the four
+ * tables of integer times converted by their unit), the push time when it
+ * has none.
+ */
+function cloudUpdatedAt(record: Record<string, unknown>, entry: SyncQueueEntry, pushedAt: string): string {
+  const v = record['updated_at'];
+  if (v === undefined || v === null) return pushedAt;
+  const text = recordTimeText(entry.tableName, v);
+  if (text === null) throw new EntryDecodeError(`updated_at of ${entry.tableName}/${entry.recordId} is not a time`);
+  return text;
+}
+
 /** The firm of an entry's cloud row: a firm is its own; users and preferences have none. */
 export function cloudFirmId(entry: SyncQueueEntry, record: Record<string, unknown>): string | null {
   if (entry.tableName === 'firms') return entry.recordId;
@@ -118,7 +132,7 @@ export function cloudFirmId(entry: SyncQueueEntry, record: Record<string, unknow
 export function cloudRowOf(entry: SyncQueueEntry, pushedAt: string): CloudRow {
   const record = decode(entry);
   const firmId = cloudFirmId(entry, record);
-  const updatedAt = optionalText(record, 'updated_at', entry) ?? pushedAt;
+  const updatedAt = cloudUpdatedAt(record, entry, pushedAt);
   const row: CloudRow = {
     id: entry.recordId,
     table_name: entry.tableName,

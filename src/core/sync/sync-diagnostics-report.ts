@@ -4,6 +4,7 @@
  */
 
 export const REPLACED_TITLE = 'Replaced by a later change';
+export const NOT_SENT_TITLE = 'Changes not sent';
 
 export const NO_FIRM = '(no firm)';
 export const NO_USER = '(no user)';
@@ -56,6 +57,44 @@ export interface StuckChange {
   at: string;
 }
 
+/** What the sync indicator reads besides the engine's status (all 0 while loading). */
+export interface IndicatorFigures {
+  /** Changes the next push sends. */
+  pending: number;
+  /** Changes the push cannot send as things stand: given up, refused, waiting for a parent or for a user. */
+  notSent: number;
+  /** The current firm's pulled rows that did not go in. */
+  refusedRows: number;
+}
+
+export type NotSentKind = 'given up' | 'refused' | 'waiting for parent' | 'waiting for user';
+
+/** A change of this device the push cannot send as things stand. */
+export interface NotSentChange {
+  table: string;
+  recordId: string;
+  kind: NotSentKind;
+  /** The record as the user knows it: "AI settings", "Toor Dal rate for Ramesh Gowda". */
+  what: string;
+  /** Why it is not sent, in words. */
+  reason: string;
+  /** The error as recorded, for the copyable report only. */
+  error: string | null;
+  at: string;
+}
+
+/** What came of sending the given-up changes again. */
+export interface ResendOutcome {
+  /** Changes that could be tried again. */
+  tried: number;
+  /** Of those, the ones the cloud now holds. */
+  sent: number;
+  /** Of those, the ones still not sent, named and explained. */
+  notSent: NotSentChange[];
+  /** The ones that wait for a sync that has not run (offline, no engine, signed out). */
+  waiting: number;
+}
+
 /** Pulled rows of the firm that did not go in, by table. */
 export interface PulledHeldBack {
   table: string;
@@ -89,6 +128,8 @@ export interface SyncDiagnosticsReport {
   heldBack: PulledHeldBack[];
   lastPulls: FirmLastPull[];
   replaced: ReplacedChange[];
+  /** The changes that cannot be sent as things stand, newest first, named and explained. */
+  notSent: NotSentChange[];
 }
 
 /** One replaced edit as the diagnostics show it. */
@@ -145,6 +186,9 @@ export function syncDiagnosticsText(r: SyncDiagnosticsReport): string {
     }
     lines.push('  (parent: a line waits for its document; user: waits for a user who may write it)');
   }
+  lines.push('', 'NOT SENT (newest first):');
+  if (r.notSent.length === 0) lines.push('  (none)');
+  for (const c of r.notSent) lines.push(`  ${c.what} (${c.table} ${c.recordId}) ${c.kind}: ${c.reason}`);
   lines.push('', `GIVEN UP AND REFUSED (${STUCK_LIST} newest):`);
   if (r.stuck.length === 0) lines.push('  (none)');
   for (const s of r.stuck) lines.push(`  ${s.table} ${s.recordId} ${s.kind}: ${s.error}`);

@@ -23,6 +23,7 @@ import {
   NO_USER,
   STUCK_LIST,
   type FirmLastPull,
+  type ResendOutcome,
   type PulledHeldBack,
   type StuckChange,
   type SyncDiagnosticsReport,
@@ -32,6 +33,8 @@ import {
 
 import { SupabaseAdapter, type SyncAdapter, type SyncQueueEntry } from './supabase-adapter';
 import { PUSH_BATCH, RETRY_LIMIT } from './sync-queue-service';
+import { countQueue, GIVEN_UP_SQL, listNotSent, totalNotSent, type IndicatorCounts, type NotSentChange } from './unsent-changes';
+import { SyncRowIssues } from './sync-row-issues';
 import { boundedCall, REQUEST_BOUND_MS } from './pull-support';
 import { systemSyncTimer, withSyncTimeout, type SyncTimer } from './sync-timer';
 
@@ -76,6 +79,8 @@ export interface SyncDiagnosticsDeps {
   adapter?: SyncAdapter | null;
   /** The device's numbers in each firm. */
   device?: { isPcIdExhausted(firmId: string): Promise<boolean> };
+  /** Runs a sync now and resolves when it has ended; absent without an engine. */
+  sendNow?: (() => Promise<void>) | null;
 }
 
 const num = (r: Row | null | undefined, k = 'n') => Number(r?.[k] ?? 0) || 0;
@@ -139,6 +144,7 @@ export class SyncDiagnostics {
       heldBack: [],
       lastPulls: [],
       replaced: [],
+      notSent: [],
     };
     // The support figures of the payments: a failure keeps what was read.
     try {
@@ -183,7 +189,15 @@ export class SyncDiagnostics {
     if (firmId) out.heldBack = await this.pulledHeldBack(firmId);
     out.lastPulls = await this.lastPulls();
     out.replaced = await listReplacedChanges(this.db);
+    out.notSent = await listNotSent(this.db, me);
     return out;
+  }
+
+  /** The counts beside the sync indicator's status: pending, not sent, and the firm's refused rows. */
+  async indicator(firmId: string | null): Promise<IndicatorCounts> {
+    const q = await countQueue(this.db, await this.deps.cloudUser());
+    const refusedRows = firmId ? await new SyncRowIssues(this.db).count(firmId) : 0;
+    return { pending: q.pending, notSent: totalNotSent(q), refusedRows };
   }
 
   /** Per table: the device's unsent changes by why they wait. */
@@ -344,6 +358,11 @@ export class SyncDiagnostics {
    * change already goes up with it.
    */
   async resendGivenUp(firmId: string | null): Promise<number> {
+    return (await this.reopenGivenUp(firmId)).length;
+  }
+
+  /** `resendGivenUp`, answering the ids of the queue rows re-opened. */
+  private async reopenGivenUp(firmId: string | null): Promise<string[]> {
     await this.admin(firmId);
     const given = await this.db.select(`${GIVEN_UP_SQL} ORDER BY q.created_at DESC`);
     // One change per record, its newest; the older ones say nothing it does not.
@@ -355,7 +374,7 @@ export class SyncDiagnostics {
       else newest.set(k, { row: r, older: [] });
     }
     return this.db.transaction(async (tx) => {
-      let n = 0;
+      const reopenedIds: string[] = [];
       const dropped: string[] = [];
       for (const { row: r, older } of newest.values()) {
         const table = String(r['table_name']);
@@ -369,15 +388,44 @@ export class SyncDiagnostics {
           `UPDATE sync_queue SET processed_at = NULL, retry_count = 0, last_error = NULL, waiting = NULL WHERE id = ? AND synced_at IS NULL AND retry_count >= ${RETRY_LIMIT}`,
           [r['id'] as Param],
         );
-        n += reopened;
-        if (reopened) dropped.push(...older);
+        if (reopened) {
+          reopenedIds.push(String(r['id']));
+          dropped.push(...older);
+        }
       }
       for (let i = 0; i < dropped.length; i += PUSH_BATCH) {
         const part = dropped.slice(i, i + PUSH_BATCH);
         await tx.statement(`DELETE FROM sync_queue WHERE id IN (${part.map(() => '?').join(', ')})`, part);
       }
-      return n;
+      return reopenedIds;
     });
+  }
+
+  /**
+   * Sends the given-up changes again and tells what came of it: the changes
+   * re-opened are pushed by a sync run now, then each is found sent (gone
+   * from the queue), still waiting for a sync, or not sent with its reason.
+   */
+  async sendGivenUpAgain(firmId: string | null): Promise<ResendOutcome> {
+    const ids = await this.reopenGivenUp(firmId);
+    const out: ResendOutcome = { tried: ids.length, sent: 0, notSent: [], waiting: 0 };
+    if (ids.length === 0) return out;
+    if (this.deps.sendNow) await this.deps.sendNow();
+    const still = new Map<string, Row>();
+    for (let i = 0; i < ids.length; i += PUSH_BATCH) {
+      const part = ids.slice(i, i + PUSH_BATCH);
+      const rows = await this.db.select(
+        `SELECT id, table_name, record_id FROM sync_queue WHERE id IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      for (const r of rows) still.set(String(r['id']), r);
+    }
+    out.sent = ids.length - still.size;
+    const left = new Set([...still.values()].map((r) => `${String(r['table_name'])}|${String(r['record_id'])}`));
+    if (left.size > 0) out.notSent = (await listNotSent(this.db, await this.deps.cloudUser(), 200)).filter((c) => left.has(`${c.table}|${c.recordId}`));
+    // The rest are still open: they go with a later sync (none ran, or it stopped before them).
+    out.waiting = still.size - out.notSent.length;
+    return out;
   }
 
   /**
@@ -430,16 +478,6 @@ export class SyncDiagnostics {
     return new Map(((reply.data ?? []) as { id: string; updated_at: string | null }[]).map((r) => [r.id, timeOf(r.updated_at)]));
   }
 }
-
-/**
- * Given-up changes not pushed since (a sweep may have sent the record
- * meanwhile). The limit stands in the text so that the partial index of
- * given-up rows serves the query.
- */
-const GIVEN_UP_SQL =
-  'SELECT q.id, q.table_name, q.record_id, q.operation, q.last_error, q.created_at FROM sync_queue q ' +
-  `WHERE q.retry_count >= ${RETRY_LIMIT} AND q.synced_at IS NULL AND NOT EXISTS (SELECT 1 FROM sync_state s ` +
-  'WHERE s.table_name = q.table_name AND s.record_id = q.record_id AND s.pushed_at IS NOT NULL AND s.pushed_at >= q.processed_at)';
 
 function repushEntry(table: string, id: string, row: Record<string, unknown>): SyncQueueEntry {
   return {

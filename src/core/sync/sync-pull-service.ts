@@ -43,6 +43,8 @@ import {
 } from './pull-support';
 import { SyncRequestCounter, verboseSyncTable } from './sync-request-counter';
 import { noteReplacedEdit } from './replaced-changes';
+import { recordTimeText } from './record-times';
+import { isRestoreAudit, noteRestoreOver } from './restored-over';
 import { DeferredRowException, RefusedRowException } from './sync-errors';
 import { clearRowIssue, heldRows, HELD_ROW_TRIES, holdRow, pruneRowIssues, recordRowIssue, rowIssueIds } from './sync-row-issues';
 
@@ -102,6 +104,8 @@ export class SyncPullService {
   private readonly log: (line: string) => void;
   private readonly gate: typeof checkEnvelope;
   onPullProgress: ((e: PullProgressEvent) => void) | null;
+  /** Restores of other devices that arrived with the running pull, noted at its end. */
+  private restoresPulled: { id: string; record: Record<string, unknown> }[] = [];
 
   constructor(
     private readonly db: DbExecutor,
@@ -158,6 +162,7 @@ export class SyncPullService {
     const flagged = await this.pendingFullPullTables(firmId);
     const issues = await rowIssueIds(this.db, firmId).catch(() => new Map<string, Set<string>>());
     let wroteIssues = false;
+    this.restoresPulled = [];
     const started = Date.now();
     const out: PullOutcome = { applied: 0, failed: 0, tablesPulled: 0, tablesFailed: 0, complete: false, cursorAdvanced: false };
     this.log(`[SYNC PULL] firm=${short(firmId)} cursor=${cursor ?? 'null (first pull)'}`);
@@ -196,6 +201,9 @@ export class SyncPullService {
           }
         }
         if (wroteIssues) await pruneRowIssues(this.db, firmId).catch(() => undefined);
+        for (const r of this.restoresPulled.splice(0)) {
+          await noteRestoreOver(this.db, firmId, r).catch((e: unknown) => this.log(`[SyncPull] noting the restore ${short(r.id)} failed: ${errorText(e)}`));
+        }
         if (out.tablesFailed === 0) {
           await writeCursor(this.db, firmId, next ?? cursor, isoUtc(), deviceId);
           out.cursorAdvanced = true;
@@ -433,7 +441,9 @@ export class SyncPullService {
         for (const row of rows) {
           const known = ctx.ids.has(row.id);
           try {
+            const restore = isRestoreAudit(table, row.record_data) && !(await g.selectOptional('SELECT 1 AS x FROM audit_log WHERE id = ?', [row.id]));
             await this.applyRow(g, table, row, firmId, { logDeferral: !known, parentFirms });
+            if (restore && row.deleted_at === null) this.restoresPulled.push({ id: row.id, record: row.record_data });
             applied++;
             if (known) {
               await clearRowIssue(g, firmId, table, row.id);
@@ -507,7 +517,7 @@ export class SyncPullService {
         if (pending) return;
         if (!(await write(record))) return;
         await this._resolver.logRemoteInsert(tx, table, record);
-        await markPulledClean(tx, table, key, row.firm_id, (record['updated_at'] as string | undefined) ?? row.updated_at);
+        await markPulledClean(tx, table, key, row.firm_id, recordTimeText(table, record['updated_at']) ?? row.updated_at);
         if (verbose) this.log(`${tag}APPLIED INSERT ${keyColumn}=${short(key)}`);
         return;
       }
@@ -525,7 +535,7 @@ export class SyncPullService {
         return;
       }
       if (!(await write(res.row))) return;
-      await markPulledClean(tx, table, key, row.firm_id, (res.row['updated_at'] as string | undefined) ?? row.updated_at);
+      await markPulledClean(tx, table, key, row.firm_id, recordTimeText(table, res.row['updated_at']) ?? row.updated_at);
       if (verbose) this.log(`${tag}APPLIED UPDATE ${keyColumn}=${short(key)} (ResolutionResult.${res.result})`);
       return;
     }

@@ -1,13 +1,15 @@
 /**
  * Per-record push state (`sync_state`): whether and when each synced record
  * last reached the cloud. A record is unpushed while `pushed_at` is NULL and
- * stale when `pushed_at` sorts before its local row's `updated_at`; the sweeps
+ * stale when `pushed_at` sorts before its local row's `updated_at` (as ISO
+ * text, whatever form the table stores it in); the sweeps
  * push both. The table also holds one-time markers (`__meta_<task>_v<n>__`).
  */
 import { columnsOf, quoteIdent } from '../database/columns';
 import type { DbExecutor } from '../database/executor';
 import { isoUtc } from '../utils/clock';
 import { isSyncableTable, keyColumnOf, syncableTables } from './change-capture';
+import { recordTimeSql } from './record-times';
 
 /** The firm-less synced tables. */
 export const globalSyncableTables: readonly string[] = ['users', 'user_preferences'];
@@ -105,7 +107,7 @@ export class SyncStateService {
       const key = quoteIdent(keyColumnOf(tableName));
       const stale = await this.db.select(
         `SELECT s.table_name, s.record_id, s.firm_id, s.refused_by FROM sync_state s JOIN ${quoteIdent(tableName)} t ON t.${key} = s.record_id ` +
-          'WHERE s.firm_id = ? AND s.table_name = ? AND s.pushed_at IS NOT NULL AND s.pushed_at < t.updated_at ' +
+          `WHERE s.firm_id = ? AND s.table_name = ? AND s.pushed_at IS NOT NULL AND s.pushed_at < ${recordTimeSql(tableName, 't.updated_at')} ` +
           'AND s.record_id > ? ORDER BY s.record_id LIMIT ?',
         [firmId, tableName, after, DIRTY_PAGE - unpushed.length],
       );

@@ -1,6 +1,9 @@
 import type { EnvMismatchException } from '../env/env-binding';
 import type { SyncProgress } from './seams';
 import { SyncStatus, type AppSyncState } from './sync-state';
+import type { IndicatorFigures } from './sync-diagnostics-report';
+
+export type { IndicatorFigures } from './sync-diagnostics-report';
 
 export interface ReconcileCounts {
   waiting: number;
@@ -18,17 +21,45 @@ function ledgerEntries(n: number): string {
   return `${n} ledger entr${n === 1 ? 'y' : 'ies'}`;
 }
 
-/** " · N rows refused": pulled rows of the firm that did not go in (refused or given up). */
-function refusedRows(n: number): string {
-  return n >= 1 ? ` · ${n} row${n === 1 ? '' : 's'} refused` : '';
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export const NO_FIGURES: IndicatorFigures = Object.freeze({ pending: 0, notSent: 0, refusedRows: 0 });
+
+/** What the indicator shows: the engine's status, unless changes are stuck or rows were refused. */
+export type IndicatorShown = 'synced' | 'syncing' | 'pending' | 'offline' | 'not-sent' | 'rows-refused';
+
+export function indicatorShown(state: AppSyncState, f: IndicatorFigures = NO_FIGURES): IndicatorShown {
+  if (state.status === SyncStatus.syncing) return 'syncing';
+  if (f.notSent >= 1) return 'not-sent';
+  if (state.status === SyncStatus.offline) return 'offline';
+  if (state.status === SyncStatus.pending || f.pending >= 1) return 'pending';
+  if (f.refusedRows >= 1) return 'rows-refused';
+  return 'synced';
 }
 
-/** The sync indicator's tooltip. */
-export function syncTooltip(state: AppSyncState, counts: ReconcileCounts = { waiting: 0, failed: 0 }, refused = 0): string {
+/** "2 changes not sent". */
+export function notSentText(n: number): string {
+  return `${counted(n, 'change', 'changes')} not sent`;
+}
+
+/**
+ * The sync indicator's tooltip. "All changes synced" only when nothing waits:
+ * no change to send, none stuck, no pulled row refused.
+ */
+export function syncTooltip(state: AppSyncState, counts: ReconcileCounts = { waiting: 0, failed: 0 }, f: IndicatorFigures = NO_FIGURES): string {
   let base: string;
+  let saysNotSent = false;
+  let saysRefused = false;
   switch (state.status) {
     case SyncStatus.synced:
-      base = 'All changes synced';
+      if (f.pending >= 1) base = `${f.pending} changes pending`;
+      else if (f.notSent >= 1) {
+        base = notSentText(f.notSent);
+        saysNotSent = true;
+      } else if (f.refusedRows >= 1) {
+        base = `${counted(f.refusedRows, 'row', 'rows')} not taken from the cloud`;
+        saysRefused = true;
+      } else base = 'All changes synced';
       break;
     case SyncStatus.syncing:
       base = 'Syncing...';
@@ -40,9 +71,11 @@ export function syncTooltip(state: AppSyncState, counts: ReconcileCounts = { wai
       base = 'Offline';
       break;
   }
-  if (counts.failed >= 1) return `${base} · ${ledgerEntries(counts.failed)} failed to reconcile${refusedRows(refused)}`;
-  if (counts.waiting >= 1) return `${base} · ${ledgerEntries(counts.waiting)} reconciling${refusedRows(refused)}`;
-  return base + refusedRows(refused);
+  if (f.notSent >= 1 && !saysNotSent) base += ` · ${notSentText(f.notSent)}`;
+  if (counts.failed >= 1) base += ` · ${ledgerEntries(counts.failed)} failed to reconcile`;
+  else if (counts.waiting >= 1) base += ` · ${ledgerEntries(counts.waiting)} reconciling`;
+  if (f.refusedRows >= 1 && !saysRefused) base += ` · ${counted(f.refusedRows, 'row', 'rows')} refused`;
+  return base;
 }
 
 /** One line of the refused-rows list: what and why. */

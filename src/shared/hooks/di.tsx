@@ -15,7 +15,8 @@ import {
   syncStateProvider,
   type LatestValue,
 } from '../../core/di/providers';
-import { syncRowIssuesProvider } from '../../core/di/service-providers';
+import { syncDiagnosticsProvider } from '../../core/di/service-providers';
+import { NO_FIGURES, type IndicatorFigures } from '../../core/sync/sync-state-texts';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -123,16 +124,21 @@ export function useUiFontSize(): string {
 }
 
 /** The current firm's pulled rows refused or given up; 0 while loading or failing. */
-export function useRefusedRowCount(): number {
+/**
+ * What the sync indicator reads besides the engine's status: changes pending,
+ * changes that cannot be sent, the firm's refused rows. Read again at every
+ * status change and after writes; all 0 while loading or failing.
+ */
+export function useSyncIndicatorFigures(): IndicatorFigures {
   const c = useContainer();
   const firmId = useAuthState((s) => currentFirmId(s));
   const status = useSyncState().status;
   const q = useQuery({
-    queryKey: ['syncRowIssues', firmId, status],
-    queryFn: async () => (firmId ? c.read(syncRowIssuesProvider).count(firmId) : 0),
+    queryKey: ['syncIndicator', firmId, status],
+    queryFn: () => c.read(syncDiagnosticsProvider).indicator(firmId),
     gcTime: 0,
   });
-  return q.data ?? 0;
+  return q.data ?? NO_FIGURES;
 }
 
 /** Reconciliations waiting and failed for the current firm; (0, 0) while loading or failing. */

@@ -7,11 +7,12 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SyncIcon from '@mui/icons-material/Sync';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { Badge, Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAuthState, useContainer, useEngineEnvState, useProvider, useReconcileCounts, useRefusedRowCount, useSyncProgress, useSyncState } from '../hooks/di';
+import { useAuthState, useContainer, useEngineEnvState, useProvider, useReconcileCounts, useSyncIndicatorFigures, useSyncProgress, useSyncState } from '../hooks/di';
 import { currentFirmId } from '../../core/di/auth-state';
 import type { RowIssue } from '../../core/sync/sync-row-issues';
 import { syncEngineProvider } from '../../core/di/providers';
@@ -19,6 +20,7 @@ import type { AppEnv } from '../../core/env/app-env';
 import type { SyncPhase } from '../../core/sync/seams';
 import { SyncStatus } from '../../core/sync/sync-state';
 import {
+  indicatorShown,
   indicatorTap,
   progressBannerVisible,
   progressDetailLine,
@@ -37,48 +39,67 @@ export const SIGN_IN_TO_SYNC = 'Sign in to sync';
 
 const spin = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
 
-/** The app bar's sync status; a tap starts a sync where one can run. */
-export function SyncStatusIndicator() {
+/**
+ * The app bar's sync status; a tap starts a sync where one can run. While
+ * changes cannot be sent it shows their count, and a tap calls
+ * `onShowNotSent` (the shell opens the sync diagnostics at their list).
+ */
+export function SyncStatusIndicator({ onShowNotSent }: { onShowNotSent?: () => void } = {}) {
   const state = useSyncState();
   const counts = useReconcileCounts();
-  const refused = useRefusedRowCount();
+  const figures = useSyncIndicatorFigures();
   const firmId = useAuthState((s) => currentFirmId(s));
   const container = useContainer();
   const engine = useProvider(syncEngineProvider);
   const env = useEngineEnvState();
-  let icon: ReactNode;
   const localOnly = !engine;
+  const shown = indicatorShown(state, figures);
+  let icon: ReactNode;
   if (localOnly) icon = <PhonelinkLockIcon sx={{ color: 'text.secondary' }} />;
-  else switch (state.status) {
-    case SyncStatus.synced:
+  else switch (shown) {
+    case 'synced':
       icon = <CloudDoneIcon sx={{ color: '#16A34A' }} />;
       break;
-    case SyncStatus.syncing:
+    case 'syncing':
       icon = <SyncIcon color="primary" sx={{ animation: `${spin} 1s linear infinite` }} />;
       break;
-    case SyncStatus.pending:
+    case 'pending':
       icon = (
-        <Badge badgeContent={state.pendingCount} color="warning" max={9999} sx={{ '& .MuiBadge-badge': { fontSize: 10 } }}>
+        <Badge badgeContent={state.status === SyncStatus.pending ? state.pendingCount : figures.pending} color="warning" max={9999} sx={{ '& .MuiBadge-badge': { fontSize: 10 } }}>
           <SyncIcon sx={{ color: '#D97706' }} />
         </Badge>
       );
       break;
-    case SyncStatus.offline:
+    case 'not-sent':
+      icon = (
+        <Badge badgeContent={figures.notSent} color="error" max={9999} data-testid="sync-not-sent" sx={{ '& .MuiBadge-badge': { fontSize: 10 } }}>
+          <SyncProblemIcon sx={{ color: '#DC2626' }} />
+        </Badge>
+      );
+      break;
+    case 'offline':
       icon = <CloudOffIcon sx={{ color: 'grey.500' }} />;
       break;
+    case 'rows-refused':
+      icon = <CloudDoneIcon sx={{ color: 'grey.600' }} />;
+      break;
   }
-  if (counts.failed >= 1 || refused >= 1) {
+  if (!localOnly && (counts.failed >= 1 || figures.refusedRows >= 1)) {
     icon = (
       <Badge variant="dot" sx={{ '& .MuiBadge-dot': { backgroundColor: '#DC2626', width: 8, height: 8, minWidth: 8 } }}>
         {icon}
       </Badge>
     );
   }
-  const tooltip = localOnly ? LOCAL_ONLY_TOOLTIP : syncTooltip(state, counts, refused);
+  const tooltip = localOnly ? LOCAL_ONLY_TOOLTIP : syncTooltip(state, counts, figures);
   const onTap = () => {
     const t = indicatorTap(state.status, !!engine);
+    if (!localOnly && figures.notSent >= 1 && onShowNotSent) {
+      onShowNotSent();
+      return;
+    }
     // With refused rows the tap lists them (and still starts a sync where one can run).
-    if (refused >= 1 && firmId && !localOnly) {
+    if (figures.refusedRows >= 1 && firmId && !localOnly) {
       void container.read(syncRowIssuesProvider).list(firmId).then((list) => showAdaptiveSheet(() => <RowIssueList issues={list} />));
       if (t.kind === 'snack' && t.trigger) engine?.triggerSync();
       return;
@@ -96,7 +117,7 @@ export function SyncStatusIndicator() {
             {SIGN_IN_TO_SYNC}
           </Typography>
         )}
-        <IconButton aria-label={signIn ? SIGN_IN_TO_SYNC : tooltip} onClick={onTap} data-testid="sync-indicator" data-status={localOnly ? 'local' : state.status}>
+        <IconButton aria-label={signIn ? SIGN_IN_TO_SYNC : tooltip} onClick={onTap} data-testid="sync-indicator" data-status={localOnly ? 'local' : shown}>
           {icon}
         </IconButton>
       </Box>

@@ -82,9 +82,10 @@ describe('sync indicator and progress texts', () => {
     expect(syncTooltip({ status, pendingCount }, { waiting, failed })).toBe(text);
   });
 
-  it('adds the rows refused', () => {
-    expect(syncTooltip({ status: SyncStatus.synced, pendingCount: 0 }, { waiting: 0, failed: 0 }, 1)).toBe('All changes synced · 1 row refused');
-    expect(syncTooltip({ status: SyncStatus.pending, pendingCount: 2 }, { waiting: 0, failed: 3 }, 7)).toBe('2 changes pending · 3 ledger entries failed to reconcile · 7 rows refused');
+  it('adds the rows refused, and never says all is synced while one is there', () => {
+    const refused = (n: number) => ({ pending: 0, notSent: 0, refusedRows: n });
+    expect(syncTooltip({ status: SyncStatus.synced, pendingCount: 0 }, { waiting: 0, failed: 0 }, refused(1))).toBe('1 row not taken from the cloud');
+    expect(syncTooltip({ status: SyncStatus.pending, pendingCount: 2 }, { waiting: 0, failed: 3 }, refused(7))).toBe('2 changes pending · 3 ledger entries failed to reconcile · 7 rows refused');
   });
 
   it('taps: offline only tells, syncing does nothing, no engine says so', () => {

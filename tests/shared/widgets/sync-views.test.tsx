@@ -105,7 +105,7 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     await recordRowIssue(world.db, { firmId: 'other', table: 'parties', rowId: 'x', serverSeq: 1, kind: 'refused', reason: 'r' });
     act(() => container.read(syncStateProvider).setOnlineSynced());
     render(wrap(<><SyncStatusIndicator /><AdaptiveSheetHost /></>));
-    await expect.poll(() => screen.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('All changes synced · 2 rows refused');
+    await expect.poll(() => screen.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('2 rows not taken from the cloud');
     const before = triggered();
     fireEvent.click(screen.getByTestId('sync-indicator'));
     const list = await screen.findByTestId('row-issues');
@@ -113,6 +113,32 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     expect(list.textContent).toContain('parties fedcba98… · given up');
     expect(list.textContent).toContain('given up after 10 tries: parties(firm_id, name) = (f, Ravi)');
     expect(triggered()).toBe(before + 1);
+  });
+
+  it('with a back end: shows the count of changes that cannot be sent, and a tap asks for their list', async () => {
+    const { engine, triggered } = engineStub();
+    const { wrap, container, world } = await testScope([override(syncEngineProvider, engine) as Override<never>]);
+    const me = await world.signUp();
+    const firmId = await world.firm(me.user.id, 'Shop');
+    await act(() => container.read(authStateProvider).setSession(me));
+    await act(() => container.read(authStateProvider).switchFirm(firmId));
+    await world.db.statement('DELETE FROM sync_queue');
+    for (const id of ['p1', 'p2']) {
+      await world.db.statement(
+        "INSERT INTO sync_queue (table_name, record_id, operation, payload, retry_count, processed_at) VALUES ('parties', ?, 'UPDATE', '{}', 5, '2025-06-01T10:00:00.000Z')",
+        [id],
+      );
+    }
+    act(() => container.read(syncStateProvider).setOnlineSynced());
+    let asked = 0;
+    render(wrap(<SyncStatusIndicator onShowNotSent={() => asked++} />));
+    await expect.poll(() => screen.getByTestId('sync-indicator').getAttribute('aria-label')).toBe('2 changes not sent');
+    expect(screen.getByTestId('sync-indicator').getAttribute('data-status')).toBe('not-sent');
+    expect(screen.getByTestId('sync-not-sent').textContent).toBe('2');
+    const before = triggered();
+    fireEvent.click(screen.getByTestId('sync-indicator'));
+    expect(asked).toBe(1);
+    expect(triggered()).toBe(before);
   });
 
   it('with a back end: says "Sign in to sync" while the user has no usable cloud token, and stops once they have one', async () => {

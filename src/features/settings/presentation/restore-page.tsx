@@ -13,6 +13,7 @@ import type { RestoreStrategy, RestoreSummary } from '../../../core/backup/backu
 import { errorText } from '../../../core/utils/errors';
 import { formatLocalDateTime } from '../../../core/utils/format';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
+import { syncEngineProvider } from '../../../core/di/providers';
 import { useAuthState, useProvider } from '../../../shared/hooks/di';
 import { filePickerProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -21,6 +22,12 @@ import { PageFrame } from '../../../shared/widgets/page-frame';
 import { backupSchedulerProvider, backupServiceProvider } from './backup-providers';
 
 const STRATEGIES: readonly [string, RestoreStrategy][] = [['Append', 'append'], ['Overwrite', 'overwrite'], ['Cancel', 'cancel']];
+
+/** With a back end, what "Overwrite" does beyond this device. */
+export function overwriteNote(backupCreatedAt: string): string {
+  const made = backupCreatedAt ? formatLocalDateTime(backupCreatedAt) : 'earlier';
+  return `Overwrite puts this backup's records (made ${made}) back on every device of the firm, replacing what any device changed since.`;
+}
 
 /** A backup to read: one of this device's files, or the bytes of a file picked from the device. */
 export type PickedBackup = { kind: 'device'; path: string; name: string } | { kind: 'upload'; name: string; bytes: Uint8Array };
@@ -107,6 +114,8 @@ export function RestorePage() {
   const [picking, setPicking] = useState(false);
   const [password, setPassword] = useState('');
   const [strategy, setStrategy] = useState<RestoreStrategy>('append');
+  // With a back end the restored records go to every device of the firm.
+  const cloud = useProvider(syncEngineProvider) !== null;
   const [preview, setPreview] = useState<RestoreSummary | null>(null);
   const [result, setResult] = useState<RestoreSummary | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -186,6 +195,11 @@ export function RestorePage() {
                 <ToggleButtonGroup exclusive size="small" value={strategy} onChange={(_, v: RestoreStrategy | null) => v && setStrategy(v)}>
                   {STRATEGIES.map(([label, v]) => <ToggleButton key={v} value={v}>{label}</ToggleButton>)}
                 </ToggleButtonGroup>
+                {strategy === 'overwrite' && cloud && (
+                  <Typography variant="body2" color="text.secondary" data-testid="overwrite-note">
+                    {overwriteNote(preview.backupCreatedAt)}
+                  </Typography>
+                )}
                 <Box>
                   <Button variant="contained" startIcon={<RestoreIcon />} disabled={busy} onClick={() => void runRestore()}>
                     {busy ? 'Restoring…' : 'Restore now'}

@@ -14,18 +14,21 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { syncEngineProvider } from '../../../core/di/providers';
 import { syncDiagnosticsProvider } from '../../../core/di/service-providers';
 import {
   countNeedsLook,
   formatCount,
   NO_FIRM,
+  NOT_SENT_TITLE,
   REPLACED_TITLE,
+  type ResendOutcome,
   syncDiagnosticsText,
   type SyncDiagnosticsReport,
   type TableCount,
 } from '../../../core/sync/sync-diagnostics-report';
+import { notSentText } from '../../../core/sync/sync-state-texts';
 import { screenErrorText } from '../../../core/utils/errors';
 import { showSnackBar } from '../../../core/utils/snackbar';
 import { useProvider } from '../../../shared/hooks/di';
@@ -35,12 +38,27 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 const MONO = { fontFamily: 'monospace', fontSize: 12 } as const;
 const NO_ENGINE = 'Sync engine not initialized';
 
+/** What came of sending the given-up changes again, in one line. */
+export function resendOutcomeText(o: ResendOutcome): string {
+  if (o.tried === 0) return 'No given-up change can be sent again';
+  const parts: string[] = [];
+  if (o.sent > 0) parts.push(`${o.sent} change${o.sent === 1 ? '' : 's'} sent`);
+  if (o.notSent.length > 0) {
+    const first = o.notSent[0]!;
+    parts.push(`${notSentText(o.notSent.length)}: ${first.what}: ${first.reason}${o.notSent.length > 1 ? ' (see Sync diagnostics for the others)' : ''}`);
+  }
+  if (o.waiting > 0) parts.push(`${o.waiting} wait${o.waiting === 1 ? 's' : ''} for the next sync`);
+  return parts.join('; ');
+}
+
 /**
- * The sync diagnostics: the figures of this device and firm, what waits to go
- * up and why, the edits a later change replaced, and the support actions.
- * Sending again and re-pushing are for the firm's admins.
+ * The sync diagnostics: the changes not sent (named, with their reasons),
+ * the figures of this device and firm, what waits to go up and why, the
+ * edits a later change replaced, and the support actions. Sending again and
+ * re-pushing are for the firm's admins. `focus` opens it at the changes not
+ * sent.
  */
-export function SyncDiagnosticsDialog({ open, onClose, isAdmin }: { open: boolean; onClose: () => void; isAdmin: boolean }) {
+export function SyncDiagnosticsDialog({ open, onClose, isAdmin, focus }: { open: boolean; onClose: () => void; isAdmin: boolean; focus?: 'not-sent' }) {
   const diagnostics = useProvider(syncDiagnosticsProvider);
   const engine = useProvider(syncEngineProvider);
   const firmId = useFirmId();
@@ -50,6 +68,7 @@ export function SyncDiagnosticsDialog({ open, onClose, isAdmin }: { open: boolea
   const [failed, setFailed] = useState<string | null>(null);
   const [counting, setCounting] = useState(false);
   const [counts, setCounts] = useState<TableCount[] | null>(null);
+  const notSentRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -64,6 +83,10 @@ export function SyncDiagnosticsDialog({ open, onClose, isAdmin }: { open: boolea
       live = false;
     };
   }, [open, diagnostics, firmId, userId]);
+
+  useEffect(() => {
+    if (focus === 'not-sent' && report) notSentRef.current?.scrollIntoView?.({ block: 'start' });
+  }, [focus, report]);
 
   // Each action first closes the dialog.
   const then = (work: () => void) => () => {
@@ -103,11 +126,9 @@ export function SyncDiagnosticsDialog({ open, onClose, isAdmin }: { open: boolea
   });
 
   const sendAgain = then(() => {
-    diagnostics.resendGivenUp(firmId).then(
-      (n) => {
-        engine?.triggerSync();
-        showSnackBar(n > 0 ? `${n} given-up change(s) will be sent again` : 'No given-up change can be sent again', n > 0 ? 'success' : 'info');
-      },
+    showSnackBar('Sending the given-up changes again…');
+    diagnostics.sendGivenUpAgain(firmId).then(
+      (o) => showSnackBar(resendOutcomeText(o), o.tried > 0 && o.notSent.length === 0 && o.waiting === 0 ? 'success' : o.notSent.length > 0 ? 'error' : 'info'),
       (e: unknown) => showSnackBar(`Send again failed: ${screenErrorText(e)}`, 'error'),
     );
   });
@@ -144,6 +165,30 @@ export function SyncDiagnosticsDialog({ open, onClose, isAdmin }: { open: boolea
             </Box>
           ) : (
             <>
+              {(report.notSent.length > 0 || focus === 'not-sent') && (
+                <Box ref={notSentRef} data-testid="not-sent-list" sx={{ mb: 1.5 }}>
+                  <Typography variant="subtitle2" fontWeight={700}>
+                    {NOT_SENT_TITLE}
+                  </Typography>
+                  {report.notSent.length === 0 ? (
+                    <Typography variant="body2" color="text.secondary">
+                      None: every change of this device can be sent.
+                    </Typography>
+                  ) : (
+                    report.notSent.map((c) => (
+                      <Box key={`${c.table}|${c.recordId}|${c.kind}`} data-testid="not-sent-change" sx={{ py: 0.75, borderTop: 1, borderColor: 'divider' }}>
+                        <Typography fontWeight={600} sx={{ fontSize: 14 }}>
+                          {c.what}
+                        </Typography>
+                        <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+                          {c.reason}
+                        </Typography>
+                      </Box>
+                    ))
+                  )}
+                  <Divider sx={{ mt: 1 }} />
+                </Box>
+              )}
               <Box component="pre" data-testid="sync-diagnostics-text" sx={{ ...MONO, m: 0, whiteSpace: 'pre-wrap', userSelect: 'text', overflowX: 'auto' }}>
                 {syncDiagnosticsText(report)}
               </Box>

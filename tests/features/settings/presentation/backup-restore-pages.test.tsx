@@ -4,7 +4,8 @@ import { copyFileSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
-import { databaseProvider, servicesProvider } from '../../../../src/core/di/providers';
+import { databaseProvider, servicesProvider, syncEngineProvider } from '../../../../src/core/di/providers';
+import { formatLocalDateTime } from '../../../../src/core/utils/format';
 import { kbText } from '../../../../src/features/settings/presentation/backup-settings-page';
 import { settingsScreen } from '../../../../src/features/settings/presentation/routes';
 import { NodeByteFiles } from '../../../../src/platform/fs/node-byte-files';
@@ -47,7 +48,7 @@ async function world() {
 
 type World = Awaited<ReturnType<typeof world>>;
 
-function mount(w: World, path: string, firmId: string | null = w.firmId) {
+function mount(w: World, path: string, firmId: string | null = w.firmId, extra: unknown[] = []) {
   return mountScreen({
     routes: [
       { path: '/backup-settings', element: settingsScreen('BackupSettingsPage') },
@@ -61,6 +62,7 @@ function mount(w: World, path: string, firmId: string | null = w.firmId) {
       override(fileSaverProvider, w.saver),
       override(fileShareProvider, w.sharer),
       override(filePickerProvider, w.picker),
+      ...extra,
     ] as never,
   });
 }
@@ -212,6 +214,27 @@ describe('restore screen', () => {
     expect(screen.queryByTestId('restore-result')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
     expect((await screen.findByTestId('backup-summary', undefined, SLOW)).textContent).toContain(`Firm: ${w.firmId}`);
+  });
+
+  it('with a back end, Overwrite says it puts the records back on every device; without one it says nothing more', async () => {
+    const w = await withBackup();
+    const note = async (engine: unknown) => {
+      const view = mount(w, '/restore', w.firmId, engine ? [override(syncEngineProvider, engine as never)] : []);
+      await choose(w.path);
+      type('Backup password', 'secret-pw');
+      fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
+      const summary = await screen.findByTestId('backup-summary', undefined, SLOW);
+      expect(screen.queryByTestId('overwrite-note')).toBeNull();
+      fireEvent.click(within(summary).getByRole('button', { name: 'Overwrite' }));
+      const text = screen.queryByTestId('overwrite-note')?.textContent ?? null;
+      view.view.unmount();
+      return text;
+    };
+    const made = (await w.services.backupService.previewBackupFile(w.path, 'secret-pw')).backupCreatedAt;
+    expect(await note({ triggerSync() {} })).toBe(
+      `Overwrite puts this backup's records (made ${formatLocalDateTime(made)}) back on every device of the firm, replacing what any device changed since.`,
+    );
+    expect(await note(null)).toBeNull();
   });
 
   it('a cancel restore over the same firm shows the class name and writes nothing', async () => {
