@@ -192,6 +192,45 @@ describe.each(backends)('initial bulk pull through the stand-in (%s)', (backend)
     expect(await d.db.select('SELECT 1 FROM sync_queue')).toEqual([]);
   });
 
+  it('on a device holding another firm, refuses lines that would change or hang under that firm, and takes the rest', async () => {
+    const { owner, firmId, d } = await setup();
+    const other = await insertFirm(d.db, hexId(), 'Held here');
+    const theirs = { invoice: hexId(), line: hexId() };
+    await insertRow(d.db, 'invoices', {
+      id: theirs.invoice, firm_id: other, type: 'sale', invoice_number: 'B-1', party_name: 'P', invoice_date: '2025-06-01', created_at: 't', updated_at: 't',
+    });
+    await insertRow(d.db, 'invoice_items', { id: theirs.line, invoice_id: theirs.invoice, item_name: 'Theirs', quantity: 1, rate: 1, sort_order: 0 });
+    await d.db.statement('DELETE FROM sync_queue');
+    const invoice = hexId();
+    await pushOk(
+      owner,
+      syncRow('invoices', invoice, firmId, { id: invoice, firm_id: firmId, type: 'sale', invoice_number: 'A-1', party_name: 'P', invoice_date: '2025-06-01', created_at: 't', updated_at: 't' }, { deleted_at: null }),
+    );
+    const line = (id: string, invoiceId: string, name: string) =>
+      JSON.stringify({ id, invoice_id: invoiceId, firm_id: firmId, item_name: name, quantity: 1, rate: 1, sort_order: 1 });
+    const plant = (id: string, record: string) =>
+      ctx.cloud.control.sql(
+        "INSERT INTO public.pos_sync (id, table_name, firm_id, updated_at, record_data, pushed_at) VALUES ($1, 'invoice_items', $2, $3, $4::jsonb, $3)",
+        [id, firmId, nowIso(), record],
+      );
+    const honest = hexId();
+    const under = hexId();
+    await plant(honest, line(honest, invoice, 'Honest'));
+    await plant(theirs.line, line(theirs.line, invoice, 'Over theirs'));
+    await plant(under, line(under, theirs.invoice, 'Under theirs'));
+
+    expect(await d.bulk.runIfNeeded(firmId)).toBe(true);
+    expect(await d.db.select('SELECT id, item_name FROM invoice_items ORDER BY item_name')).toEqual([
+      { id: honest, item_name: 'Honest' },
+      { id: theirs.line, item_name: 'Theirs' },
+    ]);
+    const issues = await d.db.select("SELECT row_id, reason FROM sync_row_issues WHERE kind = 'refused' ORDER BY reason");
+    expect(issues).toEqual([
+      { row_id: theirs.line, reason: `it would change a record under invoices of firm ${other.slice(0, 8)}…` },
+      { row_id: under, reason: `its invoice_id names a record of firm ${other.slice(0, 8)}…` },
+    ]);
+  });
+
   it('a row pushed during the run is brought by the next normal pull', async () => {
     const { owner, firmId, d } = await setup();
     await pushOk(owner, partyRow(firmId, hexId(), 'Before'));
