@@ -345,7 +345,7 @@ interface PageOutcome {
 /** A row to write: its key and firm as the envelope gives them, its record as pulled, its push state. */
 interface PageRow {
   key: string;
-  record: Record<string, unknown>;
+  record: Record<string, Param>;
   firm: string;
   pushedAt: string;
 }
@@ -373,33 +373,34 @@ function columnsOfRecord(shape: TableShape, record: Record<string, unknown>): st
   return names;
 }
 
-const jsonLabel = (name: string) => `'$[1]."${name.replace(/'/g, "''").replace(/"/g, '\\"')}"'`;
+/** SQLite's bound on the parameters of one statement (SQLITE_MAX_VARIABLE_NUMBER of both builds). */
+const MAX_PARAMS = 32_766;
 
 /**
- * Upserts rows of one column list with one statement: the rows travel as
- * one JSON text of [key, record] pairs, read by `json_each`. A record whose
- * list holds the whole primary key replaces the stored one in those columns.
+ * Upserts rows of one column list with one multi-row statement (split only
+ * where it would pass SQLite's parameter bound). A record whose list holds
+ * the whole primary key replaces the stored one in those columns.
  */
 async function writeRows(tx: Tx, shape: TableShape, firmId: string, names: readonly string[], rows: readonly PageRow[]): Promise<void> {
   const { table, pk, keyColumn, ownFirm } = shape;
-  const params: Param[] = [];
-  const exprs = names.map((c) => {
-    if (c === keyColumn) return 'value ->> 0';
-    if (ownFirm && c === 'firm_id') {
-      params.push(firmId);
-      return '?';
-    }
-    return `value ->> ${jsonLabel(c)}`;
-  });
-  params.push(JSON.stringify(rows.map((r) => [r.key, r.record])));
-  let sql = `INSERT INTO ${q(table)} (${names.map(q).join(', ')}) SELECT ${exprs.join(', ')} FROM json_each(?) WHERE true`;
+  let conflict = '';
   if (pk.length > 0 && pk.every((c) => names.includes(c))) {
     const rest = names.filter((c) => !pk.includes(c));
-    sql += rest.length
+    conflict = rest.length
       ? ` ON CONFLICT(${pk.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`
       : ` ON CONFLICT(${pk.map(q).join(', ')}) DO NOTHING`;
   }
-  await tx.statement(sql, params);
+  const head = `INSERT INTO ${q(table)} (${names.map(q).join(', ')}) VALUES `;
+  const tuple = `(${names.map(() => '?').join(', ')})`;
+  const per = Math.max(1, Math.floor(MAX_PARAMS / names.length));
+  for (let start = 0; start < rows.length; start += per) {
+    const part = rows.slice(start, start + per);
+    const params: Param[] = [];
+    for (const r of part) {
+      for (const c of names) params.push(c === keyColumn ? r.key : ownFirm && c === 'firm_id' ? firmId : r.record[c]);
+    }
+    await tx.statement(head + Array(part.length).fill(tuple).join(', ') + conflict, params);
+  }
 }
 
 /** Records the written rows as in step with the cloud, in one statement. */

@@ -186,7 +186,7 @@ describe.each(backends)('initial bulk pull through the stand-in (%s)', (backend)
     const local = new Map((await d.db.select('SELECT id, is_active, credit_limit FROM parties')).map((r) => [r['id'], r]));
     expect(local.size).toBe(n);
     rows.forEach((r, i) => {
-      expect(local.get(r['id'])).toEqual({ id: r['id'], is_active: i % 5 === 0 ? 0 : 1, credit_limit: i % 7 === 0 ? 2_500_00 : 0 });
+      expect(local.get(r['id'] as string)).toEqual({ id: r['id'], is_active: i % 5 === 0 ? 0 : 1, credit_limit: i % 7 === 0 ? 2_500_00 : 0 });
     });
     expect(await d.db.selectSingle("SELECT COUNT(*) AS n FROM sync_state WHERE table_name = 'parties' AND firm_id = ?", [firmId])).toEqual({ n });
     expect(await d.db.select('SELECT 1 FROM sync_queue')).toEqual([]);
