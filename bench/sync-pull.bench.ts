@@ -87,12 +87,17 @@ const eagerTimer: SyncTimer = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** Rows of every table of a database file. */
-async function rowCount(db: AppDatabase): Promise<number> {
+/** Rows of every table of a database, and of its synced tables. */
+async function rowCounts(db: AppDatabase): Promise<{ all: number; synced: number }> {
   const tables = await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'");
-  let n = 0;
-  for (const t of tables) n += Number((await db.selectSingle(`SELECT COUNT(*) AS n FROM "${String(t['name'])}"`))['n']);
-  return n;
+  const out = { all: 0, synced: 0 };
+  for (const t of tables) {
+    const name = String(t['name']);
+    const n = Number((await db.selectSingle(`SELECT COUNT(*) AS n FROM "${name}"`))['n']);
+    out.all += n;
+    if ((syncableTables as readonly string[]).includes(name)) out.synced += n;
+  }
+  return out;
 }
 
 /**
@@ -165,7 +170,7 @@ async function firstSyncOfSales(dir: string): Promise<void> {
     const pulls: number[] = [];
     const silenced: number[] = [];
     const captured: number[] = [];
-    let ends = 0;
+    let ends = { all: 0, synced: 0 };
     for (let i = 0; i < SAMPLES; i++) {
       const db = await newDevice(dir, `device-${i}`, firmId);
       const bulk = new InitialBulkPullService(db, client, { log: quiet });
@@ -173,14 +178,14 @@ async function firstSyncOfSales(dir: string): Promise<void> {
       const ok = await bulk.runIfNeeded(firmId);
       pulls.push(performance.now() - t0);
       if (!ok) console.log(`  sample ${i + 1}: a table failed`);
-      ends = await rowCount(db);
+      ends = await rowCounts(db);
       await db.close();
       const source = join(dir, `device-${i}.sqlite`);
       silenced.push(await copyBySelect(dir, `copy-${i}`, source, true));
       captured.push(await copyBySelect(dir, `copy-captured-${i}`, source, false));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    console.log(`first sync of a firm of ${SALES} sales: ${cloudRows} cloud rows, the device ends with ${ends} rows`);
+    console.log(`first sync of a firm of ${SALES} sales: ${cloudRows} cloud rows; the device ends with ${ends.all} rows, ${ends.synced} of them in synced tables`);
     console.log(`  initial bulk pull, stand-in in its own process: ${spread(pulls)}`);
     console.log(`  INSERT … SELECT of its synced tables, capture silenced: ${spread(silenced)}`);
     console.log(`  INSERT … SELECT of its synced tables, capture on: ${spread(captured)}`);
