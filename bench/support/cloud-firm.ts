@@ -10,7 +10,10 @@ import type { RunningCloud } from '../../tools/cloud/index';
 
 const hex = () => randomUUID().replace(/-/g, '');
 
-export async function userAndFirm(cloud: RunningCloud): Promise<{ client: CloudClient; firmId: string }> {
+export async function userAndFirm(
+  cloud: Pick<RunningCloud, 'url' | 'anonKey'>,
+  firmId: string = hex(),
+): Promise<{ client: CloudClient; firmId: string; userId: string }> {
   const id = hex();
   const t = new Date().toISOString();
   const anon = createUserCloudClient(cloud.url, cloud.anonKey, () => null, { webSocket: ws });
@@ -20,7 +23,6 @@ export async function userAndFirm(cloud: RunningCloud): Promise<{ client: CloudC
   });
   const token = signIn.token!.token;
   const client = createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws });
-  const firmId = hex();
   const row = (table: string, rid: string, rec: Record<string, unknown>) => ({ id: rid, table_name: table, firm_id: firmId, updated_at: t, record_data: rec, pushed_at: t, deleted_at: null });
   const roleId = hex();
   for (const r of [
@@ -30,5 +32,5 @@ export async function userAndFirm(cloud: RunningCloud): Promise<{ client: CloudC
     const res = await client.from('pos_sync').upsert(r, { onConflict: 'id,table_name' });
     if (res.error) throw new Error(res.error.message);
   }
-  return { client, firmId };
+  return { client, firmId, userId: id };
 }

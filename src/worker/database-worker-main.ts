@@ -32,6 +32,7 @@ import {
 } from '../core/di/providers';
 import type { StoreApi } from 'zustand/vanilla';
 import { WebConnectivity } from '../platform/connectivity/web';
+import { ReportedPageVisibility } from '../platform/page-visibility/types';
 import { LatestValue } from '../core/utils/latest-value';
 import { WebFileSystem } from '../platform/fs/web';
 import { WebSecureStore } from '../platform/secure-store/web';
@@ -45,6 +46,7 @@ registerErrorClasses(ERROR_CLASSES);
 const post = (m: FromWorker) => scope.postMessage(m);
 const log = (line: string) => post({ kind: 'log', line });
 const connectivity = new WebConnectivity();
+const pageVisibility = new ReportedPageVisibility();
 
 /** Service names the screen may call: the composition root's getters, less its internals. */
 const SERVICE_NAMES = new Set(
@@ -130,7 +132,7 @@ async function start(req: StartRequest): Promise<void> {
     ...(clockHook ? { taskTimer: clockHook.timer } : {}),
     deviceModel: webDeviceModel,
     log,
-    syncPlatform: { connectivity },
+    syncPlatform: { connectivity, visibility: pageVisibility },
     messaging: { inBrowser: true },
     // Clearing the device deletes the database's files in the pool, never the rest of the
     // origin's storage: backup files stay.
@@ -201,6 +203,10 @@ function onMessage(ev: MessageEvent<ToWorker>): void {
   const m = ev.data;
   if (m.kind === 'network') {
     connectivity.report(m.online);
+    return;
+  }
+  if (m.kind === 'visibility') {
+    pageVisibility.report(m.visible);
     return;
   }
   if (m.kind === 'start') {

@@ -19,6 +19,7 @@ import type { DeviceServiceLike } from '../../src/core/sync/seams';
 import { SyncEngine, type EngineTimers } from '../../src/core/sync/sync-engine';
 import { TestConnectivity } from '../../src/platform/connectivity/node';
 import type { ConnectivitySource } from '../../src/platform/connectivity/types';
+import { ReportedPageVisibility } from '../../src/platform/page-visibility/types';
 import type { RunningCloud } from '../../tools/cloud/index';
 import { testSecureStorage } from '../support/accounts';
 import { NodeByteFiles } from '../../src/platform/fs/node-byte-files';
@@ -81,6 +82,8 @@ export interface EngineDevice {
   client: CloudClient;
   timers: TestEngineTimers;
   connectivity: TestConnectivity;
+  /** The page's visibility as the worker hears it from the page. */
+  visibility: ReportedPageVisibility;
   device: RecordingDevice;
   /** The signed-in user; a test may sign out (null) or switch. */
   signedIn: { userId: string | null };
@@ -123,6 +126,7 @@ export async function openEngineDevice(
   });
   const timers = new TestEngineTimers();
   const connectivity = new TestConnectivity();
+  const visibility = new ReportedPageVisibility();
   const device = new RecordingDevice();
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
@@ -147,6 +151,7 @@ export async function openEngineDevice(
     stockRepair: services.inventoryRepository,
     timers,
     connectivity: opts.net?.connectivity ?? connectivity,
+    visibility,
     log,
   });
   if (opts.bind) {
@@ -159,5 +164,5 @@ export async function openEngineDevice(
     engine.triggerSync();
     await engine.whenIdle();
   };
-  return { db, services, engine, storage, client, timers, connectivity, device, signedIn, lines, tick };
+  return { db, services, engine, storage, client, timers, connectivity, visibility, device, signedIn, lines, tick };
 }

@@ -10,6 +10,7 @@ import type { ImportProgress } from '../../features/import_export/domain/import-
 import { importProgressProvider } from '../../features/import_export/domain/service-providers';
 import { UpiQrService } from '../../features/payments/data/upi-qr-service';
 import type { AppServices } from './services';
+import { reportPageVisibility } from '../bridge/page-visibility';
 
 /** Services without data of their own: built here, no message needed. */
 const LOCAL_SERVICES: Partial<Record<keyof AppServices, () => unknown>> = {
@@ -17,6 +18,8 @@ const LOCAL_SERVICES: Partial<Record<keyof AppServices, () => unknown>> = {
 };
 
 export function appScreenContainer(bridge: BridgeClient, started: WorkerStarted): Container {
+  // The worker's sync engine learns from the page when it comes back into view.
+  reportPageVisibility(bridge);
   return screenContainer(
     bridge,
     started,

@@ -83,6 +83,11 @@ export class BridgeClient implements DataChanges {
     if (!this.stopped) this.endpoint.postMessage({ kind: 'network', online });
   }
 
+  /** Tells the worker whether the page is in view (a worker has no page of its own). */
+  reportVisibility(visible: boolean): void {
+    if (!this.stopped) this.endpoint.postMessage({ kind: 'visibility', visible });
+  }
+
   /** The mirror of one of the worker's states. */
   state<T>(name: string, initial?: T): MirroredState<T> {
     let s = this.states.get(name);

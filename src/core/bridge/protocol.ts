@@ -46,7 +46,13 @@ export interface NetworkReport {
   online: boolean;
 }
 
-export type ToWorker = StartRequest | CallRequest | NetworkReport;
+/** The page came into view or left it: the worker's sync engine, backing off, tries again when it is seen. */
+export interface VisibilityReport {
+  kind: 'visibility';
+  visible: boolean;
+}
+
+export type ToWorker = StartRequest | CallRequest | NetworkReport | VisibilityReport;
 
 export type FromWorker =
   /** The worker holds its life lock: from now on its end can be heard. */

@@ -18,6 +18,7 @@ import type { CoreServicesConfig, ServicesBuilder } from './service-graph';
 import { cloudSyncAccount } from '../auth/sync-account';
 import type { EngineTimers } from '../sync/sync-timer';
 import type { ConnectivitySource } from '../../platform/connectivity/types';
+import type { PageVisibilitySource } from '../../platform/page-visibility/types';
 import { SyncEngine } from '../sync/sync-engine';
 import { Container, override, type Override } from './container';
 import {
@@ -67,8 +68,11 @@ export interface StartupDeps {
   /** Further overrides (tests, later subsystems). */
   overrides?: readonly Override<never>[];
   log?: (line: string) => void;
-  /** The sync engine's timers and connectivity; the system timers and an always-online device by default. */
-  syncPlatform?: { timers?: EngineTimers; connectivity?: ConnectivitySource };
+  /**
+   * The sync engine's timers, connectivity and page visibility; the system timers, an always-online device and no
+   * page by default.
+   */
+  syncPlatform?: { timers?: EngineTimers; connectivity?: ConnectivitySource; visibility?: PageVisibilitySource };
   /** How messages leave this platform (the browser app mails through the back end). */
   messaging?: CoreServicesConfig['messaging'];
   /** Deletes the database files at a path (and any legacy file), for clearing the device; absent, clearing is refused. */
@@ -203,6 +207,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
       stockRepair: services.inventoryRepository,
       timers: deps.syncPlatform?.timers,
       connectivity: deps.syncPlatform?.connectivity ?? null,
+      visibility: deps.syncPlatform?.visibility ?? null,
       log,
     });
     if (env) {

@@ -7,20 +7,20 @@
  */
 import { systemSyncTimer } from './sync-timer';
 import { DbExclusive } from '../database/db-exclusive';
-import type { DbExecutor, Param, Tx } from '../database/executor';
+import type { DbExecutor, Param, Row, Tx } from '../database/executor';
 import { isoUtc } from '../utils/clock';
-import { syncableTables, withSyncApplyGuard } from './change-capture';
+import { firmKeyedSyncTables, keyColumnOf, syncableTables, withSyncApplyGuard } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import {
   boundedCall,
   BULK_TABLE_BOUND_MS,
-  checkEnvelope,
+  checkEnvelopePage,
   checkFirmId,
   errorText,
   foreignKeysOffTransaction,
   PAGE_SIZE,
-  parsePulledRow,
   readHighestSeq,
+  readPulledRow,
   REQUEST_BOUND_MS,
   seqOf,
   setFullPullFlag,
@@ -29,6 +29,7 @@ import {
   tablePage,
   writeCursor,
   yieldOnce,
+  type PulledRow,
   type SyncTimer,
 } from './pull-support';
 import type { Listenable } from './seams';
@@ -193,12 +194,13 @@ export class InitialBulkPullService {
   }
 
   private async bulkPullTable(table: string, firmId: string, needsFullPull: Set<string>, signal: AbortSignal): Promise<number> {
-    let cols: Set<string>;
+    let info: Row[];
     try {
-      cols = new Set((await this.db.select(`PRAGMA table_info(${q(table)})`)).map((r) => String(r['name'])));
+      info = await this.db.select(`PRAGMA table_info(${q(table)})`);
     } catch {
-      cols = new Set();
+      info = [];
     }
+    const cols = new Set(info.map((r) => String(r['name'])));
     if (cols.size === 0) {
       this.stream.send({ table, rowsApplied: 0, tableDone: true });
       return 0;
@@ -213,105 +215,199 @@ export class InitialBulkPullService {
         return 0;
       }
     }
-    const pk = (await this.db.select(`PRAGMA table_info(${q(table)})`))
+    const pk = info
       .filter((r) => Number(r['pk']) >= 1)
       .sort((a, b) => Number(a['pk']) - Number(b['pk']))
       .map((r) => String(r['name']));
-    let after: number | null = null;
+    const shape: TableShape = { table, cols, pk, keyColumn: keyColumnOf(table), ownFirm: table !== 'firms' && !firmKeyedSyncTables.has(table) };
+    // The next page is asked for while this one is written; it is dropped when the table stops.
+    const pages = new AbortController();
+    const stopPages = () => pages.abort();
+    signal.addEventListener('abort', stopPages);
+    const fetchPage = (after: number | null) => {
+      const reply = boundedCall(this.timer, REQUEST_BOUND_MS, 'initial bulk pull table page', (s) => tablePage(this.client, table, firmId, after, s), pages.signal);
+      reply.catch(() => undefined);
+      return reply;
+    };
+    let next: ReturnType<typeof fetchPage> | null = fetchPage(null);
     let total = 0;
-    for (;;) {
-      const reply = await boundedCall(
-        this.timer,
-        REQUEST_BOUND_MS,
-        'initial bulk pull table page',
-        (s) => tablePage(this.client, table, firmId, after, s),
-        signal,
-      );
-      if (signal.aborted) throw new SyncTimeoutError('initial bulk pull timed out after 3m');
-      const rows = Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
-      if (rows.length === 0) break;
-      const pageTime = isoUtc();
-      const r = await foreignKeysOffTransaction(this.db, (tx) =>
-        withSyncApplyGuard(tx, (g) => {
-          // The limit may have passed while the page waited for the connection.
-          if (signal.aborted) throw new SyncTimeoutError('initial bulk pull timed out after 3m');
-          return this.writePage(g, table, firmId, rows, cols, pk, pageTime);
-        }),
-      );
-      total += r.written;
-      // Rows that did not go in are read again by the normal pull; refused ones never go in.
-      if (r.failed > 0) needsFullPull.add(table);
-      if (r.refused > 0) this.refusedRows = true;
-      this.stream.send({ table, rowsApplied: total, tableDone: false });
-      this.log(
-        `[initial-bulk-pull] ${table} page applied=${r.written} failed=${r.failed} refused=${r.refused} total=${total}${r.firstError ? ` first_err=${r.firstError}` : ''}`,
-      );
-      const last = seqOf(rows[rows.length - 1]);
-      if (rows.length < PAGE_SIZE || last === null) break;
-      await yieldOnce();
-      after = last;
+    try {
+      while (next) {
+        const reply = await next;
+        next = null;
+        if (signal.aborted) throw new SyncTimeoutError('initial bulk pull timed out after 3m');
+        const rows = Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
+        if (rows.length === 0) break;
+        const last = seqOf(rows[rows.length - 1]);
+        if (rows.length >= PAGE_SIZE && last !== null) next = fetchPage(last);
+        const pageTime = isoUtc();
+        const r = await foreignKeysOffTransaction(this.db, (tx) =>
+          withSyncApplyGuard(tx, (g) => {
+            // The limit may have passed while the page waited for the connection.
+            if (signal.aborted) throw new SyncTimeoutError('initial bulk pull timed out after 3m');
+            return this.writePage(g, shape, firmId, rows, pageTime);
+          }),
+        );
+        total += r.written;
+        // Rows that did not go in are read again by the normal pull; refused ones never go in.
+        if (r.failed > 0) needsFullPull.add(table);
+        if (r.refused > 0) this.refusedRows = true;
+        this.stream.send({ table, rowsApplied: total, tableDone: false });
+        this.log(
+          `[initial-bulk-pull] ${table} page applied=${r.written} failed=${r.failed} refused=${r.refused} total=${total}${r.firstError ? ` first_err=${r.firstError}` : ''}`,
+        );
+        if (next) await yieldOnce();
+      }
+    } finally {
+      signal.removeEventListener('abort', stopPages);
+      if (next) pages.abort();
     }
     this.stream.send({ table, rowsApplied: total, tableDone: true });
     return total;
   }
 
-  private async writePage(
-    tx: Tx,
-    table: string,
-    firmId: string,
-    rows: unknown[],
-    cols: Set<string>,
-    pk: string[],
-    pageTime: string,
-  ): Promise<{ written: number; failed: number; refused: number; firstError: string | null }> {
-    let written = 0;
-    let failed = 0;
-    let refused = 0;
-    let firstError: string | null = null;
-    const columnsOf = async () => cols;
-    const parentFirms = new Map<string, string | null | undefined>();
+  /**
+   * Writes one page: its shape checked and its envelopes judged for the
+   * page, refusals listed, then one statement per column list and one for
+   * the rows' push state. When that fails, the page is written again row by
+   * row, so that each row keeps its own outcome.
+   */
+  private async writePage(tx: Tx, shape: TableShape, firmId: string, rows: unknown[], pageTime: string): Promise<PageOutcome> {
+    const out: PageOutcome = { written: 0, failed: 0, refused: 0, firstError: null };
+    const parsed: PulledRow[] = [];
     for (const raw of rows) {
-      const parsed = parsePulledRow(raw);
-      if ('error' in parsed) {
-        failed++;
-        firstError ??= parsed.error;
-        continue;
-      }
-      const row = parsed.row;
-      const env = await checkEnvelope(tx, table, row, firmId, columnsOf, parentFirms);
-      if (!env.ok) {
-        refused++;
-        firstError ??= `refused ${row.id}: ${env.reason}`;
-        await recordRowIssue(tx, { firmId, table, rowId: row.id, serverSeq: row.server_seq, kind: 'refused', reason: env.reason });
+      const p = readPulledRow(raw);
+      if ('error' in p) {
+        out.failed++;
+        out.firstError ??= p.error;
+      } else parsed.push(p.row);
+    }
+    const verdicts = await checkEnvelopePage(tx, shape.table, parsed, firmId, shape.cols);
+    const groups = new Map<string, PageGroup>();
+    for (let i = 0; i < parsed.length; i++) {
+      const row = parsed[i]!;
+      const v = verdicts[i]!;
+      if (!v.ok) {
+        out.refused++;
+        out.firstError ??= `refused ${row.id}: ${v.reason}`;
+        await recordRowIssue(tx, { firmId, table: shape.table, rowId: row.id, serverSeq: row.server_seq, kind: 'refused', reason: v.reason });
         continue;
       }
       if (row.deleted_at !== null) continue;
-      const record = env.record;
-      // A row number of the device that wrote it; the record is known by uid.
-      if (table === 'party_item_rates') delete record['id'];
-      const names = Object.keys(record).filter((c) => cols.has(c));
+      const names = columnsOfRecord(shape, row.record_data);
       if (names.length === 0) continue;
-      const conflictKey = pk.filter((c) => names.includes(c));
-      let sql = `INSERT INTO ${q(table)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-      if (conflictKey.length > 0 && conflictKey.length === pk.length) {
-        const rest = names.filter((c) => !pk.includes(c));
-        sql += rest.length
-          ? ` ON CONFLICT(${pk.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`
-          : ` ON CONFLICT(${pk.map(q).join(', ')}) DO NOTHING`;
-      }
-      try {
-        await tx.statement(sql, names.map((c) => record[c]) as Param[]);
-        const u = row.updated_at;
-        await tx.statement(
-          'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?) ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
-          [table, env.key, row.firm_id ?? firmId, u === null || u < pageTime ? pageTime : u],
-        );
-        written++;
-      } catch (e) {
-        failed++;
-        firstError ??= errorText(e);
+      const sig = names.join(',');
+      let g = groups.get(sig);
+      if (!g) groups.set(sig, (g = { names, rows: [] }));
+      const u = row.updated_at;
+      g.rows.push({ key: v.key, record: row.record_data, firm: row.firm_id ?? firmId, pushedAt: u === null || u < pageTime ? pageTime : u });
+    }
+    if (groups.size === 0) return out;
+    try {
+      await tx.transaction(async (sp) => {
+        for (const g of groups.values()) await writeRows(sp, shape, firmId, g.names, g.rows);
+        await markRowsPulled(sp, shape.table, [...groups.values()].flatMap((g) => g.rows));
+      });
+      for (const g of groups.values()) out.written += g.rows.length;
+    } catch {
+      for (const g of groups.values()) {
+        for (const r of g.rows) {
+          try {
+            await writeRows(tx, shape, firmId, g.names, [r]);
+            await markRowsPulled(tx, shape.table, [r]);
+            out.written++;
+          } catch (e) {
+            out.failed++;
+            out.firstError ??= errorText(e);
+          }
+        }
       }
     }
-    return { written, failed, refused, firstError };
+    return out;
   }
+}
+
+interface TableShape {
+  table: string;
+  cols: ReadonlySet<string>;
+  pk: readonly string[];
+  keyColumn: string;
+  ownFirm: boolean;
+}
+
+interface PageOutcome {
+  written: number;
+  failed: number;
+  refused: number;
+  firstError: string | null;
+}
+
+/** A row to write: its key and firm as the envelope gives them, its record as pulled, its push state. */
+interface PageRow {
+  key: string;
+  record: Record<string, Param>;
+  firm: string;
+  pushedAt: string;
+}
+
+interface PageGroup {
+  names: string[];
+  rows: PageRow[];
+}
+
+/**
+ * The local columns a record writes: its key column and (for a firm's own
+ * rows) `firm_id`, which the envelope fills, then its other columns that the
+ * table has. A party rate's `id` is a row number of the device that wrote
+ * it, so it is left to this one.
+ */
+function columnsOfRecord(shape: TableShape, record: Record<string, unknown>): string[] {
+  const { cols, keyColumn, ownFirm, table } = shape;
+  const names: string[] = [];
+  if (cols.has(keyColumn)) names.push(keyColumn);
+  if (ownFirm && cols.has('firm_id')) names.push('firm_id');
+  for (const c in record) {
+    if (c === keyColumn || (ownFirm && c === 'firm_id') || (table === 'party_item_rates' && c === 'id')) continue;
+    if (cols.has(c)) names.push(c);
+  }
+  return names;
+}
+
+/** SQLite's bound on the parameters of one statement (SQLITE_MAX_VARIABLE_NUMBER of both builds). */
+const MAX_PARAMS = 32_766;
+
+/**
+ * Upserts rows of one column list with one multi-row statement (split only
+ * where it would pass SQLite's parameter bound). A record whose list holds
+ * the whole primary key replaces the stored one in those columns.
+ */
+async function writeRows(tx: Tx, shape: TableShape, firmId: string, names: readonly string[], rows: readonly PageRow[]): Promise<void> {
+  const { table, pk, keyColumn, ownFirm } = shape;
+  let conflict = '';
+  if (pk.length > 0 && pk.every((c) => names.includes(c))) {
+    const rest = names.filter((c) => !pk.includes(c));
+    conflict = rest.length
+      ? ` ON CONFLICT(${pk.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`
+      : ` ON CONFLICT(${pk.map(q).join(', ')}) DO NOTHING`;
+  }
+  const head = `INSERT INTO ${q(table)} (${names.map(q).join(', ')}) VALUES `;
+  const tuple = `(${names.map(() => '?').join(', ')})`;
+  const per = Math.max(1, Math.floor(MAX_PARAMS / names.length));
+  for (let start = 0; start < rows.length; start += per) {
+    const part = rows.slice(start, start + per);
+    const params: Param[] = [];
+    for (const r of part) {
+      for (const c of names) params.push(c === keyColumn ? r.key : ownFirm && c === 'firm_id' ? firmId : r.record[c]);
+    }
+    await tx.statement(head + Array(part.length).fill(tuple).join(', ') + conflict, params);
+  }
+}
+
+/** Records the written rows as in step with the cloud, in one statement. */
+async function markRowsPulled(tx: Tx, table: string, rows: readonly PageRow[]): Promise<void> {
+  await tx.statement(
+    'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) SELECT ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) WHERE true ' +
+      'ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
+    [table, JSON.stringify(rows.map((r) => [r.key, r.firm, r.pushedAt]))],
+  );
 }

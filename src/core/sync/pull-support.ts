@@ -66,6 +66,42 @@ export function parsePulledRow(raw: unknown): { row: PulledRow } | { error: stri
   return { id, error: `malformed pulled row: ${issue ? `${issue.path.join('.') || 'row'} ${issue.message}` : 'invalid'}` };
 }
 
+const isScalar = (v: unknown): boolean => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): boolean => v === null || typeof v === 'string';
+
+/**
+ * The row as it stands, when its shape is plainly one that `pulledRowSchema`
+ * takes: one pass over it, nothing copied. Null for anything less plain (a
+ * string `server_seq`, a record with an odd prototype, a bad value), which
+ * the schema then judges.
+ */
+function plainPulledRow(raw: unknown): PulledRow | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const id = r['id'];
+  const table = r['table_name'];
+  if (!isText(id) || id.length === 0 || !isText(table) || table.length === 0) return null;
+  if (!isTextOrNull(r['firm_id']) || !isTextOrNull(r['updated_at']) || !isTextOrNull(r['deleted_at'])) return null;
+  const seq = r['server_seq'];
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return null;
+  const record = r['record_data'];
+  if (typeof record !== 'object' || record === null || Object.getPrototypeOf(record) !== Object.prototype) return null;
+  if (Object.getOwnPropertySymbols(record).length > 0) return null;
+  for (const k in record) if (!isScalar((record as Record<string, unknown>)[k])) return null;
+  return r as PulledRow;
+}
+
+/**
+ * `parsePulledRow` for a page: a plain row is taken as it stands, any other
+ * goes through the schema, so exactly what the schema refuses is refused,
+ * with its message.
+ */
+export function readPulledRow(raw: unknown): { row: PulledRow } | { error: string; id: string } {
+  const row = plainPulledRow(raw);
+  return row ? { row } : parsePulledRow(raw);
+}
+
 /** A pulled record as the local table takes it, with the local row it would change. */
 export interface EnvelopeOk {
   ok: true;
@@ -84,12 +120,89 @@ export interface EnvelopeRefused {
 
 export type Envelope = EnvelopeOk | EnvelopeRefused;
 
+/**
+ * What the row's own fields decide: the record's key column and key (the
+ * row's id), and whether its `firm_id` is set to the pulled firm.
+ */
+export interface RecordVerdict {
+  ok: true;
+  keyColumn: string;
+  key: string;
+  /** The record takes the pulled firm as its `firm_id` (every table but firms and the one-per-firm ones). */
+  ownFirm: boolean;
+}
+
 /** The local columns of a synced table (cached by the caller). */
 export type ColumnsOf = (db: DbExecutor, table: string) => Promise<ReadonlySet<string>>;
 
 const refuse = (reason: string): EnvelopeRefused => ({ ok: false, reason });
 const FIRMLESS_TABLES: ReadonlySet<string> = new Set(['users', 'user_preferences']);
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** The envelope rules that need no stored row: the row's table, firm and key against its record. */
+function judgeRecord(table: string, row: PulledRow, firmId: string): RecordVerdict | EnvelopeRefused {
+  if (!isSyncableTable(table) || row.table_name !== table) return refuse(`a row of ${row.table_name} where ${table} was asked for`);
+  // Accounts and their preferences belong to no firm: no firm's pull carries one.
+  if (FIRMLESS_TABLES.has(table)) return refuse(`a ${table} row belongs to no firm`);
+  if (row.firm_id !== firmId || (table === 'firms' && row.id !== firmId)) {
+    return refuse(`the row belongs to firm ${short(row.firm_id ?? 'none')}, not to the firm being pulled`);
+  }
+  const keyColumn = keyColumnOf(table);
+  const record = row.record_data;
+  const key = record[keyColumn];
+  if (present(key) && String(key) !== row.id) return refuse(`its ${keyColumn} names another record (${short(String(key))}) than the row's`);
+  const ownFirm = table !== 'firms' && !firmKeyedSyncTables.has(table);
+  if (ownFirm) {
+    const f = record['firm_id'];
+    if (present(f) && f !== firmId) return refuse(`its firm_id names another firm (${short(String(f))})`);
+  } else if (firmKeyedSyncTables.has(table) && row.id !== firmId) {
+    return refuse(`its firm_id names another firm (${short(row.id)})`);
+  } else if (table === 'firms' && present(record['firm_id']) && record['firm_id'] !== firmId) {
+    return refuse(`its firm_id names another firm (${short(String(record['firm_id']))})`);
+  }
+  return { ok: true, keyColumn, key: row.id, ownFirm };
+}
+
+/** A parent id as the look-up takes it; null when the record names none. */
+const parentKey = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+
+/** The firm of a parent as read: its `firm_id` text, null for a row without one, undefined when it is not held here. */
+type ParentFirmOf = (id: string) => string | null | undefined;
+
+/**
+ * The envelope rules over what is stored: the local row of the key, and the
+ * parent a child names (and the local row's parent), must be the firm's.
+ */
+function judgeStored(
+  table: string,
+  firmId: string,
+  cols: ReadonlySet<string>,
+  local: Row | null,
+  record: Record<string, unknown>,
+  parentFirm: ParentFirmOf,
+): EnvelopeRefused | null {
+  const child = syncedChildParents[table];
+  const firmOf = (v: unknown) => {
+    const id = child ? parentKey(v) : null;
+    return id === null ? undefined : parentFirm(id);
+  };
+  if (local && table !== 'firms') {
+    if (cols.has('firm_id')) {
+      if (local['firm_id'] !== firmId) return refuse(`it would change a record of firm ${short(String(local['firm_id'] ?? 'none'))}`);
+    } else if (child) {
+      const theirs = firmOf(local[child.link]);
+      if (theirs !== undefined && theirs !== firmId) return refuse(`it would change a record under ${child.parent} of firm ${short(theirs ?? 'none')}`);
+    }
+  }
+  if (child) {
+    const theirs = firmOf(record[child.link]);
+    if (theirs !== undefined && theirs !== firmId) return refuse(`its ${child.link} names a record of firm ${short(theirs ?? 'none')}`);
+  }
+  return null;
+}
+
+const parentFirmValue = (p: Row): string | null => (typeof p['firm_id'] === 'string' ? p['firm_id'] : null);
 
 /**
  * The check every pulled row passes before it writes anything. The back end
@@ -108,55 +221,76 @@ export async function checkEnvelope(
   firmId: string,
   columnsOf: ColumnsOf,
   /** Parents' firms already read in this transaction (lines of one invoice share it). */
-  parentFirms?: Map<string, string | null | undefined>,
+  parentFirms: Map<string, string | null | undefined> = new Map(),
 ): Promise<Envelope> {
-  if (!isSyncableTable(table) || row.table_name !== table) return refuse(`a row of ${row.table_name} where ${table} was asked for`);
-  // Accounts and their preferences belong to no firm: no firm's pull carries one.
-  if (FIRMLESS_TABLES.has(table)) return refuse(`a ${table} row belongs to no firm`);
-  if (row.firm_id !== firmId || (table === 'firms' && row.id !== firmId)) {
-    return refuse(`the row belongs to firm ${short(row.firm_id ?? 'none')}, not to the firm being pulled`);
-  }
-  const keyColumn = keyColumnOf(table);
+  const verdict = judgeRecord(table, row, firmId);
+  if (!verdict.ok) return verdict;
+  const { keyColumn, key } = verdict;
   const record: Record<string, unknown> = { ...row.record_data };
-  const key = record[keyColumn];
-  if (key !== undefined && key !== null && String(key) !== row.id) {
-    return refuse(`its ${keyColumn} names another record (${short(String(key))}) than the row's`);
-  }
-  record[keyColumn] = row.id;
-  if (table !== 'firms' && !firmKeyedSyncTables.has(table)) {
-    const f = record['firm_id'];
-    if (f !== undefined && f !== null && f !== firmId) return refuse(`its firm_id names another firm (${short(String(f))})`);
-    record['firm_id'] = firmId;
-  } else if (firmKeyedSyncTables.has(table) && row.id !== firmId) {
-    return refuse(`its firm_id names another firm (${short(row.id)})`);
-  } else if (table === 'firms' && record['firm_id'] !== undefined && record['firm_id'] !== null && record['firm_id'] !== firmId) {
-    return refuse(`its firm_id names another firm (${short(String(record['firm_id']))})`);
-  }
+  record[keyColumn] = key;
+  if (verdict.ownFirm) record['firm_id'] = firmId;
   const cols = await columnsOf(tx, table);
+  const local = cols.size === 0 ? null : await tx.selectOptional(`SELECT * FROM ${quoted(table)} WHERE ${quoted(keyColumn)} = ?`, [key]);
   const child = syncedChildParents[table];
-  const parentFirm = async (parentId: unknown): Promise<string | null | undefined> => {
-    if (!child || parentId === undefined || parentId === null || parentId === '') return undefined;
-    const id = String(parentId);
-    if (parentFirms?.has(id)) return parentFirms.get(id);
-    const p = await tx.selectOptional(`SELECT firm_id FROM ${quoted(child.parent)} WHERE id = ?`, [id]);
-    const firm = p ? (typeof p['firm_id'] === 'string' ? p['firm_id'] : null) : undefined;
-    parentFirms?.set(id, firm);
-    return firm;
-  };
-  const local = cols.size === 0 ? null : await tx.selectOptional(`SELECT * FROM ${quoted(table)} WHERE ${quoted(keyColumn)} = ?`, [row.id]);
-  if (local && table !== 'firms') {
-    if (cols.has('firm_id')) {
-      if (local['firm_id'] !== firmId) return refuse(`it would change a record of firm ${short(String(local['firm_id'] ?? 'none'))}`);
-    } else if (child) {
-      const theirs = await parentFirm(local[child.link]);
-      if (theirs !== undefined && theirs !== firmId) return refuse(`it would change a record under ${child.parent} of firm ${short(theirs ?? 'none')}`);
+  if (child) {
+    for (const v of [local?.[child.link], record[child.link]]) {
+      const id = parentKey(v);
+      if (id === null || parentFirms.has(id)) continue;
+      const p = await tx.selectOptional(`SELECT firm_id FROM ${quoted(child.parent)} WHERE id = ?`, [id]);
+      parentFirms.set(id, p ? parentFirmValue(p) : undefined);
     }
   }
-  if (child) {
-    const theirs = await parentFirm(record[child.link]);
-    if (theirs !== undefined && theirs !== firmId) return refuse(`its ${child.link} names a record of firm ${short(theirs ?? 'none')}`);
+  const refused = judgeStored(table, firmId, cols, local, record, (id) => parentFirms.get(id));
+  return refused ?? { ok: true, record, keyColumn, key, local };
+}
+
+/**
+ * `checkEnvelope` for a page of one table's rows, its rules whole: the local
+ * rows of their keys and the parents they name are read once for the page.
+ * The records are not copied: a verdict says which key and firm they take.
+ */
+export async function checkEnvelopePage(
+  tx: DbExecutor,
+  table: string,
+  rows: readonly PulledRow[],
+  firmId: string,
+  cols: ReadonlySet<string>,
+): Promise<(RecordVerdict | EnvelopeRefused)[]> {
+  const verdicts = rows.map((row) => judgeRecord(table, row, firmId));
+  const accepted = rows.filter((_, i) => verdicts[i]!.ok);
+  if (accepted.length === 0) return verdicts;
+  const keyColumn = keyColumnOf(table);
+  const child = syncedChildParents[table];
+  const locals = new Map<string, Row>();
+  // The firm's `firms` row is its own: no stored row can make it another firm's.
+  const ownerColumn = cols.has('firm_id') ? 'firm_id' : child ? child.link : null;
+  if (table !== 'firms' && ownerColumn && cols.size > 0) {
+    const found = await tx.select(
+      `SELECT ${quoted(keyColumn)} AS k, ${quoted(ownerColumn)} AS ${quoted(ownerColumn)} FROM ${quoted(table)} WHERE ${quoted(keyColumn)} IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(accepted.map((r) => r.id))],
+    );
+    for (const l of found) locals.set(String(l['k']), l);
   }
-  return { ok: true, record, keyColumn, key: row.id, local };
+  const parents = new Map<string, string | null>();
+  if (child) {
+    const ids = new Set<string>();
+    for (const r of accepted) {
+      for (const v of [locals.get(r.id)?.[child.link], r.record_data[child.link]]) {
+        const id = parentKey(v);
+        if (id !== null) ids.add(id);
+      }
+    }
+    if (ids.size > 0) {
+      const found = await tx.select(`SELECT id, firm_id FROM ${quoted(child.parent)} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify([...ids])]);
+      for (const p of found) parents.set(String(p['id']), parentFirmValue(p));
+    }
+  }
+  const parentFirm: ParentFirmOf = (id) => (parents.has(id) ? parents.get(id)! : undefined);
+  return verdicts.map((v, i) => {
+    if (!v.ok) return v;
+    const row = rows[i]!;
+    return judgeStored(table, firmId, cols, locals.get(row.id) ?? null, row.record_data, parentFirm) ?? v;
+  });
 }
 
 export function errorText(e: unknown): string {

@@ -9,6 +9,7 @@ import { installAllTriggers, type CaptureOptions } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import type { SecureStorage } from '../security/secure-storage';
 import type { ConnectivitySource } from '../../platform/connectivity/types';
+import type { PageVisibilitySource } from '../../platform/page-visibility/types';
 import type { DbRetentionService } from './db-retention-service';
 import type { SyncPullService } from './sync-pull-service';
 import type { SyncQueueService } from './sync-queue-service';
@@ -173,6 +174,8 @@ export interface SyncEngineDeps {
   timers?: EngineTimers;
   /** Connectivity reports; none means always online. */
   connectivity?: ConnectivitySource | null;
+  /** Reports of the app's page coming into view or leaving it; none where there is no page. */
+  visibility?: PageVisibilitySource | null;
   log?: (line: string) => void;
 }
 

@@ -31,7 +31,7 @@ import type { PullProgressEvent, SyncPullService } from './sync-pull-service';
 import type { SyncQueueService } from './sync-queue-service';
 import { SyncRequestCounter } from './sync-request-counter';
 import type { SyncStateService } from './sync-state-service';
-import { systemEngineTimers, type EngineTimers } from './sync-timer';
+import { systemEngineTimers, withSyncTimeout, type EngineTimers } from './sync-timer';
 import { isOnlineReport, type ConnectionKind } from '../../platform/connectivity/types';
 
 export { systemEngineTimers, type EngineTimers } from './sync-timer';
@@ -42,6 +42,13 @@ export const BACKOFF_BASE_MS = 5_000;
 export const BACKOFF_CAP_MS = 300_000;
 export const SYNC_STATE_BACKFILL_EVERY_MS = 300_000;
 export const PULL_CURSOR_EPOCH = '2';
+/** After the back end answers again, every poll runs a tick for this long, so the devices' backlogs arrive. */
+export const RECOVERY_PULL_MS = 30_000;
+
+/** Whether an answer to the back-off's probe means the back end is back: any answer but an overloaded or failing one. */
+export function probeAnswered(status: number | null | undefined): boolean {
+  return typeof status === 'number' && status > 0 && status < 500 && status !== 429;
+}
 
 /** The poll's wait after `failures` failed ticks in a row. */
 export function backoffMs(failures: number): number {
@@ -123,6 +130,7 @@ export class SyncEngine implements SyncEngineLike {
   private readonly account: SyncAccount;
   private readonly timers: EngineTimers;
   private readonly connectivity: SyncEngineDeps['connectivity'];
+  private readonly visibility: SyncEngineDeps['visibility'];
   private readonly log: (line: string) => void;
 
   private blockedByEnvMismatch = false;
@@ -132,10 +140,15 @@ export class SyncEngine implements SyncEngineLike {
   private _envState: EngineEnvState = QUIET_ENV_STATE;
   private pollTimer: unknown = null;
   private connectivitySub: (() => void) | null = null;
+  private visibilitySub: (() => void) | null = null;
   private processing = false;
   private rerunRequested = false;
   private rerunScheduled = false;
   private pollCounting = false;
+  /** The back-off's probe of the back end is on its way. */
+  private probing = false;
+  /** When the back end last answered again after failed ticks; polls pull for a while after it. */
+  private recoveredAtMs: number | null = null;
   private idleWaiter: { promise: Promise<void>; resolve: () => void } | null = null;
   private readonly idleListeners: (() => void)[] = [];
   private lastSyncedAt: string | null = null;
@@ -172,6 +185,7 @@ export class SyncEngine implements SyncEngineLike {
     this.account = deps.account;
     this.timers = deps.timers ?? systemEngineTimers;
     this.connectivity = deps.connectivity ?? null;
+    this.visibility = deps.visibility ?? null;
     this.log = deps.log ?? ((line) => console.log(line));
     const journal = deps.journal;
     const stock = deps.stockRepair;
@@ -238,6 +252,11 @@ export class SyncEngine implements SyncEngineLike {
     if (this.connectivity && !this.connectivitySub) {
       this.connectivitySub = this.connectivity.subscribe((kinds) => this.onConnectivityChanged(kinds));
     }
+    if (this.visibility && !this.visibilitySub) {
+      this.visibilitySub = this.visibility.subscribe((visible) => {
+        if (visible) this.recover('the page is in view again');
+      });
+    }
     this.emitEnvState();
   }
 
@@ -246,6 +265,8 @@ export class SyncEngine implements SyncEngineLike {
     this.pollTimer = null;
     this.connectivitySub?.();
     this.connectivitySub = null;
+    this.visibilitySub?.();
+    this.visibilitySub = null;
     this.emitEnvState();
   }
 
@@ -265,7 +286,7 @@ export class SyncEngine implements SyncEngineLike {
 
   /** Resolves when no tick, forced pull or re-sync holds the engine and no extra tick is due. */
   async whenIdle(): Promise<void> {
-    while (this.processing || this.rerunScheduled || this.rerunRequested || this.pollCounting) {
+    while (this.processing || this.rerunScheduled || this.rerunRequested || this.pollCounting || this.probing) {
       await new Promise<void>((r) => this.idleListeners.push(r));
     }
   }
@@ -317,17 +338,20 @@ export class SyncEngine implements SyncEngineLike {
 
   private onPollTick(): void {
     if (this.processing || this.pollCounting) return;
-    const wait = backoffMs(this.consecutiveFailures);
-    const now = clock().now().getTime();
-    if (this.lastFailureAtMs !== null && now - this.lastFailureAtMs < wait) return;
+    if (this.backingOff()) {
+      this.probe();
+      return;
+    }
     this.pollCounting = true;
     void this.queue
       .getPendingCount()
       .then(
         (count) => {
           if (this.processing) return;
-          const sinceSuccess = this.lastSyncedAt === null ? null : clock().now().getTime() - Date.parse(this.lastSyncedAt);
-          if (count >= 1 || sinceSuccess === null || sinceSuccess > STALE_SUCCESS_MS) void this.runSync();
+          const now = clock().now().getTime();
+          const sinceSuccess = this.lastSyncedAt === null ? null : now - Date.parse(this.lastSyncedAt);
+          const recovering = this.recoveredAtMs !== null && now - this.recoveredAtMs <= RECOVERY_PULL_MS;
+          if (count >= 1 || sinceSuccess === null || sinceSuccess > STALE_SUCCESS_MS || recovering) void this.runSync();
         },
         () => undefined,
       )
@@ -335,6 +359,46 @@ export class SyncEngine implements SyncEngineLike {
         this.pollCounting = false;
         this.notifyIdle();
       });
+  }
+
+  /** A failed tick's wait is still running: the poll only asks whether the back end answers. */
+  private backingOff(): boolean {
+    if (this.lastFailureAtMs === null) return false;
+    return clock().now().getTime() - this.lastFailureAtMs < backoffMs(this.consecutiveFailures);
+  }
+
+  /**
+   * One HEAD on `pos_sync`, unless one is on its way: any answer but a
+   * failing or overloaded one ends the back-off at once.
+   */
+  private probe(): void {
+    if (this.probing) return;
+    this.probing = true;
+    void withSyncTimeout(this.timers, 'back-off probe', async (signal) => {
+      const reply = await this.client.from('pos_sync').select('id', { head: true }).limit(1).retry(false).abortSignal(signal);
+      return reply.status;
+    })
+      .then(
+        (status) => {
+          if (probeAnswered(status)) this.recover(`the back end answers again (HTTP ${status})`);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.probing = false;
+        this.notifyIdle();
+      });
+  }
+
+  /** Ends a back-off and ticks at once; false (nothing done) when no tick has failed. */
+  private recover(why: string): boolean {
+    if (this.consecutiveFailures === 0 && this.lastFailureAtMs === null) return false;
+    this.log(`[SYNC] ${why} after ${this.consecutiveFailures} failed tick(s) — back-off cleared`);
+    this.consecutiveFailures = 0;
+    this.lastFailureAtMs = null;
+    this.recoveredAtMs = clock().now().getTime();
+    this.triggerSync();
+    return true;
   }
 
   /** The poll timer's handler, for a test timer that fires it by hand. */
@@ -348,7 +412,7 @@ export class SyncEngine implements SyncEngineLike {
     this.online = online;
     if (!was && online) {
       this.emitEvent('networkOnline');
-      this.triggerSync();
+      if (!this.recover('the connection is back')) this.triggerSync();
     } else if (was && !online) {
       this.emitEvent('networkOffline');
     }
@@ -601,6 +665,7 @@ export class SyncEngine implements SyncEngineLike {
 
       const now = isoUtc();
       this.lastSyncedAt = now;
+      if (this.consecutiveFailures > 0) this.recoveredAtMs = clock().now().getTime();
       this.consecutiveFailures = 0;
       this.lastFailureAtMs = null;
       this.emitProgress({ phase: 'idle', currentFirmId: null, currentTable: null, lastError: null, lastSyncedAt: now, tickDurationMs: elapsed() });

@@ -107,7 +107,9 @@ export class ConvergenceDevice {
   constructor(
     readonly name: string,
     readonly dir: string,
-    readonly cloud: RunningCloud,
+    readonly cloud: Pick<RunningCloud, 'url' | 'anonKey'>,
+    /** The system's timers for the engine (its 10-second poll runs by itself) in place of the manual ones. */
+    private readonly opts: { realTimers?: boolean } = {},
   ) {}
 
   get services(): AppServices {
@@ -178,8 +180,8 @@ export class ConvergenceDevice {
       secureStorage: storage,
       log: (l) => this.keep(l),
     };
-    // The engine's platform: manual timers and a connectivity the test sets.
-    Object.assign(deps, { syncPlatform: { timers: this.timers, connectivity: this.connectivity } });
+    // The engine's platform: manual timers (unless the system's are asked for) and a connectivity the test sets.
+    Object.assign(deps, { syncPlatform: { ...(this.opts.realTimers ? {} : { timers: this.timers }), connectivity: this.connectivity } });
     this.started = await this.run(async () => {
       const started = await startApp(deps);
       await (started.engine as unknown as DrivableEngine | null)?.whenIdle();

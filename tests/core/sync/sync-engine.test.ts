@@ -51,6 +51,20 @@ async function withFirm(opts: Parameters<typeof openEngineDevice>[2] = {}) {
   return { user, d, firmId };
 }
 
+/** Every request of the back end fails, as a back end that is down answers. */
+function backEndDown() {
+  cloud.cloud.control.failWith({ status: 500, code: 'XX000', message: 'the back end is down' });
+}
+
+/** The HEADs the back-off's probes sent (a tick's own HEADs name the firm). */
+const heads = () => cloud.cloud.control.log.filter((e) => e.method === 'HEAD' && e.table === 'pos_sync' && !new URLSearchParams(e.search).has('or')).length;
+
+/** One poll of the timer, waited out. */
+async function poll(d: EngineDevice): Promise<void> {
+  d.engine.pollNow();
+  await d.engine.whenIdle();
+}
+
 /** Every request that names the firm fails as an unreachable back end would. */
 function failFirm(firmId: string) {
   cloud.cloud.control.failWith('503', { when: (r) => decodeURIComponent(r.query.toString()).includes(firmId) });
@@ -70,35 +84,106 @@ describe('poll back-off', () => {
     expect(backoffMs(n)).toBe(ms);
   });
 
-  it('holds only the timer: after 3 failures no poll within 20 s, one after; a trigger runs at once; 7 failures cap at 300 s', async () => {
+  it('holds only the timer: after 3 failures a poll within 20 s sends a HEAD and no tick, one after ticks; a trigger runs at once; 7 failures cap at 300 s', async () => {
     const clock = manualClock();
-    const { d, firmId } = await withFirm();
-    failFirm(firmId);
+    const { d } = await withFirm();
+    backEndDown();
     for (let i = 0; i < 3; i++) await d.tick();
     expect(d.engine.failures).toBe(3);
     expect(d.engine.lastTick).toMatchObject({ ok: false, ended: 'failed', error: expect.stringContaining('All firms failed') });
 
+    const probes = heads();
     clock.advance(19_000);
-    d.engine.pollNow();
-    await d.engine.whenIdle();
+    await poll(d);
     expect(starts(d)).toBe(3);
+    expect(heads()).toBe(probes + 1);
     clock.advance(2_000);
-    d.engine.pollNow();
-    await d.engine.whenIdle();
+    await poll(d);
     expect(starts(d)).toBe(4);
+    expect(heads()).toBe(probes + 1);
     await d.tick(); // a trigger ignores the back-off
     expect(starts(d)).toBe(5);
 
     for (let i = 0; i < 2; i++) await d.tick();
     expect(d.engine.failures).toBe(7);
     clock.advance(299_000);
-    d.engine.pollNow();
-    await d.engine.whenIdle();
+    await poll(d);
     expect(starts(d)).toBe(7);
     clock.advance(2_000);
-    d.engine.pollNow();
-    await d.engine.whenIdle();
+    await poll(d);
     expect(starts(d)).toBe(8);
+  });
+
+  it('after four failures, the poll after the back end answers sends its HEAD and ticks; for 30 s after, every poll ticks', async () => {
+    const clock = manualClock();
+    const { d } = await withFirm();
+    backEndDown();
+    for (let i = 0; i < 4; i++) await d.tick();
+    expect(d.engine.failures).toBe(4); // a wait of 40 s
+    clock.advance(10_000);
+    await poll(d);
+    expect(starts(d)).toBe(4);
+
+    cloud.cloud.control.reset();
+    const probes = heads();
+    clock.advance(10_000);
+    await poll(d);
+    expect(heads()).toBe(probes + 1);
+    expect(starts(d)).toBe(5);
+    expect(d.engine.lastTick).toMatchObject({ ok: true });
+    expect(d.engine.failures).toBe(0);
+    expect(d.lines).toContain('[SYNC] the back end answers again (HTTP 200) after 4 failed tick(s) — back-off cleared');
+
+    // Nothing queued and a fresh success: the polls of the next 30 s still tick, so other devices' backlogs arrive.
+    expect(await d.services.syncQueue.getPendingCount()).toBe(0);
+    for (const step of [10_000, 10_000, 10_000]) {
+      clock.advance(step);
+      await poll(d);
+    }
+    expect(starts(d)).toBe(8);
+    clock.advance(1_000);
+    await poll(d);
+    expect(starts(d)).toBe(8);
+    expect(heads()).toBe(probes + 1);
+  });
+
+  it('the page coming into view and the connection returning clear the back-off and tick at once', async () => {
+    const clock = manualClock();
+    const { d } = await withFirm();
+    d.engine.start();
+    await d.engine.whenIdle();
+    const ticks = starts(d);
+    // In view with nothing failed: no tick.
+    d.visibility.report(true);
+    await d.engine.whenIdle();
+    expect(starts(d)).toBe(ticks);
+
+    backEndDown();
+    for (let i = 0; i < 3; i++) await d.tick();
+    cloud.cloud.control.reset();
+    clock.advance(1_000);
+    d.visibility.report(false);
+    await d.engine.whenIdle();
+    expect(starts(d)).toBe(ticks + 3);
+    d.visibility.report(true);
+    await d.engine.whenIdle();
+    expect(starts(d)).toBe(ticks + 4);
+    expect(d.engine.lastTick).toMatchObject({ ok: true });
+    expect(d.engine.failures).toBe(0);
+
+    backEndDown();
+    d.connectivity.set(['none']);
+    for (let i = 0; i < 3; i++) await d.tick();
+    cloud.cloud.control.reset();
+    d.connectivity.set(['wifi']);
+    await d.engine.whenIdle();
+    expect(starts(d)).toBe(ticks + 8);
+    expect(d.engine.lastTick).toMatchObject({ ok: true });
+    expect(d.lines.filter((l) => l.includes('back-off cleared'))).toEqual([
+      '[SYNC] the page is in view again after 3 failed tick(s) — back-off cleared',
+      '[SYNC] the connection is back after 3 failed tick(s) — back-off cleared',
+    ]);
+    d.engine.stop();
   });
 
   it('with an empty queue polls after a success only when it is more than 30 s old; with no success, or rows queued, at once', async () => {
