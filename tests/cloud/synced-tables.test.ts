@@ -6,7 +6,7 @@ import { setClock, systemClock } from '../../src/core/utils/clock';
 import { openEngineDevice } from './engine-device';
 import { insertPartyRow, insertProductRow } from '../support/rows';
 import { asPulled, cloudRow, createLocalFirm } from './push-device';
-import { fillEveryTable, firmRows, rowDifferences, writeIntegerTimeRows } from './support/every-table';
+import { BACK_END_ONLY, fillEveryTable, firmRows, rowDifferences, TEAM_PHONE, writeIntegerTimeRows } from './support/every-table';
 import { backends, hexId, registerUser, useCloud } from './support';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\d*Z$/;
@@ -23,7 +23,7 @@ describe.each(backends)('every synced table between two devices (%s)', (backend)
   const ctx = useCloud(backend);
 
   it('a row of each table, as it is stored, goes up from A and comes down to B by the pull and by the bulk pull, column by column with its type', async () => {
-    const me = await registerUser(ctx.cloud);
+    const me = await registerUser(ctx.cloud, { phone: TEAM_PHONE });
     const a = await openEngineDevice(ctx.cloud, me);
     const firmId = hexId();
     await createLocalFirm(a.db, me.id, firmId);
@@ -41,7 +41,7 @@ describe.each(backends)('every synced table between two devices (%s)', (backend)
       [[...ids.values()]],
     );
     const wrong: string[] = [];
-    for (const table of syncableTables) {
+    for (const table of syncableTables.filter((t) => !BACK_END_ONLY.has(t))) {
       const id = ids.get(table)!;
       const row = cloud.find((c) => c.table_name === table && c.id === id);
       const local = table === 'users' ? await a.db.selectSingle('SELECT * FROM users WHERE id = ?', [id]) : table === 'user_preferences' ? await a.db.selectSingle('SELECT * FROM user_preferences WHERE id = ?', [id]) : (await firmRows(a.db, table, firmId)).get(id);
@@ -58,7 +58,7 @@ describe.each(backends)('every synced table between two devices (%s)', (backend)
     }
     expect(wrong).toEqual([]);
 
-    const pulled = syncableTables.filter((t) => !FIRMLESS.includes(t));
+    const pulled = syncableTables.filter((t) => !FIRMLESS.includes(t) && !BACK_END_ONLY.has(t));
     const b = await openEngineDevice(ctx.cloud, me);
     await b.tick();
     expect(b.engine.lastTick).toMatchObject({ ok: true });

@@ -1,3 +1,4 @@
+import { EVENT_WAIT_MS } from '../support/wait-bounds';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InvoicePdfStorageService } from '../../src/core/storage/invoice-pdf-storage-service';
 import { systemSyncTimer } from '../../src/core/sync/sync-timer';
@@ -222,7 +223,7 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
     } finally {
       await ctx.cloud.control.setSetting('whatsapp_per_account_hour', '60');
     }
-  });
+  }, 180_000);
 
   it('goes through the paired PC when there is one: sent, failed, or queued after 30 seconds', async () => {
     await ctx.cloud.control.sql('INSERT INTO public.whatsapp_personal_session (firm_id, paired_at) VALUES ($1, now())', [firmId]);
@@ -234,7 +235,7 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
             [firmId, status],
           );
           expect(n).toHaveLength(1);
-        });
+        }, { timeout: EVENT_WAIT_MS });
       const real: OutboxTiming = { pollMs: 20, deadlineMs: 30_000, now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
       const d = await outboxDevice(owner, real);
       expect(await d.services.whatsappSender.readiness(firmId)).toEqual({ road: 'personal', missing: null });

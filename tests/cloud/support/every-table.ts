@@ -13,6 +13,10 @@ import type { AppServices } from '../../support/default-services';
 /** Written before the fill: the firm, its creator's role and the creator's account. */
 const ALREADY_THERE = new Set(['users', 'firms', 'user_firm_roles']);
 const BY_WRITER = new Set(['members', 'product_price_history', 'ai_config', 'party_item_rates']);
+/** Written by the back end alone: a device's own row of these is refused. */
+export const BACK_END_ONLY = new Set(['outstanding_alert_runs']);
+/** The phone of the account the fill is made for: an alert goes to a phone of the firm's team. */
+export const TEAM_PHONE = '9876543210';
 
 /** Values the back end's rules or the row's meaning ask for. */
 const FIXED: Readonly<Record<string, unknown>> = {
@@ -20,7 +24,9 @@ const FIXED: Readonly<Record<string, unknown>> = {
   deleted_by: null,
   accepted_at: null,
   role: 'salesperson',
-  expires_at: '2099-01-01T00:00:00.000Z',
+  // A share link or invite ends within the back end's longest term.
+  expires_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+  recipient_phone: TEAM_PHONE,
 };
 
 function valueOf(type: string, table: string, column: string): unknown {
@@ -42,7 +48,7 @@ export async function fillEveryTable(services: AppServices, db: AppDatabase, fir
   await db.statement('PRAGMA foreign_keys = OFF');
   try {
     for (const table of syncableTables) {
-      if (ALREADY_THERE.has(table) || BY_WRITER.has(table)) continue;
+      if (ALREADY_THERE.has(table) || BY_WRITER.has(table) || BACK_END_ONLY.has(table)) continue;
       const cols = await db.select(`PRAGMA table_info("${table}")`);
       const refs = new Map((await db.select(`PRAGMA foreign_key_list("${table}")`)).map((f) => [String(f['from']), String(f['table'])]));
       const row: Record<string, unknown> = {};
