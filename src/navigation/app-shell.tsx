@@ -39,7 +39,7 @@ import { EnvMismatchListener } from '../shared/widgets/env-mismatch';
 import { EnvBadge, OfflineBanner, SyncStatusIndicator } from '../shared/widgets/sync-status';
 import { ConfirmDangerDialog } from '../shared/widgets/common';
 import { FirmSelector, firmInitial } from './firm-selector';
-import { gatePermissions } from './redirect';
+import { gatePermissions } from '../core/auth/permissions';
 import { currentTabIndex, railExpanded, visibleTabs, type TabIcon } from './tabs';
 
 export const PRODUCT_NAME = 'Quellora POS';
