@@ -8,7 +8,8 @@
  *
  * Two features that import each other (at folder level, which the file-level
  * cycle rule does not see) are refused by scripts/feature-cycles.mjs, which
- * `npm run lint:layers` runs after this.
+ * `npm run lint:layers` runs after this, and then scripts/text-reader-copies.mjs
+ * (a text column read by a check of its own, not the shared row reader).
  *
  * Type-only imports count: a screen that names a database row type depends on
  * the database layer as much as one that runs a query.
@@ -90,6 +91,43 @@ module.exports = {
         'interfaces, and a use case that spans features composes repositories in its domain layer.',
       from: { path: '^src/features/([^/]+)/data/' },
       to: { path: '^src/features/[^/]+/(data|domain)/', pathNot: '^src/features/$1/' },
+    },
+    {
+      name: 'features-not-to-navigation',
+      severity: 'error',
+      comment:
+        'src/navigation composes the features into routes and the shell, so a feature importing it closes a loop. ' +
+        'The one part features may read is the list query helpers (src/navigation/list-query.ts); permission gates ' +
+        'live in src/core/auth, shared hooks in src/shared.',
+      from: { path: '^src/features/' },
+      to: { path: '^src/navigation/', pathNot: '^src/navigation/list-query\\.ts$' },
+    },
+    {
+      name: 'list-query-imports-no-screens',
+      severity: 'error',
+      comment:
+        'The list query helpers are the part of src/navigation the features import: they read and write the ' +
+        'location and import no feature, route, shell or composition root.',
+      from: { path: '^src/navigation/list-query\\.ts$' },
+      to: { path: ['^src/features/', '^src/navigation/', '^src/app/'] },
+    },
+    {
+      name: 'src-not-to-supabase',
+      severity: 'error',
+      comment:
+        "The app never imports the back end's functions. What both speak (phone numbers, the WhatsApp requests " +
+        'and replies, the mail texts) is the wire module in src/core/notifications/wire, which the functions import.',
+      from: { path: '^src/' },
+      to: { path: '^supabase/' },
+    },
+    {
+      name: 'wire-imports-nothing',
+      severity: 'error',
+      comment:
+        "src/core/notifications/wire is loaded by the back end's functions (Deno, by its .ts path) as well as by " +
+        'the app: it imports nothing, neither the rest of src nor a package.',
+      from: { path: '^src/core/notifications/wire/' },
+      to: {},
     },
   ],
   options: {

@@ -150,7 +150,7 @@ const gc = runInNewContext('gc') as () => void;
 /**
  * The export's peak memory above what was in use before it: what was ever in
  * use (garbage too), sampled by a timer, and what it held live, after a
- * collection at every tenth slice written.
+ * collection whenever the running work's count has grown by ten slices.
  */
 async function exportPeak(firm: SaleFirm): Promise<{ sampled: number; live: number; bytes: number }> {
   const used = () => {
@@ -161,24 +161,26 @@ async function exportPeak(firm: SaleFirm): Promise<{ sampled: number; live: numb
   const base = used();
   let sampled = base;
   let live = base;
-  let slices = 0;
+  let collectedAt = 0;
   const timer = setInterval(() => (sampled = Math.max(sampled, used())), 1);
+  const stop = firm.services.longWork.state.subscribe((works) => {
+    const done = works.find((w) => w.kind === 'export')?.done ?? 0;
+    sampled = Math.max(sampled, used());
+    if (done - collectedAt >= 5_000) {
+      collectedAt = done;
+      gc();
+      live = Math.max(live, used());
+    }
+  });
   try {
-    const file = await firm.services.exports.excelExport(firm.firmId, 'invoices', FROM, TO, 'bench', {
-      onProgress: () => {
-        sampled = Math.max(sampled, used());
-        if (++slices % 10 === 0) {
-          gc();
-          live = Math.max(live, used());
-        }
-      },
-    });
+    const file = await firm.services.exports.excelExport(firm.firmId, 'invoices', FROM, TO, 'bench');
     sampled = Math.max(sampled, used());
     gc();
     live = Math.max(live, used());
     return { sampled: (sampled - base) / 1e6, live: (live - base) / 1e6, bytes: file.bytes.length };
   } finally {
     clearInterval(timer);
+    stop();
   }
 }
 

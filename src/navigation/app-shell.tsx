@@ -39,7 +39,7 @@ import { EnvMismatchListener } from '../shared/widgets/env-mismatch';
 import { EnvBadge, OfflineBanner } from '../shared/widgets/sync-status';
 import { ConfirmDangerDialog } from '../shared/widgets/common';
 import { FirmSelector, firmInitial } from './firm-selector';
-import { gatePermissions } from './redirect';
+import { gatePermissions } from '../core/auth/permissions';
 import { ShellSyncIndicator } from './shell-sync-indicator';
 import { currentTabIndex, railExpanded, visibleTabs, type TabIcon } from './tabs';
 

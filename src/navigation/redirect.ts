@@ -1,4 +1,4 @@
-import { defaultPermissionMap, type PermissionMap } from '../core/auth/permissions';
+import { gatePermissions, type PermissionMap } from '../core/auth/permissions';
 import { sectionRedirect } from '../core/auth/nav-catalog';
 import { currentFirmId, isSignedIn, type AuthState } from '../core/di/auth-state';
 
@@ -31,14 +31,6 @@ export function isInvitePath(path: string): boolean {
 
 export const AUTH_PAGES: ReadonlySet<string> = new Set(['/login', '/register', '/forgot-password', '/onboarding']);
 export const SIGN_IN_PAGES: ReadonlySet<string> = new Set(['/login', '/register', '/forgot-password']);
-
-/**
- * The permissions the gates use: the resolved map, else the role's defaults
- * (a missing map never opens every section; no role opens none).
- */
-export function gatePermissions(s: Pick<RedirectState, 'permissions' | 'role'>): PermissionMap {
-  return s.permissions ?? defaultPermissionMap(s.role);
-}
 
 /** Where the location must go instead, or null when it stands. Paths are compared whole, without the query. */
 export function appRedirect(path: string, s: RedirectState): string | null {
@@ -142,11 +134,4 @@ export function salePageFor(
 export function saleChoiceNeedsStored(currentFirm: Readonly<Record<string, unknown>> | null): boolean {
   const raw = currentFirm?.['business_mode'];
   return typeof raw === 'string' && COUNTER_MODES.has(raw);
-}
-
-/** The payment form's amount from the query: whole paise only. */
-export function paymentAmountParam(value: string | null): number | null {
-  if (value === null || !/^\d+$/.test(value)) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
 }

@@ -12,8 +12,9 @@ import type { InvoiceFormParams } from '../features/billing/presentation/form/in
 import { useProvider } from '../shared/hooks/di';
 import { lazyPage } from '../shared/widgets/lazy-page';
 import { FullScreenPlaceholder, PlaceholderScreen } from './placeholders';
-import { isInvitePath, landingLocation, paymentAmountParam, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, SIGN_IN_PAGES, type RedirectState } from './redirect';
+import { isInvitePath, landingLocation, redirectStateOf, resolveLocation, routeKey, saleChoiceNeedsStored, salePageFor, SIGN_IN_PAGES, type RedirectState } from './redirect';
 import { invoiceServiceProvider } from '../features/billing/domain/service-providers';
+import { paymentAmountParam } from '../features/payments/presentation/payment-query';
 
 // The sale pages with the pickers and scanner they open; their code loads when one is first shown.
 const InvoiceForm = lazyPage(() => import('./sale-pages').then((m) => m.InvoiceForm));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reminderMail, SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../supabase/functions/_shared/mail-texts';
+import { reminderMail, SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../src/core/notifications/wire/mail-texts';
 import { RelayOutgoingMail } from '../../src/core/notifications/outgoing-mail';
 import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
 import { addMember, anonClient, backends, createFirm, hexId, http, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { defaultPermissionMap } from '../../src/core/auth/permissions';
 import { copyAuthState, INITIAL_AUTH_STATE } from '../../src/core/di/auth-state';
+import { paymentAmountParam } from '../../src/features/payments/presentation/payment-query';
 import {
   appRedirect,
   landingLocation,
-  paymentAmountParam,
   redirectStateOf,
   resolveLocation,
   routeKey,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPermissionMap } from '../../src/core/auth/permissions';
+import { defaultPermissionMap, gatePermissions } from '../../src/core/auth/permissions';
 import { listQueryLocation, mergeQueryParameters, readListQuery } from '../../src/navigation/list-query';
-import { gatePermissions } from '../../src/navigation/redirect';
 import { currentTabIndex, railExpanded, visibleTabs } from '../../src/navigation/tabs';
 
 describe('shell tabs', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalisePhone, tenDigitPhone } from '../../supabase/functions/_shared/messaging';
+import { normalisePhone, tenDigitPhone } from '../../src/core/notifications/wire/messaging';
 import { PHONE_DIGITS_MESSAGE, readPhoneInput } from '../../src/shared/utils/phone-input';
 
 const INVALID_START = 'Invalid phone number (must be 10 digits starting with 6-9)';

@@ -10,6 +10,7 @@ const FIXTURE = resolve(__dirname, 'fixtures/layers');
 const DEPCRUISE = join(ROOT, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs');
 const CONFIG = join(ROOT, '.dependency-cruiser.cjs');
 const FEATURE_CYCLES = join(ROOT, 'scripts/feature-cycles.mjs');
+const TEXT_READERS = join(ROOT, 'scripts/text-reader-copies.mjs');
 
 /** Runs the layer check over the fixture tree as `npm run lint:layers` runs it over src: exit code and "rule: from" per breach. */
 async function cruise(...extra: string[]): Promise<{ code: number; breaches: string[] }> {
@@ -42,6 +43,8 @@ describe('layer rules', () => {
     expect(breaches.map((b) => b.replace(/cycle-[ab]/, 'cycle-?'))).toEqual([
       'app-only-from-entries: src/features/delta/domain/uses-app.ts',
       'core-not-to-features: src/core/documents/kinds.ts',
+      'features-not-to-navigation: src/features/beta/presentation/uses-shell.ts',
+      'list-query-imports-no-screens: src/navigation/list-query.ts',
       'logic-not-to-ui: src/core/sync/engine.ts',
       'logic-not-to-ui: src/features/alpha/domain/uses-react.ts',
       'no-circular: src/features/alpha/domain/cycle-?.ts',
@@ -50,11 +53,17 @@ describe('layer rules', () => {
       'presentation-not-to-database: src/features/alpha/presentation/reads-row.ts',
       'shared-not-to-features: src/platform/clock/node.ts',
       'shared-not-to-features: src/shared/widgets/title.ts',
+      'src-not-to-supabase: src/features/alpha/domain/uses-function.ts',
+      'wire-imports-nothing: src/core/notifications/wire/messaging.ts',
     ]);
   });
 
   it('fail on two features that import each other, though no file cycle joins them', async () => {
     expect(await check([FEATURE_CYCLES])).toEqual({ code: 1, breaches: ['no-two-way-features: src/features/delta'] });
+  });
+
+  it('fail on a text column read by a check of its own, not on the shared reader or an area error', async () => {
+    expect(await check([TEXT_READERS])).toEqual({ code: 1, breaches: ['text-reader-only-shared: src/features/alpha/data/own-reader.ts:11'] });
   });
 
   it('name each two-way pair, and one cycle through three features that point around', async () => {

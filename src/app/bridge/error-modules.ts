@@ -20,6 +20,7 @@ import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env
 import { EmailException } from '../../core/notifications/email-service';
 import { MailNotConfigured } from '../../core/notifications/outgoing-mail';
 import { MessagingUnreachable } from '../../core/notifications/messaging-http';
+import { MessagingTimeoutError } from '../../core/notifications/wire/messaging';
 import { NotificationSettingsException } from '../../features/notifications/domain/settings-access';
 import { OutstandingAlertException } from '../../features/outstanding_alerts/domain/outstanding-alert-service';
 import { SoftDeleteException } from '../../core/platform/soft-delete-service';
@@ -158,6 +159,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   ExportException,
   MailNotConfigured,
   MessagingUnreachable,
+  MessagingTimeoutError,
   NotificationSettingsException,
   OutstandingAlertException,
 ];

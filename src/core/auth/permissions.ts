@@ -91,6 +91,14 @@ export function defaultPermissionMap(role: string | null | undefined): Map<strin
   return new Map(PERMISSION_KEYS.map((k) => [k, roleDefault(role, k)]));
 }
 
+/**
+ * The permissions the gates use: the resolved map, else the role's defaults
+ * (a missing map never opens every section; no role opens none).
+ */
+export function gatePermissions(s: { permissions: PermissionMap | null; role: string | null }): PermissionMap {
+  return s.permissions ?? defaultPermissionMap(s.role);
+}
+
 /** For screens: allowed unless the map holds false for the key (no map: allowed). */
 export function capabilityAllowed(permissions: PermissionMap | null | undefined, key: string): boolean {
   if (!permissions) return true;

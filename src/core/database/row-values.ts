@@ -17,3 +17,20 @@ export function intOf(row: Row, key: string): number {
 export function numberOf(v: unknown): number {
   return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : v == null ? 0 : Number(v) || 0;
 }
+
+/**
+ * A column that must hold text, read strictly: anything else (null, a
+ * number, a missing column) throws a TypeError naming the table and column.
+ */
+export function requiredText(row: Readonly<Record<string, unknown>>, table: string, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string') throw new TypeError(`${table}.${column} is not text`);
+  return v;
+}
+
+/** A column that holds text or null (absent reads null); anything else throws as `requiredText` does. */
+export function nullableText(row: Readonly<Record<string, unknown>>, table: string, column: string): string | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  return requiredText(row, table, column);
+}

@@ -9,7 +9,7 @@ export interface OutsideService {
   readonly publicUrl: string;
 }
 
-import { MSG91_DEFAULT_BASE, TWILIO_DEFAULT_BASE, WHATSAPP_DEFAULT_BASE } from '../../../supabase/functions/_shared/messaging';
+import { MSG91_DEFAULT_BASE, TWILIO_DEFAULT_BASE, WHATSAPP_DEFAULT_BASE } from '../notifications/wire/messaging';
 
 export const ANTHROPIC_PUBLIC_URL = 'https://api.anthropic.com';
 export const GOOGLE_PUBLIC_URL = 'https://generativelanguage.googleapis.com';

@@ -4,7 +4,7 @@ import {
   MSG91_DEFAULT_BASE,
   TWILIO_DEFAULT_BASE,
   WHATSAPP_DEFAULT_BASE,
-} from '../../../supabase/functions/_shared/messaging';
+} from './wire/messaging';
 import type { SyncTimer } from '../sync/sync-timer';
 import { systemSyncTimer } from '../sync/sync-timer';
 

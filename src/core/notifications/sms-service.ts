@@ -1,4 +1,4 @@
-import { PHONE_REFUSED, tenDigitPhone, withoutSecrets } from '../../../supabase/functions/_shared/messaging';
+import { PHONE_REFUSED, tenDigitPhone, withoutSecrets } from './wire/messaging';
 import type { DbExecutor } from '../database/executor';
 import type { SecureStorage } from '../security/secure-storage';
 import { isoUtc } from '../utils/clock';

@@ -14,15 +14,16 @@ import {
   withoutSecrets,
   type TemplateDocument,
   type WhatsappSendResult,
-} from '../../../supabase/functions/_shared/messaging';
+} from './wire/messaging';
 import type { DbExecutor } from '../database/executor';
+import { nullableText } from '../database/row-values';
 import type { SecureStorage } from '../security/secure-storage';
 import type { CloudClient } from '../sync/cloud-client';
 import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { MessagingHttp } from './messaging-http';
 
-export { type WhatsappSendResult } from '../../../supabase/functions/_shared/messaging';
+export { type WhatsappSendResult } from './wire/messaging';
 
 export const WHATSAPP_NOT_CONFIGURED_TEXT = 'WhatsApp Business API not configured';
 export const WHATSAPP_TOKEN_MISSING = 'WhatsApp access token missing';
@@ -75,10 +76,7 @@ export const WHATSAPP_GLOBAL_PUBLIC_COLUMNS =
 
 /** Builds the record from a row; a column of an unexpected kind fails the parse. */
 export function whatsappGlobalConfigFromMap(m: Record<string, unknown>): WhatsappGlobalConfig {
-  for (const k of ['id', 'phone_number', 'phone_number_id', 'waba_id', 'template_name', 'template_language', 'cta_url_base']) {
-    const v = m[k];
-    if (v !== undefined && v !== null && typeof v !== 'string') throw new TypeError(`whatsapp_global_config.${k} is not text`);
-  }
+  for (const k of ['id', 'phone_number', 'phone_number_id', 'waba_id', 'template_name', 'template_language', 'cta_url_base']) nullableText(m, 'whatsapp_global_config', k);
   const phoneNumberId = (m['phone_number_id'] as string | null | undefined) ?? null;
   const isActive = m['is_active'] === true || m['is_active'] === 1;
   return {

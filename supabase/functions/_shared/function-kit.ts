@@ -4,7 +4,7 @@
  * token (so the row rules and the membership checks apply to the caller)
  * and with the service key (only after those checks have passed).
  */
-import { boundedRequest, globalTimer, type BoundTimer } from './messaging.ts';
+import { boundedRequest, globalTimer, type BoundTimer } from '../../../src/core/notifications/wire/messaging.ts';
 import type { TlsConnect } from './smtp-client.ts';
 
 /** The function's settings (on Supabase, its environment and secrets). */

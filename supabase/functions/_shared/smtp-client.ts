@@ -4,7 +4,7 @@
  * PLAIN, the whole exchange cut at 30 s. The TLS connection comes from the
  * platform (Deno.connectTls on Supabase, node:tls in the stand-in).
  */
-import { globalTimer, MESSAGING_BOUND_MS, type BoundTimer } from './messaging.ts';
+import { globalTimer, MESSAGING_BOUND_MS, type BoundTimer } from '../../../src/core/notifications/wire/messaging.ts';
 
 export interface TlsSocketLike {
   write(data: Uint8Array): Promise<void>;

@@ -31,7 +31,7 @@ import {
   WHATSAPP_DEFAULT_BASE,
   whatsappMessagesUrl,
   withoutSecrets,
-} from '../_shared/messaging.ts';
+} from '../../../src/core/notifications/wire/messaging.ts';
 import { paisaText, summaryPdf, type SummaryRow } from '../_shared/summary-pdf.ts';
 
 export const ALERT_PDF_BUCKET = 'alert-pdfs';

@@ -28,8 +28,8 @@ import {
   type FunctionEnv,
   type FunctionIo,
 } from '../_shared/function-kit.ts';
-import { reminderMail, SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../_shared/mail-texts.ts';
-import { globalTimer, withoutSecrets } from '../_shared/messaging.ts';
+import { reminderMail, SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../../src/core/notifications/wire/mail-texts.ts';
+import { globalTimer, withoutSecrets } from '../../../src/core/notifications/wire/messaging.ts';
 import { hasLineBreak, sendSmtp } from '../_shared/smtp-client.ts';
 
 export const RESET_SUBJECT = 'Your password reset code';

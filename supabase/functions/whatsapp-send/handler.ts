@@ -39,7 +39,7 @@ import {
   whatsappInvoiceTemplateBody,
   whatsappMessagesUrl,
   withoutSecrets,
-} from '../_shared/messaging.ts';
+} from '../../../src/core/notifications/wire/messaging.ts';
 import { paisaText } from '../_shared/summary-pdf.ts';
 
 export const NO_SALES_ACCESS = 'Only a member of this firm with access to sales may send its invoices';

@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { readWorkbook } from '../../../src/platform/spreadsheet/reader';
-import type { ExportProgress } from '../../../src/features/import_export/domain/export-service';
+import type { LongWorkProgress } from '../../../src/core/utils/long-work';
 import { openTestServices } from '../../support/db';
 import { insertFirm } from '../../support/rows';
 
@@ -34,23 +34,32 @@ describe('Excel export memory', () => {
       `INSERT INTO invoice_items (id, invoice_id, item_name, unit, quantity, rate, amount, tax_rate, total_amount, sort_order)
        SELECT id || '-1', id, 'Widget', 'PCS', 2, 50000, 100000, 18, 118000, 0 FROM invoices WHERE rowid % 10 = 0`,
     );
-    const seen: ExportProgress[] = [];
+    const seen: LongWorkProgress[] = [];
     const base = live();
     let peak = base;
-    const file = await services.exports.excelExport(firmId, 'invoices', '2025-04-01', '2026-03-31', 'mem', {
-      onProgress: (p) => {
-        seen.push(p);
-        if (seen.length % 25 === 0) peak = Math.max(peak, live());
-      },
+    let sampledAt = 0;
+    const stop = services.longWork.state.subscribe((works) => {
+      const p = works.find((w) => w.kind === 'export');
+      if (!p) return;
+      seen.push(p);
+      if (p.done - sampledAt >= 12_500) {
+        sampledAt = p.done;
+        peak = Math.max(peak, live());
+      }
     });
+    const file = await services.exports.excelExport(firmId, 'invoices', '2025-04-01', '2026-03-31', 'mem');
+    stop();
     peak = Math.max(peak, live());
     const grown = peak - base - 2 * file.bytes.length;
     expect(grown, `${(grown / 1e6).toFixed(1)} MB beyond the file`).toBeLessThan(BOUND);
 
-    // Progress runs over both sheets to the end, and the file holds every row.
-    expect(seen.at(-1)).toEqual({ entity: 'invoices', done: 2 * N, total: 2 * N, state: 'done' });
-    expect(seen.filter((p) => p.state === 'running').map((p) => p.done)).toEqual([...seen.filter((p) => p.state === 'running').map((p) => p.done)].sort((a, b) => a - b));
-    expect(services.exports.progress.value).toEqual(seen.at(-1));
+    // The running work counts over both sheets (an invoice once per sheet), rising, and ends; the file holds every row.
+    const dones = seen.map((p) => p.done);
+    expect(seen.at(-1)).toMatchObject({ label: 'Exporting to Excel', total: 2 * N });
+    expect(dones).toEqual([...dones].sort((a, b) => a - b));
+    expect(Math.max(...dones)).toBeGreaterThan(N);
+    expect(Math.max(...dones)).toBeLessThanOrEqual(2 * N);
+    expect(services.longWork.state.value).toEqual([]);
     const wb = readWorkbook(file.bytes);
     expect(wb.sheets.map((s) => s.rows.size)).toEqual([N + 1, N / 10 + 1]);
   }, 240_000);

@@ -5,6 +5,7 @@
  * a second tap, a second device or another firm's id changes nothing.
  */
 import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
+import { nullableText, requiredText } from '../../../core/database/row-values';
 import { clock } from '../../../core/utils/clock';
 
 export const DRAFT_STATUSES = ['pending', 'approved', 'rejected'] as const;
@@ -26,30 +27,20 @@ export interface InvoiceDraftRow {
   readonly approvedInvoiceId: string | null;
 }
 
-function text(r: Row, col: string): string {
-  const v = r[col];
-  if (typeof v !== 'string') throw new TypeError(`invoice_drafts_inbox.${col} is not text`);
-  return v;
-}
-
-function textOrNull(r: Row, col: string): string | null {
-  const v = r[col];
-  if (v !== null && typeof v !== 'string') throw new TypeError(`invoice_drafts_inbox.${col} is not text`);
-  return v;
-}
+const DRAFTS = 'invoice_drafts_inbox';
 
 function draftOf(r: Row): InvoiceDraftRow {
   const created = r['created_at'];
   if (created !== null && typeof created !== 'number' && typeof created !== 'bigint') throw new TypeError('invoice_drafts_inbox.created_at is not an integer');
   return {
-    id: text(r, 'id'),
-    firmId: text(r, 'firm_id'),
-    rawImagePath: textOrNull(r, 'raw_image_path'),
-    extractedJson: text(r, 'extracted_json'),
-    status: text(r, 'status'),
-    createdBy: textOrNull(r, 'created_by'),
+    id: requiredText(r, DRAFTS, 'id'),
+    firmId: requiredText(r, DRAFTS, 'firm_id'),
+    rawImagePath: nullableText(r, DRAFTS, 'raw_image_path'),
+    extractedJson: requiredText(r, DRAFTS, 'extracted_json'),
+    status: requiredText(r, DRAFTS, 'status'),
+    createdBy: nullableText(r, DRAFTS, 'created_by'),
     createdAt: created === null ? 0 : Number(created),
-    approvedInvoiceId: textOrNull(r, 'approved_invoice_id'),
+    approvedInvoiceId: nullableText(r, DRAFTS, 'approved_invoice_id'),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { nullableText } from '../../../core/database/row-values';
 import { isoUtc } from '../../../core/utils/clock';
 import { partyItemRateUid } from '../../../core/database/tables/parties';
 
@@ -17,10 +18,7 @@ export class PreferencesRepository {
   }
 
   async getPreference(userId: string, key: string): Promise<string | null> {
-    const v = (await this._loadPreferencesJson(userId))[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'string') throw new TypeError(`preference "${key}" is not text`);
-    return v;
+    return nullableText(await this._loadPreferencesJson(userId), 'user_preferences.preferences', key);
   }
 
   async setPreference(userId: string, key: string, value: unknown): Promise<void> {

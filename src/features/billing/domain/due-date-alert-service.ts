@@ -1,4 +1,4 @@
-import { tenDigitPhone } from '../../../../supabase/functions/_shared/messaging';
+import { tenDigitPhone } from '../../../core/notifications/wire/messaging';
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { UNPAID_SALE_SQL } from '../../../core/documents/unpaid-sales';
 import type { DevLog, WhatsappService } from '../../../core/notifications/whatsapp-service';

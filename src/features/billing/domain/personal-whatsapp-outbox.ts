@@ -1,4 +1,4 @@
-import { normalisePhone } from '../../../../supabase/functions/_shared/messaging';
+import { normalisePhone } from '../../../core/notifications/wire/messaging';
 import type { CloudClient } from '../../../core/sync/cloud-client';
 import { BadStateError } from '../../../core/utils/errors';
 import { formatDateDisplay } from '../../../core/utils/format';

@@ -10,7 +10,7 @@ import { AppBar, Avatar, Box, Card, ListItemAvatar, ListItemButton, ListItemText
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { sectionRedirect } from '../../../core/auth/nav-catalog';
-import { gatePermissions } from '../../../navigation/redirect';
+import { gatePermissions } from '../../../core/auth/permissions';
 import { useAuthState } from '../../../shared/hooks/di';
 import { BoundedPageContent } from '../../../shared/responsive/layout';
 import { useWindowSize } from '../../../shared/responsive/window-size';

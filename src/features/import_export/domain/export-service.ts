@@ -3,7 +3,6 @@ import type { PermissionResolver } from '../../../core/auth/permission-resolver'
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
 import { ExportException } from './export-errors';
 import { LongWork } from '../../../core/utils/long-work';
-import { LatestValue } from '../../../core/utils/latest-value';
 import { compressionStreamDeflate } from '../../../platform/compression/compression-stream';
 import type { RawDeflate } from '../../../platform/compression/types';
 import { StreamingWorkbook } from '../../../platform/spreadsheet/workbook';
@@ -36,14 +35,6 @@ export function exportBytes(file: PiecewiseFile): Uint8Array {
     at += p.length;
   }
   return out;
-}
-
-/** How far an Excel export has come: rows written of the rows it writes (an invoice counts once per sheet). */
-export interface ExportProgress {
-  entity: ExportEntity;
-  done: number;
-  total: number;
-  state: 'running' | 'done' | 'failed';
 }
 
 /** At most this many rows per list go into one file. */
@@ -102,8 +93,6 @@ const HISTORY =
  * XML of a date range. Writes nothing to the database.
  */
 export class ExportService {
-  /** The running Excel export's progress, for a screen to show. */
-  readonly progress = new LatestValue<ExportProgress | null>(null);
   private readonly excel = new ExcelWriter();
   private readonly tally = new TallyXmlGenerator();
 
@@ -124,9 +113,9 @@ export class ExportService {
   /**
    * The workbook of one entity; the dates bound invoices only. `stamp` names
    * the file. Rows are read a slice at a time and written as they are read,
-   * so what is held is the compressed file and one slice; `progress` (and
-   * `onProgress`) hear each slice written, and the running work shows it
-   * with its Cancel.
+   * so what is held is the compressed file and one slice; the running work
+   * counts each slice written (an invoice once per sheet) and shows it with
+   * its Cancel.
    */
   excelExport(
     firmId: string,
@@ -134,49 +123,32 @@ export class ExportService {
     from: string,
     to: string,
     stamp: string,
-    opts: { onProgress?: (p: ExportProgress) => void } = {},
   ): Promise<ExportFile> {
     return this.work.run('export', 'Exporting to Excel', async (work) => {
       const chunks: Uint8Array[] = [];
       const book = new StreamingWorkbook(this.deflate, (c) => chunks.push(c));
-      const p: ExportProgress = { entity, done: 0, total: 0, state: 'running' };
-      const report = (change: Partial<ExportProgress>) => {
-        Object.assign(p, change);
-        this.progress.set({ ...p });
-        opts.onProgress?.({ ...p });
-      };
       // Each slice counts once the writer asks for the next.
       const counted = async function* <T>(pages: AsyncIterable<T>, size: (page: T) => number): AsyncIterable<T> {
         for await (const page of pages) {
           yield page;
-          const n = size(page);
-          report({ done: p.done + n });
-          work.step(n);
+          work.step(size(page));
           await work.checkpoint();
         }
       };
-      try {
-        if (entity === 'invoices') {
-          const ids = await this.invoiceIdsOfRange(firmId, from, to);
-          report({ total: ids.length * 2 });
-          work.setTotal(ids.length * 2);
-          const invoices = counted(this.invoicePages(ids), (rows) => rows.length);
-          const items = counted(this.itemPages(ids), (page) => page.numbers.size);
-          await this.excel.streamInvoices(book, invoices, items);
-        } else {
-          const rows = entity === 'parties' ? await this.partyRows(firmId) : await this.productRows(firmId);
-          report({ total: rows.length });
-          work.setTotal(rows.length);
-          const pages = counted(slices(rows, IDS_PER_QUERY), (page) => page.length);
-          await (entity === 'parties' ? this.excel.streamParties(book, pages) : this.excel.streamProducts(book, pages));
-        }
-        await book.finish();
-        work.check();
-      } catch (e) {
-        report({ state: 'failed' });
-        throw e;
+      if (entity === 'invoices') {
+        const ids = await this.invoiceIdsOfRange(firmId, from, to);
+        work.setTotal(ids.length * 2);
+        const invoices = counted(this.invoicePages(ids), (rows) => rows.length);
+        const items = counted(this.itemPages(ids), (page) => page.numbers.size);
+        await this.excel.streamInvoices(book, invoices, items);
+      } else {
+        const rows = entity === 'parties' ? await this.partyRows(firmId) : await this.productRows(firmId);
+        work.setTotal(rows.length);
+        const pages = counted(slices(rows, IDS_PER_QUERY), (page) => page.length);
+        await (entity === 'parties' ? this.excel.streamParties(book, pages) : this.excel.streamProducts(book, pages));
       }
-      report({ state: 'done' });
+      await book.finish();
+      work.check();
       return { fileName: `${entity}-${stamp}.xlsx`, bytes: joined(chunks) };
     });
   }

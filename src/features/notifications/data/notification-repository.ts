@@ -1,4 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { requiredText } from '../../../core/database/row-values';
 import { isoUtc } from '../../../core/utils/clock';
 
 /** One in-app notification as the centre shows it. */
@@ -19,9 +20,8 @@ function textOrNull(v: unknown): string | null {
 
 export const NotificationRow = {
   fromMap(m: Row): NotificationRow {
-    if (typeof m['id'] !== 'string') throw new TypeError('notification id is not text');
     return {
-      id: m['id'],
+      id: requiredText(m, 'notifications', 'id'),
       type: textOrNull(m['type']) ?? 'info',
       title: textOrNull(m['title']) ?? '',
       body: textOrNull(m['body']),

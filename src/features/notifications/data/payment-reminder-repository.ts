@@ -1,4 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { requiredText } from '../../../core/database/row-values';
 import { isoUtc } from '../../../core/utils/clock';
 
 /** One payment-reminder rule of a firm. */
@@ -15,19 +16,13 @@ export interface PaymentReminderRow {
   isActive: boolean;
 }
 
-function requiredText(m: Row, column: string): string {
-  const v = m[column];
-  if (typeof v !== 'string') throw new TypeError(`payment_reminders.${column} is not text`);
-  return v;
-}
-
 export const PaymentReminderRow = {
   fromMap(m: Row): PaymentReminderRow {
     const active = m['is_active'];
     return {
-      id: requiredText(m, 'id'),
-      firmId: requiredText(m, 'firm_id'),
-      name: requiredText(m, 'name'),
+      id: requiredText(m, 'payment_reminders', 'id'),
+      firmId: requiredText(m, 'payment_reminders', 'firm_id'),
+      name: requiredText(m, 'payment_reminders', 'name'),
       triggerType: m['trigger_type'] == null ? 'after_due' : String(m['trigger_type']),
       daysOffset: m['days_offset'] == null ? 0 : Math.trunc(Number(m['days_offset'])),
       channels: m['channels'] == null ? 'sms' : String(m['channels']),

@@ -1,4 +1,5 @@
 import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
+import { requiredText } from '../../../core/database/row-values';
 import { isoUtc } from '../../../core/utils/clock';
 
 /** One SMS template of a firm. */
@@ -12,18 +13,12 @@ export interface SmsTemplateRow {
 
 export const SMS_TEMPLATE_EVENTS = ['manual', 'payment_due', 'overdue', 'invoice_sent'] as const;
 
-function requiredText(m: Row, column: string): string {
-  const v = m[column];
-  if (typeof v !== 'string') throw new TypeError(`sms_templates.${column} is not text`);
-  return v;
-}
-
 export const SmsTemplateRow = {
   fromMap(m: Row): SmsTemplateRow {
     return {
-      id: requiredText(m, 'id'),
-      name: requiredText(m, 'name'),
-      body: requiredText(m, 'body'),
+      id: requiredText(m, 'sms_templates', 'id'),
+      name: requiredText(m, 'sms_templates', 'name'),
+      body: requiredText(m, 'sms_templates', 'body'),
       eventType: m['event_type'] == null ? 'manual' : String(m['event_type']),
       isDefault: m['is_default'] != null && Number(m['is_default']) === 1,
     };

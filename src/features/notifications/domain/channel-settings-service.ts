@@ -1,4 +1,4 @@
-import { PHONE_NUMBER_ID_REFUSED, validPhoneNumberId } from '../../../../supabase/functions/_shared/messaging';
+import { PHONE_NUMBER_ID_REFUSED, validPhoneNumberId } from '../../../core/notifications/wire/messaging';
 import type { SecureStorage } from '../../../core/security/secure-storage';
 import { TWILIO_SID_REFUSED, validTwilioSid, type SendSmsResult, type SmsGatewaySettings, type SmsService } from '../../../core/notifications/sms-service';
 import type { WhatsappConfigInput, WhatsappConfigRow, WhatsappSendResult, WhatsappService } from '../../../core/notifications/whatsapp-service';

@@ -1,4 +1,4 @@
-import { reminderMail, reminderRupees as rupees } from '../../../../supabase/functions/_shared/mail-texts';
+import { reminderMail, reminderRupees as rupees } from '../../../core/notifications/wire/mail-texts';
 import type { DbExecutor, Row } from '../../../core/database/executor';
 import { UNPAID_SALE_SQL } from '../../../core/documents/unpaid-sales';
 import type { SmtpConfigRepository } from '../../../core/notifications/email-config-repository';
@@ -64,7 +64,7 @@ export interface ReminderSchedulerDeps {
   log?: (source: string, line: string) => void;
 }
 
-export { renderTemplate } from '../../../../supabase/functions/_shared/mail-texts';
+export { renderTemplate } from '../../../core/notifications/wire/mail-texts';
 
 interface InvoiceMatch {
   invoiceId: string;

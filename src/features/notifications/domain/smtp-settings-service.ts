@@ -14,7 +14,7 @@ export interface SmtpSettingsForm {
   road: OutgoingMail['road'];
 }
 
-import { SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../../../supabase/functions/_shared/mail-texts';
+import { SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../../core/notifications/wire/mail-texts';
 export { SMTP_TEST_BODY, SMTP_TEST_SUBJECT };
 
 /** Loads, saves and test-sends a firm's SMTP settings; the password stays in the secure store. */

@@ -1,4 +1,5 @@
 import type { DbExecutor, Row } from '../../../core/database/executor';
+import { nullableText, requiredText } from '../../../core/database/row-values';
 
 /** One alert row of the firm. */
 export interface OutstandingAlertRow {
@@ -41,19 +42,6 @@ export interface PartyMini {
   phone: string | null;
 }
 
-function req(m: Row, column: string): string {
-  const v = m[column];
-  if (typeof v !== 'string') throw new TypeError(`${column} is not text`);
-  return v;
-}
-
-function opt(m: Row, column: string): string | null {
-  const v = m[column];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new TypeError(`${column} is not text`);
-  return v;
-}
-
 function intOpt(m: Row, column: string): number | null {
   const v = m[column];
   if (v === null || v === undefined) return null;
@@ -65,20 +53,20 @@ export const OutstandingAlertRow = {
   fromMap(m: Row): OutstandingAlertRow {
     const active = m['is_active'];
     return {
-      id: req(m, 'id'),
-      firmId: req(m, 'firm_id'),
-      name: req(m, 'name'),
-      filterMode: req(m, 'filter_mode'),
-      partyIds: opt(m, 'party_ids'),
+      id: requiredText(m, 'outstanding_alerts', 'id'),
+      firmId: requiredText(m, 'outstanding_alerts', 'firm_id'),
+      name: requiredText(m, 'outstanding_alerts', 'name'),
+      filterMode: requiredText(m, 'outstanding_alerts', 'filter_mode'),
+      partyIds: nullableText(m, 'outstanding_alerts', 'party_ids'),
       thresholdPaisa: intOpt(m, 'threshold_paisa'),
-      scheduleType: req(m, 'schedule_type'),
-      scheduleConfig: req(m, 'schedule_config'),
-      recipientPhone: req(m, 'recipient_phone'),
+      scheduleType: requiredText(m, 'outstanding_alerts', 'schedule_type'),
+      scheduleConfig: requiredText(m, 'outstanding_alerts', 'schedule_config'),
+      recipientPhone: requiredText(m, 'outstanding_alerts', 'recipient_phone'),
       isActive: active === null || active === undefined || Number(active) === 1,
-      nextRunAt: opt(m, 'next_run_at'),
-      lastRunAt: opt(m, 'last_run_at'),
-      createdAt: opt(m, 'created_at'),
-      updatedAt: opt(m, 'updated_at'),
+      nextRunAt: nullableText(m, 'outstanding_alerts', 'next_run_at'),
+      lastRunAt: nullableText(m, 'outstanding_alerts', 'last_run_at'),
+      createdAt: nullableText(m, 'outstanding_alerts', 'created_at'),
+      updatedAt: nullableText(m, 'outstanding_alerts', 'updated_at'),
     };
   },
 };
@@ -86,19 +74,19 @@ export const OutstandingAlertRow = {
 export const OutstandingAlertRunRow = {
   fromMap(m: Row): OutstandingAlertRunRow {
     return {
-      id: req(m, 'id'),
-      alertId: req(m, 'alert_id'),
-      firmId: req(m, 'firm_id'),
-      triggeredAt: req(m, 'triggered_at'),
+      id: requiredText(m, 'outstanding_alert_runs', 'id'),
+      alertId: requiredText(m, 'outstanding_alert_runs', 'alert_id'),
+      firmId: requiredText(m, 'outstanding_alert_runs', 'firm_id'),
+      triggeredAt: requiredText(m, 'outstanding_alert_runs', 'triggered_at'),
       partyCount: intOpt(m, 'party_count') ?? 0,
       totalOutstandingPaisa: intOpt(m, 'total_outstanding_paisa') ?? 0,
-      pdfStoragePath: opt(m, 'pdf_storage_path'),
-      whatsappMessageId: opt(m, 'whatsapp_message_id'),
-      status: req(m, 'status'),
-      error: opt(m, 'error'),
-      channel: opt(m, 'channel'),
-      createdAt: opt(m, 'created_at'),
-      alertName: opt(m, 'alert_name'),
+      pdfStoragePath: nullableText(m, 'outstanding_alert_runs', 'pdf_storage_path'),
+      whatsappMessageId: nullableText(m, 'outstanding_alert_runs', 'whatsapp_message_id'),
+      status: requiredText(m, 'outstanding_alert_runs', 'status'),
+      error: nullableText(m, 'outstanding_alert_runs', 'error'),
+      channel: nullableText(m, 'outstanding_alert_runs', 'channel'),
+      createdAt: nullableText(m, 'outstanding_alert_runs', 'created_at'),
+      alertName: nullableText(m, 'outstanding_alert_runs', 'alert_name'),
     };
   },
 };

@@ -1,4 +1,4 @@
-import { normalisePhone, tenDigitPhone } from '../../../../supabase/functions/_shared/messaging';
+import { normalisePhone, tenDigitPhone } from '../../../core/notifications/wire/messaging';
 import type { CloudClient } from '../../../core/sync/cloud-client';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { CodedException, errorText } from '../../../core/utils/errors';

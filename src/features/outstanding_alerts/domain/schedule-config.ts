@@ -1,3 +1,5 @@
+import { nullableText } from '../../../core/database/row-values';
+
 /** The kinds of schedule, in their order; the stored text is the name. */
 export const SCHEDULE_TYPES = ['daily', 'weekly', 'monthly', 'quarterly', 'custom'] as const;
 export type ScheduleType = (typeof SCHEDULE_TYPES)[number];
@@ -40,9 +42,8 @@ function intOr(v: unknown, fallback: number | undefined, key: string): number | 
 }
 
 export function scheduleFromJson(m: Record<string, unknown>): ScheduleConfig {
-  const tz = m['tz'];
-  if (tz !== undefined && tz !== null && typeof tz !== 'string') throw new TypeError('tz is not text');
-  const c: ScheduleConfig = { hour: intOr(m['hour'], 9, 'hour')!, minute: intOr(m['minute'], 0, 'minute')!, tz: (tz as string | null | undefined) ?? 'Asia/Kolkata' };
+  const tz = nullableText(m, 'outstanding_alerts.schedule_config', 'tz');
+  const c: ScheduleConfig = { hour: intOr(m['hour'], 9, 'hour')!, minute: intOr(m['minute'], 0, 'minute')!, tz: tz ?? 'Asia/Kolkata' };
   const dow = intOr(m['dow'], undefined, 'dow');
   const day = intOr(m['day'], undefined, 'day');
   if (dow !== undefined) c.dow = dow;

@@ -31,7 +31,7 @@ import { syncEngineProvider } from '../../../core/di/providers';
 import { useAuthState, useContainer } from '../../../shared/hooks/di';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { showSnackBar, showSuccessSnackBar } from '../../../core/utils/snackbar';
-import { paymentAmountParam } from '../../../navigation/redirect';
+import { paymentAmountParam } from './payment-query';
 import {
   PaymentException,
   type CreatePaymentInput,
