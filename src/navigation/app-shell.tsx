@@ -90,6 +90,7 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
   const [askSignOut, setAskSignOut] = useState(false);
+  const [bellTip, setBellTip] = useState(false);
   const env = currentEnv();
   const title = firmName || PRODUCT_NAME;
   return (
@@ -109,8 +110,15 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
         {env && <EnvBadge env={env} />}
         <SyncStatusIndicator />
         <InstallAppButton />
-        <Tooltip title="Notifications">
-          <IconButton aria-label="Notifications" onClick={() => void navigate('/notifications')}>
+        {/* Its tip would hang over the page it opens (the Notifications page's Settings button lies right under it): it closes on the click and never takes one. */}
+        <Tooltip title="Notifications" open={bellTip} onOpen={() => setBellTip(true)} onClose={() => setBellTip(false)} disableInteractive>
+          <IconButton
+            aria-label="Notifications"
+            onClick={() => {
+              setBellTip(false);
+              void navigate('/notifications');
+            }}
+          >
             <NotificationsNoneIcon />
           </IconButton>
         </Tooltip>
