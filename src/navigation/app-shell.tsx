@@ -90,7 +90,8 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
   const [askSignOut, setAskSignOut] = useState(false);
-  const [bellTip, setBellTip] = useState(false);
+  // Off from the bell's click until the pointer leaves it, so a hover's late opening cannot bring the tip back.
+  const [bellTipOff, setBellTipOff] = useState(false);
   const env = currentEnv();
   const title = firmName || PRODUCT_NAME;
   return (
@@ -111,11 +112,12 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
         <SyncStatusIndicator />
         <InstallAppButton />
         {/* Its tip would hang over the page it opens (the Notifications page's Settings button lies right under it): it closes on the click and never takes one. */}
-        <Tooltip title="Notifications" open={bellTip} onOpen={() => setBellTip(true)} onClose={() => setBellTip(false)} disableInteractive>
+        <Tooltip title={bellTipOff ? '' : 'Notifications'} disableInteractive>
           <IconButton
             aria-label="Notifications"
+            onMouseLeave={() => setBellTipOff(false)}
             onClick={() => {
-              setBellTip(false);
+              setBellTipOff(true);
               void navigate('/notifications');
             }}
           >
