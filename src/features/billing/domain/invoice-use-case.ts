@@ -901,6 +901,8 @@ export class InvoiceUseCase {
           partyName: str(src['party_name']) ?? '',
           partyGstin: str(src['party_gstin']),
           partyStateCode: str(src['party_state_code']),
+          // The quotation's own address; an older one without it takes the party's.
+          partyAddress: str(src['party_address']),
           invoiceDate: localDate(),
           dueDate: str(src['due_date']),
           notes: str(src['notes']),

@@ -45,6 +45,13 @@ describe('the party address a document is written with', () => {
     expect((await stored(id))['party_address']).toBe('Godown 3, Hebbal');
   });
 
+  it('a quotation converted into an invoice takes the address it was written with', async () => {
+    await withAddresses();
+    const quote = await fx.documents.createInvoice(fx.firmId, saleInput({ docType: 'quote', partyId: fx.partyId, partyAddress: 'Site office, Hebbal', items: items() }));
+    const invoiceId = await fx.documents.convertToInvoice(String(quote['id']), fx.firmId, USER);
+    expect((await stored(invoiceId))['party_address']).toBe('Site office, Hebbal');
+  });
+
   it('a draft without a party holds none', async () => {
     await withAddresses();
     const counter = await fx.documents.createInvoice(fx.firmId, saleInput({ status: 'draft', items: items() }));
