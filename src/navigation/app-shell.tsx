@@ -91,6 +91,8 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
   const [askSignOut, setAskSignOut] = useState(false);
+  // Off from the bell's click until the pointer leaves it, so a hover's late opening cannot bring the tip back.
+  const [bellTipOff, setBellTipOff] = useState(false);
   const env = currentEnv();
   const title = firmName || PRODUCT_NAME;
   return (
@@ -110,8 +112,16 @@ const ShellAppBar = memo(function ShellAppBar({ firmName, compact, onFirm }: { f
         {env && <EnvBadge env={env} />}
         <ShellSyncIndicator />
         <InstallAppButton />
-        <Tooltip title="Notifications">
-          <IconButton aria-label="Notifications" onClick={() => void navigate('/notifications')}>
+        {/* Its tip would hang over the page it opens (the Notifications page's Settings button lies right under it): it closes on the click and never takes one. */}
+        <Tooltip title={bellTipOff ? '' : 'Notifications'} disableInteractive>
+          <IconButton
+            aria-label="Notifications"
+            onMouseLeave={() => setBellTipOff(false)}
+            onClick={() => {
+              setBellTipOff(true);
+              void navigate('/notifications');
+            }}
+          >
             <NotificationsNoneIcon />
           </IconButton>
         </Tooltip>

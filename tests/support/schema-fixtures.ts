@@ -144,6 +144,9 @@ export const COLUMNS_MISSING_FROM_OLD_FILES: readonly (readonly [string, string]
   ['invoice_items', 'supply_kind'],
   // A deliberate addition: members' names kept on their role rows.
   ['user_firm_roles', 'member_name'],
+  // Deliberate additions: a document's party address and a purchase bill's supplier number.
+  ['invoices', 'party_address'],
+  ['invoices', 'supplier_bill_no'],
 ];
 
 /** The sequence tables before step 17 gave them `pc_id`. */

@@ -40,7 +40,7 @@ import { JournalReconciler } from '../../features/accounting/domain/journal-reco
 import { EmailOtpSender, RelayOtpSender } from '../../features/auth/domain/otp-sender';
 import { PasswordResetService } from '../../features/auth/domain/password-reset-service';
 import { DeletionPasswordStore } from '../../features/billing/data/deletion-password-store';
-import { InvoiceRepository } from '../../features/billing/data/invoice-repository';
+import { InvoiceRepository, type InvoiceMap } from '../../features/billing/data/invoice-repository';
 import { PartyItemRatesRepository, PreferencesRepository } from '../../features/billing/data/invoice-side-stores';
 import { SequentialNoService } from '../../features/billing/data/sequential-no-service';
 import { InvoiceService } from '../../features/billing/domain/invoice-service';
@@ -565,7 +565,8 @@ export class AppServices implements ServiceGraph {
         whatsapp: this.whatsapp,
         outbox: new PersonalWhatsappOutbox(() => this.config.client, this.config.messaging?.outboxTiming),
         deviceId: () => this.config.device.getCachedId(),
-        getInvoice: (invoiceId, firmId) => this.invoiceRepository.getInvoice(invoiceId, firmId),
+        // Read as for print: the party's phone, and an older document's party address.
+        getInvoice: async (invoiceId, firmId) => (await this.printDocuments.readForPrint(invoiceId, firmId)).invoice as InvoiceMap | null,
         generatePdf: (invoice, firm, show) => InvoicePdfGenerator.generate(invoice, firm, show),
         pushPending: () => this.syncQueue.processQueue(),
         log: this.devLog,

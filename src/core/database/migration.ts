@@ -972,6 +972,16 @@ export const EVERY_OPEN_ADDITIONS: readonly EveryOpenAddition[] = [
     run: (tx) => tx.statement('DROP INDEX IF EXISTS idx_stock_entries_firm_product_date'),
   },
   {
+    // What a document says on paper: the party's address as written with it,
+    // and a purchase bill's supplier's own number.
+    name: 'party address and supplier bill number',
+    makes: { columns: ['invoices.party_address', 'invoices.supplier_bill_no'] },
+    run: async (tx) => {
+      await addDescribedColumn(tx, 'invoices', 'party_address');
+      await addDescribedColumn(tx, 'invoices', 'supplier_bill_no');
+    },
+  },
+  {
     // Pulled rows that did not go in: refused by the envelope check, held after a
     // unique-key clash (with the row, to be tried again), or given up.
     name: 'sync row issues',

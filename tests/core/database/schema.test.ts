@@ -129,7 +129,9 @@ describe('a new database', () => {
     // Deliberate additions beyond the 44 steps: the pending-capture index and the tables kept by triggers.
     expect(ix('idx_sync_queue_pending')).toMatchObject({ table: 'sync_queue', columns: ['table_name', 'record_id'], partial: true });
     expect(ix('idx_sync_state_unpushed')).toMatchObject({ table: 'sync_state', columns: ['firm_id', 'table_name', 'record_id'], partial: true });
-    expect(EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.columns ?? [])).toEqual(expect.arrayContaining(['tax_slabs.supply_kind', 'invoice_items.supply_kind']));
+    expect(EVERY_OPEN_ADDITIONS.flatMap((a) => a.makes.columns ?? [])).toEqual(
+      expect.arrayContaining(['tax_slabs.supply_kind', 'invoice_items.supply_kind', 'invoices.party_address', 'invoices.supplier_bill_no']),
+    );
     expect(EVERY_OPEN_TABLES).toEqual([
       'document_number_marks',
       'stock_balances',

@@ -41,11 +41,13 @@ async function withDraft() {
 }
 
 describe('approving a draft', () => {
-  it('makes one draft purchase bill of the form, links nothing, and approves the draft with it', async () => {
+  it('makes one draft purchase bill of the form, keeping the supplier\'s number, links nothing, and approves the draft with it', async () => {
     const { f, id, before } = await withDraft();
-    const billId = await f.drafts.approve(f.firmId, USER, id, SUGAR);
+    const billId = await f.drafts.approve(f.firmId, USER, id, { ...SUGAR, invoiceNo: ' S-991 ' });
     const bill = (await f.services.invoiceRepository.getInvoice(billId, f.firmId))!;
     expect(bill).toMatchObject({ type: 'purchase', doc_type: 'purchase_bill', status: 'draft', party_id: null, party_name: 'ABC Traders', party_gstin: null, due_date: null, invoice_date: '2024-01-05' });
+    // The bill is numbered in the firm's own series; the supplier's number stands beside it.
+    expect(bill['supplier_bill_no']).toBe('S-991');
     expect(String(bill['invoice_number'])).not.toContain('S-991');
     expect(bill.items.map((r) => [r['item_name'], r['hsn_code'], r['unit'], r['quantity'], r['rate'], r['tax_rate'], r['free_qty'], r['discount_amt'], r['product_id']])).toEqual([
       ['Sugar', '1701', 'PCS', 10, 4250, 5, 0, 0, null],

@@ -106,7 +106,13 @@ describe('Excel export workbooks', () => {
     expect([party[1]![8], party[1]![9], party[2]![8], party[2]![9]]).toEqual([12.5, 0, 0, 30]);
     const prod = sheet(w.writeProducts([{ name: 'P', unit: null, default_rate: 1999.5, tax_rate: '12', hsn_code: 1006 }]), 'Products');
     expect(prod[1]!.slice(0, 5)).toEqual(['P', 'PCS', 20, '1006', 12]);
-    const book = w.writeInvoices([{ id: 'i1', invoice_number: 'INV-1' }], [{ invoice_id: 'nope', rate: 10050, quantity: 2.5 }]);
+    const book = w.writeInvoices(
+      [{ id: 'i1', invoice_number: 'INV-1' }, { id: 'i2', invoice_number: 'BILL-1', type: 'purchase', supplier_bill_no: 'TWA/2026/0412' }],
+      [{ invoice_id: 'nope', rate: 10050, quantity: 2.5 }],
+    );
+    const docs = sheet(book, 'Invoices');
+    // After the 27 columns, the supplier's bill number: empty on a sale.
+    expect([docs[0]![27], docs[1]![27] ?? '', docs[2]![27]]).toEqual(['supplier_bill_no', '', 'TWA/2026/0412']);
     const item = sheet(book, 'Invoice Items')[1]!;
     expect([item[0], item[1], item[5], item[7]]).toEqual(['nope', '', 2.5, 100.5]);
     expect(sheet(w.writeParties([]), 'Parties')).toHaveLength(1);

@@ -23,7 +23,8 @@ function expectOnlyNotoEmbedded(bytes: Uint8Array) {
 
 /** Runs of a page's header band (above the first body run) and footer band. */
 function bands(page: ReadPage, headerTexts: readonly string[]) {
-  const isHeader = (s: string) => headerTexts.some((h) => s.includes(h));
+  // The signatory's "For <firm>" names the firm too, but stands in the body.
+  const isHeader = (s: string) => !s.startsWith('For ') && headerTexts.some((h) => s.includes(h));
   const header = page.runs.filter((r) => isHeader(r.str) && r.top < page.height / 3);
   const footer = page.runs.filter((r) => r.str.includes('Computer-generated document'));
   const body = page.runs.filter((r) => !header.includes(r) && !footer.includes(r));

@@ -56,7 +56,7 @@ beforeEach(async () => {
     }),
   );
   docs['cess'] = String(cess['id']);
-  // A credit note for one line of the sale, with a reason and ₹50.00 refunded.
+  // A credit note for one line of the sale, with a reason; nothing refunded, as the sale is not paid up.
   const note = await fx.documents.createInvoice(
     fx.firmId,
     saleInput({
@@ -147,7 +147,7 @@ describe('printed documents add up on their own page', () => {
     expect(estimate[0]!.text).toContain('ESTIMATE');
   });
 
-  it('a credit note for part of the invoice prints as a note: its number, the original invoice, its reason, no received row', async () => {
+  it('a credit note for part of the invoice prints as a note: its number, the original invoice, its reason; nothing refunded, no payment rows', async () => {
     const inv = await read(docs['note']!);
     const source = await read(docs['sale']!);
     const bytes = await renderThemeBytes(buildTheme('classic'), firm, inv, { show_notes: 1 });
@@ -160,13 +160,45 @@ describe('printed documents add up on their own page', () => {
     for (const want of ['CREDIT NOTE', `Credit Note No.:   ${String(inv['invoice_number'])}`, `Against Invoice:   ${String(source['invoice_number'])}`, 'Invoice Date:   10/05/2025', 'Return reason: Damaged bag']) {
       expect(text).toContain(want);
     }
-    expect(text).not.toMatch(/Received|Return Reason\]|\[\/Return/);
+    expect(text).not.toMatch(/Refunded|Remaining|Return Reason\]|\[\/Return/);
     // The fixed-layout PDF sent over WhatsApp says the same.
     const fixed = pdftotext(await InvoicePdfGenerator.generate(inv, firm, true), 'note-fixed');
     expect(fixed).toContain('Return reason: Damaged bag');
-    expect(fixed).not.toMatch(/Received|\[Return Reason\]/);
+    expect(fixed).not.toMatch(/Refunded|Remaining|\[Return Reason\]/);
     const f = printedTotals(fixed, /Grand Total:/);
     expect(f.sum).toBe(f.grand);
+  });
+
+  it('a note with money refunded prints the refund and what remains, on the themes and the fixed layout', async () => {
+    const soap = await fx.product('Bath Soap');
+    const soapLine = line({ productId: soap, itemName: 'Bath Soap', hsnCode: '3401', rate: 10000, quantity: 2, taxRate: 18 });
+    // ₹236.00 paid in full, then one soap returned (₹118.00) and ₹100.00 of it handed back.
+    const paid = await fx.documents.createInvoice(fx.firmId, saleInput({ partyId: fx.partyId, items: [soapLine] }), {
+      receivedPayment: { amount: 23600, mode: 'cash', paymentDate: '2025-05-10', accountName: 'Cash', createdBy: USER, allocateToInvoice: true },
+    });
+    const note = await fx.documents.createInvoice(
+      fx.firmId,
+      saleInput({ docType: 'credit_note', sourceInvoiceId: String(paid['id']), partyId: fx.partyId, invoiceDate: '2025-05-12', items: [{ ...soapLine, quantity: 1 }] }),
+      {
+        receivedPayment: {
+          amount: 10000,
+          mode: 'cash',
+          paymentDate: '2025-05-12',
+          accountName: 'Refund for credit note',
+          createdBy: USER,
+          paymentType: 'payment_out',
+          allocateToInvoice: false,
+          refundContext: { sourceAmountPaid: 23600, sourceGrandTotal: 23600 },
+        },
+      },
+    );
+    const inv = await read(String(note['id']));
+    const [page] = await readPdf(await renderThemeBytes(buildTheme('minimal'), firm, inv, null));
+    expect(page!.text).toContain('Refunded   ₹100.00');
+    expect(page!.text).toContain('Remaining Amount   ₹18.00');
+    const fixed = pdftotext(await InvoicePdfGenerator.generate(inv, firm, true), 'refunded-fixed');
+    expect(fixed).toMatch(/Refunded\s+₹100\.00/);
+    expect(fixed).toContain('Remaining Amount: ₹18.00');
   });
 
   it('the party ledger and statement read the note as "Return reason: …", never the stored markers', async () => {

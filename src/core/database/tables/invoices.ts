@@ -61,6 +61,10 @@ export const invoices = table(
     textN('created_by_member_id'),
     textN('checked_by_member_id'),
     textN('edited_by_member_id'),
+    // The buyer's or supplier's address as the document was written; null on documents older than the column.
+    textN('party_address'),
+    // The supplier's own number of a purchase bill.
+    textN('supplier_bill_no'),
   ],
   { unique: [['firm_id', 'invoice_number']] },
 );

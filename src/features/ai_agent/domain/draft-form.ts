@@ -2,7 +2,8 @@
  * The review form of a draft, as text fields, and its two conversions: back
  * into an extraction ("Save edits") and into a draft purchase bill
  * ("Approve"). The bill names no party and no product: the user links them
- * in the ordinary invoice screens.
+ * in the ordinary invoice screens. The supplier's invoice number goes with it
+ * as the bill's supplier bill number.
  */
 import { rupeeTextToPaisa } from '../../../core/utils/format';
 import type { CreateDocumentInput } from '../../billing/domain/invoice-use-case';
@@ -124,11 +125,14 @@ export function billOf(form: DraftForm, today: string, createdBy: string): Creat
   });
   const gstin = form.partyGstin.trim();
   const due = form.dueDate.trim();
+  const billNo = form.invoiceNo.trim();
   return {
     type: 'purchase',
     docType: 'purchase_bill',
     partyName,
     ...(gstin ? { partyGstin: gstin } : {}),
+    // The bill takes the firm's next purchase number; the supplier's own number is kept beside it.
+    ...(billNo ? { supplierBillNo: billNo } : {}),
     invoiceDate: form.invoiceDate.trim() || today,
     ...(due ? { dueDate: due } : {}),
     txnDiscountPct: 0,

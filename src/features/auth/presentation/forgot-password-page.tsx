@@ -232,7 +232,8 @@ export function ForgotPasswordPage() {
   if (step === 0) {
     body = (
       <StepFrame icon={<LockResetIcon />} title="Forgot your password?" text="Enter your email address and we will send you a verification code." error={error}>
-        {notice && (
+        {/* Once a request was refused for the same reason, the error says it: the notice is not shown twice. */}
+        {notice && error !== notice && (
           <Alert severity="warning" data-testid="reset-mail-notice">
             {notice}
           </Alert>

@@ -102,6 +102,9 @@ export interface InvoiceRecord {
   readonly partyName: string | null;
   readonly partyGstin: string | null;
   readonly partyStateCode: string | null;
+  /** As written with the document; null on documents older than the column. */
+  readonly partyAddress: string | null;
+  readonly supplierBillNo: string | null;
   readonly invoiceDate: string | null;
   readonly dueDate: string | null;
   readonly subtotal: number;
@@ -170,6 +173,8 @@ export function invoiceFromRow(r: Row, items: readonly Row[], charges: readonly 
     partyName: textOrNull(r, 'party_name'),
     partyGstin: textOrNull(r, 'party_gstin'),
     partyStateCode: textOrNull(r, 'party_state_code'),
+    partyAddress: textOrNull(r, 'party_address'),
+    supplierBillNo: textOrNull(r, 'supplier_bill_no'),
     invoiceDate: textOrNull(r, 'invoice_date'),
     dueDate: textOrNull(r, 'due_date'),
     subtotal: intOf(r, 'subtotal'),

@@ -4,6 +4,7 @@ import { containsPattern } from '../../../core/database/like-pattern';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
+import { partyAddressText } from '../../../core/documents/party-address';
 import { AdditionalCharge, type InvoiceItemCalcResult } from '../../../core/documents/tax-utils';
 import type { InvoiceItemInput } from '../domain/invoice-inputs';
 import { nextInvoiceNumber } from './invoice-numbering';
@@ -32,6 +33,8 @@ export interface NewInvoiceRow {
   readonly partyName: string;
   readonly partyGstin: string | null;
   readonly partyStateCode: string | null;
+  readonly partyAddress: string | null;
+  readonly supplierBillNo: string | null;
   readonly invoiceDate: string;
   readonly dueDate: string | null;
   readonly subtotal: number;
@@ -73,6 +76,8 @@ export interface RewrittenInvoiceRow
     | 'partyName'
     | 'partyGstin'
     | 'partyStateCode'
+    | 'partyAddress'
+    | 'supplierBillNo'
     | 'invoiceDate'
     | 'dueDate'
     | 'subtotal'
@@ -271,8 +276,9 @@ export class InvoiceRepository {
          total_igst, total_cess, grand_total, is_interstate, notes, additional_charges, txn_discount_pct,
          txn_discount_amt, round_off_amt, transport_details, payment_terms, ewb_number, ewb_date,
          show_tax_breakdown, status, created_by, adjustment_amt, previous_balance, sequential_no, sequential_no_fy,
-         created_by_member_id, checked_by_member_id, amount_paid, payment_status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         created_by_member_id, checked_by_member_id, amount_paid, payment_status, created_at, updated_at,
+         party_address, supplier_bill_no)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         doc.id,
         doc.firmId,
@@ -316,6 +322,8 @@ export class InvoiceRepository {
         doc.paymentStatus,
         doc.createdAt,
         doc.createdAt,
+        doc.partyAddress,
+        doc.supplierBillNo,
       ],
     );
     await this.insertItems(tx, doc.id, lines);
@@ -352,6 +360,8 @@ export class InvoiceRepository {
       'party_name = ?',
       'party_gstin = ?',
       'party_state_code = ?',
+      'party_address = ?',
+      'supplier_bill_no = ?',
       'invoice_date = ?',
       'due_date = ?',
       'subtotal = ?',
@@ -377,6 +387,8 @@ export class InvoiceRepository {
       doc.partyName,
       doc.partyGstin,
       doc.partyStateCode,
+      doc.partyAddress,
+      doc.supplierBillNo,
       doc.invoiceDate,
       doc.dueDate,
       doc.subtotal,
@@ -413,6 +425,13 @@ export class InvoiceRepository {
       vals.push(doc.grandTotal);
     }
     await tx.statement(`UPDATE invoices SET ${sets.join(', ')} WHERE id = ? AND firm_id = ?`, [...vals, invoiceId, firmId]);
+  }
+
+  /** The address of a party of this firm as a document carries it; null when it has none or is not the firm's. */
+  async partyAddress(partyId: string, firmId: string, q: DbExecutor = this.db): Promise<string | null> {
+    const r = await q.selectOptional('SELECT address, city FROM parties WHERE id = ? AND firm_id = ? LIMIT 1', [partyId, firmId]);
+    const text = r ? partyAddressText(r['address'], r['city']) : '';
+    return text === '' ? null : text;
   }
 
   /** The phone of a party of this firm; null when it has none or is not the firm's. */

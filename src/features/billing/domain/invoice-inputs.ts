@@ -33,6 +33,10 @@ export interface CreateInvoiceInput {
   readonly partyName: string;
   readonly partyGstin?: string;
   readonly partyStateCode?: string;
+  /** The address printed with the party, as written; absent: the party's own address at the time of writing. */
+  readonly partyAddress?: string;
+  /** The supplier's own number of a purchase bill. */
+  readonly supplierBillNo?: string;
   readonly invoiceDate: string;
   readonly dueDate?: string;
   readonly notes?: string;
@@ -51,6 +55,9 @@ export interface UpdateInvoiceInput {
   readonly partyName?: string;
   readonly partyGstin?: string;
   readonly partyStateCode?: string;
+  /** Absent: kept as stored, or the new party's own address when the party changes. */
+  readonly partyAddress?: string;
+  readonly supplierBillNo?: string;
   readonly invoiceDate?: string;
   readonly dueDate?: string;
   readonly notes?: string;

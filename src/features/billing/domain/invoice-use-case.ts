@@ -197,6 +197,8 @@ function textOrNull(v: unknown, key: string): string | null {
 
 const str = (v: unknown): string | undefined => (v == null ? undefined : String(v));
 
+const blankToNull = (v: string | undefined): string | null => (v === undefined || v.trim() === '' ? null : v.trim());
+
 function calculate(items: readonly InvoiceItemInput[], interstate: boolean): CalculatedItem[] {
   for (const it of items) checkLineInputs(it.itemName, it.rate, it.quantity);
   const orders = normalizeItemSortOrders(items);
@@ -455,6 +457,8 @@ export class InvoiceUseCase {
       partyName: input.partyName,
       partyGstin: input.partyGstin ?? null,
       partyStateCode: input.partyStateCode ?? null,
+      partyAddress: await this.addressFor(tx, firmId, partyId, input.partyAddress),
+      supplierBillNo: blankToNull(input.supplierBillNo),
       invoiceDate: input.invoiceDate,
       dueDate: input.dueDate ?? null,
       ...totalColumns(totals),
@@ -529,6 +533,17 @@ export class InvoiceUseCase {
         `Return exceeds what is left to return: ${excess.map((e) => `${e.itemName} (${fmt(e.returnable)} left, ${fmt(e.requested)} asked)`).join(', ')}`,
       );
     }
+  }
+
+  /**
+   * The address a document is written with: the one given, as typed (an
+   * emptied field prints none), else the party's own at this moment, so that
+   * a later change to the party does not change what the document said.
+   */
+  private async addressFor(tx: Tx, firmId: string, partyId: string | null, given: string | undefined): Promise<string | null> {
+    if (given !== undefined) return given.trim();
+    if (!partyId) return null;
+    return (await this.d.invoices.partyAddress(partyId, firmId, tx)) ?? '';
   }
 
   private posts(docType: string): boolean {
@@ -735,6 +750,12 @@ export class InvoiceUseCase {
         partyName: pick(input.partyName, 'party_name') ?? '',
         partyGstin: pick(input.partyGstin, 'party_gstin'),
         partyStateCode,
+        // Another party brings its own address unless one is given; the same party keeps the one written.
+        partyAddress:
+          input.partyAddress !== undefined || (partyId ?? null) !== (stored['party_id'] ?? null)
+            ? await this.addressFor(tx, firmId, partyId, input.partyAddress)
+            : ((stored['party_address'] ?? null) as string | null),
+        supplierBillNo: input.supplierBillNo !== undefined ? blankToNull(input.supplierBillNo) : ((stored['supplier_bill_no'] ?? null) as string | null),
         invoiceDate: input.invoiceDate ?? String(stored['invoice_date']),
         dueDate: pick(input.dueDate, 'due_date'),
         ...totalColumns(totals),
@@ -893,6 +914,8 @@ export class InvoiceUseCase {
           partyName: str(src['party_name']) ?? '',
           partyGstin: str(src['party_gstin']),
           partyStateCode: str(src['party_state_code']),
+          // The quotation's own address; an older one without it takes the party's.
+          partyAddress: str(src['party_address']),
           invoiceDate: localDate(),
           dueDate: str(src['due_date']),
           notes: str(src['notes']),

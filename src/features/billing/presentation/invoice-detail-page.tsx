@@ -688,6 +688,7 @@ export function InvoiceDetailPage() {
               partyStateCode={inv.partyStateCode ?? ''}
               invoiceDate={formatDate(inv.invoiceDate)}
               dueDate={formatDate(inv.dueDate)}
+              supplierBillNo={inv.supplierBillNo ?? ''}
             />
             <StatTilesRow total={d.G} paid={d.P} due={d.G - d.P} />
             <Box>

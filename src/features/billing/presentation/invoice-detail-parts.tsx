@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { InvoiceItemRecord } from '../data/invoice-records';
 import { formatPaisa } from '../../../core/utils/format';
 import { formatQty } from '../../print/domain/item-summary';
-import { AmountText } from '../../../shared/widgets/amount-text';
+import { AmountText, FitAmountText } from '../../../shared/widgets/amount-text';
 
 const GREEN = '#16A34A';
 const RED = '#DC2626';
@@ -48,6 +48,7 @@ export function InvoiceHeaderCard(p: {
   partyStateCode: string;
   invoiceDate: string;
   dueDate: string;
+  supplierBillNo?: string;
 }) {
   const second = [TYPE_LABEL[p.type] ?? p.type, p.invoiceDate, p.dueDate ? `Due ${p.dueDate}` : ''].filter((s) => s !== '').join(' · ');
   const third = [p.partyGstin ? `GSTIN ${p.partyGstin}` : '', p.partyStateCode ? `State ${p.partyStateCode}` : ''].filter((s) => s !== '').join(' · ');
@@ -64,6 +65,11 @@ export function InvoiceHeaderCard(p: {
           {third}
         </Typography>
       )}
+      {p.supplierBillNo && (
+        <Typography variant="body2" color="text.secondary" data-testid="supplier-bill-no">
+          Supplier Bill No. {p.supplierBillNo}
+        </Typography>
+      )}
       <Box sx={{ mt: 1 }}>
         <DotChip label={STATUS_LABEL[p.status] ?? p.status} colour={STATUS_COLOUR[p.status] ?? '#757575'} />
         <DotChip label={PAYMENT_LABEL[p.paymentStatus] ?? p.paymentStatus} colour={PAYMENT_COLOUR[p.paymentStatus] ?? '#757575'} />
@@ -78,8 +84,8 @@ function StatTile({ label, value, colour }: { label: string; value: string; colo
       <Typography variant="caption" color="text.secondary">
         {label}
       </Typography>
-      {/* A large amount on a narrow phone wraps after a comma rather than being cut. */}
-      <AmountText text={value} fontWeight={600} sx={{ fontSize: 'clamp(12px, 3.6vw, 18px)', lineHeight: 1.25, ...(colour ? { color: colour } : {}) }} />
+      {/* A large amount on a narrow phone stays on one line, smaller, rather than breaking at a comma. */}
+      <FitAmountText text={value} maxPx={18} fontWeight={600} sx={{ lineHeight: 1.25, ...(colour ? { color: colour } : {}) }} />
     </Card>
   );
 }

@@ -1,6 +1,6 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
-import { isReturnType } from '../../../core/documents/document-types';
+import { getDocTypeConfig, isReturnType } from '../../../core/documents/document-types';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { getItemSummary } from '../../print/domain/item-summary';
 import type { InvoiceItemRecord, InvoiceRecord } from '../data/invoice-records';
@@ -79,9 +79,14 @@ export function InvoiceDocumentView({ invoice, items, showPreviousBalance }: { i
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
         <Box>
           <Typography variant="caption" sx={{ color: muted, letterSpacing: 1 }}>
-            BILL TO
+            {invoice.type === 'purchase' || getDocTypeConfig(invoice.docType).transactionSide === 'purchase' ? 'SUPPLIER' : 'BILL TO'}
           </Typography>
           <Typography fontWeight={700}>{invoice.partyName || 'Walk-in'}</Typography>
+          {invoice.partyAddress && (
+            <Typography variant="body2" sx={{ color: muted, whiteSpace: 'pre-line' }}>
+              {invoice.partyAddress}
+            </Typography>
+          )}
           {invoice.partyPhone && <Typography variant="body2" sx={{ color: muted }}>Ph: {invoice.partyPhone}</Typography>}
           {invoice.partyGstin && <Typography variant="body2" sx={{ color: muted }}>GSTIN: {invoice.partyGstin}</Typography>}
         </Box>
@@ -97,6 +102,11 @@ export function InvoiceDocumentView({ invoice, items, showPreviousBalance }: { i
           {invoice.dueDate && (
             <Typography variant="body2">
               <span style={{ color: muted }}>Due:</span> {d(invoice.dueDate)}
+            </Typography>
+          )}
+          {invoice.supplierBillNo && (
+            <Typography variant="body2" data-testid="supplier-bill-no">
+              <span style={{ color: muted }}>Supplier Bill No.:</span> {invoice.supplierBillNo}
             </Typography>
           )}
         </Box>

@@ -326,6 +326,17 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
   const addressField = (
     <TextField size="small" fullWidth multiline minRows={3} label="Billing Address" value={s.partyAddress} onChange={(e) => ((s.partyAddress = e.target.value), redraw())} />
   );
+  const billNoField = s.takesSupplierBillNo && (
+    <TextField
+      size="small"
+      fullWidth
+      label="Supplier Bill No."
+      placeholder="The number on the supplier's bill"
+      value={s.supplierBillNo}
+      onChange={(e) => ((s.supplierBillNo = e.target.value), redraw())}
+      slotProps={{ htmlInput: { 'data-testid': 'supplier-bill-no' } }}
+    />
+  );
   const reasonField = isReturnType(s.docType) && (
     <TextField
       size="small"
@@ -700,6 +711,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
         {partyField}
         {phoneField}
         {addressField}
+        {billNoField}
         {reasonField}
       </Card>
       <Card variant="outlined" sx={{ p: 1.5, display: 'grid', gap: 1.25, overflow: 'visible' }}>
@@ -747,6 +759,7 @@ export function InvoiceFormPage({ params, pickers = {}, scanBarcode }: InvoiceFo
             {phoneField}
           </Box>
           {addressField}
+          {billNoField}
           {reasonField}
         </Box>
         <Box>

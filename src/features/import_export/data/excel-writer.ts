@@ -65,6 +65,8 @@ const INVOICE_COLUMNS: readonly Column[] = [
   col('additional_charges'),
   col('irn'),
   col('currency', 'text', 'currency', 'INR'),
+  // A purchase bill's supplier's own number, beside the firm's.
+  col('supplier_bill_no'),
 ];
 
 /** Column 1 ("invoice_number") is looked up from the invoice list, not read from the item row. */

@@ -130,6 +130,8 @@ export class OrderConversionService {
           partyName: String(row['party_name'] ?? ''),
           ...(str(row['party_gstin']) ? { partyGstin: str(row['party_gstin'])! } : {}),
           ...(str(row['party_state_code']) ? { partyStateCode: str(row['party_state_code'])! } : {}),
+          // The order's own billing address; without one the invoice takes the party's.
+          ...(str(row['billing_address']) && String(row['billing_address']).trim() ? { partyAddress: String(row['billing_address']) } : {}),
           invoiceDate: str(row['order_date']) ?? localDate(),
           txnDiscountPct: 0,
           txnDiscountAmt: 0,

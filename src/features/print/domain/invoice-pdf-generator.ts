@@ -3,7 +3,20 @@ import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { formatPaisa } from '../../../core/utils/format';
 import { box, edgeRow, GREY_BORDER, GREY_TEXT, gridLayout, RED, renderPaged, rule } from './pdf-blocks';
 import { A4_WIDTH } from './pdf-document';
-import { documentMetaRows, firmAddressLine, lineFigures, partyDetailLines, paymentBlock, printedNotes, printedTitle, termText, totalTerms } from './printed-invoice';
+import {
+  amountInWordsText,
+  documentMetaRows,
+  firmAddressLine,
+  isPurchaseDocument,
+  lineFigures,
+  paisaToWords,
+  partyDetailRows,
+  paymentBlock,
+  printedNotes,
+  printedTitle,
+  termText,
+  totalTerms,
+} from './printed-invoice';
 import {
   amountOf,
   getItemSummary,
@@ -17,40 +30,7 @@ import {
   type DocMap,
 } from './print-helpers';
 
-const ONES = ['', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine', 'Ten', 'Eleven', 'Twelve', 'Thirteen', 'Fourteen', 'Fifteen', 'Sixteen', 'Seventeen', 'Eighteen', 'Nineteen'];
-const TENS = ['', '', 'Twenty', 'Thirty', 'Forty', 'Fifty', 'Sixty', 'Seventy', 'Eighty', 'Ninety'];
-
-function numberToWords(n: number): string {
-  const parts: string[] = [];
-  const step = (unit: number, word: string) => {
-    if (n >= unit) {
-      parts.push(`${numberToWords(Math.floor(n / unit))} ${word}`);
-      n %= unit;
-    }
-  };
-  step(10_000_000, 'Crore');
-  step(100_000, 'Lakh');
-  step(1_000, 'Thousand');
-  step(100, 'Hundred');
-  if (n > 0) {
-    if (n < 20) parts.push(ONES[n]!);
-    else parts.push(ONES[n % 10] ? `${TENS[Math.floor(n / 10)]} ${ONES[n % 10]}` : TENS[Math.floor(n / 10)]!);
-  }
-  return parts.join(' ');
-}
-
-/** An amount in paise in words, in the Indian numbering system; a negative amount reads "Minus " and the words of its absolute value. */
-export function paisaToWords(amount: number): string {
-  const a = Number.isFinite(amount) ? Math.trunc(amount) : 0;
-  if (a < 0) return `Minus ${paisaToWords(-a)}`;
-  const rupees = Math.floor(a / 100);
-  const p = a % 100;
-  if (rupees === 0 && p === 0) return 'Rupees Zero Only';
-  const parts: string[] = [];
-  if (rupees > 0) parts.push(`Rupees ${numberToWords(rupees)}`);
-  if (p > 0) parts.push(`${numberToWords(p)} Paise`);
-  return `${parts.join(' and ')} Only`;
-}
+export { paisaToWords };
 
 const MARGIN = 40;
 const BODY_WIDTH = A4_WIDTH - 2 * MARGIN;
@@ -97,11 +77,8 @@ function metaRow(label: string, value: string): Content {
 
 function meta(inv: DocMap, firm: DocMap | null): Content {
   const left: Content[] = documentMetaRows(inv, firm).map(([label, value]) => metaRow(label, value));
-  const right: Content[] = [metaRow('Party', textOf(inv, 'party_name'))];
-  for (const line of partyDetailLines(inv)) {
-    const at = line.indexOf(': ');
-    right.push(metaRow(line.slice(0, at), line.slice(at + 2)));
-  }
+  const right: Content[] = [metaRow(isPurchaseDocument(inv) ? 'Supplier' : 'Party', textOf(inv, 'party_name'))];
+  for (const [label, value] of partyDetailRows(inv)) right.push(metaRow(label, value));
   return { columns: [{ width: '*', stack: left }, { width: '*', stack: right }], columnGap: 10 };
 }
 
@@ -178,7 +155,7 @@ export const InvoicePdfGenerator = {
       { ...(itemsTable(items, showTax) as object), margin: [0, 16, 0, 0] } as Content,
       { ...(summary(invoice, showPreviousBalance) as object), margin: [0, 12, 0, 0] } as Content,
       {
-        ...(box({ text: `Amount in words: ${paisaToWords(amountOf(invoice, 'grand_total'))}`, italics: true, fontSize: 9 }, { border: 0.5, color: GREY_BORDER, padding: [6, 6, 6, 6] }) as object),
+        ...(box({ text: amountInWordsText(invoice), italics: true, fontSize: 9 }, { border: 0.5, color: GREY_BORDER, padding: [6, 6, 6, 6] }) as object),
         margin: [0, 8, 0, 0],
       } as Content,
     ];

@@ -3,18 +3,19 @@ import { getDocTypeConfig, type DocumentTypeConfig } from '../../../core/documen
 import { formatPaisa } from '../../../core/utils/format';
 import { ThemeStateError } from './theme-errors';
 import { loadInvoiceFonts, type InvoiceFonts } from './invoice-fonts';
-import { paisaToWords } from './invoice-pdf-generator';
 import {
+  amountInWordsText,
   documentMetaRows,
-  hsnSummary,
+  hsnSummaryTable,
   lineFigures,
   partyDetailLines,
+  partyHeading,
   paymentBlock,
   printedNotes,
   printedTitle,
+  signatoryLines,
   termText,
   totalTerms,
-  type HsnSummaryRow,
 } from './printed-invoice';
 import { box, edgeRow, gap, GREY_BORDER, GREY_TEXT, gridLayout, hex, RED, renderPaged, rule } from './pdf-blocks';
 import { A4_WIDTH, measureHeight } from './pdf-document';
@@ -139,7 +140,7 @@ export abstract class InvoiceTheme {
     body.push(gap(8), this.buildAmountInWords(ctx));
     if (ctx.showNotes && printedNotes(invoice) !== '') body.push(gap(8), this.buildNotes(ctx));
     if (ctx.termsText !== '') body.push(gap(8), this.buildTerms(ctx));
-    body.push(this.buildAttribution(ctx));
+    body.push(this.buildAttribution(ctx), this.buildSignatory(ctx));
     const header = await this.buildHeader(ctx);
     return { header, footer: this.buildFooter(ctx), body, fonts, background: ctx.pageBackground };
   }
@@ -156,7 +157,7 @@ export abstract class InvoiceTheme {
   buildPartyBlock(ctx: InvoiceThemeContext): Content {
     const B = ctx.baseFontSize;
     const inv = ctx.invoice;
-    const left: Content[] = [{ text: 'Bill To', bold: true, fontSize: B - 1 }, gap(3)];
+    const left: Content[] = [{ text: partyHeading(inv), bold: true, fontSize: B - 1 }, gap(3)];
     const partyName = inv['party_name'];
     if (typeof partyName === 'string' && partyName !== '') left.push({ text: partyName, bold: true, fontSize: B + 4 });
     const details: Content[] = partyDetailLines(inv).map((t) => ({ text: t, fontSize: B - 1 }));
@@ -217,27 +218,14 @@ export abstract class InvoiceTheme {
 
   /** The tax by HSN code and rate, under the lines of a document that shows its tax. */
   buildHsnSummary(ctx: InvoiceThemeContext): Content | null {
-    if (!(ctx.docType.gstApplicable && ctx.showTaxBreakdown)) return null;
-    const rows = hsnSummary(ctx.invoice);
-    if (rows.length === 0 || rows.every((r) => r.cgst + r.sgst + r.igst + r.cess === 0)) return null;
-    const heads: (keyof HsnSummaryRow)[] = ctx.isInterstate ? ['igst'] : ['cgst', 'sgst'];
-    const hasCess = rows.some((r) => r.cess !== 0);
-    const cols: (keyof HsnSummaryRow)[] = ['taxable', ...heads, ...(hasCess ? (['cess'] as const) : [])];
-    const label: Record<string, string> = { taxable: 'Taxable Value', cgst: 'CGST', sgst: 'SGST', igst: 'IGST', cess: 'Cess' };
-    const right = (t: string): TableCell => ({ text: t, alignment: 'right' });
-    const body: TableCell[][] = [
-      [{ text: 'HSN/SAC', bold: true }, { text: 'GST%', bold: true, alignment: 'right' }, ...cols.map((c) => ({ text: label[c]!, bold: true, alignment: 'right' as const })), { text: 'Total Tax', bold: true, alignment: 'right' }],
-    ];
-    const sum = { taxable: 0, cgst: 0, sgst: 0, igst: 0, cess: 0 };
-    for (const r of rows) {
-      for (const c of ['taxable', 'cgst', 'sgst', 'igst', 'cess'] as const) sum[c] += r[c];
-      body.push([r.hsn || '-', right(`${formatQty(r.taxRate)}%`), ...cols.map((c) => right(formatPaisa(r[c] as number))), right(formatPaisa(r.cgst + r.sgst + r.igst + r.cess))]);
-    }
-    body.push([{ text: 'Total', bold: true }, '', ...cols.map((c) => ({ text: formatPaisa(sum[c as keyof typeof sum]), bold: true, alignment: 'right' as const })), { text: formatPaisa(sum.cgst + sum.sgst + sum.igst + sum.cess), bold: true, alignment: 'right' }]);
+    const t = hsnSummaryTable(ctx.invoice);
+    if (!t) return null;
+    const cell = (text: string, i: number, bold = false): TableCell => ({ text, bold, alignment: i < 2 ? 'left' : 'right' });
+    const body: TableCell[][] = [t.head.map((h, i) => cell(h, i, true)), ...t.rows.map((r) => r.map((v, i) => cell(v, i))), t.total.map((v, i) => cell(v, i, true))];
     return {
       stack: [
-        { text: 'HSN-wise Tax Summary', bold: true, fontSize: ctx.baseFontSize - 1, margin: [0, 0, 0, 2] },
-        { table: { headerRows: 1, widths: ['*', 'auto', ...cols.map(() => 'auto'), 'auto'], body }, layout: gridLayout(0.5, GREY_BORDER), fontSize: ctx.baseFontSize - 3 },
+        { text: t.title, bold: true, fontSize: ctx.baseFontSize - 1, margin: [0, 0, 0, 2] },
+        { table: { headerRows: 1, widths: t.head.map((_, i) => (i === 0 ? '*' : 'auto')), body }, layout: gridLayout(0.5, GREY_BORDER), fontSize: ctx.baseFontSize - 3 },
       ],
     };
   }
@@ -284,7 +272,7 @@ export abstract class InvoiceTheme {
 
   buildAmountInWords(ctx: InvoiceThemeContext): Content {
     return box(
-      { text: `Amount in words: ${paisaToWords(amountOf(ctx.invoice, 'grand_total'))}`, italics: true, fontSize: ctx.baseFontSize - 1 },
+      { text: amountInWordsText(ctx.invoice), italics: true, fontSize: ctx.baseFontSize - 1 },
       { border: 0.5, color: GREY_BORDER, padding: [6, 6, 6, 6] },
     );
   }
@@ -313,6 +301,24 @@ export abstract class InvoiceTheme {
       alignment: (cells.length === 1 ? 'left' : i === 0 ? 'left' : i === cells.length - 1 ? 'right' : 'center') as 'left' | 'right' | 'center',
     }));
     return { ...(box({ columns }, { border: 0.5, color: GREY_BORDER, padding: [10, 8, 10, 8] }) as object), margin: [0, 8, 0, 0] } as Content;
+  }
+
+  /** "For <firm>", room to sign and "Authorised Signatory", at the right under the document. */
+  buildSignatory(ctx: InvoiceThemeContext): Content {
+    const s = signatoryLines(ctx.firm);
+    const size = ctx.baseFontSize - 1;
+    return {
+      columns: [
+        { width: '*', text: '' },
+        {
+          width: 180,
+          stack: [{ text: s.forFirm, bold: true, fontSize: size }, gap(30), rule(150, 0.5, GREY_TEXT), { text: s.label, fontSize: size - 2, color: GREY_TEXT }],
+          alignment: 'center',
+        },
+      ],
+      margin: [0, 14, 0, 0],
+      unbreakable: true,
+    } as Content;
   }
 
   attributionCell(label: string, name: string, size: number): Content {

@@ -12,11 +12,17 @@ export interface PrintInvoiceSource {
 export interface PrintPartySource {
   /** The phone of the firm's party, or null (the same read the invoice screens use). */
   partyPhone(partyId: string, firmId: string): Promise<string | null>;
+  /** The party's address as a document carries it, or null. */
+  partyAddress(partyId: string, firmId: string): Promise<string | null>;
 }
 
 /** What the print preview needs of one invoice. */
 export interface PrintDocument {
-  /** The invoice map with `party_phone` and the member names; null when missing, deleted or of another firm. */
+  /**
+   * The invoice map with `party_phone` and the member names (and, for a
+   * document older than its address column, the party's address); null when
+   * missing, deleted or of another firm.
+   */
   invoice: DocMap | null;
   settings: PrintSettingsMap | null;
 }
@@ -41,6 +47,15 @@ export class PrintDocumentReader {
           if (phone !== null) invoice['party_phone'] = phone;
         } catch {
           // The preview goes on without the phone.
+        }
+        // Written before documents kept their own address: the party's stands in, read like the phone.
+        if (invoice['party_address'] == null) {
+          try {
+            const address = await this.parties.partyAddress(partyId, firmId);
+            if (address !== null) invoice['party_address'] = address;
+          } catch {
+            // The preview goes on without the address.
+          }
         }
       }
       await enrichInvoiceMemberAttribution(this.db, firmId, invoice);

@@ -2,15 +2,51 @@
  * What every printed form of a document says the same way: its title, its
  * number and date lines, the figures of each line, the terms of the totals
  * block (which add up to the grand total on the page), the payment rows and
- * the HSN-wise tax summary. The A4 themes, the roll receipt, the fixed-layout
- * PDF and the on-screen sheet all read them from here.
+ * the HSN-wise tax summary, the party block, the amount in words and the
+ * signatory. The A4 themes, the roll receipt, the fixed-layout PDF and the
+ * on-screen sheet all read them from here.
  */
 import { getDocTypeConfig, isReturnType, printDocTitle } from '../../../core/documents/document-types';
 import { notesForDisplay } from '../../../core/documents/return-reason';
 import { additionalChargeLabel, lineGross, roundHalfAway } from '../../../core/documents/tax-utils';
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { stateNameFromCode } from '../../../shared/constants/indian-states';
-import { amountOf, chargesOf, itemsOf, numberOf, showTaxBreakdownOf, textOf, type DocMap } from './print-helpers';
+import { amountOf, chargesOf, formatQty, itemsOf, numberOf, resolveFirmDisplayName, showTaxBreakdownOf, textOf, type DocMap } from './print-helpers';
+
+const ONES = ['', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine', 'Ten', 'Eleven', 'Twelve', 'Thirteen', 'Fourteen', 'Fifteen', 'Sixteen', 'Seventeen', 'Eighteen', 'Nineteen'];
+const TENS = ['', '', 'Twenty', 'Thirty', 'Forty', 'Fifty', 'Sixty', 'Seventy', 'Eighty', 'Ninety'];
+
+function numberToWords(n: number): string {
+  const parts: string[] = [];
+  const step = (unit: number, word: string) => {
+    if (n >= unit) {
+      parts.push(`${numberToWords(Math.floor(n / unit))} ${word}`);
+      n %= unit;
+    }
+  };
+  step(10_000_000, 'Crore');
+  step(100_000, 'Lakh');
+  step(1_000, 'Thousand');
+  step(100, 'Hundred');
+  if (n > 0) {
+    if (n < 20) parts.push(ONES[n]!);
+    else parts.push(ONES[n % 10] ? `${TENS[Math.floor(n / 10)]} ${ONES[n % 10]}` : TENS[Math.floor(n / 10)]!);
+  }
+  return parts.join(' ');
+}
+
+/** An amount in paise in words, in the Indian numbering system; a negative amount reads "Minus " and the words of its absolute value. */
+export function paisaToWords(amount: number): string {
+  const a = Number.isFinite(amount) ? Math.trunc(amount) : 0;
+  if (a < 0) return `Minus ${paisaToWords(-a)}`;
+  const rupees = Math.floor(a / 100);
+  const p = a % 100;
+  if (rupees === 0 && p === 0) return 'Rupees Zero Only';
+  const parts: string[] = [];
+  if (rupees > 0) parts.push(`Rupees ${numberToWords(rupees)}`);
+  if (p > 0) parts.push(`${numberToWords(p)} Paise`);
+  return `${parts.join(' and ')} Only`;
+}
 
 const docCodeOf = (invoice: DocMap): string => (invoice['doc_type'] == null ? 'gst_invoice' : textOf(invoice, 'doc_type'));
 
@@ -85,6 +121,7 @@ export function documentMetaRows(invoice: DocMap, firm: DocMap | null | undefine
     const d = printedDate(textOf(invoice, 'source_invoice_date'));
     if (d !== '') rows.push(['Invoice Date', d]);
   }
+  if (textOf(invoice, 'supplier_bill_no').trim() !== '') rows.push(['Supplier Bill No.', textOf(invoice, 'supplier_bill_no').trim()]);
   if (invoice['due_date'] != null && textOf(invoice, 'due_date') !== '') rows.push(['Due', printedDate(textOf(invoice, 'due_date'))]);
   // A supply within the state is placed in the firm's own state when the party names none.
   const pos = textOf(invoice, 'party_state_code') || (invoice['is_interstate'] === 1 ? '' : textOf(firm, 'state_code'));
@@ -95,13 +132,38 @@ export function documentMetaRows(invoice: DocMap, firm: DocMap | null | undefine
   return rows;
 }
 
-/** The buyer's lines under the name: phone, GSTIN and state. */
-export function partyDetailLines(invoice: DocMap): string[] {
-  const out: string[] = [];
-  if (textOf(invoice, 'party_phone') !== '') out.push(`Party Phone: ${textOf(invoice, 'party_phone')}`);
-  if (textOf(invoice, 'party_gstin') !== '') out.push(`GSTIN: ${textOf(invoice, 'party_gstin')}`);
-  if (textOf(invoice, 'party_state_code') !== '') out.push(`State: ${stateLabel(textOf(invoice, 'party_state_code'))}`);
-  return out;
+/** A document of the purchase side: its party is the supplier, not the one billed. */
+export function isPurchaseDocument(invoice: DocMap): boolean {
+  return textOf(invoice, 'type') === 'purchase' || getDocTypeConfig(docCodeOf(invoice)).transactionSide === 'purchase';
+}
+
+/** The heading over the party's name: "Supplier" on purchase documents, else "Bill To". */
+export const partyHeading = (invoice: DocMap): string => (isPurchaseDocument(invoice) ? 'Supplier' : 'Bill To');
+
+/**
+ * The party's rows under its name, label and value: the address (the one the
+ * document was written with; an older document's reader supplies the
+ * party's), phone, GSTIN and state.
+ */
+export function partyDetailRows(invoice: DocMap): [string, string][] {
+  const rows: [string, string][] = [];
+  const address = textOf(invoice, 'party_address').trim();
+  if (address !== '') rows.push(['Address', address]);
+  if (textOf(invoice, 'party_phone') !== '') rows.push(['Party Phone', textOf(invoice, 'party_phone')]);
+  if (textOf(invoice, 'party_gstin') !== '') rows.push(['GSTIN', textOf(invoice, 'party_gstin')]);
+  if (textOf(invoice, 'party_state_code') !== '') rows.push(['State', stateLabel(textOf(invoice, 'party_state_code'))]);
+  return rows;
+}
+
+/** The party's rows as printed lines: "GSTIN: …". */
+export const partyDetailLines = (invoice: DocMap): string[] => partyDetailRows(invoice).map(([l, v]) => `${l}: ${v}`);
+
+/** The amount in words box's text. */
+export const amountInWordsText = (invoice: DocMap): string => `Amount in words: ${paisaToWords(amountOf(invoice, 'grand_total'))}`;
+
+/** The signature block at the foot: "For <firm>", room to sign, "Authorised Signatory". */
+export function signatoryLines(firm: DocMap | null | undefined): { forFirm: string; label: string } {
+  return { forFirm: `For ${resolveFirmDisplayName(firm)}`.trim(), label: 'Authorised Signatory' };
 }
 
 /** The notes as printed: a return reason reads "Return reason: …", never the stored markers. */
@@ -338,6 +400,37 @@ export function hsnSummary(invoice: DocMap): HsnSummaryRow[] {
     share('cess', amountOf(invoice, 'total_cess'));
   }
   return [...rows, ...charges.rows];
+}
+
+/** The HSN summary as printed: its heading, column labels, one row per HSN and rate, and the total row. */
+export interface HsnSummaryTable {
+  title: string;
+  head: string[];
+  rows: string[][];
+  total: string[];
+}
+
+/**
+ * The HSN-wise tax summary table of a document that shows its tax, or null
+ * when it carries none (no tax heads, no GST, or the breakdown is off). The
+ * first two columns (HSN/SAC, GST%) read left; the amounts read right.
+ */
+export function hsnSummaryTable(invoice: DocMap): HsnSummaryTable | null {
+  if (!(getDocTypeConfig(docCodeOf(invoice)).gstApplicable && showTaxBreakdownOf(invoice))) return null;
+  const rows = hsnSummary(invoice);
+  if (rows.length === 0 || rows.every((r) => r.cgst + r.sgst + r.igst + r.cess === 0)) return null;
+  const heads: (keyof HsnSummaryRow)[] = invoice['is_interstate'] === 1 ? ['igst'] : ['cgst', 'sgst'];
+  const cols: (keyof HsnSummaryRow)[] = ['taxable', ...heads, ...(rows.some((r) => r.cess !== 0) ? (['cess'] as const) : [])];
+  const label: Record<string, string> = { taxable: 'Taxable Value', cgst: 'CGST', sgst: 'SGST', igst: 'IGST', cess: 'Cess' };
+  const tax = (r: Pick<HsnSummaryRow, 'cgst' | 'sgst' | 'igst' | 'cess'>) => r.cgst + r.sgst + r.igst + r.cess;
+  const sum = { hsn: '', taxRate: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, cess: 0 };
+  for (const r of rows) for (const c of ['taxable', 'cgst', 'sgst', 'igst', 'cess'] as const) sum[c] += r[c];
+  return {
+    title: 'HSN-wise Tax Summary',
+    head: ['HSN/SAC', 'GST%', ...cols.map((c) => label[c]!), 'Total Tax'],
+    rows: rows.map((r) => [r.hsn || '-', `${formatQty(r.taxRate)}%`, ...cols.map((c) => formatPaisa(r[c] as number)), formatPaisa(tax(r))]),
+    total: ['Total', '', ...cols.map((c) => formatPaisa(sum[c] as number)), formatPaisa(tax(sum))],
+  };
 }
 
 /** A term's amount as printed: "- ₹185.00" for what is taken off. */

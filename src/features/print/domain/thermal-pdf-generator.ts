@@ -3,7 +3,7 @@ import { formatPaisa } from '../../../core/utils/format';
 import { loadInvoiceFonts } from './invoice-fonts';
 import { edgeRow, gap, hex, rule } from './pdf-blocks';
 import { renderPdf } from './pdf-document';
-import { amountOf, flagOf, itemsOf, qtyText, resolveFirmDisplayName, textOf, type DocMap } from './print-helpers';
+import { amountOf, flagOf, formatQty, itemsOf, qtyText, resolveFirmDisplayName, textOf, type DocMap } from './print-helpers';
 import { documentMetaRows, firmAddressLine, lineFigures, partyDetailLines, printedNotes, printedTitle, termText, totalTerms } from './printed-invoice';
 
 const mm = (v: number): number => (v * 72) / 25.4;
@@ -49,7 +49,9 @@ function itemsList(items: DocMap[], S: number): Content {
     out.push(row(textOf(it, 'item_name'), qtyText(it['quantity']), formatPaisa(lineFigures(it).amount)));
     const f = lineFigures(it);
     const less = f.discount > 0 ? `  less ${formatPaisa(f.discount)}` : '';
-    const tax = f.amount - f.taxable !== 0 ? `  + tax ${formatPaisa(f.amount - f.taxable)}` : '';
+    // The rate stands with the tax, as a tax invoice names it for each supply.
+    const rate = f.taxRate > 0 ? ` ${formatQty(f.taxRate)}%${f.cess !== 0 ? ' + cess' : ''}` : '';
+    const tax = f.amount - f.taxable !== 0 ? `  + tax${rate} ${formatPaisa(f.amount - f.taxable)}` : '';
     out.push({ text: `  @ ${formatPaisa(amountOf(it, 'rate'))}${less}${tax}`, fontSize: S - 1, color: hex(0x616161) }, gap(2));
   }
   return { stack: out, alignment: 'left' };

@@ -4,7 +4,19 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { getDocTypeConfig } from '../../../core/documents/document-types';
 import { formatPaisa } from '../../../core/utils/format';
-import { documentMetaRows, firmAddressLine, paymentBlock, printedTitle, termText, totalTerms } from '../domain/printed-invoice';
+import {
+  amountInWordsText,
+  documentMetaRows,
+  firmAddressLine,
+  hsnSummaryTable,
+  partyDetailRows,
+  partyHeading,
+  paymentBlock,
+  printedTitle,
+  signatoryLines,
+  termText,
+  totalTerms,
+} from '../domain/printed-invoice';
 import { formatQty, getItemSummary, previousBalanceText, resolveFirmDisplayName, resolveMemberAttribution, showTaxBreakdownOf, textOf, type DocMap } from '../domain/print-helpers';
 
 const num = (m: DocMap, k: string): number => (typeof m[k] === 'number' ? (m[k] as number) : 0);
@@ -79,6 +91,8 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
     </Box>
   );
   const attribution = resolveMemberAttribution(invoice);
+  const hsn = hsnSummaryTable(invoice);
+  const signatory = signatoryLines(firm);
   const primary = theme.palette.primary.main;
   const error = theme.palette.error.main;
 
@@ -111,10 +125,15 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
         </Box>
       </Box>
       <Divider sx={{ my: '20px' }} />
-      <Typography sx={{ fontSize: 13, fontWeight: 600, color: muted, letterSpacing: 0.6 }}>BILL TO</Typography>
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: muted, letterSpacing: 0.6 }} data-testid="invoice-preview-party-heading">
+        {partyHeading(invoice).toUpperCase()}
+      </Typography>
       <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{textOf(invoice, 'party_name')}</Typography>
-      {textOf(invoice, 'party_phone') && <Typography sx={{ fontSize: 13 }}>Party Phone: {textOf(invoice, 'party_phone')}</Typography>}
-      {textOf(invoice, 'party_gstin') && <Typography sx={{ fontSize: 13 }}>GSTIN: {textOf(invoice, 'party_gstin')}</Typography>}
+      {partyDetailRows(invoice).map(([label, value]) => (
+        <Typography key={label} sx={{ fontSize: 13, whiteSpace: 'pre-line' }}>
+          {label}: {value}
+        </Typography>
+      ))}
       <Box sx={{ mt: '20px', borderRadius: '4px', overflow: 'hidden', border: 1, borderColor: 'divider' }} role="table" aria-label="Items">
         <Box sx={{ display: 'flex', bgcolor: primary }} role="row">
           {columns.map((c) => (
@@ -137,6 +156,33 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
           ))
         )}
       </Box>
+      {hsn && (
+        <Box sx={{ mt: '16px' }} data-testid="invoice-preview-hsn">
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: muted }}>{hsn.title}</Typography>
+          <Box component="table" sx={{ mt: '4px', width: '100%', borderCollapse: 'collapse', fontSize: 12, '& td, & th': { border: 1, borderColor: 'divider', px: 1, py: 0.5 } }}>
+            <thead>
+              <tr>
+                {hsn.head.map((h, i) => (
+                  <Box component="th" key={h} sx={{ textAlign: i < 2 ? 'left' : 'right', fontWeight: 600 }}>
+                    {h}
+                  </Box>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {[...hsn.rows, hsn.total].map((r, n) => (
+                <tr key={n}>
+                  {r.map((v, i) => (
+                    <Box component="td" key={i} sx={{ textAlign: i < 2 ? 'left' : 'right', fontWeight: n === hsn.rows.length ? 600 : 400 }}>
+                      {v}
+                    </Box>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </Box>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '16px' }}>
         <Box sx={{ width: '100%', maxWidth: 320 }} data-testid="invoice-preview-totals">
           {total('Total Items:', String(summary.itemCount))}
@@ -152,6 +198,9 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
             </>
           )}
         </Box>
+      </Box>
+      <Box sx={{ mt: '16px', border: 1, borderColor: 'divider', borderRadius: '4px', p: 1, fontSize: 13, fontStyle: 'italic' }} data-testid="invoice-preview-words">
+        {amountInWordsText(invoice)}
       </Box>
       {notesForDisplay(textOf(invoice, 'notes')) && (
         <Box sx={{ mt: '24px' }}>
@@ -183,9 +232,9 @@ export function InvoicePreviewView({ invoice, firm }: { invoice: DocMap; firm: D
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-end' }}>
         <Typography sx={{ fontSize: 12, color: muted }}>This is a computer-generated document.</Typography>
         <Box sx={{ textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>For {name}</Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{signatory.forFirm}</Typography>
           <Box sx={{ mt: '40px', width: 160, height: '1px', bgcolor: muted }} />
-          <Typography sx={{ fontSize: 10, color: muted, mt: '4px' }}>Authorised Signatory</Typography>
+          <Typography sx={{ fontSize: 10, color: muted, mt: '4px' }}>{signatory.label}</Typography>
         </Box>
       </Box>
     </Box>

@@ -163,6 +163,9 @@ describe('ForgotPasswordPage', () => {
     expect(screen.getByTestId('reset-mail-notice').textContent).toBe('E-mail cannot be sent from the browser app.');
     await toCodeStep();
     expect(errorText()).toBe('E-mail cannot be sent from the browser app.');
+    // Said once: the refusal takes the notice's place.
+    expect(screen.getAllByText('E-mail cannot be sent from the browser app.')).toHaveLength(1);
+    expect(screen.queryByTestId('reset-mail-notice')).toBeNull();
     expect(screen.getByText('Forgot your password?')).toBeTruthy();
 
     // Other refusals of the service show as they are; any other failure reads as unexpected.

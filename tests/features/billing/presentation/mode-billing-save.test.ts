@@ -68,13 +68,15 @@ describe('a new counter bill', () => {
     t.f.done();
   });
 
-  it('a customer of another state is taxed IGST', async () => {
+  it("a customer of another state is taxed IGST; the bill keeps the customer's address for the paper", async () => {
     const t = await setup();
+    await t.f.db.statement("UPDATE parties SET address = '8 Brigade Road', city = 'Bengaluru' WHERE id = ?", [t.f.partyId]);
     const b = t.bill();
     b.party = { id: t.f.partyId, name: 'Ravi Stores', gstin: '29ABCDE1234F1Z5', stateCode: '29' };
     b.addProduct(t.pick(), true);
     const inv = (await t.saved(b)).invoice;
     expect([inv['is_interstate'], inv['total_igst'], inv['total_cgst'], inv['party_gstin'], inv['grand_total']]).toEqual([1, 1_800, 0, '29ABCDE1234F1Z5', 11_800]);
+    expect(inv['party_address']).toBe('8 Brigade Road, Bengaluru');
     t.f.done();
   });
 

@@ -5,6 +5,7 @@ import type { PartyItemRatesRepository, PreferencesRepository } from '../../data
 import { checkLineInputs } from '../../../../core/documents/amount-limits';
 import { documentEffects } from '../../../../core/documents/document-effects';
 import { getDocTypeConfig, isReturnType } from '../../../../core/documents/document-types';
+import { partyAddressText } from '../../../../core/documents/party-address';
 import { AmountLimitException, SequentialNumberingOfflineException } from '../../domain/errors';
 import type { ReceivedPaymentInput } from '../../domain/invoice-inputs';
 import type { CreateDocumentInput, InvoiceUseCase, NewDocumentLine, UpdateDocumentInput } from '../../domain/invoice-use-case';
@@ -235,6 +236,7 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
     const notes = joinNotes(reason, state.notes);
     const items = itemInputs(lines);
     const userId = state.ctx.userId;
+    const billNo = state.takesSupplierBillNo ? { supplierBillNo: state.supplierBillNo } : {};
 
     const extra: Record<string, unknown> = {
       payment_terms: state.paymentTerms,
@@ -255,6 +257,8 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
         partyName: party.name,
         partyGstin: opt(party.gstin),
         partyStateCode: opt(stateCode),
+        partyAddress: state.partyAddress,
+        ...billNo,
         invoiceDate: state.invoiceDate,
         dueDate: opt(state.dueDate),
         notes: opt(notes),
@@ -278,6 +282,8 @@ async function runSave(state: InvoiceFormState, mode: SaveMode, status: string, 
         partyName: party.name,
         partyGstin: opt(party.gstin),
         partyStateCode: opt(stateCode),
+        partyAddress: state.partyAddress,
+        ...billNo,
         invoiceDate: state.invoiceDate,
         dueDate: opt(state.dueDate),
         // Emptied notes and charges are sent empty, so the stored ones go too.
@@ -339,7 +345,7 @@ export class InvoiceFormDataLoaders implements InvoiceFormLoaders {
       const row = await this.deps.parties.getPartyRow(partyId, firmId);
       if (!row || !current()) return;
       state.partyPhone = row['phone'] == null ? '' : String(row['phone']);
-      state.partyAddress = row['address'] == null ? '' : String(row['address']);
+      if (!state.partyAddressWritten) state.partyAddress = partyAddressText(row['address'], row['city']);
       state.partyBalanceDisplay = row['party_balance_display'] == null ? 'inherit' : String(row['party_balance_display']);
     } catch {
       // the rates and balance still load

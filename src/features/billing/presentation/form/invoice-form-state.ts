@@ -226,6 +226,10 @@ export class InvoiceFormState {
   stateOfSupply: string | null = null;
   partyPhone = '';
   partyAddress = '';
+  /** The address came with the stored document: the party's own does not replace it. */
+  partyAddressWritten = false;
+  /** The supplier's own number of a purchase bill. */
+  supplierBillNo = '';
   lineItems: LineItemData[] = [];
   partyRates = new Map<string, number>();
   txnDiscountPctText = '';
@@ -293,6 +297,11 @@ export class InvoiceFormState {
     if (this.partyBalanceDisplay === 'show') return true;
     if (this.partyBalanceDisplay === 'hide') return false;
     return this.firmShowPartyBalance;
+  }
+
+  /** A purchase bill, which carries the supplier's own bill number. */
+  get takesSupplierBillNo(): boolean {
+    return this.docType === 'purchase_bill' || (this.type === 'purchase' && this.docType === 'gst_invoice');
   }
 
   /** A new document that may take money with it: not a return, quotation, estimate or proforma. */
@@ -427,6 +436,7 @@ export class InvoiceFormState {
     // The earlier party's rates never price lines for this one.
     this.partyRates = new Map();
     this.partyRatesFor = null;
+    this.partyAddressWritten = false;
     if (!selection) {
       this.partyPhone = '';
       this.partyAddress = '';
@@ -501,6 +511,10 @@ export class InvoiceFormState {
       };
       this.stateOfSupply = textOrNull(inv['party_state_code']);
     }
+    // A document older than its address column shows its party's address, as it prints.
+    this.partyAddressWritten = inv['party_address'] != null;
+    if (this.partyAddressWritten) this.partyAddress = String(inv['party_address']);
+    this.supplierBillNo = inv['supplier_bill_no'] == null ? '' : String(inv['supplier_bill_no']);
     if (inv['invoice_date'] != null) this.invoiceDate = dateOrNull(inv['invoice_date']) ?? localDate(clock().now());
     if (inv['due_date'] != null) this.dueDate = dateOrNull(inv['due_date']);
     this.txnDiscountPct = numOr(inv['txn_discount_pct'], 0);
@@ -566,6 +580,7 @@ export class InvoiceFormState {
     this.receivedAmountText = '';
     this.markAsPaid = false;
     this.paymentRef = '';
+    this.supplierBillNo = '';
     this.notes = '';
     this.returnReason = '';
     this.showNotes = false;

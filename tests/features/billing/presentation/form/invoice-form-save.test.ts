@@ -238,6 +238,26 @@ describe('saving', () => {
     t.f.done();
   });
 
+  it("a purchase bill keeps the supplier's number and the billing address as typed; its edit shows them over the party's", async () => {
+    const t = await setup();
+    await t.f.db.statement("UPDATE parties SET address = '12 MG Road', city = 'Pune' WHERE id = ?", [t.f.partyId]);
+    const s = await t.withParty(t.form({ invoiceType: 'purchase', docType: 'purchase_bill' }));
+    expect([s.takesSupplierBillNo, s.partyAddress]).toEqual([true, '12 MG Road, Pune']);
+    t.fill(s);
+    Object.assign(s, { partyAddress: 'Godown 2, Hadapsar, Pune', supplierBillNo: 'TWA/2026/0412' });
+    const out = await saveInvoiceForm(s, SaveMode.finalAsIs, t.deps);
+    if (out.kind !== 'saved') throw new Error(String(out.message));
+    expect([out.invoice['party_address'], out.invoice['supplier_bill_no']]).toEqual(['Godown 2, Hadapsar, Pune', 'TWA/2026/0412']);
+
+    const e = t.form({ id: String(out.invoice['id']) });
+    await t.loaders.loadInvoice(e);
+    await t.loaders.prefillPartyDetails(e, t.f.partyId, t.f.firmId);
+    expect([e.partyAddress, e.supplierBillNo]).toEqual(['Godown 2, Hadapsar, Pune', 'TWA/2026/0412']);
+    // A sale has no supplier number to send.
+    expect(t.form().takesSupplierBillNo).toBe(false);
+    t.f.done();
+  });
+
   it('a double save writes one invoice', async () => {
     const t = await setup();
     const s = await t.withParty(t.form());
