@@ -179,6 +179,29 @@ export function triggerSql(table: string): [string, string, string] {
   return [insert, update, del];
 }
 
+/**
+ * One INSERT … SELECT that queues, for rows written while capture was
+ * silenced, what the insert or update trigger would have queued for each:
+ * `from` names the table as `r` and `where` picks the rows (in rowid order).
+ * An insert is always queued, an update only where the record has no pending
+ * row; while capture is paused, only records the cloud holds are queued. The
+ * rows must be distinct records.
+ */
+export function queueWrittenRowsSql(table: string, operation: 'INSERT' | 'UPDATE', from: string, where: string): string {
+  if (!syncableSet.has(table)) throw new ChangeCaptureError(`not a synced table: ${table}`);
+  const lit = `'${table}'`;
+  const key = keyExpr(table, 'r');
+  const pending =
+    operation === 'UPDATE'
+      ? ` AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ${lit} AND record_id = ${key} AND processed_at IS NULL)`
+      : '';
+  return (
+    `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+    `SELECT ${QUEUE_ID_SQL}, ${lit}, ${key}, '${operation}', ${CAPTURED_PAYLOAD}, 1 ${from} WHERE (${where}) ` +
+    `AND (NOT EXISTS (SELECT 1 FROM meta WHERE key = '${CAPTURE_PAUSED_KEY}') OR ${knownToCloud(lit, key)})${pending} ORDER BY r.rowid`
+  );
+}
+
 async function ensureMetaTable(db: DbExecutor): Promise<void> {
   await db.statement(
     'CREATE TABLE IF NOT EXISTS meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL, set_at TEXT NOT NULL)',
