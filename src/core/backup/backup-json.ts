@@ -260,11 +260,18 @@ export class EnvelopeReader {
     let { depth, inString, escaped, phase } = c;
     const keyed = c.row;
     while (i < n) {
-      const b = buf[i]!;
       if (inString) {
-        if (escaped) escaped = false;
-        else if (b === BACKSLASH) escaped = true;
-        else if (b === QUOTE) {
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        // Most bytes are inside strings: pass them in a tight loop.
+        let x = buf[i]!;
+        while (x !== QUOTE && x !== BACKSLASH && ++i < n) x = buf[i]!;
+        if (i === n) break;
+        if (x === BACKSLASH) escaped = true;
+        else {
           inString = false;
           if (depth === 0) {
             this.capture = null;
@@ -276,7 +283,11 @@ export class EnvelopeReader {
             phase = 2;
           }
         }
-      } else if (b === QUOTE) {
+        i++;
+        continue;
+      }
+      const b = buf[i]!;
+      if (b === QUOTE) {
         inString = true;
         if (keyed && phase === 0 && depth === 1) {
           phase = 1;

@@ -57,11 +57,11 @@ function valueOf(column: string): string {
 interface TableTarget {
   readonly plan: BackupTablePlan;
   readonly columns: ReadonlySet<string>;
-  /** The page check: the first row of another firm, then per foreign key its first bad row; null when there is nothing to check. */
+  /** The page's one pass of checks (see `pageSql`); null when there is nothing to check or look up. */
   readonly check: { readonly sql: string; readonly firmParams: number } | null;
-  /** The rows of a page already here: ord, rowid, firm; null when the table has no key (users: read row by row). */
-  readonly existingSql: string | null;
   readonly synced: boolean;
+  /** What each column list of the file means here, by its index. */
+  readonly uses: (ListUse | undefined)[];
 }
 
 /** What a column list of the file means for one table. */
@@ -89,7 +89,6 @@ export class RestoreRun {
   /** Checked at the end, for a firm that was not on this device: the user must be its admin in the restored rows. */
   private adminCheckAtEnd: string | null = null;
   private readonly targets = new Map<string, TableTarget>();
-  private readonly uses = new Map<string, ListUse>();
   /** Accounts refused because another local account holds their e-mail or phone. */
   private readonly clashingUsers = new Set<string>();
   /** Each table's highest rowid before the restore: rows above it are the restore's inserts. */
@@ -162,8 +161,9 @@ export class RestoreRun {
   /** Checks and writes one page of a table's rows. */
   async page(page: RowPage): Promise<void> {
     const text = rowsText(page.text);
-    // SQLite reads JSON5 too: the file must hold plain JSON, as it always has.
-    if (Number((await this.tx.selectSingle('SELECT json_valid(?, 1) AS ok', [text]))['ok']) !== 1) throw notJson();
+    // Parsed once, for every statement of the page. SQLite reads JSON5 too: the file must hold plain JSON, as it always has.
+    const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(?, 1) THEN jsonb(?) END AS b', [text, text]))['b'];
+    if (!(parsed instanceof Uint8Array)) throw notJson();
     const t = this.target(page.table);
     if (!t) return; // a table this database does not back up: passed over
     const { plan } = t;
@@ -172,8 +172,7 @@ export class RestoreRun {
     if (page.lists.some((l) => l < 0)) throw new Error(`Backup table ${plan.name} holds a row that is not an object`);
     const rowAt = (i: number): JsonObject => JSON.parse(rowsText(page.text.subarray(page.starts[i]!, page.ends[i]!))) as JsonObject;
 
-    if (t.check) await this.check(t, text, rowAt);
-    const existing = plan.kind === 'users' ? await this.existingAccounts(page, rowAt) : await this.existing(t, text, rowAt);
+    const existing = plan.kind === 'users' ? await this.existingAccounts(page, rowAt) : await this.check(t, parsed, rowAt);
 
     const n = page.starts.length;
     const actions: Action[] = new Array<Action>(n);
@@ -202,10 +201,11 @@ export class RestoreRun {
       if (action === 'skip') this.skipped[plan.name]! += count;
       else if (action === 'same') this.restored[plan.name]! += count;
       else if (action !== 'none') {
-        const run = a === 0 && b === n ? text : `[${rowsText(page.text.subarray(page.starts[a]!, page.ends[b - 1]!))}]`;
+        // The whole page is one run but where rows differ in columns or in what they need.
+        const rows = a === 0 && b === n ? parsed : `[${rowsText(page.text.subarray(page.starts[a]!, page.ends[b - 1]!))}]`;
         const use = this.use(t, page.lists[a]!);
-        if (action === 'insert') await this.insertRun(t, use, run, count);
-        else await this.updateRun(t, use, run, a, b, existing);
+        if (action === 'insert') await this.insertRun(t, use, rows, count);
+        else await this.updateRun(t, use, rows, a, b, existing);
       }
       a = b;
     }
@@ -213,14 +213,14 @@ export class RestoreRun {
     await this.work.checkpoint();
   }
 
-  private async insertRun(t: TableTarget, use: ListUse, run: string, count: number): Promise<void> {
+  private async insertRun(t: TableTarget, use: ListUse, rows: Uint8Array | string, count: number): Promise<void> {
     const { plan } = t;
     const sql = this.statement(`insert\u0000${plan.name}\u0000${use.cols.join('\u0000')}`, () =>
       // ON CONFLICT DO NOTHING: a row clashing on another unique key is left unwritten, and counted so.
       `INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
         `SELECT ${use.cols.map(valueOf).join(', ')} FROM jsonb_each(?) j WHERE true ON CONFLICT DO NOTHING`,
     );
-    const changed = await this.tx.update(sql, [run]);
+    const changed = await this.tx.update(sql, [rows]);
     this.restored[plan.name]! += changed;
     this.skipped[plan.name]! += count - changed;
     if (changed > 0) {
@@ -229,13 +229,13 @@ export class RestoreRun {
     }
   }
 
-  private async updateRun(t: TableTarget, use: ListUse, run: string, a: number, b: number, existing: ReadonlyMap<number, number>): Promise<void> {
+  private async updateRun(t: TableTarget, use: ListUse, rows: Uint8Array | string, a: number, b: number, existing: ReadonlyMap<number, number>): Promise<void> {
     const { plan } = t;
     const sql = this.statement(`update\u0000${plan.name}\u0000${use.sets.join('\u0000')}`, () =>
       `UPDATE ${quoteIdent(plan.name)} AS t SET ${use.sets.map((c) => `${quoteIdent(c)} = ${valueOf(c)}`).join(', ')} ` +
         `FROM jsonb_each(?) j WHERE ${plan.key.map((k) => `t.${quoteIdent(k)} = ${valueOf(k)}`).join(' AND ')}`,
     );
-    await this.tx.update(sql, [run]);
+    await this.tx.update(sql, [rows]);
     this.restored[plan.name]! += b - a;
     this.written.add(plan.name);
     if (!t.synced) return;
@@ -249,11 +249,17 @@ export class RestoreRun {
     ]);
   }
 
-  /** The refusals of a page, naming its first offending row: another firm's row, then each reference in turn. */
-  private async check(t: TableTarget, text: string, rowAt: (i: number) => JsonObject): Promise<void> {
+  /**
+   * The refusals of a page, naming its first offending row (another firm's
+   * row, then each reference in turn, then a row here of another firm), and
+   * for each row of the page already here by its key, that row's rowid.
+   */
+  private async check(t: TableTarget, parsed: Uint8Array, rowAt: (i: number) => JsonObject): Promise<Map<number, number>> {
+    const here = new Map<number, number>();
+    if (!t.check) return here;
     const { plan } = t;
-    const { sql, firmParams } = t.check!;
-    const r = await this.tx.selectSingle(sql, [...new Array<string>(firmParams).fill(this.firmId), text]);
+    const { sql, firmParams } = t.check;
+    const r = await this.tx.selectSingle(sql, [...new Array<string>(firmParams).fill(this.firmId), parsed]);
     const own = r['own'];
     if (own !== null && own !== undefined) {
       const row = rowAt(Number(own));
@@ -276,24 +282,18 @@ export class RestoreRun {
       if (code === 2) this.missingParent(plan, parent, fk, row);
       throw refused(`${plan.name} id=${idText(row, plan.key)} refers to ${parent.name} id=${String(toSqlValue(row[fk.column]))} of another firm`);
     });
+    if (typeof r['here'] !== 'string') return here;
+    for (const [k, rid, firm] of JSON.parse(r['here']) as [number, number, SqlValue][]) {
+      if (firm !== this.firmId) throw refused(`${plan.name} id=${idText(rowAt(k), plan.key)} belongs to another firm on this device`);
+      here.set(k, rid);
+    }
+    return here;
   }
 
   private missingParent(plan: BackupTablePlan, parent: BackupTablePlan, fk: BackupForeignKey, row: JsonObject): never {
     const v = String(toSqlValue(row[fk.column]));
     const why = parent.kind === 'users' && this.clashingUsers.has(v) ? ', an account whose e-mail or phone another account here holds' : ', which is missing';
     throw refused(`${plan.name} id=${idText(row, plan.key)} refers to ${parent.name} id=${v}${why}`);
-  }
-
-  /** For each row of the page already here (by its key), its rowid; every one must be the firm's own. */
-  private async existing(t: TableTarget, text: string, rowAt: (i: number) => JsonObject): Promise<Map<number, number>> {
-    const out = new Map<number, number>();
-    if (!t.existingSql) return out;
-    const found = await this.tx.select(t.existingSql, [text]);
-    for (const r of found) {
-      if (r['f'] !== this.firmId) throw refused(`${t.plan.name} id=${idText(rowAt(Number(r['k'])), t.plan.key)} belongs to another firm on this device`);
-      out.set(Number(r['k']), Number(r['rid']));
-    }
-    return out;
   }
 
   /**
@@ -364,12 +364,11 @@ export class RestoreRun {
   }
 
   private use(t: TableTarget, list: number): ListUse {
-    const key = `${t.plan.name}\u0000${list}`;
-    let use = this.uses.get(key);
+    let use = t.uses[list];
     if (!use) {
       const cols = this.columnLists[list]!.filter((c) => c !== t.plan.localRowNumber);
       use = { cols, sets: cols.filter((c) => !t.plan.key.includes(c)), unknown: cols.find((c) => !t.columns.has(c)) ?? null };
-      this.uses.set(key, use);
+      t.uses[list] = use;
     }
     return use;
   }
@@ -382,9 +381,9 @@ export class RestoreRun {
     const t: TableTarget = {
       plan,
       columns: new Set(plan.columns),
-      check: this.checkSql(plan),
-      existingSql: existingSql(plan),
+      check: this.pageSql(plan),
       synced: isSyncableTable(plan.name),
+      uses: [],
     };
     this.targets.set(table, t);
     return t;
@@ -392,13 +391,14 @@ export class RestoreRun {
 
   /**
    * One pass over a page (the firm's id its first parameters, as many as
-   * `firmParams`, then the page's text): `own`, the first row of another
+   * `firmParams`, then the page as JSONB): `own`, the first row of another
    * firm; per foreign key f, `bad<f>` (the first row whose parent is missing
    * or of another firm, as row × 4 + 2 or 3), and for a reference to the
    * firm itself `other<f>` (the first row naming another firm) beside
-   * `bad<f>` (the first whose firm row is missing).
+   * `bad<f>` (the first whose firm row is missing); `here`, a JSON list of
+   * [row, rowid, firm] for the rows already here by key.
    */
-  private checkSql(plan: BackupTablePlan): { sql: string; firmParams: number } | null {
+  private pageSql(plan: BackupTablePlan): { sql: string; firmParams: number } | null {
     let firmParams = 0;
     const firm = () => {
       firmParams++;
@@ -422,8 +422,16 @@ export class RestoreRun {
       const state = `(SELECT ${code} FROM ${from} WHERE t.${quoteIdent(fk.parentColumn)} = ${v} LIMIT 1)`;
       cols.push(`MIN(CASE WHEN ${v} IS NOT NULL THEN j.key * 4 + NULLIF(COALESCE(${state}, 2), 0) END) AS bad${f}`);
     });
+    let join = '';
+    if (plan.kind !== 'users' && plan.key.length > 0) {
+      // The rows here already by key, with the firm each is of (a child's through its parents).
+      const { from, firm: firmOf } = ownerFrom(plan);
+      const self = `${quoteIdent(plan.name)} t`;
+      join = ` LEFT JOIN ${self} ON ${plan.key.map((k) => `t.${quoteIdent(k)} = ${valueOf(k)}`).join(' AND ')}${from.slice(self.length)}`;
+      cols.push(`json_group_array(json_array(j.key, t.rowid, ${firmOf})) FILTER (WHERE t.rowid IS NOT NULL) AS here`);
+    }
     if (cols.length === 1 && firmParams === 0) return null;
-    return { sql: `SELECT ${cols.join(', ')} FROM jsonb_each(?) j`, firmParams };
+    return { sql: `SELECT ${cols.join(', ')} FROM jsonb_each(?) j${join}`, firmParams };
   }
 }
 
@@ -431,14 +439,3 @@ export class RestoreRun {
 function isFirmReference(parent: BackupTablePlan, fk: BackupForeignKey): boolean {
   return parent.kind === 'firms' && fk.parentColumn === 'id';
 }
-
-/** The rows of a page already here by key: `k` (the row's place), `rid`, and `f`, the firm that row is of. */
-function existingSql(plan: BackupTablePlan): string | null {
-  if (plan.kind === 'users' || plan.key.length === 0) return null;
-  const { from, firm } = ownerFrom(plan);
-  return (
-    `SELECT j.key AS k, t.rowid AS rid, ${firm} AS f FROM jsonb_each(?) j CROSS JOIN ${from} ` +
-    `WHERE ${plan.key.map((k) => `t.${quoteIdent(k)} = ${valueOf(k)}`).join(' AND ')}`
-  );
-}
-

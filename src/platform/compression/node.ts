@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { createDeflateRaw, createGunzip } from 'node:zlib';
+import { createDeflateRaw, createGunzip, type ZlibOptions } from 'node:zlib';
 import type { DeflateStream, Gunzip, RawDeflate } from './types';
 
 /** Raw deflate through Node's zlib, at the level zip tools use by default. */
@@ -35,9 +35,10 @@ export const zlibDeflate: RawDeflate = {
   },
 };
 
-/** Compressed bytes handed to zlib at a time, and the size of the pieces it inflates. */
+/** Compressed bytes handed to zlib at a time, the size of the pieces it inflates, and how far it runs ahead of the reader. */
 const GUNZIP_IN = 16 * 1024;
 const GUNZIP_OUT = 256 * 1024;
+const GUNZIP_AHEAD = 4 * 1024 * 1024;
 
 /** Gzip inflated by Node's zlib, every member of the stream, as fast as the reader takes it. */
 export const zlibGunzip: Gunzip = {
@@ -45,7 +46,8 @@ export const zlibGunzip: Gunzip = {
     function* slices() {
       for (let at = 0; at < gz.length; at += GUNZIP_IN) yield gz.subarray(at, at + GUNZIP_IN);
     }
-    const z = createGunzip({ chunkSize: GUNZIP_OUT });
+    // zlib inflates on its own thread: ahead of the reader, while the reader's work runs.
+    const z = createGunzip({ chunkSize: GUNZIP_OUT, readableHighWaterMark: GUNZIP_AHEAD } as ZlibOptions);
     const source = Readable.from(slices(), { objectMode: false });
     source.pipe(z);
     try {
