@@ -48,7 +48,7 @@ function idText(row: JsonObject, key: readonly string[]): string {
   return parts.length ? parts.join('/') : '?';
 }
 
-/** A column's value in a row of `jsonb_each` (alias `j`), as the row path bound it: text, number, 1/0, NULL, or an object's JSON text. */
+/** A column's value in a row of the page (`j.value`, JSONB), as the row path bound it: text, number, 1/0, NULL, or an object's JSON text. */
 function valueOf(column: string): string {
   return `(j.value ->> '$."${column.replace(/'/g, "''")}"')`;
 }
@@ -97,6 +97,12 @@ export class RestoreRun {
   private readonly written = new Set<string>();
   private dropped: DroppedTrigger[] = [];
   private readonly statements = new Map<string, string>();
+  /**
+   * The rows of a page (its JSON, the statement's first parameter) as `j`,
+   * each row's `value` JSONB: SQLite's `jsonb_each`, or where a build lacks it
+   * (the browser's), `json_each` with each row parsed once into JSONB.
+   */
+  private rowsOf = 'WITH j(key, value) AS (SELECT key, value FROM jsonb_each(?))';
 
   constructor(
     private readonly tx: Tx,
@@ -124,6 +130,11 @@ export class RestoreRun {
       const here = await tx.selectOptional('SELECT 1 AS x FROM firms WHERE id = ?', [firmId]);
       if (here) await this.requireAdmin(userId);
       else this.adminCheckAtEnd = userId;
+    }
+    try {
+      await tx.select("SELECT 1 FROM jsonb_each('[]')");
+    } catch {
+      this.rowsOf = 'WITH j(key, value) AS MATERIALIZED (SELECT key, jsonb(value) FROM json_each(?))';
     }
     // Parents are checked page by page; the database checks its own foreign keys once, at COMMIT.
     await tx.statement('PRAGMA defer_foreign_keys = ON');
@@ -217,8 +228,8 @@ export class RestoreRun {
     const { plan } = t;
     const sql = this.statement(`insert\u0000${plan.name}\u0000${use.cols.join('\u0000')}`, () =>
       // ON CONFLICT DO NOTHING: a row clashing on another unique key is left unwritten, and counted so.
-      `INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
-        `SELECT ${use.cols.map(valueOf).join(', ')} FROM jsonb_each(?) j WHERE true ON CONFLICT DO NOTHING`,
+      `${this.rowsOf} INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
+        `SELECT ${use.cols.map(valueOf).join(', ')} FROM j WHERE true ON CONFLICT DO NOTHING`,
     );
     const changed = await this.tx.update(sql, [rows]);
     this.restored[plan.name]! += changed;
@@ -232,8 +243,8 @@ export class RestoreRun {
   private async updateRun(t: TableTarget, use: ListUse, rows: Uint8Array | string, a: number, b: number, existing: ReadonlyMap<number, number>): Promise<void> {
     const { plan } = t;
     const sql = this.statement(`update\u0000${plan.name}\u0000${use.sets.join('\u0000')}`, () =>
-      `UPDATE ${quoteIdent(plan.name)} AS t SET ${use.sets.map((c) => `${quoteIdent(c)} = ${valueOf(c)}`).join(', ')} ` +
-        `FROM jsonb_each(?) j WHERE ${plan.key.map((k) => `t.${quoteIdent(k)} = ${valueOf(k)}`).join(' AND ')}`,
+      `${this.rowsOf} UPDATE ${quoteIdent(plan.name)} AS t SET ${use.sets.map((c) => `${quoteIdent(c)} = ${valueOf(c)}`).join(', ')} ` +
+        `FROM j WHERE ${plan.key.map((k) => `t.${quoteIdent(k)} = ${valueOf(k)}`).join(' AND ')}`,
     );
     await this.tx.update(sql, [rows]);
     this.restored[plan.name]! += b - a;
@@ -259,7 +270,7 @@ export class RestoreRun {
     if (!t.check) return here;
     const { plan } = t;
     const { sql, firmParams } = t.check;
-    const r = await this.tx.selectSingle(sql, [...new Array<string>(firmParams).fill(this.firmId), parsed]);
+    const r = await this.tx.selectSingle(sql, [parsed, ...new Array<string>(firmParams).fill(this.firmId)]);
     const own = r['own'];
     if (own !== null && own !== undefined) {
       const row = rowAt(Number(own));
@@ -390,8 +401,8 @@ export class RestoreRun {
   }
 
   /**
-   * One pass over a page (the firm's id its first parameters, as many as
-   * `firmParams`, then the page as JSONB): `own`, the first row of another
+   * One pass over a page (the page as JSONB its first parameter, then the
+   * firm's id as many times as `firmParams`): `own`, the first row of another
    * firm; per foreign key f, `bad<f>` (the first row whose parent is missing
    * or of another firm, as row × 4 + 2 or 3), and for a reference to the
    * firm itself `other<f>` (the first row naming another firm) beside
@@ -431,7 +442,7 @@ export class RestoreRun {
       cols.push(`json_group_array(json_array(j.key, t.rowid, ${firmOf})) FILTER (WHERE t.rowid IS NOT NULL) AS here`);
     }
     if (cols.length === 1 && firmParams === 0) return null;
-    return { sql: `SELECT ${cols.join(', ')} FROM jsonb_each(?) j${join}`, firmParams };
+    return { sql: `${this.rowsOf} SELECT ${cols.join(', ')} FROM j${join}`, firmParams };
   }
 }
 
