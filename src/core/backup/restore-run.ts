@@ -174,7 +174,7 @@ export class RestoreRun {
     const text = rowsText(page.text);
     // Parsed once, for every statement of the page. SQLite reads JSON5 too: the file must hold plain JSON, as it always has.
     const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(?, 1) THEN jsonb(?) END AS b', [text, text]))['b'];
-    if (!(parsed instanceof Uint8Array)) throw notJson();
+    if (!ArrayBuffer.isView(parsed)) throw notJson();
     const t = this.target(page.table);
     if (!t) return; // a table this database does not back up: passed over
     const { plan } = t;
