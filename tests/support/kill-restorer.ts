@@ -21,7 +21,7 @@ const [path, backup, password, step] = process.argv.slice(2) as [string, string,
 
 let lines = 0;
 const reached: Record<string, (sql: string) => boolean> = {
-  copy: (sql) => sql.startsWith('INSERT INTO "invoice_items"') && ++lines === 3,
+  copy: (sql) => sql.includes('INSERT INTO "invoice_items"') && ++lines === 3,
   queue: (sql) => sql.startsWith('INSERT INTO sync_queue'),
   rebuild: (sql) => sql.startsWith('DELETE FROM stock_balances'),
   commit: (sql) => sql === 'COMMIT',
