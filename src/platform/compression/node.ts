@@ -36,9 +36,9 @@ export const zlibDeflate: RawDeflate = {
 };
 
 /** Compressed bytes handed to zlib at a time, the size of the pieces it inflates, and how far it runs ahead of the reader. */
-const GUNZIP_IN = 16 * 1024;
-const GUNZIP_OUT = 256 * 1024;
-const GUNZIP_AHEAD = 4 * 1024 * 1024;
+const GUNZIP_IN = 128 * 1024;
+const GUNZIP_OUT = 2 * 1024 * 1024;
+const GUNZIP_AHEAD = 8 * 1024 * 1024;
 
 /** Gzip inflated by Node's zlib, every member of the stream, as fast as the reader takes it. */
 export const zlibGunzip: Gunzip = {
