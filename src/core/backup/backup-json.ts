@@ -198,6 +198,11 @@ export class EnvelopeReader {
     return this.hash.ready();
   }
 
+  /** Ends the read: a hash whose digest was not asked for is discarded. */
+  release(): void {
+    if (!this.digest) this.hash.discard();
+  }
+
   /** Whether a `payload` object was read whole. */
   get hasPayload(): boolean {
     return this.payloadDone;

@@ -125,6 +125,11 @@ class PayloadSink {
     await this.hash.ready();
   }
 
+  /** Gives up the payload (the backup stopped). */
+  discard(): void {
+    this.hash.discard();
+  }
+
   /** Ends the payload: its digest, and the compressed payload followed by `tail` (not hashed). */
   async finish(tail: string): Promise<{ digest: string; compressed: Uint8Array[] }> {
     await this.flush();
@@ -199,39 +204,44 @@ export class BackupService {
     return this.work.run('backup', 'Creating backup', async (work) => {
       const plans = await this.tables();
       const sink = new PayloadSink(this.sha256());
-      await this.db.transaction(async (tx) => {
-        const counts: Record<string, number> = {};
-        let total = 0;
-        for (const p of plans) {
-          const n = Number((await tx.selectSingle(countSql(p), [firmId]))['n']);
-          counts[p.name] = n;
-          total += n;
-        }
-        work.setTotal(total);
-        await sink.write(
-          `{"version":${PAYLOAD_VERSION},"firmId":${JSON.stringify(firmId)},"backupCreatedAt":${JSON.stringify(isoUtc(clock().now()))},` +
-            `"fromDate":null,"toDate":null,"recordCounts":${JSON.stringify(counts)},"tables":{`,
-        );
-        let firstTable = true;
-        for (const p of plans) {
-          await sink.write(`${firstTable ? '' : ','}${JSON.stringify(p.name)}:[`);
-          firstTable = false;
-          let first = true;
-          for await (const page of this.pages(tx, p, firmId)) {
-            await work.checkpoint();
-            let text = '';
-            for (const row of page) {
-              text += first ? rowJson(row) : `,${rowJson(row)}`;
-              first = false;
-            }
-            await sink.write(text);
-            work.step(page.length);
+      try {
+        await this.db.transaction(async (tx) => {
+          const counts: Record<string, number> = {};
+          let total = 0;
+          for (const p of plans) {
+            const n = Number((await tx.selectSingle(countSql(p), [firmId]))['n']);
+            counts[p.name] = n;
+            total += n;
           }
-          await sink.write(']');
-        }
-        await sink.write('}}');
-      });
-      work.check();
+          work.setTotal(total);
+          await sink.write(
+            `{"version":${PAYLOAD_VERSION},"firmId":${JSON.stringify(firmId)},"backupCreatedAt":${JSON.stringify(isoUtc(clock().now()))},` +
+              `"fromDate":null,"toDate":null,"recordCounts":${JSON.stringify(counts)},"tables":{`,
+          );
+          let firstTable = true;
+          for (const p of plans) {
+            await sink.write(`${firstTable ? '' : ','}${JSON.stringify(p.name)}:[`);
+            firstTable = false;
+            let first = true;
+            for await (const page of this.pages(tx, p, firmId)) {
+              await work.checkpoint();
+              let text = '';
+              for (const row of page) {
+                text += first ? rowJson(row) : `,${rowJson(row)}`;
+                first = false;
+              }
+              await sink.write(text);
+              work.step(page.length);
+            }
+            await sink.write(']');
+          }
+          await sink.write('}}');
+        });
+        work.check();
+      } catch (e) {
+        sink.discard();
+        throw e;
+      }
       const { digest, compressed } = await sink.finish('}');
       const head = gzipSync(new TextEncoder().encode(`{"sha256":${JSON.stringify(digest)},"payload":`), { level: 6 });
       return BackupCodec.encrypt(concat([head, ...compressed]), password);
@@ -285,19 +295,23 @@ export class BackupService {
       const head: PayloadHead = { members: {}, digest: undefined, tablesSeen: false };
       const plain = await BackupCodec.decrypt(bytes, password);
       const reader = new EnvelopeReader(this.sha256());
-      for await (const events of this.batches(bytes, plain, reader)) {
-        await work.checkpoint();
-        for (const e of events) {
-          if (e.kind === 'rows') {
-            // Rows are not parsed here; the database tells whether each page is plain JSON.
-            const ok = await this.db.selectSingle('SELECT json_valid(?, 1) AS ok', [rowsText(e.page.text)]);
-            if (Number(ok['ok']) !== 1) throw notJson();
-            work.step(e.page.starts.length);
-          } else this.note(head, e);
-          if (e.kind === 'member' && e.name === 'recordCounts') work.setTotal(totalOf(e.value));
+      try {
+        for await (const events of this.batches(bytes, plain, reader)) {
+          await work.checkpoint();
+          for (const e of events) {
+            if (e.kind === 'rows') {
+              // Rows are not parsed here; the database tells whether each page is plain JSON.
+              const ok = await this.db.selectSingle('SELECT json_valid(?, 1) AS ok', [rowsText(e.page.text)]);
+              if (Number(ok['ok']) !== 1) throw notJson();
+              work.step(e.page.starts.length);
+            } else this.note(head, e);
+            if (e.kind === 'member' && e.name === 'recordCounts') work.setTotal(totalOf(e.value));
+          }
         }
+        await this.finishRead(head, reader);
+      } finally {
+        reader.release();
       }
-      await this.finishRead(head, reader);
       return this.summary(head.members, {}, {});
     });
   }
@@ -358,6 +372,8 @@ export class BackupService {
         if (e instanceof RestoreCancelled) throw new BackupCodecException(`Restore cancelled: conflict on ${e.table} id=${e.rowId}`);
         if (e instanceof WorkCancelledError) throw new BackupCodecException('Restore cancelled: nothing was restored');
         throw e;
+      } finally {
+        reader.release();
       }
       // Every backed-up table the file names, in its order, also those it holds no rows of.
       const order = [...new Set([...Object.keys(this.recordCounts(head.members)), ...Object.keys(restored)])].filter((t) => plans.has(t));

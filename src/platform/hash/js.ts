@@ -8,6 +8,7 @@ export const jsSha256: Sha256Factory = () => {
   return {
     update: (bytes) => void hash.update(bytes),
     ready: async () => undefined,
+    discard: () => undefined,
     digest: async () => bytesToHex(hash.digest()),
   };
 };

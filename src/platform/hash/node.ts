@@ -7,6 +7,7 @@ export const nodeSha256: Sha256Factory = () => {
   return {
     update: (bytes) => void hash.update(bytes),
     ready: async () => undefined,
+    discard: () => undefined,
     digest: async () => hash.digest('hex'),
   };
 };

@@ -10,6 +10,8 @@ export interface Sha256Stream {
   ready(): Promise<void>;
   /** The lower-case hexadecimal digest of every piece; nothing may be added after it. */
   digest(): Promise<string>;
+  /** Ends the hash without a digest (the work it was for stopped), letting go of what it holds. */
+  discard(): void;
 }
 
 /** Starts one hash. */

@@ -80,6 +80,12 @@ class WorkerStream implements Sha256Stream {
     if (this.failure) throw this.failure;
   }
 
+  discard(): void {
+    this.worker.terminate();
+    this.failure ??= new Error('the hash was discarded');
+    this.wake();
+  }
+
   async digest(): Promise<string> {
     this.send();
     try {
