@@ -165,6 +165,7 @@ beforeAll(async () => {
   await forged('a moved party', (t) => t.parties!.push({ ...t.parties![0]!, id: w.otherParty }));
   await forged('a missing parent', (t) => t.invoice_items!.push({ ...t.invoice_items![0]!, id: 'orphan', invoice_id: 'no-such-invoice' }));
   await forged("another firm's parent", (t) => t.invoice_items!.push({ ...t.invoice_items![0]!, id: 'stray', invoice_id: 'inv-b' }));
+  await forged('an amount past its limit', (t) => t.invoice_items!.push({ ...t.invoice_items![0]!, id: 'huge', sort_order: 99, quantity: 99_999_999 }));
   await forged('a row naming a column this database lacks', (t) => t.products!.push({ ...t.products![0]!, id: 'p-odd', colour: 'red' }));
   await forged('rows leaving columns out', (t) => {
     const { gstin: _g, phone: _p, ...rest } = t.parties![0]!;
@@ -208,6 +209,7 @@ describe('a restore by tables against the row path', () => {
     ['nobody signed in on a device with accounts', 'held', 'backup', 'overwrite', null],
     ['a changed payload', 'held', 'a changed payload', 'overwrite', USER],
     ['a column this database lacks', 'fresh', 'a row naming a column this database lacks', 'append', null],
+    ['an amount past its limit (the guards stay on)', 'fresh', 'an amount past its limit', 'append', null],
     ['rows leaving columns out (their defaults kept)', 'fresh', 'rows leaving columns out', 'append', null],
   ] as const)('%s', async (_name, base, file, strategy, user) => {
     const start = await open(bases[base]!);
