@@ -12,7 +12,7 @@
 import { isAdminRole } from '../auth/permissions';
 import { quoteIdent } from '../database/columns';
 import type { Param, SqlValue, Tx } from '../database/executor';
-import { isSyncableTable, queueWrittenRowsSql } from '../sync/change-capture';
+import { isSyncableTable, queueIdBits, queueWrittenRowsSql } from '../sync/change-capture';
 import type { WorkHandle } from '../utils/long-work';
 import { BackupCodecException } from './backup-errors';
 import { notJson, rowsText, type Json, type JsonObject, type RowPage } from './backup-json';
@@ -255,6 +255,7 @@ export class RestoreRun {
     const rids: number[] = [];
     for (let i = a; i < b; i++) rids.push(existing.get(i)!);
     await this.tx.statement(queueWrittenRowsSql(plan.name, 'UPDATE', `FROM ${quoteIdent(plan.name)} r`, 'r.rowid IN (SELECT value FROM json_each(?)) AND r.rowid <= ?'), [
+      queueIdBits(),
       JSON.stringify(rids),
       this.rowidBefore.get(plan.name)!,
     ]);
@@ -350,7 +351,7 @@ export class RestoreRun {
   async queueInserted(): Promise<void> {
     for (const plan of this.plans.values()) {
       if (!this.inserted.has(plan.name) || !isSyncableTable(plan.name)) continue;
-      await this.tx.statement(queueWrittenRowsSql(plan.name, 'INSERT', `FROM ${quoteIdent(plan.name)} r`, 'r.rowid > ?'), [this.rowidBefore.get(plan.name)!]);
+      await this.tx.statement(queueWrittenRowsSql(plan.name, 'INSERT', `FROM ${quoteIdent(plan.name)} r`, 'r.rowid > ?'), [queueIdBits(), this.rowidBefore.get(plan.name)!]);
     }
   }
 

@@ -222,6 +222,9 @@ describe('a restore by tables against the row path', () => {
       const want = await outcome(restoreByRows(byRows, bytes, PW, strategy, user));
       expect(got).toEqual(want);
       expect(await snapshot(byTables)).toEqual(await snapshot(byRows));
+      // The queue rows it wrote itself keep the capture's id layout.
+      const ids = (await byTables.select('SELECT id FROM sync_queue')).map((r) => String(r.id));
+      expect(ids.filter((id) => !/^[0-9a-f]{12}7[0-9a-f]{3}[89ab][0-9a-f]{15}$/.test(id))).toEqual([]);
     } finally {
       await byTables.close();
       await byRows.close();
