@@ -11,7 +11,7 @@ import type { Sha256Factory, Sha256Stream } from '../../platform/hash/types';
 import { BackupCodec, BackupCodecException } from './backup-codec';
 import { EnvelopeReader, isJsonObject, notJson, rowsText, type EnvelopeEvent, type Json, type JsonObject } from './backup-json';
 import { backupPlan, countSql, pageSql, rowJson, type BackupTablePlan } from './backup-tables';
-import { RestoreCancelled, RestoreRun, textOrUndefined, type RestoreStrategy } from './restore-run';
+import { RestoreRun, textOrUndefined, type RestoreStrategy } from './restore-run';
 
 export { BACKUP_LEFT_OUT, backupPlan } from './backup-tables';
 export type { RestoreStrategy } from './restore-run';
@@ -369,7 +369,6 @@ export class BackupService {
           await this.endRestore(tx, head.members, strategy, userId);
         });
       } catch (e) {
-        if (e instanceof RestoreCancelled) throw new BackupCodecException(`Restore cancelled: conflict on ${e.table} id=${e.rowId}`);
         if (e instanceof WorkCancelledError) throw new BackupCodecException('Restore cancelled: nothing was restored');
         throw e;
       } finally {

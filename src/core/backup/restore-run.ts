@@ -21,14 +21,8 @@ import { KEPT_BY_TRIGGERS } from './kept-tables';
 
 export type RestoreStrategy = 'append' | 'overwrite' | 'cancel';
 
-export class RestoreCancelled extends Error {
-  constructor(
-    readonly table: string,
-    readonly rowId: string,
-  ) {
-    super(`conflict on ${table} id=${rowId}`);
-  }
-}
+/** A `cancel` restore that met a row already here: the whole restore is undone. */
+const cancelled = (table: string, rowId: string) => new BackupCodecException(`Restore cancelled: conflict on ${table} id=${rowId}`);
 
 export const refused = (message: string) => new BackupCodecException(`Backup refused: ${message}`);
 
@@ -193,7 +187,7 @@ export class RestoreRun {
       if (use.cols.length === 0) actions[i] = 'none';
       else if (!existing.has(i)) actions[i] = 'insert';
       else if (plan.kind === 'users' || this.strategy === 'append') actions[i] = 'skip';
-      else if (this.strategy === 'cancel') throw new RestoreCancelled(plan.name, idText(rowAt(i), plan.key.length ? plan.key : ['id']));
+      else if (this.strategy === 'cancel') throw cancelled(plan.name, idText(rowAt(i), plan.key.length ? plan.key : ['id']));
       else actions[i] = use.sets.length === 0 ? 'same' : 'update';
     }
     // A key twice among the rows here already: those updates go one at a time, the last one winning.
