@@ -31,6 +31,20 @@ async function usage(db: AppDatabase): Promise<{ used: number; file: number; row
 
 const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`;
 
+/** The bytes of every value the tables hold, as text (a number by its digits), per table. */
+async function valueBytes(db: AppDatabase): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  const tables = await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' AND sql NOT LIKE 'CREATE VIRTUAL%'");
+  for (const t of tables) {
+    const name = String(t['name']);
+    const cols = (await db.select('SELECT name FROM pragma_table_info(?)', [name])).map((c) => `COALESCE(length(CAST("${String(c['name'])}" AS BLOB)), 0)`);
+    if (cols.length === 0) continue;
+    const r = await db.selectSingle(`SELECT TOTAL(${cols.join(' + ')}) AS b FROM "${name}"`);
+    out.set(name, Number(r['b']));
+  }
+  return out;
+}
+
 type Mode = 'paused' | 'capture' | 'pushed';
 
 const MODES: Record<Mode, string> = {
@@ -66,16 +80,20 @@ async function measure(dir: string, label: Mode, n: number): Promise<void> {
   const first = await firm.save();
   const rows = await rowsOfSave(firm.db, String(first['id']));
   const base = await usage(firm.db);
+  const baseValues = await valueBytes(firm.db);
   await growHistory(firm, rows, n);
   if (label === 'pushed') await markAllPushed(firm.db);
   const grown = await usage(firm.db);
+  const grownValues = await valueBytes(firm.db);
+  const valuesPerSale = new Map([...grownValues].map(([t, b]) => [t, (b - (baseValues.get(t) ?? 0)) / (n - 1)]));
+  const allValues = [...valuesPerSale.values()].reduce((a, b) => a + b, 0);
   const pending = await firm.db.selectSingle('SELECT COUNT(*) AS n FROM sync_queue WHERE processed_at IS NULL');
   const perSale = (grown.used - base.used) / (n - 1);
   const mode = MODES[label];
   console.log(
     `file-size: ${mode}, ${n} sales: ${(grown.used / 1024 / 1024).toFixed(1)} MB in use ` +
       `(file ${(statSync(join(dir, `${label}.sqlite`)).size / 1024 / 1024).toFixed(1)} MB), ${pending['n']} capture rows pending; ` +
-      `${kb(perSale)} per sale`,
+      `${kb(perSale)} per sale against ${kb(allValues)} of its rows' values (as text)`,
   );
   const before = new Map(base.rows.map((r) => [r.name, r.bytes]));
   const grew = grown.rows
@@ -83,7 +101,8 @@ async function measure(dir: string, label: Mode, n: number): Promise<void> {
     .filter((r) => r.perSale >= 8)
     .sort((a, b) => b.perSale - a.perSale);
   for (const r of grew) {
-    console.log(`file-size:   ${(r.isIndex ? `  index ${r.name}` : `table ${r.name}`).padEnd(52)} ${String(Math.round(r.perSale)).padStart(6)} B per sale`);
+    const values = r.isIndex ? '' : `  (values ${String(Math.round(valuesPerSale.get(r.name) ?? 0)).padStart(6)} B)`;
+    console.log(`file-size:   ${(r.isIndex ? `  index ${r.name}` : `table ${r.name}`).padEnd(52)} ${String(Math.round(r.perSale)).padStart(6)} B per sale${values}`);
   }
   await firm.db.close();
 }

@@ -13,7 +13,8 @@ import type { DbExecutor } from '../../src/core/database/executor';
 import { buildServices, type AppServices, type ServicesConfig } from '../../src/app/di/services';
 import type { SecureStorage } from '../../src/core/security/secure-storage';
 import { NoDeviceService } from '../../src/core/sync/seams';
-import { zlibDeflate } from '../../src/platform/compression/node';
+import { zlibDeflate, zlibGunzip } from '../../src/platform/compression/node';
+import { nodeSha256 } from '../../src/platform/hash/node';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -74,6 +75,8 @@ export function testServices(
         }),
       ...(opts.byteFiles ? { byteFiles: opts.byteFiles } : {}),
       deflate: () => zlibDeflate,
+      sha256: () => nodeSha256,
+      gunzip: () => zlibGunzip,
     },
     { client: null, device: new NoDeviceService(), log: () => undefined, ...opts.config },
   );

@@ -64,6 +64,8 @@ import { MetaTaskRecordStore, ScheduledBackups } from '../../core/backup/schedul
 import { InAppPeriodicTasks } from '../../platform/task-scheduler/in-app';
 import { systemTickTimer, type TickTimer } from '../../platform/task-scheduler/types';
 import type { RawDeflate } from '../../platform/compression/types';
+import { fflateGunzip } from '../../platform/compression/fflate-gunzip';
+import { workerSha256 } from '../../platform/hash/web';
 import { BackupService } from '../../core/backup/backup-service';
 import { LongWork } from '../../core/utils/long-work';
 import {
@@ -795,7 +797,14 @@ export class AppServices implements ServiceGraph {
   }
 
   get backupService() {
-    return this.once('backupService', () => new BackupService(this.db, this.byteFiles(), this.longWork));
+    return this.once(
+      'backupService',
+      () =>
+        new BackupService(this.db, this.byteFiles(), this.longWork, {
+          sha256: this.platform.sha256?.() ?? workerSha256,
+          gunzip: this.platform.gunzip?.() ?? fflateGunzip,
+        }),
+    );
   }
 
   /** The device's periodic tasks: a stored record and an in-app timer. */

@@ -94,6 +94,11 @@ async function markStoredNumbers(tx: DbExecutor, s: (typeof MARKED_SOURCES)[numb
   await tx.statement(markUpsert(s.kind, parts, 'GROUP BY firm_id, head, pc_id'), firmId === undefined ? [] : [firmId]);
 }
 
+/** Raises the firm's marks of every series to the numbers stored in its rows (a bulk write with the triggers off). */
+export async function raiseNumberMarks(tx: DbExecutor, firmId: string): Promise<void> {
+  for (const s of MARKED_SOURCES) await markStoredNumbers(tx, s, firmId);
+}
+
 /**
  * Raises the firm's marks to every number stored in its documents (or
  * vouchers): the healing a save runs when its number hit the unique key
@@ -260,11 +265,17 @@ export async function installInvoiceCounts(tx: DbExecutor): Promise<void> {
     'CREATE TRIGGER IF NOT EXISTS _count_invoices_update AFTER UPDATE OF firm_id, type, deleted_at ON invoices FOR EACH ROW ' +
       `BEGIN ${countAdd('OLD', -1)}; ${countAdd('NEW', 1)}; END`,
   );
-  if (complete) return;
-  await tx.statement(`DELETE FROM ${INVOICE_COUNTS_TABLE}`);
+  if (!complete) await rebuildInvoiceCounts(tx);
+}
+
+/** Recounts the live documents: the firm's, or every firm's. */
+export async function rebuildInvoiceCounts(tx: DbExecutor, firmId?: string): Promise<void> {
+  const params = firmId === undefined ? [] : [firmId];
+  await tx.statement(`DELETE FROM ${INVOICE_COUNTS_TABLE}${firmId === undefined ? '' : ' WHERE firm_id = ?'}`, params);
   await tx.statement(
     `INSERT INTO ${INVOICE_COUNTS_TABLE} (firm_id, type, live) SELECT firm_id, type, COUNT(*) FROM invoices ` +
-      'WHERE deleted_at IS NULL GROUP BY firm_id, type',
+      `WHERE deleted_at IS NULL${firmId === undefined ? '' : ' AND firm_id = ?'} GROUP BY firm_id, type`,
+    params,
   );
 }
 

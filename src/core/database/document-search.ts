@@ -196,6 +196,34 @@ export async function installDocumentSearch(tx: DbExecutor): Promise<void> {
   for (const s of KEYED) await installKeyed(tx, s);
 }
 
+/**
+ * Indexes the firm's documents anew, as their triggers would have, after a
+ * bulk write with the search triggers off: each document keeps its key
+ * number, new ones are numbered in rowid order, and the keyed indexes mark
+ * every payment of the firm for the next search.
+ */
+export async function reindexFirmDocuments(tx: DbExecutor, firmId: string): Promise<void> {
+  for (const s of TRIGGER_KEPT) {
+    const cols = s.columns.join(', ');
+    await tx.statement(`DELETE FROM ${s.index} WHERE rowid IN (SELECT d.doc FROM ${docs(s)} d JOIN ${s.table} t ON t.id = d.id WHERE t.firm_id = ?)`, [firmId]);
+    await tx.statement(
+      `INSERT INTO ${docs(s)} (id) SELECT t.id FROM ${s.table} t WHERE t.firm_id = ? AND NOT EXISTS (SELECT 1 FROM ${docs(s)} d WHERE d.id = t.id) ORDER BY t.rowid`,
+      [firmId],
+    );
+    await tx.statement(
+      `INSERT INTO ${s.index} (rowid, ${cols}) SELECT d.doc, ${s.columns.map((c) => indexedText(s, 't', c)).join(', ')} ` +
+        `FROM ${s.table} t JOIN ${docs(s)} d ON d.id = t.id WHERE t.firm_id = ?`,
+      [firmId],
+    );
+  }
+  for (const s of KEYED) {
+    await tx.statement(
+      `INSERT INTO ${stale(s)} (id) SELECT t.id FROM ${s.table} t WHERE t.firm_id = ? AND NOT EXISTS (SELECT 1 FROM ${stale(s)} x WHERE x.id = t.id)`,
+      [firmId],
+    );
+  }
+}
+
 /** Documents indexed per statement when a keyed index catches up. */
 const CATCH_UP_BATCH = 500;
 

@@ -43,7 +43,8 @@ import type { ObjectStorageUploader } from '../storage/object-storage-uploader';
 import type { InvoicePdfStorageService } from '../storage/invoice-pdf-storage-service';
 import type { ByteFiles } from '../../platform/fs/byte-files';
 import type { TickTimer } from '../../platform/task-scheduler/types';
-import type { RawDeflate } from '../../platform/compression/types';
+import type { Gunzip, RawDeflate } from '../../platform/compression/types';
+import type { Sha256Factory } from '../../platform/hash/types';
 import type { SmtpTransport } from '../../platform/smtp/types';
 import type { MessagingHttpOptions } from '../notifications/messaging-http';
 import type { FirmRow, CreateFirmInput } from './session-services';
@@ -104,6 +105,10 @@ export interface ServicesPlatform {
   taskTimer?: () => TickTimer;
   /** The platform's own deflate for exported workbooks; `CompressionStream` when absent. */
   deflate?: () => RawDeflate;
+  /** The SHA-256 of backups; a worker of its own (or the page's thread) when absent. */
+  sha256?: () => Sha256Factory;
+  /** The gzip reader of backups; inflating in JavaScript when absent. */
+  gunzip?: () => Gunzip;
 }
 
 /** The settings of the graph that core gives; the composition root takes more. */

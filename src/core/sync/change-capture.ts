@@ -179,6 +179,44 @@ export function triggerSql(table: string): [string, string, string] {
   return [insert, update, del];
 }
 
+/**
+ * The random bits of the queue row ids one statement writes together (11 hex
+ * digits, the variant's among them), drawn once for the statement.
+ */
+export function queueIdBits(): string {
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(6));
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 3)}${'89ab'[b[5]! & 3]}${hex.slice(3, 10)}`;
+}
+
+/**
+ * One INSERT … SELECT that queues, for rows written while capture was
+ * silenced, what the insert or update trigger would have queued for each:
+ * `from` names the table as `r` and `where` picks the rows, queued in rowid
+ * order. An insert is always queued, an update only where the record has no
+ * pending row; while capture is paused, only records the cloud holds are
+ * queued. The rows must be distinct records. Its first parameter is
+ * `queueIdBits()`: the ids keep the layout of `QUEUE_ID_SQL`, with those
+ * bits and then the row's rowid in place of fresh random ones, so that the
+ * rows of one statement take ids in their order, at the end of the queue's
+ * key index, where random ones would scatter over its last millisecond.
+ */
+export function queueWrittenRowsSql(table: string, operation: 'INSERT' | 'UPDATE', from: string, where: string): string {
+  if (!syncableSet.has(table)) throw new ChangeCaptureError(`not a synced table: ${table}`);
+  const lit = `'${table}'`;
+  const key = keyExpr(table, 'r');
+  const pending =
+    operation === 'UPDATE'
+      ? ` AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE table_name = ${lit} AND record_id = ${key} AND processed_at IS NULL)`
+      : '';
+  const id = "printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) || '7' || ? || printf('%08x', r.rowid & 4294967295)";
+  return (
+    `INSERT INTO sync_queue (id, table_name, record_id, operation, payload, needs_lookup) ` +
+    `SELECT ${id}, ${lit}, ${key}, '${operation}', ${CAPTURED_PAYLOAD}, 1 ${from} WHERE (${where}) ` +
+    `AND (NOT EXISTS (SELECT 1 FROM meta WHERE key = '${CAPTURE_PAUSED_KEY}') OR ${knownToCloud(lit, key)})${pending} ORDER BY r.rowid`
+  );
+}
+
 async function ensureMetaTable(db: DbExecutor): Promise<void> {
   await db.statement(
     'CREATE TABLE IF NOT EXISTS meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL, set_at TEXT NOT NULL)',

@@ -14,3 +14,14 @@ export interface DeflateStream {
   /** Flushes what is left; resolves after the last output arrived. */
   end(): Promise<void>;
 }
+
+/**
+ * Gzip (RFC 1952: every member of the stream, one after another) inflated in
+ * pieces as the caller reads them: it runs no further ahead of the reader
+ * than a piece or so, so a small stream that inflates to a huge one can be
+ * stopped before it fills memory.
+ */
+export interface Gunzip {
+  /** The inflated bytes of `gz`, in order; throws where the bytes are not (whole) gzip. */
+  inflate(gz: Uint8Array): AsyncIterable<Uint8Array>;
+}

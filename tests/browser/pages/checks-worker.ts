@@ -7,6 +7,8 @@ import { appMigration } from '../../../src/core/database/migration';
 import { AppEnv } from '../../../src/core/env/app-env';
 import { describeLiveSchema } from '../../../src/core/database/schema-inspect';
 import { webSqliteHost } from '../../../src/platform/sqlite/web';
+import { jsSha256 } from '../../../src/platform/hash/js';
+import { workerSha256 } from '../../../src/platform/hash/web';
 import { conformanceCases } from '../../support/conformance';
 
 type Result = { name: string; ok: boolean; error?: string; value?: unknown };
@@ -127,10 +129,31 @@ async function bench(): Promise<Result[]> {
   return [{ name: 'bench', ok: true, value: { N, perStatement, batched, M, auto } }];
 }
 
+/**
+ * SHA-256 in a worker of its own, started from this worker as the database
+ * worker starts it: 8 MB of text in pieces of odd sizes (some ending inside
+ * a character), against the whole text hashed here at once.
+ */
+async function sha256Pieces(): Promise<Result[]> {
+  const bytes = new TextEncoder().encode('{"name":"Sharma ₹ ट्रेडर्स 😀"}'.repeat(200_000));
+  const hash = workerSha256();
+  const sizes = [1, 2, 3, 5, 7, 11, 65_521, 1_048_573];
+  for (let at = 0, k = 0; at < bytes.length; k++) {
+    const n = sizes[k % sizes.length]!;
+    hash.update(bytes.subarray(at, at + n));
+    at += n;
+    await hash.ready();
+  }
+  const inWorker = await hash.digest();
+  const whole = jsSha256();
+  whole.update(bytes);
+  return [{ name: 'sha256', ok: true, value: { inWorker, whole: await whole.digest(), bytes: bytes.length } }];
+}
+
 self.onmessage = (ev: MessageEvent<string>) => {
   const step = ev.data;
   const steps: Record<string, () => Promise<Result[]>> = {
-    schema, bench, write: persistWrite, read: persistRead, 'torn-write': tornWrite, 'torn-read': tornRead,
+    schema, bench, sha256: sha256Pieces, write: persistWrite, read: persistRead, 'torn-write': tornWrite, 'torn-read': tornRead,
   };
   const run = steps[step] ?? conformance;
   run()

@@ -8,6 +8,8 @@ import { NoDeviceService } from '../../../src/core/sync/seams';
 import { setClock } from '../../../src/core/utils/clock';
 import { InvoiceUseCase } from '../../../src/features/billing/domain/invoice-use-case';
 import { NodeByteFiles } from '../../../src/platform/fs/node-byte-files';
+import { zlibGunzip } from '../../../src/platform/compression/node';
+import { nodeSha256 } from '../../../src/platform/hash/node';
 import { line, saleInput, USER } from '../../features/billing/data/invoice-fixture';
 import { item, saleOrder } from '../../features/orders/order-fixture';
 import { openTestDb, tempDir } from '../../support/db';
@@ -20,7 +22,7 @@ export function servicesOver(db: DbExecutor, base = tempDir()): AppServices {
   const files = new NodeByteFiles(base);
   return buildServices(
     db,
-    { secureStorage: () => { throw new Error('no secure storage'); }, byteFiles: () => files },
+    { secureStorage: () => { throw new Error('no secure storage'); }, byteFiles: () => files, sha256: () => nodeSha256, gunzip: () => zlibGunzip },
     { client: null, device: new NoDeviceService(), log: () => undefined },
   );
 }

@@ -107,7 +107,7 @@ describe('backup file format', () => {
     expect(Buffer.concat([d.update(file.slice(54, -16)), d.final()]).toString()).toBe('abc');
   });
 
-  it('opens version 1 at 100,000 rounds and version 2 at 100,000 to 5,000,000; refuses version 3 and other counts', async () => {
+  it('opens version 1 at 100,000 rounds and version 2 at 100,000 to 5,000,000; refuses versions 0 and 3 and other counts', async () => {
     const plain = new TextEncoder().encode('hello');
     expect(await BackupCodec.decrypt(await BackupCodec.encryptV1(plain, PW), PW)).toEqual(plain);
     expect(await BackupCodec.decrypt(await BackupCodec.encrypt(plain, PW, 100_000), PW)).toEqual(plain);
@@ -121,9 +121,11 @@ describe('backup file format', () => {
     await expect(BackupCodec.decrypt(withCount(100_001), PW)).rejects.toThrow('Decryption failed: invalid password or corrupted file');
     await expect(BackupCodec.decrypt(withCount(99_999), PW)).rejects.toThrow('Unsupported key derivation: 99999 iterations');
     await expect(BackupCodec.decrypt(withCount(5_000_001), PW)).rejects.toThrow('Unsupported key derivation: 5000001 iterations');
-    const v3 = v2.slice();
-    v3[4] = 3;
-    await expect(BackupCodec.decrypt(v3, PW)).rejects.toThrow('Unsupported version: 3');
+    for (const version of [0, 3]) {
+      const other = v2.slice();
+      other[4] = version;
+      await expect(BackupCodec.decrypt(other, PW)).rejects.toThrow(`Unsupported version: ${version}`);
+    }
   });
 
   it.each([
