@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Outlet } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPermissionMap } from '../../../../src/core/auth/permissions';
 import { copyAuthState } from '../../../../src/core/di/auth-state';
 import { override } from '../../../../src/core/di/container';
@@ -15,6 +15,10 @@ import { reportFixture } from '../report-fixture';
 afterEach(() => {
   cleanup();
   setClock(systemClock);
+});
+// The app's screens load their code on first show: load it once here, so that no wait below waits on an import.
+beforeAll(async () => {
+  await Promise.all([import('../../../../src/navigation/feature-screens'), import('../../../../src/navigation/home-screen')]);
 });
 
 const CARDS: [string, string, string][] = [
@@ -57,7 +61,7 @@ async function mountHub(denied: string[] = []) {
     elsewhere: false,
     overrides: [override(databaseProvider, f.db), fixedAuth(state)] as never,
   });
-  await screen.findByText('Business Reports', {}, { timeout: 10_000 });
+  await screen.findByText('Business Reports');
   return { ...m, f, path: () => m.router.state.location.pathname };
 }
 
@@ -83,7 +87,7 @@ describe('reports hub', () => {
   it('opens a statement with the firm\'s figures, and back returns to the hub', async () => {
     const t = await mountHub();
     fireEvent.click(within(card('Balance Sheet')).getByRole('button'));
-    await waitFor(() => expect(screen.getByTestId('balance-status').textContent).toBe('Balanced'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('balance-status').textContent).toBe('Balanced'));
     expect(screen.getByTestId('page-title').textContent).toBe('Balance Sheet');
     await act(() => t.router.navigate(-1));
     expect(await screen.findByText('Business Reports')).toBeTruthy();
