@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
@@ -190,3 +190,32 @@ export async function bridgeQuiet(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+
+/**
+ * What a failed step of a walk leaves to look at: from now on the page's console and errors
+ * are kept (the last 500 lines), and a step that fails writes a screenshot and that console
+ * under test-results/browser/, and names both in its error.
+ */
+export function keepFailureEvidence(page: Page, walk: string): <T>(what: string, run: () => Promise<T>) => Promise<T> {
+  const lines: string[] = [];
+  const keep = (line: string) => {
+    lines.push(line);
+    if (lines.length > 500) lines.shift();
+  };
+  page.on('console', (m) => keep(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => keep(`[page error] ${e.message}`));
+  let failures = 0;
+  return async (what, run) => {
+    try {
+      return await run();
+    } catch (e) {
+      const dir = resolve(process.cwd(), 'test-results', 'browser');
+      const base = join(dir, `${walk}-${++failures}-${what.replace(/[^A-Za-z0-9]+/g, '-')}`);
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+      writeFileSync(`${base}.console.txt`, `${page.url()}\n${lines.join('\n')}\n`);
+      if (e instanceof Error) e.message += `\n(kept: ${base}.png, ${base}.console.txt)`;
+      throw e;
+    }
+  };
+}
