@@ -68,20 +68,21 @@ async function mountHub(denied: string[] = []) {
 const card = (title: string) => screen.getAllByTestId('report-card').find((c) => within(c).queryByText(title, { exact: true }))!;
 
 describe('reports hub', () => {
-  it('lists the twenty reports in order under its heading, and each card pushes its route over the hub', async () => {
-    const t = await mountHub();
+  it('lists the twenty reports in order under its heading', async () => {
+    await mountHub();
     expect(screen.getByTestId('page-title').textContent).toBe('Reports');
     expect(screen.getByText('Tap a report to view detailed insights')).toBeTruthy();
     const shown = screen.getAllByTestId('report-card').map((c) => [...c.querySelectorAll('p')].map((p) => p.textContent));
     expect(shown).toEqual(CARDS.map(([title, subtitle]) => [title, subtitle]));
+  });
 
-    for (const [title, , route] of CARDS) {
-      fireEvent.click(within(card(title)).getByRole('button'));
-      await waitFor(() => expect(t.path()).toBe(route));
-      await act(() => t.router.navigate(-1));
-      await screen.findByText('Business Reports');
-      expect(t.path()).toBe('/reports');
-    }
+  it.each(CARDS.map(([title, , route]) => [title, route] as const))('pushes the route of "%s" over the hub, and back returns to it', async (title, route) => {
+    const t = await mountHub();
+    fireEvent.click(within(card(title)).getByRole('button'));
+    await waitFor(() => expect(t.path()).toBe(route));
+    await act(() => t.router.navigate(-1));
+    await screen.findByText('Business Reports');
+    expect(t.path()).toBe('/reports');
   });
 
   it('opens a statement with the firm\'s figures, and back returns to the hub', async () => {
