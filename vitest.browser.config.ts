@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { EVENT_WAIT_MS } from './tests/support/wait-bounds';
 
 export default defineConfig({
   test: {
@@ -7,5 +8,6 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    expect: { poll: { timeout: EVENT_WAIT_MS } },
   },
 });

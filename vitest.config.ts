@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { EVENT_WAIT_MS } from './tests/support/wait-bounds';
 
 export default defineConfig({
   test: {
@@ -9,7 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['tests/support/wait-bounds.ts'],
-    expect: { poll: { timeout: 15_000 } },
+    expect: { poll: { timeout: EVENT_WAIT_MS } },
     globalSetup: ['tests/support/libreoffice-setup.ts'],
   },
 });

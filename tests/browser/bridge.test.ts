@@ -148,7 +148,7 @@ describe('the screen and the database worker', () => {
     const shown = await page.getByTestId('loaded-count').textContent();
     const n = Number(/of (\d+)/.exec(shown!)![1]);
     await save(2);
-    await expect.poll(() => page.getByTestId('loaded-count').textContent(), { timeout: 10_000 }).toBe(`Loaded ${n + 1} of ${n + 1}`);
+    await expect.poll(() => page.getByTestId('loaded-count').textContent()).toBe(`Loaded ${n + 1} of ${n + 1}`);
   });
 
   it('updates the item list after a save in a form reached by its address', async () => {
@@ -160,9 +160,9 @@ describe('the screen and the database worker', () => {
     await page.getByLabel('Item Name *').fill('Toor Dal');
     await page.getByLabel('Sale Price (₹)').fill('150');
     await page.getByRole('button', { name: 'Save Item' }).click();
-    await expect.poll(() => page.url(), { timeout: 10_000 }).not.toContain('/items/new');
+    await expect.poll(() => page.url()).not.toContain('/items/new');
     if (!page.url().endsWith('/items')) await page.evaluate(() => (history.pushState({}, '', '/items'), dispatchEvent(new PopStateEvent('popstate'))));
-    await expect.poll(count, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(count).toBe(before + 1);
   });
 
   it('refuses the call under way when the worker dies, offers a reload, and keeps the save whole or absent', async () => {
@@ -177,7 +177,7 @@ describe('the screen and the database worker', () => {
     await page.evaluate(() => (globalThis as any).__kelvraApp.stopWorker());
     const outcome = await page.evaluate(() => (globalThis as any).__saving);
     expect(outcome).toMatch(/^(saved|WorkerStoppedError: The app's database stopped .*Reload the app to continue)/);
-    await expect.poll(() => page.getByTestId('worker-stopped').textContent(), { timeout: 10_000 }).toMatch(/Reload the app to continue/);
+    await expect.poll(() => page.getByTestId('worker-stopped').textContent()).toMatch(/Reload the app to continue/);
     const later = await page.evaluate(() => (globalThis as any).__kelvraApp.services.partyRepository.listParties('x', 1).catch((e: Error) => e.name));
     expect(later).toBe('WorkerStoppedError');
 

@@ -64,6 +64,6 @@ describe.each([
     await page.goto(`${url}/gst/gstin-lookup`);
     await page.getByTestId('gstin-field').fill('27aapfu0939f1zv');
     await page.getByRole('button', { name: 'Validate' }).click();
-    await expect.poll(() => page.getByTestId('gstin-state').textContent(), { timeout: 10_000 }).toBe('Maharashtra');
+    await expect.poll(() => page.getByTestId('gstin-state').textContent()).toBe('Maharashtra');
   });
 });

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, bridgeQuiet, keepFailureEvidence, launchPersistent, serve } from './support/browser';
 
 /**
  * A new user's saved sales and what they do with them in the built app, on
@@ -15,9 +15,23 @@ let server: Awaited<ReturnType<typeof serve>>;
 let browser: Awaited<ReturnType<typeof launchPersistent>>;
 let page: Page;
 let url = '';
+let step: ReturnType<typeof keepFailureEvidence>;
 
 const pathOf = () => new URL(page.url()).pathname;
 const snack = () => page.getByTestId('snackbar').first().textContent();
+
+/** The shell stands and the screen's loads are done: a tap now lands where it is aimed. */
+async function settled() {
+  await page.getByTestId('app-shell').waitFor(T);
+  await bridgeQuiet(page);
+}
+
+/** A tap on the tab bar once the screen has settled. */
+async function tab(name: string, path: string) {
+  await settled();
+  await page.getByTestId(`tab-${name}`).click();
+  await expect.poll(pathOf, T).toBe(path);
+}
 
 async function go(path: string) {
   try {
@@ -36,6 +50,7 @@ beforeAll(async () => {
   await browser.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: env }));
   page = await browser.context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  step = keepFailureEvidence(page, 'invoice-actions');
   await page.setViewportSize(PHONE);
 
   await page.goto(url);
@@ -120,8 +135,7 @@ describe.each([
   /** From the Billing tab to the sale list, then the invoice. */
   async function openFromBilling(id: string) {
     await go('/home');
-    await page.getByTestId('tab-billing').click();
-    await expect.poll(pathOf, T).toBe('/billing');
+    await tab('billing', '/billing');
     await page.getByTestId('hub-card').filter({ hasText: 'Sale Invoices' }).click();
     const item = phone ? page.getByTestId('invoice-card') : page.getByTestId('invoice-row');
     await item.filter({ hasText: party }).first().click();
@@ -245,31 +259,41 @@ describe.each([
       ['Post-Dated Cheques', '/payments/pdc'],
       ['UPI Reconciliation', '/upi-reconciliation'],
     ];
+    // By taps alone, without reloading the app for each.
+    await go('/home');
     for (const [title, path] of tiles) {
-      await go('/home');
-      await page.getByTestId('tab-more').click();
-      await expect.poll(pathOf, T).toBe('/more');
-      await page.getByTestId('more-tile').filter({ has: page.getByText(title, { exact: true }) }).click();
-      await expect.poll(pathOf, T).toBe(path);
-      await page.getByTestId('app-shell').waitFor(T);
+      await step(`${label}-${title}`, async () => {
+        await tab('home', '/home');
+        await tab('more', '/more');
+        await settled();
+        await page.getByTestId('more-tile').filter({ has: page.getByText(title, { exact: true }) }).click();
+        await expect.poll(pathOf, T).toBe(path);
+        await page.getByTestId('app-shell').waitFor(T);
+      });
     }
     for (const [entry, path] of [
       ['Batches', '/items/batches'],
       ['Bills of Material', '/items/bom'],
     ] as const) {
-      await go('/home');
-      await page.getByTestId('tab-items').click();
-      await expect.poll(pathOf, T).toBe('/items');
-      await page.getByTestId('items-title').waitFor(T);
-      await page.locator('button[aria-label="More"]').click();
-      await page.getByRole('menuitem', { name: entry, exact: true }).click();
-      await expect.poll(pathOf, T).toBe(path);
+      await step(`${label}-${entry}`, async () => {
+        await tab('home', '/home');
+        await tab('items', '/items');
+        await page.getByTestId('items-title').waitFor(T);
+        await settled();
+        await page.locator('button[aria-label="More"]').click();
+        await page.getByRole('menuitem', { name: entry, exact: true }).click();
+        await expect.poll(pathOf, T).toBe(path);
+      });
     }
-    await go('/home');
-    await page.getByTestId('tab-billing').click();
-    await page.getByTestId('hub-card').filter({ hasText: 'Purchase Bills' }).click();
-    await expect.poll(pathOf, T).toBe('/purchases');
-    await page.getByRole('button', { name: 'New Purchase Bill' }).click();
-    await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search, T).toBe('/purchases/new?docType=purchase_bill&invoiceType=purchase');
+    await step(`${label}-New-Purchase-Bill`, async () => {
+      await tab('home', '/home');
+      await tab('billing', '/billing');
+      await settled();
+      await page.getByTestId('hub-card').filter({ hasText: 'Purchase Bills' }).click();
+      await expect.poll(pathOf, T).toBe('/purchases');
+      await settled();
+      await page.getByRole('button', { name: 'New Purchase Bill' }).click();
+      await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search, T).toBe('/purchases/new?docType=purchase_bill&invoiceType=purchase');
+    });
   });
 });

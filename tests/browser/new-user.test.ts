@@ -123,18 +123,18 @@ describe('the phone layout', () => {
     await page.goto(`${url}/items`);
     await page.getByRole('button', { name: 'Add Item' }).waitFor({ timeout: 30_000 });
     // A click that lands on a covering button would fail Playwright's hit test.
-    await page.getByTestId('tab-parties').click({ timeout: 5_000 });
+    await page.getByTestId('tab-parties').click();
     await expect.poll(pathOf).toBe('/parties');
     await page.getByRole('button', { name: 'Add Party' }).waitFor();
-    await page.getByTestId('tab-more').click({ timeout: 5_000 });
+    await page.getByTestId('tab-more').click();
     await expect.poll(pathOf).toBe('/more');
     await page.goto(`${url}/items`);
     await page.getByRole('button', { name: 'Add Item' }).waitFor();
-    await page.getByTestId('tab-more').click({ timeout: 5_000 });
+    await page.getByTestId('tab-more').click();
     await expect.poll(pathOf).toBe('/more');
     await page.goto(`${url}/parties`);
     await page.getByRole('button', { name: 'Add Party' }).waitFor();
-    await page.getByTestId('tab-parties').click({ timeout: 5_000 });
+    await page.getByTestId('tab-parties').click();
     expect(pathOf()).toBe('/parties');
 
     // The floating button stands wholly above the bottom bar.

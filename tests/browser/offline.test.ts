@@ -76,7 +76,7 @@ describe('the app offline', () => {
     await page.getByLabel('Item Name *').fill('Sona Masoori');
     await page.getByLabel('Sale Price (₹)').fill('64');
     await page.getByRole('button', { name: 'Save Item' }).click();
-    await expect.poll(() => page.url(), { timeout: 10_000 }).not.toContain('/items/new');
+    await expect.poll(() => page.url()).not.toContain('/items/new');
 
     await browser.context.setOffline(true);
     await page.goto(`${url}/items`);
@@ -87,7 +87,7 @@ describe('the app offline', () => {
     await page.goto(`${url}/parties/new`);
     await page.getByLabel('Party Name *').fill('Offline Traders');
     await page.getByRole('button', { name: 'Save Party' }).click();
-    await expect.poll(() => page.url(), { timeout: 10_000 }).not.toContain('/parties/new');
+    await expect.poll(() => page.url()).not.toContain('/parties/new');
 
     await browser.context.setOffline(false);
     await page.goto(`${url}/parties`);

@@ -61,7 +61,7 @@ describe('the reports hub on a phone', () => {
     await expect.poll(() => page.getByTestId('summary-Total Sales').textContent(), { timeout: 30_000 }).toBe('Total Sales₹0.00');
     expect(await page.getByTestId('summary-Invoice Count').textContent()).toBe('Invoice Count0');
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByText('Business Reports').waitFor({ timeout: 10_000 });
+    await page.getByText('Business Reports').waitFor();
     expect(new URL(page.url()).pathname).toBe('/reports');
   });
 });

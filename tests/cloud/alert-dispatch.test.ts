@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { newId } from '../../src/core/utils/ids';
 import { NOT_ON_BACK_END } from '../../src/features/outstanding_alerts/domain/outstanding-alert-service';
@@ -9,6 +9,7 @@ import { insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
 import { openEngineDevice } from './engine-device';
 import { createLocalFirm } from './push-device';
 import { addMember, backends, createFirm, hexId, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
+import { waitForEvent } from '../support/wait-for-event';
 
 const SENDER = '880022';
 const LATER = '2099-01-01T00:00:00.000Z';
@@ -226,7 +227,7 @@ describe('the stand-in’s own dispatcher', () => {
       await platform(cloud);
       const firmId = await plantFirm(cloud, '9876543210');
       await plantAlert(cloud, firmId, '9876543210');
-      await vi.waitFor(
+      await waitForEvent(
         async () => {
           const runs = await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1", [firmId]);
           expect(runs).toHaveLength(1);

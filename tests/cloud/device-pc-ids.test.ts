@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import ws from 'ws';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app-database';
 import { appMigration } from '../../src/core/database/migration';
 import { startApp, type StartedApp } from '../../src/core/di/startup';
@@ -23,6 +23,7 @@ import { appServicesOf, buildServices } from '../support/default-services';
 import { insertFirm, insertPartyRow, insertProductRow, insertRole, insertUser, insertWarehouse } from '../support/rows';
 import { ManualTimer } from './push-device';
 import { backends, createFirm, push, registerUser, syncRow, useCloud, type TestUser } from './support';
+import { waitForEvent } from '../support/wait-for-event';
 
 const TODAY = '2025-06-20';
 
@@ -327,7 +328,7 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
 
     ctx.cloud.control.hang({ rpc: 'assign_pc_id', times: 1 });
     const saving = d.invoice(firmId);
-    await vi.waitFor(() => expect(timer.pendingBounds).toBe(1));
+    await waitForEvent(() => expect(timer.pendingBounds).toBe(1));
     timer.fireBounds();
     expect(await saving).toBe('INV-25-26-001');
     expect(await d.device.isPcIdExhausted(firmId)).toBe(false);
@@ -342,7 +343,7 @@ describe.each(backends)('device numbers from the stand-in (%s)', (backend) => {
     });
     const started = timer.started;
     const pending = reused.device.getOrAssignPcId(firmId);
-    await vi.waitFor(() => expect(ctx.cloud.control.log.some((e) => e.rpc === 'assign_pc_id' && e.status === 200)).toBe(true));
+    await waitForEvent(() => expect(ctx.cloud.control.log.some((e) => e.rpc === 'assign_pc_id' && e.status === 200)).toBe(true));
     expect(timer.pendingBounds).toBe(1);
     timer.fireBounds();
     await expect(pending).rejects.toThrow(/timed out after 45s/);

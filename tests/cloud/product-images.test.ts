@@ -1,11 +1,12 @@
 import { deflateSync } from 'node:zlib';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CloudImageStorage, MAX_PRODUCT_IMAGE_BYTES, PICTURE_TYPE_MESSAGE } from '../../src/core/storage/cloud-image-storage';
 import { notConfiguredUploader, OBJECT_STORAGE_NOT_CONFIGURED, type ObjectStorageUploader } from '../../src/core/storage/object-storage-uploader';
 import { PICTURE_OFFLINE_MESSAGE, ProductImageController, type ImageSectionState } from '../../src/features/products/domain/product-image';
 import type { ImagePicker, PickedImage } from '../../src/platform/image-picker/types';
 import { catalogue, input } from '../features/products/fixture';
 import { backends, createFirm, registerUser, useCloud, userClient, type TestUser } from './support';
+import { waitForEvent } from '../support/wait-for-event';
 
 /** A real one-pixel PNG, and bytes that begin as a JPEG does (the store reads only the signature). */
 function png(): Uint8Array {
@@ -64,7 +65,7 @@ describe.each(backends)('product pictures in the back end (%s)', (backend) => {
     const address = `${ctx.cloud.url}/storage/v1/object/product-images/${firmId}/${productId}.jpg`;
     expect(ctl.state).toMatchObject({ imageUrl: address, uploading: false, uploadError: null });
     expect(await stored()).toBe(address);
-    await vi.waitFor(() => expect(ctl.state.displayUrl).toMatch(/\/storage\/v1\/object\/sign\/product-images\//));
+    await waitForEvent(() => expect(ctl.state.displayUrl).toMatch(/\/storage\/v1\/object\/sign\/product-images\//));
     const shown = await fetch(ctl.state.displayUrl!);
     expect(shown.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await shown.arrayBuffer())).toEqual(first);
@@ -79,12 +80,12 @@ describe.each(backends)('product pictures in the back end (%s)', (backend) => {
     // A PNG picked under a .jpg name is stored as a PNG; the JPEG object is removed.
     await ctl.pickAndUpload();
     expect(ctl.state.imageUrl).toBe(address.replace(/\.jpg$/, '.png'));
-    await vi.waitFor(async () => expect((await objects(firmId)).map((o) => o.name)).toEqual([`${firmId}/${productId}.png`]));
+    await waitForEvent(async () => expect((await objects(firmId)).map((o) => o.name)).toEqual([`${firmId}/${productId}.png`]));
 
     await ctl.remove();
     expect(ctl.state).toMatchObject({ imageUrl: null, displayUrl: null });
     expect(await stored()).toBeNull();
-    await vi.waitFor(async () => expect(await objects(firmId)).toEqual([]));
+    await waitForEvent(async () => expect(await objects(firmId)).toEqual([]));
   });
 
   it('refuses what is not a JPEG or PNG and what is over 2 MB after encoding, storing nothing', async () => {
@@ -135,7 +136,7 @@ describe.each(backends)('product pictures in the back end (%s)', (backend) => {
     await ctl.pickAndUpload();
     const { data } = await owner.client.storage.from('product-images').createSignedUrl(`${firmId}/${productId}.png`, 2);
     expect((await fetch(data!.signedUrl)).status).toBe(200);
-    await vi.waitFor(async () => expect((await fetch(data!.signedUrl)).status).toBe(400), { timeout: 15_000, interval: 250 });
+    await waitForEvent(async () => expect((await fetch(data!.signedUrl)).status).toBe(400), { interval: 250 });
   });
 
   it('without a back end the section says so and sends nothing', async () => {

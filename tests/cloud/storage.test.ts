@@ -1,6 +1,7 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { InvoicePdfStorageService, INVOICE_PDF_NOT_CONFIGURED } from '../../src/core/storage/invoice-pdf-storage-service';
 import { backends, createFirm, registerUser, useCloud, type TestUser } from './support';
+import { waitForEvent } from '../support/wait-for-event';
 
 const pdf = (text: string) => new TextEncoder().encode(`%PDF-1.4\n${text}\n%%EOF\n`);
 
@@ -53,13 +54,13 @@ describe.each(backends)('invoice PDF storage (%s)', (backend) => {
     const other = url.replace('/inv-3/short.pdf', '/inv-1/INV-24-25-001.pdf');
     expect((await fetch(other)).status).toBe(400);
     // Ask again until its expiry has passed.
-    await vi.waitFor(
+    await waitForEvent(
       async () => {
         const expired = await fetch(url);
         expect(expired.status).toBe(400);
         expect(await expired.text()).not.toContain('%PDF');
       },
-      { timeout: 15_000, interval: 250 },
+      { interval: 250 },
     );
   });
 

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import ws from 'ws';
-import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { registerCloudUser } from '../../src/core/sync/cloud-auth';
 import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import { startCloud, type RunningCloud, type StartCloudOptions } from '../../tools/cloud/index';
+import { waitForEvent } from '../support/wait-for-event';
 
 /**
  * A PostgreSQL server for the second run of the suites (scripts/ci-postgres.sh prints one). Each test file
@@ -52,12 +53,12 @@ export async function lockWaiters(cloud: RunningCloud, count = 1): Promise<void>
   const admin = new pg.Client({ connectionString: TEST_PG_URL });
   await admin.connect();
   try {
-    await vi.waitFor(
+    await waitForEvent(
       async () => {
         const r = await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [name]);
         expect(r.rows[0].n).toBeGreaterThanOrEqual(count);
       },
-      { timeout: 10_000, interval: 20 },
+      { interval: 20 },
     );
   } finally {
     await admin.end();

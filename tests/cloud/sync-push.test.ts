@@ -15,6 +15,7 @@ import {
   type PushDevice,
 } from './push-device';
 import { addMember, backends, createFirm, hexId, push, registerUser, syncRow, useCloud, userClient, type TestUser } from './support';
+import { waitForEvent } from '../support/wait-for-event';
 
 const counter = SyncRequestCounter.instance;
 
@@ -159,7 +160,7 @@ describe.each(backends)('push queue (%s)', (backend) => {
     const from = ctx.cloud.control.log.length;
     try {
       const pass = dev.queue.processQueue();
-      await vi.waitFor(() => {
+      await waitForEvent(() => {
         expect(writesSince(ctx.cloud, from).length).toBe(1);
         expect(timer.pendingBounds).toBe(2); // the caller's bound and the adapter's
       });

@@ -1,5 +1,5 @@
 import ws from 'ws';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserCloudSync } from '../../src/core/auth/user-cloud-sync';
 import type { UserCloudClient } from '../../src/core/auth/user-cloud-sync';
 import type { AppDatabase } from '../../src/core/database/app-database';
@@ -8,6 +8,7 @@ import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import { FirmService } from '../../src/features/firms/domain/firm-service';
 import { accountsFixture, testSecureStorage } from '../support/accounts';
 import { backends, uniquePhone, useCloud, userClient } from './support';
+import { waitForEvent } from '../support/wait-for-event';
 
 describe.each(backends)('two devices of one user through the stand-in (%s)', (backend) => {
   const ctx = useCloud(backend);
@@ -34,7 +35,7 @@ describe.each(backends)('two devices of one user through the stand-in (%s)', (ba
     });
     // The firm's cloud push follows its commit: wait until the cloud holds the owner's role row.
     const cloudA = userClient(ctx.cloud, (await a.storage.currentCloudToken())!);
-    await vi.waitFor(async () => {
+    await waitForEvent(async () => {
       const { data, error } = await cloudA.from('pos_sync').select('id').eq('table_name', 'user_firm_roles').eq('firm_id', String(firm['id']));
       expect(error).toBeNull();
       expect(data).toHaveLength(1);

@@ -1,5 +1,4 @@
-import { EVENT_WAIT_MS } from '../support/wait-bounds';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InvoicePdfStorageService } from '../../src/core/storage/invoice-pdf-storage-service';
 import { systemSyncTimer } from '../../src/core/sync/sync-timer';
 import type { OutboxTiming } from '../../src/features/billing/domain/personal-whatsapp-outbox';
@@ -11,6 +10,7 @@ import { insertFirm, insertInvoice, insertPartyRow, insertRow, T0 } from '../sup
 import { openEngineDevice } from './engine-device';
 import { asPulled } from './push-device';
 import { addMember, backends, createFirm, hexId, http, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
+import { waitForEvent } from '../support/wait-for-event';
 
 const PLATFORM_SENDER = '880011';
 const PLATFORM_TOKEN = 'SECRET-platform-token';
@@ -229,13 +229,13 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
     await ctx.cloud.control.sql('INSERT INTO public.whatsapp_personal_session (firm_id, paired_at) VALUES ($1, now())', [firmId]);
     try {
       const settle = (status: string, extra: string) =>
-        vi.waitFor(async () => {
+        waitForEvent(async () => {
           const n = await ctx.cloud.control.sql<{ id: string }>(
             `UPDATE public.whatsapp_personal_outbox SET status = $2, ${extra} WHERE firm_id = $1 AND status = 'pending' RETURNING id`,
             [firmId, status],
           );
           expect(n).toHaveLength(1);
-        }, { timeout: EVENT_WAIT_MS });
+        });
       const real: OutboxTiming = { pollMs: 20, deadlineMs: 30_000, now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
       const d = await outboxDevice(owner, real);
       expect(await d.services.whatsappSender.readiness(firmId)).toEqual({ road: 'personal', missing: null });

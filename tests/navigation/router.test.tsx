@@ -2,7 +2,7 @@
 import '../support/jsdom-realm';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Outlet, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthStateNotifier } from '../../src/core/di/auth-state';
 import { override } from '../../src/core/di/container';
 import { authStateProvider, databaseProvider } from '../../src/core/di/providers';
@@ -14,6 +14,14 @@ import { screenScope } from '../support/screen';
 import { override as permissionOverride } from '../support/team-fixture';
 
 afterEach(cleanup);
+// The pages load their code on first show: load it once here, so that no wait below waits on an import.
+beforeAll(async () => {
+  await Promise.all([
+    import('../../src/navigation/feature-screens'),
+    import('../../src/navigation/home-screen'),
+    import('../../src/features/team/presentation/accept-invite-page'),
+  ]);
+});
 
 /** The router over the real account services: F1 pulled, F2 (a salesperson's, without sales) not yet. */
 async function setup(start = '/login') {
@@ -34,8 +42,7 @@ async function setup(start = '/login') {
   return { auth, done, router, services, dispose, signIn, path: () => router.state.location.pathname };
 }
 
-// Pages load their code on first show: the first one may take a moment here.
-const screenName = async () => (await screen.findByTestId('placeholder-screen', {}, { timeout: 10_000 })).getAttribute('data-screen');
+const screenName = async () => (await screen.findByTestId('placeholder-screen')).getAttribute('data-screen');
 
 describe('the app router', () => {
   it('sends a visitor to /login and a signed-in user to their landing', async () => {
@@ -54,7 +61,7 @@ describe('the app router', () => {
     await expect.poll(t.path).toBe('/home');
     // Straight to the firm's home: the firm-less onboarding page never shows in between.
     expect(seen).not.toContain('/onboarding');
-    expect(await screen.findByTestId('home-page', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
     t.dispose();
   });
 
@@ -66,7 +73,7 @@ describe('the app router', () => {
     await act(() => t.router.navigate('/login'));
     await t.signIn();
     await expect.poll(t.path).toBe(link);
-    expect(await screen.findByTestId('accept-invite', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('accept-invite')).toBeTruthy();
     // A late landing of the sign-in page goes to the link too.
     await act(() => t.router.navigate('/home'));
     expect(t.path()).toBe(link);
@@ -90,7 +97,7 @@ describe('the app router', () => {
     const t = await setup();
     await t.signIn();
     await act(() => t.router.navigate('/reports'));
-    expect(await screen.findByText('Business Reports', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('Business Reports')).toBeTruthy();
     await act(() => t.auth.switchFirm('not-mine'));
     expect(t.auth.state.error).toBe('Firm not found or no access');
     expect(t.path()).toBe('/reports');

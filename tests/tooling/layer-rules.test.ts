@@ -11,18 +11,19 @@ const DEPCRUISE = join(ROOT, 'node_modules/dependency-cruiser/bin/dependency-cru
 const CONFIG = join(ROOT, '.dependency-cruiser.cjs');
 const FEATURE_CYCLES = join(ROOT, 'scripts/feature-cycles.mjs');
 const TEXT_READERS = join(ROOT, 'scripts/text-reader-copies.mjs');
+const WAIT_BOUNDS = join(ROOT, 'scripts/wait-bounds.mjs');
 
 /** Runs the layer check over the fixture tree as `npm run lint:layers` runs it over src: exit code and "rule: from" per breach. */
 async function cruise(...extra: string[]): Promise<{ code: number; breaches: string[] }> {
   return check([DEPCRUISE, 'src', '--config', CONFIG, ...extra]);
 }
 
-async function check(args: string[]): Promise<{ code: number; breaches: string[] }> {
+async function check(args: string[], cwd = FIXTURE): Promise<{ code: number; breaches: string[] }> {
   const run = promisify(execFile);
   let code = 0;
   let out: string;
   try {
-    out = (await run(process.execPath, args, { cwd: FIXTURE })).stdout;
+    out = (await run(process.execPath, args, { cwd })).stdout;
   } catch (e) {
     const err = e as { code?: unknown; stdout?: string; stderr?: string };
     if (typeof err.code !== 'number' || !err.stdout) throw new Error(`depcruise did not run: ${err.stderr ?? String(e)}`);
@@ -86,6 +87,27 @@ describe('layer rules', () => {
       ['a', 'b', 'c', 'a'],
     ]);
     expect(featureBreaches(graph(['orders>billing', 'challans>orders', 'billing>parties']))).toEqual([]);
+  });
+
+  it('fail on a wait in the tests bounded below the event bound, and pass over the real tests', async () => {
+    expect(await check([WAIT_BOUNDS])).toEqual({ code: 1, breaches: ['wait-below-event-bound: tests/screen-waits.ts:4'] });
+    expect(await check([WAIT_BOUNDS], ROOT)).toEqual({ code: 0, breaches: [] });
+  });
+
+  it('name each kind of short wait: a shorter timeout, a shorter Testing Library default, vi.waitFor outside its wrapper', async () => {
+    // @ts-expect-error: a plain script without types
+    const { shortWaits } = (await import('../../scripts/wait-bounds.mjs')) as {
+      shortWaits(path: string, text: string, bound: number): [number, string][];
+    };
+    const cases: [string, string, number[]][] = [
+      ['tests/a.test.ts', 'await waitFor(check, { timeout: 1_500, interval: 20 });', [1]],
+      ['tests/a.test.ts', "await page.click('x', { timeout: 14999 });\nawait expect.poll(f, { timeout: 15_000 }).toBe(1);", [1]],
+      ['tests/a.test.ts', 'configure({ asyncUtilTimeout: 1000 });', [1]],
+      ['tests/a.test.ts', 'await vi.waitFor(() => expect(n).toBe(1));\nawait waitForEvent(() => expect(n).toBe(1));', [1]],
+      ['tests/support/wait-for-event.ts', 'return vi.waitFor(check, { timeout: Math.max(EVENT_WAIT_MS, t) });', []],
+      ['tests/a.test.ts', 'const T = { timeout: 30_000 }; setTimeout(done, 20); const ms = 1_000;', []],
+    ];
+    for (const [path, text, lines] of cases) expect(shortWaits(path, text, 15_000).map(([line]) => line), text).toEqual(lines);
   });
 
   it('pass over the known violations and still fail on a new one', async () => {

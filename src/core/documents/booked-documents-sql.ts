@@ -6,6 +6,7 @@
  * proforma); a side's returns and notes count against it.
  */
 import { docTypeConfigs, RETURN_DOC_TYPES } from './document-types';
+import { isRefund } from './refunds';
 
 export type BookSide = 'sale' | 'purchase';
 
@@ -62,4 +63,4 @@ export const saleOutstanding = (a: string): string =>
 export const noteUnrefunded = (a: string): string =>
   `(${a}.grand_total - COALESCE((SELECT SUM(pm.amount) FROM payments pm
       WHERE pm.firm_id = ${a}.firm_id AND pm.party_id = ${a}.party_id AND pm.reference_no = ${a}.invoice_number
-        AND pm.notes LIKE 'Account: Refund for %'), 0))`;
+        AND ${isRefund('pm')}), 0))`;

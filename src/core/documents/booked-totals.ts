@@ -10,6 +10,7 @@
  */
 import type { DbExecutor } from '../database/executor';
 import { bookedRow, countsAsDocument, isNoteOf, noteSign, saleOutstanding, type BookSide, totalTax } from './booked-documents-sql';
+import { isRefund } from './refunds';
 
 export const BOOK_DAY_TOTALS_TABLE = 'book_day_totals';
 export const RECEIVABLE_TOTALS_TABLE = 'receivable_totals';
@@ -50,15 +51,13 @@ function receivableDelta(row: 'NEW' | 'OLD', sign: 1 | -1): string {
 }
 
 /** A refund takes its amount off every booked note of the party that carries its reference as number. */
-const IS_REFUND = (row: 'NEW' | 'OLD') => `${row}.notes LIKE 'Account: Refund for %'`;
-
 function refundDelta(row: 'NEW' | 'OLD', sign: 1 | -1): string {
   const notes =
     `(SELECT COUNT(*) FROM invoices n WHERE n.firm_id = ${row}.firm_id AND n.party_id = ${row}.party_id ` +
     `AND n.invoice_number = ${row}.reference_no AND ${bookedRow('n')} AND n.type = 'sale' AND ${isNoteOf('sale', 'n')})`;
   return (
     `INSERT INTO ${RECEIVABLE_TOTALS_TABLE} (firm_id, party_key, outstanding) ` +
-    `SELECT ${row}.firm_id, ${row}.party_id, ${sign} * ${row}.amount * ${notes} WHERE ${IS_REFUND(row)} AND ${row}.party_id IS NOT NULL ` +
+    `SELECT ${row}.firm_id, ${row}.party_id, ${sign} * ${row}.amount * ${notes} WHERE ${isRefund(row)} AND ${row}.party_id IS NOT NULL ` +
     'ON CONFLICT (firm_id, party_key) DO UPDATE SET outstanding = outstanding + excluded.outstanding'
   );
 }
@@ -121,14 +120,14 @@ export async function installBookedTotals(tx: DbExecutor): Promise<void> {
       `BEGIN ${remove}; ${add}; END`,
   );
   await tx.statement(
-    `CREATE TRIGGER IF NOT EXISTS ${payIns} AFTER INSERT ON payments FOR EACH ROW WHEN ${IS_REFUND('NEW')} BEGIN ${refundDelta('NEW', 1)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${payIns} AFTER INSERT ON payments FOR EACH ROW WHEN ${isRefund('NEW')} BEGIN ${refundDelta('NEW', 1)}; END`,
   );
   await tx.statement(
-    `CREATE TRIGGER IF NOT EXISTS ${payDel} AFTER DELETE ON payments FOR EACH ROW WHEN ${IS_REFUND('OLD')} BEGIN ${refundDelta('OLD', -1)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${payDel} AFTER DELETE ON payments FOR EACH ROW WHEN ${isRefund('OLD')} BEGIN ${refundDelta('OLD', -1)}; END`,
   );
   await tx.statement(
     `CREATE TRIGGER IF NOT EXISTS ${payUpd} AFTER UPDATE OF firm_id, party_id, amount, reference_no, notes ON payments FOR EACH ROW ` +
-      `WHEN ${IS_REFUND('OLD')} OR ${IS_REFUND('NEW')} BEGIN ${refundDelta('OLD', -1)}; ${refundDelta('NEW', 1)}; END`,
+      `WHEN ${isRefund('OLD')} OR ${isRefund('NEW')} BEGIN ${refundDelta('OLD', -1)}; ${refundDelta('NEW', 1)}; END`,
   );
   if (!whole) await rebuildBookedTotals(tx);
 }

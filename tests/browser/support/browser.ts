@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
@@ -203,4 +203,33 @@ export async function openPath(page: Page, url: string, path: string): Promise<v
 /** The rows of a query on the app's database in the page. Needs the test hooks. */
 export async function selectRows<R = Record<string, unknown>>(page: Page, query: string, params: unknown[] = []): Promise<R[]> {
   return page.evaluate(([q, p]) => (globalThis as any).__kelvraDb.select(q, p), [query, params] as const) as Promise<R[]>;
+}
+
+/**
+ * What a failed step of a walk leaves to look at: from now on the page's console and errors
+ * are kept (the last 500 lines), and a step that fails writes a screenshot and that console
+ * under test-results/browser/, and names both in its error.
+ */
+export function keepFailureEvidence(page: Page, walk: string): <T>(what: string, run: () => Promise<T>) => Promise<T> {
+  const lines: string[] = [];
+  const keep = (line: string) => {
+    lines.push(line);
+    if (lines.length > 500) lines.shift();
+  };
+  page.on('console', (m) => keep(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => keep(`[page error] ${e.message}`));
+  let failures = 0;
+  return async (what, run) => {
+    try {
+      return await run();
+    } catch (e) {
+      const dir = resolve(process.cwd(), 'test-results', 'browser');
+      const base = join(dir, `${walk}-${++failures}-${what.replace(/[^A-Za-z0-9]+/g, '-')}`);
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+      writeFileSync(`${base}.console.txt`, `${page.url()}\n${lines.join('\n')}\n`);
+      if (e instanceof Error) e.message += `\n(kept: ${base}.png, ${base}.console.txt)`;
+      throw e;
+    }
+  };
 }

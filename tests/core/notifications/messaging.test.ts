@@ -212,6 +212,36 @@ describe('senders against the stand-ins', () => {
     const dump = JSON.stringify([results, w.logs, await w.db.select('SELECT * FROM sms_log'), await w.db.select('SELECT * FROM sms_gateway_config'), await w.db.select('SELECT * FROM whatsapp_config')]);
     for (const secret of [WA_TOKEN, MSG91_KEY, TWILIO_TOKEN]) expect(dump).not.toContain(secret);
   });
+
+  it('keep the credential out of every log line and result when the request itself throws with it', async () => {
+    const w = await world();
+    await w.setWhatsapp();
+    // A network layer that names the request it failed on, credential and all.
+    let secret = '';
+    const echoing = new MessagingHttp({ timer: w.timer, fetch: () => Promise.reject(new Error(`connect ECONNRESET while sending with ${secret}`)), setting: () => wa.url });
+    const whatsapp = new WhatsappService({ db: w.db, storage: () => w.storage, http: echoing, client: () => null, log: (s, l) => w.logs.push(`[${s}] ${l}`) });
+    const sms = new SmsService({ db: w.db, storage: () => w.storage, http: echoing, log: (s, l) => w.logs.push(`[${s}] ${l}`) });
+    const cases: Array<[string, string, () => Promise<{ ok: boolean; error: string | null }>]> = [
+      ['WhatsApp', WA_TOKEN, () => whatsapp.sendText(w.firmId, 'x', '9876543210')],
+      ['MSG91', MSG91_KEY, async () => {
+        await w.gateway({ provider: 'msg91', sender_id: 'RAOTRD', api_key: MSG91_KEY });
+        return sms.send({ firmId: w.firmId, message: 'x', phone: '9876543210' });
+      }],
+      ['Twilio', TWILIO_TOKEN, async () => {
+        await w.db.statement('DELETE FROM sms_gateway_config');
+        await w.gateway({ provider: 'twilio', account_sid: TWILIO_SID, auth_token: TWILIO_TOKEN, from_number: '+15005550006' });
+        return sms.send({ firmId: w.firmId, message: 'x', phone: '9876543210' });
+      }],
+    ];
+    for (const [name, key, send] of cases) {
+      secret = key;
+      const r = await send();
+      expect([r.ok, r.error], name).toEqual([false, expect.stringContaining('connect ECONNRESET while sending with ***')]);
+    }
+    expect(w.logs.some((l) => l.includes('ECONNRESET'))).toBe(true);
+    const dump = JSON.stringify([w.logs, await w.db.select('SELECT * FROM sms_log'), await w.db.select('SELECT * FROM sms_gateway_config')]);
+    for (const key of [WA_TOKEN, MSG91_KEY, TWILIO_TOKEN]) expect(dump).not.toContain(key);
+  });
 });
 
 describe("invoices on the firm's own WhatsApp", () => {

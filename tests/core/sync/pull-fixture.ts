@@ -3,7 +3,7 @@
  * pull and bulk-pull services over a user's stand-in client, a timer the test
  * fires, and a plain push of the local queue standing in for the push side.
  */
-import { vi, expect } from 'vitest';
+import { expect } from 'vitest';
 import type { AppDatabase } from '../../../src/core/database/app-database';
 import { installAllTriggers, keyColumnOf } from '../../../src/core/sync/change-capture';
 import type { CloudClient } from '../../../src/core/sync/cloud-client';
@@ -13,6 +13,7 @@ import { SyncPullService } from '../../../src/core/sync/sync-pull-service';
 import type { RunningCloud } from '../../../tools/cloud/index';
 import { openTestDb } from '../../support/db';
 import { nowIso, syncRow } from '../../cloud/support';
+import { waitForEvent } from '../../support/wait-for-event';
 
 export interface ManualTimer extends SyncTimer {
   /** Bounds waiting now, by their length in ms. */
@@ -93,7 +94,7 @@ export const tableIs = (table: string) => (req: { query: URLSearchParams }) => r
 
 /** Waits until a matching request has reached the stand-in. */
 export async function reached(cloud: RunningCloud, table: string, count = 1): Promise<void> {
-  await vi.waitFor(() => expect(pageRequests(cloud, table).length).toBeGreaterThanOrEqual(count), { timeout: 10_000, interval: 10 });
+  await waitForEvent(() => expect(pageRequests(cloud, table).length).toBeGreaterThanOrEqual(count), { interval: 10 });
 }
 
 export async function cursorOf(db: AppDatabase, firmId: string): Promise<number | null> {

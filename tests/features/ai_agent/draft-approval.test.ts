@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';
-import { ALREADY_APPROVED, DRAFT_NOT_FOUND, NO_LONGER_PENDING } from '../../../src/features/ai_agent/domain/draft-approval-service';
+import { ALREADY_APPROVED, DRAFT_NOT_FOUND, DraftApprovalService, NO_LONGER_PENDING } from '../../../src/features/ai_agent/domain/draft-approval-service';
 import { EMPTY_LINE, formOf, type DraftForm } from '../../../src/features/ai_agent/domain/draft-form';
 import { startModelApis, type RunningModelApis } from '../../../tools/model-apis/index';
 import { insertFirm, insertRow, T0 } from '../../support/rows';
@@ -63,6 +63,24 @@ describe('approving a draft', () => {
     expect((both.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toMatchObject({ message: ALREADY_APPROVED });
     await expect(f.drafts.approve(f.firmId, USER, id, SUGAR)).rejects.toThrow(ALREADY_APPROVED);
     expect(await f.count('invoices')).toBe(1);
+  });
+
+  it('leaves a draft rejected between its check and the bill’s transaction rejected, with no bill', async () => {
+    const { f, id, before } = await withDraft();
+    // The rejection (another device's, or a second tap) lands while the approval waits for its device number.
+    const documents = f.services.documents;
+    const racing = new DraftApprovalService(f.db, f.services.invoiceDraftRepository, {
+      assertCanWrite: (...a) => documents.assertCanWrite(...a),
+      assertPurchaseAccess: (...a) => documents.assertPurchaseAccess(...a),
+      createDraftIn: (...a) => documents.createDraftIn(...a),
+      resolvePcId: async (firmId) => {
+        await f.drafts.reject(f.firmId, USER, id);
+        return documents.resolvePcId(firmId);
+      },
+    });
+    await expect(racing.approve(f.firmId, USER, id, SUGAR)).rejects.toThrow(NO_LONGER_PENDING);
+    expect(await counts(f)).toEqual(before);
+    expect(await f.db.selectSingle('SELECT status, approved_invoice_id FROM invoice_drafts_inbox WHERE id = ?', [id])).toEqual({ status: 'rejected', approved_invoice_id: null });
   });
 
   it('writes no bill when marking the draft fails, and approves it once that passes', async () => {

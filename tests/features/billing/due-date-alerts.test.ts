@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { newId } from '../../../src/core/utils/ids';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../../tools/messaging/index';
@@ -6,6 +6,7 @@ import { testSecureStorage } from '../../support/accounts';
 import { openTestServices } from '../../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, insertRole, insertUser, insertWarehouse, type InvoiceFixture } from '../../support/rows';
 import { line, saleInput, USER } from './data/invoice-fixture';
+import { waitForEvent } from '../../support/wait-for-event';
 
 const FIRM_SENDER = '700100';
 const FIRM_TOKEN = 'SECRET-firm-token';
@@ -112,7 +113,7 @@ describe('due-date WhatsApp alerts', () => {
     );
     // The save has returned; its alert is on its way. A second start for the same invoice joins it.
     await w.services.dueDateAlerts.sendFor(doc, w.firmId);
-    await vi.waitFor(async () => expect(await w.log()).toHaveLength(1));
+    await waitForEvent(async () => expect(await w.log()).toHaveLength(1));
     expect(wa.requests.length).toBe(before + 1);
   });
 });

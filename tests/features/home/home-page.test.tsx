@@ -15,9 +15,6 @@ import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 import { line, saleInput } from '../billing/data/invoice-fixture';
 import { dashboardFixture, NOW } from './dashboard-fixture';
 
-/** Waits long enough for a loaded machine. */
-const SLOW = { timeout: 10_000 };
-
 afterEach(() => {
   cleanup();
   setClock(systemClock);
@@ -74,7 +71,7 @@ describe('the home screen', () => {
   it("shows the firm's figures, captions and newest documents", async () => {
     const w = await world();
     mountHome(w);
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹1,250.00'), SLOW);
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹1,250.00'));
     expect(text('home-greeting')).toBe('Asha Rao');
     expect(text('home-date')).toBe('SUN 15 JUN — 10:00');
     expect(text('summary-purchases-value')).toBe('₹1,180.00');
@@ -103,7 +100,7 @@ describe('the home screen', () => {
   it('leads to a new invoice, the sales list, parties, the stock summary and reports, and opens a document above itself', async () => {
     const w = await world();
     const { router } = mountHome(w);
-    await screen.findAllByTestId('recent-row', {}, SLOW);
+    await screen.findAllByTestId('recent-row');
     for (const [testId, path] of [
       ['home-new-invoice', '/sales/new'],
       ['home-view-all', '/sales'],
@@ -112,12 +109,12 @@ describe('the home screen', () => {
       ['home-see-all', '/reports'],
     ] as const) {
       fireEvent.click(screen.getByTestId(testId));
-      await waitFor(() => expect(router.state.location.pathname).toBe(path), SLOW);
+      await waitFor(() => expect(router.state.location.pathname).toBe(path));
       await act(() => router.navigate('/home', { replace: true }));
-      await screen.findAllByTestId('recent-row', {}, SLOW);
+      await screen.findAllByTestId('recent-row');
     }
     fireEvent.click(screen.getAllByTestId('recent-row')[4]!);
-    await screen.findByTestId('invoice-detail', {}, SLOW);
+    await screen.findByTestId('invoice-detail');
     expect(router.state.location.pathname).toBe(`/sales/${String(w.docs.E['id'])}`);
     await act(() => router.navigate(-1));
     expect(router.state.location.pathname).toBe('/home');
@@ -128,17 +125,17 @@ describe('the home screen', () => {
     const w = await world();
     const feed = new DataChangeFeed();
     mountHome(w, { feed });
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('2'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('2'));
     await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 50_000, taxRate: 0 })] }));
     // A write to a table the tiles do not read changes nothing.
     act(() => feed.emit(new Set(['print_settings'])));
     expect(text('metric-invoices-value')).toBe('2');
     act(() => feed.emit(new Set(['invoices', 'invoice_items'])));
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('3'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('3'));
     expect(text('summary-sales-value')).toBe('₹1,750.00');
     await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 10_000, taxRate: 0 })] }));
     await pullToRefresh();
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('4'));
     w.done();
   });
 
@@ -147,12 +144,12 @@ describe('the home screen', () => {
     const store = createStore<AuthState>(() => signedIn({ firmId: w.firmId }));
     const auth = override(authStateProvider, { store, get state() { return store.getState(); } } as never) as Override<never>;
     mountScreen({ routes: [{ path: '/home', element: homeScreen('HomePage') }], path: '/home', overrides: [override(databaseProvider, w.db) as Override<never>, auth] });
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('2'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('2'));
     act(() => store.setState(signedIn({ firmId: 'another-firm' })));
-    await waitFor(() => expect(text('metric-invoices-caption')).toBe('No activity yet'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-caption')).toBe('No activity yet'));
     await w.documents.createInvoice(w.firmId, saleInput({ partyId: w.partyId, invoiceDate: '2025-06-15', items: [line({ quantity: 1, rate: 50_000, taxRate: 0 })] }));
     act(() => store.setState(signedIn({ firmId: w.firmId })));
-    await waitFor(() => expect(text('metric-invoices-value')).toBe('3'), SLOW);
+    await waitFor(() => expect(text('metric-invoices-value')).toBe('3'));
     w.done();
   });
 
@@ -160,21 +157,21 @@ describe('the home screen', () => {
     const w = await world();
     const failing = { fail: true };
     mountHome(w, { failing });
-    await screen.findByText('No invoices yet', {}, SLOW);
+    await screen.findByText('No invoices yet');
     expect(['summary-sales-value', 'summary-pending-value', 'metric-invoices-value', 'metric-gst-value'].map(text)).toEqual(['—', '—', '—', '—']);
     expect(['invoices', 'parties', 'last-month', 'quarter', 'stock', 'gst'].map((m) => text(`metric-${m}-caption`))).toEqual([
       'Loading…', 'Loading…', 'Loading…', 'Loading…', 'Loading…', 'This month',
     ]);
     failing.fail = false;
     await pullToRefresh();
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹1,250.00'), SLOW);
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹1,250.00'));
     w.done();
   });
 
   it('shows the empty figures without a firm, and "User" without a user', async () => {
     const w = await world();
     mountHome(w, { firmId: null, userName: null });
-    await waitFor(() => expect(text('summary-sales-value')).toBe('₹0.00'), SLOW);
+    await waitFor(() => expect(text('summary-sales-value')).toBe('₹0.00'));
     expect(text('home-greeting')).toBe('User');
     expect(['invoices', 'parties', 'last-month', 'quarter', 'stock', 'gst'].map((m) => [text(`metric-${m}-value`), text(`metric-${m}-caption`)])).toEqual([
       ['0', 'No activity yet'],
@@ -193,7 +190,7 @@ describe('the home screen', () => {
     await w.db.statement("UPDATE invoices SET payment_status = 'PAID' WHERE id = ?", [String(w.docs.D['id'])]);
     await w.db.statement("UPDATE invoices SET payment_status = 'Partial' WHERE id = ?", [String(w.docs.E['id'])]);
     mountHome(w);
-    const rows = await screen.findAllByTestId('recent-row', {}, SLOW);
+    const rows = await screen.findAllByTestId('recent-row');
     // D "PAID", the settled credit note "paid", A and B "partial", E "Partial".
     expect(rows.map((r) => within(r).getByTestId('recent-status').textContent)).toEqual(['Pending', 'Paid', 'Partial', 'Partial', 'Pending']);
     w.done();

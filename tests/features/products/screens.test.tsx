@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { override } from '../../../src/core/di/container';
 import { databaseProvider } from '../../../src/core/di/providers';
 import { snackbarStore } from '../../../src/core/utils/snackbar';
@@ -17,6 +17,17 @@ import { productServiceProvider, productVariantsRepositoryProvider, variantEdito
 afterEach(() => {
   cleanup();
   snackbarStore.setState({ queue: [] });
+});
+// The item pages load their code on first show: load it once here, so that no wait below waits on an import.
+beforeAll(async () => {
+  await Promise.all([
+    import('../../../src/features/products/presentation/categories-page'),
+    import('../../../src/features/products/presentation/item-detail'),
+    import('../../../src/features/products/presentation/product-form-page'),
+    import('../../../src/features/products/presentation/product-list-page'),
+    import('../../../src/features/products/presentation/tax-slabs-page'),
+    import('../../../src/features/products/presentation/variant-editor-page'),
+  ]);
 });
 
 type Ctx = Awaited<ReturnType<typeof catalogue>>;
@@ -231,7 +242,7 @@ describe('item detail', () => {
 describe('tax slabs', () => {
   it('marks a 0 % slab exempt, and offers no mark on a taxed slab', async () => {
     const { db, firmId } = await mount('/items/tax-slabs');
-    const row = async (name: string) => (await screen.findAllByTestId('tax-slab-row', {}, { timeout: 10_000 })).find((r) => within(r).queryByText(name) !== null)!;
+    const row = async (name: string) => (await screen.findAllByTestId('tax-slab-row')).find((r) => within(r).queryByText(name) !== null)!;
     const supply = async () => within(await row('GST 0%')).getByRole('combobox', { name: 'Supply' });
     expect((await supply()).textContent).toBe('Nil rated');
     expect(within(await row('GST 18%')).queryByRole('combobox')).toBeNull();

@@ -170,21 +170,30 @@ async function pickDay(label: string, day: string) {
 }
 
 describe('scheduled discount form', () => {
-  it('creates a discount from the list: starting values, field checks, stored value, back to the reloaded list', async () => {
+  /** The empty list, then the form of a new discount over it. */
+  async function openNew() {
     const f = await fixture();
     mount(f, '/scheduled-discounts');
     await screen.findByText('No scheduled discounts yet');
     fireEvent.click(screen.getByRole('button', { name: 'Add Discount' }));
     expect(await screen.findByText('New Discount')).toBeTruthy();
     await ready();
+    return f;
+  }
+
+  it('opens on today for both days, for all items, as an active percentage; a save needs a name and a value', async () => {
+    await openNew();
     expect([field('Valid From').value, field('Valid To').value]).toEqual([today(), today()]);
     expect(screen.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: /Percentage/ }).getAttribute('aria-pressed')).toBe('true');
     expect((screen.getByRole('switch', { name: 'Active' }) as HTMLInputElement).checked).toBe(true);
-
     save();
     expect(await screen.findByText('Name is required')).toBeTruthy();
     expect(screen.getByText('Required')).toBeTruthy();
+  });
+
+  it('checks the percent and the amount per unit, each as its kind reads it', async () => {
+    await openNew();
     type('Discount Name *', '  Monsoon  ');
     for (const [text, error] of [
       ['0', 'Enter a whole number > 0'],
@@ -205,6 +214,11 @@ describe('scheduled discount form', () => {
     fireEvent.click(screen.getByRole('button', { name: /Percentage/ }));
     save();
     expect(await screen.findByText('Enter a whole number > 0')).toBeTruthy();
+  });
+
+  it('keeps Valid From on or before Valid To, then stores the discount and returns to the reloaded list', async () => {
+    const f = await openNew();
+    type('Discount Name *', '  Monsoon  ');
     fireEvent.click(screen.getByRole('button', { name: /Amount/ }));
     type('Discount Amount per Unit *', '5');
 

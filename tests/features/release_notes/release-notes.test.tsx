@@ -13,9 +13,6 @@ import { releaseNotesScreen } from '../../../src/features/release_notes/presenta
 import { tempDir } from '../../support/db';
 import { mountScreen, screenScope } from '../../support/screen';
 
-/** Waits long enough for a loaded machine. */
-const SLOW = { timeout: 10_000 };
-
 afterEach(cleanup);
 
 const NOTES = [
@@ -119,13 +116,13 @@ describe('the release notes on screen', () => {
   it('shows the dialog once: paragraphs before bullets, closed by "Got it" or a tap outside', async () => {
     const w = world();
     const first = mountAutoShow(w.service);
-    const dialog = await screen.findByRole('dialog', {}, SLOW);
+    const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('What\'s new — v2.1.0')).toBeTruthy();
     expect(within(dialog).getByText('01 Jan 2027')).toBeTruthy();
     const section = within(dialog).getByTestId('release-note-section');
     expect(section.textContent).toBe('BillingThe counter opens at once.Quicker search42');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Got it' }));
-    await waitFor(() => expect(w.marker()).toEqual({ lastSeenVersion: '2.1.0' }), SLOW);
+    await waitFor(() => expect(w.marker()).toEqual({ lastSeenVersion: '2.1.0' }));
     first.unmount();
     const checks = watchChecks(w.service);
     mountAutoShow(w.service);
@@ -135,9 +132,9 @@ describe('the release notes on screen', () => {
     // A new installation closes it by the backdrop: that marks it seen as well.
     const fresh = world();
     mountAutoShow(fresh.service);
-    await screen.findByRole('dialog', {}, SLOW);
+    await screen.findByRole('dialog');
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
-    await waitFor(() => expect(fresh.marker()).toEqual({ lastSeenVersion: '2.1.0' }), SLOW);
+    await waitFor(() => expect(fresh.marker()).toEqual({ lastSeenVersion: '2.1.0' }));
   });
 
   it('neither shows nor marks when it leaves the screen before the check ends', async () => {
@@ -159,7 +156,7 @@ describe('the release notes on screen', () => {
       path: '/settings/whats-new',
       overrides: [override(releaseNotesServiceProvider, w.service) as never],
     });
-    const cards = await screen.findAllByTestId('release-card', {}, SLOW);
+    const cards = await screen.findAllByTestId('release-card');
     expect(cards.map((c) => c.textContent?.slice(0, 30))).toEqual(['v2.1.001 Jan 2027Faster counte', 'v2.0.0First release']);
     expect(w.marker()).toBeNull();
     cleanup();
@@ -168,7 +165,7 @@ describe('the release notes on screen', () => {
       path: '/settings/whats-new',
       overrides: [override(releaseNotesServiceProvider, world('[]').service) as never],
     });
-    expect(await screen.findByText('No releases recorded yet.', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText('No releases recorded yet.')).toBeTruthy();
     expect(screen.getByTestId('page-title').textContent).toBe("What's New");
   });
 

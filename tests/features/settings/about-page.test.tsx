@@ -7,9 +7,6 @@ import { ABOUT_SETTINGS, urlLauncherProvider } from '../../../src/features/setti
 import { settingsScreen } from '../../../src/features/settings/presentation/routes';
 import { mountScreen } from '../../support/screen';
 
-/** Waits long enough for a loaded machine. */
-const SLOW = { timeout: 10_000 };
-
 afterEach(() => {
   cleanup();
   snackbarStore.setState({ queue: [] });
@@ -52,10 +49,10 @@ describe('the about screen', () => {
     const asked = mountAbout((url) => url !== 'https://ewaybillgst.gov.in/');
     const links = screen.getAllByTestId('source-link');
     fireEvent.click(links[1]!);
-    await waitFor(() => expect(asked).toEqual(['https://www.gst.gov.in/']), SLOW);
+    await waitFor(() => expect(asked).toEqual(['https://www.gst.gov.in/']));
     expect(snackbarStore.getState().queue).toEqual([]);
     fireEvent.click(links[3]!);
-    await waitFor(() => expect(snackbarStore.getState().queue.map((m) => m.message)).toEqual(['Could not open https://ewaybillgst.gov.in/']), SLOW);
+    await waitFor(() => expect(snackbarStore.getState().queue.map((m) => m.message)).toEqual(['Could not open https://ewaybillgst.gov.in/']));
     for (const row of screen.getAllByTestId('contact-row')) fireEvent.click(row);
     expect(asked).toHaveLength(2);
   });
@@ -63,7 +60,7 @@ describe('the about screen', () => {
   it('lists the open-source packages it is built on', async () => {
     mountAbout(() => true);
     fireEvent.click(screen.getByRole('button', { name: 'Open-source licenses' }));
-    const dialog = await screen.findByRole('dialog', {}, SLOW);
+    const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Version 2.0.0')).toBeTruthy();
     expect(within(dialog).getAllByTestId('license-package').map((p) => p.textContent)).toContain('react 19.3.1');
   });

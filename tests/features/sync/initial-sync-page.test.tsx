@@ -91,7 +91,7 @@ describe('the initial sync page', () => {
     });
     expect(screen.getByText('Syncing your data')).toBeTruthy();
     expect(screen.getByText(`0 / ${syncableTables.length} tables`)).toBeTruthy();
-    await screen.findByTestId('home', {}, { timeout: 10_000 });
+    await screen.findByTestId('home');
     expect([...done.state]).toEqual([firmId]);
     expect(ticks()).toBe(1);
     expect(await d.db.selectSingle('SELECT name FROM parties')).toEqual({ name: 'Asha' });
@@ -115,7 +115,7 @@ describe('the initial sync page', () => {
         override(initialSyncDoneFirmsProvider, done) as Override<never>,
       ],
     });
-    await screen.findByText('Sync failed', {}, { timeout: 10_000 });
+    await screen.findByText('Sync failed');
     expect(screen.getByText('We couldn’t finish the first sync. Check your connection and try again.')).toBeTruthy();
     expect(screen.getByTestId('initial-sync-error').textContent).toMatch(/disk is full/);
     expect(done.state.size).toBe(0);
@@ -124,7 +124,7 @@ describe('the initial sync page', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect(screen.queryByText('Sync failed')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('initial-sync-error')).toBeNull());
-    await screen.findByTestId('home', {}, { timeout: 10_000 });
+    await screen.findByTestId('home');
     expect([...done.state]).toEqual([firmId]);
   });
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ProductSearchInput, useLatestSearch } from '../../../src/shared/widgets/product-search';
 import { HeldAnswers } from '../../support/held-answers';
+import { waitForEvent } from '../../support/wait-for-event';
 
 afterEach(cleanup);
 
@@ -31,7 +32,7 @@ describe('a product picker search', () => {
     const state = () => screen.getByTestId('state').textContent;
 
     fireEvent.change(input, { target: { value: 'ra' } });
-    await vi.waitFor(() => expect(held.waiting).toBe(1));
+    await waitForEvent(() => expect(held.waiting).toBe(1));
     fireEvent.change(input, { target: { value: 'ravi' } });
     await waitFor(() => expect(state()).toBe('Ravi Rice'));
     // The older search answers late: its rows never replace the newer ones.

@@ -113,21 +113,20 @@ describe('report export', () => {
     return { dir, share, asked, files, button: () => screen.getByRole('button', { name: 'Export Excel' }) };
   }
 
-  it('shares the workbook under its name with ".xlsx" without a map or without the key, and replaces it on a second export', async () => {
-    for (const permissions of [null, new Map([['can_view_reports', true]])]) {
-      const t = mountExport({ permissions });
-      fireEvent.click(t.button());
-      await waitFor(() => expect(t.files()).toEqual(['purchase_report_2025-04-01_2025-06-01.xlsx']));
-      await waitFor(() => expect(t.button().hasAttribute('disabled')).toBe(false));
-      fireEvent.click(t.button());
-      await waitFor(() => expect(t.asked).toHaveLength(2));
-      await waitFor(() => expect([...readFileSync(join(t.dir, t.files()[0]!))]).toEqual([...XLSX_HEAD, 2]));
-      expect(t.files()).toHaveLength(1);
-      // Where the browser shares no files, the download is named.
-      expect(snacks()).toEqual(Array(2).fill('Downloaded purchase_report_2025-04-01_2025-06-01.xlsx'));
-      snackbarStore.setState({ queue: [] });
-      cleanup();
-    }
+  it.each<[string, PermissionMap | null]>([
+    ['without a map', null],
+    ['without the key', new Map([['can_view_reports', true]])],
+  ])('shares the workbook under its name with ".xlsx" %s, and replaces it on a second export', async (_case, permissions) => {
+    const t = mountExport({ permissions });
+    fireEvent.click(t.button());
+    await waitFor(() => expect(t.files()).toEqual(['purchase_report_2025-04-01_2025-06-01.xlsx']));
+    await waitFor(() => expect(t.button().hasAttribute('disabled')).toBe(false));
+    fireEvent.click(t.button());
+    await waitFor(() => expect(t.asked).toHaveLength(2));
+    await waitFor(() => expect([...readFileSync(join(t.dir, t.files()[0]!))]).toEqual([...XLSX_HEAD, 2]));
+    expect(t.files()).toHaveLength(1);
+    // Where the browser shares no files, the download is named: once for each export, the second told after its bytes.
+    await waitFor(() => expect(snacks()).toEqual(Array(2).fill('Downloaded purchase_report_2025-04-01_2025-06-01.xlsx')));
   });
 
   it('refuses a user whose map holds can_export false: the denial shows and nothing is written', async () => {
@@ -141,10 +140,11 @@ describe('report export', () => {
     let t = mountExport({ permissions: null, enabled: false });
     expect(t.button().hasAttribute('disabled')).toBe(true);
     cleanup();
-    t = mountExport({ permissions: null, source: () => null });
+    // Without a workbook the tap ends before it starts any work.
+    const asked: string[] = [];
+    t = mountExport({ permissions: null, source: () => (asked.push('source'), null) });
     fireEvent.click(t.button());
-    await new Promise((r) => setTimeout(r, 20));
-    expect([t.files(), snacks()]).toEqual([[], []]);
+    expect([asked, t.files(), snacks(), t.button().hasAttribute('disabled')]).toEqual([['source'], [], [], false]);
     cleanup();
     t = mountExport({
       permissions: null,

@@ -113,8 +113,11 @@ export class DraftApprovalService {
     return this.db.transaction(async (tx) => {
       const bill = await this.documents.createDraftIn(tx, firmId, input, pcId);
       const billId = String(bill['id']);
-      // Checked again inside the transaction: another approval may have committed since.
-      if ((await this.drafts.markApprovedIn(tx, firmId, id, billId)) !== 1) throw new AiException(ALREADY_APPROVED);
+      // Checked again inside the transaction: another approval or a rejection may have committed since.
+      if ((await this.drafts.markApprovedIn(tx, firmId, id, billId)) !== 1) {
+        const now = await this.drafts.getById(tx, firmId, id);
+        throw new AiException(now?.status === 'approved' ? ALREADY_APPROVED : NO_LONGER_PENDING);
+      }
       return billId;
     });
   }

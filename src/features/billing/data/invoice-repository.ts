@@ -6,6 +6,7 @@ import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
 import { partyAddressText } from '../../../core/documents/party-address';
 import { AdditionalCharge, type InvoiceItemCalcResult } from '../../../core/documents/tax-utils';
+import { isRefund } from '../../../core/documents/refunds';
 import type { InvoiceItemInput } from '../domain/invoice-inputs';
 import { nextInvoiceNumber } from './invoice-numbering';
 import { invoiceFromRow, invoiceSummaryFromRow, type InvoiceRecord, type InvoiceSummaryRecord } from './invoice-records';
@@ -526,7 +527,7 @@ export class InvoiceRepository {
       `SELECT COALESCE(SUM(r.grand_total), 0) AS returned,
               COALESCE(SUM((SELECT COALESCE(SUM(pm.amount), 0) FROM payments pm
                  WHERE pm.firm_id = r.firm_id AND pm.party_id = r.party_id AND pm.reference_no = r.invoice_number
-                   AND pm.notes LIKE 'Account: Refund for %')), 0) AS refunded
+                   AND ${isRefund('pm')})), 0) AS refunded
          FROM invoices r
         WHERE r.source_invoice_id = ? AND r.firm_id = ? AND r.deleted_at IS NULL AND r.status <> 'cancelled'
           AND r.doc_type IN ('credit_note', 'debit_note', 'sales_return', 'purchase_return') AND (? IS NULL OR r.id <> ?)`,
@@ -544,7 +545,7 @@ export class InvoiceRepository {
   async refundedFor(noteId: string, firmId: string): Promise<number> {
     const row = await this.db.selectSingle(
       `SELECT COALESCE(SUM(pm.amount), 0) AS refunded FROM invoices r JOIN payments pm
-          ON pm.firm_id = r.firm_id AND pm.party_id = r.party_id AND pm.reference_no = r.invoice_number AND pm.notes LIKE 'Account: Refund for %'
+          ON pm.firm_id = r.firm_id AND pm.party_id = r.party_id AND pm.reference_no = r.invoice_number AND ${isRefund('pm')}
         WHERE r.id = ? AND r.firm_id = ?`,
       [noteId, firmId],
     );

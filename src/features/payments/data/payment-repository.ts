@@ -4,6 +4,8 @@ import { PAYMENT_SEARCH, searchSource } from '../../../core/database/document-se
 import { clock, isoUtc, localDate } from '../../../core/utils/clock';
 import { newId } from '../../../core/utils/ids';
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../core/documents/document-types';
+import { notesAfterEdit } from '../../../core/documents/refunds';
+import { textOrNull } from '../../../core/database/row-values';
 import { keyContains, nameKey } from '../../../core/utils/name-key';
 import { insertAllocation, releaseAllocations, type AllocationOwner } from './allocation-ledger';
 import {
@@ -173,7 +175,7 @@ export class PaymentRepository {
     console.info(`[SYNC payments] updatePayment id=${short(paymentId)}… firm=${short(firmId)}… amount=${input.amount}`);
 
     return this.db.transaction(async (tx) => {
-      const payment = await tx.selectOptional('SELECT id, party_id, direction FROM payments WHERE id = ? AND firm_id = ?', [
+      const payment = await tx.selectOptional('SELECT id, party_id, direction, notes FROM payments WHERE id = ? AND firm_id = ?', [
         paymentId,
         firmId,
       ]);
@@ -189,7 +191,8 @@ export class PaymentRepository {
           input.discountAmount ?? 0,
           input.referenceNo ?? null,
           input.mode === 'cheque' ? (input.referenceNo ?? null) : null,
-          input.notes ?? null,
+          // A refund keeps the account line that marks it as one.
+          notesAfterEdit(textOrNull(payment, 'notes'), input.notes),
           now,
           paymentId,
           firmId,

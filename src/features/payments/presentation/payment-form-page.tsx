@@ -42,6 +42,7 @@ import {
 import { localYmd, paiseToText, parseYmd, str, textOf, useClose, useSession } from './payment-ui';
 import { cleanAmountInput, parseAmountInput } from '../../../shared/utils/amount-input';
 import { FIELD_LIMITS } from '../../../core/documents/field-limits';
+import { editableNotes } from '../../../core/documents/refunds';
 
 const DISCOUNT_LIMIT = { ...FIELD_LIMITS.paymentAmount, label: 'Discount' };
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -164,7 +165,8 @@ export function PaymentFormPage(props: PaymentFormProps) {
     setMode(p.mode ?? 'cash');
     const ref = p.referenceNo ?? p.chequeNo;
     if (ref != null) setReference(ref);
-    if (p.notes != null) setNotes(p.notes);
+    // A refund's account line is no note of the user's: the edit keeps it.
+    setNotes(editableNotes(p.notes));
     const parsed = p.paymentDate ? parseYmd(p.paymentDate) : null;
     if (parsed) setPaymentDate(parsed);
     const taken: Array<[string, number]> = [];

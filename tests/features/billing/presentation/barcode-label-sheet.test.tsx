@@ -114,7 +114,7 @@ describe('barcode label sheet', () => {
   it('prints PDFs, one dialog a line, one page a copy, and closes with true', async () => {
     const { printed, closed } = mount([item({ quantity: 2 }), item({ itemName: 'Toor Dal', sku: null, quantity: 1 })]);
     fireEvent.click(printButton());
-    await waitFor(() => expect(JSON.stringify([closed, snacks()])).toBe('[[true],[]]'), { timeout: 10_000, onTimeout: (e) => (console.log('SNACKS', snacks()), e) });
+    await waitFor(() => expect([closed, snacks()]).toEqual([[true], []]));
     expect(printed.map((p) => p.jobName)).toEqual(['Labels - INV-7', 'Labels - INV-7']);
     const pages = await Promise.all(printed.map((p) => readPdf(p.bytes)));
     expect(pages.map((p) => p.length)).toEqual([2, 1]);
@@ -144,7 +144,7 @@ describe('barcode label sheet', () => {
     const first = mount([item()]);
     await choose('Printer', 'ZPL (Zebra)');
     fireEvent.click(printButton());
-    await waitFor(() => expect(first.closed).toEqual([true]), { timeout: 10_000 });
+    await waitFor(() => expect(first.closed).toEqual([true]));
     expect(first.printed).toHaveLength(1);
     cleanup();
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { override } from '../../../../src/core/di/container';
 import { databaseProvider, logSinkProvider } from '../../../../src/core/di/providers';
 import type { AdditionalCharge } from '../../../../src/core/documents/tax-utils';
@@ -20,6 +20,7 @@ import { fixedAuth, screenScope, signedIn } from '../../../support/screen';
 import { addProduct, USER } from '../data/invoice-fixture';
 import { billingFixture, type Fixture } from './support';
 import { partyServiceProvider } from '../../../../src/features/parties/domain/service-providers';
+import { waitForEvent } from '../../../support/wait-for-event';
 
 afterEach(() => {
   cleanup();
@@ -132,7 +133,7 @@ describe('party search field', () => {
     render(wrap(<Owner />));
     act(() => field().focus());
     type('Ra');
-    await vi.waitFor(() => expect(held.waiting).toBe(1));
+    await waitForEvent(() => expect(held.waiting).toBe(1));
     type('Ravi');
     await waitFor(() => expect(screen.getAllByTestId('party-search-row').map((r) => r.textContent)).toEqual([expect.stringContaining('Ravi Stores')]));
     expect(screen.getAllByTestId('party-search-row')[0]!.textContent).toContain('₹250.00 Dr');
@@ -189,7 +190,7 @@ describe('party search field', () => {
     act(() => field().focus());
     type('Lotus Stores');
     fireEvent.click(await screen.findByTestId('party-create-row'));
-    await vi.waitFor(() => expect(held.waiting).toBe(1));
+    await waitForEvent(() => expect(held.waiting).toBe(1));
     const next = screen.getByRole('textbox', { name: 'Next field' });
     act(() => next.focus());
     await held.release();

@@ -163,7 +163,7 @@ describe('the retail counter over a real database', () => {
     expect(screen.getByTestId('mode-total').textContent).toBe('₹120.00');
 
     await act(async () => fireEvent.click(screen.getByTestId('mode-save')));
-    await screen.findByTestId('print', {}, { timeout: 10_000 });
+    await screen.findByTestId('print');
     const rows = await f.db.select('SELECT grand_total, party_name, status FROM invoices WHERE firm_id = ?', [f.firmId]);
     expect(rows).toEqual([{ grand_total: 12_000, party_name: 'Walk-in Customer', status: 'final' }]);
     f.done();
@@ -202,12 +202,12 @@ describe('the retail counter over a real database', () => {
       ],
       path: `/sales/${id}/edit`,
     });
-    const card = await screen.findByTestId('pharma-card', {}, { timeout: 10_000 });
+    const card = await screen.findByTestId('pharma-card');
     expect((screen.getByLabelText('Doctor / Rx (optional)') as HTMLInputElement).value).toBe('');
     expect(screen.getByTestId('mode-save').textContent).toBe('Update Invoice');
     fireEvent.change(within(card).getByLabelText('Batch'), { target: { value: 'B9' } });
     await act(async () => fireEvent.click(screen.getByTestId('mode-save')));
-    await screen.findByTestId('detail', {}, { timeout: 10_000 });
+    await screen.findByTestId('detail');
     const [row] = await f.db.select('SELECT notes, status FROM invoices WHERE id = ?', [id]);
     expect(row).toEqual({ notes: 'Soap: Batch B9', status: 'final' });
     f.done();

@@ -137,10 +137,12 @@ describe('GST returns screen', () => {
   });
 
   it('a year outside the range fails both loads; a tab with data keeps it, one without shows the error', async () => {
-    const { f } = await mount();
-    await waitFor(() => expect(text('gstr1-count')).toBe('4'));
+    // In February 2017, with the fixture's documents moved to January 2017.
+    const { f } = await mount({ today: '2017-02-10T06:00:00.000Z' });
+    expect(text('gst-month')).toBe('February 2017');
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     await f!.db.statement("UPDATE invoices SET invoice_date = '2017-01-' || substr(invoice_date, 9, 2) WHERE invoice_date LIKE '2025-05-%'");
-    for (let i = 0; i < 100; i++) fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
     await waitFor(() => expect(text('gst-month')).toBe('January 2017'));
     await waitFor(() => expect(text('gstr1-count')).toBe('4'));
     fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));

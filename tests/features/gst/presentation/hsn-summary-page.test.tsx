@@ -92,11 +92,12 @@ describe('HSN summary screen', () => {
   });
 
   it('keeps the rows of the last good month through a failed load, and exports them under their own month', async () => {
-    const { shared, f } = await mount();
-    await waitFor(() => expect(text('hsn-count')).toBe('4'));
-    // Move the fixture's documents to January 2017 and walk there; one more step back fails the year check.
+    // In February 2017, with the fixture's documents moved to January 2017: one step back shows them, one more fails the year check.
+    const { shared, f } = await mount({ today: '2017-02-10T06:00:00.000Z' });
+    await waitFor(() => expect(screen.getByText('No HSN data for this period')).toBeTruthy());
+    expect(text('gst-month')).toBe('February 2017');
     await f!.db.statement("UPDATE invoices SET invoice_date = '2017-01-' || substr(invoice_date, 9, 2) WHERE invoice_date LIKE '2025-05-%'");
-    for (let i = 0; i < 100; i++) fireEvent.click(button('Previous month'));
+    fireEvent.click(button('Previous month'));
     await waitFor(() => expect(text('gst-month')).toBe('January 2017'));
     await waitFor(() => expect(text('hsn-count')).toBe('4'));
     fireEvent.click(button('Previous month'));

@@ -219,4 +219,24 @@ describe('payment form: edit', () => {
     expect(stored).toMatchObject({ mode: 'bank', amount: 30000 });
     expect(await invoicePaid(w.db, inv)).toEqual({ paid: 0, status: 'unpaid' });
   });
+
+  it("shows a refund's notes without the account line that marks it, and the edit keeps that line", async () => {
+    const w = await paymentsWorld();
+    const { service } = mountPayments({ db: w.db, firmId: w.firmId, path: '/payments/none' });
+    const row = await service.createPayment(w.firmId, {
+      type: 'payment_out', partyId: w.customerId, partyName: 'Meena Stores', amount: 30000, discountAmount: 0, mode: 'cash', paymentDate: '2025-04-07',
+      referenceNo: 'CN-24-25-001', notes: 'Account: Refund for credit note\nAt the counter', allocations: [],
+    });
+    cleanup();
+    const { router } = mountPayments({ db: w.db, firmId: w.firmId, path: ['/payments', `/payments/${row['id']}/edit`] });
+    const notes = () => screen.getByRole('textbox', { name: 'Notes (optional)' }) as HTMLTextAreaElement;
+    await waitFor(() => expect(notes().value).toBe('At the counter'));
+    fireEvent.change(notes(), { target: { value: 'Handed over in cash' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Update Payment' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/payments'));
+    expect(await w.db.selectSingle('SELECT notes, reference_no FROM payments WHERE id = ?', [row['id'] as string])).toEqual({
+      notes: 'Account: Refund for credit note\nHanded over in cash',
+      reference_no: 'CN-24-25-001',
+    });
+  });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Outlet } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPermissionMap } from '../../../../src/core/auth/permissions';
 import { copyAuthState } from '../../../../src/core/di/auth-state';
 import { override } from '../../../../src/core/di/container';
@@ -15,6 +15,10 @@ import { reportFixture } from '../report-fixture';
 afterEach(() => {
   cleanup();
   setClock(systemClock);
+});
+// The app's screens load their code on first show: load it once here, so that no wait below waits on an import.
+beforeAll(async () => {
+  await Promise.all([import('../../../../src/navigation/feature-screens'), import('../../../../src/navigation/home-screen')]);
 });
 
 const CARDS: [string, string, string][] = [
@@ -57,33 +61,34 @@ async function mountHub(denied: string[] = []) {
     elsewhere: false,
     overrides: [override(databaseProvider, f.db), fixedAuth(state)] as never,
   });
-  await screen.findByText('Business Reports', {}, { timeout: 10_000 });
+  await screen.findByText('Business Reports');
   return { ...m, f, path: () => m.router.state.location.pathname };
 }
 
 const card = (title: string) => screen.getAllByTestId('report-card').find((c) => within(c).queryByText(title, { exact: true }))!;
 
 describe('reports hub', () => {
-  it('lists the twenty reports in order under its heading, and each card pushes its route over the hub', async () => {
-    const t = await mountHub();
+  it('lists the twenty reports in order under its heading', async () => {
+    await mountHub();
     expect(screen.getByTestId('page-title').textContent).toBe('Reports');
     expect(screen.getByText('Tap a report to view detailed insights')).toBeTruthy();
     const shown = screen.getAllByTestId('report-card').map((c) => [...c.querySelectorAll('p')].map((p) => p.textContent));
     expect(shown).toEqual(CARDS.map(([title, subtitle]) => [title, subtitle]));
+  });
 
-    for (const [title, , route] of CARDS) {
-      fireEvent.click(within(card(title)).getByRole('button'));
-      await waitFor(() => expect(t.path()).toBe(route));
-      await act(() => t.router.navigate(-1));
-      await screen.findByText('Business Reports');
-      expect(t.path()).toBe('/reports');
-    }
+  it.each(CARDS.map(([title, , route]) => [title, route] as const))('pushes the route of "%s" over the hub, and back returns to it', async (title, route) => {
+    const t = await mountHub();
+    fireEvent.click(within(card(title)).getByRole('button'));
+    await waitFor(() => expect(t.path()).toBe(route));
+    await act(() => t.router.navigate(-1));
+    await screen.findByText('Business Reports');
+    expect(t.path()).toBe('/reports');
   });
 
   it('opens a statement with the firm\'s figures, and back returns to the hub', async () => {
     const t = await mountHub();
     fireEvent.click(within(card('Balance Sheet')).getByRole('button'));
-    await waitFor(() => expect(screen.getByTestId('balance-status').textContent).toBe('Balanced'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('balance-status').textContent).toBe('Balanced'));
     expect(screen.getByTestId('page-title').textContent).toBe('Balance Sheet');
     await act(() => t.router.navigate(-1));
     expect(await screen.findByText('Business Reports')).toBeTruthy();

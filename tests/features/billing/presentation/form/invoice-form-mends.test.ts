@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, systemClock } from '../../../../../src/core/utils/clock';
 import { PartyItemRatesRepository, PreferencesRepository } from '../../../../../src/features/billing/data/invoice-side-stores';
 import { InvoiceException } from '../../../../../src/features/billing/domain/errors';
@@ -16,6 +16,7 @@ import { PartyRepository } from '../../../../../src/features/parties/data/party-
 import { HeldAnswers } from '../../../../support/held-answers';
 import { insertPartyRow } from '../../../../support/rows';
 import { invoiceFixture, line, saleInput, USER } from '../../data/invoice-fixture';
+import { waitForEvent } from '../../../../support/wait-for-event';
 
 afterEach(() => setClock(systemClock));
 
@@ -150,9 +151,9 @@ describe('the form saves what the user sees', () => {
         const s = w.form();
         w.fill(s);
         const first = s.onPartySelected(w.ravi, slow);
-        await vi.waitFor(() => expect(held.get(w.f.partyId)!.waiting).toBe(1));
+        await waitForEvent(() => expect(held.get(w.f.partyId)!.waiting).toBe(1));
         const second = s.onPartySelected({ id: other, name: 'Metro Traders', stateCode: '27' }, slow);
-        await vi.waitFor(() => expect(held.get(other)!.waiting).toBe(1));
+        await waitForEvent(() => expect(held.get(other)!.waiting).toBe(1));
         // The second party's rates come first; the first party's arrive late.
         await held.get(other)!.release();
         await held.get(w.f.partyId)!.release();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudRpc } from '../../../../../src/core/sync/cloud-client';
 import { setClock, systemClock } from '../../../../../src/core/utils/clock';
 import { PartyItemRatesRepository, PreferencesRepository } from '../../../../../src/features/billing/data/invoice-side-stores';
@@ -18,6 +18,7 @@ import { PartyRepository } from '../../../../../src/features/parties/data/party-
 import { invoiceFixture, USER } from '../../data/invoice-fixture';
 import { createFirm, registerUser, useCloud, type TestUser } from '../../../../cloud/support';
 import { openTestServices } from '../../../../support/db';
+import { waitForEvent } from '../../../../support/wait-for-event';
 
 afterEach(() => setClock(systemClock));
 
@@ -199,7 +200,7 @@ describe('saving', () => {
     expect(pay).toEqual([{ amount: 118_000, mode: 'bank', reference_no: 'UTR9', notes: 'Account: Bank Savings' }]);
     expect(await new PartyItemRatesRepository(t.f.db).getRatesForParty(t.f.firmId, t.f.partyId)).toEqual(new Map([[t.widget, 50_000]]));
     // The state of supply is remembered after the save, unawaited.
-    await vi.waitFor(async () => expect(await new PreferencesRepository(t.f.db).getPreference(USER, 'last_state_of_supply')).toBe('27'));
+    await waitForEvent(async () => expect(await new PreferencesRepository(t.f.db).getPreference(USER, 'last_state_of_supply')).toBe('27'));
     t.f.done();
   });
 
