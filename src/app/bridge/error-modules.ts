@@ -65,16 +65,16 @@ import { SmtpMailError } from '../../platform/smtp/types';
 import { SpreadsheetException } from '../../platform/spreadsheet/types';
 import { SqliteError } from '../../platform/sqlite/types';
 import { OfflineRequestError } from '../../platform/connectivity/types';
-import { SyncAllowListError } from '../../core/sync/conflict-resolver';
 import {
   CloudTokenRefusedError,
   DeferredRowException,
   InvalidFirmIdError,
   RefusedRowException,
+  SyncAllowListError,
+  SyncDiagnosticsException,
   SyncPassError,
   SyncQueryError,
 } from '../../core/sync/sync-errors';
-import { SyncDiagnosticsException } from '../../core/sync/sync-diagnostics';
 import { LocalDataException } from '../../core/maintenance/local-data-clearing';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
