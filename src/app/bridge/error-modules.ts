@@ -10,7 +10,7 @@ import { ExportException } from '../../features/import_export/domain/export-erro
 import { AppEnvMismatchError } from '../../core/database/app-database';
 import { DatabaseException } from '../../core/database/executor';
 import { SchemaMigrationException } from '../../core/database/schema-errors';
-import { ProviderCycleError } from '../../core/di/container';
+import { NotSettledError, ProviderCycleError } from '../../core/di/container';
 import { UnimplementedError } from '../../core/di/providers';
 import { AccountServicesUnavailable } from '../../core/di/session-services';
 import { StartupException } from '../../core/di/startup-errors';
@@ -63,7 +63,8 @@ import { PictureUnreadableError } from '../../platform/image-picker/types';
 import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
 import { SmtpMailError } from '../../platform/smtp/types';
 import { SpreadsheetException } from '../../platform/spreadsheet/types';
-import { SqliteError } from '../../platform/sqlite/types';
+import { BooksLostError, SqliteError } from '../../platform/sqlite/types';
+import { BooksException } from '../../core/maintenance/books-record';
 import { OfflineRequestError } from '../../platform/connectivity/types';
 import {
   CloudTokenRefusedError,
@@ -83,6 +84,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   DatabaseException,
   SchemaMigrationException,
   ProviderCycleError,
+  NotSettledError,
   UnimplementedError,
   AccountServicesUnavailable,
   StartupException,
@@ -135,6 +137,8 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SecureStoreMissingError,
   SmtpMailError,
   SqliteError,
+  BooksLostError,
+  BooksException,
   OfflineRequestError,
   SyncAllowListError,
   CloudTokenRefusedError,

@@ -16,7 +16,7 @@ const LOCAL_SERVICES: Partial<Record<keyof AppServices, () => unknown>> = {
   upiQr: () => new UpiQrService(),
 };
 
-export function appScreenContainer(bridge: BridgeClient, started: WorkerStarted): Container {
+export function appScreenContainer(bridge: BridgeClient, started: Promise<WorkerStarted>): Container {
   return screenContainer(
     bridge,
     started,

@@ -63,3 +63,19 @@ export class SqliteError extends Error {
     this.name = 'SqliteError';
   }
 }
+
+/** What the user is told once the browser has deleted or damaged the database under the running app. */
+export const BOOKS_LOST_MESSAGE = 'This browser has deleted or damaged the books on this device. Nothing more can be saved.';
+
+/**
+ * The database's files are gone or damaged under the running app (the
+ * browser cleared the site's files, or they were deleted on disk): every
+ * later statement is refused, so that nothing is saved into files that no
+ * longer exist.
+ */
+export class BooksLostError extends Error {
+  constructor(readonly detail: string = '') {
+    super(BOOKS_LOST_MESSAGE);
+    this.name = 'BooksLostError';
+  }
+}

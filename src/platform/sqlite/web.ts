@@ -5,6 +5,7 @@
 // worker); every statement is a plain call there, no message per statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
+  BooksLostError,
   CONNECTION_PRAGMAS,
   SqliteError,
   type BatchResult,
@@ -29,6 +30,18 @@ interface AutocommitCapi {
   sqlite3_get_autocommit(db: number): number;
 }
 
+const POOL_DIRECTORY = '.kelvra-db';
+/** Where the pool keeps its files, under its directory. */
+const POOL_FILES = '.opaque';
+/** How often an idle worker looks whether the pool's files are still there. */
+const WATCH_IDLE_MS = 3_000;
+/**
+ * SQLite's primary result codes that mean the file itself is unreadable: an
+ * I/O error (the pool's file handle is gone), a malformed image (the file
+ * changed under the connection), not a database (its header is gone).
+ */
+const FILE_LOST_CODES: ReadonlySet<number> = new Set([10, 11, 26]);
+
 let module: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 
@@ -44,16 +57,96 @@ export function preloadSqlite(): Promise<Sqlite3> {
 function init() {
   ready ??= (async () => {
     const sqlite3 = await preloadSqlite();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvra', directory: '.kelvra-db', initialCapacity: 12 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvra', directory: POOL_DIRECTORY, initialCapacity: 12 });
     return { sqlite3, pool };
   })();
   return ready;
 }
 
+let lost: BooksLostError | null = null;
+const lostListeners = new Set<(e: BooksLostError) => void>();
+
+/** From now on every statement of this worker is refused; the listeners hear it once. */
+function declareLost(detail: string): BooksLostError {
+  if (!lost) {
+    lost = new BooksLostError(detail);
+    console.error(`[SQLITE] the database files are gone or damaged: ${detail}`);
+    for (const l of [...lostListeners]) l(lost);
+  }
+  return lost;
+}
+
+/** Whether an error of SQLite or of the pool says that the file is gone or damaged. */
+export function meansFileLost(e: unknown): boolean {
+  const err = e as { resultCode?: unknown; name?: unknown } | null;
+  if (err?.name === 'NotFoundError') return true;
+  return typeof err?.resultCode === 'number' && FILE_LOST_CODES.has(err.resultCode & 0xff);
+}
+
 function wrap(e: unknown): never {
+  if (e instanceof BooksLostError) throw e;
   const err = e as { message?: string; resultCode?: number; name?: string };
+  if (meansFileLost(e)) throw declareLost(`${String(err?.name ?? 'Error')}: ${String(err?.message ?? e)}`);
   throw new SqliteError(String(err?.message ?? e), err?.resultCode != null ? String(err.resultCode) : err?.name);
 }
+
+async function poolFileNames(): Promise<Set<string> | null> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES);
+    const names = new Set<string>();
+    for await (const name of (files as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(name);
+    return names;
+  } catch (e) {
+    if ((e as { name?: string })?.name === 'NotFoundError') return null;
+    throw e;
+  }
+}
+
+/**
+ * Looks whether the pool's files are still listed where it made them. The
+ * browser's own clear of the site's files makes the next statement fail, but
+ * files deleted on disk under a running browser stay writable to SQLite, and
+ * the listing is the only sign: it is taken before each write batch and, while
+ * the worker is idle, every few seconds.
+ */
+class PoolWatch {
+  private names: Set<string> | null = null;
+  private lastLook = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  async start(): Promise<void> {
+    if (this.names) return;
+    this.names = (await poolFileNames()) ?? new Set();
+    this.lastLook = performance.now();
+    this.timer ??= setInterval(() => {
+      if (lost) return this.stop();
+      if (performance.now() - this.lastLook >= WATCH_IDLE_MS) void this.look().catch(() => undefined);
+    }, WATCH_IDLE_MS);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Refuses with the loss when a file the pool had is no longer listed. */
+  async look(): Promise<void> {
+    if (lost) throw lost;
+    const known = this.names;
+    if (!known) return;
+    this.lastLook = performance.now();
+    const now = await poolFileNames();
+    if (lost) throw lost;
+    if (!now) throw declareLost(`${POOL_DIRECTORY}/${POOL_FILES} is gone`);
+    for (const name of known) if (!now.has(name)) throw declareLost(`${POOL_DIRECTORY}/${POOL_FILES}/${name} is gone`);
+    for (const name of now) known.add(name);
+  }
+}
+
+const watch = new PoolWatch();
+
+const BEGINS = /^\s*BEGIN\b/i;
 
 class WasmSqlDriver implements SqlDriver {
   // Prepared statements survive schema changes (SQLite re-prepares them), so
@@ -62,7 +155,7 @@ class WasmSqlDriver implements SqlDriver {
   private closed = false;
   private readonly idle = new IdleCheckpoint({
     isOpen: () => !this.closed,
-    inTransaction: () => (this.sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(this.db.pointer!) === 0,
+    inTransaction: () => this.inTransaction(),
     checkpoint: () => this.db.exec('PRAGMA wal_checkpoint(PASSIVE)'),
   });
 
@@ -90,7 +183,30 @@ class WasmSqlDriver implements SqlDriver {
   }
 
   private live(): void {
+    if (lost) throw lost;
     if (this.closed) throw new SqliteError('database connection is closed');
+  }
+
+  /** Whether the statement writes (a prepared statement that is not read-only). */
+  private writes(sql: string): boolean {
+    try {
+      return !this.sqlite3.capi.sqlite3_stmt_readonly(this.prepare(sql).pointer!);
+    } catch {
+      return true;
+    }
+  }
+
+  private inTransaction(): boolean {
+    return (this.sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(this.db.pointer!) === 0;
+  }
+
+  /** Before a write batch: the pool's files must still be there. */
+  private async beforeWrite(): Promise<void> {
+    try {
+      await watch.look();
+    } catch (e) {
+      wrap(e);
+    }
   }
 
   private runOne(sql: string, params: readonly SqlValue[] | undefined): BatchResult {
@@ -110,6 +226,7 @@ class WasmSqlDriver implements SqlDriver {
 
   async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     this.live();
+    if (!this.inTransaction() && this.writes(sql)) await this.beforeWrite();
     try {
       const r = this.runOne(sql, params);
       return 'rows' in r ? r.rows : [];
@@ -120,6 +237,7 @@ class WasmSqlDriver implements SqlDriver {
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     this.live();
+    if (!this.inTransaction() && this.writes(sql)) await this.beforeWrite();
     try {
       const r = this.runOne(sql, params);
       return 'rows' in r ? { changes: 0, lastInsertRowid: 0 } : r;
@@ -130,6 +248,7 @@ class WasmSqlDriver implements SqlDriver {
 
   async exec(sql: string): Promise<void> {
     this.live();
+    if (BEGINS.test(sql) || !this.inTransaction()) await this.beforeWrite();
     try {
       this.db.exec(sql);
       this.idle.wrote();
@@ -140,6 +259,7 @@ class WasmSqlDriver implements SqlDriver {
 
   async batch(statements: readonly SqlStatement[], opts: { transaction?: boolean } = {}): Promise<BatchResult[]> {
     this.live();
+    if (opts.transaction || (!this.inTransaction() && statements.some((st) => this.writes(st.sql)))) await this.beforeWrite();
     const out: BatchResult[] = [];
     try {
       if (opts.transaction) this.db.exec('BEGIN');
@@ -193,12 +313,16 @@ function refuseSecondOnWal(path: string): void {
 export const webSqliteHost: SqliteHost & {
   listFiles(): Promise<string[]>;
   deleteFile(path: string): Promise<boolean>;
+  /** Hears, once, that the database's files are gone or damaged under the running app. */
+  onLost(listener: (e: BooksLostError) => void): () => void;
 } = {
   kind: 'web',
   // No async context in the browser: AppDatabase watches for deadlocks instead.
   transactionContext: null,
   async open(path: string) {
+    if (lost) throw lost;
     const { sqlite3, pool } = await init();
+    await watch.start();
     refuseSecondOnWal(path);
     let db: Db;
     try {
@@ -231,5 +355,10 @@ export const webSqliteHost: SqliteHost & {
   },
   async deleteFile(path: string) {
     return (await init()).pool.unlink(path);
+  },
+  onLost(listener) {
+    if (lost) listener(lost);
+    lostListeners.add(listener);
+    return () => lostListeners.delete(listener);
   },
 };

@@ -3,7 +3,7 @@ import { Box, Button, InputAdornment, TextField, Typography } from '@mui/materia
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
-import { authServiceProvider, syncEngineProvider } from '../../../core/di/providers';
+import { authServiceProvider, booksPortProvider, cloudConfiguredProvider, syncEngineProvider, workerReadyProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
@@ -26,9 +26,31 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ identifier: string | null; password: string | null }>({ identifier: null, password: null });
   const [signingIn, setSigningIn] = useState(false);
+  // The form draws before the services have started; what it sends waits for them.
+  const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
+  const whenReady = async () => {
+    const ready = container.read(workerReadyProvider)();
+    let settled = false;
+    void ready.finally(() => (settled = true)).catch(() => undefined);
+    await Promise.resolve();
+    if (!settled && mounted()) setWaiting(true);
+    try {
+      await ready;
+    } finally {
+      if (mounted()) setWaiting(false);
+    }
+  };
+  const goWhenReady = (to: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    void whenReady()
+      .then(() => mounted() && navigate(to))
+      .finally(() => (busy.current = false))
+      .catch(() => undefined);
+  };
 
   const handleLogin = async () => {
     if (busy.current) return;
@@ -39,6 +61,8 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
     setSigningIn(true);
     setError(null);
     try {
+      await whenReady();
+      if (!mounted()) return;
       const result = await container.read(authServiceProvider).login({ identifier: identifier.trim(), password });
       if (!mounted()) return;
       await notifier.setSession(result);
@@ -47,8 +71,15 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
       void navigate(notifier.state.currentFirm ? '/home' : '/onboarding');
     } catch (e) {
       if (!mounted()) return;
-      if (e instanceof Error && e.name === 'AuthException') setError(e.message);
-      else {
+      if (e instanceof Error && e.name === 'AuthException') {
+        // Without a back end, an account this device held whose row is gone means the books are gone:
+        // that screen, not a wrong password.
+        if (e.message === 'Invalid credentials' && !container.read(cloudConfiguredProvider)) {
+          const books = container.read(booksPortProvider);
+          if (books && (await books.accountLost(identifier.trim()).catch(() => false))) return;
+        }
+        if (mounted()) setError(e.message);
+      } else {
         console.log(`[LoginPage] unexpected login error: ${String(e)}`);
         console.log(e instanceof Error ? e.stack : '');
         setError('Something went wrong. Please try again.');
@@ -106,16 +137,16 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
             autoComplete="current-password"
           />
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
-            <Button variant="text" onClick={() => void navigate('/forgot-password')}>
+            <Button variant="text" onClick={() => goWhenReady('/forgot-password')}>
               Forgot Password?
             </Button>
           </Box>
-          <Button type="submit" variant="contained" size="large" disabled={signingIn} sx={{ minHeight: 48 }}>
-            <BusyLabel busy={signingIn}>Login</BusyLabel>
+          <Button type="submit" variant="contained" size="large" disabled={signingIn || waiting} sx={{ minHeight: 48 }}>
+            {waiting ? 'Signing in…' : <BusyLabel busy={signingIn}>Login</BusyLabel>}
           </Button>
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
             <Typography variant="body2">Don&apos;t have an account? </Typography>
-            <Button variant="text" onClick={() => void navigate('/register')}>
+            <Button variant="text" onClick={() => goWhenReady('/register')}>
               Register
             </Button>
           </Box>
