@@ -79,3 +79,17 @@ export class BooksLostError extends Error {
     this.name = 'BooksLostError';
   }
 }
+
+/**
+ * SQLite's primary result codes that mean the file itself is unreadable: an
+ * I/O error (the file's handle is gone), a malformed image (the file changed
+ * under the connection), not a database (its header is gone).
+ */
+const FILE_LOST_CODES: ReadonlySet<number> = new Set([10, 11, 26]);
+
+/** Whether an error of SQLite, or of the browser's file system under it, says that the file is gone or damaged. */
+export function meansFileLost(e: unknown): boolean {
+  const err = e as { resultCode?: unknown; name?: unknown } | null;
+  if (err?.name === 'NotFoundError') return true;
+  return typeof err?.resultCode === 'number' && FILE_LOST_CODES.has(err.resultCode & 0xff);
+}

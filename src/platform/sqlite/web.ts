@@ -7,6 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
   BooksLostError,
   CONNECTION_PRAGMAS,
+  meansFileLost,
   SqliteError,
   type BatchResult,
   type Row,
@@ -35,13 +36,6 @@ const POOL_DIRECTORY = '.kelvra-db';
 const POOL_FILES = '.opaque';
 /** How often an idle worker looks whether the pool's files are still there. */
 const WATCH_IDLE_MS = 3_000;
-/**
- * SQLite's primary result codes that mean the file itself is unreadable: an
- * I/O error (the pool's file handle is gone), a malformed image (the file
- * changed under the connection), not a database (its header is gone).
- */
-const FILE_LOST_CODES: ReadonlySet<number> = new Set([10, 11, 26]);
-
 let module: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 
@@ -74,13 +68,6 @@ function declareLost(detail: string): BooksLostError {
     for (const l of [...lostListeners]) l(lost);
   }
   return lost;
-}
-
-/** Whether an error of SQLite or of the pool says that the file is gone or damaged. */
-export function meansFileLost(e: unknown): boolean {
-  const err = e as { resultCode?: unknown; name?: unknown } | null;
-  if (err?.name === 'NotFoundError') return true;
-  return typeof err?.resultCode === 'number' && FILE_LOST_CODES.has(err.resultCode & 0xff);
 }
 
 function wrap(e: unknown): never {
