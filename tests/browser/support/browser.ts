@@ -46,7 +46,7 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function launchPersistent(
   opts: { testHooks?: boolean; args?: readonly string[]; releaseNotesSeen?: boolean } = {},
-): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+): Promise<{ context: BrowserContext; dir: string; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -62,6 +62,7 @@ export async function launchPersistent(
   }
   return {
     context,
+    dir,
     close: async () => {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
