@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud } from '../../tools/cloud/index';
 import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
 
 /**
@@ -36,10 +37,27 @@ afterAll(async () => {
 
 const pathOf = (page: Page) => () => new URL(page.url()).pathname;
 
+/** From a page of the origin that is not the app (its worker gone), the database's folder is removed. */
+async function removeBetweenStarts(page: Page): Promise<void> {
+  await page.goto(`${url}/app.env`);
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('.kelvra-db', { recursive: true });
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+  expect(left).not.toContain('.kelvra-db');
+}
+
 /** A browser profile whose storage the browser will not promise to keep, and without a save dialog. */
-async function device(size: { width: number; height: number }) {
+async function device(size: { width: number; height: number }, cloud?: { url: string; anonKey: string }) {
   const b = await launchPersistent();
   opened.push(b);
+  if (cloud) {
+    const env = `APP_ENV=local\nSUPABASE_URL=${cloud.url}\nSUPABASE_ANON_KEY=${cloud.anonKey}\n`;
+    await b.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: env }));
+  }
   await b.context.addInitScript(() => {
     delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     if (navigator.storage) {
@@ -186,16 +204,7 @@ describe('books the browser deletes', () => {
     await addItem(page, 'Silk Saree');
     await writeSale(page, true, 'Kavya', 'Silk Saree');
     const copy = await backUp(page);
-    // A page of the origin that is not the app: the database's worker is gone, its folder can go.
-    await page.goto(`${url}/app.env`);
-    const removed = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      await root.removeEntry('.kelvra-db', { recursive: true });
-      const left: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) left.push(name);
-      return left;
-    });
-    expect(removed).not.toContain('.kelvra-db');
+    await removeBetweenStarts(page);
     await page.goto(url);
     await restoreFromCopy(page, copy, 'Leela Silks', email);
 
@@ -204,5 +213,37 @@ describe('books the browser deletes', () => {
     await fresh.page.locator('[data-screen="LoginPage"]').waitFor(T);
     await fresh.page.getByRole('button', { name: 'Register' }).click();
     await expect.poll(pathOf(fresh.page), T).toBe('/register');
+  }, 240_000);
+
+  it("with a back end: the cloud's copy comes back after a sign-in through the cloud", async () => {
+    const cloud = await startCloud({});
+    try {
+      const d = await device(TABLET, cloud);
+      const { page } = d;
+      const email = 'nisha.cloud@example.com';
+      await registerAndOnboard(page, url, { email, firm: 'Nisha Foods' });
+      await addItem(page, 'Rice Bag');
+      await writeSale(page, false, 'Anil', 'Rice Bag');
+      const sql = <R,>(q: string) => cloud.control.sql<R>(q);
+      await expect
+        .poll(async () => (await sql<{ n: number }>("SELECT count(*)::int AS n FROM pos_sync WHERE table_name = 'invoices'"))[0]!.n, { timeout: 60_000 })
+        .toBe(1);
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as any).__kelvraDb.select('SELECT count(*) AS n FROM sync_queue WHERE processed_at IS NULL').then((r: any) => r[0].n)), { timeout: 60_000 })
+        .toBe(0);
+      await removeBetweenStarts(page);
+      await page.goto(url);
+      await page.getByText('The books of this browser are gone').waitFor(T);
+      const form = page.getByRole('form').or(page.locator('form')).filter({ hasText: "Bring back the cloud's copy" });
+      expect(await form.getByLabel('Email or Phone').inputValue()).toBe(email);
+      await form.getByLabel('Password').fill(PASSWORD);
+      await form.getByRole('button', { name: "Bring back the cloud's copy" }).click();
+      await expect.poll(pathOf(page), { timeout: 60_000 }).toBe('/home');
+      await page.getByTestId('home-page').waitFor(T);
+      const invoices = () => page.evaluate(() => (globalThis as any).__kelvraDb.select("SELECT count(*) AS n FROM invoices WHERE status = 'final'").then((r: any) => r[0].n));
+      await expect.poll(invoices, { timeout: 60_000 }).toBe(1);
+    } finally {
+      await cloud.stop();
+    }
   }, 240_000);
 });
