@@ -130,6 +130,8 @@ export async function signUpInApp(
 ): Promise<void> {
   await page.goto(url);
   await page.waitForURL(`${url}/login`, { timeout: 30_000 });
+  // The form draws before the app has started; its hooks come with the start.
+  await page.waitForFunction(() => (globalThis as any).__kelvraApp, null, { timeout: 30_000 });
   const error = await page.evaluate(async (u) => {
     const auth = (globalThis as unknown as { __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null } } } })
       .__kelvraApp.auth;
