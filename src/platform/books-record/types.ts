@@ -54,14 +54,3 @@ export function newerRecord(a: BooksRecord | null, b: BooksRecord | null): Books
   if (!b) return a;
   return b.writtenAt > a.writtenAt ? b : a;
 }
-
-/** In memory (Node, tests). */
-export class MemoryBooksRecordStore implements BooksRecordStore {
-  constructor(public record: BooksRecord | null = null) {}
-  async read(): Promise<BooksRecord | null> {
-    return this.record;
-  }
-  async write(record: BooksRecord | null): Promise<void> {
-    this.record = record;
-  }
-}
