@@ -20,22 +20,32 @@ import { appScreenContainer } from './app/di/screen-container';
 import { acquireSingleTabLock } from './platform/tab-lock/web';
 import { fatal, takeDatabaseWorker } from './worker-boot';
 
+/** An element made in plain DOM (these show when the app itself may no longer work). */
+function element(tag: string, css: string, attrs: Record<string, string> = {}, text = ''): HTMLElement {
+  const el = document.createElement(tag);
+  el.style.cssText = css;
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  el.textContent = text;
+  return el;
+}
+
+/** A button that starts the app again. */
+const reloadButton = (label: string, css: string) => {
+  const button = element('button', css, {}, label);
+  button.onclick = () => location.reload();
+  return button;
+};
+
 /** Shown over the app when the database worker has gone: nothing more can be saved until a reload. */
 function offerReload(message: string) {
   if (document.querySelector('[data-testid="worker-stopped"]')) return;
-  const bar = document.createElement('div');
-  bar.setAttribute('role', 'alert');
-  bar.setAttribute('data-testid', 'worker-stopped');
-  bar.style.cssText =
+  const bar = element(
+    'div',
     'position: fixed; inset: 0 0 auto 0; z-index: 99999; display: flex; gap: 12px; align-items: center; justify-content: space-between; ' +
-    'padding: 12px 16px; background: #b00020; color: #fff; font-family: system-ui, sans-serif';
-  const text = document.createElement('span');
-  text.textContent = message;
-  const button = document.createElement('button');
-  button.textContent = 'Reload';
-  button.style.cssText = 'padding: 6px 14px; font-weight: 600';
-  button.onclick = () => location.reload();
-  bar.append(text, button);
+      'padding: 12px 16px; background: #b00020; color: #fff; font-family: system-ui, sans-serif',
+    { role: 'alert', 'data-testid': 'worker-stopped' },
+  );
+  bar.append(element('span', '', {}, message), reloadButton('Reload', 'padding: 6px 14px; font-weight: 600'));
   document.body.append(bar);
 }
 
@@ -143,24 +153,18 @@ function keepAskingToKeepStorage(
  */
 function offerBooksBack() {
   if (document.querySelector('[data-testid="books-lost"]')) return;
-  const cover = document.createElement('div');
-  cover.setAttribute('role', 'alertdialog');
-  cover.setAttribute('aria-modal', 'true');
-  cover.setAttribute('data-testid', 'books-lost');
-  cover.style.cssText =
+  const cover = element(
+    'div',
     'position: fixed; inset: 0; z-index: 99999; display: flex; flex-direction: column; gap: 16px; align-items: center; justify-content: center; ' +
-    'padding: 24px; background: rgba(255, 255, 255, 0.97); color: #1b1b1f; font-family: system-ui, sans-serif; text-align: center';
-  const text = document.createElement('p');
-  text.style.cssText = 'max-width: 440px; font-size: 18px; font-weight: 600; color: #b00020; margin: 0';
-  text.textContent = BOOKS_LOST_MESSAGE;
-  const hint = document.createElement('p');
-  hint.style.cssText = 'max-width: 440px; margin: 0';
-  hint.textContent = 'Start the app again to bring the books back from a backup file' + (cloudConfigured ? " or from the cloud's copy." : '.');
-  const button = document.createElement('button');
-  button.textContent = 'Bring the books back';
-  button.style.cssText = 'padding: 10px 20px; font-size: 16px; font-weight: 600';
-  button.onclick = () => location.reload();
-  cover.append(text, hint, button);
+      'padding: 24px; background: rgba(255, 255, 255, 0.97); color: #1b1b1f; font-family: system-ui, sans-serif; text-align: center',
+    { role: 'alertdialog', 'aria-modal': 'true', 'data-testid': 'books-lost' },
+  );
+  const hint = 'Start the app again to bring the books back from a backup file' + (cloudConfigured ? " or from the cloud's copy." : '.');
+  cover.append(
+    element('p', 'max-width: 440px; font-size: 18px; font-weight: 600; color: #b00020; margin: 0', {}, BOOKS_LOST_MESSAGE),
+    element('p', 'max-width: 440px; margin: 0', {}, hint),
+    reloadButton('Bring the books back', 'padding: 10px 20px; font-size: 16px; font-weight: 600'),
+  );
   document.body.append(cover);
 }
 let cloudConfigured = false;

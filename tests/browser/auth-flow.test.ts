@@ -86,7 +86,8 @@ for (const [label, viewport] of [
 
         // The browser cannot mail a reset code: the page says so up front and when asked.
         await page.getByRole('button', { name: 'Forgot Password?' }).click();
-        await expect.poll(pathOf(page)).toBe('/forgot-password');
+        // The link goes once the app has started.
+        await expect.poll(pathOf(page), T).toBe('/forgot-password');
         expect(await page.getByTestId('reset-mail-notice').textContent()).toContain('E-mail cannot be sent from the browser app');
         await page.getByLabel('Email').fill('someone@example.com');
         await page.getByRole('button', { name: 'Send OTP' }).click();
