@@ -3,7 +3,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { PosApp } from './app';
 import { BridgeClient, type WorkerEndpoint } from './core/bridge/client';
 import { registerErrorClasses } from './core/bridge/wire-errors';
-import { ERROR_CLASSES } from './app/bridge/error-modules';
 import { TARGET } from './core/bridge/protocol';
 import { registerSW } from 'virtual:pwa-register';
 import { isSignedIn } from './core/di/auth-state';
@@ -174,7 +173,16 @@ document.documentElement.dataset['build'] = import.meta.env['VITE_BUILD_ID'] ?? 
 
 const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks === true;
 
-/** The worker's start-up: the tab lock, the settings and the books record first. */
+/**
+ * The error classes the worker's answers revive, loaded beside the first screen (they reach
+ * into every service's module): registered before the start is sent, so before any answer.
+ */
+async function registerWorkerErrors(): Promise<void> {
+  const { ERROR_CLASSES } = await import('./app/bridge/error-modules');
+  registerErrorClasses(ERROR_CLASSES);
+}
+
+/** The worker's start-up: the tab lock, the settings, the books record and the error classes first. */
 async function startWorker(worker: Worker, bridge: BridgeClient) {
   try {
     await acquireSingleTabLock();
@@ -183,14 +191,13 @@ async function startWorker(worker: Worker, bridge: BridgeClient) {
     throw e;
   }
   bridge.onStopped((e) => offerReload(e.message));
-  const [envText, keptBooks] = await Promise.all([loadEnvText(), webBooksRecordStore.read().catch(() => null)]);
+  const [envText, keptBooks] = await Promise.all([loadEnvText(), webBooksRecordStore.read().catch(() => null), registerWorkerErrors()]);
   return bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText, keptBooks });
 }
 
 let root: Root | null = null;
 
 async function main() {
-  registerErrorClasses(ERROR_CLASSES);
   registerOfflineShell();
   reloadOnceOnMissingChunk();
   keepInstallOffer(window);

@@ -117,14 +117,18 @@ class PoolWatch {
     this.timer = null;
   }
 
-  /** Refuses with the loss when a file the pool had is no longer listed. */
-  async look(): Promise<void> {
+  /**
+   * Refuses with the loss when a file the pool had is no longer listed. With `staleMs`, a look
+   * taken that recently stands. A listing that fails for another reason says nothing either way.
+   */
+  async look(staleMs = 0): Promise<void> {
     if (lost) throw lost;
     const known = this.names;
-    if (!known) return;
+    if (!known || (staleMs > 0 && performance.now() - this.lastLook < staleMs)) return;
     this.lastLook = performance.now();
-    const now = await poolFileNames();
+    const now = await poolFileNames().catch(() => undefined);
     if (lost) throw lost;
+    if (now === undefined) return;
     if (!now) throw declareLost(`${POOL_DIRECTORY}/${POOL_FILES} is gone`);
     for (const name of known) if (!now.has(name)) throw declareLost(`${POOL_DIRECTORY}/${POOL_FILES}/${name} is gone`);
     for (const name of now) known.add(name);
@@ -134,6 +138,7 @@ class PoolWatch {
 const watch = new PoolWatch();
 
 const BEGINS = /^\s*BEGIN\b/i;
+const SCRIPT_LOOK_STALE_MS = 1_000;
 
 class WasmSqlDriver implements SqlDriver {
   // Prepared statements survive schema changes (SQLite re-prepares them), so
@@ -187,10 +192,10 @@ class WasmSqlDriver implements SqlDriver {
     return (this.sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(this.db.pointer!) === 0;
   }
 
-  /** Before a write batch: the pool's files must still be there. */
-  private async beforeWrite(): Promise<void> {
+  /** Before a write batch: the pool's files must still be there (`staleMs`: a recent look stands). */
+  private async beforeWrite(staleMs = 0): Promise<void> {
     try {
-      await watch.look();
+      await watch.look(staleMs);
     } catch (e) {
       wrap(e);
     }
@@ -235,7 +240,9 @@ class WasmSqlDriver implements SqlDriver {
 
   async exec(sql: string): Promise<void> {
     this.live();
-    if (BEGINS.test(sql) || !this.inTransaction()) await this.beforeWrite();
+    // A script outside a transaction may write (the schema's steps at open): a look of the last second stands.
+    if (BEGINS.test(sql)) await this.beforeWrite();
+    else if (!this.inTransaction()) await this.beforeWrite(SCRIPT_LOOK_STALE_MS);
     try {
       this.db.exec(sql);
       this.idle.wrote();
