@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud } from '../../tools/cloud/index';
-import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
+import { fillSale, launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
 
 /**
  * Books that the browser deletes, as a shop owner meets it: the phone's site
@@ -84,14 +84,7 @@ async function addItem(page: Page, name: string): Promise<void> {
 
 /** A sale of the item to a new customer, in the full form; its number. */
 async function writeSale(page: Page, phone: boolean, party: string, item: string): Promise<string> {
-  await page.goto(`${url}/sales/new`);
-  await page.getByTestId(phone ? 'invoice-form-compact' : 'invoice-form-wide').waitFor(T);
-  await page.getByRole('combobox', { name: 'Debtor *' }).fill(party);
-  await page.getByTestId('party-create-row').click();
-  await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
-  await page.getByRole('combobox', { name: phone ? 'Item' : 'Type or search item...' }).last().fill(item.slice(0, 6));
-  await page.getByTestId('product-search-row').filter({ hasText: item }).click();
-  await page.getByTestId('save-button').click();
+  await fillSale(page, url, phone, party, item);
   await expect.poll(pathOf(page), T).toMatch(/^\/sales\/[0-9a-f]{32}$/);
   return (await page.getByTestId('invoice-title').textContent({ timeout: 30_000 })) ?? '';
 }

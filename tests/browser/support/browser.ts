@@ -193,3 +193,16 @@ export async function bridgeQuiet(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+
+/** Fills a sale of one item to a new customer in the full form and taps Save. */
+export async function fillSale(page: Page, url: string, phone: boolean, party: string, item: string): Promise<void> {
+  const T = { timeout: 30_000 };
+  await page.goto(`${url}/sales/new`);
+  await page.getByTestId(phone ? 'invoice-form-compact' : 'invoice-form-wide').waitFor(T);
+  await page.getByRole('combobox', { name: 'Debtor *' }).fill(party);
+  await page.getByTestId('party-create-row').click();
+  await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
+  await page.getByRole('combobox', { name: phone ? 'Item' : 'Type or search item...' }).last().fill(item.slice(0, 6));
+  await page.getByTestId('product-search-row').filter({ hasText: item }).click();
+  await page.getByTestId('save-button').click();
+}
