@@ -29,7 +29,7 @@ const snack = (page: Page) => page.getByTestId('snackbar');
 async function register(page: Page, name: string, email: string, password: string, checkMeter: boolean) {
   await expect.poll(pathOf(page), T).toBe('/login');
   await page.getByRole('button', { name: 'Register' }).click();
-  await expect.poll(pathOf(page)).toBe('/register');
+  await expect.poll(pathOf(page), T).toBe('/register');
   await page.getByLabel('Full Name').fill(name);
   await page.getByLabel('Email').fill(email);
   const pw = page.getByLabel('Password', { exact: true });
