@@ -128,7 +128,8 @@ export async function run(): Promise<void> {
     const loads = { page: new Set<string>(), worker: new Set<string>() };
     for (let i = 0; i < LOADS; i++) {
       oneButton.push(await coldLoad(`${server.url}/one-button.html`, '#one-button'));
-      signIn.push(await coldLoad(server.url, '[data-screen="LoginPage"]', i === 0 ? loads : null));
+      // The sign-in form: drawn first in plain DOM by the boot script, then by the app itself.
+      signIn.push(await coldLoad(server.url, '[data-screen="FirstSignIn"], [data-screen="LoginPage"]', i === 0 ? loads : null));
     }
     const a = stats(signIn);
     const b = stats(oneButton);

@@ -18,6 +18,7 @@ import { webStoragePersistence } from './platform/storage-persistence/web';
 import { appScreenContainer } from './app/di/screen-container';
 import { acquireSingleTabLock } from './platform/tab-lock/web';
 import { fatal, takeDatabaseWorker } from './worker-boot';
+import { hasKeptSession, KEPT_SESSION } from './shared/widgets/first-screen';
 
 /** An element made in plain DOM (these show when the app itself may no longer work). */
 function element(tag: string, css: string, attrs: Record<string, string> = {}, text = ''): HTMLElement {
@@ -88,17 +89,6 @@ function reloadOnceOnMissingChunk() {
     location.reload();
   });
   window.addEventListener('load', () => setTimeout(() => sessionStorage.removeItem('kelvra.chunkReload'), 10_000));
-}
-
-/** A non-secret flag: someone was signed in when this page was last open, so the first screen is home, not the form. */
-const KEPT_SESSION = 'kelvra.keptSession';
-
-function hasKeptSession(): boolean {
-  try {
-    return localStorage.getItem(KEPT_SESSION) === '1';
-  } catch {
-    return false;
-  }
 }
 
 /** Follows the session once start-up has restored it: set at sign-in, cleared at sign-out. */

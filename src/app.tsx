@@ -7,6 +7,7 @@ import type { Container } from './core/di/container';
 import { authStateProvider, booksStateProvider, initialSyncDoneFirmsProvider, pendingInviteProvider } from './core/di/providers';
 import { ContainerScope, fontScaleFor, useContainer, useLatest, useProvider, useUiFontSize } from './shared/hooks/di';
 import { StartingShell } from './shared/widgets/starting-shell';
+import { removeFirstScreen } from './shared/widgets/first-screen';
 import { useDataChangeRefresh } from './shared/hooks/data-change-refresh';
 import { createAppRouter, type AppRouter } from './navigation/routes';
 import { AdaptiveSheetHost } from './shared/responsive/adaptive-sheet';
@@ -47,8 +48,21 @@ function ThemedRouter({ holdRouter }: { holdRouter: Promise<unknown> | null }) {
       pendingInvite: container.read(pendingInviteProvider),
     });
     setRouter(r.router);
-    return r.dispose;
+    // The plain first screen stays over the app's frame until the app lands somewhere; the sign-in
+    // screen takes it over itself, with what was typed there.
+    const landed = (s: AppRouter['state']) => {
+      if (s.initialized && s.location.pathname !== '/login') removeFirstScreen();
+    };
+    landed(r.router.state);
+    const unsubscribe = r.router.subscribe(landed);
+    return () => {
+      unsubscribe();
+      r.dispose();
+    };
   }, [container, released]);
+  useEffect(() => {
+    if (held) removeFirstScreen();
+  }, [held]);
   useDataChangeRefresh();
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   const scale = fontScaleFor(useUiFontSize());

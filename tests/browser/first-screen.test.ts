@@ -49,7 +49,7 @@ async function device(size: { width: number; height: number }) {
     const g = globalThis as { __sawLogin?: boolean };
     g.__sawLogin = false;
     new MutationObserver(() => {
-      if (document.querySelector('[data-screen="LoginPage"]')) g.__sawLogin = true;
+      if (document.querySelector('[data-screen="LoginPage"], [data-screen="FirstSignIn"]')) g.__sawLogin = true;
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await b.context.newPage();
@@ -81,11 +81,25 @@ describe.each([
 
     const d = await device(size);
     d.hold();
+    // Typed into the first screen the boot script draws, before the app's own code has run.
+    let releaseApp: () => void = () => undefined;
+    const appCode = new Promise<void>((r) => (releaseApp = r));
+    await d.page.route('**/assets/app-main-*.js', async (r) => {
+      await appCode;
+      await r.continue();
+    });
     await d.page.goto(server.url);
+    await d.page.locator('[data-screen="FirstSignIn"]').waitFor(T);
+    await d.page.getByLabel('Email or Phone').fill(email);
+    await d.page.getByLabel('Password', { exact: true }).fill(PASSWORD.slice(0, 8));
+    releaseApp();
+    // The app's own form takes over with what was typed; more is typed there, then Login waits for the worker.
     const form = d.page.locator('[data-screen="LoginPage"]');
     await form.waitFor(T);
-    await d.page.getByLabel('Email or Phone').fill(email);
-    await d.page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    expect(await d.page.locator('[data-screen="FirstSignIn"]').count()).toBe(0);
+    expect(await d.page.getByLabel('Email or Phone').inputValue()).toBe(email);
+    await d.page.getByLabel('Password', { exact: true }).press('End');
+    await d.page.getByLabel('Password', { exact: true }).pressSequentially(PASSWORD.slice(8));
     await d.page.getByRole('button', { name: 'Login' }).click();
     await d.page.getByRole('button', { name: 'Signing in…' }).waitFor(T);
     expect(await d.page.getByLabel('Email or Phone').inputValue()).toBe(email);

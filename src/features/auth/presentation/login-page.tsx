@@ -1,6 +1,6 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
 import { authServiceProvider, booksPortProvider, cloudConfiguredProvider, syncEngineProvider, workerReadyProvider } from '../../../core/di/providers';
@@ -8,6 +8,7 @@ import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PasswordField } from './widgets/password-field';
+import { removeFirstScreen, takeEarlyTyping } from '../../../shared/widgets/first-screen';
 
 export function validateIdentifier(value: string): string | null {
   const t = value.trim();
@@ -22,8 +23,11 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
   const mounted = useMounted();
-  const [identifier, setIdentifier] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed on the plain first screen before this one took over.
+  const [early] = useState(takeEarlyTyping);
+  const [identifier, setIdentifier] = useState(early?.identifier ?? '');
+  const [password, setPassword] = useState(early?.password ?? '');
+  const identifierRef = useRef<HTMLInputElement>(null);
   const [fieldErrors, setFieldErrors] = useState<{ identifier: string | null; password: string | null }>({ identifier: null, password: null });
   const [signingIn, setSigningIn] = useState(false);
   // The form draws before the services have started; what it sends waits for them.
@@ -90,6 +94,21 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
     }
   };
 
+  // Takes over from the plain first screen: its focus and caret, and a tap made there.
+  useLayoutEffect(() => {
+    removeFirstScreen();
+    if (!early) return;
+    const input = early.focus === 'identifier' ? identifierRef.current : early.focus === 'password' ? passwordRef.current : null;
+    if (input) {
+      input.focus();
+      if (early.caret !== null) input.setSelectionRange(early.caret, early.caret);
+    }
+    if (early.action === 'login') void handleLogin();
+    else if (early.action) goWhenReady(early.action);
+    // Once, with the first screen's state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-screen="LoginPage">
       <CentredScroll maxWidth={480}>
@@ -109,6 +128,7 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
             error={!!fieldErrors.identifier}
             helperText={fieldErrors.identifier ?? undefined}
             autoComplete="email tel"
+            inputRef={identifierRef}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
