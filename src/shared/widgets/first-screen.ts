@@ -29,7 +29,7 @@ export interface EarlyTyping {
 
 const ID = 'first-screen';
 const COLOR = '#4287F5';
-let action: EarlyTyping['action'] = null;
+const ACTIONS: readonly string[] = ['login', '/register', '/forgot-password'];
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -58,7 +58,8 @@ function signInForm(): HTMLElement {
     textContent: 'LOGIN',
   });
   const press = (a: NonNullable<EarlyTyping['action']>) => {
-    action = a;
+    // Kept on the element: the app's code may carry its own copy of this module.
+    form.dataset['action'] = a;
     submit.textContent = 'Signing in…';
     submit.disabled = true;
   };
@@ -111,6 +112,8 @@ export function takeEarlyTyping(): EarlyTyping | null {
   const id = document.getElementById('first-identifier') as HTMLInputElement | null;
   const pw = document.getElementById('first-password') as HTMLInputElement | null;
   if (!id || !pw) return null;
+  const tapped = id.form?.dataset['action'] ?? '';
+  const action = ACTIONS.includes(tapped) ? (tapped as EarlyTyping['action']) : null;
   const active = document.activeElement;
   const focused = active === id ? id : active === pw ? pw : null;
   return {

@@ -56,9 +56,9 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
       .catch(() => undefined);
   };
 
-  const handleLogin = async () => {
+  const handleLogin = async (typed: { identifier: string; password: string } = { identifier, password }) => {
     if (busy.current) return;
-    const errs = { identifier: validateIdentifier(identifier), password: validatePassword(password) };
+    const errs = { identifier: validateIdentifier(typed.identifier), password: validatePassword(typed.password) };
     setFieldErrors(errs);
     if (errs.identifier || errs.password) return;
     busy.current = true;
@@ -67,7 +67,7 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
     try {
       await whenReady();
       if (!mounted()) return;
-      const result = await container.read(authServiceProvider).login({ identifier: identifier.trim(), password });
+      const result = await container.read(authServiceProvider).login({ identifier: typed.identifier.trim(), password: typed.password });
       if (!mounted()) return;
       await notifier.setSession(result);
       if (!mounted()) return;
@@ -80,7 +80,7 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
         // that screen, not a wrong password.
         if (e.message === 'Invalid credentials' && !container.read(cloudConfiguredProvider)) {
           const books = container.read(booksPortProvider);
-          if (books && (await books.accountLost(identifier.trim()).catch(() => false))) return;
+          if (books && (await books.accountLost(typed.identifier.trim()).catch(() => false))) return;
         }
         if (mounted()) setError(e.message);
       } else {
@@ -94,17 +94,21 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
     }
   };
 
-  // Takes over from the plain first screen: its focus and caret, and a tap made there.
+  // Takes over from the plain first screen: read again as this screen commits (the user may have
+  // typed or tapped there after it was first read), then its focus, caret and tap.
   useLayoutEffect(() => {
+    const late = takeEarlyTyping() ?? early;
     removeFirstScreen();
-    if (!early) return;
-    const input = early.focus === 'identifier' ? identifierRef.current : early.focus === 'password' ? passwordRef.current : null;
+    if (!late) return;
+    if (late.identifier !== identifier) setIdentifier(late.identifier);
+    if (late.password !== password) setPassword(late.password);
+    const input = late.focus === 'identifier' ? identifierRef.current : late.focus === 'password' ? passwordRef.current : null;
     if (input) {
       input.focus();
-      if (early.caret !== null) input.setSelectionRange(early.caret, early.caret);
+      if (late.caret !== null) requestAnimationFrame(() => input.setSelectionRange(late.caret, late.caret));
     }
-    if (early.action === 'login') void handleLogin();
-    else if (early.action) goWhenReady(early.action);
+    if (late.action === 'login') void handleLogin(late);
+    else if (late.action) goWhenReady(late.action);
     // Once, with the first screen's state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
