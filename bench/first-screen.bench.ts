@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -63,56 +63,85 @@ function printLoads(screen: string, loads: { page: Set<string>; worker: Set<stri
   }
 }
 
-/** The JS and CSS the sign-in screen and the home screen load (gzip), and the time from navigation to the sign-in screen, online and offline. */
-export async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const server = await serve('dist');
-  const all = readdirSync('dist/assets').filter((f) => /\.(js|css)$/.test(f)).length;
-  console.log(`first screen: ${all} JS/CSS files in the build`);
+/** A page of one button, served beside the app: what any page costs on this server and this CPU. */
+const ONE_BUTTON = `<!doctype html><html><head><meta charset="utf-8"><title>One button</title></head>
+<body><button id="one-button" type="button">OK</button></body></html>`;
+const CPU_SLOWDOWN = 4;
+
+/** Resolves, in the page, at the frame after the first of the selectors is in the document: ms from navigation. */
+function markDrawn(selector: string): void {
+  const g = globalThis as { __drawn?: Promise<number> };
+  g.__drawn = new Promise<number>((resolve) => {
+    const seen = () => {
+      if (!document.querySelector(selector)) return false;
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+      return true;
+    };
+    if (seen()) return;
+    const mo = new MutationObserver(() => seen() && mo.disconnect());
+    mo.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** One load in a fresh profile with the CPU slowed: ms from navigation to the first screen drawn. */
+async function coldLoad(url: string, selector: string, loads?: { page: Set<string>; worker: Set<string> } | null): Promise<number> {
   const browser = await launchPersistent({ testHooks: false });
   try {
     const page = await browser.context.newPage();
-    const loads = recordLoads(page);
-    // Timed in the page from its navigation's start to the frame after the sign-in
-    // screen is in the document; the harness's own wait polls, which adds up to 0.5 s.
-    await page.addInitScript(() => {
-      const g = globalThis as { __signInShown?: Promise<number> };
-      g.__signInShown = new Promise<number>((resolve) => {
-        const mo = new MutationObserver(() => {
-          if (!document.querySelector('[data-screen="LoginPage"]')) return;
-          mo.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
-        });
-        mo.observe(document, { childList: true, subtree: true });
-      });
-    });
-    const seen: number[] = [];
-    const toSignIn = async () => {
-      const t0 = Date.now();
-      await page.goto(server.url);
-      await page.locator('[data-screen="LoginPage"]').waitFor({ timeout: 60_000 });
-      seen.push(Date.now() - t0);
-      return page.evaluate(() => (globalThis as { __signInShown?: Promise<number> }).__signInShown!);
-    };
-    await toSignIn();
-    printLoads('sign-in', loads);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    seen.length = 0;
-    const online: number[] = [];
-    for (let i = 0; i < LOADS; i++) online.push(await toSignIn());
-    const seenOnline = seen.splice(0);
-    await browser.context.setOffline(true);
-    const offline: number[] = [];
-    for (let i = 0; i < LOADS; i++) offline.push(await toSignIn());
-    const seenOffline = seen.splice(0);
-    await browser.context.setOffline(false);
-    console.log(
-      `first screen: navigation to the sign-in screen on screen, median of ${LOADS}: online ${median(online).toFixed(0)} ms, offline ${median(offline).toFixed(0)} ms ` +
-        `in the page (as the harness sees it: online ${median(seenOnline)} ms, offline ${median(seenOffline)} ms)`,
-    );
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (loads) Object.assign(loads, recordLoads(page));
+    await page.addInitScript('globalThis.__name = (f) => f');
+    await page.addInitScript(markDrawn, selector);
+    await page.goto(url);
+    await page.locator(selector).first().waitFor({ timeout: 120_000 });
+    return await page.evaluate(() => (globalThis as { __drawn?: Promise<number> }).__drawn!);
   } finally {
     await browser.close();
+  }
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s[s.length - 1]! };
+};
+const fmt = (x: { min: number; median: number; max: number }) => `min ${x.min.toFixed(0)} / median ${x.median.toFixed(0)} / max ${x.max.toFixed(0)} ms`;
+
+/** Whether a built file carries the validation library (its error class keeps its name in the build). */
+const carriesZod = (f: string) => /\bZodError\b|\$ZodType\b/.test(readFileSync(join('dist', f), 'utf8'));
+
+/**
+ * The first screen of a new browser on a slow phone (CPU slowed 4×): the sign-in form drawn,
+ * against a page of one button on the same server, loads alternated, each in a fresh profile;
+ * then the JS/CSS the sign-in screen loads (gzip), whether the validation library is in it, and
+ * what a signed-in start loads for home.
+ */
+export async function run(): Promise<void> {
+  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  writeFileSync('dist/one-button.html', ONE_BUTTON);
+  const server = await serve('dist');
+  const all = readdirSync('dist/assets').filter((f) => /\.(js|css)$/.test(f)).length;
+  console.log(`first screen: ${all} JS/CSS files in the build; CPU slowed ${CPU_SLOWDOWN}×, a fresh profile for every load`);
+  try {
+    const signIn: number[] = [];
+    const oneButton: number[] = [];
+    const loads = { page: new Set<string>(), worker: new Set<string>() };
+    for (let i = 0; i < LOADS; i++) {
+      oneButton.push(await coldLoad(`${server.url}/one-button.html`, '#one-button'));
+      // The sign-in form: drawn first in plain DOM by the boot script, then by the app itself.
+      signIn.push(await coldLoad(server.url, '[data-screen="FirstSignIn"], [data-screen="LoginPage"]', i === 0 ? loads : null));
+    }
+    const a = stats(signIn);
+    const b = stats(oneButton);
+    console.log(`first screen: sign-in drawn: ${fmt(a)}`);
+    console.log(`first screen: one-button page drawn: ${fmt(b)}`);
+    console.log(`first screen: sign-in / one-button, medians: ${(a.median / b.median).toFixed(2)}× (aim: at most 2×)`);
+    printLoads('sign-in', loads);
+    const pageFiles = [...loads.page].filter((f) => !f.endsWith('.wasm'));
+    const zod = pageFiles.filter(carriesZod);
+    console.log(`first screen: sign-in: the page's JS/CSS ${size(pageFiles)} (aim: at most 250 KB gzip); validation library in it: ${zod.length ? zod.join(', ') : 'no'}`);
+  } finally {
+    rmSync('dist/one-button.html', { force: true });
   }
 
   // A signed-in user's start: the home screen on a new load.

@@ -1,3 +1,5 @@
+import { removeFirstScreen } from './shared/widgets/first-screen';
+
 /**
  * Starts the database worker as the very first thing the page does, so that
  * its code and SQLite load while the page's own bundle is still being read.
@@ -19,6 +21,7 @@ export function takeDatabaseWorker(): Worker {
 
 /** Replaces the page with a start-up error. */
 export function fatal(message: string): void {
+  removeFirstScreen();
   const root = document.getElementById('root')!;
   root.innerHTML = '';
   const p = document.createElement('p');

@@ -136,6 +136,9 @@ async function start(req: StartRequest): Promise<void> {
     messaging: { inBrowser: true },
     // Clearing the device deletes the database's files in the pool, never the rest of the
     // origin's storage: backup files stay.
+    changes,
+    keptBooks: req.keptBooks,
+    keepBooksRecord: (record) => post({ kind: 'booksRecord', record }),
     removeDatabaseFiles: async (path) => {
       const docs = await fs.documentsDir();
       const legacy = LEGACY_DB_NAMES.flatMap((n) => databaseFileSet(fs.join(docs, n)));
@@ -147,6 +150,13 @@ async function start(req: StartRequest): Promise<void> {
   const services = c.read(servicesProvider);
   // Reminders run by themselves only on a device an admin has marked; the check is cheap otherwise.
   services.reminderAutoRun.start();
+  // The files went under the running app: the services stop, every statement is refused, the screen says so.
+  webSqliteHost.onLost(() => {
+    started.books.lostUnder();
+    started.engine?.stop();
+    services.reminderAutoRun.stop();
+  });
+  const books = started.books;
   const targets: Record<string, () => object | null> = {
     [TARGET.auth]: () => c.read(authStateProvider),
     [TARGET.sessionServices]: () => c.read(sessionServicesProvider),
@@ -154,6 +164,11 @@ async function start(req: StartRequest): Promise<void> {
     [TARGET.sequentialNo]: () => c.read(sequentialNoServiceProvider),
     [TARGET.initialSyncDone]: () => c.read(initialSyncDoneFirmsProvider),
     [TARGET.localData]: () => started.localData,
+    [TARGET.books]: () => ({
+      release: () => books.release(),
+      startEmpty: (confirmation: string) => books.startEmpty(confirmation),
+      accountLost: (identifier: string) => books.accountLost(identifier),
+    }),
     [TARGET.testDb]: () => (req.testHooks ? started.database : null),
     [TARGET.testClock]: () => clockHook?.target ?? null,
   };
@@ -171,6 +186,7 @@ async function start(req: StartRequest): Promise<void> {
     [STATE.bulkPull]: numberedEvents(started.client ? services.initialBulkPull?.progress : null),
     [STATE.importProgress]: latestSource(services.imports.progress),
     [STATE.longWork]: latestSource(services.longWork.state),
+    [STATE.books]: latestSource(books.state),
   };
   const server = new BridgeServer(
     { postMessage: post },

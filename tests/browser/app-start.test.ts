@@ -34,6 +34,8 @@ describe('the built app', () => {
     await page.goto(`${server.url}/sales/5`);
     await expect.poll(() => page.url(), { timeout: 30_000 }).toBe(`${server.url}/login`);
     await expect.poll(() => page.locator('[data-screen="LoginPage"]').count(), { timeout: 30_000 }).toBe(1);
+    // The form draws before the app has started; its hooks come with the start.
+    await page.waitForFunction(() => (globalThis as any).__kelvraDb, null, { timeout: 30_000 });
     const version = await page.evaluate(async () => {
       const db = (globalThis as unknown as { __kelvraDb: { selectSingle(sql: string): Promise<Record<string, unknown>> } }).__kelvraDb;
       return (await db.selectSingle('PRAGMA user_version'))['user_version'];

@@ -29,7 +29,7 @@ const snack = (page: Page) => page.getByTestId('snackbar');
 async function register(page: Page, name: string, email: string, password: string, checkMeter: boolean) {
   await expect.poll(pathOf(page), T).toBe('/login');
   await page.getByRole('button', { name: 'Register' }).click();
-  await expect.poll(pathOf(page)).toBe('/register');
+  await expect.poll(pathOf(page), T).toBe('/register');
   await page.getByLabel('Full Name').fill(name);
   await page.getByLabel('Email').fill(email);
   const pw = page.getByLabel('Password', { exact: true });
@@ -86,7 +86,8 @@ for (const [label, viewport] of [
 
         // The browser cannot mail a reset code: the page says so up front and when asked.
         await page.getByRole('button', { name: 'Forgot Password?' }).click();
-        await expect.poll(pathOf(page)).toBe('/forgot-password');
+        // The link goes once the app has started.
+        await expect.poll(pathOf(page), T).toBe('/forgot-password');
         expect(await page.getByTestId('reset-mail-notice').textContent()).toContain('E-mail cannot be sent from the browser app');
         await page.getByLabel('Email').fill('someone@example.com');
         await page.getByRole('button', { name: 'Send OTP' }).click();

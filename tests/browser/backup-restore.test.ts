@@ -156,7 +156,7 @@ describe('a backup that brings a shop back on a new phone', () => {
     const name = (await page.getByTestId('last-backup-name').textContent())!;
     expect(name).toMatch(/^backup-.*\.posbak\.enc$/);
     expect(await page.getByTestId('last-backup').textContent()).not.toContain('/documents/');
-    copy = await caughtDownload(page, () => page.getByRole('button', { name: 'Save a copy' }).click());
+    copy = await caughtDownload(page, () => page.getByTestId('last-backup').getByRole('button', { name: 'Save a copy' }).click());
     expect(copy.name).toBe(name);
     await page.getByText(`Downloaded ${name}`).waitFor(T);
 

@@ -32,11 +32,14 @@ async function device(): Promise<{ context: BrowserContext; page: Page; close: (
 }
 
 const pathOf = (page: Page) => () => new URL(page.url()).pathname;
-const localUser = (page: Page, email: string) =>
-  page.evaluate(async (e) => {
+const localUser = async (page: Page, email: string) => {
+  // The form draws before the app has started; its hooks come with the start.
+  await page.waitForFunction(() => (globalThis as any).__kelvraDb, null, { timeout: 30_000 });
+  return page.evaluate(async (e) => {
     const db = (globalThis as unknown as { __kelvraDb: { select(sql: string, p: unknown[]): Promise<Record<string, unknown>[]> } }).__kelvraDb;
     return (await db.select('SELECT id, name FROM users WHERE email = ?', [e]))[0] ?? null;
   }, email);
+};
 
 describe('one user on two devices through the back end', () => {
   it('registers on one device and signs in on another with the record from the cloud', async () => {

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
 import { readPdf } from '../features/print/pdf-readback';
-import { launchPersistent, PHONE, registerAndOnboard, serve, signUpInApp, TABLET } from './support/browser';
+import { fillSale, launchPersistent, PHONE, registerAndOnboard, serve, signUpInApp, TABLET } from './support/browser';
 
 /**
  * Files in the back end and the tools of a stuck device, as a new user meets
@@ -125,14 +125,7 @@ async function shownPicture(page: Page): Promise<{ w: number; h: number }> {
 
 /** Writes a sale in the full form. Offline the server number cannot be had: told so, the user saves a draft. */
 async function writeSale(page: Page, url: string, phone: boolean, party: string, item: string, offline = false): Promise<void> {
-  await page.goto(`${url}/sales/new`);
-  await page.getByTestId(phone ? 'invoice-form-compact' : 'invoice-form-wide').waitFor(T);
-  await page.getByRole('combobox', { name: 'Debtor *' }).fill(party);
-  await page.getByTestId('party-create-row').click();
-  await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
-  await page.getByRole('combobox', { name: phone ? 'Item' : 'Type or search item...' }).last().fill(item.slice(0, 6));
-  await page.getByTestId('product-search-row').filter({ hasText: item }).click();
-  await page.getByTestId('save-button').click();
+  await fillSale(page, url, phone, party, item);
   // The kettle has no stock: the form asks first.
   const stock = page.getByRole('dialog').filter({ hasText: 'Insufficient Stock' });
   await stock.or(page.getByTestId('invoice-title')).or(page.getByTestId('snackbar')).first().waitFor(T);

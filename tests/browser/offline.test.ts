@@ -147,24 +147,34 @@ describe('the app offline', () => {
   it.each([
     ['refuses', false],
     ['grants', true],
-  ])('asks once at the first sign-in to keep the storage; when the browser %s, the firm settings say so', async (_label, answer) => {
+  ])('asks at each sign-in while the browser has not kept the storage; when it %s, the firm settings say so', async (_label, answer) => {
     const other = await launchPersistent();
     try {
       await other.context.addInitScript((kept: boolean) => {
+        let granted = false;
         const calls: string[] = ((globalThis as any).__persistCalls = []);
-        Object.defineProperty(navigator.storage, 'persist', { value: async () => (calls.push('persist'), kept) });
-        Object.defineProperty(navigator.storage, 'persisted', { value: async () => kept });
+        Object.defineProperty(navigator.storage, 'persist', { value: async () => (calls.push('persist'), (granted = kept), kept) });
+        Object.defineProperty(navigator.storage, 'persisted', { value: async () => granted });
       }, answer);
       const p = await other.context.newPage();
-      await signUpInApp(p, url, { email: `asha.persist.${answer}@example.com` });
-      await expect.poll(() => p.evaluate(() => (globalThis as any).__persistCalls.length)).toBe(1);
+      const email = `asha.persist.${answer}@example.com`;
+      await signUpInApp(p, url, { email });
+      await expect.poll(() => p.evaluate(() => (globalThis as any).__persistCalls.length), { timeout: 30_000 }).toBe(1);
       await p.goto(`${url}/firm-settings`);
       await p.getByTestId('firm-settings').waitFor({ timeout: 30_000 });
-      await expect.poll(() => p.getByTestId('storage-estimate').count()).toBe(1);
+      await expect.poll(() => p.getByTestId('storage-estimate').count(), { timeout: 30_000 }).toBe(1);
       expect(await p.getByTestId('storage-not-kept').count()).toBe(answer ? 0 : 1);
       if (!answer) expect(await p.getByTestId('storage-not-kept').textContent()).toBe("This browser may clear the app's data when storage runs low. Take backups.");
-      // Asked once per browser: a later start does not ask again.
-      expect(await p.evaluate(() => (globalThis as any).__persistCalls.length)).toBe(0);
+      // This start asked again (a new page: the browser had not kept the storage yet); the next
+      // sign-in asks again while it still has not, and not once it has.
+      await p.waitForFunction(() => (globalThis as any).__kelvraApp, null, { timeout: 30_000 });
+      await expect.poll(() => p.evaluate(() => (globalThis as any).__persistCalls.length), { timeout: 30_000 }).toBe(1);
+      await p.evaluate(async (id) => {
+        const app = (globalThis as any).__kelvraApp;
+        await app.auth.logout();
+        await app.auth.setSession(await app.services.auth.login({ identifier: id, password: 'correct horse 1' }));
+      }, email);
+      await expect.poll(() => p.evaluate(() => (globalThis as any).__persistCalls.length), { timeout: 30_000 }).toBe(answer ? 1 : 2);
     } finally {
       await other.close();
     }

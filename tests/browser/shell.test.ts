@@ -13,6 +13,8 @@ beforeAll(async () => {
   await page.setViewportSize(PHONE);
   await page.goto(server.url);
   await page.waitForURL(`${server.url}/login`, { timeout: 30_000 });
+  // The form draws before the app has started; its hooks come with the start.
+  await page.waitForFunction(() => (globalThis as any).__kelvraApp, null, { timeout: 30_000 });
   // Sign up and create the first firm through the account services of the running app.
   const error = await page.evaluate(async () => {
     const auth = (globalThis as unknown as { __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null } } } })

@@ -25,6 +25,8 @@ beforeAll(async () => {
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(url);
   await page.waitForURL(`${url}/login`, { timeout: 30_000 });
+  // The form draws before the app has started; its hooks come with the start.
+  await page.waitForFunction(() => (globalThis as any).__kelvraApp, null, { timeout: 30_000 });
   const error = await page.evaluate(async () => {
     const g = globalThis as unknown as Globals;
     const auth = g.__kelvraApp.auth;

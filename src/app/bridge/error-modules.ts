@@ -10,7 +10,7 @@ import { ExportException } from '../../features/import_export/domain/export-erro
 import { AppEnvMismatchError } from '../../core/database/app-database';
 import { DatabaseException } from '../../core/database/executor';
 import { SchemaMigrationException } from '../../core/database/schema-errors';
-import { ProviderCycleError } from '../../core/di/container';
+import { NotSettledError, ProviderCycleError } from '../../core/di/container';
 import { UnimplementedError } from '../../core/di/providers';
 import { AccountServicesUnavailable } from '../../core/di/session-services';
 import { StartupException } from '../../core/di/startup-errors';
@@ -64,18 +64,19 @@ import { PictureUnreadableError } from '../../platform/image-picker/types';
 import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
 import { SmtpMailError } from '../../platform/smtp/types';
 import { SpreadsheetException } from '../../platform/spreadsheet/types';
-import { SqliteError } from '../../platform/sqlite/types';
+import { BooksLostError, SqliteError } from '../../platform/sqlite/types';
+import { BooksException } from '../../core/maintenance/books-record';
 import { OfflineRequestError } from '../../platform/connectivity/types';
-import { SyncAllowListError } from '../../core/sync/conflict-resolver';
 import {
   CloudTokenRefusedError,
   DeferredRowException,
   InvalidFirmIdError,
   RefusedRowException,
+  SyncAllowListError,
+  SyncDiagnosticsException,
   SyncPassError,
   SyncQueryError,
 } from '../../core/sync/sync-errors';
-import { SyncDiagnosticsException } from '../../core/sync/sync-diagnostics';
 import { LocalDataException } from '../../core/maintenance/local-data-clearing';
 
 export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[] = [
@@ -84,6 +85,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   DatabaseException,
   SchemaMigrationException,
   ProviderCycleError,
+  NotSettledError,
   UnimplementedError,
   AccountServicesUnavailable,
   StartupException,
@@ -136,6 +138,8 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SecureStoreMissingError,
   SmtpMailError,
   SqliteError,
+  BooksLostError,
+  BooksException,
   OfflineRequestError,
   SyncAllowListError,
   CloudTokenRefusedError,

@@ -17,7 +17,7 @@ const LOCAL_SERVICES: Partial<Record<keyof AppServices, () => unknown>> = {
   upiQr: () => new UpiQrService(),
 };
 
-export function appScreenContainer(bridge: BridgeClient, started: WorkerStarted): Container {
+export function appScreenContainer(bridge: BridgeClient, started: Promise<WorkerStarted>): Container {
   // The worker's sync engine learns from the page when it comes back into view.
   reportPageVisibility(bridge);
   return screenContainer(

@@ -2,6 +2,7 @@ import type { DataChanges } from '../database/data-changes';
 import type { FromWorker, ToWorker, WorkerStarted } from './protocol';
 import { LatestValue as MirroredState } from '../utils/latest-value';
 import { fromWireError, fromWireState } from './wire-errors';
+import type { BooksRecord } from '../../platform/books-record/types';
 
 /** The screen's end of the channel to the database worker. */
 export interface WorkerEndpoint {
@@ -48,6 +49,8 @@ export class BridgeClient implements DataChanges {
   readonly stats: BridgeStats = { requests: 0, replies: 0, events: 0 };
   /** Where the worker's log lines go. */
   log: (line: string) => void = (line) => console.log(line);
+  /** Where the books record goes, to be kept outside the database. */
+  keepBooksRecord: (record: BooksRecord | null) => void = () => undefined;
 
   private lifeLock = '';
 
@@ -67,11 +70,17 @@ export class BridgeClient implements DataChanges {
   }
 
   /** Runs the worker's start-up; rejects with the start-up's own error. */
-  start(opts: { testHooks: boolean; lifeLock: string; envText: string }): Promise<WorkerStarted> {
+  start(opts: { testHooks: boolean; lifeLock: string; envText: string; keptBooks?: BooksRecord | null }): Promise<WorkerStarted> {
     this.lifeLock = opts.lifeLock;
     return new Promise<WorkerStarted>((resolve, reject) => {
       this.starting = { resolve, reject };
-      this.endpoint.postMessage({ kind: 'start', testHooks: opts.testHooks, lifeLock: opts.lifeLock, envText: opts.envText });
+      this.endpoint.postMessage({
+        kind: 'start',
+        testHooks: opts.testHooks,
+        lifeLock: opts.lifeLock,
+        envText: opts.envText,
+        keptBooks: opts.keptBooks ?? null,
+      });
     }).then((started) => {
       for (const [name, value] of Object.entries(started.states)) this.state(name).set(fromWireState(value));
       return started;
@@ -184,6 +193,9 @@ export class BridgeClient implements DataChanges {
         return;
       case 'log':
         this.log(m.line);
+        return;
+      case 'booksRecord':
+        this.keepBooksRecord(m.record);
         return;
       case 'alive':
         void this.watchLife?.(this.lifeLock).then(() => this.stop(new WorkerStoppedError('the worker ended')));

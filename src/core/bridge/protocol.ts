@@ -1,3 +1,5 @@
+import type { BooksRecord } from '../../platform/books-record/types';
+
 /**
  * The messages between the screen thread and the database worker. Data in and
  * out is plain (structured clone); an error travels as its class key, message
@@ -30,6 +32,8 @@ export interface StartRequest {
   lifeLock: string;
   /** The text of the `.env` asset, fetched by the page. */
   envText: string;
+  /** The record of the books this device held, kept by the page outside the database. */
+  keptBooks: BooksRecord | null;
 }
 
 export interface CallRequest {
@@ -65,7 +69,9 @@ export type FromWorker =
   /** Writes made outside any call (start-up, sync). */
   | { kind: 'changed'; tables: string[] }
   | { kind: 'state'; name: string; value: unknown }
-  | { kind: 'log'; line: string };
+  | { kind: 'log'; line: string }
+  /** The books record changed: the page keeps it outside the database (null: no books any more). */
+  | { kind: 'booksRecord'; record: BooksRecord | null };
 
 /** The mirrored states' names. */
 export const STATE = {
@@ -82,6 +88,8 @@ export const STATE = {
   importProgress: 'importProgress',
   /** Backups, restores and exports in progress. */
   longWork: 'longWork',
+  /** Books gone or damaged: the held start-up, or the files lost under the running app. */
+  books: 'books',
 } as const;
 
 /** Call targets beside the services (`svc:<name>`). */
@@ -94,6 +102,8 @@ export const TARGET = {
   initialSyncDone: 'initialSyncDone',
   /** Clearing all local data of the device. */
   localData: 'localData',
+  /** The held start-up of a device whose books are gone. */
+  books: 'books',
   /** SQL for the test harness; refused unless the page was flagged. */
   testDb: 'testDb',
   /** Moves the worker's clock on and wakes its timers, for the test harness; refused unless the page was flagged. */

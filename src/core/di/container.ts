@@ -27,17 +27,37 @@ export class ProviderCycleError extends Error {
   }
 }
 
+/** A provider read before the value it waits for was settled. */
+export class NotSettledError extends Error {
+  constructor(name: string) {
+    super(`${name} is not known before start-up has ended`);
+    this.name = 'NotSettledError';
+  }
+}
+
 export class Container {
   private readonly values = new Map<Provider<unknown>, unknown>();
   private readonly building: Provider<unknown>[] = [];
+  private readonly unsettled: Set<Provider<unknown>>;
 
-  constructor(overrides: readonly Override<never>[] = []) {
+  /** `later` are providers whose values only `settle` gives (they are not built meanwhile). */
+  constructor(overrides: readonly Override<never>[] = [], later: readonly Provider<unknown>[] = []) {
     for (const o of overrides as readonly Override[]) this.values.set(o.provider, o.value);
+    this.unsettled = new Set(later);
+  }
+
+  /** Gives the providers held back at construction their values. */
+  settle(overrides: readonly Override<never>[]): void {
+    for (const o of overrides as readonly Override[]) {
+      if (!this.unsettled.delete(o.provider)) throw new Error(`${o.provider.name} was not waiting to be settled`);
+      this.values.set(o.provider, o.value);
+    }
   }
 
   read<T>(p: Provider<T>): T {
     const key = p as Provider<unknown>;
     if (this.values.has(key)) return this.values.get(key) as T;
+    if (this.unsettled.has(key)) throw new NotSettledError(key.name);
     if (this.building.includes(key)) throw new ProviderCycleError([...this.building, key].map((x) => x.name));
     this.building.push(key);
     try {

@@ -26,6 +26,7 @@ import { AccountSessionServices } from './account-services';
 import type { ServiceGraph, ServicesBuilder } from './service-graph';
 import type { SecureStorage } from '../security/secure-storage';
 import type { ClearDataPreview } from '../maintenance/local-data-clearing';
+import { BOOKS_FINE, type BooksState } from '../maintenance/books-record';
 
 export class UnimplementedError extends Error {
   constructor(message: string) {
@@ -50,6 +51,27 @@ export interface LocalDataClearingPort {
   preview(): Promise<ClearDataPreview>;
   clearAll(): Promise<void>;
 }
+/**
+ * Settles once the services can answer (in the browser: the database worker has started). The
+ * first screen draws before that; what it sends waits for it. Where the services run in
+ * process they are ready at once.
+ */
+export const workerReadyProvider = provider<() => Promise<void>>('workerReadyProvider', () => () => Promise.resolve());
+
+/** Books gone or damaged: the held start-up, or the files lost under the running app. */
+export const booksStateProvider = provider<LatestValue<BooksState>>('booksStateProvider', () => new LatestValue(BOOKS_FINE));
+
+/** What lets a held start-up go on; none where start-up is not held (in-process services). */
+export interface BooksPort {
+  /** The books are back (restored from a file, or the cloud's copy signed in). */
+  release(): Promise<void>;
+  /** Empty books, after the typed confirmation. */
+  startEmpty(confirmation: string): Promise<void>;
+  /** A sign-in found no account: whether the books that named it are gone (the start-up is then held). */
+  accountLost(identifier: string): Promise<boolean>;
+}
+export const booksPortProvider = provider<BooksPort | null>('booksPortProvider', () => null);
+
 export const localDataClearingProvider = provider<LocalDataClearingPort>('localDataClearingProvider', () => {
   throw new UnimplementedError('localDataClearingProvider');
 });

@@ -24,7 +24,12 @@ import {
   syncProgressProvider,
   syncStateProvider,
   LatestValue,
+  booksPortProvider,
+  booksStateProvider,
+  cloudConfiguredProvider,
+  workerReadyProvider,
 } from './providers';
+import { BOOKS_FINE, type BooksState } from '../maintenance/books-record';
 import type { ServiceGraph } from './service-graph';
 import { initialBulkPullServiceProvider, type InitialBulkPullPort } from './service-providers';
 import type { LongWorkProgress } from '../utils/long-work';
@@ -59,12 +64,18 @@ function mirroredNotifier<T, N extends object>(bridge: BridgeClient, target: str
 }
 
 /**
+ * The container is made before the worker has started, so that the first
+ * screen draws at once; calls made meanwhile wait in the worker for its
+ * start. What depends on the start's answer (the sync engine, the back end's
+ * services) is settled when `started` resolves; reading it before then is an
+ * error, and `workerReadyProvider` says when it may be read.
+ *
  * `localServices` are services without data of their own, built on the
  * screen (no message needed); `extra` overrides come after the mirrors here.
  */
 export function screenContainer(
   bridge: BridgeClient,
-  started: WorkerStarted,
+  started: Promise<WorkerStarted>,
   extra: readonly Override<never>[] = [],
   localServices: Readonly<Record<string, () => unknown>> = {},
 ): Container {
@@ -104,47 +115,64 @@ export function screenContainer(
   const progress = latestOf(bridge.state(STATE.progress, IDLE_PROGRESS));
   const envState = latestOf(bridge.state(STATE.envState, QUIET_ENV_STATE));
   const online = bridge.state<boolean>(STATE.online, true);
-  const engine = started.engine
-    ? new Proxy({} as SyncEngineLike, {
-        get: (_, prop) => {
-          if (prop === 'progress') return progress;
-          if (prop === 'envStateStream') return envState;
-          if (prop === 'envState') return envState.value;
-          if (prop === 'pendingPushQueue') return progress.value.pendingPushQueue;
-          if (prop === 'isOnline') return online.value !== false;
-          if (typeof prop !== 'string' || prop === 'then') return undefined;
-          // The operations answer what the worker's engine answers; the rest return at once.
-          if (prop === 'forcePullFromRemote' || prop === 'forceResyncStockEntries') {
-            return (...args: unknown[]) => bridge.call(TARGET.engine, prop, args);
-          }
-          return (...args: unknown[]) => void bridge.call(TARGET.engine, prop, args).catch((e) => console.warn(`[SYNC] ${prop} failed:`, e));
-        },
-      })
-    : null;
+  const engineOf = (s: WorkerStarted): SyncEngineLike | null =>
+    s.engine
+      ? new Proxy({} as SyncEngineLike, {
+          get: (_, prop) => {
+            if (prop === 'progress') return progress;
+            if (prop === 'envStateStream') return envState;
+            if (prop === 'envState') return envState.value;
+            if (prop === 'pendingPushQueue') return progress.value.pendingPushQueue;
+            if (prop === 'isOnline') return online.value !== false;
+            if (typeof prop !== 'string' || prop === 'then') return undefined;
+            // The operations answer what the worker's engine answers; the rest return at once.
+            if (prop === 'forcePullFromRemote' || prop === 'forceResyncStockEntries') {
+              return (...args: unknown[]) => bridge.call(TARGET.engine, prop, args);
+            }
+            return (...args: unknown[]) => void bridge.call(TARGET.engine, prop, args).catch((e) => console.warn(`[SYNC] ${prop} failed:`, e));
+          },
+        })
+      : null;
 
   const longWork = latestOf(bridge.state<readonly LongWorkProgress[]>(STATE.longWork, []));
+  const books = latestOf(bridge.state<BooksState>(STATE.books, BOOKS_FINE));
   const bulkPullEvents = mirroredEvents(bridge.state<NumberedEvent<InitialBulkPullProgress> | null>(STATE.bulkPull, null));
-  const bulkPull: InitialBulkPullPort | null = started.cloud
-    ? {
-        runIfNeeded: (firmId) => bridge.call<boolean>(serviceTarget('initialBulkPull'), 'runIfNeeded', [firmId]),
-        progress: bulkPullEvents,
-      }
-    : null;
+  const bulkPullOf = (s: WorkerStarted): InitialBulkPullPort | null =>
+    s.cloud
+      ? {
+          runIfNeeded: (firmId) => bridge.call<boolean>(serviceTarget('initialBulkPull'), 'runIfNeeded', [firmId]),
+          progress: bulkPullEvents,
+        }
+      : null;
 
-  return new Container([
-    override(servicesProvider, services) as Override<never>,
-    override(initialBulkPullServiceProvider, bulkPull) as Override<never>,
-    override(authStateProvider, auth) as Override<never>,
-    override(sessionServicesProvider, bridge.remote(TARGET.sessionServices)) as Override<never>,
-    override(localDataClearingProvider, bridge.remote(TARGET.localData)) as Override<never>,
-    override(syncStateProvider, sync) as Override<never>,
-    override(initialSyncDoneFirmsProvider, pulled) as Override<never>,
-    override(syncProgressProvider, progress) as Override<never>,
-    override(engineEnvStateProvider, envState) as Override<never>,
-    override(longWorkProvider, longWork) as Override<never>,
-    override(syncEngineProvider, engine) as Override<never>,
-    override(sequentialNoServiceProvider, started.cloud ? bridge.remote(TARGET.sequentialNo) : noSequentialNoService) as Override<never>,
-    override(dataChangesProvider, bridge) as Override<never>,
-    ...extra,
-  ]);
+  const container = new Container(
+    [
+      override(servicesProvider, services) as Override<never>,
+      override(authStateProvider, auth) as Override<never>,
+      override(sessionServicesProvider, bridge.remote(TARGET.sessionServices)) as Override<never>,
+      override(localDataClearingProvider, bridge.remote(TARGET.localData)) as Override<never>,
+      override(syncStateProvider, sync) as Override<never>,
+      override(initialSyncDoneFirmsProvider, pulled) as Override<never>,
+      override(syncProgressProvider, progress) as Override<never>,
+      override(engineEnvStateProvider, envState) as Override<never>,
+      override(longWorkProvider, longWork) as Override<never>,
+      override(booksStateProvider, books) as Override<never>,
+      override(booksPortProvider, bridge.remote(TARGET.books)) as Override<never>,
+      override(dataChangesProvider, bridge) as Override<never>,
+      override(workerReadyProvider, () => ready) as Override<never>,
+      ...extra,
+    ],
+    [initialBulkPullServiceProvider, syncEngineProvider, sequentialNoServiceProvider, cloudConfiguredProvider],
+  );
+  // Settled before anyone who waits on `workerReadyProvider` goes on: reactions run in order.
+  const ready = started.then((s) => {
+    container.settle([
+      override(initialBulkPullServiceProvider, bulkPullOf(s)) as Override<never>,
+      override(syncEngineProvider, engineOf(s)) as Override<never>,
+      override(sequentialNoServiceProvider, s.cloud ? bridge.remote(TARGET.sequentialNo) : noSequentialNoService) as Override<never>,
+      override(cloudConfiguredProvider, s.cloud) as Override<never>,
+    ]);
+  });
+  ready.catch(() => undefined);
+  return container;
 }

@@ -40,6 +40,9 @@ import type { SecureStorage } from '../security/secure-storage';
 import { LocalDataClearing } from '../maintenance/local-data-clearing';
 import { isAdminRole } from '../auth/permissions';
 import { StartupException } from './startup-errors';
+import type { DataChanges } from '../database/data-changes';
+import type { BooksRecord } from '../../platform/books-record/types';
+import { BooksGuard, BooksKeeper, fileHoldsBooks, namesBooks } from '../maintenance/books-record';
 
 export { StartupException };
 
@@ -77,6 +80,12 @@ export interface StartupDeps {
   messaging?: CoreServicesConfig['messaging'];
   /** Deletes the database files at a path (and any legacy file), for clearing the device; absent, clearing is refused. */
   removeDatabaseFiles?: (path: string) => Promise<void>;
+  /** The committed writes of the database, which the books record follows. */
+  changes?: DataChanges;
+  /** The record of the books this device held, as kept outside the database before this start. */
+  keptBooks?: BooksRecord | null;
+  /** Keeps the books record outside the database (null: the device holds no books); absent, no record is kept. */
+  keepBooksRecord?: (record: BooksRecord | null) => void | Promise<void>;
 }
 
 export interface StartedApp {
@@ -91,6 +100,10 @@ export interface StartedApp {
   stockResync: Promise<void> | null;
   /** Clearing all local data of the device. */
   localData: LocalDataClearing;
+  /** Books that vanished: the stop before the session restore, and what lets it go. */
+  books: BooksGuard;
+  /** Keeps the record that this device holds books. */
+  booksKeeper: BooksKeeper;
 }
 
 const MARKER_SQL = 'SELECT 1 FROM sync_state WHERE table_name = ? AND record_id = ? AND pushed_at IS NOT NULL LIMIT 1';
@@ -267,6 +280,24 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     ...(deps.overrides ?? []),
   ];
   const auth0 = (): AuthStateNotifier => container!.read(authStateProvider);
+  const booksKeeper = new BooksKeeper({
+    db: database,
+    changes: deps.changes ?? null,
+    sink: deps.keepBooksRecord ?? (() => undefined),
+    signedInUserId: () => {
+      const state = container?.read(authStateProvider).state;
+      return state && isSignedIn(state) ? (state.user?.id ?? null) : null;
+    },
+    lastBackupAt: async () => {
+      if (!deps.byteFiles) return null;
+      const newest = (await services.backupScheduler.listBackupFiles())[0]?.createdAt ?? null;
+      const ran = (await services.backupScheduler.getConfig()).lastRunAt ?? null;
+      return newest && ran ? (newest > ran ? newest : ran) : (newest ?? ran);
+    },
+    previous: deps.keptBooks ?? null,
+    log,
+  });
+  const removeDatabaseFiles = deps.removeDatabaseFiles;
   const localData = new LocalDataClearing({
     database,
     engine,
@@ -288,7 +319,14 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
       return { unsent, givenUp };
     },
     cloudConfigured: client !== null,
-    removeDatabaseFiles: deps.removeDatabaseFiles ?? null,
+    // Cleared on purpose: the record goes with the files, so the next start is a first one.
+    removeDatabaseFiles: removeDatabaseFiles
+      ? async (path) => {
+          booksKeeper.pause();
+          await removeDatabaseFiles(path);
+          await booksKeeper.forget();
+        }
+      : null,
     log,
   });
   overrides.push(override(localDataClearingProvider, localData) as Override<never>);
@@ -315,15 +353,38 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     log(`[STARTUP] journal reconcile drain failed: ${errorText(e)}`);
   }
 
-  // 12. Session restore.
+  // 12. Session restore, unless the books are gone: then start-up stops here and keeps the
+  // saved session, until the user brings the books back or asks for empty books.
   const auth: AuthStateNotifier = container.read(authStateProvider);
-  log('[STARTUP] calling initializeFromStorage …');
-  try {
-    await auth.initializeFromStorage();
-    log('[STARTUP] initializeFromStorage returned');
-  } catch (e) {
-    log(`[STARTUP] auth restore failed: ${errorText(e)}`);
-    log(e instanceof Error ? (e.stack ?? '') : '');
+  const restoreSession = async () => {
+    log('[STARTUP] calling initializeFromStorage …');
+    try {
+      await auth.initializeFromStorage();
+      log('[STARTUP] initializeFromStorage returned');
+    } catch (e) {
+      log(`[STARTUP] auth restore failed: ${errorText(e)}`);
+      log(e instanceof Error ? (e.stack ?? '') : '');
+    }
+  };
+  const books = new BooksGuard({
+    db: database,
+    keeper: booksKeeper,
+    backEnd: client !== null,
+    logout: () => auth.logout(),
+    // A sign-in through the cloud has already made the session.
+    resume: async () => {
+      if (!isSignedIn(auth.state)) await restoreSession();
+    },
+    log,
+  });
+  auth.store.subscribe(() => booksKeeper.touch());
+  const kept = deps.keptBooks ?? null;
+  if (namesBooks(kept) && !(await fileHoldsBooks(database))) {
+    log('[STARTUP] the books this device held are gone: start-up stops before the session restore');
+    books.hold(kept);
+  } else {
+    await restoreSession();
+    booksKeeper.start();
   }
 
   // 13. One-time stock re-sync of the current firm, not waited for.
@@ -370,5 +431,5 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     sync.follow(engine);
   }
 
-  return { container, database, client, engine, deviceService, env, auth, stockResync, localData };
+  return { container, database, client, engine, deviceService, env, auth, stockResync, localData, books, booksKeeper };
 }

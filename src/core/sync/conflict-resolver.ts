@@ -6,6 +6,7 @@
 import type { DbExecutor, Param, Row, SqlValue, Tx } from '../database/executor';
 import { isSyncableTable, keyColumnOf } from './change-capture';
 import { recordTimeMs, recordTimeText } from './record-times';
+import { SyncAllowListError } from './sync-errors';
 
 export type ConflictStrategy = 'lastWriteWins';
 export type ResolutionResult = 'remoteWins' | 'localWins';
@@ -18,14 +19,8 @@ export interface ConflictResolution {
 
 export const CLOCK_SKEW_BAND_MS = 2000;
 
-export class SyncAllowListError extends Error {
-  constructor(table: string) {
-    super(
-      `ConflictResolver: table '${table}' is not in syncableTables allowlist. This is a security check -- only explicitly listed tables can be synced.`,
-    );
-    this.name = 'SyncAllowListError';
-  }
-}
+// Kept beside the sync's other errors, which the screen knows without loading the sync.
+export { SyncAllowListError };
 
 export function sanitizeTableName(table: string): string {
   if (!isSyncableTable(table)) throw new SyncAllowListError(table);

@@ -10,7 +10,7 @@
  */
 import { quoteIdent } from '../database/columns';
 import type { DbExecutor, Param, Row } from '../database/executor';
-import { AppException } from '../utils/errors';
+import { SyncDiagnosticsException } from './sync-errors';
 import { isSyncableTable, keyColumnOf, syncableTables } from './change-capture';
 import type { CloudClient } from './cloud-client';
 import type { CloudUserSource } from './push-access';
@@ -39,8 +39,9 @@ import { boundedCall, REQUEST_BOUND_MS } from './pull-support';
 import { systemSyncTimer, withSyncTimeout, type SyncTimer } from './sync-timer';
 
 export * from './sync-diagnostics-report';
+// Kept beside the sync's other errors, which the screen knows without loading the sync.
+export { SyncDiagnosticsException };
 
-export class SyncDiagnosticsException extends AppException {}
 
 export const ADMINS_ONLY = 'Only an admin of this firm can do this.';
 export const NOT_CONFIGURED = 'Supabase not configured';

@@ -1,4 +1,18 @@
 /** The sync's errors, apart from the sync so that the screen can know them without loading it. */
+import { AppException } from '../utils/errors';
+
+/** A table outside the sync's allow-list: never sent, pulled or resolved. */
+export class SyncAllowListError extends Error {
+  constructor(table: string) {
+    super(
+      `ConflictResolver: table '${table}' is not in syncableTables allowlist. This is a security check -- only explicitly listed tables can be synced.`,
+    );
+    this.name = 'SyncAllowListError';
+  }
+}
+
+/** A diagnostics tool refused: not an admin, or no back end. */
+export class SyncDiagnosticsException extends AppException {}
 
 /** The back end refused the token (HTTP 401): nothing more is asked until the user signs in again. */
 export class CloudTokenRefusedError extends Error {

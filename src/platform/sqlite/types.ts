@@ -63,3 +63,33 @@ export class SqliteError extends Error {
     this.name = 'SqliteError';
   }
 }
+
+/** What the user is told once the browser has deleted or damaged the database under the running app. */
+export const BOOKS_LOST_MESSAGE = 'This browser has deleted or damaged the books on this device. Nothing more can be saved.';
+
+/**
+ * The database's files are gone or damaged under the running app (the
+ * browser cleared the site's files, or they were deleted on disk): every
+ * later statement is refused, so that nothing is saved into files that no
+ * longer exist.
+ */
+export class BooksLostError extends Error {
+  constructor(readonly detail: string = '') {
+    super(BOOKS_LOST_MESSAGE);
+    this.name = 'BooksLostError';
+  }
+}
+
+/**
+ * SQLite's primary result codes that mean the file itself is unreadable: an
+ * I/O error (the file's handle is gone), a malformed image (the file changed
+ * under the connection), not a database (its header is gone).
+ */
+const FILE_LOST_CODES: ReadonlySet<number> = new Set([10, 11, 26]);
+
+/** Whether an error of SQLite, or of the browser's file system under it, says that the file is gone or damaged. */
+export function meansFileLost(e: unknown): boolean {
+  const err = e as { resultCode?: unknown; name?: unknown } | null;
+  if (err?.name === 'NotFoundError') return true;
+  return typeof err?.resultCode === 'number' && FILE_LOST_CODES.has(err.resultCode & 0xff);
+}

@@ -5,7 +5,9 @@
 // worker); every statement is a plain call there, no message per statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
+  BooksLostError,
   CONNECTION_PRAGMAS,
+  meansFileLost,
   SqliteError,
   type BatchResult,
   type Row,
@@ -29,6 +31,11 @@ interface AutocommitCapi {
   sqlite3_get_autocommit(db: number): number;
 }
 
+const POOL_DIRECTORY = '.kelvra-db';
+/** Where the pool keeps its files, under its directory. */
+const POOL_FILES = '.opaque';
+/** How often an idle worker looks whether the pool's files are still there. */
+const WATCH_IDLE_MS = 3_000;
 let module: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 
@@ -44,16 +51,94 @@ export function preloadSqlite(): Promise<Sqlite3> {
 function init() {
   ready ??= (async () => {
     const sqlite3 = await preloadSqlite();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvra', directory: '.kelvra-db', initialCapacity: 12 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvra', directory: POOL_DIRECTORY, initialCapacity: 12 });
     return { sqlite3, pool };
   })();
   return ready;
 }
 
+let lost: BooksLostError | null = null;
+const lostListeners = new Set<(e: BooksLostError) => void>();
+
+/** From now on every statement of this worker is refused; the listeners hear it once. */
+function declareLost(detail: string): BooksLostError {
+  if (!lost) {
+    lost = new BooksLostError(detail);
+    console.error(`[SQLITE] the database files are gone or damaged: ${detail}`);
+    for (const l of [...lostListeners]) l(lost);
+  }
+  return lost;
+}
+
 function wrap(e: unknown): never {
+  if (e instanceof BooksLostError) throw e;
   const err = e as { message?: string; resultCode?: number; name?: string };
+  if (meansFileLost(e)) throw declareLost(`${String(err?.name ?? 'Error')}: ${String(err?.message ?? e)}`);
   throw new SqliteError(String(err?.message ?? e), err?.resultCode != null ? String(err.resultCode) : err?.name);
 }
+
+async function poolFileNames(): Promise<Set<string> | null> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES);
+    const names = new Set<string>();
+    for await (const name of (files as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(name);
+    return names;
+  } catch (e) {
+    if ((e as { name?: string })?.name === 'NotFoundError') return null;
+    throw e;
+  }
+}
+
+/**
+ * Looks whether the pool's files are still listed where it made them. The
+ * browser's own clear of the site's files makes the next statement fail, but
+ * files deleted on disk under a running browser stay writable to SQLite, and
+ * the listing is the only sign: it is taken before each write batch and, while
+ * the worker is idle, every few seconds.
+ */
+class PoolWatch {
+  private names: Set<string> | null = null;
+  private lastLook = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  async start(): Promise<void> {
+    if (this.names) return;
+    this.names = (await poolFileNames()) ?? new Set();
+    this.lastLook = performance.now();
+    this.timer ??= setInterval(() => {
+      if (lost) return this.stop();
+      if (performance.now() - this.lastLook >= WATCH_IDLE_MS) void this.look().catch(() => undefined);
+    }, WATCH_IDLE_MS);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /**
+   * Refuses with the loss when a file the pool had is no longer listed. With `staleMs`, a look
+   * taken that recently stands. A listing that fails for another reason says nothing either way.
+   */
+  async look(staleMs = 0): Promise<void> {
+    if (lost) throw lost;
+    const known = this.names;
+    if (!known || (staleMs > 0 && performance.now() - this.lastLook < staleMs)) return;
+    this.lastLook = performance.now();
+    const now = await poolFileNames().catch(() => undefined);
+    if (lost) throw lost;
+    if (now === undefined) return;
+    if (!now) throw declareLost(`${POOL_DIRECTORY}/${POOL_FILES} is gone`);
+    for (const name of known) if (!now.has(name)) throw declareLost(`${POOL_DIRECTORY}/${POOL_FILES}/${name} is gone`);
+    for (const name of now) known.add(name);
+  }
+}
+
+const watch = new PoolWatch();
+
+const BEGINS = /^\s*BEGIN\b/i;
+const SCRIPT_LOOK_STALE_MS = 1_000;
 
 class WasmSqlDriver implements SqlDriver {
   // Prepared statements survive schema changes (SQLite re-prepares them), so
@@ -62,7 +147,7 @@ class WasmSqlDriver implements SqlDriver {
   private closed = false;
   private readonly idle = new IdleCheckpoint({
     isOpen: () => !this.closed,
-    inTransaction: () => (this.sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(this.db.pointer!) === 0,
+    inTransaction: () => this.inTransaction(),
     checkpoint: () => this.db.exec('PRAGMA wal_checkpoint(PASSIVE)'),
   });
 
@@ -90,7 +175,30 @@ class WasmSqlDriver implements SqlDriver {
   }
 
   private live(): void {
+    if (lost) throw lost;
     if (this.closed) throw new SqliteError('database connection is closed');
+  }
+
+  /** Whether the statement writes (a prepared statement that is not read-only). */
+  private writes(sql: string): boolean {
+    try {
+      return !this.sqlite3.capi.sqlite3_stmt_readonly(this.prepare(sql).pointer!);
+    } catch {
+      return true;
+    }
+  }
+
+  private inTransaction(): boolean {
+    return (this.sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(this.db.pointer!) === 0;
+  }
+
+  /** Before a write batch: the pool's files must still be there (`staleMs`: a recent look stands). */
+  private async beforeWrite(staleMs = 0): Promise<void> {
+    try {
+      await watch.look(staleMs);
+    } catch (e) {
+      wrap(e);
+    }
   }
 
   private runOne(sql: string, params: readonly SqlValue[] | undefined): BatchResult {
@@ -110,6 +218,7 @@ class WasmSqlDriver implements SqlDriver {
 
   async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     this.live();
+    if (!this.inTransaction() && this.writes(sql)) await this.beforeWrite();
     try {
       const r = this.runOne(sql, params);
       return 'rows' in r ? r.rows : [];
@@ -120,6 +229,7 @@ class WasmSqlDriver implements SqlDriver {
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     this.live();
+    if (!this.inTransaction() && this.writes(sql)) await this.beforeWrite();
     try {
       const r = this.runOne(sql, params);
       return 'rows' in r ? { changes: 0, lastInsertRowid: 0 } : r;
@@ -130,6 +240,9 @@ class WasmSqlDriver implements SqlDriver {
 
   async exec(sql: string): Promise<void> {
     this.live();
+    // A script outside a transaction may write (the schema's steps at open): a look of the last second stands.
+    if (BEGINS.test(sql)) await this.beforeWrite();
+    else if (!this.inTransaction()) await this.beforeWrite(SCRIPT_LOOK_STALE_MS);
     try {
       this.db.exec(sql);
       this.idle.wrote();
@@ -140,6 +253,7 @@ class WasmSqlDriver implements SqlDriver {
 
   async batch(statements: readonly SqlStatement[], opts: { transaction?: boolean } = {}): Promise<BatchResult[]> {
     this.live();
+    if (opts.transaction || (!this.inTransaction() && statements.some((st) => this.writes(st.sql)))) await this.beforeWrite();
     const out: BatchResult[] = [];
     try {
       if (opts.transaction) this.db.exec('BEGIN');
@@ -193,12 +307,16 @@ function refuseSecondOnWal(path: string): void {
 export const webSqliteHost: SqliteHost & {
   listFiles(): Promise<string[]>;
   deleteFile(path: string): Promise<boolean>;
+  /** Hears, once, that the database's files are gone or damaged under the running app. */
+  onLost(listener: (e: BooksLostError) => void): () => void;
 } = {
   kind: 'web',
   // No async context in the browser: AppDatabase watches for deadlocks instead.
   transactionContext: null,
   async open(path: string) {
+    if (lost) throw lost;
     const { sqlite3, pool } = await init();
+    await watch.start();
     refuseSecondOnWal(path);
     let db: Db;
     try {
@@ -231,5 +349,10 @@ export const webSqliteHost: SqliteHost & {
   },
   async deleteFile(path: string) {
     return (await init()).pool.unlink(path);
+  },
+  onLost(listener) {
+    if (lost) listener(lost);
+    lostListeners.add(listener);
+    return () => lostListeners.delete(listener);
   },
 };

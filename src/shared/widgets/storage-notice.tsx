@@ -1,4 +1,5 @@
 import { Alert, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useProvider } from '../hooks/di';
 import { storagePersistenceProvider } from '../hooks/platform-providers';
@@ -7,8 +8,11 @@ export const STORAGE_NOT_KEPT = "This browser may clear the app's data when stor
 
 const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(1)} MB`;
 
-/** Says when the browser may clear the app's data, and how much storage it uses. */
-export function StorageNotice() {
+/**
+ * Says when the browser may clear the app's data (with `action`, the way to
+ * keep a copy elsewhere), and, unless `usage` is false, how much it uses.
+ */
+export function StorageNotice({ action, usage = true }: { action?: ReactNode; usage?: boolean } = {}) {
   const storage = useProvider(storagePersistenceProvider);
   const q = useQuery({
     queryKey: ['storagePersistence'],
@@ -20,11 +24,11 @@ export function StorageNotice() {
   return (
     <>
       {persisted === false && (
-        <Alert severity="warning" data-testid="storage-not-kept">
+        <Alert severity="warning" data-testid="storage-not-kept" action={action}>
           {STORAGE_NOT_KEPT}
         </Alert>
       )}
-      {estimate && (
+      {usage && estimate && (
         <Typography variant="body2" color="text.secondary" data-testid="storage-estimate">
           Storage: {mb(estimate.usage)} used of {mb(estimate.quota)} available
         </Typography>

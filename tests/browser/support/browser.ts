@@ -46,7 +46,7 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function launchPersistent(
   opts: { testHooks?: boolean; args?: readonly string[]; releaseNotesSeen?: boolean } = {},
-): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+): Promise<{ context: BrowserContext; dir: string; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -62,6 +62,7 @@ export async function launchPersistent(
   }
   return {
     context,
+    dir,
     close: async () => {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
@@ -129,6 +130,8 @@ export async function signUpInApp(
 ): Promise<void> {
   await page.goto(url);
   await page.waitForURL(`${url}/login`, { timeout: 30_000 });
+  // The form draws before the app has started; its hooks come with the start.
+  await page.waitForFunction(() => (globalThis as any).__kelvraApp, null, { timeout: 30_000 });
   const error = await page.evaluate(async (u) => {
     const auth = (globalThis as unknown as { __kelvraApp: { auth: Record<string, (...a: unknown[]) => Promise<void>> & { state: { error: string | null } } } })
       .__kelvraApp.auth;
@@ -232,4 +235,17 @@ export function keepFailureEvidence(page: Page, walk: string): <T>(what: string,
       throw e;
     }
   };
+}
+
+/** Fills a sale of one item to a new customer in the full form and taps Save. */
+export async function fillSale(page: Page, url: string, phone: boolean, party: string, item: string): Promise<void> {
+  const T = { timeout: 30_000 };
+  await page.goto(`${url}/sales/new`);
+  await page.getByTestId(phone ? 'invoice-form-compact' : 'invoice-form-wide').waitFor(T);
+  await page.getByRole('combobox', { name: 'Debtor *' }).fill(party);
+  await page.getByTestId('party-create-row').click();
+  await page.getByRole('button', { name: 'Clear party' }).waitFor(T);
+  await page.getByRole('combobox', { name: phone ? 'Item' : 'Type or search item...' }).last().fill(item.slice(0, 6));
+  await page.getByTestId('product-search-row').filter({ hasText: item }).click();
+  await page.getByTestId('save-button').click();
 }

@@ -1,6 +1,6 @@
 import '../../support/default-services';
 import { describe, expect, it } from 'vitest';
-import { Container, override, provider, ProviderCycleError, type Override } from '../../../src/core/di/container';
+import { Container, NotSettledError, override, provider, ProviderCycleError, type Override } from '../../../src/core/di/container';
 import { databaseProvider, engineEnvStateProvider, supabaseClientProvider, syncEngineProvider, syncProgressProvider } from '../../../src/core/di/providers';
 import { IDLE_PROGRESS, QUIET_ENV_STATE } from '../../../src/core/sync/seams';
 
@@ -31,5 +31,16 @@ describe('Container', () => {
     expect(c.read(syncEngineProvider)).toBeNull();
     expect(c.read(syncProgressProvider).value).toEqual(IDLE_PROGRESS);
     expect(c.read(engineEnvStateProvider).value).toEqual(QUIET_ENV_STATE);
+  });
+
+  it('holds back the providers a later answer settles: a read before it is refused, never built from the default', () => {
+    let built = 0;
+    const later = provider<string>('later', () => `default ${++built}`);
+    const c = new Container([], [later]);
+    expect(() => c.read(later)).toThrow(NotSettledError);
+    c.settle([override(later, 'settled') as Override<never>]);
+    expect(c.read(later)).toBe('settled');
+    expect(built).toBe(0);
+    expect(() => c.settle([override(later, 'again') as Override<never>])).toThrow('was not waiting to be settled');
   });
 });

@@ -1,13 +1,14 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
-import { authServiceProvider, syncEngineProvider } from '../../../core/di/providers';
+import { authServiceProvider, booksPortProvider, cloudConfiguredProvider, syncEngineProvider, workerReadyProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
 import { BusyLabel, CentredScroll, ErrorCard, LOGO_DATA_URL, Muted } from '../../../shared/widgets/form-kit';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { PasswordField } from './widgets/password-field';
+import { removeFirstScreen, takeEarlyTyping } from '../../../shared/widgets/first-screen';
 
 export function validateIdentifier(value: string): string | null {
   const t = value.trim();
@@ -22,24 +23,51 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
   const mounted = useMounted();
-  const [identifier, setIdentifier] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed on the plain first screen before this one took over.
+  const [early] = useState(takeEarlyTyping);
+  const [identifier, setIdentifier] = useState(early?.identifier ?? '');
+  const [password, setPassword] = useState(early?.password ?? '');
+  const identifierRef = useRef<HTMLInputElement>(null);
   const [fieldErrors, setFieldErrors] = useState<{ identifier: string | null; password: string | null }>({ identifier: null, password: null });
   const [signingIn, setSigningIn] = useState(false);
+  // The form draws before the services have started; what it sends waits for them.
+  const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
-
-  const handleLogin = async () => {
+  const whenReady = async () => {
+    const ready = container.read(workerReadyProvider)();
+    let settled = false;
+    void ready.finally(() => (settled = true)).catch(() => undefined);
+    await Promise.resolve();
+    if (!settled && mounted()) setWaiting(true);
+    try {
+      await ready;
+    } finally {
+      if (mounted()) setWaiting(false);
+    }
+  };
+  const goWhenReady = (to: string) => {
     if (busy.current) return;
-    const errs = { identifier: validateIdentifier(identifier), password: validatePassword(password) };
+    busy.current = true;
+    void whenReady()
+      .then(() => mounted() && navigate(to))
+      .finally(() => (busy.current = false))
+      .catch(() => undefined);
+  };
+
+  const handleLogin = async (typed: { identifier: string; password: string } = { identifier, password }) => {
+    if (busy.current) return;
+    const errs = { identifier: validateIdentifier(typed.identifier), password: validatePassword(typed.password) };
     setFieldErrors(errs);
     if (errs.identifier || errs.password) return;
     busy.current = true;
     setSigningIn(true);
     setError(null);
     try {
-      const result = await container.read(authServiceProvider).login({ identifier: identifier.trim(), password });
+      await whenReady();
+      if (!mounted()) return;
+      const result = await container.read(authServiceProvider).login({ identifier: typed.identifier.trim(), password: typed.password });
       if (!mounted()) return;
       await notifier.setSession(result);
       if (!mounted()) return;
@@ -47,8 +75,15 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
       void navigate(notifier.state.currentFirm ? '/home' : '/onboarding');
     } catch (e) {
       if (!mounted()) return;
-      if (e instanceof Error && e.name === 'AuthException') setError(e.message);
-      else {
+      if (e instanceof Error && e.name === 'AuthException') {
+        // Without a back end, an account this device held whose row is gone means the books are gone:
+        // that screen, not a wrong password.
+        if (e.message === 'Invalid credentials' && !container.read(cloudConfiguredProvider)) {
+          const books = container.read(booksPortProvider);
+          if (books && (await books.accountLost(typed.identifier.trim()).catch(() => false))) return;
+        }
+        if (mounted()) setError(e.message);
+      } else {
         console.log(`[LoginPage] unexpected login error: ${String(e)}`);
         console.log(e instanceof Error ? e.stack : '');
         setError('Something went wrong. Please try again.');
@@ -58,6 +93,25 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
       if (mounted()) setSigningIn(false);
     }
   };
+
+  // Takes over from the plain first screen: read again as this screen commits (the user may have
+  // typed or tapped there after it was first read), then its focus, caret and tap.
+  useLayoutEffect(() => {
+    const late = takeEarlyTyping() ?? early;
+    removeFirstScreen();
+    if (!late) return;
+    if (late.identifier !== identifier) setIdentifier(late.identifier);
+    if (late.password !== password) setPassword(late.password);
+    const input = late.focus === 'identifier' ? identifierRef.current : late.focus === 'password' ? passwordRef.current : null;
+    if (input) {
+      input.focus();
+      if (late.caret !== null) requestAnimationFrame(() => input.setSelectionRange(late.caret, late.caret));
+    }
+    if (late.action === 'login') void handleLogin(late);
+    else if (late.action) goWhenReady(late.action);
+    // Once, with the first screen's state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-screen="LoginPage">
@@ -78,6 +132,7 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
             error={!!fieldErrors.identifier}
             helperText={fieldErrors.identifier ?? undefined}
             autoComplete="email tel"
+            inputRef={identifierRef}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -106,16 +161,16 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
             autoComplete="current-password"
           />
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
-            <Button variant="text" onClick={() => void navigate('/forgot-password')}>
+            <Button variant="text" onClick={() => goWhenReady('/forgot-password')}>
               Forgot Password?
             </Button>
           </Box>
-          <Button type="submit" variant="contained" size="large" disabled={signingIn} sx={{ minHeight: 48 }}>
-            <BusyLabel busy={signingIn}>Login</BusyLabel>
+          <Button type="submit" variant="contained" size="large" disabled={signingIn || waiting} sx={{ minHeight: 48 }}>
+            {waiting ? 'Signing in…' : <BusyLabel busy={signingIn}>Login</BusyLabel>}
           </Button>
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
             <Typography variant="body2">Don&apos;t have an account? </Typography>
-            <Button variant="text" onClick={() => void navigate('/register')}>
+            <Button variant="text" onClick={() => goWhenReady('/register')}>
               Register
             </Button>
           </Box>

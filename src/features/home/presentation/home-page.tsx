@@ -2,7 +2,8 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForwardIos';
 import InventoryIcon from '@mui/icons-material/Inventory2Outlined';
 import PersonAddIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
-import { Box, Card, CardActionArea, CircularProgress, Divider, Link, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Link, Typography } from '@mui/material';
+import { StorageNotice } from '../../../shared/widgets/storage-notice';
 import { amber } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -247,6 +248,7 @@ export function HomePage({ releaseNotes }: { releaseNotes?: ReactNode }) {
           <Typography variant="body2" color="text.secondary" data-testid="home-date">
             {formatDateLine(clock().now())}
           </Typography>
+          <StorageNotice usage={false} action={<Button color="inherit" size="small" onClick={() => void navigate('/backup-settings')}>Save a copy</Button>} />
 
           <Card variant="outlined" sx={{ display: 'flex', mt: 2 }}>
             <SummaryCell caption="SALES" value={money(record?.todaySales)} colour="primary.main" testId="summary-sales" />

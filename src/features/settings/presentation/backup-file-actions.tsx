@@ -13,6 +13,33 @@ const MIME = 'application/octet-stream';
 /** A backup file's name from its path. */
 export const backupName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
+/** Saves a copy of one of the device's backup files outside the browser (the save dialog, else a download), and says so. */
+async function saveBackupCopy(c: ReturnType<typeof useContainer>, path: string): Promise<void> {
+  const name = backupName(path);
+  try {
+    const outcome = await c.read(fileSaverProvider).save(await c.read(backupSchedulerProvider).readBackup(path), name, MIME);
+    if (outcome === 'saved') showSnackBar(`Saved a copy: ${name}`, 'success');
+    else if (outcome === 'downloaded') showSnackBar(`Downloaded ${name}`, 'success');
+  } catch (e) {
+    showErrorSnackBar(errorText(e));
+  }
+}
+
+/** "Save a copy" of the newest backup file, for where the browser may clear its own copies. */
+export function SaveNewestCopyButton() {
+  const c = useContainer();
+  const save = async () => {
+    const newest = (await c.read(backupSchedulerProvider).listBackups())[0];
+    if (newest) await saveBackupCopy(c, newest);
+    else showSnackBar('Create a backup first, then save a copy of it outside this browser.', 'info');
+  };
+  return (
+    <Button color="inherit" size="small" onClick={() => void save().catch((e) => showErrorSnackBar(errorText(e)))}>
+      Save a copy
+    </Button>
+  );
+}
+
 /**
  * "Save a copy" (the save dialog, else a download) and "Share" (the share
  * sheet with the file, else a download) of one of the device's backup files;
@@ -23,15 +50,7 @@ export function BackupFileActions({ path, compact = false }: { path: string; com
   const name = backupName(path);
   const bytes = () => c.read(backupSchedulerProvider).readBackup(path);
 
-  const saveCopy = async () => {
-    try {
-      const outcome = await c.read(fileSaverProvider).save(await bytes(), name, MIME);
-      if (outcome === 'saved') showSnackBar(`Saved a copy: ${name}`, 'success');
-      else if (outcome === 'downloaded') showSnackBar(`Downloaded ${name}`, 'success');
-    } catch (e) {
-      showErrorSnackBar(errorText(e));
-    }
-  };
+  const saveCopy = () => saveBackupCopy(c, path);
   const share = async () => {
     try {
       const outcome = await c.read(fileShareProvider).shareFile(await bytes(), name, MIME, SHARE_TEXT);

@@ -22,7 +22,8 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { Centered, Spinner } from '../../../shared/widgets/common';
 import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
 import { PageFrame } from '../../../shared/widgets/page-frame';
-import { BackupFileActions, backupName } from './backup-file-actions';
+import { BackupFileActions, backupName, SaveNewestCopyButton } from './backup-file-actions';
+import { StorageNotice } from '../../../shared/widgets/storage-notice';
 import { backupSchedulerProvider } from './backup-providers';
 
 const TABS = ['Backup', 'Schedule', 'History', 'Recycle bin'] as const;
@@ -92,6 +93,7 @@ function BackupNowTab() {
 
   return (
     <Stack spacing={2}>
+      <StorageNotice action={<SaveNewestCopyButton />} usage={false} />
       <Card variant="outlined">
         <CardContent>
           <Stack spacing={2}>

@@ -1,0 +1,242 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud } from '../../tools/cloud/index';
+import { fillSale, launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
+
+/**
+ * Books that the browser deletes, as a shop owner meets it: the phone's site
+ * data cleared under the open app, the tablet's files deleted on disk, and the
+ * files removed between two starts. The running app says so and saves
+ * nothing more; the next start shows what was here and brings it back from a
+ * backup file, instead of an empty book and a sign-in that refuses the right
+ * password.
+ */
+const T = { timeout: 30_000 };
+const PASSWORD = 'correct horse 1';
+const BACKUP_PW = 'backup-secret';
+const LOST = 'This browser has deleted or damaged the books on this device. Nothing more can be saved.';
+
+let server: Awaited<ReturnType<typeof serve>>;
+let url = '';
+const downloads = mkdtempSync(join(tmpdir(), 'kelvra-lost-'));
+const opened: Awaited<ReturnType<typeof launchPersistent>>[] = [];
+
+beforeAll(async () => {
+  server = await serve('dist');
+  url = server.url;
+}, 60_000);
+
+afterAll(async () => {
+  for (const b of opened) await b.close().catch(() => undefined);
+  await server?.close();
+  rmSync(downloads, { recursive: true, force: true });
+});
+
+const pathOf = (page: Page) => () => new URL(page.url()).pathname;
+
+/** From a page of the origin that is not the app (its worker gone), the database's folder is removed. */
+async function removeBetweenStarts(page: Page): Promise<void> {
+  await page.goto(`${url}/app.env`);
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('.kelvra-db', { recursive: true });
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+  expect(left).not.toContain('.kelvra-db');
+}
+
+/** A browser profile whose storage the browser will not promise to keep, and without a save dialog. */
+async function device(size: { width: number; height: number }, cloud?: { url: string; anonKey: string }) {
+  const b = await launchPersistent();
+  opened.push(b);
+  if (cloud) {
+    const env = `APP_ENV=local\nSUPABASE_URL=${cloud.url}\nSUPABASE_ANON_KEY=${cloud.anonKey}\n`;
+    await b.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: env }));
+  }
+  await b.context.addInitScript(() => {
+    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    if (navigator.storage) {
+      navigator.storage.persisted = async () => false;
+      navigator.storage.persist = async () => false;
+    }
+  });
+  const page = await b.context.newPage();
+  const text: string[] = [];
+  page.on('pageerror', (e) => text.push(`pageerror: ${e.message}`));
+  await page.setViewportSize(size);
+  return { ...b, page, errors: text };
+}
+
+async function addItem(page: Page, name: string): Promise<void> {
+  await page.getByTestId('tab-items').click();
+  await page.getByRole('button', { name: 'Add Item' }).click(T);
+  await page.getByLabel('Item Name *').fill(name);
+  await page.getByLabel('Sale Price (₹)').fill('250');
+  await page.getByLabel('Opening Stock').fill('10');
+  await page.getByRole('button', { name: 'Save Item' }).click();
+  await expect.poll(pathOf(page), T).toBe('/items');
+}
+
+/** A sale of the item to a new customer, in the full form; its number. */
+async function writeSale(page: Page, phone: boolean, party: string, item: string): Promise<string> {
+  await fillSale(page, url, phone, party, item);
+  await expect.poll(pathOf(page), T).toMatch(/^\/sales\/[0-9a-f]{32}$/);
+  return (await page.getByTestId('invoice-title').textContent({ timeout: 30_000 })) ?? '';
+}
+
+/** Backs the firm up and saves a copy outside the browser (a download here); the copy's path. */
+async function backUp(page: Page): Promise<string> {
+  await page.goto(`${url}/backup-settings`);
+  await page.getByTestId('storage-not-kept').waitFor(T);
+  await page.getByLabel('Backup password').fill(BACKUP_PW);
+  await page.getByRole('button', { name: 'Create backup' }).click();
+  await page.getByTestId('last-backup').waitFor(T);
+  const [download] = await Promise.all([page.waitForEvent('download', T), page.getByTestId('last-backup').getByRole('button', { name: 'Save a copy' }).click()]);
+  const path = join(mkdtempSync(join(downloads, 'd-')), download.suggestedFilename());
+  await download.saveAs(path);
+  return path;
+}
+
+/**
+ * The loss comes while an item is being typed; its save is refused, the message covers every
+ * screen with its offer, and no raw SQLite text shows.
+ */
+async function refusedAfterLoss(page: Page, lose: () => Promise<void>): Promise<void> {
+  await page.getByTestId('tab-items').click();
+  await page.getByRole('button', { name: 'Add Item' }).click(T);
+  await page.getByLabel('Item Name *').fill('Lost Lamp');
+  await lose();
+  // The cover may already be up: the tap reaches the button under it all the same.
+  await page.getByRole('button', { name: 'Save Item' }).dispatchEvent('click');
+  const cover = page.getByTestId('books-lost');
+  await cover.waitFor(T);
+  expect(await cover.textContent()).toContain(LOST);
+  await cover.getByRole('button', { name: 'Bring the books back' }).waitFor(T);
+  expect(await page.locator('body').textContent()).not.toMatch(/SqliteError|sqlite3 result code|Item created/);
+}
+
+/** The lost-books screen of the next start: the firm it held, the restore from a file; the password then signs in. */
+async function restoreFromCopy(page: Page, copy: string, firm: string, email: string): Promise<void> {
+  await page.getByText('The books of this browser are gone').waitFor(T);
+  expect(await page.locator('[data-screen="LoginPage"]').count()).toBe(0);
+  expect(await page.getByTestId('lost-firm').allTextContents()).toEqual([firm]);
+  await expect.poll(() => page.getByTestId('lost-last-write').textContent(), T).not.toContain('not known');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', T), page.getByRole('button', { name: 'Choose file' }).click()]);
+  await chooser.setFiles(copy);
+  await page.getByLabel('Backup password').fill(BACKUP_PW);
+  await page.getByRole('button', { name: 'Restore', exact: true }).click();
+  await page.locator('[data-screen="LoginPage"]').waitFor(T);
+  await page.getByLabel('Email or Phone').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect.poll(pathOf(page), T).toBe('/home');
+}
+
+describe('books the browser deletes', () => {
+  it('on a phone: the site data cleared under the open app is told, and a backup file brings the invoice back', async () => {
+    const d = await device(PHONE);
+    const { page } = d;
+    const email = 'asha.lost@example.com';
+    await registerAndOnboard(page, url, { email, firm: 'Rao Traders' });
+    // The browser will not promise to keep the data: Home says so, with the way to keep a copy.
+    const notice = page.getByTestId('storage-not-kept');
+    await notice.waitFor(T);
+    await notice.getByRole('button', { name: 'Save a copy' }).waitFor(T);
+    await addItem(page, 'Brass Lamp');
+    const number = await writeSale(page, true, 'Meena Stores', 'Brass Lamp');
+    const copy = await backUp(page);
+
+    const cdp = await d.context.newCDPSession(page);
+    await refusedAfterLoss(page, async () => {
+      await cdp.send('Storage.clearDataForOrigin', { origin: url, storageTypes: 'file_systems' });
+    });
+
+    await page.getByRole('button', { name: 'Bring the books back' }).click();
+    await restoreFromCopy(page, copy, 'Rao Traders', email);
+    await page.goto(`${url}/sales`);
+    await page.getByText(number.replace(/^.*?(\S+)$/, '$1')).first().waitFor(T);
+  }, 240_000);
+
+  it('on a tablet: files deleted on disk under the open app are noticed, and empty books need the typed words', async () => {
+    const d = await device(TABLET);
+    const { page } = d;
+    await registerAndOnboard(page, url, { email: 'ravi.disk@example.com', firm: 'Ravi Stores' });
+    await addItem(page, 'Steel Tumbler');
+    await writeSale(page, false, 'Gopal Traders', 'Steel Tumbler');
+    // The profile's own folder of the site's private files, deleted on disk while the app runs.
+    const files = join(d.dir, 'Default', 'File System');
+    expect(existsSync(files)).toBe(true);
+    await refusedAfterLoss(page, async () => rmSync(files, { recursive: true, force: true }));
+
+    await page.reload();
+    await page.getByText('The books of this browser are gone').waitFor(T);
+    await page.getByRole('button', { name: 'Start with empty books' }).click();
+    const dialog = page.getByRole('dialog');
+    const confirm = dialog.getByRole('button', { name: 'Start with empty books' });
+    await dialog.getByLabel('Type EMPTY BOOKS').fill('empty');
+    expect(await confirm.isDisabled()).toBe(true);
+    await dialog.getByLabel('Type EMPTY BOOKS').fill('EMPTY BOOKS');
+    await confirm.click();
+    await page.locator('[data-screen="LoginPage"]').waitFor(T);
+    // Empty books, as asked: the next start is a first one.
+    await page.reload();
+    await page.locator('[data-screen="LoginPage"]').waitFor(T);
+    expect(await page.getByText('The books of this browser are gone').count()).toBe(0);
+  }, 240_000);
+
+  it('files removed between two starts: the lost-books screen, not sign-in; a fresh browser still opens to sign-in and Register', async () => {
+    const d = await device(PHONE);
+    const { page } = d;
+    const email = 'leela.between@example.com';
+    await registerAndOnboard(page, url, { email, firm: 'Leela Silks' });
+    await addItem(page, 'Silk Saree');
+    await writeSale(page, true, 'Kavya', 'Silk Saree');
+    const copy = await backUp(page);
+    await removeBetweenStarts(page);
+    await page.goto(url);
+    await restoreFromCopy(page, copy, 'Leela Silks', email);
+
+    const fresh = await device(TABLET);
+    await fresh.page.goto(url);
+    await fresh.page.locator('[data-screen="LoginPage"]').waitFor(T);
+    await fresh.page.getByRole('button', { name: 'Register' }).click();
+    await expect.poll(pathOf(fresh.page), T).toBe('/register');
+  }, 240_000);
+
+  it("with a back end: the cloud's copy comes back after a sign-in through the cloud", async () => {
+    const cloud = await startCloud({});
+    try {
+      const d = await device(TABLET, cloud);
+      const { page } = d;
+      const email = 'nisha.cloud@example.com';
+      await registerAndOnboard(page, url, { email, firm: 'Nisha Foods' });
+      await addItem(page, 'Rice Bag');
+      await writeSale(page, false, 'Anil', 'Rice Bag');
+      const sql = <R,>(q: string) => cloud.control.sql<R>(q);
+      await expect
+        .poll(async () => (await sql<{ n: number }>("SELECT count(*)::int AS n FROM pos_sync WHERE table_name = 'invoices'"))[0]!.n, { timeout: 60_000 })
+        .toBe(1);
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as any).__kelvraDb.select('SELECT count(*) AS n FROM sync_queue WHERE processed_at IS NULL').then((r: any) => r[0].n)), { timeout: 60_000 })
+        .toBe(0);
+      await removeBetweenStarts(page);
+      await page.goto(url);
+      await page.getByText('The books of this browser are gone').waitFor(T);
+      const form = page.getByRole('form').or(page.locator('form')).filter({ hasText: "Bring back the cloud's copy" });
+      expect(await form.getByLabel('Email or Phone').inputValue()).toBe(email);
+      await form.getByLabel('Password').fill(PASSWORD);
+      await form.getByRole('button', { name: "Bring back the cloud's copy" }).click();
+      await expect.poll(pathOf(page), { timeout: 60_000 }).toBe('/home');
+      await page.getByTestId('home-page').waitFor(T);
+      const invoices = () => page.evaluate(() => (globalThis as any).__kelvraDb.select("SELECT count(*) AS n FROM invoices WHERE status = 'final'").then((r: any) => r[0].n));
+      await expect.poll(invoices, { timeout: 60_000 }).toBe(1);
+    } finally {
+      await cloud.stop();
+    }
+  }, 240_000);
+});

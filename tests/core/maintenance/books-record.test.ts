@@ -1,0 +1,219 @@
+import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../src/core/database/app-database';
+import { DataChangeFeed } from '../../../src/core/database/data-changes';
+import { appMigration } from '../../../src/core/database/migration';
+import { currentFirmId, isSignedIn } from '../../../src/core/di/auth-state';
+import { authStateProvider, servicesProvider } from '../../../src/core/di/providers';
+import { startApp, type StartedApp, type StartupDeps } from '../../../src/core/di/startup';
+import { resolveAppEnv } from '../../../src/core/env/app-env';
+import { DotEnv } from '../../../src/core/env/dotenv';
+import { databaseFileSet } from '../../../src/core/maintenance/local-data-clearing';
+import { BOOKS_RECORD_EVERY_MS, EMPTY_BOOKS_CONFIRMATION } from '../../../src/core/maintenance/books-record';
+import { SecureStorage } from '../../../src/core/security/secure-storage';
+import { setClock } from '../../../src/core/utils/clock';
+import type { BooksRecord } from '../../../src/platform/books-record/types';
+import { NodeFileSystem } from '../../../src/platform/fs/node';
+import { NodeByteFiles } from '../../../src/platform/fs/node-byte-files';
+import { NodeSecureStore } from '../../../src/platform/secure-store/node';
+import { meansFileLost } from '../../../src/platform/sqlite/types';
+import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
+import { tempDir } from '../../support/db';
+import { buildServices } from '../../support/default-services';
+
+const LOCAL_ENV = 'APP_ENV=local\nSUPABASE_URL=\nSUPABASE_ANON_KEY=\n';
+const PASSWORD = 'correct horse 1';
+
+/**
+ * One device: its database file, its secure store and backups in one folder (a browser's
+ * private files and IndexedDB), and the books record the page keeps outside the database.
+ */
+function device(dir = tempDir()) {
+  const storage = new SecureStorage({ store: new NodeSecureStore(join(dir, 'keys')), fs: new NodeFileSystem(dir) });
+  const dbPath = join(dir, 'app.sqlite');
+  const kept: (BooksRecord | null)[] = [];
+  const started: StartedApp[] = [];
+  const record = () => (kept.length ? kept[kept.length - 1]! : null);
+  const start = async (): Promise<StartedApp> => {
+    const env = new DotEnv();
+    const changes = new DataChangeFeed();
+    const deps: StartupDeps = {
+      buildServices,
+      env,
+      loadEnvText: async () => LOCAL_ENV,
+      legacyMigrate: async () => ({ toString: () => 'none' }),
+      createCloudClient: () => {
+        throw new Error('no back end here');
+      },
+      createDatabase: () =>
+        new AppDatabase({ host: nodeSqliteHost, target: async () => ({ env: resolveAppEnv(env), path: dbPath }), migration: appMigration, changes }),
+      secureStorage: storage,
+      byteFiles: new NodeByteFiles(dir),
+      changes,
+      keptBooks: record(),
+      keepBooksRecord: (r) => void kept.push(r),
+      removeDatabaseFiles: async (path) => {
+        for (const p of databaseFileSet(path)) await rm(p, { force: true });
+      },
+      log: (l) => process.env['BOOKS_LOG'] && console.log(l),
+    };
+    const app = await startApp(deps);
+    started.push(app);
+    return app;
+  };
+  /** The browser deletes the database's files; the secure store and the record outlive them. */
+  const loseFiles = async () => {
+    for (const app of started.splice(0)) await app.database.close();
+    for (const p of databaseFileSet(dbPath)) await rm(p, { force: true });
+  };
+  return { dir, storage, kept, record, start, loseFiles, close: async () => Promise.all(started.map((a) => a.database.close())) };
+}
+
+/** A user registered and signed in with a firm and a customer, through the app's own services. */
+async function shop(app: StartedApp) {
+  const auth = app.container.read(authStateProvider);
+  await auth.register({ name: 'Asha Rao', email: 'asha@example.test', password: PASSWORD });
+  await auth.createFirmAndSwitch({ name: 'Rao Traders' } as never);
+  const firmId = currentFirmId(auth.state)!;
+  await app.database.statement(
+    "INSERT INTO parties (id, firm_id, name, type, created_at, updated_at) VALUES ('p-meena', ?, 'Meena Stores', 'customer', 't', 't')",
+    [firmId],
+  );
+  return firmId;
+}
+
+let devices: ReturnType<typeof device>[] = [];
+const newDevice = () => {
+  const d = device();
+  devices.push(d);
+  return d;
+};
+
+afterEach(async () => {
+  setClock({ now: () => new Date() });
+  for (const d of devices) await d.close();
+  devices = [];
+});
+
+describe('the record that this device holds books', () => {
+  it('names the firms and the account at once, and is rewritten for ordinary writes at most once a minute', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    await app.booksKeeper.flush();
+    expect(d.kept).toEqual([]);
+    const firmId = await shop(app);
+    await app.booksKeeper.flush();
+    expect(d.record()).toMatchObject({ firms: [{ id: firmId, name: 'Rao Traders' }], identifier: 'asha@example.test', userId: expect.any(String) });
+    expect(d.record()!.lastWriteAt).not.toBeNull();
+    const count = d.kept.length;
+
+    let now = Date.now() + 5_000;
+    setClock({ now: () => new Date(now) });
+    await app.database.statement("UPDATE parties SET name = 'Meena General Stores' WHERE id = 'p-meena'");
+    await app.booksKeeper.flush();
+    expect(d.kept.length).toBe(count);
+
+    now += BOOKS_RECORD_EVERY_MS;
+    await app.booksKeeper.flush();
+    expect(d.kept.length).toBe(count + 1);
+    expect(d.record()!.lastWriteAt! > d.kept[count - 1]!.lastWriteAt!).toBe(true);
+
+    // A second firm is kept at once, within the minute.
+    now += 1_000;
+    await app.container.read(authStateProvider).createFirmAndSwitch({ name: 'Rao Wholesale' } as never);
+    await app.booksKeeper.flush();
+    expect(d.record()!.firms.map((f) => f.name).sort()).toEqual(['Rao Traders', 'Rao Wholesale']);
+  });
+
+  it('goes when the device is cleared on purpose, so that the next start is a first one', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    await shop(app);
+    await app.booksKeeper.flush();
+    await app.localData.clearAll();
+    expect(d.record()).toBeNull();
+    const again = await d.start();
+    expect(again.books.held).toBeNull();
+  });
+});
+
+describe('a start that finds the books gone', () => {
+  it('stops before the session restore and keeps the session; a backup brings the books back and the password signs in', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    const firmId = await shop(app);
+    const services = app.container.read(servicesProvider);
+    const backup = readFileSync(await services.backupScheduler.runNow(firmId, 'backup-pass-1'));
+    await app.booksKeeper.flush();
+    await d.loseFiles();
+
+    const held = await d.start();
+    const auth = held.container.read(authStateProvider);
+    expect(held.books.held?.record.firms).toEqual([{ id: firmId, name: 'Rao Traders' }]);
+    expect(held.books.held?.backEnd).toBe(false);
+    expect(isSignedIn(auth.state)).toBe(false);
+    expect(await d.storage.getSession()).not.toBeNull();
+    // Nothing rewrites the record while held: it still names the lost books.
+    await held.booksKeeper.flush();
+    expect(d.record()!.firms).toHaveLength(1);
+    await expect(held.books.release()).rejects.toThrow('The books are not back yet');
+
+    await held.container.read(servicesProvider).backupService.restoreFromBytes(backup, 'backup-pass-1', 'append', null);
+    await held.books.release();
+    expect(held.books.held).toBeNull();
+    // The session's own row is not part of a backup: the session restore lets it go, and the password signs in.
+    expect(isSignedIn(auth.state)).toBe(false);
+    const result = await held.container.read(servicesProvider).auth.login({ identifier: 'asha@example.test', password: PASSWORD });
+    await auth.setSession(result);
+    expect(currentFirmId(auth.state)).toBe(firmId);
+    expect(await held.database.select('SELECT name FROM parties WHERE id = ?', ['p-meena'])).toEqual([{ name: 'Meena Stores' }]);
+    await held.booksKeeper.flush();
+    expect(d.record()!.firms).toEqual([{ id: firmId, name: 'Rao Traders' }]);
+  });
+
+  it('starts with empty books only after the typed confirmation, and the session goes with them', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    await shop(app);
+    await app.booksKeeper.flush();
+    await d.loseFiles();
+    const held = await d.start();
+    await expect(held.books.startEmpty('empty')).rejects.toThrow(`Type ${EMPTY_BOOKS_CONFIRMATION}`);
+    expect(held.books.held).not.toBeNull();
+    await held.books.startEmpty(EMPTY_BOOKS_CONFIRMATION);
+    expect(held.books.held).toBeNull();
+    expect(d.record()).toBeNull();
+    expect(await d.storage.getSession()).toBeNull();
+    expect(isSignedIn(held.container.read(authStateProvider).state)).toBe(false);
+  });
+
+  it('a sign-in whose account row is gone is told the books are gone, never a wrong password', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    await shop(app);
+    await app.booksKeeper.flush();
+    await app.database.statement('PRAGMA foreign_keys = OFF');
+    await app.database.statement('DELETE FROM users');
+    expect(await app.books.accountLost('someone.else@example.test')).toBe(false);
+    expect(app.books.held).toBeNull();
+    expect(await app.books.accountLost(' Asha@Example.test ')).toBe(true);
+    expect(app.books.held?.record.identifier).toBe('asha@example.test');
+  });
+});
+
+describe('errors that mean the files are gone or damaged', () => {
+  it.each([
+    [{ resultCode: 11 }, true],
+    [{ resultCode: 26 }, true],
+    [{ resultCode: 10 }, true],
+    [{ resultCode: 266 }, true], // an I/O error reading
+    [{ name: 'NotFoundError' }, true],
+    [{ resultCode: 19 }, false], // a constraint
+    [{ resultCode: 5 }, false], // busy
+    [new Error('no such table: x'), false],
+  ])('%o → %s', (e, lost) => {
+    expect(meansFileLost(e)).toBe(lost);
+  });
+});
