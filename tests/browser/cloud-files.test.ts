@@ -242,7 +242,8 @@ describe.each([
     await del.click();
     await restarted;
     await expect.poll(pathOf(a.page), SYNC).toBe('/login');
-    expect(await sql<{ n: number }>(a.page, 'SELECT COUNT(*) AS n FROM products').catch(() => [{ n: -1 }])).toEqual([{ n: 0 }]);
+    // The sign-in form draws before the app has started: the books answer once it has.
+    await expect.poll(() => sql<{ n: number }>(a.page, 'SELECT COUNT(*) AS n FROM products').catch(() => [{ n: -1 }]), SYNC).toEqual([{ n: 0 }]);
 
     await a.page.getByLabel('Email or Phone').fill(email);
     await a.page.getByLabel('Password', { exact: true }).fill(PASSWORD);
