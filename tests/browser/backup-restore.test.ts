@@ -56,7 +56,8 @@ async function addItem(page: Page, name: string, price: string, stock: string) {
   await page.getByLabel('Sale Price (₹)').fill(price);
   await page.getByLabel('Opening Stock').fill(stock);
   await page.getByRole('button', { name: 'Save Item' }).click();
-  await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+  // The list stays drawn under the form: the save has ended when the form has gone.
+  await page.waitForURL((u) => u.pathname === '/items', T);
 }
 
 /** A final sale of one line written through the app's own services; its number. */

@@ -50,7 +50,8 @@ async function addProduct(name: string, o: { hsn: string; price: string; cost: s
   if (o.unit) await pick('Unit', o.unit);
   await pick('GST Slab', o.slab);
   await page.getByRole('button', { name: 'Save Item' }).click();
-  await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+  // The list stays drawn under the form: the save has ended when the form has gone.
+  await page.waitForURL((u) => u.pathname === '/items', T);
 }
 
 /** The PDF handed to the print frame. */

@@ -82,7 +82,8 @@ beforeAll(async () => {
     await page.getByRole('combobox', { name: /^GST Slab/ }).click();
     await page.getByRole('option', { name: 'GST 18% (18%)', exact: true }).click();
     await page.getByRole('button', { name: 'Save Item' }).click();
-    await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+    // The list stays drawn under the form: the save has ended when the form has gone.
+    await page.waitForURL((u) => u.pathname === '/items', T);
   }
 }, 300_000);
 

@@ -52,7 +52,8 @@ async function addProduct(name: string, hsn: string, price: string, slab: string
   if (barcode) await page.getByLabel('Barcode').fill(barcode);
   await pick('GST Slab', slab);
   await page.getByRole('button', { name: 'Save Item' }).click();
-  await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+  // The list stays drawn under the form: the save has ended when the form has gone.
+  await page.waitForURL((u) => u.pathname === '/items', T);
 }
 
 beforeAll(async () => {

@@ -76,7 +76,8 @@ describe('printing', () => {
     await page.getByRole('combobox', { name: /^GST Slab/ }).click();
     await page.getByRole('option', { name: 'GST 18% (18%)', exact: true }).click();
     await page.getByRole('button', { name: 'Save Item' }).click();
-    await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+    // The list stays drawn under the form: the save has ended when the form has gone.
+    await page.waitForURL((u) => u.pathname === '/items', T);
 
     // The sale, in the invoice form: 2 × ₹500.00 at 18% within the state → ₹1,180.00.
     await page.goto(`${url}/sales/new`);

@@ -36,7 +36,8 @@ async function addProduct(page: Page, name: string, hsn: string) {
   await pick(page, 'GST Slab', 'GST 18% (18%)');
   await pick(page, 'Unit', 'KGS - Kilograms');
   await page.getByRole('button', { name: 'Save Item' }).click();
-  await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor();
+  // The list stays drawn under the form: the save has ended when the form has gone.
+  await page.waitForURL((u) => u.pathname === '/items');
 }
 
 describe.each([
@@ -126,7 +127,8 @@ describe.each([
     await expect.poll(() => cat.count()).toBe(0);
 
     await page.goto(`${url}/items/tax-slabs`);
-    await expect.poll(() => page.getByTestId('tax-slab-row').filter({ hasText: 'Default' }).count(), { timeout: 30_000 }).toBe(5);
+    // A new firm's built-in slabs: 0, 5, 12, 18, 28 and 40 %.
+    await expect.poll(() => page.getByTestId('tax-slab-row').filter({ hasText: 'Default' }).count(), { timeout: 30_000 }).toBe(6);
     await page.getByRole('button', { name: 'Add tax slab' }).click();
     const dlg = page.getByRole('dialog');
     await dlg.getByLabel('Name *').fill(`Luxury ${label}`);

@@ -51,7 +51,8 @@ async function addProduct(name: string, hsn: string, sale: string, cost: string,
   await page.getByLabel('Opening Stock').fill('100');
   await pick('GST Slab', slab);
   await page.getByRole('button', { name: 'Save Item' }).click();
-  await page.getByTestId('items-title').filter({ hasText: /Items \(\d+\)/ }).waitFor(T);
+  // The list stays drawn under the form: the save has ended when the form has gone.
+  await page.waitForURL((u) => u.pathname === '/items', T);
 }
 
 const text = (l: Locator) => l.textContent();
