@@ -7,7 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Each file starts its own server, Chromium profile and back end on free ports: four run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
     expect: { poll: { timeout: EVENT_WAIT_MS } },
   },
 });
