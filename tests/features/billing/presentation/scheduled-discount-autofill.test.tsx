@@ -155,8 +155,8 @@ describe('the invoice form', () => {
     mountForm(f);
     fireEvent.change(await screen.findByRole('textbox', { name: 'Discount %' }, SLOW), { target: { value: '5' } });
     await pickItem('Rice');
-    await waitFor(() => expect(lineTotal()).toBe('₹95.00'), SLOW);
-    expect(discountPct()).toBe('5.0');
+    // The total and the field's redrawn text come from separate renders: wait for both.
+    await waitFor(() => expect([lineTotal(), discountPct()]).toEqual(['₹95.00', '5.0']), SLOW);
     f.done();
   });
 });
