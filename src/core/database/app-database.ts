@@ -138,6 +138,7 @@ export class AppDatabase implements DbExecutor {
       this.driver = null;
       throw e;
     }
+    opened.settle?.();
     return root;
   }
 

@@ -30,6 +30,11 @@ export interface SqlDriver {
    */
   batch(statements: readonly SqlStatement[], opts?: { transaction?: boolean }): Promise<BatchResult[]>;
   close(): Promise<void>;
+  /**
+   * The file has been opened and brought to the schema: from now on an error
+   * that says the file is unreadable means it went under the running app.
+   */
+  settle?(): void;
 }
 
 /**

@@ -75,6 +75,12 @@ function declareLost(detail: string): BooksLostError {
   return lost;
 }
 
+/** A file that cannot be read while it is being opened: damaged at open, not lost under the running app. */
+function damagedAtOpen(e: unknown): BooksDamagedError {
+  const err = e as { message?: string; resultCode?: number; name?: string };
+  return new BooksDamagedError(String(err?.message ?? e), err?.resultCode != null ? String(err.resultCode) : err?.name);
+}
+
 function wrap(e: unknown): never {
   if (e instanceof BooksLostError) throw e;
   const err = e as { message?: string; resultCode?: number; name?: string };
@@ -162,6 +168,18 @@ class WasmSqlDriver implements SqlDriver {
     readonly path: string,
   ) {}
 
+  /** Until the file has been opened and brought to the schema, a file error means a file damaged at open. */
+  private opening = true;
+
+  settle(): void {
+    this.opening = false;
+  }
+
+  private fail(e: unknown): never {
+    if (this.opening && !(e instanceof BooksLostError) && meansFileLost(e)) throw damagedAtOpen(e);
+    wrap(e);
+  }
+
   journalMode(): string {
     return String(this.db.selectValue('PRAGMA journal_mode'));
   }
@@ -228,7 +246,7 @@ class WasmSqlDriver implements SqlDriver {
       const r = this.runOne(sql, params);
       return 'rows' in r ? r.rows : [];
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
   }
 
@@ -239,7 +257,7 @@ class WasmSqlDriver implements SqlDriver {
       const r = this.runOne(sql, params);
       return 'rows' in r ? { changes: 0, lastInsertRowid: 0 } : r;
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
   }
 
@@ -252,7 +270,7 @@ class WasmSqlDriver implements SqlDriver {
       this.db.exec(sql);
       this.idle.wrote();
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
   }
 
@@ -276,7 +294,7 @@ class WasmSqlDriver implements SqlDriver {
         throw e;
       }
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
     return out;
   }
@@ -345,10 +363,7 @@ export const webSqliteHost: SqliteHost & {
       } catch {
         /* the failure above stands */
       }
-      if (meansFileLost(e)) {
-        const err = e as { message?: string; resultCode?: number; name?: string };
-        throw new BooksDamagedError(String(err?.message ?? e), err?.resultCode != null ? String(err.resultCode) : err?.name);
-      }
+      if (meansFileLost(e)) throw damagedAtOpen(e);
       wrap(e);
     }
     const driver = new WasmSqlDriver(sqlite3, db, path);
