@@ -289,12 +289,15 @@ describe('books the browser deletes', () => {
     expect(await page.getByText('The books of this browser are').count()).toBe(0);
   }, 120_000);
 
-  it("with a back end: the cloud's copy comes back after a sign-in through the cloud", async () => {
+  it.each([
+    ['removed between two starts', 'The books of this browser are gone'],
+    ['damaged between two starts', 'The books of this browser are damaged'],
+  ])("with a back end, the files %s: the cloud's copy comes back after a sign-in through the cloud", async (what, heading) => {
     const cloud = await startCloud({});
     try {
       const d = await device(TABLET, cloud);
       const { page } = d;
-      const email = 'nisha.cloud@example.com';
+      const email = `nisha.${what.split(' ')[0]}@example.com`;
       await registerAndOnboard(page, url, { email, firm: 'Nisha Foods' });
       await addItem(page, 'Rice Bag');
       await writeSale(page, false, 'Anil', 'Rice Bag');
@@ -305,9 +308,10 @@ describe('books the browser deletes', () => {
       await expect
         .poll(() => page.evaluate(() => (globalThis as any).__kelvraDb.select('SELECT count(*) AS n FROM sync_queue WHERE processed_at IS NULL').then((r: any) => r[0].n)), { timeout: 60_000 })
         .toBe(0);
-      await removeBetweenStarts(page);
+      if (what.startsWith('removed')) await removeBetweenStarts(page);
+      else await damageBetweenStarts(page, 'header');
       await page.goto(url);
-      await page.getByText('The books of this browser are gone').waitFor(T);
+      await page.getByText(heading).waitFor(T);
       const form = page.getByRole('form').or(page.locator('form')).filter({ hasText: "Bring back the cloud's copy" });
       expect(await form.getByLabel('Email or Phone').inputValue()).toBe(email);
       await form.getByLabel('Password').fill(PASSWORD);
@@ -316,6 +320,10 @@ describe('books the browser deletes', () => {
       await page.getByTestId('home-page').waitFor(T);
       const invoices = () => page.evaluate(() => (globalThis as any).__kelvraDb.select("SELECT count(*) AS n FROM invoices WHERE status = 'final'").then((r: any) => r[0].n));
       await expect.poll(invoices, { timeout: 60_000 }).toBe(1);
+      // The books came back into the file itself: the next start finds them there.
+      await page.reload();
+      await page.getByTestId('home-page').waitFor(T);
+      await expect.poll(invoices, T).toBe(1);
     } finally {
       await cloud.stop();
     }
