@@ -50,6 +50,51 @@ async function removeBetweenStarts(page: Page): Promise<void> {
   expect(left).not.toContain('.kelvra-db');
 }
 
+/** How the database's file is damaged between two starts: its header overwritten, or its end cut off. */
+type Damage = 'header' | 'cut';
+
+/**
+ * From a page of the origin that is not the app, the database's file and its log are damaged in
+ * the pool's folder. Each pool file begins with a header sector naming the path it holds; the
+ * file's own bytes follow it. The tab's worker may hold the files a moment longer: the writes are
+ * tried again until it let them go.
+ */
+async function damageBetweenStarts(page: Page, how: Damage): Promise<void> {
+  await page.waitForFunction(() => (globalThis as any).__kelvraDb !== undefined, undefined, T);
+  const rows: { file: string }[] = await page.evaluate(() => (globalThis as any).__kelvraDb.select('PRAGMA database_list'));
+  const main = rows[0]!.file;
+  expect(main).not.toBe('');
+  await page.goto(`${url}/app.env`);
+  const damage = () =>
+    page.evaluate(
+      async ({ main, how }) => {
+        const SECTOR = 4096;
+        const root = await navigator.storage.getDirectory();
+        const pool = await (await root.getDirectoryHandle('.kelvra-db')).getDirectoryHandle('.opaque');
+        const damaged: string[] = [];
+        try {
+          for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+            const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+            const path = new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0))));
+            if (path !== main && path !== `${main}-wal`) continue;
+            const w = await handle.createWritable({ keepExistingData: true });
+            if (how === 'header') await w.write({ type: 'write', position: SECTOR, data: new Uint8Array(100).fill(0x5a) });
+            else await w.truncate(path === main ? SECTOR + 8192 : SECTOR);
+            await w.close();
+            damaged.push(path);
+          }
+        } catch (e) {
+          return { error: String(e) };
+        }
+        return { damaged };
+      },
+      { main, how },
+    );
+  let result: Awaited<ReturnType<typeof damage>> = { error: 'not tried' };
+  await expect.poll(async () => ('error' in (result = await damage()) ? result.error : 'done'), T).toBe('done');
+  expect('damaged' in result && result.damaged).toContain(main);
+}
+
 /** A browser profile whose storage the browser will not promise to keep, and without a save dialog. */
 async function device(size: { width: number; height: number }, cloud?: { url: string; anonKey: string }) {
   const b = await launchPersistent();
@@ -121,8 +166,8 @@ async function refusedAfterLoss(page: Page, lose: () => Promise<void>): Promise<
 }
 
 /** The lost-books screen of the next start: the firm it held, the restore from a file; the password then signs in. */
-async function restoreFromCopy(page: Page, copy: string, firm: string, email: string): Promise<void> {
-  await page.getByText('The books of this browser are gone').waitFor(T);
+async function restoreFromCopy(page: Page, copy: string, firm: string, email: string, heading = 'The books of this browser are gone'): Promise<void> {
+  await page.getByText(heading).waitFor(T);
   expect(await page.locator('[data-screen="LoginPage"]').count()).toBe(0);
   expect(await page.getByTestId('lost-firm').allTextContents()).toEqual([firm]);
   await expect.poll(() => page.getByTestId('lost-last-write').textContent(), T).not.toContain('not known');
@@ -208,12 +253,51 @@ describe('books the browser deletes', () => {
     await expect.poll(pathOf(fresh.page), T).toBe('/register');
   }, 240_000);
 
-  it("with a back end: the cloud's copy comes back after a sign-in through the cloud", async () => {
+  it.each([
+    ['a phone', 'its header overwritten', PHONE, 'header' as const],
+    ['a tablet', 'its end cut off', TABLET, 'cut' as const],
+  ])('on %s, a file damaged between two starts (%s): the lost-books screen, not sign-in nor the start-up error; a backup file brings the invoice back', async (_, __, size, how) => {
+    const d = await device(size);
+    const { page } = d;
+    const email = `devi.${how}@example.com`;
+    await registerAndOnboard(page, url, { email, firm: 'Devi Hardware' });
+    await addItem(page, 'Copper Pot');
+    const number = await writeSale(page, size === PHONE, 'Suresh', 'Copper Pot');
+    const copy = await backUp(page);
+    await damageBetweenStarts(page, how);
+    await page.goto(url);
+    await page.getByText('The file that holds the books on this device is damaged').waitFor(T);
+    expect(await page.getByTestId('startup-error').count()).toBe(0);
+    await restoreFromCopy(page, copy, 'Devi Hardware', email, 'The books of this browser are damaged');
+    const shown = number.replace(/^.*?(\S+)$/, '$1');
+    await page.goto(`${url}/sales`);
+    await page.getByText(shown).first().waitFor(T);
+    // The restored books took the damaged file's place: the next start opens them as they are.
+    await page.reload();
+    await page.getByText(shown).first().waitFor(T);
+    expect(await page.getByText('The books of this browser are').count()).toBe(0);
+    expect(d.errors).toEqual([]);
+  }, 240_000);
+
+  it('a fresh browser whose file is damaged still shows the start-up error: it holds no record of books', async () => {
+    const { page } = await device(PHONE);
+    await page.goto(url);
+    await page.locator('[data-screen="LoginPage"]').waitFor(T);
+    await damageBetweenStarts(page, 'header');
+    await page.goto(url);
+    await page.getByTestId('startup-error').waitFor(T);
+    expect(await page.getByText('The books of this browser are').count()).toBe(0);
+  }, 120_000);
+
+  it.each([
+    ['removed between two starts', 'The books of this browser are gone'],
+    ['damaged between two starts', 'The books of this browser are damaged'],
+  ])("with a back end, the files %s: the cloud's copy comes back after a sign-in through the cloud", async (what, heading) => {
     const cloud = await startCloud({});
     try {
       const d = await device(TABLET, cloud);
       const { page } = d;
-      const email = 'nisha.cloud@example.com';
+      const email = `nisha.${what.split(' ')[0]}@example.com`;
       await registerAndOnboard(page, url, { email, firm: 'Nisha Foods' });
       await addItem(page, 'Rice Bag');
       await writeSale(page, false, 'Anil', 'Rice Bag');
@@ -224,9 +308,10 @@ describe('books the browser deletes', () => {
       await expect
         .poll(() => page.evaluate(() => (globalThis as any).__kelvraDb.select('SELECT count(*) AS n FROM sync_queue WHERE processed_at IS NULL').then((r: any) => r[0].n)), { timeout: 60_000 })
         .toBe(0);
-      await removeBetweenStarts(page);
+      if (what.startsWith('removed')) await removeBetweenStarts(page);
+      else await damageBetweenStarts(page, 'header');
       await page.goto(url);
-      await page.getByText('The books of this browser are gone').waitFor(T);
+      await page.getByText(heading).waitFor(T);
       const form = page.getByRole('form').or(page.locator('form')).filter({ hasText: "Bring back the cloud's copy" });
       expect(await form.getByLabel('Email or Phone').inputValue()).toBe(email);
       await form.getByLabel('Password').fill(PASSWORD);
@@ -235,6 +320,10 @@ describe('books the browser deletes', () => {
       await page.getByTestId('home-page').waitFor(T);
       const invoices = () => page.evaluate(() => (globalThis as any).__kelvraDb.select("SELECT count(*) AS n FROM invoices WHERE status = 'final'").then((r: any) => r[0].n));
       await expect.poll(invoices, { timeout: 60_000 }).toBe(1);
+      // The books came back into the file itself: the next start finds them there.
+      await page.reload();
+      await page.getByTestId('home-page').waitFor(T);
+      await expect.poll(invoices, T).toBe(1);
     } finally {
       await cloud.stop();
     }

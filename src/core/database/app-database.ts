@@ -1,4 +1,4 @@
-import type { SqliteHost, SqlDriver, TransactionContext } from '../../platform/sqlite/types';
+import { meansFileDamaged, type SqliteHost, type SqlDriver, type TransactionContext } from '../../platform/sqlite/types';
 import { BadStateError } from '../utils/errors';
 import type { AppEnv } from '../env/app-env';
 import { trackDataChanges, type DataChangeFeed } from './data-changes';
@@ -17,6 +17,18 @@ export class AppEnvMismatchError extends BadStateError {
         'Refusing to mount to prevent cross-environment data leakage.',
     );
   }
+}
+
+/** The database files of a path: the file and the journals SQLite keeps beside it. */
+export function databaseFileSet(path: string): string[] {
+  return [path, `${path}-wal`, `${path}-shm`, `${path}-journal`];
+}
+
+/** A file that could not be read at open, kept as it was while the database runs in memory. */
+export interface DamagedFile {
+  readonly path: string;
+  /** What SQLite or the storage said. */
+  readonly detail: string;
 }
 
 export interface AppDatabaseOptions {
@@ -65,10 +77,37 @@ export class AppDatabase implements DbExecutor {
     return this.opening;
   }
 
+  private keepDamaged = false;
+  private damagedFile: DamagedFile | null = null;
+
+  /**
+   * From now on a file that cannot be read at open (damaged, or its storage
+   * failing) is left as it is, never written, and the database opens empty in
+   * memory instead, until `replaceDamaged`. Set before the first statement.
+   */
+  keepDamagedFile(): void {
+    this.keepDamaged = true;
+  }
+
+  /** The file found damaged at open, while the database runs in memory in its place. */
+  get damaged(): DamagedFile | null {
+    return this.damagedFile;
+  }
+
   private async open(): Promise<DirectExecutor> {
-    const { host, target, migration } = this.options;
-    const { env, path } = await target();
+    const { env, path } = await this.options.target();
     this.path = path;
+    try {
+      return await this.openFile(env, path);
+    } catch (e) {
+      if (!this.keepDamaged || !meansFileDamaged(e)) throw e;
+      this.damagedFile = { path, detail: e instanceof Error ? e.message : String(e) };
+      return this.connect(await this.options.host.open(':memory:'));
+    }
+  }
+
+  private async openFile(env: AppEnv, path: string): Promise<DirectExecutor> {
+    const { host } = this.options;
     const size = await host.fileSize(path);
     const opened = await host.open(path);
     // Checked on the connection that is then migrated: opening writes nothing
@@ -82,19 +121,67 @@ export class AppDatabase implements DbExecutor {
         throw e;
       }
     }
+    return this.connect(opened);
+  }
+
+  /** Migrates a fresh connection and makes it the one every statement runs on. */
+  private async connect(opened: SqlDriver): Promise<DirectExecutor> {
     const driver = this.options.changes ? trackDataChanges(opened, this.options.changes) : opened;
     this.driver = driver;
     const context =
-      this.options.transactionContext !== undefined ? this.options.transactionContext : host.transactionContext;
+      this.options.transactionContext !== undefined ? this.options.transactionContext : this.options.host.transactionContext;
     const root = new DirectExecutor(driver, false, { context, watchdog: this.options.watchdog });
     try {
-      await migration.migrate(root);
+      await this.options.migration.migrate(root);
     } catch (e) {
       await driver.close().catch(() => undefined);
       this.driver = null;
       throw e;
     }
+    opened.settle?.();
     return root;
+  }
+
+  /**
+   * The user chose what replaces the damaged file (a restored backup, the
+   * cloud's copy, or empty books): the damaged file is deleted and what the
+   * database holds in memory is written in its place, which is then the
+   * database. False when no file was damaged. A failure before the copy
+   * leaves the database in memory.
+   */
+  async replaceDamaged(): Promise<boolean> {
+    const damaged = this.damagedFile;
+    if (!damaged || !this.opening) return false;
+    const previous = this.opening;
+    const swap = (async () => {
+      const memory = await previous;
+      await memory.tail;
+      const { host } = this.options;
+      for (const p of databaseFileSet(damaged.path)) await host.deleteFile(p);
+      await memory.statement('VACUUM INTO ?', [host.vacuumTarget(damaged.path)]);
+      const opened = await host.open(damaged.path);
+      await opened.run('PRAGMA journal_mode = WAL');
+      const old = this.driver;
+      let root: DirectExecutor;
+      try {
+        root = await this.connect(opened);
+      } catch (e) {
+        this.driver = old;
+        throw e;
+      }
+      await old?.close().catch(() => undefined);
+      return root;
+    })();
+    // Statements issued meanwhile wait for the file.
+    this.opening = swap;
+    try {
+      await swap;
+    } catch (e) {
+      this.opening = previous;
+      throw e;
+    }
+    this.damagedFile = null;
+    return true;
   }
 
   /** Opens the database now, if it is not open yet. */

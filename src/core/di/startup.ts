@@ -146,8 +146,11 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   const key = (deps.env.get(CLIENT_KEY_SETTING) ?? '').trim();
   const client = isCloudConfigured(url, key) ? await deps.createCloudClient(url, key) : null;
 
-  // 5, 6. The database; the triggers are its first use, so it opens here.
+  // 5, 6. The database; the triggers are its first use, so it opens here. While the record names
+  // books, a file that cannot be read is kept as it is: the books are then held as damaged below.
   const database = deps.createDatabase();
+  const kept = deps.keptBooks ?? null;
+  if (namesBooks(kept)) database.keepDamagedFile();
   await seams.installAllTriggers(database, { backEnd: client !== null });
 
   // 7. Device identity. PC ids come from the back end: without one, documents carry no suffix.
@@ -371,6 +374,7 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     keeper: booksKeeper,
     backEnd: client !== null,
     logout: () => auth.logout(),
+    replaceDamaged: () => database.replaceDamaged(),
     // A sign-in through the cloud has already made the session.
     resume: async () => {
       if (!isSignedIn(auth.state)) await restoreSession();
@@ -378,8 +382,11 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     log,
   });
   auth.store.subscribe(() => booksKeeper.touch());
-  const kept = deps.keptBooks ?? null;
-  if (namesBooks(kept) && !(await fileHoldsBooks(database))) {
+  const damaged = database.damaged;
+  if (namesBooks(kept) && damaged) {
+    log(`[STARTUP] the books file cannot be read (${damaged.detail}): start-up stops before the session restore`);
+    books.hold(kept, true);
+  } else if (namesBooks(kept) && !(await fileHoldsBooks(database))) {
     log('[STARTUP] the books this device held are gone: start-up stops before the session restore');
     books.hold(kept);
   } else {

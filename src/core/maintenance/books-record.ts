@@ -43,6 +43,8 @@ export interface LostBooks {
   readonly record: BooksRecord;
   /** A back end is set up: the cloud's copy can be brought back. */
   readonly backEnd: boolean;
+  /** The file is there but cannot be read; it stays as it is until the user chooses what replaces it. */
+  readonly damaged: boolean;
 }
 
 /** The books' trouble as the screens show it. */
@@ -209,6 +211,8 @@ export interface BooksGuardDeps {
   backEnd: boolean;
   /** The saved session ends (the user starts again with empty books). */
   logout: () => Promise<void>;
+  /** Deletes a file found damaged at open and puts the database in its place; false when none was. */
+  replaceDamaged: () => Promise<boolean>;
   /** The start-up steps the stop held back (the session restore). */
   resume: () => Promise<void>;
   log?: (line: string) => void;
@@ -227,11 +231,13 @@ export class BooksGuard {
     return this.state.value.held;
   }
 
-  /** Start-up stops here: the record names books the file no longer holds. */
-  hold(record: BooksRecord): void {
+  /** Start-up stops here: the record names books the file no longer holds, or a file that cannot be read. */
+  hold(record: BooksRecord, damaged = false): void {
     this.deps.keeper.pause();
-    this.deps.log?.(`[BOOKS] the books of this device are gone: ${record.firms.length} firm(s), last write ${record.lastWriteAt ?? 'unknown'}`);
-    this.state.set({ ...this.state.value, held: { record, backEnd: this.deps.backEnd } });
+    this.deps.log?.(
+      `[BOOKS] the books of this device are ${damaged ? 'damaged' : 'gone'}: ${record.firms.length} firm(s), last write ${record.lastWriteAt ?? 'unknown'}`,
+    );
+    this.state.set({ ...this.state.value, held: { record, backEnd: this.deps.backEnd, damaged } });
   }
 
   /** The files went under the running app. */
@@ -240,13 +246,21 @@ export class BooksGuard {
     if (!this.state.value.lostUnder) this.state.set({ ...this.state.value, lostUnder: true });
   }
 
+  /** What the database holds now (a restored backup, empty books) takes the place of a damaged file. */
+  private async replaceDamaged(): Promise<void> {
+    if (!this.held?.damaged) return;
+    if (await this.deps.replaceDamaged()) this.deps.log?.('[BOOKS] the damaged books file was replaced, as the user chose');
+  }
+
   /**
    * The books are back (a restored backup, or the cloud's copy after a
    * sign-in): start-up goes on, and the record follows the database again.
+   * Books brought back over a damaged file are written in its place now.
    */
   async release(): Promise<void> {
     if (!this.held) return;
     if (!(await fileHoldsBooks(this.deps.db))) throw new BooksException('The books are not back yet: restore a backup file first.');
+    await this.replaceDamaged();
     await this.goOn();
   }
 
@@ -257,6 +271,7 @@ export class BooksGuard {
       throw new BooksException(`Type ${EMPTY_BOOKS_CONFIRMATION} to start with empty books.`);
     }
     this.deps.log?.('[BOOKS] starting with empty books, as the user confirmed');
+    await this.replaceDamaged();
     await this.deps.logout();
     await this.deps.keeper.forget();
     await this.goOn();

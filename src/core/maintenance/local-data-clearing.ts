@@ -27,10 +27,7 @@ export interface ClearDataPreview {
   wouldLose: boolean;
 }
 
-/** The database files of a path: the file and the journals SQLite keeps beside it. */
-export function databaseFileSet(path: string): string[] {
-  return [path, `${path}-wal`, `${path}-shm`, `${path}-journal`];
-}
+export { databaseFileSet } from '../database/app-database';
 
 export interface LocalDataClearingDeps {
   /** The one database: closed, then its files deleted. */

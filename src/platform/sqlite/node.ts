@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import {
   CONNECTION_PRAGMAS,
   SqliteError,
@@ -198,4 +198,10 @@ export const nodeSqliteHost: SqliteHost = {
     if (path === ':memory:' || !existsSync(path)) return null;
     return statSync(path).size;
   },
+  async deleteFile(path: string) {
+    if (path === ':memory:' || !existsSync(path)) return false;
+    rmSync(path, { force: true });
+    return true;
+  },
+  vacuumTarget: (path: string) => path,
 };

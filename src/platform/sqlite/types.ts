@@ -30,6 +30,11 @@ export interface SqlDriver {
    */
   batch(statements: readonly SqlStatement[], opts?: { transaction?: boolean }): Promise<BatchResult[]>;
   close(): Promise<void>;
+  /**
+   * The file has been opened and brought to the schema: from now on an error
+   * that says the file is unreadable means it went under the running app.
+   */
+  settle?(): void;
 }
 
 /**
@@ -52,6 +57,10 @@ export interface SqliteHost {
   open(path: string, opts?: { readonly?: boolean }): Promise<SqlDriver>;
   /** Size in bytes, or null when the file does not exist. */
   fileSize(path: string): Promise<number | null>;
+  /** Deletes a file of this runtime's databases; true when there was one. */
+  deleteFile(path: string): Promise<boolean>;
+  /** How a `VACUUM INTO` on one of this host's connections names a file of the host. */
+  vacuumTarget(path: string): string;
 }
 
 /** The pragmas every connection is opened with, in both runtimes. */
@@ -92,4 +101,27 @@ export function meansFileLost(e: unknown): boolean {
   const err = e as { resultCode?: unknown; name?: unknown } | null;
   if (err?.name === 'NotFoundError') return true;
   return typeof err?.resultCode === 'number' && FILE_LOST_CODES.has(err.resultCode & 0xff);
+}
+
+/**
+ * A database file that cannot be read at open: its header or its schema is
+ * damaged, or its storage fails. Nothing was written to it.
+ */
+export class BooksDamagedError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+    this.name = 'BooksDamagedError';
+  }
+}
+
+/** The same codes by name, as Node's driver reports them. */
+const FILE_DAMAGED_NAMES = /^SQLITE_(CORRUPT|NOTADB|IOERR)(_|$)/;
+
+/** Whether an error at open says that the file itself is damaged (in either runtime). */
+export function meansFileDamaged(e: unknown): boolean {
+  if (e instanceof BooksDamagedError || meansFileLost(e)) return true;
+  const code = e instanceof SqliteError ? e.code : undefined;
+  if (code === undefined) return false;
+  if (/^\d+$/.test(code)) return FILE_LOST_CODES.has(Number(code) & 0xff);
+  return FILE_DAMAGED_NAMES.test(code);
 }

@@ -5,6 +5,7 @@
 // worker); every statement is a plain call there, no message per statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
+  BooksDamagedError,
   BooksLostError,
   CONNECTION_PRAGMAS,
   meansFileLost,
@@ -32,6 +33,10 @@ interface AutocommitCapi {
 }
 
 const POOL_DIRECTORY = '.kelvra-db';
+/** The pool's name as a VFS, for names that must say which VFS holds a file. */
+const POOL_VFS = 'kelvra';
+/** A connection on no file at all. */
+const MEMORY = ':memory:';
 /** Where the pool keeps its files, under its directory. */
 const POOL_FILES = '.opaque';
 /** How often an idle worker looks whether the pool's files are still there. */
@@ -51,7 +56,7 @@ export function preloadSqlite(): Promise<Sqlite3> {
 function init() {
   ready ??= (async () => {
     const sqlite3 = await preloadSqlite();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvra', directory: POOL_DIRECTORY, initialCapacity: 12 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, directory: POOL_DIRECTORY, initialCapacity: 12 });
     return { sqlite3, pool };
   })();
   return ready;
@@ -68,6 +73,12 @@ function declareLost(detail: string): BooksLostError {
     for (const l of [...lostListeners]) l(lost);
   }
   return lost;
+}
+
+/** A file that cannot be read while it is being opened: damaged at open, not lost under the running app. */
+function damagedAtOpen(e: unknown): BooksDamagedError {
+  const err = e as { message?: string; resultCode?: number; name?: string };
+  return new BooksDamagedError(String(err?.message ?? e), err?.resultCode != null ? String(err.resultCode) : err?.name);
 }
 
 function wrap(e: unknown): never {
@@ -157,6 +168,18 @@ class WasmSqlDriver implements SqlDriver {
     readonly path: string,
   ) {}
 
+  /** Until the file has been opened and brought to the schema, a file error means a file damaged at open. */
+  private opening = true;
+
+  settle(): void {
+    this.opening = false;
+  }
+
+  private fail(e: unknown): never {
+    if (this.opening && !(e instanceof BooksLostError) && meansFileLost(e)) throw damagedAtOpen(e);
+    wrap(e);
+  }
+
   journalMode(): string {
     return String(this.db.selectValue('PRAGMA journal_mode'));
   }
@@ -223,7 +246,7 @@ class WasmSqlDriver implements SqlDriver {
       const r = this.runOne(sql, params);
       return 'rows' in r ? r.rows : [];
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
   }
 
@@ -234,7 +257,7 @@ class WasmSqlDriver implements SqlDriver {
       const r = this.runOne(sql, params);
       return 'rows' in r ? { changes: 0, lastInsertRowid: 0 } : r;
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
   }
 
@@ -247,7 +270,7 @@ class WasmSqlDriver implements SqlDriver {
       this.db.exec(sql);
       this.idle.wrote();
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
   }
 
@@ -271,7 +294,7 @@ class WasmSqlDriver implements SqlDriver {
         throw e;
       }
     } catch (e) {
-      wrap(e);
+      this.fail(e);
     }
     return out;
   }
@@ -318,9 +341,9 @@ export const webSqliteHost: SqliteHost & {
     const { sqlite3, pool } = await init();
     await watch.start();
     refuseSecondOnWal(path);
-    let db: Db;
+    let db: Db | undefined;
     try {
-      db = new pool.OpfsSAHPoolDb(path);
+      db = path === MEMORY ? (new sqlite3.oo1.DB(MEMORY, 'c') as unknown as Db) : new pool.OpfsSAHPoolDb(path);
       // The pool has no shared memory: SQLite keeps a WAL file's index in the
       // connection's memory, which it does only in exclusive locking mode, set
       // before the file is first read. The migration puts a new file in WAL.
@@ -331,7 +354,16 @@ export const webSqliteHost: SqliteHost & {
       db.exec('PRAGMA synchronous = NORMAL');
       db.exec(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
       db.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      // The first read, of the header and the schema: a damaged file fails here, before anything is
+      // written to it. That is a file found damaged at open, not books lost under the running app.
+      db.selectValue('SELECT count(*) FROM sqlite_master');
     } catch (e) {
+      try {
+        db?.close();
+      } catch {
+        /* the failure above stands */
+      }
+      if (meansFileLost(e)) throw damagedAtOpen(e);
       wrap(e);
     }
     const driver = new WasmSqlDriver(sqlite3, db, path);
@@ -350,6 +382,7 @@ export const webSqliteHost: SqliteHost & {
   async deleteFile(path: string) {
     return (await init()).pool.unlink(path);
   },
+  vacuumTarget: (path: string) => `file:${path.split('/').map(encodeURIComponent).join('/')}?vfs=${POOL_VFS}`,
   onLost(listener) {
     if (lost) listener(lost);
     lostListeners.add(listener);

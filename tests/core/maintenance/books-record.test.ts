@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,14 +11,14 @@ import { startApp, type StartedApp, type StartupDeps } from '../../../src/core/d
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import { databaseFileSet } from '../../../src/core/maintenance/local-data-clearing';
-import { BOOKS_RECORD_EVERY_MS, EMPTY_BOOKS_CONFIRMATION } from '../../../src/core/maintenance/books-record';
+import { BOOKS_RECORD_EVERY_MS, EMPTY_BOOKS_CONFIRMATION, fileHoldsBooks } from '../../../src/core/maintenance/books-record';
 import { SecureStorage } from '../../../src/core/security/secure-storage';
 import { setClock } from '../../../src/core/utils/clock';
 import type { BooksRecord } from '../../../src/platform/books-record/types';
 import { NodeFileSystem } from '../../../src/platform/fs/node';
 import { NodeByteFiles } from '../../../src/platform/fs/node-byte-files';
 import { NodeSecureStore } from '../../../src/platform/secure-store/node';
-import { meansFileLost } from '../../../src/platform/sqlite/types';
+import { BooksDamagedError, meansFileDamaged, meansFileLost, SqliteError } from '../../../src/platform/sqlite/types';
 import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
 import { tempDir } from '../../support/db';
 import { buildServices } from '../../support/default-services';
@@ -68,7 +68,12 @@ function device(dir = tempDir()) {
     for (const app of started.splice(0)) await app.database.close();
     for (const p of databaseFileSet(dbPath)) await rm(p, { force: true });
   };
-  return { dir, storage, kept, record, start, loseFiles, close: async () => Promise.all(started.map((a) => a.database.close())) };
+  /** The file stays but its bytes are damaged (the connection closed first, so the log is in the file). */
+  const damageFile = async (how: (path: string) => void) => {
+    for (const app of started.splice(0)) await app.database.close();
+    how(dbPath);
+  };
+  return { dir, dbPath, storage, kept, record, start, loseFiles, damageFile, close: async () => Promise.all(started.map((a) => a.database.close())) };
 }
 
 /** A user registered and signed in with a firm and a customer, through the app's own services. */
@@ -200,6 +205,100 @@ describe('a start that finds the books gone', () => {
     expect(app.books.held).toBeNull();
     expect(await app.books.accountLost(' Asha@Example.test ')).toBe(true);
     expect(app.books.held?.record.identifier).toBe('asha@example.test');
+  });
+});
+
+/** Ways a file's bytes get damaged: its header overwritten, or its end cut off. */
+const DAMAGE: [string, (path: string) => void][] = [
+  [
+    'a header overwritten',
+    (path) => {
+      const bytes = readFileSync(path);
+      bytes.fill(0x5a, 0, 100);
+      writeFileSync(path, bytes);
+    },
+  ],
+  ['a file cut short', (path) => truncateSync(path, 8192)],
+];
+
+describe('a start that finds the books file damaged', () => {
+  it.each(DAMAGE)('with %s: holds start-up, keeps the file as it was, and a restored backup takes its place', async (_, how) => {
+    const d = newDevice();
+    const app = await d.start();
+    const firmId = await shop(app);
+    const backup = readFileSync(await app.container.read(servicesProvider).backupScheduler.runNow(firmId, 'backup-pass-1'));
+    await app.booksKeeper.flush();
+    await d.damageFile(how);
+    const damagedBytes = readFileSync(d.dbPath);
+
+    const held = await d.start();
+    expect(held.books.held).toMatchObject({ record: { firms: [{ id: firmId, name: 'Rao Traders' }] }, damaged: true });
+    expect(isSignedIn(held.container.read(authStateProvider).state)).toBe(false);
+    expect(await d.storage.getSession()).not.toBeNull();
+    await expect(held.books.release()).rejects.toThrow('The books are not back yet');
+    // A wrong password restores nothing, and the damaged file is still as it was.
+    const services = held.container.read(servicesProvider);
+    await expect(services.backupService.restoreFromBytes(backup, 'wrong', 'append', null)).rejects.toThrow();
+    expect(readFileSync(d.dbPath).equals(damagedBytes)).toBe(true);
+
+    await services.backupService.restoreFromBytes(backup, 'backup-pass-1', 'append', null);
+    expect(readFileSync(d.dbPath).equals(damagedBytes)).toBe(true);
+    await held.books.release();
+    expect(held.books.held).toBeNull();
+    expect(held.database.damaged).toBeNull();
+    // The books are in the file now: what is written next lands there too, and the next start finds them.
+    await held.database.statement("UPDATE parties SET name = 'Meena General Stores' WHERE id = 'p-meena'");
+    await held.booksKeeper.flush();
+    const next = await d.start();
+    expect(next.books.held).toBeNull();
+    expect(await next.database.select('SELECT name FROM parties WHERE id = ?', ['p-meena'])).toEqual([{ name: 'Meena General Stores' }]);
+    expect(await next.database.select("SELECT tbl_name FROM sqlite_master WHERE type = 'trigger' LIMIT 1")).toHaveLength(1);
+    expect((await next.database.select('PRAGMA journal_mode'))[0]).toEqual({ journal_mode: 'wal' });
+  });
+
+  it('replaces the damaged file with empty books only after the typed confirmation', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    await shop(app);
+    await app.booksKeeper.flush();
+    await d.damageFile(DAMAGE[0]![1]);
+    const damagedBytes = readFileSync(d.dbPath);
+    const held = await d.start();
+    await expect(held.books.startEmpty('empty books please')).rejects.toThrow(`Type ${EMPTY_BOOKS_CONFIRMATION}`);
+    expect(readFileSync(d.dbPath).equals(damagedBytes)).toBe(true);
+    await held.books.startEmpty(EMPTY_BOOKS_CONFIRMATION);
+    expect(d.record()).toBeNull();
+    expect(await d.storage.getSession()).toBeNull();
+    const next = await d.start();
+    expect(next.books.held).toBeNull();
+    expect(await fileHoldsBooks(next.database)).toBe(false);
+  });
+
+  it('without a record of books (a fresh browser) the start fails as before and the file is left alone', async () => {
+    const d = newDevice();
+    await shop(await d.start());
+    await d.damageFile(DAMAGE[0]![1]);
+    const damagedBytes = readFileSync(d.dbPath);
+    expect(d.record()).toBeNull();
+    await expect(d.start()).rejects.toThrow(/not a database/);
+    expect(readFileSync(d.dbPath).equals(damagedBytes)).toBe(true);
+  });
+});
+
+describe('errors at open that mean the file is damaged', () => {
+  it.each([
+    [new SqliteError('file is not a database', 'SQLITE_NOTADB'), true],
+    [new SqliteError('database disk image is malformed', 'SQLITE_CORRUPT'), true],
+    [new SqliteError('disk I/O error', 'SQLITE_IOERR_SHORT_READ'), true],
+    [new SqliteError('file is not a database', '26'), true],
+    [new BooksDamagedError('file is not a database'), true],
+    [{ resultCode: 11 }, true],
+    [new SqliteError('UNIQUE constraint failed', 'SQLITE_CONSTRAINT_UNIQUE'), false],
+    [new SqliteError('constraint failed', '19'), false],
+    [new SqliteError('database is locked', 'SQLITE_BUSY'), false],
+    [new Error('no such table: x'), false],
+  ])('%o → %s', (e, damaged) => {
+    expect(meansFileDamaged(e)).toBe(damaged);
   });
 });
 

@@ -222,8 +222,9 @@ function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<v
 }
 
 /**
- * The whole screen of a device whose books the browser deleted: what was
- * here, and the ways to bring it back. Nothing is started empty on its own.
+ * The whole screen of a device whose books the browser deleted or damaged:
+ * what was here, and the ways to bring it back. Nothing is started empty on
+ * its own.
  */
 export function LostBooksPage() {
   const lost = useLatest(useProvider(booksStateProvider)).held;
@@ -234,10 +235,12 @@ export function LostBooksPage() {
       <CentredScroll maxWidth={560}>
         <Stack spacing={2}>
           <Typography variant="h5" component="h1" fontWeight={700} color="error">
-            The books of this browser are gone
+            {lost.damaged ? 'The books of this browser are damaged' : 'The books of this browser are gone'}
           </Typography>
           <Typography variant="body1">
-            This browser deleted the files that held the books on this device. Nothing was started in their place: bring them back below.
+            {lost.damaged
+              ? 'The file that holds the books on this device is damaged and cannot be read. It stays as it is until you bring the books back below.'
+              : 'This browser deleted the files that held the books on this device. Nothing was started in their place: bring them back below.'}
           </Typography>
           <WhatWasHere lost={lost} />
           <RestoreFromBackup onRestored={() => books.release()} />
