@@ -64,7 +64,7 @@ import { PictureUnreadableError } from '../../platform/image-picker/types';
 import { SecureStorePlatformError, SecureStoreMissingError } from '../../platform/secure-store/types';
 import { SmtpMailError } from '../../platform/smtp/types';
 import { SpreadsheetException } from '../../platform/spreadsheet/types';
-import { BooksLostError, SqliteError } from '../../platform/sqlite/types';
+import { BooksDamagedError, BooksLostError, SqliteError } from '../../platform/sqlite/types';
 import { BooksException } from '../../core/maintenance/books-record';
 import { OfflineRequestError } from '../../platform/connectivity/types';
 import {
@@ -139,6 +139,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   SmtpMailError,
   SqliteError,
   BooksLostError,
+  BooksDamagedError,
   BooksException,
   OfflineRequestError,
   SyncAllowListError,
