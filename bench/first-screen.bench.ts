@@ -5,7 +5,8 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchPersistent, serve, signUpInApp } from '../tests/browser/support/browser';
 
-const LOADS = 5;
+// FIRST_SCREEN_LOADS=n takes more loads of each page (5 by default) for a steadier median.
+const LOADS = Math.max(1, Number(process.env["FIRST_SCREEN_LOADS"] ?? 5) || 5);
 
 /** The built files the database worker's entry reaches: its imports, dynamic imports and the URLs it names. */
 function workerFiles(): Set<string> {
