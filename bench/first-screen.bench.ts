@@ -5,7 +5,8 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchPersistent, serve, signUpInApp } from '../tests/browser/support/browser';
 
-const LOADS = 5;
+// FIRST_SCREEN_LOADS=n takes more loads of each page (5 by default) for a steadier median.
+const LOADS = Math.max(1, Number(process.env["FIRST_SCREEN_LOADS"] ?? 5) || 5);
 
 /** The built files the database worker's entry reaches: its imports, dynamic imports and the URLs it names. */
 function workerFiles(): Set<string> {
@@ -68,34 +69,61 @@ const ONE_BUTTON = `<!doctype html><html><head><meta charset="utf-8"><title>One 
 <body><button id="one-button" type="button">OK</button></body></html>`;
 const CPU_SLOWDOWN = 4;
 
-/** Resolves, in the page, at the frame after the first of the selectors is in the document: ms from navigation. */
+/**
+ * In the page: at the frame after the first of the selectors is in the document, reports the
+ * ms from navigation through the `__firstScreenDrawn` binding. The page is told nothing and
+ * asked nothing while it loads: a query of the page's document (a locator, an evaluate) runs
+ * the driver's own script in the page, and on a page as light as one button that lands before
+ * its frame in some loads and not in others.
+ */
 function markDrawn(selector: string): void {
-  const g = globalThis as { __drawn?: Promise<number> };
-  g.__drawn = new Promise<number>((resolve) => {
-    const seen = () => {
-      if (!document.querySelector(selector)) return false;
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
-      return true;
-    };
-    if (seen()) return;
-    const mo = new MutationObserver(() => seen() && mo.disconnect());
-    mo.observe(document, { childList: true, subtree: true });
-  });
+  const report = (globalThis as unknown as { __firstScreenDrawn: (ms: number) => void }).__firstScreenDrawn;
+  const seen = () => {
+    if (!document.querySelector(selector)) return false;
+    requestAnimationFrame(() => setTimeout(() => report(performance.now())));
+    return true;
+  };
+  if (seen()) return;
+  const mo = new MutationObserver(() => seen() && mo.disconnect());
+  mo.observe(document, { childList: true, subtree: true });
 }
 
 /** One load in a fresh profile with the CPU slowed: ms from navigation to the first screen drawn. */
-async function coldLoad(url: string, selector: string, loads?: { page: Set<string>; worker: Set<string> } | null): Promise<number> {
+async function coldLoad(url: string, selector: string): Promise<number> {
   const browser = await launchPersistent({ testHooks: false });
   try {
     const page = await browser.context.newPage();
     const cdp = await browser.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (loads) Object.assign(loads, recordLoads(page));
+    let drawn: (ms: number) => void = () => undefined;
+    const reported = new Promise<number>((resolve) => (drawn = resolve));
+    await page.exposeBinding('__firstScreenDrawn', (_source, ms: number) => drawn(ms));
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.addInitScript(markDrawn, selector);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooLong = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url}: ${selector} not drawn within 120 s`)), 120_000);
+    });
+    try {
+      return await Promise.race([page.goto(url, { waitUntil: 'commit' }).then(() => reported), tooLong]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The files a cold sign-in loads until the app's own sign-in form is drawn (a load of its own, not timed). */
+async function signInLoads(url: string): Promise<{ page: Set<string>; worker: Set<string> }> {
+  const browser = await launchPersistent({ testHooks: false });
+  try {
+    const page = await browser.context.newPage();
+    const loads = recordLoads(page);
+    await page.addInitScript('globalThis.__name = (f) => f');
     await page.goto(url);
-    await page.locator(selector).first().waitFor({ timeout: 120_000 });
-    return await page.evaluate(() => (globalThis as { __drawn?: Promise<number> }).__drawn!);
+    await page.locator('[data-screen="LoginPage"]').waitFor({ timeout: 120_000 });
+    return loads;
   } finally {
     await browser.close();
   }
@@ -125,12 +153,12 @@ export async function run(): Promise<void> {
   try {
     const signIn: number[] = [];
     const oneButton: number[] = [];
-    const loads = { page: new Set<string>(), worker: new Set<string>() };
     for (let i = 0; i < LOADS; i++) {
       oneButton.push(await coldLoad(`${server.url}/one-button.html`, '#one-button'));
-      // The sign-in form: drawn first in plain DOM by the boot script, then by the app itself.
-      signIn.push(await coldLoad(server.url, '[data-screen="FirstSignIn"], [data-screen="LoginPage"]', i === 0 ? loads : null));
+      // The sign-in form: drawn first in plain DOM by the entry, then by the app itself.
+      signIn.push(await coldLoad(server.url, '[data-screen="FirstSignIn"], [data-screen="LoginPage"]'));
     }
+    const loads = await signInLoads(server.url);
     const a = stats(signIn);
     const b = stats(oneButton);
     console.log(`first screen: sign-in drawn: ${fmt(a)}`);

@@ -191,7 +191,7 @@ async function main() {
   registerOfflineShell();
   reloadOnceOnMissingChunk();
   keepInstallOffer(window);
-  // Started by the boot script; it loads (and compiles SQLite) while the first screen draws.
+  // Started by the entry once the first screen was painted; it loads (and compiles SQLite) while this code runs.
   const worker = takeDatabaseWorker();
   const bridge = new BridgeClient(worker as unknown as WorkerEndpoint, lockReleased);
   bridge.keepBooksRecord = (record) => void webBooksRecordStore.write(record);

@@ -1,8 +1,8 @@
 import { removeFirstScreen } from './shared/widgets/first-screen';
 
 /**
- * Starts the database worker as the very first thing the page does, so that
- * its code and SQLite load while the page's own bundle is still being read.
+ * Starts the database worker as soon as the first screen is painted, so that
+ * its code and SQLite load while the app's own code is fetched and read.
  * It opens nothing before its start message.
  */
 let early: Worker | null = null;

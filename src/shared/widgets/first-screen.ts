@@ -31,32 +31,43 @@ const ID = 'first-screen';
 const COLOR = '#4287F5';
 const ACTIONS: readonly string[] = ['login', '/register', '/forgot-password'];
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.style.cssText = css;
-  Object.assign(e, props);
-  return e;
-}
+/**
+ * One stylesheet for the whole screen, parsed once with its markup: far less
+ * work before the first paint than building each element and its inline style
+ * from script. It goes with the screen. The browser's own sans-serif face and
+ * few sizes and weights: each other face or size is one more font the browser
+ * must find and shape text with before it can paint.
+ */
+const CSS = `
+#${ID}{position:fixed;inset:0;z-index:1200;overflow-y:auto;display:flex;flex-direction:column;align-items:center;background:#F8F9FF;color:#1b1b1f;font-family:sans-serif}
+#${ID} form{display:flex;flex-direction:column;gap:16px;width:100%;max-width:480px;padding:24px;box-sizing:border-box}
+#${ID} img{width:96px;height:96px;align-self:center;margin-top:16px}
+#${ID} h1{margin:0;text-align:center;font-size:24px;font-weight:700;color:${COLOR}}
+#${ID} p{margin:0;text-align:center;color:#5f6368}
+#${ID} label{display:block;font-size:14px;color:#5f6368;margin:0 0 6px}
+#${ID} input{display:block;width:100%;box-sizing:border-box;padding:16px 14px;font:inherit;font-size:16px;border:1px solid #c4c4c4;border-radius:4px;background:#fff;color:inherit}
+#${ID} .go{background:none;border:0;padding:6px 8px;font:inherit;font-size:14px;font-weight:600;color:${COLOR};cursor:pointer}
+#${ID} .forgot{align-self:flex-end;margin-top:-8px}
+#${ID} .row{display:flex;justify-content:center;align-items:center;font-size:14px}
+#${ID} [type=submit]{min-height:48px;border:0;border-radius:4px;background:${COLOR};color:#fff;font:inherit;font-size:14px;font-weight:600;letter-spacing:.4px}
+#${ID} [data-screen=FirstShell]{width:100%;align-self:stretch;min-height:56px;display:flex;align-items:center;padding:0 16px;box-sizing:border-box;background:${COLOR};color:#fff;font-size:20px;font-weight:500}`;
 
-const FIELD = 'display: block; width: 100%; box-sizing: border-box; padding: 16px 14px; font: inherit; font-size: 16px; border: 1px solid #c4c4c4; border-radius: 4px; background: #fff; color: inherit';
-const LABEL = 'display: block; font-size: 14px; color: #5f6368; margin: 0 0 6px';
-const LINK = `background: none; border: 0; padding: 6px 8px; font: inherit; font-weight: 500; color: ${COLOR}; cursor: pointer`;
+const SIGN_IN = `<form data-screen="FirstSignIn" novalidate>
+<img src="/icons/icon-192.png" alt="">
+<h1>Quellora POS</h1>
+<p>Sign in to your account</p>
+<div><label for="first-identifier">Email or Phone</label><input id="first-identifier" name="first-identifier" type="email" autocomplete="email tel"></div>
+<div><label for="first-password">Password</label><input id="first-password" name="first-password" type="password" autocomplete="current-password"></div>
+<button type="button" class="go forgot" data-go="/forgot-password">Forgot Password?</button>
+<button type="submit">LOGIN</button>
+<div class="row"><span>Don't have an account? </span><button type="button" class="go" data-go="/register">Register</button></div>
+</form>`;
 
-function field(id: string, label: string, type: string, autocomplete: string): HTMLElement {
-  const box = el('div', 'margin: 0');
-  const input = el('input', FIELD, { id, type, name: id });
-  input.setAttribute('autocomplete', autocomplete);
-  box.append(el('label', LABEL, { htmlFor: id, textContent: label }), input);
-  return box;
-}
+const SHELL = '<div data-screen="FirstShell">Quellora POS</div>';
 
-function signInForm(): HTMLElement {
-  const form = el('form', 'display: flex; flex-direction: column; gap: 16px; width: 100%; max-width: 480px; padding: 24px; box-sizing: border-box', { noValidate: true });
-  form.setAttribute('data-screen', 'FirstSignIn');
-  const submit = el('button', `min-height: 48px; border: 0; border-radius: 4px; background: ${COLOR}; color: #fff; font: inherit; font-size: 15px; font-weight: 600; letter-spacing: 0.4px`, {
-    type: 'submit',
-    textContent: 'LOGIN',
-  });
+/** Login, Register and Forgot Password on the plain form: each is kept for the sign-in screen, and the form waits. */
+function followTaps(form: HTMLFormElement): void {
+  const submit = form.querySelector<HTMLButtonElement>('[type=submit]')!;
   const press = (a: NonNullable<EarlyTyping['action']>) => {
     // Kept on the element: the app's code may carry its own copy of this module.
     form.dataset['action'] = a;
@@ -67,43 +78,21 @@ function signInForm(): HTMLElement {
     e.preventDefault();
     press('login');
   };
-  const forgot = el('button', `${LINK}; align-self: flex-end; margin-top: -8px`, { type: 'button', textContent: 'Forgot Password?' });
-  forgot.onclick = () => press('/forgot-password');
-  const register = el('button', LINK, { type: 'button', textContent: 'Register' });
-  register.onclick = () => press('/register');
-  const row = el('div', 'display: flex; justify-content: center; align-items: center; font-size: 14px');
-  row.append(el('span', '', { textContent: "Don't have an account? " }), register);
-  form.append(
-    el('img', 'width: 96px; height: 96px; align-self: center; margin-top: 16px', { src: '/icons/icon-192.png', alt: '' }),
-    el('h1', `margin: 0; text-align: center; font-size: 24px; font-weight: 700; color: ${COLOR}`, { textContent: 'Quellora POS' }),
-    el('p', 'margin: 0; text-align: center; color: #5f6368', { textContent: 'Sign in to your account' }),
-    field('first-identifier', 'Email or Phone', 'email', 'email tel'),
-    field('first-password', 'Password', 'password', 'current-password'),
-    forgot,
-    submit,
-    row,
-  );
-  return form;
-}
-
-function shellBar(): HTMLElement {
-  const bar = el('div', `width: 100%; align-self: stretch; min-height: 56px; display: flex; align-items: center; padding: 0 16px; box-sizing: border-box; background: ${COLOR}; color: #fff; font-size: 20px; font-weight: 500`, {
-    textContent: 'Quellora POS',
-  });
-  bar.setAttribute('data-screen', 'FirstShell');
-  return bar;
+  form.onclick = (e) => {
+    const go = (e.target as Element | null)?.closest?.('[data-go]')?.getAttribute('data-go');
+    if (go === '/register' || go === '/forgot-password') press(go);
+  };
 }
 
 /** Draws the first screen over the page, at once. */
 export function drawFirstScreen(): void {
   if (document.getElementById(ID)) return;
-  const cover = el(
-    'div',
-    'position: fixed; inset: 0; z-index: 1200; overflow-y: auto; display: flex; flex-direction: column; align-items: center; ' +
-      'background: #F8F9FF; color: #1b1b1f; font-family: Roboto, system-ui, sans-serif',
-    { id: ID },
-  );
-  cover.append(hasKeptSession() ? shellBar() : signInForm());
+  const cover = document.createElement('div');
+  cover.id = ID;
+  // Fixed text of this module only: nothing from outside goes into this markup.
+  cover.innerHTML = `<style>${CSS}</style>${hasKeptSession() ? SHELL : SIGN_IN}`;
+  const form = cover.querySelector('form');
+  if (form) followTaps(form);
   document.body.append(cover);
 }
 
