@@ -54,6 +54,12 @@ interface TableTarget {
   readonly columns: ReadonlySet<string>;
   /** The page's one pass of checks (see `pageSql`); null when there is nothing to check or look up. */
   readonly check: { readonly sql: string; readonly firmParams: number } | null;
+  /**
+   * The same checks without looking up the rows here already, for an append
+   * into a table that held no rows before the restore: any row here then is
+   * one the restore wrote, of the file's firm, and the insert passes over it.
+   */
+  readonly checkNew: { readonly sql: string; readonly firmParams: number } | null;
   readonly synced: boolean;
   /** What each column list of the file means here, by its index. */
   readonly uses: (ListUse | undefined)[];
@@ -88,6 +94,8 @@ export class RestoreRun {
   private readonly clashingUsers = new Set<string>();
   /** Each table's highest rowid before the restore: rows above it are the restore's inserts. */
   private readonly rowidBefore = new Map<string, number>();
+  /** The backed-up tables that held no rows before the restore. */
+  private readonly emptyBefore = new Set<string>();
   private readonly inserted = new Set<string>();
   private readonly written = new Set<string>();
   private dropped: DroppedTrigger[] = [];
@@ -145,6 +153,7 @@ export class RestoreRun {
     // Parents are checked page by page; the database checks its own foreign keys once, at COMMIT.
     await tx.statement('PRAGMA defer_foreign_keys = ON');
     for (const plan of this.plans.values()) {
+      if (!(await tx.selectOptional(`SELECT 1 AS x FROM ${quoteIdent(plan.name)} LIMIT 1`))) this.emptyBefore.add(plan.name);
       if (plan.kind !== 'users' && !isSyncableTable(plan.name)) continue;
       const r = await tx.selectSingle(`SELECT COALESCE(MAX(rowid), 0) AS m FROM ${quoteIdent(plan.name)}`);
       this.rowidBefore.set(plan.name, Number(r['m']));
@@ -274,9 +283,10 @@ export class RestoreRun {
    */
   private async check(t: TableTarget, parsed: Uint8Array, rowAt: (i: number) => JsonObject): Promise<Map<number, number>> {
     const here = new Map<number, number>();
-    if (!t.check) return here;
     const { plan } = t;
-    const { sql, firmParams } = t.check;
+    const pass = this.strategy === 'append' && this.emptyBefore.has(plan.name) ? t.checkNew : t.check;
+    if (!pass) return here;
+    const { sql, firmParams } = pass;
     const r = await this.tx.selectSingle(sql, [parsed, ...new Array<string>(firmParams).fill(this.firmId)]);
     const own = r['own'];
     if (own !== null && own !== undefined) {
@@ -399,7 +409,8 @@ export class RestoreRun {
     const t: TableTarget = {
       plan,
       columns: new Set(plan.columns),
-      check: this.pageSql(plan),
+      check: this.pageSql(plan, true),
+      checkNew: this.pageSql(plan, false),
       synced: isSyncableTable(plan.name),
       uses: [],
     };
@@ -414,9 +425,9 @@ export class RestoreRun {
    * or of another firm, as row × 4 + 2 or 3), and for a reference to the
    * firm itself `other<f>` (the first row naming another firm) beside
    * `bad<f>` (the first whose firm row is missing); `here`, a JSON list of
-   * [row, rowid, firm] for the rows already here by key.
+   * [row, rowid, firm] for the rows already here by key (when `lookHere`).
    */
-  private pageSql(plan: BackupTablePlan): { sql: string; firmParams: number } | null {
+  private pageSql(plan: BackupTablePlan, lookHere: boolean): { sql: string; firmParams: number } | null {
     let firmParams = 0;
     const firm = () => {
       firmParams++;
@@ -441,7 +452,7 @@ export class RestoreRun {
       cols.push(`MIN(CASE WHEN ${v} IS NOT NULL THEN j.key * 4 + NULLIF(COALESCE(${state}, 2), 0) END) AS bad${f}`);
     });
     let join = '';
-    if (plan.kind !== 'users' && plan.key.length > 0) {
+    if (lookHere && plan.kind !== 'users' && plan.key.length > 0) {
       // The rows here already by key, with the firm each is of (a child's through its parents).
       const { from, firm: firmOf } = ownerFrom(plan);
       const self = `${quoteIdent(plan.name)} t`;
