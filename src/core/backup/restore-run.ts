@@ -188,7 +188,8 @@ export class RestoreRun {
   async page(page: RowPage): Promise<void> {
     const text = rowsText(page.text);
     // Parsed once, for every statement of the page. SQLite reads JSON5 too: the file must hold plain JSON, as it always has.
-    const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(?, 1) THEN jsonb(?) END AS b', [text, text]))['b'];
+    // The text bound once: the strict check's parse is then the one `jsonb` finds in SQLite's cache.
+    const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END AS b FROM (SELECT ? AS t)', [text]))['b'];
     if (!ArrayBuffer.isView(parsed)) throw notJson();
     const t = this.target(page.table);
     if (!t) return; // a table this database does not back up: passed over
