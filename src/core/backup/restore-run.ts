@@ -5,7 +5,8 @@
  * the firm's own, every row already here the firm's own) and written by one
  * statement per run of rows that name the same columns, so that a column a
  * row leaves out keeps its default. Capture is silenced while rows are
- * copied and the tables kept by triggers have their triggers off; the queue
+ * copied, and the capture's insert and update triggers and those of the
+ * tables kept by triggers are off; the queue
  * rows the capture triggers would have written, and the kept tables, are
  * made once afterwards, in the same transaction.
  */
@@ -13,7 +14,7 @@ import type { OverwriteStamp } from './restore-audit';
 import { isAdminRole } from '../auth/permissions';
 import { quoteIdent } from '../database/columns';
 import type { Param, SqlValue, Tx } from '../database/executor';
-import { isSyncableTable, queueIdBits, queueWrittenRowsSql } from '../sync/change-capture';
+import { isSyncableTable, queueIdBits, queueWrittenRowsSql, triggerNames } from '../sync/change-capture';
 import type { WorkHandle } from '../utils/long-work';
 import { BackupCodecException } from './backup-errors';
 import { notJson, rowsText, type Json, type JsonObject, type RowPage } from './backup-json';
@@ -158,7 +159,13 @@ export class RestoreRun {
       const r = await tx.selectSingle(`SELECT COALESCE(MAX(rowid), 0) AS m FROM ${quoteIdent(plan.name)}`);
       this.rowidBefore.set(plan.name, Number(r['m']));
     }
-    const names = KEPT_BY_TRIGGERS.flatMap((k) => k.triggers);
+    // The capture's insert and update triggers write nothing while the copy runs under the guard, but
+    // each still tests the guard for every row: they are off for the copy too.
+    const capture = [...this.plans.values()].filter((p) => isSyncableTable(p.name)).flatMap((p) => {
+      const n = triggerNames(p.name);
+      return [n.insert, n.update];
+    });
+    const names = [...KEPT_BY_TRIGGERS.flatMap((k) => k.triggers), ...capture];
     const found = await tx.select(
       `SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`,
       names,

@@ -99,6 +99,8 @@ async function snapshot(db: DbExecutor): Promise<Record<string, unknown>> {
     }
   }
   out['search results'] = found;
+  // Every trigger taken off for the copy is back as it was.
+  out['triggers and indexes'] = await db.select("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') ORDER BY type, name");
   return out;
 }
 
