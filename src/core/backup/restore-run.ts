@@ -5,7 +5,8 @@
  * the firm's own, every row already here the firm's own) and written by one
  * statement per run of rows that name the same columns, so that a column a
  * row leaves out keeps its default. Capture is silenced while rows are
- * copied and the tables kept by triggers have their triggers off; the queue
+ * copied, and the capture's insert and update triggers and those of the
+ * tables kept by triggers are off; the queue
  * rows the capture triggers would have written, and the kept tables, are
  * made once afterwards, in the same transaction.
  */
@@ -13,7 +14,7 @@ import type { OverwriteStamp } from './restore-audit';
 import { isAdminRole } from '../auth/permissions';
 import { quoteIdent } from '../database/columns';
 import type { Param, SqlValue, Tx } from '../database/executor';
-import { isSyncableTable, queueIdBits, queueWrittenRowsSql } from '../sync/change-capture';
+import { isSyncableTable, queueIdBits, queueWrittenRowsSql, triggerNames } from '../sync/change-capture';
 import type { WorkHandle } from '../utils/long-work';
 import { BackupCodecException } from './backup-errors';
 import { notJson, rowsText, type Json, type JsonObject, type RowPage } from './backup-json';
@@ -54,6 +55,12 @@ interface TableTarget {
   readonly columns: ReadonlySet<string>;
   /** The page's one pass of checks (see `pageSql`); null when there is nothing to check or look up. */
   readonly check: { readonly sql: string; readonly firmParams: number } | null;
+  /**
+   * The same checks without looking up the rows here already, for an append
+   * into a table that held no rows before the restore: any row here then is
+   * one the restore wrote, of the file's firm, and the insert passes over it.
+   */
+  readonly checkNew: { readonly sql: string; readonly firmParams: number } | null;
   readonly synced: boolean;
   /** What each column list of the file means here, by its index. */
   readonly uses: (ListUse | undefined)[];
@@ -88,6 +95,8 @@ export class RestoreRun {
   private readonly clashingUsers = new Set<string>();
   /** Each table's highest rowid before the restore: rows above it are the restore's inserts. */
   private readonly rowidBefore = new Map<string, number>();
+  /** The backed-up tables that held no rows before the restore. */
+  private readonly emptyBefore = new Set<string>();
   private readonly inserted = new Set<string>();
   private readonly written = new Set<string>();
   private dropped: DroppedTrigger[] = [];
@@ -145,11 +154,18 @@ export class RestoreRun {
     // Parents are checked page by page; the database checks its own foreign keys once, at COMMIT.
     await tx.statement('PRAGMA defer_foreign_keys = ON');
     for (const plan of this.plans.values()) {
+      if (!(await tx.selectOptional(`SELECT 1 AS x FROM ${quoteIdent(plan.name)} LIMIT 1`))) this.emptyBefore.add(plan.name);
       if (plan.kind !== 'users' && !isSyncableTable(plan.name)) continue;
       const r = await tx.selectSingle(`SELECT COALESCE(MAX(rowid), 0) AS m FROM ${quoteIdent(plan.name)}`);
       this.rowidBefore.set(plan.name, Number(r['m']));
     }
-    const names = KEPT_BY_TRIGGERS.flatMap((k) => k.triggers);
+    // The capture's insert and update triggers write nothing while the copy runs under the guard, but
+    // each still tests the guard for every row: they are off for the copy too.
+    const capture = [...this.plans.values()].filter((p) => isSyncableTable(p.name)).flatMap((p) => {
+      const n = triggerNames(p.name);
+      return [n.insert, n.update];
+    });
+    const names = [...KEPT_BY_TRIGGERS.flatMap((k) => k.triggers), ...capture];
     const found = await tx.select(
       `SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`,
       names,
@@ -179,7 +195,8 @@ export class RestoreRun {
   async page(page: RowPage): Promise<void> {
     const text = rowsText(page.text);
     // Parsed once, for every statement of the page. SQLite reads JSON5 too: the file must hold plain JSON, as it always has.
-    const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(?, 1) THEN jsonb(?) END AS b', [text, text]))['b'];
+    // The text bound once: the strict check's parse is then the one `jsonb` finds in SQLite's cache.
+    const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END AS b FROM (SELECT ? AS t)', [text]))['b'];
     if (!ArrayBuffer.isView(parsed)) throw notJson();
     const t = this.target(page.table);
     if (!t) return; // a table this database does not back up: passed over
@@ -274,9 +291,10 @@ export class RestoreRun {
    */
   private async check(t: TableTarget, parsed: Uint8Array, rowAt: (i: number) => JsonObject): Promise<Map<number, number>> {
     const here = new Map<number, number>();
-    if (!t.check) return here;
     const { plan } = t;
-    const { sql, firmParams } = t.check;
+    const pass = this.strategy === 'append' && this.emptyBefore.has(plan.name) ? t.checkNew : t.check;
+    if (!pass) return here;
+    const { sql, firmParams } = pass;
     const r = await this.tx.selectSingle(sql, [parsed, ...new Array<string>(firmParams).fill(this.firmId)]);
     const own = r['own'];
     if (own !== null && own !== undefined) {
@@ -399,7 +417,8 @@ export class RestoreRun {
     const t: TableTarget = {
       plan,
       columns: new Set(plan.columns),
-      check: this.pageSql(plan),
+      check: this.pageSql(plan, true),
+      checkNew: this.pageSql(plan, false),
       synced: isSyncableTable(plan.name),
       uses: [],
     };
@@ -414,9 +433,9 @@ export class RestoreRun {
    * or of another firm, as row × 4 + 2 or 3), and for a reference to the
    * firm itself `other<f>` (the first row naming another firm) beside
    * `bad<f>` (the first whose firm row is missing); `here`, a JSON list of
-   * [row, rowid, firm] for the rows already here by key.
+   * [row, rowid, firm] for the rows already here by key (when `lookHere`).
    */
-  private pageSql(plan: BackupTablePlan): { sql: string; firmParams: number } | null {
+  private pageSql(plan: BackupTablePlan, lookHere: boolean): { sql: string; firmParams: number } | null {
     let firmParams = 0;
     const firm = () => {
       firmParams++;
@@ -441,7 +460,7 @@ export class RestoreRun {
       cols.push(`MIN(CASE WHEN ${v} IS NOT NULL THEN j.key * 4 + NULLIF(COALESCE(${state}, 2), 0) END) AS bad${f}`);
     });
     let join = '';
-    if (plan.kind !== 'users' && plan.key.length > 0) {
+    if (lookHere && plan.kind !== 'users' && plan.key.length > 0) {
       // The rows here already by key, with the firm each is of (a child's through its parents).
       const { from, firm: firmOf } = ownerFrom(plan);
       const self = `${quoteIdent(plan.name)} t`;

@@ -362,6 +362,12 @@ describe('backup and restore of a whole firm', () => {
       [write(await BackupCodec.encrypt(new TextEncoder().encode('{}'), PW, 100_000)), PW, 'Backup payload is not valid gzip'],
       [write(await BackupCodec.encrypt(gzipSync(new TextEncoder().encode('{"payload":[1]}')), PW, 100_000)), PW, 'Backup payload missing or malformed'],
       [write(await BackupCodec.encrypt(gzipSync(new TextEncoder().encode('{"payload":{"a":')), PW, 100_000)), PW, 'Backup payload is not valid JSON'],
+      // A row that only JSON5 reads: single quotes and a trailing comma.
+      [
+        write(await BackupCodec.encrypt(gzipSync(new TextEncoder().encode(`{"payload":{"version":1,"firmId":"f","recordCounts":{},"tables":{"parties":[{"id":'p1',"name":"x",}]}}}`)), PW, 100_000)),
+        PW,
+        'Backup payload is not valid JSON',
+      ],
       ['/nowhere/x.posbak.enc', PW, 'Backup file not found: /nowhere/x.posbak.enc'],
     ];
     for (const [path, pw, message] of cases) {

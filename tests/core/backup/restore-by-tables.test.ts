@@ -99,6 +99,8 @@ async function snapshot(db: DbExecutor): Promise<Record<string, unknown>> {
     }
   }
   out['search results'] = found;
+  // Every trigger taken off for the copy is back as it was.
+  out['triggers and indexes'] = await db.select("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') ORDER BY type, name");
   return out;
 }
 
@@ -169,6 +171,12 @@ beforeAll(async () => {
   await forged("another firm's parent", (t) => t.invoice_items!.push({ ...t.invoice_items![0]!, id: 'stray', invoice_id: 'inv-b' }));
   await forged('an amount past its limit', (t) => t.invoice_items!.push({ ...t.invoice_items![0]!, id: 'huge', sort_order: 99, quantity: 99_999_999 }));
   await forged('a row naming a column this database lacks', (t) => t.products!.push({ ...t.products![0]!, id: 'p-odd', colour: 'red' }));
+  // A row again in the same page, and a row again pages after the first (a page holds at most 5,000 rows).
+  await forged('a row twice', (t) => {
+    t.invoice_items!.push({ ...t.invoice_items![0]!, item_name: 'Second Copy' });
+    for (let i = 0; i < 5000; i++) t.parties!.push({ ...t.parties![0]!, id: `filler-${i}`, name: `Filler ${i}` });
+    t.parties!.push({ ...t.parties![0]!, name: 'Second Copy' });
+  });
   await forged('rows leaving columns out', (t) => {
     const { gstin: _g, phone: _p, ...rest } = t.parties![0]!;
     t.parties!.push({ ...rest, id: 'p-short', name: 'Short Row' });
@@ -213,6 +221,10 @@ describe('a restore by tables against the row path', () => {
     ['a column this database lacks', 'fresh', 'a row naming a column this database lacks', 'append', null],
     ['an amount past its limit (the guards stay on)', 'fresh', 'an amount past its limit', 'append', null],
     ['rows leaving columns out (their defaults kept)', 'fresh', 'rows leaving columns out', 'append', null],
+    ['a row twice in the file, into a fresh device, append', 'fresh', 'a row twice', 'append', null],
+    ['a row twice in the file, into a fresh device, cancel', 'fresh', 'a row twice', 'cancel', null],
+    ['a row twice in the file, into a fresh device, overwrite', 'fresh', 'a row twice', 'overwrite', null],
+    ['a row twice in the file, into the firm held, append', 'held', 'a row twice', 'append', USER],
   ] as const)('%s', async (_name, base, file, strategy, user) => {
     const start = await open(bases[base]!);
     const byTables = await open(await copyTo(start));
