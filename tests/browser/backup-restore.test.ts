@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, saveItemForm } from './support/browser';
 
 /**
  * A shop's backup leaves the browser and brings the books back on a new
@@ -55,9 +55,7 @@ async function addItem(page: Page, name: string, price: string, stock: string) {
   await page.getByLabel('Item Name *').fill(name);
   await page.getByLabel('Sale Price (₹)').fill(price);
   await page.getByLabel('Opening Stock').fill(stock);
-  await page.getByRole('button', { name: 'Save Item' }).click();
-  // The list stays drawn under the form: the save has ended when the form has gone.
-  await page.waitForURL((u) => u.pathname === '/items', T);
+  await saveItemForm(page);
 }
 
 /** A final sale of one line written through the app's own services; its number. */

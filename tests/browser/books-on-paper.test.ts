@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paise, pdftotext, printedTotals, readPdf } from '../features/print/pdf-readback';
-import { PHONE, TABLET, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, saveItemForm, openPath, pickOption } from './support/browser';
 
 /**
  * What the shop sees is what the books hold, in the built app on the real
@@ -20,22 +20,13 @@ let url = '';
 
 const pathOf = () => new URL(page.url()).pathname;
 
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
+const go = (path: string) => openPath(page, url, path);
 
 async function sql<R = Record<string, unknown>>(query: string, params: unknown[] = []): Promise<R[]> {
   return page.evaluate(([q, p]) => (globalThis as any).__kelvraDb.select(q, p), [query, params] as const) as Promise<R[]>;
 }
 
-async function pick(label: string, option: string | RegExp) {
-  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
-  await page.getByRole('option', { name: option, exact: typeof option === 'string' }).click();
-}
+const pick = (label: string, option: string | RegExp) => pickOption(page, label, option);
 
 async function addProduct(name: string, o: { hsn: string; price: string; cost: string; slab: string; stock: string; unit?: RegExp }) {
   await go('/items');
@@ -49,9 +40,7 @@ async function addProduct(name: string, o: { hsn: string; price: string; cost: s
   await page.getByLabel('Opening Stock').fill(o.stock);
   if (o.unit) await pick('Unit', o.unit);
   await pick('GST Slab', o.slab);
-  await page.getByRole('button', { name: 'Save Item' }).click();
-  // The list stays drawn under the form: the save has ended when the form has gone.
-  await page.waitForURL((u) => u.pathname === '/items', T);
+  await saveItemForm(page);
 }
 
 /** The PDF handed to the print frame. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, saveItemForm, openPath, pickOption } from './support/browser';
 
 /**
  * A new user of a shop, a restaurant and a pharmacy at the counter of the
@@ -27,18 +27,9 @@ let url = '';
 const pathOf = () => new URL(page.url()).pathname;
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
 
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
+const go = (path: string) => openPath(page, url, path);
 
-async function pick(label: string, option: string | RegExp) {
-  await page.getByRole('combobox', { name: typeof label === 'string' ? new RegExp(`^${label}`) : label }).first().click();
-  await page.getByRole('option', { name: option, exact: typeof option === 'string' }).click();
-}
+const pick = (label: string, option: string | RegExp) => pickOption(page, label, option);
 
 async function sql<T = Record<string, unknown>>(query: string, params: unknown[] = []): Promise<T[]> {
   return page.evaluate(([q, p]) => (globalThis as any).__kelvraDb.select(q, p), [query, params] as const) as Promise<T[]>;
@@ -53,9 +44,7 @@ async function addProduct(name: string, price: string, slab: string, barcode?: s
   await page.getByLabel('Sale Price (₹)').fill(price);
   if (barcode) await page.getByLabel('Barcode').fill(barcode);
   await pick('GST Slab', slab);
-  await page.getByRole('button', { name: 'Save Item' }).click();
-  // The list stays drawn under the form: the save has ended when the form has gone.
-  await page.waitForURL((u) => u.pathname === '/items', T);
+  await saveItemForm(page);
 }
 
 async function chooseMode(label: string) {

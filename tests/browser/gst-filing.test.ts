@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gstinCheckCharacter } from '../../src/core/documents/gst-calculator';
 import { gstr1PortalSchema } from '../../src/features/gst/domain/gstr1-portal-schema';
-import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
+import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET, saveItemForm, openPath } from './support/browser';
 
 /**
  * A new user's month of GST by taps, in the built app: registered and
@@ -22,13 +22,7 @@ let url = '';
 const pathOf = () => new URL(page.url()).pathname;
 const snack = () => page.getByTestId('snackbar').textContent();
 
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
+const go = (path: string) => openPath(page, url, path);
 
 async function sale(party: string, qty: string, phone: boolean) {
   await go('/sales/new');
@@ -74,9 +68,7 @@ beforeAll(async () => {
   await page.getByLabel('Sale Price (₹)').fill('250');
   await page.getByRole('combobox', { name: /^GST Slab/ }).click();
   await page.getByRole('option', { name: 'GST 18% (18%)', exact: true }).click();
-  await page.getByRole('button', { name: 'Save Item' }).click();
-  // The list stays drawn under the form: the save has ended when the form has gone.
-  await page.waitForURL((u) => u.pathname === '/items', T);
+  await saveItemForm(page);
   await sale('Lotus Stores', '2', true);
   await sale('Kamal Traders', '1', true);
 }, 300_000);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, bridgeQuiet, keepFailureEvidence, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, bridgeQuiet, keepFailureEvidence, launchPersistent, serve, saveItemForm, openPath } from './support/browser';
 
 /**
  * A new user's saved sales and what they do with them in the built app, on
@@ -33,13 +33,7 @@ async function tab(name: string, path: string) {
   await expect.poll(pathOf, T).toBe(path);
 }
 
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
+const go = (path: string) => openPath(page, url, path);
 
 beforeAll(async () => {
   server = await serve('dist');
@@ -81,9 +75,7 @@ beforeAll(async () => {
     await page.getByLabel('Sale Price (₹)').fill(price!);
     await page.getByRole('combobox', { name: /^GST Slab/ }).click();
     await page.getByRole('option', { name: 'GST 18% (18%)', exact: true }).click();
-    await page.getByRole('button', { name: 'Save Item' }).click();
-    // The list stays drawn under the form: the save has ended when the form has gone.
-    await page.waitForURL((u) => u.pathname === '/items', T);
+    await saveItemForm(page);
   }
 }, 300_000);
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, saveItemForm, openPath, pickOption } from './support/browser';
 
 /**
  * A new user writes a sale in the full form of the built app, on the real
@@ -27,19 +27,9 @@ let url = '';
 
 const pathOf = () => new URL(page.url()).pathname;
 
-/** Opens a path; a navigation the app itself starts meanwhile aborts the first try. */
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
+const go = (path: string) => openPath(page, url, path);
 
-async function pick(label: string, option: string) {
-  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
+const pick = (label: string, option: string | RegExp) => pickOption(page, label, option);
 
 async function addProduct(name: string, hsn: string, price: string, slab: string, barcode?: string) {
   await go('/items');
@@ -51,9 +41,7 @@ async function addProduct(name: string, hsn: string, price: string, slab: string
   await page.getByLabel('Sale Price (₹)').fill(price);
   if (barcode) await page.getByLabel('Barcode').fill(barcode);
   await pick('GST Slab', slab);
-  await page.getByRole('button', { name: 'Save Item' }).click();
-  // The list stays drawn under the form: the save has ended when the form has gone.
-  await page.waitForURL((u) => u.pathname === '/items', T);
+  await saveItemForm(page);
 }
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, serve } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, openPath } from './support/browser';
 
 /**
  * Orders and delivery challans in the built app, on the real browser
@@ -16,13 +16,7 @@ let url = '';
 
 const pathOf = () => new URL(page.url()).pathname;
 
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
+const go = (path: string) => openPath(page, url, path);
 
 async function sql(query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(

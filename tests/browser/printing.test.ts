@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfFonts, pixel, pngDir, rasterize, readPdf } from '../features/print/pdf-readback';
-import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
+import { PHONE, TABLET, launchPersistent, serve, signUpInApp, saveItemForm } from './support/browser';
 
 /**
  * Printing in the built app on the real browser database: a new user writes
@@ -75,9 +75,7 @@ describe('printing', () => {
     await page.getByLabel('Sale Price (₹)').fill('500');
     await page.getByRole('combobox', { name: /^GST Slab/ }).click();
     await page.getByRole('option', { name: 'GST 18% (18%)', exact: true }).click();
-    await page.getByRole('button', { name: 'Save Item' }).click();
-    // The list stays drawn under the form: the save has ended when the form has gone.
-    await page.waitForURL((u) => u.pathname === '/items', T);
+    await saveItemForm(page);
 
     // The sale, in the invoice form: 2 × ₹500.00 at 18% within the state → ₹1,180.00.
     await page.goto(`${url}/sales/new`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHONE, TABLET } from './support/browser';
+import { PHONE, TABLET, saveItemForm } from './support/browser';
 import { useSignedInPage } from './support/signed-in-page';
 
 /**
@@ -35,9 +35,7 @@ async function addProduct(page: Page, name: string, hsn: string) {
   await page.getByLabel('Sale Price (₹)').fill('120.50');
   await pick(page, 'GST Slab', 'GST 18% (18%)');
   await pick(page, 'Unit', 'KGS - Kilograms');
-  await page.getByRole('button', { name: 'Save Item' }).click();
-  // The list stays drawn under the form: the save has ended when the form has gone.
-  await page.waitForURL((u) => u.pathname === '/items');
+  await saveItemForm(page);
 }
 
 describe.each([

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, TABLET, launchPersistent, registerAndOnboard, serve } from './support/browser';
+import { PHONE, TABLET, launchPersistent, registerAndOnboard, serve, saveItemForm, openPath, pickOption } from './support/browser';
 
 /**
  * A new shop in Karnataka (29) in the built app, by taps: three goods on
@@ -25,19 +25,9 @@ let url = '';
 const pathOf = () => new URL(page.url()).pathname;
 const rupees = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
-/** Opens a path; a navigation the app itself starts meanwhile aborts the first try. */
-async function go(path: string) {
-  try {
-    await page.goto(`${url}${path}`);
-  } catch {
-    await page.goto(`${url}${path}`);
-  }
-}
+const go = (path: string) => openPath(page, url, path);
 
-async function pick(label: string, option: string) {
-  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
+const pick = (label: string, option: string | RegExp) => pickOption(page, label, option);
 
 async function addProduct(name: string, hsn: string, sale: string, cost: string, slab: string) {
   await go('/items');
@@ -50,9 +40,7 @@ async function addProduct(name: string, hsn: string, sale: string, cost: string,
   await page.getByLabel('Purchase Price (₹)').fill(cost);
   await page.getByLabel('Opening Stock').fill('100');
   await pick('GST Slab', slab);
-  await page.getByRole('button', { name: 'Save Item' }).click();
-  // The list stays drawn under the form: the save has ended when the form has gone.
-  await page.waitForURL((u) => u.pathname === '/items', T);
+  await saveItemForm(page);
 }
 
 const text = (l: Locator) => l.textContent();

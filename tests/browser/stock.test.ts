@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
+import { launchPersistent, PHONE, serve, TABLET, pickOption } from './support/browser';
 
 /**
  * The stock screens in the built app, on the real browser database, as a
@@ -61,10 +61,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function pick(label: string, option: string) {
-  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
+const pick = (label: string, option: string | RegExp) => pickOption(page, label, option);
 
 async function chooseProduct(name: string) {
   await page.getByRole('textbox', { name: 'Search product' }).fill(name);

@@ -203,6 +203,21 @@ export async function openPath(page: Page, url: string, path: string): Promise<v
   }
 }
 
+/** Opens the combobox whose name starts with `label` and taps `option` (a text: exactly that one). */
+export async function pickOption(page: Page, label: string, option: string | RegExp): Promise<void> {
+  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).first().click();
+  await page.getByRole('option', { name: option, exact: typeof option === 'string' }).click();
+}
+
+/**
+ * Taps the item form's Save Item and waits for the form to close. The list stays drawn under
+ * the form, so its title shows before the save (and the opening stock) has been written.
+ */
+export async function saveItemForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Save Item' }).click();
+  await page.waitForURL((u) => u.pathname === '/items', { timeout: 30_000 });
+}
+
 /** The rows of a query on the app's database in the page. Needs the test hooks. */
 export async function selectRows<R = Record<string, unknown>>(page: Page, query: string, params: unknown[] = []): Promise<R[]> {
   return page.evaluate(([q, p]) => (globalThis as any).__kelvraDb.select(q, p), [query, params] as const) as Promise<R[]>;
