@@ -54,8 +54,16 @@ const sql = <R = Record<string, unknown>>(q: string, p: unknown[] = []) => cloud
 const attendanceRequests = (user?: string) =>
   cloud.control.log.filter((e) => (e.rpc?.startsWith('attendance_') || e.table?.startsWith('attendance_')) && (user === undefined || e.user === user)).length;
 
-/** The text of the QR code shown, read back from a screenshot of it. */
+/** The text of the QR code shown, read back from a screenshot of it; a shot that is not yet a whole code answers its error. */
 async function decodeQr(page: Page): Promise<string> {
+  try {
+    return await decodeQrOnce(page);
+  } catch (e) {
+    return `unreadable: ${(e as Error).name}`;
+  }
+}
+
+async function decodeQrOnce(page: Page): Promise<string> {
   const png = PNG.sync.read(await page.getByRole('img', { name: 'Shop QR code' }).screenshot());
   const lum = new Uint8ClampedArray(png.width * png.height);
   for (let i = 0; i < lum.length; i++) lum[i] = (png.data[i * 4]! * 299 + png.data[i * 4 + 1]! * 587 + png.data[i * 4 + 2]! * 114) / 1000;
@@ -128,7 +136,7 @@ describe.each([
     await page.getByRole('tab', { name: 'Shop code' }).click();
     await page.getByRole('img', { name: 'Shop QR code' }).waitFor(T);
     const daily = (await sql<{ code: string }>('SELECT cloud_private.attendance_shop_code_object($1)->>$2 AS code', [firmId, 'code']))[0]!.code;
-    expect(await decodeQr(page)).toBe(`${PAGE_URL}#c=${daily}`);
+    await expect.poll(() => decodeQr(page), T).toBe(`${PAGE_URL}#c=${daily}`);
     expect(await page.getByTestId('shop-code-caption').textContent()).toBe(`Code for ${businessToday()}`);
 
     await page.getByTestId('mode-static').click();
@@ -137,7 +145,7 @@ describe.each([
     await expect.poll(() => page.getByTestId('shop-code-caption').textContent(), T).toBe('Permanent shop code');
     const fixed = (await sql<{ code: string }>('SELECT static_code AS code FROM cloud_private.attendance_settings WHERE firm_id = $1', [firmId]))[0]!.code;
     expect(fixed).not.toBe(daily);
-    expect(await decodeQr(page)).toBe(`${PAGE_URL}#c=${fixed}`);
+    await expect.poll(() => decodeQr(page), T).toBe(`${PAGE_URL}#c=${fixed}`);
   });
 
   it("adds a location from the device's position; with the permission refused, says so and saves typed coordinates", async () => {

@@ -135,6 +135,7 @@ describe.each([
     await openMore();
     await page.locator('[data-testid="more-tile"][data-to="/reports"]').click();
     await landedOn('/reports');
+    await page.getByTestId('report-card').first().waitFor(T);
     const targets = await page.getByTestId('report-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-to')!));
     expect(targets.length).toBeGreaterThan(15);
     for (const to of targets) {
