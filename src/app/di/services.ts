@@ -104,6 +104,7 @@ import { UpiReconciliationService } from '../../features/payments/domain/upi-rec
 import { ProductRepository } from '../../features/products/data/product-repository';
 import { ProductVariantsRepository } from '../../features/products/data/product-variants-repository';
 import { ProductService } from '../../features/products/domain/product-service';
+import { ItemSaveService } from '../../features/products/domain/item-save';
 import { ScheduledDiscountsRepository } from '../../features/promotions/data/scheduled-discounts-repository';
 import { VariantEditorService } from '../../features/products/domain/variant-editor';
 import { GstRepository } from '../../features/gst/data/gst-repository';
@@ -282,6 +283,11 @@ export class AppServices implements ServiceGraph {
 
   get products() {
     return this.once('products', () => new ProductService(this.productRepository));
+  }
+
+  /** The item form's save, over the catalogue and the stock ledger. */
+  get itemSave() {
+    return this.once('itemSave', () => new ItemSaveService({ db: this.db, products: this.products, stock: this.inventory }));
   }
 
   get productVariants() {

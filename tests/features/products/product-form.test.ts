@@ -26,7 +26,7 @@ async function form() {
   const save = (values: Partial<ProductFormValues>, o: { productId?: string; answer?: DuplicateAnswer; loaded?: typeof NONE } = {}) =>
     saveProductForm({
       service: ctx.service,
-      inventory,
+      writes: ctx.services.itemSave,
       firmId: ctx.firmId,
       productId: o.productId ?? null,
       values: { ...EMPTY_FORM, ...values },
@@ -80,6 +80,78 @@ describe('item form save', () => {
     expect(openingNote(values, { ...load.loaded, openingWarehouses: 2 })!.text).toBe(
       'Split across 2 warehouses — edit it from the warehouse stock screen.',
     );
+  });
+
+  // A stock step that fails, through the database or through the ledger's own guard.
+  const refusals = [
+    {
+      cause: 'the database refuses the stock row',
+      refuse: (db: Awaited<ReturnType<typeof form>>['db']) =>
+        db.statement("CREATE TRIGGER refuse_stock BEFORE INSERT ON stock_entries BEGIN SELECT RAISE(ABORT, 'disk is full'); END"),
+      allow: (db: Awaited<ReturnType<typeof form>>['db']) => db.statement('DROP TRIGGER refuse_stock'),
+      values: { stockQty: '10', purchasePrice: '45.50' },
+      error: /disk is full/,
+    },
+    {
+      cause: 'the opening stock is worth more than a stock row may hold',
+      refuse: async () => undefined,
+      allow: async () => undefined,
+      values: { stockQty: '10000000', purchasePrice: '100000' },
+      error: /Stock value is too large/,
+    },
+  ];
+
+  it.each(refusals)('a new item whose opening stock fails is not written either ($cause)', async ({ refuse, allow, values, error }) => {
+    const { db, save, firmId } = await form();
+    const counts = async () => ({
+      products: (await db.selectSingle('SELECT COUNT(*) AS n FROM products WHERE firm_id = ?', [firmId]))['n'],
+      stock: (await db.selectSingle('SELECT COUNT(*) AS n FROM stock_entries WHERE firm_id = ?', [firmId]))['n'],
+    });
+    await refuse(db);
+    await expect(save({ name: 'Steel Bottle', ...values })).rejects.toThrow(error);
+    expect(await counts()).toEqual({ products: 0, stock: 0 });
+    // Saving again is a first save: no duplicate question (it would answer "cancel" here), one item, its stock.
+    await allow(db);
+    const id = await save({ name: 'Steel Bottle', stockQty: '10', purchasePrice: '45.50' });
+    expect(id).not.toBeNull();
+    expect(await counts()).toEqual({ products: 1, stock: 1 });
+  });
+
+  it('a reused item stays as it was when its opening stock fails', async () => {
+    const { db, save, stockRows, service, firmId } = await form();
+    const old = String((await service.createProduct(firmId, { name: 'green tea', unit: 'PCS', defaultRate: 100 }))['id']);
+    await service.deleteProduct(old, firmId, null);
+    await refusals[0]!.refuse(db);
+    await expect(save({ name: 'Green Tea', salePrice: '5', stockQty: '3' }, { answer: { action: 'reuse', id: old } })).rejects.toThrow(/disk is full/);
+    expect(await service.getProduct(old, firmId)).toMatchObject({ name: 'green tea', isActive: false, defaultRate: 100 });
+    expect((await service.getProduct(old, firmId))!.deletedAt).not.toBeNull();
+    expect(await stockRows(old)).toEqual([]);
+  });
+
+  it.each([
+    { cause: 'the database refuses the stock row', refuse: refusals[0]!.refuse, stockQty: '8', error: /disk is full/ },
+    { cause: 'the new current stock is past its limit', refuse: refusals[1]!.refuse, stockQty: '10000001', error: /Current stock is too large/ },
+  ])('an edit whose stock change fails leaves the item as it was ($cause)', async ({ refuse, stockQty, error }) => {
+    const { db, save, stockRows, inventory, firmId, service } = await form();
+    const id = (await save({ name: 'Rice', stockQty: '5', purchasePrice: '10' }))!;
+    const load = await loadStock(inventory, firmId, id);
+    const values = { ...valuesFromProduct((await service.getProduct(id, firmId))!), stockQty: load.stockQty, openingStock: load.openingStock };
+    await refuse(db);
+    await expect(save({ ...values, name: 'Basmati Rice', salePrice: '99', stockQty }, { productId: id, loaded: load.loaded })).rejects.toThrow(error);
+    expect(await service.getProduct(id, firmId)).toMatchObject({ name: 'Rice', defaultRate: 0 });
+    expect((await stockRows(id)).length).toBe(1);
+    expect(await inventory.getProductBalance(firmId, id)).toBe(5);
+  });
+
+  it('an edit lands with its stock change', async () => {
+    const { save, stockRows, inventory, firmId, service } = await form();
+    const id = (await save({ name: 'Rice', stockQty: '5', purchasePrice: '10' }))!;
+    const load = await loadStock(inventory, firmId, id);
+    const values = { ...valuesFromProduct((await service.getProduct(id, firmId))!), stockQty: load.stockQty, openingStock: load.openingStock };
+    await save({ ...values, name: 'Basmati Rice', openingStock: '6', stockQty: '9' }, { productId: id, loaded: load.loaded });
+    expect(await service.getProduct(id, firmId)).toMatchObject({ name: 'Basmati Rice' });
+    expect(await inventory.getProductBalance(firmId, id)).toBe(9);
+    expect((await stockRows(id)).map((r) => r['movement_type']).sort()).toEqual(['adjustment', 'opening']);
   });
 
   it('field rules and filters', () => {

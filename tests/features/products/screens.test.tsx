@@ -136,6 +136,26 @@ describe('item form', () => {
   });
 });
 
+describe('item form save', () => {
+  it('a stock row the database refuses leaves no item, says so, and keeps what was typed for the next tap', async () => {
+    const { db, service, firmId } = await mount('/items/new');
+    await db.statement("CREATE TRIGGER refuse_stock BEFORE INSERT ON stock_entries BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+    fireEvent.change(await screen.findByLabelText('Item Name *'), { target: { value: 'Soap' } });
+    fireEvent.change(screen.getByLabelText('Opening Stock'), { target: { value: '10' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
+    await waitFor(() => expect(snacks()).toEqual(['Error: The change could not be saved. Please try again.']));
+    expect(await service.listProducts(firmId)).toEqual([]);
+    expect((screen.getByLabelText('Item Name *') as HTMLInputElement).value).toBe('Soap');
+    expect((screen.getByLabelText('Opening Stock') as HTMLInputElement).value).toBe('10');
+    await db.statement('DROP TRIGGER refuse_stock');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save Item' }).hasAttribute('disabled')).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
+    await waitFor(() => expect(snacks()).toContain('Item created'));
+    const [made] = await service.listProducts(firmId);
+    expect(await service.stockBalance(firmId, made!.id)).toBe(10);
+  });
+});
+
 describe('variant editor', () => {
   it('adds an attribute and values, saves once with the button disabled meanwhile', async () => {
     let release: (() => void) | null = null;

@@ -1,4 +1,3 @@
-import type { Row } from '../../../core/database/executor';
 import type { CategoryRecord, ProductNameMatchRecord, ProductRecord, TaxSlabRecord } from './product-records';
 import { localDate } from '../../../core/utils/clock';
 import { formatQuantity, rupeeTextToPaisa } from '../../../core/utils/format';
@@ -8,28 +7,17 @@ import { unitLabel, unitOptions } from '../../../shared/constants/units';
 import type { CreateProductInput } from './product-input';
 import { HSN_MESSAGE, isValidHsn } from './hsn';
 import type { ProductService } from './product-service';
+import type { ItemSave, ItemStockEdit } from './item-save';
 
-/** The stock calls the item form makes. */
+/** The stock figures the item form reads; its writes go through `ItemSaveService`. */
 export interface FormInventory {
   getBalance(productId: string, firmId: string): Promise<readonly { balance: number }[]>;
   getMovements(firmId: string, productId: string): Promise<readonly { quantity: number; warehouseId: string }[]>;
-  ensureDefaultWarehouse(firmId: string): Promise<Row>;
-  setOpeningStock(a: {
-    entryDate: string;
-    firmId: string;
-    productId: string;
-    rate: number;
-    warehouseId: string;
-    quantity: number;
-  }): Promise<void>;
-  applyStockEdit(a: {
-    entryDate: string;
-    firmId: string;
-    productId: string;
-    rate: number;
-    newCurrentStock: number | null;
-    newOpeningQty: number | null;
-  }): Promise<void>;
+}
+
+/** The item form's one write: the product and its stock together. */
+export interface ItemWrites {
+  saveItem(a: ItemSave): Promise<string>;
 }
 
 export type DiscountType = 'none' | 'amount' | 'percentage';
@@ -378,7 +366,8 @@ export type DuplicateAnswer = { action: 'reuse'; id: string } | { action: 'creat
 
 export interface SaveContext {
   service: ProductService;
-  inventory: FormInventory;
+  /** Writes the item and its stock rows in one transaction. */
+  writes: ItemWrites;
   firmId: string;
   /** Set in edit mode. */
   productId: string | null;
@@ -392,48 +381,37 @@ export interface SaveContext {
 
 /**
  * The item form's save: create (with the duplicate-name check and opening
- * stock) or update (with the stock edit). The result is the stored item's id,
- * or null when the user cancelled the duplicate dialog. Stock rows are dated
- * with the user's local date.
+ * stock) or update (with the stock edit). The duplicate question is asked
+ * before anything is written; the product and its stock rows are then written
+ * in one transaction, so a failure leaves neither. The result is the stored
+ * item's id, or null when the user cancelled the duplicate dialog. Stock rows
+ * are dated with the user's local date.
  */
 export async function saveProductForm(c: SaveContext): Promise<string | null> {
-  const { service, inventory, firmId, values: v } = c;
+  const { service, writes, firmId, values: v } = c;
   const entryDate = localDate();
   const rate = parsePaisa(v.purchasePrice);
   const stockQty = parseDecimal(v.stockQty) ?? 0;
   if (!c.productId) {
     const input = createInput(v);
     const matches = await service.findProductsByName(firmId, input.name);
-    let row: Row;
-    if (matches.length === 0 || (c.mounted && !c.mounted())) {
-      row = await service.createProduct(firmId, input);
-    } else {
+    let reuseId: string | null = null;
+    if (matches.length > 0 && !(c.mounted && !c.mounted())) {
       const answer = await c.askDuplicate(matches);
       if (!answer) return null;
-      row = answer.action === 'reuse' ? await service.reuseExistingProduct(answer.id, firmId, input) : await service.createProduct(firmId, input);
+      if (answer.action === 'reuse') reuseId = answer.id;
     }
-    const id = String(row['id']);
-    if (v.type === 'inventory' && stockQty > 0) {
-      const w = await inventory.ensureDefaultWarehouse(firmId);
-      await inventory.setOpeningStock({ entryDate, firmId, productId: id, rate, warehouseId: String(w['id']), quantity: stockQty });
-    }
-    return id;
+    const openingStock = v.type === 'inventory' && stockQty > 0 ? { entryDate, rate, quantity: stockQty } : null;
+    return writes.saveItem({ firmId, productId: null, reuseId, input, openingStock });
   }
-  await service.updateProduct(c.productId, firmId, editChanges(v));
+  let stockEdit: ItemStockEdit | null = null;
   if (v.type === 'inventory') {
     const opening = parseDecimal(v.openingStock);
     const openingChanged = c.loaded.openingWarehouses <= 1 && opening !== null && Math.abs(opening - c.loaded.openingStock) > 0.0001;
     const currentChanged = Math.abs(stockQty - c.loaded.currentStock) > 0.0001;
     if (openingChanged || currentChanged) {
-      await inventory.applyStockEdit({
-        entryDate,
-        firmId,
-        productId: c.productId,
-        rate,
-        newCurrentStock: currentChanged ? stockQty : null,
-        newOpeningQty: openingChanged ? opening : null,
-      });
+      stockEdit = { entryDate, rate, newCurrentStock: currentChanged ? stockQty : null, newOpeningQty: openingChanged ? opening : null };
     }
   }
-  return c.productId;
+  return writes.saveItem({ firmId, productId: c.productId, changes: editChanges(v), stockEdit });
 }

@@ -70,6 +70,12 @@ export class ProductService {
     return this.repository.transaction((tx) => this.repository.reuseExistingProduct(tx, productId, firmId, input));
   }
 
+  /** `reuseExistingProduct` inside the caller's transaction. */
+  async reuseExistingProductIn(tx: Tx, productId: string, firmId: string, input: CreateProductInput): Promise<ProductRow> {
+    ProductService.checkInput(input);
+    return this.repository.reuseExistingProduct(tx, productId, firmId, input);
+  }
+
   async updateProduct(productId: string, firmId: string, changes: Readonly<Record<string, Param>>): Promise<ProductRow> {
     ProductService.checkChanges(changes);
     return this.repository.transaction((tx) => this.repository.updateProduct(tx, productId, firmId, changes));

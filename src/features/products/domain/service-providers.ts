@@ -4,6 +4,7 @@ import type { ObjectStorageUploader } from '../../../core/storage/object-storage
 import type { ProductRepository } from '../data/product-repository';
 import type { ProductVariantsRepository } from '../data/product-variants-repository';
 import type { FormInventory } from './product-form';
+import type { ItemSaveService } from './item-save';
 import type { ProductService } from './product-service';
 import type { VariantEditorService } from './variant-editor';
 import { provider } from '../../../core/di/container';
@@ -14,6 +15,7 @@ declare module '../../../core/di/service-graph' {
     readonly productRepository: ProductRepository;
     readonly productVariants: ProductVariantsRepository;
     readonly products: ProductService;
+    readonly itemSave: ItemSaveService;
     readonly variantEditor: VariantEditorService;
   }
 }
@@ -21,6 +23,9 @@ declare module '../../../core/di/service-graph' {
 export const productRepositoryProvider = provider('productRepositoryProvider', (c) => c.read(servicesProvider).productRepository);
 
 export const productServiceProvider = provider('productServiceProvider', (c) => c.read(servicesProvider).products);
+
+/** The item form's save: the product and its stock rows in one transaction. */
+export const itemSaveProvider = provider('itemSaveProvider', (c) => c.read(servicesProvider).itemSave);
 
 export const productVariantsRepositoryProvider = provider('productVariantsRepositoryProvider', (c) => c.read(servicesProvider).productVariants);
 

@@ -66,7 +66,7 @@ import { HsnSearchField } from './hsn-search-field';
 import { useRevealFirstError } from '../../../shared/hooks/use-reveal-first-error';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import type { CategoryRecord, ProductNameMatchRecord, TaxSlabRecord } from '../domain/product-records';
-import { catalogueInventoryProvider, productImageUploaderProvider, productServiceProvider } from '../domain/service-providers';
+import { catalogueInventoryProvider, itemSaveProvider, productImageUploaderProvider, productServiceProvider } from '../domain/service-providers';
 
 const NO_STOCK: LoadedStock = { currentStock: 0, openingStock: 0, openingWarehouses: 0 };
 
@@ -125,6 +125,7 @@ export function ProductFormPage() {
   const editing = productId !== null;
   const service = useProvider(productServiceProvider);
   const inventory = useProvider(catalogueInventoryProvider);
+  const itemSave = useProvider(itemSaveProvider);
   const uploader = useProvider(productImageUploaderProvider);
   const picker = useProvider(imagePickerProvider);
   const permissions = useEffectivePermissions();
@@ -206,7 +207,7 @@ export function ProductFormPage() {
     try {
       const r = await saveProductForm({
         service,
-        inventory,
+        writes: itemSave,
         firmId,
         productId,
         values,
