@@ -164,8 +164,9 @@ document.documentElement.dataset['build'] = import.meta.env['VITE_BUILD_ID'] ?? 
 const testHooks = (globalThis as { __kelvraTestHooks?: unknown }).__kelvraTestHooks === true;
 
 /**
- * The error classes the worker's answers revive, loaded beside the first screen (they reach
- * into every service's module): registered before the start is sent, so before any answer.
+ * The error classes the worker's answers revive. They reach into every service's module, so
+ * they load after the first screen: once the worker has started, or sooner when an answer
+ * carries an error (the bridge holds it until they are registered).
  */
 async function registerWorkerErrors(): Promise<void> {
   const { ERROR_CLASSES } = await import('./app/bridge/error-modules');
@@ -181,21 +182,23 @@ async function startWorker(worker: Worker, bridge: BridgeClient) {
     throw e;
   }
   bridge.onStopped((e) => offerReload(e.message));
-  const [envText, keptBooks] = await Promise.all([loadEnvText(), webBooksRecordStore.read().catch(() => null), registerWorkerErrors()]);
+  const [envText, keptBooks] = await Promise.all([loadEnvText(), webBooksRecordStore.read().catch(() => null)]);
   return bridge.start({ testHooks, lifeLock: `kelvra-worker-${crypto.randomUUID()}`, envText, keptBooks });
 }
 
 let root: Root | null = null;
 
 async function main() {
-  registerOfflineShell();
   reloadOnceOnMissingChunk();
   keepInstallOffer(window);
   // Started by the entry once the first screen was painted; it loads (and compiles SQLite) while this code runs.
   const worker = takeDatabaseWorker();
   const bridge = new BridgeClient(worker as unknown as WorkerEndpoint, lockReleased);
   bridge.keepBooksRecord = (record) => void webBooksRecordStore.write(record);
+  bridge.loadErrorClassesWith(registerWorkerErrors);
   const starting = startWorker(worker, bridge);
+  // The service worker (and its copy of the whole build) waits until the start is over, however it ended.
+  void starting.then(registerOfflineShell, registerOfflineShell);
   // The first screen draws now, beside the worker's start: the sign-in form, or, for someone
   // who was signed in, the shell until home can be drawn. What is sent meanwhile waits.
   const container = appScreenContainer(bridge, starting);
@@ -206,6 +209,7 @@ async function main() {
     </StrictMode>,
   );
   const started = await starting;
+  void bridge.loadErrorClasses();
   cloudConfigured = started.cloud;
   // The worker's sync engine learns of the network from the page.
   const network = () => bridge.reportNetwork(navigator.onLine);

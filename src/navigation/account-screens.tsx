@@ -1,5 +1,6 @@
-import { lazy, Suspense, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { LoginPage } from '../features/auth/presentation/login-page';
+import { RestoreAtSignIn } from '../features/settings/presentation/restore-at-sign-in';
 import { lazyPage } from '../shared/widgets/lazy-page';
 
 const FirmFormPage = lazyPage(() => import('../features/firms/presentation/firm-form-page').then((m) => m.FirmFormPage));
@@ -10,20 +11,11 @@ const TeamListPage = lazyPage(() => import('../features/team/presentation/team-l
 const WarehouseAccessPage = lazyPage(() => import('../features/team/presentation/warehouse-access-page').then((m) => m.WarehouseAccessPage));
 const RegisterPage = lazyPage(() => import('../features/auth/presentation/register-page').then((m) => m.RegisterPage));
 const ForgotPasswordPage = lazyPage(() => import('../features/auth/presentation/forgot-password-page').then((m) => m.ForgotPasswordPage));
-const RestoreAtSignIn = lazy(() => import('../features/settings/presentation/restore-at-sign-in').then((m) => ({ default: m.RestoreAtSignIn })));
 const OnboardingPage = lazyPage(() => import('../features/auth/presentation/onboarding-page').then((m) => m.OnboardingPage));
 
 /** The account, firm and team screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
-  LoginPage: () => (
-    <LoginPage
-      footer={
-        <Suspense fallback={null}>
-          <RestoreAtSignIn />
-        </Suspense>
-      }
-    />
-  ),
+  LoginPage: () => <LoginPage footer={<RestoreAtSignIn />} />,
   RegisterPage: () => <RegisterPage />,
   ForgotPasswordPage: () => <ForgotPasswordPage />,
   OnboardingPage: () => <OnboardingPage />,

@@ -34,5 +34,5 @@ export function bridged(services: Partial<AppServices>, opts: BridgeOptions = {}
   const client = new BridgeClient(port2 as unknown as WorkerEndpoint, () => opts.life ?? new Promise<void>(() => undefined));
   (port2 as MessagePort).start();
   const svc = <K extends keyof AppServices>(k: K) => client.remote<NonNullable<AppServices[K]>>(serviceTarget(k));
-  return { client, svc, port1, close: () => (port1.close(), port2.close()) };
+  return { client, svc, port1, port2: port2 as MessagePort, close: () => (port1.close(), port2.close()) };
 }

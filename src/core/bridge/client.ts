@@ -1,7 +1,7 @@
 import type { DataChanges } from '../database/data-changes';
 import type { FromWorker, ToWorker, WorkerStarted } from './protocol';
 import { LatestValue as MirroredState } from '../utils/latest-value';
-import { fromWireError, fromWireState } from './wire-errors';
+import { fromWireError, fromWireState, holdsWireError } from './wire-errors';
 import type { BooksRecord } from '../../platform/books-record/types';
 
 /** The screen's end of the channel to the database worker. */
@@ -53,6 +53,10 @@ export class BridgeClient implements DataChanges {
   keepBooksRecord: (record: BooksRecord | null) => void = () => undefined;
 
   private lifeLock = '';
+  /** Loads the error classes that answers are rebuilt as, when they are loaded on demand. */
+  private errorClasses: { load: () => Promise<unknown>; loading: Promise<void> | null; loaded: boolean } | null = null;
+  /** Messages held, in order, until the error classes have loaded. */
+  private held: FromWorker[] | null = null;
 
   /**
    * `watchLife` settles when the named lock the worker holds for its life is
@@ -85,6 +89,35 @@ export class BridgeClient implements DataChanges {
       for (const [name, value] of Object.entries(started.states)) this.state(name).set(fromWireState(value));
       return started;
     });
+  }
+
+  /**
+   * The error classes load on demand, through `load`, which registers them: a message that
+   * carries an error waits until they have loaded, and every message after it waits behind
+   * it, so that they still arrive in order. Should they fail to load, errors arrive as plain
+   * errors with their names and messages.
+   */
+  loadErrorClassesWith(load: () => Promise<unknown>): void {
+    this.errorClasses = { load, loading: null, loaded: false };
+  }
+
+  /** Loads the error classes now, ahead of the first error (once; at once when none are to load). */
+  loadErrorClasses(): Promise<void> {
+    const ec = this.errorClasses;
+    if (!ec) return Promise.resolve();
+    ec.loading ??= ec
+      .load()
+      .then(
+        () => undefined,
+        (e: unknown) => console.warn('[BRIDGE] error classes not loaded; errors arrive as plain errors:', e),
+      )
+      .then(() => {
+        ec.loaded = true;
+        const held = this.held ?? [];
+        this.held = null;
+        for (const m of held) this.handle(m);
+      });
+    return ec.loading;
   }
 
   /** Tells the worker whether the page is online (the worker's own events do not fire). */
@@ -172,6 +205,19 @@ export class BridgeClient implements DataChanges {
   }
 
   private receive(m: FromWorker): void {
+    if (this.held) {
+      this.held.push(m);
+      return;
+    }
+    if (this.errorClasses && !this.errorClasses.loaded && carriesError(m)) {
+      this.held = [m];
+      void this.loadErrorClasses();
+      return;
+    }
+    this.handle(m);
+  }
+
+  private handle(m: FromWorker): void {
     switch (m.kind) {
       case 'reply': {
         this.stats.replies++;
@@ -209,5 +255,21 @@ export class BridgeClient implements DataChanges {
         this.starting = null;
         return;
     }
+  }
+}
+
+/** Whether a message holds an error to rebuild as its class. */
+function carriesError(m: FromWorker): boolean {
+  switch (m.kind) {
+    case 'reply':
+      return !m.ok;
+    case 'startFailed':
+      return true;
+    case 'state':
+      return holdsWireError(m.value);
+    case 'started':
+      return Object.values(m.value.states).some(holdsWireError);
+    default:
+      return false;
   }
 }

@@ -65,10 +65,16 @@ export function toWireState(value: unknown): unknown {
   return Object.fromEntries(fields.map(([k, f]) => [k, f instanceof Error ? { [WIRE_ERROR]: toWireError(f) } : f]));
 }
 
+const isWire = (f: unknown) => typeof f === 'object' && f !== null && WIRE_ERROR in f;
+
+/** Whether a mirrored state's value, as it crossed, holds an error to rebuild. */
+export function holdsWireError(value: unknown): boolean {
+  return fieldsOf(value)?.some(([, f]) => isWire(f)) ?? false;
+}
+
 /** The state's value on this side, its errors rebuilt as their own classes. */
 export function fromWireState(value: unknown): unknown {
   const fields = fieldsOf(value);
-  const isWire = (f: unknown) => typeof f === 'object' && f !== null && WIRE_ERROR in f;
   if (!fields?.some(([, f]) => isWire(f))) return value;
   return Object.fromEntries(fields.map(([k, f]) => [k, isWire(f) ? fromWireError((f as Record<string, WireError>)[WIRE_ERROR]!) : f]));
 }

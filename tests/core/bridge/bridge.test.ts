@@ -8,6 +8,7 @@ import { LatestValue } from '../../../src/core/utils/latest-value';
 import { PartyException } from '../../../src/features/parties/domain/party-exception';
 import { PaymentException } from '../../../src/features/payments/data/payment-inputs';
 import { bridged } from '../../support/bridge';
+import { waitForEvent } from '../../support/wait-for-event';
 import { openTestServices } from '../../support/db';
 import { insertFirm } from '../../support/rows';
 
@@ -116,6 +117,42 @@ describe('the service bridge', () => {
     expect(got.blockedByMismatch).toBe(true);
     expect(got.mismatch).toBeInstanceOf(EnvMismatchException);
     expect(got.mismatch).toMatchObject({ reason: 'mismatch', localEnvId: 'L1', localEnvName: 'local', cloudEnvId: 'C1', cloudEnvName: 'prod' });
+    close();
+  });
+
+  it('holds what arrives behind an error until the error classes have loaded, then gives it all in order', async () => {
+    const { client, port2, close } = bridged({}, {
+      extra: {
+        t: {
+          fail: async () => {
+            throw new PartyException('Party name is required');
+          },
+          ok: async () => 'fine',
+        },
+      },
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let loads = 0;
+    client.loadErrorClassesWith(async () => {
+      loads++;
+      await gate;
+    });
+    const arrived: string[] = [];
+    port2.on('message', (m: FromWorker) => arrived.push(m.kind === 'reply' ? `reply ${m.ok}` : m.kind));
+    const settled: string[] = [];
+    const failed = client.call('t', 'fail', []).catch((e: unknown) => (settled.push('failed'), e));
+    const answered = client.call('t', 'ok', []).then((v) => settled.push(`answered ${String(v)}`));
+    await waitForEvent(() => expect(arrived).toEqual(['reply false', 'reply true']));
+    expect(loads).toBe(1);
+    expect(settled).toEqual([]);
+    release();
+    await Promise.all([failed, answered]);
+    expect(settled).toEqual(['failed', 'answered fine']);
+    expect(await failed).toBeInstanceOf(PartyException);
+    // Loaded once: a later error passes straight through.
+    await expect(client.call('t', 'fail', [])).rejects.toBeInstanceOf(PartyException);
+    expect(loads).toBe(1);
     close();
   });
 });

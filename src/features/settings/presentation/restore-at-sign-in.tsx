@@ -1,15 +1,12 @@
 import RestoreIcon from '@mui/icons-material/Restore';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
-import { errorText } from '../../../core/utils/errors';
-import { showErrorSnackBar } from '../../../core/utils/snackbar';
-import { useContainer, useProvider } from '../../../shared/hooks/di';
-import { filePickerProvider } from '../../../shared/hooks/platform-providers';
+import { Box, Button } from '@mui/material';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { useContainer } from '../../../shared/hooks/di';
 import { useMounted } from '../../../shared/hooks/use-mounted';
-import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
-import type { RestoreSummary } from '../../../core/backup/backup-service';
 import { backupServiceProvider } from './backup-providers';
-import { RestoreError, RestoreResult } from './restore-page';
+
+// The dialog and the restore screen's pieces it shares load at the first tap on the offer.
+const RestoreAtSignInDialog = lazy(() => import('./restore-at-sign-in-dialog').then((m) => ({ default: m.RestoreAtSignInDialog })));
 
 /**
  * On a device without any account (a new phone), the sign-in screen offers
@@ -26,77 +23,35 @@ export function RestoreAtSignIn() {
       return null;
     }
   }, [container]);
-  const picker = useProvider(filePickerProvider);
   const mounted = useMounted();
   const [offered, setOffered] = useState(false);
   const [open, setOpen] = useState(false);
-  const [file, setFile] = useState<{ name: string; bytes: Uint8Array } | null>(null);
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [result, setResult] = useState<RestoreSummary | null>(null);
+  // Once opened, the dialog stays mounted: a restore's result is still there when it is opened again.
+  const [opened, setOpened] = useState(false);
 
   useEffect(() => {
     if (!service) return;
     void service.deviceHasAccount().then((has) => mounted() && setOffered(!has), () => undefined);
   }, [service, mounted]);
 
-  if (!service || (!offered && !result)) return null;
-
-  const choose = async () => {
-    const f = await picker.pick({ accept: '.enc,.posbak.enc,application/octet-stream' });
-    if (!f) return;
-    setFile(f);
-    setError(null);
-    setResult(null);
-  };
-  const restore = async () => {
-    if (!file || password === '' || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const summary = await service.restoreFromBytes(file.bytes, password, 'append', null);
-      if (mounted()) setResult(summary);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    }
-    if (mounted()) setBusy(false);
-  };
-
+  if (!service || !offered) return null;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <Button variant="text" startIcon={<RestoreIcon />} onClick={() => setOpen(true)}>
+      <Button
+        variant="text"
+        startIcon={<RestoreIcon />}
+        onClick={() => {
+          setOpened(true);
+          setOpen(true);
+        }}
+      >
         Restore from a backup file
       </Button>
-      <Dialog open={open} onClose={() => !busy && setOpen(false)} fullWidth maxWidth="sm">
-        <DialogTitle>Restore from a backup file</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <Typography variant="body2">
-              Bring a firm to this device from a backup saved elsewhere. Afterwards, sign in with your account from that firm.
-            </Typography>
-            <Stack direction="row" spacing={2} alignItems="center">
-              <Typography sx={{ flex: 1, wordBreak: 'break-all' }} data-testid="picked-path">{file?.name ?? 'No file selected'}</Typography>
-              <Button variant="outlined" onClick={() => void choose().catch(showErrorSnackBar)}>Choose file</Button>
-            </Stack>
-            <TextField label="Backup password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
-            <LongWorkBar kind="restore" />
-            {error && <RestoreError text={error} />}
-            {result && (
-              <>
-                <RestoreResult result={result} />
-                <Typography data-testid="restore-sign-in-hint">Restored. Sign in with your account to open the firm.</Typography>
-              </>
-            )}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setOpen(false)} disabled={busy}>Close</Button>
-          <Button variant="contained" disabled={busy || !file || password === '' || result !== null} onClick={() => void restore()}>
-            {busy ? 'Restoring…' : 'Restore'}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {opened && (
+        <Suspense fallback={null}>
+          <RestoreAtSignInDialog service={service} open={open} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }
