@@ -538,3 +538,65 @@ export class EnvelopeReader {
     this.page = null;
   }
 }
+
+/** The end (exclusive) of the array or object starting at `text[i]`, in a page already found to be plain JSON. */
+function nestedEnd(text: Uint8Array, i: number): number {
+  let depth = 0;
+  for (; ; i++) {
+    const b = text[i]!;
+    if (b === QUOTE) {
+      for (i++; text[i] !== QUOTE; i++) if (text[i] === BACKSLASH) i++;
+    } else if (b === OPEN_OBJ || b === OPEN_ARR) depth++;
+    else if (b === CLOSE_OBJ || b === CLOSE_ARR) {
+      if (--depth === 0) return i + 1;
+    }
+  }
+}
+
+/**
+ * Rows `[a, b)` of a page (each an object, the page plain JSON) as one JSON
+ * array of arrays: each row's values as they stand in the file, in the order
+ * of its keys, so that a column is read by its place in the row's column
+ * list instead of by a search among its keys.
+ */
+export function rowValues(page: RowPage, a: number, b: number): Uint8Array {
+  const src = page.text;
+  const out = new Uint8Array(page.ends[b - 1]! - page.starts[a]! + 2);
+  let o = 0;
+  out[o++] = OPEN_ARR;
+  for (let r = a; r < b; r++) {
+    if (r > a) out[o++] = COMMA;
+    out[o++] = OPEN_ARR;
+    const end = page.ends[r]! - 1; // the row's closing brace
+    let i = page.starts[r]! + 1;
+    let first = true;
+    for (;;) {
+      // The next key's opening quote, or the end of the row.
+      while (i < end && src[i] !== QUOTE) i++;
+      if (i >= end) break;
+      for (i++; src[i] !== QUOTE; i++) if (src[i] === BACKSLASH) i++;
+      i++;
+      while (src[i] !== COLON) i++;
+      i++;
+      let x = src[i]!;
+      while (isSpace(x)) x = src[++i]!;
+      const s = i;
+      if (x === QUOTE) {
+        for (i++; src[i] !== QUOTE; i++) if (src[i] === BACKSLASH) i++;
+        i++;
+      } else if (x === OPEN_OBJ || x === OPEN_ARR) i = nestedEnd(src, i);
+      else {
+        while (x !== COMMA && x !== CLOSE_OBJ && !isSpace(x)) x = src[++i]!;
+      }
+      if (!first) out[o++] = COMMA;
+      first = false;
+      if (i - s > 64) {
+        out.set(src.subarray(s, i), o);
+        o += i - s;
+      } else for (let k = s; k < i; k++) out[o++] = src[k]!;
+    }
+    out[o++] = CLOSE_ARR;
+  }
+  out[o++] = CLOSE_ARR;
+  return out.subarray(0, o);
+}

@@ -17,7 +17,7 @@ import type { Param, SqlValue, Tx } from '../database/executor';
 import { isSyncableTable, queueIdBits, queueWrittenRowsSql, triggerNames } from '../sync/change-capture';
 import type { WorkHandle } from '../utils/long-work';
 import { BackupCodecException } from './backup-errors';
-import { notJson, rowsText, type Json, type JsonObject, type RowPage } from './backup-json';
+import { notJson, rowValues, rowsText, type Json, type JsonObject, type RowPage } from './backup-json';
 import { accountsOfFirm, ownerFrom, type BackupForeignKey, type BackupTablePlan } from './backup-tables';
 import { KEPT_BY_TRIGGERS } from './kept-tables';
 
@@ -49,6 +49,11 @@ function valueOf(column: string): string {
   return `(j.value ->> '$."${column.replace(/'/g, "''")}"')`;
 }
 
+/** The value at place `k` of a row given as the list of its values (`j.value`, a JSON array), read as `valueOf` reads it by name. */
+function valueAt(k: number): string {
+  return `(j.value ->> ${k})`;
+}
+
 /** The local side of one backed-up table: its plan and statements, made once. */
 interface TableTarget {
   readonly plan: BackupTablePlan;
@@ -74,6 +79,8 @@ interface ListUse {
   readonly sets: readonly string[];
   /** The first column this database lacks. */
   readonly unknown: string | null;
+  /** Each written column's place among the row's values (its first, where a key comes twice). */
+  readonly at: readonly number[];
 }
 
 type Action = 'none' | 'skip' | 'same' | 'insert' | 'update';
@@ -121,12 +128,12 @@ export class RestoreRun {
   ) {}
 
   /** What a written column takes: the row's value, or for `updated_at` under an Overwrite stamp, the stamp. */
-  private writtenValue(table: string, column: string): string {
+  private writtenValue(table: string, column: string, value = valueOf(column)): string {
     if (column === 'updated_at' && this.stamp) {
       const literal = this.stamp.literalFor(table);
       if (literal !== null) return literal;
     }
-    return valueOf(column);
+    return value;
   }
 
   /** Before the first row: the firm the file names, who may restore it, and the copy made ready. */
@@ -236,10 +243,13 @@ export class RestoreRun {
       else if (action === 'same') this.restored[plan.name]! += count;
       else if (action !== 'none') {
         // The whole page is one run but where rows differ in columns or in what they need.
-        const rows = a === 0 && b === n ? parsed : `[${rowsText(page.text.subarray(page.starts[a]!, page.ends[b - 1]!))}]`;
-        const use = this.use(t, page.lists[a]!);
-        if (action === 'insert') await this.insertRun(t, use, rows, count);
-        else await this.updateRun(t, use, rows, a, b, existing);
+        const list = page.lists[a]!;
+        const use = this.use(t, list);
+        if (action === 'insert') await this.insertRun(t, list, use, rowsText(rowValues(page, a, b)), count);
+        else {
+          const rows = a === 0 && b === n ? parsed : `[${rowsText(page.text.subarray(page.starts[a]!, page.ends[b - 1]!))}]`;
+          await this.updateRun(t, use, rows, a, b, existing);
+        }
       }
       a = b;
     }
@@ -247,12 +257,13 @@ export class RestoreRun {
     await this.work.checkpoint();
   }
 
-  private async insertRun(t: TableTarget, use: ListUse, rows: Uint8Array | string, count: number): Promise<void> {
+  /** Writes a run of new rows naming the same columns, `rows` each row's values in its keys' order (see `rowValues`). */
+  private async insertRun(t: TableTarget, list: number, use: ListUse, rows: string, count: number): Promise<void> {
     const { plan } = t;
-    const sql = this.statement(`insert\u0000${plan.name}\u0000${use.cols.join('\u0000')}`, () =>
+    const sql = this.statement(`insert\u0000${plan.name}\u0000${list}`, () =>
       // ON CONFLICT DO NOTHING: a row clashing on another unique key is left unwritten, and counted so.
       `${this.rowsOf} INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
-        `SELECT ${use.cols.map((c) => this.writtenValue(plan.name, c)).join(', ')} FROM j WHERE true ON CONFLICT DO NOTHING`,
+        `SELECT ${use.cols.map((c, k) => this.writtenValue(plan.name, c, valueAt(use.at[k]!))).join(', ')} FROM j WHERE true ON CONFLICT DO NOTHING`,
     );
     const changed = await this.tx.update(sql, [rows]);
     this.restored[plan.name]! += changed;
@@ -402,8 +413,14 @@ export class RestoreRun {
   private use(t: TableTarget, list: number): ListUse {
     let use = t.uses[list];
     if (!use) {
-      const cols = this.columnLists[list]!.filter((c) => c !== t.plan.localRowNumber);
-      use = { cols, sets: cols.filter((c) => !t.plan.key.includes(c)), unknown: cols.find((c) => !t.columns.has(c)) ?? null };
+      const keys = this.columnLists[list]!;
+      const cols = keys.filter((c) => c !== t.plan.localRowNumber);
+      use = {
+        cols,
+        sets: cols.filter((c) => !t.plan.key.includes(c)),
+        unknown: cols.find((c) => !t.columns.has(c)) ?? null,
+        at: cols.map((c) => keys.indexOf(c)),
+      };
       t.uses[list] = use;
     }
     return use;
