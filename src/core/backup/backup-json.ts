@@ -27,6 +27,13 @@ export interface RowPage {
   readonly ends: readonly number[];
   /** Per row, its column list (an index into `EnvelopeReader.columnLists`), or -1 for a row that is not an object. */
   readonly lists: readonly number[];
+  /**
+   * Each row object's values, in the order of its keys: the v-th value of
+   * the page is `text[values[2v], values[2v + 1])`, and row i's values are
+   * the v-th for `valueStarts[i] <= v < valueStarts[i + 1]`.
+   */
+  readonly values: Int32Array;
+  readonly valueStarts: readonly number[];
 }
 
 /** What the reader found, in file order. */
@@ -89,6 +96,8 @@ interface Capture {
   row: boolean;
   phase: 0 | 1 | 2;
   keyStart: number;
+  /** Where the value of the key last read starts, once its first byte is seen (else -1). */
+  valueStart: number;
   keys: number;
   /** Every key so far equals the previous row's key at its place. */
   same: boolean;
@@ -101,10 +110,14 @@ class PageBuilder {
   readonly starts: number[] = [];
   readonly ends: number[] = [];
   readonly lists: number[] = [];
+  values = new Int32Array(8192);
+  valueCount = 0;
+  readonly valueStarts: number[] = [];
 
   constructor(readonly table: string) {}
 
-  add(src: Uint8Array, s: number, e: number, list: number): void {
+  /** Adds the row at `src[s, e)`, its `count` values at `spans` as offsets from `s`. */
+  add(src: Uint8Array, s: number, e: number, list: number, spans: Int32Array, count: number): void {
     const need = this.length + (e - s) + 2;
     if (need > this.text.length) {
       const grown = new Uint8Array(Math.max(need, this.text.length * 2));
@@ -114,6 +127,15 @@ class PageBuilder {
     this.text[this.length++] = this.starts.length === 0 ? OPEN_ARR : COMMA;
     this.starts.push(this.length);
     this.text.set(src.subarray(s, e), this.length);
+    this.valueStarts.push(this.valueCount);
+    if ((this.valueCount + count) * 2 > this.values.length) {
+      const grown = new Int32Array(Math.max((this.valueCount + count) * 2, this.values.length * 2));
+      grown.set(this.values.subarray(0, this.valueCount * 2));
+      this.values = grown;
+    }
+    const at = this.length;
+    for (let k = 0; k < count * 2; k++) this.values[this.valueCount * 2 + k] = at + spans[k]!;
+    this.valueCount += count;
     this.length += e - s;
     this.ends.push(this.length);
     this.lists.push(list);
@@ -125,7 +147,16 @@ class PageBuilder {
 
   finish(): RowPage {
     this.text[this.length++] = CLOSE_ARR;
-    return { table: this.table, text: this.text.subarray(0, this.length), starts: this.starts, ends: this.ends, lists: this.lists };
+    this.valueStarts.push(this.valueCount);
+    return {
+      table: this.table,
+      text: this.text.subarray(0, this.length),
+      starts: this.starts,
+      ends: this.ends,
+      lists: this.lists,
+      values: this.values.subarray(0, this.valueCount * 2),
+      valueStarts: this.valueStarts,
+    };
   }
 }
 
@@ -150,6 +181,9 @@ export class EnvelopeReader {
   private prevKeys = new Uint8Array(256);
   private prevEnds: number[] = [];
   private prevList = -1;
+  /** The values of the row object being read, as offsets from its first byte (see `span`). */
+  private spans = new Int32Array(256);
+  private spanCount = 0;
 
   constructor(private readonly hash: Sha256Stream) {}
 
@@ -164,6 +198,7 @@ export class EnvelopeReader {
       if (this.capture) {
         this.capture.i -= keep;
         this.capture.keyStart -= keep;
+        if (this.capture.valueStart >= 0) this.capture.valueStart -= keep;
         this.capture.start = 0;
       }
       const rest = this.buf.subarray(keep);
@@ -239,7 +274,8 @@ export class EnvelopeReader {
   private beginCapture(row: boolean): Capture {
     const b = this.buf[this.pos]!;
     const scalar = !(b === OPEN_OBJ || b === OPEN_ARR || b === QUOTE);
-    this.capture = { start: this.pos, i: this.pos, depth: 0, inString: false, escaped: false, scalar, row: row && b === OPEN_OBJ, phase: 2, keyStart: 0, keys: 0, same: true };
+    this.capture = { start: this.pos, i: this.pos, depth: 0, inString: false, escaped: false, scalar, row: row && b === OPEN_OBJ, phase: 2, keyStart: 0, valueStart: -1, keys: 0, same: true };
+    this.spanCount = 0;
     return this.capture;
   }
 
@@ -262,7 +298,7 @@ export class EnvelopeReader {
       this.capture = null;
       return i;
     }
-    let { depth, inString, escaped, phase } = c;
+    let { depth, inString, escaped, phase, valueStart } = c;
     const keyed = c.row;
     while (i < n) {
       if (inString) {
@@ -294,20 +330,28 @@ export class EnvelopeReader {
       const b = buf[i]!;
       if (b === QUOTE) {
         inString = true;
-        if (keyed && phase === 0 && depth === 1) {
-          phase = 1;
-          c.keyStart = i;
+        if (keyed && depth === 1) {
+          if (phase === 0) {
+            phase = 1;
+            c.keyStart = i;
+          } else if (valueStart < 0) valueStart = i;
         }
       } else if (b === OPEN_OBJ || b === OPEN_ARR) {
+        if (keyed && depth === 1 && valueStart < 0) valueStart = i;
         depth++;
         if (depth === 1) phase = 0;
       } else if (b === CLOSE_OBJ || b === CLOSE_ARR) {
         depth--;
         if (depth === 0) {
+          if (valueStart >= 0) this.span(c.start, valueStart, i);
           this.capture = null;
           return i + 1;
         }
-      } else if (b === COMMA && depth === 1) phase = 0;
+      } else if (b === COMMA && depth === 1) {
+        if (valueStart >= 0) this.span(c.start, valueStart, i);
+        valueStart = -1;
+        phase = 0;
+      } else if (keyed && valueStart < 0 && phase === 2 && depth === 1 && b !== COLON && !isSpace(b)) valueStart = i;
       i++;
     }
     c.i = i;
@@ -315,7 +359,21 @@ export class EnvelopeReader {
     c.inString = inString;
     c.escaped = escaped;
     c.phase = phase;
+    c.valueStart = valueStart;
     return -1;
+  }
+
+  /** Notes the value at `buf[s, e)` (the spaces before `e` left out) of the row object read from `start`. */
+  private span(start: number, s: number, e: number): void {
+    while (isSpace(this.buf[e - 1]!)) e--;
+    if (this.spanCount * 2 + 2 > this.spans.length) {
+      const grown = new Int32Array(this.spans.length * 2);
+      grown.set(this.spans);
+      this.spans = grown;
+    }
+    this.spans[this.spanCount * 2] = s - start;
+    this.spans[this.spanCount * 2 + 1] = e - start;
+    this.spanCount++;
   }
 
   /** Whether the key at `buf[s, e)` (between its quotes) is the previous row's `k`-th key. */
@@ -491,7 +549,7 @@ export class EnvelopeReader {
       const end = this.scanValue(atEnd, true);
       if (end < 0) return false;
       const list = !c.row ? -1 : c.same && c.keys === this.prevEnds.length && this.prevList >= 0 ? this.prevList : this.listOf(c.start, end);
-      this.addRow(events, top.key, c.start, end, list);
+      this.addRow(events, top.key, c.start, end, list, c.row ? this.spanCount : 0);
       this.pos = end;
       top.expect = 'next';
       return true;
@@ -514,10 +572,10 @@ export class EnvelopeReader {
     return true;
   }
 
-  private addRow(events: EnvelopeEvent[], table: string, s: number, e: number, list: number): void {
+  private addRow(events: EnvelopeEvent[], table: string, s: number, e: number, list: number, values: number): void {
     if (this.page && this.page.table !== table) this.flushPage(events);
     this.page ??= new PageBuilder(table);
-    this.page.add(this.buf, s, e, list);
+    this.page.add(this.buf, s, e, list, this.spans, values);
     if (this.page.full) this.flushPage(events);
   }
 
@@ -539,61 +597,29 @@ export class EnvelopeReader {
   }
 }
 
-/** The end (exclusive) of the array or object starting at `text[i]`, in a page already found to be plain JSON. */
-function nestedEnd(text: Uint8Array, i: number): number {
-  let depth = 0;
-  for (; ; i++) {
-    const b = text[i]!;
-    if (b === QUOTE) {
-      for (i++; text[i] !== QUOTE; i++) if (text[i] === BACKSLASH) i++;
-    } else if (b === OPEN_OBJ || b === OPEN_ARR) depth++;
-    else if (b === CLOSE_OBJ || b === CLOSE_ARR) {
-      if (--depth === 0) return i + 1;
-    }
-  }
-}
-
 /**
- * Rows `[a, b)` of a page (each an object, the page plain JSON) as one JSON
- * array of arrays: each row's values as they stand in the file, in the order
- * of its keys, so that a column is read by its place in the row's column
- * list instead of by a search among its keys.
+ * Rows `[a, b)` of a page as one JSON array of arrays: each row's values as
+ * they stand in the file, in the order of its keys, so that a column is read
+ * by its place in the row's column list instead of by a search among its keys.
  */
 export function rowValues(page: RowPage, a: number, b: number): Uint8Array {
   const src = page.text;
+  const { values, valueStarts } = page;
   const out = new Uint8Array(page.ends[b - 1]! - page.starts[a]! + 2);
   let o = 0;
   out[o++] = OPEN_ARR;
   for (let r = a; r < b; r++) {
     if (r > a) out[o++] = COMMA;
     out[o++] = OPEN_ARR;
-    const end = page.ends[r]! - 1; // the row's closing brace
-    let i = page.starts[r]! + 1;
-    let first = true;
-    for (;;) {
-      // The next key's opening quote, or the end of the row.
-      while (i < end && src[i] !== QUOTE) i++;
-      if (i >= end) break;
-      for (i++; src[i] !== QUOTE; i++) if (src[i] === BACKSLASH) i++;
-      i++;
-      while (src[i] !== COLON) i++;
-      i++;
-      let x = src[i]!;
-      while (isSpace(x)) x = src[++i]!;
-      const s = i;
-      if (x === QUOTE) {
-        for (i++; src[i] !== QUOTE; i++) if (src[i] === BACKSLASH) i++;
-        i++;
-      } else if (x === OPEN_OBJ || x === OPEN_ARR) i = nestedEnd(src, i);
-      else {
-        while (x !== COMMA && x !== CLOSE_OBJ && !isSpace(x)) x = src[++i]!;
-      }
-      if (!first) out[o++] = COMMA;
-      first = false;
-      if (i - s > 64) {
-        out.set(src.subarray(s, i), o);
-        o += i - s;
-      } else for (let k = s; k < i; k++) out[o++] = src[k]!;
+    const last = valueStarts[r + 1]!;
+    for (let v = valueStarts[r]!; v < last; v++) {
+      if (v > valueStarts[r]!) out[o++] = COMMA;
+      const s = values[v * 2]!;
+      const e = values[v * 2 + 1]!;
+      if (e - s > 64) {
+        out.set(src.subarray(s, e), o);
+        o += e - s;
+      } else for (let k = s; k < e; k++) out[o++] = src[k]!;
     }
     out[o++] = CLOSE_ARR;
   }

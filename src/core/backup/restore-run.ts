@@ -245,7 +245,7 @@ export class RestoreRun {
         // The whole page is one run but where rows differ in columns or in what they need.
         const list = page.lists[a]!;
         const use = this.use(t, list);
-        if (action === 'insert') await this.insertRun(t, list, use, rowsText(rowValues(page, a, b)), count);
+        if (action === 'insert') await this.insertRun(t, list, use, rowValues(page, a, b), count);
         else {
           const rows = a === 0 && b === n ? parsed : `[${rowsText(page.text.subarray(page.starts[a]!, page.ends[b - 1]!))}]`;
           await this.updateRun(t, use, rows, a, b, existing);
@@ -258,11 +258,12 @@ export class RestoreRun {
   }
 
   /** Writes a run of new rows naming the same columns, `rows` each row's values in its keys' order (see `rowValues`). */
-  private async insertRun(t: TableTarget, list: number, use: ListUse, rows: string, count: number): Promise<void> {
+  private async insertRun(t: TableTarget, list: number, use: ListUse, rows: Uint8Array, count: number): Promise<void> {
     const { plan } = t;
     const sql = this.statement(`insert\u0000${plan.name}\u0000${list}`, () =>
       // ON CONFLICT DO NOTHING: a row clashing on another unique key is left unwritten, and counted so.
-      `${this.rowsOf} INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
+      // The values' UTF-8 bound as they are, read as text: cut from a page already found to be UTF-8, at its punctuation.
+      `${this.rowsOf.replace('(?)', '(CAST(? AS TEXT))')} INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
         `SELECT ${use.cols.map((c, k) => this.writtenValue(plan.name, c, valueAt(use.at[k]!))).join(', ')} FROM j WHERE true ON CONFLICT DO NOTHING`,
     );
     const changed = await this.tx.update(sql, [rows]);
