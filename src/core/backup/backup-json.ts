@@ -28,9 +28,9 @@ export interface RowPage {
   /** Per row, its column list (an index into `EnvelopeReader.columnLists`), or -1 for a row that is not an object. */
   readonly lists: readonly number[];
   /**
-   * Each row object's values, in the order of its keys: the v-th value of
-   * the page is `text[values[2v], values[2v + 1])`, and row i's values are
-   * the v-th for `valueStarts[i] <= v < valueStarts[i + 1]`.
+   * Each row object's values, in the order of its keys: row i's values are
+   * the v-th for `valueStarts[i] <= v < valueStarts[i + 1]`, the v-th at
+   * `text[starts[i] + values[2v], starts[i] + values[2v + 1])`.
    */
   readonly values: Int32Array;
   readonly valueStarts: readonly number[];
@@ -133,8 +133,7 @@ class PageBuilder {
       grown.set(this.values.subarray(0, this.valueCount * 2));
       this.values = grown;
     }
-    const at = this.length;
-    for (let k = 0; k < count * 2; k++) this.values[this.valueCount * 2 + k] = at + spans[k]!;
+    this.values.set(spans.subarray(0, count * 2), this.valueCount * 2);
     this.valueCount += count;
     this.length += e - s;
     this.ends.push(this.length);
@@ -611,11 +610,12 @@ export function rowValues(page: RowPage, a: number, b: number): Uint8Array {
   for (let r = a; r < b; r++) {
     if (r > a) out[o++] = COMMA;
     out[o++] = OPEN_ARR;
+    const at = page.starts[r]!;
     const last = valueStarts[r + 1]!;
     for (let v = valueStarts[r]!; v < last; v++) {
       if (v > valueStarts[r]!) out[o++] = COMMA;
-      const s = values[v * 2]!;
-      const e = values[v * 2 + 1]!;
+      const s = at + values[v * 2]!;
+      const e = at + values[v * 2 + 1]!;
       if (e - s > 64) {
         out.set(src.subarray(s, e), o);
         o += e - s;
