@@ -400,7 +400,12 @@ export class BackupService {
   private async onLogAtCommit<T>(transaction: () => Promise<T>): Promise<T> {
     const level = Number((await this.db.selectSingle('PRAGMA synchronous'))['synchronous']);
     const pages = Number((await this.db.selectSingle('PRAGMA wal_autocheckpoint'))['wal_autocheckpoint']);
-    await this.db.statement('PRAGMA synchronous = FULL');
+    try {
+      await this.db.statement('PRAGMA synchronous = FULL');
+    } catch {
+      // Not settable here: the COMMIT checkpoints as any other.
+      return transaction();
+    }
     await this.db.statement('PRAGMA wal_autocheckpoint = 0');
     try {
       return await transaction();
