@@ -34,6 +34,11 @@ export interface RowPage {
    */
   readonly values: Int32Array;
   readonly valueStarts: readonly number[];
+  /**
+   * No string of its rows holds a byte past ASCII: a byte past ASCII
+   * anywhere else is not JSON, so that the text is UTF-8 wherever it is JSON.
+   */
+  readonly ascii: boolean;
 }
 
 /** What the reader found, in file order. */
@@ -101,6 +106,8 @@ interface Capture {
   keys: number;
   /** Every key so far equals the previous row's key at its place. */
   same: boolean;
+  /** The bytes of its strings, or-ed: below 0x80 while they are all ASCII. */
+  high: number;
 }
 
 /** The page being filled. */
@@ -113,6 +120,8 @@ class PageBuilder {
   values = new Int32Array(8192);
   valueCount = 0;
   readonly valueStarts: number[] = [];
+  /** The bytes of its rows' strings, or-ed. */
+  high = 0;
 
   constructor(readonly table: string) {}
 
@@ -155,6 +164,7 @@ class PageBuilder {
       lists: this.lists,
       values: this.values.subarray(0, this.valueCount * 2),
       valueStarts: this.valueStarts,
+      ascii: this.high < 0x80,
     };
   }
 }
@@ -273,7 +283,7 @@ export class EnvelopeReader {
   private beginCapture(row: boolean): Capture {
     const b = this.buf[this.pos]!;
     const scalar = !(b === OPEN_OBJ || b === OPEN_ARR || b === QUOTE);
-    this.capture = { start: this.pos, i: this.pos, depth: 0, inString: false, escaped: false, scalar, row: row && b === OPEN_OBJ, phase: 2, keyStart: 0, valueStart: -1, keys: 0, same: true };
+    this.capture = { start: this.pos, i: this.pos, depth: 0, inString: false, escaped: false, scalar, row: row && b === OPEN_OBJ, phase: 2, keyStart: 0, valueStart: -1, keys: 0, same: true, high: 0 };
     this.spanCount = 0;
     return this.capture;
   }
@@ -297,7 +307,7 @@ export class EnvelopeReader {
       this.capture = null;
       return i;
     }
-    let { depth, inString, escaped, phase, valueStart } = c;
+    let { depth, inString, escaped, phase, valueStart, high } = c;
     const keyed = c.row;
     while (i < n) {
       if (inString) {
@@ -308,12 +318,17 @@ export class EnvelopeReader {
         }
         // Most bytes are inside strings: pass them in a tight loop.
         let x = buf[i]!;
-        while (x !== QUOTE && x !== BACKSLASH && ++i < n) x = buf[i]!;
+        while (x !== QUOTE && x !== BACKSLASH) {
+          high |= x;
+          if (++i === n) break;
+          x = buf[i]!;
+        }
         if (i === n) break;
         if (x === BACKSLASH) escaped = true;
         else {
           inString = false;
           if (depth === 0) {
+            c.high = high;
             this.capture = null;
             return i + 1;
           }
@@ -343,6 +358,7 @@ export class EnvelopeReader {
         depth--;
         if (depth === 0) {
           if (valueStart >= 0) this.span(c.start, valueStart, i);
+          c.high = high;
           this.capture = null;
           return i + 1;
         }
@@ -359,6 +375,7 @@ export class EnvelopeReader {
     c.escaped = escaped;
     c.phase = phase;
     c.valueStart = valueStart;
+    c.high = high;
     return -1;
   }
 
@@ -548,7 +565,7 @@ export class EnvelopeReader {
       const end = this.scanValue(atEnd, true);
       if (end < 0) return false;
       const list = !c.row ? -1 : c.same && c.keys === this.prevEnds.length && this.prevList >= 0 ? this.prevList : this.listOf(c.start, end);
-      this.addRow(events, top.key, c.start, end, list, c.row ? this.spanCount : 0);
+      this.addRow(events, top.key, c.start, end, list, c.row ? this.spanCount : 0, c.high);
       this.pos = end;
       top.expect = 'next';
       return true;
@@ -571,10 +588,11 @@ export class EnvelopeReader {
     return true;
   }
 
-  private addRow(events: EnvelopeEvent[], table: string, s: number, e: number, list: number, values: number): void {
+  private addRow(events: EnvelopeEvent[], table: string, s: number, e: number, list: number, values: number, high: number): void {
     if (this.page && this.page.table !== table) this.flushPage(events);
     this.page ??= new PageBuilder(table);
     this.page.add(this.buf, s, e, list, this.spans, values);
+    this.page.high |= high;
     if (this.page.full) this.flushPage(events);
   }
 

@@ -200,10 +200,16 @@ export class RestoreRun {
 
   /** Checks and writes one page of a table's rows. */
   async page(page: RowPage): Promise<void> {
-    const text = rowsText(page.text);
     // Parsed once, for every statement of the page. SQLite reads JSON5 too: the file must hold plain JSON, as it always has.
-    // The text bound once: the strict check's parse is then the one `jsonb` finds in SQLite's cache.
-    const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END AS b FROM (SELECT ? AS t)', [text]))['b'];
+    // The text bound once: the strict check's parse is then the one `jsonb` finds in SQLite's cache. A page whose strings
+    // are all ASCII goes as its bytes, read as text (any other byte past ASCII makes it no JSON); else as its text, which
+    // only UTF-8 decodes to.
+    const parsed = (
+      await this.tx.selectSingle(
+        `SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END AS b FROM (SELECT ${page.ascii ? 'CAST(? AS TEXT)' : '?'} AS t)`,
+        [page.ascii ? page.text : rowsText(page.text)],
+      )
+    )['b'];
     if (!ArrayBuffer.isView(parsed)) throw notJson();
     const t = this.target(page.table);
     if (!t) return; // a table this database does not back up: passed over

@@ -92,6 +92,7 @@ describe('the values of the rows of a page', () => {
     }
     events.push(...reader.end());
     const page = events.flatMap((e) => (e.kind === 'rows' ? [e.page] : []))[0]!;
+    expect(page.ascii).toBe(false);
     const texts = (a: number, b: number) => {
       const out = new TextDecoder().decode(rowValues(page, a, b));
       // The values stand as the file wrote them: only the keys and the spaces between go.
