@@ -5,7 +5,9 @@
  * each table's rows are copied, as they are, into pages of JSON array text
  * that the database reads in one statement, and each row's column list is
  * noted on the way (a row naming the same columns as the row before costs a
- * byte comparison of its keys). The payload's bytes are hashed as they pass.
+ * byte comparison of its keys), with where each of its values lies and
+ * whether its strings are all ASCII. The payload's bytes are hashed as they
+ * pass.
  */
 import type { Sha256Stream } from '../../platform/hash/types';
 import { BackupCodecException } from './backup-errors';
