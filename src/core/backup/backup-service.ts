@@ -343,36 +343,34 @@ export class BackupService {
       const restored: Record<string, number> = {};
       const skipped: Record<string, number> = {};
       try {
-        await this.onLogAtCommit(() =>
-          this.db.transaction(async (tx) => {
-            const stamp = await overwriteStamp(tx, strategy);
-            const run = new RestoreRun(tx, plans, strategy, work, restored, skipped, reader.columnLists, stamp);
-            await withSyncApplyGuard(tx, async () => {
-              for await (const events of this.batches(bytes, plain, reader)) {
-                await work.checkpoint();
-                for (const e of events) {
-                  if (e.kind === 'rows' || e.kind === 'tableValue') {
-                    if (!run.started) await run.start(head.members, userId);
-                    if (e.kind === 'rows') await run.page(e.page);
-                    else await run.tableValue(e.table, e.value);
-                  } else {
-                    this.note(head, e);
-                    if (e.kind === 'member' && e.name === 'recordCounts') work.setTotal(totalOf(e.value));
-                  }
+        await this.db.transaction(async (tx) => {
+          const stamp = await overwriteStamp(tx, strategy);
+          const run = new RestoreRun(tx, plans, strategy, work, restored, skipped, reader.columnLists, stamp);
+          await withSyncApplyGuard(tx, async () => {
+            for await (const events of this.batches(bytes, plain, reader)) {
+              await work.checkpoint();
+              for (const e of events) {
+                if (e.kind === 'rows' || e.kind === 'tableValue') {
+                  if (!run.started) await run.start(head.members, userId);
+                  if (e.kind === 'rows') await run.page(e.page);
+                  else await run.tableValue(e.table, e.value);
+                } else {
+                  this.note(head, e);
+                  if (e.kind === 'member' && e.name === 'recordCounts') work.setTotal(totalOf(e.value));
                 }
               }
-              if (!head.tablesSeen) throw new Error('Backup payload has no tables object');
-              if (!run.started) await run.start(head.members, userId);
-            });
-            await run.checkAccounts();
-            await this.finishRead(head, reader);
-            await run.queueInserted();
-            await run.rebuildKept();
-            work.check();
-            await this.endRestore(tx, head.members, strategy, userId);
-            await recordOverwriteRestore(tx, { strategy, members: head.members, restored, userId, stamp });
-          }),
-        );
+            }
+            if (!head.tablesSeen) throw new Error('Backup payload has no tables object');
+            if (!run.started) await run.start(head.members, userId);
+          });
+          await run.checkAccounts();
+          await this.finishRead(head, reader);
+          await run.queueInserted();
+          await run.rebuildKept();
+          work.check();
+          await this.endRestore(tx, head.members, strategy, userId);
+          await recordOverwriteRestore(tx, { strategy, members: head.members, restored, userId, stamp });
+        });
       } catch (e) {
         if (e instanceof WorkCancelledError) throw new BackupCodecException('Restore cancelled: nothing was restored');
         throw e;
@@ -387,32 +385,6 @@ export class BackupService {
         Object.fromEntries(order.map((t) => [t, skipped[t] ?? 0])),
       );
     });
-  }
-
-  /**
-   * Runs a restore's transaction with its COMMIT made durable in the
-   * write-ahead log itself (the log flushed at COMMIT) and the log's copy
-   * into the database file left to the idle checkpoint: the log holds all a
-   * restore wrote, and copying it at COMMIT would make the restore wait as
-   * long again. Both settings are put back afterwards; the safety level can
-   * change only outside a transaction.
-   */
-  private async onLogAtCommit<T>(transaction: () => Promise<T>): Promise<T> {
-    const level = Number((await this.db.selectSingle('PRAGMA synchronous'))['synchronous']);
-    const pages = Number((await this.db.selectSingle('PRAGMA wal_autocheckpoint'))['wal_autocheckpoint']);
-    try {
-      await this.db.statement('PRAGMA synchronous = FULL');
-    } catch {
-      // Not settable here: the COMMIT checkpoints as any other.
-      return transaction();
-    }
-    await this.db.statement('PRAGMA wal_autocheckpoint = 0');
-    try {
-      return await transaction();
-    } finally {
-      if (Number.isInteger(pages)) await this.db.statement(`PRAGMA wal_autocheckpoint = ${pages}`);
-      if (Number.isInteger(level)) await this.db.statement(`PRAGMA synchronous = ${level}`);
-    }
   }
 
   /** The last steps of a restore's transaction, once every row and check is in: the log row. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { growHistory, openBenchDb, openSaleFirm, rowsOfSave } from '../../../bench/support/sale-firm';
 import { BackupService } from '../../../src/core/backup/backup-service';
@@ -79,32 +79,6 @@ describe('a restore killed part way', () => {
       else expect(after, step).toEqual(before);
       // Only the database's own files: nothing a restore leaves aside.
       expect(readdirSync(dir).filter((f) => f.startsWith(`${step}.`) && !/\.sqlite(-wal|-shm)?$/.test(f)), step).toEqual([]);
-    }
-  });
-});
-
-describe("a restore's log settings", () => {
-  it('are as they were once the restore is done, and once one is refused', async () => {
-    const dir = tempDir();
-    const firm = await openSaleFirm(dir, 'source');
-    await firm.save();
-    const backup = join(dir, 'firm.posbak.enc');
-    const platform = { sha256: nodeSha256, gunzip: zlibGunzip };
-    await new BackupService(firm.db, new NodeByteFiles(dir), undefined, platform).createBackup(firm.firmId, backup, PW);
-    await firm.db.close();
-    const target = await openBenchDb(dir, 'target');
-    try {
-      const settings = async () => [await target.selectSingle('PRAGMA synchronous'), await target.selectSingle('PRAGMA wal_autocheckpoint')];
-      const before = await settings();
-      expect(before).toEqual([{ synchronous: 1 }, { wal_autocheckpoint: 8000 }]);
-      const service = new BackupService(target, new NodeByteFiles(dir), undefined, platform);
-      await service.restoreFromBytes(readFileSync(backup), PW, 'append', null);
-      expect(await settings()).toEqual(before);
-      // The same rows again under Cancel: undone at the first row already here.
-      await expect(service.restoreFromBytes(readFileSync(backup), PW, 'cancel', null)).rejects.toThrow('Restore cancelled: conflict on');
-      expect(await settings()).toEqual(before);
-    } finally {
-      await target.close();
     }
   });
 });
