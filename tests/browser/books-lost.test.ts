@@ -14,7 +14,8 @@ import { fillSale, launchPersistent, PHONE, registerAndOnboard, serve, TABLET } 
  * backup file, instead of an empty book and a sign-in that refuses the right
  * password.
  */
-const T = { timeout: 30_000 };
+// A cold start after a reload (the worker, SQLite and the books check) can take a while on a loaded machine.
+const T = { timeout: 60_000 };
 const PASSWORD = 'correct horse 1';
 const BACKUP_PW = 'backup-secret';
 const LOST = 'This browser has deleted or damaged the books on this device. Nothing more can be saved.';

@@ -124,7 +124,8 @@ describe('scripted conflicts converge (pglite)', () => {
     await withScenario(32, async (s) => {
       const [a, b] = s.devices as [ConvergenceDevice, ConvergenceDevice];
       await s.converge();
-      const party = await b.db.selectSingle('SELECT id, city FROM parties WHERE firm_id = ? ORDER BY id LIMIT 1', [s.firmId]);
+      // A party the scenario filled in (the firm's own walk-in customer has no city).
+      const party = await b.db.selectSingle("SELECT id, city FROM parties WHERE firm_id = ? AND city = 'Pune' ORDER BY id LIMIT 1", [s.firmId]);
       const id = String(party['id']);
       // Written as a pull writes, so nothing is captured or sent.
       await b.db.transaction((tx) => withSyncApplyGuard(tx, (g) => g.statement("UPDATE parties SET city = 'Nagpur' WHERE id = ?", [id])));

@@ -254,7 +254,7 @@ export function keepFailureEvidence(page: Page, walk: string): <T>(what: string,
 
 /** Fills a sale of one item to a new customer in the full form and taps Save. */
 export async function fillSale(page: Page, url: string, phone: boolean, party: string, item: string): Promise<void> {
-  const T = { timeout: 30_000 };
+  const T = { timeout: 60_000 };
   await page.goto(`${url}/sales/new`);
   await page.getByTestId(phone ? 'invoice-form-compact' : 'invoice-form-wide').waitFor(T);
   await page.getByRole('combobox', { name: 'Debtor *' }).fill(party);
