@@ -206,8 +206,9 @@ describe.each(backends)('the mail relay (%s)', (backend) => {
         expect(r.status).toBe(200);
       }
       await ctx.cloud.control.functionsIdle();
-      // The client's own claims of its address count for nothing.
-      expect(others.map((u) => mailsTo(u.email!).length)).toEqual([1, 1, 0]);
+      // The client's own claims of its address count for nothing: two of the three go out. Each is
+      // counted as it is mailed, after its answer, so which two is the order the sends ran in.
+      expect(others.map((u) => mailsTo(u.email!).length).sort()).toEqual([0, 1, 1]);
     } finally {
       await ctx.cloud.control.setSetting('reset_codes_per_client_hour', '20');
     }
