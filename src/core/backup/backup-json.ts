@@ -5,9 +5,7 @@
  * each table's rows are copied, as they are, into pages of JSON array text
  * that the database reads in one statement, and each row's column list is
  * noted on the way (a row naming the same columns as the row before costs a
- * byte comparison of its keys), with where each of its values lies and
- * whether its strings are all ASCII. The payload's bytes are hashed as they
- * pass.
+ * byte comparison of its keys). The payload's bytes are hashed as they pass.
  */
 import type { Sha256Stream } from '../../platform/hash/types';
 import { BackupCodecException } from './backup-errors';
@@ -29,18 +27,6 @@ export interface RowPage {
   readonly ends: readonly number[];
   /** Per row, its column list (an index into `EnvelopeReader.columnLists`), or -1 for a row that is not an object. */
   readonly lists: readonly number[];
-  /**
-   * Each row object's values, in the order of its keys: row i's values are
-   * the v-th for `valueStarts[i] <= v < valueStarts[i + 1]`, the v-th at
-   * `text[starts[i] + values[2v], starts[i] + values[2v + 1])`.
-   */
-  readonly values: Int32Array;
-  readonly valueStarts: readonly number[];
-  /**
-   * No string of its rows holds a byte past ASCII: a byte past ASCII
-   * anywhere else is not JSON, so that the text is UTF-8 wherever it is JSON.
-   */
-  readonly ascii: boolean;
 }
 
 /** What the reader found, in file order. */
@@ -103,13 +89,9 @@ interface Capture {
   row: boolean;
   phase: 0 | 1 | 2;
   keyStart: number;
-  /** Where the value of the key last read starts, once its first byte is seen (else -1). */
-  valueStart: number;
   keys: number;
   /** Every key so far equals the previous row's key at its place. */
   same: boolean;
-  /** The bytes of its strings, or-ed: below 0x80 while they are all ASCII. */
-  high: number;
 }
 
 /** The page being filled. */
@@ -119,16 +101,10 @@ class PageBuilder {
   readonly starts: number[] = [];
   readonly ends: number[] = [];
   readonly lists: number[] = [];
-  values = new Int32Array(8192);
-  valueCount = 0;
-  readonly valueStarts: number[] = [];
-  /** The bytes of its rows' strings, or-ed. */
-  high = 0;
 
   constructor(readonly table: string) {}
 
-  /** Adds the row at `src[s, e)`, its `count` values at `spans` as offsets from `s`. */
-  add(src: Uint8Array, s: number, e: number, list: number, spans: Int32Array, count: number): void {
+  add(src: Uint8Array, s: number, e: number, list: number): void {
     const need = this.length + (e - s) + 2;
     if (need > this.text.length) {
       const grown = new Uint8Array(Math.max(need, this.text.length * 2));
@@ -138,14 +114,6 @@ class PageBuilder {
     this.text[this.length++] = this.starts.length === 0 ? OPEN_ARR : COMMA;
     this.starts.push(this.length);
     this.text.set(src.subarray(s, e), this.length);
-    this.valueStarts.push(this.valueCount);
-    if ((this.valueCount + count) * 2 > this.values.length) {
-      const grown = new Int32Array(Math.max((this.valueCount + count) * 2, this.values.length * 2));
-      grown.set(this.values.subarray(0, this.valueCount * 2));
-      this.values = grown;
-    }
-    this.values.set(spans.subarray(0, count * 2), this.valueCount * 2);
-    this.valueCount += count;
     this.length += e - s;
     this.ends.push(this.length);
     this.lists.push(list);
@@ -157,17 +125,7 @@ class PageBuilder {
 
   finish(): RowPage {
     this.text[this.length++] = CLOSE_ARR;
-    this.valueStarts.push(this.valueCount);
-    return {
-      table: this.table,
-      text: this.text.subarray(0, this.length),
-      starts: this.starts,
-      ends: this.ends,
-      lists: this.lists,
-      values: this.values.subarray(0, this.valueCount * 2),
-      valueStarts: this.valueStarts,
-      ascii: this.high < 0x80,
-    };
+    return { table: this.table, text: this.text.subarray(0, this.length), starts: this.starts, ends: this.ends, lists: this.lists };
   }
 }
 
@@ -192,9 +150,6 @@ export class EnvelopeReader {
   private prevKeys = new Uint8Array(256);
   private prevEnds: number[] = [];
   private prevList = -1;
-  /** The values of the row object being read, as offsets from its first byte (see `span`). */
-  private spans = new Int32Array(256);
-  private spanCount = 0;
 
   constructor(private readonly hash: Sha256Stream) {}
 
@@ -209,7 +164,6 @@ export class EnvelopeReader {
       if (this.capture) {
         this.capture.i -= keep;
         this.capture.keyStart -= keep;
-        if (this.capture.valueStart >= 0) this.capture.valueStart -= keep;
         this.capture.start = 0;
       }
       const rest = this.buf.subarray(keep);
@@ -285,8 +239,7 @@ export class EnvelopeReader {
   private beginCapture(row: boolean): Capture {
     const b = this.buf[this.pos]!;
     const scalar = !(b === OPEN_OBJ || b === OPEN_ARR || b === QUOTE);
-    this.capture = { start: this.pos, i: this.pos, depth: 0, inString: false, escaped: false, scalar, row: row && b === OPEN_OBJ, phase: 2, keyStart: 0, valueStart: -1, keys: 0, same: true, high: 0 };
-    this.spanCount = 0;
+    this.capture = { start: this.pos, i: this.pos, depth: 0, inString: false, escaped: false, scalar, row: row && b === OPEN_OBJ, phase: 2, keyStart: 0, keys: 0, same: true };
     return this.capture;
   }
 
@@ -309,7 +262,7 @@ export class EnvelopeReader {
       this.capture = null;
       return i;
     }
-    let { depth, inString, escaped, phase, valueStart, high } = c;
+    let { depth, inString, escaped, phase } = c;
     const keyed = c.row;
     while (i < n) {
       if (inString) {
@@ -320,17 +273,12 @@ export class EnvelopeReader {
         }
         // Most bytes are inside strings: pass them in a tight loop.
         let x = buf[i]!;
-        while (x !== QUOTE && x !== BACKSLASH) {
-          high |= x;
-          if (++i === n) break;
-          x = buf[i]!;
-        }
+        while (x !== QUOTE && x !== BACKSLASH && ++i < n) x = buf[i]!;
         if (i === n) break;
         if (x === BACKSLASH) escaped = true;
         else {
           inString = false;
           if (depth === 0) {
-            c.high = high;
             this.capture = null;
             return i + 1;
           }
@@ -346,29 +294,20 @@ export class EnvelopeReader {
       const b = buf[i]!;
       if (b === QUOTE) {
         inString = true;
-        if (keyed && depth === 1) {
-          if (phase === 0) {
-            phase = 1;
-            c.keyStart = i;
-          } else if (valueStart < 0) valueStart = i;
+        if (keyed && phase === 0 && depth === 1) {
+          phase = 1;
+          c.keyStart = i;
         }
       } else if (b === OPEN_OBJ || b === OPEN_ARR) {
-        if (keyed && depth === 1 && valueStart < 0) valueStart = i;
         depth++;
         if (depth === 1) phase = 0;
       } else if (b === CLOSE_OBJ || b === CLOSE_ARR) {
         depth--;
         if (depth === 0) {
-          if (valueStart >= 0) this.span(c.start, valueStart, i);
-          c.high = high;
           this.capture = null;
           return i + 1;
         }
-      } else if (b === COMMA && depth === 1) {
-        if (valueStart >= 0) this.span(c.start, valueStart, i);
-        valueStart = -1;
-        phase = 0;
-      } else if (keyed && valueStart < 0 && phase === 2 && depth === 1 && b !== COLON && !isSpace(b)) valueStart = i;
+      } else if (b === COMMA && depth === 1) phase = 0;
       i++;
     }
     c.i = i;
@@ -376,22 +315,7 @@ export class EnvelopeReader {
     c.inString = inString;
     c.escaped = escaped;
     c.phase = phase;
-    c.valueStart = valueStart;
-    c.high = high;
     return -1;
-  }
-
-  /** Notes the value at `buf[s, e)` (the spaces before `e` left out) of the row object read from `start`. */
-  private span(start: number, s: number, e: number): void {
-    while (isSpace(this.buf[e - 1]!)) e--;
-    if (this.spanCount * 2 + 2 > this.spans.length) {
-      const grown = new Int32Array(this.spans.length * 2);
-      grown.set(this.spans);
-      this.spans = grown;
-    }
-    this.spans[this.spanCount * 2] = s - start;
-    this.spans[this.spanCount * 2 + 1] = e - start;
-    this.spanCount++;
   }
 
   /** Whether the key at `buf[s, e)` (between its quotes) is the previous row's `k`-th key. */
@@ -567,7 +491,7 @@ export class EnvelopeReader {
       const end = this.scanValue(atEnd, true);
       if (end < 0) return false;
       const list = !c.row ? -1 : c.same && c.keys === this.prevEnds.length && this.prevList >= 0 ? this.prevList : this.listOf(c.start, end);
-      this.addRow(events, top.key, c.start, end, list, c.row ? this.spanCount : 0, c.high);
+      this.addRow(events, top.key, c.start, end, list);
       this.pos = end;
       top.expect = 'next';
       return true;
@@ -590,11 +514,10 @@ export class EnvelopeReader {
     return true;
   }
 
-  private addRow(events: EnvelopeEvent[], table: string, s: number, e: number, list: number, values: number, high: number): void {
+  private addRow(events: EnvelopeEvent[], table: string, s: number, e: number, list: number): void {
     if (this.page && this.page.table !== table) this.flushPage(events);
     this.page ??= new PageBuilder(table);
-    this.page.add(this.buf, s, e, list, this.spans, values);
-    this.page.high |= high;
+    this.page.add(this.buf, s, e, list);
     if (this.page.full) this.flushPage(events);
   }
 
@@ -614,35 +537,4 @@ export class EnvelopeReader {
     if (this.page) events.push({ kind: 'rows', page: this.page.finish() });
     this.page = null;
   }
-}
-
-/**
- * Rows `[a, b)` of a page as one JSON array of arrays: each row's values as
- * they stand in the file, in the order of its keys, so that a column is read
- * by its place in the row's column list instead of by a search among its keys.
- */
-export function rowValues(page: RowPage, a: number, b: number): Uint8Array {
-  const src = page.text;
-  const { values, valueStarts } = page;
-  const out = new Uint8Array(page.ends[b - 1]! - page.starts[a]! + 2);
-  let o = 0;
-  out[o++] = OPEN_ARR;
-  for (let r = a; r < b; r++) {
-    if (r > a) out[o++] = COMMA;
-    out[o++] = OPEN_ARR;
-    const at = page.starts[r]!;
-    const last = valueStarts[r + 1]!;
-    for (let v = valueStarts[r]!; v < last; v++) {
-      if (v > valueStarts[r]!) out[o++] = COMMA;
-      const s = at + values[v * 2]!;
-      const e = at + values[v * 2 + 1]!;
-      if (e - s > 64) {
-        out.set(src.subarray(s, e), o);
-        o += e - s;
-      } else for (let k = s; k < e; k++) out[o++] = src[k]!;
-    }
-    out[o++] = CLOSE_ARR;
-  }
-  out[o++] = CLOSE_ARR;
-  return out.subarray(0, o);
 }

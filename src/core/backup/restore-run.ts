@@ -17,7 +17,7 @@ import type { Param, SqlValue, Tx } from '../database/executor';
 import { isSyncableTable, queueIdBits, queueWrittenRowsSql, triggerNames } from '../sync/change-capture';
 import type { WorkHandle } from '../utils/long-work';
 import { BackupCodecException } from './backup-errors';
-import { notJson, rowValues, rowsText, type Json, type JsonObject, type RowPage } from './backup-json';
+import { notJson, rowsText, type Json, type JsonObject, type RowPage } from './backup-json';
 import { accountsOfFirm, ownerFrom, type BackupForeignKey, type BackupTablePlan } from './backup-tables';
 import { KEPT_BY_TRIGGERS } from './kept-tables';
 
@@ -49,11 +49,6 @@ function valueOf(column: string): string {
   return `(j.value ->> '$."${column.replace(/'/g, "''")}"')`;
 }
 
-/** The value at place `k` of a row given as the list of its values (`j.value`, a JSON array), read as `valueOf` reads it by name. */
-function valueAt(k: number): string {
-  return `(j.value ->> ${k})`;
-}
-
 /** The local side of one backed-up table: its plan and statements, made once. */
 interface TableTarget {
   readonly plan: BackupTablePlan;
@@ -79,8 +74,6 @@ interface ListUse {
   readonly sets: readonly string[];
   /** The first column this database lacks. */
   readonly unknown: string | null;
-  /** Each written column's place among the row's values (its first, where a key comes twice). */
-  readonly at: readonly number[];
 }
 
 type Action = 'none' | 'skip' | 'same' | 'insert' | 'update';
@@ -128,12 +121,12 @@ export class RestoreRun {
   ) {}
 
   /** What a written column takes: the row's value, or for `updated_at` under an Overwrite stamp, the stamp. */
-  private writtenValue(table: string, column: string, value = valueOf(column)): string {
+  private writtenValue(table: string, column: string): string {
     if (column === 'updated_at' && this.stamp) {
       const literal = this.stamp.literalFor(table);
       if (literal !== null) return literal;
     }
-    return value;
+    return valueOf(column);
   }
 
   /** Before the first row: the firm the file names, who may restore it, and the copy made ready. */
@@ -200,16 +193,10 @@ export class RestoreRun {
 
   /** Checks and writes one page of a table's rows. */
   async page(page: RowPage): Promise<void> {
+    const text = rowsText(page.text);
     // Parsed once, for every statement of the page. SQLite reads JSON5 too: the file must hold plain JSON, as it always has.
-    // The text bound once: the strict check's parse is then the one `jsonb` finds in SQLite's cache. A page whose strings
-    // are all ASCII goes as its bytes, read as text (any other byte past ASCII makes it no JSON); else as its text, which
-    // only UTF-8 decodes to.
-    const parsed = (
-      await this.tx.selectSingle(
-        `SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END AS b FROM (SELECT ${page.ascii ? 'CAST(? AS TEXT)' : '?'} AS t)`,
-        [page.ascii ? page.text : rowsText(page.text)],
-      )
-    )['b'];
+    // The text bound once: the strict check's parse is then the one `jsonb` finds in SQLite's cache.
+    const parsed = (await this.tx.selectSingle('SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END AS b FROM (SELECT ? AS t)', [text]))['b'];
     if (!ArrayBuffer.isView(parsed)) throw notJson();
     const t = this.target(page.table);
     if (!t) return; // a table this database does not back up: passed over
@@ -249,13 +236,10 @@ export class RestoreRun {
       else if (action === 'same') this.restored[plan.name]! += count;
       else if (action !== 'none') {
         // The whole page is one run but where rows differ in columns or in what they need.
-        const list = page.lists[a]!;
-        const use = this.use(t, list);
-        if (action === 'insert') await this.insertRun(t, list, use, rowValues(page, a, b), count);
-        else {
-          const rows = a === 0 && b === n ? parsed : `[${rowsText(page.text.subarray(page.starts[a]!, page.ends[b - 1]!))}]`;
-          await this.updateRun(t, use, rows, a, b, existing);
-        }
+        const rows = a === 0 && b === n ? parsed : `[${rowsText(page.text.subarray(page.starts[a]!, page.ends[b - 1]!))}]`;
+        const use = this.use(t, page.lists[a]!);
+        if (action === 'insert') await this.insertRun(t, use, rows, count);
+        else await this.updateRun(t, use, rows, a, b, existing);
       }
       a = b;
     }
@@ -263,14 +247,12 @@ export class RestoreRun {
     await this.work.checkpoint();
   }
 
-  /** Writes a run of new rows naming the same columns, `rows` each row's values in its keys' order (see `rowValues`). */
-  private async insertRun(t: TableTarget, list: number, use: ListUse, rows: Uint8Array, count: number): Promise<void> {
+  private async insertRun(t: TableTarget, use: ListUse, rows: Uint8Array | string, count: number): Promise<void> {
     const { plan } = t;
-    const sql = this.statement(`insert\u0000${plan.name}\u0000${list}`, () =>
+    const sql = this.statement(`insert\u0000${plan.name}\u0000${use.cols.join('\u0000')}`, () =>
       // ON CONFLICT DO NOTHING: a row clashing on another unique key is left unwritten, and counted so.
-      // The values' UTF-8 bound as they are, read as text: cut from a page already found to be UTF-8, at its punctuation.
-      `${this.rowsOf.replace('(?)', '(CAST(? AS TEXT))')} INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
-        `SELECT ${use.cols.map((c, k) => this.writtenValue(plan.name, c, valueAt(use.at[k]!))).join(', ')} FROM j WHERE true ON CONFLICT DO NOTHING`,
+      `${this.rowsOf} INSERT INTO ${quoteIdent(plan.name)} (${use.cols.map(quoteIdent).join(', ')}) ` +
+        `SELECT ${use.cols.map((c) => this.writtenValue(plan.name, c)).join(', ')} FROM j WHERE true ON CONFLICT DO NOTHING`,
     );
     const changed = await this.tx.update(sql, [rows]);
     this.restored[plan.name]! += changed;
@@ -420,14 +402,8 @@ export class RestoreRun {
   private use(t: TableTarget, list: number): ListUse {
     let use = t.uses[list];
     if (!use) {
-      const keys = this.columnLists[list]!;
-      const cols = keys.filter((c) => c !== t.plan.localRowNumber);
-      use = {
-        cols,
-        sets: cols.filter((c) => !t.plan.key.includes(c)),
-        unknown: cols.find((c) => !t.columns.has(c)) ?? null,
-        at: cols.map((c) => keys.indexOf(c)),
-      };
+      const cols = this.columnLists[list]!.filter((c) => c !== t.plan.localRowNumber);
+      use = { cols, sets: cols.filter((c) => !t.plan.key.includes(c)), unknown: cols.find((c) => !t.columns.has(c)) ?? null };
       t.uses[list] = use;
     }
     return use;

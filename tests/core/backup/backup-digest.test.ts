@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { BackupCodec } from '../../../src/core/backup/backup-codec';
-import { EnvelopeReader, rowValues, type EnvelopeEvent } from '../../../src/core/backup/backup-json';
+import { EnvelopeReader, type EnvelopeEvent } from '../../../src/core/backup/backup-json';
 import { jsSha256 } from '../../../src/platform/hash/js';
 import { nodeSha256 } from '../../../src/platform/hash/node';
 import type { Sha256Factory } from '../../../src/platform/hash/types';
@@ -68,40 +68,5 @@ describe('the SHA-256 of a backup', () => {
     const payload = inflated.slice(inflated.indexOf('"payload":') + '"payload":'.length, -1);
     expect(payload).toContain('रवि स्टोर्स ₹');
     expect(JSON.parse(inflated).sha256).toBe(bytesToHex(sha256(utf8(payload))));
-  });
-});
-
-describe('the values of the rows of a page', () => {
-  it("are each row object's values in its keys' order, as the file holds them, read in pieces", () => {
-    const rows = [
-      '{"id":"a","n":-12.5e3,"s":"x\\"y,}","o":{"k":[1,{"z":"]"}],"e":{}},"t":true,"f":false,"z":null}',
-      '{ "id" : "b" , "n" : 7 ,\n\t"s" : "ट्रेडर्स 😀" , "o" : [ ] }',
-      '{}',
-      '"not an object"',
-      '{"id":"c","l":[ "u", 2 ]  }',
-    ];
-    const payload = `{"version":2,"firmId":"f","recordCounts":{},"tables":{"parties":[${rows.join(' , ')}]}}`;
-    const reader = new EnvelopeReader(jsSha256());
-    const events: EnvelopeEvent[] = [];
-    // Short pieces of mixed sizes: a row's first piece ends inside its keys, its values, or between them.
-    const bytes = utf8(`{"payload":${payload}}`);
-    for (let at = 0, k = 0; at < bytes.length; k++) {
-      const n = [13, 1, 7, 2, 9, 3, 17][k % 7]!;
-      events.push(...reader.push(bytes.subarray(at, at + n)));
-      at += n;
-    }
-    events.push(...reader.end());
-    const page = events.flatMap((e) => (e.kind === 'rows' ? [e.page] : []))[0]!;
-    expect(page.ascii).toBe(false);
-    const texts = (a: number, b: number) => {
-      const out = new TextDecoder().decode(rowValues(page, a, b));
-      // The values stand as the file wrote them: only the keys and the spaces between go.
-      return { out, values: JSON.parse(out) as unknown[] };
-    };
-    const objects = rows.map((r) => JSON.parse(r) as unknown);
-    expect(texts(0, 3).values).toEqual(objects.slice(0, 3).map((o) => Object.values(o as object)));
-    expect(texts(0, 1).out).toBe('[["a",-12.5e3,"x\\"y,}",{"k":[1,{"z":"]"}],"e":{}},true,false,null]]');
-    expect(texts(4, 5).out).toBe('[["c",[ "u", 2 ]]]');
-    expect(texts(1, 2).values).toEqual([['b', 7, 'ट्रेडर्स 😀', []]]);
   });
 });
