@@ -355,6 +355,18 @@ describe('backup and restore of a whole firm', () => {
     bytes[100]! ^= 0x40;
     const env = await envelopeOf(readFileSync(w.path));
     env.payload.tables.parties[0].name = 'Forged';
+    // A row whose string holds bytes that are not UTF-8, and one with a character past ASCII between its values,
+    // in a table this database does not back up (its rows passed over once found to be JSON).
+    const notUtf8 = await Promise.all(
+      [
+        [0x22, 0x78, 0xff, 0x22],
+        [0x22, 0x78, 0x22, 0xc3, 0xa9],
+      ].map(async (name): Promise<[string, string, string]> => {
+        const head = new TextEncoder().encode('{"payload":{"version":1,"firmId":"f","recordCounts":{},"tables":{"elsewhere":[{"id":"p1","name":');
+        const json = Buffer.concat([head, Buffer.from(name), new TextEncoder().encode('}]}}}')]);
+        return [write(await BackupCodec.encrypt(gzipSync(json), PW, 100_000)), PW, 'Backup payload is not valid JSON'];
+      }),
+    );
     const cases: Array<[string, string, string]> = [
       [w.path, 'wrong password', 'Decryption failed: invalid password or corrupted file'],
       [write(bytes), PW, 'Decryption failed: invalid password or corrupted file'],
@@ -368,6 +380,7 @@ describe('backup and restore of a whole firm', () => {
         PW,
         'Backup payload is not valid JSON',
       ],
+      ...notUtf8,
       ['/nowhere/x.posbak.enc', PW, 'Backup file not found: /nowhere/x.posbak.enc'],
     ];
     for (const [path, pw, message] of cases) {
