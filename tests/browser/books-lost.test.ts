@@ -65,6 +65,19 @@ async function damageBetweenStarts(page: Page, how: Damage): Promise<void> {
   const rows: { file: string }[] = await page.evaluate(() => (globalThis as any).__kelvraDb.select('PRAGMA database_list'));
   const main = rows[0]!.file;
   expect(main).not.toBe('');
+  if (how === 'cut') {
+    // The app copies its log into the file once it has been quiet a second, which the quick
+    // reloads of these steps may never give it: the books can still be all in the log. Copied
+    // now, as an idle minute on the device would, the cut takes books off the file's end
+    // rather than leaving an untouched first page and an emptied log.
+    const copied = () =>
+      page.evaluate(() =>
+        (globalThis as any).__kelvraDb
+          .select('PRAGMA wal_checkpoint(TRUNCATE)')
+          .then((r: { busy: number; log: number }[]) => r[0]!.busy === 0 && r[0]!.log === 0),
+      );
+    await expect.poll(copied, T).toBe(true);
+  }
   await page.goto(`${url}/app.env`);
   const damage = () =>
     page.evaluate(
