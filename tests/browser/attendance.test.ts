@@ -63,15 +63,29 @@ async function decodeQr(page: Page): Promise<string> {
   }
 }
 
+/**
+ * The shot is the code's own image, its quiet zone at the edges, so it is read as a pure code.
+ * The reader's finder-pattern search, left for a shot that is not one, misses about one code in
+ * forty drawn at 240 px even when the shot is perfect.
+ */
 async function decodeQrOnce(page: Page): Promise<string> {
   const png = PNG.sync.read(await page.getByRole('img', { name: 'Shop QR code' }).screenshot());
   const lum = new Uint8ClampedArray(png.width * png.height);
   for (let i = 0; i < lum.length; i++) lum[i] = (png.data[i * 4]! * 299 + png.data[i * 4 + 1]! * 587 + png.data[i * 4 + 2]! * 114) / 1000;
-  const hints = new Map<DecodeHintType, unknown>([
-    [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
-    [DecodeHintType.TRY_HARDER, true],
-  ]);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, png.width, png.height))), hints).getText();
+  const read = (pure: boolean) => {
+    const hints = new Map<DecodeHintType, unknown>([
+      [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
+      [DecodeHintType.TRY_HARDER, true],
+    ]);
+    // The reader takes the pure path whenever the hint is there, whatever its value.
+    if (pure) hints.set(DecodeHintType.PURE_BARCODE, true);
+    return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, png.width, png.height))), hints).getText();
+  };
+  try {
+    return read(true);
+  } catch {
+    return read(false);
+  }
 }
 
 /** Registers through the screens and creates the first company; answers the cloud firm id once its admin role has synced. */
