@@ -279,6 +279,8 @@ describe('a start that finds the books file damaged', () => {
     await shop(await d.start());
     await d.damageFile(DAMAGE[0]![1]);
     const damagedBytes = readFileSync(d.dbPath);
+    // The keeper may have written its record on its own timer meanwhile: this browser holds none.
+    d.kept.splice(0);
     expect(d.record()).toBeNull();
     await expect(d.start()).rejects.toThrow(/not a database/);
     expect(readFileSync(d.dbPath).equals(damagedBytes)).toBe(true);
