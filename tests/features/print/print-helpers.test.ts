@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { paisaToWords } from '../../../src/features/print/domain/invoice-pdf-generator';
 import { invoiceThemeIdFromString, buildTheme, ThemeStateError } from '../../../src/features/print/domain/invoice-theme';
 import {
@@ -11,6 +11,9 @@ import {
   sanitizeForFilename,
 } from '../../../src/features/print/domain/print-helpers';
 import { toWinAnsi } from '../../../src/features/print/domain/pdf-document';
+import { partyHeading } from '../../../src/features/print/domain/printed-invoice';
+import { insertPartyRow } from '../../support/rows';
+import { invoiceFixture, line, saleInput } from '../billing/data/invoice-fixture';
 
 describe('amount in words', () => {
   it.each([
@@ -24,6 +27,11 @@ describe('amount in words', () => {
     [100 * 100 * 10_000_000, 'Rupees One Hundred Crore Only'],
     [-250050, 'Minus Rupees Two Thousand Five Hundred and Fifty Paise Only'],
     [-5, 'Minus Five Paise Only'],
+    // Eleven to nineteen are words of their own, in the rupees, the thousands and the paise.
+    [1500, 'Rupees Fifteen Only'],
+    [1100, 'Rupees Eleven Only'],
+    [1_19_000_00, 'Rupees One Lakh Nineteen Thousand Only'],
+    [1111, 'Rupees Eleven and Eleven Paise Only'],
   ])('%d paise', (paise, words) => {
     expect(paisaToWords(paise)).toBe(words);
   });
@@ -112,5 +120,39 @@ describe('themes and the standard font', () => {
 
   it('writes texts the standard fonts can draw', () => {
     expect(toWinAnsi('₹1,180.00 · राम – “ok” é')).toBe('Rs.1,180.00 · ??? – “ok” é');
+  });
+});
+
+describe('the heading over the party', () => {
+  it.each([
+    [{ type: 'sale', doc_type: 'gst_invoice' }, 'Bill To'],
+    [{}, 'Bill To'],
+    [{ doc_type: 'purchase_bill' }, 'Supplier'],
+    // Older devices wrote purchases under a sale code.
+    [{ type: 'purchase', doc_type: 'gst_invoice' }, 'Supplier'],
+  ])('%j: %s', (invoice, heading) => {
+    expect(partyHeading(invoice)).toBe(heading);
+  });
+
+  let fx: Awaited<ReturnType<typeof invoiceFixture>> | undefined;
+  afterEach(() => fx?.done());
+
+  it("heads an older device's purchase row under a sale code \"Supplier\", read from the file as the preview reads it", async () => {
+    fx = await invoiceFixture();
+    const supplier = await insertPartyRow(fx.db, fx.firmId, { name: 'Tumkur Wholesale Agencies', type: 'supplier', stateCode: '27' });
+    const bill = await fx.documents.createInvoice(
+      fx.firmId,
+      saleInput({
+        type: 'purchase',
+        docType: 'purchase_bill',
+        partyId: supplier,
+        partyName: 'Tumkur Wholesale Agencies',
+        items: [line({ productId: await fx.product('Oil'), itemName: 'Oil', rate: 14800, quantity: 2, taxRate: 5 })],
+      }),
+    );
+    await fx.db.statement("UPDATE invoices SET doc_type = 'gst_invoice' WHERE id = ?", [bill['id']]);
+    const { invoice } = await fx.services.printDocuments.readForPrint(String(bill['id']), fx.firmId);
+    expect(invoice).toMatchObject({ type: 'purchase', doc_type: 'gst_invoice' });
+    expect(partyHeading(invoice!)).toBe('Supplier');
   });
 });

@@ -58,26 +58,49 @@ export function labelLayout(spec: Pick<LabelSpec, 'widthMm' | 'heightMm' | 'dpi'
 }
 
 /**
- * Keeps a field to what one byte a character prints: "₹" as "Rs.", anything
- * outside printable Latin-1 as "?".
+ * A character the printers' built-in fonts draw: printable Latin-1. The ZPL
+ * stream is read as UTF-8 (^CI28); TSPL gets one byte a character.
  */
-function toLatin1(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (ch === '₹') out += 'Rs.';
-    else if ((c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff)) out += ch;
-    else out += '?';
+const DRAWABLE = /[\x20-\x7e\xa0-\xff]/;
+
+/**
+ * A name or footer as the label prints it: line breaks as spaces, trimmed,
+ * "₹" as "Rs.". A character the printer's font cannot draw stops the job,
+ * naming the item and the character, rather than printing something else.
+ */
+function labelText(spec: LabelSpec, text: string): string {
+  const out = text.replace(/[\r\n]/g, ' ').trim().replace(/₹/g, 'Rs.');
+  const bad = [...out].find((ch) => !DRAWABLE.test(ch));
+  if (bad !== undefined) {
+    throw new LabelContentError(
+      `Label of "${spec.name}" cannot print ${shownCharacter(bad)}: the printer's built-in font draws only Latin letters, digits and symbols`,
+    );
   }
   return out;
 }
 
-function sanitizeTspl(text: string): string {
-  return toLatin1(text.replace(/[\r\n"\\]/g, ' ').trim());
+/**
+ * TSPL's double-quoted content: a double quote as TSPL's quote form \["]. A
+ * backslash is refused: it opens that form, so the printer could read what
+ * follows as other characters.
+ */
+function tsplQuoted(spec: LabelSpec, text: string, what: string): string {
+  if (text.includes('\\')) throw new LabelContentError(`${what} of "${spec.name}" cannot hold ${shownCharacter('\\')} on a TSPL printer`);
+  return text.replace(/"/g, '\\["]');
 }
 
-function sanitizeZpl(text: string): string {
-  return toLatin1(text.replace(/[\r\n^~]/g, ' ').trim());
+/**
+ * A ZPL field, ^FD to ^FS. "^" and "~" would start commands, so a field
+ * holding one goes after ^FH with those written as hex escapes ("_5E",
+ * "_7E"; "_" itself, the escape's mark, then "_5F"). In Code 128 data ">"
+ * opens an invocation code, so the character itself is ">0" (code value 30,
+ * ">" in subsets A and B; "><" would be value 62, "^").
+ */
+function zplField(text: string, code128 = false): string {
+  const hex = /[\^~]/.test(text);
+  let data = hex ? text.replace(/[_^~]/g, (ch) => `_${ch.charCodeAt(0).toString(16).toUpperCase()}`) : text;
+  if (code128) data = data.replace(/>/g, '>0');
+  return `${hex ? '^FH' : ''}^FD${data}^FS`;
 }
 
 /**
@@ -100,33 +123,10 @@ function checkedCode128(spec: LabelSpec): string {
   return spec.data;
 }
 
-/**
- * TSPL barcode data inside its double quotes: a double quote as TSPL's quote
- * form \["]. A backslash is refused: it opens that form, so the printer could
- * read the data as other characters.
- */
-function tsplCode128(spec: LabelSpec): string {
-  const data = checkedCode128(spec);
-  if (data.includes('\\')) throw new LabelContentError(`Barcode of "${spec.name}" cannot hold ${shownCharacter('\\')} on a TSPL printer`);
-  return data.replace(/"/g, '\\["]');
-}
-
-/**
- * ZPL ^BC data: "^" and "~" would start commands and are written as hex
- * escapes after ^FH ("_5E", "~" "_7E"; "_" itself then "_5F"); ">" starts an
- * invocation code, so the character itself is "><". `hex` says whether ^FH
- * goes before the field.
- */
-function zplCode128(spec: LabelSpec): { data: string; hex: boolean } {
-  const data = checkedCode128(spec);
-  const hex = /[\^~]/.test(data);
-  const escaped = hex ? data.replace(/[_^~]/g, (ch) => `_${ch.charCodeAt(0).toString(16).toUpperCase()}`) : data;
-  return { data: escaped.replace(/>/g, '><'), hex };
-}
-
-function footerText(spec: LabelSpec, clean: (s: string) => string): string {
+/** The footer: the SKU and the price, each when given, two spaces apart. */
+function footerText(spec: LabelSpec): string {
   const parts = [spec.sku, spec.price].filter((p): p is string => p !== null && p !== undefined && p !== '');
-  return clean(parts.join('  '));
+  return labelText(spec, parts.join('  '));
 }
 
 /** A millimetre value: whole numbers bare, others in their shortest form. */
@@ -135,19 +135,20 @@ function mm(value: number): string {
 }
 
 /**
- * One label's TSPL. Its barcode carries the data exactly (what TSPL cannot
- * carry is refused with a `LabelContentError`); name and footer are cleaned.
+ * One label's TSPL. Barcode, name and footer carry what was given; what TSPL
+ * or the printer's font cannot carry is refused with a `LabelContentError`.
  */
 export function encodeTspl(spec: LabelSpec): string {
   const l = labelLayout(spec);
-  const data = spec.symbology === 'ean13' ? ean13ForPrinter(spec) : tsplCode128(spec);
-  const footer = footerText(spec, sanitizeTspl);
+  const data = spec.symbology === 'ean13' ? ean13ForPrinter(spec) : tsplQuoted(spec, checkedCode128(spec), 'Barcode');
+  const name = tsplQuoted(spec, labelText(spec, spec.name), 'Name');
+  const footer = tsplQuoted(spec, footerText(spec), 'Footer');
   const lines = [
     `SIZE ${mm(spec.widthMm)} mm, ${mm(spec.heightMm)} mm`,
     'GAP 2 mm, 0 mm',
     'DIRECTION 1',
     'CLS',
-    `TEXT ${l.x},${l.nameY},"3",0,1,1,"${sanitizeTspl(spec.name)}"`,
+    `TEXT ${l.x},${l.nameY},"3",0,1,1,"${name}"`,
     `BARCODE ${l.x},${l.barcodeY},"${spec.symbology === 'ean13' ? 'EAN13' : '128'}",${l.barcodeHeight},1,0,${l.narrow},${l.narrow},"${data}"`,
   ];
   if (footer !== '') lines.push(`TEXT ${l.x},${l.footerY},"2",0,1,1,"${footer}"`);
@@ -155,21 +156,26 @@ export function encodeTspl(spec: LabelSpec): string {
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
-/** One label's ZPL; its barcode carries the data exactly, name and footer are cleaned. */
+/**
+ * One label's ZPL, its text read as UTF-8 (^CI28). Barcode, name and footer
+ * carry what was given; what the printer's font cannot draw is refused.
+ */
 export function encodeZpl(spec: LabelSpec): string {
   const l = labelLayout(spec);
-  const footer = footerText(spec, sanitizeZpl);
-  const code = spec.symbology === 'ean13' ? { data: ean13ForPrinter(spec), hex: false } : zplCode128(spec);
+  const code = spec.symbology === 'ean13' ? zplField(ean13ForPrinter(spec)) : zplField(checkedCode128(spec), true);
+  const name = labelText(spec, spec.name);
+  const footer = footerText(spec);
   const barcode =
     spec.symbology === 'ean13' ? `^BY${l.narrow}^BEN,${l.barcodeHeight},Y,N` : `^BY${l.narrow}^BCN,${l.barcodeHeight},Y,N,N`;
   const lines = [
     '^XA',
+    '^CI28',
     `^PW${l.widthDots}`,
     `^LL${l.heightDots}`,
-    `^FO${l.x},${l.nameY}^A0N,${l.nameFont},${l.nameFont}^FD${sanitizeZpl(spec.name)}^FS`,
-    `^FO${l.x},${l.barcodeY}${barcode}${code.hex ? '^FH' : ''}^FD${code.data}^FS`,
+    `^FO${l.x},${l.nameY}^A0N,${l.nameFont},${l.nameFont}${zplField(name)}`,
+    `^FO${l.x},${l.barcodeY}${barcode}${code}`,
   ];
-  if (footer !== '') lines.push(`^FO${l.x},${l.footerY}^A0N,${l.footerFont},${l.footerFont}^FD${footer}^FS`);
+  if (footer !== '') lines.push(`^FO${l.x},${l.footerY}^A0N,${l.footerFont},${l.footerFont}${zplField(footer)}`);
   lines.push(`^PQ${spec.copies}`, '^XZ');
   return lines.map((line) => `${line}\n`).join('');
 }
@@ -180,13 +186,15 @@ export function encodeLabels(labels: readonly LabelSpec[], path: PrintPath): str
 }
 
 /**
- * The stream's bytes, one a character; every field was kept to Latin-1 above.
- * Every label is encoded before any byte is handed out, so a label that
- * cannot be carried stops the whole job with nothing sent.
+ * The stream's bytes: ZPL as UTF-8, as its ^CI28 says; TSPL one byte a
+ * character (every character was kept to Latin-1 above). Every label is
+ * encoded before any byte is handed out, so a label that cannot be carried
+ * stops the whole job with nothing sent.
  */
 export function encodeLabelBytes(labels: readonly LabelSpec[], path: PrintPath): Uint8Array {
   const text = encodeLabels(labels, path);
+  if (path === 'rawZpl') return new TextEncoder().encode(text);
   const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
 }

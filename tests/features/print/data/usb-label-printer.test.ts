@@ -70,10 +70,16 @@ describe('USB label printer over the emulated device', () => {
     expect(devices[0]!.text()).toBe(String.fromCharCode(...encodeLabelBytes([label(2)], 'rawTspl')));
   });
 
-  it('refuses a job with a label its language cannot carry before the device is opened', async () => {
+  it.each([
+    ['rawTspl', { ...label(1, 'Dal'), data: 'DAL\\5' }, 'Barcode of "Dal" cannot hold "\\" on a TSPL printer'],
+    ['rawZpl', label(1, 'साबुन'), 'Label of "साबुन" cannot print "स" (U+0938)'],
+  ] as const)('%s: refuses a job with a label it cannot carry before the device is opened', async (path, bad, message) => {
     const { devices, printer } = setup({});
-    await expect(printer.printLabels('rawTspl', [label(1), { ...label(1, 'Dal'), data: 'DAL\\5' }])).rejects.toThrow(LabelContentError);
+    const job = printer.printLabels(path, [label(1), bad]);
+    await expect(job).rejects.toThrow(LabelContentError);
+    await expect(job).rejects.toThrow(message);
     expect(devices[0]!.log).toEqual([]);
+    expect(devices[0]!.received).toHaveLength(0);
   });
 
   it('gives the job to the first of two devices', async () => {
