@@ -141,6 +141,26 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     expect(triggered()).toBe(before);
   });
 
+  it('with a back end: a sync that ended with changes left in the queue shows their count on the badge', async () => {
+    const { engine } = engineStub();
+    const { wrap, container, world } = await testScope([override(syncEngineProvider, engine) as Override<never>]);
+    const me = await world.signUp();
+    const firmId = await world.firm(me.user.id, 'Shop');
+    await act(() => container.read(authStateProvider).setSession(me));
+    await act(() => container.read(authStateProvider).switchFirm(firmId));
+    await world.db.statement('DELETE FROM sync_queue');
+    for (const id of ['p1', 'p2', 'p3']) {
+      await world.db.statement("INSERT INTO sync_queue (table_name, record_id, operation, payload) VALUES ('parties', ?, 'UPDATE', '{}')", [id]);
+    }
+    // The engine's last word was "synced" (count 0); the queue says 3 still wait.
+    act(() => container.read(syncStateProvider).setOnlineSynced());
+    render(wrap(<SyncStatusIndicator />));
+    const indicator = screen.getByTestId('sync-indicator');
+    await expect.poll(() => indicator.getAttribute('data-status')).toBe('pending');
+    expect(indicator.querySelector('.MuiBadge-badge')?.textContent).toBe('3');
+    expect(indicator.getAttribute('aria-label')).toBe('3 changes pending');
+  });
+
   it('with a back end: says "Sign in to sync" while the user has no usable cloud token, and stops once they have one', async () => {
     const { engine } = engineStub();
     const env = new LatestValue<EngineEnvState>(QUIET_ENV_STATE);
