@@ -12,10 +12,12 @@ echo "== layer rules"
 npm run --silent lint:layers
 echo "== unit and integration tests (TZ=$TZ)"
 npx vitest run
-echo "== date logic in UTC"
-TZ=UTC npx vitest run --silent=passed-only tests/core tests/features 2>&1 | tail -n 6
+# Dates must come out the same in UTC: the whole Node suite again. The dot
+# reporter keeps the log short and still names each failing case with its error.
+echo "== the whole Node suite in UTC"
+TZ=UTC npx vitest run --silent=passed-only --reporter=dot
 echo "== attendance dates west of UTC"
-TZ=America/New_York npx vitest run --silent=passed-only tests/features/attendance/attendance-reports.test.ts 2>&1 | tail -n 6
+TZ=America/New_York npx vitest run --silent=passed-only --reporter=dot tests/features/attendance/attendance-reports.test.ts
 echo "== build"
 npx vite build --logLevel warn
 npx vite build -c vite.test-pages.config.ts --logLevel warn

@@ -10,6 +10,8 @@ describe('typed and pasted amounts', () => {
     ['1,234,567.5', '1234567.5'],
     ['₹ 1,234.50', '1234.50'],
     ['Rs. 250', '250'],
+    ['Rs 250', '250'],
+    ['RS250', '250'],
     ['-50', '-50'],
     ['12.345', '12.34'],
     ['１２３', '123'],
@@ -18,6 +20,7 @@ describe('typed and pasted amounts', () => {
     ['1e3', '1e3'],
     ['12O', '12O'],
     ['1,2,3', '1,2,3'],
+    ['123,45,678', '123,45,678'],
     ['1.2.3', '1.2.3'],
   ])('the field keeps %j as %j', (typed, kept) => {
     expect(cleanAmountInput(typed, 2)).toBe(kept);
@@ -31,6 +34,9 @@ describe('typed and pasted amounts', () => {
     ['-50', null, 'Amount cannot be negative'],
     ['-0', 0, null],
     ['1,2,3', null, 'Enter a valid amount'],
+    ['123,45,678', null, 'Enter a valid amount'],
+    ['Rs 250', 25000, null],
+    ['RS250', 25000, null],
     ['1e3', null, 'Enter a valid amount'],
     ['12O', null, 'Enter a valid amount'],
     ['１２３', 12300, null],
@@ -78,6 +84,9 @@ describe('number fields read key by key', () => {
   it('reads rupees to paise on the digits as written, and never reads an exponent', () => {
     expect(readTypedMoney('125.555', 'Price')).toEqual({ text: '125.55', value: 12555, error: null });
     expect(readTypedMoney('₹ 1,234.5', 'Price')).toEqual({ text: '1234.5', value: 123450, error: null });
+    // The counter's Received takes any decimals; halves go away from zero (a binary product gives 28 and 100).
+    expect(readTypedMoney('0.285', 'Received', Infinity)).toEqual({ text: '0.285', value: 29, error: null });
+    expect(readTypedMoney('1.005', 'Received', Infinity)).toEqual({ text: '1.005', value: 101, error: null });
     expect(readTypedMoney('1e3', 'Price')).toEqual({ text: '1e3', value: null, error: 'Price takes digits and one point, with up to 2 decimals' });
     expect(keyByKey('1e3', (t) => readTypedMoney(t, 'Price'))).toBe('1e3');
   });

@@ -10,6 +10,7 @@ describe('record times as the sync reads them', () => {
     ['party_item_rates', 1718000000, '2024-06-10T06:13:20.000Z'],
     // Older files keep SQLite's own text, which is UTC.
     ['party_item_rates', '2024-06-10 06:13:20', '2024-06-10T06:13:20.000Z'],
+    ['party_item_rates', '2024-06-10 06:13:20.5', '2024-06-10T06:13:20.500Z'],
     ['members', '2024-06-10T06:13:20.123Z', '2024-06-10T06:13:20.123Z'],
     ['invoices', '2024-06-10T06:13:20.123456Z', '2024-06-10T06:13:20.123456Z'],
   ] as const)('%s %j is %s, in TypeScript and in SQL', async (table, stored, iso) => {

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EnvBinding } from '../../../src/core/env/env-binding';
 import { AppEnv } from '../../../src/core/env/app-env';
 import type { EngineEnvState, SyncEvent, SyncProgress } from '../../../src/core/sync/seams';
-import { backoffMs } from '../../../src/core/sync/sync-engine';
+import { backoffMs, probeAnswered } from '../../../src/core/sync/sync-engine';
 import { setClock, systemClock } from '../../../src/core/utils/clock';
 import { openEngineDevice, type EngineDevice } from '../../cloud/engine-device';
-import { createLocalFirm } from '../../cloud/push-device';
-import { hexId, registerUser, useCloud } from '../../cloud/support';
+import { cloudRow, createLocalFirm } from '../../cloud/push-device';
+import { backends, hexId, registerUser, useCloud } from '../../cloud/support';
 import bcrypt from 'bcryptjs';
 import { insertPartyRow, insertRow, T0 } from '../../support/rows';
 
@@ -43,21 +43,22 @@ function record(d: EngineDevice) {
 const starts = (d: EngineDevice) => d.lines.filter((l) => / START online=/.test(l)).length;
 
 /** A signed-in user with one firm of their own on this device. */
-async function withFirm(opts: Parameters<typeof openEngineDevice>[2] = {}) {
-  const user = await registerUser(cloud.cloud);
-  const d = await openEngineDevice(cloud.cloud, user, opts);
+async function withFirm(opts: Parameters<typeof openEngineDevice>[2] = {}, on = cloud) {
+  const user = await registerUser(on.cloud);
+  const d = await openEngineDevice(on.cloud, user, opts);
   const firmId = hexId();
   await createLocalFirm(d.db, user.id, firmId);
   return { user, d, firmId };
 }
 
 /** Every request of the back end fails, as a back end that is down answers. */
-function backEndDown() {
-  cloud.cloud.control.failWith({ status: 500, code: 'XX000', message: 'the back end is down' });
+function backEndDown(on = cloud) {
+  on.cloud.control.failWith({ status: 500, code: 'XX000', message: 'the back end is down' });
 }
 
-/** The HEADs the back-off's probes sent (a tick's own HEADs name the firm). */
-const heads = () => cloud.cloud.control.log.filter((e) => e.method === 'HEAD' && e.table === 'pos_sync' && !new URLSearchParams(e.search).has('or')).length;
+/** The back-off's probes so far (a tick's own HEADs name the firm). */
+const probesSent = (on = cloud) => on.cloud.control.log.filter((e) => e.method === 'HEAD' && e.table === 'pos_sync' && !new URLSearchParams(e.search).has('or'));
+const heads = (on = cloud) => probesSent(on).length;
 
 /** One poll of the timer, waited out. */
 async function poll(d: EngineDevice): Promise<void> {
@@ -82,6 +83,18 @@ describe('poll back-off', () => {
     [60, 300_000],
   ])('after %i failures waits %i ms', (n, ms) => {
     expect(backoffMs(n)).toBe(ms);
+  });
+
+  it.each([
+    [200, true],
+    [404, true],
+    [429, false],
+    [500, false],
+    [503, false],
+    [0, false],
+    [null, false],
+  ])('a probe answered %s says the back end is back: %s', (status, back) => {
+    expect(probeAnswered(status)).toBe(back);
   });
 
   it('holds only the timer: after 3 failures a poll within 20 s sends a HEAD and no tick, one after ticks; a trigger runs at once; 7 failures cap at 300 s', async () => {
@@ -458,5 +471,63 @@ describe('the token gate', () => {
     expect(e.engine.lastTick).toMatchObject({ ended: 'noToken' });
     expect(e.engine.envState.needsSignIn).toBe(true);
     expect(await e.storage.getCloudToken()).toBeNull();
+  });
+});
+
+describe.each(backends)('leaving the back-off (%s)', (backend) => {
+  // PGlite's stand-in is the file's own; PostgreSQL gets one of its own.
+  const on = backend === 'pglite' ? cloud : useCloud(backend);
+  afterEach(() => on.cloud.control.reset());
+
+  /** A change written while the back end is down and three failed ticks: the poll then waits 20 s from the last. */
+  async function threeFailures() {
+    const clock = manualClock();
+    const { d, firmId } = await withFirm({}, on);
+    await d.tick();
+    expect(d.engine.lastTick).toMatchObject({ ok: true });
+    backEndDown(on);
+    const during = await insertPartyRow(d.db, firmId, { name: 'Written while down' });
+    for (let i = 0; i < 3; i++) await d.tick();
+    expect(d.engine.failures).toBe(3);
+    on.cloud.control.reset();
+    return { clock, d, firmId, during };
+  }
+
+  const sent = async (id: string) => (await cloudRow(on.cloud, 'parties', id))?.['record_data'];
+
+  it('a probe answered 429 (overloaded) runs no tick though a change waits; the poll after the wait ends does', async () => {
+    const { clock, d, during } = await threeFailures();
+    on.cloud.control.failWith({ status: 429, code: '429', message: 'Too Many Requests' }, { method: 'HEAD', table: 'pos_sync' });
+    const probes = heads(on);
+    for (const step of [10_000, 9_000]) {
+      clock.advance(step);
+      await poll(d);
+    }
+    expect(probesSent(on).slice(probes).map((e) => e.status)).toEqual([429, 429]);
+    expect(starts(d)).toBe(4);
+    expect(d.engine.failures).toBe(3);
+
+    on.cloud.control.reset();
+    clock.advance(2_000);
+    await poll(d);
+    expect(starts(d)).toBe(5);
+    expect(d.engine.lastTick).toMatchObject({ ok: true });
+    expect(heads(on)).toBe(probes + 2);
+    expect(await sent(during)).toMatchObject({ name: 'Written while down' });
+  });
+
+  it('a forced pull that succeeds clears the failures: the next poll ticks at once and sends what was written meanwhile', async () => {
+    const { d, firmId, during } = await threeFailures();
+    await d.engine.forcePullFromRemote();
+    expect(d.engine.failures).toBe(0);
+    const after = await insertPartyRow(d.db, firmId, { name: 'Written after the pull' });
+
+    const probes = heads(on);
+    await poll(d);
+    expect(starts(d)).toBe(5);
+    expect(heads(on)).toBe(probes);
+    expect(d.engine.lastTick).toMatchObject({ ok: true });
+    for (const id of [during, after]) expect(await sent(id)).toMatchObject({ id, firm_id: firmId });
+    expect(await d.services.syncQueue.getPendingCount()).toBe(0);
   });
 });

@@ -49,7 +49,7 @@ describe('HSN codes and rates as typed', () => {
     ]);
   });
 
-  it('restores a number cell of 3, 5 or 7 digits and takes text as written, refusing what is not 4, 6 or 8 digits', async () => {
+  it('restores a whole number cell of 3, 5 or 7 digits and takes text as written, refusing what is not 4, 6 or 8 digits', async () => {
     const f = await jewellerFixture();
     const rows: [string, string | number][] = [
       ['Number 713', 713],
@@ -60,6 +60,8 @@ describe('HSN codes and rates as typed', () => {
       ['Text 713', '713'],
       ['Text 4012000', '4012000'],
       ['Number 12', 12],
+      // A decimal of five characters is no code that lost its zero.
+      ['Number 71.35', 71.35],
     ];
     const p = await f.preview('excel', await excelJsBook([{ name: 'Items', rows: [PRODUCT_HEADER, ...rows.map(([name, hsn]) => [name, null, 10, hsn, 5])] }]));
     expect(p.notes.map((n) => [n.rowNumber, n.message])).toEqual([
@@ -71,6 +73,7 @@ describe('HSN codes and rates as typed', () => {
       [7, 'hsn_code', 'HSN 713 must have 4, 6 or 8 digits'],
       [8, 'hsn_code', 'HSN 4012000 must have 4, 6 or 8 digits'],
       [9, 'hsn_code', 'HSN 12 must have 4, 6 or 8 digits'],
+      [10, 'hsn_code', 'HSN 71.35 must have 4, 6 or 8 digits'],
     ]);
     await f.imports.run(p.id, {});
     expect((await f.stored()).map((r) => [r.name, r.hsn_code])).toEqual([

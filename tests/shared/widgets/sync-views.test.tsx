@@ -59,6 +59,19 @@ function engineStub(): { engine: SyncEngineLike; triggered: () => number } {
   return { engine, triggered: () => n };
 }
 
+/** A back end's engine, a user signed in to a firm of their own, and nothing in the sync queue. */
+async function signedInWithEngine() {
+  const stub = engineStub();
+  const scope = await testScope([override(syncEngineProvider, stub.engine) as Override<never>]);
+  const { container, world } = scope;
+  const me = await world.signUp();
+  const firmId = await world.firm(me.user.id, 'Shop');
+  await act(() => container.read(authStateProvider).setSession(me));
+  await act(() => container.read(authStateProvider).switchFirm(firmId));
+  await world.db.statement('DELETE FROM sync_queue');
+  return { ...scope, ...stub, firmId };
+}
+
 describe('OfflineBanner and SyncStatusIndicator', () => {
   it('with a back end: returns on the next spell offline after a dismiss', async () => {
     const { engine } = engineStub();
@@ -89,13 +102,7 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
   });
 
   it('with a back end: counts the firm\'s refused rows in the tooltip, and a tap lists them', async () => {
-    const { engine, triggered } = engineStub();
-    const { wrap, container, world } = await testScope([override(syncEngineProvider, engine) as Override<never>]);
-    const me = await world.signUp();
-    const firmId = await world.firm(me.user.id, 'Shop');
-    const auth = container.read(authStateProvider);
-    await act(() => auth.setSession(me));
-    await act(() => auth.switchFirm(firmId));
+    const { wrap, container, world, triggered, firmId } = await signedInWithEngine();
     for (const [rowId, kind, reason] of [
       ['0123456789ab', 'refused', 'its id names another record (abcdef01…) than the row\'s'],
       ['fedcba987654', 'given_up', 'given up after 10 tries: parties(firm_id, name) = (f, Ravi)'],
@@ -116,13 +123,7 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
   });
 
   it('with a back end: shows the count of changes that cannot be sent, and a tap asks for their list', async () => {
-    const { engine, triggered } = engineStub();
-    const { wrap, container, world } = await testScope([override(syncEngineProvider, engine) as Override<never>]);
-    const me = await world.signUp();
-    const firmId = await world.firm(me.user.id, 'Shop');
-    await act(() => container.read(authStateProvider).setSession(me));
-    await act(() => container.read(authStateProvider).switchFirm(firmId));
-    await world.db.statement('DELETE FROM sync_queue');
+    const { wrap, container, world, triggered } = await signedInWithEngine();
     for (const id of ['p1', 'p2']) {
       await world.db.statement(
         "INSERT INTO sync_queue (table_name, record_id, operation, payload, retry_count, processed_at) VALUES ('parties', ?, 'UPDATE', '{}', 5, '2025-06-01T10:00:00.000Z')",
@@ -139,6 +140,20 @@ describe('OfflineBanner and SyncStatusIndicator', () => {
     fireEvent.click(screen.getByTestId('sync-indicator'));
     expect(asked).toBe(1);
     expect(triggered()).toBe(before);
+  });
+
+  it('with a back end: a sync that ended with changes left in the queue shows their count on the badge', async () => {
+    const { wrap, container, world } = await signedInWithEngine();
+    for (const id of ['p1', 'p2', 'p3']) {
+      await world.db.statement("INSERT INTO sync_queue (table_name, record_id, operation, payload) VALUES ('parties', ?, 'UPDATE', '{}')", [id]);
+    }
+    // The engine's last word was "synced" (count 0); the queue says 3 still wait.
+    act(() => container.read(syncStateProvider).setOnlineSynced());
+    render(wrap(<SyncStatusIndicator />));
+    const indicator = screen.getByTestId('sync-indicator');
+    await expect.poll(() => indicator.getAttribute('data-status')).toBe('pending');
+    expect(indicator.querySelector('.MuiBadge-badge')?.textContent).toBe('3');
+    expect(indicator.getAttribute('aria-label')).toBe('3 changes pending');
   });
 
   it('with a back end: says "Sign in to sync" while the user has no usable cloud token, and stops once they have one', async () => {
