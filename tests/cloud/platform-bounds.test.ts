@@ -3,8 +3,7 @@ import { handle as mailRelay } from '../../supabase/functions/mail-relay/handler
 import type { RunningCloud } from '../../tools/cloud/index';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
 import { nodeTlsConnect } from '../../tools/cloud/tls';
-import { makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
-import { ageLedger, ledgerRows, platformWhatsapp, stagedInvoice, stagedParty } from './support/platform';
+import { ageLedger, ledgerRows, platformWhatsapp, relayCloud, relayEnv, stagedInvoice, stagedParty, useRelayPeer } from './support/platform';
 import {
   addMember,
   anonClient,
@@ -23,36 +22,21 @@ import {
 
 const SENDER = '880033';
 const TOKEN = 'SECRET-bounds-platform-token';
-const RELAY_PASSWORD = 'SECRET-relay-pw';
 const LATER = '2099-01-01T00:00:00.000Z';
-let certs: TestCerts;
-let peer: SmtpPeer;
+const relayPeer = useRelayPeer();
 let wa: WhatsappStandIn;
 beforeAll(async () => {
-  certs = makeTestCerts();
-  peer = await startSmtpPeer({ certs, implicitTls: true, user: 'relay@quellora.example', password: RELAY_PASSWORD });
   wa = await startWhatsappStandIn({ senders: { [SENDER]: TOKEN } });
 });
-afterAll(async () => {
-  await peer.close();
-  await wa.stop();
-});
-
-const SMTP_ENV = {
-  SMTP_HOST: 'localhost',
-  SMTP_PORT: '0',
-  SMTP_USER: 'relay@quellora.example',
-  SMTP_PASSWORD: RELAY_PASSWORD,
-  SMTP_FROM: 'relay@quellora.example',
-  SMTP_FROM_NAME: 'Quellora POS',
-};
+afterAll(() => wa.stop());
+const peer = relayPeer;
 const CONFIRM = { error: 'Confirm your e-mail address to send messages from the app', confirm_email: true };
 const arrivalsTo = (phone: string) => wa.requests.filter((r) => (r.json as { to?: string } | undefined)?.to === `91${phone}`).length;
 const mailsTo = (to: string) => peer.mails.filter((m) => m.to.includes(to)).length;
 
 describe.each(backends)('platform messages a new account cannot multiply (%s)', (backend) => {
   // The bounds per client address at their migrated values: each test's clients are loopback addresses of their own.
-  const ctx = useCloud(backend, () => ({ clientBounds: true, smtpCa: certs.ca, functionsEnv: { ...SMTP_ENV, SMTP_PORT: String(peer.port) } }));
+  const ctx = useCloud(backend, () => ({ clientBounds: true, ...relayCloud(relayPeer)() }));
   beforeAll(() => platformWhatsapp(ctx.cloud, wa.url, SENDER, TOKEN));
 
   let seq = 0;
@@ -100,7 +84,7 @@ describe.each(backends)('platform messages a new account cannot multiply (%s)', 
     ).map((r) => `${r.status}: ${r.error ?? ''}`);
 
   it('stops a flood of alerts to a stranger’s phone: none unconfirmed, ten an hour a firm, once an hour each, twenty a day to the phone', async () => {
-    const victim = '9988700001';
+    const victim = backend === 'pglite' ? '9988700001' : '9988700002';
     const attacker = await account('127.0.4.1');
     const a = await alertFirm(attacker, victim, 20);
     expect(await runNow(attacker, a.firmId, a.alerts)).toEqual(Array(20).fill([204, null]));
@@ -211,8 +195,8 @@ describe.each(backends)('platform messages a new account cannot multiply (%s)', 
   it('keys a client by the proxy’s header alone, an IPv6 address by its /64 and an IPv4-mapped one as IPv4', async () => {
     const owners = [await account('127.0.6.1'), await account('127.0.6.2'), await account('127.0.6.3')];
     const waits: Promise<unknown>[] = [];
-    const env = { ...SMTP_ENV, SMTP_PORT: String(peer.port), SUPABASE_URL: ctx.cloud.url, SUPABASE_ANON_KEY: ctx.cloud.anonKey, SUPABASE_SERVICE_ROLE_KEY: ctx.cloud.serviceKey };
-    const io = { connectTls: nodeTlsConnect(certs.ca), waitUntil: (p: Promise<unknown>) => void waits.push(p) };
+    const env = { ...relayEnv(relayPeer.peer.port), SUPABASE_URL: ctx.cloud.url, SUPABASE_ANON_KEY: ctx.cloud.anonKey, SUPABASE_SERVICE_ROLE_KEY: ctx.cloud.serviceKey };
+    const io = { connectTls: nodeTlsConnect(relayPeer.certs.ca), waitUntil: (p: Promise<unknown>) => void waits.push(p) };
     const reset = (to: string, headers: Record<string, string>) =>
       mailRelay(new Request('http://functions.local/mail-relay', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ kind: 'reset_code', to, code: '424242' }) }), env, io);
     const groups: Record<string, string>[][] = [
@@ -254,7 +238,7 @@ describe.each(backends)('platform messages a new account cannot multiply (%s)', 
       return { id, email: `${id.slice(0, 10)}@reg.example`, password_hash: `sha256:salt:${'a'.repeat(64)}`, password_algo: 'sha256', name: 'New', is_active: 1, created_at: nowIso(), updated_at: nowIso() };
     };
     const froms = ['127.0.2.1', '127.0.2.2', '127.0.2.3'];
-    const replies = [];
+    const replies: { error: { message: string } | null; status: number }[] = [];
     for (let i = 0; i < 60; i++) replies.push(await anon(froms[i % 3]!).rpc('register_cloud_user', { p_record: record() }));
     const passed = froms.map((_, f) => replies.filter((r, i) => i % 3 === f && r.error === null).length);
     expect(passed).toEqual([10, 10, 10]);

@@ -1,41 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
-import { makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
-import { ledgerRows, platformWhatsapp, stagedInvoice } from './support/platform';
+import { ledgerRows, platformWhatsapp, relayCloud, stagedInvoice, useRelayPeer } from './support/platform';
 import { anonClient, createFirm, hexId, http, mailedCode, nowIso, push, registerUser, syncRow, TEST_PG_URL, useCloud, type TestUser } from './support';
 
 // PGlite is one connection: its requests never overlap, so only a server shows whether a bound holds under a race.
 const SENDER = '880044';
 const TOKEN = 'SECRET-race-platform-token';
-const RELAY_PASSWORD = 'SECRET-relay-pw';
-let certs: TestCerts;
-let peer: SmtpPeer;
+const relay = useRelayPeer();
 let wa: WhatsappStandIn;
 beforeAll(async () => {
-  certs = makeTestCerts();
-  peer = await startSmtpPeer({ certs, implicitTls: true, user: 'relay@quellora.example', password: RELAY_PASSWORD });
   wa = await startWhatsappStandIn({ senders: { [SENDER]: TOKEN } });
 });
-afterAll(async () => {
-  await peer.close();
-  await wa.stop();
-});
+afterAll(() => wa.stop());
 
 const count = <T>(xs: T[], x: T) => xs.filter((y) => y === x).length;
 
 describe.runIf(TEST_PG_URL)('platform bounds under races (postgres)', () => {
-  const ctx = useCloud('postgres', () => ({
-    smtpCa: certs.ca,
-    functionsEnv: {
-      SMTP_HOST: 'localhost',
-      SMTP_PORT: String(peer.port),
-      SMTP_USER: 'relay@quellora.example',
-      SMTP_PASSWORD: RELAY_PASSWORD,
-      SMTP_FROM: 'relay@quellora.example',
-      SMTP_FROM_NAME: 'Quellora POS',
-    },
-  }));
+  const ctx = useCloud('postgres', relayCloud(relay));
   beforeAll(() => platformWhatsapp(ctx.cloud, wa.url, SENDER, TOKEN));
+  const peer = relay;
 
   const confirmed = async (from?: string) => {
     const u = await registerUser(ctx.cloud, { email: `${hexId().slice(0, 10)}@race.example`, ...(from ? { from } : {}) });

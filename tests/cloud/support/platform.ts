@@ -3,7 +3,9 @@
  * invoices as the back end holds them (written with the member's own
  * token), the platform WhatsApp account, and the ledger's rows.
  */
+import { afterAll, beforeAll } from 'vitest';
 import { InvoicePdfStorageService } from '../../../src/core/storage/invoice-pdf-storage-service';
+import { makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../../support/smtp-peer';
 import type { RunningCloud } from '../../../tools/cloud/index';
 import { hexId, nowIso, push, syncRow, type TestUser } from '../support';
 
@@ -59,3 +61,41 @@ export async function ageLedger(cloud: RunningCloud, interval: string): Promise<
   await cloud.control.sql(`UPDATE cloud_private.platform_sends SET sent_at = sent_at - $1::interval`, [interval]);
   await cloud.control.sql(`UPDATE cloud_private.alert_claims SET claimed_at = claimed_at - $1::interval`, [interval]);
 }
+
+export const RELAY_USER = 'relay@quellora.example';
+export const RELAY_PASSWORD = 'SECRET-relay-pw';
+
+/** The mail relay's settings, for a stand-in whose mail goes to the SMTP peer on `port`. */
+export function relayEnv(port: number): Record<string, string> {
+  return { SMTP_HOST: 'localhost', SMTP_PORT: String(port), SMTP_USER: RELAY_USER, SMTP_PASSWORD: RELAY_PASSWORD, SMTP_FROM: RELAY_USER, SMTP_FROM_NAME: 'Quellora POS' };
+}
+
+/** The file's SMTP peer for the relay, and what it has received so far. */
+export interface RelayPeer {
+  readonly certs: TestCerts;
+  readonly peer: SmtpPeer;
+  readonly mails: SmtpPeer['mails'];
+}
+
+/** A real SMTP server on loopback for the relay (implicit TLS, the relay's login), for the whole file. */
+export function useRelayPeer(): RelayPeer {
+  const holder = {
+    certs: null as unknown as TestCerts,
+    peer: null as unknown as SmtpPeer,
+    get mails() {
+      return holder.peer.mails;
+    },
+  };
+  beforeAll(async () => {
+    holder.certs = makeTestCerts();
+    holder.peer = await startSmtpPeer({ certs: holder.certs, implicitTls: true, user: RELAY_USER, password: RELAY_PASSWORD });
+  });
+  afterAll(() => holder.peer?.close());
+  return holder;
+}
+
+/** The stand-in's options for a relay that mails to the file's SMTP peer. */
+export const relayCloud = (relay: RelayPeer) => () => ({
+  smtpCa: relay.certs.ca,
+  functionsEnv: relayEnv(relay.peer.port),
+});
