@@ -272,4 +272,22 @@ describe.each(backends)('platform messages a new account cannot multiply (%s)', 
       await ctx.cloud.control.setSetting('whatsapp_per_client_day', '300');
     }
   });
+
+  it('stops every platform message, on both channels, once the deployment’s hour is full', async () => {
+    const from = '127.0.9.1';
+    const owner = await account(from);
+    await confirmByMail(ctx.cloud, owner, peer);
+    const firmId = await createFirm(owner);
+    const invoiceId = await stagedInvoice(owner, firmId, { phone: '9876566666', email: `breaker.${backend}@party.example` });
+    const lastHour = Number((await ctx.cloud.control.sql<{ n: number }>("SELECT count(*)::int AS n FROM cloud_private.platform_sends WHERE sent_at > now() - interval '1 hour'"))[0]!.n);
+    await ctx.cloud.control.setSetting('platform_sends_per_hour', String(lastHour + 1));
+    try {
+      const sendOnce = () => send(owner, from, { firm_id: firmId, invoice_id: invoiceId, phone: '9876566666' });
+      expect((await sendOnce()).status).toBe(200);
+      const breaker = { error: 'The platform has sent as many messages as it may this hour. Try again later.' };
+      expect([(await sendOnce()).json, (await relay(owner, from, { kind: 'reminder', firm_id: firmId, invoice_id: invoiceId })).json]).toEqual([breaker, breaker]);
+    } finally {
+      await ctx.cloud.control.setSetting('platform_sends_per_hour', '2000');
+    }
+  });
 });
