@@ -9,3 +9,4 @@ export * from './rate-limiter';
 export * from './session-service';
 export * from './user-cloud-sync';
 export * from './validators';
+export * from './no-account';
