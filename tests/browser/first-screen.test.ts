@@ -124,3 +124,69 @@ describe.each([
     expect(await d.page.evaluate(() => (globalThis as { __sawLogin?: boolean }).__sawLogin)).toBe(false);
   }, 240_000);
 });
+
+/**
+ * A tap on the plain first screen while the app's code is still on its way: the code arrives
+ * 1 to 3 s later (a slow network), by which time the database worker has loaded SQLite, so the
+ * worker may well be ready before the sign-in screen has run its first effects. Each tap must
+ * still take the user where it leads, every time. FIRST_SCREEN_TRIES sets the tries of each.
+ */
+const TRIES = Number(process.env['FIRST_SCREEN_TRIES'] ?? 3);
+const TAPS = [
+  { button: 'Register', lands: '/register', typed: false },
+  { button: 'Forgot Password?', lands: '/forgot-password', typed: false },
+  { button: 'LOGIN', lands: '/onboarding', typed: true },
+] as const;
+
+describe.each([
+  ['phone', PHONE],
+  ['tablet', TABLET],
+] as const)('taps on the first screen of a %s while the app code loads', (label, size) => {
+  it(`Register, Forgot Password and a typed Login reach their screens ${TRIES} of ${TRIES} times each`, async () => {
+    // Without the offline shell, whose copy of the code would arrive at once.
+    const b = await launchPersistent({ serviceWorkers: 'block' });
+    opened.push(b);
+    const page = await b.context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.setViewportSize(size);
+    const email = `taps.${label}@example.com`;
+    await page.goto(`${server.url}/login`);
+    await page.waitForFunction(() => (globalThis as any).__kelvraApp, null, T);
+    await page.evaluate(
+      async (u) => {
+        const auth = (globalThis as any).__kelvraApp.auth;
+        await auth.register({ name: 'Meena', email: u, password: 'correct horse 1' });
+        if (auth.state.error) throw new Error(auth.state.error);
+        await auth.logout();
+      },
+      email,
+    );
+    await page.waitForFunction(() => localStorage.getItem('kelvra.keptSession') === null, null, T);
+
+    let holdMs = 0;
+    await page.route('**/assets/app-main-*.js', async (r) => {
+      // The network's delay, not a wait for an outcome: the worker starts meanwhile.
+      await new Promise((done) => setTimeout(done, holdMs));
+      await r.continue();
+    });
+    for (let i = 0; i < TRIES; i++) {
+      for (const [k, tap] of TAPS.entries()) {
+        holdMs = 1000 + ((i * TAPS.length + k) % 5) * 500;
+        await page.goto(`${server.url}/login`);
+        await page.locator('[data-screen="FirstSignIn"]').waitFor(T);
+        if (tap.typed) {
+          await page.getByLabel('Email or Phone').fill(email);
+          await page.getByLabel('Password', { exact: true }).fill('correct horse 1');
+        }
+        await page.getByRole('button', { name: tap.button, exact: true }).click();
+        // Kept while the code loads; the app's own screen then takes the user on.
+        await expect.poll(pathOf(page), T).toBe(tap.lands);
+        if (tap.typed) {
+          await page.evaluate(() => (globalThis as any).__kelvraApp.auth.logout());
+          await page.waitForFunction(() => localStorage.getItem('kelvra.keptSession') === null, null, T);
+        }
+      }
+    }
+  }, 600_000);
+});
+

@@ -12,7 +12,7 @@ import type { CoreServicesConfig, ServiceGraph, ServicesPlatform } from '../../c
 import type { CloudClient } from '../../core/sync/cloud-client';
 import type { DeviceServiceLike } from '../../core/sync/seams';
 import { discoverNewFirms } from '../../core/sync/firm-discovery';
-import { InitialBulkPullService } from '../../core/sync/initial-bulk-pull-service';
+import { InitialBulkPullService, NoCloudInitialPull } from '../../core/sync/initial-bulk-pull-service';
 import { SyncRowIssues } from '../../core/sync/sync-row-issues';
 import { SyncDiagnostics } from '../../core/sync/sync-diagnostics';
 import { SyncPullService } from '../../core/sync/sync-pull-service';
@@ -762,11 +762,13 @@ export class AppServices implements ServiceGraph {
     }));
   }
 
-  /** A device's first fill of a firm; null without a back end. */
-  get initialBulkPull(): InitialBulkPullService | null {
+  /** A device's first fill of a firm; without a back end, the record that the firm needs none. */
+  get initialBulkPull(): InitialBulkPullService | NoCloudInitialPull {
     return this.once('initialBulkPull', () => {
       const client = this.config.client;
-      return client ? new InitialBulkPullService(this.db, client, { timer: this.config.syncTimer, log: this.log }) : null;
+      return client
+        ? new InitialBulkPullService(this.db, client, { timer: this.config.syncTimer, log: this.log })
+        : new NoCloudInitialPull(this.db);
     });
   }
 

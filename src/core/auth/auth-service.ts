@@ -8,6 +8,7 @@ import { clock, isoUtc } from '../utils/clock';
 import { AppException, errorText } from '../utils/errors';
 import { newId } from '../utils/ids';
 import { nowSeconds, signHs256, TOKEN_LIFETIME_SECONDS, verifyHs256, type JwtPayload } from './jwt';
+import { markNoAccountHere, noAccountHereMessage } from './no-account';
 import { algoOfHash, BCRYPT_COST, hashPassword, isLegacySha256Hash, verifyPassword } from './password-hash';
 import type { RateLimiter } from './rate-limiter';
 import { SESSION_TIMEOUT_MINUTES, SessionService } from './session-service';
@@ -261,8 +262,11 @@ export class AuthService {
 
     let cloudToken: { userId: string; token: string; expiresAt: string } | null = null;
     let verifiedHash: string | null = null;
+    let cloudAnswered = false;
     if (this.cloudSync) {
-      const found = await this.cloudSync.fetchUserFromCloud(identifier, input.password);
+      const lookup = await this.cloudSync.lookUpAtSignIn(identifier, input.password);
+      cloudAnswered = lookup.answered;
+      const found = lookup.login;
       const cloudId = found ? str(found.record['id']) : null;
       const cloudHash = found ? str(found.record['password_hash']) ?? '' : '';
       // The cloud record changes nothing here until the password is known to match it.
@@ -283,6 +287,11 @@ export class AuthService {
 
     if (!row) {
       await this._recordFailure(identifier);
+      // No back end could say the password is wrong, and no account here is this one in
+      // another spelling: the account is not on this device (its data cleared, most often).
+      if (!cloudAnswered && !(await this.holdsAccountSpelledLike(identifier))) {
+        throw markNoAccountHere(new AuthException(noAccountHereMessage(identifier)));
+      }
       throw new AuthException('Invalid credentials');
     }
     const userId = String(row['id']);
@@ -316,6 +325,15 @@ export class AuthService {
     await this.rateLimiter?.record(identifier, true);
 
     return this._createSession(userId, str(row['name']) ?? '', str(row['email']), str(row['phone']));
+  }
+
+  /** Whether a users row has this e-mail in any letter case or with blanks around it, or this phone. */
+  private async holdsAccountSpelledLike(identifier: string): Promise<boolean> {
+    const row = await this.db.selectOptional('SELECT 1 AS x FROM users WHERE LOWER(TRIM(email)) = ? OR TRIM(phone) = ? LIMIT 1', [
+      normalizeEmail(identifier),
+      identifier,
+    ]);
+    return row !== null;
   }
 
   private async keepCloudToken(userId: string, t: { token: string; expiresAt: string }): Promise<void> {

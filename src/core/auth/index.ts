@@ -1,6 +1,7 @@
 export * from './auth-service';
 export * from './jwt';
 export * from './nav-catalog';
+export * from './no-account';
 export * from './password-hash';
 export * from './permission-resolver';
 export * from './permissions';

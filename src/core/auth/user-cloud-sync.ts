@@ -40,6 +40,17 @@ export interface CloudLogin {
   token: CloudToken | null;
 }
 
+/** What the cloud said of an identifier and password at sign-in. */
+export interface CloudLookup {
+  login: CloudLogin | null;
+  /** The back end answered about the account (found it, or refused); false when it was not asked or did not answer. */
+  answered: boolean;
+}
+
+const NO_ANSWER: CloudLookup = Object.freeze({ login: null, answered: false });
+/** SQLSTATE of an exception a procedure raises itself. */
+const REFUSED_BY_PROCEDURE = 'P0001';
+
 /** The outcome of registering a new user in the cloud. */
 export type CloudRegistration =
   | { kind: 'registered'; token: CloudToken }
@@ -93,9 +104,19 @@ export class UserCloudSync {
    * none when unreachable, unknown or refused.
    */
   async fetchUserFromCloud(identifier: string, password: string): Promise<CloudLogin | null> {
+    return (await this.lookUpAtSignIn(identifier, password)).login;
+  }
+
+  /**
+   * `fetchUserFromCloud`, and whether the back end answered about the account:
+   * it found it, or refused the identifier and password (unknown, wrong, or too
+   * many failures). Not configured, unreachable, a missing procedure or an odd
+   * answer is no answer.
+   */
+  async lookUpAtSignIn(identifier: string, password: string): Promise<CloudLookup> {
     if (!this.client) {
       this.log('[UserCloudSync] fetchUserFromCloud: Supabase not configured, skipping cloud lookup');
-      return null;
+      return NO_ANSWER;
     }
     const id = identifier.trim();
     const byPhone = /^[6-9]\d{9}$/.test(id);
@@ -104,19 +125,22 @@ export class UserCloudSync {
       const found = await lookupUserForLogin(this.client, id, password);
       if (!found) {
         this.log('[UserCloudSync] User not found in cloud (RPC returned null)');
-        return null;
+        return { login: null, answered: true };
       }
       this.log('[UserCloudSync] Found user in cloud (RPC), seeding locally');
-      return { record: found.user, token: found.token };
+      return { login: { record: found.user, token: found.token }, answered: true };
     } catch (e) {
       if (e instanceof CloudQueryError) {
         this.log(`[UserCloudSync] fetchUserFromCloud RPC error: ${e.message} (${e.code ?? ''})`);
-      } else if (e instanceof CloudAuthException) {
+        // The procedure's own refusal (the cloud's sign-in limit) is raised as P0001.
+        return { login: null, answered: e.code === REFUSED_BY_PROCEDURE };
+      }
+      if (e instanceof CloudAuthException) {
         this.log(`[UserCloudSync] fetchUserFromCloud RPC returned unexpected payload shape: ${e.message}`);
       } else {
         this.log(`[UserCloudSync] fetchUserFromCloud exception: ${errorText(e)}`);
       }
-      return null;
+      return NO_ANSWER;
     }
   }
 

@@ -137,13 +137,11 @@ export function screenContainer(
   const longWork = latestOf(bridge.state<readonly LongWorkProgress[]>(STATE.longWork, []));
   const books = latestOf(bridge.state<BooksState>(STATE.books, BOOKS_FINE));
   const bulkPullEvents = mirroredEvents(bridge.state<NumberedEvent<InitialBulkPullProgress> | null>(STATE.bulkPull, null));
-  const bulkPullOf = (s: WorkerStarted): InitialBulkPullPort | null =>
-    s.cloud
-      ? {
-          runIfNeeded: (firmId) => bridge.call<boolean>(serviceTarget('initialBulkPull'), 'runIfNeeded', [firmId]),
-          progress: bulkPullEvents,
-        }
-      : null;
+  const bulkPullOf = (s: WorkerStarted): InitialBulkPullPort => ({
+    runIfNeeded: (firmId) => bridge.call<boolean>(serviceTarget('initialBulkPull'), 'runIfNeeded', [firmId]),
+    progress: bulkPullEvents,
+    fromCloud: s.cloud,
+  });
 
   const container = new Container(
     [

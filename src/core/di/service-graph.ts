@@ -29,7 +29,7 @@ import type { SecureStorage } from '../security/secure-storage';
 import type { SecurityService } from '../security/security-service';
 import type { CloudClient } from '../sync/cloud-client';
 import type { DbRetentionService } from '../sync/db-retention-service';
-import type { InitialBulkPullService } from '../sync/initial-bulk-pull-service';
+import type { InitialBulkPullService, NoCloudInitialPull } from '../sync/initial-bulk-pull-service';
 import type { CloudUserSource } from '../sync/push-access';
 import type { DeviceServiceLike, JournalReconcilerLike, SequentialNoServiceLike, StockRepairLike } from '../sync/seams';
 import type { SyncPullService } from '../sync/sync-pull-service';
@@ -75,7 +75,7 @@ export interface CoreServices {
   readonly syncQueue: SyncQueueService;
   readonly syncPull: SyncPullService | null;
   readonly syncRowIssues: SyncRowIssues;
-  readonly initialBulkPull: InitialBulkPullService | null;
+  readonly initialBulkPull: InitialBulkPullService | NoCloudInitialPull;
   readonly dbRetention: DbRetentionService;
   readonly softDelete: SoftDeleteService;
   readonly duplicateFirmCleanup: DuplicateFirmCleanupService;

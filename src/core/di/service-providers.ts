@@ -14,6 +14,8 @@ import { servicesProvider } from './providers';
 export interface InitialBulkPullPort {
   runIfNeeded(firmId: string): Promise<boolean>;
   readonly progress: Listenable<InitialBulkPullProgress>;
+  /** False without a back end: the call only records the firm as pulled here, and reports no progress. */
+  readonly fromCloud: boolean;
 }
 
 /** What waits to go up and the support tools of the sync diagnostics. */
@@ -25,7 +27,7 @@ export const deploymentSettingsProvider = provider('deploymentSettingsProvider',
 /** The current firm's pulled rows that did not go in. */
 export const syncRowIssuesProvider = provider('syncRowIssuesProvider', (c) => c.read(servicesProvider).syncRowIssues);
 
-/** Null without a back end. */
+/** Without a back end, the one that only records the firm as pulled; null where a test leaves it out. */
 export const initialBulkPullServiceProvider = provider<InitialBulkPullPort | null>(
   'initialBulkPullServiceProvider',
   (c) => c.read(servicesProvider).initialBulkPull,

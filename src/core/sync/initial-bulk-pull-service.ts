@@ -75,7 +75,37 @@ export interface InitialBulkPullOptions {
   log?: (line: string) => void;
 }
 
+/** Records that this device needs no first pull of the firm (the marker start-up reads into the pulled set). */
+export async function writeInitialPullMarker(db: DbExecutor, firmId: string): Promise<void> {
+  await db.statement(
+    'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?) ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
+    [INITIAL_BULK_PULL_MARKER, firmId, firmId, isoUtc()],
+  );
+}
+
+/**
+ * The first pull of a device without a back end: there is nothing to pull, the
+ * firm's books are the ones here (a restore brought them, or a firm came in some
+ * other way than its creation). It writes the marker as firm creation does, so
+ * that later starts open the address asked for instead of passing through the
+ * initial sync screen each time.
+ */
+export class NoCloudInitialPull {
+  readonly fromCloud = false;
+  readonly progress: Listenable<InitialBulkPullProgress> = new Broadcast<InitialBulkPullProgress>();
+
+  constructor(private readonly db: DbExecutor) {}
+
+  /** Writes the marker; false, as no table was pulled. */
+  async runIfNeeded(firmId: string): Promise<boolean> {
+    checkFirmId(firmId);
+    await writeInitialPullMarker(this.db, firmId);
+    return false;
+  }
+}
+
 export class InitialBulkPullService {
+  readonly fromCloud = true;
   private readonly stream = new Broadcast<InitialBulkPullProgress>();
   private readonly timer: SyncTimer;
   private readonly log: (line: string) => void;
@@ -166,10 +196,7 @@ export class InitialBulkPullService {
         this.log(`[initial-bulk-pull] cursor seed failed: ${errorText(e)}`);
       }
     }
-    await this.db.statement(
-      'INSERT INTO sync_state (table_name, record_id, firm_id, pushed_at) VALUES (?, ?, ?, ?) ON CONFLICT(table_name, record_id) DO UPDATE SET pushed_at = excluded.pushed_at',
-      [INITIAL_BULK_PULL_MARKER, firmId, firmId, isoUtc()],
-    );
+    await writeInitialPullMarker(this.db, firmId);
     return true;
   }
 

@@ -45,13 +45,20 @@ export async function launchBrowser(): Promise<Browser> {
  * `testHooks` is false.
  */
 export async function launchPersistent(
-  opts: { testHooks?: boolean; args?: readonly string[]; releaseNotesSeen?: boolean } = {},
+  opts: {
+    testHooks?: boolean;
+    args?: readonly string[];
+    releaseNotesSeen?: boolean;
+    /** 'block' keeps the offline shell away, so that every load goes through the context's routes. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<{ context: BrowserContext; dir: string; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...(opts.args ?? [])],
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   // The shipped release's notes count as seen, so that their dialog does not cover the home screen.
   if (opts.releaseNotesSeen !== false) await context.addInitScript(markReleaseNotesSeen, shippedReleaseVersion());

@@ -1,6 +1,7 @@
 import { decodeJwt, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { AuthException } from '../../../src/core/auth/auth-service';
+import { isNoAccountHere, noAccountHereMessage } from '../../../src/core/auth/no-account';
 import { hashPassword } from '../../../src/core/auth/password-hash';
 import { sha256Hex } from '../../../src/core/security/crypto';
 import { accountsFixture, useTestClock } from '../../support/accounts';
@@ -73,8 +74,8 @@ describe('AuthService login', () => {
     expect(byPhone.user.id).toBe(reg.user.id);
     expect(byPhone.sessionId).not.toBe(byEmail.sessionId);
     // With a space inside or a country prefix the identifier is looked up as an e-mail: no match.
-    expect(await rejection(f.auth.login({ identifier: '98765 43210', password: 'secret-pass' }))).toBe('Invalid credentials');
-    expect(await rejection(f.auth.login({ identifier: '+919876543210', password: 'secret-pass' }))).toBe('Invalid credentials');
+    expect(await rejection(f.auth.login({ identifier: '98765 43210', password: 'secret-pass' }))).toBe(noAccountHereMessage('98765 43210'));
+    expect(await rejection(f.auth.login({ identifier: '+919876543210', password: 'secret-pass' }))).toBe(noAccountHereMessage('+919876543210'));
     // Login matches the stored e-mail exactly.
     expect(await rejection(f.auth.login({ identifier: 'ASHA@x.in', password: 'secret-pass' }))).toBe('Invalid credentials');
     expect(await rejection(f.auth.login({ identifier: 'asha@x.in', password: 'wrong-pass' }))).toBe('Invalid credentials');
@@ -82,6 +83,29 @@ describe('AuthService login', () => {
     const actions = (await f.db.select('SELECT action FROM audit_log')).map((r) => r['action']);
     expect(actions.filter((a) => a === 'login')).toHaveLength(4);
     expect(actions.filter((a) => a === 'login.failed')).toHaveLength(4);
+  });
+
+  it('without a back end, says an identifier names no account here; a wrong password or another spelling stays "Invalid credentials"', async () => {
+    const f = await accountsFixture();
+    await f.auth.register({ name: 'Meena', email: 'meena@example.in', phone: '9876543210', password: 'secret-pass' });
+    const failed = async (identifier: string, password: string) => {
+      const e = await f.auth.login({ identifier, password }).then(() => null, (err: unknown) => err);
+      expect(e).toBeInstanceOf(AuthException);
+      return { message: (e as Error).message, noAccount: isNoAccountHere(e) };
+    };
+    const wrong = { message: 'Invalid credentials', noAccount: false };
+    expect(await failed(' ravi@example.in ', 'secret-pass')).toEqual({
+      message: 'This browser holds no account for ravi@example.in. If its data was cleared, bring your books back with "Restore from a backup file" below.',
+      noAccount: true,
+    });
+    expect(await failed('9123456780', 'secret-pass')).toEqual({ message: noAccountHereMessage('9123456780'), noAccount: true });
+    expect(await failed('meena@example.in', 'wrong-pass')).toEqual(wrong);
+    expect(await failed('9876543210', 'wrong-pass')).toEqual(wrong);
+    // The account is here, typed in other letters: the exact match fails, and no "no account" is said.
+    expect(await failed('Meena@Example.in', 'secret-pass')).toEqual(wrong);
+    await f.settle();
+    expect((await f.db.select("SELECT action FROM audit_log WHERE action = 'login.failed'")).length).toBe(5);
+    expect((await f.db.select("SELECT 1 FROM auth_rate_limit WHERE success = 0 AND identifier = 'ravi@example.in|unknown-device'")).length).toBe(1);
   });
 
   it('checks the password before the active flag', async () => {

@@ -1,6 +1,7 @@
 import ws from 'ws';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthException } from '../../../src/core/auth/auth-service';
+import { isNoAccountHere } from '../../../src/core/auth/no-account';
 import { hashPassword } from '../../../src/core/auth/password-hash';
 import { extractRecordData, UserCloudSync, type UserCloudClient } from '../../../src/core/auth/user-cloud-sync';
 import { DbExclusive } from '../../../src/core/database/db-exclusive';
@@ -195,6 +196,27 @@ describe.each(backends)('sign-in through the cloud stand-in (%s)', (backend) => 
     expect(d.lines).toContain('[UserCloudSync] Looking up user in cloud by phone (via RPC)');
     expect(d.lines).toContain('[UserCloudSync] fetchUserFromCloud RPC returned unexpected payload shape: get_user_for_login returned unexpected payload: list');
     expect(ctx.cloud.control.log.slice(logFrom).filter((e) => e.table === 'pos_sync')).toEqual([]);
+  });
+
+  it('an identifier with no account here: "no account" while the cloud does not answer, "Invalid credentials" when it refuses', async () => {
+    const address = email('meena');
+    await registerUser(ctx.cloud, { email: address, password: 'cloud-pass' });
+    const outcome = (d: Awaited<ReturnType<typeof device>>, password: string) =>
+      d.auth.login({ identifier: address, password }).then(
+        () => 'signed in',
+        (e: unknown) => (isNoAccountHere(e) ? 'no account' : (e as Error).message),
+      );
+    const away = await device({ url: 'http://127.0.0.1:9' });
+    expect(await outcome(away, 'cloud-pass')).toBe('no account');
+    const d = await device();
+    ctx.cloud.control.failWith('PGRST202', { rpc: 'get_user_for_login', times: 1 });
+    expect(await outcome(d, 'cloud-pass')).toBe('no account');
+    // The stand-in answers: the address with a wrong password, an address it does not know, its own sign-in limit.
+    expect(await outcome(d, 'wrong-pass')).toBe('Invalid credentials');
+    ctx.cloud.control.failWith({ status: 400, code: 'P0001', message: 'Too many failed sign-in attempts for this account. Try again later.' }, { rpc: 'get_user_for_login', times: 1 });
+    expect(await outcome(d, 'cloud-pass')).toBe('Invalid credentials');
+    expect(await d.auth.login({ identifier: email('nobody'), password: 'cloud-pass' }).catch((e: Error) => e.message)).toBe('Invalid credentials');
+    expect(await outcome(d, 'cloud-pass')).toBe('signed in');
   });
 
   it('registers a new user in the cloud first, keeping its token; a taken address is refused', async () => {

@@ -14,6 +14,7 @@ import { InitialSyncController, type InitialSyncState } from '../../../src/featu
 import { createFirm, registerUser } from '../../cloud/support';
 import { device, partyRow } from '../../core/sync/pull-fixture';
 import { push } from '../../cloud/support';
+import { openTestServices } from '../../support/db';
 import { fixedAuth, mountScreen, signedIn } from '../../support/screen';
 import { initialBulkPullServiceProvider } from '../../../src/core/di/service-providers';
 
@@ -57,19 +58,27 @@ function engineCounting(): { engine: SyncEngineLike; ticks: () => number } {
 }
 
 describe('the initial sync page', () => {
-  it('without a cloud client marks the firm done and goes home at once', async () => {
+  it('without a back end records the firm as pulled here, as firm creation does, and goes home at once', async () => {
+    // A firm that came to this device without being created here (a restored backup).
+    const firmId = 'c'.repeat(32);
+    const { db, services } = await openTestServices();
     const done = new InitialSyncDoneNotifier();
     mountScreen({
       routes: ROUTES,
       path: '/initial-sync',
       overrides: [
-        fixedAuth(signedIn({ firmId: 'f1' })),
-        override(initialBulkPullServiceProvider, null) as Override<never>,
+        fixedAuth(signedIn({ firmId })),
+        override(initialBulkPullServiceProvider, services.initialBulkPull) as Override<never>,
         override(initialSyncDoneFirmsProvider, done) as Override<never>,
       ],
     });
     await screen.findByTestId('home');
-    expect([...done.state]).toEqual(['f1']);
+    expect(screen.queryByText('Sync failed')).toBeNull();
+    expect([...done.state]).toEqual([firmId]);
+    // What the next start reads into the set of pulled firms.
+    expect(await db.select('SELECT record_id, firm_id FROM sync_state WHERE table_name = ? AND pushed_at IS NOT NULL', ['__meta_initial_bulk_pull_v2__'])).toEqual([
+      { record_id: firmId, firm_id: firmId },
+    ]);
   });
 
   it('runs the bulk pull, counts the tables, marks the firm done, asks for a tick and goes home', async () => {

@@ -2,6 +2,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { isNoAccountHere } from '../../../core/auth/no-account';
 import { isPhoneNumber, validateEmail, validatePassword } from '../../../core/auth/validators';
 import { authServiceProvider, booksPortProvider, cloudConfiguredProvider, syncEngineProvider, workerReadyProvider } from '../../../core/di/providers';
 import { useAuthNotifier, useContainer } from '../../../shared/hooks/di';
@@ -77,8 +78,8 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
       if (!mounted()) return;
       if (e instanceof Error && e.name === 'AuthException') {
         // Without a back end, an account this device held whose row is gone means the books are gone:
-        // that screen, not a wrong password.
-        if (e.message === 'Invalid credentials' && !container.read(cloudConfiguredProvider)) {
+        // that screen, not the card.
+        if (isNoAccountHere(e) && !container.read(cloudConfiguredProvider)) {
           const books = container.read(booksPortProvider);
           if (books && (await books.accountLost(typed.identifier.trim()).catch(() => false))) return;
         }

@@ -67,7 +67,10 @@ export class InitialSyncController {
   /** Runs the firm's first pull; settles in `done` or `error`. */
   async run(firmId: string): Promise<void> {
     const { service, done, engine } = this.deps;
-    if (!service) {
+    if (!service?.fromCloud) {
+      // No back end: nothing to pull. The firm is recorded as pulled here, so that later
+      // starts keep the address asked for; a failure to record it costs only this screen again.
+      await service?.runIfNeeded(firmId).catch((e: unknown) => console.warn('[initial-sync] marker not written:', e));
       done.markDone(firmId);
       this.store.setState(copyWith(this.state, { status: 'done' }), true);
       return;
