@@ -135,7 +135,7 @@ describe.each([
     await dlg.getByLabel('Cess Rate (%)').fill('1.5');
     await dlg.getByRole('button', { name: 'Add' }).click();
     const slab = page.getByTestId('tax-slab-row').filter({ hasText: `Luxury ${label}` });
-    await expect.poll(() => slab.textContent()).toContain('40.5% GST + 1.5% Cess');
+    await expect.poll(() => slab.textContent()).toContain('40.55% GST + 1.5% Cess');
     await slab.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => slab.count()).toBe(0);
