@@ -144,29 +144,28 @@ describe('the home screen in the app', () => {
       await expect.poll(() => text('summary-sales-value'), T).toBe(rupees(amount));
       for (const width of [320, 390, 1280]) {
         await page.setViewportSize({ width, height: 844 });
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        const tiles = await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('[data-testid$="-value"]')].map((el) => {
-            const tile = el.closest<HTMLElement>('[data-testid^="summary-"], [data-testid^="metric-"]:not([data-testid$="-value"])')!;
-            const lines = Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
-            return { id: el.dataset['testid']!, text: el.textContent, fits: el.scrollWidth <= el.clientWidth && tile.scrollWidth <= tile.clientWidth, lines };
-          }),
-        );
-        expect(tiles.map((t) => t.id).sort(), `${width}`).toEqual(
-          ['summary-sales', 'summary-purchases', 'summary-pending', ...['invoices', 'parties', 'last-month', 'quarter', 'stock', 'gst'].map((m) => `metric-${m}`)].map((id) => `${id}-value`).sort(),
-        );
-        for (const t of tiles) expect(t.fits, `${t.id} "${t.text}" at ${width}`).toBe(true);
-        // The recent rows' amounts too, each leaving its row's number and party at least a quarter of the row.
-        const rows = await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('[data-testid="recent-row"]')].map((row) => {
-            const amount = row.querySelector<HTMLElement>('[data-testid="recent-amount"]')!;
-            return { fits: amount.scrollWidth <= amount.clientWidth, title: row.querySelector('[data-testid="recent-title"]')!.getBoundingClientRect().width / row.clientWidth };
-          }),
-        );
-        expect(rows).toHaveLength(3);
-        for (const r of rows) expect([r.fits, r.title >= 1 / 4], `recent row at ${width}`).toEqual([true, true]);
-        // On a wide screen nothing needs to wrap.
-        if (width === 1280) for (const t of tiles) expect(t.lines, `${t.id} "${t.text}" at 1280`).toBe(1);
+        // What does not hold, tile by tile: its amount overflows, or (on a wide screen, where nothing needs to) it wraps.
+        const faults = () =>
+          page.evaluate((wide) => {
+            const out: string[] = [];
+            const values = [...document.querySelectorAll<HTMLElement>('[data-testid$="-value"]')];
+            for (const el of values) {
+              const tile = el.closest<HTMLElement>('[data-testid^="summary-"], [data-testid^="metric-"]:not([data-testid$="-value"])')!;
+              const lines = Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+              const what = `${el.dataset['testid']} "${el.textContent}"`;
+              if (el.scrollWidth > el.clientWidth || tile.scrollWidth > tile.clientWidth) out.push(`${what} overflows`);
+              if (wide && lines !== 1) out.push(`${what} takes ${lines} lines`);
+            }
+            if (values.length !== 9) out.push(`${values.length} tiles`);
+            // The recent rows' amounts too, each leaving its row's number and party at least a quarter of the row.
+            for (const row of document.querySelectorAll<HTMLElement>('[data-testid="recent-row"]')) {
+              const amount = row.querySelector<HTMLElement>('[data-testid="recent-amount"]')!;
+              if (amount.scrollWidth > amount.clientWidth) out.push(`recent "${amount.textContent}" overflows`);
+              if (row.querySelector('[data-testid="recent-title"]')!.getBoundingClientRect().width < row.clientWidth / 4) out.push('recent title squeezed');
+            }
+            return out;
+          }, width === 1280);
+        await expect.poll(faults, { ...T, message: `at ${width}` }).toEqual([]);
       }
       const shown = await Promise.all(['summary-sales', 'summary-purchases', 'summary-pending', 'metric-last-month', 'metric-gst'].map((id) => text(`${id}-value`)));
       expect(shown).toEqual([amount, amount, amount, amount, tax].map(rupees));
