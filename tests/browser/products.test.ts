@@ -135,9 +135,38 @@ describe.each([
     await dlg.getByLabel('Cess Rate (%)').fill('1.5');
     await dlg.getByRole('button', { name: 'Add' }).click();
     const slab = page.getByTestId('tax-slab-row').filter({ hasText: `Luxury ${label}` });
-    await expect.poll(() => slab.textContent()).toContain('40.5% GST + 1.5% Cess');
+    await expect.poll(() => slab.textContent()).toContain('40.55% GST + 1.5% Cess');
     await slab.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => slab.count()).toBe(0);
+  });
+});
+
+describe('a fractional slab on a phone', () => {
+  it('reads 0.25 % as typed on the tax slabs page, in the item form\'s slab list and on the product card', async () => {
+    await open(PHONE);
+    await page.goto(`${url}/items/tax-slabs`);
+    await page.getByRole('button', { name: 'Add tax slab' }).click();
+    const dlg = page.getByRole('dialog');
+    await dlg.getByLabel('Name *').fill('GST 0.25%');
+    await dlg.getByLabel('Rate (%) *').fill('0.25');
+    await dlg.getByRole('button', { name: 'Add' }).click();
+    const slab = page.getByTestId('tax-slab-row').filter({ hasText: 'GST 0.25%' });
+    await expect.poll(() => slab.textContent(), { timeout: 30_000 }).toBe('0.25%GST 0.25%0.25% GST');
+
+    await open(PHONE);
+    await page.getByRole('button', { name: 'Add Item' }).click();
+    await page.getByText('New Item').waitFor();
+    await page.getByLabel('Item Name *').fill('Gold Coin');
+    await pick(page, 'GST Slab', 'GST 0.25% (0.25%)');
+    await saveItemForm(page);
+    await page.getByRole('button', { name: 'Search items' }).click();
+    await page.getByRole('textbox', { name: 'Search items' }).fill('Gold Coin');
+    const card = page.getByTestId('product-card').filter({ hasText: 'Gold Coin' });
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('GST 0.25%');
+    const [row] = await page.evaluate(
+      async () => (window as any).__kelvraDb.select("SELECT s.name, s.rate FROM products p JOIN tax_slabs s ON s.id = p.tax_slab_id WHERE p.name = 'Gold Coin'") as Promise<unknown[]>,
+    );
+    expect(row).toEqual({ name: 'GST 0.25%', rate: 0.25 });
   });
 });

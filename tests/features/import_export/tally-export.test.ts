@@ -43,6 +43,7 @@ interface Voucher {
   PERSISTEDVIEW: string;
   ISINVOICE: string;
   VOUCHERNUMBER: string;
+  REFERENCE?: string;
   PARTYLEDGERNAME: string;
   NARRATION?: string;
   'ALLLEDGERENTRIES.LIST': Entry[];
@@ -63,7 +64,7 @@ const paise = (amount: string) => {
 };
 
 function messageOf(xml: string) {
-  return parser.parse(xml).ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE as { VOUCHER?: Voucher[]; LEDGER?: Ledger[]; STOCKITEM?: { '@NAME': string; BASEUNITS: string }[]; UNIT?: { '@NAME': string }[] };
+  return parser.parse(xml).ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE as { VOUCHER?: Voucher[]; LEDGER?: Ledger[]; STOCKITEM?: { '@NAME': string; BASEUNITS: string }[]; UNIT?: { '@NAME': string; DECIMALPLACES: string }[] };
 }
 
 const vouchersOf = (xml: string): Voucher[] => messageOf(xml).VOUCHER ?? [];
@@ -80,6 +81,8 @@ function ledgers(v: Voucher): Record<string, number> {
   return out;
 }
 
+const nameKey = (name: string) => name.trim().toLowerCase();
+
 const TAX_HEADS: Record<string, string> = { CGST: 'Central Tax', SGST: 'State Tax', IGST: 'Integrated Tax', Cess: 'Cess' };
 
 /**
@@ -93,10 +96,12 @@ function checkFile(xml: string): Voucher[] {
   const msg = messageOf(xml);
   const firstVoucher = xml.indexOf('<VOUCHER ');
   for (const closing of ['</LEDGER>', '</STOCKITEM>', '</UNIT>']) expect(xml.lastIndexOf(closing)).toBeLessThan(firstVoucher);
-  const ledgerByName = new Map((msg.LEDGER ?? []).map((l) => [l['@NAME'], l]));
+  // Tally's names are the same in any letter case.
+  const ledgerByKey = new Map((msg.LEDGER ?? []).map((l) => [nameKey(l['@NAME']), l]));
+  const ledgerByName = { get: (name: string) => ledgerByKey.get(nameKey(name)) };
   const items = new Map((msg.STOCKITEM ?? []).map((i) => [i['@NAME'], i]));
   const units = new Set((msg.UNIT ?? []).map((u) => u['@NAME']));
-  expect(ledgerByName.size, 'each ledger once').toBe(msg.LEDGER?.length ?? 0);
+  expect(ledgerByKey.size, 'each ledger once').toBe(msg.LEDGER?.length ?? 0);
   for (const i of items.values()) expect(units.has(i.BASEUNITS), `unit ${i.BASEUNITS}`).toBe(true);
   const vouchers = msg.VOUCHER ?? [];
   for (const v of vouchers) {
@@ -368,5 +373,79 @@ describe('Tally export', () => {
     expect(doc.ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE.VOUCHER).toBeUndefined();
     expect([g._toRupees(12345), g._toRupees(0), g._toRupees(100), g._toRupees(-5)]).toEqual(['123.45', '0.00', '1.00', '-0.05']);
     expect(g._esc('a\u0001b\uD800c')).toBe('abc');
+  });
+});
+
+describe('Tally names, rates and references', () => {
+  /** The range's file as the export screen writes it, checked as a fresh company takes it. */
+  async function fileOf(f: Awaited<ReturnType<typeof invoiceFixture>>) {
+    const xml = new TextDecoder().decode(exportBytes(await f.services.exports.tallyExport(f.firmId, 'Sharma Traders', '2025-04-01', '2026-03-31', 's')));
+    return { vouchers: checkFile(xml), msg: messageOf(xml), xml };
+  }
+
+  it('names each tax ledger by its rate with every decimal the rate has', async () => {
+    const f = await invoiceFixture();
+    done = f.done;
+    const RATES = [0, 0.1, 0.25, 1.5, 3, 18, 40];
+    const lines = RATES.map((taxRate, i) => line({ itemName: `Item ${i}`, quantity: 1, rate: 100_000, taxRate, sortOrder: i }));
+    await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, invoiceDate: '2025-06-10', items: lines }));
+    await f.documents.createInvoice(f.firmId, saleInput({ partyName: 'Delhi Traders', partyStateCode: '07', invoiceDate: '2025-06-11', items: lines }));
+    const { vouchers } = await fileOf(f);
+    const taxNames = (v: Voucher) => Object.keys(ledgers(v)).filter((n) => /^(CGST|SGST|IGST) @/.test(n));
+    const [within, between] = ['Ravi Stores', 'Delhi Traders'].map((p) => vouchers.find((v) => v.PARTYLEDGERNAME === p)!);
+    // ₹1,000 a line: a rate of 0 moves no tax and names no ledger.
+    expect(taxNames(within!)).toEqual([
+      ...['0.05', '0.125', '0.75', '1.50', '9', '20'].map((r) => `CGST @${r}%`),
+      ...['0.05', '0.125', '0.75', '1.50', '9', '20'].map((r) => `SGST @${r}%`),
+    ]);
+    expect(ledgers(within!)['CGST @0.125%']).toBe(125);
+    expect(taxNames(between!)).toEqual(['0.10', '0.25', '1.50', '3', '18', '40'].map((r) => `IGST @${r}%`));
+  });
+
+  it("carries a purchase's supplier bill number, escaped, as its REFERENCE, and a sale none", async () => {
+    const f = await invoiceFixture();
+    done = f.done;
+    const supplier = await insertPartyRow(f.db, f.firmId, { name: 'Mehta Supplies', type: 'supplier', stateCode: '27' });
+    const items = [line({ itemName: 'Rice', quantity: 1, rate: 10_000 })];
+    const purchase = (invoiceDate: string, supplierBillNo?: string) =>
+      f.documents.createInvoice(f.firmId, saleInput({ type: 'purchase', docType: 'purchase_bill', partyId: supplier, partyName: 'Mehta Supplies', invoiceDate, items, ...(supplierBillNo !== undefined ? { supplierBillNo } : {}) }));
+    await purchase('2025-06-01', 'MWD/2526/0457');
+    await purchase('2025-06-02', 'A&B <1>');
+    await purchase('2025-06-03');
+    await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, invoiceDate: '2025-06-04', items, supplierBillNo: 'X-1' }));
+    const { vouchers, xml } = await fileOf(f);
+    expect(xml).toContain('<REFERENCE>A&amp;B &lt;1&gt;</REFERENCE>');
+    // Newest first.
+    expect(vouchers.map((v) => [v['@VCHTYPE'], v.REFERENCE])).toEqual([
+      ['Sales', undefined],
+      ['Purchase', undefined],
+      ['Purchase', 'A&B <1>'],
+      ['Purchase', 'MWD/2526/0457'],
+    ]);
+  });
+
+  it('defines a unit by its finest quantity and each ledger once whatever its letter case; a document without lines posts its subtotal to its account', async () => {
+    const f = await invoiceFixture();
+    done = f.done;
+    const acme = await insertPartyRow(f.db, f.firmId, { name: 'Acme Traders', type: 'customer', stateCode: '27' });
+    const freight = await insertPartyRow(f.db, f.firmId, { name: 'Freight', type: 'customer', stateCode: '27' });
+    const kg = (...quantities: number[]) => quantities.map((quantity, i) => line({ itemName: 'Sugar', unit: 'KG', quantity, rate: 4_000, sortOrder: i }));
+    // KG at 0.5 between lines at 2, whichever way the file runs.
+    await f.documents.createInvoice(f.firmId, saleInput({ partyId: acme, partyName: 'ACME TRADERS', invoiceDate: '2025-06-01', items: kg(2) }));
+    await f.documents.createInvoice(
+      f.firmId,
+      saleInput({ partyId: freight, partyName: 'Freight', invoiceDate: '2025-06-02', items: kg(0.5, 2), additionalCharges: [{ label: 'Freight', amount: 5_000, taxable: false }] }),
+    );
+    // A final sale without lines, as an older device or an import leaves one: ₹200.00 and ₹36.00 of tax.
+    await f.db.statement(
+      "INSERT INTO invoices (id, firm_id, type, doc_type, invoice_number, invoice_date, party_id, party_name, status, subtotal, total_cgst, total_sgst, grand_total, created_at, updated_at) VALUES ('bare', ?, 'sale', 'gst_invoice', 'OLD-1', '2025-06-03', ?, 'Acme Traders', 'final', 20000, 1800, 1800, 23600, ?, ?)",
+      [f.firmId, acme, '2025-06-03T00:00:00.000Z', '2025-06-03T00:00:00.000Z'],
+    );
+    const { vouchers, msg } = await fileOf(f);
+    expect(msg.UNIT!.filter((u) => u['@NAME'] === 'KG').map((u) => u.DECIMALPLACES)).toEqual(['1']);
+    const named = (n: string) => (msg.LEDGER ?? []).filter((l) => nameKey(l['@NAME']) === nameKey(n)).map((l) => l['@NAME']);
+    expect([named('Acme Traders'), named('Freight')]).toEqual([['Acme Traders'], ['Freight']]);
+    const bare = vouchers.find((v) => v.VOUCHERNUMBER === 'OLD-1')!;
+    expect(ledgers(bare)).toEqual({ 'Acme Traders': -23_600, 'Sales Account': 20_000, 'CGST @0%': 1_800, 'SGST @0%': 1_800 });
   });
 });

@@ -69,7 +69,7 @@ describe('party statement in pages', () => {
   it.each([
     ['a sale invoice, whatever its notes', { invoice: { docType: 'gst_invoice', notes: 'Deliver by noon' } }, 'Sale Invoice'],
     ['a credit note with other notes', { invoice: { docType: 'credit_note', notes: 'Damaged' } }, 'Credit Note'],
-    ['a credit note with its return reason', { invoice: { docType: 'credit_note', notes: joinNotes('Damaged bag', 'Call first') } }, 'Credit Note — Return reason: Damaged bag'],
+    ['a credit note with its return reason', { invoice: { docType: 'credit_note', notes: joinNotes('Damaged bag', 'Call first') } }, 'Credit Note'],
     ['a payment in by UPI', { pay: { direction: 'in', mode: 'upi' } }, 'Payment received (upi)'],
     ['a payment out without a mode', { pay: { direction: 'out', mode: '' } }, 'Payment made (cash)'],
     ['a payment with notes', { pay: { direction: 'in', notes: 'Cheque 004512' } }, 'Cheque 004512'],
@@ -106,15 +106,39 @@ describe('party statement in pages', () => {
       expect(paged.rows.map((r) => r.runningBalance)).toEqual(oldestFirst.map((r) => r.runningBalance));
       expect(paged.summary.lineCount).toBe(300);
     }
-    // Ledger order: by date, then creation, an invoice before the payment of the same moment.
+    // Ledger order: by date, every invoice of a date before its payments.
     const keys = oldestFirst.map((r) => `${r.txnDate}|${r.sourceType === 'invoice' ? 0 : 1}`);
-    expect(keys.slice(0, 2)).toEqual(['2025-04-01|0', '2025-04-01|0']);
+    expect(keys).toEqual([...keys].sort());
     expect(oldestFirst.at(-1)!.runningBalance).toBe(whole.closingBalance);
     expect(whole.closingBalance).toBe(500 + (150 * 100 + (149 * 150) / 2) - 150 * 50);
     expect(oldestFirst.find((r) => r.sourceType === 'invoice')!.items!.map((i) => i.itemName)).toEqual(['First', 'Second']);
     expect(oldestFirst.find((r) => r.sourceType === 'payment')!.items).toBeUndefined();
     const page = await repo.getStatementPage(firmId, partyId, '2025-04-01', '2025-04-30', { limit: 4, includeItems: true });
     expect(page.rows.filter((r) => r.sourceType === 'invoice').every((r) => r.items?.length === 2)).toBe(true);
+  });
+
+  it("puts a date's documents before its payments, whenever each was entered, and names a note by what it is", async () => {
+    const { db, firmId, partyId, repo } = await fixture();
+    // 5 April as entered: a payment in at 9, the day's sale at 10, a credit note with its reason at 11.
+    await payment(db, firmId, partyId, { id: 'pay-1', date: '2025-04-05', direction: 'in', amount: 300, discount: 50, voucher: 'RCT-1', at: '2025-04-05T03:30:00.000Z' });
+    await insertInvoice(db, { id: 'inv-2', firmId, partyId, grandTotal: 1000, invoiceDate: '2025-04-05', invoiceNumber: 'INV-2', createdAt: '2025-04-05T04:30:00.000Z' });
+    const note = await insertInvoice(db, { id: 'inv-3', firmId, partyId, docType: 'credit_note', grandTotal: 200, invoiceDate: '2025-04-05', invoiceNumber: 'CN-3', createdAt: '2025-04-05T05:30:00.000Z' });
+    await db.statement('UPDATE invoices SET notes = ? WHERE id = ?', [joinNotes('Lid handle cracked', ''), note]);
+    // 6 April: a payment out entered before the day's sale.
+    await payment(db, firmId, partyId, { id: 'pay-4', date: '2025-04-06', direction: 'out', amount: 200, at: '2025-04-06T03:30:00.000Z' });
+    await insertInvoice(db, { id: 'inv-5', firmId, partyId, grandTotal: 400, invoiceDate: '2025-04-06', invoiceNumber: 'INV-5', createdAt: '2025-04-06T04:30:00.000Z' });
+    const { rows } = await allPages(repo, firmId, partyId, '2025-04-01', '2025-04-30', 10);
+    // From the opening 500, line by line.
+    expect(rows.map((r) => [r.txnDate, r.txnType, r.narration, r.debit, r.credit, r.runningBalance])).toEqual([
+      ['2025-04-05', 'Sale Invoice', 'Sale Invoice', 1000, 0, 1500],
+      ['2025-04-05', 'Credit Note', 'Credit Note', 0, 200, 1300],
+      ['2025-04-05', 'Payment In', 'Payment received (cash)', 0, 300, 1000],
+      ['2025-04-05', 'Payment In', 'Discount Allowed (settlement discount on RCT-1)', 0, 50, 950],
+      ['2025-04-06', 'Sale Invoice', 'Sale Invoice', 400, 0, 1350],
+      ['2025-04-06', 'Payment Out', 'Payment made (cash)', 200, 0, 1550],
+    ]);
+    for (const limit of [1, 2, 3]) expect((await allPages(repo, firmId, partyId, '2025-04-01', '2025-04-30', limit)).rows, `limit ${limit}`).toEqual(rows);
+    expect((await repo.getPartyStatement(firmId, partyId, '2025-04-01', '2025-04-30')).rows).toEqual([...rows].reverse());
   });
 
   it('gives no lines and zero amounts for a party of another firm or none', async () => {

@@ -201,11 +201,11 @@ describe('printed documents add up on their own page', () => {
     expect(fixed).toContain('Remaining Amount: ₹18.00');
   });
 
-  it('the party ledger and statement read the note as "Return reason: …", never the stored markers', async () => {
+  it('the party ledger and statement name the note "Credit Note": its reason stays on the note, and no stored marker shows', async () => {
     const statement = await new PartyStatementRepository(fx.db).getPartyStatement(fx.firmId, fx.partyId, '2025-04-01', '2025-06-30');
     const narrations = statement.rows.map((l) => l.narration);
-    expect(narrations).toContain('Credit Note — Return reason: Damaged bag');
-    expect(narrations.join('|')).not.toContain('[Return Reason]');
+    expect(narrations).toContain('Credit Note');
+    expect(narrations.join('|')).not.toMatch(/\[Return Reason\]|Damaged bag/);
   });
 
   it('the thermal receipt of the sale adds up to its TOTAL and carries the title and the place of supply', async () => {

@@ -176,11 +176,7 @@ describe('item form save', () => {
     expect(['1e3', '12O', '123'].map((salePrice) => validateForm({ ...EMPTY_FORM, name: 'a', salePrice }, false, NONE).salePrice)).toEqual(['Invalid', 'Invalid', undefined]);
     expect(conversionLabel('PCS', 'BOX')).toBe('Conversion Rate (PIECES = n × BOXES?)');
     expect(conversionLabel('PCS', null)).toBe('Conversion Rate');
-    expect(slabEntries([{ id: 'a', name: 'GST 18%', rate: 18 }, { id: 'b', name: 'X', rate: 12.5 }], 'gone').map((e) => e.label)).toEqual([
-      'No Tax',
-      'GST 18% (18%)',
-      'X (12.5%)',
-      '(unavailable slab)',
-    ]);
+    const slabs = [{ id: 'a', name: 'GST 18%', rate: 18 }, { id: 'b', name: 'X', rate: 12.5 }, { id: 'c', name: 'GST 0.25%', rate: 0.25 }, { id: 'd', name: 'Y', rate: 0.125 }];
+    expect(slabEntries(slabs, 'gone').map((e) => e.label)).toEqual(['No Tax', 'GST 18% (18%)', 'X (12.5%)', 'GST 0.25% (0.25%)', 'Y (0.125%)', '(unavailable slab)']);
   });
 });

@@ -4,6 +4,7 @@ import type { InvoiceItemRecord } from '../data/invoice-records';
 import { formatPaisa } from '../../../core/utils/format';
 import { formatQty } from '../../print/domain/item-summary';
 import { AmountText, FitAmountText } from '../../../shared/widgets/amount-text';
+import { rateText } from '../../../shared/utils/rate-text';
 
 const GREEN = '#16A34A';
 const RED = '#DC2626';
@@ -15,7 +16,7 @@ const PAYMENT_LABEL: Record<string, string> = { unpaid: 'Unpaid', partial: 'Part
 const STATUS_COLOUR: Record<string, string> = { final: GREEN, cancelled: RED };
 const PAYMENT_COLOUR: Record<string, string> = { unpaid: RED, partial: AMBER, paid: GREEN };
 
-/** No decimals when whole, one decimal (rounded) otherwise. */
+/** A discount percentage: no decimals when whole, one decimal (rounded) otherwise. */
 export function pctText(n: number): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(1);
 }
@@ -123,7 +124,7 @@ export function ItemRow({ item }: { item: InvoiceItemRecord }) {
             -{pctText(discount)}%
           </Box>
         )}
-        {tax > 0 && <Box component="span" sx={{ ml: 1 }}>{`GST ${pctText(tax)}%`}</Box>}
+        {tax > 0 && <Box component="span" sx={{ ml: 1 }}>{`GST ${rateText(tax)}%`}</Box>}
       </Typography>
     </Card>
   );

@@ -4,15 +4,11 @@ import { getDocTypeConfig, isReturnType } from '../../../core/documents/document
 import { formatDateDisplay, formatPaisa } from '../../../core/utils/format';
 import { getItemSummary } from '../../print/domain/item-summary';
 import type { InvoiceItemRecord, InvoiceRecord } from '../data/invoice-records';
+import { rateText } from '../../../shared/utils/rate-text';
 
 /** A line quantity in the document's table: whole numbers bare, others with two decimals. */
 export function documentQty(q: number): string {
   return Number.isInteger(q) ? String(q) : q.toFixed(2);
-}
-
-/** A tax rate: whole numbers bare, others with one decimal. */
-export function documentRate(r: number): string {
-  return Number.isInteger(r) ? String(r) : r.toFixed(1);
 }
 
 interface Col {
@@ -36,7 +32,7 @@ export function InvoiceDocumentView({ invoice, items, showPreviousBalance }: { i
   const finalAmount = invoice.grandTotal + (sale ? prev : -prev);
   const remaining = finalAmount - invoice.amountPaid;
   const summary = getItemSummary(items);
-  const tax = (rate: number, amount: number) => `${documentRate(rate)}% / ${formatPaisa(amount)}`;
+  const tax = (rate: number, amount: number) => `${rateText(rate)}% / ${formatPaisa(amount)}`;
 
   const cols: Col[] = [
     { title: '#', width: 2, right: false, cell: (_it, i) => i + 1 },

@@ -14,6 +14,7 @@ import { hsnFileStem, hsnJson, hsnWorkbook } from '../domain/hsn-export';
 import { failureText, shareReportBytes, useHeldLoad, XLSX_MIME_TYPE } from '../../../shared/widgets/report-page-scaffold';
 import { GstErrorView, MonthYearSelector, stepMonth, type MonthYear } from './gst-widgets';
 import { gstServiceProvider } from '../domain/service-providers';
+import { rateText } from '../../../shared/utils/rate-text';
 
 /** A quantity with two decimals when it has a fraction, none when whole, then the unit: "5 PCS", "2.50 KG". */
 export function quantityText(qty: number, unit: string): string {
@@ -75,7 +76,7 @@ function HsnItemCard({ row }: { row: HsnRow }) {
       <CardContent>
         <Stack direction="row" alignItems="center" spacing={1}>
           <Chip size="small" color="primary" label={row.hsnCode} />
-          <Typography variant="body2" sx={{ flex: 1 }}>{`@ ${row.taxRate.toFixed(1)}%`}</Typography>
+          <Typography variant="body2" sx={{ flex: 1 }}>{`@ ${rateText(row.taxRate, 1)}%`}</Typography>
           <Typography fontWeight={700}>{formatPaisa(row.totalValue)}</Typography>
         </Stack>
         {row.description !== '' && (
@@ -129,7 +130,7 @@ function HsnContent({ rows }: { rows: readonly HsnRow[] }) {
             <Box key="d" sx={{ width: 160, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={r.description}>
               {r.description}
             </Box>,
-            r.taxRate.toFixed(1),
+            rateText(r.taxRate, 1),
             quantityText(r.totalQuantity, r.unit),
             formatPaisa(r.taxableValue),
             headCell(r.totalCgst),

@@ -4,6 +4,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Link, Typography } from '@mui/material';
 import { StorageNotice } from '../../../shared/widgets/storage-notice';
+import { AmountText, FitAmountText } from '../../../shared/widgets/amount-text';
 import { amber } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -82,9 +83,7 @@ function SummaryCell({ caption, value, colour, testId }: { caption: string; valu
       <Typography variant="caption" color="text.secondary" fontWeight={600}>
         {caption}
       </Typography>
-      <Typography fontWeight={700} noWrap sx={{ color: colour }} data-testid={`${testId}-value`}>
-        {value}
-      </Typography>
+      <FitAmountText text={value} maxPx={16} minPx={12} fontWeight={700} sx={{ color: colour, lineHeight: 1.3 }} data-testid={`${testId}-value`} />
     </Box>
   );
 }
@@ -95,9 +94,7 @@ function MetricCard({ title, value, caption, captionColour, testId }: { title: s
       <Typography variant="caption" color="text.secondary" fontWeight={700} sx={{ letterSpacing: 1 }}>
         {title}
       </Typography>
-      <Typography variant="h6" fontWeight={700} noWrap data-testid={`${testId}-value`}>
-        {value}
-      </Typography>
+      <FitAmountText text={value} maxPx={20} minPx={14} fontWeight={700} sx={{ lineHeight: 1.4 }} data-testid={`${testId}-value`} />
       <Typography variant="caption" noWrap component="div" sx={{ color: captionColour }} data-testid={`${testId}-caption`}>
         {caption}
       </Typography>
@@ -150,15 +147,16 @@ function RecentRow({ row, onOpen }: { row: RecentInvoice; onOpen: () => void }) 
         <ReceiptIcon fontSize="small" sx={{ color: status.colour }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography fontWeight={600} noWrap>
+        <Typography fontWeight={600} noWrap data-testid="recent-title">
           {row.invoiceNumber} — {row.partyName}
         </Typography>
         <Typography variant="caption" color="text.secondary" component="div" data-testid="recent-date">
           {formatRelativeDate(row.invoiceDate, row.createdAt)}
         </Typography>
       </Box>
-      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-        <Typography fontWeight={700}>{formatPaisa(row.grandTotal)}</Typography>
+      {/* At most two fifths of the row: a long amount wraps after a comma and leaves the number and party room. */}
+      <Box sx={{ textAlign: 'right', flexShrink: 0, maxWidth: '40%' }}>
+        <AmountText text={formatPaisa(row.grandTotal)} fontWeight={700} data-testid="recent-amount" />
         <Typography variant="caption" fontWeight={600} sx={{ color: status.colour }} data-testid="recent-status">
           {status.word}
         </Typography>

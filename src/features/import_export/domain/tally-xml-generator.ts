@@ -2,6 +2,7 @@ import { documentEffects, type PostingSide } from '../../../core/documents/docum
 import { notesForDisplay } from '../../../core/documents/return-reason';
 import { lineGross } from '../../../core/documents/tax-utils';
 import { grandTotalIncludingAdjustment } from '../../accounting/domain/accounting-service';
+import { rateText as shortRateText } from '../../../shared/utils/rate-text';
 import { paiseOf, realOf, textOf, type RowMap } from '../data/row-values';
 
 /** The voucher types a document goes out as. */
@@ -96,13 +97,14 @@ const NOT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD8
 const pad = (n: number) => ' '.repeat(n);
 const el = (indent: number, tag: string, value: string) => `${pad(indent)}<${tag}>${value}</${tag}>\n`;
 
-/** The half of a GST rate for CGST and SGST: two decimals unless the rate is a multiple of 2. */
-function halfRateText(rate: number): string {
-  return rate % 2 === 0 ? (rate / 2).toFixed(0) : (rate / 2).toFixed(2);
+/** A rate in a tax ledger's name: whole without decimals, otherwise two places and more when it has them (0.125). */
+function rateText(rate: number): string {
+  return shortRateText(rate, Number.isInteger(rate) ? 0 : 2);
 }
 
-function rateText(rate: number): string {
-  return Number.isInteger(rate) ? rate.toFixed(0) : rate.toFixed(2);
+/** The half of a GST rate for CGST and SGST, written as `rateText` writes a rate: 9, 2.50, 0.125. */
+function halfRateText(rate: number): string {
+  return rateText(rate / 2);
 }
 
 /** The shortest decimal that reads back as `q`, always with a fractional part. */
@@ -209,6 +211,7 @@ export class TallyMasters {
  *   percentage (rate × quantity less it is the line's amount) and its Sales
  *   or Purchase Account in ACCOUNTINGALLOCATIONS.LIST. A document without
  *   lines posts its account as a ledger entry instead (an accounting voucher).
+ *   A purchase-side voucher carries the supplier's bill number as REFERENCE.
  *
  * Every voucher sums to 0 over its entries and allocations, to the paisa;
  * money goes out in rupees from the stored paise; Tally's sign: a debit is
@@ -321,6 +324,9 @@ export class TallyXmlGenerator {
     parts.push(el(12, 'DATE', this._toTallyDate(textOf(inv['invoice_date'], 'invoice_date'))));
     parts.push(el(12, 'VOUCHERTYPENAME', kind.type));
     parts.push(el(12, 'VOUCHERNUMBER', this._esc(textOf(inv['invoice_number'], 'invoice_number'))));
+    // A purchase carries the supplier's own bill number, as Tally's "Supplier Invoice No.".
+    const billNo = kind.side === 'purchase' ? textOf(inv['supplier_bill_no'], 'supplier_bill_no').trim() : '';
+    if (billNo !== '') parts.push(el(12, 'REFERENCE', this._esc(billNo)));
     parts.push(el(12, 'PARTYLEDGERNAME', this._esc(party)));
     parts.push(el(12, 'PERSISTEDVIEW', view));
     parts.push(el(12, 'ISINVOICE', items.length > 0 ? 'Yes' : 'No'));

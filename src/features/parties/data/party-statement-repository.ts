@@ -1,4 +1,3 @@
-import { splitNotes } from '../../../core/documents/return-reason';
 import type { DbExecutor, Param, Row } from '../../../core/database/executor';
 import { AppException } from '../../../core/utils/errors';
 import { isLedgerDocument, isLedgerPayment, PARTY_DAY_TOTALS_TABLE } from '../../../core/documents/party-ledger-sql';
@@ -40,7 +39,6 @@ export interface PartyStatement {
 /** Where a page of a statement ends: the last line's place in the ledger's order and the balance after it. */
 export interface StatementCursor {
   readonly date: string;
-  readonly createdAt: string;
   readonly kind: number;
   readonly id: string;
   readonly balance: number;
@@ -103,19 +101,21 @@ const EMPTY_SUMMARY: StatementSummary = { openingBalance: 0, totalDebit: 0, tota
  * merged: a page costs its own lines, not the period's.
  */
 const documentsFrom = (after: string) =>
-  `SELECT i.invoice_date AS d, COALESCE(i.created_at, '') AS c, 0 AS fam, i.id, 0 AS kind, i.type, i.doc_type, i.grand_total AS amount,
-          i.notes, i.invoice_number AS ref
+  `SELECT i.invoice_date AS d, 0 AS fam, i.id, 0 AS kind, i.type, i.doc_type, i.grand_total AS amount, i.invoice_number AS ref
      FROM invoices i WHERE i.firm_id = ? AND i.party_id = ? AND i.invoice_date >= ? AND i.invoice_date <= ? AND ${isLedgerDocument('i')}${after}
-    ORDER BY i.invoice_date, COALESCE(i.created_at, ''), i.id LIMIT ?`;
+    ORDER BY i.invoice_date, i.id LIMIT ?`;
 const paymentsFrom = (after: string) =>
-  `SELECT p.payment_date AS d, COALESCE(p.created_at, '') AS c, 1 AS fam, p.id, p.amount, p.discount_amount, p.notes, p.voucher_no AS ref,
-          p.direction, p.mode
+  `SELECT p.payment_date AS d, 1 AS fam, p.id, p.amount, p.discount_amount, p.notes, p.voucher_no AS ref, p.direction, p.mode
      FROM payments p WHERE p.firm_id = ? AND p.party_id = ? AND p.payment_date >= ? AND p.payment_date <= ? AND ${isLedgerPayment('p')}${after}
-    ORDER BY p.payment_date, COALESCE(p.created_at, ''), p.id LIMIT ?`;
+    ORDER BY p.payment_date, p.id LIMIT ?`;
 
-/** A line's place in ledger order: date, creation, documents before payments, then the row, a payment before its discount. */
-type Place = readonly [d: string, c: string, fam: number, id: string, kind: number];
-const placeOf = (r: Row): Place => [str(r['d']), str(r['c']), int(r['fam']), str(r['id']), int(r['kind'])];
+/**
+ * A line's place in ledger order: its date; within a date every document
+ * before every payment, whenever each was entered; then the row, a payment
+ * before its discount.
+ */
+type Place = readonly [d: string, fam: number, id: string, kind: number];
+const placeOf = (r: Row): Place => [str(r['d']), int(r['fam']), str(r['id']), int(r['kind'])];
 
 function comparePlaces(a: Place, b: Place): number {
   for (let i = 0; i < a.length; i++) {
@@ -124,12 +124,6 @@ function comparePlaces(a: Place, b: Place): number {
     if (x !== y) return x < y ? -1 : 1;
   }
   return 0;
-}
-
-/** A document line's narration: what it is, and a note's return reason after it when it has one. */
-function narrationOf(label: string, notes: string): string {
-  const reason = splitNotes(notes).reason.trim();
-  return reason === '' ? label : `${label} — Return reason: ${reason}`;
 }
 
 /** One ledger line of a document row or a payment's line, without its running balance. */
@@ -147,7 +141,8 @@ function lineOf(r: Row): Omit<StatementLineRecord, 'runningBalance'> {
       referenceNumber: str(r['ref']),
       referenceId: str(r['id']),
       sourceType: 'invoice',
-      narration: narrationOf(label, str(r['notes'])),
+      // A document's narration names what it is; a note's return reason stays on the note.
+      narration: label,
       debit: debit ? amount : 0,
       credit: debit ? 0 : amount,
     };
@@ -243,27 +238,25 @@ export class PartyStatementRepository implements PartyStatementSource {
   private async lines(firmId: string, partyId: string, fromDate: string, toDate: string, start: StatementCursor | number, limit: number): Promise<Omit<StatementPage, 'summary'>> {
     const cursor = typeof start === 'number' ? null : start;
     const range = [firmId, partyId, cursor ? cursor.date : fromDate, toDate];
-    const place: Place | null = cursor ? [cursor.date, cursor.createdAt, cursor.kind > 0 ? 1 : 0, cursor.id, cursor.kind] : null;
-    // Documents after the place; payments from its payment on (its discount line may follow it) or after its
-    // document's moment. The range already starts at the place's date; a later date passes whatever follows it,
-    // and the date's own rows are told apart by the rest of the place (a comparison over the date itself
-    // would keep the index from giving the rows in date order).
+    const place: Place | null = cursor ? [cursor.date, cursor.kind > 0 ? 1 : 0, cursor.id, cursor.kind] : null;
+    // The range already starts at the place's date; a later date passes whatever follows it, and the date's own
+    // rows are told apart by the rest of the place (a comparison over the date itself would keep the index from
+    // giving the rows in date order). After a document: the date's later documents and all its payments. After a
+    // payment: none of the date's documents, and its payments from that one on (its discount line may follow it).
     let docsAfter = '';
     let paysAfter = '';
     const docParams: Param[] = [];
     const payParams: Param[] = [];
     if (place) {
-      const [d, c, fam, id] = place;
+      const [d, fam, id] = place;
       if (fam === 0) {
-        docsAfter = " AND (i.invoice_date > ? OR (COALESCE(i.created_at, ''), i.id) > (?, ?))";
-        docParams.push(d, c, id);
-        paysAfter = " AND (p.payment_date > ? OR COALESCE(p.created_at, '') >= ?)";
-        payParams.push(d, c);
+        docsAfter = ' AND (i.invoice_date > ? OR i.id > ?)';
+        docParams.push(d, id);
       } else {
-        docsAfter = " AND (i.invoice_date > ? OR COALESCE(i.created_at, '') > ?)";
-        docParams.push(d, c);
-        paysAfter = " AND (p.payment_date > ? OR (COALESCE(p.created_at, ''), p.id) >= (?, ?))";
-        payParams.push(d, c, id);
+        docsAfter = ' AND i.invoice_date > ?';
+        docParams.push(d);
+        paysAfter = ' AND (p.payment_date > ? OR p.id >= ?)';
+        payParams.push(d, id);
       }
     }
     const documents = await this.db.select(documentsFrom(docsAfter), [...range, ...docParams, limit + 1]);
@@ -285,7 +278,7 @@ export class PartyStatementRepository implements PartyStatementSource {
       out.push({ ...l, runningBalance: balance });
     }
     const last = rows[Math.min(rows.length, limit) - 1]?.at;
-    const next = rows.length > limit && last ? { date: last[0], createdAt: last[1], kind: last[4], id: last[3], balance } : null;
+    const next = rows.length > limit && last ? { date: last[0], kind: last[3], id: last[2], balance } : null;
     return { rows: out, next };
   }
 

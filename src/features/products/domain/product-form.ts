@@ -8,6 +8,7 @@ import type { CreateProductInput } from './product-input';
 import { HSN_MESSAGE, isValidHsn } from './hsn';
 import type { ProductService } from './product-service';
 import type { ItemSave, ItemStockEdit } from './item-save';
+import { rateText } from '../../../shared/utils/rate-text';
 
 /** The stock figures the item form reads; its writes go through `ItemSaveService`. */
 export interface FormInventory {
@@ -126,12 +127,6 @@ export function realField(v: unknown): string {
   const n = typeof v === 'number' ? v : 0;
   if (!(n > 0)) return '';
   return Number.isInteger(n) ? String(n) : n.toFixed(2);
-}
-
-/** A rate without decimals when whole, with one otherwise. */
-export function rateText(rate: unknown): string {
-  const n = typeof rate === 'number' ? rate : Number(rate ?? 0);
-  return Number.isInteger(n) ? String(n) : n.toFixed(1);
 }
 
 export function nonNegative(text: string): string | null {

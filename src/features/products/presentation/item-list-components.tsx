@@ -3,12 +3,8 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { Box, Card, CardActionArea, IconButton, List, ListItemButton, Tooltip, Typography } from '@mui/material';
 import type { CategoryRecord, ProductRecord } from '../domain/product-records';
 import { formatPaisa } from '../../../core/utils/format';
+import { rateText } from '../../../shared/utils/rate-text';
 
-
-/** A tax rate without decimals when whole, with one otherwise. */
-export function gstRateText(rate: number): string {
-  return Number.isInteger(rate) ? String(rate) : rate.toFixed(1);
-}
 
 function Chip({ label }: { label: string }) {
   return (
@@ -43,7 +39,7 @@ export function ProductCard({ product, onTap }: { product: ProductRecord; onTap:
           {hsn && <Typography variant="caption">HSN: {hsn}</Typography>}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
             {cat && <Chip label={cat} />}
-            {typeof rate === 'number' && <Chip label={`GST ${gstRateText(rate)}%`} />}
+            {typeof rate === 'number' && <Chip label={`GST ${rateText(rate)}%`} />}
             <Chip label={unit} />
           </Box>
         </Box>

@@ -35,18 +35,13 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { usePopWithResult } from '../../../shared/hooks/use-push-for-result';
 import { useInvalidateCatalogue, useTaxSlabs } from './queries';
 import { productServiceProvider } from '../domain/service-providers';
-
-/** A rate stored as an integer as its digits; a real one with one decimal only when it has a fraction. */
-export function slabRateText(v: unknown): string {
-  const n = typeof v === 'number' ? v : 0;
-  return Number.isInteger(n) ? String(n) : n.toFixed(1);
-}
+import { rateText } from '../../../shared/utils/rate-text';
 
 export function slabSubtitle(row: Pick<TaxSlabRecord, 'rate' | 'cessRate' | 'productCount'>): string {
   const cess = row.cessRate;
   const count = row.productCount;
-  let s = `${slabRateText(row.rate)}% GST`;
-  if (cess > 0) s += ` + ${slabRateText(cess)}% Cess`;
+  let s = `${rateText(row.rate)}% GST`;
+  if (cess > 0) s += ` + ${rateText(cess)}% Cess`;
   if (count > 0) s += `  (${count} products)`;
   return s;
 }
@@ -178,7 +173,7 @@ export function TaxSlabsPage() {
               }
             >
               <ListItemAvatar>
-                <Avatar sx={{ fontSize: 13 }}>{slabRateText(s.rate)}%</Avatar>
+                <Avatar sx={{ fontSize: 13 }}>{rateText(s.rate)}%</Avatar>
               </ListItemAvatar>
               <ListItemText primary={s.name} secondary={slabSubtitle(s)} />
               {s.rate === 0 && (

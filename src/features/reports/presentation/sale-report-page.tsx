@@ -39,6 +39,7 @@ import { toInt, toNum } from '../domain/report-values';
 import { daysFromNow } from '../../../shared/widgets/report-page-scaffold';
 import { AMBER, BLUE, ErrorRetry, GREEN, LIGHT_AMBER, RED } from './statement-widgets';
 import { reportServiceProvider } from '../domain/service-providers';
+import { rateText } from '../../../shared/utils/rate-text';
 
 const PURPLE = '#7C3AED';
 /** From this many detailed rows on, the tab suggests a shorter range. */
@@ -370,12 +371,6 @@ function ItemTab({ rows }: { rows: Cell[] }) {
       )}
     />
   );
-}
-
-/** A tax rate as its digits, a fraction kept: 2.5 shows as 2.5, 18 as 18. */
-export function rateText(v: unknown): string {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? String(Math.round(n * 100) / 100) : '0';
 }
 
 function TaxTab({ rows }: { rows: Cell[] }) {

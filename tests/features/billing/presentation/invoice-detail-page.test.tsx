@@ -82,6 +82,21 @@ describe('InvoiceDetailPage', () => {
     expect(screen.getByTestId('doc-total-Grand Total').textContent).toBe('Grand Total:₹1,162.00');
   });
 
+  it('shows each line\'s GST rate with every decimal it has, on the phone rows and in the document\'s tax columns', async () => {
+    f = await billingFixture();
+    const at = (itemName: string, taxRate: number) => line({ itemName, rate: 100_000, quantity: 1, taxRate });
+    const inv = await f.documents.createInvoice(f.firmId, saleInput({ partyId: f.partyId, items: [at('Gold Coin', 0.25), at('Silver Bar', 1.5), at('Kettle', 18)] }));
+    mountBilling(f, `/sales/${inv['id']}`);
+    await waitFor(() => expect(screen.getAllByTestId('item-row')).toHaveLength(3));
+    expect(screen.getAllByTestId('item-row').map((r) => /GST [\d.]+%/.exec(r.textContent ?? '')?.[0])).toEqual(['GST 0.25%', 'GST 1.5%', 'GST 18%']);
+    cleanup();
+    mountBilling(f, `/sales/${inv['id']}`, { size: [1280, 800] });
+    await waitFor(() => expect(screen.getByTestId('invoice-detail-tablet')).toBeTruthy());
+    // CGST and SGST each take half the rate: 0.125 % of ₹1,000 is ₹1.25.
+    const doc = screen.getByTestId('invoice-detail-tablet').textContent ?? '';
+    for (const cell of ['0.125% / ₹1.25', '0.75% / ₹7.50', '9% / ₹90.00']) expect(doc.split(cell).length - 1, cell).toBe(2);
+  });
+
   it('"Due" is the invoice\'s own outstanding; the party\'s running balance is labelled as the party\'s', async () => {
     f = await billingFixture();
     await twoLineInvoice(f, {}, 0); // the party already owes ₹1,162.00

@@ -7,6 +7,7 @@ import { quantityText } from '../../../../src/features/gst/presentation/hsn-summ
 import { readWorkbook, sheetGrid } from '../../../../src/platform/spreadsheet/reader';
 import { setWindow } from '../../../support/screen';
 import { mountGst, paise } from './gst-screen-support';
+import { line, saleInput } from '../../billing/data/invoice-fixture';
 
 afterEach(() => {
   cleanup();
@@ -89,6 +90,21 @@ describe('HSN summary screen', () => {
     fireEvent.click(button('Next month'));
     await waitFor(() => expect(text('gst-month')).toBe('June 2025'));
     await waitFor(() => expect(text('hsn-count')).toBe('1'));
+  });
+
+  it('writes each rate with every decimal it has, one at least, in the table and on the cards', async () => {
+    const { f } = await mount({ today: '2025-06-20T06:00:00.000Z' });
+    await waitFor(() => expect(text('hsn-count')).toBe('1'));
+    const sale = (hsnCode: string, taxRate: number) =>
+      f!.documents.createInvoice(f!.firmId, saleInput({ partyName: 'Walk-in', invoiceDate: '2025-07-02', items: [line({ itemName: `Item ${hsnCode}`, hsnCode, quantity: 1, rate: 10_000, taxRate })] }));
+    for (const [hsn, rate] of [['7108', 0.25], ['7113', 1.5], ['7323', 18], ['2202', 40]] as const) await sale(hsn, rate);
+    fireEvent.click(button('Next month'));
+    await waitFor(() => expect(text('hsn-count')).toBe('4'));
+    const rates = within(screen.getByTestId('adaptive-table')).getAllByRole('row').slice(1).map((r) => within(r).getAllByRole('cell')[2]!.textContent);
+    expect(rates.sort()).toEqual(['0.25', '1.5', '18.0', '40.0']);
+    act(() => setWindow(390, 800));
+    await waitFor(() => expect(screen.getAllByTestId('hsn-card')).toHaveLength(4));
+    expect(screen.getAllByTestId('hsn-card').map((c) => /@ [\d.]+%/.exec(c.textContent ?? '')?.[0]).sort()).toEqual(['@ 0.25%', '@ 1.5%', '@ 18.0%', '@ 40.0%']);
   });
 
   it('keeps the rows of the last good month through a failed load, and exports them under their own month', async () => {
