@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DOC_TYPE_CODES, getDocTypeConfig } from '../../../src/core/documents/document-types';
 import { StockSummaryService } from '../../../src/features/reports/data/stock-summary-service';
+import { mainWarehouseId } from '../../../src/features/inventory/domain/stock-ids';
 import { summaryFigures } from '../../../src/features/inventory/presentation/stock-summary-page';
 import { invoiceFixture, line, saleInput, USER } from '../billing/data/invoice-fixture';
 
@@ -74,6 +75,28 @@ describe('stock by document type', () => {
     expect((await seen()).ledger).toBe(4);
     await f.documents.cancelInvoice(String(back['id']), f.firmId, USER);
     expect(await seen()).toMatchObject({ ledger: 8, items: [[8, 40_000]], low: [] });
+    f.done();
+  });
+
+  it("a new firm's first bill, before it has any warehouse, puts its goods in the Main Warehouse, and its return takes them out", async () => {
+    const f = await invoiceFixture();
+    // As onboarding leaves a firm: no warehouse until the stock engine needs one.
+    await f.db.statement('DELETE FROM warehouses WHERE firm_id = ?', [f.firmId]);
+    const rice = await f.product('Rice');
+    const bought = (q: number) => line({ productId: rice, itemName: 'Rice', quantity: q, rate: 5_000, taxRate: 5 });
+    const supplier = { type: 'purchase' as const, partyId: f.partyId, createdBy: USER };
+    const bill = await f.documents.createInvoice(f.firmId, saleInput({ ...supplier, docType: 'purchase_bill', items: [bought(10)] }));
+    await f.documents.createInvoice(f.firmId, saleInput({ ...supplier, docType: 'debit_note', sourceInvoiceId: String(bill['id']), items: [bought(3)] }));
+    const rows = await f.db.select(
+      'SELECT w.id AS warehouse_id, w.name, se.quantity FROM stock_entries se JOIN warehouses w ON w.id = se.warehouse_id WHERE se.firm_id = ? ORDER BY se.created_at',
+      [f.firmId],
+    );
+    const main = await mainWarehouseId(f.firmId);
+    expect(rows).toEqual([
+      { warehouse_id: main, name: 'Main Warehouse', quantity: 10 },
+      { warehouse_id: main, name: 'Main Warehouse', quantity: -3 },
+    ]);
+    expect(await f.services.inventory.getProductBalance(f.firmId, rice)).toBe(7);
     f.done();
   });
 });
