@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pdftotext } from '../features/print/pdf-readback';
-import { PHONE, TABLET, bridgeQuiet, keepFailureEvidence, launchPersistent, pickOption, registerAndOnboard, saveItemForm, serve } from './support/browser';
+import { PHONE, TABLET, bridgeQuiet, keepFailureEvidence, pickOption, saveItemForm, selectRows } from './support/browser';
+import { useSignedInPage } from './support/signed-in-page';
 
 /**
  * Goods sent back to a supplier leave the shelf, in the built app on the real
@@ -13,17 +14,11 @@ import { PHONE, TABLET, bridgeQuiet, keepFailureEvidence, launchPersistent, pick
  */
 const T = { timeout: 30_000 };
 
-let server: Awaited<ReturnType<typeof serve>>;
-let browser: Awaited<ReturnType<typeof launchPersistent>>;
 let page: Page;
 let url = '';
 let step: ReturnType<typeof keepFailureEvidence>;
 
 const pathOf = () => new URL(page.url()).pathname;
-
-async function sql<R = Record<string, unknown>>(query: string, params: unknown[] = []): Promise<R[]> {
-  return page.evaluate(([q, p]) => (globalThis as any).__kelvraDb.select(q, p), [query, params] as const) as Promise<R[]>;
-}
 
 /** A tap on the tab bar once the screen's loads are done. */
 async function tab(name: string, path: string) {
@@ -74,20 +69,9 @@ async function savedDocument(): Promise<string> {
   return pathOf().split('/')[2]!;
 }
 
-beforeAll(async () => {
-  server = await serve('dist');
-  url = server.url;
-  browser = await launchPersistent();
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
+useSignedInPage({ email: 'asha.returns@example.com', byScreens: true }, (app) => {
+  ({ page, url } = app);
   step = keepFailureEvidence(page, 'purchase-returns');
-  await page.setViewportSize(PHONE);
-  await registerAndOnboard(page, url, { email: 'asha.returns@example.com' });
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe.each([
@@ -133,7 +117,8 @@ describe.each([
       return savedDocument();
     });
 
-    const docs = await sql<{ id: string; doc_type: string; source_invoice_id: string | null }>(
+    const docs = await selectRows<{ id: string; doc_type: string; source_invoice_id: string | null }>(
+      page,
       'SELECT id, doc_type, source_invoice_id FROM invoices WHERE id IN (?, ?, ?) ORDER BY created_at',
       [billId, noteId, standaloneId],
     );
@@ -142,7 +127,8 @@ describe.each([
       [noteId, 'debit_note', billId],
       [standaloneId, 'purchase_return', null],
     ]);
-    const moved = await sql<{ reference_id: string; quantity: number }>(
+    const moved = await selectRows<{ reference_id: string; quantity: number }>(
+      page,
       'SELECT reference_id, quantity FROM stock_entries WHERE product_id = (SELECT id FROM products WHERE name = ?) ORDER BY created_at',
       [rice],
     );
@@ -203,7 +189,7 @@ describe.each([
       await expect.poll(() => page.getByTestId('total_payable_input').inputValue(), T).toBe('15.00');
       return savedDocument();
     });
-    expect(await sql('SELECT grand_total FROM invoices WHERE id = ?', [saleId])).toEqual([{ grand_total: 1_500 }]);
+    expect(await selectRows(page, 'SELECT grand_total FROM invoices WHERE id = ?', [saleId])).toEqual([{ grand_total: 1_500 }]);
 
     const text = await step('share the PDF', async () => {
       if (phone) {

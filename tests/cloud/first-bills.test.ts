@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mainWarehouseId } from '../../src/features/inventory/domain/stock-ids';
 import { insertPartyRow, insertProductRow } from '../support/rows';
 import { openEngineDevice, type EngineDevice } from './engine-device';
 import { createLocalFirm } from './push-device';
 import { backends, hexId, registerUser, useCloud } from './support';
-
-let quiet: { mockRestore(): void } | null = null;
-beforeEach(() => {
-  quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => quiet?.mockRestore());
 
 /**
  * A new firm holds no warehouse until its first stock document needs one.
