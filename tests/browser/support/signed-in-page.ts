@@ -3,7 +3,7 @@
 // so every test drives the same page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchPersistent, serve, signUpInApp } from './browser';
+import { launchPersistent, registerAndOnboard, serve, signUpInApp } from './browser';
 
 export interface SignedInPage {
   page: Page;
@@ -13,11 +13,12 @@ export interface SignedInPage {
 
 /**
  * Registers the file's hooks: before all tests, the build is served, a new
- * user signs up with a firm and `ready` runs on the page (test data, the
+ * user signs up with a firm (through the register and onboarding screens
+ * when `byScreens` is set) and `ready` runs on the page (test data, the
  * first steps); after all, the browser and the server stop. `ready` also
  * hands the page to the file, which keeps it in its own variables.
  */
-export function useSignedInPage(user: { email: string; firm?: string }, ready: (app: SignedInPage) => Promise<void> | void): void {
+export function useSignedInPage(user: { email: string; firm?: string; byScreens?: boolean }, ready: (app: SignedInPage) => Promise<void> | void): void {
   let server: Awaited<ReturnType<typeof serve>> | undefined;
   let browser: Awaited<ReturnType<typeof launchPersistent>> | undefined;
   beforeAll(async () => {
@@ -25,7 +26,8 @@ export function useSignedInPage(user: { email: string; firm?: string }, ready: (
     browser = await launchPersistent();
     const page = await browser.context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await signUpInApp(page, server.url, user);
+    if (user.byScreens) await registerAndOnboard(page, server.url, user);
+    else await signUpInApp(page, server.url, user);
     await ready({ page, url: server.url });
   }, 180_000);
   afterAll(async () => {

@@ -175,7 +175,7 @@ export class ConvergenceScenario {
     // the grant must not need it.
     const listed = await owner.services.team.members(this.firmId);
     if (!listed.some((m) => m.userId === member.id && m.role === 'salesperson')) throw new Error('the owner device does not list the salesperson');
-    const wh = await owner.services.inventory.defaultWarehouseId(owner.db, this.firmId);
+    const wh = (await owner.services.inventoryRepository.getDefaultWarehouse(owner.db, this.firmId))?.['id'] as string | undefined;
     if (!wh) throw new Error('the firm has no default warehouse');
     await owner.run(() => owner.services.warehouseAccess.setAccess(this.firmId, owner.userId, member.id, [wh]));
     await this.passOrThrow(owner);
@@ -332,7 +332,7 @@ export class ConvergenceScenario {
           }
           case 'stock': {
             const products = await this.localIds(d, 'SELECT id FROM products WHERE firm_id = ? AND is_active = 1 LIMIT 10');
-            const wh = await s.inventory.defaultWarehouseId(d.db, firm);
+            const wh = (await s.inventoryRepository.getDefaultWarehouse(d.db, firm))?.['id'] as string | undefined;
             if (!products.length || !wh) return false;
             await d.db.transaction((tx) =>
               s.inventory.createStockAdjustmentIn(tx, {

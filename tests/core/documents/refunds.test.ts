@@ -71,12 +71,16 @@ describe('a refund of a credit note', () => {
     w.f.done();
   });
 
-  it('is not any receipt that carries the note’s number: Home, aging and the kept totals stay', async () => {
+  it.each([
+    ['notes of its own', () => 'Against the credit note'],
+    // The mark only counts where a refund's notes begin, never quoted further on.
+    ['the mark quoted after other text', (noteNo: string) => `see Account: Refund for Credit Note ${noteNo}`],
+  ])('is not any receipt that carries the note’s number, with %s: Home, aging and the kept totals stay', async (_what, notes) => {
     const w = await refunded();
     const before = await w.owed();
     await w.f.services.payments.createPayment(w.f.firmId, {
       type: 'payment_in', partyId: w.f.partyId, partyName: 'Ravi Stores', amount: 5_000, discountAmount: 0, mode: 'cash', paymentDate: TODAY,
-      referenceNo: w.noteNo, notes: 'Against the credit note', allocations: [],
+      referenceNo: w.noteNo, notes: notes(w.noteNo), allocations: [],
     });
     expect(await w.owed()).toEqual(before);
     const [kept, rebuilt] = await w.keptAndRebuilt();

@@ -4,6 +4,7 @@ import { EMPTY_DASHBOARD, fyQuarterWindow, previousMonthWindow } from '../../../
 import { Gstr3bService } from '../../../src/features/gst/domain/gstr3b-service';
 import { dashboardFixture, NOW } from './dashboard-fixture';
 import { insertPartyRow } from '../../support/rows';
+import { invoiceFixture, line, saleInput } from '../billing/data/invoice-fixture';
 import { WALK_IN_CUSTOMER_NAME } from '../../../src/core/documents/walk-in-customer';
 
 afterEach(() => setClock(systemClock));
@@ -97,6 +98,22 @@ describe('the home dashboard figures', () => {
     expect(d.gstThisMonth).toBe(0);
     // The new note takes ₹236.00 off what is owed and its ₹300.00 refund puts it back.
     expect(d.receivables).toBe(169_200 - 23_600 + 30_000 - 2_000);
+    f.done();
+  });
+
+  it('counts the cess in the GST due, as GSTR-3B does: 10 Cola × ₹100 at 28 % + 12 % cess leave ₹400.00 to pay', async () => {
+    const f = await invoiceFixture();
+    const cola = await f.product('Cola');
+    await f.documents.createInvoice(
+      f.firmId,
+      saleInput({ partyId: f.partyId, invoiceDate: '2025-06-10', items: [line({ productId: cola, itemName: 'Cola', quantity: 10, rate: 10_000, taxRate: 28, cessRate: 12 })] }),
+    );
+    const due = (await new Gstr3bService(f.db, f.firmId, '2025-06').generate()).netTaxPayable;
+    // ₹1,000.00 taxable within the state: CGST and SGST ₹140.00 each, cess ₹120.00.
+    expect([due.cgst, due.sgst, due.igst, due.cess]).toEqual([14_000, 14_000, 0, 12_000]);
+    const d = await f.services.homeDashboard.load(f.firmId, NOW);
+    expect(d.gstThisMonth).toBe(40_000);
+    expect(d.gstThisMonth).toBe(due.cgst + due.sgst + due.igst + due.cess);
     f.done();
   });
 

@@ -157,6 +157,22 @@ describe('profit and loss', () => {
       gstOnPurchases,
     });
   });
+
+  it('counts no cost for a service sold: its purchase price is no goods gone from stock', async () => {
+    const f = await reportFixture();
+    await f.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [10_000, f.widget]);
+    await f.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [6_000, f.gadget]);
+    const fitting = await f.product('Fitting', 'service');
+    await f.db.statement('UPDATE products SET purchase_price = ? WHERE id = ?', [60_000, fitting]);
+    await f.documents.createInvoice(
+      f.firmId,
+      saleInput({ partyId: f.partyId, invoiceDate: '2025-05-25', items: [gst(1, 100_000, { productId: fitting, itemName: 'Fitting', taxRate: 0 })] }),
+    );
+    const day = await f.service.getProfitAndLoss(f.firmId, '2025-05-25', '2025-05-25');
+    expect([day.totalRevenue, day.totalCOGS, day.grossProfit]).toEqual([100_000, 0, 100_000]);
+    const may = await f.service.getProfitAndLoss(f.firmId, ...MAY);
+    expect([may.totalRevenue, may.totalCOGS]).toEqual([90_000 + 100_000, 46_000]);
+  });
 });
 
 it('leaves a document marked deleted out of every report', async () => {

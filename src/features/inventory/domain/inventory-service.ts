@@ -1,4 +1,4 @@
-import type { DbExecutor, Row, Tx } from '../../../core/database/executor';
+import type { Row, Tx } from '../../../core/database/executor';
 import type {
   InventoryRepository,
   InvoiceStockArgs,
@@ -80,8 +80,12 @@ export function invoiceStockKind(docType: string): InvoiceStockKind | null {
  * nested unit of it.
  */
 export interface InvoiceStockLedger {
-  /** The firm's oldest active warehouse id, or null (then the document writes no stock rows). */
-  defaultWarehouseId(q: DbExecutor, firmId: string): Promise<string | null>;
+  /**
+   * The warehouse a final document's stock rows go to: the firm's oldest
+   * active one, or the "Main Warehouse" made in the document's transaction
+   * when it has none, so a new firm's first bill still stocks its goods.
+   */
+  defaultWarehouseId(tx: Tx, firmId: string): Promise<string | null>;
   recordPurchase(tx: Tx, args: InvoiceStockArgs): Promise<void>;
   recordSale(tx: Tx, args: InvoiceStockArgs): Promise<void>;
   recordCreditNote(tx: Tx, args: InvoiceStockArgs): Promise<void>;
@@ -122,9 +126,8 @@ export class InventoryService implements InvoiceStockLedger {
     return this.repo.reverseInvoiceStock(tx, a);
   }
 
-  async defaultWarehouseId(q: DbExecutor, firmId: string): Promise<string | null> {
-    const w = await this.repo.getDefaultWarehouse(q, firmId);
-    return w ? String(w['id']) : null;
+  async defaultWarehouseId(tx: Tx, firmId: string): Promise<string | null> {
+    return String((await this.repo.ensureDefaultWarehouse(tx, firmId))['id']);
   }
 
   recordPurchase(tx: Tx, args: InvoiceStockArgs): Promise<void> {
