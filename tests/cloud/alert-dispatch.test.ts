@@ -8,7 +8,7 @@ import { SCHEDULE_CASES } from '../features/outstanding_alerts/schedule-cases';
 import { insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
 import { openEngineDevice } from './engine-device';
 import { createLocalFirm } from './push-device';
-import { addMember, backends, createFirm, hexId, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
+import { addMember, backends, createFirm, hexId, nowIso, push, registerConfirmedUser, registerUser, syncRow, useCloud, type TestUser } from './support';
 import { waitForEvent } from '../support/wait-for-event';
 
 const SENDER = '880022';
@@ -48,6 +48,25 @@ async function plantAlert(cloud: RunningCloud, firmId: string, phone: string): P
   );
 }
 
+/** A firm made by `owner`, with the firm's phone. */
+async function firmWithPhone(owner: TestUser, phone: string): Promise<string> {
+  const firmId = await createFirm(owner);
+  const r = await push(owner.client, syncRow('firms', firmId, firmId, { id: firmId, name: `Firm ${firmId.slice(0, 4)}`, phone, updated_at: nowIso() }));
+  if (r.error) throw new Error(r.error.message);
+  return firmId;
+}
+
+/** An alert of the firm written by `author` as a device writes it, due a minute ago. */
+async function pushDueAlert(author: TestUser, firmId: string, phone: string, name = 'Dues'): Promise<string> {
+  const id = hexId();
+  const r = await push(author.client, syncRow('outstanding_alerts', id, firmId, {
+    id, firm_id: firmId, name, filter_mode: 'threshold', threshold_paisa: 0, schedule_type: 'daily', schedule_config: '{"hour":9,"minute":0,"tz":"Asia/Kolkata"}',
+    recipient_phone: phone, is_active: 1, next_run_at: new Date(Date.now() - 60_000).toISOString(), created_at: nowIso(), updated_at: nowIso(),
+  }));
+  if (r.error) throw new Error(r.error.message);
+  return id;
+}
+
 async function runsOf(cloud: RunningCloud, firmId: string): Promise<unknown[][]> {
   const runs = await cloud.control.sql<{ r: Record<string, unknown> }>(
     "SELECT record_data AS r FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1",
@@ -80,7 +99,7 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
   });
 
   it('runs an alert asked for from a device: the dues by the app’s balance rule, sent as a PDF, and the run back on the device', async () => {
-    const me = await registerUser(ctx.cloud);
+    const me = await registerConfirmedUser(ctx.cloud);
     const d = await openEngineDevice(ctx.cloud, me);
     const firmId = hexId();
     await createLocalFirm(d.db, me.id, firmId);
@@ -154,8 +173,9 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
   });
 
   it('claims an alert once when two dispatchers run together, and records a failed send as failed', async () => {
-    const firmId = await plantFirm(ctx.cloud, '9876543210');
-    await plantAlert(ctx.cloud, firmId, '9876543210');
+    const owner = await registerConfirmedUser(ctx.cloud);
+    const firmId = await firmWithPhone(owner, '9876543210');
+    await pushDueAlert(owner, firmId, '9876543210');
     wa.next({ status: 400, body: { error: { message: '(#132001) Template name does not exist in the translation', code: 132001 } } });
     const ran = await Promise.all([ctx.cloud.control.dispatchAlerts(), ctx.cloud.control.dispatchAlerts()]);
     expect(ran.reduce((a, b) => a + b, 0)).toBe(1);

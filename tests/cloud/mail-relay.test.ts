@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reminderMail, SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../src/core/notifications/wire/mail-texts';
 import { RelayOutgoingMail } from '../../src/core/notifications/outgoing-mail';
 import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
-import { addMember, anonClient, backends, createFirm, hexId, http, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
+import { addMember, anonClient, backends, createFirm, hexId, http, nowIso, push, registerConfirmedUser, registerUser, syncRow, useCloud, type TestUser } from './support';
 import type { RunningCloud } from '../../tools/cloud/index';
 
 const RELAY_PASSWORD = 'SECRET-relay-pw';
@@ -62,7 +62,7 @@ describe.each(backends)('the mail relay (%s)', (backend) => {
   let unpaid: string;
 
   beforeAll(async () => {
-    admin = await registerUser(ctx.cloud, { email: `asha.${backend}@rao.example` });
+    admin = await registerConfirmedUser(ctx.cloud, { email: `asha.${backend}@rao.example` });
     salesperson = await registerUser(ctx.cloud);
     stranger = await registerUser(ctx.cloud);
     firmId = await createFirm(admin);
@@ -106,8 +106,14 @@ describe.each(backends)('the mail relay (%s)', (backend) => {
       ['an unknown kind', admin.token, { kind: 'newsletter', firm_id: firmId, to: 'x@y.example', body: 'spam' }, 400, 'Unknown kind of mail'],
       ['a 20 MB body', admin.token, reminder(unpaid, { body: 'x'.repeat(20 * 1024 * 1024) }), 413, 'The request is too large: at most 16 KB'],
     ];
+    const unconfirmed = await registerUser(ctx.cloud);
+    await addMember(admin, firmId, unconfirmed, 'secondary_admin');
     const before = peer.mails.length;
     for (const [name, token, body, status, error] of cases) expect(await relayCall(ctx.cloud, token, body), name).toMatchObject({ status, json: { error } });
+    for (const body of [reminder(unpaid), { kind: 'test', firm_id: firmId }]) {
+      const r = await relayCall(ctx.cloud, unconfirmed.token, body);
+      expect([r.status, r.json], `an unconfirmed admin's ${body.kind}`).toEqual([403, { error: 'Confirm your e-mail address to send messages from the app', confirm_email: true }]);
+    }
     // The procedure behind the relay is the back end's alone.
     for (const token of [null, admin.token]) {
       const direct = await http(ctx.cloud, 'POST', '/rest/v1/rpc/mail_relay_authorize', {
@@ -121,7 +127,7 @@ describe.each(backends)('the mail relay (%s)', (backend) => {
   });
 
   it('sends a new firm’s 30 reminders only up to its first day’s 20, each the fixed text', async () => {
-    const owner = await registerUser(ctx.cloud);
+    const owner = await registerConfirmedUser(ctx.cloud);
     const firm = await createFirm(owner);
     const statuses: number[] = [];
     for (let i = 0; i < 30; i++) {
@@ -136,7 +142,7 @@ describe.each(backends)('the mail relay (%s)', (backend) => {
   });
 
   it('bounds one address per firm, an account over its firms, and new firms per account', async () => {
-    const owner = await registerUser(ctx.cloud);
+    const owner = await registerConfirmedUser(ctx.cloud);
     const to = `shared.${backend}@shop.example`;
     const perFirm: number[][] = [];
     for (const firm of [await createFirm(owner), await createFirm(owner)]) {

@@ -133,7 +133,7 @@ describe.each(backends)('request limits (%s)', (backend) => {
     expect(await postLarge(ctx.cloud, '/rest/v1/rpc/register_cloud_user', padded.length, padded)).toBe(413);
   });
 
-  it('limits registrations per minute: in the database across the deployment, and per address in the gateway', async () => {
+  it('limits registrations per minute across the deployment', async () => {
     const { control } = ctx.cloud;
     const anon = anonClient(ctx.cloud);
     await control.sql('DELETE FROM cloud_private.registrations');
@@ -149,18 +149,7 @@ describe.each(backends)('request limits (%s)', (backend) => {
         expect(r.error?.message).toBe('Too many new accounts were registered in the last minute. Try again in a minute.');
       }
     } finally {
-      await control.setSetting('registrations_per_minute', '60');
-    }
-
-    await control.sql('DELETE FROM cloud_private.registrations');
-    control.setRegistrationsPerAddress(3);
-    try {
-      const replies = [];
-      for (let i = 0; i < 5; i++) replies.push(await anon.rpc('register_cloud_user', { p_record: userRecord() }));
-      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429, 429]);
-      expect(replies[4]!.error?.message).toBe('Too many registrations from this address. Try again in a minute.');
-    } finally {
-      control.setRegistrationsPerAddress(0);
+      await control.setSetting('registrations_per_minute', '600');
     }
   });
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import ws from 'ws';
@@ -8,6 +9,7 @@ import { createUserCloudClient } from '../../src/core/sync/cloud-connect';
 import type { CloudClient } from '../../src/core/sync/cloud-client';
 import { startCloud, type RunningCloud, type StartCloudOptions } from '../../tools/cloud/index';
 import { waitForEvent } from '../support/wait-for-event';
+import { mailBody } from '../support/smtp-peer';
 
 /**
  * A PostgreSQL server for the second run of the suites (scripts/ci-postgres.sh prints one). Each test file
@@ -90,12 +92,51 @@ export function useCloud(backend: Backend, opts: () => Partial<StartCloudOptions
   return holder;
 }
 
-export function anonClient(cloud: RunningCloud, timeoutMs?: number): CloudClient {
-  return createUserCloudClient(cloud.url, cloud.anonKey, () => null, { webSocket: ws, timeoutMs });
+/**
+ * A fetch whose connections leave from `localAddress`, a loopback address
+ * other than 127.0.0.1 (all of 127.0.0.0/8 reaches the stand-in): to the
+ * stand-in, another client.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    const req = new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    const u = new URL(req.url);
+    return new Promise<Response>((resolve, reject) => {
+      const r = httpRequest(
+        { host: u.hostname, port: u.port, path: u.pathname + u.search, method: req.method, headers: Object.fromEntries(req.headers), localAddress },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const headers = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) for (const one of v === undefined ? [] : Array.isArray(v) ? v : [v]) headers.append(k, one);
+            const status = res.statusCode ?? 502;
+            resolve(new Response([204, 205, 304].includes(status) ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      r.on('error', reject);
+      init?.signal?.addEventListener('abort', () => r.destroy(new Error('The request was aborted')));
+      r.end(body);
+    });
+  };
 }
 
-export function userClient(cloud: RunningCloud, token: string, timeoutMs?: number): CloudClient {
-  return createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws, timeoutMs });
+/** Which client a request comes from: a loopback address (default 127.0.0.1). */
+export interface ClientAt {
+  from?: string;
+}
+
+const fetchOf = (at: ClientAt = {}) => (at.from ? { fetch: fetchFrom(at.from) } : {});
+
+export function anonClient(cloud: RunningCloud, timeoutMs?: number, at: ClientAt = {}): CloudClient {
+  return createUserCloudClient(cloud.url, cloud.anonKey, () => null, { webSocket: ws, timeoutMs, ...fetchOf(at) });
+}
+
+export function userClient(cloud: RunningCloud, token: string, timeoutMs?: number, at: ClientAt = {}): CloudClient {
+  return createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws, timeoutMs, ...fetchOf(at) });
 }
 
 export function serviceClient(cloud: RunningCloud): CloudClient {
@@ -121,10 +162,10 @@ export function uniquePhone(): string {
   return `9${String(Date.now() % 1_000_000).padStart(6, '0')}${String(phoneCounter).padStart(3, '0')}`;
 }
 
-/** Registers a cloud user (bcrypt at low cost, for speed). */
+/** Registers a cloud user (bcrypt at low cost, for speed), from the client `opts.from` names. */
 export async function registerUser(
   cloud: RunningCloud,
-  opts: { email?: string | null; phone?: string | null; password?: string; hash?: string; isActive?: number } = {},
+  opts: { email?: string | null; phone?: string | null; password?: string; hash?: string; isActive?: number } & ClientAt = {},
 ): Promise<TestUser> {
   const id = hexId();
   const password = opts.password ?? 'secret-pass-1';
@@ -142,9 +183,49 @@ export async function registerUser(
     created_at: t,
     updated_at: t,
   };
-  const signIn = await registerCloudUser(anonClient(cloud), record);
+  const signIn = await registerCloudUser(anonClient(cloud, undefined, opts), record);
   const token = signIn.token!.token;
-  return { id, email, phone, password, token, client: userClient(cloud, token), record };
+  return { id, email, phone, password, token, client: userClient(cloud, token, undefined, opts), record };
+}
+
+/**
+ * Registers a cloud user whose e-mail address is confirmed, as its
+ * confirmation code would confirm it: an account that may send platform
+ * messages.
+ */
+export async function registerConfirmedUser(cloud: RunningCloud, opts: Parameters<typeof registerUser>[1] = {}): Promise<TestUser> {
+  const user = await registerUser(cloud, opts);
+  await cloud.control.confirmEmail(user.id);
+  return user;
+}
+
+/** What an SMTP peer received, as far as the codes go. */
+interface MailsSeen {
+  mails: { to: string[]; raw: string }[];
+}
+
+/** The newest confirmation code the peer received for `to`, once `count` codes for it have arrived. */
+export async function mailedCode(peer: MailsSeen, to: string, count = 1): Promise<string> {
+  let code = '';
+  await waitForEvent(() => {
+    const codes = peer.mails
+      .filter((m) => m.to.includes(to))
+      .map((m) => /Your confirmation code is: (\d{6})/.exec(mailBody(m.raw))?.[1])
+      .filter((c): c is string => !!c);
+    expect(codes.length).toBeGreaterThanOrEqual(count);
+    code = codes[codes.length - 1]!;
+  });
+  return code;
+}
+
+/** Confirms the account's address as the app does: a code from mail-relay, read at the peer, typed in. */
+export async function confirmByMail(cloud: RunningCloud, user: TestUser, peer: MailsSeen): Promise<void> {
+  const seen = peer.mails.filter((m) => m.to.includes(user.email!)).length;
+  const asked = await http(cloud, 'POST', '/functions/v1/mail-relay', { token: user.token, body: { kind: 'confirm_code' } });
+  if (asked.status !== 200) throw new Error(`confirm_code: ${asked.status} ${asked.text}`);
+  await waitForEvent(() => expect(peer.mails.filter((m) => m.to.includes(user.email!)).length).toBeGreaterThan(seen));
+  const r = await user.client.rpc('confirm_cloud_email', { p_code: await mailedCode(peer, user.email!) });
+  if (r.error || (r.data as { confirmed?: boolean }).confirmed !== true) throw new Error(`confirm_cloud_email: ${JSON.stringify(r.error ?? r.data)}`);
 }
 
 export function syncRow(
@@ -197,14 +278,14 @@ export async function http(
   cloud: RunningCloud,
   method: string,
   path: string,
-  opts: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+  opts: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> } & ClientAt = {},
 ): Promise<HttpReply> {
   const headers: Record<string, string> = { apikey: cloud.anonKey, ...opts.headers };
   if (opts.token) headers['authorization'] = `Bearer ${opts.token}`;
   let body: string | undefined = opts.rawBody;
   if (opts.body !== undefined) body = JSON.stringify(opts.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
-  const res = await fetch(`${cloud.url}${path}`, { method, headers, body });
+  const res = await (opts.from ? fetchFrom(opts.from) : fetch)(`${cloud.url}${path}`, { method, headers, body });
   const text = await res.text();
   let json: unknown;
   try {

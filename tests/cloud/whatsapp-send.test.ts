@@ -9,7 +9,7 @@ import { openTestServices } from '../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
 import { openEngineDevice } from './engine-device';
 import { asPulled } from './push-device';
-import { addMember, backends, createFirm, hexId, http, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
+import { addMember, backends, createFirm, hexId, http, nowIso, push, registerConfirmedUser, registerUser, syncRow, useCloud, type TestUser } from './support';
 import { waitForEvent } from '../support/wait-for-event';
 
 const PLATFORM_SENDER = '880011';
@@ -33,10 +33,23 @@ const templateOf = (r: { json?: unknown }) => r.json as Template;
 const bodyTexts = (t: Template) => t.template.components[1]!.parameters.map((p) => p['text']);
 const documentOf = (t: Template) => t.template.components[0]!.parameters[0]!['document'] as { link?: string; id?: string; filename: string };
 
-/** An invoice of the firm as the back end holds it, and its PDF in storage, written with `user`'s token. */
-async function stagedInvoice(user: TestUser, firmId: string, o: { pdf?: boolean } = {}): Promise<string> {
+/** A party of the firm as the back end holds it, with `phone` saved on it (none with null). */
+export async function stagedParty(user: TestUser, firmId: string, phone: string | null): Promise<string> {
   const id = hexId();
-  const record = { id, firm_id: firmId, type: 'sale', doc_type: 'gst_invoice', status: 'final', invoice_number: 'INV-9', party_name: 'Kiran', grand_total: 50_000, created_at: nowIso(), updated_at: nowIso() };
+  const r = await push(user.client, syncRow('parties', id, firmId, { id, firm_id: firmId, name: 'Kiran', phone, created_at: nowIso(), updated_at: nowIso() }));
+  if (r.error) throw new Error(r.error.message);
+  return id;
+}
+
+/**
+ * An invoice of the firm as the back end holds it, for a party whose phone is
+ * `phone` (a party of its own unless `partyId` names one), and its PDF in
+ * storage, written with `user`'s token.
+ */
+export async function stagedInvoice(user: TestUser, firmId: string, o: { pdf?: boolean; phone?: string | null; partyId?: string } = {}): Promise<string> {
+  const id = hexId();
+  const partyId = o.partyId ?? (await stagedParty(user, firmId, o.phone === undefined ? '9876500001' : o.phone));
+  const record = { id, firm_id: firmId, type: 'sale', doc_type: 'gst_invoice', status: 'final', invoice_number: 'INV-9', party_id: partyId, party_name: 'Kiran', grand_total: 50_000, created_at: nowIso(), updated_at: nowIso() };
   const r = await push(user.client, syncRow('invoices', id, firmId, record));
   if (r.error) throw new Error(r.error.message);
   if (o.pdf !== false) await new InvoicePdfStorageService(user.client).uploadInvoicePdf(firmId, id, 'INV-9', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
@@ -44,6 +57,7 @@ async function stagedInvoice(user: TestUser, firmId: string, o: { pdf?: boolean 
 }
 
 const sendRaw = (cloud: RunningCloud, token: string | null, body: unknown) => http(cloud, 'POST', '/functions/v1/whatsapp-send', { token, body });
+const ledgerRows = async (cloud: RunningCloud) => Number((await cloud.control.sql<{ n: number }>('SELECT count(*)::int AS n FROM cloud_private.platform_sends'))[0]!.n);
 
 describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
   const ctx = useCloud(backend);
@@ -60,9 +74,9 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
        VALUES ($1, $2, 'invoice_notification', 'en', '', true)`,
       [PLATFORM_SENDER, PLATFORM_TOKEN],
     );
-    owner = await registerUser(ctx.cloud);
-    salesperson = await registerUser(ctx.cloud);
-    outsider = await registerUser(ctx.cloud);
+    owner = await registerConfirmedUser(ctx.cloud);
+    salesperson = await registerConfirmedUser(ctx.cloud);
+    outsider = await registerConfirmedUser(ctx.cloud);
     firmId = await createFirm(owner);
     await addMember(owner, firmId, salesperson, 'salesperson');
   });
@@ -79,10 +93,11 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
       await insertRow(tx, 'user_firm_roles', { id: hexId(), user_id: user.id, firm_id: firmId, role, created_at: T0 });
     });
     const partyId = await insertPartyRow(d.db, firmId, { name: 'Ravi Stores' });
+    await d.db.statement("UPDATE parties SET phone = '98765 43210' WHERE id = ?", [partyId]);
     const invoiceId = await insertInvoice(d.db, { firmId, partyId, grandTotal: 123_456, invoiceNumber: 'INV/25-26/007' });
     await d.db.statement("UPDATE invoices SET party_name = 'Ravi Stores', due_date = '2025-07-01' WHERE id = ?", [invoiceId]);
     const send = () => d.services.whatsappSender.send({ firmId, invoiceId, phone: '+91 98765 43210', showPartyBalance: false });
-    return { ...d, invoiceId, send };
+    return { ...d, invoiceId, partyId, send };
   }
 
   /** A device without the sync engine, whose personal outbox waits on `timing`. */
@@ -163,67 +178,120 @@ describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
   });
 
   it('refuses every attack with the attacker’s token before the WhatsApp number is used', async () => {
-    const other = await registerUser(ctx.cloud);
+    const other = await registerConfirmedUser(ctx.cloud);
     const otherFirm = await createFirm(other);
     const foreignInvoice = await stagedInvoice(other, otherFirm);
     const noPdf = await stagedInvoice(owner, firmId, { pdf: false });
     const mine = await stagedInvoice(owner, firmId);
-    const noSales = await registerUser(ctx.cloud);
+    const noPhone = await stagedInvoice(owner, firmId, { phone: null });
+    const notSynced = await stagedInvoice(owner, firmId, { partyId: hexId() });
+    const noSales = await registerConfirmedUser(ctx.cloud);
+    const unconfirmed = await registerUser(ctx.cloud);
+    await addMember(owner, firmId, unconfirmed, 'secondary_admin');
     const salesFirm = await createFirm(owner);
     await addMember(owner, salesFirm, noSales, 'salesperson');
     const perm = hexId();
     await push(owner.client, syncRow('firm_role_permissions', perm, salesFirm, { id: perm, firm_id: salesFirm, role: 'salesperson', permission: 'can_access_sales', allowed: 0, updated_at: nowIso() }));
     const salesInvoice = await stagedInvoice(owner, salesFirm);
-    const send = (invoice_id: string, o: Record<string, unknown> = {}) => ({ firm_id: firmId, invoice_id, phone: '9876500002', ...o });
-    const cases: Array<[string, string | null, unknown, number, string]> = [
-      ['a stranger to the firm', outsider.token, send(mine), 403, 'Only a member of this firm with access to sales may send its invoices'],
-      ['a salesperson denied sales', noSales.token, send(salesInvoice, { firm_id: salesFirm }), 403, 'Only a member of this firm with access to sales may send its invoices'],
-      ['a made-up invoice', owner.token, send(hexId()), 409, 'Sync this invoice, then send again.'],
-      ["another firm's invoice", owner.token, send(foreignInvoice), 409, 'Sync this invoice, then send again.'],
-      ['an invoice without a stored PDF', owner.token, send(noPdf), 409, "This invoice's PDF is not stored yet. Send it again from the invoice."],
-      ['no token', null, send(mine), 401, 'Sign in first'],
-      ['a body over 16 KB', owner.token, send(mine, { pad: 'x'.repeat(20_000) }), 413, 'The request is too large: at most 16 KB'],
+    const send = (invoice_id: string, o: Record<string, unknown> = {}) => ({ firm_id: firmId, invoice_id, phone: '9876500001', ...o });
+    const notThePartys = "This number is not the phone saved for the invoice's party. Save it on the party, sync, then send again.";
+    const noPartyPhone = "This invoice's party has no phone on the back end. Save it on the party, sync, then send again.";
+    const cases: Array<[string, string | null, unknown, number, Record<string, unknown>]> = [
+      ['a stranger to the firm', outsider.token, send(mine), 403, { error: 'Only a member of this firm with access to sales may send its invoices' }],
+      ['a salesperson denied sales', noSales.token, send(salesInvoice, { firm_id: salesFirm }), 403, { error: 'Only a member of this firm with access to sales may send its invoices' }],
+      ['an admin whose address is unconfirmed', unconfirmed.token, send(mine), 403, { error: 'Confirm your e-mail address to send messages from the app', confirm_email: true }],
+      ["a number that is not the party's", owner.token, send(mine, { phone: '9111111111' }), 403, { error: notThePartys }],
+      ['a party without a phone', owner.token, send(noPhone), 409, { error: noPartyPhone }],
+      ['a party not synced', owner.token, send(notSynced), 409, { error: noPartyPhone }],
+      ['a made-up invoice', owner.token, send(hexId()), 409, { error: 'Sync this invoice, then send again.' }],
+      ["another firm's invoice", owner.token, send(foreignInvoice), 409, { error: 'Sync this invoice, then send again.' }],
+      ['an invoice without a stored PDF', owner.token, send(noPdf), 409, { error: "This invoice's PDF is not stored yet. Send it again from the invoice." }],
+      ['no token', null, send(mine), 401, { error: 'Sign in first' }],
+      ['a body over 16 KB', owner.token, send(mine, { pad: 'x'.repeat(20_000) }), 413, { error: 'The request is too large: at most 16 KB' }],
     ];
     const before = wa.requests.length;
-    for (const [name, token, body, status, error] of cases) {
-      expect(await sendRaw(ctx.cloud, token, body), name).toMatchObject({ status, json: { error } });
+    const counted = await ledgerRows(ctx.cloud);
+    for (const [name, token, body, status, json] of cases) {
+      const r = await sendRaw(ctx.cloud, token, body);
+      expect([r.status, r.json], name).toEqual([status, json]);
     }
     expect(wa.requests.length).toBe(before);
+    expect(await ledgerRows(ctx.cloud)).toBe(counted);
   });
 
   it('stops at the bounds: ten a day to one phone, twenty on a firm’s first day, and the account’s own', async () => {
-    const sender = await registerUser(ctx.cloud);
-    const sent = async (token: string, firm: string, phone: (i: number) => string, n: number) => {
-      const invoice = await stagedInvoice(sender, firm);
+    const sender = await registerConfirmedUser(ctx.cloud);
+    const sent = async (firm: string, phones: string[]) => {
       const out: number[] = [];
-      for (let i = 0; i < n; i++) out.push((await sendRaw(ctx.cloud, token, { firm_id: firm, invoice_id: invoice, phone: phone(i) })).status);
+      for (const phone of phones) {
+        const invoice = await stagedInvoice(sender, firm, { phone });
+        out.push((await sendRaw(ctx.cloud, sender.token, { firm_id: firm, invoice_id: invoice, phone })).status);
+      }
       return out;
     };
     const firmA = await createFirm(sender);
     let before = wa.requests.length;
-    const onePhone = await sent(sender.token, firmA, () => '9876511111', 20);
-    expect(onePhone).toEqual([...Array(10).fill(200), ...Array(10).fill(429)]);
+    const onePhone = await sent(firmA, Array(11).fill('9876511111'));
+    expect(onePhone).toEqual([...Array(10).fill(200), 429]);
     expect(wa.requests.length - before).toBe(10);
-    const last = await sendRaw(ctx.cloud, sender.token, { firm_id: firmA, invoice_id: await stagedInvoice(sender, firmA), phone: '9876511111' });
+    const last = await sendRaw(ctx.cloud, sender.token, { firm_id: firmA, invoice_id: await stagedInvoice(sender, firmA, { phone: '9876511111' }), phone: '9876511111' });
     expect(last.json).toEqual({ error: 'This number has had as many WhatsApp messages from this firm as it may today. Try again tomorrow.' });
 
     const firmB = await createFirm(sender);
     before = wa.requests.length;
-    const fiftyPhones = await sent(sender.token, firmB, (i) => `98765${String(20_000 + i)}`, 50);
-    expect(fiftyPhones).toEqual([...Array(20).fill(200), ...Array(30).fill(429)]);
+    const manyPhones = await sent(firmB, Array.from({ length: 22 }, (_, i) => `98765${String(20_000 + i)}`));
+    expect(manyPhones).toEqual([...Array(20).fill(200), 429, 429]);
     expect(wa.requests.length - before).toBe(20);
 
     // The account's bound counts its sends in every firm.
     await ctx.cloud.control.setSetting('whatsapp_per_account_hour', '31');
     try {
       const firmC = await createFirm(sender);
-      expect(await sent(sender.token, firmC, (i) => `98765${String(30_000 + i)}`, 2)).toEqual([200, 429]);
-      const r = await sendRaw(ctx.cloud, sender.token, { firm_id: firmC, invoice_id: await stagedInvoice(sender, firmC), phone: '9876540000' });
+      expect(await sent(firmC, ['9876530000', '9876530001'])).toEqual([200, 429]);
+      const r = await sendRaw(ctx.cloud, sender.token, { firm_id: firmC, invoice_id: await stagedInvoice(sender, firmC, { phone: '9876540000' }), phone: '9876540000' });
       expect(r).toMatchObject({ status: 429, json: { error: 'This account has sent as many WhatsApp messages as it may in an hour. Try again later.' } });
     } finally {
       await ctx.cloud.control.setSetting('whatsapp_per_account_hour', '60');
     }
   }, 180_000);
+
+  it('keeps the platform token out of the answer when the Cloud API puts it in its error', async () => {
+    const invoiceId = await stagedInvoice(owner, firmId);
+    wa.next({ status: 400, body: { error: { message: `Invalid OAuth access token - Cannot parse access token ${PLATFORM_TOKEN}` } } });
+    const r = await sendRaw(ctx.cloud, owner.token, { firm_id: firmId, invoice_id: invoiceId, phone: '9876500001' });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ ok: false, error: 'Invalid OAuth access token - Cannot parse access token ***' });
+    expect(r.text).not.toContain(PLATFORM_TOKEN);
+  });
+
+  it('refuses a platform phone number ID that is not digits before anything is counted or sent', async () => {
+    const invoiceId = await stagedInvoice(owner, firmId);
+    await ctx.cloud.control.sql("UPDATE public.whatsapp_global_config SET phone_number_id = '12a/x' WHERE is_active");
+    try {
+      const before = wa.requests.length;
+      const counted = await ledgerRows(ctx.cloud);
+      const r = await sendRaw(ctx.cloud, owner.token, { firm_id: firmId, invoice_id: invoiceId, phone: '9876500001' });
+      expect([r.status, r.json]).toEqual([200, { ok: false, messageId: null, error: 'WhatsApp phone number ID must be digits only' }]);
+      expect([wa.requests.length, await ledgerRows(ctx.cloud)]).toEqual([before, counted]);
+    } finally {
+      await ctx.cloud.control.sql('UPDATE public.whatsapp_global_config SET phone_number_id = $1 WHERE is_active', [PLATFORM_SENDER]);
+    }
+  });
+
+  it("links the invoice's PDF, not a newer object of another type in its folder", async () => {
+    const invoiceId = await stagedInvoice(owner, firmId);
+    // Stored before the bucket took PDFs only.
+    await ctx.cloud.control.sql(
+      `INSERT INTO storage.objects (bucket_id, name, metadata, updated_at) VALUES ('invoice-pdfs', $1, '{"mimetype":"text/html"}', now() + interval '1 minute')`,
+      [`${firmId}/${invoiceId}/page.html`],
+    );
+    const before = wa.requests.length;
+    const r = await sendRaw(ctx.cloud, owner.token, { firm_id: firmId, invoice_id: invoiceId, phone: '9876500001' });
+    expect(r.json).toMatchObject({ ok: true });
+    const link = documentOf(templateOf(wa.requests[before]!)).link!;
+    expect(link).toContain(`/invoice-pdfs/${firmId}/${invoiceId}/INV-9.pdf?token=`);
+    expect((await fetch(link)).headers.get('content-type')).toBe('application/pdf');
+  });
 
   it('goes through the paired PC when there is one: sent, failed, or queued after 30 seconds', async () => {
     await ctx.cloud.control.sql('INSERT INTO public.whatsapp_personal_session (firm_id, paired_at) VALUES ($1, now())', [firmId]);

@@ -11,6 +11,8 @@ export interface RequestInfo {
   rpc: string | null;
   /** Parsed JSON body, when there is one. */
   body: unknown;
+  /** The headers the database sees as `request.headers` (the client's address as the gateway wrote it). */
+  headers?: Record<string, string>;
 }
 
 export interface RequestMatch {

@@ -29,10 +29,12 @@ export interface StartCloudOptions {
   /** How often due outstanding alerts are run (default 30 s; 0 turns it off, the default with testControl). */
   alertDispatchMs?: number;
   /**
-   * Registrations one client address may make per minute (default 20; 0 turns the gateway's limit off,
-   * the default with testControl). The database's own limit, `registrations_per_minute`, holds either way.
+   * Counts the bounds per client address (new accounts, new firms, platform messages) at their
+   * migrated values. On by default; off by default with testControl, where every test client is the
+   * one loopback address: those settings are then raised out of reach (a test sets one back, or passes
+   * true, to count it).
    */
-  registrationsPerAddressPerMinute?: number;
+  clientBounds?: boolean;
   /**
    * Settings of the functions (as a Supabase project's function secrets):
    * `WHATSAPP_API_BASE_URL`, the relay's `SMTP_*`. The project URL and keys
@@ -66,8 +68,8 @@ export interface CloudTestControl extends CloudControl {
   signToken(userId: string, ttlSeconds?: number): Promise<string>;
   /** Runs the due outstanding alerts now (the alert-dispatch function); answers how many ran. */
   dispatchAlerts(): Promise<number>;
-  /** Sets the gateway's registrations per client address and minute (0: no limit). */
-  setRegistrationsPerAddress(perMinute: number): void;
+  /** Confirms the account's current e-mail address, as its confirmation code would. */
+  confirmEmail(userId: string): Promise<void>;
   /** Sets (or with undefined removes) one setting of the functions. */
   setFunctionEnv(key: string, value: string | undefined): void;
   /** Resolves once the functions' work after their answers (a reset code being mailed) has ended. */
@@ -83,6 +85,17 @@ export interface RunningCloud {
   control: CloudTestControl;
   stop(): Promise<void>;
 }
+
+/** The bounds per client address, which `clientBounds: false` raises out of reach. */
+export const CLIENT_BOUND_SETTINGS = [
+  'registrations_per_client_hour',
+  'firms_per_client_hour',
+  'firms_per_client_day',
+  'whatsapp_per_client_hour',
+  'whatsapp_per_client_day',
+  'mail_relay_per_client_hour',
+  'mail_relay_per_client_day',
+] as const;
 
 async function signKey(secret: string, role: string): Promise<string> {
   // No iat: the same secret always gives the same key, so .env stays valid across restarts.
@@ -116,6 +129,13 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
       `INSERT INTO cloud_private.env_identity (env_id, env_name) VALUES ($1, $2) ON CONFLICT (singleton) DO NOTHING`,
       [randomUUID(), opts.envName ?? 'local'],
     );
+    if (!(opts.clientBounds ?? !opts.testControl)) {
+      await db.query(
+        `INSERT INTO cloud_private.settings (key, value) SELECT k, '1000000000' FROM unnest($1::text[]) k
+         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, updated_at = now()`,
+        [CLIENT_BOUND_SETTINGS],
+      );
+    }
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
@@ -172,8 +192,14 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     setFunctionEnv(key: string, value: string | undefined) {
       functionsEnv[key] = value;
     },
-    setRegistrationsPerAddress(perMinute: number) {
-      if (gatewayRef) gatewayRef.registrationsPerAddressPerMinute = perMinute;
+    async confirmEmail(userId: string) {
+      const r = await db.query(
+        `INSERT INTO cloud_private.email_confirmations (user_id, email) SELECT $1, cloud_private.account_email($1)
+         WHERE cloud_private.account_email($1) IS NOT NULL
+         ON CONFLICT (user_id) DO UPDATE SET email = EXCLUDED.email, confirmed_at = now() RETURNING user_id`,
+        [userId],
+      );
+      if (r.length === 0) throw new Error(`confirmEmail: ${userId} is no live account with an e-mail address`);
     },
     async signToken(userId: string, ttlSeconds = 3600) {
       return new SignJWT({ role: 'authenticated', aud: 'authenticated', token_use: 'cloud_access' })
@@ -194,7 +220,6 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     host: opts.host ?? '127.0.0.1',
     port: opts.port ?? 0,
     envOverride: opts.testControl ? () => envOverride : undefined,
-    registrationsPerAddressPerMinute: opts.registrationsPerAddressPerMinute ?? (opts.testControl ? 0 : 20),
     functions: CLOUD_FUNCTIONS,
     functionEnv: () => ({
       SUPABASE_URL: gatewayRef?.url,

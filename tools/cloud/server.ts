@@ -63,31 +63,10 @@ export interface GatewayOptions {
   port?: number;
   /** Answers for get_env_identity set by a test, replacing the procedure. */
   envOverride?: () => EnvOverride | undefined;
-  /** Registrations one client address may make per minute; 0 or unset: no limit. */
-  registrationsPerAddressPerMinute?: number;
   /** The back end's functions, served at /functions/v1/<name>, with their settings. */
   functions?: Record<string, CloudFunction>;
   functionEnv?: () => FunctionEnv;
   functionIo?: FunctionIo;
-}
-
-/** Counts events per key over the last minute. */
-class MinuteWindow {
-  private readonly hits = new Map<string, number[]>();
-  /** Records an event for key unless `limit` already happened within the minute. */
-  take(key: string, limit: number, now = Date.now()): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((t) => t > now - 60_000);
-    if (recent.length >= limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) {
-      for (const [k, v] of this.hits) if (!v.some((t) => t > now - 60_000)) this.hits.delete(k);
-    }
-    return true;
-  }
 }
 
 export type EnvOverride = { kind: 'reply'; value: unknown } | { kind: 'absent' };
@@ -287,16 +266,12 @@ export class Gateway {
   private readonly key: Uint8Array;
   private readonly sockets = new Set<import('node:net').Socket>();
   private readonly pendingHangs = new Set<() => void>();
-  private readonly registrations = new MinuteWindow();
   /** Work the functions go on with after answering. */
   private readonly background = new Set<Promise<unknown>>();
-  /** Registrations one client address may make per minute; 0: no limit. */
-  registrationsPerAddressPerMinute: number;
   url = '';
 
   constructor(private readonly opts: GatewayOptions) {
     this.key = new TextEncoder().encode(opts.secret);
-    this.registrationsPerAddressPerMinute = opts.registrationsPerAddressPerMinute ?? 0;
   }
 
   async refreshSchema(): Promise<void> {
@@ -374,8 +349,8 @@ export class Gateway {
     return this.opts.db.tx(
       async (sql) => {
         await sql.query(
-          "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('request.method', $3, true), set_config('request.path', $4, true)",
-          [JSON.stringify(auth.claims), auth.role, info.method, info.path],
+          "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('request.method', $3, true), set_config('request.path', $4, true), set_config('request.headers', $5, true)",
+          [JSON.stringify(auth.claims), auth.role, info.method, info.path, JSON.stringify(info.headers ?? {})],
         );
         const out = await fn(sql);
         if (!readOnly && this.opts.control) await this.opts.control.beforeCommit(info);
@@ -430,7 +405,7 @@ export class Gateway {
           }
         }
       }
-      const info: RequestInfo = { method, path, query: url.searchParams, table: logEntry.table, rpc: logEntry.rpc, body };
+      const info: RequestInfo = { method, path, query: url.searchParams, table: logEntry.table, rpc: logEntry.rpc, body, headers: requestHeaders(req) };
 
       if (control) {
         const hang = control.takeHang(info);
@@ -642,12 +617,6 @@ export class Gateway {
     if (readOnly && fn.volatile) {
       throw new ApiError(405, 'PGRST101', `The procedure ${name} changes data and must be called with POST`);
     }
-    if (name === 'register_cloud_user' && this.registrationsPerAddressPerMinute > 0) {
-      const address = req.socket.remoteAddress ?? 'unknown';
-      if (!this.registrations.take(address, this.registrationsPerAddressPerMinute)) {
-        throw new ApiError(429, 'PT429', 'Too many registrations from this address. Try again in a minute.');
-      }
-    }
     const body = await this.withRequestTx(auth, info, readOnly, async (sql) => {
       const p = new Params();
       const given = fn.argNames.map((a, i) => ({ a, t: fn.argTypes[i]! })).filter((x) => keys.includes(x.a));
@@ -761,11 +730,11 @@ export class Gateway {
     if (!handler) throw new ApiError(404, 'NOT_FOUND', `Requested function ${name} was not found`);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined || k === 'cf-connecting-ip' || k === 'x-real-ip') continue;
+      if (v === undefined || k === CLIENT_ADDRESS_HEADER) continue;
       for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
     }
     // As the platform's proxy does: the client's address, whatever the client claims.
-    headers.set('x-real-ip', req.socket.remoteAddress ?? 'unknown');
+    headers.set(CLIENT_ADDRESS_HEADER, clientAddressOf(req));
     const method = (req.method ?? 'POST').toUpperCase();
     const request = new Request(`${this.url}${url.pathname}${url.search}`, {
       method,
@@ -834,6 +803,28 @@ export class Gateway {
     if (row.cache_control) headers['Cache-Control'] = row.cache_control;
     return send(res, 200, Buffer.from(row.data), headers);
   }
+}
+
+/** The header this gateway, as the platform's proxy, writes the client's address in (both the functions and the database read it). */
+export const CLIENT_ADDRESS_HEADER = 'x-real-ip';
+
+function clientAddressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/**
+ * The request's headers as PostgREST hands them to the database
+ * (`request.headers`: lower-case names), with the client's address as the
+ * proxy writes it and without the credentials.
+ */
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined || k === 'authorization' || k === 'apikey' || k === 'cookie') continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  out[CLIENT_ADDRESS_HEADER] = clientAddressOf(req);
+  return out;
 }
 
 function singleError(n: number): ApiError {

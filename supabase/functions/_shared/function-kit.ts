@@ -45,11 +45,35 @@ export class FunctionError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Flags the answer carries beside `error` (`confirm_email`, `no_email`). */
+    readonly flags: Record<string, true> = {},
   ) {
     super(message);
     this.name = 'FunctionError';
   }
 }
+
+/** A procedure's refusal: `{ok: false, status, error}`, with the flags it names. */
+export interface Refusal {
+  ok: boolean;
+  status?: number;
+  error?: string;
+  confirm_email?: boolean;
+  no_email?: boolean;
+}
+
+const REFUSAL_FLAGS = ['confirm_email', 'no_email'] as const;
+
+/** The error a procedure's refusal answers with (its status, sentence and flags). */
+export function refusalError(r: Refusal | null, fallback: string): FunctionError {
+  const flags: Record<string, true> = {};
+  for (const f of REFUSAL_FLAGS) if (r?.[f] === true) flags[f] = true;
+  return new FunctionError(r?.status ?? 403, r?.error ?? fallback, flags);
+}
+
+/** What a platform send answers an account whose e-mail address is not confirmed. */
+export const CONFIRM_EMAIL = 'Confirm your e-mail address to send messages from the app';
+export const unconfirmed = (): FunctionError => new FunctionError(403, CONFIRM_EMAIL, { confirm_email: true });
 
 export function required(env: FunctionEnv, key: string): string {
   const v = env[key];
@@ -148,18 +172,28 @@ export interface CallerRights {
   ok: boolean;
   user_id: string | null;
   email: string | null;
+  /** Whether the account's current e-mail address is confirmed. */
+  confirmed: boolean;
 }
 
-/** The caller's rights, read with the caller's own token; refused (403) without the right. */
-export async function requireCaller(env: FunctionEnv, io: FunctionIo, token: string, firmId: string, need: string, refusal: string): Promise<CallerRights> {
+/** The caller's rights, read with the caller's own token; refused (403) without the right. 'account': signed in, no firm. */
+export async function requireCaller(env: FunctionEnv, io: FunctionIo, token: string, firmId: string | null, need: string, refusal: string): Promise<CallerRights> {
   const r = (await callerRpc(env, io, token, 'messaging_caller_rights', { p_firm_id: firmId, p_need: need })) as CallerRights | null;
   if (!r?.ok || !r.user_id) throw new FunctionError(403, refusal);
   return r;
 }
 
-/** The client's address as the platform's proxy gives it (it replaces what a client sends). */
-export function clientAddress(req: Request): string {
-  return (req.headers.get('cf-connecting-ip') ?? req.headers.get('x-real-ip') ?? '').trim() || 'unknown';
+/** The header the platform's proxy writes the client's address in, unless the setting names another. */
+export const DEFAULT_CLIENT_ADDRESS_HEADER = 'x-real-ip';
+
+/**
+ * The client's address, from the one header the platform's proxy sets from
+ * the connection (`CLIENT_ADDRESS_HEADER`, default `x-real-ip`); every other
+ * header a client may write itself. The database keys it (`client_key`).
+ */
+export function clientAddress(req: Request, env: FunctionEnv): string {
+  const header = (env['CLIENT_ADDRESS_HEADER'] || DEFAULT_CLIENT_ADDRESS_HEADER).trim();
+  return (req.headers.get(header) ?? '').trim() || 'unknown';
 }
 
 /** A signed link, made with the service key, to an object of a bucket; its public address. */
@@ -184,7 +218,7 @@ export async function answer(req: Request, work: () => Promise<Response>): Promi
   try {
     return await work();
   } catch (e) {
-    if (e instanceof FunctionError) return refuse(e.status, e.message);
+    if (e instanceof FunctionError) return json(e.status, { error: e.message, ...e.flags });
     return refuse(500, e instanceof Error ? e.message : String(e));
   }
 }

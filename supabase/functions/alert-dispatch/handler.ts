@@ -1,12 +1,17 @@
 /**
  * alert-dispatch: runs the outstanding alerts whose time has come. Called
  * with the service key only (pg_cron through pg_net every minute on
- * Supabase; the stand-in's timer). It claims the due alerts (moving each
- * one's next run on, in one transaction, so that two dispatchers never run
- * an alert twice), totals each firm's parties by the app's closing-balance
- * rule over pos_sync, sends the platform template with the list as a PDF to
- * the alert's recipient, and writes the run to pos_sync, from where it
- * reaches the firm's devices.
+ * Supabase; the stand-in's timer). It claims the due alerts that may run
+ * (moving each one's next run on, in one transaction, so that two
+ * dispatchers never run an alert twice; an alert runs at most once an hour,
+ * a firm's a bounded number of times, and each run is counted in the
+ * platform's ledger against the alert's author, firm and phone), totals each
+ * firm's parties by the app's closing-balance rule over pos_sync, sends the
+ * fixed dues template (the alert's name, the party count, the total, the
+ * firm's name) with the list as a PDF to the alert's recipient, and writes
+ * the run to pos_sync, from where it reaches the firm's devices. An alert the
+ * back end refuses (its author's address unconfirmed, a bound reached, a
+ * phone outside the firm) fails its run with the reason, and nothing is sent.
  *
  * Answer: { ran } (200).
  */
@@ -49,7 +54,7 @@ export interface ClaimedAlert {
   recipient_phone: string | null;
   run_id: string;
   triggered_at: string;
-  /** Why the back end will not send this alert (a recipient outside the firm and its team). */
+  /** Why the back end will not send this alert (the sentence the run fails with); null when counted and due to go. */
   refused: string | null;
 }
 
@@ -99,8 +104,7 @@ async function runOne(env: FunctionEnv, io: FunctionIo, a: ClaimedAlert, config:
   })) ?? []) as SummaryRow[];
   const total = rows.reduce((s, r) => s + Number(r.balance), 0);
   const fail = (error: string, pdfPath: string | null = null): { outcome: Outcome; rows: SummaryRow[] } => ({ outcome: { status: 'failed', error, messageId: null, pdfPath }, rows });
-  if (!config?.access_token || !config.phone_number_id) return fail('WhatsApp Business API not configured');
-  if (!validPhoneNumberId(config.phone_number_id)) return fail('WhatsApp phone number ID must be digits only');
+  if (!config?.access_token || !config.phone_number_id) return fail(NOT_CONFIGURED);
   const phone = tenDigitPhone(a.recipient_phone ?? '');
   if (!phone) return fail('Phone number must have 10 digits');
   const date = a.triggered_at.slice(0, 10);
@@ -140,12 +144,23 @@ async function runOne(env: FunctionEnv, io: FunctionIo, a: ClaimedAlert, config:
   }
 }
 
+const NOT_CONFIGURED = 'WhatsApp Business API not configured';
+
+/** Why no alert can be sent with these platform settings; null when they can send. */
+function unsendable(config: PlatformConfig | null): string | null {
+  if (!config?.access_token || !config.phone_number_id) return NOT_CONFIGURED;
+  if (!validPhoneNumberId(config.phone_number_id)) return 'WhatsApp phone number ID must be digits only';
+  return null;
+}
+
 export async function handle(req: Request, env: FunctionEnv, io: FunctionIo = {}): Promise<Response> {
   return answer(req, async () => {
     if (callerToken(req) !== required(env, 'SUPABASE_SERVICE_ROLE_KEY')) throw new FunctionError(403, 'Only the back end runs the alerts');
-    const claimed = ((await serviceRpc(env, io, 'alert_dispatch_claim', { p_limit: CLAIM_LIMIT })) ?? []) as ClaimedAlert[];
-    if (claimed.length === 0) return json(200, { ran: 0 });
+    // The settings first: when they cannot send, the runs fail uncounted.
     const config = (await serviceRpc(env, io, 'messaging_platform_whatsapp', {})) as PlatformConfig | null;
+    const claimed = ((await serviceRpc(env, io, 'alert_dispatch_claim', { p_limit: CLAIM_LIMIT, p_unsendable: unsendable(config) })) ??
+      []) as ClaimedAlert[];
+    if (claimed.length === 0) return json(200, { ran: 0 });
     for (const a of claimed) {
       let done: { outcome: Outcome; rows: SummaryRow[] };
       try {

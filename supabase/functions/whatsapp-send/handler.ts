@@ -4,26 +4,33 @@
  * everything the message says comes from the back end's own rows: the
  * firm's live invoice (its number, party name and total) and the firm's
  * name, with a seven-day link this function signs to the invoice's PDF in
- * storage. The caller needs the firm's `can_access_sales` (checked with the
- * caller's own token before any secret is read), and every send is counted
- * against the bounds of the account, the firm and the phone.
+ * storage. It goes only to the phone saved on the invoice's live party. The
+ * caller needs the firm's `can_access_sales` and a confirmed e-mail address
+ * (checked with the caller's own token before any secret is read), and every
+ * send is counted in the platform's ledger (`platform_claim`): the bounds of
+ * the account, its client address, the firm, the phone and the deployment.
  *
  * Body: { firm_id, invoice_id, phone }.
  * Answer: { ok, messageId, error, pdf_url } (200), or { error } with 400,
- * 401, 403, 409, 413 or 429.
+ * 401, 403 (with `confirm_email: true` for an unconfirmed account), 409, 413
+ * or 429.
  */
 import {
   answer,
   callerToken,
+  clientAddress,
   FunctionError,
   json,
   objectBody,
+  refusalError,
   requireCaller,
   serviceRpc,
   signedLink,
   text,
+  unconfirmed,
   type FunctionEnv,
   type FunctionIo,
+  type Refusal,
 } from '../_shared/function-kit.ts';
 import {
   boundedRequest,
@@ -53,10 +60,7 @@ interface PlatformConfig {
   cta_url_base: string | null;
 }
 
-interface Authorized {
-  ok: boolean;
-  status?: number;
-  error?: string;
+interface Authorized extends Refusal {
   pdf_path?: string;
   invoice_no?: string;
   party_name?: string;
@@ -73,6 +77,7 @@ export async function handle(req: Request, env: FunctionEnv, io: FunctionIo = {}
     const invoiceId = text(body, 'invoice_id');
     if (!firmId || !invoiceId) throw new FunctionError(400, 'firm_id and invoice_id are required');
     const caller = await requireCaller(env, io, token, firmId, 'can_access_sales', NO_SALES_ACCESS);
+    if (!caller.confirmed) throw unconfirmed();
     const phone10 = tenDigitPhone(text(body, 'phone'));
     if (!phone10) return json(200, whatsappFailure(PHONE_REFUSED));
 
@@ -80,14 +85,15 @@ export async function handle(req: Request, env: FunctionEnv, io: FunctionIo = {}
     if (!config || !config.access_token || !config.phone_number_id) return json(200, whatsappFailure('WhatsApp Business API not configured'));
     if (!validPhoneNumberId(config.phone_number_id)) return json(200, whatsappFailure(PHONE_NUMBER_ID_REFUSED));
 
-    // The invoice, its stored PDF and the bounds; the send is counted here, before it goes.
+    // The invoice, its party's phone, its stored PDF and the bounds; the send is counted here, before it goes.
     const a = (await serviceRpc(env, io, 'whatsapp_invoice_authorize', {
       p_user_id: caller.user_id,
       p_firm_id: firmId,
       p_invoice_id: invoiceId,
       p_phone: phone10,
+      p_client: clientAddress(req, env),
     })) as Authorized | null;
-    if (!a?.ok || !a.pdf_path) throw new FunctionError(a?.status ?? 403, a?.error ?? 'This invoice may not be sent');
+    if (!a?.ok || !a.pdf_path) throw refusalError(a, 'This invoice may not be sent');
     const pdfUrl = await signedLink(env, io, 'invoice-pdfs', a.pdf_path, LINK_SECONDS);
 
     const secret = config.access_token;
