@@ -1,7 +1,7 @@
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
-import { backends, createFirm, hexId, http, nowIso, push, registerUser, syncRow, useCloud, type TestUser } from './support';
+import { backends, createFirm, hexId, http, nowIso, push, registerConfirmedUser, syncRow, useCloud, type TestUser } from './support';
 
 const RELAY_PASSWORD = 'SECRET-relay-pw';
 const SMTP_FROM = 'relay@quellora.example';
@@ -44,7 +44,7 @@ describe.each(backends)("the relay's From line (%s)", (backend) => {
   let firmId: string;
 
   beforeAll(async () => {
-    admin = await registerUser(ctx.cloud);
+    admin = await registerConfirmedUser(ctx.cloud);
     firmId = await createFirm(admin);
   });
 

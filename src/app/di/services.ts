@@ -180,7 +180,7 @@ export class AppServices implements ServiceGraph {
   }
 
   get userCloudSync() {
-    return this.once('userCloudSync', () => new UserCloudSync(this.db, this.config.client as unknown as UserCloudClient | null));
+    return this.once('userCloudSync', () => new UserCloudSync(this.db, this.config.client as unknown as UserCloudClient | null, { log: this.log }));
   }
 
   get security() {

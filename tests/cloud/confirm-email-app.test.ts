@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_FORMAT, CONFIRM_EMAIL_REQUIRED, EmailConfirmationService, NO_EMAIL_ON_ACCOUNT, needsEmailConfirmation } from '../../src/core/notifications/email-confirmation';
+import { RelayOutgoingMail } from '../../src/core/notifications/outgoing-mail';
+import { WhatsappService, type WhatsappGlobalConfig } from '../../src/core/notifications/whatsapp-service';
+import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
+import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
+import { openEngineDevice } from './engine-device';
+import { createLocalFirm } from './push-device';
+import { backends, createFirm, mailedCode, registerConfirmedUser, registerUser, uniquePhone, useCloud, type TestUser } from './support';
+
+const RELAY_PASSWORD = 'SECRET-relay-pw';
+const SENDER = '880022';
+const TOKEN = 'SECRET-platform-token';
+let certs: TestCerts;
+let peer: SmtpPeer;
+let wa: WhatsappStandIn;
+beforeAll(async () => {
+  certs = makeTestCerts();
+  peer = await startSmtpPeer({ certs, implicitTls: true, user: 'relay@quellora.example', password: RELAY_PASSWORD });
+  wa = await startWhatsappStandIn({ senders: { [SENDER]: TOKEN } });
+});
+afterAll(async () => {
+  await peer.close();
+  await wa.stop();
+});
+
+const PLATFORM: WhatsappGlobalConfig = { phoneNumberId: SENDER, templateName: 'invoice_notification', templateLanguage: 'en', ctaUrlBase: null, isActive: true, isConfigured: true };
+const mailsTo = (to: string) => peer.mails.filter((m) => m.to.includes(to));
+
+describe.each(backends)('the app confirms its account’s e-mail address (%s)', (backend) => {
+  const ctx = useCloud(backend, () => ({
+    smtpCa: certs.ca,
+    functionsEnv: {
+      SMTP_HOST: 'localhost',
+      SMTP_PORT: String(peer.port),
+      SMTP_USER: 'relay@quellora.example',
+      SMTP_PASSWORD: RELAY_PASSWORD,
+      SMTP_FROM: 'relay@quellora.example',
+      SMTP_FROM_NAME: 'Quellora POS',
+      WHATSAPP_API_BASE_URL: wa.url,
+    },
+  }));
+  const address = (who: string) => `${who}.${crypto.randomUUID().slice(0, 6)}.${backend}@shop.example`;
+
+  beforeAll(async () => {
+    await ctx.cloud.control.sql(
+      `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active) VALUES ($1, $2, 'invoice_notification', 'en', true)`,
+      [SENDER, TOKEN],
+    );
+  });
+
+  it('a registration mails the new account its code, with its own token even where another account’s is still stored', async () => {
+    const earlier = await registerConfirmedUser(ctx.cloud, { email: address('earlier') });
+    const d = await openEngineDevice(ctx.cloud, earlier);
+    const email = address('newcomer');
+    const before = mailsTo(earlier.email!).length;
+    await d.services.auth.register({ name: 'Neha Rao', email, password: 'secret-pass-1' });
+    expect(await mailedCode(peer, email)).toMatch(/^\d{6}$/);
+    expect(mailsTo(earlier.email!)).toHaveLength(before);
+    expect(d.lines).toContain('[UserCloudSync] e-mail confirmation code mailed');
+
+    // An account without an address registers all the same; the relay's answer is logged.
+    await d.services.auth.register({ name: 'Phone Only', phone: uniquePhone(), password: 'secret-pass-1' });
+    expect(d.lines).toContain(`[UserCloudSync] e-mail confirmation code not mailed: ${NO_EMAIL_ON_ACCOUNT}`);
+  });
+
+  it('platform sends say the account must confirm; a wrong code, a malformed one, then the mailed one; then they go', async () => {
+    const me: TestUser = await registerUser(ctx.cloud, { email: address('owner') });
+    const firmId = await createFirm(me);
+    const service = new EmailConfirmationService(() => me.client);
+    const relay = new RelayOutgoingMail(() => me.client);
+    const whatsapp = new WhatsappService({ db: null as never, storage: () => null as never, http: null as never, client: () => me.client, log: () => undefined });
+
+    const refused = await relay.test({ firmId }).then(() => null, (e: unknown) => e);
+    expect(needsEmailConfirmation(refused)).toBe(true);
+    expect((refused as Error).message).toBe(CONFIRM_EMAIL_REQUIRED);
+    const sent = await whatsapp.sendInvoiceTemplate({ firmId, invoiceId: 'inv-1', config: PLATFORM, phone: '9822222222' });
+    expect(sent).toMatchObject({ ok: false, error: CONFIRM_EMAIL_REQUIRED, confirmEmail: true });
+    expect(mailsTo(me.email!)).toHaveLength(0);
+
+    expect(await service.requestCode()).toEqual({ kind: 'sent' });
+    const code = await mailedCode(peer, me.email!);
+    const wrong = code === '123456' ? '654321' : '123456';
+    expect(await service.confirm(wrong)).toEqual({ confirmed: false, attemptsLeft: 2, message: 'Invalid code. 2 attempt(s) remaining.' });
+    // A code of the wrong form spends no try.
+    expect(await service.confirm('12 34')).toEqual({ confirmed: false, attemptsLeft: null, message: CODE_FORMAT });
+    expect(await service.confirm(wrong)).toEqual({ confirmed: false, attemptsLeft: 1, message: 'Invalid code. 1 attempt(s) remaining.' });
+    expect(await service.confirm(` ${code} `)).toEqual({ confirmed: true, attemptsLeft: null, message: null });
+    expect(await service.requestCode()).toEqual({ kind: 'confirmed' });
+
+    await relay.test({ firmId });
+    expect(mailsTo(me.email!).filter((m) => !mailBody(m.raw).startsWith('Your confirmation code is'))).toHaveLength(1);
+    // Past the gate: the invoice itself is what the back end now asks for.
+    const again = await whatsapp.sendInvoiceTemplate({ firmId, invoiceId: 'inv-1', config: PLATFORM, phone: '9822222222' });
+    expect(again.confirmEmail).toBeUndefined();
+    expect(again.ok).toBe(false);
+  });
+
+  it('an account without an address is told to use the firm’s own settings', async () => {
+    const phoneOnly = await registerUser(ctx.cloud, { email: null, phone: uniquePhone() });
+    const service = new EmailConfirmationService(() => phoneOnly.client);
+    expect(await service.requestCode()).toEqual({ kind: 'no_email', message: NO_EMAIL_ON_ACCOUNT });
+    expect(await new EmailConfirmationService(() => null).requestCode()).toMatchObject({ kind: 'refused' });
+  });
+
+  it('Run now shows the back end’s refusal of a second run within the hour, with the time to try again', async () => {
+    const me = await registerConfirmedUser(ctx.cloud, { email: address('alerts') });
+    const d = await openEngineDevice(ctx.cloud, me);
+    const firmId = crypto.randomUUID().replace(/-/g, '');
+    await createLocalFirm(d.db, me.id, firmId);
+    await d.db.statement("UPDATE firms SET phone = '9988776655' WHERE id = ?", [firmId]);
+    const alerts = d.services.outstandingAlerts;
+    const alert = await alerts.createAlert(firmId, {
+      name: 'Morning dues', filterMode: 'threshold', partyIds: null, thresholdPaisa: 0, scheduleType: 'daily',
+      scheduleConfig: { hour: 9, minute: 0, tz: 'Asia/Kolkata' }, recipientPhone: '9988776655', isActive: true,
+    });
+    await d.tick();
+    expect(await alerts.triggerRunNow(firmId, alert.id)).toEqual({ ok: true, error: null });
+    expect(await ctx.cloud.control.dispatchAlerts()).toBe(1);
+    const r = await alerts.triggerRunNow(firmId, alert.id);
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/^This alert ran less than an hour ago\. Try again after \d{2}:\d{2}\.$/);
+    expect(r.confirmEmail).toBeUndefined();
+  });
+});
