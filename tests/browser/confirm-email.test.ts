@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
-import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
+import { mailBody, makeTestCerts, relaySettings, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
 import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
 
 /**
@@ -28,14 +28,7 @@ beforeAll(async () => {
   cloud = await startCloud({
     testControl: true,
     smtpCa: certs.ca,
-    functionsEnv: {
-      WHATSAPP_API_BASE_URL: wa.url,
-      SMTP_HOST: 'localhost',
-      SMTP_PORT: String(peer.port),
-      SMTP_USER: 'relay@quellora.example',
-      SMTP_PASSWORD: 'relay-pw',
-      SMTP_FROM: 'relay@quellora.example',
-    },
+    functionsEnv: { ...relaySettings(peer, 'relay@quellora.example', 'relay-pw'), WHATSAPP_API_BASE_URL: wa.url },
   });
   await cloud.control.sql(
     `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active)

@@ -3,9 +3,15 @@ import { CODE_FORMAT, CONFIRM_EMAIL_REQUIRED, EmailConfirmationService, NO_EMAIL
 import { RelayOutgoingMail } from '../../src/core/notifications/outgoing-mail';
 import { WhatsappService, type WhatsappGlobalConfig } from '../../src/core/notifications/whatsapp-service';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
-import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
+import { mailBody, makeTestCerts, relaySettings, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
 import { openEngineDevice } from './engine-device';
 import { createLocalFirm } from './push-device';
+import { SmtpConfigRepository } from '../../src/core/notifications/email-config-repository';
+import type { OutgoingMail } from '../../src/core/notifications/outgoing-mail';
+import { NotificationRepository } from '../../src/features/notifications/data/notification-repository';
+import { PaymentReminderRepository } from '../../src/features/notifications/data/payment-reminder-repository';
+import { ReminderScheduler } from '../../src/features/notifications/domain/reminder-scheduler';
+import { invoiceFixture, line, saleInput } from '../features/billing/data/invoice-fixture';
 import { backends, createFirm, mailedCode, registerConfirmedUser, registerUser, uniquePhone, useCloud, type TestUser } from './support';
 
 const RELAY_PASSWORD = 'SECRET-relay-pw';
@@ -30,15 +36,7 @@ const mailsTo = (to: string) => peer.mails.filter((m) => m.to.includes(to));
 describe.each(backends)('the app confirms its account’s e-mail address (%s)', (backend) => {
   const ctx = useCloud(backend, () => ({
     smtpCa: certs.ca,
-    functionsEnv: {
-      SMTP_HOST: 'localhost',
-      SMTP_PORT: String(peer.port),
-      SMTP_USER: 'relay@quellora.example',
-      SMTP_PASSWORD: RELAY_PASSWORD,
-      SMTP_FROM: 'relay@quellora.example',
-      SMTP_FROM_NAME: 'Quellora POS',
-      WHATSAPP_API_BASE_URL: wa.url,
-    },
+    functionsEnv: { ...relaySettings(peer, 'relay@quellora.example', RELAY_PASSWORD), WHATSAPP_API_BASE_URL: wa.url },
   }));
   const address = (who: string) => `${who}.${crypto.randomUUID().slice(0, 6)}.${backend}@shop.example`;
 
@@ -121,5 +119,36 @@ describe.each(backends)('the app confirms its account’s e-mail address (%s)', 
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/^This alert ran less than an hour ago\. Try again after \d{2}:\d{2}\.$/);
     expect(r.confirmEmail).toBeUndefined();
+  });
+
+  it('a reminder run of an unconfirmed account asks the relay once, fails each e-mail reminder with the sentence and says so', async () => {
+    const me = await registerUser(ctx.cloud, { email: address('reminders') });
+    const f = await invoiceFixture();
+    try {
+      await createFirm(me, f.firmId);
+      const to = address('meena');
+      const party = await f.services.parties.createParty(f.firmId, { name: 'Meena Stores', type: 'customer', email: to });
+      for (const qty of [1, 2]) {
+        await f.documents.createInvoice(f.firmId, saleInput({ partyId: String(party.id), dueDate: '2025-05-01', items: [line({ rate: 10_000, quantity: qty })] }));
+      }
+      const rules = new PaymentReminderRepository(f.db);
+      await rules.create({ firmId: f.firmId, name: 'Overdue', triggerType: 'after_due', daysOffset: 0, channels: 'email', isActive: true });
+      const relay = new RelayOutgoingMail(() => me.client);
+      let asked = 0;
+      const mail: OutgoingMail = { road: 'relay', reminder: (m) => (asked++, relay.reminder(m)), test: (m) => relay.test(m), resetCode: (m) => relay.resetCode(m) };
+      const notifications = new NotificationRepository(f.db);
+      const scheduler = new ReminderScheduler({
+        db: f.db, rules, smtp: new SmtpConfigRepository(f.db), getSmtpPassword: async () => null, notifications, isAdmin: async () => true, mail, log: () => undefined,
+      });
+      const summary = await scheduler.runOnce({ userId: me.id });
+      expect([summary.sent, summary.failed, summary.confirmEmail]).toEqual([0, 2, true]);
+      expect(asked).toBe(1);
+      const bodies = (await f.db.select("SELECT body FROM notifications WHERE type = 'reminder'")).map((r) => String(r['body']));
+      expect(bodies).toHaveLength(2);
+      for (const b of bodies) expect(b).toContain(CONFIRM_EMAIL_REQUIRED);
+      expect(mailsTo(to)).toHaveLength(0);
+    } finally {
+      f.done();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
+import { makeTestCerts, relaySettings, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
 import { backends, createFirm, hexId, http, nowIso, push, registerConfirmedUser, syncRow, useCloud, type TestUser } from './support';
 
 const RELAY_PASSWORD = 'SECRET-relay-pw';
@@ -31,14 +31,7 @@ const NAMES: [label: string, firmName: string, shown: string][] = [
 describe.each(backends)("the relay's From line (%s)", (backend) => {
   const ctx = useCloud(backend, () => ({
     smtpCa: certs.ca,
-    functionsEnv: {
-      SMTP_HOST: 'localhost',
-      SMTP_PORT: String(peer.port),
-      SMTP_USER: SMTP_FROM,
-      SMTP_PASSWORD: RELAY_PASSWORD,
-      SMTP_FROM,
-      SMTP_FROM_NAME: 'Quellora POS',
-    },
+    functionsEnv: relaySettings(peer, SMTP_FROM, RELAY_PASSWORD),
   }));
   let admin: TestUser;
   let firmId: string;
