@@ -98,6 +98,8 @@ describe.each([
     await page.getByRole('button', { name: 'Review' }).click();
     await page.getByRole('button', { name: 'Create Company' }).click();
     await page.waitForURL(`${server.url}/home`, T);
+    // The account's address confirmed, as its mailed code would: the platform's roads serve it.
+    await cloud.control.confirmEmail(await page.evaluate(() => (globalThis as any).__kelvraApp.auth.state.user.id as string));
   }, 120_000);
 
   afterAll(() => close?.());
@@ -258,7 +260,8 @@ describe.each([
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await expect.poll(() => page.getByText('Enter Verification Code').count(), T).toBe(1);
-    await expect.poll(() => peer.mails.filter((m) => m.to.includes(email)).length, T).toBe(1);
-    expect(mailBody(peer.mails.find((m) => m.to.includes(email))!.raw)).toMatch(/Your one-time password is: \d{6}/);
+    // Besides the confirmation code the registration asked for.
+    const resetMails = () => peer.mails.filter((m) => m.to.includes(email) && /Your one-time password is: \d{6}/.test(mailBody(m.raw))).length;
+    await expect.poll(resetMails, T).toBe(1);
   });
 });
