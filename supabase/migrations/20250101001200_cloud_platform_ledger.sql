@@ -271,6 +271,7 @@ create or replace function cloud_private.lock_platform_ledger()
 returns void language sql volatile set search_path = '' as $$
   select pg_advisory_xact_lock(710409, 0)
 $$;
+revoke execute on function cloud_private.lock_platform_ledger() from public, anon, authenticated;
 
 -- Counts one message against every bound of its kind and records it; the
 -- refusal's sentence instead when a bound is reached (nothing is recorded).

@@ -230,6 +230,35 @@ describe.each(backends)('outstanding alerts on the back end (%s)', (backend) => 
     expect([over.status, over.error?.message]).toEqual([429, 'This firm has 20 outstanding alerts, as many as it may. Delete one to add another.']);
   });
 
+  it('fails the run of an alert whose name is not 1 to 120 characters, and sends nothing', async () => {
+    const owner = await registerConfirmedUser(ctx.cloud);
+    const firmId = await firmWithPhone(owner, '9876543210');
+    await pushDueAlert(owner, firmId, '9876543210', 'x'.repeat(121));
+    await pushDueAlert(owner, firmId, '9876543210', '   ');
+    const before = wa.requests.length;
+    expect(await ctx.cloud.control.dispatchAlerts()).toBe(2);
+    expect(await runsOf(ctx.cloud, firmId)).toEqual(Array(2).fill(['failed', "The alert's name must be 1 to 120 characters."]));
+    expect(wa.requests.length).toBe(before);
+  });
+
+  it('answers a run request within the hour of a run with the time to try again, in India time', async () => {
+    const owner = await registerConfirmedUser(ctx.cloud);
+    const firmId = await firmWithPhone(owner, '9876543210');
+    const id = await pushDueAlert(owner, firmId, '9876543210');
+    expect(await ctx.cloud.control.dispatchAlerts()).toBe(1);
+    const ran = Date.now() - 25 * 60_000 - 20_000;
+    await ctx.cloud.control.sql('UPDATE cloud_private.alert_claims SET claimed_at = $2 WHERE alert_id = $1', [id, new Date(ran).toISOString()]);
+    const at = nowIso();
+    const r = await owner.client.from('outstanding_alerts').update({ next_run_at: at, updated_at: at }).eq('id', id).eq('firm_id', firmId);
+    // An hour after the run, rounded up to the minute, at +05:30.
+    const again = new Date(Math.ceil((ran + 3_600_000) / 60_000) * 60_000 + 19_800_000);
+    const hhmm = `${String(again.getUTCHours()).padStart(2, '0')}:${String(again.getUTCMinutes()).padStart(2, '0')}`;
+    expect([r.status, r.error?.code, r.error?.message]).toEqual([429, 'PT429', `This alert ran less than an hour ago. Try again after ${hhmm}.`]);
+    // A later next run (not a run request) is no refusal.
+    const later = await owner.client.from('outstanding_alerts').update({ next_run_at: LATER, updated_at: at }).eq('id', id).eq('firm_id', firmId);
+    expect(later.status).toBe(204);
+  });
+
   it('fails the run of an alert planted with a phone outside the firm and its team, and sends nothing', async () => {
     const firmId = await plantFirm(ctx.cloud, '9876543210');
     await plantAlert(ctx.cloud, firmId, '9000011111');
@@ -245,15 +274,10 @@ describe('the stand-in’s own dispatcher', () => {
     const cloud = await startCloud({ testControl: true, alertDispatchMs: 200 });
     try {
       await platform(cloud);
-      const firmId = await plantFirm(cloud, '9876543210');
-      await plantAlert(cloud, firmId, '9876543210');
-      await waitForEvent(
-        async () => {
-          const runs = await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'outstanding_alert_runs' AND firm_id = $1", [firmId]);
-          expect(runs).toHaveLength(1);
-        },
-        { timeout: 20_000, interval: 100 },
-      );
+      const owner = await registerConfirmedUser(cloud);
+      const firmId = await firmWithPhone(owner, '9876543210');
+      await pushDueAlert(owner, firmId, '9876543210');
+      await waitForEvent(async () => expect(await runsOf(cloud, firmId)).toEqual([['sent', null]]), { timeout: 20_000, interval: 100 });
     } finally {
       await cloud.stop();
     }

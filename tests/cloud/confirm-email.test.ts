@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../tools/cloud/index';
-import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
+import { mailBody } from '../support/smtp-peer';
+import { relayCloud, useRelayPeer } from './support/platform';
 import { backends, confirmByMail, http, mailedCode, nowIso, push, registerUser, syncRow, uniquePhone, useCloud, type TestUser } from './support';
 
-const RELAY_PASSWORD = 'SECRET-relay-pw';
-let certs: TestCerts;
-let peer: SmtpPeer;
-beforeAll(async () => {
-  certs = makeTestCerts();
-  peer = await startSmtpPeer({ certs, implicitTls: true, user: 'relay@quellora.example', password: RELAY_PASSWORD });
-});
-afterAll(() => peer.close());
+const relay = useRelayPeer();
 
 const askCode = (cloud: RunningCloud, token: string | null) => http(cloud, 'POST', '/functions/v1/mail-relay', { token, body: { kind: 'confirm_code' } });
 const typeCode = async (user: TestUser, code: string) => {
@@ -23,17 +17,8 @@ const invalid = (left: number) => ({ confirmed: false, attempts_left: left, erro
 const EXPIRED = { confirmed: false, attempts_left: 0, error: 'This code has expired. Send a new code.' };
 
 describe.each(backends)('confirming an account’s e-mail address (%s)', (backend) => {
-  const ctx = useCloud(backend, () => ({
-    smtpCa: certs.ca,
-    functionsEnv: {
-      SMTP_HOST: 'localhost',
-      SMTP_PORT: String(peer.port),
-      SMTP_USER: 'relay@quellora.example',
-      SMTP_PASSWORD: RELAY_PASSWORD,
-      SMTP_FROM: 'relay@quellora.example',
-      SMTP_FROM_NAME: 'Quellora POS',
-    },
-  }));
+  const ctx = useCloud(backend, relayCloud(relay));
+  const peer = relay;
   const newUser = () => registerUser(ctx.cloud, { email: `${crypto.randomUUID().slice(0, 8)}.${backend}@shop.example` });
   /** The test mail needs a confirmed address: a platform send in its simplest form. */
   const mayMail = async (user: TestUser) => {

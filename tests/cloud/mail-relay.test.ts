@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { reminderMail, SMTP_TEST_BODY, SMTP_TEST_SUBJECT } from '../../src/core/notifications/wire/mail-texts';
 import { RelayOutgoingMail } from '../../src/core/notifications/outgoing-mail';
-import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
+import { mailBody } from '../support/smtp-peer';
+import { relayCloud, useRelayPeer } from './support/platform';
 import { addMember, anonClient, backends, createFirm, hexId, http, nowIso, push, registerConfirmedUser, registerUser, syncRow, useCloud, type TestUser } from './support';
 import type { RunningCloud } from '../../tools/cloud/index';
 
-const RELAY_PASSWORD = 'SECRET-relay-pw';
-let certs: TestCerts;
-let peer: SmtpPeer;
-beforeAll(async () => {
-  certs = makeTestCerts();
-  peer = await startSmtpPeer({ certs, implicitTls: true, user: 'relay@quellora.example', password: RELAY_PASSWORD });
-});
-afterAll(() => peer.close());
+const peer = useRelayPeer();
 
 /** The Subject header, its encoded words decoded. */
 const subjectOf = (raw: string) =>
@@ -43,17 +37,7 @@ async function stageInvoice(admin: TestUser, firmId: string, partyId: string, o:
 const relayCall = (cloud: RunningCloud, token: string | null, body: unknown) => http(cloud, 'POST', '/functions/v1/mail-relay', { token, body });
 
 describe.each(backends)('the mail relay (%s)', (backend) => {
-  const ctx = useCloud(backend, () => ({
-    smtpCa: certs.ca,
-    functionsEnv: {
-      SMTP_HOST: 'localhost',
-      SMTP_PORT: String(peer.port),
-      SMTP_USER: 'relay@quellora.example',
-      SMTP_PASSWORD: RELAY_PASSWORD,
-      SMTP_FROM: 'relay@quellora.example',
-      SMTP_FROM_NAME: 'Quellora POS',
-    },
-  }));
+  const ctx = useCloud(backend, relayCloud(peer));
   let admin: TestUser;
   let salesperson: TestUser;
   let stranger: TestUser;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { InvoicePdfStorageService } from '../../src/core/storage/invoice-pdf-storage-service';
 import { systemSyncTimer } from '../../src/core/sync/sync-timer';
 import type { OutboxTiming } from '../../src/features/billing/domain/personal-whatsapp-outbox';
 import type { RunningCloud } from '../../tools/cloud/index';
@@ -9,6 +8,7 @@ import { openTestServices } from '../support/db';
 import { insertFirm, insertInvoice, insertPartyRow, insertRow, T0 } from '../support/rows';
 import { openEngineDevice } from './engine-device';
 import { asPulled } from './push-device';
+import { ledgerRows, stagedInvoice } from './support/platform';
 import { addMember, backends, createFirm, hexId, http, nowIso, push, registerConfirmedUser, registerUser, syncRow, useCloud, type TestUser } from './support';
 import { waitForEvent } from '../support/wait-for-event';
 
@@ -33,31 +33,7 @@ const templateOf = (r: { json?: unknown }) => r.json as Template;
 const bodyTexts = (t: Template) => t.template.components[1]!.parameters.map((p) => p['text']);
 const documentOf = (t: Template) => t.template.components[0]!.parameters[0]!['document'] as { link?: string; id?: string; filename: string };
 
-/** A party of the firm as the back end holds it, with `phone` saved on it (none with null). */
-export async function stagedParty(user: TestUser, firmId: string, phone: string | null): Promise<string> {
-  const id = hexId();
-  const r = await push(user.client, syncRow('parties', id, firmId, { id, firm_id: firmId, name: 'Kiran', phone, created_at: nowIso(), updated_at: nowIso() }));
-  if (r.error) throw new Error(r.error.message);
-  return id;
-}
-
-/**
- * An invoice of the firm as the back end holds it, for a party whose phone is
- * `phone` (a party of its own unless `partyId` names one), and its PDF in
- * storage, written with `user`'s token.
- */
-export async function stagedInvoice(user: TestUser, firmId: string, o: { pdf?: boolean; phone?: string | null; partyId?: string } = {}): Promise<string> {
-  const id = hexId();
-  const partyId = o.partyId ?? (await stagedParty(user, firmId, o.phone === undefined ? '9876500001' : o.phone));
-  const record = { id, firm_id: firmId, type: 'sale', doc_type: 'gst_invoice', status: 'final', invoice_number: 'INV-9', party_id: partyId, party_name: 'Kiran', grand_total: 50_000, created_at: nowIso(), updated_at: nowIso() };
-  const r = await push(user.client, syncRow('invoices', id, firmId, record));
-  if (r.error) throw new Error(r.error.message);
-  if (o.pdf !== false) await new InvoicePdfStorageService(user.client).uploadInvoicePdf(firmId, id, 'INV-9', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
-  return id;
-}
-
 const sendRaw = (cloud: RunningCloud, token: string | null, body: unknown) => http(cloud, 'POST', '/functions/v1/whatsapp-send', { token, body });
-const ledgerRows = async (cloud: RunningCloud) => Number((await cloud.control.sql<{ n: number }>('SELECT count(*)::int AS n FROM cloud_private.platform_sends'))[0]!.n);
 
 describe.each(backends)('WhatsApp through the back end (%s)', (backend) => {
   const ctx = useCloud(backend);
