@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
-import { mailBody, makeTestCerts, relaySettings, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
+import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
+import { relayEnv, RELAY_PASSWORD, RELAY_USER } from '../cloud/support/platform';
 import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
 
 /**
@@ -23,12 +24,12 @@ let peer: SmtpPeer;
 
 beforeAll(async () => {
   const certs = makeTestCerts();
-  peer = await startSmtpPeer({ certs, implicitTls: true, user: 'relay@quellora.example', password: 'relay-pw' });
+  peer = await startSmtpPeer({ certs, implicitTls: true, user: RELAY_USER, password: RELAY_PASSWORD });
   wa = await startWhatsappStandIn({ senders: { [PLATFORM_SENDER]: 'platform-token' } });
   cloud = await startCloud({
     testControl: true,
     smtpCa: certs.ca,
-    functionsEnv: { ...relaySettings(peer, 'relay@quellora.example', 'relay-pw'), WHATSAPP_API_BASE_URL: wa.url },
+    functionsEnv: { ...relayEnv(peer.port), WHATSAPP_API_BASE_URL: wa.url },
   });
   await cloud.control.sql(
     `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active)

@@ -3,7 +3,8 @@ import { CODE_FORMAT, CONFIRM_EMAIL_REQUIRED, EmailConfirmationService, NO_EMAIL
 import { RelayOutgoingMail } from '../../src/core/notifications/outgoing-mail';
 import { WhatsappService, type WhatsappGlobalConfig } from '../../src/core/notifications/whatsapp-service';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
-import { mailBody, makeTestCerts, relaySettings, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
+import { mailBody } from '../support/smtp-peer';
+import { platformWhatsapp, relayCloud, useRelayPeer } from './support/platform';
 import { openEngineDevice } from './engine-device';
 import { createLocalFirm } from './push-device';
 import { SmtpConfigRepository } from '../../src/core/notifications/email-config-repository';
@@ -14,38 +15,22 @@ import { ReminderScheduler } from '../../src/features/notifications/domain/remin
 import { invoiceFixture, line, saleInput } from '../features/billing/data/invoice-fixture';
 import { backends, createFirm, mailedCode, registerConfirmedUser, registerUser, uniquePhone, useCloud, type TestUser } from './support';
 
-const RELAY_PASSWORD = 'SECRET-relay-pw';
 const SENDER = '880022';
 const TOKEN = 'SECRET-platform-token';
-let certs: TestCerts;
-let peer: SmtpPeer;
+const relay = useRelayPeer();
 let wa: WhatsappStandIn;
 beforeAll(async () => {
-  certs = makeTestCerts();
-  peer = await startSmtpPeer({ certs, implicitTls: true, user: 'relay@quellora.example', password: RELAY_PASSWORD });
   wa = await startWhatsappStandIn({ senders: { [SENDER]: TOKEN } });
 });
-afterAll(async () => {
-  await peer.close();
-  await wa.stop();
-});
+afterAll(() => wa.stop());
 
 const PLATFORM: WhatsappGlobalConfig = { phoneNumberId: SENDER, templateName: 'invoice_notification', templateLanguage: 'en', ctaUrlBase: null, isActive: true, isConfigured: true };
-const mailsTo = (to: string) => peer.mails.filter((m) => m.to.includes(to));
+const mailsTo = (to: string) => relay.mails.filter((m) => m.to.includes(to));
 
 describe.each(backends)('the app confirms its account’s e-mail address (%s)', (backend) => {
-  const ctx = useCloud(backend, () => ({
-    smtpCa: certs.ca,
-    functionsEnv: { ...relaySettings(peer, 'relay@quellora.example', RELAY_PASSWORD), WHATSAPP_API_BASE_URL: wa.url },
-  }));
+  const ctx = useCloud(backend, relayCloud(relay));
   const address = (who: string) => `${who}.${crypto.randomUUID().slice(0, 6)}.${backend}@shop.example`;
-
-  beforeAll(async () => {
-    await ctx.cloud.control.sql(
-      `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active) VALUES ($1, $2, 'invoice_notification', 'en', true)`,
-      [SENDER, TOKEN],
-    );
-  });
+  beforeAll(() => platformWhatsapp(ctx.cloud, wa.url, SENDER, TOKEN));
 
   it('a registration mails the new account its code, with its own token even where another account’s is still stored', async () => {
     const earlier = await registerConfirmedUser(ctx.cloud, { email: address('earlier') });
@@ -53,7 +38,7 @@ describe.each(backends)('the app confirms its account’s e-mail address (%s)', 
     const email = address('newcomer');
     const before = mailsTo(earlier.email!).length;
     await d.services.auth.register({ name: 'Neha Rao', email, password: 'secret-pass-1' });
-    expect(await mailedCode(peer, email)).toMatch(/^\d{6}$/);
+    expect(await mailedCode(relay, email)).toMatch(/^\d{6}$/);
     expect(mailsTo(earlier.email!)).toHaveLength(before);
     expect(d.lines).toContain('[UserCloudSync] e-mail confirmation code mailed');
 
@@ -66,10 +51,10 @@ describe.each(backends)('the app confirms its account’s e-mail address (%s)', 
     const me: TestUser = await registerUser(ctx.cloud, { email: address('owner') });
     const firmId = await createFirm(me);
     const service = new EmailConfirmationService(() => me.client);
-    const relay = new RelayOutgoingMail(() => me.client);
+    const outgoing = new RelayOutgoingMail(() => me.client);
     const whatsapp = new WhatsappService({ db: null as never, storage: () => null as never, http: null as never, client: () => me.client, log: () => undefined });
 
-    const refused = await relay.test({ firmId }).then(() => null, (e: unknown) => e);
+    const refused = await outgoing.test({ firmId }).then(() => null, (e: unknown) => e);
     expect(needsEmailConfirmation(refused)).toBe(true);
     expect((refused as Error).message).toBe(CONFIRM_EMAIL_REQUIRED);
     const sent = await whatsapp.sendInvoiceTemplate({ firmId, invoiceId: 'inv-1', config: PLATFORM, phone: '9822222222' });
@@ -77,7 +62,7 @@ describe.each(backends)('the app confirms its account’s e-mail address (%s)', 
     expect(mailsTo(me.email!)).toHaveLength(0);
 
     expect(await service.requestCode()).toEqual({ kind: 'sent' });
-    const code = await mailedCode(peer, me.email!);
+    const code = await mailedCode(relay, me.email!);
     const wrong = code === '123456' ? '654321' : '123456';
     expect(await service.confirm(wrong)).toEqual({ confirmed: false, attemptsLeft: 2, message: 'Invalid code. 2 attempt(s) remaining.' });
     // A code of the wrong form spends no try.
@@ -86,7 +71,7 @@ describe.each(backends)('the app confirms its account’s e-mail address (%s)', 
     expect(await service.confirm(` ${code} `)).toEqual({ confirmed: true, attemptsLeft: null, message: null });
     expect(await service.requestCode()).toEqual({ kind: 'confirmed' });
 
-    await relay.test({ firmId });
+    await outgoing.test({ firmId });
     expect(mailsTo(me.email!).filter((m) => !mailBody(m.raw).startsWith('Your confirmation code is'))).toHaveLength(1);
     // Past the gate: the invoice itself is what the back end now asks for.
     const again = await whatsapp.sendInvoiceTemplate({ firmId, invoiceId: 'inv-1', config: PLATFORM, phone: '9822222222' });
@@ -133,9 +118,9 @@ describe.each(backends)('the app confirms its account’s e-mail address (%s)', 
       }
       const rules = new PaymentReminderRepository(f.db);
       await rules.create({ firmId: f.firmId, name: 'Overdue', triggerType: 'after_due', daysOffset: 0, channels: 'email', isActive: true });
-      const relay = new RelayOutgoingMail(() => me.client);
+      const outgoing = new RelayOutgoingMail(() => me.client);
       let asked = 0;
-      const mail: OutgoingMail = { road: 'relay', reminder: (m) => (asked++, relay.reminder(m)), test: (m) => relay.test(m), resetCode: (m) => relay.resetCode(m) };
+      const mail: OutgoingMail = { road: 'relay', reminder: (m) => (asked++, outgoing.reminder(m)), test: (m) => outgoing.test(m), resetCode: (m) => outgoing.resetCode(m) };
       const notifications = new NotificationRepository(f.db);
       const scheduler = new ReminderScheduler({
         db: f.db, rules, smtp: new SmtpConfigRepository(f.db), getSmtpPassword: async () => null, notifications, isAdmin: async () => true, mail, log: () => undefined,

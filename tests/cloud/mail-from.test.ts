@@ -1,17 +1,9 @@
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCerts, relaySettings, startSmtpPeer, type SmtpPeer, type TestCerts } from '../support/smtp-peer';
+import { describe, expect, it, beforeAll } from 'vitest';
+import { relayCloud, RELAY_USER, useRelayPeer } from './support/platform';
 import { backends, createFirm, hexId, http, nowIso, push, registerConfirmedUser, syncRow, useCloud, type TestUser } from './support';
 
-const RELAY_PASSWORD = 'SECRET-relay-pw';
-const SMTP_FROM = 'relay@quellora.example';
-let certs: TestCerts;
-let peer: SmtpPeer;
-beforeAll(async () => {
-  certs = makeTestCerts();
-  peer = await startSmtpPeer({ certs, implicitTls: true, user: SMTP_FROM, password: RELAY_PASSWORD });
-});
-afterAll(() => peer.close());
+const relay = useRelayPeer();
 
 /** Firm names a member may give, each as the From line must name it. */
 const NAMES: [label: string, firmName: string, shown: string][] = [
@@ -29,10 +21,7 @@ const NAMES: [label: string, firmName: string, shown: string][] = [
 ];
 
 describe.each(backends)("the relay's From line (%s)", (backend) => {
-  const ctx = useCloud(backend, () => ({
-    smtpCa: certs.ca,
-    functionsEnv: relaySettings(peer, SMTP_FROM, RELAY_PASSWORD),
-  }));
+  const ctx = useCloud(backend, relayCloud(relay));
   let admin: TestUser;
   let firmId: string;
 
@@ -64,10 +53,10 @@ describe.each(backends)("the relay's From line (%s)", (backend) => {
   it.each(NAMES)('names one mailbox, the relay\'s, for a firm with %s', async (_label, firmName, shown) => {
     const to = `${hexId().slice(0, 12)}.${backend}@shop.example`;
     expect(await remindAs(firmName, to)).toBe(200);
-    const mail = peer.mails.find((m) => m.to.includes(to));
+    const mail = relay.mails.find((m) => m.to.includes(to));
     expect(mail).toBeDefined();
     const parsed = await simpleParser(mail!.raw);
-    expect(parsed.from?.value).toEqual([{ address: SMTP_FROM, name: `${shown} via Quellora POS` }]);
+    expect(parsed.from?.value).toEqual([{ address: RELAY_USER, name: `${shown} via Quellora POS` }]);
     expect(parsed.headers.get('bcc')).toBeUndefined();
     // Written as the standard asks: folded lines of at most 78 characters here, encoded words of at most 75.
     const from = /^From:.*(?:\r\n[ \t].*)*/m.exec(mail!.raw)![0];

@@ -118,8 +118,3 @@ export function mailBody(raw: string): string {
   }
   return body.replace(/\r\n/g, '\n').replace(/\n$/, '');
 }
-
-/** The mail relay's function settings for a peer that takes `user` and `password` (its From address is `user`). */
-export function relaySettings(peer: SmtpPeer, user: string, password: string): Record<string, string> {
-  return { SMTP_HOST: 'localhost', SMTP_PORT: String(peer.port), SMTP_USER: user, SMTP_PASSWORD: password, SMTP_FROM: user, SMTP_FROM_NAME: 'Quellora POS' };
-}
