@@ -5,6 +5,7 @@ import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messagin
 import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
 import { relayEnv, RELAY_PASSWORD, RELAY_USER } from '../cloud/support/platform';
 import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
+import { insertPhoneInvoice } from './support/signed-in-page';
 
 /**
  * A newcomer registers against the back end, sends an invoice through the
@@ -90,20 +91,7 @@ describe.each([
     await page.getByRole('button', { name: 'Create Company' }).click();
     await page.waitForURL(`${server.url}/home`, T);
 
-    const invoiceId = await page.evaluate(async () => {
-      const app = (globalThis as any).__kelvraApp;
-      const firmId = app.auth.state.currentFirm.id as string;
-      const userId = app.auth.state.user.id as string;
-      const party = await app.services.parties.createParty(firmId, { name: 'Meena Stores', type: 'customer', phone: '9876543210' });
-      const d = new Date();
-      const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      const inv = await app.services.documents.createInvoice(firmId, {
-        type: 'sale', docType: 'gst_invoice', partyId: party.id, partyName: 'Meena Stores', invoiceDate: today, dueDate: today,
-        txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: userId,
-        items: [{ itemName: 'Steel Bowl', unit: 'PCS', rate: 25000, quantity: 2, freeQty: 0, discountPct: 0, discountAmt: 0, taxRate: 0, cessRate: 0, sortOrder: 0 }],
-      });
-      return inv.id as string;
-    });
+    const invoiceId = await insertPhoneInvoice(page);
     await expect
       .poll(async () => (await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'firms' AND record_data->>'name' = $1", [`Rao Stores ${label}`])).length, SYNC)
       .toBe(1);
