@@ -4,6 +4,7 @@ import { startCloud, type RunningCloud } from '../../tools/cloud/index';
 import { startMsg91StandIn, startWhatsappStandIn, type MessagingStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
 import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
 import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
+import { insertPhoneInvoice } from './support/signed-in-page';
 
 /**
  * A new user sets up the firm's messaging in the built app against the
@@ -98,6 +99,8 @@ describe.each([
     await page.getByRole('button', { name: 'Review' }).click();
     await page.getByRole('button', { name: 'Create Company' }).click();
     await page.waitForURL(`${server.url}/home`, T);
+    // The account's address confirmed, as its mailed code would: the platform's roads serve it.
+    await cloud.control.confirmEmail(await page.evaluate(() => (globalThis as any).__kelvraApp.auth.state.user.id as string));
   }, 120_000);
 
   afterAll(() => close?.());
@@ -134,20 +137,7 @@ describe.each([
   });
 
   it('WhatsApp set up, then an invoice sent: the page asks again after each change of the settings', async () => {
-    const invoiceId = await page.evaluate(async () => {
-      const app = (globalThis as any).__kelvraApp;
-      const firmId = app.auth.state.currentFirm.id as string;
-      const userId = app.auth.state.user.id as string;
-      const party = await app.services.parties.createParty(firmId, { name: 'Meena Stores', type: 'customer', phone: '9876543210' });
-      const d = new Date();
-      const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      const inv = await app.services.documents.createInvoice(firmId, {
-        type: 'sale', docType: 'gst_invoice', partyId: party.id, partyName: 'Meena Stores', invoiceDate: today, dueDate: today,
-        txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: userId,
-        items: [{ itemName: 'Steel Bowl', unit: 'PCS', rate: 25000, quantity: 2, freeQty: 0, discountPct: 0, discountAmt: 0, taxRate: 0, cessRate: 0, sortOrder: 0 }],
-      });
-      return inv.id as string;
-    });
+    const invoiceId = await insertPhoneInvoice(page);
     // The firm and its creator reach the back end first: the PDF goes to the firm's folder there.
     await expect
       .poll(async () => (await cloud.control.sql("SELECT 1 FROM public.pos_sync WHERE table_name = 'user_firm_roles' AND record_data->>'firm_id' IN (SELECT id FROM public.pos_sync WHERE table_name = 'firms' AND record_data->>'name' = $1)", [`Rao Traders ${label}`])).length, SYNC)
@@ -258,7 +248,8 @@ describe.each([
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await expect.poll(() => page.getByText('Enter Verification Code').count(), T).toBe(1);
-    await expect.poll(() => peer.mails.filter((m) => m.to.includes(email)).length, T).toBe(1);
-    expect(mailBody(peer.mails.find((m) => m.to.includes(email))!.raw)).toMatch(/Your one-time password is: \d{6}/);
+    // Besides the confirmation code the registration asked for.
+    const resetMails = () => peer.mails.filter((m) => m.to.includes(email) && /Your one-time password is: \d{6}/.test(mailBody(m.raw))).length;
+    await expect.poll(resetMails, T).toBe(1);
   });
 });

@@ -55,6 +55,7 @@ import { InvoicePdfStorageService } from '../../core/storage/invoice-pdf-storage
 import { MessagingHttp, type MessagingHttpOptions } from '../../core/notifications/messaging-http';
 import { RelayOutgoingMail, SmtpOutgoingMail, type OutgoingMail } from '../../core/notifications/outgoing-mail';
 import { SmsService } from '../../core/notifications/sms-service';
+import { EmailConfirmationService } from '../../core/notifications/email-confirmation';
 import { WhatsappGlobalConfigService, WhatsappService } from '../../core/notifications/whatsapp-service';
 import { defaultSmtpTransport, type SmtpTransport } from '../../platform/smtp/types';
 import { dotenv } from '../../core/env/dotenv';
@@ -179,7 +180,7 @@ export class AppServices implements ServiceGraph {
   }
 
   get userCloudSync() {
-    return this.once('userCloudSync', () => new UserCloudSync(this.db, this.config.client as unknown as UserCloudClient | null));
+    return this.once('userCloudSync', () => new UserCloudSync(this.db, this.config.client as unknown as UserCloudClient | null, { log: this.log }));
   }
 
   get security() {
@@ -862,6 +863,11 @@ export class AppServices implements ServiceGraph {
       const url = this.config.cloudUrl ?? (dotenv.isLoaded ? (dotenv.get('SUPABASE_URL') ?? '') : '');
       return new CloudImageStorage(client, url.trim());
     });
+  }
+
+  /** The code that confirms the signed-in account's e-mail address. */
+  get emailConfirmation() {
+    return this.once('emailConfirmation', () => new EmailConfirmationService(() => this.config.client));
   }
 
   /** Invoice PDFs in the back end's storage, shared by seven-day links. */

@@ -10,6 +10,7 @@ import {
 } from '../sync/cloud-auth';
 import { CloudQueryError, type CloudError, type CloudRpc } from '../sync/cloud-client';
 import { seedFirmsAndRoles, type SeedRow } from '../sync/firm-discovery';
+import { requestConfirmCode, type ConfirmCodeFunctions } from '../notifications/email-confirmation';
 import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 
@@ -31,6 +32,8 @@ export interface CloudTable {
 /** The slice of the cloud client that account lookups and pushes use. */
 export interface UserCloudClient extends CloudRpc {
   from(table: string): CloudTable;
+  /** The back end's functions; a new account asks the mail relay for its confirmation code. */
+  readonly functions?: ConfirmCodeFunctions;
 }
 
 /** What a successful cloud sign-in answers: the user's record and a cloud access token. */
@@ -146,18 +149,31 @@ export class UserCloudSync {
 
   /**
    * Writes a new user's first cloud row (the user has no token yet, so a plain
-   * push would be refused) and answers its token. Never throws.
+   * push would be refused) and answers its token. Then asks the mail relay to
+   * mail the account's confirmation code, with the new token (the client does
+   * not send it yet); a failure there is logged and the account stands.
+   * Never throws.
    */
   async registerUserInCloud(record: CloudRecord & { id: string }): Promise<CloudRegistration> {
     if (!this.client) return { kind: 'skipped' };
     try {
       const { token } = await registerCloudUser(this.client, record);
-      return token ? { kind: 'registered', token } : { kind: 'skipped' };
+      if (!token) return { kind: 'skipped' };
+      await this.requestConfirmCode(token.token);
+      return { kind: 'registered', token };
     } catch (e) {
       if (e instanceof CloudQueryError && e.code === '23505') return { kind: 'taken', message: e.message };
       this.log(`[UserCloudSync] pushUserToCloud failed: ${errorText(e)}`);
       return { kind: 'skipped' };
     }
+  }
+
+  private async requestConfirmCode(token: string): Promise<void> {
+    const functions = this.client?.functions;
+    if (!functions) return;
+    const answer = await requestConfirmCode(functions, token);
+    if (answer.kind === 'sent') this.log('[UserCloudSync] e-mail confirmation code mailed');
+    else if (answer.kind !== 'confirmed') this.log(`[UserCloudSync] e-mail confirmation code not mailed: ${answer.message}`);
   }
 
   /** Renews the stored cloud token while it is still valid; never throws. */

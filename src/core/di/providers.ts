@@ -141,6 +141,8 @@ export const sessionServiceProvider = fromServices('sessionServiceProvider', 'se
 export const rateLimiterProvider = fromServices('rateLimiterProvider', 'rateLimiter');
 export const permissionResolverProvider = fromServices('permissionResolverProvider', 'permissions');
 export const authServiceProvider = fromServices('authServiceProvider', 'auth');
+/** Confirms the signed-in account's e-mail address, which sends through the platform need. */
+export const emailConfirmationProvider = fromServices('emailConfirmationProvider', 'emailConfirmation');
 
 /** The account services the session notifier calls. */
 export const sessionServicesProvider = provider<SessionServices>(

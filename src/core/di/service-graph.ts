@@ -47,6 +47,7 @@ import type { Gunzip, RawDeflate } from '../../platform/compression/types';
 import type { Sha256Factory } from '../../platform/hash/types';
 import type { SmtpTransport } from '../../platform/smtp/types';
 import type { MessagingHttpOptions } from '../notifications/messaging-http';
+import type { EmailConfirmationService } from '../notifications/email-confirmation';
 import type { FirmRow, CreateFirmInput } from './session-services';
 
 /** What the session needs of the firm service: the user's firms as rows, and a new firm. */
@@ -88,6 +89,8 @@ export interface CoreServices {
   /** Where item pictures go: the back end's storage, or the not-configured store without one. */
   readonly productImages: ObjectStorageUploader;
   readonly invoicePdfStorage: InvoicePdfStorageService;
+  /** The code that confirms the signed-in account's e-mail address, which platform sends need. */
+  readonly emailConfirmation: EmailConfirmationService;
 }
 
 /** The members of the features' own types; each feature declares its own (see above). */

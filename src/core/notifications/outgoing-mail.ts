@@ -2,7 +2,7 @@ import type { CloudClient } from '../sync/cloud-client';
 import type { SmtpTransport } from '../../platform/smtp/types';
 import type { SmtpConfigRepository } from './email-config-repository';
 import { EmailException, EmailService, hasLineBreak, LINE_BREAK_REFUSED, type EmailSettings } from './email-service';
-import { functionErrorText } from './whatsapp-service';
+import { EmailConfirmationRequired, readFunctionRefusal } from './email-confirmation';
 
 /** A firm without usable mail settings on this device: no mail goes out and no e-mail log row is written. */
 export class MailNotConfigured extends Error {
@@ -87,8 +87,8 @@ export class RelayOutgoingMail implements OutgoingMail {
       throw new EmailException('The mail relay could not be reached', e);
     }
     if (outcome.error) {
-      const text = await functionErrorText(outcome.error);
-      throw new EmailException(text, outcome.error);
+      const refused = await readFunctionRefusal(outcome.error);
+      throw new EmailException(refused.text, refused.confirmEmail ? new EmailConfirmationRequired(refused.text) : outcome.error);
     }
   }
 

@@ -22,6 +22,7 @@ import type { CloudClient } from '../sync/cloud-client';
 import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { MessagingHttp } from './messaging-http';
+import { readFunctionRefusal } from './email-confirmation';
 
 export { type WhatsappSendResult } from './wire/messaging';
 
@@ -134,7 +135,8 @@ export interface InvoiceTemplateSend {
 }
 
 /** A send's result with the link to the PDF the message carried (none for an uploaded one). */
-export type InvoiceTemplateResult = WhatsappSendResult & { pdfUrl: string | null };
+/** `confirmEmail`: the back end sends nothing for this account until it confirms its e-mail address. */
+export type InvoiceTemplateResult = WhatsappSendResult & { pdfUrl: string | null; confirmEmail?: boolean };
 
 /** The invoice template in the firm's own name, with the firm's template; the PDF by a link or as bytes to upload. */
 export interface FirmInvoiceTemplateSend {
@@ -323,7 +325,10 @@ export class WhatsappService {
     if (!client) return fail(WHATSAPP_NOT_CONFIGURED_TEXT);
     try {
       const { data, error } = await client.functions.invoke('whatsapp-send', { body: { firm_id: t.firmId, invoice_id: t.invoiceId, phone: to } });
-      if (error) return fail(await functionErrorText(error));
+      if (error) {
+        const refused = await readFunctionRefusal(error);
+        return refused.confirmEmail ? { ...fail(refused.text), confirmEmail: true } : fail(refused.text);
+      }
       return sendResultOf(data);
     } catch (e) {
       const text = errorText(e);
@@ -349,19 +354,4 @@ function safeJson(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-/** The error a function answered with (its JSON `error`), or the client's own message. */
-export async function functionErrorText(error: unknown): Promise<string> {
-  const context = (error as { context?: unknown }).context;
-  if (context instanceof Response) {
-    try {
-      const body = safeJson(await context.clone().text()) as Record<string, unknown> | null;
-      const e = body?.['error'];
-      if (typeof e === 'string' && e) return e;
-    } catch {
-      /* the client's own message below */
-    }
-  }
-  return error instanceof Error ? error.message : String(error);
 }

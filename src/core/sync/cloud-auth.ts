@@ -114,12 +114,18 @@ export async function refreshCloudToken(client: CloudRpc): Promise<CloudToken> {
 /** Where requests read the current token; null sends the client key alone. */
 export type CloudTokenSource = () => string | null | Promise<string | null>;
 
-/** A fetch that sends the current user token as the bearer, in place of the client key. */
+/**
+ * A fetch that sends the current user token as the bearer, in place of the
+ * client key. A request that names a bearer of its own (an account's first
+ * request, made before its token is stored) keeps it.
+ */
 export function withCloudToken(base: typeof fetch, getToken: CloudTokenSource): typeof fetch {
   return async (input, init) => {
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    const given = headers.get('Authorization');
+    if (given !== null && given !== `Bearer ${headers.get('apikey') ?? ''}`) return base(input, init);
     const token = await getToken();
     if (!token) return base(input, init);
-    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     headers.set('Authorization', `Bearer ${token}`);
     return base(input, { ...init, headers });
   };

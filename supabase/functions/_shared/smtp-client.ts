@@ -55,6 +55,65 @@ function headerText(text: string): string {
   return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${b64(text)}?=`;
 }
 
+/** Header lines are folded before this many characters where a space allows. */
+const FOLD_AT = 78;
+/** UTF-8 bytes per encoded word: 45 bytes are 60 base64 characters, 72 with `=?UTF-8?B?` and `?=`. */
+const ENCODED_WORD_BYTES = 45;
+
+/**
+ * A mailbox's display name as one phrase, whatever the firm called itself: a
+ * quoted string (`"` and `\` escaped) when it is printable ASCII, else
+ * encoded words of at most 75 characters, each split on whole characters.
+ * Control characters (a line break among them) become spaces, so a name can
+ * neither start another header nor add a mailbox.
+ */
+export function displayNameWords(name: string): string[] {
+  const plain = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
+  if (/^[\x20-\x7e]*$/.test(plain)) return [`"${plain.replace(/["\\]/g, (c) => `\\${c}`)}"`];
+  const words: string[] = [];
+  let chunk = '';
+  let bytes = 0;
+  for (const ch of plain) {
+    const n = enc.encode(ch).length;
+    if (bytes + n > ENCODED_WORD_BYTES && chunk !== '') {
+      words.push(`=?UTF-8?B?${b64(chunk)}?=`);
+      chunk = '';
+      bytes = 0;
+    }
+    chunk += ch;
+    bytes += n;
+  }
+  if (chunk !== '' || words.length === 0) words.push(`=?UTF-8?B?${b64(chunk)}?=`);
+  return words;
+}
+
+/**
+ * The From header for one mailbox, folded: between encoded words, before
+ * the address, and inside a long quoted string at its spaces (unfolding
+ * gives back the same spaces).
+ */
+export function fromHeader(name: string, address: string): string {
+  // Each piece with the space before it; a quoted string's later pieces begin with their own.
+  const pieces: string[] = [];
+  for (const word of displayNameWords(name)) {
+    if (!word.startsWith('"')) pieces.push(` ${word}`);
+    else word.split(/(?= )/).forEach((part, i) => pieces.push(i === 0 ? ` ${part}` : part));
+  }
+  pieces.push(` <${address}>`);
+  const lines: string[] = [];
+  let line = 'From:';
+  for (const piece of pieces) {
+    if (line.length + piece.length > FOLD_AT && line !== 'From:') {
+      lines.push(line);
+      line = piece;
+    } else {
+      line += piece;
+    }
+  }
+  lines.push(line);
+  return lines.join('\r\n');
+}
+
 export function hasLineBreak(text: string): boolean {
   return /[\r\n]/.test(text);
 }
@@ -64,7 +123,7 @@ export function buildMessage(m: PlainMail, now: Date, id: string): string {
   const body = b64(m.body.replace(/\r?\n/g, '\r\n'));
   const lines = body.match(/.{1,76}/g) ?? [];
   return [
-    `From: ${headerText(m.fromName)} <${m.fromAddress}>`,
+    fromHeader(m.fromName, m.fromAddress),
     `To: <${m.to}>`,
     `Subject: ${headerText(m.subject)}`,
     `Date: ${now.toUTCString().replace('GMT', '+0000')}`,
@@ -108,7 +167,8 @@ class Conversation {
 
 /** Sends one message; resolves once the server has accepted it. */
 export async function sendSmtp(connect: TlsConnect, server: SmtpServer, mail: PlainMail, timer: BoundTimer = globalTimer, now = new Date()): Promise<void> {
-  for (const v of [mail.to, mail.subject, mail.fromName, mail.fromAddress]) {
+  // The display name is made safe where the From line is written.
+  for (const v of [mail.to, mail.subject, mail.fromAddress]) {
     if (hasLineBreak(v)) throw new SmtpError('An address or subject may not contain a line break', 0);
   }
   let socket: TlsSocketLike | null = null;

@@ -58,3 +58,21 @@ export function insertCustomer(page: Page, name: string): Promise<void> {
     ],
   ]);
 }
+
+/** A customer with a phone and a final sale invoice of ₹500 to it, due today, made through the app's services; answers the invoice's id. */
+export function insertPhoneInvoice(page: Page, party = { name: 'Meena Stores', phone: '9876543210' }): Promise<string> {
+  return page.evaluate(async (p) => {
+    const app = (globalThis as any).__kelvraApp;
+    const firmId = app.auth.state.currentFirm.id as string;
+    const userId = app.auth.state.user.id as string;
+    const created = await app.services.parties.createParty(firmId, { name: p.name, type: 'customer', phone: p.phone });
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const inv = await app.services.documents.createInvoice(firmId, {
+      type: 'sale', docType: 'gst_invoice', partyId: created.id, partyName: p.name, invoiceDate: today, dueDate: today,
+      txnDiscountPct: 0, txnDiscountAmt: 0, status: 'final', createdBy: userId,
+      items: [{ itemName: 'Steel Bowl', unit: 'PCS', rate: 25000, quantity: 2, freeQty: 0, discountPct: 0, discountAmt: 0, taxRate: 0, cessRate: 0, sortOrder: 0 }],
+    });
+    return inv.id as string;
+  }, party);
+}

@@ -4,6 +4,7 @@ import { containsPattern } from '../../../core/database/like-pattern';
 import type { DbExecutor, Param, Row, Tx } from '../../../core/database/executor';
 import { numberOf } from '../../../core/database/row-values';
 import { newId } from '../../../core/utils/ids';
+import { withSyncApplyGuard } from '../../../core/sync/change-capture';
 import { partyAddressText } from '../../../core/documents/party-address';
 import { AdditionalCharge, type InvoiceItemCalcResult } from '../../../core/documents/tax-utils';
 import { isRefund } from '../../../core/documents/refunds';
@@ -570,10 +571,19 @@ export class InvoiceRepository {
     return n === 1;
   }
 
-  /** Removes the document, its lines and its activity log. */
+  /**
+   * Removes the document, its lines and this device's copy of its activity
+   * log. The log goes with capture silenced, its push state with it, as the
+   * retention prune does: the cloud keeps the trail (it refuses to delete an
+   * audit row), so a queued deletion would only be refused there.
+   */
   async deleteInvoiceRows(tx: Tx, invoiceId: string, firmId: string): Promise<void> {
     await tx.statement('DELETE FROM invoice_items WHERE invoice_id = ?', [invoiceId]);
-    await tx.statement('DELETE FROM invoice_audit_log WHERE invoice_id = ?', [invoiceId]);
+    await withSyncApplyGuard(tx, async (g) => {
+      const audit = 'SELECT id FROM invoice_audit_log WHERE invoice_id = ? AND firm_id = ?';
+      await g.statement(`DELETE FROM sync_state WHERE table_name = 'invoice_audit_log' AND record_id IN (${audit})`, [invoiceId, firmId]);
+      await g.statement('DELETE FROM invoice_audit_log WHERE invoice_id = ? AND firm_id = ?', [invoiceId, firmId]);
+    });
     await tx.statement('DELETE FROM invoices WHERE id = ? AND firm_id = ?', [invoiceId, firmId]);
   }
 

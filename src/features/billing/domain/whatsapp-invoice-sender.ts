@@ -17,6 +17,8 @@ import {
 export interface WhatsappInvoiceSendResult {
   readonly success: boolean;
   readonly message: string;
+  /** The platform sends nothing for this account until it confirms its e-mail address. */
+  readonly confirmEmail?: boolean;
 }
 
 export const WHATSAPP_NOT_CONFIGURED = 'WhatsApp Business API is not configured.';
@@ -146,7 +148,13 @@ export class WhatsappInvoiceSender {
     return this.finish(s, p, r, link, config?.templateName ?? 'invoice_notification');
   }
 
-  private async finish(s: WhatsappInvoiceSend, p: Loaded, r: WhatsappSendResult, pdfUrl: string | null, templateName: string): Promise<WhatsappInvoiceSendResult> {
+  private async finish(
+    s: WhatsappInvoiceSend,
+    p: Loaded,
+    r: WhatsappSendResult & { confirmEmail?: boolean },
+    pdfUrl: string | null,
+    templateName: string,
+  ): Promise<WhatsappInvoiceSendResult> {
     await this.logSend({
       error: r.error,
       firmId: s.firmId,
@@ -157,7 +165,8 @@ export class WhatsappInvoiceSender {
       status: r.ok ? 'sent' : 'failed',
       templateName,
     });
-    return r.ok ? { success: true, message: `Invoice sent via WhatsApp to ${s.phone}` } : { success: false, message: r.error ?? 'WhatsApp send failed' };
+    if (r.ok) return { success: true, message: `Invoice sent via WhatsApp to ${s.phone}` };
+    return { success: false, message: r.error ?? 'WhatsApp send failed', ...(r.confirmEmail ? { confirmEmail: true } : {}) };
   }
 
   /** The invoice, its values as the messages show them and its PDF, or the failure's result. */

@@ -53,6 +53,7 @@ import { CreateReturnSheet, type ReturnDocKind } from './sheets/create-return-sh
 import { RecordPaymentSheet } from './sheets/record-payment-sheet';
 import { ShareInvoiceSheet } from './sheets/share-invoice-sheet';
 import { memberRepositoryProvider } from '../../members/domain/service-providers';
+import { ConfirmEmailNotice } from '../../../shared/widgets/confirm-email';
 import { invoiceServiceProvider, whatsappInvoiceSenderProvider } from '../domain/service-providers';
 
 const RED = '#DC2626';
@@ -308,6 +309,8 @@ export function InvoiceDetailPage() {
   const [password, setPassword] = useState('');
   const [sheet, setSheet] = useState<'share' | 'payment' | 'labels' | ReturnDocKind | null>(null);
   const [sendingWhatsapp, setSendingWhatsapp] = useState(false);
+  // The platform's refusal of an account whose e-mail address is not confirmed, with its way out.
+  const [confirmNotice, setConfirmNotice] = useState<string | null>(null);
   const permissions = useEffectivePermissions();
   const whatsappSender = useProvider(whatsappInvoiceSenderProvider);
   // Asked again whenever the page opens or comes back into view: the firm's settings may have changed meanwhile.
@@ -400,7 +403,9 @@ export function InvoiceDetailPage() {
     setSendingWhatsapp(true);
     try {
       const r = await whatsappSender.send({ firmId, invoiceId: id, phone: phoneNo, showPartyBalance: d.effectiveShow });
-      if (mounted()) showSnackBar(r.message, r.success ? 'success' : 'error');
+      if (!mounted()) return;
+      setConfirmNotice(r.confirmEmail ? r.message : null);
+      if (!r.confirmEmail) showSnackBar(r.message, r.success ? 'success' : 'error');
     } catch {
       // A failed send is reported by its result; an error shows nothing.
     } finally {
@@ -564,6 +569,7 @@ export function InvoiceDetailPage() {
       )}
     </>
   );
+  const confirmBox = confirmNotice !== null && <ConfirmEmailNotice message={confirmNotice} onConfirmed={() => setConfirmNotice(null)} />;
   const whatsappButton = whatsappConfigured && d.status !== 'cancelled' && phoneNo !== '' && (
     <Button
       variant="contained"
@@ -628,6 +634,7 @@ export function InvoiceDetailPage() {
               ].filter(Boolean)}
             </Menu>
           </Box>
+          {confirmBox}
           <StatTilesRow total={d.G} paid={d.P} due={d.G - d.P} />
           <InvoiceDocumentView
             invoice={d.effectiveShow && d.live !== 0 ? { ...inv, previousBalance: d.live } : inv}
@@ -679,6 +686,7 @@ export function InvoiceDetailPage() {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <BoundedListView>
           <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {confirmBox}
             <InvoiceHeaderCard
               type={d.type}
               status={d.status}

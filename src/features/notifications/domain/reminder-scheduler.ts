@@ -6,6 +6,7 @@ import { MailNotConfigured, SmtpOutgoingMail, type OutgoingMail } from '../../..
 import type { SmtpTransport } from '../../../platform/smtp/types';
 import { isoUtc, localDate } from '../../../core/utils/clock';
 import { errorText } from '../../../core/utils/errors';
+import { needsEmailConfirmation } from '../../../core/notifications/email-confirmation';
 import type { NotificationRepository } from '../data/notification-repository';
 import type { PaymentReminderRepository, PaymentReminderRow } from '../data/payment-reminder-repository';
 
@@ -13,6 +14,8 @@ export type ReminderDispatchStatus = 'sent' | 'failed' | 'skipped' | 'dedup';
 
 export interface ReminderDispatchResult {
   status: ReminderDispatchStatus;
+  /** The mail relay sends nothing for this account until it confirms its e-mail address. */
+  confirmEmail?: boolean;
 }
 
 /** A run's results in dispatch order with their counts (plain data, so it crosses the worker bridge). */
@@ -22,17 +25,27 @@ export interface ReminderRunSummary {
   failed: number;
   skipped: number;
   dedup: number;
+  /** Some reminder failed because the account has not confirmed its e-mail address. */
+  confirmEmail: boolean;
 }
 
 export function summarise(results: ReminderDispatchResult[]): ReminderRunSummary {
   const count = (s: ReminderDispatchStatus) => results.filter((r) => r.status === s).length;
-  return { results, sent: count('sent'), failed: count('failed'), skipped: count('skipped'), dedup: count('dedup') };
+  return {
+    results,
+    sent: count('sent'),
+    failed: count('failed'),
+    skipped: count('skipped'),
+    dedup: count('dedup'),
+    confirmEmail: results.some((r) => r.confirmEmail === true),
+  };
 }
 
 /** The outcome of one send on a channel. */
 export interface ChannelResult {
   ok: boolean;
   error?: string | null;
+  confirmEmail?: boolean;
 }
 
 /** The SMS channel as the scheduler uses it. */
@@ -101,6 +114,8 @@ export class ReminderScheduler {
   private readonly mail: OutgoingMail;
   /** The run in progress: a second call joins it instead of sending again. */
   private running: Promise<ReminderRunSummary> | null = null;
+  /** Within a run, the relay's refusal of an unconfirmed account: later mails fail with it unsent. */
+  private unconfirmed: string | null = null;
 
   constructor(private readonly deps: ReminderSchedulerDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -133,6 +148,7 @@ export class ReminderScheduler {
 
   private async run(userId: string | null): Promise<ReminderRunSummary> {
     const results: ReminderDispatchResult[] = [];
+    this.unconfirmed = null;
     const mayRun = await this.adminFirms(userId);
     try {
       for (const rule of await this.deps.rules.listActive()) {
@@ -214,7 +230,7 @@ export class ReminderScheduler {
         entityId: inv.invoiceId,
         firmId,
       });
-      return { status };
+      return outcome.confirmEmail ? { status, confirmEmail: true } : { status };
     } catch {
       return { status: 'failed' };
     }
@@ -232,11 +248,16 @@ export class ReminderScheduler {
 
   /** A reminder e-mail; a firm without mail settings fails it without an e-mail log row. */
   private async sendEmail(firmId: string, invoiceId: string, partyId: string | null, body: string, subject: string, to: string): Promise<ChannelResult> {
+    if (this.unconfirmed !== null) return { ok: false, error: this.unconfirmed, confirmEmail: true };
     try {
       await this.mail.reminder({ firmId, invoiceId, partyId, to, subject, body });
     } catch (e) {
       if (e instanceof MailNotConfigured) return { ok: false, error: e.message };
       await this.deps.smtp.logSend(firmId, 'failed', subject, to, { error: String(e) });
+      if (needsEmailConfirmation(e)) {
+        this.unconfirmed = errorText(e);
+        return { ok: false, error: this.unconfirmed, confirmEmail: true };
+      }
       return { ok: false, error: errorText(e) };
     }
     await this.deps.smtp.logSend(firmId, 'sent', subject, to);

@@ -3,6 +3,7 @@ import type { EmailSettings } from '../../../core/notifications/email-service';
 import type { OutgoingMail } from '../../../core/notifications/outgoing-mail';
 import type { SecureStorage } from '../../../core/security/secure-storage';
 import { errorText } from '../../../core/utils/errors';
+import { needsEmailConfirmation } from '../../../core/notifications/email-confirmation';
 import { requireAdmin, type AdminCheck } from './settings-access';
 export { DEFAULT_SMTP_HOST } from '../../../core/database/tables';
 
@@ -50,7 +51,7 @@ export class SmtpSettingsService {
     firmId: string,
     settings: EmailSettings,
     to: string,
-  ): Promise<{ ok: true } | { ok: false; error: string }> {
+  ): Promise<{ ok: true } | { ok: false; error: string; confirmEmail?: boolean }> {
     await requireAdmin(this.isAdmin, firmId, userId);
     try {
       const password = settings.password !== '' ? settings.password : ((await this.storage().getSmtpPassword(firmId)) ?? '');
@@ -58,7 +59,7 @@ export class SmtpSettingsService {
     } catch (e) {
       const error = errorText(e);
       await this.repo.logSend(firmId, 'failed', 'SMTP test', to, { error });
-      return { ok: false, error };
+      return needsEmailConfirmation(e) ? { ok: false, error, confirmEmail: true } : { ok: false, error };
     }
     await this.repo.logSend(firmId, 'sent', 'SMTP test', to);
     return { ok: true };

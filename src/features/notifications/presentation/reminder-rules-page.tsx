@@ -30,6 +30,7 @@ import { errorText } from '../../../core/utils/errors';
 import { useLoad } from '../../../shared/hooks/use-load';
 import type { PaymentReminderRow } from '../data/payment-reminder-repository';
 import { notificationServiceProvider, reminderAutoRunProvider } from '../domain/service-providers';
+import { ConfirmEmailNotice } from '../../../shared/widgets/confirm-email';
 
 const TRIGGERS: ReadonlyArray<[label: string, code: string]> = [
   ['Before due', 'before_due'],
@@ -55,6 +56,7 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
   const container = useContainer();
   const [status, setStatus] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
+  const [confirmEmail, setConfirmEmail] = useState(false);
   const [editing, setEditing] = useState<{ firmId: string; rule: PaymentReminderRow | null } | null>(null);
 
   const firmId = useCallback(() => currentFirmId(container.read(authStateProvider).state), [container]);
@@ -75,6 +77,7 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
     try {
       const s = await service.runReminders(container.read(authStateProvider).state.user?.id ?? null);
       setStatus(`Sent ${s.sent} • Dedup ${s.dedup} • Skipped ${s.skipped} • Failed ${s.failed}`);
+      setConfirmEmail(s.confirmEmail);
     } catch (e) {
       setStatus(`Run failed: ${errorText(e)}`);
     } finally {
@@ -108,6 +111,11 @@ export function ReminderRulesPage({ embedded = false }: { embedded?: boolean }) 
         <Typography sx={{ p: '12px' }} data-testid="reminder-run-status">
           {status}
         </Typography>
+      )}
+      {confirmEmail && (
+        <Box sx={{ px: 1.5, pb: 1 }}>
+          <ConfirmEmailNotice onConfirmed={() => setConfirmEmail(false)} />
+        </Box>
       )}
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {error !== null ? (

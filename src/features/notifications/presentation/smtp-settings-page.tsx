@@ -7,6 +7,8 @@ import { useProvider } from '../../../shared/hooks/di';
 import { DEFAULT_SMTP_HOST } from '../domain/smtp-settings-service';
 import { smtpSettingsServiceProvider } from '../domain/service-providers';
 import { SecretField, useCurrentIds } from './settings-kit';
+import { ConfirmEmailNotice } from '../../../shared/widgets/confirm-email';
+import { CONFIRM_EMAIL_REQUIRED } from '../../../core/notifications/email-confirmation';
 
 /** The port text as a decimal integer; 465 when it is not one. */
 export function parsePort(text: string): number {
@@ -29,6 +31,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
   const [recipient, setRecipient] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [confirmNotice, setConfirmNotice] = useState<string | null>(null);
   const shown = useRef(true);
 
   const { firmId, userId } = useCurrentIds();
@@ -96,7 +99,9 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
     try {
       const settings = { host: host.trim(), port: parsePort(port), secure, username: user.trim(), password, fromName: fromName.trim(), fromEmail: fromEmail.trim() };
       const r = await service.sendTest(userId(), firm, settings, to);
-      setMessage(r.ok ? `Test email sent to ${to}` : `Test failed: ${r.error}`);
+      const refused = !r.ok && r.confirmEmail === true;
+      setConfirmNotice(refused ? CONFIRM_EMAIL_REQUIRED : null);
+      setMessage(r.ok ? `Test email sent to ${to}` : refused ? null : `Test failed: ${r.error}`);
     } catch (e) {
       setMessage(`Test failed: ${errorText(e)}`);
     } finally {
@@ -130,6 +135,7 @@ export function SmtpSettingsPage({ embedded = false }: { embedded?: boolean }) {
           Send test
         </Button>
         {message !== null && <Typography data-testid="smtp-message">{message}</Typography>}
+        {confirmNotice !== null && <ConfirmEmailNotice message={confirmNotice} onConfirmed={() => setConfirmNotice(null)} />}
       </Stack>
     </Box>
   );

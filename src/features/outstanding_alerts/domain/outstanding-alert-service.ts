@@ -1,5 +1,6 @@
 import { normalisePhone, tenDigitPhone } from '../../../core/notifications/wire/messaging';
 import type { CloudClient } from '../../../core/sync/cloud-client';
+import { CONFIRM_EMAIL_REQUIRED } from '../../../core/notifications/email-confirmation';
 import { clock, isoUtc } from '../../../core/utils/clock';
 import { CodedException, errorText } from '../../../core/utils/errors';
 import type { OutstandingAlertRepository, OutstandingAlertRow, OutstandingAlertRunRow, PartyMini } from '../data/outstanding-alert-repository';
@@ -23,6 +24,8 @@ export interface CreateAlertInput {
 export interface TriggerRunNowResult {
   ok: boolean;
   error: string | null;
+  /** The back end runs no alert of this account until it confirms its e-mail address. */
+  confirmEmail?: boolean;
 }
 
 export const NOT_ON_BACK_END = 'This alert is not on the back end yet; it goes up with the next sync';
@@ -175,7 +178,8 @@ export class OutstandingAlertService {
     const at = isoUtc(this.now());
     try {
       const { data, error } = await client.from('outstanding_alerts').update({ next_run_at: at, updated_at: at }).eq('id', id).eq('firm_id', firmId).select('id');
-      if (error) return { ok: false, error: error.message };
+      // A refused run request (429: the alert ran less than an hour ago, or the firm's runs this hour) carries its sentence.
+      if (error) return error.message === CONFIRM_EMAIL_REQUIRED ? { ok: false, error: error.message, confirmEmail: true } : { ok: false, error: error.message };
       if (!Array.isArray(data) || data.length === 0) return { ok: false, error: NOT_ON_BACK_END };
       return { ok: true, error: null };
     } catch (e) {

@@ -33,6 +33,8 @@ import { localTimeText, plainRupees } from '../domain/alert-texts';
 import type { CreateAlertInput } from '../domain/outstanding-alert-service';
 import { AlertCard, GREEN, StatusPill } from './alert-card';
 import { AlertFormSheet } from './alert-form-sheet';
+import { ConfirmEmailNotice } from '../../../shared/widgets/confirm-email';
+import { CONFIRM_EMAIL_REQUIRED } from '../../../core/notifications/email-confirmation';
 
 /** The firm's outstanding alerts and the history of their runs. */
 export function OutstandingAlertsPage() {
@@ -48,6 +50,9 @@ export function OutstandingAlertsPage() {
   const runs = loaded(runsQuery);
   const [sheet, setSheet] = useState<{ alert: OutstandingAlertRow | null; parties: Awaited<ReturnType<typeof service.listParties>> } | null>(null);
   const [deleting, setDeleting] = useState<OutstandingAlertRow | null>(null);
+  // Set when the back end answered that the account must confirm its e-mail address; cleared once it has.
+  const [confirmNotice, setConfirmNotice] = useState<string | null>(null);
+  const [confirmedNow, setConfirmedNow] = useState(false);
 
   const refresh = () => {
     void client.invalidateQueries({ queryKey: ['outstandingAlerts'] });
@@ -95,7 +100,8 @@ export function OutstandingAlertsPage() {
     if (r.ok) {
       showSnackBar('Queued. Will dispatch within ~1 minute.', 'success');
       refresh();
-    } else showSnackBar(`Run failed: ${r.error ?? 'unknown error'}`, 'error');
+    } else if (r.confirmEmail) setConfirmNotice(r.error);
+    else showSnackBar(`Run failed: ${r.error ?? 'unknown error'}`, 'error');
   };
 
   const remove = async (a: OutstandingAlertRow) => {
@@ -124,6 +130,17 @@ export function OutstandingAlertsPage() {
         </Centered>
       ) : (
         <Box sx={{ position: 'relative', flex: 1, overflowY: 'auto', pb: 10 }}>
+          {(confirmNotice !== null || (!confirmedNow && lastRunsNeedConfirmation(runs.data))) && (
+            <Box sx={{ px: 2, pt: 1.5 }}>
+              <ConfirmEmailNotice
+                message={confirmNotice}
+                onConfirmed={() => {
+                  setConfirmNotice(null);
+                  setConfirmedNow(true);
+                }}
+              />
+            </Box>
+          )}
           {tab === 0 ? (
             <AlertsTab
               load={alerts}
@@ -169,6 +186,17 @@ export function OutstandingAlertsPage() {
       </Dialog>
     </PageFrame>
   );
+}
+
+/** Whether the newest run of some alert failed because its author has not confirmed an e-mail address. */
+function lastRunsNeedConfirmation(runs: OutstandingAlertRunRow[] | null): boolean {
+  const seen = new Set<string>();
+  for (const r of runs ?? []) {
+    if (seen.has(r.alertId)) continue;
+    seen.add(r.alertId);
+    if (r.status === 'failed' && r.error === CONFIRM_EMAIL_REQUIRED) return true;
+  }
+  return false;
 }
 
 type Loaded<T> = { data: T | null; error: string | null };

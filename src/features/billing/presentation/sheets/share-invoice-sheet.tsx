@@ -30,6 +30,7 @@ import type { InvoiceRecord } from '../../data/invoice-records';
 import { composeShareMessage } from '../../domain/invoice-share-service';
 import { useInvalidateBilling, useShareLinks } from '../queries';
 import { BottomSheet } from './bottom-sheet';
+import { ConfirmEmailNotice } from '../../../../shared/widgets/confirm-email';
 import { invoicePdfStorageServiceProvider, invoiceShareServiceProvider, whatsappInvoiceSenderProvider } from '../../domain/service-providers';
 import { printDocumentReaderProvider } from '../../../print/domain/service-providers';
 
@@ -76,7 +77,7 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
   const links = useShareLinks(firmId, invoice.id);
   const [days, setDays] = useState(30);
   const [busy, setBusy] = useState(false);
-  const [whatsappAnswer, setWhatsappAnswer] = useState<string | null>(null);
+  const [whatsappAnswer, setWhatsappAnswer] = useState<{ text: string; confirmEmail: boolean } | null>(null);
   const running = useRef(false);
   const unavailable = links.data?.unavailable ?? null;
 
@@ -152,8 +153,8 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
       }
       const result = await sender.send({ firmId, invoiceId: invoice.id, phone, showPartyBalance });
       if (!mounted()) return;
-      setWhatsappAnswer(result.success ? null : result.message);
-      showSnackBar(result.message, result.success ? 'success' : 'error');
+      setWhatsappAnswer(result.success ? null : { text: result.message, confirmEmail: result.confirmEmail === true });
+      if (!result.confirmEmail) showSnackBar(result.message, result.success ? 'success' : 'error');
     });
 
   const deactivate = async (id: string) => {
@@ -209,9 +210,10 @@ function ShareBody({ invoice, showPartyBalance }: { invoice: Shareable; showPart
           </span>
         </Tooltip>
       </Box>
-      {whatsappAnswer && (
+      {whatsappAnswer?.confirmEmail && <ConfirmEmailNotice message={whatsappAnswer.text} onConfirmed={() => setWhatsappAnswer(null)} />}
+      {whatsappAnswer && !whatsappAnswer.confirmEmail && (
         <Typography variant="body2" sx={{ color: RED }} data-testid="whatsapp-answer">
-          {whatsappAnswer}
+          {whatsappAnswer.text}
         </Typography>
       )}
       {unavailable && (
