@@ -15,7 +15,7 @@ const OnboardingPage = lazyPage(() => import('../features/auth/presentation/onbo
 
 /** The account, firm and team screens by the screen name the route table gives them. */
 const SCREENS: Record<string, () => ReactElement> = {
-  LoginPage: () => <LoginPage footer={<RestoreAtSignIn />} />,
+  LoginPage: () => <LoginPage footer={({ noAccountHere }) => <RestoreAtSignIn offer={noAccountHere} />} />,
   RegisterPage: () => <RegisterPage />,
   ForgotPasswordPage: () => <ForgotPasswordPage />,
   OnboardingPage: () => <OnboardingPage />,

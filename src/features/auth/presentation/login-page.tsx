@@ -18,8 +18,17 @@ export function validateIdentifier(value: string): string | null {
   return null;
 }
 
-/** The sign-in screen; `footer` shows under the form (the restore of a backup on a new device). */
-export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
+/** What the sign-in's last answer tells the footer under the form. */
+export interface LoginFooterState {
+  /** The identifier named no account on this device: the card points at the restore below. */
+  noAccountHere: boolean;
+}
+
+/**
+ * The sign-in screen; `footer` shows under the form (the restore of a backup on a new device, or
+ * on any device whose answer was that it holds no such account).
+ */
+export function LoginPage({ footer }: { footer?: ReactNode | ((s: LoginFooterState) => ReactNode) } = {}) {
   const container = useContainer();
   const notifier = useAuthNotifier();
   const navigate = useNavigate();
@@ -34,6 +43,7 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
   // The form draws before the services have started; what it sends waits for them.
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [noAccountHere, setNoAccountHere] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
   const whenReady = async () => {
@@ -83,7 +93,10 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
           const books = container.read(booksPortProvider);
           if (books && (await books.accountLost(typed.identifier.trim()).catch(() => false))) return;
         }
-        if (mounted()) setError(e.message);
+        if (mounted()) {
+          setNoAccountHere(isNoAccountHere(e));
+          setError(e.message);
+        }
       } else {
         console.log(`[LoginPage] unexpected login error: ${String(e)}`);
         console.log(e instanceof Error ? e.stack : '');
@@ -175,7 +188,7 @@ export function LoginPage({ footer }: { footer?: ReactNode } = {}) {
               Register
             </Button>
           </Box>
-          {footer}
+          {typeof footer === 'function' ? footer({ noAccountHere }) : footer}
         </Box>
       </CentredScroll>
     </Box>

@@ -11,9 +11,10 @@ const RestoreAtSignInDialog = lazy(() => import('./restore-at-sign-in-dialog').t
 /**
  * On a device without any account (a new phone), the sign-in screen offers
  * to restore a backup file first; the owner then signs in with the account
- * the backup brought, as before.
+ * the backup brought, as before. `offer` shows it on any device, once the
+ * sign-in said this browser holds no account by the name typed.
  */
-export function RestoreAtSignIn() {
+export function RestoreAtSignIn({ offer = false }: { offer?: boolean } = {}) {
   const container = useContainer();
   // A platform without a backup folder has nothing to restore from: the entry stays away, the sign-in works.
   const service = useMemo(() => {
@@ -34,7 +35,7 @@ export function RestoreAtSignIn() {
     void service.deviceHasAccount().then((has) => mounted() && setOffered(!has), () => undefined);
   }, [service, mounted]);
 
-  if (!service || !offered) return null;
+  if (!service || !(offered || offer)) return null;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Button

@@ -5,6 +5,9 @@ import { override } from '../../../../src/core/di/container';
 import { authServiceProvider } from '../../../../src/core/di/providers';
 import type { AuthResult, CreateFirmInput, RegisterInput } from '../../../../src/core/di/session-services';
 import { AuthException } from '../../../../src/core/auth/auth-service';
+import { markNoAccountHere, noAccountHereMessage } from '../../../../src/core/auth/no-account';
+import { backupServiceProvider } from '../../../../src/features/settings/presentation/backup-providers';
+import { accountScreen } from '../../../../src/navigation/account-screens';
 import { INITIAL_AUTH_STATE } from '../../../../src/core/di/auth-state';
 import { LoginPage } from '../../../../src/features/auth/presentation/login-page';
 import { OnboardingPage } from '../../../../src/features/auth/presentation/onboarding-page';
@@ -111,6 +114,32 @@ describe('LoginPage', () => {
     await submit(' 9876543210 ', ' pass word ');
     expect(calls.at(-1)).toEqual({ identifier: '9876543210', password: ' pass word ' });
     await waitFor(() => expect(router.state.location.pathname).toBe('/onboarding'));
+  });
+
+  it('offers the restore the no-account card points at, even where the device holds other accounts', async () => {
+    let answer: Error = markNoAccountHere(new AuthException(noAccountHereMessage('meena@example.in')));
+    const auth = fakeNotifier(signedOut);
+    const overrides = [
+      override(authServiceProvider, { login: async () => Promise.reject(answer) } as never),
+      override(backupServiceProvider, { deviceHasAccount: async () => true } as never),
+    ] as never[];
+    mountScreen({ auth, routes: [{ path: '/login', element: accountScreen('LoginPage') }], path: '/login', overrides });
+    const offer = () => screen.queryByRole('button', { name: 'Restore from a backup file' });
+    const submit = async () => {
+      fireEvent.change(screen.getByLabelText('Email or Phone'), { target: { value: 'meena@example.in' } });
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'password1' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+      await act(async () => {});
+    };
+    await act(async () => {});
+    expect(offer()).toBeNull();
+    await submit();
+    expect(errorCard()).toBe(noAccountHereMessage('meena@example.in'));
+    expect(offer()).not.toBeNull();
+    answer = new AuthException('Invalid credentials');
+    await submit();
+    expect(errorCard()).toBe('Invalid credentials');
+    expect(offer()).toBeNull();
   });
 
   it('shows a generic message for an unexpected failure', async () => {
