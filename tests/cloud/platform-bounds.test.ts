@@ -133,6 +133,50 @@ describe.each(backends)('platform messages a new account cannot multiply (%s)', 
     expect([arrivalsTo(victim), await ledgerRows(ctx.cloud, 'alert')]).toEqual([20, 20]);
   }, 120_000);
 
+  it('counts alert runs against the client their firms came from: new accounts of one client share its bound', async () => {
+    const from = '127.0.10.1';
+    const owners = [await account(from), await account(from)];
+    for (const o of owners) await ctx.cloud.control.confirmEmail(o.id);
+    const phones = backend === 'pglite' ? ['9988710001', '9988710002'] : ['9988720001', '9988720002'];
+    await ctx.cloud.control.setSetting('whatsapp_per_client_hour', '3');
+    try {
+      const firms = [await alertFirm(owners[0]!, phones[0]!, 2), await alertFirm(owners[1]!, phones[1]!, 2)];
+      for (const [i, f] of firms.entries()) await runNow(owners[i]!, f.firmId, f.alerts);
+      expect(await ctx.cloud.control.dispatchAlerts()).toBe(4);
+      expect(arrivalsTo(phones[0]!) + arrivalsTo(phones[1]!)).toBe(3);
+      const runs = [...(await runsOf(firms[0]!.firmId)), ...(await runsOf(firms[1]!.firmId))];
+      expect(runs.filter((r) => r !== 'sent: ')).toEqual(['failed: This network address has sent as many WhatsApp messages as it may in an hour. Try again later.']);
+      const counted = await ctx.cloud.control.sql<{ client: string; n: number }>(
+        "SELECT client, count(*)::int AS n FROM cloud_private.platform_sends WHERE kind = 'alert' AND firm_id = ANY($1) GROUP BY client",
+        [firms.map((f) => f.firmId)],
+      );
+      expect(counted).toEqual([{ client: from, n: 3 }]);
+    } finally {
+      await ctx.cloud.control.setSetting('whatsapp_per_client_hour', '60');
+    }
+  });
+
+  it('counts a mailbox once, whatever subaddress names it', async () => {
+    const from = '127.0.11.1';
+    const owner = await account(from);
+    await ctx.cloud.control.confirmEmail(owner.id);
+    const firmId = await createFirm(owner);
+    const mailbox = `kiran.${backend}@mailbox.example`;
+    const addresses = [`kiran.${backend}+1@mailbox.example`, `Kiran.${backend}+dues@Mailbox.example`, mailbox];
+    await ctx.cloud.control.setSetting('platform_per_recipient_day', '2');
+    try {
+      const answers: unknown[] = [];
+      for (const email of addresses) {
+        const invoiceId = await stagedInvoice(owner, firmId, { pdf: false, email });
+        answers.push((await relay(owner, from, { kind: 'reminder', firm_id: firmId, invoice_id: invoiceId })).json);
+      }
+      expect(answers).toEqual([{ ok: true }, { ok: true }, { error: 'This address has had as many mails from the platform as it may today. Try again tomorrow.' }]);
+      expect(peer.mails.filter((m) => m.to.some((t) => t.toLowerCase().endsWith('@mailbox.example') && t.toLowerCase().startsWith(`kiran.${backend}`)))).toHaveLength(2);
+    } finally {
+      await ctx.cloud.control.setSetting('platform_per_recipient_day', '20');
+    }
+  });
+
   it('gives ten fresh accounts of one client one account’s bounds in all, and nothing before they confirm', async () => {
     const from = '127.0.1.1';
     const accounts: TestUser[] = [];
