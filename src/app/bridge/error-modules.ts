@@ -19,6 +19,7 @@ import { NotInitializedError } from '../../core/env/dotenv';
 import { EnvMismatchException, EnvNotProvisionedException } from '../../core/env/env-binding';
 import { EmailException } from '../../core/notifications/email-service';
 import { MailNotConfigured } from '../../core/notifications/outgoing-mail';
+import { EmailConfirmationRequired } from '../../core/notifications/email-confirmation';
 import { MessagingUnreachable } from '../../core/notifications/messaging-http';
 import { MessagingTimeoutError } from '../../core/notifications/wire/messaging';
 import { NotificationSettingsException } from '../../features/notifications/domain/settings-access';
@@ -97,6 +98,7 @@ export const ERROR_CLASSES: readonly (abstract new (...args: never[]) => Error)[
   EnvMismatchException,
   EnvNotProvisionedException,
   EmailException,
+  EmailConfirmationRequired,
   ObjectStorageNotConfigured,
   StorageException,
   SoftDeleteException,

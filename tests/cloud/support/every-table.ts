@@ -42,6 +42,8 @@ function valueOf(type: string, table: string, column: string): unknown {
  * foreign keys are off meanwhile, for references to tables that are not
  * synced. Returns the record ids written, by table.
  */
+const WRITER_COLUMNS = new Set(['user_id', 'changed_by', 'deleted_by', 'restored_by', 'hard_deleted_by']);
+
 export async function fillEveryTable(services: AppServices, db: AppDatabase, firmId: string, userId: string): Promise<Map<string, string>> {
   const ids = new Map<string, string>();
   const now = new Date().toISOString();
@@ -57,7 +59,8 @@ export async function fillEveryTable(services: AppServices, db: AppDatabase, fir
         const ref = refs.get(name);
         if (name === 'id') row[name] = newId();
         else if (name === 'firm_id') row[name] = firmId;
-        else if (ref === 'users' || name === 'user_id') row[name] = userId;
+        // The audit trail's writer columns name the writer, as the cloud demands of a new row.
+        else if (ref === 'users' || WRITER_COLUMNS.has(name)) row[name] = userId;
         else if (ref && ids.has(ref)) row[name] = ids.get(ref);
         else if (name in FIXED && !(FIXED[name] === null && c['notnull'])) row[name] = FIXED[name];
         else if (/_at$/.test(name)) row[name] = String(c['type']).toUpperCase() === 'INTEGER' ? Date.now() : now;
