@@ -16,7 +16,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { CentredScroll } from '../../../shared/widgets/form-kit';
 import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
 import { backupSchedulerProvider } from './backup-providers';
-import { RestoreError, useBackupReader, type PickedBackup } from './restore-page';
+import { RestoreError, restoreFailureText, useBackupReader, type PickedBackup } from './restore-page';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -71,6 +71,15 @@ function RestoreFromBackup({ onRestored }: { onRestored: () => Promise<void> }) 
     setError(null);
     try {
       await reader.restore(picked, password, 'append', null);
+    } catch (e) {
+      // The restore is all or nothing: the file and password stay for another try.
+      if (mounted()) {
+        setError(restoreFailureText(e));
+        setBusy(false);
+      }
+      return;
+    }
+    try {
       await onRestored();
     } catch (e) {
       if (mounted()) setError(errorText(e));
