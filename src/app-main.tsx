@@ -257,5 +257,7 @@ main().catch((e) => {
   // The first screen gives way to the start-up's error.
   root?.unmount();
   root = null;
-  fatal(`Error: ${e instanceof Error ? e.message : String(e)}`);
+  // The books held elsewhere (another tab, or the page this one replaced) is said in words, with the way on.
+  if (e instanceof Error && e.name === 'DatabaseInUseError') fatal(e.message, 'Try again');
+  else fatal(`Error: ${e instanceof Error ? e.message : String(e)}`);
 });

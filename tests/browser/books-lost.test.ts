@@ -343,3 +343,98 @@ describe('books the browser deletes', () => {
     }
   }, 240_000);
 });
+
+/**
+ * A page of the origin that is not the app holds every file of the books' pool through a worker
+ * of its own, as the worker of a page just replaced does for a moment; `release` lets them go.
+ */
+async function holdPoolFiles(page: Page): Promise<{ release: () => Promise<void> }> {
+  await page.goto(`${url}/app.env`);
+  const hold = () =>
+    page.evaluate(async () => {
+      const code = `
+        let held = [];
+        onmessage = async (ev) => {
+          if (ev.data !== 'hold') { for (const h of held) h.close(); held = []; postMessage('released'); return; }
+          try {
+            const root = await navigator.storage.getDirectory();
+            const pool = await (await root.getDirectoryHandle('.kelvra-db')).getDirectoryHandle('.opaque');
+            for await (const h of pool.values()) if (h.kind === 'file') held.push(await h.createSyncAccessHandle());
+            postMessage('held ' + held.length);
+          } catch (e) { for (const h of held) h.close(); held = []; postMessage(String(e)); }
+        };`;
+      const g = globalThis as { holder?: Worker };
+      g.holder ??= new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      const holder = g.holder;
+      return new Promise<string>((answer) => {
+        holder.onmessage = (ev: MessageEvent<string>) => answer(ev.data);
+        holder.postMessage('hold');
+      });
+    });
+  // The app's own worker lets the files go once its page has gone.
+  await expect.poll(hold, T).toMatch(/^held [1-9]/);
+  return {
+    release: async () => {
+      const said = await page.evaluate(
+        () =>
+          new Promise<string>((answer) => {
+            const holder = (globalThis as { holder?: Worker }).holder!;
+            holder.onmessage = (ev: MessageEvent<string>) => answer(ev.data);
+            holder.postMessage('release');
+          }),
+      );
+      expect(said).toBe('released');
+    },
+  };
+}
+
+describe('a page that replaces another', () => {
+  it('waits for the books\' files the replaced page still holds, and after ten seconds says so in words, with Try again', async () => {
+    const d = await device(PHONE);
+    const { page } = d;
+    await registerAndOnboard(page, url, { email: 'meera.held@example.com', firm: 'Meera Cloth' });
+    await page.getByTestId('home-page').waitFor(T);
+
+    // Held a few seconds: the start waits for them, then opens the books as usual.
+    const holder = await holdPoolFiles(page);
+    const app = await d.context.newPage();
+    const waiting = new Promise<void>((seen) =>
+      app.on('worker', (w) => w.on('console', (m) => m.text().includes('still held by another page') && seen())),
+    );
+    await app.goto(url);
+    const failed = app.getByTestId('startup-error');
+    await Promise.race([waiting, failed.waitFor({ timeout: 60_000 })]);
+    expect(await failed.count() ? await failed.textContent() : null).toBeNull();
+    await holder.release();
+    await app.getByTestId('home-page').waitFor(T);
+    expect(await app.getByTestId('startup-error').count()).toBe(0);
+
+    // Held past the wait: the "open elsewhere" sentence and Try again, never the browser's own text.
+    await app.goto(`${url}/app.env`);
+    const again = await holdPoolFiles(page);
+    await app.goto(url);
+    const error = app.getByTestId('startup-error');
+    await error.waitFor({ timeout: 60_000 });
+    expect(await error.textContent()).toBe('The app is already open in another tab or window. Close it there, then reload this page.');
+    expect(await app.locator('body').textContent()).not.toMatch(/createSyncAccessHandle|NoModificationAllowedError/);
+    await again.release();
+    await app.getByRole('button', { name: 'Try again' }).click();
+    await app.getByTestId('home-page').waitFor(T);
+  }, 300_000);
+
+  it('the Import tab open, then /more typed in: More is drawn every time, never the raw file error', async () => {
+    const d = await device(PHONE);
+    const { page } = d;
+    await registerAndOnboard(page, url, { email: 'meera.typed@example.com', firm: 'Meera Cloth' });
+    for (let i = 0; i < 10; i++) {
+      await page.goto(`${url}/import-export`);
+      await page.getByRole('tab', { name: 'Import' }).waitFor(T);
+      await page.goto(`${url}/more`);
+      const more = page.getByTestId('more-page');
+      const failed = page.getByTestId('startup-error');
+      await more.or(failed).waitFor(T);
+      expect(await failed.count() ? await failed.textContent() : null, `try ${i + 1}`).toBeNull();
+    }
+    expect(d.errors).toEqual([]);
+  }, 300_000);
+});

@@ -230,31 +230,75 @@ function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<v
   );
 }
 
+/** Books older than the record, opened as the user finds them: nothing is replaced. */
+function OpenAsTheyAre({ onOpen }: { onOpen: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await onOpen();
+    } catch (e) {
+      setError(errorText(e));
+      setBusy(false);
+    }
+  };
+  return (
+    <Stack spacing={1} alignItems="center">
+      {error && <RestoreError text={error} />}
+      <Button variant="outlined" disabled={busy} onClick={() => void open()}>
+        Open these books as they are
+      </Button>
+    </Stack>
+  );
+}
+
+/** What the screen says of the books, by what the start found. */
+function whatHappened(lost: LostBooks): { heading: string; text: string } {
+  if (lost.damaged) {
+    return {
+      heading: 'The books of this browser are damaged',
+      text: 'The file that holds the books on this device is damaged and cannot be read. It stays as it is until you bring the books back below.',
+    };
+  }
+  if (lost.older) {
+    const when = lost.record.lastWriteAt ? formatLocalDateTime(lost.record.lastWriteAt) : 'the last time';
+    return {
+      heading: 'The books of this browser are older than this device left them',
+      text:
+        `The file that holds the books on this device lost changes this device made, up to ${when}. ` +
+        'Bring them back below from a backup file or the cloud, or open these books as they are.',
+    };
+  }
+  return {
+    heading: 'The books of this browser are gone',
+    text: 'This browser deleted the files that held the books on this device. Nothing was started in their place: bring them back below.',
+  };
+}
+
 /**
- * The whole screen of a device whose books the browser deleted or damaged:
- * what was here, and the ways to bring it back. Nothing is started empty on
- * its own.
+ * The whole screen of a device whose books the browser deleted, damaged or
+ * set back: what was here, and the ways to bring it back. Nothing is started
+ * empty, or opened older, on its own.
  */
 export function LostBooksPage() {
   const lost = useLatest(useProvider(booksStateProvider)).held;
   const books = useProvider(booksPortProvider);
   if (!lost || !books) return null;
+  const { heading, text } = whatHappened(lost);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-screen="LostBooksPage">
       <CentredScroll maxWidth={560}>
         <Stack spacing={2}>
           <Typography variant="h5" component="h1" fontWeight={700} color="error">
-            {lost.damaged ? 'The books of this browser are damaged' : 'The books of this browser are gone'}
+            {heading}
           </Typography>
-          <Typography variant="body1">
-            {lost.damaged
-              ? 'The file that holds the books on this device is damaged and cannot be read. It stays as it is until you bring the books back below.'
-              : 'This browser deleted the files that held the books on this device. Nothing was started in their place: bring them back below.'}
-          </Typography>
+          <Typography variant="body1">{text}</Typography>
           <WhatWasHere lost={lost} />
           <RestoreFromBackup onRestored={() => books.release()} />
           {lost.backEnd && <BringBackCloudCopy lost={lost} onSignedIn={() => books.release()} />}
-          <StartEmpty onConfirmed={(typed) => books.startEmpty(typed)} />
+          {lost.older ? <OpenAsTheyAre onOpen={() => books.openAsTheyAre()} /> : <StartEmpty onConfirmed={(typed) => books.startEmpty(typed)} />}
         </Stack>
       </CentredScroll>
     </Box>
