@@ -40,14 +40,14 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * A persistent profile in a fresh folder: OPFS survives page reloads. Its pages
- * ask the app for its test hooks (`__kelvraApp`, `__kelvraDb`) unless
- * `testHooks` is false.
+ * A persistent profile in a fresh folder, or in `dir` again (a browser started
+ * anew on the same profile): OPFS survives page reloads. Its pages ask the app
+ * for its test hooks (`__kelvraApp`, `__kelvraDb`) unless `testHooks` is false.
  */
 export async function launchPersistent(
-  opts: { testHooks?: boolean; args?: readonly string[]; releaseNotesSeen?: boolean } = {},
+  opts: { testHooks?: boolean; args?: readonly string[]; releaseNotesSeen?: boolean; dir?: string } = {},
 ): Promise<{ context: BrowserContext; dir: string; close: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
