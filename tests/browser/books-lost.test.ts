@@ -448,7 +448,7 @@ describe('books the browser deletes', () => {
     expect(await line.textContent()).not.toContain('none on this device');
   }, 240_000);
 
-  it('a wrong backup password on each restore screen: its words, the books\' files unchanged, file and password kept; then the right one restores', async () => {
+  it('a wrong backup password on each restore screen: its words, the books unchanged, file and password kept; then the right one restores', async () => {
     const d = await device(PHONE);
     const { page } = d;
     const email = 'asha.words@example.com';

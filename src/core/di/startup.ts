@@ -302,7 +302,8 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     previous: deps.keptBooks ?? null,
     log,
   });
-  services.backupService.keepRestoresIn(booksKeeper);
+  // Where there is a backup folder, each restore is noted in the record while it runs.
+  if (deps.byteFiles) services.backupService.keepRestoresIn(booksKeeper);
   const removeDatabaseFiles = deps.removeDatabaseFiles;
   const localData = new LocalDataClearing({
     database,
