@@ -1,10 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud } from '../../tools/cloud/index';
-import { fillSale, launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
+import { fillSale, keptBooksRecord, launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
 
 /**
  * Books that the browser deletes, as a shop owner meets it: the phone's site
@@ -138,26 +138,6 @@ async function damageBetweenStarts(page: Page, how: Damage): Promise<void> {
   expect('damaged' in result && result.damaged).toContain(main);
 }
 
-/** The books record as this browser keeps it in IndexedDB (read from any page of the origin). */
-async function keptRecord(page: Page): Promise<Record<string, any> | null> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown> | null>((answer) => {
-        const req = indexedDB.open('kelvra-books-record', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('record');
-        req.onerror = () => answer(null);
-        req.onsuccess = () => {
-          const get = req.result.transaction('record', 'readonly').objectStore('record').get('books');
-          get.onsuccess = () => {
-            req.result.close();
-            answer((get.result as Record<string, unknown>) ?? null);
-          };
-          get.onerror = () => answer(null);
-        };
-      }),
-  );
-}
-
 /**
  * SHA-256 of each table the database holds: a refused restore leaves every one as it was. (The
  * pool's files themselves cannot be read beside the running app, which holds them.) The keeper's
@@ -187,6 +167,24 @@ async function pickFile(page: Page, open: () => Promise<void>, path: string): Pr
 
 const WRONG_PW = 'not-the-password';
 const CODEC_WORDS = 'Decryption failed: invalid password or corrupted file';
+
+/**
+ * On a screen that restores at once (the lost-books screen, the sign-in dialog), in `scope`: a
+ * wrong password is told in words and that the books are as they were, which they are, with the
+ * file and the password kept; then the right password restores.
+ */
+async function refusedThenRestored(page: Page, scope: Locator, copy: string): Promise<void> {
+  await pickFile(page, () => scope.getByRole('button', { name: 'Choose file' }).click(), copy);
+  await scope.getByLabel('Backup password').fill(WRONG_PW);
+  const before = await booksDigest(page);
+  await scope.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect.poll(() => scope.getByTestId('restore-error').textContent(), T).toBe(`${CODEC_WORDS} Your books are as they were.`);
+  expect(await scope.getByTestId('picked-path').textContent()).toBe(copy.split('/').pop());
+  expect(await scope.getByLabel('Backup password').inputValue()).toBe(WRONG_PW);
+  expect(await booksDigest(page)).toEqual(before);
+  await scope.getByLabel('Backup password').fill(BACKUP_PW);
+  await scope.getByRole('button', { name: 'Restore', exact: true }).click();
+}
 
 /** A browser profile whose storage the browser will not promise to keep, and without a save dialog. */
 async function device(size: { width: number; height: number }, cloud?: { url: string; anonKey: string }) {
@@ -408,7 +406,7 @@ describe('books the browser deletes', () => {
     await addItem(page, 'Clay Lamp');
     // A backup is kept in the record at once, with the file's next mark.
     await backUp(page);
-    await expect.poll(async () => (await keptRecord(page))?.['lastBackupAt'] ?? null, T).not.toBeNull();
+    await expect.poll(async () => (await keptBooksRecord(page))?.['lastBackupAt'] ?? null, T).not.toBeNull();
     await damageBetweenStarts(page, 'older');
     await page.goto(url);
     await page.getByText('The books of this browser are older than this device left them').waitFor(T);
@@ -417,10 +415,11 @@ describe('books the browser deletes', () => {
     expect(await page.getByRole('button', { name: 'Start with empty books' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Open these books as they are' }).click();
     await page.getByTestId('home-page').waitFor(T);
-    await page.goto(`${url}/items`);
+    await page.getByTestId('tab-items').click();
     await page.getByText('Clay Pot').first().waitFor(T);
     expect(await page.getByText('Clay Lamp').count()).toBe(0);
     await page.reload();
+    await page.getByTestId('tab-items').click();
     await page.getByText('Clay Pot').first().waitFor(T);
     expect(await page.getByText('The books of this browser are').count()).toBe(0);
   }, 240_000);
@@ -434,13 +433,13 @@ describe('books the browser deletes', () => {
     // the minute the record otherwise waits between rewrites.
     const started = new Date().toISOString();
     await page.goto(`${url}/backup-settings`);
-    await expect.poll(async () => ((await keptRecord(page))?.['writtenAt'] ?? '') > started, T).toBe(true);
-    expect((await keptRecord(page))!['lastBackupAt']).toBeNull();
+    await expect.poll(async () => ((await keptBooksRecord(page))?.['writtenAt'] ?? '') > started, T).toBe(true);
+    expect((await keptBooksRecord(page))!['lastBackupAt']).toBeNull();
     await page.getByLabel('Backup password').fill(BACKUP_PW);
     await page.getByRole('button', { name: 'Create backup' }).click();
     await page.getByTestId('last-backup').waitFor(T);
     // Kept at once: well before the minute is out (a bound far under it).
-    await expect.poll(async () => (await keptRecord(page))?.['lastBackupAt'] ?? null, { timeout: 20_000 }).not.toBeNull();
+    await expect.poll(async () => (await keptBooksRecord(page))?.['lastBackupAt'] ?? null, { timeout: 20_000 }).not.toBeNull();
     await damageBetweenStarts(page, 'header');
     await page.goto(url);
     await page.getByText('The books of this browser are damaged').waitFor(T);
@@ -455,7 +454,7 @@ describe('books the browser deletes', () => {
     await registerAndOnboard(page, url, { email, firm: 'Asha Books' });
     await addItem(page, 'Ledger Book');
     const copy = await backUp(page);
-    await expect.poll(async () => (await keptRecord(page))?.['lastBackupAt'] ?? null, T).not.toBeNull();
+    await expect.poll(async () => (await keptBooksRecord(page))?.['lastBackupAt'] ?? null, T).not.toBeNull();
 
     // The Restore screen: the preview's bare message.
     await page.goto(`${url}/restore`);
@@ -478,16 +477,7 @@ describe('books the browser deletes', () => {
     await removeBetweenStarts(page);
     await page.goto(url);
     await page.getByText('The books of this browser are gone').waitFor(T);
-    await pickFile(page, () => page.getByRole('button', { name: 'Choose file' }).click(), copy);
-    await page.getByLabel('Backup password').fill(WRONG_PW);
-    const empty = await booksDigest(page);
-    await page.getByRole('button', { name: 'Restore', exact: true }).click();
-    await expect.poll(() => page.getByTestId('restore-error').textContent(), T).toBe(`${CODEC_WORDS} Your books are as they were.`);
-    expect(await page.getByTestId('picked-path').textContent()).toBe(copy.split('/').pop());
-    expect(await page.getByLabel('Backup password').inputValue()).toBe(WRONG_PW);
-    expect(await booksDigest(page)).toEqual(empty);
-    await page.getByLabel('Backup password').fill(BACKUP_PW);
-    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await refusedThenRestored(page, page.locator('body'), copy);
     await page.locator('[data-screen="LoginPage"]').waitFor(T);
 
     // A new phone's sign-in screen: the same words.
@@ -497,16 +487,7 @@ describe('books the browser deletes', () => {
     await p.locator('[data-screen="LoginPage"]').waitFor(T);
     await p.getByRole('button', { name: 'Restore from a backup file' }).click();
     const dialog = p.getByRole('dialog');
-    await pickFile(p, () => dialog.getByRole('button', { name: 'Choose file' }).click(), copy);
-    await dialog.getByLabel('Backup password').fill(WRONG_PW);
-    const blank = await booksDigest(p);
-    await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
-    await expect.poll(() => dialog.getByTestId('restore-error').textContent(), T).toBe(`${CODEC_WORDS} Your books are as they were.`);
-    expect(await dialog.getByTestId('picked-path').textContent()).toBe(copy.split('/').pop());
-    expect(await dialog.getByLabel('Backup password').inputValue()).toBe(WRONG_PW);
-    expect(await booksDigest(p)).toEqual(blank);
-    await dialog.getByLabel('Backup password').fill(BACKUP_PW);
-    await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
+    await refusedThenRestored(p, dialog, copy);
     await dialog.getByTestId('restore-sign-in-hint').waitFor(T);
     expect(d.errors.concat(fresh.errors)).toEqual([]);
   }, 300_000);

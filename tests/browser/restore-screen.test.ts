@@ -8,7 +8,7 @@ import { BackupService } from '../../src/core/backup/backup-service';
 import { zlibGunzip } from '../../src/platform/compression/node';
 import { NodeByteFiles } from '../../src/platform/fs/node-byte-files';
 import { nodeSha256 } from '../../src/platform/hash/node';
-import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
+import { PHONE, TABLET, keptBooksRecord, launchPersistent, serve, signUpInApp } from './support/browser';
 
 /**
  * A firm of 1,000 sales brought onto a device through the Restore screen, at
@@ -64,24 +64,7 @@ function browserPid(dir: string): number {
 }
 
 /** Whether the books record this browser keeps notes a restore under way. */
-function restoreNoted(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((answer) => {
-        const req = indexedDB.open('kelvra-books-record', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('record');
-        req.onerror = () => answer(false);
-        req.onsuccess = () => {
-          const get = req.result.transaction('record', 'readonly').objectStore('record').get('books');
-          get.onsuccess = () => {
-            req.result.close();
-            answer(!!(get.result as { restoring?: unknown } | undefined)?.restoring);
-          };
-          get.onerror = () => answer(false);
-        };
-      }),
-  );
-}
+const restoreNoted = async (page: Page) => !!(await keptBooksRecord(page))?.['restoring'];
 
 type Sql = (q: string, p?: unknown[]) => Promise<Record<string, unknown>[]>;
 const sqlOn = (page: Page): Sql => (query, params = []) =>

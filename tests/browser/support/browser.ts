@@ -264,3 +264,23 @@ export async function fillSale(page: Page, url: string, phone: boolean, party: s
   await page.getByTestId('product-search-row').filter({ hasText: item }).click();
   await page.getByTestId('save-button').click();
 }
+
+/** The books record this browser keeps in IndexedDB, read from any page of the origin (null when none). */
+export async function keptBooksRecord(page: Page): Promise<Record<string, any> | null> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown> | null>((answer) => {
+        const req = indexedDB.open('kelvra-books-record', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('record');
+        req.onerror = () => answer(null);
+        req.onsuccess = () => {
+          const get = req.result.transaction('record', 'readonly').objectStore('record').get('books');
+          get.onsuccess = () => {
+            req.result.close();
+            answer((get.result as Record<string, unknown>) ?? null);
+          };
+          get.onerror = () => answer(null);
+        };
+      }),
+  );
+}

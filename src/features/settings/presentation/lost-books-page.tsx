@@ -184,22 +184,32 @@ function BringBackCloudCopy({ lost, onSignedIn }: { lost: LostBooks; onSignedIn:
   );
 }
 
-/** Empty books: only once the user has typed the confirmation. */
-function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<void> }) {
-  const [open, setOpen] = useState(false);
-  const [typed, setTyped] = useState('');
+/**
+ * A way out of this screen: busy until it has led away (the screen then goes), or its error
+ * shown and the way offered again.
+ */
+function useWayOut<A extends unknown[]>(take: (...args: A) => Promise<void>) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const confirm = async () => {
+  const go = async (...args: A) => {
     setBusy(true);
     setError(null);
     try {
-      await onConfirmed(typed);
+      await take(...args);
     } catch (e) {
       setError(errorText(e));
       setBusy(false);
     }
   };
+  return { busy, error, go };
+}
+
+/** Empty books: only once the user has typed the confirmation. */
+function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<void> }) {
+  const [open, setOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const { busy, error, go } = useWayOut(onConfirmed);
+  const confirm = () => go(typed);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Button color="error" onClick={() => setOpen(true)}>
@@ -232,18 +242,7 @@ function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<v
 
 /** Books older than the record, opened as the user finds them: nothing is replaced. */
 function OpenAsTheyAre({ onOpen }: { onOpen: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const open = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await onOpen();
-    } catch (e) {
-      setError(errorText(e));
-      setBusy(false);
-    }
-  };
+  const { busy, error, go: open } = useWayOut(onOpen);
   return (
     <Stack spacing={1} alignItems="center">
       {error && <RestoreError text={error} />}
