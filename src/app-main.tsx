@@ -10,7 +10,7 @@ import { authStateProvider, booksStateProvider, longWorkProvider, servicesProvid
 import type { BooksState } from './core/maintenance/books-record';
 import type { LongWorkProgress } from './core/utils/long-work';
 import { BOOKS_LOST_MESSAGE } from './platform/sqlite/types';
-import { webBooksRecordStore } from './platform/books-record/web';
+import { keepLocalBooksRecord, webBooksRecordStore } from './platform/books-record/web';
 import { SyncStatus } from './core/sync/sync-state';
 import { appUpdateStore, offerUpdate, setBusyCheck } from './shared/state/app-update';
 import { keepInstallOffer } from './shared/state/install-prompt';
@@ -194,7 +194,8 @@ async function main() {
   // Started by the entry once the first screen was painted; it loads (and compiles SQLite) while this code runs.
   const worker = takeDatabaseWorker();
   const bridge = new BridgeClient(worker as unknown as WorkerEndpoint, lockReleased);
-  bridge.keepBooksRecord = (record) => void webBooksRecordStore.write(record);
+  // The worker has kept the IndexedDB copy before it sends the record.
+  bridge.keepBooksRecord = (record) => keepLocalBooksRecord(record);
   bridge.loadErrorClassesWith(registerWorkerErrors);
   const starting = startWorker(worker, bridge);
   // The service worker (and its copy of the whole build) waits until the start is over, however it ended.
@@ -256,5 +257,7 @@ main().catch((e) => {
   // The first screen gives way to the start-up's error.
   root?.unmount();
   root = null;
-  fatal(`Error: ${e instanceof Error ? e.message : String(e)}`);
+  // The books held elsewhere (another tab, or the page this one replaced) is said in words, with the way on.
+  if (e instanceof Error && e.name === 'DatabaseInUseError') fatal(e.message, 'Try again');
+  else fatal(`Error: ${e instanceof Error ? e.message : String(e)}`);
 });

@@ -19,6 +19,10 @@ export const APP_TITLE = 'Quellora POS';
 
 // Shown only when a device's books are gone: its code loads then.
 const LostBooksPage = lazy(() => import('./features/settings/presentation/lost-books-page').then((m) => ({ default: m.LostBooksPage })));
+// Shown only after a restore the app stopped in the middle of.
+const UnfinishedRestoreNotice = lazy(() =>
+  import('./features/settings/presentation/unfinished-restore-notice').then((m) => ({ default: m.UnfinishedRestoreNotice })),
+);
 
 /** Until `hold` settles, the routes wait (a kept session lands on home, not on the form first). */
 function useReleased(hold: Promise<unknown> | null): boolean {
@@ -38,7 +42,7 @@ function useReleased(hold: Promise<unknown> | null): boolean {
 function ThemedRouter({ holdRouter }: { holdRouter: Promise<unknown> | null }) {
   const container = useContainer();
   const released = useReleased(holdRouter);
-  const held = useLatest(useProvider(booksStateProvider)).held;
+  const { held, unfinishedRestore } = useLatest(useProvider(booksStateProvider));
   const [router, setRouter] = useState<AppRouter | null>(null);
   useEffect(() => {
     if (!released) return;
@@ -82,6 +86,11 @@ function ThemedRouter({ holdRouter }: { holdRouter: Promise<unknown> | null }) {
         <RouterProvider router={router} />
       ) : (
         <StartingShell />
+      )}
+      {unfinishedRestore && (
+        <Suspense fallback={null}>
+          <UnfinishedRestoreNotice />
+        </Suspense>
       )}
       <AdaptiveSheetHost />
       <SnackbarHost />

@@ -19,8 +19,8 @@ export function takeDatabaseWorker(): Worker {
   return worker;
 }
 
-/** Replaces the page with a start-up error. */
-export function fatal(message: string): void {
+/** Replaces the page with a start-up error; with `retry`, a button of that label starts the app again. */
+export function fatal(message: string, retry?: string): void {
   removeFirstScreen();
   const root = document.getElementById('root')!;
   root.innerHTML = '';
@@ -30,4 +30,10 @@ export function fatal(message: string): void {
   p.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px; color: #b00020';
   p.textContent = message;
   root.append(p);
+  if (!retry) return;
+  const button = document.createElement('button');
+  button.textContent = retry;
+  button.style.cssText = 'margin: 0 24px; padding: 10px 20px; font-size: 16px; font-weight: 600';
+  button.onclick = () => location.reload();
+  root.append(button);
 }

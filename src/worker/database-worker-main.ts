@@ -38,6 +38,7 @@ import { WebFileSystem } from '../platform/fs/web';
 import { WebSecureStore } from '../platform/secure-store/web';
 import { webDeviceModel } from '../platform/device-info/web';
 import { webSqliteHost } from '../platform/sqlite/web';
+import { keepIndexedBooksRecord } from '../platform/books-record/web';
 import type { TickTimer } from '../platform/task-scheduler/types';
 import { setClock } from '../core/utils/clock';
 
@@ -138,7 +139,11 @@ async function start(req: StartRequest): Promise<void> {
     // origin's storage: backup files stay.
     changes,
     keptBooks: req.keptBooks,
-    keepBooksRecord: (record) => post({ kind: 'booksRecord', record }),
+    // Kept in IndexedDB here before the call settles; the page then keeps its localStorage copy.
+    keepBooksRecord: async (record) => {
+      await keepIndexedBooksRecord(record);
+      post({ kind: 'booksRecord', record });
+    },
     removeDatabaseFiles: async (path) => {
       const docs = await fs.documentsDir();
       const legacy = LEGACY_DB_NAMES.flatMap((n) => databaseFileSet(fs.join(docs, n)));
@@ -168,6 +173,8 @@ async function start(req: StartRequest): Promise<void> {
       release: () => books.release(),
       startEmpty: (confirmation: string) => books.startEmpty(confirmation),
       accountLost: (identifier: string) => books.accountLost(identifier),
+      openAsTheyAre: () => books.openAsTheyAre(),
+      dismissUnfinishedRestore: async () => books.dismissUnfinishedRestore(),
     }),
     [TARGET.testDb]: () => (req.testHooks ? started.database : null),
     [TARGET.testClock]: () => clockHook?.target ?? null,

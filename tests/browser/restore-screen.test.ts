@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { BackupService } from '../../src/core/backup/backup-service';
 import { zlibGunzip } from '../../src/platform/compression/node';
 import { NodeByteFiles } from '../../src/platform/fs/node-byte-files';
 import { nodeSha256 } from '../../src/platform/hash/node';
-import { PHONE, TABLET, launchPersistent, serve, signUpInApp } from './support/browser';
+import { PHONE, TABLET, keptBooksRecord, launchPersistent, serve, signUpInApp } from './support/browser';
 
 /**
  * A firm of 1,000 sales brought onto a device through the Restore screen, at
@@ -47,6 +47,24 @@ async function backupFor(userId: string, name: string): Promise<string> {
   await new BackupService(firm.db, new NodeByteFiles(dir), undefined, { sha256: nodeSha256, gunzip: zlibGunzip }).createBackup(firm.firmId, path, PW);
   return path;
 }
+
+/** The browser process of a profile (its own, not a renderer's or a helper's), by its folder. */
+function browserPid(dir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`no browser runs on ${dir}`);
+}
+
+/** Whether the books record this browser keeps notes a restore under way. */
+const restoreNoted = async (page: Page) => !!(await keptBooksRecord(page))?.['restoring'];
 
 type Sql = (q: string, p?: unknown[]) => Promise<Record<string, unknown>[]>;
 const sqlOn = (page: Page): Sql => (query, params = []) =>
@@ -101,4 +119,53 @@ describe('the Restore screen', () => {
       await browser.close();
     }
   });
+
+  it('ten browser kills in the middle of a restore: each next start says it did not finish, naming the file, and the books are as they were', async () => {
+    let browser = await launchPersistent();
+    const dir = browser.dir;
+    try {
+      let page = await browser.context.newPage();
+      await signUpInApp(page, server.url, { email: 'restore.killed@example.com' });
+      const userId = String((await sqlOn(page)('SELECT id FROM users'))[0]!['id']);
+      const file = await backupFor(userId, 'killed.posbak.enc');
+      const books = async (p: Page) =>
+        (await sqlOn(p)('SELECT (SELECT COUNT(*) FROM firms) AS firms, (SELECT COUNT(*) FROM invoices) AS invoices, (SELECT COUNT(*) FROM restore_log) AS logs'))[0];
+      const before = await books(page);
+      expect(before).toEqual({ firms: 1, invoices: 0, logs: 0 });
+
+      for (let kill = 1; kill <= 10; kill++) {
+        await page.goto(`${server.url}/restore`);
+        await page.getByRole('button', { name: 'Choose file' }).click();
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser', T), page.getByRole('button', { name: 'A file from this device…' }).click()]);
+        await chooser.setFiles(file);
+        await page.getByLabel('Backup password').fill(PW);
+        await page.getByRole('button', { name: 'Preview' }).click();
+        await page.getByTestId('backup-summary').getByRole('button', { name: 'Restore now' }).click();
+        // The note is kept before the restore writes; the browser is killed while it writes.
+        await expect.poll(() => restoreNoted(page), T).toBe(true);
+        process.kill(browserPid(dir), 'SIGKILL');
+        await browser.context.close().catch(() => undefined);
+
+        browser = await launchPersistent({ dir });
+        page = await browser.context.newPage();
+        await page.goto(server.url);
+        const notice = page.getByTestId('restore-unfinished');
+        await notice.waitFor(T);
+        expect(await notice.textContent(), `kill ${kill}`).toContain('The restore did not finish; your books are as they were.');
+        expect(await notice.getByTestId('restore-unfinished-file').textContent()).toBe('File: killed.posbak.enc');
+        expect(await books(page), `kill ${kill}`).toEqual(before);
+        await notice.getByRole('button', { name: 'OK' }).click();
+        await notice.waitFor({ state: 'detached', ...T });
+        await page.getByTestId('home-page').waitFor(T);
+        // Told once: the first record of this start no longer notes it.
+        await expect.poll(() => restoreNoted(page), T).toBe(false);
+      }
+      // The start after that is a plain one.
+      await page.reload();
+      await page.getByTestId('home-page').waitFor(T);
+      expect(await page.getByTestId('restore-unfinished').count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  }, 600_000);
 });

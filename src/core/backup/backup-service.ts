@@ -50,6 +50,28 @@ export interface BackupPlatform {
   readonly gunzip?: Gunzip;
 }
 
+/** A restore about to write, as the device notes it outside the database until it has committed or been undone. */
+export interface RestoreNote {
+  /** The id its `restore_log` row takes once it commits. */
+  readonly id: string;
+  /** The backup file's name, as the user picked it. */
+  readonly file: string;
+}
+
+/**
+ * Where a restore is noted while it runs, so that a start after the page or
+ * the browser went away in the middle of one can say it did not finish.
+ */
+export interface RestoreJournal {
+  /** Kept before the restore's transaction begins. */
+  begins(note: RestoreNote): Promise<void>;
+  /** After its COMMIT, or after it was undone. */
+  ends(id: string): Promise<void>;
+}
+
+/** No note is kept (a platform without a record of its books). */
+export const NO_RESTORE_JOURNAL: RestoreJournal = { begins: async () => undefined, ends: async () => undefined };
+
 /** The rows a file's `recordCounts` announce, for its progress. */
 const totalOf = (counts: Json): number =>
   isJsonObject(counts) ? Object.values(counts).reduce<number>((n, v) => n + (typeof v === 'number' && Number.isFinite(v) ? v : 0), 0) : 0;
@@ -169,6 +191,7 @@ export class BackupService {
   private plan: Promise<BackupTablePlan[]> | null = null;
   private readonly sha256: Sha256Factory;
   private readonly gunzip: Gunzip;
+  private journal: RestoreJournal = NO_RESTORE_JOURNAL;
 
   constructor(
     private readonly db: DbExecutor,
@@ -178,6 +201,11 @@ export class BackupService {
   ) {
     this.sha256 = platform.sha256 ?? jsSha256;
     this.gunzip = platform.gunzip ?? fflateGunzip;
+  }
+
+  /** Notes each restore in `journal` while it runs. */
+  keepRestoresIn(journal: RestoreJournal): void {
+    this.journal = journal;
   }
 
   /** The tables of this database that a backup holds, in restore order. */
@@ -318,7 +346,7 @@ export class BackupService {
   }
 
   async restoreFromFile(path: string, password: string, strategy: RestoreStrategy, userId: string | null): Promise<RestoreSummary> {
-    return this.restoreFromBytes(await this.readFile(path), password, strategy, userId);
+    return this.restoreFromBytes(await this.readFile(path), password, strategy, userId, path.slice(path.lastIndexOf('/') + 1));
   }
 
   /**
@@ -333,8 +361,11 @@ export class BackupService {
    * off; then, in the same transaction, the accounts rule, the digest, the
    * queue rows the capture triggers would have written, the kept tables, and
    * the log row. The database checks its foreign keys at COMMIT.
+   *
+   * `file` names the backup in the journal's note, which is kept before the
+   * transaction begins and cleared once it has ended either way.
    */
-  restoreFromBytes(bytes: Uint8Array, password: string, strategy: RestoreStrategy, userId: string | null): Promise<RestoreSummary> {
+  restoreFromBytes(bytes: Uint8Array, password: string, strategy: RestoreStrategy, userId: string | null, file = 'a backup file'): Promise<RestoreSummary> {
     return this.work.run('restore', 'Restoring backup', async (work) => {
       const plain = await BackupCodec.decrypt(bytes, password);
       const reader = new EnvelopeReader(this.sha256());
@@ -342,6 +373,13 @@ export class BackupService {
       const head: PayloadHead = { members: {}, digest: undefined, tablesSeen: false };
       const restored: Record<string, number> = {};
       const skipped: Record<string, number> = {};
+      const logId = globalThis.crypto.randomUUID().replace(/-/g, '');
+      try {
+        await this.journal.begins({ id: logId, file });
+      } catch (e) {
+        reader.release();
+        throw e;
+      }
       try {
         await this.db.transaction(async (tx) => {
           const stamp = await overwriteStamp(tx, strategy);
@@ -368,7 +406,7 @@ export class BackupService {
           await run.queueInserted();
           await run.rebuildKept();
           work.check();
-          await this.endRestore(tx, head.members, strategy, userId);
+          await this.endRestore(tx, logId, head.members, strategy, userId);
           await recordOverwriteRestore(tx, { strategy, members: head.members, restored, userId, stamp });
         });
       } catch (e) {
@@ -376,6 +414,7 @@ export class BackupService {
         throw e;
       } finally {
         reader.release();
+        await this.journal.ends(logId).catch(() => undefined);
       }
       // Every backed-up table the file names, in its order, also those it holds no rows of.
       const order = [...new Set([...Object.keys(this.recordCounts(head.members)), ...Object.keys(restored)])].filter((t) => plans.has(t));
@@ -388,12 +427,12 @@ export class BackupService {
   }
 
   /** The last steps of a restore's transaction, once every row and check is in: the log row. */
-  private async endRestore(tx: Tx, members: Record<string, Json>, strategy: RestoreStrategy, userId: string | null): Promise<void> {
+  private async endRestore(tx: Tx, id: string, members: Record<string, Json>, strategy: RestoreStrategy, userId: string | null): Promise<void> {
     await tx.insert(
       `INSERT INTO restore_log (id, restored_at, backup_created_at, backup_version, mode, record_counts_json, performed_by_user_id)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [
-        globalThis.crypto.randomUUID().replace(/-/g, ''),
+        id,
         isoUtc(clock().now()),
         textOrUndefined(members.backupCreatedAt) ?? '',
         textOrUndefined(members.version) ?? '1',

@@ -84,7 +84,14 @@ export class ScheduledBackups {
   }
 
   private async check(): Promise<ScheduledBackupOutcome> {
-    const config = await this.scheduler.getConfig();
+    let config: Awaited<ReturnType<BackupScheduler['getConfig']>>;
+    try {
+      config = await this.scheduler.getConfig();
+    } catch (e) {
+      // Checks start on their own (a sign-in, the timer): a database that cannot answer is logged, not thrown at nobody.
+      this.log(`[BACKUP] the schedule could not be read: ${errorText(e)}`);
+      return 'failed';
+    }
     if (!isBackupDue(config, clock().now())) return 'not-due';
     const run = await this.scheduler.scheduledRun();
     if (!run) {

@@ -1,4 +1,4 @@
-import { meansFileDamaged, type SqliteHost, type SqlDriver, type TransactionContext } from '../../platform/sqlite/types';
+import { BooksDamagedError, meansFileDamaged, type SqliteHost, type SqlDriver, type TransactionContext } from '../../platform/sqlite/types';
 import { BadStateError } from '../utils/errors';
 import type { AppEnv } from '../env/app-env';
 import { trackDataChanges, type DataChangeFeed } from './data-changes';
@@ -89,6 +89,18 @@ export class AppDatabase implements DbExecutor {
     this.keepDamaged = true;
   }
 
+  private checkFirst = false;
+
+  /**
+   * The file is checked whole (SQLite's quick check) before its first use:
+   * the running app found it damaged, and a damage past the header and the
+   * schema only shows where it lies. A file that fails is then damaged at
+   * open. Set before the first statement.
+   */
+  checkFileFirst(): void {
+    this.checkFirst = true;
+  }
+
   /** The file found damaged at open, while the database runs in memory in its place. */
   get damaged(): DamagedFile | null {
     return this.damagedFile;
@@ -110,6 +122,14 @@ export class AppDatabase implements DbExecutor {
     const { host } = this.options;
     const size = await host.fileSize(path);
     const opened = await host.open(path);
+    if (this.checkFirst && size !== null && size > 0) {
+      try {
+        await checkWhole(opened);
+      } catch (e) {
+        await opened.close().catch(() => undefined);
+        throw e;
+      }
+    }
     // Checked on the connection that is then migrated: opening writes nothing
     // to the file (the journal mode is set by the migration), so a file of
     // another environment is left as it was.
@@ -232,6 +252,13 @@ export class AppDatabase implements DbExecutor {
     await this.driver?.close();
     this.driver = null;
   }
+}
+
+/** Refuses a file that SQLite's quick check finds damaged; it reads every page and writes nothing. */
+async function checkWhole(conn: SqlDriver): Promise<void> {
+  const rows = await conn.all('PRAGMA quick_check(1)');
+  const said = rows.map((r) => String(Object.values(r)[0] ?? ''));
+  if (said.length !== 1 || said[0] !== 'ok') throw new BooksDamagedError(`the quick check found the file damaged: ${said.join('; ') || 'no answer'}`);
 }
 
 /** Refuses a file whose `meta` tags it for another environment; untagged files pass. */

@@ -69,6 +69,10 @@ export interface BooksPort {
   startEmpty(confirmation: string): Promise<void>;
   /** A sign-in found no account: whether the books that named it are gone (the start-up is then held). */
   accountLost(identifier: string): Promise<boolean>;
+  /** Books older than the device's record, opened as they are. */
+  openAsTheyAre(): Promise<void>;
+  /** The user has read that a restore did not finish. */
+  dismissUnfinishedRestore(): Promise<void>;
 }
 export const booksPortProvider = provider<BooksPort | null>('booksPortProvider', () => null);
 

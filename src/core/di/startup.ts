@@ -42,7 +42,7 @@ import { isAdminRole } from '../auth/permissions';
 import { StartupException } from './startup-errors';
 import type { DataChanges } from '../database/data-changes';
 import type { BooksRecord } from '../../platform/books-record/types';
-import { BooksGuard, BooksKeeper, fileHoldsBooks, namesBooks } from '../maintenance/books-record';
+import { BooksGuard, BooksKeeper, fileHoldsBooks, fileOlderThan, namesBooks, restoreCommitted } from '../maintenance/books-record';
 
 export { StartupException };
 
@@ -148,9 +148,11 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
 
   // 5, 6. The database; the triggers are its first use, so it opens here. While the record names
   // books, a file that cannot be read is kept as it is: the books are then held as damaged below.
+  // When the running app last found the file damaged, it is checked whole before anything uses it.
   const database = deps.createDatabase();
   const kept = deps.keptBooks ?? null;
   if (namesBooks(kept)) database.keepDamagedFile();
+  if (namesBooks(kept) && kept.lostAt) database.checkFileFirst();
   await seams.installAllTriggers(database, { backEnd: client !== null });
 
   // 7. Device identity. PC ids come from the back end: without one, documents carry no suffix.
@@ -300,6 +302,8 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
     previous: deps.keptBooks ?? null,
     log,
   });
+  // Where there is a backup folder, each restore is noted in the record while it runs.
+  if (deps.byteFiles) services.backupService.keepRestoresIn(booksKeeper);
   const removeDatabaseFiles = deps.removeDatabaseFiles;
   const localData = new LocalDataClearing({
     database,
@@ -385,13 +389,24 @@ export async function startApp(deps: StartupDeps): Promise<StartedApp> {
   const damaged = database.damaged;
   if (namesBooks(kept) && damaged) {
     log(`[STARTUP] the books file cannot be read (${damaged.detail}): start-up stops before the session restore`);
-    books.hold(kept, true);
+    books.hold(kept, 'damaged');
   } else if (namesBooks(kept) && !(await fileHoldsBooks(database))) {
     log('[STARTUP] the books this device held are gone: start-up stops before the session restore');
-    books.hold(kept);
+    books.hold(kept, 'gone');
+  } else if (namesBooks(kept) && (await fileOlderThan(database, kept))) {
+    log('[STARTUP] the books file is older than the record of this device: start-up stops before the session restore');
+    books.hold(kept, 'older');
   } else {
     await restoreSession();
     booksKeeper.start();
+  }
+  // A restore the page or the browser left in the middle: its transaction was undone, and the user is told.
+  if (kept?.restoring && !damaged) {
+    try {
+      if (!(await restoreCommitted(database, kept.restoring))) books.restoreUnfinished(kept.restoring);
+    } catch (e) {
+      log(`[STARTUP] the unfinished restore could not be looked up: ${errorText(e)}`);
+    }
   }
 
   // 13. One-time stock re-sync of the current firm, not waited for.

@@ -15,7 +15,24 @@ export interface BooksRecord {
   readonly lastBackupAt: string | null;
   /** Changes made here that had not reached the cloud. */
   readonly unsentChanges: number;
+  /**
+   * The mark written into the database file just before this record: a file
+   * holding a lower one (or none) lost writes this device had made. Null in
+   * records that predate the mark.
+   */
+  readonly mark: number | null;
+  /** When the running app found the database's files gone or damaged under it (UTC), or null. */
+  readonly lostAt: string | null;
+  /** A restore that had begun and had not yet committed or been undone, or null. */
+  readonly restoring: RestoringNote | null;
   readonly writtenAt: string;
+}
+
+/** A restore in progress: the id its log row takes once it commits, the file's name, when it began (UTC). */
+export interface RestoringNote {
+  readonly id: string;
+  readonly file: string;
+  readonly startedAt: string;
 }
 
 /** Where the record is kept. */
@@ -36,6 +53,12 @@ export function parseBooksRecord(value: unknown): BooksRecord | null {
     .filter((f): f is { id: string; name: unknown } => !!f && typeof f === 'object' && isText((f as { id?: unknown }).id))
     .map((f) => ({ id: f.id, name: isText(f.name) ? f.name : '' }));
   const unsent = Number(v['unsentChanges']);
+  const mark = v['mark'];
+  const r = v['restoring'] as Record<string, unknown> | null | undefined;
+  const restoring =
+    r && typeof r === 'object' && isText(r['id']) && isText(r['file']) && isText(r['startedAt'])
+      ? { id: r['id'], file: r['file'], startedAt: r['startedAt'] }
+      : null;
   return {
     version: 1,
     firms,
@@ -44,6 +67,9 @@ export function parseBooksRecord(value: unknown): BooksRecord | null {
     lastWriteAt: textOrNull(v['lastWriteAt']),
     lastBackupAt: textOrNull(v['lastBackupAt']),
     unsentChanges: Number.isFinite(unsent) && unsent > 0 ? Math.floor(unsent) : 0,
+    mark: typeof mark === 'number' && Number.isSafeInteger(mark) && mark > 0 ? mark : null,
+    lostAt: textOrNull(v['lostAt']),
+    restoring,
     writtenAt: v['writtenAt'] as string,
   };
 }

@@ -19,6 +19,7 @@ import {
   type SqlValue,
 } from './types';
 import { IdleCheckpoint, WAL_AUTOCHECKPOINT_PAGES, WAL_SIZE_LIMIT_BYTES } from './idle-checkpoint';
+import { DatabaseInUseError } from '../tab-lock/web';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -53,11 +54,66 @@ export function preloadSqlite(): Promise<Sqlite3> {
   return module;
 }
 
+/** How long a start waits for the pool's files that the page it replaced may still hold. */
+export const HELD_FILES_WAIT_MS = 10_000;
+
+/** Whether the browser refused a file's access handle because another one (another worker's) holds it. */
+function heldElsewhere(e: unknown): boolean {
+  const err = e as { name?: unknown; message?: unknown } | null;
+  return err?.name === 'NoModificationAllowedError' || err?.name === 'InvalidStateError' || /createSyncAccessHandle/.test(String(err?.message ?? ''));
+}
+
+/** Whether every file of the pool can be opened now (a pool not made yet holds none). */
+async function poolFilesFree(): Promise<boolean> {
+  let files: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES);
+  } catch (e) {
+    if ((e as { name?: string })?.name === 'NotFoundError') return true;
+    throw e;
+  }
+  for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind !== 'file') continue;
+    try {
+      const access = await (handle as FileSystemFileHandle).createSyncAccessHandle();
+      access.close();
+    } catch (e) {
+      if (heldElsewhere(e)) return false;
+      throw e;
+    }
+  }
+  return true;
+}
+
+/**
+ * A page that replaced another (a typed address, a reload) may start its
+ * worker while the old page's worker still holds the pool's files for a
+ * moment. The pool is installed only once every file can be opened: a pool
+ * that fails to install removes its own folder, files and all. After
+ * `HELD_FILES_WAIT_MS` the files are taken to be open in another tab.
+ */
+async function waitForPoolFiles(waitMs = HELD_FILES_WAIT_MS): Promise<void> {
+  const until = performance.now() + waitMs;
+  for (let pause = 50; ; pause = Math.min(pause * 2, 500)) {
+    if (await poolFilesFree()) return;
+    if (pause === 50) console.warn('[SQLITE] the books\' files are still held by another page; waiting for them');
+    if (performance.now() >= until) throw new DatabaseInUseError();
+    await new Promise((r) => setTimeout(r, pause));
+  }
+}
+
 function init() {
   ready ??= (async () => {
     const sqlite3 = await preloadSqlite();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, directory: POOL_DIRECTORY, initialCapacity: 12 });
-    return { sqlite3, pool };
+    await waitForPoolFiles();
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, directory: POOL_DIRECTORY, initialCapacity: 12 });
+      return { sqlite3, pool };
+    } catch (e) {
+      if (heldElsewhere(e)) throw new DatabaseInUseError();
+      throw e;
+    }
   })();
   return ready;
 }

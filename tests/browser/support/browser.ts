@@ -40,9 +40,9 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * A persistent profile in a fresh folder: OPFS survives page reloads. Its pages
- * ask the app for its test hooks (`__kelvraApp`, `__kelvraDb`) unless
- * `testHooks` is false.
+ * A persistent profile in a fresh folder, or in `dir` again (a browser started
+ * anew on the same profile): OPFS survives page reloads. Its pages ask the app
+ * for its test hooks (`__kelvraApp`, `__kelvraDb`) unless `testHooks` is false.
  */
 export async function launchPersistent(
   opts: {
@@ -51,9 +51,10 @@ export async function launchPersistent(
     releaseNotesSeen?: boolean;
     /** 'block' keeps the offline shell away, so that every load goes through the context's routes. */
     serviceWorkers?: 'allow' | 'block';
+    dir?: string;
   } = {},
 ): Promise<{ context: BrowserContext; dir: string; close: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kelvra-chrome-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
@@ -270,4 +271,24 @@ export async function fillSale(page: Page, url: string, phone: boolean, party: s
   await page.getByRole('combobox', { name: phone ? 'Item' : 'Type or search item...' }).last().fill(item.slice(0, 6));
   await page.getByTestId('product-search-row').filter({ hasText: item }).click();
   await page.getByTestId('save-button').click();
+}
+
+/** The books record this browser keeps in IndexedDB, read from any page of the origin (null when none). */
+export async function keptBooksRecord(page: Page): Promise<Record<string, any> | null> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown> | null>((answer) => {
+        const req = indexedDB.open('kelvra-books-record', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('record');
+        req.onerror = () => answer(null);
+        req.onsuccess = () => {
+          const get = req.result.transaction('record', 'readonly').objectStore('record').get('books');
+          get.onsuccess = () => {
+            req.result.close();
+            answer((get.result as Record<string, unknown>) ?? null);
+          };
+          get.onerror = () => answer(null);
+        };
+      }),
+  );
 }

@@ -391,6 +391,22 @@ describe('backup and restore of a whole firm', () => {
     expect(await everything(fresh)).toEqual(before);
   });
 
+  it('refuses a table list holding a bare number in place of a row, naming the table, changing nothing', async () => {
+    const w = await richFirm();
+    await w.services.backupService.createBackup(w.firmId, w.path, PW);
+    const env = await envelopeOf(readFileSync(w.path));
+    env.payload.tables.parties = [1];
+    delete env.sha256;
+    const file = await sealed(env, 2);
+    for (const db of [await freshDb(), w.db]) {
+      const before = await everything(db);
+      const err = await servicesOver(db).backupService.restoreFromBytes(file, PW, 'overwrite', USER).catch((e: unknown) => e);
+      expect(err).not.toBeInstanceOf(BackupCodecException);
+      expect((err as Error).message).toBe('Backup table parties holds a row that is not an object');
+      expect(await everything(db)).toEqual(before);
+    }
+  });
+
   it('stops inflating a small file that unpacks far past its size, before it fills memory', async () => {
     // About 200 KB of file that would inflate to 200 MB of white space inside a table.
     const parts: Uint8Array[] = [];

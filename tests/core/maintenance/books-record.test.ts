@@ -1,4 +1,5 @@
-import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { startApp, type StartedApp, type StartupDeps } from '../../../src/core/d
 import { resolveAppEnv } from '../../../src/core/env/app-env';
 import { DotEnv } from '../../../src/core/env/dotenv';
 import { databaseFileSet } from '../../../src/core/maintenance/local-data-clearing';
-import { BOOKS_RECORD_EVERY_MS, EMPTY_BOOKS_CONFIRMATION, fileHoldsBooks } from '../../../src/core/maintenance/books-record';
+import { BOOKS_RECORD_EVERY_MS, EMPTY_BOOKS_CONFIRMATION, fileHoldsBooks, fileMark } from '../../../src/core/maintenance/books-record';
 import { SecureStorage } from '../../../src/core/security/secure-storage';
 import { setClock } from '../../../src/core/utils/clock';
 import type { BooksRecord } from '../../../src/platform/books-record/types';
@@ -21,6 +22,7 @@ import { NodeSecureStore } from '../../../src/platform/secure-store/node';
 import { BooksDamagedError, meansFileDamaged, meansFileLost, SqliteError } from '../../../src/platform/sqlite/types';
 import { nodeSqliteHost } from '../../../src/platform/sqlite/node';
 import { tempDir } from '../../support/db';
+import { insertProductRow } from '../../support/rows';
 import { buildServices } from '../../support/default-services';
 
 const LOCAL_ENV = 'APP_ENV=local\nSUPABASE_URL=\nSUPABASE_ANON_KEY=\n';
@@ -73,7 +75,7 @@ function device(dir = tempDir()) {
     for (const app of started.splice(0)) await app.database.close();
     how(dbPath);
   };
-  return { dir, dbPath, storage, kept, record, start, loseFiles, damageFile, close: async () => Promise.all(started.map((a) => a.database.close())) };
+  return { dir, dbPath, storage, kept, record, started, start, loseFiles, damageFile, close: async () => Promise.all(started.map((a) => a.database.close())) };
 }
 
 /** A user registered and signed in with a firm and a customer, through the app's own services. */
@@ -132,6 +134,32 @@ describe('the record that this device holds books', () => {
     expect(d.record()!.firms.map((f) => f.name).sort()).toEqual(['Rao Traders', 'Rao Wholesale']);
   });
 
+  it('keeps a backup at once, and marks the file before each record without counting the mark as a write', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    const firmId = await shop(app);
+    await app.booksKeeper.flush();
+    const before = d.record()!;
+    expect(before.lastBackupAt).toBeNull();
+    expect(before.mark).toBe(await fileMark(app.database));
+
+    // Thirty seconds on, well inside the minute: the backup is in the record all the same.
+    let now = Date.now() + 30_000;
+    setClock({ now: () => new Date(now) });
+    await app.container.read(servicesProvider).backupScheduler.runNow(firmId, 'backup-pass-1');
+    await app.booksKeeper.flush();
+    expect(d.record()!.lastBackupAt).not.toBeNull();
+    expect(d.record()!.mark).toBe(before.mark! + 1);
+    expect(await fileMark(app.database)).toBe(d.record()!.mark);
+
+    // The marks alone are no change of the books: the last write stays that of the backup's run.
+    const lastWrite = d.record()!.lastWriteAt;
+    now += BOOKS_RECORD_EVERY_MS;
+    await app.booksKeeper.flush(true);
+    await app.booksKeeper.flush(true);
+    expect(d.record()!.lastWriteAt).toBe(lastWrite);
+  });
+
   it('goes when the device is cleared on purpose, so that the next start is a first one', async () => {
     const d = newDevice();
     const app = await d.start();
@@ -185,13 +213,35 @@ describe('a start that finds the books gone', () => {
     await app.booksKeeper.flush();
     await d.loseFiles();
     const held = await d.start();
-    await expect(held.books.startEmpty('empty')).rejects.toThrow(`Type ${EMPTY_BOOKS_CONFIRMATION}`);
-    expect(held.books.held).not.toBeNull();
+    // A wrong entry that differs in letter case alone is as wrong as one in other words.
+    for (const typed of ['empty books', 'empty']) {
+      await expect(held.books.startEmpty(typed)).rejects.toThrow(/^Type EMPTY BOOKS to start with empty books\.$/);
+      expect(held.books.held).not.toBeNull();
+      expect(d.record()!.firms).toHaveLength(1);
+      expect(await d.storage.getSession()).not.toBeNull();
+    }
     await held.books.startEmpty(EMPTY_BOOKS_CONFIRMATION);
     expect(held.books.held).toBeNull();
     expect(d.record()).toBeNull();
     expect(await d.storage.getSession()).toBeNull();
     expect(isSignedIn(held.container.read(authStateProvider).state)).toBe(false);
+  });
+
+  it('a registered account without a firm yet is books too: held once its file is lost, not while the file is there', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    await app.container.read(authStateProvider).register({ name: 'Asha Rao', email: 'asha@example.test', password: PASSWORD });
+    await app.booksKeeper.flush();
+    expect(d.record()).toMatchObject({ firms: [], userId: expect.any(String), identifier: 'asha@example.test' });
+    expect(await app.database.select('SELECT COUNT(*) AS n FROM firms')).toEqual([{ n: 0 }]);
+    expect(await fileHoldsBooks(app.database)).toBe(true);
+    for (const a of d.started.splice(0)) await a.database.close();
+
+    const again = await d.start();
+    expect(again.books.held).toBeNull();
+    await d.loseFiles();
+    const held = await d.start();
+    expect(held.books.held).toMatchObject({ damaged: false, older: false, record: { identifier: 'asha@example.test' } });
   });
 
   it('a sign-in whose account row is gone is told the books are gone, never a wrong password', async () => {
@@ -284,6 +334,112 @@ describe('a start that finds the books file damaged', () => {
     expect(d.record()).toBeNull();
     await expect(d.start()).rejects.toThrow(/not a database/);
     expect(readFileSync(d.dbPath).equals(damagedBytes)).toBe(true);
+  });
+});
+
+/** Zeroes a table's root page in a closed file: its header and schema still read, the table does not. */
+function zeroRootPage(path: string, table: string): void {
+  const probe = new Database(path, { readonly: true });
+  const { rootpage } = probe.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as { rootpage: number };
+  const pageSize = probe.pragma('page_size', { simple: true }) as number;
+  probe.close();
+  const bytes = readFileSync(path);
+  bytes.fill(0, (rootpage - 1) * pageSize, rootpage * pageSize);
+  writeFileSync(path, bytes);
+}
+
+describe('books that the running app found damaged, or that lost writes', () => {
+  it('damage the running app found past the schema holds the next start as damaged, and a restored backup takes the file\'s place', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    const firmId = await shop(app);
+    await insertProductRow(app.database, firmId, 'Brass Lamp');
+    const backup = readFileSync(await app.container.read(servicesProvider).backupScheduler.runNow(firmId, 'backup-pass-1'));
+    await app.booksKeeper.flush();
+    await d.damageFile((path) => zeroRootPage(path, 'products'));
+
+    // The file opens, and start-up goes on: only a read of the items finds the damage.
+    const running = await d.start();
+    expect(running.books.held).toBeNull();
+    await expect(running.database.select('SELECT * FROM products NOT INDEXED')).rejects.toThrow(/malformed/);
+    // What the database worker does when SQLite says so: the record keeps the finding.
+    running.books.lostUnder();
+    await running.booksKeeper.flush();
+    expect(d.record()!.lostAt).not.toBeNull();
+    await d.damageFile(() => undefined);
+    const damagedBytes = readFileSync(d.dbPath);
+
+    const held = await d.start();
+    expect(held.books.held).toMatchObject({ damaged: true, record: { firms: [{ id: firmId, name: 'Rao Traders' }] } });
+    expect(isSignedIn(held.container.read(authStateProvider).state)).toBe(false);
+    expect(readFileSync(d.dbPath).equals(damagedBytes)).toBe(true);
+    await held.container.read(servicesProvider).backupService.restoreFromBytes(backup, 'backup-pass-1', 'append', null);
+    await held.books.release();
+    await held.booksKeeper.flush();
+    expect(d.record()!.lostAt).toBeNull();
+    const next = await d.start();
+    expect(next.books.held).toBeNull();
+    expect(await next.database.select('SELECT name FROM products')).toEqual([{ name: 'Brass Lamp' }]);
+  });
+
+  it('a file older than the record is held, and opens as it is on request; the next start opens it without a word', async () => {
+    const d = newDevice();
+    const app = await d.start();
+    await shop(app);
+    await app.booksKeeper.flush();
+    await d.damageFile(() => undefined);
+    // The file as it stood then: what a lost log leaves behind.
+    const older = readFileSync(d.dbPath);
+    const later = await d.start();
+    await later.database.statement("UPDATE parties SET name = 'Meena General Stores' WHERE id = 'p-meena'");
+    setClock({ now: () => new Date(Date.now() + BOOKS_RECORD_EVERY_MS) });
+    await later.booksKeeper.flush();
+    await d.damageFile((path) => {
+      writeFileSync(path, older);
+      for (const p of databaseFileSet(path).slice(1)) rmSync(p, { force: true });
+    });
+
+    const held = await d.start();
+    expect(held.books.held).toMatchObject({ older: true, damaged: false, record: { firms: [{ name: 'Rao Traders' }] } });
+    expect(isSignedIn(held.container.read(authStateProvider).state)).toBe(false);
+    expect(await d.storage.getSession()).not.toBeNull();
+    await held.books.openAsTheyAre();
+    expect(held.books.held).toBeNull();
+    expect(isSignedIn(held.container.read(authStateProvider).state)).toBe(true);
+    expect(await held.database.select('SELECT name FROM parties WHERE id = ?', ['p-meena'])).toEqual([{ name: 'Meena Stores' }]);
+    await held.booksKeeper.flush();
+    const next = await d.start();
+    expect(next.books.held).toBeNull();
+  });
+
+  it.each([
+    ['undone (a cancel that met the firm)', 'cancel' as const, true],
+    ['committed, the page gone before the note was cleared', 'append' as const, false],
+  ])('a restore the app stopped in the middle of, %s: the next start says so only when it did not commit', async (_, strategy, told) => {
+    const d = newDevice();
+    const app = await d.start();
+    const firmId = await shop(app);
+    const services = app.container.read(servicesProvider);
+    const path = await services.backupScheduler.runNow(firmId, 'backup-pass-1');
+    await app.booksKeeper.flush();
+    const userId = app.container.read(authStateProvider).state.user!.id;
+    const logs = async () => (await app.database.select('SELECT COUNT(*) AS n FROM restore_log'))[0]!['n'];
+    const before = await logs();
+    await services.backupService.restoreFromFile(path, 'backup-pass-1', strategy, userId).catch(() => undefined);
+    expect(await logs()).toBe(strategy === 'cancel' ? before : Number(before) + 1);
+    // The app went away while the note was kept: the record then is the last one kept before the restore wrote.
+    const noted = d.kept.filter((r) => r?.restoring).pop()!;
+    expect(noted.restoring).toMatchObject({ file: path.split('/').pop() });
+    expect(d.record()!.restoring).toBeNull();
+    d.kept.push(noted);
+    await d.damageFile(() => undefined);
+
+    const next = await d.start();
+    expect(next.books.held).toBeNull();
+    expect(next.books.state.value.unfinishedRestore).toEqual(told ? noted.restoring : null);
+    expect(await next.database.select('SELECT name FROM parties WHERE id = ?', ['p-meena'])).toEqual([{ name: 'Meena Stores' }]);
+    await next.booksKeeper.flush();
+    expect(d.record()!.restoring).toBeNull();
   });
 });
 

@@ -16,7 +16,7 @@ import { useMounted } from '../../../shared/hooks/use-mounted';
 import { CentredScroll } from '../../../shared/widgets/form-kit';
 import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
 import { backupSchedulerProvider } from './backup-providers';
-import { RestoreError, useBackupReader, type PickedBackup } from './restore-page';
+import { RestoreError, restoreFailureText, useBackupReader, type PickedBackup } from './restore-page';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -71,6 +71,15 @@ function RestoreFromBackup({ onRestored }: { onRestored: () => Promise<void> }) 
     setError(null);
     try {
       await reader.restore(picked, password, 'append', null);
+    } catch (e) {
+      // The restore is all or nothing: the file and password stay for another try.
+      if (mounted()) {
+        setError(restoreFailureText(e));
+        setBusy(false);
+      }
+      return;
+    }
+    try {
       await onRestored();
     } catch (e) {
       if (mounted()) setError(errorText(e));
@@ -175,22 +184,32 @@ function BringBackCloudCopy({ lost, onSignedIn }: { lost: LostBooks; onSignedIn:
   );
 }
 
-/** Empty books: only once the user has typed the confirmation. */
-function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<void> }) {
-  const [open, setOpen] = useState(false);
-  const [typed, setTyped] = useState('');
+/**
+ * A way out of this screen: busy until it has led away (the screen then goes), or its error
+ * shown and the way offered again.
+ */
+function useWayOut<A extends unknown[]>(take: (...args: A) => Promise<void>) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const confirm = async () => {
+  const go = async (...args: A) => {
     setBusy(true);
     setError(null);
     try {
-      await onConfirmed(typed);
+      await take(...args);
     } catch (e) {
       setError(errorText(e));
       setBusy(false);
     }
   };
+  return { busy, error, go };
+}
+
+/** Empty books: only once the user has typed the confirmation. */
+function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<void> }) {
+  const [open, setOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const { busy, error, go } = useWayOut(onConfirmed);
+  const confirm = () => go(typed);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Button color="error" onClick={() => setOpen(true)}>
@@ -221,31 +240,64 @@ function StartEmpty({ onConfirmed }: { onConfirmed: (typed: string) => Promise<v
   );
 }
 
+/** Books older than the record, opened as the user finds them: nothing is replaced. */
+function OpenAsTheyAre({ onOpen }: { onOpen: () => Promise<void> }) {
+  const { busy, error, go: open } = useWayOut(onOpen);
+  return (
+    <Stack spacing={1} alignItems="center">
+      {error && <RestoreError text={error} />}
+      <Button variant="outlined" disabled={busy} onClick={() => void open()}>
+        Open these books as they are
+      </Button>
+    </Stack>
+  );
+}
+
+/** What the screen says of the books, by what the start found. */
+function whatHappened(lost: LostBooks): { heading: string; text: string } {
+  if (lost.damaged) {
+    return {
+      heading: 'The books of this browser are damaged',
+      text: 'The file that holds the books on this device is damaged and cannot be read. It stays as it is until you bring the books back below.',
+    };
+  }
+  if (lost.older) {
+    const when = lost.record.lastWriteAt ? formatLocalDateTime(lost.record.lastWriteAt) : 'the last time';
+    return {
+      heading: 'The books of this browser are older than this device left them',
+      text:
+        `The file that holds the books on this device lost changes this device made, up to ${when}. ` +
+        'Bring them back below from a backup file or the cloud, or open these books as they are.',
+    };
+  }
+  return {
+    heading: 'The books of this browser are gone',
+    text: 'This browser deleted the files that held the books on this device. Nothing was started in their place: bring them back below.',
+  };
+}
+
 /**
- * The whole screen of a device whose books the browser deleted or damaged:
- * what was here, and the ways to bring it back. Nothing is started empty on
- * its own.
+ * The whole screen of a device whose books the browser deleted, damaged or
+ * set back: what was here, and the ways to bring it back. Nothing is started
+ * empty, or opened older, on its own.
  */
 export function LostBooksPage() {
   const lost = useLatest(useProvider(booksStateProvider)).held;
   const books = useProvider(booksPortProvider);
   if (!lost || !books) return null;
+  const { heading, text } = whatHappened(lost);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-screen="LostBooksPage">
       <CentredScroll maxWidth={560}>
         <Stack spacing={2}>
           <Typography variant="h5" component="h1" fontWeight={700} color="error">
-            {lost.damaged ? 'The books of this browser are damaged' : 'The books of this browser are gone'}
+            {heading}
           </Typography>
-          <Typography variant="body1">
-            {lost.damaged
-              ? 'The file that holds the books on this device is damaged and cannot be read. It stays as it is until you bring the books back below.'
-              : 'This browser deleted the files that held the books on this device. Nothing was started in their place: bring them back below.'}
-          </Typography>
+          <Typography variant="body1">{text}</Typography>
           <WhatWasHere lost={lost} />
           <RestoreFromBackup onRestored={() => books.release()} />
           {lost.backEnd && <BringBackCloudCopy lost={lost} onSignedIn={() => books.release()} />}
-          <StartEmpty onConfirmed={(typed) => books.startEmpty(typed)} />
+          {lost.older ? <OpenAsTheyAre onOpen={() => books.openAsTheyAre()} /> : <StartEmpty onConfirmed={(typed) => books.startEmpty(typed)} />}
         </Stack>
       </CentredScroll>
     </Box>

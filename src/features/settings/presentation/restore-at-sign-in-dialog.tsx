@@ -1,13 +1,12 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { errorText } from '../../../core/utils/errors';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import type { BackupService, RestoreSummary } from '../../../core/backup/backup-service';
 import { useProvider } from '../../../shared/hooks/di';
 import { filePickerProvider } from '../../../shared/hooks/platform-providers';
 import { useMounted } from '../../../shared/hooks/use-mounted';
 import { LongWorkBar } from '../../../shared/widgets/long-work-bar';
-import { RestoreError, RestoreResult } from './restore-page';
+import { RestoreError, RestoreResult, restoreFailureText } from './restore-page';
 
 /** The restore of a backup file from the sign-in screen: the file, its password, the restore and its result. */
 export function RestoreAtSignInDialog({ service, open, onClose }: { service: Pick<BackupService, 'restoreFromBytes'>; open: boolean; onClose: () => void }) {
@@ -31,10 +30,10 @@ export function RestoreAtSignInDialog({ service, open, onClose }: { service: Pic
     setBusy(true);
     setError(null);
     try {
-      const summary = await service.restoreFromBytes(file.bytes, password, 'append', null);
+      const summary = await service.restoreFromBytes(file.bytes, password, 'append', null, file.name);
       if (mounted()) setResult(summary);
     } catch (e) {
-      if (mounted()) setError(errorText(e));
+      if (mounted()) setError(restoreFailureText(e));
     }
     if (mounted()) setBusy(false);
   };

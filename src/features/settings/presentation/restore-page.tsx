@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { BackupCodecException } from '../../../core/backup/backup-errors';
 import type { BackupFileInfo } from '../../../core/backup/backup-scheduler';
 import type { RestoreStrategy, RestoreSummary } from '../../../core/backup/backup-service';
-import { errorText } from '../../../core/utils/errors';
+import { errorText, screenErrorText } from '../../../core/utils/errors';
 import { formatLocalDateTime } from '../../../core/utils/format';
 import { showErrorSnackBar } from '../../../core/utils/snackbar';
 import { syncEngineProvider } from '../../../core/di/providers';
@@ -39,7 +39,7 @@ export function useBackupReader() {
     preview: (b: PickedBackup, password: string) =>
       b.kind === 'device' ? service.previewBackupFile(b.path, password) : service.previewBackupBytes(b.bytes, password),
     restore: (b: PickedBackup, password: string, strategy: RestoreStrategy, userId: string | null) =>
-      b.kind === 'device' ? service.restoreFromFile(b.path, password, strategy, userId) : service.restoreFromBytes(b.bytes, password, strategy, userId),
+      b.kind === 'device' ? service.restoreFromFile(b.path, password, strategy, userId) : service.restoreFromBytes(b.bytes, password, strategy, userId, b.name),
   };
 }
 
@@ -96,6 +96,19 @@ export function RestoreResult({ result }: { result: RestoreSummary }) {
   );
 }
 
+/** Whether an error is a backup file's own refusal (also as it comes back from the database worker). */
+const isCodecFailure = (e: unknown): e is Error =>
+  e instanceof BackupCodecException || (e instanceof Error && e.name === 'BackupCodecException');
+
+/**
+ * A failed restore in words: a backup file's refusal by its message alone
+ * (never its class name), and that the restore changed nothing, since it
+ * writes all of its rows or none.
+ */
+export function restoreFailureText(e: unknown): string {
+  return `${isCodecFailure(e) ? e.message : screenErrorText(e)} Your books are as they were.`;
+}
+
 /** The error card of a failed read or restore. */
 export function RestoreError({ text }: { text: string }) {
   return (
@@ -138,7 +151,7 @@ export function RestorePage() {
       const summary = await reader.preview(picked, password);
       if (mounted()) setPreview(summary);
     } catch (e) {
-      if (mounted()) setError(e instanceof BackupCodecException ? e.message : errorText(e));
+      if (mounted()) setError(isCodecFailure(e) ? e.message : errorText(e));
     }
     if (mounted()) setBusy(false);
   };
