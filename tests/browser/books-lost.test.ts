@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud } from '../../tools/cloud/index';
-import { fillSale, keptBooksRecord, launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
+import { bookDevice, fillSale, keptBooksRecord, launchPersistent, saveBackupCopy, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
 
 /**
  * Books that the browser deletes, as a shop owner meets it: the phone's site
@@ -188,24 +188,9 @@ async function refusedThenRestored(page: Page, scope: Locator, copy: string): Pr
 
 /** A browser profile whose storage the browser will not promise to keep, and without a save dialog. */
 async function device(size: { width: number; height: number }, cloud?: { url: string; anonKey: string }) {
-  const b = await launchPersistent();
-  opened.push(b);
-  if (cloud) {
-    const env = `APP_ENV=local\nSUPABASE_URL=${cloud.url}\nSUPABASE_ANON_KEY=${cloud.anonKey}\n`;
-    await b.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: env }));
-  }
-  await b.context.addInitScript(() => {
-    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    if (navigator.storage) {
-      navigator.storage.persisted = async () => false;
-      navigator.storage.persist = async () => false;
-    }
-  });
-  const page = await b.context.newPage();
-  const text: string[] = [];
-  page.on('pageerror', (e) => text.push(`pageerror: ${e.message}`));
-  await page.setViewportSize(size);
-  return { ...b, page, errors: text };
+  const d = await bookDevice(size, { cloud, storageKept: false });
+  opened.push(d);
+  return d;
 }
 
 async function addItem(page: Page, name: string): Promise<void> {
@@ -229,13 +214,7 @@ async function writeSale(page: Page, phone: boolean, party: string, item: string
 async function backUp(page: Page): Promise<string> {
   await page.goto(`${url}/backup-settings`);
   await page.getByTestId('storage-not-kept').waitFor(T);
-  await page.getByLabel('Backup password').fill(BACKUP_PW);
-  await page.getByRole('button', { name: 'Create backup' }).click();
-  await page.getByTestId('last-backup').waitFor(T);
-  const [download] = await Promise.all([page.waitForEvent('download', T), page.getByTestId('last-backup').getByRole('button', { name: 'Save a copy' }).click()]);
-  const path = join(mkdtempSync(join(downloads, 'd-')), download.suggestedFilename());
-  await download.saveAs(path);
-  return path;
+  return saveBackupCopy(page, BACKUP_PW, downloads);
 }
 
 /**

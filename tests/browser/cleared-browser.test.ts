@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
-import { launchPersistent, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
+import { bookDevice, launchPersistent, saveBackupCopy, PHONE, registerAndOnboard, serve, TABLET } from './support/browser';
 
 /**
  * A browser that cleared all of the site's data (files, IndexedDB, local
@@ -44,19 +44,9 @@ const errorCard = (page: Page) => page.getByTestId('error-message');
 
 /** A browser without a save dialog (a copy downloads), with the back end when given. */
 async function device(size: { width: number; height: number }, backEnd?: RunningCloud) {
-  const b = await launchPersistent();
-  opened.push(b);
-  if (backEnd) {
-    const env = `APP_ENV=local\nSUPABASE_URL=${backEnd.url}\nSUPABASE_ANON_KEY=${backEnd.anonKey}\n`;
-    await b.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: env }));
-  }
-  await b.context.addInitScript(() => {
-    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  const page = await b.context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.setViewportSize(size);
-  return { ...b, page };
+  const d = await bookDevice(size, { cloud: backEnd });
+  opened.push(d);
+  return d;
 }
 
 /** From a page of the origin that is not the app (its worker gone), everything the site keeps is cleared. */
@@ -85,13 +75,7 @@ async function refusal(page: Page, email: string, password: string): Promise<str
 /** Backs the firm up and saves a copy outside the browser (a download here); the copy's path. */
 async function backUp(page: Page): Promise<string> {
   await page.goto(`${url}/backup-settings`);
-  await page.getByLabel('Backup password').fill(BACKUP_PW);
-  await page.getByRole('button', { name: 'Create backup' }).click();
-  await page.getByTestId('last-backup').waitFor(T);
-  const [download] = await Promise.all([page.waitForEvent('download', T), page.getByTestId('last-backup').getByRole('button', { name: 'Save a copy' }).click()]);
-  const path = join(mkdtempSync(join(downloads, 'd-')), download.suggestedFilename());
-  await download.saveAs(path);
-  return path;
+  return saveBackupCopy(page, BACKUP_PW, downloads);
 }
 
 describe('a browser whose site data was cleared', () => {

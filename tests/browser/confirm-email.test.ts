@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../tools/cloud/index';
 import { startWhatsappStandIn, type WhatsappStandIn } from '../../tools/messaging/index';
 import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
-import { relayEnv, RELAY_PASSWORD, RELAY_USER } from '../cloud/support/platform';
+import { platformWhatsapp, relayEnv, RELAY_PASSWORD, RELAY_USER } from '../cloud/support/platform';
 import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
 import { insertPhoneInvoice } from './support/signed-in-page';
 
@@ -32,11 +32,7 @@ beforeAll(async () => {
     smtpCa: certs.ca,
     functionsEnv: { ...relayEnv(peer.port), WHATSAPP_API_BASE_URL: wa.url },
   });
-  await cloud.control.sql(
-    `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active)
-     VALUES ($1, 'platform-token', 'invoice_notification', 'en', true)`,
-    [PLATFORM_SENDER],
-  );
+  await platformWhatsapp(cloud, wa.url, PLATFORM_SENDER, 'platform-token');
   server = await serve('dist');
 }, 120_000);
 

@@ -5,6 +5,7 @@ import { startMsg91StandIn, startWhatsappStandIn, type MessagingStandIn, type Wh
 import { mailBody, makeTestCerts, startSmtpPeer, type SmtpPeer } from '../support/smtp-peer';
 import { launchPersistent, PHONE, serve, TABLET } from './support/browser';
 import { insertPhoneInvoice } from './support/signed-in-page';
+import { platformWhatsapp } from '../cloud/support/platform';
 
 /**
  * A new user sets up the firm's messaging in the built app against the
@@ -42,11 +43,7 @@ beforeAll(async () => {
       SMTP_FROM: 'relay@quellora.example',
     },
   });
-  await cloud.control.sql(
-    `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active)
-     VALUES ($1, 'platform-token', 'invoice_notification', 'en', true)`,
-    [PLATFORM_SENDER],
-  );
+  await platformWhatsapp(cloud, wa.url, PLATFORM_SENDER, 'platform-token');
   server = await serve('dist');
 }, 120_000);
 

@@ -78,6 +78,43 @@ export async function launchPersistent(
   };
 }
 
+/**
+ * A device for the books walks: a fresh persistent profile at `size` without a save dialog (a
+ * backup copy downloads), pointed at the back end when one is given; with `storageKept: false` the
+ * browser will not promise to keep the site's storage. Page errors are collected in `errors`.
+ */
+export async function bookDevice(size: { width: number; height: number }, opts: { cloud?: { url: string; anonKey: string }; storageKept?: boolean } = {}) {
+  const b = await launchPersistent();
+  if (opts.cloud) {
+    const env = `APP_ENV=local\nSUPABASE_URL=${opts.cloud.url}\nSUPABASE_ANON_KEY=${opts.cloud.anonKey}\n`;
+    await b.context.route('**/app.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: env }));
+  }
+  await b.context.addInitScript((kept: boolean) => {
+    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    if (!kept && navigator.storage) {
+      navigator.storage.persisted = async () => false;
+      navigator.storage.persist = async () => false;
+    }
+  }, opts.storageKept ?? true);
+  const page = await b.context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await page.setViewportSize(size);
+  return { ...b, page, errors };
+}
+
+/** On the backup settings screen: makes a backup with `password` and saves a copy into a new folder under `folder`; the copy's path. */
+export async function saveBackupCopy(page: Page, password: string, folder: string): Promise<string> {
+  const T = { timeout: 60_000 };
+  await page.getByLabel('Backup password').fill(password);
+  await page.getByRole('button', { name: 'Create backup' }).click();
+  await page.getByTestId('last-backup').waitFor(T);
+  const [download] = await Promise.all([page.waitForEvent('download', T), page.getByTestId('last-backup').getByRole('button', { name: 'Save a copy' }).click()]);
+  const path = join(mkdtempSync(join(folder, 'd-')), download.suggestedFilename());
+  await download.saveAs(path);
+  return path;
+}
+
 /** The version of the newest release in the shipped notes. */
 function shippedReleaseVersion(): string {
   const notes = JSON.parse(readFileSync(resolve(process.cwd(), 'assets/release_notes.json'), 'utf8')) as { version?: string }[];
