@@ -8,6 +8,7 @@
  */
 import type { CloudClient } from '../sync/cloud-client';
 import { errorText } from '../utils/errors';
+import { answerObject, readFunctionRefusal } from './function-answers';
 
 /** The back end's sentence for a send refused until the account's address is confirmed. */
 export const CONFIRM_EMAIL_REQUIRED = 'Confirm your e-mail address to send messages from the app';
@@ -30,43 +31,6 @@ export function needsEmailConfirmation(e: unknown): boolean {
     if (cur instanceof EmailConfirmationRequired) return true;
   }
   return false;
-}
-
-/** What a function answered besides success: its status, its sentence and its flags. */
-export interface FunctionRefusal {
-  status: number | null;
-  text: string;
-  confirmEmail: boolean;
-  noEmail: boolean;
-}
-
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** Reads a function's error answer (its JSON `error` and flags), else the client's own message. */
-export async function readFunctionRefusal(error: unknown): Promise<FunctionRefusal> {
-  const context = (error as { context?: unknown } | null)?.context;
-  const fallback = error instanceof Error ? error.message : String(error);
-  if (typeof Response !== 'undefined' && context instanceof Response) {
-    try {
-      const body = parse(await context.clone().text()) as Record<string, unknown> | null;
-      const e = body?.['error'];
-      return {
-        status: context.status,
-        text: typeof e === 'string' && e !== '' ? e : fallback,
-        confirmEmail: body?.['confirm_email'] === true,
-        noEmail: body?.['no_email'] === true,
-      };
-    } catch {
-      return { status: context.status, text: fallback, confirmEmail: false, noEmail: false };
-    }
-  }
-  return { status: null, text: fallback, confirmEmail: false, noEmail: false };
 }
 
 /** The slice of the client that asks the mail relay for a code. */
@@ -99,7 +63,7 @@ export async function requestConfirmCode(functions: ConfirmCodeFunctions, token?
       const r = await readFunctionRefusal(error);
       return r.noEmail ? { kind: 'no_email', message: r.text } : { kind: 'refused', message: r.text };
     }
-    const o = (typeof data === 'string' ? parse(data) : data) as Record<string, unknown> | null;
+    const o = answerObject(data);
     if (o?.['confirmed'] === true) return { kind: 'confirmed' };
     if (o?.['ok'] === true) return { kind: 'sent' };
     return { kind: 'refused', message: 'The back end gave no answer for the code' };
@@ -136,7 +100,7 @@ export class EmailConfirmationService {
     try {
       const { data, error } = await client.rpc('confirm_cloud_email', { p_code: digits });
       if (error) return { confirmed: false, attemptsLeft: null, message: error.message };
-      const o = (typeof data === 'string' ? parse(data) : data) as Record<string, unknown> | null;
+      const o = answerObject(data);
       if (o?.['confirmed'] === true) return { confirmed: true, attemptsLeft: null, message: null };
       const left = o?.['attempts_left'];
       const message = o?.['error'];

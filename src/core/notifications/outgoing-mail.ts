@@ -2,7 +2,8 @@ import type { CloudClient } from '../sync/cloud-client';
 import type { SmtpTransport } from '../../platform/smtp/types';
 import type { SmtpConfigRepository } from './email-config-repository';
 import { EmailException, EmailService, hasLineBreak, LINE_BREAK_REFUSED, type EmailSettings } from './email-service';
-import { EmailConfirmationRequired, readFunctionRefusal } from './email-confirmation';
+import { EmailConfirmationRequired } from './email-confirmation';
+import { readFunctionRefusal } from './function-answers';
 
 /** A firm without usable mail settings on this device: no mail goes out and no e-mail log row is written. */
 export class MailNotConfigured extends Error {

@@ -22,7 +22,7 @@ import type { CloudClient } from '../sync/cloud-client';
 import { isoUtc } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import type { MessagingHttp } from './messaging-http';
-import { readFunctionRefusal } from './email-confirmation';
+import { answerObject, readFunctionRefusal } from './function-answers';
 
 export { type WhatsappSendResult } from './wire/messaging';
 
@@ -340,18 +340,9 @@ export class WhatsappService {
 
 /** A function's answer as a send result; anything else is a failure. */
 export function sendResultOf(data: unknown): InvoiceTemplateResult {
-  const o = typeof data === 'string' ? safeJson(data) : data;
-  if (o === null || typeof o !== 'object') return { ...whatsappFailure('The back end gave no answer for the message'), pdfUrl: null };
-  const r = o as Record<string, unknown>;
+  const r = answerObject(data);
+  if (r === null) return { ...whatsappFailure('The back end gave no answer for the message'), pdfUrl: null };
   const pdfUrl = textOrNull(r['pdf_url']);
   if (r['ok'] === true) return { ok: true, messageId: textOrNull(r['messageId']), error: null, pdfUrl };
   return { ...whatsappFailure(textOrNull(r['error']) ?? 'WhatsApp send failed'), pdfUrl };
-}
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
