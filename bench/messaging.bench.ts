@@ -15,6 +15,11 @@ import { nodeSqliteHost } from '../src/platform/sqlite/node';
 import { summaryPdf, type SummaryRow } from '../supabase/functions/_shared/summary-pdf';
 import { startCloud } from '../tools/cloud/index';
 import { startWhatsappStandIn } from '../tools/messaging/index';
+import bcrypt from 'bcryptjs';
+import ws from 'ws';
+import { registerCloudUser } from '../src/core/sync/cloud-auth';
+import { createUserCloudClient } from '../src/core/sync/cloud-connect';
+import type { CloudClient } from '../src/core/sync/cloud-client';
 
 const STAMP = '2025-01-01T00:00:00.000Z';
 const NOW = new Date(2025, 5, 10, 12, 0);
@@ -89,34 +94,58 @@ function dispatchCpu(parties: number): void {
   );
 }
 
+/**
+ * An alert run end to end as a shop gets one: a confirmed owner's firm with its own phone, its
+ * parties and invoices pushed through the sync table, the alert written by the owner and due.
+ */
 async function dispatchWhole(parties: number): Promise<void> {
   const wa = await startWhatsappStandIn({ senders: { '1000': 'bench-token' } });
-  const cloud = await startCloud({ testControl: true, functionsEnv: { WHATSAPP_API_BASE_URL: wa.url } });
+  const cloud = await startCloud({ testControl: true });
   try {
-    const firmId = newId();
     await cloud.control.sql(
-      `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, is_active) VALUES ('1000', 'bench-token', true)`,
+      `INSERT INTO public.whatsapp_global_config (phone_number_id, access_token, template_name, template_language, is_active)
+       VALUES ('1000', 'bench-token', 'invoice_notification', 'en', true)`,
     );
+    cloud.control.setFunctionEnv('WHATSAPP_API_BASE_URL', wa.url);
+    // A confirmed owner, as its mailed code would confirm it.
+    const t = new Date().toISOString();
+    const ownerId = newId().replace(/-/g, '');
+    const record = { id: ownerId, email: `${ownerId.slice(0, 10)}@bench.example`, phone: null, password_hash: bcrypt.hashSync('bench-pass-1', 4), password_algo: 'bcrypt', name: 'Bench Owner', is_active: 1, created_at: t, updated_at: t };
+    const anon = createUserCloudClient(cloud.url, cloud.anonKey, () => null, { webSocket: ws });
+    const token = (await registerCloudUser(anon, record)).token!.token;
+    await cloud.control.confirmEmail(ownerId);
+    const owner: CloudClient = createUserCloudClient(cloud.url, cloud.anonKey, () => token, { webSocket: ws });
+    const firmId = newId().replace(/-/g, '');
+    const push = async (table: string, id: string, row: Record<string, unknown>) => {
+      const r = await owner.from('pos_sync').upsert({ id, table_name: table, firm_id: firmId, updated_at: t, record_data: row, pushed_at: t, deleted_at: null }, { onConflict: 'id,table_name' });
+      if (r.error) throw new Error(`${table} push failed: ${r.error.message}`);
+    };
+    await push('firms', firmId, { id: firmId, name: 'Bench', phone: '9876543210', created_at: t, updated_at: t });
+    await push('user_firm_roles', `role-${firmId}`, { id: `role-${firmId}`, user_id: ownerId, firm_id: firmId, role: 'primary_admin', created_at: t });
     await cloud.control.sql(
-      `INSERT INTO public.pos_sync (id, table_name, firm_id, updated_at, record_data, pushed_at)
-       SELECT 'p' || g, 'parties', $1, $2, jsonb_build_object('id', 'p' || g, 'name', 'Party ' || g, 'phone', '98765' || lpad(g::text, 5, '0'), 'opening_balance_dr', 0), $2
+      `INSERT INTO public.pos_sync (id, table_name, firm_id, updated_at, record_data, pushed_at, created_by)
+       SELECT 'p' || g, 'parties', $1, $2, jsonb_build_object('id', 'p' || g, 'name', 'Party ' || g, 'phone', '98765' || lpad(g::text, 5, '0'), 'opening_balance_dr', 0), $2, $4
        FROM generate_series(1, $3) g`,
-      [firmId, STAMP, parties],
+      [firmId, STAMP, parties, ownerId],
     );
     await cloud.control.sql(
-      `INSERT INTO public.pos_sync (id, table_name, firm_id, updated_at, record_data, pushed_at)
-       SELECT 'i' || g, 'invoices', $1, $2, jsonb_build_object('id', 'i' || g, 'party_id', 'p' || (g % $3 + 1), 'type', 'sale', 'doc_type', 'gst_invoice', 'status', 'final', 'grand_total', 10000 + g), $2
+      `INSERT INTO public.pos_sync (id, table_name, firm_id, updated_at, record_data, pushed_at, created_by)
+       SELECT 'i' || g, 'invoices', $1, $2, jsonb_build_object('id', 'i' || g, 'party_id', 'p' || (g % $3 + 1), 'type', 'sale', 'doc_type', 'gst_invoice', 'status', 'final', 'grand_total', 10000 + g), $2, $4
        FROM generate_series(1, $3 * 2) g`,
-      [firmId, STAMP, parties],
+      [firmId, STAMP, parties, ownerId],
     );
-    await cloud.control.sql(
-      `INSERT INTO public.outstanding_alerts (id, firm_id, name, filter_mode, threshold_paisa, schedule_type, schedule_config, recipient_phone, is_active, next_run_at)
-       VALUES ('a1', $1, 'Bench', 'threshold', 0, 'daily', '{"hour":9,"minute":0}', '9876543210', 1, '2000-01-01T00:00:00.000Z')`,
-      [firmId],
-    );
+    await push('outstanding_alerts', 'a1', {
+      id: 'a1', firm_id: firmId, name: 'Bench', filter_mode: 'threshold', threshold_paisa: 0, schedule_type: 'daily',
+      schedule_config: '{"hour":9,"minute":0}', recipient_phone: '9876543210', is_active: 1,
+      next_run_at: '2000-01-01T00:00:00.000Z', created_at: t, updated_at: t,
+    });
     const t0 = performance.now();
     const ran = await cloud.control.dispatchAlerts();
-    console.log(`alert-dispatch end to end on the stand-in (PGlite), ${parties} parties and ${2 * parties} invoices: ${(performance.now() - t0).toFixed(0)} ms for ${ran} alert`);
+    const sent = wa.requests.length;
+    console.log(
+      `alert-dispatch end to end on the stand-in (PGlite), ${parties} parties and ${2 * parties} invoices: ` +
+        `${(performance.now() - t0).toFixed(0)} ms for ${ran} alert, ${sent} message(s) at the WhatsApp stand-in`,
+    );
   } finally {
     await cloud.stop();
     await wa.stop();
