@@ -1,10 +1,11 @@
 -- Platform messages (the platform WhatsApp number and the mail relay): one
 -- ledger that every send is counted in, under one lock, just before it goes;
 -- bounds per account, per client address (so that new accounts do not
--- multiply them), per firm, per recipient across firms, and for the whole
--- deployment; sends only for accounts whose e-mail address is confirmed;
--- invoices only to their party's saved phone; alerts at most once an hour
--- each and a bounded number an hour a firm.
+-- multiply them; an alert run counts against the client its firm came from),
+-- per firm, per recipient across firms (an address as its mailbox), and for
+-- the whole deployment; sends only for accounts whose e-mail address is
+-- confirmed; invoices only to their party's saved phone; alerts at most once
+-- an hour each and a bounded number an hour a firm.
 --
 -- Every bound is a cloud_private.settings row.
 
@@ -117,15 +118,15 @@ revoke execute on function cloud_private.email_confirmed(text) from public, anon
 
 create or replace function cloud_private.unconfirmed_refusal()
 returns jsonb language sql immutable set search_path = '' as $$
-  select jsonb_build_object('ok', false, 'status', 403,
-    'error', 'Confirm your e-mail address to send messages from the app', 'confirm_email', true)
+  select cloud_private.refusal(403, 'Confirm your e-mail address to send messages from the app')
+    || jsonb_build_object('confirm_email', true)
 $$;
 
 create or replace function cloud_private.no_email_refusal()
 returns jsonb language sql immutable set search_path = '' as $$
-  select jsonb_build_object('ok', false, 'status', 409,
-    'error', 'This account has no e-mail address. Send messages through the firm''s own WhatsApp and e-mail settings.',
-    'no_email', true)
+  select cloud_private.refusal(409,
+      'This account has no e-mail address. Send messages through the firm''s own WhatsApp and e-mail settings.')
+    || jsonb_build_object('no_email', true)
 $$;
 
 -- The functions' view of their caller, read with the caller's own token.
@@ -164,7 +165,7 @@ begin
   v_to := cloud_private.account_email(p_user_id);
   if v_to is null then return cloud_private.no_email_refusal(); end if;
   if cloud_private.email_confirmed(p_user_id) then return jsonb_build_object('ok', true, 'confirmed', true); end if;
-  v_refusal := cloud_private.code_bound_refusal('confirm_code', p_user_id, v_to, p_client);
+  v_refusal := cloud_private.platform_claim_refusal('mail', 'confirm_code', p_user_id, null, v_to, p_client);
   if v_refusal is not null then return v_refusal; end if;
   -- Six digits, uniform over 100000..999999, from the secure random source.
   loop
@@ -179,6 +180,8 @@ begin
   return jsonb_build_object('ok', true, 'to', v_to, 'code', v_code);
 end
 $$;
+revoke execute on function public.confirm_code_issue(text, text) from public, anon, authenticated;
+grant execute on function public.confirm_code_issue(text, text) to service_role;
 
 -- The caller types the code. Never raises for a wrong one: the spent try
 -- must stay spent. Confirms the address the users row has now.
@@ -227,8 +230,10 @@ grant execute on function public.confirm_cloud_email(text) to authenticated;
 --   kind     'invoice' | 'alert' (whatsapp); 'reminder' | 'test' | 'reset_code' | 'confirm_code' (mail)
 --   user_id  the account that sends (an alert's author); null for a reset code
 --   firm_id  the firm it is sent for; null for the codes
---   recipient the 10-digit phone or the address, normal form
---   client   the client key of the request that asked for it; null for an alert run
+--   recipient the 10-digit phone, or the address's mailbox (mailbox_key)
+--   client   the client key of the request that asked for it; for an alert
+--            run, the client that brought the alert's firm to the back end
+--            (null for a firm that came before clients were recorded)
 -- ---------------------------------------------------------------------------
 create table if not exists cloud_private.platform_sends (
   id bigserial primary key,
@@ -248,6 +253,16 @@ create index if not exists platform_sends_recipient_idx on cloud_private.platfor
 revoke all on cloud_private.platform_sends from public, anon, authenticated;
 revoke all on sequence cloud_private.platform_sends_id_seq from public, anon, authenticated;
 
+-- The mailbox an address reaches, for counting: its normal form without a
+-- "+subaddress" in the local part ("name+anything@domain" reaches
+-- "name@domain"), so that every bound of an address counts the mailbox once.
+-- The mail itself still goes to the address as written.
+create or replace function cloud_private.mailbox_key(p_address text)
+returns text language sql immutable set search_path = '' as $$
+  select regexp_replace(cloud_private.norm_email(p_address), '^([^@+]+)\+[^@]*(@[^@]+)$', '\1\2')
+$$;
+revoke execute on function cloud_private.mailbox_key(text) from public, anon, authenticated;
+
 do $$
 begin
   if to_regclass('cloud_private.whatsapp_sends') is not null then
@@ -257,7 +272,7 @@ begin
   end if;
   if to_regclass('cloud_private.mail_relay_sends') is not null then
     insert into cloud_private.platform_sends (channel, kind, user_id, firm_id, recipient, client, sent_at)
-    select 'mail', m.kind, m.user_id, m.firm_id, m.address, nullif(m.client, ''), m.sent_at
+    select 'mail', m.kind, m.user_id, m.firm_id, cloud_private.mailbox_key(m.address), nullif(m.client, ''), m.sent_at
     from cloud_private.mail_relay_sends m where m.sent_at > now() - interval '2 days';
   end if;
 end
@@ -275,17 +290,27 @@ revoke execute on function cloud_private.lock_platform_ledger() from public, ano
 
 -- Counts one message against every bound of its kind and records it; the
 -- refusal's sentence instead when a bound is reached (nothing is recorded).
+-- A mail counts against its recipient's mailbox; an alert run (which comes
+-- with no client) against the client its firm came from.
 -- The caller holds no other ledger work open: this takes the ledger's lock.
 create or replace function cloud_private.platform_claim(
   p_channel text, p_kind text, p_user_id text, p_firm_id text, p_recipient text, p_client text
 ) returns text language plpgsql volatile security definer set search_path = '' as $$
 declare
+  v_recipient text := case when p_channel = 'mail' then cloud_private.mailbox_key(p_recipient) else p_recipient end;
+  v_client text := case when p_kind = 'alert' and p_client is null
+                        then (select c.client from cloud_private.firm_creations c where c.firm_id = p_firm_id)
+                        else p_client end;
   v_hour timestamptz := now() - interval '1 hour';
   v_day timestamptz := now() - interval '1 day';
   v_code boolean := p_kind in ('reset_code', 'confirm_code');
   v_noun text;
   v_what text := case when p_channel = 'whatsapp' then 'WhatsApp messages' else 'mails' end;
   v_key text := case when p_channel = 'whatsapp' then 'whatsapp' else 'mail_relay' end;
+  v_sender text;
+  v_by text;
+  v_in_hour bigint;
+  v_in_day bigint;
   v_firm_day int;
 begin
   perform cloud_private.lock_platform_ledger();
@@ -298,43 +323,37 @@ begin
   if v_code then
     v_noun := case when p_kind = 'reset_code' then 'reset codes' else 'confirmation codes' end;
     if (select count(*) from cloud_private.platform_sends s
-        where s.recipient = p_recipient and s.channel = 'mail' and s.kind = p_kind and s.client is not distinct from p_client
+        where s.recipient = v_recipient and s.channel = 'mail' and s.kind = p_kind and s.client is not distinct from v_client
           and s.sent_at > v_hour) >= cloud_private.bound('reset_codes_per_address_hour', 5) then
       return format('Too many %s to this address in the last hour. Try again later.', v_noun);
     end if;
     if (select count(*) from cloud_private.platform_sends s
-        where s.recipient = p_recipient and s.channel = 'mail' and s.kind = p_kind and s.sent_at > v_day)
+        where s.recipient = v_recipient and s.channel = 'mail' and s.kind = p_kind and s.sent_at > v_day)
        >= cloud_private.bound('reset_codes_per_address_day', 30) then
       return format('Too many %s to this address today. Try again tomorrow.', v_noun);
     end if;
     if (select count(*) from cloud_private.platform_sends s
-        where s.client is not distinct from p_client and s.channel = 'mail' and s.kind = p_kind and s.sent_at > v_hour)
+        where s.client is not distinct from v_client and s.channel = 'mail' and s.kind = p_kind and s.sent_at > v_hour)
        >= cloud_private.bound('reset_codes_per_client_hour', 20) then
       return format('Too many %s asked for from this address in the last hour. Try again later.', v_noun);
     end if;
   else
-    if (select count(*) from cloud_private.platform_sends s
-        where s.user_id = p_user_id and s.channel = p_channel and s.kind not in ('reset_code', 'confirm_code')
-          and s.sent_at > v_hour) >= cloud_private.bound(v_key || '_per_account_hour', case when p_channel = 'whatsapp' then 60 else 50 end) then
-      return format('This account has sent as many %s as it may in an hour. Try again later.', v_what);
-    end if;
-    if (select count(*) from cloud_private.platform_sends s
-        where s.user_id = p_user_id and s.channel = p_channel and s.kind not in ('reset_code', 'confirm_code')
-          and s.sent_at > v_day) >= cloud_private.bound(v_key || '_per_account_day', case when p_channel = 'whatsapp' then 300 else 200 end) then
-      return format('This account has sent as many %s as it may today. Try again tomorrow.', v_what);
-    end if;
-    if p_client is not null then
-      if (select count(*) from cloud_private.platform_sends s
-          where s.client = p_client and s.channel = p_channel and s.kind not in ('reset_code', 'confirm_code')
-            and s.sent_at > v_hour) >= cloud_private.bound(v_key || '_per_client_hour', case when p_channel = 'whatsapp' then 60 else 50 end) then
-        return format('This network address has sent as many %s as it may in an hour. Try again later.', v_what);
+    -- The account's hour and day (<channel>_per_account_hour, _day), then
+    -- its client's (<channel>_per_client_hour, _day) when there is one.
+    foreach v_sender in array array['account', 'client'] loop
+      continue when v_sender = 'client' and v_client is null;
+      select count(*) filter (where s.sent_at > v_hour), count(*) into v_in_hour, v_in_day
+      from cloud_private.platform_sends s
+      where case v_sender when 'account' then s.user_id = p_user_id else s.client = v_client end
+        and s.channel = p_channel and s.kind not in ('reset_code', 'confirm_code') and s.sent_at > v_day;
+      v_by := case v_sender when 'account' then 'This account' else 'This network address' end;
+      if v_in_hour >= cloud_private.bound(v_key || '_per_' || v_sender || '_hour', case when p_channel = 'whatsapp' then 60 else 50 end) then
+        return format('%s has sent as many %s as it may in an hour. Try again later.', v_by, v_what);
       end if;
-      if (select count(*) from cloud_private.platform_sends s
-          where s.client = p_client and s.channel = p_channel and s.kind not in ('reset_code', 'confirm_code')
-            and s.sent_at > v_day) >= cloud_private.bound(v_key || '_per_client_day', case when p_channel = 'whatsapp' then 300 else 200 end) then
-        return format('This network address has sent as many %s as it may today. Try again tomorrow.', v_what);
+      if v_in_day >= cloud_private.bound(v_key || '_per_' || v_sender || '_day', case when p_channel = 'whatsapp' then 300 else 200 end) then
+        return format('%s has sent as many %s as it may today. Try again tomorrow.', v_by, v_what);
       end if;
-    end if;
+    end loop;
     if p_channel = 'whatsapp' and (select count(*) from cloud_private.platform_sends s
         where s.firm_id = p_firm_id and s.channel = p_channel and s.sent_at > v_hour)
        >= cloud_private.bound('whatsapp_per_firm_hour', 100) then
@@ -348,17 +367,17 @@ begin
     end if;
     if p_channel = 'whatsapp' then
       if (select count(*) from cloud_private.platform_sends s
-          where s.firm_id = p_firm_id and s.recipient = p_recipient and s.channel = p_channel and s.sent_at > v_day)
+          where s.firm_id = p_firm_id and s.recipient = v_recipient and s.channel = p_channel and s.sent_at > v_day)
          >= cloud_private.bound('whatsapp_per_firm_phone_day', 10) then
         return 'This number has had as many WhatsApp messages from this firm as it may today. Try again tomorrow.';
       end if;
     elsif (select count(*) from cloud_private.platform_sends s
-           where s.firm_id = p_firm_id and s.recipient = p_recipient and s.channel = p_channel and s.sent_at > v_hour)
+           where s.firm_id = p_firm_id and s.recipient = v_recipient and s.channel = p_channel and s.sent_at > v_hour)
           >= cloud_private.bound('mail_relay_per_firm_address_hour', 5) then
       return 'Too many mails to this address in the last hour. Try again later.';
     end if;
     if (select count(*) from cloud_private.platform_sends s
-        where s.recipient = p_recipient and s.channel = p_channel and s.kind not in ('reset_code', 'confirm_code')
+        where s.recipient = v_recipient and s.channel = p_channel and s.kind not in ('reset_code', 'confirm_code')
           and s.sent_at > v_day) >= cloud_private.bound('platform_per_recipient_day', 20) then
       return case when p_channel = 'whatsapp'
         then 'This number has had as many WhatsApp messages from the platform as it may today. Try again tomorrow.'
@@ -367,21 +386,23 @@ begin
   end if;
 
   insert into cloud_private.platform_sends (channel, kind, user_id, firm_id, recipient, client)
-  values (p_channel, p_kind, p_user_id, p_firm_id, p_recipient, p_client);
+  values (p_channel, p_kind, p_user_id, p_firm_id, v_recipient, v_client);
   return null;
 end
 $$;
 revoke execute on function cloud_private.platform_claim(text, text, text, text, text, text) from public, anon, authenticated;
 
--- The bounds of a reset or confirmation code, as a refusal; null when it was counted.
-create or replace function cloud_private.code_bound_refusal(p_kind text, p_user_id text, p_address text, p_client text)
-returns jsonb language sql volatile security definer set search_path = '' as $$
+-- platform_claim for a function's request, p_client being the client's
+-- address as the platform's proxy gave it: the refusal (HTTP 429) when a
+-- bound is reached; null when the message was counted.
+create or replace function cloud_private.platform_claim_refusal(
+  p_channel text, p_kind text, p_user_id text, p_firm_id text, p_recipient text, p_client text
+) returns jsonb language sql volatile security definer set search_path = '' as $$
   select case when r is null then null else cloud_private.refusal(429, r) end
-  from (select cloud_private.platform_claim('mail', p_kind, p_user_id, null, p_address, cloud_private.client_key(p_client)) as r) x
+  from (select cloud_private.platform_claim(p_channel, p_kind, p_user_id, p_firm_id, p_recipient,
+                                            cloud_private.client_key(p_client)) as r) x
 $$;
-revoke execute on function cloud_private.code_bound_refusal(text, text, text, text) from public, anon, authenticated;
-revoke execute on function public.confirm_code_issue(text, text) from public, anon, authenticated;
-grant execute on function public.confirm_code_issue(text, text) to service_role;
+revoke execute on function cloud_private.platform_claim_refusal(text, text, text, text, text, text) from public, anon, authenticated;
 
 -- ---------------------------------------------------------------------------
 -- whatsapp-send: a confirmed sender, the firm's live invoice, sent only to
@@ -398,7 +419,7 @@ declare
   v_party public.pos_sync;
   v_party_phone text;
   v_pdf text;
-  v_refusal text;
+  v_refusal jsonb;
 begin
   perform cloud_private.require_read_write();
   if p_user_id is null or p_firm_id is null or p_invoice_id is null then
@@ -423,8 +444,8 @@ begin
   limit 1;
   if v_pdf is null then return cloud_private.refusal(409, 'This invoice''s PDF is not stored yet. Send it again from the invoice.'); end if;
 
-  v_refusal := cloud_private.platform_claim('whatsapp', 'invoice', p_user_id, p_firm_id, v_phone, cloud_private.client_key(p_client));
-  if v_refusal is not null then return cloud_private.refusal(429, v_refusal); end if;
+  v_refusal := cloud_private.platform_claim_refusal('whatsapp', 'invoice', p_user_id, p_firm_id, v_phone, p_client);
+  if v_refusal is not null then return v_refusal; end if;
   return jsonb_build_object(
     'ok', true,
     'phone', v_phone,
@@ -461,7 +482,6 @@ declare
   v_inv public.pos_sync;
   v_party public.pos_sync;
   v_refusal jsonb;
-  v_claim text;
   v_firm_name text;
   v_total numeric;
   v_paid numeric;
@@ -477,7 +497,7 @@ begin
     ) then
       return cloud_private.refusal(404, 'No account has this address');
     end if;
-    v_refusal := cloud_private.code_bound_refusal('reset_code', null, v_to, p_client);
+    v_refusal := cloud_private.platform_claim_refusal('mail', 'reset_code', null, null, v_to, p_client);
     if v_refusal is not null then return v_refusal; end if;
     return jsonb_build_object('ok', true, 'to', v_to);
   end if;
@@ -492,8 +512,8 @@ begin
     if v_to is null then
       return cloud_private.refusal(400, 'Your account has no e-mail address for the test mail');
     end if;
-    v_claim := cloud_private.platform_claim('mail', 'test', p_user_id, p_firm_id, v_to, cloud_private.client_key(p_client));
-    if v_claim is not null then return cloud_private.refusal(429, v_claim); end if;
+    v_refusal := cloud_private.platform_claim_refusal('mail', 'test', p_user_id, p_firm_id, v_to, p_client);
+    if v_refusal is not null then return v_refusal; end if;
     return jsonb_build_object('ok', true, 'to', v_to, 'firm_name', v_firm_name);
   end if;
 
@@ -512,8 +532,8 @@ begin
     return cloud_private.refusal(409, 'This invoice''s party has no e-mail address on the back end. Sync the party, then send again.');
   end if;
   v_to := cloud_private.norm_email(v_party.record_data->>'email');
-  v_claim := cloud_private.platform_claim('mail', 'reminder', p_user_id, p_firm_id, v_to, cloud_private.client_key(p_client));
-  if v_claim is not null then return cloud_private.refusal(429, v_claim); end if;
+  v_refusal := cloud_private.platform_claim_refusal('mail', 'reminder', p_user_id, p_firm_id, v_to, p_client);
+  if v_refusal is not null then return v_refusal; end if;
   return jsonb_build_object(
     'ok', true,
     'to', v_to,
@@ -632,10 +652,11 @@ $$;
 -- Outstanding alerts. An alert runs at most once an hour, and a firm's
 -- alerts at most alert_runs_per_firm_hour times an hour: the claim leaves
 -- the others due until then. Each run is counted in the ledger against the
--- alert's author (the writer of its first pos_sync version), its firm and
--- its phone; a refusal fails the run, in words. Only a confirmed author's
--- alerts are sent. The message is the fixed dues template: the alert's name
--- (1 to 120 characters), the count and total of its parties, the firm's name.
+-- alert's author (the writer of its first pos_sync version), its firm, its
+-- phone and the client its firm came from; a refusal fails the run, in
+-- words. Only a confirmed author's alerts are sent. The message is the fixed
+-- dues template: the alert's name (1 to 120 characters), the count and total
+-- of its parties, the firm's name.
 -- ---------------------------------------------------------------------------
 create table if not exists cloud_private.alert_claims (
   id bigserial primary key,
@@ -724,6 +745,7 @@ declare
   v_out jsonb := '[]'::jsonb;
   v_taken int := 0;
   v_author text;
+  v_phone text;
   v_name text;
   v_firm_name text;
   v_refused text;
@@ -757,9 +779,10 @@ begin
       record_data = s.record_data || jsonb_build_object('last_run_at', v_at,
         'next_run_at', case when v_next is null then null else cloud_private.iso_utc(v_next) end, 'updated_at', v_at),
       updated_at = v_at, pushed_at = v_at
-    where s.table_name = 'outstanding_alerts' and s.id = a.id;
+    where s.table_name = 'outstanding_alerts' and s.id = a.id
+    returning s.created_by into v_author;
 
-    select s.created_by into v_author from public.pos_sync s where s.table_name = 'outstanding_alerts' and s.id = a.id;
+    v_phone := cloud_private.ten_digit_phone(a.recipient_phone);
     v_name := btrim(coalesce(a.name, ''));
     v_firm_name := cloud_private.live_firm_name(a.firm_id);
     v_refused := case
@@ -768,11 +791,11 @@ begin
       when length(v_name) < 1 or length(v_name) > 120 then 'The alert''s name must be 1 to 120 characters.'
       when not cloud_private.alert_recipient_ok(a.firm_id, a.recipient_phone) then 'Not a phone of this firm or its team'
       when v_author is null or not cloud_private.email_confirmed(v_author) then cloud_private.unconfirmed_refusal()->>'error'
-      else cloud_private.platform_claim('whatsapp', 'alert', v_author, a.firm_id, cloud_private.ten_digit_phone(a.recipient_phone), null)
+      else cloud_private.platform_claim('whatsapp', 'alert', v_author, a.firm_id, v_phone, null)
     end;
     v_out := v_out || jsonb_build_object('id', a.id, 'firm_id', a.firm_id, 'name', v_name, 'filter_mode', a.filter_mode,
       'party_ids', a.party_ids, 'threshold_paisa', a.threshold_paisa,
-      'recipient_phone', cloud_private.ten_digit_phone(a.recipient_phone),
+      'recipient_phone', v_phone,
       'run_id', gen_random_uuid()::text, 'triggered_at', v_at, 'firm_name', v_firm_name, 'refused', v_refused);
   end loop;
   return v_out;

@@ -50,9 +50,16 @@ function b64(text: string): string {
   return btoa(bin);
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/** Text as one base64 encoded word. */
+function encodedWord(text: string): string {
+  return `=?UTF-8?B?${b64(text)}?=`;
+}
+
 /** A header value: as it is when ASCII, else an encoded word. */
 function headerText(text: string): string {
-  return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${b64(text)}?=`;
+  return PRINTABLE_ASCII.test(text) ? text : encodedWord(text);
 }
 
 /** Header lines are folded before this many characters where a space allows. */
@@ -69,21 +76,21 @@ const ENCODED_WORD_BYTES = 45;
  */
 export function displayNameWords(name: string): string[] {
   const plain = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
-  if (/^[\x20-\x7e]*$/.test(plain)) return [`"${plain.replace(/["\\]/g, (c) => `\\${c}`)}"`];
+  if (PRINTABLE_ASCII.test(plain)) return [`"${plain.replace(/["\\]/g, (c) => `\\${c}`)}"`];
   const words: string[] = [];
   let chunk = '';
   let bytes = 0;
   for (const ch of plain) {
     const n = enc.encode(ch).length;
     if (bytes + n > ENCODED_WORD_BYTES && chunk !== '') {
-      words.push(`=?UTF-8?B?${b64(chunk)}?=`);
+      words.push(encodedWord(chunk));
       chunk = '';
       bytes = 0;
     }
     chunk += ch;
     bytes += n;
   }
-  if (chunk !== '' || words.length === 0) words.push(`=?UTF-8?B?${b64(chunk)}?=`);
+  if (chunk !== '' || words.length === 0) words.push(encodedWord(chunk));
   return words;
 }
 

@@ -5,13 +5,14 @@
  * (moving each one's next run on, in one transaction, so that two
  * dispatchers never run an alert twice; an alert runs at most once an hour,
  * a firm's a bounded number of times, and each run is counted in the
- * platform's ledger against the alert's author, firm and phone), totals each
- * firm's parties by the app's closing-balance rule over pos_sync, sends the
- * fixed dues template (the alert's name, the party count, the total, the
- * firm's name) with the list as a PDF to the alert's recipient, and writes
- * the run to pos_sync, from where it reaches the firm's devices. An alert the
- * back end refuses (its author's address unconfirmed, a bound reached, a
- * phone outside the firm) fails its run with the reason, and nothing is sent.
+ * platform's ledger against the alert's author, firm and phone and the
+ * client its firm came from), totals each firm's parties by the app's
+ * closing-balance rule over pos_sync, sends the fixed dues template (the
+ * alert's name, the party count, the total, the firm's name) with the list
+ * as a PDF to the alert's recipient, and writes the run to pos_sync, from
+ * where it reaches the firm's devices. An alert the back end refuses (its
+ * author's address unconfirmed, a bound reached, a phone outside the firm)
+ * fails its run with the reason, and nothing is sent.
  *
  * Answer: { ran } (200).
  */
@@ -30,6 +31,7 @@ import {
   boundedRequest,
   globalTimer,
   messagingBaseUrl,
+  PHONE_NUMBER_ID_REFUSED,
   readWhatsappReply,
   tenDigitPhone,
   validPhoneNumberId,
@@ -149,7 +151,7 @@ const NOT_CONFIGURED = 'WhatsApp Business API not configured';
 /** Why no alert can be sent with these platform settings; null when they can send. */
 function unsendable(config: PlatformConfig | null): string | null {
   if (!config?.access_token || !config.phone_number_id) return NOT_CONFIGURED;
-  if (!validPhoneNumberId(config.phone_number_id)) return 'WhatsApp phone number ID must be digits only';
+  if (!validPhoneNumberId(config.phone_number_id)) return PHONE_NUMBER_ID_REFUSED;
   return null;
 }
 
